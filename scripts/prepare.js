@@ -1,0 +1,76 @@
+#!/usr/bin/env node
+// Set-up that `npm start` and `npm test` run first: generate the sample cars when they are
+// missing or stale, and on Debian install the browser the window and the browser tests need.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const forTests = process.argv.includes('--test');
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir && existsSync(path.join(dir, name))) return true;
+  }
+  return false;
+}
+
+function ensureDebianPackages() {
+  if (process.platform !== 'linux' || !onPath('apt-get')) return;
+  const wanted = [['chromium', ['chromium', 'chromium-browser', 'google-chrome']]];
+  if (forTests) wanted.push(['python3-pil', null], ['imagemagick', ['convert', 'magick']]);
+  const missing = wanted
+    .filter(([pkg, bins]) => (bins ? !bins.some(onPath) : spawnSync('dpkg', ['-s', pkg], { stdio: 'ignore' }).status !== 0))
+    .map(([pkg]) => pkg);
+  if (missing.length === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.warn(`Missing Debian packages: ${missing.join(', ')}. Install them with: sudo apt-get install -y ${missing.join(' ')}`);
+    return;
+  }
+  console.log(`Installing ${missing.join(', ')} …`);
+  spawnSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+  const r = spawnSync('apt-get', ['install', '-y', '-qq', ...missing], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  if (r.status !== 0) console.warn(`apt-get could not install ${missing.join(', ')}.`);
+}
+
+function generatorDigest() {
+  const h = createHash('sha256');
+  const files = ['scripts/make-sample-cars.ts'];
+  for (const dir of ['app/lib/kn5', 'app/lib/dds', 'scripts/sample-cars']) {
+    const full = path.join(root, dir);
+    if (existsSync(full) && statSync(full).isDirectory()) {
+      for (const f of readdirSync(full).sort()) files.push(path.join(dir, f));
+    }
+  }
+  for (const f of ['app/lib/kn5.ts', 'app/lib/dds.ts']) files.push(f);
+  for (const f of files) {
+    const full = path.join(root, f);
+    if (existsSync(full) && statSync(full).isFile()) h.update(f).update(readFileSync(full));
+  }
+  return h.digest('hex');
+}
+
+function ensureSampleCars() {
+  const script = path.join(root, 'scripts/make-sample-cars.ts');
+  if (!existsSync(script)) return;
+  const stamp = path.join(root, 'samples/.stamp');
+  const digest = generatorDigest();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
+  console.log('Generating the sample cars …');
+  const r = spawnSync(process.execPath, [path.join(root, 'bin/run-ts.js'), script, '--stamp', digest], {
+    stdio: 'inherit',
+    cwd: root,
+  });
+  if (r.status !== 0) {
+    console.error('The sample cars could not be generated.');
+    process.exit(1);
+  }
+}
+
+ensureDebianPackages();
+ensureSampleCars();

@@ -1,0 +1,406 @@
+// The only way the back end touches a car folder: safe relative names, link refusal on
+// every path component, regular files only, and the folder fingerprint (FileManifest)
+// that is taken at opening and compared again before anything is written.
+import { createHash } from 'node:crypto';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { decodeDDS, type DecodedDDS } from '../dds.ts';
+
+// ---------------------------------------------------------------------------
+// Records
+
+/** One regular file of a listed folder. `path` is relative, with `/`, in the disk's own case. */
+export interface FileTreeEntry {
+  path: string;
+  full: string;
+  size: number;
+}
+
+export interface ManifestEntry {
+  path: string;
+  size: number;
+  /** 64 lower-case hexadecimal digits. */
+  sha256: string;
+}
+
+/** Every regular file of a car folder, in file-tree order. */
+export type FileManifest = ManifestEntry[];
+
+/** A configuration file the car relies on, fingerprinted when it was read. */
+export interface CspDependency {
+  path: string;
+  sha256: string;
+}
+
+/** The bytes the simulator would load for one texture name of the open car. */
+export interface TextureEntry {
+  buffer: Uint8Array;
+  /** Absolute file path, or the model path + `#embedded:` + the embedded name. */
+  source: string;
+  overridden: boolean;
+  canonicalName: string;
+  width?: number;
+  height?: number;
+  format?: string;
+  mipmaps?: number;
+  hasAlpha?: boolean;
+  unsupported?: boolean;
+}
+
+/** Ordered map from texture name to its entry; callers may hold richer entries. */
+export type TextureMap<E extends TextureEntry = TextureEntry> = Map<string, E>;
+
+/** What texture reads need of the open car. */
+export interface TextureSource {
+  textures: ReadonlyMap<string, { buffer: Uint8Array }>;
+}
+
+/** What source verification needs of the open car. */
+export interface VerifiableCar {
+  carPath: string;
+  manifest: readonly ManifestEntry[];
+  dependencies: readonly CspDependency[];
+  /** Skin folders this program exported into the car's own `skins` folder (absolute or car-relative). */
+  exportedFolders?: readonly string[];
+}
+
+// ---------------------------------------------------------------------------
+// Messages
+
+export const MESSAGES = {
+  invalidName: 'Invalid relative file name.',
+  unsafeName: 'Unsafe relative file name.',
+  link: 'Symbolic links and junctions are not supported: ',
+  treeLink: 'Source or destination tree contains a symbolic link/junction: ',
+  treeUnsupported: 'Unsupported filesystem entry: ',
+  sourceChanged: 'The source car changed after import. Reopen the car before exporting.',
+  dependencyChanged: 'A CSP configuration dependency changed after import. Reopen the car.',
+  textureMissing: 'Texture is not referenced by this imported model.',
+} as const;
+
+/** Four files are hashed at once, each read in 1 MiB pieces. */
+export const HASH_WORKERS = 4;
+export const HASH_CHUNK_BYTES = 1 << 20;
+
+// ---------------------------------------------------------------------------
+// Names
+
+/** Folded form: backslashes as `/`, lower case — equal where Windows sees one file. */
+export function key(name: string): string {
+  return exactKey(name).toLowerCase();
+}
+
+/** Exact form: only backslashes as `/`. */
+export function exactKey(name: string): string {
+  return name.replace(/\\/g, '/');
+}
+
+const FORBIDDEN_CHARACTERS = /[\u0000-\u001f<>:"|?*]/;
+const DRIVE_PREFIX = /^[A-Za-z]:/;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+
+/** Checks a name from a model or a user as a safe Windows relative name; returns it with the platform's separators. */
+export function relativeFile(name: unknown): string {
+  if (
+    typeof name !== 'string' ||
+    name.length === 0 ||
+    FORBIDDEN_CHARACTERS.test(name) ||
+    path.posix.isAbsolute(name) ||
+    path.win32.isAbsolute(name) ||
+    DRIVE_PREFIX.test(name)
+  ) {
+    throw new Error(MESSAGES.invalidName);
+  }
+  const parts = name.split(/[\\/]/);
+  for (const part of parts) {
+    if (
+      part === '' ||
+      part === '.' ||
+      part === '..' ||
+      part.endsWith('.') ||
+      part.endsWith(' ') ||
+      DEVICE_NAME.test(part)
+    ) {
+      throw new Error(MESSAGES.unsafeName);
+    }
+  }
+  return parts.join(path.sep);
+}
+
+/** True when `child` resolves to `parent` itself or to a path inside it. */
+export function under(parent: string, child: string): boolean {
+  const relative = path.relative(path.resolve(parent), path.resolve(child));
+  if (relative === '') return true;
+  return !path.isAbsolute(relative) && relative !== '..' && !relative.startsWith(`..${path.sep}`);
+}
+
+// ---------------------------------------------------------------------------
+// File status
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/** Whether the path can be accessed. */
+export async function exists(target: string): Promise<boolean> {
+  try {
+    await fs.access(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Status following links, or undefined when the path or one of its folders does not exist. */
+export async function fileStat(target: string): Promise<Stats | undefined> {
+  try {
+    return await fs.stat(target);
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Walks the resolved path from the root, one component at a time, and refuses any prefix
+ * that is a symbolic link or junction (Node reports junctions as links).
+ */
+export async function noLinks(target: string, allowMissing = false): Promise<void> {
+  const resolved = path.resolve(target);
+  const { root } = path.parse(resolved);
+  const components = resolved.slice(root.length).split(path.sep).filter((part) => part !== '');
+  let prefix = root;
+  for (const component of components) {
+    prefix = path.join(prefix, component);
+    let status: Stats;
+    try {
+      status = await fs.lstat(prefix);
+    } catch (error) {
+      if (allowMissing && isMissing(error)) return;
+      throw error;
+    }
+    if (status.isSymbolicLink()) throw new Error(MESSAGES.link + prefix);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Listing and fingerprinting
+
+// One fixed collation for taking and verifying manifests; code-unit order breaks its ties
+// so names differing only in case still sort the same way every time.
+const collator = new Intl.Collator('en');
+function compareNames(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+/** Every regular file below the folder, directories expanded where they sort; links and special entries fail. */
+export async function fileTree(folder: string): Promise<FileTreeEntry[]> {
+  const top = path.resolve(folder);
+  await noLinks(top);
+  const entries: FileTreeEntry[] = [];
+  await listInto(top, '', entries);
+  return entries;
+}
+
+async function listInto(folder: string, prefix: string, entries: FileTreeEntry[]): Promise<void> {
+  const names = (await fs.readdir(folder)).sort(compareNames);
+  for (const name of names) {
+    const full = path.join(folder, name);
+    const relative = prefix === '' ? name : `${prefix}/${name}`;
+    const status = await fs.lstat(full);
+    if (status.isSymbolicLink()) throw new Error(MESSAGES.treeLink + full);
+    if (status.isDirectory()) {
+      await listInto(full, relative, entries);
+    } else if (status.isFile()) {
+      entries.push({ path: relative, full, size: status.size });
+    } else {
+      throw new Error(MESSAGES.treeUnsupported + full);
+    }
+  }
+}
+
+// O_NOFOLLOW (where the platform has it) keeps a file swapped for a link after listing from being read.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+
+async function hashFile(full: string, chunk: Buffer): Promise<string> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(full, OPEN_FLAGS);
+  } catch (error) {
+    if (errorCode(error) === 'ELOOP') throw new Error(MESSAGES.treeLink + full);
+    throw error;
+  }
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error(MESSAGES.treeUnsupported + full);
+    const digest = createHash('sha256');
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      digest.update(chunk.subarray(0, bytesRead));
+    }
+    return digest.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The FileManifest of a folder: file tree order, SHA-256 of each file, four files at a time. */
+export async function snapshot(folder: string): Promise<FileManifest> {
+  const tree = await fileTree(folder);
+  const digests: string[] = new Array<string>(tree.length);
+  let next = 0;
+  let failed = false;
+  const worker = async (): Promise<void> => {
+    const chunk = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    while (!failed && next < tree.length) {
+      const index = next++;
+      const entry = tree[index]!;
+      try {
+        digests[index] = await hashFile(entry.full, chunk);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const workers = Array.from({ length: Math.min(HASH_WORKERS, tree.length) }, worker);
+  await Promise.all(workers);
+  return tree.map((entry, index) => ({ path: entry.path, size: entry.size, sha256: digests[index]! }));
+}
+
+// ---------------------------------------------------------------------------
+// Verification
+
+/** Fails unless the car folder and every CSP dependency are exactly as at opening. */
+export async function verifySource(car: VerifiableCar): Promise<true> {
+  return verifySourceInternal(car, []);
+}
+
+/** As `verifySource`, ignoring files below the given transient folders (and the car's own exports). */
+export async function verifySourceInternal(
+  car: VerifiableCar,
+  transientFolders: readonly string[],
+): Promise<true> {
+  const carPath = path.resolve(car.carPath);
+  await noLinks(carPath);
+  const ignored = [...(car.exportedFolders ?? []), ...transientFolders].map(
+    (folder) => `${key(path.relative(carPath, path.resolve(carPath, folder)))}/`,
+  );
+  const fresh = (await snapshot(carPath)).filter((entry) => {
+    const folded = key(entry.path);
+    return !ignored.some((prefix) => folded.startsWith(prefix));
+  });
+  if (!sameManifest(fresh, car.manifest)) throw new Error(MESSAGES.sourceChanged);
+  for (const dependency of car.dependencies) {
+    await noLinks(dependency.path, true);
+    let bytes: Buffer;
+    try {
+      bytes = await readAssetFile(dependency.path, 'CSP configuration dependency');
+    } catch (error) {
+      // A dependency deleted since opening is a change, not a platform fault.
+      if (isMissing(error)) throw new Error(MESSAGES.dependencyChanged);
+      throw error;
+    }
+    if (hash(bytes) !== dependency.sha256) throw new Error(MESSAGES.dependencyChanged);
+  }
+  return true;
+}
+
+function sameManifest(a: readonly ManifestEntry[], b: readonly ManifestEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((entry, index) => {
+    const other = b[index];
+    return (
+      other !== undefined &&
+      entry.path === other.path &&
+      entry.size === other.size &&
+      entry.sha256 === other.sha256
+    );
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Reading
+
+/** Reads a whole regular file; `label` names it in the refusal of a directory or special entry. */
+export async function readAssetFile(target: string, label: string): Promise<Buffer>;
+export async function readAssetFile(target: string, label: string, encoding: BufferEncoding): Promise<string>;
+export async function readAssetFile(
+  target: string,
+  label: string,
+  encoding?: BufferEncoding,
+): Promise<Buffer | string> {
+  const status = await fileStat(target).catch(() => undefined);
+  if (status && !status.isFile()) {
+    const kind = status.isDirectory() ? 'a directory' : 'an unsupported filesystem entry';
+    throw new Error(`${label} must be a regular file; ${kind} was found: ${target}`);
+  }
+  try {
+    return encoding ? await fs.readFile(target, { encoding }) : await fs.readFile(target);
+  } catch (error) {
+    if (errorCode(error) === 'EISDIR') {
+      throw new Error(`${label} must be a regular file; a directory was found: ${target}`);
+    }
+    throw error;
+  }
+}
+
+/** SHA-256 as lower-case hexadecimal. */
+export function hash(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+// ---------------------------------------------------------------------------
+// Textures
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a === b || (a.length === b.length && Buffer.compare(a, b) === 0);
+}
+
+/**
+ * Exact name first; otherwise the folded match. Several folded matches are fine only when
+ * they hold the same bytes (the first in map order answers).
+ */
+export function resolveTextureEntry<E extends { buffer: Uint8Array }>(
+  map: ReadonlyMap<string, E>,
+  name: string,
+): { name: string; entry: E } | undefined {
+  const exact = exactKey(name);
+  const direct = map.get(exact);
+  if (direct !== undefined) return { name: exact, entry: direct };
+  const folded = key(name);
+  const matches: Array<{ name: string; entry: E }> = [];
+  for (const [candidate, entry] of map) {
+    if (key(candidate) === folded) matches.push({ name: candidate, entry });
+  }
+  const first = matches[0];
+  if (first === undefined) return undefined;
+  if (matches.some((match) => !sameBytes(match.entry.buffer, first.entry.buffer))) {
+    throw new Error(
+      `Ambiguous texture reference "${name}": differently cased embedded names contain different images. An exact texture name is required.`,
+    );
+  }
+  return first;
+}
+
+/** The bytes held for a texture name of the open car. */
+export function getTexture(car: TextureSource, name: string): Uint8Array {
+  relativeFile(name);
+  const found = resolveTextureEntry(car.textures, name);
+  if (found === undefined) throw new Error(MESSAGES.textureMissing);
+  return found.entry.buffer;
+}
+
+/** The texture decoded as DDS to RGBA (top level). */
+export function getTextureRgba(car: TextureSource, name: string): DecodedDDS {
+  return decodeDDS(getTexture(car, name));
+}

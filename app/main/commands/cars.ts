@@ -1,0 +1,43 @@
+// `velvane cars [--json]`: the installed cars the garage would list.
+
+import { discoverCars } from '../../lib/ac-roots.ts';
+import type { CarEntry } from '../../lib/ac-roots.ts';
+
+function table(cars: readonly CarEntry[]): string {
+  const headers = ['NAME', 'ID', 'PATH'] as const;
+  const rows = cars.map((car) => [car.name, car.id, car.path]);
+  const widths = [0, 1].map((column) => Math.max(headers[column]!.length, ...rows.map((row) => row[column]!.length)));
+  const line = (cells: readonly string[]): string =>
+    cells.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]!) : cell)).join('  ');
+  return [line(headers), ...rows.map(line)].join('\n');
+}
+
+export async function run(args: string[]): Promise<number> {
+  let json = false;
+  for (const arg of args) {
+    if (arg === '--json') json = true;
+    else {
+      console.error(`Unknown option for cars: ${arg}`);
+      return 1;
+    }
+  }
+  const warnings: string[] = [];
+  let cars: CarEntry[];
+  try {
+    cars = await discoverCars(undefined, { onWarning: (warning) => warnings.push(warning) });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+  // Warnings go to stderr so that `--json` output stays machine-readable.
+  for (const warning of warnings) console.error(`Warning: ${warning}`);
+  if (json) {
+    console.log(JSON.stringify(cars, null, 2));
+  } else if (cars.length === 0) {
+    console.log('No installed cars were found. Set VELVANE_CARS_ROOT to a folder of car folders.');
+  } else {
+    console.log(table(cars));
+    console.log(`\n${cars.length} installed car${cars.length === 1 ? '' : 's'}.`);
+  }
+  return 0;
+}

@@ -197,7 +197,8 @@ export async function noLinks(target: string, allowMissing = false): Promise<voi
 // One fixed collation for taking and verifying manifests; code-unit order breaks its ties
 // so names differing only in case still sort the same way every time.
 const collator = new Intl.Collator('en');
-function compareNames(a: string, b: string): number {
+/** The listing order of every folder this program reads. */
+export function compareNames(a: string, b: string): number {
   return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
 }
 

@@ -1,8 +1,26 @@
 // Legacy DirectDraw Surface textures: a bounded header reader, a top-level decoder for the
 // seven formats car textures use, and the encoder that writes every texture of a new skin.
+//
+// The header is validated and the whole level table summed before a pixel is touched, so a
+// hostile header can neither read past the input nor make us allocate more than one
+// width × height × 4 output (at most 64 MiB).
 import type { RgbaImage } from './image.ts';
 
+// ---------------------------------------------------------------------------------------
+// Public shapes
+// ---------------------------------------------------------------------------------------
+
 export const MAX_DIMENSION = 4096;
+
+/**
+ * No valid file needs more bytes than this (a 4096² 32-bit top level at the widest accepted
+ * row pitch plus a full chain); callers may read at most this much, as later bytes are ignored.
+ */
+export const MAX_DDS_FILE_BYTES = (() => {
+  let total = 128 + (MAX_DIMENSION * 4 + 65536) * MAX_DIMENSION;
+  for (let side = MAX_DIMENSION >> 1; side >= 1; side >>= 1) total += side * side * 4;
+  return total;
+})();
 
 export type DDSFormat = 'BC1' | 'BC2' | 'BC3' | 'RGBA8' | 'RGB8' | 'LA8' | 'L8';
 export type DDSExportFormat = 'BC1' | 'BC3' | 'RGBA8';
@@ -28,6 +46,29 @@ export interface DDSLevel {
   size: number;
 }
 
+export interface DDSChannelMasks {
+  r: number;
+  g: number;
+  b: number;
+  a: number;
+}
+
+/** The validated header: everything needed to find and decode any level. */
+export interface DDSHeader {
+  width: number;
+  height: number;
+  format: DDSFormat;
+  mipCount: number;
+  hasAlpha: boolean;
+  /** Uncompressed formats only; alpha already dropped when the file does not claim it. */
+  masks: DDSChannelMasks | null;
+  /** Row pitch of the top level; 0 for block-compressed formats. */
+  pitch: number;
+  /** Bytes per pixel read from the file (bit count ÷ 8); 0 for block-compressed formats. */
+  bytesPerPixel: number;
+  levels: DDSLevel[];
+}
+
 export interface EncodeDDSOptions {
   width: number;
   height: number;
@@ -38,19 +79,932 @@ export interface EncodeDDSOptions {
 }
 
 /** A byte buffer (Buffer, Uint8Array, ArrayBuffer) or a plain array of byte values. */
-export type DDSInput = Uint8Array | ArrayBuffer | readonly number[];
+export type DDSInput = Uint8Array | Uint8ClampedArray | ArrayBuffer | readonly number[];
+
+/**
+ * A fault in the user's file or options. `kind` tells "not this format", "malformed or
+ * truncated" and "recognised but unsupported" apart; the message is the sentence for the user.
+ */
+export type DDSErrorKind = 'not-dds' | 'truncated' | 'malformed' | 'unsupported' | 'invalid-options';
+
+export class DDSError extends Error {
+  readonly kind: DDSErrorKind;
+  constructor(kind: DDSErrorKind, message: string) {
+    super(message);
+    this.name = 'DDSError';
+    this.kind = kind;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Format constants
+// ---------------------------------------------------------------------------------------
+
+const DDS_MAGIC = 0x20534444; // "DDS " little-endian
+const HEADER_BYTES = 128;
+const HEADER_STRUCT_SIZE = 124;
+const PIXEL_FORMAT_SIZE = 32;
+
+const DDSD_CAPS = 0x1;
+const DDSD_HEIGHT = 0x2;
+const DDSD_WIDTH = 0x4;
+const DDSD_PITCH = 0x8;
+const DDSD_PIXELFORMAT = 0x1000;
+const DDSD_MIPMAPCOUNT = 0x20000;
+const DDSD_LINEARSIZE = 0x80000;
+
+const DDPF_ALPHAPIXELS = 0x1;
+const DDPF_FOURCC = 0x4;
+const DDPF_RGB = 0x40;
+const DDPF_LUMINANCE = 0x20000;
+
+const DDSCAPS_COMPLEX = 0x8;
+const DDSCAPS_TEXTURE = 0x1000;
+const DDSCAPS_MIPMAP = 0x400000;
+
+/** Header field offsets, magic included. */
+const OFF = {
+  magic: 0,
+  size: 4,
+  flags: 8,
+  height: 12,
+  width: 16,
+  pitchOrLinearSize: 20,
+  depth: 24,
+  mipMapCount: 28,
+  pfSize: 76,
+  pfFlags: 80,
+  pfFourCC: 84,
+  pfRGBBitCount: 88,
+  pfRBitMask: 92,
+  pfGBitMask: 96,
+  pfBBitMask: 100,
+  pfABitMask: 104,
+  caps: 108,
+  caps2: 112,
+} as const;
+
+const FOURCC_FORMATS: Readonly<Record<string, DDSFormat>> = { DXT1: 'BC1', DXT3: 'BC2', DXT5: 'BC3' };
+
+/** Nominal bytes per pixel of the uncompressed formats (the size rule). */
+const NOMINAL_BPP: Readonly<Record<DDSFormat, number>> = { RGBA8: 4, RGB8: 3, LA8: 2, L8: 1, BC1: 0, BC2: 0, BC3: 0 };
+
+const MAX_PITCH_SLACK = 65536;
+const MAX_MASK_BITS = 16;
+
+const MSG = {
+  truncatedHeader: 'Truncated DDS header: at least 128 bytes are required.',
+  magic: 'Not a DDS file (missing DDS magic).',
+  headerSize: 'Malformed DDS header or pixel-format size.',
+  dimensions: 'DDS dimensions must be between 1 and 4096 pixels in each direction.',
+  resource: 'Unsupported DDS resource: only single 2D textures are supported; cubemaps and volume textures are excluded.',
+  mipCount: 'Malformed DDS mip count exceeds its dimensions.',
+  dx10: 'Unsupported DDS DX10 header. Export a legacy BC1/DXT1, BC3/DXT5 or RGBA8 DDS texture.',
+  fourCC: (quoted: string) => `Unsupported DDS FourCC ${quoted}. Supported: DXT1, DXT3 and DXT5.`,
+  zeroMask: 'Malformed DDS RGB/luminance channel masks.',
+  luminanceMasks: 'Unsupported DDS luminance channel masks.',
+  maskTooWide: 'Malformed DDS channel mask exceeds its pixel bit count.',
+  maskOverlap: 'Malformed DDS channel masks overlap.',
+  maskShape: (channel: string) => `Unsupported DDS ${channel} channel mask.`,
+  pitch: 'Unsupported or malformed DDS row pitch.',
+  pixelFormat: 'Unsupported DDS pixel format. Supported: DXT1, DXT3, DXT5, 24/32-bit RGB(A) and 8/16-bit luminance/alpha.',
+  truncatedData: (required: number, length: number) =>
+    `Truncated DDS pixel data: expected at least ${required} bytes, received ${length}.`,
+  exportDimensions: 'DDS dimensions must be between 1 and 4096 pixels in each direction.',
+  exportData: 'DDS export requires exactly width × height × 4 RGBA bytes.',
+  exportFormat: 'Unsupported DDS export format. Choose BC1, BC3 or RGBA8.',
+  exportMipmaps: 'DDS mipmaps must be true or false.',
+  exportSeparateAlpha: 'DDS separateAlpha must be true for shader data or false for transparency.',
+} as const;
+
+// ---------------------------------------------------------------------------------------
+// Shared rules: level sizes, 5:6:5 expansion
+// ---------------------------------------------------------------------------------------
+
+/** Byte size of one level by the size rule shared by reader and writer. */
+export function ddsLevelSize(format: DDSFormat, width: number, height: number): number {
+  switch (format) {
+    case 'BC1':
+      return Math.ceil(width / 4) * Math.ceil(height / 4) * 8;
+    case 'BC2':
+    case 'BC3':
+      return Math.ceil(width / 4) * Math.ceil(height / 4) * 16;
+    default:
+      return width * height * NOMINAL_BPP[format];
+  }
+}
+
+function maxLevels(width: number, height: number): number {
+  return 1 + (31 - Math.clz32(Math.max(width, height)));
+}
+
+/** 5-bit and 6-bit channel values expanded to 8 bits by repeating their top bits. */
+const EXPAND5 = new Uint8Array(32);
+const EXPAND6 = new Uint8Array(64);
+for (let i = 0; i < 32; i++) EXPAND5[i] = i * 8 + (i >> 2);
+for (let i = 0; i < 64; i++) EXPAND6[i] = i * 4 + (i >> 4);
+
+/** 8-bit channel values quantised to 5 and 6 bits (round(v·31/255), round(v·63/255)). */
+const QUANT5 = new Uint8Array(256);
+const QUANT6 = new Uint8Array(256);
+for (let i = 0; i < 256; i++) {
+  QUANT5[i] = Math.round((i * 31) / 255);
+  QUANT6[i] = Math.round((i * 63) / 255);
+}
+
+// ---------------------------------------------------------------------------------------
+// Input
+// ---------------------------------------------------------------------------------------
+
+/** A view of the caller's bytes: no copy unless the input is a plain array. */
+function toBytes(input: unknown): Uint8Array {
+  if (input instanceof Uint8Array) return input;
+  if (input instanceof Uint8ClampedArray) return new Uint8Array(input.buffer, input.byteOffset, input.byteLength);
+  if (input instanceof ArrayBuffer) return new Uint8Array(input);
+  if (Array.isArray(input)) {
+    const out = new Uint8Array(input.length);
+    for (let i = 0; i < input.length; i++) {
+      const v: unknown = input[i];
+      if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) {
+        throw new TypeError('DDS input must be a byte buffer or an array of byte values.');
+      }
+      out[i] = v;
+    }
+    return out;
+  }
+  throw new TypeError('DDS input must be a byte buffer or an array of byte values.');
+}
+
+/** The FourCC as a double-quoted string with quotes, backslashes and control characters escaped. */
+function quoteFourCC(code: string): string {
+  let out = '"';
+  for (const ch of code) {
+    const c = ch.charCodeAt(0);
+    if (ch === '"' || ch === '\\') out += `\\${ch}`;
+    else if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) out += `\\u${c.toString(16).padStart(4, '0')}`;
+    else out += ch;
+  }
+  return `${out}"`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Header
+// ---------------------------------------------------------------------------------------
+
+interface MaskShape {
+  shift: number;
+  max: number;
+}
+
+/** Contiguous run of at most 16 set bits, or null. Mask 0 (absent) is not passed here. */
+function maskShape(mask: number): MaskShape | null {
+  const shift = 31 - Math.clz32(mask & -mask);
+  const run = mask / 2 ** shift;
+  const bits = 32 - Math.clz32(run);
+  if (run !== 2 ** bits - 1 || bits > MAX_MASK_BITS) return null;
+  return { shift, max: run };
+}
+
+/** Parses and validates the 128-byte header and the level table, in the order faults are reported. */
+export function parseDDSHeader(input: DDSInput): DDSHeader {
+  return parseHeader(toBytes(input));
+}
+
+function parseHeader(bytes: Uint8Array): DDSHeader {
+  if (bytes.length < HEADER_BYTES) throw new DDSError('truncated', MSG.truncatedHeader);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const u32 = (offset: number) => view.getUint32(offset, true);
+
+  // --- Identity and structure sizes
+  if (u32(OFF.magic) !== DDS_MAGIC) throw new DDSError('not-dds', MSG.magic);
+  if (u32(OFF.size) !== HEADER_STRUCT_SIZE || u32(OFF.pfSize) !== PIXEL_FORMAT_SIZE) {
+    throw new DDSError('malformed', MSG.headerSize);
+  }
+
+  // --- Dimensions, resource kind, mip count
+  const height = u32(OFF.height);
+  const width = u32(OFF.width);
+  if (width < 1 || width > MAX_DIMENSION || height < 1 || height > MAX_DIMENSION) {
+    throw new DDSError('malformed', MSG.dimensions);
+  }
+  if (u32(OFF.depth) > 1 || u32(OFF.caps2) !== 0) throw new DDSError('unsupported', MSG.resource);
+  const mipCount = Math.max(1, u32(OFF.mipMapCount));
+  if (mipCount > maxLevels(width, height)) throw new DDSError('malformed', MSG.mipCount);
+
+  // --- Pixel format
+  const flags = u32(OFF.flags);
+  const pfFlags = u32(OFF.pfFlags);
+  let format: DDSFormat;
+  let masks: DDSChannelMasks | null = null;
+  let pitch = 0;
+  let bytesPerPixel = 0;
+  let hasAlpha: boolean;
+  if (pfFlags & DDPF_FOURCC) {
+    const code = String.fromCharCode(bytes[84]!, bytes[85]!, bytes[86]!, bytes[87]!);
+    if (code === 'DX10') throw new DDSError('unsupported', MSG.dx10);
+    const known = FOURCC_FORMATS[code];
+    if (!known) throw new DDSError('unsupported', MSG.fourCC(quoteFourCC(code)));
+    format = known;
+    hasAlpha = format === 'BC1' ? (pfFlags & DDPF_ALPHAPIXELS) !== 0 : true;
+  } else {
+    const bitCount = u32(OFF.pfRGBBitCount);
+    const luminance = (pfFlags & DDPF_LUMINANCE) !== 0;
+    const accepted =
+      ((pfFlags & DDPF_RGB) !== 0 && (bitCount === 24 || bitCount === 32)) || (luminance && (bitCount === 8 || bitCount === 16));
+    if (!accepted) throw new DDSError('unsupported', MSG.pixelFormat);
+    format = luminance ? (bitCount === 16 ? 'LA8' : 'L8') : bitCount === 32 ? 'RGBA8' : 'RGB8';
+    bytesPerPixel = bitCount / 8;
+
+    const r = u32(OFF.pfRBitMask);
+    let g = u32(OFF.pfGBitMask);
+    let b = u32(OFF.pfBBitMask);
+    let a = u32(OFF.pfABitMask);
+    if (r === 0 || (!luminance && (g === 0 || b === 0))) throw new DDSError('malformed', MSG.zeroMask);
+    if (luminance && (g !== 0 || b !== 0)) throw new DDSError('unsupported', MSG.luminanceMasks);
+    const limit = 2 ** bitCount - 1;
+    if (r > limit || g > limit || b > limit || a > limit) throw new DDSError('malformed', MSG.maskTooWide);
+    if ((r & g) !== 0 || (r & b) !== 0 || (r & a) !== 0 || (g & b) !== 0 || (g & a) !== 0 || (b & a) !== 0) {
+      throw new DDSError('malformed', MSG.maskOverlap);
+    }
+    const named: [string, number][] = [['R', r], ['G', g], ['B', b], ['A', a]];
+    for (const [channel, mask] of named) {
+      if (mask !== 0 && !maskShape(mask)) throw new DDSError('unsupported', MSG.maskShape(channel));
+    }
+    if (!(pfFlags & DDPF_ALPHAPIXELS)) a = 0;
+    if (luminance) g = b = r;
+    masks = { r, g, b, a };
+    hasAlpha = a !== 0;
+
+    const packed = width * bytesPerPixel;
+    pitch = flags & DDSD_PITCH ? u32(OFF.pitchOrLinearSize) : packed;
+    if (pitch < packed || pitch > packed + MAX_PITCH_SLACK) throw new DDSError('unsupported', MSG.pitch);
+  }
+
+  // --- Level table
+  const levels: DDSLevel[] = [];
+  let offset = HEADER_BYTES;
+  let w = width;
+  let h = height;
+  for (let i = 0; i < mipCount; i++) {
+    const size = i === 0 && masks ? pitch * height : ddsLevelSize(format, w, h);
+    levels.push({ width: w, height: h, offset, size });
+    offset += size;
+    w = Math.max(1, w >> 1);
+    h = Math.max(1, h >> 1);
+  }
+  if (bytes.length < offset) throw new DDSError('truncated', MSG.truncatedData(offset, bytes.length));
+
+  return { width, height, format, mipCount, hasAlpha, masks, pitch, bytesPerPixel, levels };
+}
+
+// ---------------------------------------------------------------------------------------
+// Public reading
+// ---------------------------------------------------------------------------------------
 
 export function inspectDDS(bytes: DDSInput): DDSInfo {
-  void bytes;
-  throw new Error('DDS reading is not available yet.');
+  const header = parseHeader(toBytes(bytes));
+  return {
+    width: header.width,
+    height: header.height,
+    format: header.format,
+    mipmaps: header.mipCount,
+    hasAlpha: header.hasAlpha,
+  };
 }
 
+/** Decodes the top level only. */
 export function decodeDDS(bytes: DDSInput): DecodedDDS {
-  void bytes;
-  throw new Error('DDS decoding is not available yet.');
+  const src = toBytes(bytes);
+  const header = parseHeader(src);
+  const top = header.levels[0]!;
+  const data = decodeSurface(src, header, top.offset, top.width, top.height, header.pitch);
+  return { width: top.width, height: top.height, data, format: header.format };
 }
 
+/**
+ * Decodes mip level `index` directly from the file; the result equals decoding the one-level
+ * file that `extractDDSLevel` forms for that level.
+ */
+export function decodeDDSLevel(bytes: DDSInput, index: number): DecodedDDS {
+  const src = toBytes(bytes);
+  const header = parseHeader(src);
+  const level = levelAt(header, index);
+  let pitch = header.pitch;
+  if (index > 0 && header.masks) {
+    // Lower levels are packed; a format read wider than its nominal size cannot hold them.
+    pitch = level.width * header.bytesPerPixel;
+    const required = pitch * level.height;
+    if (required > level.size) {
+      throw new DDSError('truncated', MSG.truncatedData(HEADER_BYTES + required, HEADER_BYTES + level.size));
+    }
+  }
+  const data = decodeSurface(src, header, level.offset, level.width, level.height, pitch);
+  return { width: level.width, height: level.height, data, format: header.format };
+}
+
+/**
+ * The one-level file of mip level `index`: the original header with its size, pitch or linear
+ * size and mip count rewritten, followed by exactly that level's bytes.
+ */
+export function extractDDSLevel(bytes: DDSInput, index: number): Uint8Array {
+  const src = toBytes(bytes);
+  const header = parseHeader(src);
+  const level = levelAt(header, index);
+  const out = new Uint8Array(HEADER_BYTES + level.size);
+  out.set(src.subarray(0, HEADER_BYTES));
+  out.set(src.subarray(level.offset, level.offset + level.size), HEADER_BYTES);
+  const view = new DataView(out.buffer);
+  const rowPitch = index === 0 ? header.pitch : level.width * header.bytesPerPixel;
+  view.setUint32(OFF.height, level.height, true);
+  view.setUint32(OFF.width, level.width, true);
+  view.setUint32(OFF.pitchOrLinearSize, header.masks ? rowPitch : level.size, true);
+  view.setUint32(OFF.mipMapCount, 1, true);
+  return out;
+}
+
+function levelAt(header: DDSHeader, index: number): DDSLevel {
+  const level = Number.isInteger(index) ? header.levels[index] : undefined;
+  if (!level) throw new RangeError(`DDS level ${index} does not exist; the file has ${header.levels.length}.`);
+  return level;
+}
+
+// ---------------------------------------------------------------------------------------
+// Pixel decoding
+// ---------------------------------------------------------------------------------------
+
+function decodeSurface(src: Uint8Array, header: DDSHeader, offset: number, width: number, height: number, pitch: number): Uint8Array {
+  const out = new Uint8Array(width * height * 4);
+  if (header.masks) decodeUncompressed(src, offset, width, height, pitch, header.bytesPerPixel, header.masks, out);
+  else decodeBlocks(src, offset, width, height, header.format, out);
+  return out;
+}
+
+/** Byte index of an 8-bit byte-aligned mask within a pixel, -1 for absent, -2 for anything else. */
+function byteLane(mask: number, bytesPerPixel: number): number {
+  if (mask === 0) return -1;
+  for (let k = 0; k < bytesPerPixel; k++) if (mask === 0xff * 2 ** (8 * k)) return k;
+  return -2;
+}
+
+function decodeUncompressed(
+  src: Uint8Array,
+  start: number,
+  width: number,
+  height: number,
+  pitch: number,
+  bpp: number,
+  masks: DDSChannelMasks,
+  out: Uint8Array,
+): void {
+  const lanes = [masks.r, masks.g, masks.b, masks.a].map((m) => byteLane(m, bpp));
+  const [lr, lg, lb, la] = lanes as [number, number, number, number];
+  const rowBytes = width * 4;
+
+  // Already R, G, B, A in memory order: copy rows.
+  if (bpp === 4 && lr === 0 && lg === 1 && lb === 2 && la === 3) {
+    for (let y = 0; y < height; y++) {
+      const s = start + y * pitch;
+      out.set(src.subarray(s, s + rowBytes), y * rowBytes);
+    }
+    return;
+  }
+
+  // Every channel a whole byte (or absent): gather bytes.
+  if (lanes.every((l) => l >= -1)) {
+    if (la === -1) out.fill(255);
+    for (let y = 0; y < height; y++) {
+      let s = start + y * pitch;
+      let o = y * rowBytes;
+      for (let x = 0; x < width; x++, s += bpp, o += 4) {
+        out[o] = src[s + lr]!;
+        out[o + 1] = src[s + lg]!;
+        out[o + 2] = src[s + lb]!;
+        if (la >= 0) out[o + 3] = src[s + la]!;
+      }
+    }
+    return;
+  }
+
+  // General masks: value → channel through one lookup table per channel.
+  const channels = [masks.r, masks.g, masks.b, masks.a].map((mask) => {
+    if (mask === 0) return null;
+    const shape = maskShape(mask)!;
+    const table = new Uint8Array(shape.max + 1);
+    for (let i = 0; i <= shape.max; i++) table[i] = Math.round((i * 255) / shape.max);
+    return { mask: mask | 0, shift: shape.shift, table };
+  });
+  for (let c = 0; c < 4; c++) {
+    const ch = channels[c];
+    for (let y = 0; y < height; y++) {
+      let s = start + y * pitch;
+      let o = y * rowBytes + c;
+      if (!ch) {
+        for (let x = 0; x < width; x++, o += 4) out[o] = 255;
+        continue;
+      }
+      const { mask, shift, table } = ch;
+      for (let x = 0; x < width; x++, s += bpp, o += 4) {
+        let v = src[s]!;
+        if (bpp > 1) v |= src[s + 1]! << 8;
+        if (bpp > 2) v |= src[s + 2]! << 16;
+        if (bpp > 3) v |= src[s + 3]! << 24;
+        out[o] = table[(v & mask) >>> shift]!;
+      }
+    }
+  }
+}
+
+function decodeBlocks(src: Uint8Array, start: number, width: number, height: number, format: DDSFormat, out: Uint8Array): void {
+  const out32 = new Uint32Array(out.buffer, out.byteOffset, width * height);
+  // Palette built as bytes and read as words, so the packing follows the host's byte order.
+  const pal8 = new Uint8Array(16);
+  const pal32 = new Uint32Array(pal8.buffer);
+  const alphaPal = new Uint8Array(8);
+  const blockBytes = format === 'BC1' ? 8 : 16;
+  const colourAt = format === 'BC1' ? 0 : 8;
+  const bc1 = format === 'BC1';
+  const bc2 = format === 'BC2';
+  const bc3 = format === 'BC3';
+  const blocksX = Math.ceil(width / 4);
+  const blocksY = Math.ceil(height / 4);
+  let p = start;
+  for (let by = 0; by < blocksY; by++) {
+    const y0 = by * 4;
+    const rows = Math.min(4, height - y0);
+    for (let bx = 0; bx < blocksX; bx++, p += blockBytes) {
+      const x0 = bx * 4;
+      const cols = Math.min(4, width - x0);
+      const q = p + colourAt;
+
+      // --- Colour palette
+      const c0 = src[q]! | (src[q + 1]! << 8);
+      const c1 = src[q + 2]! | (src[q + 3]! << 8);
+      const r0 = EXPAND5[c0 >> 11]!;
+      const g0 = EXPAND6[(c0 >> 5) & 63]!;
+      const b0 = EXPAND5[c0 & 31]!;
+      const r1 = EXPAND5[c1 >> 11]!;
+      const g1 = EXPAND6[(c1 >> 5) & 63]!;
+      const b1 = EXPAND5[c1 & 31]!;
+      pal8[0] = r0; pal8[1] = g0; pal8[2] = b0; pal8[3] = 255;
+      pal8[4] = r1; pal8[5] = g1; pal8[6] = b1; pal8[7] = 255;
+      if (bc1 && c0 <= c1) {
+        pal8[8] = (r0 + r1) >> 1; pal8[9] = (g0 + g1) >> 1; pal8[10] = (b0 + b1) >> 1; pal8[11] = 255;
+        pal8[12] = 0; pal8[13] = 0; pal8[14] = 0; pal8[15] = 0;
+      } else {
+        pal8[8] = ((2 * r0 + r1) / 3) | 0; pal8[9] = ((2 * g0 + g1) / 3) | 0; pal8[10] = ((2 * b0 + b1) / 3) | 0; pal8[11] = 255;
+        pal8[12] = ((r0 + 2 * r1) / 3) | 0; pal8[13] = ((g0 + 2 * g1) / 3) | 0; pal8[14] = ((b0 + 2 * b1) / 3) | 0; pal8[15] = 255;
+      }
+      const indices = (src[q + 4]! | (src[q + 5]! << 8) | (src[q + 6]! << 16) | (src[q + 7]! << 24)) >>> 0;
+
+      for (let r = 0; r < rows; r++) {
+        const o = (y0 + r) * width + x0;
+        const bits = indices >>> (8 * r);
+        for (let c = 0; c < cols; c++) out32[o + c] = pal32[(bits >>> (2 * c)) & 3]!;
+      }
+      if (bc1) continue;
+
+      // --- Alpha
+      if (bc2) {
+        for (let r = 0; r < rows; r++) {
+          let o = ((y0 + r) * width + x0) * 4 + 3;
+          const lo = src[p + 2 * r]!;
+          const hi = src[p + 2 * r + 1]!;
+          const nibbles = lo | (hi << 8);
+          for (let c = 0; c < cols; c++, o += 4) out[o] = ((nibbles >> (4 * c)) & 15) * 17;
+        }
+      } else if (bc3) {
+        const a0 = src[p]!;
+        const a1 = src[p + 1]!;
+        alphaPal[0] = a0;
+        alphaPal[1] = a1;
+        if (a0 > a1) {
+          for (let i = 1; i <= 6; i++) alphaPal[i + 1] = (((7 - i) * a0 + i * a1) / 7) | 0;
+        } else {
+          for (let i = 1; i <= 4; i++) alphaPal[i + 1] = (((5 - i) * a0 + i * a1) / 5) | 0;
+          alphaPal[6] = 0;
+          alphaPal[7] = 255;
+        }
+        // Two 24-bit halves of the 48-bit index field: rows 0–1 and rows 2–3.
+        const low = src[p + 2]! | (src[p + 3]! << 8) | (src[p + 4]! << 16);
+        const high = src[p + 5]! | (src[p + 6]! << 8) | (src[p + 7]! << 16);
+        for (let r = 0; r < rows; r++) {
+          let o = ((y0 + r) * width + x0) * 4 + 3;
+          const bits = (r < 2 ? low : high) >> (12 * (r & 1));
+          for (let c = 0; c < cols; c++, o += 4) out[o] = alphaPal[(bits >> (3 * c)) & 7]!;
+        }
+      }
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Encoding
+// ---------------------------------------------------------------------------------------
+
+/** Writes a complete DDS file; the same options always give the same bytes. */
 export function encodeDDS(options: EncodeDDSOptions): Uint8Array {
-  void options;
-  throw new Error('DDS encoding is not available yet.');
+  if (typeof options !== 'object' || options === null) throw new TypeError('DDS export options must be an object.');
+  const { width, height } = options;
+  assertDDSDimensions(width, height);
+  const data = exportBytes(options.data, width * height * 4);
+  const format = options.format === undefined ? 'BC3' : options.format;
+  if (format !== 'BC1' && format !== 'BC3' && format !== 'RGBA8') throw new DDSError('invalid-options', MSG.exportFormat);
+  const mipmaps = options.mipmaps === undefined ? true : options.mipmaps;
+  if (typeof mipmaps !== 'boolean') throw new DDSError('invalid-options', MSG.exportMipmaps);
+  const separateAlpha = options.separateAlpha === undefined ? false : options.separateAlpha;
+  if (typeof separateAlpha !== 'boolean') throw new DDSError('invalid-options', MSG.exportSeparateAlpha);
+
+  // --- Level table first, so the whole file is one allocation
+  const levelCount = mipmaps ? maxLevels(width, height) : 1;
+  const sizes: number[] = [];
+  let total = HEADER_BYTES;
+  for (let i = 0, w = width, h = height; i < levelCount; i++, w = Math.max(1, w >> 1), h = Math.max(1, h >> 1)) {
+    const size = ddsLevelSize(format, w, h);
+    sizes.push(size);
+    total += size;
+  }
+  const file = new Uint8Array(total);
+  writeExportHeader(file, width, height, format, levelCount, sizes[0]!, format === 'BC1' && anyAlphaBelow(data, 128));
+
+  // --- Levels, each downsampled from the unencoded level above
+  const scratch = new BlockScratch();
+  let level = data;
+  let w = width;
+  let h = height;
+  let offset = HEADER_BYTES;
+  for (let i = 0; i < levelCount; i++) {
+    const target = file.subarray(offset, offset + sizes[i]!);
+    if (format === 'RGBA8') target.set(level);
+    else encodeBlocks(level, w, h, format === 'BC3', separateAlpha, target, scratch);
+    offset += sizes[i]!;
+    if (i + 1 < levelCount) {
+      level = downsample(level, w, h, separateAlpha);
+      w = Math.max(1, w >> 1);
+      h = Math.max(1, h >> 1);
+    }
+  }
+  return file;
+}
+
+/** Throws the export's dimension sentence unless both sides are integers from 1 to 4096. */
+export function assertDDSDimensions(width: unknown, height: unknown): asserts width is number {
+  if (!isDimension(width) || !isDimension(height)) throw new DDSError('invalid-options', MSG.exportDimensions);
+}
+
+function isDimension(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= MAX_DIMENSION;
+}
+
+function exportBytes(data: unknown, length: number): Uint8Array {
+  let bytes: Uint8Array | null = null;
+  if (data instanceof Uint8Array) bytes = data;
+  else if (data instanceof Uint8ClampedArray) bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  else if (Array.isArray(data) && data.length === length) {
+    try {
+      bytes = toBytes(data);
+    } catch {
+      bytes = null;
+    }
+  }
+  if (!bytes || bytes.length !== length) throw new DDSError('invalid-options', MSG.exportData);
+  return bytes;
+}
+
+function anyAlphaBelow(data: Uint8Array, limit: number): boolean {
+  for (let i = 3; i < data.length; i += 4) if (data[i]! < limit) return true;
+  return false;
+}
+
+function writeExportHeader(
+  file: Uint8Array,
+  width: number,
+  height: number,
+  format: DDSExportFormat,
+  levelCount: number,
+  topSize: number,
+  bc1Alpha: boolean,
+): void {
+  const view = new DataView(file.buffer, file.byteOffset, HEADER_BYTES);
+  const put = (offset: number, value: number) => view.setUint32(offset, value >>> 0, true);
+  const chain = levelCount > 1;
+  const rgba = format === 'RGBA8';
+  put(OFF.magic, DDS_MAGIC);
+  put(OFF.size, HEADER_STRUCT_SIZE);
+  put(
+    OFF.flags,
+    DDSD_CAPS | DDSD_HEIGHT | DDSD_WIDTH | DDSD_PIXELFORMAT | (rgba ? DDSD_PITCH : DDSD_LINEARSIZE) | (chain ? DDSD_MIPMAPCOUNT : 0),
+  );
+  put(OFF.height, height);
+  put(OFF.width, width);
+  put(OFF.pitchOrLinearSize, rgba ? width * 4 : topSize);
+  put(OFF.mipMapCount, levelCount);
+  put(OFF.pfSize, PIXEL_FORMAT_SIZE);
+  if (rgba) {
+    put(OFF.pfFlags, DDPF_RGB | DDPF_ALPHAPIXELS);
+    put(OFF.pfRGBBitCount, 32);
+    put(OFF.pfRBitMask, 0x000000ff);
+    put(OFF.pfGBitMask, 0x0000ff00);
+    put(OFF.pfBBitMask, 0x00ff0000);
+    put(OFF.pfABitMask, 0xff000000);
+  } else {
+    const bc3 = format === 'BC3';
+    put(OFF.pfFlags, DDPF_FOURCC | (bc3 || bc1Alpha ? DDPF_ALPHAPIXELS : 0));
+    file.set(bc3 ? [0x44, 0x58, 0x54, 0x35] : [0x44, 0x58, 0x54, 0x31], OFF.pfFourCC); // "DXT5" / "DXT1"
+  }
+  put(OFF.caps, DDSCAPS_TEXTURE | (chain ? DDSCAPS_MIPMAP | DDSCAPS_COMPLEX : 0));
+}
+
+// --- Area-filter downsampling ----------------------------------------------------------
+
+/**
+ * Halves a level (never below 1) with an area filter. In transparency mode colour is
+ * weighted by alpha so hidden colour does not bleed into visible pixels.
+ */
+export function downsample(src: Uint8Array, W: number, H: number, separateAlpha: boolean): Uint8Array {
+  const w = Math.max(1, W >> 1);
+  const h = Math.max(1, H >> 1);
+  const out = new Uint8Array(w * h * 4);
+  // Even sides (or a side of 1) give whole-pixel boxes with unit weights: same sums, fewer steps.
+  if ((W === 1 || W % 2 === 0) && (H === 1 || H % 2 === 0)) downsampleWhole(src, W, H, w, h, separateAlpha, out);
+  else downsampleArea(src, W, H, w, h, separateAlpha, out);
+  return out;
+}
+
+function downsampleWhole(src: Uint8Array, W: number, H: number, w: number, h: number, separateAlpha: boolean, out: Uint8Array): void {
+  const sx = W === 1 ? 1 : 2;
+  const sy = H === 1 ? 1 : 2;
+  const area = sx * sy;
+  const dx = (sx - 1) * 4; // byte step to the second column of the box, 0 if none
+  const dy = (sy - 1) * W * 4;
+  let o = 0;
+  for (let y = 0; y < h; y++) {
+    const row = y * sy * W * 4;
+    for (let x = 0; x < w; x++, o += 4) {
+      const i00 = row + x * sx * 4;
+      // Boxes of one column or row visit the same pixel twice; count it once.
+      const i01 = i00 + dx;
+      const i10 = i00 + dy;
+      const i11 = i10 + dx;
+      const a00 = src[i00 + 3]!;
+      const a01 = dx ? src[i01 + 3]! : 0;
+      const a10 = dy ? src[i10 + 3]! : 0;
+      const a11 = dx && dy ? src[i11 + 3]! : 0;
+      const alphaSum = a00 + a01 + a10 + a11;
+      out[o + 3] = Math.round(alphaSum / area);
+      if (separateAlpha) {
+        for (let c = 0; c < 3; c++) {
+          const s = src[i00 + c]! + (dx ? src[i01 + c]! : 0) + (dy ? src[i10 + c]! : 0) + (dx && dy ? src[i11 + c]! : 0);
+          out[o + c] = Math.round(s / area);
+        }
+      } else if (alphaSum === 0) {
+        out[o] = out[o + 1] = out[o + 2] = 0;
+      } else {
+        for (let c = 0; c < 3; c++) {
+          const s = src[i00 + c]! * a00 + src[i01 + c]! * a01 + src[i10 + c]! * a10 + src[i11 + c]! * a11;
+          out[o + c] = Math.round(s / alphaSum);
+        }
+      }
+    }
+  }
+}
+
+/** The general box filter for odd sides, in double precision and in the order that fixes rounding. */
+function downsampleArea(src: Uint8Array, W: number, H: number, w: number, h: number, separateAlpha: boolean, out: Uint8Array): void {
+  let o = 0;
+  for (let y = 0; y < h; y++) {
+    const y0 = (y * H) / h;
+    const y1 = ((y + 1) * H) / h;
+    const syEnd = Math.ceil(y1);
+    for (let x = 0; x < w; x++, o += 4) {
+      const x0 = (x * W) / w;
+      const x1 = ((x + 1) * W) / w;
+      const sxEnd = Math.ceil(x1);
+      let area = 0;
+      let alphaSum = 0;
+      let rs = 0;
+      let gs = 0;
+      let bs = 0;
+      for (let sy = Math.floor(y0); sy < syEnd; sy++) {
+        const wy = Math.min(y1, sy + 1) - Math.max(y0, sy);
+        for (let sx = Math.floor(x0); sx < sxEnd; sx++) {
+          const weight = (Math.min(x1, sx + 1) - Math.max(x0, sx)) * wy;
+          const i = (sy * W + sx) * 4;
+          const a = src[i + 3]!;
+          area += weight;
+          alphaSum += a * weight;
+          const cw = separateAlpha ? weight : a * weight;
+          rs += src[i]! * cw;
+          gs += src[i + 1]! * cw;
+          bs += src[i + 2]! * cw;
+        }
+      }
+      out[o + 3] = Math.round(alphaSum / area);
+      const divisor = separateAlpha ? area : alphaSum;
+      if (divisor === 0) {
+        out[o] = out[o + 1] = out[o + 2] = 0;
+      } else {
+        out[o] = Math.round(rs / divisor);
+        out[o + 1] = Math.round(gs / divisor);
+        out[o + 2] = Math.round(bs / divisor);
+      }
+    }
+  }
+}
+
+// --- Block compression -----------------------------------------------------------------
+
+/** Reused per-block buffers: 16 gathered pixels and a 4-entry palette. */
+class BlockScratch {
+  readonly px = new Uint8Array(64);
+  readonly pal = new Int32Array(16);
+  readonly alphaPal = new Int32Array(8);
+}
+
+function encodeBlocks(
+  src: Uint8Array,
+  W: number,
+  H: number,
+  bc3: boolean,
+  separateAlpha: boolean,
+  out: Uint8Array,
+  scratch: BlockScratch,
+): void {
+  const px = scratch.px;
+  const blocksX = Math.ceil(W / 4);
+  const blocksY = Math.ceil(H / 4);
+  let o = 0;
+  for (let by = 0; by < blocksY; by++) {
+    const y0 = by * 4;
+    for (let bx = 0; bx < blocksX; bx++) {
+      const x0 = bx * 4;
+      // --- Gather, clamping to the image so edge blocks repeat their last column and row
+      let transparent = false;
+      for (let r = 0; r < 4; r++) {
+        const sy = Math.min(y0 + r, H - 1);
+        for (let c = 0; c < 4; c++) {
+          const s = (sy * W + Math.min(x0 + c, W - 1)) * 4;
+          const d = (r * 4 + c) * 4;
+          px[d] = src[s]!;
+          px[d + 1] = src[s + 1]!;
+          px[d + 2] = src[s + 2]!;
+          const a = src[s + 3]!;
+          px[d + 3] = a;
+          if (a < 128) transparent = true;
+        }
+      }
+      if (bc3) {
+        encodeAlphaBlock(px, out, o, scratch.alphaPal);
+        encodeColourBlock(px, false, !separateAlpha, out, o + 8, scratch.pal);
+        o += 16;
+      } else {
+        encodeColourBlock(px, transparent, false, out, o, scratch.pal);
+        o += 8;
+      }
+    }
+  }
+}
+
+/**
+ * One colour block: endpoints from the extremes of the widest channel, nearest-palette indices.
+ * `threeColour` selects the palette with a transparent entry; `ignoreClear` leaves pixels of
+ * alpha 0 out of the endpoint fit.
+ */
+function encodeColourBlock(px: Uint8Array, threeColour: boolean, ignoreClear: boolean, out: Uint8Array, o: number, pal: Int32Array): void {
+  if (ignoreClear) {
+    let anyVisible = false;
+    for (let p = 0; p < 16; p++) if (px[p * 4 + 3]! > 0) anyVisible = true;
+    if (!anyVisible) ignoreClear = false;
+  }
+
+  // --- Channel ranges over the fitted pixels
+  let minR = 256, minG = 256, minB = 256, maxR = -1, maxG = -1, maxB = -1;
+  for (let p = 0; p < 16; p++) {
+    const a = px[p * 4 + 3]!;
+    if ((threeColour && a < 128) || (ignoreClear && a === 0)) continue;
+    const r = px[p * 4]!, g = px[p * 4 + 1]!, b = px[p * 4 + 2]!;
+    if (r < minR) minR = r;
+    if (r > maxR) maxR = r;
+    if (g < minG) minG = g;
+    if (g > maxG) maxG = g;
+    if (b < minB) minB = b;
+    if (b > maxB) maxB = b;
+  }
+
+  let c0 = 0;
+  let c1 = 0;
+  if (maxR >= 0) {
+    let axis = 0;
+    let range = maxR - minR;
+    if (maxG - minG > range) { axis = 1; range = maxG - minG; }
+    if (maxB - minB > range) axis = 2;
+    const lowValue = axis === 0 ? minR : axis === 1 ? minG : minB;
+    const highValue = axis === 0 ? maxR : axis === 1 ? maxG : maxB;
+    let low = -1;
+    let high = -1;
+    for (let p = 0; p < 16 && (low < 0 || high < 0); p++) {
+      const a = px[p * 4 + 3]!;
+      if ((threeColour && a < 128) || (ignoreClear && a === 0)) continue;
+      const v = px[p * 4 + axis]!;
+      if (low < 0 && v === lowValue) low = p;
+      if (high < 0 && v === highValue) high = p;
+    }
+    c0 = to565(px, high * 4);
+    c1 = to565(px, low * 4);
+  }
+
+  // --- Endpoint order selects the palette
+  if (threeColour) {
+    if (c0 > c1) { const t = c0; c0 = c1; c1 = t; }
+  } else {
+    if (c0 < c1) { const t = c0; c0 = c1; c1 = t; }
+    if (c0 === c1) {
+      if (c0 === 0) c0 = 1;
+      else c1 -= 1;
+    }
+  }
+
+  const r0 = EXPAND5[c0 >> 11]!, g0 = EXPAND6[(c0 >> 5) & 63]!, b0 = EXPAND5[c0 & 31]!;
+  const r1 = EXPAND5[c1 >> 11]!, g1 = EXPAND6[(c1 >> 5) & 63]!, b1 = EXPAND5[c1 & 31]!;
+  pal[0] = r0; pal[1] = g0; pal[2] = b0;
+  pal[4] = r1; pal[5] = g1; pal[6] = b1;
+  let entries: number;
+  if (threeColour) {
+    pal[8] = (r0 + r1) >> 1; pal[9] = (g0 + g1) >> 1; pal[10] = (b0 + b1) >> 1;
+    entries = 3;
+  } else {
+    pal[8] = ((2 * r0 + r1) / 3) | 0; pal[9] = ((2 * g0 + g1) / 3) | 0; pal[10] = ((2 * b0 + b1) / 3) | 0;
+    pal[12] = ((r0 + 2 * r1) / 3) | 0; pal[13] = ((g0 + 2 * g1) / 3) | 0; pal[14] = ((b0 + 2 * b1) / 3) | 0;
+    entries = 4;
+  }
+
+  // --- Nearest entry per pixel; ties keep the lower entry
+  let indices = 0;
+  for (let p = 0; p < 16; p++) {
+    const q = p * 4;
+    let best = 3;
+    if (!(threeColour && px[q + 3]! < 128)) {
+      const r = px[q]!, g = px[q + 1]!, b = px[q + 2]!;
+      let bestDist = Infinity;
+      for (let e = 0; e < entries; e++) {
+        const dr = r - pal[e * 4]!, dg = g - pal[e * 4 + 1]!, db = b - pal[e * 4 + 2]!;
+        const d = dr * dr + dg * dg + db * db;
+        if (d < bestDist) { bestDist = d; best = e; }
+      }
+    }
+    indices |= best << (2 * p);
+  }
+
+  out[o] = c0 & 0xff;
+  out[o + 1] = c0 >> 8;
+  out[o + 2] = c1 & 0xff;
+  out[o + 3] = c1 >> 8;
+  out[o + 4] = indices & 0xff;
+  out[o + 5] = (indices >>> 8) & 0xff;
+  out[o + 6] = (indices >>> 16) & 0xff;
+  out[o + 7] = indices >>> 24;
+}
+
+function to565(px: Uint8Array, q: number): number {
+  return QUANT5[px[q]!]! * 2048 + QUANT6[px[q + 1]!]! * 32 + QUANT5[px[q + 2]!]!;
+}
+
+/** One BC3 alpha block from the block's extreme alphas; ties keep the lower entry. */
+function encodeAlphaBlock(px: Uint8Array, out: Uint8Array, o: number, pal: Int32Array): void {
+  let hi = 0;
+  let lo = 255;
+  for (let p = 0; p < 16; p++) {
+    const a = px[p * 4 + 3]!;
+    if (a > hi) hi = a;
+    if (a < lo) lo = a;
+  }
+  pal[0] = hi;
+  pal[1] = lo;
+  if (hi > lo) {
+    for (let i = 1; i <= 6; i++) pal[i + 1] = (((7 - i) * hi + i * lo) / 7) | 0;
+  } else {
+    for (let i = 1; i <= 4; i++) pal[i + 1] = (((5 - i) * hi + i * lo) / 5) | 0;
+    pal[6] = 0;
+    pal[7] = 255;
+  }
+  let low = 0; // pixels 0–7, 24 bits
+  let high = 0; // pixels 8–15, 24 bits
+  for (let p = 0; p < 16; p++) {
+    const a = px[p * 4 + 3]!;
+    let best = 0;
+    let bestDiff = 256;
+    for (let e = 0; e < 8; e++) {
+      const d = Math.abs(a - pal[e]!);
+      if (d < bestDiff) { bestDiff = d; best = e; }
+    }
+    if (p < 8) low |= best << (3 * p);
+    else high |= best << (3 * (p - 8));
+  }
+  out[o] = hi;
+  out[o + 1] = lo;
+  out[o + 2] = low & 0xff;
+  out[o + 3] = (low >> 8) & 0xff;
+  out[o + 4] = (low >> 16) & 0xff;
+  out[o + 5] = high & 0xff;
+  out[o + 6] = (high >> 8) & 0xff;
+  out[o + 7] = (high >> 16) & 0xff;
 }

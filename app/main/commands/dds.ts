@@ -1,0 +1,157 @@
+// `velvane dds info|decode|encode …`: the DDS module from the command line, for modders who
+// script their texture work. Outputs are written under a temporary name and renamed into
+// place only after success, so a failure never leaves a half-written file.
+import { open, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import sharp from 'sharp';
+import type { OutputInfo } from 'sharp';
+import { MAX_DDS_FILE_BYTES, MAX_DIMENSION, assertDDSDimensions, decodeDDS, encodeDDS, inspectDDS } from '../../lib/dds.ts';
+import type { DDSExportFormat } from '../../lib/dds.ts';
+
+const USAGE = [
+  'Usage:',
+  '  velvane dds info <file.dds>',
+  '  velvane dds decode <in.dds> <out.png>',
+  '  velvane dds encode <in.png|jpg|webp> <out.dds> [--format BC1|BC3|RGBA8] [--no-mipmaps] [--separate-alpha]',
+].join('\n');
+
+const EXPORT_FORMATS: readonly DDSExportFormat[] = ['BC1', 'BC3', 'RGBA8'];
+const MAX_INPUT_PIXELS = MAX_DIMENSION * MAX_DIMENSION;
+
+class UsageError extends Error {}
+
+export async function run(args: string[]): Promise<number> {
+  const [sub, ...rest] = args;
+  try {
+    switch (sub) {
+      case 'info':
+        return await info(rest);
+      case 'decode':
+        return await decode(rest);
+      case 'encode':
+        return await encode(rest);
+      case '--help':
+      case '-h':
+      case 'help':
+        console.log(USAGE);
+        return 0;
+      default:
+        throw new UsageError(sub ? `Unknown dds command: ${sub}` : 'Missing dds command.');
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(error.message);
+      console.error(USAGE);
+      return 2;
+    }
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+}
+
+function positionals(args: string[], count: number): string[] {
+  const plain = args.filter((a) => !a.startsWith('--'));
+  if (plain.length !== count) throw new UsageError(`Expected ${count} file argument${count === 1 ? '' : 's'}.`);
+  return plain;
+}
+
+async function info(args: string[]): Promise<number> {
+  if (args.some((a) => a.startsWith('--'))) throw new UsageError(`Unknown option: ${args.find((a) => a.startsWith('--'))}`);
+  const [file] = positionals(args, 1) as [string];
+  console.log(JSON.stringify(inspectDDS(await readDDS(file)), null, 2));
+  return 0;
+}
+
+async function decode(args: string[]): Promise<number> {
+  if (args.some((a) => a.startsWith('--'))) throw new UsageError(`Unknown option: ${args.find((a) => a.startsWith('--'))}`);
+  const [input, output] = positionals(args, 2) as [string, string];
+  const image = decodeDDS(await readDDS(input));
+  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .png({ compressionLevel: 6 })
+    .toBuffer();
+  await writeAtomically(output, png);
+  return 0;
+}
+
+async function encode(args: string[]): Promise<number> {
+  let format: DDSExportFormat = 'BC3';
+  let mipmaps = true;
+  let separateAlpha = false;
+  const files: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--no-mipmaps') mipmaps = false;
+    else if (arg === '--separate-alpha') separateAlpha = true;
+    else if (arg === '--format' || arg.startsWith('--format=')) {
+      const value = arg === '--format' ? args[++i] : arg.slice('--format='.length);
+      const upper = value?.toUpperCase();
+      const match = EXPORT_FORMATS.find((f) => f === upper);
+      if (!match) throw new UsageError(`Unknown DDS format: ${value ?? '(none)'}. Choose BC1, BC3 or RGBA8.`);
+      format = match;
+    } else if (arg.startsWith('--')) throw new UsageError(`Unknown option: ${arg}`);
+    else files.push(arg);
+  }
+  if (files.length !== 2) throw new UsageError('Expected 2 file arguments.');
+  const [input, output] = files as [string, string];
+  let oversized = false;
+
+  let raw: { data: Buffer; info: OutputInfo };
+  try {
+    // The header alone tells an oversized image apart before any pixel is decoded.
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
+    if (!meta.width || !meta.height) throw new Error('no size');
+    if (meta.width > MAX_DIMENSION || meta.height > MAX_DIMENSION) oversized = true;
+  } catch {
+    throw new Error(`Cannot read the image: ${input}`);
+  }
+  if (oversized) assertDDSDimensions(Infinity, Infinity);
+  try {
+    raw = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
+      .toColourspace('srgb')
+      .ensureAlpha()
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new Error(`Cannot read the image: ${input}`);
+  }
+  if (raw.info.channels !== 4) throw new Error(`Cannot read the image as RGBA: ${input}`);
+  const bytes = encodeDDS({ width: raw.info.width, height: raw.info.height, data: raw.data, format, mipmaps, separateAlpha });
+  await writeAtomically(output, bytes);
+  return 0;
+}
+
+/** Reads at most the bytes a valid file can use; anything after its last level is ignored anyway. */
+async function readDDS(file: string): Promise<Uint8Array> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch {
+    throw new Error(`Cannot open the DDS file: ${file}`);
+  }
+  try {
+    const { size } = await handle.stat();
+    const length = Math.min(size, MAX_DDS_FILE_BYTES);
+    const buffer = Buffer.alloc(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await handle.read(buffer, filled, length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return buffer.subarray(0, filled);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeAtomically(target: string, bytes: Uint8Array): Promise<void> {
+  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
+  try {
+    await writeFile(temporary, bytes, { flag: 'wx' });
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw new Error(`Cannot write the output file: ${target}`, { cause: error });
+  }
+}

@@ -4,7 +4,7 @@
 // nothing to paint on. When the model's own embedded texture shows the intended layout size,
 // the override is edited at a larger size with the same aspect ratio, filled exactly with its
 // one colour: no resampling, so nothing about the colour changes.
-import { decodeDDS, inspectDDS, type DDSFormat, type DDSInput } from './dds.ts';
+import { decodeDDS, decodeDDSLevel, inspectDDS, type DDSInput } from './dds.ts';
 import type { RgbaImage } from './image.ts';
 import { exactKey, key, resolveTextureEntry } from './car/snapshot.ts';
 import { hasUsablePaintUvs, type LodModel, type RegionMapping, type UvNode } from './regions.ts';
@@ -129,52 +129,15 @@ export function safeExpandUniformRgba(image: RgbaImage, size: { width: number; h
 // ---------------------------------------------------------------------------
 // Uniform mip levels
 
-const BYTES_PER_PIXEL: Partial<Record<DDSFormat, number>> = { RGBA8: 4, RGB8: 3, LA8: 2, L8: 1 };
-const HEADER_BYTES = 128;
-const PITCH_FLAG = 0x8;
-
-function toBytes(bytes: DDSInput): Uint8Array {
-  if (bytes instanceof Uint8Array) return bytes;
-  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
-  return Uint8Array.from(bytes);
-}
-
 /**
- * True when every mip level of the file, decoded on its own, is uniform with exactly `rgba`.
- * Lower levels are decoded by giving each its own one-level header.
+ * True when every mip level of the file, decoded on its own (as the one-level file holding just
+ * that level), is uniform with exactly `rgba`. Header faults throw the DDS reader's sentence.
  */
 export function uniformDdsLevels(bytes: DDSInput, rgba: ArrayLike<number>): boolean {
-  const file = toBytes(bytes);
-  const info = inspectDDS(file);
-  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
-  const pitchGiven = (view.getUint32(8, true) & PITCH_FLAG) !== 0;
-  const headerPitch = view.getUint32(20, true);
-  const bpp = BYTES_PER_PIXEL[info.format];
-
-  let width = info.width, height = info.height, offset = HEADER_BYTES;
-  for (let level = 0; level < info.mipmaps; level++) {
-    let size: number, pitchOrLinear: number;
-    if (bpp !== undefined) {
-      pitchOrLinear = level === 0 && pitchGiven ? headerPitch : width * bpp;
-      size = pitchOrLinear * height;
-    } else {
-      size = Math.ceil(width / 4) * Math.ceil(height / 4) * (info.format === 'BC1' ? 8 : 16);
-      pitchOrLinear = size;
-    }
-    const one = new Uint8Array(HEADER_BYTES + size);
-    one.set(file.subarray(0, HEADER_BYTES), 0);
-    one.set(file.subarray(offset, offset + size), HEADER_BYTES);
-    const header = new DataView(one.buffer);
-    header.setUint32(12, height, true);
-    header.setUint32(16, width, true);
-    header.setUint32(20, pitchOrLinear, true);
-    header.setUint32(28, 1, true);
-    const decoded = decodeDDS(one);
-    const { uniform, rgba: value } = inspectUniformRgba(decoded);
+  const { mipmaps } = inspectDDS(bytes);
+  for (let level = 0; level < mipmaps; level++) {
+    const { uniform, rgba: value } = inspectUniformRgba(decodeDDSLevel(bytes, level));
     if (!uniform || !value || value.some((v, i) => v !== rgba[i])) return false;
-    offset += size;
-    width = Math.max(1, Math.floor(width / 2));
-    height = Math.max(1, Math.floor(height / 2));
   }
   return true;
 }

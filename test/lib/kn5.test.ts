@@ -11,7 +11,14 @@ import {
   parseKn5Layout,
   writeModel,
 } from '../../app/lib/kn5.ts';
-import type { Kn5Model, Kn5Node, Kn5StaticMeshNode, Kn5WriteInput, Kn5WriteNode } from '../../app/lib/kn5.ts';
+import type {
+  Kn5Model,
+  Kn5Node,
+  Kn5StaticMeshNode,
+  Kn5WriteInput,
+  Kn5WriteNode,
+  Kn5WriteStaticMeshNode,
+} from '../../app/lib/kn5.ts';
 import {
   header,
   IDENTITY,
@@ -144,7 +151,7 @@ describe('real car models', () => {
     expect(shifted.textures.map((t) => [t.name, sha(t.data)])).toEqual(direct.textures.map((t) => [t.name, sha(t.data)]));
     expect(shifted.textures[0]!.data.byteOffset).toBeGreaterThanOrEqual(3);
     // An ArrayBuffer is accepted too.
-    expect(parseKn5(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)).stats).toEqual(direct.stats);
+    expect(parseKn5(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer).stats).toEqual(direct.stats);
   });
 
   it('refuses every truncated copy with a shortfall that points at the missing data', () => {
@@ -462,7 +469,7 @@ describe('leading empty texture slot', () => {
 
 describe('writeModel', () => {
   const uniform = (n: number, f: (i: number) => number): Float32Array => Float32Array.from({ length: n }, (_, i) => f(i));
-  const meshNode = (name: string, materialId: number, extra: Partial<Kn5StaticMeshNode> = {}): Kn5WriteNode => ({
+  const meshNode = (name: string, materialId: number, extra: Partial<Kn5WriteStaticMeshNode> = {}): Kn5WriteStaticMeshNode => ({
     type: KN5_NODE.staticMesh,
     name,
     active: true,
@@ -484,6 +491,7 @@ describe('writeModel', () => {
     children: [],
     ...extra,
   });
+  const meshA = meshNode('A', 0);
   const input: Kn5WriteInput = {
     textures: [
       { name: 'lens_2.dds', data: new Uint8Array([0x44, 0x44, 0x53, 0x20, 1, 2, 3]) },
@@ -510,7 +518,7 @@ describe('writeModel', () => {
       active: true,
       transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0.5, -2, 3, 1],
       children: [
-        meshNode('A', 0),
+        meshA,
         { type: KN5_NODE.transform, name: 'inner', active: false, transform: IDENTITY, children: [meshNode('B', 1, { castShadows: true })] },
       ],
     },
@@ -535,9 +543,8 @@ describe('writeModel', () => {
     walk(m.root, (n) => names.push(n.name));
     expect(names).toEqual(['VELVANE_ROOT', 'A', 'inner', 'B']);
     const a = m.root.children[0] as Kn5StaticMeshNode;
-    const source = (input.root as { children: Kn5WriteNode[] }).children[0] as Kn5StaticMeshNode;
     for (const key of ['positions', 'normals', 'uvs', 'tangents', 'indices'] as const) {
-      expect(Array.from(a[key])).toEqual(Array.from(source[key]));
+      expect(Array.from(a[key])).toEqual(Array.from(meshA[key]));
     }
     expect(a).toMatchObject({ castShadows: false, isVisible: true, isTransparent: true, layer: 3, lodOut: 250.5, isRenderable: true });
     expect(plus0(a.boundingSphereCenter)).toEqual(plus0(Float32Array.from([0.1, 0.2, 0.3])));

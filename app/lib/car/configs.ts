@@ -3,6 +3,7 @@
 // surfaces, and which effects the preview does not reproduce. Nothing is evaluated.
 import * as path from 'node:path';
 import * as fs from 'node:fs/promises';
+import { readJson } from '../ac-roots.ts';
 import {
   compareNames,
   exists,
@@ -337,18 +338,10 @@ async function followInclude(context: InspectionContext, from: string, item: str
   inventory.missing.push({ from, reference: item, reason });
 }
 
-/** Top-level keys of a lenient JSON file; a missing or invalid file has none worth reading here. */
+/** Top-level keys of a skin metadata file, read leniently (a missing or invalid file has none worth reading). */
 async function topLevelKeys(file: string): Promise<string[]> {
   await noLinks(file, true);
-  const status = await fileStat(file);
-  if (status === undefined || !status.isFile()) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse((await readAssetFile(file, 'Skin metadata', 'utf8')).replace(/^\uFEFF/, ''));
-  } catch {
-    return [];
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? Object.keys(value) : [];
+  return Object.keys(await readJson(file));
 }
 
 // ---------------------------------------------------------------------------

@@ -1,0 +1,602 @@
+// Opening a car: list and fingerprint the folder, pick the skin and the primary model, bind
+// every texture to the file the simulator would load, read the CSP configuration, decide what
+// may be painted, and verify that nothing changed while all of that was read. Only reads.
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { parseKn5, type Kn5Model, type Kn5Node } from '../kn5.ts';
+import { inspectDDS } from '../dds.ts';
+import { readJson, resolveAcRoot, type ResolveOptions, type RootResolution } from '../ac-roots.ts';
+import {
+  buildInteriorColourTargets,
+  buildPaintProfile,
+  diffuseMapping,
+  selectBodyTargets,
+  type DetailCache,
+  type PaintProfile,
+  type PaintTarget,
+} from '../paint.ts';
+import { scopeSharedTextures, type RegionMask } from '../regions.ts';
+import { promoteTinyOverrides, uniformDdsLevels } from '../resolution.ts';
+import { findTemplates, inspectConfigs, type ConfigInventory, type MaterialEffect } from './configs.ts';
+import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedPrepareResult } from './isolated.ts';
+import { inspectionPasses } from './passes.ts';
+import { carScene } from './scene.ts';
+import {
+  exactKey,
+  fileStat,
+  fileTree,
+  key,
+  noLinks,
+  readAssetFile,
+  relativeFile,
+  resolveTextureEntry,
+  snapshot,
+  verifySource,
+  type FileManifest,
+  type FileTreeEntry,
+  type TextureEntry,
+} from './snapshot.ts';
+import type {
+  CarTextures,
+  InspectedMaterial,
+  InspectedModel,
+  InspectionReport,
+  IsolatedExportMigration,
+  IsolatedOverlayModel,
+  IsolatedRecipe,
+  LoadedCar,
+  LodModel,
+  ModelRole,
+  ResolutionPromotion,
+  SkinInfo,
+  TextureResolutionRecord,
+} from './types.ts';
+
+export type InspectOptions = ResolveOptions;
+
+export const INSPECT_MESSAGES = {
+  notFolder: 'Select a car folder.',
+  noSkinsFolder: 'The selected car has no skins folder.',
+  noSkins: 'This car has no complete skin folders.',
+  foreignSkin: 'The selected skin does not belong to this car.',
+  lodMissing: 'The LOD_0 model is missing: ',
+  noPrimary: 'No supported primary KN5 model was found.',
+  encrypted: '. Request an unencrypted author-provided model or use a supported car.',
+  unparsable: '. This model could not be imported; its source files were left unchanged.',
+  lodBudget: 'Required LOD UV inspection exceeds its bounded model budget.',
+} as const;
+
+export const LIMITATIONS = {
+  preview:
+    'Material preview uses imported gloss, reflection masks and supported normal maps. Native Assetto Corsa/CSP lighting and special effects remain approximate.',
+  packedData:
+    'Packed data.acd is not decoded. Primary model was selected from root KN5 inventory; lower LOD files are not needed for the static preview.',
+  noTemplate: 'No supplied template found; generate a UV outline from imported paint-material meshes.',
+} as const;
+
+/** At most this many other models, and this many bytes of them, are read for UV inspection. */
+export const LOD_MODEL_LIMIT = 8;
+export const LOD_BYTES_LIMIT = 268_435_456;
+
+const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
+const CAR_PAINT_SECTION = 'Material_CarPaint_Metallic';
+const CAR_PAINT_PARAMETERS = [
+  'AmbientSpecular',
+  'ColoredSpecular',
+  'AmbientSpecularEXP',
+  'BrightnessAdjustment',
+  'FresnelC',
+  'FresnelMax',
+  'ClearCoatThickness',
+  'ClearCoatIntensity',
+  'UseMetallicReflections',
+] as const;
+const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+const LOD_NAME = /(?:^|[_ -])lod[_ -]?[b-z1-9]/i;
+const PREVIEW_ROOT = 'VELVANE_PREVIEW_ROOT';
+const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+
+// One collation for every list of names the user sees; code-unit order breaks ties.
+const collator = new Intl.Collator('en');
+function compareNames(a: string, b: string): number {
+  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Folder, skins and models
+
+async function carFolder(inputPath: string): Promise<string> {
+  const carPath = path.resolve(inputPath);
+  await noLinks(carPath, true);
+  const status = await fileStat(carPath);
+  if (!status?.isDirectory()) throw new Error(INSPECT_MESSAGES.notFolder);
+  return carPath;
+}
+
+async function listSkins(carPath: string): Promise<SkinInfo[]> {
+  const skinsPath = path.join(carPath, 'skins');
+  const status = await fs.lstat(skinsPath).catch(() => undefined);
+  if (!status?.isDirectory()) throw new Error(INSPECT_MESSAGES.noSkinsFolder);
+  const entries = await fs.readdir(skinsPath, { withFileTypes: true });
+  const skins: SkinInfo[] = [];
+  for (const entry of entries) {
+    // Dirent reports a link as a link, never as a directory.
+    if (!entry.isDirectory()) continue;
+    const meta = await readJson(path.join(skinsPath, entry.name, 'ui_skin.json'));
+    const skinname = meta.skinname;
+    skins.push({ id: entry.name, name: typeof skinname === 'string' && skinname !== '' ? skinname : entry.name });
+  }
+  return skins.sort((a, b) => compareNames(a.id, b.id));
+}
+
+/** The role a top-level model plays, for the report. */
+export function modelRole(name: string, primaryName: string): ModelRole {
+  if (name === primaryName) return 'primary preview';
+  if (/collider/i.test(name)) return 'physics collider (not previewed)';
+  if (/lod/i.test(name)) return 'distance LOD (not required for static preview)';
+  return 'additional model (not loaded)';
+}
+
+/** The FILE value of the LOD_0 section of a lods.ini text, or null. */
+export function lod0File(text: string): string | null {
+  const lines = text.split(/\r\n|\n|\r/);
+  const start = lines.findIndex((line) => /^[ \t]*\[LOD_0\]/i.test(line));
+  if (start < 0) return null;
+  for (const line of lines.slice(start + 1)) {
+    if (/^[ \t]*\[/.test(line)) break;
+    const match = /^[ \t]*FILE[ \t]*=([^;]*)/i.exec(line);
+    if (match) return match[1]!.trim();
+  }
+  return null;
+}
+
+/** The largest model that is neither a collider nor a lower LOD; ties go to file-tree order. */
+export function largestPrimaryCandidate(models: readonly FileTreeEntry[]): FileTreeEntry | undefined {
+  let best: FileTreeEntry | undefined;
+  for (const model of models) {
+    const name = path.posix.basename(model.path);
+    if (/collider/i.test(name) || LOD_NAME.test(name)) continue;
+    if (!best || model.size > best.size) best = model;
+  }
+  return best;
+}
+
+async function choosePrimary(sourceFiles: readonly FileTreeEntry[], models: readonly FileTreeEntry[]): Promise<FileTreeEntry> {
+  const lodsIni = sourceFiles.find((f) => key(f.path) === 'data/lods.ini');
+  if (lodsIni) {
+    const text = await readAssetFile(lodsIni.full, 'LOD configuration', 'utf8');
+    const file = lod0File(text);
+    if (file !== null) {
+      relativeFile(file);
+      const folded = key(file);
+      const found = sourceFiles.find((f) => key(f.path) === folded);
+      if (!found) throw new Error(INSPECT_MESSAGES.lodMissing + file);
+      return found;
+    }
+  }
+  const best = largestPrimaryCandidate(models);
+  if (!best) throw new Error(INSPECT_MESSAGES.noPrimary);
+  return best;
+}
+
+async function parsePrimary(primary: FileTreeEntry): Promise<Kn5Model> {
+  const bytes = await readAssetFile(primary.full, 'Primary KN5 model');
+  try {
+    return parseKn5(bytes);
+  } catch (error) {
+    const encrypted = (error as { code?: unknown } | null)?.code === 'KN5_ENCRYPTED';
+    throw new Error(`Cannot parse ${primary.full}: ${messageOf(error)}${encrypted ? INSPECT_MESSAGES.encrypted : INSPECT_MESSAGES.unparsable}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// LOD model list
+
+/**
+ * The primary model followed by every other top-level KN5 except colliders, parsed on first
+ * use and kept for the rest of the inspection. The budget is checked before anything is read.
+ */
+export function lodModelLoader(primary: FileTreeEntry, model: InspectedModel, models: readonly FileTreeEntry[]): () => Promise<LodModel[]> {
+  let pending: Promise<LodModel[]> | undefined;
+  const load = async (): Promise<LodModel[]> => {
+    const others = models.filter((m) => m.full !== primary.full && !/collider/i.test(path.posix.basename(m.path)));
+    const bytes = others.reduce((sum, m) => sum + m.size, 0);
+    if (others.length > LOD_MODEL_LIMIT || bytes > LOD_BYTES_LIMIT) throw new Error(INSPECT_MESSAGES.lodBudget);
+    const list: LodModel[] = [{ name: primary.path, model }];
+    for (const other of others) {
+      list.push({ name: other.path, model: parseKn5(await readAssetFile(other.full, 'LOD KN5 model')) });
+    }
+    return list;
+  };
+  return () => (pending ??= load());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texture binding
+
+interface Group {
+  /** Files of the group with their names relative to its folder. */
+  files: Array<{ name: string; file: FileTreeEntry }>;
+}
+
+function groupOf(sourceFiles: readonly FileTreeEntry[], prefix: string): Group {
+  const files: Group['files'] = [];
+  for (const file of sourceFiles) {
+    if (prefix === '') {
+      if (!file.path.includes('/')) files.push({ name: file.path, file });
+    } else if (file.path.startsWith(prefix)) {
+      files.push({ name: file.path.slice(prefix.length), file });
+    }
+  }
+  return { files };
+}
+
+function matchIn(group: Group, folded: string): { name: string; file: FileTreeEntry } | undefined {
+  const matches = group.files.filter((f) => key(f.name) === folded);
+  if (matches.length > 1) {
+    throw new Error(`Ambiguous physical texture files differ only by case: ${matches[0]!.name}. Windows skin exports cannot preserve both files.`);
+  }
+  return matches[0];
+}
+
+function startsWithPng(bytes: Uint8Array): boolean {
+  return PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+}
+
+interface Binding {
+  textures: CarTextures;
+  /** Embedded name → entry, for resolving the model's own references. */
+  embedded: Map<string, TextureEntry>;
+}
+
+async function bindTextures(
+  model: Kn5Model,
+  primaryFull: string,
+  sourceFiles: readonly FileTreeEntry[],
+  skinId: string,
+  warnings: string[],
+): Promise<Binding> {
+  const skinGroup = groupOf(sourceFiles, `skins/${skinId}/`);
+  const textureGroup = groupOf(sourceFiles, 'texture/');
+  const topGroup = groupOf(sourceFiles, '');
+  const textures: CarTextures = new Map();
+  const embedded = new Map<string, TextureEntry>();
+  const byFile = new Map<string, TextureEntry>();
+
+  for (const texture of model.textures) {
+    relativeFile(texture.name);
+    const embeddedName = exactKey(texture.name);
+    const folded = key(embeddedName);
+    const override = matchIn(skinGroup, folded);
+    const loose = matchIn(textureGroup, folded);
+    const found = override ?? loose ?? (loose ? undefined : matchIn(topGroup, folded));
+
+    let entry = found ? byFile.get(found.file.full) : undefined;
+    if (!entry) {
+      const canonicalName = found ? found.name : embeddedName;
+      const buffer = found ? await readAssetFile(found.file.full, 'Texture override') : texture.data;
+      entry = {
+        buffer,
+        source: found ? found.file.full : `${primaryFull}#embedded:${embeddedName}`,
+        overridden: override !== undefined,
+        canonicalName,
+      };
+      if (/\.dds$/i.test(canonicalName)) {
+        try {
+          const info = inspectDDS(buffer);
+          entry.width = info.width;
+          entry.height = info.height;
+          entry.format = info.format;
+          entry.mipmaps = info.mipmaps;
+          entry.hasAlpha = info.hasAlpha;
+        } catch (error) {
+          warnings.push(startsWithPng(buffer)
+            ? `${canonicalName} contains PNG data despite its .dds filename; original handling is retained.`
+            : `${canonicalName}: ${messageOf(error)}`);
+          entry.unsupported = true;
+        }
+      }
+      if (found) byFile.set(found.file.full, entry);
+    }
+    embedded.set(embeddedName, entry);
+    textures.set(entry.canonicalName, entry);
+  }
+  return { textures, embedded };
+}
+
+function resolveMappings(model: InspectedModel, embedded: Map<string, TextureEntry>, warnings: string[]): void {
+  for (const material of model.materials) {
+    for (const mapping of material.textures) {
+      const stored = mapping.texture;
+      mapping.originalTexture = stored;
+      const found = resolveTextureEntry(embedded, stored);
+      if (found) mapping.texture = found.entry.canonicalName;
+      else warnings.push(`Missing texture reference ${stored} on material ${material.name}`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// CSP previews
+
+function lastField(effect: MaterialEffect, name: string): string | undefined {
+  let value: string | undefined;
+  for (const field of effect.fields) if (field.name === name) value = field.value;
+  return value;
+}
+
+/** Gives the one material a car-paint template names its literal parameters for the preview. */
+export function applyCarPaintTemplates(model: InspectedModel, config: ConfigInventory, carPath: string): void {
+  const carConfig = key(path.resolve(carPath, 'extension', 'ext_config.ini'));
+  for (const effect of config.materialEffects) {
+    if (effect.section !== CAR_PAINT_SECTION || key(path.resolve(effect.path)) !== carConfig) continue;
+    const materialName = lastField(effect, 'CarPaintMaterial');
+    if (materialName === undefined) continue;
+    const named = model.materials.filter((m) => m.name === materialName);
+    if (named.length !== 1) continue;
+    const parameters: Record<string, number> = {};
+    for (const name of CAR_PAINT_PARAMETERS) {
+      const value = lastField(effect, name);
+      if (value !== undefined && PLAIN_DECIMAL.test(value)) parameters[name] = Number(value);
+    }
+    named[0]!.previewCspPaint = { template: effect.section, parameters, source: 'extension/ext_config.ini' };
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Isolated resources
+
+interface IsolatedState {
+  recipes: Map<number, IsolatedRecipe>;
+  failure: string | null;
+  configBuffer: Uint8Array | null;
+  exportMigration: IsolatedExportMigration | null;
+  overlayModel: IsolatedOverlayModel | null;
+}
+
+function mergeOverlay(model: InspectedModel, overlay: IsolatedOverlayModel): void {
+  const offset = model.materials.length;
+  const stack: Kn5Node[] = [overlay.root];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if ('materialId' in node && node.positions) node.materialId += offset;
+    stack.push(...node.children);
+  }
+  model.materials.push(...overlay.materials);
+  model.root = { type: 1, name: PREVIEW_ROOT, active: true, transform: [...IDENTITY], children: [model.root, overlay.root] };
+}
+
+function applyIsolatedResult(model: InspectedModel, textures: CarTextures, result: IsolatedPrepareResult, state: IsolatedState, warnings: string[]): void {
+  warnings.push(...(result.warnings ?? []));
+  if (result.overlayModel) mergeOverlay(model, result.overlayModel);
+  for (const resource of result.resources) {
+    const recipe = resource.recipe;
+    state.recipes.set(recipe.materialId, recipe);
+    textures.set(recipe.texture, resource);
+    const material = model.materials[recipe.materialId];
+    if (!material) continue;
+    const mapping = (recipe.editingSampler ? material.textures.find((m) => m.name === recipe.editingSampler) : undefined)
+      ?? diffuseMapping(material);
+    if (mapping) {
+      mapping.originalTexture ??= mapping.texture;
+      mapping.texture = recipe.texture;
+      mapping.isolatedResource = structuredClone(recipe);
+    }
+    if (recipe.previewOverrides) material.previewSurface = structuredClone(recipe.previewOverrides);
+  }
+  state.configBuffer = result.configBuffer ?? null;
+  state.exportMigration = result.exportMigration ?? null;
+  state.overlayModel = result.overlayModel ?? null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inspection
+
+/**
+ * Inspects a car folder for the given skin (the first skin without one) and returns the
+ * LoadedCar. Every failure ends the inspection with its sentence; problems that only limit
+ * what may be painted become warnings in the report.
+ */
+export async function inspectCar(inputPath: string, skinId?: string | null, options: InspectOptions = {}): Promise<LoadedCar> {
+  // 1–2. Folder, file tree and fingerprint.
+  const carPath = await carFolder(inputPath);
+  const carId = path.basename(carPath);
+  const sourceFiles = await fileTree(carPath);
+  const manifest: FileManifest = await snapshot(carPath);
+
+  // 3. Skins.
+  const skins = await listSkins(carPath);
+  if (skins.length === 0) throw new Error(INSPECT_MESSAGES.noSkins);
+  const skin = skinId === undefined || skinId === null ? skins[0]! : skins.find((s) => s.id === skinId);
+  if (!skin) throw new Error(INSPECT_MESSAGES.foreignSkin);
+  const skinPath = path.join(carPath, 'skins', skin.id);
+
+  // 4. Simulator root.
+  const rootResolution: RootResolution = await resolveAcRoot(carPath, options);
+  const acRoot = rootResolution.acRoot;
+  if (acRoot) await noLinks(acRoot);
+
+  // 5–7. Models and the primary.
+  const models = sourceFiles.filter((f) => !f.path.includes('/') && /\.kn5$/i.test(f.path));
+  const primary = await choosePrimary(sourceFiles, models);
+  const model: InspectedModel = await parsePrimary(primary);
+  const primarySha256 = manifest.find((m) => m.path === primary.path)?.sha256 ?? '';
+
+  // 8. Warnings start with the root resolution's.
+  const warnings: string[] = [...rootResolution.warnings];
+  if (model.stats.invalidTangentVertices > 0) {
+    warnings.push(`${model.stats.invalidTangentVertices} invalid tangent vectors reconstructed for the static preview; original model unchanged. Normal-map shading is not reproduced.`);
+  }
+
+  // 9–10. Texture binding and mappings.
+  const { textures, embedded } = await bindTextures(model, primary.full, sourceFiles, skin.id, warnings);
+  resolveMappings(model, embedded, warnings);
+
+  // 11. Configuration.
+  const config = await inspectConfigs(carPath, skinPath, acRoot);
+  warnings.push(...config.warnings);
+
+  // 12. Interior preview assignments.
+  const interior = await inspectionPasses.buildInteriorPreviewAssignments({ materials: model.materials, config, carPath, skinPath, acRoot });
+  for (const assignment of interior.assignments) {
+    const material = model.materials[assignment.materialId];
+    if (material) material.previewCspInterior = assignment.metadata;
+  }
+  warnings.push(...interior.warnings);
+
+  // 13. Car-paint template.
+  applyCarPaintTemplates(model, config, carPath);
+
+  // 14. Isolated resources.
+  const handler = isolatedHandlerFor(carId);
+  const isolated: IsolatedState = { recipes: new Map(), failure: null, configBuffer: null, exportMigration: null, overlayModel: null };
+  await prepareIsolated(handler, { carPath, skinPath, acRoot, primarySha256, model, models, textures, config, sourceFiles, skinId: skin.id }, isolated, warnings);
+
+  // 15. Body targets with texture-wide profiles.
+  const detailCache: DetailCache = new Map();
+  const paintProfiles = new Map<string, PaintProfile>();
+  const paintProfilesByMaterial = new Map<number, PaintProfile>();
+  const paintRegions = new Map<string, RegionMask>();
+  const editableResolutions = new Map<string, ResolutionPromotion>();
+  const textureResolutions: TextureResolutionRecord[] = [];
+  const paintCar = { textures, model };
+  let paintTargets: PaintTarget[] = selectBodyTargets(paintCar, detailCache, paintProfiles);
+  const loadLodModels = lodModelLoader(primary, model, models);
+
+  // 16. Shared-texture scoping.
+  paintTargets = await scopeSharedTextures({
+    model, embeddedTextures: embedded, paintTargets, paintProfiles, paintProfilesByMaterial, paintRegions, warnings,
+    buildProfile: (texture, materialId) => buildPaintProfile(paintCar, texture, detailCache, materialId),
+    loadLodModels,
+  });
+
+  // 17. Window and lens decals.
+  const { windowDecals } = await inspectionPasses.windowDecalPass({
+    model, textures, config, paintTargets, paintProfiles, paintProfilesByMaterial,
+    isolatedRecipes: isolated.recipes, isolatedHandler: handler, isolatedFailure: isolated.failure, loadLodModels, warnings,
+  });
+
+  // 18. Interior colour targets.
+  paintTargets.push(...buildInteriorColourTargets(paintCar, [...isolated.recipes.values()], paintProfiles));
+
+  // 19. Tiny-override promotion.
+  paintTargets = await promoteTinyOverrides({ model, textures, paintTargets, editableResolutions, textureResolutions, warnings, loadLodModels });
+
+  // 20. Unsupported reasons become warnings; per-material profiles go on their materials.
+  for (const target of paintTargets) {
+    if (target.paintProfile.mode === 'unsupported' && !warnings.includes(target.paintProfile.reason)) warnings.push(target.paintProfile.reason);
+  }
+  for (const [materialId, profile] of paintProfilesByMaterial) {
+    const material = model.materials[materialId];
+    if (material) material.paintProfile = profile;
+  }
+
+  // 21. Templates and the car's name.
+  const templates = await findTemplates(carPath, acRoot, sourceFiles);
+  const uiCar = await readJson(path.join(carPath, 'ui', 'ui_car.json'));
+  const name = typeof uiCar.name === 'string' && uiCar.name !== '' ? uiCar.name : carId;
+
+  // 22. Report, LoadedCar and scene.
+  const limitations: string[] = [LIMITATIONS.preview];
+  if (sourceFiles.some((f) => key(f.path) === 'data.acd') && !sourceFiles.some((f) => key(f.path) === 'data/lods.ini')) {
+    limitations.push(LIMITATIONS.packedData);
+  }
+  if (templates.length === 0) limitations.push(LIMITATIONS.noTemplate);
+
+  const skinPrefix = `skins/${skin.id}/`;
+  const report: InspectionReport = {
+    car: { id: carId, name, path: carPath },
+    primaryModel: { name: primary.path, path: primary.full, size: primary.size, version: model.version, sha256: primarySha256 },
+    models: models.map((m) => ({ name: m.path, size: m.size, role: modelRole(m.path, primary.path) })),
+    modelStats: model.stats,
+    materials: model.materials.map((m, id) => ({ id, name: m.name, shader: m.shader, textures: m.textures.map((t) => ({ ...t })) })),
+    selectedSkin: {
+      id: skin.id,
+      path: skinPath,
+      files: sourceFiles.filter((f) => f.path.startsWith(skinPrefix)).map((f) => ({ name: f.path.slice(skinPrefix.length), size: f.size })),
+      overrides: [...textures].filter(([, e]) => e.overridden).map(([textureName, e]) => ({
+        name: textureName, source: e.source, width: e.width, height: e.height, format: e.format,
+      })),
+    },
+    skinRequiresCsp: isolated.exportMigration?.requiresCsp === true,
+    paintTargets,
+    windowDecals,
+    textureResolutions,
+    isolatedResources: [...isolated.recipes.values()].map((r) => structuredClone(r)),
+    csp: { files: config.files, missing: config.missing, features: config.features, rootResolution },
+    templates,
+    uvOutlineAvailable: paintTargets.length > 0,
+    limitations,
+    warnings,
+    sourceFileCount: manifest.length,
+    validation: { parsedActualFiles: true, sourceUnchanged: true, inGameVerified: false },
+  };
+
+  const car: LoadedCar = {
+    carPath,
+    carId,
+    name,
+    skinId: skin.id,
+    skinPath,
+    skins,
+    report,
+    paintTargets,
+    paintProfiles,
+    paintProfilesByMaterial,
+    paintRegions,
+    editableResolutions,
+    textures,
+    isolatedConfigBuffer: isolated.configBuffer,
+    isolatedExportMigration: isolated.exportMigration,
+    isolatedOverlayModel: isolated.overlayModel,
+    manifest,
+    dependencies: config.dependencies,
+    model,
+    scene: carScene(model),
+  };
+
+  // 23. Nothing may have changed while it was read.
+  await verifySource(car);
+  return car;
+}
+
+interface IsolatedInputs {
+  carPath: string;
+  skinPath: string;
+  acRoot: string | null;
+  primarySha256: string;
+  model: InspectedModel;
+  models: FileTreeEntry[];
+  textures: CarTextures;
+  config: ConfigInventory;
+  sourceFiles: readonly FileTreeEntry[];
+  skinId: string;
+}
+
+async function prepareIsolated(handler: IsolatedHandlerBinding | undefined, inputs: IsolatedInputs, state: IsolatedState, warnings: string[]): Promise<void> {
+  if (!handler?.handler) return;
+  const prefix = `skins/${inputs.skinId}/`;
+  try {
+    const result = await handler.handler.prepareResources({
+      carPath: inputs.carPath,
+      skinPath: inputs.skinPath,
+      acRoot: inputs.acRoot,
+      primarySha256: inputs.primarySha256,
+      model: inputs.model,
+      models: inputs.models,
+      textures: inputs.textures,
+      config: inputs.config,
+      skinFiles: inputs.sourceFiles.filter((f) => f.path.startsWith(prefix)),
+      readAssetFile: (full, label) => readAssetFile(full, label),
+      uniformDdsLevels,
+    });
+    if (result) applyIsolatedResult(inputs.model, inputs.textures, result, state, warnings);
+  } catch (error) {
+    state.failure = `Isolated ${handler.label} windows/lenses are unavailable: ${messageOf(error)}`;
+    warnings.push(state.failure);
+  }
+}

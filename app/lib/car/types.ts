@@ -1,0 +1,167 @@
+// Records of the open car: the parsed model as inspection extends it, the texture map, the
+// InspectionReport and the LoadedCar every later request works on.
+import type { Kn5Material, Kn5Model, Kn5Node, Kn5Stats, Kn5TextureMapping } from '../kn5.ts';
+import type { PaintProfile, PaintTarget } from '../paint.ts';
+import type { RegionMask } from '../regions.ts';
+import type { RootResolution } from '../ac-roots.ts';
+import type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
+import type { CspDependency, FileManifest, TextureEntry } from './snapshot.ts';
+
+/** A recipe of a per-car isolated resource; its fields are the handler's. */
+export interface IsolatedRecipe {
+  kind: string;
+  materialId: number;
+  materialName: string;
+  originalTexture: string;
+  texture: string;
+  meshes: string[];
+  sourceWidth: number;
+  sourceHeight: number;
+  width: number;
+  height: number;
+  requiresCsp: boolean;
+  carId: string;
+  surface?: 'glass' | 'lens' | 'interior';
+  uiName?: string;
+  editingSampler?: string;
+  previewOverrides?: Record<string, unknown>;
+  interior?: unknown;
+  overlay?: unknown;
+  [field: string]: unknown;
+}
+
+/** A texture entry that an isolated-resource handler adds under its recipe's texture. */
+export interface IsolatedResource extends TextureEntry {
+  recipe: IsolatedRecipe;
+  [field: string]: unknown;
+}
+
+export interface InspectedMapping extends Kn5TextureMapping {
+  /** The texture name stored in the model. */
+  originalTexture?: string;
+  isolatedResource?: IsolatedRecipe;
+}
+
+export interface CspPaintPreview {
+  template: string;
+  parameters: Record<string, number>;
+  source: 'extension/ext_config.ini';
+}
+
+export interface InspectedMaterial extends Omit<Kn5Material, 'textures'> {
+  textures: InspectedMapping[];
+  previewCspInterior?: unknown;
+  previewCspPaint?: CspPaintPreview;
+  previewSurface?: Record<string, unknown>;
+  paintProfile?: PaintProfile;
+}
+
+export interface InspectedModel extends Omit<Kn5Model, 'materials'> {
+  materials: InspectedMaterial[];
+}
+
+/** The texture map: canonical name → the bytes the simulator would load, in binding order. */
+export type CarTextures = Map<string, TextureEntry>;
+
+/** One element of the LOD model list (the primary first). */
+export interface LodModel {
+  name: string;
+  model: InspectedModel | Kn5Model;
+}
+
+export interface SkinInfo {
+  id: string;
+  name: string;
+}
+
+export type ModelRole =
+  | 'primary preview'
+  | 'physics collider (not previewed)'
+  | 'distance LOD (not required for static preview)'
+  | 'additional model (not loaded)';
+
+export type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
+
+/** The report of one inspection, fields in their fixed order. */
+export interface InspectionReport {
+  car: { id: string; name: string; path: string };
+  primaryModel: { name: string; path: string; size: number; version: number; sha256: string };
+  models: Array<{ name: string; size: number; role: ModelRole }>;
+  modelStats: Kn5Stats;
+  materials: Array<{ id: number; name: string; shader: string; textures: InspectedMapping[] }>;
+  selectedSkin: {
+    id: string;
+    path: string;
+    files: Array<{ name: string; size: number }>;
+    overrides: Array<{ name: string; source: string; width?: number; height?: number; format?: string }>;
+  };
+  skinRequiresCsp: boolean;
+  paintTargets: PaintTarget[];
+  windowDecals: unknown[];
+  textureResolutions: TextureResolutionRecord[];
+  isolatedResources: IsolatedRecipe[];
+  csp: { files: unknown[]; missing: unknown[]; features: unknown[]; rootResolution: RootResolution };
+  templates: unknown[];
+  uvOutlineAvailable: boolean;
+  limitations: string[];
+  warnings: string[];
+  sourceFileCount: number;
+  validation: { parsedActualFiles: true; sourceUnchanged: true; inGameVerified: false };
+  exportRouting?: unknown;
+}
+
+/** Plain-data copy of a node tree: every typed array turned into a list of numbers. */
+export type PlainData<T> = T extends ArrayBufferView
+  ? number[]
+  : T extends ReadonlyArray<infer U>
+    ? PlainData<U>[]
+    : T extends object
+      ? { [K in keyof T]: PlainData<T[K]> }
+      : T;
+
+/** The editor's copy of the model, safe to send over the request channel. */
+export interface CarScene {
+  root: PlainData<Kn5Node>;
+  materials: PlainData<InspectedMaterial>[];
+}
+
+/** The back end's record of the one open car. */
+export interface LoadedCar {
+  carPath: string;
+  carId: string;
+  name: string;
+  skinId: string;
+  skinPath: string;
+  skins: SkinInfo[];
+  report: InspectionReport;
+  paintTargets: PaintTarget[];
+  paintProfiles: Map<string, PaintProfile>;
+  paintProfilesByMaterial: Map<number, PaintProfile>;
+  paintRegions: Map<string, RegionMask>;
+  editableResolutions: Map<string, ResolutionPromotion>;
+  textures: CarTextures;
+  isolatedConfigBuffer: Uint8Array | null;
+  isolatedExportMigration: IsolatedExportMigration | null;
+  isolatedOverlayModel: IsolatedOverlayModel | null;
+  manifest: FileManifest;
+  dependencies: CspDependency[];
+  model: InspectedModel;
+  scene: CarScene;
+  exportRouting?: unknown;
+  exportedFolders?: string[];
+}
+
+export interface IsolatedExportMigration {
+  replacements?: unknown[];
+  removeFiles?: unknown[];
+  configBuffer?: Uint8Array;
+  requiresCsp?: boolean;
+  [field: string]: unknown;
+}
+
+/** A generated model merged into the preview tree. */
+export interface IsolatedOverlayModel {
+  root: Kn5Node;
+  materials: InspectedMaterial[];
+  [field: string]: unknown;
+}

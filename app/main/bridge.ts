@@ -1,0 +1,113 @@
+// The page's bridge to the back end, loaded before the page's own code (like a preload).
+// It exposes `velvane` with one function per request and nothing else of the system,
+// and holds the page to the window rules: no new windows, no navigation away.
+import {
+  INVALID_SENDER,
+  REQUEST_PATH_PREFIX,
+  REQUESTS,
+  SECRET_HEADER,
+  SESSION_HEADER,
+  SESSION_PATH,
+  type VelvaneBridge,
+} from './requests.ts';
+
+const SECRET_KEY = 'velvane.session';
+let secretPromise: Promise<string> | null = null;
+
+interface Envelope {
+  ok?: boolean;
+  value?: unknown;
+  error?: string;
+  secret?: string | null;
+}
+
+async function readEnvelope(response: Response): Promise<Envelope> {
+  try {
+    return (await response.json()) as Envelope;
+  } catch {
+    return { ok: false, error: `The back end answered with status ${response.status}.` };
+  }
+}
+
+/** The launch secret: taken once from the launch hand-off, then kept for this tab only. */
+async function fetchSecret(): Promise<string> {
+  const response = await fetch(SESSION_PATH, { method: 'POST', headers: { [SESSION_HEADER]: '1' }, cache: 'no-store' });
+  const envelope = await readEnvelope(response);
+  if (typeof envelope.secret === 'string') {
+    sessionStorage.setItem(SECRET_KEY, envelope.secret);
+    return envelope.secret;
+  }
+  const stored = sessionStorage.getItem(SECRET_KEY);
+  if (stored !== null) return stored;
+  throw new Error(envelope.error ?? INVALID_SENDER);
+}
+
+function secret(): Promise<string> {
+  secretPromise ??= fetchSecret().catch((error: unknown) => {
+    secretPromise = null;
+    throw error;
+  });
+  return secretPromise;
+}
+
+async function call(request: string, argument: unknown): Promise<unknown> {
+  const response = await fetch(REQUEST_PATH_PREFIX + request, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: await secret() },
+    body: JSON.stringify(argument === undefined ? {} : { argument }),
+    cache: 'no-store',
+  });
+  const envelope = await readEnvelope(response);
+  if (envelope.ok !== true) throw new Error(envelope.error ?? `The back end answered with status ${response.status}.`);
+  return envelope.value;
+}
+
+/** The shell cannot recolour the browser's own frame from outside: the page follows the colours. */
+function applyWindowColours(value: unknown): void {
+  if (typeof value !== 'object' || value === null) return;
+  const { background } = value as { background?: unknown };
+  if (typeof background !== 'string') return;
+  document.documentElement.style.backgroundColor = background;
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = background;
+}
+
+const bridge = {} as Record<string, (argument?: unknown) => Promise<unknown>>;
+for (const { request, bridge: name } of REQUESTS) {
+  bridge[name] = async (argument?: unknown) => {
+    const value = await call(request, argument);
+    if (request === 'window-colours') applyWindowColours(value);
+    return value;
+  };
+}
+Object.defineProperty(window, 'velvane', { value: Object.freeze(bridge) as VelvaneBridge, enumerable: true });
+
+// Window rules: refuse every new window and cancel every navigation the page starts.
+window.open = () => null;
+const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+navigation?.addEventListener('navigate', (event) => {
+  const navigate = event as Event & { navigationType?: string; cancelable: boolean };
+  if (navigate.cancelable && navigate.navigationType !== 'reload') navigate.preventDefault();
+});
+document.addEventListener('click', (event) => {
+  const link = (event.target as Element | null)?.closest?.('a[href]');
+  if (link) event.preventDefault();
+});
+document.addEventListener('submit', (event) => event.preventDefault());
+// A file dropped anywhere the page does not handle it would otherwise replace the page.
+for (const type of ['dragover', 'drop'] as const) {
+  window.addEventListener(type, (event) => {
+    if (!event.defaultPrevented) event.preventDefault();
+  });
+}
+
+declare global {
+  interface Window {
+    readonly velvane: VelvaneBridge;
+  }
+}

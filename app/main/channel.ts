@@ -1,0 +1,67 @@
+// The request channel's two halves on the back end: the sender check, which proves a request
+// comes from the app's own page, and the dispatcher, which runs exactly one handler for it.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import type { Handler, HandlerContext } from './context.ts';
+import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName } from './requests.ts';
+
+/** What a genuine request of this launch carries. */
+export interface SenderExpectation {
+  origin: string; // http://127.0.0.1:PORT
+  host: string; // 127.0.0.1:PORT
+  page: string; // http://127.0.0.1:PORT/index.html
+  secret: string;
+}
+
+export function senderExpectation(port: number, secret: string): SenderExpectation {
+  const host = `127.0.0.1:${port}`;
+  return { origin: `http://${host}`, host, page: `http://${host}${APP_PAGE_PATH}`, secret };
+}
+
+function single(headers: IncomingHttpHeaders, name: string): string | null {
+  const value = headers[name];
+  return typeof value === 'string' ? value : null;
+}
+
+function equalSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(expected, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * True only for the app's page: exact Host (against DNS rebinding), exact Origin, the referring
+ * page exactly the app page (no query, no other file), and, unless `withSecret` is false, the
+ * launch secret in its custom header.
+ */
+export function isAppSender(headers: IncomingHttpHeaders, expected: SenderExpectation, withSecret = true): boolean {
+  if (single(headers, 'host') !== expected.host) return false;
+  if (single(headers, 'origin') !== expected.origin) return false;
+  if (single(headers, 'referer') !== expected.page) return false;
+  if (!withSecret) return true;
+  const secret = single(headers, SECRET_HEADER);
+  return secret !== null && equalSecret(secret, expected.secret);
+}
+
+export type DispatchOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+export class Dispatcher {
+  constructor(
+    private readonly handlers: Readonly<Record<RequestName, Handler>>,
+    private readonly context: HandlerContext,
+  ) {}
+
+  has(name: string): name is RequestName {
+    return isRequestName(name);
+  }
+
+  /** Runs the request's handler; its error message travels back unchanged. */
+  async dispatch(name: RequestName, argument: unknown): Promise<DispatchOutcome> {
+    const handler = this.handlers[name];
+    try {
+      return { ok: true, value: await handler(this.context, argument) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+}

@@ -1,0 +1,82 @@
+// `velvane inspect <car folder> [--skin ID] [--json]`: inspects a car folder as opening it in
+// the editor would, and prints the InspectionReport (as JSON, or as a readable summary).
+import { inspectCar } from '../../lib/car/inspect.ts';
+import type { InspectionReport } from '../../lib/car/types.ts';
+
+const USAGE = 'Usage: velvane inspect <car folder> [--skin ID] [--json]';
+
+interface Arguments {
+  folder: string;
+  skin: string | undefined;
+  json: boolean;
+}
+
+function parseArguments(args: readonly string[]): Arguments | null {
+  let folder: string | undefined;
+  let skin: string | undefined;
+  let json = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--json') json = true;
+    else if (arg === '--skin') {
+      const value = args[++i];
+      if (value === undefined || skin !== undefined) return null;
+      skin = value;
+    } else if (arg.startsWith('--skin=')) {
+      if (skin !== undefined) return null;
+      skin = arg.slice('--skin='.length);
+    } else if (arg.startsWith('-') || folder !== undefined) return null;
+    else folder = arg;
+  }
+  return folder === undefined ? null : { folder, skin, json };
+}
+
+// Names come from the car's files; quote them so odd characters stay visible.
+function quoted(text: string): string {
+  return JSON.stringify(text);
+}
+
+/** The readable form of a report: car, models, paint targets with mode and reason, warnings. */
+export function formatReport(report: InspectionReport): string {
+  const lines: string[] = [];
+  lines.push(`Car: ${quoted(report.car.name)} (${report.car.id})`);
+  lines.push(`Folder: ${report.car.path}`);
+  lines.push(`Skin: ${report.selectedSkin.id} (${report.selectedSkin.files.length} files, ${report.selectedSkin.overrides.length} texture overrides)`);
+  lines.push(`Primary model: ${report.primaryModel.name}  KN5 v${report.primaryModel.version}  ${report.primaryModel.size} bytes  sha256 ${report.primaryModel.sha256}`);
+  lines.push(`  ${report.modelStats.meshes} meshes, ${report.modelStats.vertices} vertices, ${report.modelStats.triangles} triangles, ${report.modelStats.materials} materials, ${report.modelStats.uniqueTextures} textures`);
+  lines.push(`Models (${report.models.length}):`);
+  for (const model of report.models) lines.push(`  ${quoted(model.name)}  ${model.size} bytes  ${model.role}`);
+  lines.push(`Paint targets (${report.paintTargets.length}):`);
+  if (report.paintTargets.length === 0) lines.push('  none');
+  for (const target of report.paintTargets) {
+    const label = target.displayName ?? target.name;
+    lines.push(`  ${target.materialId} ${quoted(label)} [${target.surface}]  ${quoted(target.texture)}  ${target.width}×${target.height} ${target.format}`);
+    lines.push(`      mode ${target.paintProfile.mode}: ${target.paintProfile.reason}`);
+    lines.push(`      offered: ${target.reason}`);
+  }
+  if (report.templates.length > 0) lines.push(`Templates: ${report.templates.length}`);
+  lines.push('Limitations:');
+  for (const limitation of report.limitations) lines.push(`  - ${limitation}`);
+  lines.push(`Warnings (${report.warnings.length}):`);
+  if (report.warnings.length === 0) lines.push('  none');
+  for (const warning of report.warnings) lines.push(`  - ${warning}`);
+  lines.push(`Source files fingerprinted: ${report.sourceFileCount}`);
+  return lines.join('\n');
+}
+
+export async function run(args: string[]): Promise<number> {
+  const parsed = parseArguments(args);
+  if (!parsed) {
+    console.error(USAGE);
+    return 2;
+  }
+  let report: InspectionReport;
+  try {
+    report = (await inspectCar(parsed.folder, parsed.skin)).report;
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
+  console.log(parsed.json ? JSON.stringify(report, null, 2) : formatReport(report));
+  return 0;
+}

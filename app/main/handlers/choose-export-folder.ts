@@ -1,0 +1,14 @@
+import path from 'node:path';
+import { requireCar, type Handler } from '../context.ts';
+import { exportDestination, sameCar } from '../state.ts';
+
+export const CHOOSE_EXPORT_TITLE = 'Choose a folder to receive a NEW skin folder';
+
+export const chooseExportFolder: Handler = async (ctx) => {
+  const car = requireCar(ctx);
+  const start = exportDestination(ctx.state, ctx.env, car) ?? undefined;
+  const folder = await ctx.shell.dialogs.chooseFolder({ title: CHOOSE_EXPORT_TITLE, defaultPath: start, createFolder: true });
+  // The dialog may have stayed open while another car was opened: apply only to the same car.
+  if (folder !== null && folder !== '' && sameCar(ctx.state.current, car)) ctx.state.exportRoot = path.resolve(folder);
+  return exportDestination(ctx.state, ctx.env);
+};

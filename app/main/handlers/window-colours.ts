@@ -1,0 +1,23 @@
+import type { Handler } from '../context.ts';
+import { TITLE_BAR_HEIGHT } from '../shell.ts';
+
+const OPAQUE_COLOUR = /^#[0-9a-fA-F]{6}$/;
+export const INVALID_WINDOW_COLOURS = 'Window colours must be opaque #RRGGBB values.';
+
+export function validateWindowColours(value: unknown): { background: string; text: string } {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_WINDOW_COLOURS);
+  const { background, text } = value as Record<string, unknown>;
+  for (const colour of [background, text]) {
+    if (typeof colour !== 'string' || colour.length !== 7 || !OPAQUE_COLOUR.test(colour)) throw new Error(INVALID_WINDOW_COLOURS);
+  }
+  return { background: background as string, text: text as string };
+}
+
+export const windowColours: Handler = async (ctx, argument) => {
+  const colours = validateWindowColours(argument);
+  const window = ctx.shell.window();
+  if (window === null || !window.isAvailable()) throw new Error('The application window is not available.');
+  window.setTitleBarOverlay({ color: colours.background, symbolColor: colours.text, height: TITLE_BAR_HEIGHT });
+  window.setBackgroundColour(colours.background);
+  return colours;
+};

@@ -1,0 +1,48 @@
+// Reopening a project: the saved FileManifest must still describe the car, apart from skin
+// folders added since (such as exported skins) and loose files directly in `skins`.
+
+export interface ManifestLike {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export const PROJECT_SOURCES_CHANGED =
+  'This project’s source files have changed. Reimport the car and evaluate the textures before reusing its artwork.';
+
+function skinFolderOf(file: string): string | null {
+  const parts = file.split('/');
+  return parts[0] === 'skins' && parts.length > 1 ? parts[1]! : null;
+}
+
+export function manifestMatches(expected: readonly ManifestLike[], actual: readonly ManifestLike[]): boolean {
+  const originalSkins = new Set<string>();
+  for (const entry of expected) {
+    const skin = entry.path.startsWith('skins/') ? skinFolderOf(entry.path) : null;
+    if (skin !== null) originalSkins.add(skin);
+  }
+  const actualByPath = new Map(actual.map((entry) => [entry.path, entry]));
+  const expectedByPath = new Map(expected.map((entry) => [entry.path, entry]));
+  for (const entry of expected) {
+    const found = actualByPath.get(entry.path);
+    if (!found || found.sha256 !== entry.sha256 || found.size !== entry.size) return false;
+  }
+  for (const entry of actual) {
+    if (expectedByPath.has(entry.path)) continue;
+    if (entry.path.startsWith('skins/')) {
+      const parts = entry.path.split('/');
+      // A loose file directly in `skins`, or a file of a skin folder the project did not know.
+      if (parts.length === 2 || !originalSkins.has(parts[1]!)) continue;
+    }
+    return false;
+  }
+  return true;
+}
+
+/** Accepts only a list of manifest entries; anything else is not a manifest a project can carry. */
+export function checkManifest(expected: unknown, actual: unknown): void {
+  const valid = (list: unknown): list is ManifestLike[] =>
+    Array.isArray(list) &&
+    list.every((e) => typeof e === 'object' && e !== null && typeof e.path === 'string' && typeof e.sha256 === 'string' && typeof e.size === 'number');
+  if (!valid(expected) || !valid(actual) || !manifestMatches(expected, actual)) throw new Error(PROJECT_SOURCES_CHANGED);
+}

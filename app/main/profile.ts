@@ -1,0 +1,56 @@
+// Where the program keeps its data: "Velvane" under the per-user application-data folder,
+// or the folder of an explicit --user-data-dir switch (used as given, never created).
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const APP_NAME = 'Velvane';
+export const APP_USER_MODEL_ID = 'com.geartide.velvane';
+export const USER_DATA_SWITCH = '--user-data-dir';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function isSet(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
+
+/** The operating system's per-user application-data folder. */
+export function appDataFolder(env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): string {
+  if (platform === 'win32') return isSet(env.APPDATA) ? env.APPDATA : path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return isSet(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+}
+
+/** The value of `--user-data-dir=X` or `--user-data-dir X`, or null without the switch. */
+export function userDataSwitch(args: readonly string[]): string | null {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg.startsWith(`${USER_DATA_SWITCH}=`)) return arg.slice(USER_DATA_SWITCH.length + 1);
+    if (arg === USER_DATA_SWITCH) {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new Error('The --user-data-dir switch needs a folder.');
+      return value;
+    }
+  }
+  return null;
+}
+
+export interface ProfileFolder {
+  folder: string;
+  explicit: boolean;
+}
+
+export function resolveProfileFolder(args: readonly string[], env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): ProfileFolder {
+  const explicit = userDataSwitch(args);
+  if (explicit !== null) {
+    if (explicit.trim() === '' || /[\u0000-\u001f]/.test(explicit)) throw new Error('The --user-data-dir switch needs a folder.');
+    return { folder: path.resolve(explicit), explicit: true };
+  }
+  return { folder: path.join(appDataFolder(env, platform, home), APP_NAME), explicit: false };
+}
+
+/** Fixes the profile folder: the default one is created with its parents; an explicit one is left alone. */
+export function prepareProfileFolder(profile: ProfileFolder): string {
+  if (!profile.explicit) mkdirSync(profile.folder, { recursive: true });
+  return profile.folder;
+}

@@ -1,0 +1,63 @@
+// The back end's one state record and the rules that read it: car identity and the export
+// destination. Handlers capture `current` at their start and write back only for the same car.
+import path from 'node:path';
+
+/** The fields of the open car (the LoadedCar of car inspection) that the shell relies on. */
+export interface ShellCar {
+  carPath: string;
+  report?: { primaryModel?: { sha256?: unknown } | null; exportRouting?: unknown } | null;
+  exportRouting?: { root?: string | null } | null;
+}
+
+export interface BackendState<Car extends ShellCar = ShellCar> {
+  current: Car | null;
+  exportRoot: string | null;
+  lastExport: string | null;
+  pngCache: Map<string, unknown>;
+}
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+export function createState<Car extends ShellCar = ShellCar>(): BackendState<Car> {
+  return { current: null, exportRoot: null, lastExport: null, pngCache: new Map() };
+}
+
+/** "Set" means present with a non-empty value. */
+export function isSet(env: Environment, name: string): boolean {
+  const value = env[name];
+  return value !== undefined && value !== '';
+}
+
+export function isExportRedirect(env: Environment): boolean {
+  return isSet(env, 'VELVANE_TEST') && isSet(env, 'VELVANE_EXPORT_ROOT');
+}
+
+/** The resolved, lower-cased car folder, "|", and the primary model's digest from the report. */
+export function carIdentity(car: ShellCar): string {
+  const digest = car.report?.primaryModel?.sha256;
+  return `${path.resolve(car.carPath).toLowerCase()}|${typeof digest === 'string' ? digest : ''}`;
+}
+
+export function sameCar(a: ShellCar | null, b: ShellCar | null): boolean {
+  return a !== null && b !== null && carIdentity(a) === carIdentity(b);
+}
+
+/** Where a new skin of `car` goes: the user's override, the redirect, the installed copy, or the car's own skins. */
+export function exportDestination(state: BackendState, env: Environment, car: ShellCar | null = state.current): string | null {
+  if (car === null) return null;
+  if (state.exportRoot !== null) return state.exportRoot;
+  if (isExportRedirect(env)) return path.resolve(env.VELVANE_EXPORT_ROOT!);
+  const routed = car.exportRouting?.root;
+  if (typeof routed === 'string' && routed !== '') return routed;
+  return path.join(car.carPath, 'skins');
+}
+
+/** Makes a freshly inspected car the open one; override and last export survive only for the same car. */
+export function installOpenedCar<Car extends ShellCar>(state: BackendState<Car>, car: Car): void {
+  if (!sameCar(state.current, car)) {
+    state.exportRoot = null;
+    state.lastExport = null;
+  }
+  state.current = car;
+  state.pngCache = new Map();
+}

@@ -1,0 +1,100 @@
+#!/usr/bin/env node
+// Bundles the page: the editor (app/renderer/index.ts, the 3D engine kept external and loaded
+// through the import map) and the bridge that runs before it. Output in app/renderer/dist with a
+// manifest of every input's digest, so the server can tell a stale or missing bundle at start.
+//   node scripts/build.js             build now
+//   node scripts/build.js --if-stale  build only when an input changed or an output is missing
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const OUT_DIR = path.join(root, 'app/renderer/dist');
+const MANIFEST = path.join(OUT_DIR, 'build.json');
+const SELF = fileURLToPath(import.meta.url);
+
+const ENTRIES = [
+  { in: 'app/renderer/index.ts', out: 'app.js', format: 'esm' },
+  { in: 'app/main/bridge.ts', out: 'bridge.js', format: 'iife' },
+];
+
+function digest(file) {
+  return createHash('sha256').update(readFileSync(file)).digest('hex');
+}
+
+function writeAtomically(file, contents) {
+  // Several servers may build at once: each writes its own temporary file, then renames it.
+  const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  writeFileSync(temporary, contents);
+  renameSync(temporary, file);
+}
+
+export function isPageBuildFresh() {
+  try {
+    const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8'));
+    if (manifest.builder !== digest(SELF)) return false;
+    for (const output of manifest.outputs) if (!existsSync(path.join(OUT_DIR, output))) return false;
+    for (const [input, sum] of Object.entries(manifest.inputs)) {
+      const file = path.join(root, input);
+      if (!existsSync(file) || digest(file) !== sum) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function buildPage() {
+  const esbuild = await import('esbuild');
+  mkdirSync(OUT_DIR, { recursive: true });
+  const inputs = {};
+  const outputs = [];
+  for (const entry of ENTRIES) {
+    const result = await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [entry.in],
+      outfile: path.join(OUT_DIR, entry.out),
+      bundle: true,
+      format: entry.format,
+      platform: 'browser',
+      target: 'es2022',
+      external: ['three'],
+      sourcemap: 'linked',
+      metafile: true,
+      write: false,
+      logLevel: 'silent',
+      legalComments: 'none',
+    });
+    for (const file of result.outputFiles) {
+      writeAtomically(file.path, file.contents);
+      outputs.push(path.relative(OUT_DIR, file.path));
+    }
+    for (const input of Object.keys(result.metafile.inputs)) {
+      if (!input.includes(':')) inputs[input.split(path.sep).join('/')] = digest(path.join(root, input));
+    }
+  }
+  writeAtomically(MANIFEST, JSON.stringify({ builder: digest(SELF), inputs, outputs }, null, 2));
+  return { outputs };
+}
+
+export async function ensurePageBuild() {
+  if (isPageBuildFresh()) return false;
+  await buildPage();
+  return true;
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
+  try {
+    if (process.argv.includes('--if-stale')) {
+      const built = await ensurePageBuild();
+      console.log(built ? 'Page bundle rebuilt.' : 'Page bundle is up to date.');
+    } else {
+      const { outputs } = await buildPage();
+      console.log(`Page bundle written: ${outputs.map((o) => `app/renderer/dist/${o}`).join(', ')}`);
+    }
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
+  }
+}

@@ -3,7 +3,7 @@
 // may be painted, and verify that nothing changed while all of that was read. Only reads.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { parseKn5, type Kn5Model, type Kn5Node } from '../kn5.ts';
+import { LIMITS as KN5_LIMITS, parseKn5, type Kn5Model, type Kn5Node } from '../kn5.ts';
 import { inspectDDS } from '../dds.ts';
 import { readJson, resolveAcRoot, type ResolveOptions, type RootResolution } from '../ac-roots.ts';
 import {
@@ -22,15 +22,16 @@ import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedPrepareRe
 import { inspectionPasses } from './passes.ts';
 import { carScene } from './scene.ts';
 import {
+  compareNames,
   exactKey,
   fileStat,
   fileTree,
   key,
+  manifestOf,
   noLinks,
   readAssetFile,
   relativeFile,
   resolveTextureEntry,
-  snapshot,
   verifySource,
   type FileManifest,
   type FileTreeEntry,
@@ -91,16 +92,10 @@ const CAR_PAINT_PARAMETERS = [
   'ClearCoatIntensity',
   'UseMetallicReflections',
 ] as const;
-const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d+)?|\.\d+)$/;
 const LOD_NAME = /(?:^|[_ -])lod[_ -]?[b-z1-9]/i;
 const PREVIEW_ROOT = 'VELVANE_PREVIEW_ROOT';
 const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
-
-// One collation for every list of names the user sees; code-unit order breaks ties.
-const collator = new Intl.Collator('en');
-function compareNames(a: string, b: string): number {
-  return collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -183,13 +178,19 @@ async function choosePrimary(sourceFiles: readonly FileTreeEntry[], models: read
   return best;
 }
 
+function parseFailure(primary: FileTreeEntry, error: unknown): Error {
+  const encrypted = (error as { code?: unknown } | null)?.code === 'KN5_ENCRYPTED';
+  return new Error(`Cannot parse ${primary.full}: ${messageOf(error)}${encrypted ? INSPECT_MESSAGES.encrypted : INSPECT_MESSAGES.unparsable}`);
+}
+
 async function parsePrimary(primary: FileTreeEntry): Promise<Kn5Model> {
+  // The reader's own size bound, applied before the bytes are read into memory.
+  if (primary.size > KN5_LIMITS.fileBytes) throw parseFailure(primary, new Error('KN5 exceeds the 1 GiB import limit'));
   const bytes = await readAssetFile(primary.full, 'Primary KN5 model');
   try {
     return parseKn5(bytes);
   } catch (error) {
-    const encrypted = (error as { code?: unknown } | null)?.code === 'KN5_ENCRYPTED';
-    throw new Error(`Cannot parse ${primary.full}: ${messageOf(error)}${encrypted ? INSPECT_MESSAGES.encrypted : INSPECT_MESSAGES.unparsable}`);
+    throw parseFailure(primary, error);
   }
 }
 
@@ -379,8 +380,10 @@ function applyIsolatedResult(model: InspectedModel, textures: CarTextures, resul
     textures.set(recipe.texture, resource);
     const material = model.materials[recipe.materialId];
     if (!material) continue;
-    const mapping = (recipe.editingSampler ? material.textures.find((m) => m.name === recipe.editingSampler) : undefined)
-      ?? diffuseMapping(material);
+    // A recipe that names its sampler edits only that mapping, never the diffuse in its place.
+    const mapping = recipe.editingSampler
+      ? material.textures.find((m) => m.name === recipe.editingSampler)
+      : diffuseMapping(material);
     if (mapping) {
       mapping.originalTexture ??= mapping.texture;
       mapping.texture = recipe.texture;
@@ -406,7 +409,7 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
   const carPath = await carFolder(inputPath);
   const carId = path.basename(carPath);
   const sourceFiles = await fileTree(carPath);
-  const manifest: FileManifest = await snapshot(carPath);
+  const manifest: FileManifest = await manifestOf(sourceFiles);
 
   // 3. Skins.
   const skins = await listSkins(carPath);

@@ -1,35 +1,33 @@
-// Inspection passes whose rules live in their own modules: the interior preview assignments
-// and the window/lens decal pass. Until those modules are wired in here, both passes find
-// nothing, so a car opens with body targets only.
+// Inspection passes whose rules live in their own modules, called through one seam so that
+// inspection's order stays in one place: the interior preview assignments, and the
+// window/lens decal pass, which finds nothing until its module is plugged in here (a car then
+// opens with body and interior targets only).
+import {
+  buildInteriorPreviewAssignments,
+  type InteriorPreviewInput,
+  type InteriorPreviewResult,
+} from '../interior-preview.ts';
 import type { PaintProfile, PaintTarget } from '../paint.ts';
 import type { IsolatedHandlerBinding } from './isolated.ts';
-import type { CarTextures, InspectedMaterial, InspectedModel, IsolatedRecipe, LodModel } from './types.ts';
+import type { CarTextures, InspectedModel, IsolatedRecipe, LodModel } from './types.ts';
 
-export interface InteriorPreviewInput {
-  materials: readonly InspectedMaterial[];
-  config: unknown;
-  carPath: string;
-  skinPath: string;
-  acRoot: string | null;
-}
-
-export interface InteriorPreviewResult {
-  assignments: Array<{ materialId: number; metadata: unknown }>;
-  warnings: string[];
-}
+export type { InteriorPreviewInput, InteriorPreviewResult } from '../interior-preview.ts';
 
 /** Everything the window-decal pass reads and the collections it may extend. */
 export interface WindowDecalInput {
   model: InspectedModel;
   textures: CarTextures;
   config: unknown;
+  /** Paint targets so far; the pass appends its glass and lens targets. */
   paintTargets: PaintTarget[];
   paintProfiles: Map<string, PaintProfile>;
   paintProfilesByMaterial: Map<number, PaintProfile>;
   isolatedRecipes: Map<number, IsolatedRecipe>;
   isolatedHandler: IsolatedHandlerBinding | undefined;
+  /** The isolated handler's failure sentence, which replaces the verdict of its materials. */
   isolatedFailure: string | null;
   loadLodModels: () => Promise<LodModel[]>;
+  /** Appended to, in the order produced. */
   warnings: string[];
 }
 
@@ -44,6 +42,6 @@ export interface InspectionPasses {
 }
 
 export const inspectionPasses: InspectionPasses = {
-  buildInteriorPreviewAssignments: () => ({ assignments: [], warnings: [] }),
+  buildInteriorPreviewAssignments,
   windowDecalPass: () => ({ windowDecals: [] }),
 };

@@ -256,7 +256,11 @@ async function hashFile(full: string, chunk: Buffer): Promise<string> {
 
 /** The FileManifest of a folder: file tree order, SHA-256 of each file, four files at a time. */
 export async function snapshot(folder: string): Promise<FileManifest> {
-  const tree = await fileTree(folder);
+  return manifestOf(await fileTree(folder));
+}
+
+/** The FileManifest of an already listed tree, so that a caller's listing and manifest agree. */
+export async function manifestOf(tree: readonly FileTreeEntry[]): Promise<FileManifest> {
   const digests: string[] = new Array<string>(tree.length);
   let next = 0;
   let failed = false;

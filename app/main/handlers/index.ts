@@ -4,26 +4,33 @@ import type { RequestName } from '../requests.ts';
 import { carList } from './car-list.ts';
 import { chooseCar } from './choose-car.ts';
 import { chooseExportFolder } from './choose-export-folder.ts';
+import { exportAppearance } from './export-appearance.ts';
 import { exportDestination } from './export-destination.ts';
+import { importAppearance } from './import-appearance.ts';
 import { needsCar, notAvailable } from './later.ts';
+import { loadProject } from './load-project.ts';
 import { openCar } from './open-car.ts';
 import { openExport } from './open-export.ts';
+import { saveOutline } from './save-outline.ts';
+import { saveProject } from './save-project.ts';
+import { saveReport } from './save-report.ts';
+import { texture } from './texture.ts';
 import { windowColours } from './window-colours.ts';
 
 export const HANDLERS: Readonly<Record<RequestName, Handler>> = {
   'window-colours': windowColours,
-  'import-appearance': notAvailable,
-  'export-appearance': notAvailable,
+  'import-appearance': importAppearance,
+  'export-appearance': exportAppearance,
   'car-list': carList,
   'choose-car': chooseCar,
   'open-car': openCar,
-  texture: needsCar,
+  texture,
   'export-destination': exportDestination,
   'choose-export-folder': chooseExportFolder,
   export: needsCar,
-  'save-project': needsCar,
-  'load-project': notAvailable,
-  'save-outline': notAvailable,
-  'save-report': needsCar,
+  'save-project': saveProject,
+  'load-project': loadProject,
+  'save-outline': saveOutline,
+  'save-report': saveReport,
   'open-export': openExport,
 };

@@ -1,0 +1,32 @@
+import type { Handler } from '../context.ts';
+import { readBounded } from './load-project.ts';
+
+/** 1 MiB. */
+export const APPEARANCE_JSON_LIMIT = 1_048_576;
+export const APPEARANCE_FILE = 'velvane.appearance.json';
+export const APPEARANCE_FILTERS = [{ name: 'Velvane appearance JSON', extensions: ['json'] }];
+export const IMPORT_APPEARANCE_TITLE = 'Import Velvane appearance';
+export const APPEARANCE_MESSAGES = {
+  notRegular: 'Appearance import must be a regular JSON file.',
+  tooLarge: 'Appearance JSON must be no larger than 1 MiB.',
+  notJson: 'Appearance import is not valid JSON.',
+  notSerializable: 'Appearance settings must be serializable JSON.',
+} as const;
+
+/** Parses an appearance file's bytes: UTF-8, one leading byte-order mark dropped. */
+export function parseAppearance(bytes: Buffer): unknown {
+  let text = bytes.toString('utf8');
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new Error(APPEARANCE_MESSAGES.notJson);
+  }
+}
+
+export const importAppearance: Handler = async (ctx) => {
+  const chosen = await ctx.shell.dialogs.openFile({ title: IMPORT_APPEARANCE_TITLE, defaultPath: APPEARANCE_FILE, filters: APPEARANCE_FILTERS });
+  if (chosen === null || chosen === '') return null;
+  const bytes = await readBounded(chosen, APPEARANCE_JSON_LIMIT, APPEARANCE_MESSAGES.tooLarge, APPEARANCE_MESSAGES.notRegular);
+  return parseAppearance(bytes);
+};

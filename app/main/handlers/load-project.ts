@@ -1,0 +1,50 @@
+import * as fs from 'node:fs/promises';
+import type { Handler } from '../context.ts';
+import { MAX_PROJECT_SIZE, PROJECT_FILTERS, PROJECT_SCHEMA, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT } from './save-project.ts';
+
+const READ_PIECE = 4 << 20;
+
+/**
+ * Reads a regular file of at most `limit` bytes. Reading stops one byte past the limit, so a
+ * file that grew after its status was taken is refused as well; the file is always closed.
+ */
+export async function readBounded(file: string, limit: number, tooLarge: string, notRegular: string): Promise<Buffer> {
+  // Checked before opening too: opening a pipe or device for reading could block or have effects.
+  const before = await fs.stat(file);
+  if (!before.isFile()) throw new Error(notRegular);
+  if (before.size > limit) throw new Error(tooLarge);
+  const handle = await fs.open(file, 'r');
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new Error(notRegular);
+    if (status.size > limit) throw new Error(tooLarge);
+    const pieces: Buffer[] = [];
+    let total = 0;
+    while (total <= limit) {
+      const piece = Buffer.allocUnsafe(Math.min(READ_PIECE, limit + 1 - total));
+      const { bytesRead } = await handle.read(piece, 0, piece.length, total);
+      if (bytesRead === 0) break;
+      pieces.push(piece.subarray(0, bytesRead));
+      total += bytesRead;
+    }
+    if (total > limit) throw new Error(tooLarge);
+    return Buffer.concat(pieces, total);
+  } finally {
+    await handle.close();
+  }
+}
+
+function isSupportedProject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const project = value as Record<string, unknown>;
+  return project.schema === PROJECT_SCHEMA && typeof project.carPath === 'string' && Array.isArray(project.documents) && Array.isArray(project.manifest);
+}
+
+export const loadProject: Handler = async (ctx) => {
+  const chosen = await ctx.shell.dialogs.openFile({ filters: PROJECT_FILTERS });
+  if (chosen === null || chosen === '') return null;
+  const bytes = await readBounded(chosen, MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT);
+  const value: unknown = JSON.parse(bytes.toString('utf8'));
+  if (!isSupportedProject(value)) throw new Error(UNSUPPORTED_PROJECT);
+  return value;
+};

@@ -1,0 +1,33 @@
+import path from 'node:path';
+import { requireCar, type Handler } from '../context.ts';
+import { writeGuarded } from '../protect.ts';
+
+export const PROJECT_SCHEMA = 1;
+export const PROJECT_SUFFIX = '.velvane.json';
+/** Characters when written, bytes when read. */
+export const MAX_PROJECT_SIZE = 150_000_000;
+export const PROJECT_TOO_LARGE = 'Project is too large.';
+export const UNSUPPORTED_PROJECT = 'Unsupported project file.';
+export const PROJECT_FILTERS = [{ name: 'Velvane project', extensions: ['json'] }];
+export const SAVE_PROJECT_TITLE = 'Save editable Velvane project';
+
+/** The project text, fields in their fixed order. */
+export function projectText(car: { carPath: string; skinId: unknown; manifest: unknown }, documents: unknown): string {
+  const project = { schema: PROJECT_SCHEMA, carPath: path.resolve(car.carPath), skinId: car.skinId, manifest: car.manifest, documents };
+  return JSON.stringify(project, null, 2);
+}
+
+export const saveProject: Handler = async (ctx, documents) => {
+  const car = requireCar(ctx);
+  // A project that load-project would refuse must not be written in the first place.
+  if (!Array.isArray(documents)) throw new Error(UNSUPPORTED_PROJECT);
+  const chosen = await ctx.shell.dialogs.saveFile({
+    title: SAVE_PROJECT_TITLE,
+    defaultPath: `${String(car.carId)}${PROJECT_SUFFIX}`,
+    filters: PROJECT_FILTERS,
+  });
+  if (chosen === null || chosen === '') return null;
+  const text = projectText(car as typeof car & { skinId: unknown; manifest: unknown }, documents);
+  if (text.length > MAX_PROJECT_SIZE) throw new Error(PROJECT_TOO_LARGE);
+  return writeGuarded(chosen, text, [car, ctx.state.current]);
+};

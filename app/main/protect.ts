@@ -1,0 +1,93 @@
+// The save-path guard and the one way saves reach the disk. A save never passes through a
+// link, never lands in the open car's folder and never replaces a CSP file the car relies on,
+// so nothing the user saves can alter the car it describes.
+import { randomBytes } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import path from 'node:path';
+import { under } from '../lib/car/snapshot.ts';
+
+export const GUARD_MESSAGES = {
+  link: 'Save paths cannot contain symbolic links or junctions.',
+  carFolder: 'Save outside the original car folder to keep its files intact.',
+  dependency: 'Cannot replace an imported CSP dependency.',
+} as const;
+
+/** What the guard needs of an open car. */
+export interface GuardedCar {
+  carPath: string;
+  dependencies?: ReadonlyArray<{ path: string }>;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+async function refuseLinks(absolute: string): Promise<void> {
+  const { root } = path.parse(absolute);
+  const parts = absolute.slice(root.length).split(path.sep).filter((part) => part !== '');
+  let prefix = root;
+  for (const part of parts) {
+    prefix = path.join(prefix, part);
+    let status: Stats;
+    try {
+      status = await fs.lstat(prefix);
+    } catch (error) {
+      // The rest of the path does not exist yet and may be created.
+      if (isMissing(error)) return;
+      throw error;
+    }
+    // Node reports Windows junctions as symbolic links as well.
+    if (status.isSymbolicLink()) throw new Error(GUARD_MESSAGES.link);
+  }
+}
+
+/**
+ * Checks a chosen save path and returns it resolved. `cars` are the cars whose files must stay
+ * intact: the open car, and the car a request started with when that differs.
+ */
+export async function protectSource(target: string, cars: GuardedCar | null | ReadonlyArray<GuardedCar | null> = null): Promise<string> {
+  const absolute = path.resolve(target);
+  await refuseLinks(absolute);
+  const list = Array.isArray(cars) ? cars : [cars];
+  for (const car of list as ReadonlyArray<GuardedCar | null>) {
+    if (car === null) continue;
+    if (under(car.carPath, absolute)) throw new Error(GUARD_MESSAGES.carFolder);
+    const folded = absolute.toLowerCase();
+    for (const dependency of car.dependencies ?? []) {
+      if (path.resolve(dependency.path).toLowerCase() === folded) throw new Error(GUARD_MESSAGES.dependency);
+    }
+  }
+  return absolute;
+}
+
+/**
+ * Writes a guarded save: the bytes go to a fresh file beside the target, the guard runs once
+ * more, and a rename puts the file in place. A refusal or a failed write leaves whatever was
+ * at the target untouched, and a hard link at the target is replaced instead of written through.
+ */
+export async function writeGuarded(
+  target: string,
+  data: string | Uint8Array,
+  cars: GuardedCar | null | ReadonlyArray<GuardedCar | null> = null,
+): Promise<string> {
+  const absolute = await protectSource(target, cars);
+  const temporary = path.join(path.dirname(absolute), `.${path.basename(absolute)}.${randomBytes(6).toString('hex')}.tmp`);
+  let created = false;
+  try {
+    const handle = await fs.open(temporary, 'wx');
+    created = true;
+    try {
+      await handle.writeFile(data);
+    } finally {
+      await handle.close();
+    }
+    await protectSource(absolute, cars);
+    await fs.rename(temporary, absolute);
+  } catch (error) {
+    if (created) await fs.rm(temporary, { force: true });
+    throw error;
+  }
+  return absolute;
+}

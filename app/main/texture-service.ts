@@ -1,0 +1,164 @@
+// Texture answers for the editor: the open car's texture decoded (DDS by our own reader, any
+// other image by the codec), as PNG data addresses in its stored and opaque forms, plus the
+// paint base and region mask for paint requests.
+import sharp from 'sharp';
+import { decodeDDS } from '../lib/dds.ts';
+import type { RgbaImage } from '../lib/image.ts';
+import { getPaintBaseRgba, type PaintEditCar, type PaintProfile } from '../lib/paint.ts';
+import { getPaintRegionMask, type RegionCar, type RegionStats } from '../lib/regions.ts';
+import { getTexture } from '../lib/car/snapshot.ts';
+
+export const INVALID_TEXTURE_REQUEST = 'Invalid texture or material request.';
+export const REGION_DIMENSIONS_CHANGED = 'Paint region dimensions changed.';
+export const PNG_DATA_PREFIX = 'data:image/png;base64,';
+/** Images other than DDS are refused beyond this many pixels by the codec itself. */
+export const MAX_IMAGE_SIDE = 4096;
+
+/**
+ * PNG settings chosen by measurement (bench/texture.bench.ts): on 4096² paint textures level 2
+ * without adaptive filtering costs about as much as zlib over the raw pixels at the same
+ * level, while adaptive filtering doubles or triples the time for output that is only
+ * read once over the loopback channel.
+ */
+export const PNG_OPTIONS = { compressionLevel: 2, adaptiveFiltering: false } as const;
+
+export interface TextureRequest {
+  name: string;
+  materialId: number | undefined;
+  raw: boolean;
+}
+
+export interface TextureResult {
+  png: string;
+  opaquePng: string;
+  width: number;
+  height: number;
+  paintBasePng?: string;
+  paintProfile?: PaintProfile;
+  paintMaskPng?: string;
+  paintMaskStats?: RegionStats;
+}
+
+/** What texture answers read of the open car. */
+export type TextureCar = PaintEditCar & RegionCar;
+
+/** The name, material id and raw flag of a request given as a bare name or an object. */
+export function parseTextureRequest(argument: unknown): TextureRequest {
+  let name: unknown = argument;
+  let materialId: unknown;
+  let raw = false;
+  if (typeof argument === 'object' && argument !== null) {
+    const fields = argument as { name?: unknown; materialId?: unknown; raw?: unknown };
+    name = fields.name;
+    materialId = fields.materialId;
+    raw = fields.raw === true;
+  }
+  if (typeof name !== 'string') throw new Error(INVALID_TEXTURE_REQUEST);
+  if (materialId !== undefined && !(typeof materialId === 'number' && Number.isInteger(materialId) && materialId >= 0)) {
+    throw new Error(INVALID_TEXTURE_REQUEST);
+  }
+  return { name, materialId: materialId as number | undefined, raw };
+}
+
+export function textureCacheKey(request: TextureRequest): string {
+  return `${request.name}|${request.materialId ?? 'default'}|${request.raw}`;
+}
+
+export function isDdsBytes(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && bytes[0] === 0x44 && bytes[1] === 0x44 && bytes[2] === 0x53 && bytes[3] === 0x20;
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/** Any image the codec reads, as 8-bit RGBA; images without alpha become opaque. */
+export async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
+  const { data, info } = await sharp(asBuffer(bytes), { limitInputPixels: MAX_IMAGE_SIDE * MAX_IMAGE_SIDE })
+    .toColourspace('srgb')
+    .ensureAlpha(1)
+    .raw({ depth: 'uchar' })
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 4) throw new Error(`Decoded image has ${info.channels} channels instead of 4.`);
+  return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+export async function decodeTextureBytes(bytes: Uint8Array): Promise<RgbaImage> {
+  if (isDdsBytes(bytes)) {
+    const decoded = decodeDDS(bytes);
+    return { width: decoded.width, height: decoded.height, data: decoded.data };
+  }
+  return decodeImage(bytes);
+}
+
+export async function encodePngDataUrl(image: RgbaImage): Promise<string> {
+  const png = await sharp(asBuffer(image.data), { raw: { width: image.width, height: image.height, channels: 4 } })
+    .png(PNG_OPTIONS)
+    .toBuffer();
+  return PNG_DATA_PREFIX + png.toString('base64');
+}
+
+export function opaqueCopy(image: RgbaImage): RgbaImage {
+  const data = new Uint8Array(image.data);
+  for (let i = 3; i < data.length; i += 4) data[i] = 255;
+  return { width: image.width, height: image.height, data };
+}
+
+/** White pixels whose alpha is the mask byte. */
+export function maskImage(mask: { width: number; height: number; data: Uint8Array }): RgbaImage {
+  const data = new Uint8Array(mask.width * mask.height * 4).fill(255);
+  for (let i = 0; i < mask.data.length; i++) data[i * 4 + 3] = mask.data[i]!;
+  return { width: mask.width, height: mask.height, data };
+}
+
+interface PaintExtras {
+  base: RgbaImage;
+  profile: PaintProfile;
+  mask: { image: RgbaImage; stats: RegionStats } | null;
+}
+
+function paintExtras(car: TextureCar, request: TextureRequest, decoded: RgbaImage): PaintExtras {
+  const { name, materialId } = request;
+  const base = getPaintBaseRgba(car, name, materialId);
+  const target = car.paintTargets.find((t) => t.texture === name && t.materialId === materialId);
+  let mask: PaintExtras['mask'] = null;
+  if (target !== undefined && materialId !== undefined && target.paintProfile.scoped === true) {
+    const region = getPaintRegionMask(car, name, materialId);
+    if (region.width !== decoded.width || region.height !== decoded.height) throw new Error(REGION_DIMENSIONS_CHANGED);
+    mask = { image: maskImage(region), stats: region.stats };
+  }
+  return { base: { width: base.width, height: base.height, data: base.data }, profile: base.profile, mask };
+}
+
+/** Computes the texture answer for one request against the given car (no cache). */
+export async function buildTextureResult(car: TextureCar, request: TextureRequest): Promise<TextureResult> {
+  const bytes = getTexture(car, request.name);
+  const dds = isDdsBytes(bytes);
+  const decoded = await decodeTextureBytes(bytes);
+  // The two plain encodes run in the codec's threads while the paint extras are computed here.
+  const plain = [encodePngDataUrl(decoded), encodePngDataUrl(opaqueCopy(decoded))] as const;
+  let extras: PaintExtras | null = null;
+  try {
+    const wantsPaint = !request.raw && dds && (request.materialId !== undefined || car.paintTargets.some((t) => t.texture === request.name));
+    if (wantsPaint) extras = paintExtras(car, request, decoded);
+  } catch (error) {
+    await Promise.allSettled(plain);
+    throw error;
+  }
+  const [png, opaquePng, paintBasePng, paintMaskPng] = await Promise.all([
+    plain[0],
+    plain[1],
+    extras ? encodePngDataUrl(extras.base) : null,
+    extras?.mask ? encodePngDataUrl(extras.mask.image) : null,
+  ]);
+  const result: TextureResult = { png, opaquePng, width: decoded.width, height: decoded.height };
+  if (extras && paintBasePng !== null) {
+    result.paintBasePng = paintBasePng;
+    result.paintProfile = extras.profile;
+    if (extras.mask && paintMaskPng !== null) {
+      result.paintMaskPng = paintMaskPng;
+      result.paintMaskStats = extras.mask.stats;
+    }
+  }
+  return result;
+}

@@ -75,10 +75,13 @@ export interface TemplateEntry {
 
 export const MAX_INCLUDE_DEPTH = 24;
 export const MAX_CONFIG_FILES = 128;
+/** A configuration file larger than this is not read (real ones are a few hundred KiB at most). */
+export const MAX_CONFIG_FILE_BYTES = 16 * 1024 * 1024;
 
 export const CONFIG_MESSAGES = {
   notAFile: 'CSP configuration path is not a file and was skipped: ',
   limit: 'CSP dependency inspection limit reached at ',
+  tooLarge: `CSP configuration exceeds the ${MAX_CONFIG_FILE_BYTES / 1024 / 1024} MiB inspection limit and was skipped: `,
   dynamicInclude: 'Dynamic CSP include is not evaluated: ',
   includeNotAFile: 'CSP include path is not a file and was skipped: ',
   absoluteInclude: 'Absolute CSP includes are not loaded.',
@@ -280,6 +283,10 @@ async function readConfig(context: InspectionContext, file: string, depth: numbe
     inventory.warnings.push(CONFIG_MESSAGES.limit + file);
     return;
   }
+  if (status.size > MAX_CONFIG_FILE_BYTES) {
+    inventory.warnings.push(CONFIG_MESSAGES.tooLarge + file);
+    return;
+  }
   await noLinks(file);
   const bytes = await readAssetFile(file, 'CSP configuration');
   const text = bytes.toString('utf8').replace(/^\uFEFF/, '');
@@ -313,7 +320,8 @@ async function followInclude(context: InspectionContext, from: string, item: str
   const candidates = [
     ...new Set([path.dirname(from), ...context.searchFolders].map((folder) => resolveReference(folder, item))),
   ];
-  const statuses = await Promise.all(candidates.map((candidate) => fileStat(candidate)));
+  // A name the platform cannot even look up (too long, say) is simply not a candidate.
+  const statuses = await Promise.all(candidates.map((candidate) => fileStat(candidate).catch(() => undefined)));
   let chosen: string | undefined;
   let sawDirectory = false;
   candidates.forEach((candidate, index) => {

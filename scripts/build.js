@@ -19,6 +19,15 @@ const ENTRIES = [
   { in: 'app/main/bridge.ts', out: 'bridge.js', format: 'iife' },
 ];
 
+// Only the engine's own module is left to the import map; its example modules (the orbit
+// control) are bundled, and their own `import 'three'` stays external like ours.
+const engineExternal = {
+  name: 'engine-external',
+  setup(build) {
+    build.onResolve({ filter: /^three$/ }, () => ({ path: 'three', external: true }));
+  },
+};
+
 function digest(file) {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
 }
@@ -59,7 +68,7 @@ export async function buildPage() {
       format: entry.format,
       platform: 'browser',
       target: 'es2022',
-      external: ['three'],
+      plugins: [engineExternal],
       sourcemap: 'linked',
       metafile: true,
       write: false,

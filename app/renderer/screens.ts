@@ -1,0 +1,173 @@
+// The texts and enabling rules of the editor's screens, as pure functions of the editor's
+// state, so that the page only has to copy them into its controls.
+import type { OpenCarResult, PaintTargetRecord } from './car-record.ts';
+
+export const TEXTS = {
+  noCarLabel: 'Your next canvas',
+  noCarSubtitle: 'Choose a local car to get started',
+  studioTitle: 'VELVANE STUDIO',
+  carPathStart: 'Car assets are read directly from disk.',
+  noInspection: 'No car inspected.',
+  selectCarOption: 'Select a local car…',
+  noCarLoaded: 'No car loaded',
+  noTarget: 'No supported paint target. Inspect the material report or try an unencrypted Kunos car.',
+  surfaceInfoStart: 'Import a car to inspect its texture mappings.',
+  noSurface: 'No surface selected',
+  exportPathNone: 'Import a car to choose its skin export folder.',
+} as const;
+
+export const STATUS = {
+  ready: 'Ready. Choose a local car to begin.',
+  selectCar: 'Select an installed car or browse to its car folder.',
+  reading: 'Reading actual KN5, skin overrides and source fingerprints…',
+  building: 'Building the textured preview from imported meshes…',
+  foundCars: (n: number) => `Found ${n} installed cars. Select a car and click Import selected car.`,
+  imported: (name: string, skinId: string, surfaces: number, failures: number) =>
+    `Imported ${name} / ${skinId}. ${surfaces} editable surfaces ready for export. ${failures} diffuse texture failures. Originals unchanged.`,
+  stillEditing: (failure: string, name: string, skinId: string) => `${failure} Still editing ${name} / ${skinId}; your draft is retained.`,
+  inspectionSaved: (file: string) => `Inspection saved: ${file}`,
+} as const;
+
+export function projectLabel(car: OpenCarResult | null): string {
+  return car ? car.name : TEXTS.noCarLabel;
+}
+
+export function projectSubtitle(car: OpenCarResult | null): string {
+  if (!car) return TEXTS.noCarSubtitle;
+  const skin = car.skins.find((s) => s.id === car.skinId);
+  return `${skin ? skin.name : car.skinId} · Local car`;
+}
+
+export function viewTitle(car: OpenCarResult | null): string {
+  return car ? car.name.toUpperCase() : TEXTS.studioTitle;
+}
+
+export function exportPathText(folder: string | null): string {
+  return folder ? `New skin folder will be created in: ${folder}` : TEXTS.exportPathNone;
+}
+
+/** Paint targets whose profile can be exported. */
+export function editableSurfaceCount(targets: readonly PaintTargetRecord[]): number {
+  return targets.filter((t) => t.paintProfile?.mode !== 'unsupported').length;
+}
+
+// ---------------------------------------------------------------------------------------
+// Surface list
+// ---------------------------------------------------------------------------------------
+
+export interface SurfaceGroup {
+  label: string;
+  options: { value: string; label: string }[];
+}
+
+const SURFACE_GROUPS: ReadonlyArray<{ label: string; matches: (surface: string | undefined) => boolean }> = [
+  { label: 'Body paint', matches: (s) => s === undefined || s === 'body' || !['glass', 'lens', 'interior'].includes(s) },
+  { label: 'Windows & glass', matches: (s) => s === 'glass' },
+  { label: 'Lights & lenses', matches: (s) => s === 'lens' },
+  { label: 'Interior', matches: (s) => s === 'interior' },
+];
+
+/** One group per surface kind that has targets, in the fixed order; empty groups are left out. */
+export function surfaceGroups(targets: readonly PaintTargetRecord[]): SurfaceGroup[] {
+  const groups: SurfaceGroup[] = [];
+  for (const { label, matches } of SURFACE_GROUPS) {
+    const options = targets
+      .filter((t) => matches(t.surface))
+      .map((t) => ({ value: String(t.materialId), label: `${t.displayName || t.name || t.texture} / ${t.texture}` }));
+    if (options.length > 0) groups.push({ label, options });
+  }
+  return groups;
+}
+
+// ---------------------------------------------------------------------------------------
+// Control enabling
+// ---------------------------------------------------------------------------------------
+
+export interface ControlState {
+  busy: boolean;
+  car: OpenCarResult | null;
+  /** The installed car chosen in the garage list ("" for none). */
+  chosenCar: string;
+  modelShown: boolean;
+  inspected: boolean;
+}
+
+/** The disabled flag of each busy-dependent control. */
+export function disabledControls(state: ControlState): Record<string, boolean> {
+  const noCar = state.car === null;
+  const exportable = state.car !== null && editableSurfaceCount(state.car.paintTargets) > 0;
+  return {
+    import: state.busy || state.chosenCar === '',
+    browse: state.busy,
+    cars: state.busy,
+    skins: state.busy || noCar,
+    loadProject: state.busy,
+    saveProject: state.busy || noCar,
+    export: state.busy || !exportable,
+    report: !state.inspected,
+    fit: !state.modelShown,
+    materials: state.car === null || state.car.paintTargets.length === 0,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Inspection text
+// ---------------------------------------------------------------------------------------
+
+export type InspectionItem =
+  | { kind: 'line'; text: string; warning: boolean; wrap?: boolean }
+  | { kind: 'section'; title: string; items: InspectionItem[] };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const texts = (value: unknown): string[] => list(value).filter((v): v is string => typeof v === 'string');
+const line = (text: string, warning = false, wrap = false): InspectionItem => ({ kind: 'line', text, warning, ...(wrap ? { wrap } : {}) });
+const shown = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '?');
+
+export function inspectionItems(car: OpenCarResult, failures: readonly string[]): InspectionItem[] {
+  const report = car.report;
+  const primary = record(report.primaryModel);
+  const stats = record(report.modelStats);
+  const routing = record(report.exportRouting);
+  const skin = record(report.selectedSkin);
+  const csp = record(report.csp);
+  const resolution = record(csp.rootResolution);
+  const items: InspectionItem[] = [
+    line(`${shown(primary.name)} · KN5 v${shown(primary.version)}`),
+    line(`${shown(stats.meshes)} meshes · ${shown(stats.materials)} materials · ${shown(stats.textures)} textures`),
+    line(`${shown(report.sourceFileCount)} original files fingerprinted`),
+  ];
+  if (routing.status === 'matched-installed' || routing.status === 'source-installed') {
+    items.push(line('New skins default to the verified installed car’s skins folder.'));
+  }
+  for (const warning of texts(routing.warnings)) items.push(line(warning, true));
+  items.push(line(`Skin: ${shown(skin.id ?? car.skinId)}. ${list(skin.overrides).length} texture overrides.`));
+  if (resolution.status === 'resolved' && resolution.source !== 'car-parent') {
+    items.push(line('Shared CSP configuration found in the installed Assetto Corsa folder.'));
+  }
+  items.push(line(`${list(report.templates).length} supplied template file(s). UV outline generated from imported triangles.`));
+  for (const text of [...texts(report.warnings), ...texts(report.limitations), ...failures]) items.push(line(text, true));
+
+  const decals = list(report.windowDecals).map(record);
+  if (decals.length > 0) {
+    items.push({
+      kind: 'section',
+      title: 'Window and lens decal compatibility',
+      items: decals.map((d) => line(`${shown(d.name ?? d.material ?? d.materialName)}: ${shown(d.reason)}`)),
+    });
+  }
+  items.push(line('In-game/showroom validation: pending.'));
+
+  const dependencies: InspectionItem[] = [
+    ...list(report.templates).map((t) => line(typeof t === 'string' ? t : shown(record(t).path), false, true)),
+    ...list(report.models).map((m) => line(`${shown(record(m).name)} — ${shown(record(m).role)}`)),
+    ...list(csp.files).map((f) => line(typeof f === 'string' ? f : shown(record(f).path), false, true)),
+    ...list(csp.missing).map((m) => line(`Missing CSP dependency: ${shown(record(m).reference)}`, true)),
+  ];
+  items.push({ kind: 'section', title: 'Templates and model dependencies', items: dependencies });
+  return items;
+}

@@ -94,10 +94,13 @@ navigation?.addEventListener('navigate', (event) => {
   const navigate = event as Event & { navigationType?: string; cancelable: boolean };
   if (navigate.cancelable && navigate.navigationType !== 'reload') navigate.preventDefault();
 });
-document.addEventListener('click', (event) => {
-  const link = (event.target as Element | null)?.closest?.('a[href]');
-  if (link) event.preventDefault();
-});
+// Links would navigate away or open windows (middle click, modifier keys): none is followed.
+for (const type of ['click', 'auxclick'] as const) {
+  document.addEventListener(type, (event) => {
+    const link = (event.target as Element | null)?.closest?.('a[href], area[href]');
+    if (link) event.preventDefault();
+  });
+}
 document.addEventListener('submit', (event) => event.preventDefault());
 // A file dropped anywhere the page does not handle it would otherwise replace the page.
 for (const type of ['dragover', 'drop'] as const) {

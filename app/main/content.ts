@@ -58,12 +58,20 @@ export interface ContentOptions {
   policy?: string;
 }
 
-function plain(status: number, text: string): ContentResponse {
-  return { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from(text, 'utf8') };
+/** Computed once at start-up from the import map this module holds. */
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
+
+// The policy goes with every answer of the origin, refusals included.
+function plain(status: number, text: string, policy: string): ContentResponse {
+  return {
+    status,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Security-Policy': policy },
+    body: Buffer.from(text, 'utf8'),
+  };
 }
 
-export const FORBIDDEN = (): ContentResponse => plain(403, 'Forbidden');
-export const NOT_FOUND = (): ContentResponse => plain(404, 'Not found');
+export const FORBIDDEN = (policy = CONTENT_SECURITY_POLICY): ContentResponse => plain(403, 'Forbidden', policy);
+export const NOT_FOUND = (policy = CONTENT_SECURITY_POLICY): ContentResponse => plain(404, 'Not found', policy);
 
 /** True when `target` lies strictly inside `base` (the base itself does not count). */
 export function isStrictlyInside(base: string, target: string): boolean {
@@ -76,12 +84,14 @@ export function isStrictlyInside(base: string, target: string): boolean {
  * `rawPath` is the address's path as sent (still percent-encoded, without query).
  */
 export async function serveContent(hostIsApp: boolean, rawPath: string, options: ContentOptions = {}): Promise<ContentResponse> {
-  if (!hostIsApp) return FORBIDDEN();
+  const policy = options.policy ?? CONTENT_SECURITY_POLICY;
+  if (!hostIsApp) return FORBIDDEN(policy);
   let decoded: string;
   try {
     decoded = decodeURIComponent(rawPath);
   } catch {
-    return NOT_FOUND();
+    // Not a valid percent-encoding: no file has that name.
+    return NOT_FOUND(policy);
   }
   let relative = decoded.replace(/^\/+/, '');
   if (relative === '') relative = DEFAULT_PAGE;
@@ -92,19 +102,19 @@ export async function serveContent(hostIsApp: boolean, rawPath: string, options:
     relative = relative.slice(VENDOR_PREFIX.length);
   }
   const target = path.resolve(base, relative);
-  if (!isStrictlyInside(base, target)) return FORBIDDEN();
+  if (!isStrictlyInside(base, target)) return FORBIDDEN(policy);
 
   let body: Buffer;
   try {
     body = await readFile(target);
   } catch {
-    return NOT_FOUND();
+    return NOT_FOUND(policy);
   }
   return {
     status: 200,
     headers: {
       'Content-Type': contentTypeFor(target),
-      'Content-Security-Policy': options.policy ?? contentSecurityPolicy(),
+      'Content-Security-Policy': policy,
     },
     body,
   };

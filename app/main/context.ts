@@ -1,20 +1,27 @@
 // What every request handler works with: the state, the environment, the shell and the
 // back-end services. Plain data and interfaces only, so tests can build one with fakes.
+import type { LoadedCar } from '../lib/car/types.ts';
 import type { Shell } from './shell.ts';
-import type { BackendState, Environment, ShellCar } from './state.ts';
+import type { BackendState, Environment } from './state.ts';
 
-/** The car services that car inspection and destination matching provide. */
+/** The open car: the LoadedCar of car inspection plus what the shell and export add to it. */
+export type OpenCar = LoadedCar;
+
+/** The car services that car inspection and installed-copy matching provide. */
 export interface CarServices {
-  inspectCar(path: string, skin?: string): Promise<ShellCar & Record<string, unknown>>;
-  resolveInstalledExport(car: ShellCar & Record<string, unknown>): Promise<{ root?: string | null } & Record<string, unknown>>;
+  inspectCar(path: string, skin?: string | null): Promise<OpenCar>;
+  /** The installed-copy routing of a freshly inspected car (`root`, `status`, `provenance`, …). */
+  resolveInstalledExport(car: OpenCar): Promise<unknown>;
 }
 
 export interface HandlerContext {
-  state: BackendState<ShellCar & Record<string, unknown>>;
+  state: BackendState<OpenCar>;
   env: Environment;
   shell: Shell;
-  /** Null while the car libraries are not part of this build. */
+  /** Null only where a test needs no car at all. */
   cars: CarServices | null;
+  /** Folder of the generated sample cars offered to a newcomer without an installation. */
+  samplesFolder?: string | null;
 }
 
 export type Handler = (ctx: HandlerContext, argument: unknown) => Promise<unknown>;
@@ -22,7 +29,7 @@ export type Handler = (ctx: HandlerContext, argument: unknown) => Promise<unknow
 export const NO_CAR = 'Open a supported local car first.';
 
 /** The open car at the start of a request, or the sentence that there is none. */
-export function requireCar(ctx: HandlerContext): ShellCar & Record<string, unknown> {
+export function requireCar(ctx: HandlerContext): OpenCar {
   const car = ctx.state.current;
   if (car === null) throw new Error(NO_CAR);
   return car;

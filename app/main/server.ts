@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
-import { serveContent, type ContentOptions } from './content.ts';
+import { FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
 import { APP_PAGE_PATH, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from './requests.ts';
 
 export const DEFAULT_PORT = 41560;
@@ -42,8 +42,12 @@ export interface AppServerOptions {
 export interface AppServer {
   readonly port: number;
   readonly origin: string;
-  /** A fresh one-time address that lets one browser page obtain the launch secret. */
-  launchUrl(): string;
+  /**
+   * An address that opens the app page with the launch secret handed over (never in the page's
+   * own address). One-time by default; `reusable` gives one that works for the server's
+   * lifetime, for a person or a test opening the page in a browser of their own.
+   */
+  launchUrl(reusable?: boolean): string;
   close(): Promise<void>;
 }
 
@@ -96,6 +100,7 @@ function cookie(req: IncomingMessage, name: string): string | null {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const secret = newToken();
   const launchTokens = new Set<string>();
+  const reusableTokens = new Set<string>();
   const handoffs = new Map<string, number>(); // hand-off value → expiry time
   let expected: SenderExpectation = senderExpectation(options.port, secret);
 
@@ -129,7 +134,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   function handleLaunch(res: ServerResponse, url: URL): void {
     const token = url.searchParams.get('token');
-    if (token === null || !launchTokens.delete(token)) {
+    if (token === null || !(launchTokens.delete(token) || reusableTokens.has(token))) {
       sendText(res, 403, 'Forbidden');
       return;
     }
@@ -175,7 +180,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (url.pathname.startsWith(REQUEST_PATH_PREFIX)) return handleRequest(req, res, url.pathname.slice(REQUEST_PATH_PREFIX.length));
     if (!hostIsApp) {
       req.resume();
-      sendText(res, 403, 'Forbidden');
+      const answer = FORBIDDEN(options.content?.policy);
+      send(res, answer.status, answer.headers, answer.body);
       return;
     }
     if (url.pathname === SESSION_PATH) return handleSession(req, res);
@@ -188,7 +194,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (url.pathname === LAUNCH_PATH) return handleLaunch(res, url);
     // The raw path keeps its percent-encoding; the content rules decode it once.
     const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0]!;
-    const answer = await serveContent(true, rawPath, options.content);
+    const answer = await serveContent(hostIsApp, rawPath, options.content);
     send(res, answer.status, answer.headers, answer.body, req.method === 'HEAD');
   }
 
@@ -214,9 +220,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   return {
     port,
     origin: expected.origin,
-    launchUrl() {
+    launchUrl(reusable = false) {
       const token = newToken();
-      launchTokens.add(token);
+      (reusable ? reusableTokens : launchTokens).add(token);
       return `${expected.origin}${LAUNCH_PATH}?token=${token}`;
     },
     close() {

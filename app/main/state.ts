@@ -6,7 +6,8 @@ import path from 'node:path';
 export interface ShellCar {
   carPath: string;
   report?: { primaryModel?: { sha256?: unknown } | null; exportRouting?: unknown } | null;
-  exportRouting?: { root?: string | null } | null;
+  /** The installed-copy routing added when the car was opened. */
+  exportRouting?: unknown;
 }
 
 export interface BackendState<Car extends ShellCar = ShellCar> {
@@ -42,14 +43,19 @@ export function sameCar(a: ShellCar | null, b: ShellCar | null): boolean {
   return a !== null && b !== null && carIdentity(a) === carIdentity(b);
 }
 
+/** The `root` of an installed-copy routing, when it names a folder. */
+export function routedRoot(routing: unknown): string | null {
+  if (typeof routing !== 'object' || routing === null) return null;
+  const root = (routing as { root?: unknown }).root;
+  return typeof root === 'string' && root !== '' ? root : null;
+}
+
 /** Where a new skin of `car` goes: the user's override, the redirect, the installed copy, or the car's own skins. */
 export function exportDestination(state: BackendState, env: Environment, car: ShellCar | null = state.current): string | null {
   if (car === null) return null;
   if (state.exportRoot !== null) return state.exportRoot;
   if (isExportRedirect(env)) return path.resolve(env.VELVANE_EXPORT_ROOT!);
-  const routed = car.exportRouting?.root;
-  if (typeof routed === 'string' && routed !== '') return routed;
-  return path.join(car.carPath, 'skins');
+  return routedRoot(car.exportRouting) ?? path.join(car.carPath, 'skins');
 }
 
 /** Makes a freshly inspected car the open one; override and last export survive only for the same car. */

@@ -1,4 +1,28 @@
-import { discoverCars } from '../../lib/ac-roots.ts';
-import type { Handler } from '../context.ts';
+import path from 'node:path';
+import { discoverCarRoots, discoverCars, type CarEntry } from '../../lib/ac-roots.ts';
+import { REPO_ROOT } from '../content.ts';
+import type { Handler, HandlerContext } from '../context.ts';
+import { isSet } from '../state.ts';
 
-export const carList: Handler = async () => discoverCars();
+/** Where the set-up script generates the sample cars. */
+export const SAMPLE_CARS_FOLDER = path.join(REPO_ROOT, 'samples', 'cars');
+
+export type CarListEntry = CarEntry & { sample?: true };
+
+/**
+ * The installed cars. A newcomer without any installation (and without a configured car
+ * folder) gets the generated sample cars instead, each marked as a sample, so the garage is
+ * never a dead end.
+ */
+export async function listCars(ctx: Pick<HandlerContext, 'env' | 'samplesFolder'>): Promise<CarListEntry[]> {
+  const cars: CarListEntry[] = await discoverCars(undefined, { env: ctx.env });
+  if (cars.length > 0 || isSet(ctx.env, 'VELVANE_CARS_ROOT')) return cars;
+  const samples = ctx.samplesFolder === undefined ? SAMPLE_CARS_FOLDER : ctx.samplesFolder;
+  if (samples === null) return cars;
+  // An installation without cars is still an installation: its empty list stands.
+  const { roots } = await discoverCarRoots({ env: ctx.env });
+  if (roots.length > 0) return cars;
+  return (await discoverCars(samples)).map((car) => ({ ...car, sample: true as const }));
+}
+
+export const carList: Handler = async (ctx) => listCars(ctx);

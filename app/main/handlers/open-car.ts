@@ -1,3 +1,4 @@
+import { INSPECT_MESSAGES } from '../../lib/car/inspect.ts';
 import type { Handler } from '../context.ts';
 import { checkManifest } from '../manifest-check.ts';
 import { exportDestination, installOpenedCar } from '../state.ts';
@@ -5,20 +6,27 @@ import { exportDestination, installOpenedCar } from '../state.ts';
 export const CARS_UNAVAILABLE = 'Opening cars is not available in this build.';
 
 interface OpenCarArgument {
-  path: unknown;
+  path?: unknown;
   skin?: unknown;
   expectedManifest?: unknown;
 }
 
+/**
+ * Inspects the car, routes it, re-checks a reopened project's manifest, and only then makes it
+ * the open car: any failure before that leaves the previous car and its state untouched.
+ */
 export const openCar: Handler = async (ctx, argument) => {
   if (ctx.cars === null) throw new Error(CARS_UNAVAILABLE);
   const { path, skin, expectedManifest } = (typeof argument === 'object' && argument !== null ? argument : {}) as OpenCarArgument;
-  // Validation of the folder and the skin is car inspection's own.
-  const car = await ctx.cars.inspectCar(path as string, skin === null || skin === undefined ? undefined : (skin as string));
+  if (typeof path !== 'string' || path.trim() === '') throw new Error(INSPECT_MESSAGES.notFolder);
+  if (skin !== undefined && skin !== null && typeof skin !== 'string') throw new Error(INSPECT_MESSAGES.foreignSkin);
+
+  const car = await ctx.cars.inspectCar(path, skin ?? undefined);
   const routing = await ctx.cars.resolveInstalledExport(car);
   car.exportRouting = routing;
-  if (car.report && typeof car.report === 'object') car.report.exportRouting = routing;
+  car.report.exportRouting = routing;
   if (expectedManifest !== undefined && expectedManifest !== null) checkManifest(expectedManifest, car.manifest);
+
   installOpenedCar(ctx.state, car);
   return {
     carPath: car.carPath,
@@ -29,6 +37,6 @@ export const openCar: Handler = async (ctx, argument) => {
     scene: car.scene,
     paintTargets: car.paintTargets,
     report: car.report,
-    exportDestination: exportDestination(ctx.state, ctx.env),
+    exportDestination: exportDestination(ctx.state, ctx.env, car),
   };
 };

@@ -1,0 +1,106 @@
+// The back end as one unit: state, handlers, dispatcher and the loopback server, started in
+// the order the page relies on (every handler registered before the first page can load).
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { carServices } from './car-services.ts';
+import { Dispatcher } from './channel.ts';
+import { REPO_ROOT, type ContentOptions } from './content.ts';
+import type { CarServices, HandlerContext } from './context.ts';
+import { dialogsFor, openInFileManager } from './dialogs.ts';
+import { HANDLERS } from './handlers/index.ts';
+import { APP_NAME } from './profile.ts';
+import { DEFAULT_PORT, parsePort, startAppServer, type AppServer } from './server.ts';
+import type { AppWindow, Dialogs, Shell } from './shell.ts';
+import { createState, isSet, type Environment } from './state.ts';
+
+export interface BackendOptions {
+  port: number;
+  env?: Environment;
+  dialogs?: Dialogs;
+  /** Replaces showing a folder in the file manager (tests). */
+  openFolder?: (folder: string) => void;
+  cars?: CarServices | null;
+  samplesFolder?: string | null;
+  content?: ContentOptions;
+}
+
+export interface Backend {
+  server: AppServer;
+  context: HandlerContext;
+  /** Makes `window` the application window (null: none yet, or gone). */
+  setWindow(window: AppWindow | null): void;
+  close(): Promise<void>;
+}
+
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const env = options.env ?? process.env;
+  let window: AppWindow | null = null;
+  const shell: Shell = {
+    window: () => window,
+    dialogs: options.dialogs ?? dialogsFor(env),
+    openFolder: options.openFolder ?? ((folder) => openInFileManager(folder)),
+  };
+  const context: HandlerContext = {
+    state: createState(),
+    env,
+    shell,
+    cars: options.cars === undefined ? await carServices() : options.cars,
+    samplesFolder: options.samplesFolder,
+  };
+  const dispatcher = new Dispatcher(HANDLERS, context);
+  const server = await startAppServer({ port: options.port, dispatcher, content: options.content });
+  return {
+    server,
+    context,
+    setWindow(next) {
+      window = next;
+    },
+    close: () => server.close(),
+  };
+}
+
+/** Options shared by `start` and `serve`: `--port N` (or VELVANE_PORT), the rest left for the command. */
+export function takePort(args: string[], env: Environment = process.env): number {
+  const index = args.findIndex((arg) => arg === '--port' || arg.startsWith('--port='));
+  if (index < 0) return isSet(env, 'VELVANE_PORT') ? parsePort(env.VELVANE_PORT!) : DEFAULT_PORT;
+  const arg = args[index]!;
+  const value = arg === '--port' ? args[index + 1] : arg.slice('--port='.length);
+  if (value === undefined) throw new Error('The --port option needs a number.');
+  args.splice(index, arg === '--port' ? 2 : 1);
+  return parsePort(value);
+}
+
+/** Takes `--name VALUE` or `--name=VALUE` out of `args`. */
+export function takeOption(args: string[], name: string): string | null {
+  const index = args.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
+  if (index < 0) return null;
+  const arg = args[index]!;
+  const value = arg === name ? args[index + 1] : arg.slice(name.length + 1);
+  if (value === undefined || value === '') throw new Error(`The ${name} option needs a value.`);
+  args.splice(index, arg === name ? 2 : 1);
+  return value;
+}
+
+/** The program's name as the system shows it (process lists, window classes). */
+export function setApplicationName(): void {
+  process.title = APP_NAME;
+}
+
+/**
+ * Rebuilds the page bundle when an input changed. Its output goes to stderr, so a command's
+ * standard output stays its own; a failed build is reported and the old files are served.
+ */
+export function ensurePageBundle(): boolean {
+  const script = path.join(REPO_ROOT, 'scripts', 'build.js');
+  const run = spawnSync(process.execPath, [script, '--if-stale'], { cwd: REPO_ROOT, stdio: ['ignore', 2, 2] });
+  if (run.status === 0) return true;
+  process.stderr.write('The editor page could not be built; the last built page is served.\n');
+  return false;
+}
+
+/** Resolves when the process is asked to stop (Ctrl+C, a service stop, a closed terminal). */
+export function stopRequested(): Promise<NodeJS.Signals> {
+  return new Promise((resolve) => {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => resolve(signal));
+  });
+}

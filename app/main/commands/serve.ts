@@ -1,0 +1,26 @@
+// velvane serve [--port N]
+// Starts the back end without a window and serves the editor until stopped. The first line of
+// standard output is the address to open in a Chromium-family browser: it hands the page the
+// launch secret and lands on the app page; it stays valid while the server runs, so a test may
+// open it in as many pages as it needs. Everything else goes to standard error.
+import { ensurePageBundle, setApplicationName, startBackend, stopRequested, takePort } from '../app.ts';
+import { PageWindow } from '../shell.ts';
+
+export async function run(args: string[]): Promise<number> {
+  const rest = [...args];
+  const port = takePort(rest);
+  if (rest.length > 0) {
+    console.error(`Unknown option: ${rest[0]}`);
+    console.error('Usage: velvane serve [--port N]');
+    return 2;
+  }
+  setApplicationName();
+  ensurePageBundle();
+  const backend = await startBackend({ port });
+  // The page runs in a browser the program did not start: it is the window, and applies its colours itself.
+  backend.setWindow(new PageWindow());
+  process.stdout.write(`${backend.server.launchUrl(true)}\n`);
+  await stopRequested();
+  await backend.close();
+  return 0;
+}

@@ -1,0 +1,64 @@
+// velvane start [--port N] [--browser PATH] [--user-data-dir DIR]   (what `npm start` runs)
+// Opens the editor in its own window: the back end on the loopback address, then a
+// Chromium-family browser in app mode with its own profile. The program ends with that window.
+// Without a usable browser or display it says how to fix that, prints the address to open, and
+// keeps serving until stopped.
+import { browserArguments, browserProfileFolder, BrowserWindow, findBrowser, hasDisplay, seedBrowserProfile } from '../browser.ts';
+import { ensurePageBundle, setApplicationName, startBackend, stopRequested, takeOption, takePort, type Backend } from '../app.ts';
+import { prepareProfileFolder, resolveProfileFolder, USER_DATA_SWITCH } from '../profile.ts';
+import { PageWindow } from '../shell.ts';
+
+export const NO_BROWSER =
+  'No Chromium-family browser was found: install Chromium, Google Chrome or Microsoft Edge, or name one with --browser PATH (or VELVANE_BROWSER); meanwhile open this address in one:';
+export const NO_DISPLAY = 'No display is available for the window: start Velvane from a desktop session, or open this address in a Chromium-family browser:';
+export const BROWSER_FAILED = 'The browser could not open the window; open this address in a Chromium-family browser instead:';
+
+async function serveWithoutWindow(backend: Backend, sentence: string): Promise<number> {
+  backend.setWindow(new PageWindow());
+  console.log(sentence);
+  console.log(backend.server.launchUrl(true));
+  await stopRequested();
+  await backend.close();
+  return 0;
+}
+
+export async function run(args: string[]): Promise<number> {
+  const rest = [...args];
+  // 1. Profile folder, fixed before anything else.
+  const profile = resolveProfileFolder(rest);
+  takeOption(rest, USER_DATA_SWITCH); // read into `profile` above
+  const port = takePort(rest);
+  const browserSetting = takeOption(rest, '--browser') ?? process.env.VELVANE_BROWSER ?? null;
+  if (rest.length > 0) {
+    console.error(`Unknown option: ${rest[0]}`);
+    console.error('Usage: velvane start [--port N] [--browser PATH] [--user-data-dir DIR]');
+    return 2;
+  }
+  const profileFolder = prepareProfileFolder(profile);
+  // 2. Application name.
+  setApplicationName();
+  // 3–4, 7. Content, policy and every request handler, before any page can load.
+  ensurePageBundle();
+  const backend = await startBackend({ port });
+
+  // 5–6, 8. The window, loading the app page.
+  const browser = findBrowser(browserSetting);
+  if (browser === null) return serveWithoutWindow(backend, NO_BROWSER);
+  if (!hasDisplay()) return serveWithoutWindow(backend, NO_DISPLAY);
+  const browserProfile = browserProfileFolder(profileFolder);
+  await seedBrowserProfile(browserProfile);
+  const window = new BrowserWindow(browser, browserArguments(backend.server.launchUrl(), browserProfile));
+  backend.setWindow(window);
+  const outcome = await window.opened;
+  if (!outcome.opened) {
+    console.error(outcome.reason);
+    return serveWithoutWindow(backend, BROWSER_FAILED);
+  }
+  // When the window closes the program quits; a stop request closes the window first.
+  const stopped = stopRequested().then(() => window.close());
+  await Promise.race([window.closed, stopped]);
+  await window.closed;
+  backend.setWindow(null);
+  await backend.close();
+  return 0;
+}

@@ -1,0 +1,265 @@
+import * as fs from 'node:fs/promises';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeDDS } from '../../app/lib/dds.ts';
+import type { LoadedCar } from '../../app/lib/car/index.ts';
+import { getPaintBaseRgba } from '../../app/lib/paint.ts';
+import { getPaintRegionMask } from '../../app/lib/regions.ts';
+import { Dispatcher } from '../../app/main/channel.ts';
+import type { HandlerContext } from '../../app/main/context.ts';
+import { HANDLERS } from '../../app/main/handlers/index.ts';
+import { texture } from '../../app/main/handlers/texture.ts';
+import {
+  buildTextureResult,
+  INVALID_TEXTURE_REQUEST,
+  parseTextureRequest,
+  PNG_DATA_PREFIX,
+  REGION_DIMENSIONS_CHANGED,
+  textureCacheKey,
+  type TextureCar,
+  type TextureResult,
+} from '../../app/main/texture-service.ts';
+import { LIVERY_SIZE, makeCoupe, tempFolder, testContext } from './texture-fixtures.ts';
+
+async function pixels(dataUrl: string | undefined): Promise<{ width: number; height: number; data: Uint8Array }> {
+  expect(dataUrl?.startsWith(PNG_DATA_PREFIX)).toBe(true);
+  const png = Buffer.from(dataUrl!.slice(PNG_DATA_PREFIX.length), 'base64');
+  const meta = await sharp(png).metadata();
+  expect([meta.format, meta.channels, meta.depth]).toEqual(['png', 4, 'uchar']);
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  expect(info.channels).toBe(4);
+  return { width: info.width, height: info.height, data: new Uint8Array(data) };
+}
+
+let folder: string;
+let carPath: string;
+let ctx: HandlerContext;
+let dispatcher: Dispatcher;
+
+async function request(argument: unknown): Promise<TextureResult> {
+  const outcome = await dispatcher.dispatch('texture', argument);
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.value as TextureResult;
+}
+
+function openCar(): LoadedCar {
+  return ctx.state.current as LoadedCar;
+}
+
+beforeAll(async () => {
+  folder = await tempFolder();
+  carPath = await makeCoupe(folder);
+  ctx = testContext();
+  dispatcher = new Dispatcher(HANDLERS, ctx);
+  const opened = await dispatcher.dispatch('open-car', { path: carPath });
+  expect(opened.ok).toBe(true);
+});
+
+afterAll(async () => {
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+describe('texture request arguments', () => {
+  it.each([
+    ['a number', 5],
+    ['null', null],
+    ['an object without name', { materialId: 0 }],
+    ['materialId -1', { name: 'livery.dds', materialId: -1 }],
+    ['materialId 1.5', { name: 'livery.dds', materialId: 1.5 }],
+    ['materialId as text', { name: 'livery.dds', materialId: '0' }],
+    ['materialId null', { name: 'livery.dds', materialId: null }],
+  ])('refuses %s', (_label, argument) => {
+    expect(() => parseTextureRequest(argument)).toThrow(INVALID_TEXTURE_REQUEST);
+  });
+
+  it('shares one cache key between a bare name and an object with only that name; raw counts only when exactly true', () => {
+    expect(textureCacheKey(parseTextureRequest('a.dds'))).toBe('a.dds|default|false');
+    expect(textureCacheKey(parseTextureRequest({ name: 'a.dds' }))).toBe('a.dds|default|false');
+    expect(textureCacheKey(parseTextureRequest({ name: 'a.dds', raw: 'yes' }))).toBe('a.dds|default|false');
+    expect(textureCacheKey(parseTextureRequest({ name: 'a.dds', materialId: 3, raw: true }))).toBe('a.dds|3|true');
+  });
+
+  it('checks the argument before the open car, and needs an open car', async () => {
+    const empty = testContext();
+    await expect(texture(empty, { name: 1 })).rejects.toThrow(INVALID_TEXTURE_REQUEST);
+    await expect(texture(empty, 'livery.dds')).rejects.toThrow('Open a supported local car first.');
+  });
+});
+
+describe('texture answers for the open fixture car', () => {
+  it('answers a scoped paint target with the stored and opaque pixels, the paint base and the region mask', async () => {
+    const car = openCar();
+    const result = await request({ name: 'livery.dds', materialId: 0 });
+    expect(Object.keys(result).sort()).toEqual(['height', 'opaquePng', 'paintBasePng', 'paintMaskPng', 'paintMaskStats', 'paintProfile', 'png', 'width']);
+    expect([result.width, result.height]).toEqual([LIVERY_SIZE, LIVERY_SIZE]);
+
+    const decoded = decodeDDS(car.textures.get('livery.dds')!.buffer);
+    const png = await pixels(result.png);
+    expect(png.data).toEqual(new Uint8Array(decoded.data));
+    // Left half: alpha 0 over white RGB; right half opaque blue.
+    const at = (x: number, y: number) => [...png.data.subarray((y * LIVERY_SIZE + x) * 4, (y * LIVERY_SIZE + x) * 4 + 4)];
+    expect(at(5, 20)).toEqual([255, 255, 255, 0]);
+    // BC3 stores the blue at 5:6:5 endpoint precision.
+    at(50, 20).forEach((value, channel) => expect(Math.abs(value - [30, 60, 200, 255][channel]!)).toBeLessThanOrEqual(4));
+
+    const opaque = await pixels(result.opaquePng);
+    for (let i = 0; i < opaque.data.length; i += 4) {
+      expect(opaque.data[i + 3]).toBe(255);
+      expect([opaque.data[i], opaque.data[i + 1], opaque.data[i + 2]]).toEqual([png.data[i], png.data[i + 1], png.data[i + 2]]);
+    }
+
+    const base = getPaintBaseRgba(car, 'livery.dds', 0);
+    expect(await pixels(result.paintBasePng)).toEqual({ width: base.width, height: base.height, data: new Uint8Array(base.data) });
+    expect(result.paintProfile).toEqual(base.profile);
+    expect(result.paintProfile?.scoped).toBe(true);
+
+    const region = getPaintRegionMask(car, 'livery.dds', 0);
+    const mask = await pixels(result.paintMaskPng);
+    let painted = 0;
+    for (let p = 0; p < region.data.length; p++) {
+      expect([mask.data[p * 4], mask.data[p * 4 + 1], mask.data[p * 4 + 2]]).toEqual([255, 255, 255]);
+      expect(mask.data[p * 4 + 3]).toBe(region.data[p]);
+      if (region.data[p] === 255) painted++;
+    }
+    // The body's own UVs are paintable, the trim's are not.
+    expect(mask.data[(20 * LIVERY_SIZE + 16) * 4 + 3]).toBe(255);
+    expect(mask.data[(20 * LIVERY_SIZE + 48) * 4 + 3]).toBe(0);
+    expect(painted).toBeGreaterThan(0);
+    expect(result.paintMaskStats).toEqual(region.stats);
+  });
+
+  it('gives a plain paint target its base without a mask, also when asked by bare name', async () => {
+    const result = await request('door_paint.dds');
+    expect(result.paintBasePng).toBeDefined();
+    expect(result.paintProfile?.mode).toBe('diffuse');
+    expect(result.paintMaskPng).toBeUndefined();
+    const png = await pixels(result.png);
+    expect([...png.data.subarray(0, 4)]).toEqual([200, 20, 20, 255]);
+  });
+
+  it('gives another material of the shared texture its own paint base but no mask, as it is no paint target', async () => {
+    const result = await request({ name: 'livery.dds', materialId: 1 });
+    expect(result.paintProfile?.material).toBe('Trim');
+    expect(result.paintBasePng).toBeDefined();
+    expect(result.paintMaskPng).toBeUndefined();
+    expect(result.paintMaskStats).toBeUndefined();
+  });
+
+  it('answers a raw request with only the four plain fields', async () => {
+    const result = await request({ name: 'livery.dds', materialId: 0, raw: true });
+    expect(Object.keys(result).sort()).toEqual(['height', 'opaquePng', 'png', 'width']);
+  });
+
+  it('decodes an embedded PNG with the codec, adds opaque alpha and never adds paint extras', async () => {
+    const result = await request({ name: 'badge.png', materialId: 3 });
+    expect(Object.keys(result).sort()).toEqual(['height', 'opaquePng', 'png', 'width']);
+    expect(await pixels(result.png)).toEqual({ width: 2, height: 1, data: Uint8Array.from([255, 0, 0, 255, 0, 255, 0, 255]) });
+  });
+
+  it.each([
+    ['a material that does not use the texture', { name: 'livery.dds', materialId: 2 }, 'The material does not use this imported diffuse texture or verified editable detail.'],
+    ['a name the model does not reference', 'missing.dds', 'Texture is not referenced by this imported model.'],
+    ['a name climbing out of the car', '../coupe.kn5', 'Unsafe relative file name.'],
+    ['a name with a drive colon', 'c:livery.dds', 'Invalid relative file name.'],
+  ])('refuses %s and caches nothing', async (_label, argument, message) => {
+    const before = [...ctx.state.pngCache.keys()];
+    await expect(request(argument)).rejects.toThrow(message);
+    expect([...ctx.state.pngCache.keys()]).toEqual(before);
+  });
+
+  it('returns the cached answer for a repeated request with the same key', async () => {
+    const first = await request({ name: 'door_paint.dds' });
+    const second = await request('door_paint.dds');
+    expect(second).toEqual(first);
+    expect(ctx.state.pngCache.get('door_paint.dds|default|false')).toEqual(first);
+  });
+});
+
+describe('caching and the open car', () => {
+  it('answers but does not cache a result computed while another car was opened', async () => {
+    const own = testContext();
+    own.state.current = await own.cars!.inspectCar(carPath);
+    const first = own.state.current;
+    const pending = texture(own, 'door_paint.dds');
+    own.state.current = await own.cars!.inspectCar(carPath, '02_blue');
+    own.state.pngCache = new Map();
+    const result = (await pending) as TextureResult;
+    expect(own.state.pngCache.size).toBe(0);
+    // It answered for the car captured at the start (the red skin), not the new one.
+    expect([...(await pixels(result.png)).data.subarray(0, 4)]).toEqual([200, 20, 20, 255]);
+    expect(first).not.toBe(own.state.current);
+    const fresh = (await texture(own, 'door_paint.dds')) as TextureResult;
+    expect([...(await pixels(fresh.png)).data.subarray(0, 4)]).toEqual([20, 20, 200, 255]);
+    expect(own.state.pngCache.size).toBe(1);
+  });
+
+  it('keeps the file size for png while the paint base of a promoted target has the working size', async () => {
+    const own = testContext();
+    const car = await own.cars!.inspectCar(carPath);
+    car.editableResolutions.set('door_paint.dds|2', { width: 2048, height: 2048 } as never);
+    own.state.current = car;
+    const result = (await texture(own, { name: 'door_paint.dds', materialId: 2 })) as TextureResult;
+    expect([result.width, result.height]).toEqual([8, 8]);
+    expect([(await pixels(result.png)).width, (await pixels(result.opaquePng)).height]).toEqual([8, 8]);
+    const base = await pixels(result.paintBasePng);
+    expect([base.width, base.height]).toEqual([2048, 2048]);
+    expect([...base.data.subarray(base.data.length - 4)]).toEqual([200, 20, 20, 255]);
+  });
+
+  it('refuses a region mask whose size no longer matches the texture', async () => {
+    const own = testContext();
+    const car = await own.cars!.inspectCar(carPath);
+    const region = car.paintRegions.get('livery.dds|0')!;
+    car.paintRegions.set('livery.dds|0', { ...region, width: 32, height: 32, data: new Uint8Array(32 * 32) });
+    own.state.current = car;
+    await expect(texture(own, { name: 'livery.dds', materialId: 0 })).rejects.toThrow(REGION_DIMENSIONS_CHANGED);
+    expect(own.state.pngCache.size).toBe(0);
+  });
+});
+
+describe('images other than DDS', () => {
+  const carWith = (bytes: Uint8Array): TextureCar =>
+    ({
+      textures: new Map([['image.png', { buffer: bytes }]]),
+      paintTargets: [],
+      paintProfiles: new Map(),
+      paintProfilesByMaterial: new Map(),
+      editableResolutions: new Map(),
+      paintRegions: new Map(),
+      model: { materials: [] },
+    }) as unknown as TextureCar;
+
+  it.each([
+    ['grey', 1, [90], [90, 90, 90, 255]],
+    ['grey with alpha', 2, [90, 40], [90, 90, 90, 40]],
+    ['RGB', 3, [1, 2, 3], [1, 2, 3, 255]],
+    ['RGBA', 4, [1, 2, 3, 4], [1, 2, 3, 4]],
+  ] as const)('decodes %s to 8-bit RGBA', async (_label, channels, pixel, expected) => {
+    const png = await sharp(Buffer.from(pixel), { raw: { width: 1, height: 1, channels } }).png().toBuffer();
+    const result = await buildTextureResult(carWith(png), { name: 'image.png', materialId: undefined, raw: false });
+    expect([...(await pixels(result.png)).data]).toEqual(expected);
+  });
+
+  it('decodes a 16-bit PNG to 8 bits per channel', async () => {
+    const png = await sharp({ create: { width: 2, height: 2, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 1 } } })
+      .png({ bitdepth: 16 } as never)
+      .toColourspace('rgb16')
+      .toBuffer();
+    const result = await buildTextureResult(carWith(png), { name: 'image.png', materialId: undefined, raw: false });
+    expect([...(await pixels(result.png)).data.subarray(0, 4)]).toEqual([255, 0, 0, 255]);
+  });
+
+  it('refuses an image of more than 4096 × 4096 pixels with the codec message', async () => {
+    const png = await sharp({ create: { width: 4097, height: 4096, channels: 3, background: '#808080' } }).png().toBuffer();
+    await expect(buildTextureResult(carWith(png), { name: 'image.png', materialId: undefined, raw: false })).rejects.toThrow(/pixel limit/i);
+    const fits = await sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#808080' } }).png().toBuffer();
+    const result = await buildTextureResult(carWith(fits), { name: 'image.png', materialId: undefined, raw: false });
+    expect([result.width, result.height]).toEqual([4096, 4096]);
+  });
+
+  it('passes the codec message for bytes it cannot read', async () => {
+    await expect(buildTextureResult(carWith(Uint8Array.from([1, 2, 3, 4, 5])), { name: 'image.png', materialId: undefined, raw: false })).rejects.toThrow(
+      /unsupported image format/i,
+    );
+  });
+});

@@ -1,0 +1,102 @@
+// Block reuse between a source BC3 texture and its re-encoded replacement. Alpha that did not
+// change and blocks no artwork touched are copied from the source file, so they do not pass
+// through a second lossy compression and stay bit-identical to what the car shipped with.
+import { parseDDSHeader, type DDSHeader } from '../dds.ts';
+
+const BLOCK_BYTES = 16;
+
+function sameLevels(source: DDSHeader, output: DDSHeader): number {
+  if (source.format !== 'BC3' || output.format !== 'BC3') return 0;
+  if (source.width !== output.width || source.height !== output.height) return 0;
+  return Math.min(source.levels.length, output.levels.length);
+}
+
+/** Copies the 8-byte alpha block of every BC3 block from the source, level by level; returns the levels copied. */
+export function reuseAlphaBlocks(source: Uint8Array, output: Uint8Array): number {
+  const src = parseDDSHeader(source);
+  const out = parseDDSHeader(output);
+  const levels = sameLevels(src, out);
+  for (let i = 0; i < levels; i++) {
+    const a = src.levels[i]!;
+    const b = out.levels[i]!;
+    for (let at = 0; at < b.size; at += BLOCK_BYTES) {
+      output.set(source.subarray(a.offset + at, a.offset + at + 8), b.offset + at);
+    }
+  }
+  return levels;
+}
+
+/**
+ * The touched mask of the next mip level: a pixel is touched when any pixel of the level
+ * above inside its (rounded-out) source box is.
+ */
+export function nextTouchedMask(touched: Uint8Array, w: number, h: number): { mask: Uint8Array; width: number; height: number } {
+  const nw = Math.max(1, w >> 1);
+  const nh = Math.max(1, h >> 1);
+  const mask = new Uint8Array(nw * nh);
+  for (let y = 0; y < nh; y++) {
+    const y0 = Math.floor((y * h) / nh);
+    const y1 = Math.ceil(((y + 1) * h) / nh) - 1;
+    for (let x = 0; x < nw; x++) {
+      const x0 = Math.floor((x * w) / nw);
+      const x1 = Math.ceil(((x + 1) * w) / nw) - 1;
+      let hit = 0;
+      for (let sy = y0; sy <= y1 && !hit; sy++) {
+        const row = sy * w;
+        for (let sx = x0; sx <= x1; sx++) {
+          if (touched[row + sx]) {
+            hit = 1;
+            break;
+          }
+        }
+      }
+      mask[y * nw + x] = hit;
+    }
+  }
+  return { mask, width: nw, height: nh };
+}
+
+/**
+ * Copies every whole BC3 block that no covered pixel touches from the source, level by level
+ * for the levels both files have; returns the number of blocks copied.
+ */
+export function reuseUntouchedBlocks(source: Uint8Array, output: Uint8Array, coverage: ArrayLike<number>): number {
+  const src = parseDDSHeader(source);
+  const out = parseDDSHeader(output);
+  const levels = sameLevels(src, out);
+  let w = out.width;
+  let h = out.height;
+  let touched: Uint8Array = new Uint8Array(w * h);
+  for (let p = 0; p < touched.length; p++) touched[p] = coverage[p]! > 0 ? 1 : 0;
+  let copied = 0;
+  for (let i = 0; i < levels; i++) {
+    const a = src.levels[i]!;
+    const b = out.levels[i]!;
+    const blocksX = Math.ceil(w / 4);
+    const blocksY = Math.ceil(h / 4);
+    for (let by = 0; by < blocksY; by++) {
+      for (let bx = 0; bx < blocksX; bx++) {
+        let hit = false;
+        for (let y = by * 4; y < Math.min(by * 4 + 4, h) && !hit; y++) {
+          for (let x = bx * 4; x < Math.min(bx * 4 + 4, w); x++) {
+            if (touched[y * w + x]) {
+              hit = true;
+              break;
+            }
+          }
+        }
+        if (hit) continue;
+        const at = (by * blocksX + bx) * BLOCK_BYTES;
+        output.set(source.subarray(a.offset + at, a.offset + at + BLOCK_BYTES), b.offset + at);
+        copied++;
+      }
+    }
+    if (i + 1 < levels) {
+      const next = nextTouchedMask(touched, w, h);
+      touched = next.mask;
+      w = next.width;
+      h = next.height;
+    }
+  }
+  return copied;
+}

@@ -1,0 +1,704 @@
+// Writing a new skin folder for the open car. Everything that can be checked, decoded and
+// encoded is done in memory first; only then is the target folder reserved (exclusive create
+// plus a random token), the skin assembled in a hidden staging folder beside it, the source
+// car verified again, and the staging folder renamed into the reserved place. A failure
+// before that rename removes what this export made and nothing else.
+import { randomUUID } from 'node:crypto';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as path from 'node:path';
+import { readJson } from '../ac-roots.ts';
+import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat } from '../dds.ts';
+import type { RgbaImage } from '../image.ts';
+import { parseKn5 } from '../kn5.ts';
+import { bakePaintCoverage, buildPaintProfile, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint.ts';
+import { regionKey, type RegionStats } from '../regions.ts';
+import { reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
+import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
+import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
+import {
+  exactKey,
+  fileTree,
+  key,
+  noLinks,
+  relativeFile,
+  resolveTextureEntry,
+  under,
+  verifySource,
+  verifySourceInternal,
+} from './snapshot.ts';
+import type { IsolatedRecipe, LoadedCar } from './types.ts';
+
+export { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** A painted texture as decoded by the export request. */
+export interface PaintedExportTexture {
+  name: string;
+  materialId?: number | null;
+  width: number;
+  height: number;
+  /** width × height × 4 RGBA bytes. */
+  data: Uint8Array;
+  /** One byte per pixel: how much artwork covers it. */
+  coverage?: Uint8Array | null;
+  format: string;
+}
+
+/** An interior colour edit: only the tint travels. */
+export interface InteriorExportTexture {
+  name: string;
+  materialId: number;
+  interiorTint: unknown;
+}
+
+export type ExportTexture = PaintedExportTexture | InteriorExportTexture;
+
+export interface SkinExportOptions {
+  folderName?: unknown;
+  skinName?: unknown;
+  driverName?: unknown;
+  number?: unknown;
+  previewPng?: unknown;
+  destinationRoot?: string | null;
+  textures?: unknown;
+}
+
+export interface PaintScope {
+  texture: string;
+  materialId: number;
+  clippedPixels: number;
+  paintedPixels: number;
+  stats: RegionStats;
+}
+
+export interface SkinExportResult {
+  path: string;
+  files: Array<{ name: string; size: number }>;
+  textures: string[];
+  requiresCsp: boolean;
+  isolatedResources: IsolatedRecipe[];
+  paintScopes: PaintScope[];
+  preview:
+    | { generated: true; source: 'editor-studio'; width: 1024; height: 576; files: string[] }
+    | { generated: false };
+  sourceUnchanged: true;
+  sourceFileCount: number;
+  installedSkinExport: boolean;
+  inGameVerified: false;
+}
+
+/** Points in the assembly where a caller (tests) may act; the folders exist when called. */
+export type ExportStep = 'reserved' | 'copied' | 'written' | 'configured' | 'described' | 'verified';
+export interface ExportHooks {
+  afterStep?(step: ExportStep, folders: { target: string; staging: string }): void | Promise<void>;
+}
+
+/** Checks supplied by other modules; absent ones refuse the surfaces that need them. */
+export interface ExportSeams {
+  validateGlassComposite?(original: RgbaImage, composed: RgbaImage, coverage: Uint8Array, options: { alphaTolerance: number }): RgbaImage;
+}
+export const exportSeams: ExportSeams = {};
+
+interface Replacement {
+  name: string;
+  data: Uint8Array;
+  format: string;
+  width: number;
+  height: number;
+  scope?: { materialId: number; clippedPixels: number; paintedPixels: number; stats: RegionStats };
+  isolatedResource?: IsolatedRecipe;
+  auxiliaryFor?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Messages
+
+export const RESERVATION_MARKER = '.velvane-reservation';
+export const STAGING_PREFIX = '.velvane-';
+export const MAX_GENERATED_MODEL_BYTES = 8 * 1024 * 1024;
+const UI_TEXT_LIMIT = 200;
+const NUMBER_TEXT_LIMIT = 20;
+
+export const EXPORT_MESSAGES = {
+  noDestination: 'Choose an export destination folder.',
+  singleName: 'Skin folder name must be a single name.',
+  sourceFolder: 'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.',
+  notFolder: 'The export destination is not a folder.',
+  exists: 'That export folder already exists; choose a new skin folder name.',
+  noTextures: 'There are no edited paint textures to export.',
+  migratedSize: 'Migrated surface dimensions changed.',
+  unmapped: 'Only mapped paint diffuse textures may be exported: ',
+  materialId: 'A valid paint material ID is required.',
+  caseCollision: (name: string) =>
+    `Cannot export ${name}: distinct embedded images differ only by case. Select a skin with a physical texture override that resolves this Windows filename collision.`,
+  duplicate: 'Duplicate replacement texture: ',
+  interiorFields: 'Interior colour export requires only its exact material ID and tint parameters.',
+  noInteriorExporter: 'No verified interior colour exporter exists for this car.',
+  dimensions: 'Export dimensions must match the original texture: ',
+  format: 'Choose BC1, BC3 or RGBA8 DDS export.',
+  byteCount: 'Invalid RGBA texture byte count.',
+  promoted: 'This promoted working texture requires its selected body material ID.',
+  scopedId: 'This shared texture requires the selected paint material ID. Reopen the car with the updated editor.',
+  glassBc1: 'Glass decals require BC3 or RGBA8 to preserve transparency; BC1 is not supported.',
+  glassCoverage: 'Glass decals require an artwork coverage mask. Reopen the car with the updated editor before exporting.',
+  detailCoverage: 'This paint shader requires an artwork coverage mask. Reopen the car with the updated editor before exporting.',
+  scopeSize: 'Material-scoped coverage dimensions do not match the verified UV region.',
+  coverageByte: 'Invalid paint coverage byte.',
+  alphaKept: 'Original material alpha must be preserved: ',
+  bc1Opaque: 'BC1 requires fully opaque pixels. Use BC3 or RGBA8 to preserve alpha.',
+  noNormalExporter: 'This lens opacity channel has no verified exporter.',
+  generatedModel: 'Invalid generated overlay model.',
+  writtenTexture: 'Written texture verification failed.',
+  writtenModel: 'Generated overlay model verification failed.',
+  configChanged: 'Copied skin CSP config no longer matches the verified isolated resource source.',
+  noIsolatedExporter: 'No verified isolated-resource exporter exists for this car.',
+  reservation: 'The reserved output directory was modified.',
+  glassUnavailable: 'Glass decal export is not available in this build.',
+} as const;
+
+const FORMATS: readonly string[] = ['BC1', 'BC3', 'RGBA8'];
+const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return isRecord(error) && 'code' in error ? String(error.code) : undefined;
+}
+
+/** At most `limit` characters, never splitting a surrogate pair. */
+function cut(text: string, limit: number): string {
+  const chars = Array.from(text);
+  return chars.length <= limit ? text : chars.slice(0, limit).join('');
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.compare(a, b) === 0;
+}
+
+async function lstatOrNull(target: string): Promise<Stats | null> {
+  try {
+    return await fs.lstat(target);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+function handlerOf(car: LoadedCar): IsolatedResourceHandler | undefined {
+  return isolatedHandlerFor(car.carId)?.handler;
+}
+
+function ddsSize(bytes: Uint8Array): { width: number; height: number } | null {
+  try {
+    const info = inspectDDS(bytes);
+    return { width: info.width, height: info.height };
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building the replacements (all in memory)
+
+function migrationReplacements(car: LoadedCar, replacements: Map<string, Replacement>): void {
+  const list = car.isolatedExportMigration?.replacements ?? [];
+  for (const item of list) {
+    const record = isRecord(item) ? item : {};
+    const name = exactKey(relativeFile(record.name));
+    const data = record.data;
+    const size = data instanceof Uint8Array ? ddsSize(data) : null;
+    if (!size || size.width !== record.width || size.height !== record.height || !(data instanceof Uint8Array)) {
+      throw new Error(EXPORT_MESSAGES.migratedSize);
+    }
+    replacements.set(key(name), {
+      name,
+      data,
+      format: typeof record.format === 'string' ? record.format : '',
+      width: size.width,
+      height: size.height,
+    });
+  }
+}
+
+function findTarget(car: LoadedCar, name: string, materialId: number | undefined): PaintTarget | undefined {
+  return car.paintTargets.find((t) => t.texture === name && (materialId === undefined || t.materialId === materialId));
+}
+
+function isolatedRecipeOf(profile: PaintProfile): IsolatedRecipe | undefined {
+  const recipe = profile.isolatedResource;
+  return isRecord(recipe) ? (recipe as IsolatedRecipe) : undefined;
+}
+
+function optionalText(recipe: IsolatedRecipe | undefined, field: string): string | undefined {
+  const value = recipe?.[field];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function interiorReplacement(car: LoadedCar, item: Record<string, unknown>, target: PaintTarget, materialId: number | undefined): Replacement {
+  const onlyTint = Object.keys(item).every((field) => INTERIOR_FIELDS.has(field)) && item.interiorTint !== undefined;
+  if (materialId !== target.materialId || !onlyTint) throw new Error(EXPORT_MESSAGES.interiorFields);
+  const handler = handlerOf(car);
+  if (!handler?.exportInteriorResource) throw new Error(EXPORT_MESSAGES.noInteriorExporter);
+  const result = handler.exportInteriorResource(car, isolatedRecipeOf(target.paintProfile), item.interiorTint);
+  const record = isRecord(result) ? result : {};
+  const { buffer, width, height } = record;
+  if (!(buffer instanceof Uint8Array) || typeof width !== 'number' || typeof height !== 'number') {
+    throw new Error(EXPORT_MESSAGES.noInteriorExporter);
+  }
+  return {
+    name: target.texture,
+    data: buffer,
+    format: 'RGBA8',
+    width,
+    height,
+    isolatedResource: isRecord(record.recipe) ? (record.recipe as IsolatedRecipe) : undefined,
+  };
+}
+
+/** Clips coverage to the verified region of a scoped texture and counts what was clipped. */
+function scopeCoverage(car: LoadedCar, texture: string, materialId: number, coverage: Uint8Array | null) {
+  const region = car.paintRegions.get(regionKey(texture, materialId));
+  if (!region || !coverage || region.data.length !== coverage.length) throw new Error(EXPORT_MESSAGES.scopeSize);
+  const clipped = new Uint8Array(coverage.length);
+  let clippedPixels = 0;
+  let paintedPixels = 0;
+  for (let p = 0; p < coverage.length; p++) {
+    const c = coverage[p]!;
+    if (region.data[p] === 0) {
+      if (c > 0) clippedPixels++;
+    } else {
+      if (c > 0) paintedPixels++;
+      clipped[p] = c;
+    }
+  }
+  return { coverage: clipped, scope: { materialId, clippedPixels, paintedPixels, stats: region.stats } };
+}
+
+function checkCoverageBytes(coverage: ArrayLike<number>): Uint8Array {
+  if (coverage instanceof Uint8Array) return coverage;
+  const out = new Uint8Array(coverage.length);
+  for (let p = 0; p < coverage.length; p++) {
+    const c = coverage[p];
+    if (typeof c !== 'number' || !Number.isInteger(c) || c < 0 || c > 255) throw new Error(EXPORT_MESSAGES.coverageByte);
+    out[p] = c;
+  }
+  return out;
+}
+
+interface PaintedContext {
+  car: LoadedCar;
+  seenNames: Set<string>;
+  replacements: Map<string, Replacement>;
+}
+
+function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
+  const { car, replacements } = ctx;
+  const item = isRecord(raw) ? raw : {};
+  const name = exactKey(relativeFile(item.name));
+  const materialGiven = given(item.materialId);
+  if (materialGiven && !Number.isInteger(item.materialId)) throw new Error(EXPORT_MESSAGES.materialId);
+  const materialId = materialGiven ? (item.materialId as number) : undefined;
+  const target = findTarget(car, name, materialId);
+  if (!target) throw new Error(EXPORT_MESSAGES.unmapped + name);
+  const texture = target.texture;
+
+  const folded = key(texture);
+  const sameFolded = [...car.textures.keys()].filter((n) => key(n) === folded);
+  if (sameFolded.length > 1) throw new Error(EXPORT_MESSAGES.caseCollision(name));
+  if (ctx.seenNames.has(folded)) throw new Error(EXPORT_MESSAGES.duplicate + name);
+  ctx.seenNames.add(folded);
+
+  if (target.paintProfile.mode === 'interior-colour') {
+    const replacement = interiorReplacement(car, item, target, materialId);
+    replacements.set(key(replacement.name), replacement);
+    return;
+  }
+
+  const { width, height, data, format } = item;
+  if (width !== target.width || height !== target.height) throw new Error(EXPORT_MESSAGES.dimensions + name);
+  if (typeof format !== 'string' || !FORMATS.includes(format)) throw new Error(EXPORT_MESSAGES.format);
+  if (!(data instanceof Uint8Array) || data.length !== target.width * target.height * 4) throw new Error(EXPORT_MESSAGES.byteCount);
+
+  if (target.resolutionPromotion && materialId === undefined) throw new Error(EXPORT_MESSAGES.promoted);
+  const original = getEditableTextureRgba(car, texture, materialId);
+  const profile: PaintProfile = target.paintProfile ?? car.paintProfiles.get(texture) ?? buildPaintProfile(car, texture, new Map());
+  if (profile.scoped === true && materialId === undefined) throw new Error(EXPORT_MESSAGES.scopedId);
+  if (profile.mode === 'unsupported') throw new Error(profile.reason);
+
+  const recipe = isolatedRecipeOf(profile);
+  const colorFormat = optionalText(recipe, 'colorFormat');
+  const outputFormat = (colorFormat ?? format) as DDSExportFormat;
+  const glass = profile.mode === 'glass-decal';
+  const detail = profile.mode === 'detail-mask';
+  const rawCoverage = item.coverage;
+  let coverage: Uint8Array | null = rawCoverage === undefined || rawCoverage === null ? null : checkCoverageBytes(rawCoverage as ArrayLike<number>);
+  if (coverage && coverage.length !== width * height) throw new Error('Artwork coverage dimensions changed.');
+  if (glass && format === 'BC1') throw new Error(EXPORT_MESSAGES.glassBc1);
+  if (glass && !coverage) throw new Error(EXPORT_MESSAGES.glassCoverage);
+  if (detail && !coverage) throw new Error(EXPORT_MESSAGES.detailCoverage);
+
+  let scope: Replacement['scope'];
+  if (profile.scoped === true) {
+    const scoped = scopeCoverage(car, texture, materialId!, coverage);
+    coverage = scoped.coverage;
+    scope = scoped.scope;
+  }
+
+  const edited: RgbaImage = { width, height, data };
+  let pixels: RgbaImage;
+  if (glass) {
+    const validate = exportSeams.validateGlassComposite;
+    if (!validate) throw new Error(EXPORT_MESSAGES.glassUnavailable);
+    pixels = validate(original, edited, coverage!, { alphaTolerance: 1 });
+  } else if (detail) {
+    pixels = bakePaintCoverage(original, edited, coverage!, profile);
+  } else {
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i] !== original.data[i]) throw new Error(EXPORT_MESSAGES.alphaKept + name);
+    }
+    pixels = edited;
+  }
+  if (format === 'BC1') {
+    for (let i = 3; i < pixels.data.length; i += 4) if (pixels.data[i] !== 255) throw new Error(EXPORT_MESSAGES.bc1Opaque);
+  }
+
+  const encoded = encodeDDS({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
+  reuseSourceBlocks(car, texture, encoded, outputFormat, { plain: !glass && !detail && profile.scoped !== true, coverage: glass || profile.scoped === true ? coverage : null });
+
+  const outputName = exactKey(relativeFile(optionalText(recipe, 'exportTexture') ?? texture));
+  replacements.set(key(outputName), { name: outputName, data: encoded, format: outputFormat, width, height, scope, isolatedResource: recipe });
+
+  const normalTexture = optionalText(recipe, 'normalTexture');
+  if (normalTexture !== undefined) {
+    const handler = handlerOf(car);
+    if (!handler?.encodeNormalResource) throw new Error(EXPORT_MESSAGES.noNormalExporter);
+    const normal = handler.encodeNormalResource(car, recipe, pixels);
+    const normalName = exactKey(relativeFile(optionalText(recipe, 'exportNormalTexture') ?? normalTexture));
+    replacements.set(key(normalName), { name: normalName, data: normal, format: 'RGBA8', width, height, auxiliaryFor: outputName });
+  }
+}
+
+/** Keeps the source's BC3 bytes where the pixels they encode did not change. */
+function reuseSourceBlocks(
+  car: LoadedCar,
+  texture: string,
+  encoded: Uint8Array,
+  outputFormat: string,
+  mode: { plain: boolean; coverage: Uint8Array | null },
+): void {
+  if (outputFormat !== 'BC3') return;
+  const source = resolveTextureEntry(car.textures, texture)?.entry.buffer;
+  if (!source) return;
+  try {
+    const header = parseDDSHeader(source);
+    if (header.format !== 'BC3') return;
+  } catch {
+    return;
+  }
+  if (mode.plain) reuseAlphaBlocks(source, encoded);
+  else if (mode.coverage) reuseUntouchedBlocks(source, encoded, mode.coverage);
+}
+
+function generatedModels(car: LoadedCar, isolatedEdits: IsolatedRecipe[], replacements: Map<string, Replacement>) {
+  const handler = handlerOf(car);
+  if (!handler?.exportAuxiliaryModels) return [];
+  const models = handler.exportAuxiliaryModels(car, isolatedEdits);
+  return models.map((model) => {
+    let name: string;
+    try {
+      name = exactKey(relativeFile(model?.name));
+    } catch {
+      throw new Error(EXPORT_MESSAGES.generatedModel);
+    }
+    const data = model?.data;
+    if (!/\.kn5$/i.test(name) || !(data instanceof Uint8Array) || data.length > MAX_GENERATED_MODEL_BYTES || replacements.has(key(name))) {
+      throw new Error(EXPORT_MESSAGES.generatedModel);
+    }
+    parseKn5(data);
+    return { name, data };
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing into the staging folder
+
+/** The staging folder's files by folded relative path, and its folders likewise. */
+class StagingIndex {
+  readonly files = new Map<string, string>();
+  readonly folders = new Map<string, string>();
+
+  constructor(readonly root: string) {}
+
+  add(relative: string): void {
+    this.files.set(key(relative), relative);
+    const parts = relative.split('/');
+    for (let i = 1; i < parts.length; i++) {
+      const folder = parts.slice(0, i).join('/');
+      if (!this.folders.has(key(folder))) this.folders.set(key(folder), folder);
+    }
+  }
+
+  delete(relative: string): void {
+    this.files.delete(key(relative));
+  }
+
+  full(relative: string): string {
+    return path.join(this.root, ...relative.split('/'));
+  }
+
+  /** Writes over the file of the same folded name (keeping its case) or creates the file. */
+  async write(name: string, data: Uint8Array, createFolders: boolean): Promise<string> {
+    const existing = this.files.get(key(name));
+    if (existing !== undefined) {
+      await fs.writeFile(this.full(existing), data);
+      return existing;
+    }
+    const parts = name.split('/');
+    const file = parts.pop()!;
+    // A folder that already exists under another case is reused, as Windows would.
+    const folder = parts.length === 0 ? '' : (this.folders.get(key(parts.join('/'))) ?? parts.join('/'));
+    const relative = folder === '' ? file : `${folder}/${file}`;
+    if (createFolders && folder !== '') await fs.mkdir(this.full(folder), { recursive: true });
+    await fs.writeFile(this.full(relative), data, { flag: 'wx' });
+    this.add(relative);
+    return relative;
+  }
+}
+
+async function copySkin(skinPath: string, index: StagingIndex): Promise<void> {
+  await noLinks(skinPath);
+  for (const entry of await fileTree(skinPath)) {
+    const destination = index.full(entry.path);
+    await fs.mkdir(path.dirname(destination), { recursive: true });
+    await fs.copyFile(entry.full, destination, fsConstants.COPYFILE_EXCL);
+    index.add(entry.path);
+  }
+}
+
+async function writeConfiguration(car: LoadedCar, index: StagingIndex, isolatedEdits: IsolatedRecipe[], replacements: Map<string, Replacement>): Promise<void> {
+  const migration = car.isolatedExportMigration;
+  if (isolatedEdits.length === 0 && !migration) return;
+  const existing = index.files.get(key('ext_config.ini'));
+  const copied = existing !== undefined ? new Uint8Array(await fs.readFile(index.full(existing))) : new Uint8Array(0);
+  if (!car.isolatedConfigBuffer || !sameBytes(car.isolatedConfigBuffer, copied)) throw new Error(EXPORT_MESSAGES.configChanged);
+  const handler = handlerOf(car);
+  if (!handler?.appendOwnedSections) throw new Error(EXPORT_MESSAGES.noIsolatedExporter);
+  const base = migration?.configBuffer instanceof Uint8Array ? migration.configBuffer : copied;
+  await index.write('ext_config.ini', handler.appendOwnedSections(base, isolatedEdits), false);
+  for (const item of migration?.removeFiles ?? []) {
+    const name = exactKey(relativeFile(item));
+    if (replacements.has(key(name))) continue;
+    const found = index.files.get(key(name));
+    if (found === undefined) continue;
+    await fs.rm(index.full(found));
+    index.delete(found);
+  }
+}
+
+async function writePreview(index: StagingIndex, preview: SkinPreview): Promise<string[]> {
+  const written = [await index.write('preview.jpg', preview.jpeg, false)];
+  if (index.files.has(key('preview.png'))) written.push(await index.write('preview.png', preview.png, false));
+  return written;
+}
+
+async function writeSkinDescription(index: StagingIndex, options: SkinExportOptions, folderName: string): Promise<void> {
+  const existing = index.files.get(key('ui_skin.json'));
+  const json: Record<string, unknown> = existing !== undefined ? await readJson(index.full(existing)) : {};
+  const skinName = given(options.skinName) && String(options.skinName) !== '' ? String(options.skinName) : folderName;
+  json.skinname = cut(skinName, UI_TEXT_LIMIT);
+  if (given(options.driverName)) json.drivername = cut(String(options.driverName), UI_TEXT_LIMIT);
+  if (given(options.number)) json.number = cut(String(options.number), NUMBER_TEXT_LIMIT);
+  await index.write('ui_skin.json', new TextEncoder().encode(`${JSON.stringify(json, null, 2)}\n`), false);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reservation, commit and clean-up
+
+async function holdsOnlyMarker(target: string, token: string): Promise<boolean> {
+  const entries = await fs.readdir(target);
+  if (entries.length !== 1 || entries[0] !== RESERVATION_MARKER) return false;
+  const marker = path.join(target, RESERVATION_MARKER);
+  const status = await fs.lstat(marker);
+  if (!status.isFile()) return false;
+  return (await fs.readFile(marker, 'utf8')) === token;
+}
+
+async function cleanUp(destination: string, staging: string | null, target: string, token: string | null, reservationHeld: boolean): Promise<void> {
+  if (staging !== null) {
+    try {
+      await noLinks(staging, true);
+      if (under(destination, staging) && path.resolve(staging) !== path.resolve(destination) && path.basename(staging).startsWith(STAGING_PREFIX)) {
+        await fs.rm(staging, { recursive: true, force: true });
+      }
+    } catch {
+      // The original failure is what the user needs to see.
+    }
+  }
+  if (!reservationHeld) return;
+  try {
+    const status = await lstatOrNull(target);
+    if (!status) return;
+    await noLinks(target);
+    if (!status.isDirectory()) return;
+    const entries = await fs.readdir(target);
+    if (entries.length === 0) {
+      await fs.rmdir(target);
+    } else if (token !== null && (await holdsOnlyMarker(target, token))) {
+      await fs.unlink(path.join(target, RESERVATION_MARKER));
+      await fs.rmdir(target);
+    }
+  } catch {
+    // A folder somebody else changed is left alone.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The export
+
+/** Writes a new skin folder for the car into `options.destinationRoot`; see the file header. */
+export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hooks: ExportHooks = {}): Promise<SkinExportResult> {
+  // 1–2. Destination and folder name.
+  if (typeof options.destinationRoot !== 'string' || options.destinationRoot === '') throw new Error(EXPORT_MESSAGES.noDestination);
+  const folderName = relativeFile(options.folderName);
+  if (/[\\/]/.test(folderName)) throw new Error(EXPORT_MESSAGES.singleName);
+
+  // 3. Where the destination lies.
+  const destination = path.resolve(options.destinationRoot);
+  const carPath = path.resolve(car.carPath);
+  const target = path.join(destination, folderName);
+  const installed = key(destination) === key(path.join(carPath, 'skins'));
+  if (!installed) {
+    const foldedDestination = destination.toLowerCase();
+    const foldedCar = carPath.toLowerCase();
+    if (under(carPath, destination) || under(destination, carPath) || under(foldedCar, foldedDestination) || under(foldedDestination, foldedCar)) {
+      throw new Error(EXPORT_MESSAGES.sourceFolder);
+    }
+  }
+
+  // 4. The destination is a folder without links; the target is new (also by folded name).
+  await noLinks(destination, true);
+  const status = await lstatOrNull(destination);
+  if (!status?.isDirectory()) throw new Error(EXPORT_MESSAGES.notFolder);
+  if ((await lstatOrNull(target)) || (await fs.readdir(destination)).some((entry) => key(entry) === key(folderName))) {
+    throw new Error(EXPORT_MESSAGES.exists);
+  }
+
+  // 5–6. Textures and preview.
+  const textures = options.textures;
+  if (!Array.isArray(textures) || textures.length === 0) throw new Error(EXPORT_MESSAGES.noTextures);
+  const preview = given(options.previewPng) ? await prepareSkinPreview(options.previewPng) : null;
+
+  // 7–8. Every replacement, encoded in memory.
+  const replacements = new Map<string, Replacement>();
+  migrationReplacements(car, replacements);
+  const context: PaintedContext = { car, seenNames: new Set(), replacements };
+  for (const item of textures) paintedReplacements(context, item);
+
+  // 9. Isolated edits and the models generated for them.
+  const isolatedEdits = [...replacements.values()].flatMap((r) => (r.isolatedResource ? [r.isolatedResource] : []));
+  const models = generatedModels(car, isolatedEdits, replacements);
+
+  // 10. The source is still as inspected.
+  await verifySource(car);
+  await noLinks(destination);
+
+  // 11. Reserve the target and create the staging folder.
+  const token = randomUUID();
+  let reservationHeld = false;
+  let staging: string | null = null;
+  const transient: string[] = [];
+  try {
+    await fs.mkdir(target);
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') throw new Error(EXPORT_MESSAGES.exists);
+    throw error;
+  }
+  reservationHeld = true;
+  try {
+    await fs.writeFile(path.join(target, RESERVATION_MARKER), token, { flag: 'wx' });
+    const stagingPath = path.join(destination, `${STAGING_PREFIX}${randomUUID()}`);
+    await fs.mkdir(stagingPath);
+    staging = stagingPath;
+    if (installed) transient.push(target, stagingPath);
+    const folders = { target, staging: stagingPath };
+    await hooks.afterStep?.('reserved', folders);
+
+    // 12. Copy of the selected skin.
+    const index = new StagingIndex(stagingPath);
+    await copySkin(car.skinPath, index);
+    await hooks.afterStep?.('copied', folders);
+
+    // 13–14. Replacements and generated models, each read back.
+    const written: string[] = [];
+    for (const replacement of replacements.values()) {
+      const relative = await index.write(replacement.name, replacement.data, true);
+      const size = ddsSize(await fs.readFile(index.full(relative)));
+      if (!size || size.width !== replacement.width || size.height !== replacement.height) throw new Error(EXPORT_MESSAGES.writtenTexture);
+      written.push(replacement.name);
+    }
+    for (const model of models) {
+      const relative = await index.write(model.name, model.data, false);
+      if (!sameBytes(new Uint8Array(await fs.readFile(index.full(relative))), model.data)) throw new Error(EXPORT_MESSAGES.writtenModel);
+    }
+    await hooks.afterStep?.('written', folders);
+
+    // 15–17. Configuration, preview and description.
+    await writeConfiguration(car, index, isolatedEdits, replacements);
+    await hooks.afterStep?.('configured', folders);
+    const previewFiles = preview ? await writePreview(index, preview) : [];
+    await writeSkinDescription(index, options, folderName);
+    await hooks.afterStep?.('described', folders);
+
+    // 18–19. The source once more, and what the new folder holds.
+    await verifySourceInternal(car, transient);
+    await hooks.afterStep?.('verified', folders);
+    const files = (await fileTree(stagingPath)).map((entry) => ({ name: entry.path, size: entry.size }));
+
+    // 20. Commit: the reservation must be exactly as made, then the staging folder takes its place.
+    await noLinks(target);
+    if (!(await holdsOnlyMarker(target, token))) throw new Error(EXPORT_MESSAGES.reservation);
+    await fs.unlink(path.join(target, RESERVATION_MARKER));
+    await fs.rmdir(target);
+    reservationHeld = false;
+    await fs.rename(stagingPath, target);
+    staging = null;
+
+    const migration = car.isolatedExportMigration;
+    const result: SkinExportResult = {
+      path: target,
+      files,
+      textures: written,
+      requiresCsp: migration?.requiresCsp === true || isolatedEdits.some((recipe) => recipe.requiresCsp !== false),
+      isolatedResources: isolatedEdits,
+      paintScopes: [...replacements.values()].flatMap((r) => (r.scope ? [{ texture: r.name, ...r.scope }] : [])),
+      preview: preview
+        ? { generated: true, source: 'editor-studio', width: preview.width, height: preview.height, files: previewFiles }
+        : { generated: false },
+      sourceUnchanged: true,
+      sourceFileCount: car.manifest.length,
+      installedSkinExport: installed,
+      inGameVerified: false,
+    };
+
+    // 21. Remembered as the car's own export, then the last verification (the folder stays).
+    if (installed) car.exportedFolders = [...(car.exportedFolders ?? []), target];
+    await verifySource(car);
+    return result;
+  } catch (error) {
+    await cleanUp(destination, staging, target, token, reservationHeld);
+    throw error;
+  }
+}

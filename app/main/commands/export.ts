@@ -1,0 +1,233 @@
+// `velvane export <car folder> --skin ID --folder NAME [--name "Skin name"] [--driver NAME]
+// [--number N] [--dest DIR] [--preview thumb.png] --texture TEXTURE[@MATERIAL_ID]=art.png[:FORMAT] …`
+//
+// Writes a new skin folder without the editor: each image is artwork at its target's editing
+// size, composed over the target's paint base the way the editor composes one image layer
+// (source-over), with its alpha as the coverage. The request then goes through the same
+// checks as the editor's export request, and the export result is printed as JSON.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import { PNG_DATA_PREFIX } from '../../lib/car/export-preview.ts';
+import { EXPORT_MESSAGES } from '../../lib/car/export.ts';
+import { inspectCar } from '../../lib/car/inspect.ts';
+import { exactKey } from '../../lib/car/snapshot.ts';
+import type { LoadedCar } from '../../lib/car/types.ts';
+import type { RgbaImage } from '../../lib/image.ts';
+import { getPaintBaseRgba, type PaintTarget } from '../../lib/paint.ts';
+import { carServices } from '../car-services.ts';
+import type { HandlerContext } from '../context.ts';
+import { handleExport, MAX_TEXTURE_SIDE } from '../handlers/export.ts';
+import type { Shell } from '../shell.ts';
+import { createState, installOpenedCar } from '../state.ts';
+
+const USAGE = [
+  'Usage: velvane export <car folder> --skin ID --folder NAME [--name "Skin name"] [--driver NAME] [--number N]',
+  '         [--dest DIR] [--preview thumb.png] --texture TEXTURE[@MATERIAL_ID]=art.png[:BC1|BC3|RGBA8] [--texture …]',
+].join('\n');
+
+const FORMAT_SUFFIX = /:(BC1|BC3|RGBA8)$/;
+const MATERIAL_SUFFIX = /@(\d+)$/;
+
+export interface TextureArgument {
+  texture: string;
+  materialId: number | undefined;
+  file: string;
+  format: 'BC1' | 'BC3' | 'RGBA8';
+}
+
+export interface ExportArguments {
+  car: string;
+  skin: string | undefined;
+  folder: string;
+  name: string | undefined;
+  driver: string | undefined;
+  number: string | undefined;
+  dest: string | undefined;
+  preview: string | undefined;
+  textures: TextureArgument[];
+}
+
+class UsageError extends Error {}
+
+/** TEXTURE[@ID]=FILE[:FORMAT]; the format defaults to BC3, as in the editor. */
+export function parseTextureArgument(value: string): TextureArgument {
+  const equals = value.indexOf('=');
+  if (equals <= 0 || equals === value.length - 1) throw new UsageError(`Invalid --texture value: ${value}`);
+  let texture = value.slice(0, equals);
+  let file = value.slice(equals + 1);
+  let format: TextureArgument['format'] = 'BC3';
+  const formatMatch = FORMAT_SUFFIX.exec(file);
+  if (formatMatch) {
+    format = formatMatch[1] as TextureArgument['format'];
+    file = file.slice(0, -formatMatch[0].length);
+  }
+  let materialId: number | undefined;
+  const materialMatch = MATERIAL_SUFFIX.exec(texture);
+  if (materialMatch) {
+    materialId = Number(materialMatch[1]);
+    texture = texture.slice(0, -materialMatch[0].length);
+  }
+  if (texture === '' || file === '' || !Number.isSafeInteger(materialId ?? 0)) throw new UsageError(`Invalid --texture value: ${value}`);
+  return { texture, materialId, file, format };
+}
+
+export function parseExportArguments(args: readonly string[]): ExportArguments {
+  const single: Record<string, string | undefined> = {};
+  const textures: TextureArgument[] = [];
+  let car: string | undefined;
+  const options = new Set(['--skin', '--folder', '--name', '--driver', '--number', '--dest', '--preview', '--texture']);
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    if (options.has(flag)) {
+      const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
+      if (value === undefined) throw new UsageError(`${flag} needs a value.`);
+      if (flag === '--texture') textures.push(parseTextureArgument(value));
+      else if (single[flag] !== undefined) throw new UsageError(`${flag} may be given only once.`);
+      else single[flag] = value;
+    } else if (arg.startsWith('-') || car !== undefined) {
+      throw new UsageError(`Unexpected argument: ${arg}`);
+    } else {
+      car = arg;
+    }
+  }
+  if (car === undefined || single['--folder'] === undefined || textures.length === 0) throw new UsageError('A car folder, --folder and at least one --texture are required.');
+  return {
+    car,
+    skin: single['--skin'],
+    folder: single['--folder'],
+    name: single['--name'],
+    driver: single['--driver'],
+    number: single['--number'],
+    dest: single['--dest'],
+    preview: single['--preview'],
+    textures,
+  };
+}
+
+async function readArtwork(file: string): Promise<RgbaImage & { hasAlpha: boolean }> {
+  const bytes = await readFile(file);
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_TEXTURE_SIDE * MAX_TEXTURE_SIDE, failOn: 'error' });
+    const meta = await image.metadata();
+    const { data, info } = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length), hasAlpha: meta.hasAlpha === true };
+  } catch (error) {
+    throw new Error(`Artwork image could not be decoded: ${file}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/**
+ * One image layer drawn source-over on the base, as the editor's 2D surface composes it:
+ * colour and alpha of straight (not premultiplied) RGBA, rounded to bytes.
+ */
+export function composeOver(base: RgbaImage, artwork: RgbaImage): { composed: RgbaImage; coverage: Uint8Array } {
+  const pixels = base.width * base.height;
+  const out = new Uint8Array(base.data.length);
+  const coverage = new Uint8Array(pixels);
+  for (let p = 0; p < pixels; p++) {
+    const i = p * 4;
+    const a = artwork.data[i + 3]!;
+    const b = base.data[i + 3]!;
+    coverage[p] = a;
+    // Alpha scaled to 255²: artwork alpha plus what of the base shows through it.
+    const outAlpha = a * 255 + b * (255 - a);
+    for (let c = 0; c < 3; c++) {
+      out[i + c] = outAlpha === 0 ? 0 : Math.round((artwork.data[i + c]! * a * 255 + base.data[i + c]! * b * (255 - a)) / outAlpha);
+    }
+    out[i + 3] = Math.round(outAlpha / 255);
+  }
+  return { composed: { width: base.width, height: base.height, data: out }, coverage };
+}
+
+async function pngAddress(image: RgbaImage): Promise<string> {
+  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).png().toBuffer();
+  return PNG_DATA_PREFIX + png.toString('base64');
+}
+
+/** The coverage as the editor's coverage surface holds it: white where artwork lies, its alpha the coverage. */
+async function coverageAddress(width: number, height: number, coverage: Uint8Array): Promise<string> {
+  const data = new Uint8Array(width * height * 4);
+  for (let p = 0; p < coverage.length; p++) {
+    data[p * 4] = 255;
+    data[p * 4 + 1] = 255;
+    data[p * 4 + 2] = 255;
+    data[p * 4 + 3] = coverage[p]!;
+  }
+  return pngAddress({ width, height, data });
+}
+
+function targetFor(car: LoadedCar, argument: TextureArgument): PaintTarget {
+  const name = exactKey(argument.texture);
+  const target = car.paintTargets.find((t) => t.texture === name && (argument.materialId === undefined || t.materialId === argument.materialId));
+  if (!target) throw new Error(EXPORT_MESSAGES.unmapped + argument.texture);
+  return target;
+}
+
+async function textureItem(car: LoadedCar, argument: TextureArgument): Promise<Record<string, unknown>> {
+  const target = targetFor(car, argument);
+  const artwork = await readArtwork(argument.file);
+  if (artwork.width !== target.width || artwork.height !== target.height) {
+    throw new Error(`Artwork for ${argument.texture} must be ${target.width} × ${target.height} pixels: ${argument.file}`);
+  }
+  if (argument.format === 'BC1' && artwork.hasAlpha && artwork.data.some((v, i) => i % 4 === 3 && v !== 255)) {
+    throw new Error(EXPORT_MESSAGES.bc1Opaque);
+  }
+  const base = getPaintBaseRgba(car, target.texture, argument.materialId);
+  const { composed, coverage } = composeOver(base, artwork);
+  return {
+    name: target.texture,
+    materialId: argument.materialId,
+    png: await pngAddress(composed),
+    coveragePng: await coverageAddress(target.width, target.height, coverage),
+    format: argument.format,
+  };
+}
+
+const noShell: Shell = {
+  window: () => null,
+  dialogs: {
+    chooseFolder: async () => null,
+    openFile: async () => null,
+    saveFile: async () => null,
+  },
+  openFolder: () => {},
+};
+
+export async function run(args: string[]): Promise<number> {
+  let parsed: ExportArguments;
+  try {
+    parsed = parseExportArguments(args);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(error.message);
+    console.error(USAGE);
+    return 2;
+  }
+  const cars = await carServices();
+  const car = (await inspectCar(parsed.car, parsed.skin)) as LoadedCar;
+  // The routing of the installed copy gives the default destination, as when the editor opens a car.
+  car.exportRouting = await cars.resolveInstalledExport(car);
+  const state = createState<LoadedCar>();
+  installOpenedCar(state, car);
+  if (parsed.dest !== undefined) state.exportRoot = path.resolve(parsed.dest);
+
+  const textures: Record<string, unknown>[] = [];
+  for (const argument of parsed.textures) textures.push(await textureItem(car, argument));
+  let previewPng: string | undefined;
+  if (parsed.preview !== undefined) previewPng = PNG_DATA_PREFIX + (await readFile(parsed.preview)).toString('base64');
+
+  const ctx: HandlerContext = { state, env: process.env, shell: noShell, cars };
+  const result = await handleExport(ctx, {
+    folderName: parsed.folder,
+    skinName: parsed.name ?? '',
+    driverName: parsed.driver,
+    number: parsed.number,
+    textures,
+    previewPng,
+  });
+  console.log(JSON.stringify(result, null, 2));
+  return 0;
+}

@@ -6,6 +6,7 @@ import { chooseCar } from './choose-car.ts';
 import { chooseExportFolder } from './choose-export-folder.ts';
 import { exportAppearance } from './export-appearance.ts';
 import { exportDestination } from './export-destination.ts';
+import { exportRequest } from './export.ts';
 import { importAppearance } from './import-appearance.ts';
 import { needsCar, notAvailable } from './later.ts';
 import { loadProject } from './load-project.ts';
@@ -27,7 +28,7 @@ export const HANDLERS: Readonly<Record<RequestName, Handler>> = {
   texture,
   'export-destination': exportDestination,
   'choose-export-folder': chooseExportFolder,
-  export: needsCar,
+  export: exportRequest,
   'save-project': saveProject,
   'load-project': loadProject,
   'save-outline': saveOutline,

@@ -116,6 +116,30 @@ function fillBox(mask: Uint8Array, width: number, x0: number, x1: number, y0: nu
   for (let y = y0; y <= y1; y++) mask.fill(1, y * width + x0, y * width + x1 + 1);
 }
 
+// A pixel centre (px, py) passes the edge from P to Q when n·(px − Px, py − Py) ≥ limit, with
+// n = (−(Qy − Py), Qx − Px) turned inwards and limit = −½(|Qx − Px| + |Qy − Py|) − ε. Along a
+// row the test value is monotonic in px (every floating-point step is), so the passing pixels
+// of a row form one run per edge: a suffix when nx > 0, a prefix when nx < 0. Each run's end is
+// estimated from where the edge's line crosses the limit and then settled with the exact test.
+
+/** First pixel of lo..hi+1 from which the edge passes (nx > 0). */
+function firstPassing(nx: number, px: number, limit: number, rowTerm: number, lo: number, hi: number): number {
+  const cross = px + (limit - rowTerm) / nx - 0.5;
+  let x = cross >= lo ? (cross <= hi + 1 ? Math.ceil(cross) : hi + 1) : lo;
+  while (x > lo && nx * (x - 0.5 - px) + rowTerm >= limit) x--;
+  while (x <= hi && !(nx * (x + 0.5 - px) + rowTerm >= limit)) x++;
+  return x;
+}
+
+/** Last pixel of lo−1..hi up to which the edge passes (nx < 0). */
+function lastPassing(nx: number, px: number, limit: number, rowTerm: number, lo: number, hi: number): number {
+  const cross = px + (limit - rowTerm) / nx - 0.5;
+  let x = cross <= hi ? (cross >= lo - 1 ? Math.floor(cross) : lo - 1) : hi;
+  while (x < hi && nx * (x + 1.5 - px) + rowTerm >= limit) x++;
+  while (x >= lo && !(nx * (x + 0.5 - px) + rowTerm >= limit)) x--;
+  return x;
+}
+
 /**
  * Marks every pixel whose square touches the triangle (centre inside each edge, or
  * outside by at most half the edge's extent in pixels), tile by tile.
@@ -151,24 +175,31 @@ function rasterTriangle(
         fillBox(mask, width, x0, x1, y0, y1);
         continue;
       }
-      const s = area2 > 0 ? 1 : -1;
-      // Edge k runs from P to Q; its inward normal is s·(−dy, dx).
-      const n0x = -(by - ay) * s, n0y = (bx - ax) * s, t0 = -0.5 * (Math.abs(bx - ax) + Math.abs(by - ay)) - EDGE_EPSILON;
-      const n1x = -(cy - by) * s, n1y = (cx - bx) * s, t1 = -0.5 * (Math.abs(cx - bx) + Math.abs(cy - by)) - EDGE_EPSILON;
-      const n2x = -(ay - cy) * s, n2y = (ax - cx) * s, t2 = -0.5 * (Math.abs(ax - cx) + Math.abs(ay - cy)) - EDGE_EPSILON;
+      const sign = area2 > 0 ? 1 : -1;
+      const n0x = -(by - ay) * sign, n0y = (bx - ax) * sign, l0 = -0.5 * (Math.abs(bx - ax) + Math.abs(by - ay)) - EDGE_EPSILON;
+      const n1x = -(cy - by) * sign, n1y = (cx - bx) * sign, l1 = -0.5 * (Math.abs(cx - bx) + Math.abs(cy - by)) - EDGE_EPSILON;
+      const n2x = -(ay - cy) * sign, n2y = (ax - cx) * sign, l2 = -0.5 * (Math.abs(ax - cx) + Math.abs(ay - cy)) - EDGE_EPSILON;
       for (let y = y0; y <= y1; y++) {
         const py = y + 0.5;
-        const px = x0 + 0.5;
-        let e0 = n0x * (px - ax) + n0y * (py - ay);
-        let e1 = n1x * (px - bx) + n1y * (py - by);
-        let e2 = n2x * (px - cx) + n2y * (py - cy);
+        let lo = x0, hi = x1;
+        const r0 = n0y * (py - ay);
+        if (n0x > 0) lo = firstPassing(n0x, ax, l0, r0, lo, hi);
+        else if (n0x < 0) hi = lastPassing(n0x, ax, l0, r0, lo, hi);
+        else if (!(r0 >= l0)) continue;
+        if (lo > hi) continue;
+        const r1 = n1y * (py - by);
+        if (n1x > 0) lo = firstPassing(n1x, bx, l1, r1, lo, hi);
+        else if (n1x < 0) hi = lastPassing(n1x, bx, l1, r1, lo, hi);
+        else if (!(r1 >= l1)) continue;
+        if (lo > hi) continue;
+        const r2 = n2y * (py - cy);
+        if (n2x > 0) lo = firstPassing(n2x, cx, l2, r2, lo, hi);
+        else if (n2x < 0) hi = lastPassing(n2x, cx, l2, r2, lo, hi);
+        else if (!(r2 >= l2)) continue;
+        if (lo > hi) continue;
         const row = y * width;
-        for (let x = x0; x <= x1; x++) {
-          if (e0 >= t0 && e1 >= t1 && e2 >= t2) mask[row + x] = 1;
-          e0 += n0x;
-          e1 += n1x;
-          e2 += n2x;
-        }
+        if (hi - lo < 32) for (let x = lo; x <= hi; x++) mask[row + x] = 1;
+        else mask.fill(1, row + lo, row + hi + 1);
       }
     }
   }
@@ -187,36 +218,103 @@ function rasterMesh(raster: Raster, mask: Uint8Array, uvs: ArrayLike<number>, in
 }
 
 // ---------------------------------------------------------------------------
-// Dilation: separable, wrapping, with running counts so the cost does not grow with the radius
+// Dilation: separable and wrapping; its cost does not grow with the radius.
+//
+// Masks hold 0 or 1 per byte. Where the width is a multiple of 4 the passes work on 32-bit
+// words, four pixels at a time (byte lanes never carry into each other: every lane stays
+// within 0 to 2·radius + 1 ≤ 127).
+
+const ONES = 0x01010101;
+const LANE_MAX_RADIUS = 63;
+
+/** The mask as 32-bit words when every row starts on a word boundary. */
+function wordsOf(mask: Uint8Array, width: number): Uint32Array | null {
+  return width % 4 === 0 && mask.byteOffset % 4 === 0 ? new Uint32Array(mask.buffer, mask.byteOffset, mask.length / 4) : null;
+}
 
 function dilate(src: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   if (radius === 0) return src.slice();
+  const words = wordsOf(src, width);
   const horizontal = new Uint8Array(src.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let count = 0;
-    for (let k = -radius; k <= radius; k++) count += src[row + mod(k, width)]!;
-    for (let x = 0; x < width; x++) {
-      if (count > 0) horizontal[row + x] = 1;
-      count += src[row + mod(x + radius + 1, width)]! - src[row + mod(x - radius, width)]!;
-    }
-  }
+  for (let y = 0; y < height; y++) dilateRow(src, words, horizontal, y * width, width, radius);
   const out = new Uint8Array(src.length);
+  if (words && radius <= LANE_MAX_RADIUS) dilateColumnsByWords(horizontal, out, width, height, radius);
+  else dilateColumns(horizontal, out, width, height, radius);
+  return out;
+}
+
+/**
+ * Horizontal pass over one row: every run of set pixels marks itself and `radius` pixels on
+ * either side, wrapping around the row. With `words` (the whole mask as 32-bit words, rows
+ * starting on word boundaries) runs are found by skipping whole empty or full words.
+ */
+function dilateRow(src: Uint8Array, words: Uint32Array | null, out: Uint8Array, row: number, width: number, radius: number): void {
+  const base = row >> 2;
+  let x = 0;
+  while (x < width) {
+    if (words && (x & 3) === 0 && words[base + (x >> 2)] === 0) { x += 4; continue; }
+    if (src[row + x] === 0) { x++; continue; }
+    const start = x;
+    while (x < width) {
+      if (words && (x & 3) === 0 && words[base + (x >> 2)] === ONES) { x += 4; continue; }
+      if (src[row + x] === 0) break;
+      x++;
+    }
+    markRun(out, row, width, start - radius, x - 1 + radius);
+  }
+}
+
+/** Sets pixels lo..hi of the row, wrapping ends that fall outside it. */
+function markRun(out: Uint8Array, row: number, width: number, lo: number, hi: number): void {
+  if (hi - lo + 1 >= width) { out.fill(1, row, row + width); return; }
+  if (lo < 0) { out.fill(1, row + width + lo, row + width); lo = 0; }
+  if (hi >= width) { out.fill(1, row, row + hi - width + 1); hi = width - 1; }
+  out.fill(1, row + lo, row + hi + 1);
+}
+
+/** Vertical pass: a running count per column of the set pixels in the window, wrapping. */
+function dilateColumns(src: Uint8Array, out: Uint8Array, width: number, height: number, radius: number): void {
   const counts = new Int32Array(width);
   for (let k = -radius; k <= radius; k++) {
     const row = mod(k, height) * width;
-    for (let x = 0; x < width; x++) counts[x]! += horizontal[row + x]!;
+    for (let x = 0; x < width; x++) counts[x]! += src[row + x]!;
   }
+  let enter = mod(radius + 1, height), leave = mod(-radius, height);
   for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const enter = mod(y + radius + 1, height) * width;
-    const leave = mod(y - radius, height) * width;
+    const row = y * width, enterRow = enter * width, leaveRow = leave * width;
     for (let x = 0; x < width; x++) {
-      if (counts[x]! > 0) out[row + x] = 1;
-      counts[x]! += horizontal[enter + x]! - horizontal[leave + x]!;
+      const count = counts[x]!;
+      if (count > 0) out[row + x] = 1;
+      counts[x] = count + src[enterRow + x]! - src[leaveRow + x]!;
     }
+    if (++enter === height) enter = 0;
+    if (++leave === height) leave = 0;
   }
-  return out;
+}
+
+/** The vertical pass with four column counts in the byte lanes of one word. */
+function dilateColumnsByWords(src: Uint8Array, out: Uint8Array, width: number, height: number, radius: number): void {
+  const n = width / 4;
+  const src32 = new Uint32Array(src.buffer, src.byteOffset, (width * height) / 4);
+  const out32 = new Uint32Array(out.buffer, out.byteOffset, (width * height) / 4);
+  const counts = new Uint32Array(n);
+  for (let k = -radius; k <= radius; k++) {
+    const row = mod(k, height) * n;
+    for (let i = 0; i < n; i++) counts[i] = counts[i]! + src32[row + i]!;
+  }
+  let enter = mod(radius + 1, height), leave = mod(-radius, height);
+  for (let y = 0; y < height; y++) {
+    const row = y * n, enterRow = enter * n, leaveRow = leave * n;
+    for (let i = 0; i < n; i++) {
+      const count = counts[i]!;
+      // A lane holding 1 to 127 reaches bit 7 when 127 is added to it.
+      out32[row + i] = ((count + 0x7f7f7f7f) & 0x80808080) >>> 7;
+      // Entering first keeps every lane non-negative when the leaving row is taken away.
+      counts[i] = count + src32[enterRow + i]! - src32[leaveRow + i]!;
+    }
+    if (++enter === height) enter = 0;
+    if (++leave === height) leave = 0;
+  }
 }
 
 function mod(a: number, n: number): number {
@@ -226,6 +324,26 @@ function mod(a: number, n: number): number {
 
 /** Protects whole 4 × 4 blocks: one block stores one colour pair, so any edit in it changes what others sample. */
 function protectBlocks(foreign: Uint8Array, protectedMask: Uint8Array, width: number, height: number): number {
+  const words = wordsOf(foreign, width);
+  const guarded = wordsOf(protectedMask, width);
+  if (!words || !guarded) return protectBlocksByBytes(foreign, protectedMask, width, height);
+  // One block row of one block is one word.
+  const n = width / 4;
+  let blocks = 0;
+  for (let by = 0; by < height; by += BLOCK) {
+    const yEnd = Math.min(height, by + BLOCK);
+    for (let i = 0; i < n; i++) {
+      let any = 0;
+      for (let y = by; y < yEnd; y++) any |= words[y * n + i]!;
+      if (any === 0) continue;
+      blocks++;
+      for (let y = by; y < yEnd; y++) guarded[y * n + i] = ONES;
+    }
+  }
+  return blocks;
+}
+
+function protectBlocksByBytes(foreign: Uint8Array, protectedMask: Uint8Array, width: number, height: number): number {
   let blocks = 0;
   for (let by = 0; by < height; by += BLOCK) {
     const yEnd = Math.min(height, by + BLOCK);
@@ -233,8 +351,9 @@ function protectBlocks(foreign: Uint8Array, protectedMask: Uint8Array, width: nu
       const xEnd = Math.min(width, bx + BLOCK);
       let hit = false;
       for (let y = by; y < yEnd && !hit; y++) {
+        const row = y * width;
         for (let x = bx; x < xEnd; x++) {
-          if (foreign[y * width + x]) { hit = true; break; }
+          if (foreign[row + x]) { hit = true; break; }
         }
       }
       if (!hit) continue;
@@ -243,6 +362,57 @@ function protectBlocks(foreign: Uint8Array, protectedMask: Uint8Array, width: nu
     }
   }
   return blocks;
+}
+
+interface RegionCounts {
+  bodyUVPixels: number;
+  foreignUVPixels: number;
+  protectedOverlapPixels: number;
+  protectedBodyPixels: number;
+  safePixels: number;
+}
+
+/** Counts the stats and turns `padded` into the region: 255 where padded and not protected. */
+function finishRegion(body: Uint8Array, foreign: Uint8Array, protectedMask: Uint8Array, padded: Uint8Array): RegionCounts {
+  const counts: RegionCounts = { bodyUVPixels: 0, foreignUVPixels: 0, protectedOverlapPixels: 0, protectedBodyPixels: 0, safePixels: 0 };
+  const aligned = [body, foreign, protectedMask, padded].every((m) => m.byteOffset % 4 === 0);
+  const wordCount = aligned ? padded.length >> 2 : 0;
+  if (wordCount > 0) {
+    const b32 = new Uint32Array(body.buffer, body.byteOffset, wordCount);
+    const f32 = new Uint32Array(foreign.buffer, foreign.byteOffset, wordCount);
+    const p32 = new Uint32Array(protectedMask.buffer, protectedMask.byteOffset, wordCount);
+    const d32 = new Uint32Array(padded.buffer, padded.byteOffset, wordCount);
+    let bodyCount = 0, foreignCount = 0, overlap = 0, protectedBody = 0, safe = 0;
+    for (let i = 0; i < wordCount; i++) {
+      const b = b32[i]!, f = f32[i]!, p = p32[i]!;
+      const d = d32[i]! & ~p;
+      // Lanes hold 0 or 1, so multiplying by 0x01010101 gathers their sum in the top lane.
+      if (b !== 0) {
+        bodyCount += Math.imul(b, ONES) >>> 24;
+        overlap += Math.imul(b & f, ONES) >>> 24;
+        protectedBody += Math.imul(b & p, ONES) >>> 24;
+      }
+      if (f !== 0) foreignCount += Math.imul(f, ONES) >>> 24;
+      if (d !== 0) safe += Math.imul(d, ONES) >>> 24;
+      d32[i] = Math.imul(d, 0xff);
+    }
+    counts.bodyUVPixels = bodyCount;
+    counts.foreignUVPixels = foreignCount;
+    counts.protectedOverlapPixels = overlap;
+    counts.protectedBodyPixels = protectedBody;
+    counts.safePixels = safe;
+  }
+  for (let i = wordCount * 4; i < padded.length; i++) {
+    const b = body[i]!, f = foreign[i]!, p = protectedMask[i]!;
+    counts.bodyUVPixels += b;
+    counts.foreignUVPixels += f;
+    counts.protectedOverlapPixels += b & f;
+    counts.protectedBodyPixels += b & p;
+    const safe = padded[i]! & (p ^ 1);
+    counts.safePixels += safe;
+    padded[i] = safe * 255;
+  }
+  return counts;
 }
 
 // ---------------------------------------------------------------------------
@@ -276,21 +446,9 @@ export function buildRegionMask(models: readonly RegionModel[], options: RegionO
   const protectedMask = dilate(foreign, width, height, guard);
   const protectedCompressionBlocks = protectBlocks(foreign, protectedMask, width, height);
 
-  const data = padded; // reused as the output: 255 where padded and not protected
-  let bodyUVPixels = 0, foreignUVPixels = 0, protectedOverlapPixels = 0, protectedBodyPixels = 0, safePixels = 0;
-  for (let i = 0; i < data.length; i++) {
-    const b = body[i]!, f = foreign[i]!, p = protectedMask[i]!;
-    bodyUVPixels += b;
-    foreignUVPixels += f;
-    protectedOverlapPixels += b & f;
-    protectedBodyPixels += b & p;
-    if (data[i] && !p) {
-      data[i] = 255;
-      safePixels++;
-    } else {
-      data[i] = 0;
-    }
-  }
+  const counts = finishRegion(body, foreign, protectedMask, padded);
+  const data = padded; // now 255 where padded and not protected, 0 elsewhere
+  const { bodyUVPixels, foreignUVPixels, protectedOverlapPixels, protectedBodyPixels, safePixels } = counts;
 
   if (
     bodyUVPixels === 0 ||

@@ -9,6 +9,7 @@ import {
   projectSubtitle,
   STATUS,
   surfaceGroups,
+  surfaceTexts,
   TEXTS,
   viewTitle,
   type InspectionItem,
@@ -79,6 +80,10 @@ function startEditor(): Editor {
     materials: element<HTMLSelectElement>('materials'),
     surfaceInfo: element('surfaceInfo'),
     textureLabel: element('textureLabel'),
+    resolutionNotice: element('resolutionNotice'),
+    alphaMode: element('alphaMode'),
+    alphaDescription: element('alphaDescription'),
+    uvMappingNote: element('uvMappingNote'),
     loadProject: element<HTMLButtonElement>('loadProject'),
     saveProject: element<HTMLButtonElement>('saveProject'),
     export: element<HTMLButtonElement>('export'),
@@ -108,6 +113,19 @@ function startEditor(): Editor {
     if (car) controls.skins.value = car.skinId;
   };
 
+  const selectTarget = (materialId: number): void => {
+    const target = editor.state.car?.paintTargets.find((t) => t.materialId === materialId);
+    if (!target) return;
+    const texts = surfaceTexts(target);
+    controls.surfaceInfo.textContent = texts.surfaceInfo;
+    controls.textureLabel.textContent = texts.textureLabel;
+    controls.uvMappingNote.textContent = texts.uvMappingNote;
+    controls.alphaMode.textContent = texts.alphaMode;
+    controls.alphaDescription.textContent = texts.alphaDescription;
+    controls.resolutionNotice.hidden = texts.resolutionNotice === null;
+    controls.resolutionNotice.textContent = texts.resolutionNotice ?? '';
+  };
+
   const view: EditorView = {
     status(message, isError) {
       controls.status.textContent = message;
@@ -120,6 +138,8 @@ function startEditor(): Editor {
         chosenCar: controls.cars.value,
         modelShown: studio?.hasModel() ?? false,
         inspected: editor.state.inspected,
+        // Texture documents come with the layer editor; until then nothing can be exported.
+        documentModes: [],
       });
       for (const [id, flag] of Object.entries(disabled)) {
         const control = (controls as Record<string, HTMLElement>)[id];
@@ -148,14 +168,14 @@ function startEditor(): Editor {
           return element;
         }),
       );
-      controls.surfaceInfo.textContent = car.paintTargets.length === 0 ? TEXTS.noTarget : TEXTS.surfaceInfoStart;
       const first = car.paintTargets[0];
       if (first) {
         controls.materials.value = String(first.materialId);
-        const size = typeof first.width === 'number' && typeof first.height === 'number' ? ` · ${first.width} × ${first.height}` : '';
-        controls.textureLabel.textContent = `${first.texture}${size}`;
+        selectTarget(first.materialId);
       } else {
+        controls.surfaceInfo.textContent = TEXTS.noTarget;
         controls.textureLabel.textContent = TEXTS.noSurface;
+        controls.resolutionNotice.hidden = true;
       }
       view.refresh();
     },
@@ -222,6 +242,18 @@ function startEditor(): Editor {
     if (car) void editor.openCar(car.carPath, controls.skins.value);
   });
   controls.fit.addEventListener('click', () => studio?.fitCar());
+  controls.materials.addEventListener('change', () => selectTarget(Number(controls.materials.value)));
+  controls.report.addEventListener('click', () => {
+    window.velvane.saveReport().then(
+      (file) => {
+        if (typeof file === 'string' && file !== '') view.status(STATUS.inspectionSaved(file), false);
+      },
+      (error: unknown) => {
+        console.error(error);
+        view.status(errorMessage(error), true);
+      },
+    );
+  });
 
   view.status(STATUS.ready, false);
   view.refresh();

@@ -90,12 +90,14 @@ export interface ControlState {
   chosenCar: string;
   modelShown: boolean;
   inspected: boolean;
+  /** Paint profile modes of the editor's texture documents. */
+  documentModes: readonly string[];
 }
 
 /** The disabled flag of each busy-dependent control. */
 export function disabledControls(state: ControlState): Record<string, boolean> {
   const noCar = state.car === null;
-  const exportable = state.car !== null && editableSurfaceCount(state.car.paintTargets) > 0;
+  const exportable = state.documentModes.some((mode) => mode !== 'unsupported');
   return {
     import: state.busy || state.chosenCar === '',
     browse: state.busy,
@@ -170,4 +172,100 @@ export function inspectionItems(car: OpenCarResult, failures: readonly string[])
   ];
   items.push({ kind: 'section', title: 'Templates and model dependencies', items: dependencies });
   return items;
+}
+
+// ---------------------------------------------------------------------------------------
+// Surface texts of the selected target
+// ---------------------------------------------------------------------------------------
+
+export interface SurfaceTexts {
+  uvMappingNote: string;
+  surfaceInfo: string;
+  textureLabel: string;
+  /** Null: the notice is hidden. */
+  resolutionNotice: string | null;
+  alphaMode: string;
+  alphaDescription: string;
+}
+
+const GLASS_DESCRIPTION =
+  'Decals and text add opacity where painted. Unpainted areas keep their source transparency. Colour layers cover the whole texture at their chosen opacity. Export as BC3 or RGBA8.';
+const GLASS_CSP =
+  ' This surface exports to its own texture and requires Custom Shaders Patch. Keep the exported skin’s ext_config.ini and textures together. The export uses standard glass blending; native reflections need showroom validation.';
+const GLASS_PLAIN = ' Glass reflections and inside views need showroom validation.';
+
+export function isInteriorTarget(target: PaintTargetRecord): boolean {
+  return target.surface === 'interior' || target.paintProfile?.mode === 'interior-colour';
+}
+
+function alphaTexts(target: PaintTargetRecord): { alphaMode: string; alphaDescription: string } {
+  const profile = target.paintProfile ?? {};
+  if (isInteriorTarget(target)) {
+    return {
+      alphaMode: 'INTERIOR TINT',
+      alphaDescription:
+        'Recolour the original detail texture while preserving its grain, weave, alpha and normal maps. Interior colours use lossless textures and require Custom Shaders Patch.',
+    };
+  }
+  if (profile.scoped === true) {
+    return {
+      alphaMode: 'BODY AREA',
+      alphaDescription:
+        'Layers paint this body material. Regions used by plastic and trim are protected across the car’s models. Lighting and finish remain approximate.',
+    };
+  }
+  switch (profile.mode) {
+    case 'glass-decal':
+      return {
+        alphaMode: target.surface === 'lens' ? 'LENS DECALS' : 'GLASS DECALS',
+        alphaDescription: GLASS_DESCRIPTION + (profile.requiresCsp === true ? GLASS_CSP : GLASS_PLAIN),
+      };
+    case 'detail-mask':
+      return {
+        alphaMode: 'LIVERY MASK',
+        alphaDescription:
+          'Layers reveal artwork through this car’s paint mask. Unpainted pixels retain their original paint; flakes and finish remain approximate.',
+      };
+    case 'unsupported':
+      return { alphaMode: 'UNVERIFIED BLEND', alphaDescription: typeof profile.reason === 'string' ? profile.reason : '' };
+    default:
+      return { alphaMode: 'SOURCE ALPHA', alphaDescription: 'Layers edit RGB while retaining source alpha. Materials sharing a texture update together.' };
+  }
+}
+
+export function surfaceTexts(target: PaintTargetRecord): SurfaceTexts {
+  const profile = target.paintProfile ?? {};
+  const w = target.width ?? 0;
+  const h = target.height ?? 0;
+  const promoted = target.resolutionPromotion !== undefined && target.resolutionPromotion !== null;
+  const sw = typeof target.sourceWidth === 'number' ? target.sourceWidth : w;
+  const sh = typeof target.sourceHeight === 'number' ? target.sourceHeight : h;
+  const requiresCsp = profile.requiresCsp === true;
+  const shared = Array.isArray(target.sharedMaterialIds) ? target.sharedMaterialIds.length : 1;
+  const isolated = profile.isolatedResource as { overlay?: unknown } | null | undefined;
+
+  const info = [`${w} × ${h} · ${target.format ?? '?'}`, target.shader ?? '', `Shared by ${shared} material(s).`];
+  if (promoted) info.push(`Original atlas: ${sw} × ${sh} solid colour. Editing and new-skin export: ${w} × ${h}. Original files stay unchanged.`);
+  if (requiresCsp) info.push('Separate surface texture · Custom Shaders Patch required.');
+
+  let resolutionNotice: string | null = null;
+  if (requiresCsp) {
+    resolutionNotice = `This surface uses a separate ${w} × ${h} texture in the new skin. Custom Shaders Patch is required. Keep the exported configuration and textures together.`;
+  } else if (promoted) {
+    resolutionNotice = `Editing and export: ${w} × ${h}. The original ${sw} × ${sh} solid-colour skin stays unchanged.`;
+  } else if (Math.min(w, h) < 256) {
+    resolutionNotice = `Low-resolution texture: ${w} × ${h}. Detailed decals will blur. This material has no verified automatic resolution upgrade; colour layers can still be used.`;
+  }
+
+  const alpha = alphaTexts(target);
+  const notes = Array.isArray(profile.surfaceNotes) ? profile.surfaceNotes.filter((n): n is string => typeof n === 'string') : [];
+  if (!isInteriorTarget(target) && notes.length > 0) alpha.alphaDescription += ` ${notes.join(' ')}`;
+
+  return {
+    uvMappingNote: isolated && typeof isolated === 'object' && isolated.overlay ? 'Artwork follows the generated lens decal UVs' : 'Artwork follows the car’s original UVs',
+    surfaceInfo: info.join('\n'),
+    textureLabel: `${target.texture} · ${w} × ${h}${promoted ? ` · expanded from ${sw} × ${sh}` : ''}`,
+    resolutionNotice,
+    ...alpha,
+  };
 }

@@ -1,0 +1,165 @@
+// The editor page in headless Chromium against the real back end: the page under its content
+// security policy, the garage filled from the cars folder, and importing a car into the 3D view.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, IMPORT_MAP } from '../../app/main/content.ts';
+import { FIXTURE_CAR, writeFixtureCar } from './fixture-car.ts';
+import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+
+let folder: string;
+let carPath: string;
+let notACar: string;
+let dialogScript: string;
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await tempFolder();
+  const carsRoot = path.join(folder, 'cars');
+  carPath = await writeFixtureCar(carsRoot);
+  notACar = path.join(folder, 'not-a-car');
+  await mkdir(notACar);
+  dialogScript = path.join(folder, 'dialogs.json');
+  app = await serveApp({
+    VELVANE_CARS_ROOT: carsRoot,
+    VELVANE_DIALOGS: dialogScript,
+    VELVANE_EXPORT_ROOT: path.join(folder, 'exports'),
+    XDG_CONFIG_HOME: path.join(folder, 'config'),
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await removeFolder(folder);
+});
+
+const status = (page: Page) => page.locator('#status');
+
+async function waitForStatus(page: Page, prefix: string): Promise<string> {
+  await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout: 30_000 });
+  return (await status(page).textContent()) ?? '';
+}
+
+async function openedApp(): Promise<PageRecord> {
+  const record = await openApp(browser, app);
+  await waitForStatus(record.page, 'Found ');
+  return record;
+}
+
+async function importFixtureCar(page: Page): Promise<void> {
+  await page.click('#garageToggle');
+  await page.selectOption('#cars', carPath);
+  await page.click('#import');
+  await waitForStatus(page, 'Imported ');
+}
+
+/** Pixels of the 3D view whose colour is clearly of the given channel (the body paint). */
+async function dominantPixels(page: Page, channel: 0 | 2): Promise<number> {
+  // Two frames, so the latest camera and textures are on the drawing buffer.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return page.evaluate((c) => {
+    const source = document.querySelector<HTMLCanvasElement>('#viewport canvas');
+    if (!source) return -1;
+    const copy = document.createElement('canvas');
+    copy.width = source.width;
+    copy.height = source.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(source, 0, 0);
+    const { data } = context.getImageData(0, 0, copy.width, copy.height);
+    let count = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const value = data[i + c]!;
+      const others = [data[i]!, data[i + 1]!, data[i + 2]!].filter((_, k) => k !== c);
+      if (data[i + 3]! > 200 && value > 110 && others.every((o) => o < value * 0.6)) count++;
+    }
+    return count;
+  }, channel);
+}
+
+describe('the editor page', () => {
+  it('loads under the content security policy without violations and fills the garage from the cars folder', async () => {
+    const response = await (await browser.newContext()).request.get(`${app.origin}/index.html`);
+    expect(response.headers()['content-security-policy']).toBe(contentSecurityPolicy());
+    // The page's only inline script is the import map the policy allows by digest.
+    expect(await response.text()).toContain(`<script type="importmap">${IMPORT_MAP}</script>`);
+
+    const record = await openedApp();
+    const { page } = record;
+    expect(await status(page).textContent()).toBe('Found 1 installed cars. Select a car and click Import selected car.');
+    const options = await page.$$eval('#cars option', (items) => items.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
+    expect(options).toEqual([
+      ['', 'Select a local car…'],
+      [carPath, FIXTURE_CAR.name],
+    ]);
+    expect(await page.locator('#empty').isVisible()).toBe(true);
+    expect(await page.locator('#viewport canvas').count()).toBe(1);
+    expect(cspViolations(record)).toEqual([]);
+    expect(record.errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('enables "Import selected car" only once a car is chosen, and Escape closes the garage', async () => {
+    const { page } = await openedApp();
+    await page.click('#garageToggle');
+    expect(await page.locator('#garagePanel').isVisible()).toBe(true);
+    expect(await page.locator('#import').isDisabled()).toBe(true);
+    await page.selectOption('#cars', carPath);
+    expect(await page.locator('#import').isEnabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#garagePanel').isHidden()).toBe(true);
+    expect(await page.locator('#garageToggle').getAttribute('aria-expanded')).toBe('false');
+    await page.context().close();
+  });
+
+  it('imports the chosen car into the 3D view, textured, and reopens it with another skin', async () => {
+    const record = await openedApp();
+    const { page } = record;
+    await importFixtureCar(page);
+    expect(await status(page).textContent()).toBe(
+      `Imported ${FIXTURE_CAR.name} / ${FIXTURE_CAR.skins[0]}. 1 editable surfaces ready for export. 0 diffuse texture failures. Originals unchanged.`,
+    );
+    expect(await page.locator('#garagePanel').isHidden()).toBe(true);
+    expect(await page.locator('#empty').count()).toBe(0);
+    expect(await page.locator('#projectLabel').textContent()).toBe(FIXTURE_CAR.name);
+    expect(await page.locator('#projectSubtitle').textContent()).toBe('Racing Red · Local car');
+    expect(await page.locator('#viewTitle').textContent()).toBe(FIXTURE_CAR.name.toUpperCase());
+    expect(await page.locator('#materials option').allTextContents()).toEqual(['CarPaint / body_paint.dds']);
+    expect(await page.locator('#inspection').textContent()).toContain(`${FIXTURE_CAR.id}.kn5 · KN5 v6`);
+    expect(await page.locator('#fit').isEnabled()).toBe(true);
+    // The red diffuse texture came through the texture request onto the body.
+    expect(await dominantPixels(page, 0)).toBeGreaterThan(2000);
+    expect(await dominantPixels(page, 2)).toBe(0);
+
+    await page.click('#garageToggle');
+    await page.selectOption('#skins', FIXTURE_CAR.skins[1]);
+    await page.waitForFunction((skin) => document.getElementById('status')?.textContent?.includes(`/ ${skin}.`) === true, FIXTURE_CAR.skins[1], {
+      timeout: 30_000,
+    });
+    expect(await page.locator('#projectSubtitle').textContent()).toBe('Deep Blue · Local car');
+    expect(await dominantPixels(page, 2)).toBeGreaterThan(2000);
+    expect(await dominantPixels(page, 0)).toBe(0);
+    expect(cspViolations(record)).toEqual([]);
+    expect(record.errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows a refused folder from "Browse car folder…" as an error and keeps the open car', async () => {
+    const { page } = await openedApp();
+    await importFixtureCar(page);
+    await writeFile(dialogScript, JSON.stringify([{ dialog: 'chooseFolder', path: notACar }]));
+    await page.click('#garageToggle');
+    await page.click('#browse');
+    const text = await waitForStatus(page, 'The selected car has no skins folder.');
+    expect(text).toBe(`The selected car has no skins folder. Still editing ${FIXTURE_CAR.name} / ${FIXTURE_CAR.skins[0]}; your draft is retained.`);
+    expect(await status(page).getAttribute('class')).toContain('error');
+    const colour = await status(page).evaluate((node) => getComputedStyle(node).color);
+    expect(colour).toBe('rgb(255, 107, 114)');
+    expect(await page.locator('#cars').inputValue()).toBe(carPath);
+    expect(await page.locator('#projectLabel').textContent()).toBe(FIXTURE_CAR.name);
+    await page.context().close();
+  });
+});

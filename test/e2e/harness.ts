@@ -1,0 +1,120 @@
+// The real back end (`velvane serve` in test mode) and headless Chromium for the browser
+// tests: a temporary cars folder, the server's launch address, and a page that records
+// every console message and page error.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+export const BROWSER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** The Chromium on PATH; the browser tests cannot run without one. */
+export function findChromium(): string {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of BROWSER_NAMES) {
+      const candidate = path.join(dir, name);
+      if (dir !== '' && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    `The browser tests need Chromium on PATH (looked for ${BROWSER_NAMES.join(', ')}). ` +
+      'Install it with: apt-get install -y chromium',
+  );
+}
+
+export async function tempFolder(): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), 'velvane-'));
+}
+
+export interface ServedApp {
+  /** The launch address: it hands the page its secret and lands on the app page. */
+  launchUrl: string;
+  origin: string;
+  /** Everything the server wrote to standard error so far. */
+  log(): string;
+  stop(): Promise<void>;
+}
+
+const START_TIMEOUT_MS = 60_000;
+
+/** Starts `velvane serve` on a free port in test mode with the given extra environment. */
+export async function serveApp(env: Record<string, string>): Promise<ServedApp> {
+  const child: ChildProcess = spawn(process.execPath, [path.join(REPO_ROOT, 'bin/velvane.js'), 'serve', '--port', '0'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, VELVANE_TEST: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    let stdout = '';
+    const timer = setTimeout(() => reject(new Error(`velvane serve printed no address within ${START_TIMEOUT_MS} ms.\n${stderr}`)), START_TIMEOUT_MS);
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      const line = stdout.split('\n', 2);
+      if (line.length === 2) {
+        clearTimeout(timer);
+        resolve(line[0]!.trim());
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`velvane serve exited with code ${code} before printing its address.\n${stderr}`));
+    });
+  });
+  if (!/^http:\/\/127\.0\.0\.1:\d+\//.test(launchUrl)) throw new Error(`velvane serve printed an unexpected address: ${launchUrl}`);
+
+  return {
+    launchUrl,
+    origin: new URL(launchUrl).origin,
+    log: () => stderr,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface PageRecord {
+  page: Page;
+  console: { type: string; text: string }[];
+  errors: string[];
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
+}
+
+/** Opens the app in a fresh page of `browser`, recording console output and page errors. */
+export async function openApp(browser: Browser, app: ServedApp, viewport = { width: 1560, height: 950 }): Promise<PageRecord> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const record: PageRecord = { page, console: [], errors: [] };
+  page.on('console', (message) => record.console.push({ type: message.type(), text: message.text() }));
+  page.on('pageerror', (error) => record.errors.push(error.message));
+  await page.goto(app.launchUrl);
+  return record;
+}
+
+export function cspViolations(record: PageRecord): string[] {
+  return record.console.map((m) => m.text).filter((text) => /Content Security Policy|Refused to (execute|load|apply|connect)/i.test(text));
+}
+
+export async function removeFolder(folder: string | undefined): Promise<void> {
+  if (folder) await rm(folder, { recursive: true, force: true });
+}

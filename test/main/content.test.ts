@@ -1,0 +1,150 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Dispatcher } from '../../app/main/channel.ts';
+import { CONTENT_SECURITY_POLICY, IMPORT_MAP, PAGE_FOLDER, contentTypeFor, serveContent } from '../../app/main/content.ts';
+import { HANDLERS } from '../../app/main/handlers/index.ts';
+import { startAppServer, type AppServer } from '../../app/main/server.ts';
+import { fakeContext, rawRequest, tempFolder } from './helpers.ts';
+
+const EXPECTED_POLICY =
+  "default-src 'self'; script-src 'self' 'sha256-" +
+  createHash('sha256').update(IMPORT_MAP).digest('base64') +
+  "'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+
+describe('content of the app origin', () => {
+  let server: AppServer;
+  let dir: string;
+  let cleanup: () => Promise<void>;
+  let host: string;
+
+  beforeAll(async () => {
+    ({ dir, cleanup } = await tempFolder());
+    const page = path.join(dir, 'page');
+    const engine = path.join(dir, 'engine');
+    const files: Record<string, string> = {
+      'page/index.html': '<!doctype html><title>app</title>',
+      'page/dist/app.js': 'export {};',
+      'page/styles.css': 'body{}',
+      'page/data.json': '{}',
+      'page/assets/icon.svg': '<svg/>',
+      'page/assets/velvane.ico': 'ico',
+      'page/assets/back.webp': 'webp',
+      'page/assets/shot.png': 'png',
+      'page/notes.xyz': 'other',
+      'page/two words.txt': 'spaced',
+      'engine/build/three.module.js': 'export const REVISION = "test";',
+      'secret.txt': 'outside',
+    };
+    for (const [relative, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(dir, relative)), { recursive: true });
+      writeFileSync(path.join(dir, relative), text);
+    }
+    server = await startAppServer({
+      port: 0,
+      dispatcher: new Dispatcher(HANDLERS, fakeContext()),
+      content: { pageFolder: page, engineFolder: engine },
+    });
+    host = `127.0.0.1:${server.port}`;
+  });
+  afterAll(async () => {
+    await server.close();
+    await cleanup();
+  });
+
+  const get = (rawPath: string, headers: Record<string, string> = {}) => rawRequest(server.port, rawPath, { headers: { host, ...headers } });
+
+  it.each([
+    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
+    ['/dist/app.js', 'text/javascript; charset=utf-8', 'export {};'],
+    ['/styles.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/data.json', 'application/json; charset=utf-8', '{}'],
+    ['/assets/icon.svg', 'image/svg+xml', '<svg/>'],
+    ['/assets/velvane.ico', 'image/x-icon', 'ico'],
+    ['/assets/back.webp', 'image/webp', 'webp'],
+    ['/assets/shot.png', 'image/png', 'png'],
+    ['/notes.xyz', 'application/octet-stream', 'other'],
+    ['/two%20words.txt', 'application/octet-stream', 'spaced'],
+    ['//dist//app.js', 'text/javascript; charset=utf-8', 'export {};'],
+    ['/vendor/three/build/three.module.js', 'text/javascript; charset=utf-8', 'export const REVISION = "test";'],
+    ['/vendor%2Fthree%2Fbuild%2Fthree.module.js', 'text/javascript; charset=utf-8', 'export const REVISION = "test";'],
+  ])('serves %s as %s with the policy', async (address, type, body) => {
+    const res = await get(address);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['content-security-policy']).toBe(EXPECTED_POLICY);
+    expect(res.body).toBe(body);
+  });
+
+  it.each([
+    ['/%2e%2e/secret.txt'],
+    ['/..%2fsecret.txt'],
+    ['/%2E%2E%2Fsecret.txt'],
+    ['/dist/%2e%2e/%2e%2e/secret.txt'],
+    ['/vendor/three/%2e%2e/secret.txt'],
+    ['/vendor/three/..%2f..%2fsecret.txt'],
+    ['/vendor/three/'],
+  ])('refuses %s outside its folder with 403', async (address) => {
+    const res = await get(address);
+    expect(res.status).toBe(403);
+    expect(res.body).toBe('Forbidden');
+    expect(res.body).not.toContain('outside');
+  });
+
+  it.each([['/missing.html'], ['/vendor/three/build/missing.js'], ['/bad%zzencoding'], ['/assets']])('answers %s with 404', async (address) => {
+    const res = await get(address);
+    expect(res.status).toBe(404);
+    expect(res.body).toBe('Not found');
+  });
+
+  it.each([
+    ['localhost with the port', (port: number) => `localhost:${port}`],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['a rebinding name', (port: number) => `evil.example:${port}`],
+    ['no port', () => '127.0.0.1'],
+  ])('refuses the host of %s with 403', async (_case, badHost) => {
+    const res = await get('/index.html', { host: badHost(server.port) });
+    expect(res.status).toBe(403);
+    expect(res.body).toBe('Forbidden');
+  });
+
+  it('answers no preflight and no other method', async () => {
+    const res = await rawRequest(server.port, '/index.html', { method: 'OPTIONS', headers: { host, origin: 'http://evil.example' } });
+    expect(res.status).toBe(405);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('the real page folder', () => {
+  it('holds the import map byte for byte as its only inline script', () => {
+    const html = readFileSync(path.join(PAGE_FOLDER, 'index.html'), 'utf8');
+    const inline = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)].filter(([, attrs]) => !/\bsrc=/.test(attrs ?? ''));
+    expect(inline).toHaveLength(1);
+    expect(inline[0]![1]).toContain('type="importmap"');
+    expect(inline[0]![2]).toBe(IMPORT_MAP);
+    expect(CONTENT_SECURITY_POLICY).toBe(EXPECTED_POLICY);
+  });
+
+  it('serves the 3D engine under the vendor prefix from its installed package', async () => {
+    const target = (JSON.parse(IMPORT_MAP) as { imports: { three: string } }).imports.three;
+    const res = await serveContent(true, target);
+    expect(res.status).toBe(200);
+    expect(res.headers['Content-Type']).toBe('text/javascript; charset=utf-8');
+    expect(res.body.equals(readFileSync(path.resolve(PAGE_FOLDER, '../../node_modules/three/build/three.module.js')))).toBe(true);
+  });
+
+  it('refuses without the host check', async () => {
+    const res = await serveContent(false, '/index.html');
+    expect([res.status, res.body.toString()]).toEqual([403, 'Forbidden']);
+  });
+
+  it.each([
+    ['a.HTML', 'text/html; charset=utf-8'],
+    ['x.mjs', 'text/javascript; charset=utf-8'],
+    ['noextension', 'application/octet-stream'],
+  ])('types %s as %s', (file, type) => {
+    expect(contentTypeFor(file)).toBe(type);
+  });
+});

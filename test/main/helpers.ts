@@ -1,0 +1,251 @@
+// Shared pieces of the back-end tests: a recording shell, handler contexts with fake car
+// services, raw HTTP against the loopback server, the launch hand-off, and a tiny car folder.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { LoadedCar } from '../../app/lib/car/types.ts';
+import { encodeDDS } from '../../app/lib/dds.ts';
+import { writeModel } from '../../app/lib/kn5.ts';
+import type { CarServices, HandlerContext } from '../../app/main/context.ts';
+import type { AppServer } from '../../app/main/server.ts';
+import type { AppWindow, Dialogs, FileDialogOptions, FolderDialogOptions, Shell, TitleBarOverlay } from '../../app/main/shell.ts';
+import { createState, type Environment } from '../../app/main/state.ts';
+
+export async function tempFolder(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'velvane-'));
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export class RecordingWindow implements AppWindow {
+  available = true;
+  backgrounds: string[] = [];
+  overlays: TitleBarOverlay[] = [];
+  readonly closed = new Promise<void>(() => {});
+  isAvailable(): boolean {
+    return this.available;
+  }
+  setBackgroundColour(colour: string): void {
+    this.backgrounds.push(colour);
+  }
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.overlays.push(overlay);
+  }
+  close(): void {
+    this.available = false;
+  }
+}
+
+export interface DialogCall {
+  dialog: 'chooseFolder' | 'openFile' | 'saveFile';
+  options: FolderDialogOptions | FileDialogOptions;
+}
+
+/** Dialogs that answer from a list (or a function, to interleave other work) and record what was shown. */
+export class FakeDialogs implements Dialogs {
+  calls: DialogCall[] = [];
+  constructor(public answers: Array<string | null | (() => Promise<string | null>)> = []) {}
+  private next(call: DialogCall): Promise<string | null> {
+    this.calls.push(call);
+    const answer = this.answers.shift() ?? null;
+    return typeof answer === 'function' ? answer() : Promise.resolve(answer);
+  }
+  chooseFolder(options: FolderDialogOptions) {
+    return this.next({ dialog: 'chooseFolder', options });
+  }
+  openFile(options: FileDialogOptions) {
+    return this.next({ dialog: 'openFile', options });
+  }
+  saveFile(options: FileDialogOptions) {
+    return this.next({ dialog: 'saveFile', options });
+  }
+}
+
+export interface FakeShell extends Shell {
+  dialogs: FakeDialogs;
+  opened: string[];
+  current: RecordingWindow | null;
+}
+
+export function fakeShell(answers: ConstructorParameters<typeof FakeDialogs>[0] = []): FakeShell {
+  const shell: FakeShell = {
+    current: new RecordingWindow(),
+    dialogs: new FakeDialogs(answers),
+    opened: [],
+    window: () => shell.current,
+    openFolder: (folder) => {
+      shell.opened.push(folder);
+    },
+  };
+  return shell;
+}
+
+/** A LoadedCar stand-in with what the shell reads: folder, skin, model digest, manifest. */
+export function fakeCar(carPath: string, options: { skin?: string; sha256?: string; manifest?: LoadedCar['manifest'] } = {}): LoadedCar {
+  const skinId = options.skin ?? 'red';
+  return {
+    carPath,
+    carId: path.basename(carPath),
+    name: path.basename(carPath),
+    skinId,
+    skins: [{ id: skinId, name: skinId }],
+    scene: { root: { name: 'root' }, materials: [] },
+    paintTargets: [],
+    manifest: options.manifest ?? [],
+    report: { primaryModel: { sha256: options.sha256 ?? 'a'.repeat(64) } },
+  } as unknown as LoadedCar;
+}
+
+/** Car services whose inspection answers from a table of folders (or fails with its sentence). */
+export function fakeCars(
+  cars: Record<string, LoadedCar | ((skin: string | undefined) => LoadedCar)>,
+  routing: (car: LoadedCar) => Promise<unknown> = async () => ({ root: null, status: 'unmatched' }),
+): CarServices & { inspected: Array<[string, string | null | undefined]> } {
+  const inspected: Array<[string, string | null | undefined]> = [];
+  return {
+    inspected,
+    async inspectCar(carPath, skin) {
+      inspected.push([carPath, skin]);
+      const entry = cars[carPath];
+      if (entry === undefined) throw new Error('Select a car folder.');
+      // A fresh record per inspection, as the real inspection gives.
+      return structuredClone(typeof entry === 'function' ? entry(skin ?? undefined) : entry);
+    },
+    resolveInstalledExport: routing,
+  };
+}
+
+export function fakeContext(options: { env?: Environment; shell?: FakeShell; cars?: CarServices | null; samplesFolder?: string | null } = {}): HandlerContext & {
+  shell: FakeShell;
+} {
+  return {
+    state: createState<LoadedCar>(),
+    env: options.env ?? {},
+    shell: options.shell ?? fakeShell(),
+    cars: options.cars === undefined ? null : options.cars,
+    samplesFolder: options.samplesFolder ?? null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// HTTP
+
+export interface RawResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** One request with the path sent exactly as given (no URL normalisation of `..` or `%2e`). */
+export function rawRequest(
+  port: number,
+  rawPath: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: rawPath, method: options.method ?? 'GET', headers: options.headers, setHost: options.headers?.host === undefined },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** The headers the app page's own fetch carries. */
+export function pageHeaders(server: AppServer, extra: Record<string, string> = {}): Record<string, string> {
+  return { host: `127.0.0.1:${server.port}`, origin: server.origin, referer: `${server.origin}/index.html`, ...extra };
+}
+
+/** Walks the launch hand-off as the page does and returns the launch secret. */
+export async function obtainSecret(server: AppServer): Promise<string> {
+  const launch = new URL(server.launchUrl());
+  const landing = await rawRequest(server.port, launch.pathname + launch.search);
+  if (landing.status !== 303) throw new Error(`launch answered ${landing.status}`);
+  const cookie = String(landing.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
+  const session = await rawRequest(server.port, '/velvane-session', {
+    method: 'POST',
+    headers: pageHeaders(server, { cookie, 'x-velvane-session': '1' }),
+  });
+  const secret = (JSON.parse(session.body) as { secret?: unknown }).secret;
+  if (typeof secret !== 'string') throw new Error('no secret handed over');
+  return secret;
+}
+
+/** Sends one request through the channel with the page's headers (overridable) and returns the envelope. */
+export async function callRequest(
+  server: AppServer,
+  name: string,
+  argument: unknown,
+  headers: Record<string, string>,
+): Promise<{ status: number; envelope: { ok: boolean; value?: unknown; error?: string } }> {
+  const res = await rawRequest(server.port, `/velvane-api/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(argument === undefined ? {} : { argument }),
+  });
+  return { status: res.status, envelope: JSON.parse(res.body) as { ok: boolean; value?: unknown; error?: string } };
+}
+
+// ---------------------------------------------------------------------------------------------
+// A tiny real car: one quad with one paint material over an embedded texture, two skins.
+
+export function tinyModel(colour: readonly [number, number, number, number] = [200, 20, 20, 255]): Uint8Array {
+  const data = new Uint8Array(8 * 8 * 4);
+  for (let i = 0; i < data.length; i += 4) data.set(colour, i);
+  return writeModel({
+    textures: [{ name: 'body.dds', data: encodeDDS({ width: 8, height: 8, data, format: 'RGBA8', mipmaps: false }) }],
+    materials: [
+      {
+        name: 'carpaint',
+        shader: 'ksPerPixel',
+        blendMode: 0,
+        alphaTested: false,
+        depthMode: 0,
+        properties: [{ name: 'ksDiffuse', valueA: 0.5, valueB: [0, 0], valueC: [0, 0, 0], valueD: [0, 0, 0, 0] }],
+        textures: [{ name: 'txDiffuse', slot: 0, texture: 'body.dds' }],
+      },
+    ],
+    root: {
+      type: 1,
+      name: 'root',
+      active: true,
+      transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
+      children: [
+        {
+          type: 2, name: 'body', active: true, castShadows: true, isVisible: true, isTransparent: false,
+          materialId: 0, layer: 0, lodIn: 0, lodOut: 1000,
+          positions: [0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0],
+          normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1],
+          uvs: [0, 0, 1, 0, 1, 1, 0, 1],
+          tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0],
+          indices: [0, 1, 2, 0, 2, 3],
+          boundingSphereCenter: [0.5, 0.5, 0], boundingSphereRadius: 1, isRenderable: true, children: [],
+        },
+      ],
+    },
+  });
+}
+
+/** Writes `<parent>/<carId>` with a model, ui_car.json and the skins "blue" and "red"; returns its path. */
+export function writeTinyCar(parent: string, carId: string, name = 'Tiny Test Car'): string {
+  const car = path.join(parent, carId);
+  const files: Record<string, Uint8Array | string> = {
+    [`${carId}.kn5`]: tinyModel(),
+    'ui/ui_car.json': JSON.stringify({ name }),
+    'skins/red/ui_skin.json': JSON.stringify({ skinname: 'Red' }),
+    'skins/blue/ui_skin.json': JSON.stringify({ skinname: 'Blue' }),
+  };
+  for (const [relative, content] of Object.entries(files)) {
+    const full = path.join(car, ...relative.split('/'));
+    mkdirSync(path.dirname(full), { recursive: true });
+    writeFileSync(full, content);
+  }
+  return car;
+}

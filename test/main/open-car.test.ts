@@ -1,0 +1,200 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoadedCar } from '../../app/lib/car/types.ts';
+import { carServices } from '../../app/main/car-services.ts';
+import type { HandlerContext } from '../../app/main/context.ts';
+import { openCar } from '../../app/main/handlers/open-car.ts';
+import { PROJECT_SOURCES_CHANGED } from '../../app/main/manifest-check.ts';
+import { carIdentity } from '../../app/main/state.ts';
+import { fakeCar, fakeCars, fakeContext, tempFolder, writeTinyCar } from './helpers.ts';
+
+const A = path.resolve('/garage/car_a');
+const B = path.resolve('/garage/car_b');
+const MANIFEST = [
+  { path: 'car_a.kn5', size: 10, sha256: '1'.repeat(64) },
+  { path: 'skins/red/livery.dds', size: 5, sha256: '2'.repeat(64) },
+];
+
+/** A context with car A open, an override, a last export and one cached texture. */
+async function withCarAOpen(services: ReturnType<typeof fakeCars>) {
+  const ctx = fakeContext({ cars: services });
+  await openCar(ctx, { path: A, skin: 'red' });
+  ctx.state.exportRoot = '/chosen';
+  ctx.state.lastExport = '/chosen/new_skin';
+  ctx.state.pngCache.set('body.dds', { png: 'cached' });
+  return ctx;
+}
+
+function snapshotState(ctx: HandlerContext) {
+  return { current: ctx.state.current, exportRoot: ctx.state.exportRoot, lastExport: ctx.state.lastExport, cache: ctx.state.pngCache, size: ctx.state.pngCache.size };
+}
+
+describe('open-car request: state rules', () => {
+  const services = (modelDigit = 'a') =>
+    fakeCars(
+      {
+        [A]: (skin) => fakeCar(A, { skin, manifest: MANIFEST }),
+        [A.toUpperCase()]: (skin) => fakeCar(A.toUpperCase(), { skin }),
+        [B]: fakeCar(B),
+        [`${A}-changed`]: (skin) => Object.assign(fakeCar(A, { skin, sha256: modelDigit.repeat(64) }), { carPath: A }),
+      },
+      async (car) => ({ root: car.carPath === B ? '/installed/car_b/skins' : null, status: car.carPath === B ? 'matched-installed' : 'unmatched' }),
+    );
+
+  it('starts with nothing and answers the car, its routing and its destination', async () => {
+    const cars = services();
+    const ctx = fakeContext({ cars });
+    const result = (await openCar(ctx, { path: B })) as Record<string, unknown>;
+    expect(cars.inspected).toEqual([[B, undefined]]);
+    expect(Object.keys(result)).toEqual(['carPath', 'carId', 'name', 'skinId', 'skins', 'scene', 'paintTargets', 'report', 'exportDestination']);
+    expect(result.exportDestination).toBe('/installed/car_b/skins');
+    const routing = { root: '/installed/car_b/skins', status: 'matched-installed' };
+    expect(ctx.state.current?.exportRouting).toEqual(routing);
+    expect((result.report as { exportRouting: unknown }).exportRouting).toEqual(routing);
+  });
+
+  it.each<[string, string, string | null, boolean]>([
+    ['another skin of the same car keeps', A, 'blue', true],
+    ['the same folder in another letter case keeps', A.toUpperCase(), 'red', true],
+    ['another car folder clears', B, null, false],
+    ['the same folder with a changed primary model clears', `${A}-changed`, 'red', false],
+  ])('%s the override and the last export, and always empties the cache', async (_case, next, skin, keeps) => {
+    const ctx = await withCarAOpen(services('b'));
+    const before = ctx.state.pngCache;
+    const result = (await openCar(ctx, { path: next, skin })) as { exportDestination: unknown };
+    expect(ctx.state.exportRoot).toBe(keeps ? '/chosen' : null);
+    expect(ctx.state.lastExport).toBe(keeps ? '/chosen/new_skin' : null);
+    expect(ctx.state.pngCache).not.toBe(before);
+    expect(ctx.state.pngCache.size).toBe(0);
+    if (keeps) expect(result.exportDestination).toBe('/chosen');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an inspection failure', { path: '/garage/missing' }, 'Select a car folder.'],
+    ['no folder at all', {}, 'Select a car folder.'],
+    ['a folder that is not a text', { path: 42 }, 'Select a car folder.'],
+    ['a skin that is not a text', { path: A, skin: 7 }, 'The selected skin does not belong to this car.'],
+    ['a project source file gone', { path: A, expectedManifest: [...MANIFEST, { path: 'data/car.ini', size: 1, sha256: '4'.repeat(64) }] }, PROJECT_SOURCES_CHANGED],
+    ['a file of an original skin renamed', { path: A, expectedManifest: [MANIFEST[0], { ...MANIFEST[1], path: 'skins/red/other.dds' }] }, PROJECT_SOURCES_CHANGED],
+    ['a changed file digest', { path: A, expectedManifest: [MANIFEST[0], { ...MANIFEST[1], sha256: '3'.repeat(64) }] }, PROJECT_SOURCES_CHANGED],
+    ['a manifest that is not a list', { path: A, expectedManifest: { files: [] } }, PROJECT_SOURCES_CHANGED],
+  ])('leaves everything as it was after %s', async (_case, argument, message) => {
+    const ctx = await withCarAOpen(services());
+    const before = snapshotState(ctx);
+    await expect(openCar(ctx, argument)).rejects.toThrow(new Error(message));
+    expect(snapshotState(ctx)).toEqual(before);
+    expect(ctx.state.current).toBe(before.current);
+    expect(ctx.state.pngCache).toBe(before.cache);
+  });
+
+  it('leaves everything as it was when installed-copy routing fails', async () => {
+    const cars = services();
+    const ctx = await withCarAOpen(cars);
+    const before = snapshotState(ctx);
+    cars.resolveInstalledExport = async () => {
+      throw new Error('Export discovery does not follow symbolic links or junctions: /garage');
+    };
+    await expect(openCar(ctx, { path: B })).rejects.toThrow('Export discovery does not follow symbolic links or junctions: /garage');
+    expect(snapshotState(ctx)).toEqual(before);
+  });
+
+  it('opens a project whose manifest still matches, with skins added since', async () => {
+    const ctx = await withCarAOpen(services());
+    const added = { path: 'skins/exported/livery.dds', size: 1, sha256: '9'.repeat(64) };
+    const cars = fakeCars({ [A]: fakeCar(A, { manifest: [...MANIFEST, added] }) });
+    ctx.cars = cars;
+    await openCar(ctx, { path: A, skin: null, expectedManifest: MANIFEST });
+    expect(cars.inspected).toEqual([[A, undefined]]);
+    expect(ctx.state.exportRoot).toBe('/chosen');
+  });
+
+  it('decides what survives against the car open when the inspection ends', async () => {
+    // Two opens interleave: B finishes first, then A; the override set for A before both is gone.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const cars = services();
+    const slow = cars.inspectCar;
+    cars.inspectCar = async (p, s) => {
+      if (p === A) await gate;
+      return slow(p, s);
+    };
+    const ctx = await withCarAOpen(services());
+    ctx.cars = cars;
+    const reopenA = openCar(ctx, { path: A, skin: 'blue' });
+    await openCar(ctx, { path: B });
+    release();
+    await reopenA;
+    expect(ctx.state.current?.carPath).toBe(A);
+    expect(ctx.state.exportRoot).toBeNull();
+  });
+});
+
+describe('car identity', () => {
+  it('is the resolved lower-cased folder and the primary model digest', () => {
+    const car = fakeCar(path.resolve('/Garage/Car_A'), { sha256: 'AbC' });
+    expect(carIdentity(car)).toBe(`${path.resolve('/Garage/Car_A').toLowerCase()}|AbC`);
+    const noModel = { ...car, report: {} } as unknown as LoadedCar;
+    expect(carIdentity(noModel)).toBe(`${path.resolve('/Garage/Car_A').toLowerCase()}|`);
+  });
+});
+
+describe('open-car request on a real car folder', () => {
+  let dir: string;
+  let cleanup: () => Promise<void>;
+  let carPath: string;
+  let ctx: HandlerContext;
+
+  beforeAll(async () => {
+    ({ dir, cleanup } = await tempFolder());
+    carPath = writeTinyCar(path.join(dir, 'downloads'), 'tiny_car');
+    writeTinyCar(path.join(dir, 'downloads'), 'other_car', 'Other Car');
+    ctx = fakeContext({ cars: await carServices() });
+  });
+  afterAll(() => cleanup());
+
+  it('inspects, routes and opens the car with the chosen skin', async () => {
+    const result = (await openCar(ctx, { path: carPath, skin: 'red' })) as Record<string, unknown>;
+    expect(result.carPath).toBe(carPath);
+    expect(result.carId).toBe('tiny_car');
+    expect(result.name).toBe('Tiny Test Car');
+    expect(result.skinId).toBe('red');
+    expect(result.skins).toEqual([
+      { id: 'blue', name: 'Blue' },
+      { id: 'red', name: 'Red' },
+    ]);
+    const car = ctx.state.current!;
+    expect(car.report.primaryModel.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(car.exportRouting).toBeDefined();
+    expect(car.report.exportRouting).toBe(car.exportRouting);
+    // A downloaded car without an installed copy exports into its own skins folder.
+    expect(result.exportDestination).toBe(path.join(carPath, 'skins'));
+    expect(JSON.parse(JSON.stringify(result.scene))).toEqual(result.scene);
+  });
+
+  it('keeps the override across skins, refuses a changed project and a broken model without losing the car', async () => {
+    await openCar(ctx, { path: carPath, skin: 'red' });
+    const manifest = ctx.state.current!.manifest;
+    ctx.state.exportRoot = path.join(dir, 'out');
+    ctx.state.pngCache.set('body.dds', { png: 'kept' });
+    await openCar(ctx, { path: carPath, skin: 'blue', expectedManifest: manifest });
+    expect(ctx.state.current!.skinId).toBe('blue');
+    expect(ctx.state.exportRoot).toBe(path.join(dir, 'out'));
+
+    const open = ctx.state.current;
+    ctx.state.pngCache.set('body.dds', { png: 'kept' });
+    const cache = ctx.state.pngCache;
+    writeFileSync(path.join(carPath, 'skins', 'red', 'ui_skin.json'), JSON.stringify({ skinname: 'Crimson' }));
+    await expect(openCar(ctx, { path: carPath, skin: 'red', expectedManifest: manifest })).rejects.toThrow(new Error(PROJECT_SOURCES_CHANGED));
+
+    const model = path.join(dir, 'downloads', 'other_car', 'other_car.kn5');
+    writeFileSync(model, readFileSync(model).subarray(0, 40));
+    await expect(openCar(ctx, { path: path.dirname(model) })).rejects.toThrow();
+    await expect(openCar(ctx, { path: carPath, skin: 'green' })).rejects.toThrow(new Error('The selected skin does not belong to this car.'));
+
+    expect(ctx.state.current).toBe(open);
+    expect(ctx.state.pngCache).toBe(cache);
+    expect(cache.get('body.dds')).toEqual({ png: 'kept' });
+    expect(ctx.state.exportRoot).toBe(path.join(dir, 'out'));
+  });
+});

@@ -108,3 +108,32 @@ export function firstDifference(a: Uint8Array, b: Uint8Array): number {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
   return -1;
 }
+
+const IMAGEMAGICK = '/usr/bin/convert';
+
+function runs(command: string, args: string[]): boolean {
+  try {
+    execFileSync(command, args, { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether Debian's Pillow and ImageMagick are installed (the outside decoders). */
+export const HAS_PILLOW = runs(PYTHON, ['-c', 'from PIL import Image, DdsImagePlugin']);
+export const HAS_IMAGEMAGICK = runs(IMAGEMAGICK, ['-version']);
+
+/** Decodes a DDS file with ImageMagick into 8-bit RGBA. */
+export function imageMagickRgba(file: string): Uint8Array {
+  return new Uint8Array(execFileSync(IMAGEMAGICK, [file, '-depth', '8', 'rgba:-'], { maxBuffer: 256 * 1024 * 1024 }));
+}
+
+/** A deterministic pseudo-random byte source (32-bit LCG, high bits). */
+export function lcg(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s >>> 24;
+  };
+}

@@ -23,7 +23,7 @@ export function referenceDownsample(src: Uint8Array, W: number, H: number, separ
       const y1 = ((y + 1) * H) / h;
       let area = 0;
       let alphaSum = 0;
-      const sums = [0, 0, 0];
+      const sums: [number, number, number] = [0, 0, 0];
       for (let sy = Math.floor(y0); sy <= Math.ceil(y1) - 1; sy++) {
         for (let sx = Math.floor(x0); sx <= Math.ceil(x1) - 1; sx++) {
           const weight = (Math.min(x1, sx + 1) - Math.max(x0, sx)) * (Math.min(y1, sy + 1) - Math.max(y0, sy));
@@ -31,7 +31,7 @@ export function referenceDownsample(src: Uint8Array, W: number, H: number, separ
           area += weight;
           alphaSum += p[3] * weight;
           const colourWeight = separateAlpha ? weight : p[3] * weight;
-          for (let c = 0; c < 3; c++) sums[c] += p[c]! * colourWeight;
+          for (let c = 0; c < 3; c++) sums[c] = sums[c]! + p[c]! * colourWeight;
         }
       }
       const o = (y * w + x) * 4;

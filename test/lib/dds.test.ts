@@ -718,7 +718,7 @@ describe('round trip', () => {
     const data = Uint8Array.from({ length: W * H * 4 }, lcg(21));
     const file = encodeDDS({ width: W, height: H, data, format: 'RGBA8', separateAlpha: true });
     expect(decodeDDS(file).data).toEqual(data);
-    let level = data;
+    let level: Uint8Array = data;
     for (let k = 1, w = W, h = H; k < inspectDDS(file).mipmaps; k++) {
       level = referenceDownsample(level, w, h, true);
       w = Math.max(1, w >> 1);

@@ -1,0 +1,189 @@
+// A small car for the export tests. Its BC3 textures are random block bytes rather than
+// encoder output, so a block the export copies from the source can be told apart from one it
+// re-encoded: the encoder never reproduces these bytes from their decoded pixels.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import sharp from 'sharp';
+import { decodeDDS, encodeDDS, parseDDSHeader, type DDSExportFormat } from '../../../app/lib/dds.ts';
+import { writeModel, type Kn5WriteMaterial, type Kn5WriteNode } from '../../../app/lib/kn5.ts';
+import type { RgbaImage } from '../../../app/lib/image.ts';
+
+export const CAR_ID = 'velvane_fixture_gt';
+export const SIZE = 64;
+
+/** Deterministic bytes (xorshift32). */
+export function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state >>>= 0;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    state >>>= 0;
+    return state & 0xff;
+  };
+}
+
+/** A BC3 file with a full mip chain whose every block is random (colour endpoints in four-colour order). */
+export function randomBC3(width: number, height: number, seed: number): Uint8Array {
+  const file = encodeDDS({ width, height, data: new Uint8Array(width * height * 4), format: 'BC3' });
+  const next = random(seed);
+  const header = parseDDSHeader(file);
+  for (const level of header.levels) {
+    for (let at = level.offset; at < level.offset + level.size; at += 16) {
+      for (let i = 0; i < 16; i++) file[at + i] = next();
+      // Keep some alpha low and some high, so the texture is neither opaque nor clear.
+      file[at] = 40 + (file[at]! % 200);
+      file[at + 1] = file[at + 1]! % 40;
+      const c0 = file[at + 8]! | (file[at + 9]! << 8);
+      const c1 = file[at + 10]! | (file[at + 11]! << 8);
+      if (c0 <= c1) {
+        file[at + 9] = file[at + 9]! | 0x80;
+        file[at + 11] = file[at + 11]! & 0x7f;
+      }
+    }
+  }
+  return file;
+}
+
+export function patternImage(width: number, height: number, pixel: (x: number, y: number) => readonly number[]): RgbaImage {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set(pixel(x, y), (y * width + x) * 4);
+  return { width, height, data };
+}
+
+function dds(image: RgbaImage, format: DDSExportFormat): Uint8Array {
+  return encodeDDS({ ...image, format, separateAlpha: true });
+}
+
+function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number> = {}): Kn5WriteMaterial {
+  return {
+    name,
+    shader,
+    blendMode: 0,
+    alphaTested: false,
+    depthMode: 0,
+    properties: Object.entries({ ksDiffuse: 0.5, ...properties }).map(([n, valueA]) => ({ name: n, valueA, valueB: [0, 0], valueC: [0, 0, 0], valueD: [0, 0, 0, 0] })),
+    textures: Object.entries(textures).map(([n, texture], slot) => ({ name: n, slot, texture })),
+  };
+}
+
+function quad(name: string, materialId: number, [u0, v0, u1, v1]: readonly [number, number, number, number]): Kn5WriteNode {
+  return {
+    type: 2, name, active: true, castShadows: true, isVisible: true, isTransparent: false,
+    materialId, layer: 0, lodIn: 0, lodOut: 1000,
+    positions: [0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0],
+    normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1],
+    uvs: [u0, v0, u1, v0, u1, v1, u0, v1],
+    tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0],
+    indices: [0, 1, 2, 0, 2, 3],
+    boundingSphereCenter: [0.5, 0.5, 0], boundingSphereRadius: 1, isRenderable: true, children: [],
+  };
+}
+
+export const DETAIL = [128, 128, 128] as const;
+
+/** Material ids of the fixture model. */
+export const MATERIALS = { scoped: 0, logo: 1, plain: 2, opaque: 3, mask: 4 } as const;
+
+export interface FixtureCar {
+  root: string;
+  carPath: string;
+  files: Record<string, Uint8Array>;
+}
+
+/**
+ * `<root>/cars/<CAR_ID>` with:
+ * - livery.dds (BC3, random) shared by the MultiMap `car_paint` (material 0, left UVs) and a
+ *   plain `logo_strip` (right UVs): the body target is scoped to its own region;
+ * - body.dds (BC3, random alpha) on the plain `body_plain`;
+ * - opaque.dds (BC1, opaque) on `paint_opaque`;
+ * - mask.dds (RGBA8 with alpha 0 and 255 halves) on the MultiMap `stripe_paint`: a detail mask.
+ * Skins `default` (overrides body.dds and livery.dds, preview.jpg, ui_skin.json) and `alt`
+ * (Preview.JPG, preview.png, a broken ui_skin.json).
+ */
+export async function makeFixtureCar(root: string): Promise<FixtureCar> {
+  const livery = randomBC3(SIZE, SIZE, 7);
+  const body = randomBC3(SIZE, SIZE, 11);
+  const opaque = dds(patternImage(32, 32, (x, y) => [x * 8, y * 8, 90, 255]), 'BC1');
+  const mask = dds(patternImage(32, 32, (x, y) => [100 + x, 50 + y, 200, x < 16 ? 0 : 255]), 'RGBA8');
+  const detail = dds(patternImage(4, 4, () => [...DETAIL, 255]), 'RGBA8');
+  const multimap = { useDetail: 1, isAdditive: 0, detailUVMultiplier: 4 };
+  const model = writeModel({
+    textures: [
+      { name: 'livery.dds', data: livery },
+      { name: 'body.dds', data: body },
+      { name: 'opaque.dds', data: opaque },
+      { name: 'mask.dds', data: mask },
+      { name: 'detail.dds', data: detail },
+    ],
+    materials: [
+      material('car_paint', 'ksPerPixelMultiMap', { txDiffuse: 'livery.dds', txDetail: 'detail.dds' }, multimap),
+      material('logo_strip', 'ksPerPixel', { txDiffuse: 'livery.dds' }),
+      material('body_plain', 'ksPerPixel', { txDiffuse: 'body.dds' }),
+      material('paint_opaque', 'ksPerPixel', { txDiffuse: 'opaque.dds' }),
+      material('stripe_paint', 'ksPerPixelMultiMap', { txDiffuse: 'mask.dds', txDetail: 'detail.dds' }, multimap),
+    ],
+    root: {
+      type: 1, name: 'root', active: true, transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
+      children: [
+        quad('body', 0, [0.0625, 0, 0.4375, 1]),
+        quad('logo', 1, [0.625, 0, 0.875, 1]),
+        quad('plain', 2, [0, 0, 1, 1]),
+        quad('opaque', 3, [0, 0, 1, 1]),
+        quad('stripe', 4, [0, 0, 1, 1]),
+      ],
+    },
+  });
+  const text = (value: string) => new TextEncoder().encode(value);
+  const jpeg = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).jpeg().toBuffer());
+  const png = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toBuffer());
+  const files: Record<string, Uint8Array> = {
+    [`${CAR_ID}.kn5`]: model,
+    'ui/ui_car.json': text(JSON.stringify({ name: 'Fixture GT' })),
+    'skins/default/body.dds': body,
+    'skins/default/livery.dds': livery,
+    'skins/default/preview.jpg': jpeg,
+    'skins/default/ui_skin.json': text(JSON.stringify({ skinname: 'Default', drivername: 'Somebody', country: 'Nowhere', number: '7' })),
+    'skins/default/extra/notes.txt': text('kept as it is\n'),
+    'skins/alt/Preview.JPG': jpeg,
+    'skins/alt/preview.png': png,
+    'skins/alt/ui_skin.json': text('{"name": "Alt", "brand": "Fixture", "skinname": "Alt skin",\n "description": "line\nbreak", }'),
+  };
+  const carPath = path.join(root, 'cars', CAR_ID);
+  for (const [relative, bytes] of Object.entries(files)) {
+    const full = path.join(carPath, ...relative.split('/'));
+    fs.mkdirSync(path.dirname(full), { recursive: true });
+    fs.writeFileSync(full, bytes);
+  }
+  return { root, carPath, files };
+}
+
+/** Relative path → SHA-256 of every file below the folder (skipping the given top-level paths). */
+export function hashFolder(folder: string, skip: readonly string[] = []): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string, prefix: string) => {
+    for (const name of fs.readdirSync(dir).sort()) {
+      const relative = prefix === '' ? name : `${prefix}/${name}`;
+      if (skip.includes(relative)) continue;
+      const full = path.join(dir, name);
+      const status = fs.lstatSync(full);
+      if (status.isDirectory()) walk(full, relative);
+      else out[relative] = createHash('sha256').update(fs.readFileSync(full)).digest('hex');
+    }
+  };
+  walk(folder, '');
+  return out;
+}
+
+/** Decoded top level of a DDS file on disk. */
+export function decodeFile(file: string): RgbaImage {
+  const decoded = decodeDDS(fs.readFileSync(file));
+  return { width: decoded.width, height: decoded.height, data: decoded.data };
+}
+
+export async function pngAddress(image: RgbaImage): Promise<string> {
+  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).png().toBuffer();
+  return `data:image/png;base64,${png.toString('base64')}`;
+}

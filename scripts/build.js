@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT_DIR = path.join(root, 'app/renderer/dist');
-const MANIFEST = path.join(OUT_DIR, 'build.json');
+const MANIFEST_NAME = 'build.json';
 const SELF = fileURLToPath(import.meta.url);
 
 const ENTRIES = [
@@ -39,11 +39,12 @@ function writeAtomically(file, contents) {
   renameSync(temporary, file);
 }
 
-export function isPageBuildFresh() {
+/** True when every output exists and no input (nor this script) changed since the last build. */
+export function isPageBuildFresh({ outDir = OUT_DIR } = {}) {
   try {
-    const manifest = JSON.parse(readFileSync(MANIFEST, 'utf8'));
+    const manifest = JSON.parse(readFileSync(path.join(outDir, MANIFEST_NAME), 'utf8'));
     if (manifest.builder !== digest(SELF)) return false;
-    for (const output of manifest.outputs) if (!existsSync(path.join(OUT_DIR, output))) return false;
+    for (const output of manifest.outputs) if (!existsSync(path.join(outDir, output))) return false;
     for (const [input, sum] of Object.entries(manifest.inputs)) {
       const file = path.join(root, input);
       if (!existsSync(file) || digest(file) !== sum) return false;
@@ -54,16 +55,17 @@ export function isPageBuildFresh() {
   }
 }
 
-export async function buildPage() {
+/** Builds every entry into `outDir`; the same inputs always give the same bytes. */
+export async function buildPage({ outDir = OUT_DIR } = {}) {
   const esbuild = await import('esbuild');
-  mkdirSync(OUT_DIR, { recursive: true });
+  mkdirSync(outDir, { recursive: true });
   const inputs = {};
   const outputs = [];
   for (const entry of ENTRIES) {
     const result = await esbuild.build({
       absWorkingDir: root,
       entryPoints: [entry.in],
-      outfile: path.join(OUT_DIR, entry.out),
+      outfile: path.join(outDir, entry.out),
       bundle: true,
       format: entry.format,
       platform: 'browser',
@@ -77,19 +79,19 @@ export async function buildPage() {
     });
     for (const file of result.outputFiles) {
       writeAtomically(file.path, file.contents);
-      outputs.push(path.relative(OUT_DIR, file.path));
+      outputs.push(path.relative(outDir, file.path));
     }
     for (const input of Object.keys(result.metafile.inputs)) {
       if (!input.includes(':')) inputs[input.split(path.sep).join('/')] = digest(path.join(root, input));
     }
   }
-  writeAtomically(MANIFEST, JSON.stringify({ builder: digest(SELF), inputs, outputs }, null, 2));
+  writeAtomically(path.join(outDir, MANIFEST_NAME), JSON.stringify({ builder: digest(SELF), inputs, outputs }, null, 2));
   return { outputs };
 }
 
-export async function ensurePageBuild() {
-  if (isPageBuildFresh()) return false;
-  await buildPage();
+export async function ensurePageBuild(options = {}) {
+  if (isPageBuildFresh(options)) return false;
+  await buildPage(options);
   return true;
 }
 

@@ -72,5 +72,17 @@ function ensureSampleCars() {
   }
 }
 
+// The editor page's bundle: rebuilt only when one of its inputs changed or an output is missing.
+async function ensurePageBundle() {
+  const { ensurePageBuild } = await import('./build.js');
+  try {
+    if (await ensurePageBuild()) console.log('Editor page bundle rebuilt.');
+  } catch (error) {
+    console.error(`The editor page could not be built: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
 ensureDebianPackages();
 ensureSampleCars();
+await ensurePageBundle();

@@ -79,7 +79,7 @@ function quad(name: string, materialId: number, [u0, v0, u1, v1]: readonly [numb
 
 /** KN5 bytes of a small model: the given textures and materials, one quad per mesh. */
 export function fixtureModel(spec: FixtureModel): Uint8Array {
-  const meshes = spec.meshes ?? spec.materials.map((_, materialId) => ({ materialId }));
+  const meshes: readonly FixtureMesh[] = spec.meshes ?? spec.materials.map((_, materialId) => ({ materialId }));
   return writeModel({
     textures: spec.textures,
     materials: spec.materials.map(material),

@@ -1,0 +1,182 @@
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
+import { decodeDDS } from '../../app/lib/dds.ts';
+import { getEditableTextureRgba } from '../../app/lib/paint.ts';
+import type { CarServices } from '../../app/main/context.ts';
+import { handleExport } from '../../app/main/handlers/export.ts';
+import { HANDLERS } from '../../app/main/handlers/index.ts';
+import { MATERIALS, hashFolder, makeFixtureCar, pngAddress, type FixtureCar } from '../lib/car/export-fixture.ts';
+import { fakeContext } from './helpers.ts';
+
+let tmp: string;
+let fixture: FixtureCar;
+let car: LoadedCar;
+let sourceHashes: Record<string, string>;
+let counter = 0;
+let bodyPng: string;
+
+beforeAll(async () => {
+  tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'velvane-'));
+  fixture = await makeFixtureCar(tmp);
+  car = await inspectCar(fixture.carPath, 'default');
+  sourceHashes = hashFolder(fixture.carPath);
+  // The body texture repainted, its alpha cleared as a careless editor might send it.
+  const source = getEditableTextureRgba(car, 'body.dds', MATERIALS.plain);
+  const data = new Uint8Array(source.data.length);
+  for (let i = 0; i < data.length; i += 4) data.set([250, 120, 0, 0], i);
+  bodyPng = await pngAddress({ width: 64, height: 64, data });
+});
+
+afterAll(async () => {
+  await fsp.rm(tmp, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  expect(hashFolder(fixture.carPath)).toEqual(sourceHashes);
+});
+
+const routingNone: CarServices['resolveInstalledExport'] = async () => ({ root: null });
+
+function context(options: { env?: Record<string, string>; routing?: CarServices['resolveInstalledExport']; open?: LoadedCar | null } = {}) {
+  const ctx = fakeContext({
+    env: options.env,
+    cars: { inspectCar: async () => car, resolveInstalledExport: options.routing ?? routingNone },
+  });
+  ctx.state.current = options.open === undefined ? structuredClone(car) : options.open;
+  return ctx;
+}
+
+function freshDest(): string {
+  const dest = path.join(tmp, `dest-${++counter}`);
+  fs.mkdirSync(dest);
+  return dest;
+}
+
+function bodyItem(extra: Record<string, unknown> = {}) {
+  return { name: 'body.dds', materialId: MATERIALS.plain, png: bodyPng, format: 'BC3', ...extra };
+}
+
+describe('the export request refuses', () => {
+  let smallPng: string;
+  beforeAll(async () => {
+    smallPng = await pngAddress({ width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(255) });
+  });
+
+  const cases: Array<[string, () => unknown, string]> = [
+    ['options that are not an object', () => null, 'Invalid skin export.'],
+    ['a list as options', () => [], 'Invalid skin export.'],
+    ['a JPEG preview', () => ({ textures: [], previewPng: 'data:image/jpeg;base64,AAAA' }), 'Skin preview must be a PNG image no larger than 24 MB.'],
+    ['a preview over 24 MB', () => ({ textures: [], previewPng: `data:image/png;base64,${'A'.repeat(33_554_433)}` }),
+      'Skin preview must be a PNG image no larger than 24 MB.'],
+    ['textures that are not a list', () => ({ textures: { 0: bodyItem() } }), 'Invalid export textures.'],
+    ['33 textures', () => ({ textures: Array.from({ length: 33 }, () => bodyItem()) }), 'Invalid export textures.'],
+    ['a texture that is not an object', () => ({ textures: ['body.dds'] }), 'Invalid export textures.'],
+    ['a texture without PNG', () => ({ textures: [bodyItem({ png: undefined })] }), 'Invalid PNG texture.'],
+    ['a texture PNG of another type', () => ({ textures: [bodyItem({ png: 'data:image/webp;base64,AAAA' })] }), 'Invalid PNG texture.'],
+    ['undecodable PNG data', () => ({ textures: [bodyItem({ png: 'data:image/png;base64,bm90IGEgcG5n' })] }), 'Invalid PNG texture.'],
+    ['a texture PNG over 100,000,000 characters', () => ({ textures: [bodyItem({ png: `data:image/png;base64,${'A'.repeat(100_000_000 - 21)}` })] }),
+      'Invalid PNG texture.'],
+    ['a texture the model does not reference', () => ({ textures: [bodyItem({ name: 'tyre.dds' })] }), 'Texture is not referenced by this imported model.'],
+    ['a material that does not use the texture', () => ({ textures: [bodyItem({ materialId: MATERIALS.opaque })] }),
+      'The material does not use this imported diffuse texture or verified editable detail.'],
+    ['a PNG of another size', () => ({ textures: [bodyItem({ png: smallPng })] }), 'Edited texture dimensions changed.'],
+    ['a coverage mask of another type', () => ({ textures: [bodyItem({ coveragePng: 'data:image/gif;base64,AAAA' })] }), 'Invalid artwork coverage mask.'],
+    ['a coverage mask of another size', () => ({ textures: [bodyItem({ coveragePng: smallPng })] }), 'Artwork coverage dimensions changed.'],
+  ];
+
+  it.each(cases)('%s', async (_label, argument, message) => {
+    const dest = freshDest();
+    const ctx = context();
+    ctx.state.exportRoot = dest;
+    await expect(handleExport(ctx, argument())).rejects.toThrow(message);
+    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(ctx.state.lastExport).toBeNull();
+  });
+
+  it('without an open car', async () => {
+    await expect(HANDLERS.export(context({ open: null }), { textures: [] })).rejects.toThrow('Open a supported local car first.');
+  });
+
+  it('an interior colour item with other fields', async () => {
+    const open = structuredClone(car);
+    const body = open.paintTargets.find((t) => t.texture === 'body.dds')!;
+    open.paintTargets.push({ ...body, surface: 'interior', paintProfile: { ...body.paintProfile, mode: 'interior-colour' } });
+    const ctx = context({ open });
+    ctx.state.exportRoot = freshDest();
+    await expect(handleExport(ctx, { textures: [{ name: 'body.dds', materialId: MATERIALS.plain, interiorTint: {}, png: bodyPng }] })).rejects.toThrow(
+      'Interior colour export requires only its material ID and tint parameters.',
+    );
+    await expect(handleExport(ctx, { textures: [{ name: 'body.dds', materialId: MATERIALS.plain }] })).rejects.toThrow(
+      'Interior colour export requires only its material ID and tint parameters.',
+    );
+  });
+
+  it.each([
+    ['no longer has a root', async () => ({ root: null })],
+    ['has another root', async () => ({ root: path.join(tmp, 'elsewhere') })],
+  ])('an export whose installed copy %s', async (_label, routing) => {
+    const dest = freshDest();
+    const open = structuredClone(car);
+    open.exportRouting = { root: dest, status: 'matched-installed' };
+    await expect(handleExport(context({ open, routing }), { folderName: 'x', textures: [bodyItem()] })).rejects.toThrow(
+      'The matching installed car changed or is no longer available. Reopen the car or choose an export folder.',
+    );
+    expect(fs.readdirSync(dest)).toEqual([]);
+  });
+
+  it('a redirect root inside the car folder', async () => {
+    const env = { VELVANE_TEST: '1', VELVANE_EXPORT_ROOT: path.join(fixture.carPath, 'exports') };
+    await expect(handleExport(context({ env }), { folderName: 'x', textures: [bodyItem()] })).rejects.toThrow(
+      'Save outside the original car folder to keep its files intact.',
+    );
+    expect(fs.existsSync(path.join(fixture.carPath, 'exports'))).toBe(false);
+  });
+});
+
+describe('the export request', () => {
+  it('restores the source alpha of a painted diffuse texture and remembers the export', async () => {
+    const dest = freshDest();
+    const ctx = context();
+    ctx.state.exportRoot = dest;
+    const result = await handleExport(ctx, { folderName: 'restored', skinName: 'Restored', textures: [bodyItem({ format: 'RGBA8' })] });
+    expect(ctx.state.lastExport).toBe(path.join(dest, 'restored'));
+    const written = decodeDDS(fs.readFileSync(path.join(result.path, 'body.dds')));
+    const source = getEditableTextureRgba(car, 'body.dds', MATERIALS.plain);
+    for (let i = 0; i < written.data.length; i += 4) {
+      expect(Array.from(written.data.subarray(i, i + 3))).toEqual([250, 120, 0]);
+      expect(written.data[i + 3]).toBe(source.data[i + 3]);
+    }
+  });
+
+  it('keeps the routed destination when the fresh routing names it in another letter case', async () => {
+    const dest = freshDest();
+    const open = structuredClone(car);
+    open.exportRouting = { root: dest, status: 'matched-installed' };
+    const result = await handleExport(context({ open, routing: async () => ({ root: dest.toUpperCase() }) }), { folderName: 'routed', textures: [bodyItem()] });
+    expect(result.path).toBe(path.join(dest, 'routed'));
+  });
+
+  it('creates the redirect folder on demand and exports into it', async () => {
+    const root = path.join(tmp, `redirect-${++counter}`, 'deep');
+    const ctx = context({ env: { VELVANE_TEST: '1', VELVANE_EXPORT_ROOT: root } });
+    const result = await handleExport(ctx, { folderName: 'redirected', textures: [bodyItem()] });
+    expect(result.path).toBe(path.join(root, 'redirected'));
+    expect(fs.readdirSync(root)).toEqual(['redirected']);
+  });
+
+  it('does not remember the export when another car was opened meanwhile', async () => {
+    const dest = freshDest();
+    const ctx = context();
+    ctx.state.exportRoot = dest;
+    const pending = handleExport(ctx, { folderName: 'late', textures: [bodyItem()] });
+    const other = structuredClone(car);
+    ctx.state.current = other;
+    const result = await pending;
+    expect(fs.existsSync(result.path)).toBe(true);
+    expect(ctx.state.lastExport).toBeNull();
+  });
+});

@@ -33,16 +33,22 @@ function parseArguments(args: readonly string[]): Arguments | null {
 
 // Names come from the car's files; quote them so odd characters stay visible.
 function quoted(text: string): string {
-  return JSON.stringify(text);
+  return printable(JSON.stringify(text));
+}
+
+// Warnings and reasons quote configuration text and paths; control characters in them must
+// not reach the terminal as escape sequences.
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** The readable form of a report: car, models, paint targets with mode and reason, warnings. */
 export function formatReport(report: InspectionReport): string {
   const lines: string[] = [];
-  lines.push(`Car: ${quoted(report.car.name)} (${report.car.id})`);
-  lines.push(`Folder: ${report.car.path}`);
-  lines.push(`Skin: ${report.selectedSkin.id} (${report.selectedSkin.files.length} files, ${report.selectedSkin.overrides.length} texture overrides)`);
-  lines.push(`Primary model: ${report.primaryModel.name}  KN5 v${report.primaryModel.version}  ${report.primaryModel.size} bytes  sha256 ${report.primaryModel.sha256}`);
+  lines.push(`Car: ${quoted(report.car.name)} (${printable(report.car.id)})`);
+  lines.push(`Folder: ${printable(report.car.path)}`);
+  lines.push(`Skin: ${quoted(report.selectedSkin.id)} (${report.selectedSkin.files.length} files, ${report.selectedSkin.overrides.length} texture overrides)`);
+  lines.push(`Primary model: ${quoted(report.primaryModel.name)}  KN5 v${report.primaryModel.version}  ${report.primaryModel.size} bytes  sha256 ${report.primaryModel.sha256}`);
   lines.push(`  ${report.modelStats.meshes} meshes, ${report.modelStats.vertices} vertices, ${report.modelStats.triangles} triangles, ${report.modelStats.materials} materials, ${report.modelStats.uniqueTextures} textures`);
   lines.push(`Models (${report.models.length}):`);
   for (const model of report.models) lines.push(`  ${quoted(model.name)}  ${model.size} bytes  ${model.role}`);
@@ -51,15 +57,15 @@ export function formatReport(report: InspectionReport): string {
   for (const target of report.paintTargets) {
     const label = target.displayName ?? target.name;
     lines.push(`  ${target.materialId} ${quoted(label)} [${target.surface}]  ${quoted(target.texture)}  ${target.width}×${target.height} ${target.format}`);
-    lines.push(`      mode ${target.paintProfile.mode}: ${target.paintProfile.reason}`);
-    lines.push(`      offered: ${target.reason}`);
+    lines.push(`      mode ${target.paintProfile.mode}: ${printable(target.paintProfile.reason)}`);
+    lines.push(`      offered: ${printable(target.reason)}`);
   }
   if (report.templates.length > 0) lines.push(`Templates: ${report.templates.length}`);
   lines.push('Limitations:');
-  for (const limitation of report.limitations) lines.push(`  - ${limitation}`);
+  for (const limitation of report.limitations) lines.push(`  - ${printable(limitation)}`);
   lines.push(`Warnings (${report.warnings.length}):`);
   if (report.warnings.length === 0) lines.push('  none');
-  for (const warning of report.warnings) lines.push(`  - ${warning}`);
+  for (const warning of report.warnings) lines.push(`  - ${printable(warning)}`);
   lines.push(`Source files fingerprinted: ${report.sourceFileCount}`);
   return lines.join('\n');
 }
@@ -74,7 +80,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     report = (await inspectCar(parsed.folder, parsed.skin)).report;
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(printable(error instanceof Error ? error.message : String(error)));
     return 1;
   }
   console.log(parsed.json ? JSON.stringify(report, null, 2) : formatReport(report));

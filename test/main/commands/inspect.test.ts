@@ -1,0 +1,83 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { InspectionReport } from '../../../app/lib/car/types.ts';
+import { coupeFiles, makeCar } from '../../lib/car/fixture-car.ts';
+
+const REPO = path.resolve(import.meta.dirname, '../../..');
+
+let scratch: string;
+let coupe: string;
+beforeAll(() => {
+  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-')));
+  coupe = makeCar(path.join(scratch, 'cars'), 'coupe', {
+    ...coupeFiles(),
+    // A control sequence quoted by a warning must not reach the terminal.
+    'extension/ext_config.ini': 'INCLUDE = $\u001b[2Jcleared.ini\n',
+  });
+});
+afterAll(() => {
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+/** Runs the command line as a user would; no Steam folders under a temporary home. */
+function velvane(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(REPO, 'bin', 'velvane.js'), ...args], {
+      cwd: REPO,
+      env: { PATH: process.env.PATH ?? '', HOME: scratch },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('velvane inspect', () => {
+  it('prints the report as JSON with --json', async () => {
+    const { code, stdout, stderr } = await velvane('inspect', coupe, '--json');
+    expect([code, stderr]).toEqual([0, '']);
+    const report = JSON.parse(stdout) as InspectionReport;
+    expect(report.car).toEqual({ id: 'coupe', name: 'Fixture Coupe', path: coupe });
+    expect(report.selectedSkin.id).toBe('01_red');
+    expect(report.paintTargets.map((t) => [t.name, t.paintProfile.mode])).toEqual([['Carpaint', 'detail-mask']]);
+    expect(report.warnings).toContain('Dynamic CSP include is not evaluated: $\u001b[2Jcleared.ini');
+  });
+
+  it('prints a readable summary otherwise', async () => {
+    const { code, stdout, stderr } = await velvane('inspect', coupe, '--skin', '02_blue');
+    expect([code, stderr]).toEqual([0, '']);
+    expect(stdout).toContain('Car: "Fixture Coupe" (coupe)');
+    expect(stdout).toContain('Skin: "02_blue" (2 files, 1 texture overrides)');
+    expect(stdout).toMatch(/Models \(1\):\n {2}"coupe\.kn5" {2}\d+ bytes {2}primary preview\n/);
+    expect(stdout).toContain('Paint targets (1):\n  0 "Carpaint" [body]  "livery.dds"  64×64 RGBA8\n      mode detail-mask: Paint is limited to this material’s verified UV region');
+    expect(stdout).toContain('      offered: Diffuse texture on an imported exterior paint/body material.');
+    expect(stdout).toContain('  - livery.dds is shared by Carpaint, Trim; the verified paint region protects the other materials.');
+    expect(stdout).toContain('  - Dynamic CSP include is not evaluated: $\\u001b[2Jcleared.ini');
+    expect(stdout).not.toContain('\u001b');
+  });
+
+  it.each([
+    ['a skin the car does not have', () => ['inspect', coupe, '--skin', 'missing'], 'The selected skin does not belong to this car.'],
+    ['a missing folder', () => ['inspect', path.join(scratch, 'nowhere')], 'Select a car folder.'],
+  ])('reports %s as a sentence on stderr', async (_label, args, message) => {
+    const { code, stdout, stderr } = await velvane(...args());
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toBe(`${message}\n`);
+  });
+
+  it.each([[['inspect']], [['inspect', 'a', 'b']], [['inspect', 'a', '--skin']], [['inspect', 'a', '--frobnicate']]])(
+    'prints its usage for %j',
+    async (args) => {
+      const { code, stderr } = await velvane(...args);
+      expect(code).toBe(2);
+      expect(stderr).toBe('Usage: velvane inspect <car folder> [--skin ID] [--json]\n');
+    },
+  );
+});

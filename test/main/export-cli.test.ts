@@ -1,0 +1,148 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
+import { decodeDDS } from '../../app/lib/dds.ts';
+import { getEditableTextureRgba } from '../../app/lib/paint.ts';
+import { MATERIALS, hashFolder, makeFixtureCar, type FixtureCar } from '../lib/car/export-fixture.ts';
+
+const repo = path.resolve(import.meta.dirname, '../..');
+
+function velvane(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(repo, 'bin/velvane.js'), ...args], {
+      cwd: repo,
+      env: { ...process.env, VELVANE_TEST: '', VELVANE_EXPORT_ROOT: '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+let tmp: string;
+let fixture: FixtureCar;
+let car: LoadedCar;
+let sourceHashes: Record<string, string>;
+let art: string;
+let opaqueArt: string;
+let thumb: string;
+
+/** 64 × 64 artwork: an opaque blue band over rows 0–15, a half-transparent white band over rows 16–31, clear elsewhere. */
+function artwork(): Uint8Array {
+  const data = new Uint8Array(64 * 64 * 4);
+  for (let p = 0; p < 64 * 64; p++) {
+    const y = Math.floor(p / 64);
+    if (y < 16) data.set([0, 0, 255, 255], p * 4);
+    else if (y < 32) data.set([255, 255, 255, 128], p * 4);
+  }
+  return data;
+}
+
+beforeAll(async () => {
+  tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'velvane-'));
+  fixture = await makeFixtureCar(tmp);
+  car = await inspectCar(fixture.carPath, 'default');
+  sourceHashes = hashFolder(fixture.carPath);
+  art = path.join(tmp, 'art.png');
+  await sharp(artwork(), { raw: { width: 64, height: 64, channels: 4 } }).png().toFile(art);
+  opaqueArt = path.join(tmp, 'opaque.png');
+  await sharp({ create: { width: 32, height: 32, channels: 3, background: '#208040' } }).png().toFile(opaqueArt);
+  thumb = path.join(tmp, 'thumb.png');
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ff8800' } }).png().toFile(thumb);
+});
+
+afterAll(async () => {
+  await fsp.rm(tmp, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  expect(hashFolder(fixture.carPath)).toEqual(sourceHashes);
+});
+
+describe('velvane export', () => {
+  it('composes each image over the paint base, exports the skin and prints the result', async () => {
+    const dest = path.join(tmp, 'dest-ok');
+    fs.mkdirSync(dest);
+    const run = await velvane([
+      'export', fixture.carPath, '--skin', 'default', '--folder', 'cli_skin', '--name', 'CLI skin', '--driver', 'Ann', '--number', '42',
+      '--dest', dest, '--preview', thumb,
+      '--texture', `body.dds@${MATERIALS.plain}=${art}:RGBA8`,
+      '--texture', `opaque.dds=${opaqueArt}:BC1`,
+      '--texture', `livery.dds@${MATERIALS.scoped}=${art}`,
+    ]);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const result = JSON.parse(run.stdout);
+    expect(result).toMatchObject({
+      path: path.join(dest, 'cli_skin'),
+      textures: ['body.dds', 'opaque.dds', 'livery.dds'],
+      preview: { generated: true, width: 1024, height: 576, files: ['preview.jpg'] },
+      installedSkinExport: false,
+    });
+    expect(result.paintScopes).toHaveLength(1);
+    expect(result.paintScopes[0].paintedPixels).toBeGreaterThan(0);
+
+    // Opaque artwork replaces the colour, half alpha blends it with the source, clear leaves it; alpha is the source's.
+    const source = getEditableTextureRgba(car, 'body.dds', MATERIALS.plain);
+    const body = decodeDDS(fs.readFileSync(path.join(result.path, 'body.dds')));
+    for (const [p, expected] of [
+      [5 * 64 + 5, [0, 0, 255]],
+      [20 * 64 + 7, [0, 1, 2].map((c) => Math.round((255 * 128 + source.data[(20 * 64 + 7) * 4 + c]! * 127) / 255))],
+      [50 * 64 + 9, Array.from(source.data.subarray((50 * 64 + 9) * 4, (50 * 64 + 9) * 4 + 3))],
+    ] as const) {
+      for (let c = 0; c < 3; c++) expect(Math.abs(body.data[p * 4 + c]! - expected[c]!)).toBeLessThanOrEqual(1);
+    }
+    for (let i = 3; i < body.data.length; i += 4) expect(body.data[i]).toBe(source.data[i]);
+
+    const json = JSON.parse(fs.readFileSync(path.join(result.path, 'ui_skin.json'), 'utf8'));
+    expect(json).toMatchObject({ skinname: 'CLI skin', drivername: 'Ann', number: '42' });
+    const preview = await sharp(fs.readFileSync(path.join(result.path, 'preview.jpg'))).metadata();
+    expect([preview.width, preview.height]).toEqual([1024, 576]);
+  });
+
+  it('refuses BC1 for artwork with alpha below 255 and writes nothing', async () => {
+    const dest = path.join(tmp, 'dest-bc1');
+    fs.mkdirSync(dest);
+    const run = await velvane(['export', fixture.carPath, '--folder', 'bc1', '--dest', dest, '--texture', `body.dds@${MATERIALS.plain}=${art}:BC1`]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe('BC1 requires fully opaque pixels. Use BC3 or RGBA8 to preserve alpha.');
+    expect(fs.readdirSync(dest)).toEqual([]);
+  });
+
+  it('exports into the test redirect folder without --dest', async () => {
+    const root = path.join(tmp, 'redirect', 'exports');
+    const run = await velvane(['export', fixture.carPath, '--skin', 'default', '--folder', 'redirected', '--texture', `opaque.dds=${opaqueArt}`], {
+      VELVANE_TEST: '1',
+      VELVANE_EXPORT_ROOT: root,
+    });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout).path).toBe(path.join(root, 'redirected'));
+    expect(fs.readdirSync(path.join(root, 'redirected')).sort()).toEqual(['body.dds', 'extra', 'livery.dds', 'opaque.dds', 'preview.jpg', 'ui_skin.json']);
+  });
+
+  it.each([
+    ['artwork of another size', () => ['--texture', `body.dds@${MATERIALS.plain}=${opaqueArt}`], 1, `Artwork for body.dds must be 64 × 64 pixels: `],
+    ['a texture that is no paint target', () => ['--texture', `tyre.dds=${art}`], 1, 'Only mapped paint diffuse textures may be exported: tyre.dds'],
+    ['a scoped texture without its material', () => ['--texture', `livery.dds=${art}`], 1,
+      'This shared texture requires the selected paint material ID. Reopen the car with the updated editor.'],
+    ['no texture', () => [], 2, 'A car folder, --folder and at least one --texture are required.'],
+    ['a texture without a file', () => ['--texture', 'body.dds'], 2, 'Invalid --texture value: body.dds'],
+  ])('refuses %s', async (_label, extra, code, message) => {
+    const dest = path.join(tmp, `dest-${code}-${Math.random().toString(36).slice(2)}`);
+    fs.mkdirSync(dest);
+    const run = await velvane(['export', fixture.carPath, '--folder', 'refused', '--dest', dest, ...extra()]);
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(message);
+    expect(fs.readdirSync(dest)).toEqual([]);
+  });
+});

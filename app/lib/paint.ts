@@ -111,7 +111,7 @@ const EXCLUDED_NAME_START = /^INT[_ -]/i;
 const EXCLUDED_NAME = /glass|window|tyre|tire|rim|wheel|interior|cockpit|seat|brake|light|badg|logo|shadow|carbon|leather|cloth|stitch|fabric/i;
 const EXCLUDED_TEXTURE = /interior|cockpit|seat|badg|leather|cloth|stitch|fabric/i;
 const BODY_SHADER = /^(?:ksPerPixel|ksCarPaint)/i;
-const MULTIMAP_SHADER = /^ksPerPixelMultiMap(?:_.*)?$/i;
+const MULTIMAP_SHADER = /^ksPerPixelMultiMap(?:_[\s\S]*)?$/i;
 
 // ---------------------------------------------------------------------------------------------
 // Material helpers
@@ -163,7 +163,9 @@ function checkRgba(image: unknown, role: 'detail' | 'source' | 'artwork'): RgbaI
 
 function detailColorOf(profile: PaintProfile): [number, number, number] {
   const color = profile.detailColor;
-  if (!Array.isArray(color) || color.length !== 3) throw new Error(DETAIL_UNAVAILABLE);
+  if (!Array.isArray(color) || color.length !== 3 || !color.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
+    throw new Error(DETAIL_UNAVAILABLE);
+  }
   return color;
 }
 
@@ -466,7 +468,7 @@ export function editableBindingMatches(car: PaintEditCar, name: string, material
 }
 
 function lookupEditable(car: PaintEditCar, name: string, materialId: number | undefined): string {
-  const found = resolveTextureEntry(car.textures, name);
+  const found = typeof name === 'string' ? resolveTextureEntry(car.textures, name) : undefined;
   if (!found) throw new Error(NOT_REFERENCED);
   if (materialId !== undefined && materialId !== null && !editableBindingMatches(car, found.name, materialId)) {
     throw new Error(NOT_BOUND);

@@ -1,7 +1,7 @@
 // Texture answers for the editor: the open car's texture decoded (DDS by our own reader, any
 // other image by the codec), as PNG data addresses in its stored and opaque forms, plus the
 // paint base and region mask for paint requests.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { decodeDDS } from '../lib/dds.ts';
 import type { RgbaImage } from '../lib/image.ts';
 import { getPaintBaseRgba, type PaintEditCar, type PaintProfile } from '../lib/paint.ts';
@@ -15,10 +15,10 @@ export const PNG_DATA_PREFIX = 'data:image/png;base64,';
 export const MAX_IMAGE_SIDE = 4096;
 
 /**
- * PNG settings chosen by measurement (bench/texture.bench.ts): on 4096² paint textures level 2
- * without adaptive filtering costs about as much as zlib over the raw pixels at the same
- * level, while adaptive filtering doubles or triples the time for output that is only
- * read once over the loopback channel.
+ * PNG settings chosen by measurement (bench/texture.bench.ts, one 4096² livery): level 1 gives
+ * 2.9 MB in ~70 ms, level 2 1.9 MB in ~90 ms, level 6 1.5 MB in ~210 ms; adaptive filtering
+ * takes 700–900 ms and, on decoded block-compressed textures, even gives larger files. Level 2
+ * keeps the encode cheap while the data addresses stay small for the channel and the page.
  */
 export const PNG_OPTIONS = { compressionLevel: 2, adaptiveFiltering: false } as const;
 
@@ -91,17 +91,19 @@ export async function decodeTextureBytes(bytes: Uint8Array): Promise<RgbaImage> 
   return decodeImage(bytes);
 }
 
+function rawInput(image: RgbaImage): Sharp {
+  return sharp(asBuffer(image.data), { raw: { width: image.width, height: image.height, channels: 4 } });
+}
+
 export async function encodePngDataUrl(image: RgbaImage): Promise<string> {
-  const png = await sharp(asBuffer(image.data), { raw: { width: image.width, height: image.height, channels: 4 } })
-    .png(PNG_OPTIONS)
-    .toBuffer();
+  const png = await rawInput(image).png(PNG_OPTIONS).toBuffer();
   return PNG_DATA_PREFIX + png.toString('base64');
 }
 
-export function opaqueCopy(image: RgbaImage): RgbaImage {
-  const data = new Uint8Array(image.data);
-  for (let i = 3; i < data.length; i += 4) data[i] = 255;
-  return { width: image.width, height: image.height, data };
+/** The same pixels with every alpha 255; the codec's threads do the copy, not the event thread. */
+export async function encodeOpaquePngDataUrl(image: RgbaImage): Promise<string> {
+  const png = await rawInput(image).removeAlpha().ensureAlpha(1).png(PNG_OPTIONS).toBuffer();
+  return PNG_DATA_PREFIX + png.toString('base64');
 }
 
 /** White pixels whose alpha is the mask byte. */
@@ -136,7 +138,7 @@ export async function buildTextureResult(car: TextureCar, request: TextureReques
   const dds = isDdsBytes(bytes);
   const decoded = await decodeTextureBytes(bytes);
   // The two plain encodes run in the codec's threads while the paint extras are computed here.
-  const plain = [encodePngDataUrl(decoded), encodePngDataUrl(opaqueCopy(decoded))] as const;
+  const plain = [encodePngDataUrl(decoded), encodeOpaquePngDataUrl(decoded)] as const;
   let extras: PaintExtras | null = null;
   try {
     const wantsPaint = !request.raw && dds && (request.materialId !== undefined || car.paintTargets.some((t) => t.texture === request.name));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { inspectCar } from '../app/lib/car/index.ts';
+import { getPaintBaseRgba } from '../app/lib/paint.ts';
 import { decodeDDS, encodeDDS } from '../app/lib/dds.ts';
 import { writeModel } from '../app/lib/kn5.ts';
 import type { HandlerContext } from '../app/main/context.ts';
@@ -145,11 +146,20 @@ export default async function run(): Promise<void> {
     const cached = await timed(() => texture(ctx, { name: 'body_livery.dds', materialId: 0 }));
     const result = answer as { png: string; opaquePng: string; paintBasePng?: string };
 
+    // Where the time goes: the event-thread steps the request cannot hand to the codec's threads.
+    const decodeTimes: number[] = [];
+    const baseTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      decodeTimes.push((await timed(async () => decodeDDS(livery))).ms);
+      baseTimes.push((await timed(async () => getPaintBaseRgba(car, 'body_livery.dds', 0))).ms);
+    }
+
     const request = median(requestTimes);
     const yardstick = median(zlibTimes);
     console.log(`texture request (decode + png + opaquePng + paintBasePng, level ${PNG_OPTIONS.compressionLevel}, adaptive ${PNG_OPTIONS.adaptiveFiltering ? 'on' : 'off'}): ${request.toFixed(0)} ms (median of ${RUNS})`);
     console.log(`zlib level ${PNG_OPTIONS.compressionLevel} over the same 64 MiB of pixels: ${yardstick.toFixed(0)} ms`);
     console.log(`ratio ${(request / yardstick).toFixed(2)}× (target < 1.5×)`);
+    console.log(`of which on the event thread: DDS decode ${median(decodeTimes).toFixed(0)} ms, paint base (its own decode and composition) ${median(baseTimes).toFixed(0)} ms`);
     console.log(`answer sizes: png ${(result.png.length / 1e6).toFixed(1)} MB, opaquePng ${(result.opaquePng.length / 1e6).toFixed(1)} MB, paintBasePng ${((result.paintBasePng?.length ?? 0) / 1e6).toFixed(1)} MB of data address text`);
     console.log(`cached repeat: ${cached.ms.toFixed(2)} ms`);
     console.log(`peak RSS during requests: ${(peak / 2 ** 20).toFixed(0)} MiB (${((peak - baseline) / 2 ** 20).toFixed(0)} MiB above the ${(baseline / 2 ** 20).toFixed(0)} MiB before)`);

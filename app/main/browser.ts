@@ -12,8 +12,9 @@
 //   window.open and cancels navigations, and the content security policy allows no frames.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { onPath } from './dialogs.ts';
 import { WINDOW_BACKGROUND, WINDOW_OPTIONS, type AppWindow } from './shell.ts';
 import type { Environment } from './state.ts';
@@ -123,6 +124,27 @@ export async function seedBrowserProfile(browserProfile: string): Promise<void> 
   const temporary = `${file}.velvane-${process.pid}`;
   await writeFile(temporary, JSON.stringify(merge(current, PROFILE_PREFERENCES as unknown as Json)));
   await rename(temporary, file);
+}
+
+const LAUNCH_PAGE = 'velvane-launch.html';
+
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/**
+ * A page in the browser profile, readable by this user only, that forwards to the launch
+ * address. The browser is started on this file, so the launch token never appears on a
+ * command line that other users of the machine can list.
+ */
+export async function writeLaunchPage(browserProfile: string, launchUrl: string): Promise<{ url: string; remove: () => Promise<void> }> {
+  await mkdir(browserProfile, { recursive: true });
+  const file = path.join(browserProfile, LAUNCH_PAGE);
+  await rm(file, { force: true });
+  const target = escapeAttribute(launchUrl);
+  const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title>Velvane</title><style>html{background:${WINDOW_BACKGROUND}}</style>`;
+  await writeFile(file, html, { mode: 0o600, flag: 'wx' });
+  return { url: pathToFileURL(file).href, remove: () => rm(file, { force: true }) };
 }
 
 export type BrowserOutcome = { opened: true } | { opened: false; reason: string };

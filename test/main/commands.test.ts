@@ -73,17 +73,20 @@ describe('velvane serve', () => {
 });
 
 describe('velvane start', () => {
-  /** A stand-in browser: records its arguments, opens the --app address once, then exits with `code`. */
+  /** A stand-in browser: records its arguments, follows the --app page to the app once, then exits with `code`. */
   function fakeBrowser(code: number): string {
     const file = path.join(dir, 'browser.mjs');
     writeFileSync(
       file,
       `#!${process.execPath}
-import { writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 const args = process.argv.slice(2);
-const app = args.find((a) => a.startsWith('--app=')).slice(6);
-const res = await fetch(app);
-writeFileSync(${JSON.stringify(path.join(dir, 'browser.json'))}, JSON.stringify({ args, status: res.status, page: res.url }));
+const launchPage = fileURLToPath(args.find((a) => a.startsWith('--app=')).slice(6));
+const mode = statSync(launchPage).mode & 0o777;
+const forward = /url=([^"]+)"/.exec(readFileSync(launchPage, 'utf8'))[1].replace(/&amp;/g, '&');
+const res = await fetch(forward);
+writeFileSync(${JSON.stringify(path.join(dir, 'browser.json'))}, JSON.stringify({ args, launchPage, mode, status: res.status, page: res.url }));
 if (${code} !== 0) process.stderr.write('Missing X server or $DISPLAY\\n');
 process.exit(${code});
 `,
@@ -96,10 +99,20 @@ process.exit(${code});
     const profile = path.join(dir, 'profile');
     const run = velvane(['start', '--port', '0', '--user-data-dir', profile, '--browser', fakeBrowser(0)], testEnv({ DISPLAY: ':77' }));
     expect(await run.exited).toBe(0);
-    const seen = JSON.parse(readFileSync(path.join(dir, 'browser.json'), 'utf8')) as { args: string[]; status: number; page: string };
+    const seen = JSON.parse(readFileSync(path.join(dir, 'browser.json'), 'utf8')) as {
+      args: string[];
+      launchPage: string;
+      mode: number;
+      status: number;
+      page: string;
+    };
     expect(seen.status).toBe(200);
     expect(new URL(seen.page).pathname).toBe('/index.html');
-    expect(seen.args[0]).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/velvane-launch\?token=/);
+    // The one-time launch address travels in a private file, not on the command line.
+    expect(seen.args[0]).toMatch(/^--app=file:\/\//);
+    expect(seen.args.join(' ')).not.toContain('token=');
+    expect(seen.mode).toBe(0o600);
+    expect(existsSync(seen.launchPage)).toBe(false);
     expect(seen.args).toContain(`--user-data-dir=${path.join(profile, 'Browser')}`);
     expect(seen.args).toContain('--window-size=1560,980');
     const prefs = JSON.parse(readFileSync(path.join(profile, 'Browser', 'Default', 'Preferences'), 'utf8'));

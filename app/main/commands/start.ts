@@ -3,7 +3,7 @@
 // Chromium-family browser in app mode with its own profile. The program ends with that window.
 // Without a usable browser or display it says how to fix that, prints the address to open, and
 // keeps serving until stopped.
-import { browserArguments, browserProfileFolder, BrowserWindow, findBrowser, hasDisplay, seedBrowserProfile } from '../browser.ts';
+import { browserArguments, browserProfileFolder, BrowserWindow, findBrowser, hasDisplay, seedBrowserProfile, writeLaunchPage } from '../browser.ts';
 import { ensurePageBundle, setApplicationName, startBackend, stopRequested, takeOption, takePort, type Backend } from '../app.ts';
 import { prepareProfileFolder, resolveProfileFolder, USER_DATA_SWITCH } from '../profile.ts';
 import { PageWindow } from '../shell.ts';
@@ -47,9 +47,12 @@ export async function run(args: string[]): Promise<number> {
   if (!hasDisplay()) return serveWithoutWindow(backend, NO_DISPLAY);
   const browserProfile = browserProfileFolder(profileFolder);
   await seedBrowserProfile(browserProfile);
-  const window = new BrowserWindow(browser, browserArguments(backend.server.launchUrl(), browserProfile));
+  const launch = await writeLaunchPage(browserProfile, backend.server.launchUrl());
+  const window = new BrowserWindow(browser, browserArguments(launch.url, browserProfile));
   backend.setWindow(window);
   const outcome = await window.opened;
+  // By now the page has spent the one-time address, or never will.
+  await launch.remove();
   if (!outcome.opened) {
     console.error(outcome.reason);
     return serveWithoutWindow(backend, BROWSER_FAILED);

@@ -11,6 +11,19 @@ function sameLevels(source: DDSHeader, output: DDSHeader): number {
   return Math.min(source.levels.length, output.levels.length);
 }
 
+/** Copies the first `bytes` (a multiple of 4) of every 16-byte block of one level; a subarray per block would cost more than the copy. */
+function copyBlockPrefixes(source: Uint8Array, from: number, output: Uint8Array, to: number, size: number, bytes: number): void {
+  const aligned = (source.byteOffset + from) % 4 === 0 && (output.byteOffset + to) % 4 === 0;
+  if (aligned) {
+    const src = new Uint32Array(source.buffer, source.byteOffset + from, size / 4);
+    const out = new Uint32Array(output.buffer, output.byteOffset + to, size / 4);
+    const words = bytes / 4;
+    for (let w = 0; w < out.length; w += BLOCK_BYTES / 4) for (let k = 0; k < words; k++) out[w + k] = src[w + k]!;
+    return;
+  }
+  for (let at = 0; at < size; at += BLOCK_BYTES) for (let k = 0; k < bytes; k++) output[to + at + k] = source[from + at + k]!;
+}
+
 /** Copies the 8-byte alpha block of every BC3 block from the source, level by level; returns the levels copied. */
 export function reuseAlphaBlocks(source: Uint8Array, output: Uint8Array): number {
   const src = parseDDSHeader(source);
@@ -19,9 +32,7 @@ export function reuseAlphaBlocks(source: Uint8Array, output: Uint8Array): number
   for (let i = 0; i < levels; i++) {
     const a = src.levels[i]!;
     const b = out.levels[i]!;
-    for (let at = 0; at < b.size; at += BLOCK_BYTES) {
-      output.set(source.subarray(a.offset + at, a.offset + at + 8), b.offset + at);
-    }
+    copyBlockPrefixes(source, a.offset, output, b.offset, b.size, 8);
   }
   return levels;
 }

@@ -1,5 +1,5 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { readdirSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   inspectDDS,
 } from '../../app/lib/dds.ts';
 import type { EncodeDDSOptions } from '../../app/lib/dds.ts';
+import { parseKn5 } from '../../app/lib/kn5.ts';
 import {
   ALPHA_FLAG,
   FOURCC_FLAG,
@@ -198,6 +199,22 @@ describe('real files', () => {
     const bytes = readFixture(dir, file);
     expect(refusal(() => inspectDDS(bytes))).toBe(message);
     expect(refusal(() => decodeDDS(bytes))).toBe(message);
+  });
+
+  it('the textures embedded in a real model decode to the colour their names state', () => {
+    const kn5 = path.resolve(import.meta.dirname, '../../../shared/testdata/kn5/t180/ohyeah2389_t180_00f9a06.kn5');
+    const textures = parseKn5(readFileSync(kn5)).textures.filter((t) => t.name.endsWith('.dds'));
+    expect(textures.length).toBe(10);
+    for (const t of textures) {
+      const hex = /_([0-9A-F]{6})\.dds$/.exec(t.name)![1]!;
+      const stated = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
+      const { data, format } = decodeDDS(t.data);
+      // Uncompressed files hold the colour exactly; a block-compressed one within its 5:6:5 step.
+      const tolerance = format === 'RGB8' ? 0 : 4;
+      for (let i = 0; i < data.length; i += 4) {
+        for (let c = 0; c < 3; c++) expect(Math.abs(data[i + c]! - stated[c]!), `${t.name} pixel ${i / 4}`).toBeLessThanOrEqual(tolerance);
+      }
+    }
   });
 
   it('the endpoint order of a DXT5 colour block never selects the three-colour palette', () => {

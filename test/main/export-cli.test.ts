@@ -8,6 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
+import { getPaintRegionMask } from '../../app/lib/regions.ts';
+import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { MATERIALS, hashFolder, makeFixtureCar, type FixtureCar } from '../lib/car/export-fixture.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
@@ -144,5 +146,70 @@ describe('velvane export', () => {
     expect(run.code).toBe(code);
     expect(run.stderr).toContain(message);
     expect(fs.readdirSync(dest)).toEqual([]);
+  });
+});
+
+describe('velvane export on the sample cars', () => {
+  let samples: string[];
+  let band: string;
+  beforeAll(async () => {
+    samples = await makeSampleCars(path.join(tmp, 'samples'));
+    // A red band over the top eighth of a 2048² texture, clear elsewhere.
+    const data = new Uint8Array(2048 * 2048 * 4);
+    for (let p = 0; p < 2048 * 256; p++) data.set([220, 20, 20, 255], p * 4);
+    band = path.join(tmp, 'band.png');
+    await sharp(data, { raw: { width: 2048, height: 2048, channels: 4 } }).png().toFile(band);
+  });
+
+  it('paints the coupe’s MultiMap body: the band shows at full mask, the rest keeps its look', async () => {
+    const coupe = samples[0]!;
+    const before = hashFolder(coupe);
+    const open = await inspectCar(coupe, '01_pearl_white');
+    const dest = path.join(tmp, 'dest-coupe');
+    fs.mkdirSync(dest);
+    const run = await velvane(['export', coupe, '--skin', '01_pearl_white', '--folder', 'band', '--dest', dest, '--texture', `body.dds@0=${band}:RGBA8`]);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const written = decodeDDS(fs.readFileSync(path.join(dest, 'band', 'body.dds')));
+    const source = getEditableTextureRgba(open, 'body.dds', 0);
+    for (const p of [5, 2048 * 100 + 1000, 2048 * 255 + 2047]) {
+      expect(Array.from(written.data.subarray(p * 4, p * 4 + 4))).toEqual([220, 20, 20, 255]);
+    }
+    for (const p of [2048 * 256, 2048 * 1500 + 700, 2048 * 2048 - 1]) {
+      expect(Array.from(written.data.subarray(p * 4, p * 4 + 4))).toEqual(Array.from(source.data.subarray(p * 4, p * 4 + 4)));
+    }
+    expect(hashFolder(coupe)).toEqual(before);
+  });
+
+  it('keeps the shared GT texture outside the body region byte for byte', async () => {
+    const gt = samples[1]!;
+    const before = hashFolder(gt);
+    const open = await inspectCar(gt);
+    const dest = path.join(tmp, 'dest-gt');
+    fs.mkdirSync(dest);
+    const run = await velvane(['export', gt, '--folder', 'band', '--dest', dest, '--texture', `body.dds@0=${band}`]);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const result = JSON.parse(run.stdout);
+    expect(result.paintScopes[0]).toMatchObject({ texture: 'body.dds', materialId: 0 });
+    const region = getPaintRegionMask(open, 'body.dds', 0);
+    const source = open.textures.get('body.dds')!.buffer;
+    const written = new Uint8Array(fs.readFileSync(path.join(dest, 'band', 'body.dds')));
+    // Level 0: every block outside the band or outside the region comes from the source.
+    let same = 0;
+    let differing = 0;
+    for (let b = 0; b < 512 * 512; b++) {
+      const bx = (b % 512) * 4;
+      const by = Math.floor(b / 512) * 4;
+      let touched = false;
+      for (let y = by; y < by + 4; y++) for (let x = bx; x < bx + 4; x++) if (y < 256 && region.data[y * 2048 + x]) touched = true;
+      if (!touched) {
+        same++;
+        if (Buffer.compare(written.subarray(128 + b * 16, 144 + b * 16), source.subarray(128 + b * 16, 144 + b * 16)) !== 0) differing++;
+      }
+    }
+    expect(same).toBeGreaterThan(512 * 448);
+    expect(differing).toBe(0);
+    expect(hashFolder(gt)).toEqual(before);
   });
 });

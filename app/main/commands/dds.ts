@@ -130,7 +130,9 @@ async function readDDS(file: string): Promise<Uint8Array> {
     throw new Error(`Cannot open the DDS file: ${file}`);
   }
   try {
-    const { size } = await handle.stat();
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(`Cannot open the DDS file: ${file}`);
+    const { size } = stats;
     const length = Math.min(size, MAX_DDS_FILE_BYTES);
     const buffer = Buffer.alloc(length);
     let filled = 0;

@@ -1,15 +1,19 @@
 // The editor page in headless Chromium against the real back end: the page under its content
 // security policy, the garage filled from the cars folder, and importing a car into the 3D view.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, IMPORT_MAP } from '../../app/main/content.ts';
-import { FIXTURE_CAR, writeFixtureCar } from './fixture-car.ts';
+import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
 
 let folder: string;
 let carPath: string;
+let otherCar: string;
+/** The sample coupe as the garage should show it. */
+const car = { id: '', name: '', skins: [] as { id: string; name: string }[] };
+let carNames: string[];
 let notACar: string;
 let dialogScript: string;
 let app: ServedApp;
@@ -18,7 +22,16 @@ let browser: Browser;
 beforeAll(async () => {
   folder = await tempFolder();
   const carsRoot = path.join(folder, 'cars');
-  carPath = await writeFixtureCar(carsRoot);
+  const folders = await makeSampleCars(carsRoot);
+  carPath = folders[0]!;
+  otherCar = folders[1]!;
+  const uiName = async (file: string, field: string) => (JSON.parse(await readFile(file, 'utf8')) as Record<string, string>)[field]!;
+  car.id = path.basename(carPath);
+  car.name = await uiName(path.join(carPath, 'ui', 'ui_car.json'), 'name');
+  for (const id of (await readdir(path.join(carPath, 'skins'))).sort()) {
+    car.skins.push({ id, name: await uiName(path.join(carPath, 'skins', id, 'ui_skin.json'), 'skinname') });
+  }
+  carNames = await Promise.all(folders.map((f) => uiName(path.join(f, 'ui', 'ui_car.json'), 'name')));
   notACar = path.join(folder, 'not-a-car');
   await mkdir(notACar);
   dialogScript = path.join(folder, 'dialogs.json');
@@ -29,7 +42,7 @@ beforeAll(async () => {
     XDG_CONFIG_HOME: path.join(folder, 'config'),
   });
   browser = await launchBrowser();
-});
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -89,12 +102,11 @@ describe('the editor page', () => {
 
     const record = await openedApp();
     const { page } = record;
-    expect(await status(page).textContent()).toBe('Found 1 installed cars. Select a car and click Import selected car.');
+    expect(await status(page).textContent()).toBe(`Found ${carNames.length} installed cars. Select a car and click Import selected car.`);
     const options = await page.$$eval('#cars option', (items) => items.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
-    expect(options).toEqual([
-      ['', 'Select a local car…'],
-      [carPath, FIXTURE_CAR.name],
-    ]);
+    expect(options[0]).toEqual(['', 'Select a local car…']);
+    expect(options.slice(1).map(([, name]) => name)).toEqual([...carNames].sort((a, b) => a.localeCompare(b)));
+    expect(options).toContainEqual([carPath, car.name]);
     expect(await page.locator('#empty').isVisible()).toBe(true);
     expect(await page.locator('#viewport canvas').count()).toBe(1);
     expect(cspViolations(record)).toEqual([]);
@@ -119,47 +131,54 @@ describe('the editor page', () => {
     const record = await openedApp();
     const { page } = record;
     await importFixtureCar(page);
-    expect(await status(page).textContent()).toBe(
-      `Imported ${FIXTURE_CAR.name} / ${FIXTURE_CAR.skins[0]}. 1 editable surfaces ready for export. 0 diffuse texture failures. Originals unchanged.`,
+    const [first, second] = car.skins;
+    expect(await status(page).textContent()).toMatch(
+      new RegExp(`^Imported ${car.name} / ${first!.id}\\. [1-9]\\d* editable surfaces ready for export\\. 0 diffuse texture failures\\. Originals unchanged\\.$`),
     );
     expect(await page.locator('#garagePanel').isHidden()).toBe(true);
     expect(await page.locator('#empty').count()).toBe(0);
-    expect(await page.locator('#projectLabel').textContent()).toBe(FIXTURE_CAR.name);
-    expect(await page.locator('#projectSubtitle').textContent()).toBe('Racing Red · Local car');
-    expect(await page.locator('#viewTitle').textContent()).toBe(FIXTURE_CAR.name.toUpperCase());
-    expect(await page.locator('#materials option').allTextContents()).toEqual(['CarPaint / body_paint.dds']);
-    expect(await page.locator('#inspection').textContent()).toContain(`${FIXTURE_CAR.id}.kn5 · KN5 v6`);
+    expect(await page.locator('#projectLabel').textContent()).toBe(car.name);
+    expect(await page.locator('#projectSubtitle').textContent()).toBe(`${first!.name} · Local car`);
+    expect(await page.locator('#viewTitle').textContent()).toBe(car.name.toUpperCase());
+    expect(await page.locator('#materials option').count()).toBeGreaterThan(0);
+    expect(await page.locator('#inspection').textContent()).toContain(`${car.id}.kn5 · KN5 v6`);
     expect(await page.locator('#fit').isEnabled()).toBe(true);
-    // The red diffuse texture came through the texture request onto the body.
-    expect(await dominantPixels(page, 0)).toBeGreaterThan(2000);
-    expect(await dominantPixels(page, 2)).toBe(0);
+    // The blue paint came through the texture request onto the body.
+    const blue = await dominantPixels(page, 2);
+    expect(blue).toBeGreaterThan(2000);
 
     await page.click('#garageToggle');
-    await page.selectOption('#skins', FIXTURE_CAR.skins[1]);
-    await page.waitForFunction((skin) => document.getElementById('status')?.textContent?.includes(`/ ${skin}.`) === true, FIXTURE_CAR.skins[1], {
+    await page.selectOption('#skins', second!.id);
+    await page.waitForFunction((skin) => document.getElementById('status')?.textContent?.includes(`/ ${skin}.`) === true, second!.id, {
       timeout: 30_000,
     });
-    expect(await page.locator('#projectSubtitle').textContent()).toBe('Deep Blue · Local car');
-    expect(await dominantPixels(page, 2)).toBeGreaterThan(2000);
-    expect(await dominantPixels(page, 0)).toBe(0);
+    expect(await page.locator('#projectSubtitle').textContent()).toBe(`${second!.name} · Local car`);
+    // The other skin is pearl white: the blue is gone.
+    expect(await dominantPixels(page, 2)).toBeLessThan(blue / 20);
     expect(cspViolations(record)).toEqual([]);
     expect(record.errors).toEqual([]);
     await page.context().close();
   });
 
-  it('shows a refused folder from "Browse car folder…" as an error and keeps the open car', async () => {
+  it('opens the folder chosen with "Browse car folder…", and keeps it open when the next choice is refused', async () => {
     const { page } = await openedApp();
-    await importFixtureCar(page);
-    await writeFile(dialogScript, JSON.stringify([{ dialog: 'chooseFolder', path: notACar }]));
+    await writeFile(dialogScript, JSON.stringify([{ dialog: 'chooseFolder', path: otherCar }, { dialog: 'chooseFolder', path: notACar }]));
+    await page.click('#garageToggle');
+    await page.click('#browse');
+    await waitForStatus(page, 'Imported ');
+    expect(await page.locator('#projectLabel').textContent()).toBe(carNames[1]);
+    expect(await page.locator('#cars').inputValue()).toBe(otherCar);
+
     await page.click('#garageToggle');
     await page.click('#browse');
     const text = await waitForStatus(page, 'The selected car has no skins folder.');
-    expect(text).toBe(`The selected car has no skins folder. Still editing ${FIXTURE_CAR.name} / ${FIXTURE_CAR.skins[0]}; your draft is retained.`);
+    const skin = await page.locator('#skins').inputValue();
+    expect(text).toBe(`The selected car has no skins folder. Still editing ${carNames[1]} / ${skin}; your draft is retained.`);
     expect(await status(page).getAttribute('class')).toContain('error');
     const colour = await status(page).evaluate((node) => getComputedStyle(node).color);
     expect(colour).toBe('rgb(255, 107, 114)');
-    expect(await page.locator('#cars').inputValue()).toBe(carPath);
-    expect(await page.locator('#projectLabel').textContent()).toBe(FIXTURE_CAR.name);
+    expect(await page.locator('#cars').inputValue()).toBe(otherCar);
+    expect(await page.locator('#projectLabel').textContent()).toBe(carNames[1]);
     await page.context().close();
   });
 });

@@ -22,6 +22,7 @@ import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedPrepareRe
 import { inspectionPasses } from './passes.ts';
 import { carScene } from './scene.ts';
 import {
+  DECODED_TEXTURES,
   compareNames,
   exactKey,
   fileStat,
@@ -466,7 +467,9 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
   const paintRegions = new Map<string, RegionMask>();
   const editableResolutions = new Map<string, ResolutionPromotion>();
   const textureResolutions: TextureResolutionRecord[] = [];
-  const paintCar = { textures, model };
+  // Profiles of one texture are built several times (texture-wide, then per material); the
+  // decoded image is kept on this working record only, never on the LoadedCar.
+  const paintCar = { textures, model, [DECODED_TEXTURES]: new Map() };
   let paintTargets: PaintTarget[] = selectBodyTargets(paintCar, detailCache, paintProfiles);
   const loadLodModels = lodModelLoader(primary, model, models);
 

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { decodeDDS, type DecodedDDS } from '../dds.ts';
 
 // ---------------------------------------------------------------------------
@@ -51,9 +52,17 @@ export interface TextureEntry {
 /** Ordered map from texture name to its entry; callers may hold richer entries. */
 export type TextureMap<E extends TextureEntry = TextureEntry> = Map<string, E>;
 
+/**
+ * Where a car record may keep the images it decoded, by their bytes. Inspection gives its
+ * working record one, so that a large texture is decoded once however many profiles read it;
+ * the images in it must only be read.
+ */
+export const DECODED_TEXTURES = Symbol('decoded textures');
+
 /** What texture reads need of the open car. */
 export interface TextureSource {
   textures: ReadonlyMap<string, { buffer: Uint8Array }>;
+  [DECODED_TEXTURES]?: Map<Uint8Array, DecodedDDS>;
 }
 
 /** What source verification needs of the open car. */
@@ -82,6 +91,8 @@ export const MESSAGES = {
 /** Four files are hashed at once, each read in 1 MiB pieces. */
 export const HASH_WORKERS = 4;
 export const HASH_CHUNK_BYTES = 1 << 20;
+/** From this many bytes on, the four hash workers are threads, so hashing runs on four cores. */
+export const THREADED_HASH_MIN_BYTES = 8 * 1024 * 1024;
 
 // ---------------------------------------------------------------------------
 // Names
@@ -228,8 +239,9 @@ async function listInto(folder: string, prefix: string, entries: FileTreeEntry[]
   }
 }
 
-// O_NOFOLLOW (where the platform has it) keeps a file swapped for a link after listing from being read.
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+// O_NOFOLLOW (where the platform has it) keeps a file swapped for a link after listing from
+// being read; O_NONBLOCK keeps one swapped for a pipe from blocking the open.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 async function hashFile(full: string, chunk: Buffer): Promise<string> {
   let handle: fs.FileHandle;
@@ -259,18 +271,26 @@ export async function snapshot(folder: string): Promise<FileManifest> {
   return manifestOf(await fileTree(folder));
 }
 
+export interface ManifestOptions {
+  /** Hash on worker threads; by default only trees of THREADED_HASH_MIN_BYTES or more. */
+  threads?: boolean;
+}
+
 /** The FileManifest of an already listed tree, so that a caller's listing and manifest agree. */
-export async function manifestOf(tree: readonly FileTreeEntry[]): Promise<FileManifest> {
+export async function manifestOf(tree: readonly FileTreeEntry[], options: ManifestOptions = {}): Promise<FileManifest> {
+  const bytes = tree.reduce((sum, entry) => sum + entry.size, 0);
+  const threads = options.threads ?? bytes >= THREADED_HASH_MIN_BYTES;
   const digests: string[] = new Array<string>(tree.length);
   let next = 0;
   let failed = false;
+  // Each worker takes the next unhashed file; the result keeps tree order whatever finishes first.
   const worker = async (): Promise<void> => {
-    const chunk = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    const chunk = threads ? undefined : Buffer.allocUnsafe(HASH_CHUNK_BYTES);
     while (!failed && next < tree.length) {
       const index = next++;
       const entry = tree[index]!;
       try {
-        digests[index] = await hashFile(entry.full, chunk);
+        digests[index] = chunk ? await hashFile(entry.full, chunk) : await hashOnThread(entry.full);
       } catch (error) {
         failed = true;
         throw error;
@@ -280,6 +300,106 @@ export async function manifestOf(tree: readonly FileTreeEntry[]): Promise<FileMa
   const workers = Array.from({ length: Math.min(HASH_WORKERS, tree.length) }, worker);
   await Promise.all(workers);
   return tree.map((entry, index) => ({ path: entry.path, size: entry.size, sha256: digests[index]! }));
+}
+
+// The hash threads: plain JavaScript run from source, so they need no loader. A thread reads
+// one file at a time in 1 MiB pieces (without following a link) and answers its digest.
+const HASH_THREAD_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { createHash } = require('node:crypto');
+const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW || 0) | (fs.constants.O_NONBLOCK || 0);
+const chunk = Buffer.allocUnsafe(${HASH_CHUNK_BYTES});
+parentPort.on('message', (full) => {
+  let fd;
+  try {
+    fd = fs.openSync(full, flags);
+    if (!fs.fstatSync(fd).isFile()) {
+      parentPort.postMessage({ error: { message: '', code: 'VELVANE_NOT_A_FILE' } });
+      return;
+    }
+    const digest = createHash('sha256');
+    for (;;) {
+      const read = fs.readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) break;
+      digest.update(chunk.subarray(0, read));
+    }
+    parentPort.postMessage({ sha256: digest.digest('hex') });
+  } catch (error) {
+    parentPort.postMessage({ error: { message: String(error && error.message), code: error && error.code } });
+  } finally {
+    if (fd !== undefined) try { fs.closeSync(fd); } catch {}
+  }
+});
+`;
+
+interface HashThread {
+  worker: Worker;
+  job: { resolve: (sha256: string) => void; reject: (error: Error) => void; full: string } | undefined;
+}
+
+// Threads are started on first use and kept idle (not holding the process open) for the next
+// snapshot: opening a car hashes the folder twice.
+const idleThreads: HashThread[] = [];
+const waiting: Array<(thread: HashThread) => void> = [];
+let threadCount = 0;
+
+function startThread(): HashThread {
+  const thread: HashThread = { worker: new Worker(HASH_THREAD_SOURCE, { eval: true }), job: undefined };
+  threadCount++;
+  const retire = (error: Error): void => {
+    thread.worker.removeAllListeners();
+    threadCount--;
+    const index = idleThreads.indexOf(thread);
+    if (index >= 0) idleThreads.splice(index, 1);
+    const job = thread.job;
+    thread.job = undefined;
+    job?.reject(error);
+  };
+  thread.worker.on('message', (answer: { sha256?: string; error?: { message: string; code?: string } }) => {
+    const job = thread.job;
+    thread.job = undefined;
+    release(thread);
+    if (!job) return;
+    if (answer.sha256 !== undefined) job.resolve(answer.sha256);
+    else job.reject(threadError(job.full, answer.error));
+  });
+  thread.worker.on('error', retire);
+  thread.worker.on('exit', () => retire(new Error('The hashing thread stopped unexpectedly.')));
+  return thread;
+}
+
+function release(thread: HashThread): void {
+  const next = waiting.shift();
+  if (next) {
+    next(thread);
+  } else {
+    thread.worker.unref();
+    idleThreads.push(thread);
+  }
+}
+
+function acquire(): Promise<HashThread> {
+  const idle = idleThreads.pop();
+  if (idle) return Promise.resolve(idle);
+  if (threadCount < HASH_WORKERS) return Promise.resolve(startThread());
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+function threadError(full: string, error: { message: string; code?: string } | undefined): Error {
+  if (error?.code === 'ELOOP') return new Error(MESSAGES.treeLink + full);
+  if (error?.code === 'VELVANE_NOT_A_FILE') return new Error(MESSAGES.treeUnsupported + full);
+  return Object.assign(new Error(error?.message ?? 'The file could not be hashed.'), { code: error?.code });
+}
+
+async function hashOnThread(full: string): Promise<string> {
+  const thread = await acquire();
+  return new Promise<string>((resolve, reject) => {
+    thread.job = { resolve, reject, full };
+    // Held while it works, so that a pending digest keeps the process alive.
+    thread.worker.ref();
+    thread.worker.postMessage(full);
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -407,5 +527,13 @@ export function getTexture(car: TextureSource, name: string): Uint8Array {
 
 /** The texture decoded as DDS to RGBA (top level). */
 export function getTextureRgba(car: TextureSource, name: string): DecodedDDS {
-  return decodeDDS(getTexture(car, name));
+  const bytes = getTexture(car, name);
+  const cache = car[DECODED_TEXTURES];
+  if (cache === undefined) return decodeDDS(bytes);
+  let image = cache.get(bytes);
+  if (image === undefined) {
+    image = decodeDDS(bytes);
+    cache.set(bytes, image);
+  }
+  return image;
 }

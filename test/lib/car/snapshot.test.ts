@@ -20,6 +20,9 @@ import {
   under,
   verifySource,
   verifySourceInternal,
+  DECODED_TEXTURES,
+  THREADED_HASH_MIN_BYTES,
+  manifestOf,
   type VerifiableCar,
 } from '../../../app/lib/car/snapshot.ts';
 
@@ -267,6 +270,52 @@ describe('snapshot and hash', () => {
   it('gives an empty manifest for an empty folder', async () => {
     await expect(snapshot(freshFolder())).resolves.toEqual([]);
   });
+
+  it('hashes the same on the four threads as in the event loop, also for overlapping snapshots', async () => {
+    const root = freshFolder();
+    for (let i = 0; i < 40; i++) write(root, `f${String(i).padStart(2, '0')}.bin`, randomBytes(i * 37_000 + (i % 3)));
+    write(root, 'big.bin', randomBytes(THREADED_HASH_MIN_BYTES));
+    const tree = await fileTree(root);
+    const expected = tree.map((entry) => ({ path: entry.path, size: entry.size, sha256: sha256(fs.readFileSync(entry.full)) }));
+    // Three at once: more files than threads, so jobs queue for a free thread.
+    const [threaded, again, inLoop] = await Promise.all([
+      manifestOf(tree, { threads: true }),
+      snapshot(root),
+      manifestOf(tree, { threads: false }),
+    ]);
+    expect(threaded).toEqual(expected);
+    expect(again).toEqual(expected);
+    expect(inLoop).toEqual(expected);
+  });
+
+  describe.each([true, false])('a file swapped after listing (threads: %s)', (threads) => {
+    it('is refused as a link', async () => {
+      const root = freshFolder();
+      const file = write(root, 'a.dds', 'x');
+      write(root, 'b.dds', 'y');
+      const tree = await fileTree(root);
+      fs.rmSync(file);
+      fs.symlinkSync(path.join(root, 'b.dds'), file);
+      await expect(manifestOf(tree, { threads })).rejects.toThrow(new Error(TREE_LINK + file));
+    });
+
+    it.skipIf(isWindows)('is refused as a pipe without blocking', async () => {
+      const root = freshFolder();
+      const file = write(root, 'a.dds', 'x');
+      const tree = await fileTree(root);
+      fs.rmSync(file);
+      execFileSync('mkfifo', [file]);
+      await expect(manifestOf(tree, { threads })).rejects.toThrow(new Error(`Unsupported filesystem entry: ${file}`));
+    });
+
+    it('fails with the platform error when it is gone', async () => {
+      const root = freshFolder();
+      const file = write(root, 'a.dds', 'x');
+      const tree = await fileTree(root);
+      fs.rmSync(file);
+      await expect(manifestOf(tree, { threads })).rejects.toMatchObject({ code: 'ENOENT' });
+    });
+  });
 });
 
 describe('verifySource', () => {
@@ -447,5 +496,11 @@ describe('texture lookup', () => {
     expect(image.height).toBe(1);
     expect(image.format).toBe('RGBA8');
     expect(Array.from(image.data)).toEqual([10, 20, 30, 255, 200, 0, 0, 128]);
+    // Every read decodes afresh, unless the record keeps its decoded images.
+    expect(getTextureRgba(car, 'body.dds')).not.toBe(image);
+    const cached = { ...car, [DECODED_TEXTURES]: new Map() };
+    const first = getTextureRgba(cached, 'body.dds');
+    expect(first).toEqual(image);
+    expect(getTextureRgba(cached, 'BODY.dds')).toBe(first);
   });
 });

@@ -1,0 +1,126 @@
+// Opening a car against the raw cost of its bytes: `inspectCar` on a fixture coupe scaled up to
+// about 100 MB (4096² skin overrides, several skins) beside a plain streamed SHA-256 of the same
+// files in the same run. Target: inspection under 1.5× the hashing. Peak memory is measured in a
+// child process that does nothing but one inspection.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { inspectCar } from '../app/lib/car/inspect.ts';
+import { fileTree } from '../app/lib/car/snapshot.ts';
+import { encodeDDS } from '../app/lib/dds.ts';
+import { coupeFiles, makeCar } from '../test/lib/car/fixture-car.ts';
+
+const OPTIONS = { env: {}, steamPaths: [], registrySteamPaths: [], platform: 'linux' };
+const SKINS = 4;
+const SIDE = 4096;
+const RUNS = 5;
+
+function liveryPixels(side: number): Uint8Array {
+  // Left half livery mask 0 (detail paint shows), right half opaque colour with some structure.
+  const data = new Uint8Array(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const i = (y * side + x) * 4;
+      const left = x < side / 2;
+      data[i] = left ? 255 : (x * 7) & 255;
+      data[i + 1] = left ? 255 : (y * 5) & 255;
+      data[i + 2] = left ? 255 : 180;
+      data[i + 3] = left ? 0 : 255;
+    }
+  }
+  return data;
+}
+
+/** The fixture coupe with four skins, each overriding the livery with a 4096² BC3 chain. */
+function buildCar(parent: string): string {
+  const files = coupeFiles();
+  const livery = encodeDDS({ width: SIDE, height: SIDE, data: liveryPixels(SIDE), format: 'BC3', mipmaps: true, separateAlpha: true });
+  delete files['skins/02_blue/livery.dds'];
+  for (let i = 0; i < SKINS; i++) {
+    const copy = livery.slice();
+    copy[copy.length - 1] = i; // distinct files, as real skins are
+    files[`skins/big_${i}/livery.dds`] = copy;
+    files[`skins/big_${i}/ui_skin.json`] = JSON.stringify({ skinname: `Big ${i}` });
+  }
+  return makeCar(parent, 'coupe', files);
+}
+
+async function plainHash(folder: string): Promise<number> {
+  const chunk = Buffer.allocUnsafe(1 << 20);
+  let bytes = 0;
+  for (const entry of await fileTree(folder)) {
+    const digest = createHash('sha256');
+    const handle = await fs.promises.open(entry.full, 'r');
+    try {
+      for (;;) {
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        digest.update(chunk.subarray(0, bytesRead));
+        bytes += bytesRead;
+      }
+    } finally {
+      await handle.close();
+    }
+    digest.digest('hex');
+  }
+  return bytes;
+}
+
+async function time(run: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+export default async function bench(): Promise<void> {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-'));
+  try {
+    const folder = buildCar(scratch);
+    const total = await plainHash(folder); // also warms the page cache
+    const skin = 'big_0';
+    await inspectCar(folder, skin, OPTIONS);
+
+    const hashTimes: number[] = [];
+    const inspectTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      hashTimes.push(await time(() => plainHash(folder)));
+      inspectTimes.push(await time(() => inspectCar(folder, skin, OPTIONS)));
+    }
+    const hash = median(hashTimes);
+    const inspect = median(inspectTimes);
+    console.log(`car folder: ${mib(total)} in ${(await fileTree(folder)).length} files, ${SKINS} skins of ${SIDE}² BC3`);
+    console.log(`plain SHA-256 (streamed, sequential): ${hash.toFixed(1)} ms (median of ${RUNS})`);
+    console.log(`inspectCar (skin ${skin}):              ${inspect.toFixed(1)} ms (median of ${RUNS})`);
+    console.log(`ratio: ${(inspect / hash).toFixed(2)}× (target < 1.5×)`);
+
+    const child = spawnSync(process.execPath, [path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/run-ts.js'), fileURLToPath(import.meta.url)], {
+      env: { ...process.env, VELVANE_BENCH_INSPECT: folder, VELVANE_BENCH_SKIN: skin },
+      encoding: 'utf8',
+    });
+    if (child.status === 0) console.log(child.stdout.trim());
+    else console.log(`memory probe failed: ${child.stderr.trim()}`);
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+// Memory probe: one inspection in a fresh process, peak resident size against the baseline.
+const probeFolder = process.env.VELVANE_BENCH_INSPECT;
+if (probeFolder && process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const baseline = process.memoryUsage().rss;
+  const car = await inspectCar(probeFolder, process.env.VELVANE_BENCH_SKIN, OPTIONS);
+  const after = process.memoryUsage();
+  const peak = process.resourceUsage().maxRSS * 1024;
+  const held = [...car.textures.values()].reduce((sum, e) => sum + e.buffer.byteLength, 0);
+  console.log(`peak RSS ${mib(peak)} (baseline ${mib(baseline)}, +${mib(peak - baseline)}); after: heap ${mib(after.heapUsed)}, external ${mib(after.external + after.arrayBuffers)}; texture bytes held ${mib(held)}`);
+}

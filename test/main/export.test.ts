@@ -62,8 +62,10 @@ function bodyItem(extra: Record<string, unknown> = {}) {
 
 describe('the export request refuses', () => {
   let smallPng: string;
+  let widePng: string;
   beforeAll(async () => {
     smallPng = await pngAddress({ width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).fill(255) });
+    widePng = await pngAddress({ width: 4097, height: 1, data: new Uint8Array(4097 * 4).fill(255) });
   });
 
   const cases: Array<[string, () => unknown, string]> = [
@@ -80,6 +82,7 @@ describe('the export request refuses', () => {
     ['undecodable PNG data', () => ({ textures: [bodyItem({ png: 'data:image/png;base64,bm90IGEgcG5n' })] }), 'Invalid PNG texture.'],
     ['a texture PNG over 100,000,000 characters', () => ({ textures: [bodyItem({ png: `data:image/png;base64,${'A'.repeat(100_000_000 - 21)}` })] }),
       'Invalid PNG texture.'],
+    ['a PNG wider than 4096 pixels', () => ({ textures: [bodyItem({ png: widePng })] }), 'Invalid PNG texture.'],
     ['a texture the model does not reference', () => ({ textures: [bodyItem({ name: 'tyre.dds' })] }), 'Texture is not referenced by this imported model.'],
     ['a material that does not use the texture', () => ({ textures: [bodyItem({ materialId: MATERIALS.opaque })] }),
       'The material does not use this imported diffuse texture or verified editable detail.'],

@@ -45,7 +45,11 @@ async function decodeAddress(value: unknown, message: string): Promise<{ width: 
   if (typeof value !== 'string' || !value.startsWith(PNG_DATA_PREFIX) || value.length > MAX_TEXTURE_DATA_CHARS) throw new Error(message);
   const bytes = Buffer.from(value.slice(value.indexOf(',') + 1), 'base64');
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: MAX_TEXTURE_SIDE * MAX_TEXTURE_SIDE, failOn: 'error' })
+    const image = sharp(bytes, { limitInputPixels: MAX_TEXTURE_SIDE * MAX_TEXTURE_SIDE, failOn: 'error' });
+    // Both sides are bounded, not only the pixel count, before any pixel is decoded.
+    const meta = await image.metadata();
+    if (!meta.width || !meta.height || meta.width > MAX_TEXTURE_SIDE || meta.height > MAX_TEXTURE_SIDE) throw new Error(message);
+    const { data, info } = await image
       .toColourspace('srgb')
       .ensureAlpha()
       .raw()

@@ -8,7 +8,6 @@ import { exportAppearance } from './export-appearance.ts';
 import { exportDestination } from './export-destination.ts';
 import { exportRequest } from './export.ts';
 import { importAppearance } from './import-appearance.ts';
-import { needsCar, notAvailable } from './later.ts';
 import { loadProject } from './load-project.ts';
 import { openCar } from './open-car.ts';
 import { openExport } from './open-export.ts';

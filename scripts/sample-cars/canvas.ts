@@ -23,7 +23,11 @@ export class Canvas implements RgbaImage {
     fill: Rgba = [0, 0, 0, 255],
   ) {
     this.data = new Uint8Array(width * height * 4);
-    for (let i = 0; i < this.data.length; i += 4) this.data.set(fill, i);
+    this.fill(fill);
+  }
+
+  fill(c: Rgba): void {
+    fillPixels(this.data, c);
   }
 
   /** Blends colour c into pixel (x, y) with coverage k (0 to 1). */
@@ -54,8 +58,15 @@ export class Canvas implements RgbaImage {
     }
   }
 
+  /** Axis-aligned rectangle with exact area coverage at its edges. */
   rect(x0: number, y0: number, x1: number, y1: number, c: Rgba, mode: PaintMode = 'over'): void {
-    this.shape([x0, y0, x1, y1], (x, y) => x >= x0 && x < x1 && y >= y0 && y < y1, c, mode);
+    const overlap = (p: number, a: number, b: number) => Math.max(0, Math.min(p + 1, b) - Math.max(p, a));
+    for (let y = Math.max(0, Math.floor(y0)); y < Math.min(this.height, Math.ceil(y1)); y++) {
+      const ky = overlap(y, y0, y1);
+      for (let x = Math.max(0, Math.floor(x0)); x < Math.min(this.width, Math.ceil(x1)); x++) {
+        this.put(x, y, c, ky * overlap(x, x0, x1), mode);
+      }
+    }
   }
 
   ellipse(cx: number, cy: number, rx: number, ry: number, c: Rgba, mode: PaintMode = 'over'): void {
@@ -105,6 +116,14 @@ export class Canvas implements RgbaImage {
       cx += (5 + spacing) * size;
     }
   }
+}
+
+/** Sets every pixel of `data` (RGBA bytes) to c, or only those where `where` is non-zero. */
+export function fillPixels(data: Uint8Array, c: Rgba, where?: Uint8Array, expect = 1): void {
+  const words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
+  const packed = new Uint32Array(new Uint8Array([c[0], c[1], c[2], c[3]]).buffer)[0]!;
+  if (!where) words.fill(packed);
+  else for (let i = 0; i < words.length; i++) if ((where[i] ? 1 : 0) === expect) words[i] = packed;
 }
 
 export function textWidth(s: string, size: number, spacing = 1): number {

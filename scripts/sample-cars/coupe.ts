@@ -18,11 +18,13 @@ export const DIM = {
   rimRadius: 0.2,
   archRadius: 0.38,
   innerX: 0.54,
-  windscreenBase: 0.62,
-  windscreenTop: -0.12,
-  roofEnd: -0.82,
-  rearScreenBase: -1.6,
-  cabinHeight: 0.5,
+  windscreenBase: 0.55,
+  windscreenTop: -0.08,
+  roofEnd: -0.98,
+  rearScreenBase: -1.62,
+  cabinHeight: 0.42,
+  /** The blacked-out pillar behind the door. */
+  bPillar: -0.6,
   centreY: 0.46,
 } as const;
 
@@ -41,9 +43,9 @@ function floorY(z: number): number {
 function beltY(z: number): number {
   if (z >= DIM.windscreenBase) {
     const t = (z - DIM.windscreenBase) / (DIM.zFront - DIM.windscreenBase);
-    return 0.8 - 0.1 * t * t;
+    return 0.84 - 0.12 * t * t;
   }
-  return 0.8 + 0.06 * smoothstep(0, -1.8, z);
+  return 0.84 + 0.05 * smoothstep(0, -1.8, z);
 }
 
 function halfWidth(z: number): number {
@@ -74,7 +76,7 @@ function lowerEdge(z: number): number {
   let y = floor;
   for (const zc of [DIM.axleFront, DIM.axleRear]) {
     const d = Math.abs(z - zc) / DIM.archRadius;
-    if (d < 1) y = Math.max(y, floor + (DIM.wheelRadius + DIM.archRadius - floor) * Math.sqrt(1 - d * d));
+    if (d < 1) y = Math.max(y, floor + (DIM.wheelRadius + 0.36 - floor) * Math.sqrt(1 - d * d));
   }
   return y;
 }
@@ -101,6 +103,21 @@ export const COLUMNS = (() => {
   const roof = [greenhouse[1], greenhouse[1] + ROOF_POINTS] as const;
   return { under, well, side, deck, greenhouse, roof, count: roof[1] + 1 };
 })();
+
+/** Islands of the glass texture: each window fills its own rectangle. */
+export const GLASS_ISLANDS = {
+  sideLeft: { u0: 0.03, v0: 0.03, u1: 0.47, v1: 0.29 },
+  sideRight: { u0: 0.53, v0: 0.03, u1: 0.97, v1: 0.29 },
+  windscreen: { u0: 0.03, v0: 0.35, u1: 0.97, v1: 0.63 },
+  rearScreen: { u0: 0.03, v0: 0.69, u1: 0.97, v1: 0.97 },
+} as const;
+
+/** u of a side window point at z (front of the window at the island's outer end). */
+export function glassSideU(side: 'left' | 'right', z: number): number {
+  const island = GLASS_ISLANDS[side === 'left' ? 'sideLeft' : 'sideRight'];
+  const t = (DIM.windscreenBase - z) / (DIM.windscreenBase - DIM.rearScreenBase);
+  return side === 'left' ? lerp(island.u0, island.u1, t) : lerp(island.u1, island.u0, t);
+}
 
 export interface Section {
   z: number;
@@ -293,27 +310,29 @@ export function buildCoupe(step = 0.05): CoupeParts {
   const [g0, g1] = COLUMNS.greenhouse;
   const cabinRun = runs(secs, (a, b) => inRange(a.z, b.z, DIM.rearScreenBase, DIM.windscreenBase));
   const screenRuns = runs(secs, (a, b) => inRange(a.z, b.z, DIM.windscreenTop, DIM.windscreenBase) || inRange(a.z, b.z, DIM.rearScreenBase, DIM.roofEnd));
-  const glassUv = (u0: number, u1: number, v0: number, v1: number, p: Vec3): Vec2 => {
-    const fz = (DIM.windscreenBase - p[2]) / (DIM.windscreenBase - DIM.rearScreenBase);
-    return [lerp(u0, u1, fz), lerp(v0, v1, 1 - (p[1] - 0.8) / (DIM.cabinHeight + 0.1))];
-  };
+  // Each window fills its island of the glass texture, so the frit printed along the
+  // island's edges frames every window (pillars, roof and belt edges).
   for (const side of ['left', 'right'] as const) {
     const m = (p: Vec3) => (side === 'left' ? p : mirror(p));
     for (const [a, b] of cabinRun) {
       const pts = secs.slice(a, b + 1).map((s) => s.points.slice(g0, g1 + 1).map(m));
-      const [u0, u1] = side === 'left' ? [0.02, 0.48] : [0.98, 0.52];
-      glass.grid(pts, pts.map((row) => row.map((p) => glassUv(u0, u1, 0.02, 0.3, p))), side !== 'left', 1);
+      const island = GLASS_ISLANDS[side === 'left' ? 'sideLeft' : 'sideRight'];
+      const uvs = pts.map((row) =>
+        row.map((p, j): Vec2 => [glassSideU(side, p[2]), lerp(island.v1, island.v0, j / (row.length - 1))]),
+      );
+      glass.grid(pts, uvs, side !== 'left', 1);
     }
     for (const [a, b] of screenRuns) {
       const pts = secs.slice(a, b + 1).map((s) => s.points.slice(COLUMNS.roof[0], COLUMNS.roof[1] + 1).map(m));
       const front = secs[a]!.z > 0;
-      const [v0, v1] = front ? [0.34, 0.64] : [0.68, 0.98];
+      const island = GLASS_ISLANDS[front ? 'windscreen' : 'rearScreen'];
       const uvs = pts.map((row) =>
         row.map((p): Vec2 => {
           const fz = front
             ? (DIM.windscreenBase - p[2]) / (DIM.windscreenBase - DIM.windscreenTop)
             : (DIM.roofEnd - p[2]) / (DIM.roofEnd - DIM.rearScreenBase);
-          return [0.5 + (p[0] / 0.8) * 0.48, lerp(v0, v1, fz)];
+          const edge = Math.abs(row[0]![0]) || 1;
+          return [lerp(island.u0, island.u1, 0.5 + p[0] / edge / 2), lerp(island.v0, island.v1, front ? 1 - fz : fz)];
         }),
       );
       glass.grid(pts, uvs, side !== 'left', 2);

@@ -90,6 +90,18 @@ export interface MeshArrays {
 
 /** Finishes a mesh: area-weighted smooth normals welded per smoothing group, tangents, bounds. */
 export function finishMesh(mesh: Mesh): MeshArrays {
+  let done = finished.get(mesh);
+  if (!done || done.count !== mesh.indices.length + mesh.positions.length) {
+    done = { count: mesh.indices.length + mesh.positions.length, arrays: finishArrays(mesh) };
+    finished.set(mesh, done);
+  }
+  return done.arrays;
+}
+
+// Meshes are finished once, however many models and previews use them.
+const finished = new WeakMap<Mesh, { count: number; arrays: MeshArrays }>();
+
+function finishArrays(mesh: Mesh): MeshArrays {
   const n = mesh.vertexCount;
   if (n > 65535) throw new Error(`Sample mesh has too many vertices for 16-bit indices: ${n}`);
   const p = mesh.positions;

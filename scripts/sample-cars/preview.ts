@@ -112,72 +112,84 @@ export function renderPreview(parts: CoupeParts, atlas: RgbaImage, paint: Rgb, t
   for (const s of surfaces) {
     const m = finishMesh(s.mesh);
     const n = m.positions.length / 3;
-    const world: V3[] = [];
-    const screen: [number, number, number][] = [];
+    const world = new Float64Array(n * 3);
+    const screen = new Float64Array(n * 3);
     for (let i = 0; i < n; i++) {
       const p: V3 = [m.positions[i * 3]! + s.offset[0], m.positions[i * 3 + 1]! + s.offset[1], m.positions[i * 3 + 2]! + s.offset[2]];
-      world.push(p);
-      screen.push(project(p));
+      world.set(p, i * 3);
+      screen.set(project(p), i * 3);
     }
+    const glass = s.opacity === 0;
     for (let t = 0; t < m.indices.length; t += 3) {
       const ia = m.indices[t]!;
       const ib = m.indices[t + 1]!;
       const ic = m.indices[t + 2]!;
-      const pa = world[ia]!;
-      const fn = crossV(sub(world[ib]!, pa), sub(world[ic]!, pa));
-      if (dot(fn, sub(eye, pa)) <= 0) continue; // back face
-      const A = screen[ia]!;
-      const B = screen[ib]!;
-      const C = screen[ic]!;
-      const area = (B[0] - A[0]) * (C[1] - A[1]) - (C[0] - A[0]) * (B[1] - A[1]);
+      const pa: V3 = [world[ia * 3]!, world[ia * 3 + 1]!, world[ia * 3 + 2]!];
+      const pb: V3 = [world[ib * 3]!, world[ib * 3 + 1]!, world[ib * 3 + 2]!];
+      const pc: V3 = [world[ic * 3]!, world[ic * 3 + 1]!, world[ic * 3 + 2]!];
+      if (dot(crossV(sub(pb, pa), sub(pc, pa)), sub(eye, pa)) <= 0) continue; // back face
+      const ax = screen[ia * 3]!, ay = screen[ia * 3 + 1]!, az = screen[ia * 3 + 2]!;
+      const bx = screen[ib * 3]!, by = screen[ib * 3 + 1]!, bz = screen[ib * 3 + 2]!;
+      const cx = screen[ic * 3]!, cy = screen[ic * 3 + 1]!, cz = screen[ic * 3 + 2]!;
+      const area = (bx - ax) * (cy - ay) - (cx - ax) * (by - ay);
       if (Math.abs(area) < 1e-9) continue;
-      const x0 = Math.max(0, Math.floor(Math.min(A[0], B[0], C[0])));
-      const x1 = Math.min(W - 1, Math.ceil(Math.max(A[0], B[0], C[0])));
-      const y0 = Math.max(0, Math.floor(Math.min(A[1], B[1], C[1])));
-      const y1 = Math.min(H - 1, Math.ceil(Math.max(A[1], B[1], C[1])));
+      const x0 = Math.max(0, Math.floor(Math.min(ax, bx, cx)));
+      const x1 = Math.min(W - 1, Math.ceil(Math.max(ax, bx, cx)));
+      const y0 = Math.max(0, Math.floor(Math.min(ay, by, cy)));
+      const y1 = Math.min(H - 1, Math.ceil(Math.max(ay, by, cy)));
       for (let y = y0; y <= y1; y++) {
+        const py = y + 0.5;
         for (let x = x0; x <= x1; x++) {
           const px = x + 0.5;
-          const py = y + 0.5;
-          let w0 = ((B[0] - px) * (C[1] - py) - (C[0] - px) * (B[1] - py)) / area;
-          let w1 = ((C[0] - px) * (A[1] - py) - (A[0] - px) * (C[1] - py)) / area;
+          let w0 = ((bx - px) * (cy - py) - (cx - px) * (by - py)) / area;
+          let w1 = ((cx - px) * (ay - py) - (ax - px) * (cy - py)) / area;
           let w2 = 1 - w0 - w1;
           if (w0 < 0 || w1 < 0 || w2 < 0) continue;
           // Perspective-correct weights.
-          w0 /= A[2];
-          w1 /= B[2];
-          w2 /= C[2];
-          const ws = w0 + w1 + w2;
-          w0 /= ws;
-          w1 /= ws;
-          w2 /= ws;
-          const z = 1 / (w0 / A[2] + w1 / B[2] + w2 / C[2]) || A[2];
+          w0 /= az;
+          w1 /= bz;
+          w2 /= cz;
+          const z = 1 / (w0 + w1 + w2);
           const di = y * W + x;
           if (z >= depth[di]!) continue;
-          const lerp3 = (arr: Float32Array, k: number, i0: number, i1: number, i2: number, c: number) =>
-            arr[i0 * k + c]! * w0 + arr[i1 * k + c]! * w1 + arr[i2 * k + c]! * w2;
-          const u = lerp3(m.uvs, 2, ia, ib, ic, 0);
-          const v = lerp3(m.uvs, 2, ia, ib, ic, 1);
-          const nrm = norm([lerp3(m.normals, 3, ia, ib, ic, 0), lerp3(m.normals, 3, ia, ib, ic, 1), lerp3(m.normals, 3, ia, ib, ic, 2)]);
-          const pos: V3 = [
-            world[ia]![0] * w0 + world[ib]![0] * w1 + world[ic]![0] * w2,
-            world[ia]![1] * w0 + world[ib]![1] * w1 + world[ic]![1] * w2,
-            world[ia]![2] * w0 + world[ib]![2] * w1 + world[ic]![2] * w2,
-          ];
-          const view = norm(sub(eye, pos));
+          w0 *= z;
+          w1 *= z;
+          w2 *= z;
+          const u = m.uvs[ia * 2]! * w0 + m.uvs[ib * 2]! * w1 + m.uvs[ic * 2]! * w2;
+          const v = m.uvs[ia * 2 + 1]! * w0 + m.uvs[ib * 2 + 1]! * w1 + m.uvs[ic * 2 + 1]! * w2;
+          let nx = m.normals[ia * 3]! * w0 + m.normals[ib * 3]! * w1 + m.normals[ic * 3]! * w2;
+          let ny = m.normals[ia * 3 + 1]! * w0 + m.normals[ib * 3 + 1]! * w1 + m.normals[ic * 3 + 1]! * w2;
+          let nz = m.normals[ia * 3 + 2]! * w0 + m.normals[ib * 3 + 2]! * w1 + m.normals[ic * 3 + 2]! * w2;
+          const nl = Math.hypot(nx, ny, nz) || 1;
+          nx /= nl;
+          ny /= nl;
+          nz /= nl;
+          let vx = eye[0] - (pa[0] * w0 + pb[0] * w1 + pc[0] * w2);
+          let vy = eye[1] - (pa[1] * w0 + pb[1] * w1 + pc[1] * w2);
+          let vz = eye[2] - (pa[2] * w0 + pb[2] * w1 + pc[2] * w2);
+          const vl = Math.hypot(vx, vy, vz) || 1;
+          vx /= vl;
+          vy /= vl;
+          vz /= vl;
           const base = s.colour(u, v);
-          const diffuse = 0.38 + 0.22 * (nrm[1] * 0.5 + 0.5) + 0.55 * Math.max(0, dot(nrm, light));
-          const half = norm([light[0] + view[0], light[1] + view[1], light[2] + view[2]]);
-          const spec = s.shine * 140 * Math.max(0, dot(nrm, half)) ** 80;
-          const nv = Math.max(0, dot(nrm, view));
+          const ndl = nx * light[0] + ny * light[1] + nz * light[2];
+          const diffuse = 0.38 + 0.22 * (ny * 0.5 + 0.5) + 0.55 * Math.max(0, ndl);
+          let hx = light[0] + vx;
+          let hy = light[1] + vy;
+          let hz = light[2] + vz;
+          const hl = Math.hypot(hx, hy, hz) || 1;
+          hx /= hl;
+          hy /= hl;
+          hz /= hl;
+          const spec = s.shine * 140 * Math.max(0, nx * hx + ny * hy + nz * hz) ** 80;
+          const nv = Math.max(0, nx * vx + ny * vy + nz * vz);
           const fres = s.shine * (0.04 + 0.5 * (1 - nv) ** 4);
-          const refl = 2 * dot(nrm, view);
-          const ry = nrm[1] * refl - view[1];
+          const ry = 2 * nv * ny - vy;
           const env = ry > 0.15 ? 210 : ry > -0.05 ? 120 : 45;
           const o = di * 3;
-          if (s.opacity === 0) {
+          if (glass) {
             // Glass: blend over what is behind, no depth write.
-            const a = 0.55;
+            const a = 0.2 + 0.8 * ((base[3] ?? 255) / 255) ** 2;
             for (let c = 0; c < 3; c++) colour[o + c] = colour[o + c]! * (1 - a) + (base[c]! + env * fres * 1.4 + spec) * a;
             continue;
           }

@@ -2,8 +2,8 @@
 // is the livery mask: alpha 0 shows the uniform detail paint (the RGB there only shades it),
 // alpha 255 shows the diffuse RGB itself (trim, grille, plates, livery artwork).
 import { ATLAS_SIZE, type IslandName } from './atlas.ts';
-import { Canvas, textWidth, type Rgba } from './canvas.ts';
-import type { CoupeParts } from './coupe.ts';
+import { Canvas, fillPixels, textWidth, type Rgba } from './canvas.ts';
+import { DIM, GLASS_ISLANDS, glassSideU, type CoupeParts } from './coupe.ts';
 import type { Mesh } from './geometry.ts';
 
 /** Shading multiplier under the paint, kept a little below white so panel lines can darken it. */
@@ -24,18 +24,44 @@ export interface Livery {
 
 /** Pixels covered by the body's UV triangles, grown by a few pixels against mip bleeding. */
 export function islandMask(meshes: readonly Mesh[], grow = 4): Uint8Array {
-  const c = new Canvas(ATLAS_SIZE, ATLAS_SIZE, [0, 0, 0, 0]);
+  const S = ATLAS_SIZE;
+  const mask = new Uint8Array(S * S);
   for (const mesh of meshes) {
     const uv = mesh.uvs;
     const idx = mesh.indices;
     for (let t = 0; t < idx.length; t += 3) {
-      const tri = [idx[t]!, idx[t + 1]!, idx[t + 2]!].map((i): [number, number] => [uv[i * 2]! * ATLAS_SIZE, uv[i * 2 + 1]! * ATLAS_SIZE]);
-      c.polygon(tri, [255, 255, 255, 255]);
+      const [a, b, c] = [idx[t]!, idx[t + 1]!, idx[t + 2]!].map((i): [number, number] => [uv[i * 2]! * S, uv[i * 2 + 1]! * S]) as [
+        [number, number],
+        [number, number],
+        [number, number],
+      ];
+      const area = (b[0] - a[0]) * (c[1] - a[1]) - (c[0] - a[0]) * (b[1] - a[1]);
+      const x0 = Math.max(0, Math.floor(Math.min(a[0], b[0], c[0])));
+      const x1 = Math.min(S - 1, Math.floor(Math.max(a[0], b[0], c[0])));
+      const y0 = Math.max(0, Math.floor(Math.min(a[1], b[1], c[1])));
+      const y1 = Math.min(S - 1, Math.floor(Math.max(a[1], b[1], c[1])));
+      for (let y = y0; y <= y1; y++) {
+        for (let x = x0; x <= x1; x++) {
+          // Any pixel the triangle touches counts; thin slivers mark their box.
+          if (Math.abs(area) < 1e-9 || touches(a, b, c, area, x, y)) mask[y * S + x] = 1;
+        }
+      }
     }
   }
-  const mask = new Uint8Array(ATLAS_SIZE * ATLAS_SIZE);
-  for (let i = 0; i < mask.length; i++) mask[i] = c.data[i * 4 + 3]! > 0 ? 1 : 0;
-  return dilate(mask, ATLAS_SIZE, ATLAS_SIZE, grow);
+  return dilate(mask, S, S, grow);
+}
+
+/** True when the pixel square (x, y) reaches the inner side of all three edges. */
+function touches(a: readonly [number, number], b: readonly [number, number], c: readonly [number, number], area: number, x: number, y: number): boolean {
+  const s = area > 0 ? 1 : -1;
+  return edgeReaches(a, b, s, x, y) && edgeReaches(b, c, s, x, y) && edgeReaches(c, a, s, x, y);
+}
+
+function edgeReaches(p: readonly [number, number], q: readonly [number, number], s: number, x: number, y: number): boolean {
+  const nx = -(q[1] - p[1]) * s;
+  const ny = (q[0] - p[0]) * s;
+  // The corner of the pixel square furthest along the inward normal.
+  return nx * (x + (nx > 0 ? 1 : 0) - p[0]) + ny * (y + (ny > 0 ? 1 : 0) - p[1]) >= 0;
 }
 
 function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
@@ -60,7 +86,7 @@ function dilate(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
 /** The body atlas: paint over every island, panel lines, trim, grille and plates, plus a livery. */
 export function bodyAtlas(parts: CoupeParts, mask: Uint8Array, livery: Livery = {}, plate = 'VELVANE'): Canvas {
   const c = new Canvas(ATLAS_SIZE, ATLAS_SIZE, OUTSIDE);
-  for (let i = 0; i < mask.length; i++) if (mask[i]) c.data.set(PAINT, i * 4);
+  fillPixels(c.data, PAINT, mask, 1);
   const { islands, features } = parts;
 
   // --- Sides: door cuts, handles, sills, fuel filler.
@@ -78,7 +104,7 @@ export function bodyAtlas(parts: CoupeParts, mask: Uint8Array, livery: Livery = 
     const [, sy] = map.px(0, bottom - 0.05);
     c.rect(0, sy, ATLAS_SIZE, map.px(0, bottom)[1] + 8, TRIM);
     if (side === 'left') {
-      const [fx, fy] = px(-1.05, 0.1);
+      const [fx, fy] = px(-0.8, 0.12);
       c.ring(fx, fy, map.len(0.05), map.len(0.058), GAP, 'rgb');
     }
     if (livery.sideBand) {
@@ -94,8 +120,8 @@ export function bodyAtlas(parts: CoupeParts, mask: Uint8Array, livery: Livery = 
       c.text(livery.number.text, nx - textWidth(livery.number.text, size) / 2, ny - 3.5 * size, size, livery.number.ink);
     }
     if (livery.sponsor) {
-      const [sx, sy2] = px(-1.25, 0.16);
-      const size = Math.floor(map.len(0.11) / 7);
+      const [sx, sy2] = px(-1.3, 0.075);
+      const size = Math.floor(map.len(0.08) / 7);
       c.text(livery.sponsor.text, sx - textWidth(livery.sponsor.text, size) / 2, sy2, size, livery.sponsor.ink);
     }
   }
@@ -124,15 +150,14 @@ export function bodyAtlas(parts: CoupeParts, mask: Uint8Array, livery: Livery = 
   // --- Front: grille, intake, plate.
   const front = islands.front;
   const fp = (x: number, y: number) => front.px(x, -y);
-  const grille = [fp(-0.42, 0.47), fp(0.42, 0.47), fp(0.36, 0.33), fp(-0.36, 0.33)];
+  const grille = [fp(-0.3, 0.56), fp(0.3, 0.56), fp(0.27, 0.45), fp(-0.27, 0.45)];
   c.polygon(grille, TRIM);
-  const [gx0, gy0] = fp(-0.4, 0.46);
-  const [gx1, gy1] = fp(0.4, 0.34);
-  const cell = front.len(0.03);
+  const [gx0, gy0] = fp(-0.28, 0.55);
+  const [gx1, gy1] = fp(0.28, 0.46);
+  const cell = front.len(0.025);
   for (let y = gy0 + cell / 2, row = 0; y < gy1; y += cell * 0.87, row++) {
     for (let x = gx0 + (row % 2 ? cell / 2 : 0); x < gx1; x += cell) c.ellipse(x, y, cell * 0.32, cell * 0.32, [46, 48, 52, 255]);
   }
-  plateAt(c, fp(0, 0.4), front.len(0.52), front.len(0.11), plate);
   if (livery.stripes) stripesOnEnd(c, (x, y) => fp(x, y), 0.09, 0.25, 0.5, 0.62, livery.stripes);
 
   // --- Rear: diffuser band and plate.
@@ -141,7 +166,7 @@ export function bodyAtlas(parts: CoupeParts, mask: Uint8Array, livery: Livery = 
   const [dx0, dy0] = rp(0.8, 0.36);
   const [dx1, dy1] = rp(-0.8, 0.2);
   c.rect(Math.min(dx0, dx1), dy0, Math.max(dx0, dx1), dy1, TRIM);
-  plateAt(c, rp(0, 0.52), rear.len(0.52), rear.len(0.11), plate);
+  plateAt(c, rp(0, 0.6), rear.len(0.52), rear.len(0.11), plate);
   if (livery.stripes) stripesOnEnd(c, (x, y) => rp(x, y), 0.09, 0.25, 0.62, 0.86, livery.stripes);
 
   // --- Bumpers: black lower lip.
@@ -149,9 +174,12 @@ export function bodyAtlas(parts: CoupeParts, mask: Uint8Array, livery: Livery = 
     const map = islands[name];
     const [, y0] = map.px(0, map.bMax * 0.62);
     c.rect(map.rect.u0 * ATLAS_SIZE, y0, map.rect.u1 * ATLAS_SIZE, map.px(0, map.bMax)[1] + 6, TRIM);
+    if (name === 'bumperFront') {
+      plateAt(c, map.px((map.aMin + map.aMax) / 2, map.bMax * 0.36), map.len(0.52), map.len(0.11), plate);
+    }
   }
   // Nothing painted above may leak outside the islands.
-  for (let i = 0; i < mask.length; i++) if (!mask[i]) c.data.set(OUTSIDE, i * 4);
+  fillPixels(c.data, OUTSIDE, mask, 0);
   return c;
 }
 
@@ -193,22 +221,19 @@ export function hash2(x: number, y: number, seed: number): number {
   return (h >>> 0) / 4294967296;
 }
 
-/** Tinted glass with a black ceramic frit band along the edge of every window island. */
+/** Tinted glass with a black ceramic frit band along the edge of every window island and a blacked-out B pillar. */
 export function glassTexture(): Canvas {
   const size = 512;
   const c = new Canvas(size, size, [14, 18, 22, 150]);
-  const islands: [number, number, number, number][] = [
-    [0.02, 0.02, 0.48, 0.3],
-    [0.52, 0.02, 0.98, 0.3],
-    [0.02, 0.34, 0.98, 0.64],
-    [0.02, 0.68, 0.98, 0.98],
-  ];
+  const islands = Object.values(GLASS_ISLANDS);
+  const pillars = (['left', 'right'] as const).map((side) => glassSideU(side, DIM.bPillar));
   c.each((x, y, o, d) => {
     const u = (x + 0.5) / size;
     const v = (y + 0.5) / size;
-    for (const [u0, v0, u1, v1] of islands) {
+    for (const { u0, v0, u1, v1 } of islands) {
       if (u < u0 - 0.02 || u > u1 + 0.02 || v < v0 - 0.02 || v > v1 + 0.02) continue;
-      const edge = Math.min(u - u0, u1 - u, v - v0, v1 - v);
+      let edge = Math.min(u - u0, u1 - u, v - v0, v1 - v);
+      if (v1 < 0.3) for (const p of pillars) edge = Math.min(edge, Math.abs(u - p) - 0.012);
       if (edge < 0.025) {
         d[o] = 8;
         d[o + 1] = 8;

@@ -23,11 +23,11 @@ export const saveProject: Handler = async (ctx, documents) => {
   if (!Array.isArray(documents)) throw new Error(UNSUPPORTED_PROJECT);
   const chosen = await ctx.shell.dialogs.saveFile({
     title: SAVE_PROJECT_TITLE,
-    defaultPath: `${String(car.carId)}${PROJECT_SUFFIX}`,
+    defaultPath: `${car.carId}${PROJECT_SUFFIX}`,
     filters: PROJECT_FILTERS,
   });
   if (chosen === null || chosen === '') return null;
-  const text = projectText(car as typeof car & { skinId: unknown; manifest: unknown }, documents);
+  const text = projectText(car, documents);
   if (text.length > MAX_PROJECT_SIZE) throw new Error(PROJECT_TOO_LARGE);
   return writeGuarded(chosen, text, [car, ctx.state.current]);
 };

@@ -6,7 +6,7 @@ export const REPORT_FILTERS = [{ name: 'JSON', extensions: ['json'] }];
 
 export const saveReport: Handler = async (ctx) => {
   const car = requireCar(ctx);
-  const chosen = await ctx.shell.dialogs.saveFile({ defaultPath: `${String(car.carId)}${REPORT_SUFFIX}`, filters: REPORT_FILTERS });
+  const chosen = await ctx.shell.dialogs.saveFile({ defaultPath: `${car.carId}${REPORT_SUFFIX}`, filters: REPORT_FILTERS });
   if (chosen === null || chosen === '') return null;
   // Two-space indentation, no final line break.
   return writeGuarded(chosen, JSON.stringify(car.report, null, 2), [car, ctx.state.current]);

@@ -1,5 +1,5 @@
 import { requireCar, type Handler } from '../context.ts';
-import { buildTextureResult, parseTextureRequest, textureCacheKey, type TextureCar, type TextureResult } from '../texture-service.ts';
+import { buildTextureResult, parseTextureRequest, textureCacheKey, type TextureResult } from '../texture-service.ts';
 
 export const texture: Handler = async (ctx, argument): Promise<TextureResult> => {
   const request = parseTextureRequest(argument);
@@ -7,8 +7,7 @@ export const texture: Handler = async (ctx, argument): Promise<TextureResult> =>
   const key = textureCacheKey(request);
   const cached = ctx.state.pngCache.get(key);
   if (cached !== undefined) return cached as TextureResult;
-  // The open car is the LoadedCar of inspection, which carries every field texture answers read.
-  const result = await buildTextureResult(car as unknown as TextureCar, request);
+  const result = await buildTextureResult(car, request);
   // Another car may have been opened while this one was decoded: answer, but do not cache.
   if (ctx.state.current === car) ctx.state.pngCache.set(key, result);
   return result;

@@ -1,6 +1,6 @@
-// Opening a car against the raw cost of its bytes: `inspectCar` on a fixture coupe scaled up to
-// about 100 MB (4096² skin overrides, several skins) beside a plain streamed SHA-256 of the same
-// files in the same run. Target: inspection under 1.5× the hashing. Peak memory is measured in a
+// Opening a car against the raw cost of its bytes: `inspectCar` on the sample coupe scaled up
+// to about 100 MB (four more skins, each with a 4096² body override) beside a plain streamed
+// SHA-256 of the same files in the same run. Target: inspection under 1.5× the hashing. Peak memory is measured in a
 // child process that does nothing but one inspection.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -10,8 +10,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspectCar } from '../app/lib/car/inspect.ts';
 import { fileTree } from '../app/lib/car/snapshot.ts';
-import { encodeDDS } from '../app/lib/dds.ts';
-import { coupeFiles, makeCar } from '../test/lib/car/fixture-car.ts';
+import { decodeDDS, encodeDDS } from '../app/lib/dds.ts';
+import { COUPE_ID, makeSampleCars } from '../scripts/make-sample-cars.ts';
 
 const OPTIONS = { env: {}, steamPaths: [], registrySteamPaths: [], platform: 'linux' };
 const SKINS = 4;
@@ -34,18 +34,21 @@ function liveryPixels(side: number): Uint8Array {
   return data;
 }
 
-/** The fixture coupe with four skins, each overriding the livery with a 4096² BC3 chain. */
-function buildCar(parent: string): string {
-  const files = coupeFiles();
+/** The sample coupe with four more skins, each overriding the body with a 4096² BC3 chain. */
+async function buildCar(parent: string): Promise<string> {
+  const folders = await makeSampleCars(parent);
+  const folder = folders.find((f) => path.basename(f) === COUPE_ID)!;
   const livery = encodeDDS({ width: SIDE, height: SIDE, data: liveryPixels(SIDE), format: 'BC3', mipmaps: true, separateAlpha: true });
-  delete files['skins/02_blue/livery.dds'];
+  const skins = path.join(folder, 'skins');
+  const template = fs.readdirSync(skins).sort()[0]!;
   for (let i = 0; i < SKINS; i++) {
+    const skin = path.join(skins, `big_${i}`);
+    fs.cpSync(path.join(skins, template), skin, { recursive: true });
     const copy = livery.slice();
     copy[copy.length - 1] = i; // distinct files, as real skins are
-    files[`skins/big_${i}/livery.dds`] = copy;
-    files[`skins/big_${i}/ui_skin.json`] = JSON.stringify({ skinname: `Big ${i}` });
+    fs.writeFileSync(path.join(skin, 'body.dds'), copy);
   }
-  return makeCar(parent, 'coupe', files);
+  return folder;
 }
 
 async function plainHash(folder: string): Promise<number> {
@@ -85,7 +88,7 @@ const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`
 export default async function bench(): Promise<void> {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-'));
   try {
-    const folder = buildCar(scratch);
+    const folder = await buildCar(scratch);
     const total = await plainHash(folder); // also warms the page cache
     const skin = 'big_0';
     await inspectCar(folder, skin, OPTIONS);
@@ -102,6 +105,11 @@ export default async function bench(): Promise<void> {
     console.log(`plain SHA-256 (streamed, sequential): ${hash.toFixed(1)} ms (median of ${RUNS})`);
     console.log(`inspectCar (skin ${skin}):              ${inspect.toFixed(1)} ms (median of ${RUNS})`);
     console.log(`ratio: ${(inspect / hash).toFixed(2)}× (target < 1.5×)`);
+    // The paint profile must see every pixel of the body override: one decode is the floor.
+    const body = fs.readFileSync(path.join(folder, 'skins', skin, 'body.dds'));
+    const decodeTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) decodeTimes.push(await time(async () => decodeDDS(body)));
+    console.log(`of which one ${SIDE}² BC3 decode of the body override: ${median(decodeTimes).toFixed(1)} ms`);
 
     const child = spawnSync(process.execPath, [path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/run-ts.js'), fileURLToPath(import.meta.url)], {
       env: { ...process.env, VELVANE_BENCH_INSPECT: folder, VELVANE_BENCH_SKIN: skin },

@@ -6,11 +6,13 @@ import { decodeDDS } from '../lib/dds.ts';
 import type { RgbaImage } from '../lib/image.ts';
 import { getPaintBaseRgba, type PaintEditCar, type PaintProfile } from '../lib/paint.ts';
 import { getPaintRegionMask, type RegionCar, type RegionStats } from '../lib/regions.ts';
+import { PNG_DATA_PREFIX } from '../lib/car/export-preview.ts';
 import { getTexture } from '../lib/car/snapshot.ts';
+
+export { PNG_DATA_PREFIX };
 
 export const INVALID_TEXTURE_REQUEST = 'Invalid texture or material request.';
 export const REGION_DIMENSIONS_CHANGED = 'Paint region dimensions changed.';
-export const PNG_DATA_PREFIX = 'data:image/png;base64,';
 /** Images other than DDS are refused beyond this many pixels by the codec itself. */
 export const MAX_IMAGE_SIDE = 4096;
 

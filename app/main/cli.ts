@@ -2,8 +2,8 @@
 // under ./commands and exports `run(args)`, resolving to the process exit code.
 
 const COMMANDS: Record<string, { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> }> = {
-  start: { summary: 'start [--port N]            open the editor window', load: () => import('./commands/start.ts') },
-  serve: { summary: 'serve [--port N]            serve the editor without a window; prints its address', load: () => import('./commands/serve.ts') },
+  start: { summary: 'start [--port N] [--browser PATH] [--user-data-dir DIR]   open the editor window', load: () => import('./commands/start.ts') },
+  serve: { summary: 'serve [--port N]            serve the editor without a window; prints its address first', load: () => import('./commands/serve.ts') },
   cars: { summary: 'cars [--json]               list the installed cars', load: () => import('./commands/cars.ts') },
   kn5: { summary: 'kn5 <file.kn5> [--json]     describe a KN5 model', load: () => import('./commands/kn5.ts') },
   dds: { summary: 'dds info|decode|encode …    inspect, decode or encode DDS textures', load: () => import('./commands/dds.ts') },

@@ -4,7 +4,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BROWSER_FAILED, NO_BROWSER, NO_DISPLAY } from '../../app/main/commands/start.ts';
+import { BROWSER_AS_ROOT, BROWSER_FAILED, NO_BROWSER, NO_DISPLAY } from '../../app/main/commands/start.ts';
 import { CONTENT_SECURITY_POLICY } from '../../app/main/content.ts';
 import { tempFolder } from './helpers.ts';
 
@@ -74,7 +74,7 @@ describe('velvane serve', () => {
 
 describe('velvane start', () => {
   /** A stand-in browser: records its arguments, follows the --app page to the app once, then exits with `code`. */
-  function fakeBrowser(code: number): string {
+  function fakeBrowser(code: number, complaint = 'Missing X server or $DISPLAY'): string {
     const file = path.join(dir, 'browser.mjs');
     writeFileSync(
       file,
@@ -87,7 +87,7 @@ const mode = statSync(launchPage).mode & 0o777;
 const forward = /url=([^"]+)"/.exec(readFileSync(launchPage, 'utf8'))[1].replace(/&amp;/g, '&');
 const res = await fetch(forward);
 writeFileSync(${JSON.stringify(path.join(dir, 'browser.json'))}, JSON.stringify({ args, launchPage, mode, status: res.status, page: res.url }));
-if (${code} !== 0) process.stderr.write('Missing X server or $DISPLAY\\n');
+if (${code} !== 0) process.stderr.write(${JSON.stringify(complaint)} + '\\n');
 process.exit(${code});
 `,
     );
@@ -121,12 +121,13 @@ process.exit(${code});
     expect(prefs.profile.default_content_setting_values).toMatchObject({ notifications: 2, geolocation: 2, media_stream_camera: 2, popups: 2 });
   });
 
-  it.each<[string, (browser: string) => string[], NodeJS.ProcessEnv, string]>([
+  it.each<[string, (browser: string) => string[], NodeJS.ProcessEnv, string, string?]>([
     ['no browser', () => ['--browser', path.join('/nonexistent', 'chromium')], { DISPLAY: ':77' }, NO_BROWSER],
     ['no display', (browser) => ['--browser', browser], {}, NO_DISPLAY],
     ['a browser that cannot open', (browser) => ['--browser', browser], { DISPLAY: ':77' }, BROWSER_FAILED],
-  ])('with %s says how to fix it, prints the address and keeps serving', async (_case, browserArgs, extra, sentence) => {
-    const browser = fakeBrowser(1);
+    ['a browser refusing root', (browser) => ['--browser', browser], { DISPLAY: ':77' }, BROWSER_AS_ROOT, 'Running as root without --no-sandbox is not supported.'],
+  ])('with %s says how to fix it, prints the address and keeps serving', async (_case, browserArgs, extra, sentence, complaint) => {
+    const browser = fakeBrowser(1, complaint);
     const run = velvane(['start', '--port', '0', '--user-data-dir', path.join(dir, 'profile'), ...browserArgs(browser)], testEnv(extra));
     expect(await run.nextLine()).toBe(sentence);
     const address = await run.nextLine();

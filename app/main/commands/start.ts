@@ -12,6 +12,9 @@ export const NO_BROWSER =
   'No Chromium-family browser was found: install Chromium, Google Chrome or Microsoft Edge, or name one with --browser PATH (or VELVANE_BROWSER); meanwhile open this address in one:';
 export const NO_DISPLAY = 'No display is available for the window: start Velvane from a desktop session, or open this address in a Chromium-family browser:';
 export const BROWSER_FAILED = 'The browser could not open the window; open this address in a Chromium-family browser instead:';
+// The browser's sandbox is kept: as root the fix is another user, never a weaker browser.
+export const BROWSER_AS_ROOT =
+  'The browser will not run as the administrator (root): start Velvane as a regular user, or open this address in a Chromium-family browser of that user:';
 
 async function serveWithoutWindow(backend: Backend, sentence: string): Promise<number> {
   backend.setWindow(new PageWindow());
@@ -55,7 +58,8 @@ export async function run(args: string[]): Promise<number> {
   await launch.remove();
   if (!outcome.opened) {
     console.error(outcome.reason);
-    return serveWithoutWindow(backend, BROWSER_FAILED);
+    const asRoot = /no-sandbox|as root/i.test(outcome.reason);
+    return serveWithoutWindow(backend, asRoot ? BROWSER_AS_ROOT : BROWSER_FAILED);
   }
   // When the window closes the program quits; a stop request closes the window first.
   const stopped = stopRequested().then(() => window.close());

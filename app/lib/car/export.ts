@@ -345,7 +345,6 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   const detail = profile.mode === 'detail-mask';
   const rawCoverage = item.coverage;
   let coverage: Uint8Array | null = rawCoverage === undefined || rawCoverage === null ? null : checkCoverageBytes(rawCoverage as ArrayLike<number>);
-  if (coverage && coverage.length !== width * height) throw new Error('Artwork coverage dimensions changed.');
   if (glass && format === 'BC1') throw new Error(EXPORT_MESSAGES.glassBc1);
   if (glass && !coverage) throw new Error(EXPORT_MESSAGES.glassCoverage);
   if (detail && !coverage) throw new Error(EXPORT_MESSAGES.detailCoverage);
@@ -356,6 +355,7 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
     coverage = scoped.coverage;
     scope = scoped.scope;
   }
+  if (coverage && coverage.length !== width * height) throw new Error('Artwork coverage dimensions changed.');
 
   const edited: RgbaImage = { width, height, data };
   let pixels: RgbaImage;

@@ -115,6 +115,14 @@ describe('exportSkin refusals', () => {
     ['a scoped texture with a coverage of another size', (d) => {
       const source = editable('livery.dds', MATERIALS.scoped);
       return options(d, [{ name: 'livery.dds', materialId: 0, width: 64, height: 64, data: source.data, coverage: new Uint8Array(10), format: 'BC3' }]);
+    }, 'Material-scoped coverage dimensions do not match the verified UV region.'],
+    ['a scoped texture without coverage', (d) => {
+      const source = editable('livery.dds', MATERIALS.scoped);
+      return options(d, [{ name: 'livery.dds', materialId: 0, width: 64, height: 64, data: source.data, coverage: null, format: 'BC3' }]);
+    }, 'This paint shader requires an artwork coverage mask. Reopen the car with the updated editor before exporting.'],
+    ['a detail mask with a coverage of another size', (d) => {
+      const source = editable('mask.dds', MATERIALS.mask);
+      return options(d, [{ name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data: source.data, coverage: new Uint8Array(5), format: 'RGBA8' }]);
     }, 'Artwork coverage dimensions changed.'],
     ['a detail mask without coverage', (d) => {
       const source = editable('mask.dds', MATERIALS.mask);

@@ -257,6 +257,16 @@ describe('images other than DDS', () => {
     expect([result.width, result.height]).toEqual([4096, 4096]);
   });
 
+  it('refuses a name whose case variants hold different images', async () => {
+    const car = carWith(Uint8Array.from([1]));
+    car.textures.clear();
+    car.textures.set('Body.png', { buffer: Uint8Array.from([1]) } as never);
+    car.textures.set('body.PNG', { buffer: Uint8Array.from([2]) } as never);
+    await expect(buildTextureResult(car, { name: 'BODY.png', materialId: undefined, raw: false })).rejects.toThrow(
+      'Ambiguous texture reference "BODY.png": differently cased embedded names contain different images. An exact texture name is required.',
+    );
+  });
+
   it('passes the codec message for bytes it cannot read', async () => {
     await expect(buildTextureResult(carWith(Uint8Array.from([1, 2, 3, 4, 5])), { name: 'image.png', materialId: undefined, raw: false })).rejects.toThrow(
       /unsupported image format/i,

@@ -20,6 +20,7 @@ import type { InspectedModel, IsolatedOverlayModel, IsolatedRecipe, IsolatedReso
 import { parseKn5 } from '../../../app/lib/kn5.ts';
 import { buildInteriorPreviewAssignments, INTERIOR_MESSAGES } from '../../../app/lib/interior-preview.ts';
 import { smallModel } from '../kn5-fixtures.ts';
+import { COUPE_ID, DETAIL_COLOURS, SHARED_ID, makeSampleCars } from '../../../scripts/make-sample-cars.ts';
 import { PNG_BYTES, coupeFiles, fixtureModel, makeCar, plainBodyModel, solidDDS, writeFiles } from './fixture-car.ts';
 
 const KN5_DATA = path.resolve(import.meta.dirname, '../../../../shared/testdata/kn5/t180');
@@ -401,6 +402,49 @@ describe('the fixture coupe', () => {
     expect(opened.paintRegions.size).toBe(0);
     expect(opened.report.warnings).toContain(profile.reason);
     expect(opened.report.warnings).toContain('livery.dds is shared by Carpaint, Trim; edits affect every mesh using that texture.');
+  });
+});
+
+describe('the generated sample cars', () => {
+  let samples: string;
+  beforeAll(async () => {
+    samples = path.join(scratch, 'samples');
+    await makeSampleCars(samples);
+  });
+
+  it.each([
+    ['00_velvane_blue', DETAIL_COLOURS.blue, true],
+    ['01_pearl_white', DETAIL_COLOURS.pearl, false],
+  ])('paints the coupe body as a detail mask with skin %s', async (skin, colour, overridesBody) => {
+    const opened = await inspectCar(path.join(samples, COUPE_ID), skin, OPTIONS);
+    expect(opened.report.primaryModel.name).toBe(`${COUPE_ID}.kn5`);
+    expect(opened.paintTargets.map((t) => [t.name, t.surface, t.texture, t.width, t.height, t.format])).toEqual([
+      ['Body_Paint', 'body', 'body.dds', 2048, 2048, 'BC3'],
+    ]);
+    expect(opened.paintTargets[0]!.paintProfile).toMatchObject({ mode: 'detail-mask', canBake: true, detailColor: [...colour] });
+    expect(opened.paintTargets[0]!.paintProfile.scoped).toBeUndefined();
+    expect(opened.textures.get('body.dds')!.overridden).toBe(overridesBody);
+    expect(opened.textures.get('detail.dds')!.overridden).toBe(true);
+    expect(opened.report.warnings).toEqual([NO_ROOT_WARNING]);
+  });
+
+  it('scopes the GT body whose carbon trim shares the texture with another detail colour', async () => {
+    const opened = await inspectCar(path.join(samples, SHARED_ID), undefined, OPTIONS);
+    expect(opened.paintProfiles.get('body.dds')).toMatchObject({ mode: 'unsupported', alphaMeaning: 'Conflicting shared detail/livery mask.' });
+    expect(opened.paintProfilesByMaterial.get(6)).toMatchObject({ mode: 'detail-mask', detailColor: [...DETAIL_COLOURS.graphite] });
+    const [target] = opened.paintTargets;
+    expect(opened.paintTargets).toHaveLength(1);
+    expect(target).toMatchObject({ name: 'Body_Paint', sharedMaterialIds: [0, 6] });
+    expect(target!.paintProfile).toMatchObject({ mode: 'detail-mask', scoped: true, materialId: 0, detailColor: [...DETAIL_COLOURS.green] });
+    const region = opened.paintRegions.get('body.dds|0')!;
+    expect([region.width, region.height]).toEqual([2048, 2048]);
+    expect(opened.report.warnings).toEqual([NO_ROOT_WARNING, 'body.dds is shared by Body_Paint, Carbon_Trim; the verified paint region protects the other materials.']);
+  });
+
+  it('leaves the sample folders exactly as they were', async () => {
+    const before = fingerprint(samples);
+    for (const id of [COUPE_ID, SHARED_ID]) await inspectCar(path.join(samples, id), undefined, OPTIONS);
+    expect(fingerprint(samples)).toEqual(before);
   });
 });
 

@@ -153,6 +153,8 @@ export interface Studio {
   fitCar(): void;
   hasModel(): boolean;
   previewDiagnostics(): Record<string, unknown>;
+  lightingDiagnostics(): Record<string, unknown>;
+  materialPreviewDiagnostics(): Record<string, unknown>[];
 }
 
 interface ImageAnswer {
@@ -206,6 +208,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
   let materials: THREE.Material[] = [];
   let previews: MaterialPreview[] = [];
   let targetIds: number[] = [];
+  let shownCar: OpenCarResult | null = null;
   const textureCache = new Map<string, THREE.Texture>();
   const fallbackMaterial = new THREE.MeshStandardMaterial({ color: 0xb8bec9, roughness: 0.6 });
 
@@ -273,6 +276,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
     materials = [];
     previews = [];
     model = null;
+    shownCar = null;
   }
 
   function fitCar(): void {
@@ -326,6 +330,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
     materials = newMaterials;
     previews = newPreviews;
     targetIds = car.paintTargets.map((t) => t.materialId);
+    shownCar = car;
     model = group;
     scene.add(group);
     fitCar();
@@ -351,11 +356,62 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
         target: controls.target.toArray(),
         viewport: [viewport.clientWidth, viewport.clientHeight],
         drawingBuffer: [size.x, size.y],
-        canvasRect: rect.toJSON(),
+        canvasRect: rect.toJSON() as unknown,
         modelBounds: bounds ? bounds.toArray() : null,
         renderedTriangles: renderer.info.render.triangles,
-        materials: previews.length,
+        activeTexture: null,
+        surfaces: (shownCar?.paintTargets ?? []).map((t) => {
+          const material = materials[t.materialId];
+          return {
+            materialId: t.materialId,
+            texture: t.texture,
+            surface: t.surface ?? 'body',
+            mode: t.paintProfile?.mode ?? null,
+            opacity: material?.opacity ?? null,
+            transparent: material?.transparent ?? null,
+          };
+        }),
       };
+    },
+    lightingDiagnostics() {
+      const hex = (colour: THREE.Color) => `#${colour.getHexString()}`;
+      return {
+        settings: lighting.get(),
+        actual: {
+          exposure: renderer.toneMappingExposure,
+          environment: scene.environmentIntensity,
+          ambient: rig.ambient.intensity,
+          key: rig.key.intensity,
+          fill: rig.fill.intensity,
+          rim: rig.rim.intensity,
+          rotation: rig.rig.rotation.y,
+          keyColour: hex(rig.key.color),
+          fillColour: hex(rig.fill.color),
+          rimColour: hex(rig.rim.color),
+          skyColour: hex(rig.ambient.color),
+          groundColour: hex(rig.ambient.groundColor),
+        },
+      };
+    },
+    materialPreviewDiagnostics() {
+      return previews.map((preview, id) => {
+        const m = preview.material;
+        const uniforms = m.userData.previewUniforms as { velvanePacked: { value: unknown }; velvaneDetail: { value: unknown }; velvaneCoverage: { value: unknown } };
+        return {
+          id,
+          type: m.type,
+          roughness: m.roughness,
+          ior: m.ior,
+          clearcoat: m.clearcoat,
+          side: m.side,
+          normalMap: m.normalMap !== null,
+          normalScale: m.normalScale.toArray(),
+          packedMap: uniforms.velvanePacked.value !== null,
+          detailMap: uniforms.velvaneDetail.value !== null,
+          coverage: uniforms.velvaneCoverage.value !== null,
+          descriptor: structuredClone(preview.descriptor),
+        };
+      });
     },
   };
 }

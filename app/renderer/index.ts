@@ -59,7 +59,7 @@ function loadImage(url: string): Promise<HTMLImageElement> {
   );
 }
 
-function startEditor(): Editor {
+function startEditor(): { editor: Editor; studio: Studio | null } {
   const controls = {
     garageToggle: element<HTMLButtonElement>('garageToggle'),
     garagePanel: element('garagePanel'),
@@ -258,7 +258,7 @@ function startEditor(): Editor {
   view.status(STATUS.ready, false);
   view.refresh();
   void editor.start();
-  return editor;
+  return { editor, studio };
 }
 
 function safeStorage(): Storage | null {
@@ -269,8 +269,13 @@ function safeStorage(): Storage | null {
   }
 }
 
-// Read-outs for diagnostics and the browser tests; nothing in the page calls them.
-const editor = startEditor();
-Object.defineProperty(window, 'velvaneEditor', {
-  value: Object.freeze({ state: () => structuredClone({ busy: editor.state.busy, generation: editor.state.generation, carPath: editor.state.car?.carPath ?? null }) }),
+// Read-outs of the running studio for diagnostics and the browser tests; nothing in the page calls them.
+const { editor, studio } = startEditor();
+Object.defineProperty(window, 'velvaneDiagnostics', {
+  value: Object.freeze({
+    editorState: () => ({ busy: editor.state.busy, generation: editor.state.generation, carPath: editor.state.car?.carPath ?? null }),
+    previewDiagnostics: () => studio?.previewDiagnostics() ?? null,
+    lightingDiagnostics: () => studio?.lightingDiagnostics() ?? null,
+    materialPreviewDiagnostics: () => studio?.materialPreviewDiagnostics() ?? [],
+  }),
 });

@@ -143,6 +143,17 @@ describe('the editor page', () => {
     expect(await page.locator('#materials option').count()).toBeGreaterThan(0);
     expect(await page.locator('#inspection').textContent()).toContain(`${car.id}.kn5 · KN5 v6`);
     expect(await page.locator('#fit').isEnabled()).toBe(true);
+    const preview = (await page.evaluate(() => (window as unknown as { velvaneDiagnostics: { previewDiagnostics(): unknown } }).velvaneDiagnostics.previewDiagnostics())) as {
+      modelBounds: number[] | null;
+      renderedTriangles: number;
+      camera: number[];
+      surfaces: { surface: string; mode: string }[];
+    };
+    expect(preview.modelBounds).not.toBeNull();
+    expect(preview.renderedTriangles).toBeGreaterThan(0);
+    // Framed on the car, no longer at the starting point.
+    expect(preview.camera).not.toEqual([5, 2.5, 5]);
+    expect(preview.surfaces.length).toBeGreaterThan(0);
     // The blue paint came through the texture request onto the body.
     const blue = await dominantPixels(page, 2);
     expect(blue).toBeGreaterThan(2000);
@@ -179,6 +190,14 @@ describe('the editor page', () => {
     expect(colour).toBe('rgb(255, 107, 114)');
     expect(await page.locator('#cars').inputValue()).toBe(otherCar);
     expect(await page.locator('#projectLabel').textContent()).toBe(carNames[1]);
+
+    // The inspection of the car still open is what "Save" writes.
+    const reportFile = path.join(folder, 'report.json');
+    await writeFile(dialogScript, JSON.stringify([{ dialog: 'saveFile', path: reportFile }]));
+    await page.click('#report');
+    expect(await waitForStatus(page, 'Inspection saved: ')).toBe(`Inspection saved: ${reportFile}`);
+    const report = JSON.parse(await readFile(reportFile, 'utf8')) as { car: { path: string } };
+    expect(report.car.path).toBe(otherCar);
     await page.context().close();
   });
 });

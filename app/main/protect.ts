@@ -43,6 +43,33 @@ async function refuseLinks(absolute: string): Promise<void> {
   }
 }
 
+type Identity = { dev: bigint; ino: bigint };
+
+async function identityOf(target: string): Promise<Identity | null> {
+  try {
+    const status = await fs.stat(target, { bigint: true });
+    return { dev: status.dev, ino: status.ino };
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * Whether an existing folder on the way up from `absolute` is the car folder itself. This
+ * catches the spellings a path comparison misses, such as another letter case on a
+ * case-insensitive volume.
+ */
+async function insideByIdentity(carPath: string, absolute: string): Promise<boolean> {
+  const car = await identityOf(carPath);
+  if (car === null || car.ino === 0n) return false;
+  for (let folder = absolute; ; folder = path.dirname(folder)) {
+    const found = await identityOf(folder);
+    if (found !== null && found.dev === car.dev && found.ino === car.ino) return true;
+    if (path.dirname(folder) === folder) return false;
+  }
+}
+
 /**
  * Checks a chosen save path and returns it resolved. `cars` are the cars whose files must stay
  * intact: the open car, and the car a request started with when that differs.
@@ -53,7 +80,7 @@ export async function protectSource(target: string, cars: GuardedCar | null | Re
   const list = Array.isArray(cars) ? cars : [cars];
   for (const car of list as ReadonlyArray<GuardedCar | null>) {
     if (car === null) continue;
-    if (under(car.carPath, absolute)) throw new Error(GUARD_MESSAGES.carFolder);
+    if (under(car.carPath, absolute) || (await insideByIdentity(car.carPath, absolute))) throw new Error(GUARD_MESSAGES.carFolder);
     const folded = absolute.toLowerCase();
     for (const dependency of car.dependencies ?? []) {
       if (path.resolve(dependency.path).toLowerCase() === folded) throw new Error(GUARD_MESSAGES.dependency);

@@ -46,6 +46,15 @@ describe('protectSource', () => {
     await expect(protectSource(target(), car)).resolves.toBe(path.resolve(target()));
   });
 
+  it('refuses a path that reaches the car folder under another spelling', async () => {
+    // Stands in for another letter case on a case-insensitive volume: the same folder, a different text.
+    const alias = path.join(root, 'alias');
+    await fs.symlink(car.carPath, alias);
+    const spelled = { carPath: alias, dependencies: [] };
+    await expect(protectSource(path.join(car.carPath, 'skins', 'red', 'p.json'), spelled)).rejects.toThrow(GUARD_MESSAGES.carFolder);
+    await expect(protectSource(path.join(root, 'cars', 'p.json'), spelled)).resolves.toBe(path.join(root, 'cars', 'p.json'));
+  });
+
   it('checks only links without an open car, and every car given', async () => {
     await expect(protectSource(path.join(car.carPath, 'p.json'), null)).resolves.toBe(path.join(car.carPath, 'p.json'));
     await expect(protectSource(path.join(root, 'linked', 'p.json'), null)).rejects.toThrow(GUARD_MESSAGES.link);

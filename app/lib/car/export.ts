@@ -146,6 +146,7 @@ export const EXPORT_MESSAGES = {
   glassCoverage: 'Glass decals require an artwork coverage mask. Reopen the car with the updated editor before exporting.',
   detailCoverage: 'This paint shader requires an artwork coverage mask. Reopen the car with the updated editor before exporting.',
   scopeSize: 'Material-scoped coverage dimensions do not match the verified UV region.',
+  coverageSize: 'Artwork coverage dimensions changed.',
   coverageByte: 'Invalid paint coverage byte.',
   alphaKept: 'Original material alpha must be preserved: ',
   bc1Opaque: 'BC1 requires fully opaque pixels. Use BC3 or RGBA8 to preserve alpha.',
@@ -355,7 +356,7 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
     coverage = scoped.coverage;
     scope = scoped.scope;
   }
-  if (coverage && coverage.length !== width * height) throw new Error('Artwork coverage dimensions changed.');
+  if (coverage && coverage.length !== width * height) throw new Error(EXPORT_MESSAGES.coverageSize);
 
   const edited: RgbaImage = { width, height, data };
   let pixels: RgbaImage;

@@ -1,6 +1,7 @@
 // The per-car isolated-resource handlers: the table of known cars and the registry their
 // modules plug into. Inspection asks `isolatedHandlerFor(carId)` and calls the handler's
 // `prepareResources`; a row without a registered module prepares nothing.
+import type { ConfigInventory } from './configs.ts';
 import type { FileTreeEntry, TextureEntry } from './snapshot.ts';
 import type {
   InspectedModel,
@@ -37,7 +38,7 @@ export interface IsolatedInspectionContext {
   model: InspectedModel;
   models: FileTreeEntry[];
   textures: Map<string, TextureEntry>;
-  config: unknown;
+  config: ConfigInventory;
   skinFiles: FileTreeEntry[];
   readAssetFile: (full: string, label: string) => Promise<Uint8Array>;
   uniformDdsLevels: (bytes: Uint8Array, rgba: ArrayLike<number>) => boolean;

@@ -8,6 +8,7 @@ import {
   type InteriorPreviewResult,
 } from '../interior-preview.ts';
 import type { PaintProfile, PaintTarget } from '../paint.ts';
+import type { ConfigInventory } from './configs.ts';
 import type { IsolatedHandlerBinding } from './isolated.ts';
 import type { CarTextures, InspectedModel, IsolatedRecipe, LodModel } from './types.ts';
 
@@ -17,7 +18,7 @@ export type { InteriorPreviewInput, InteriorPreviewResult } from '../interior-pr
 export interface WindowDecalInput {
   model: InspectedModel;
   textures: CarTextures;
-  config: unknown;
+  config: ConfigInventory;
   /** Paint targets so far; the pass appends its glass and lens targets. */
   paintTargets: PaintTarget[];
   paintProfiles: Map<string, PaintProfile>;

@@ -6,6 +6,7 @@ import type { RegionMask } from '../regions.ts';
 import type { RootResolution } from '../ac-roots.ts';
 import type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
 import type { CspDependency, FileManifest, TextureEntry } from './snapshot.ts';
+import type { ConfigFile, CspFeature, MissingInclude, TemplateEntry } from './configs.ts';
 
 /** A recipe of a per-car isolated resource; its fields are the handler's. */
 export interface IsolatedRecipe {
@@ -100,8 +101,8 @@ export interface InspectionReport {
   windowDecals: unknown[];
   textureResolutions: TextureResolutionRecord[];
   isolatedResources: IsolatedRecipe[];
-  csp: { files: unknown[]; missing: unknown[]; features: unknown[]; rootResolution: RootResolution };
-  templates: unknown[];
+  csp: { files: ConfigFile[]; missing: MissingInclude[]; features: CspFeature[]; rootResolution: RootResolution };
+  templates: TemplateEntry[];
   uvOutlineAvailable: boolean;
   limitations: string[];
   warnings: string[];

@@ -497,7 +497,7 @@ describe('the real T-180 model', () => {
       ['Placeholder_BodyPaint', 'color_blue_V060_S080_1E5B99.dds', 'diffuse'],
     ]);
 
-    expect(report.csp.files.map((f) => (f as { path: string }).path)).toEqual([
+    expect(report.csp.files.map((f) => f.path)).toEqual([
       path.join(folder, 'extension', 'ext_config.ini'),
       path.join(folder, 'skins', 'default', 'ext_config.ini'),
     ]);

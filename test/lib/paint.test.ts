@@ -100,9 +100,9 @@ const GREY_DETAIL = dds(image(4, 4, (x) => [128, 128, 128, x * 60])); // RGB fla
 const NOISY_DETAIL = dds(image(4, 4, (x, y) => [128, 128, (x + y) % 2 ? 129 : 128, 255]));
 const PNG_AS_DDS = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
 
-const PLAIN = { mode: 'diffuse', canBake: true, alphaMeaning: 'Original material alpha is preserved.', reason: 'RGB diffuse paint with preserved material alpha.' };
+const PLAIN = { mode: 'diffuse' as const, canBake: true, alphaMeaning: 'Original material alpha is preserved.', reason: 'RGB diffuse paint with preserved material alpha.' };
 const DETAIL_MASK = {
-  mode: 'detail-mask',
+  mode: 'detail-mask' as const,
   canBake: true,
   alphaMeaning: 'Livery/detail mask: alpha 0 uses detail paint; alpha 255 uses diffuse RGB.',
   reason: 'Verified opaque MultiMap paint with uniform RGB detail. Painted pixels can promote the livery mask; lighting and flakes remain approximate.',
@@ -538,7 +538,7 @@ describe('editable pixels and paint base', () => {
 
     it('needs the txDetail mapping itself for an interior target', () => {
       const c = editCar();
-      c.model.materials[2]!.textures.splice(1, 1, { name: 'txDetail2', slot: 1, texture: 'velvane_interior.dds' });
+      (c.model.materials[2]!.textures as PaintMaterial['textures'][number][]).splice(1, 1, { name: 'txDetail2', slot: 1, texture: 'velvane_interior.dds' });
       expect(editableBindingMatches(c, 'velvane_interior.dds', 2)).toBe(false);
     });
   });

@@ -226,8 +226,11 @@ function bodyMaterial(extra: Partial<PromotionMaterial> = {}): PromotionMaterial
 const tinyOverride = (rgba: Rgba = [10, 20, 30, 255], w = 4, h = 2) => encodeDDS({ ...flat(rgba, w, h), format: 'RGBA8' });
 const atlas = (w: number, h: number) => bc1File(w, h, new Uint8Array(Math.ceil(w / 4) * Math.ceil(h / 4) * 8));
 
+type Entry = { buffer: Uint8Array; overridden?: boolean; width?: number; height?: number };
+
 interface Scenario {
   input: PromotionInput<PromotableTarget & { name: string }>;
+  textures: Map<string, Entry>;
   model: PromotionModel & { materials: PromotionMaterial[]; textures: Array<{ name: string; data: Uint8Array }> };
 }
 
@@ -242,19 +245,20 @@ function scenario(options: { override?: Uint8Array; width?: number; height?: num
     materialId: 0, surface: 'body', name: 'Body', texture: 'Skin.dds', width: options.width ?? 4, height: options.height ?? 2,
     paintProfile: { mode: 'diffuse', canBake: true, alphaMeaning: 'a', reason: 'r' },
   };
+  const textures = new Map<string, Entry>([
+    ['Skin.dds', { buffer: override, overridden: true, width: options.width ?? 4, height: options.height ?? 2 }],
+    ['tyre.dds', { buffer: model.textures[1]!.data, overridden: false, width: 8, height: 8 }],
+  ]);
   const input: Scenario['input'] = {
     model,
-    textures: new Map([
-      ['Skin.dds', { buffer: override, overridden: true, width: options.width ?? 4, height: options.height ?? 2 }],
-      ['tyre.dds', { buffer: model.textures[1]!.data, overridden: false, width: 8, height: 8 }],
-    ]),
+    textures,
     paintTargets: [target],
     editableResolutions: new Map<string, ResolutionPromotion>(),
     textureResolutions: [] as TextureResolutionRecord[],
     warnings: [] as string[],
     loadLodModels: () => options.lods ?? [{ name: 'car.kn5', model }],
   };
-  return { input, model };
+  return { input, model, textures };
 }
 
 async function refusal(s: Scenario): Promise<string> {
@@ -333,9 +337,9 @@ describe('tiny-override promotion', () => {
 
   it('examines only tiny skin overrides of body targets', async () => {
     const cases: Array<(s: Scenario) => void> = [
-      (s) => { s.input.textures.get('Skin.dds')!.overridden = false; },
-      (s) => { Object.assign(s.input.textures.get('Skin.dds')!, { width: 128, height: 2 }); },
-      (s) => { Object.assign(s.input.textures.get('Skin.dds')!, { width: 4, height: 128 }); },
+      (s) => { s.textures.get('Skin.dds')!.overridden = false; },
+      (s) => { Object.assign(s.textures.get('Skin.dds')!, { width: 128, height: 2 }); },
+      (s) => { Object.assign(s.textures.get('Skin.dds')!, { width: 4, height: 128 }); },
       (s) => { Object.assign(s.input.paintTargets[0]!, { surface: 'glass' }); },
     ];
     for (const change of cases) {
@@ -365,14 +369,14 @@ describe('tiny-override promotion', () => {
     ['a nonuniform override', (s) => {
       const img = flat([10, 20, 30, 255], 4, 2);
       img.data[4] = 11;
-      s.input.textures.get('Skin.dds')!.buffer = encodeDDS({ ...img, format: 'RGBA8' });
+      s.textures.get('Skin.dds')!.buffer = encodeDDS({ ...img, format: 'RGBA8' });
     }, MSG.notUniform],
     ['a uniform top level over another mip colour', (s) => {
       const bytes = tinyOverride().slice();
       bytes.set([0, 0, 255, 255], 128 + 32); // the 2 × 1 level
-      s.input.textures.get('Skin.dds')!.buffer = bytes;
+      s.textures.get('Skin.dds')!.buffer = bytes;
     }, MSG.notUniform],
-    ['an override that is not a DDS', (s) => { s.input.textures.get('Skin.dds')!.buffer = new Uint8Array(200); }, MSG.notUniform],
+    ['an override that is not a DDS', (s) => { s.textures.get('Skin.dds')!.buffer = new Uint8Array(200); }, MSG.notUniform],
   ];
   it.each(refusals)('refuses %s', async (_, change, message) => {
     const s = scenario();
@@ -410,8 +414,8 @@ describe('tiny-override promotion', () => {
   it('examines every tiny target in order and keeps going after a refusal', async () => {
     const s = scenario();
     const second = { ...s.input.paintTargets[0]!, materialId: 1, name: 'Tyre', texture: 'tyre.dds' };
-    s.input.paintTargets = [s.input.paintTargets[0]!, second];
-    Object.assign(s.input.textures.get('tyre.dds')!, { overridden: true, width: 8, height: 8 });
+    Object.assign(s.input, { paintTargets: [s.input.paintTargets[0]!, second] });
+    Object.assign(s.textures.get('tyre.dds')!, { overridden: true, width: 8, height: 8 });
     const targets = await promoteTinyOverrides(s.input);
     expect(s.input.textureResolutions.map((r) => [r.texture, r.promoted])).toEqual([['Skin.dds', true], ['tyre.dds', false]]);
     // The tyre's own atlas is its own size: nothing larger to promote to.

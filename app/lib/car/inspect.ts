@@ -139,7 +139,8 @@ export function modelRole(name: string, primaryName: string): ModelRole {
 
 /** The FILE value of the LOD_0 section of a lods.ini text, or null. */
 export function lod0File(text: string): string | null {
-  const lines = text.split(/\r\n|\n|\r/);
+  // Files saved by Windows editors often start with a byte-order mark.
+  const lines = text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
   const start = lines.findIndex((line) => /^[ \t]*\[LOD_0\]/i.test(line));
   if (start < 0) return null;
   for (const line of lines.slice(start + 1)) {

@@ -132,6 +132,7 @@ describe('primary model', () => {
 
   it.each([
     ['[LOD_0]\nFILE=main.kn5\nIN=0', 'main.kn5'],
+    ['\uFEFF[LOD_0]\r\nFILE=main.kn5\r\nIN=0', 'main.kn5'],
     ['[x]\nFILE=other.kn5\n  [lod_0]  \r\n; FILE=commented.kn5\n  file =  spaced name.kn5 ; note\r\nFILE=second.kn5', 'spaced name.kn5'],
     ['[LOD_0]\nIN=0\n[LOD_1]\nFILE=lod1.kn5', null],
     ['[LOD_1]\nFILE=lod1.kn5', null],

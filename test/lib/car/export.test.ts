@@ -90,6 +90,11 @@ describe('exportSkin refusals', () => {
       fs.writeFileSync(path.join(d, 'file'), 'x');
       return options(path.join(d, 'file'), [plainItem()]);
     }, 'The export destination is not a folder.'],
+    ['a destination reached through a link', (d) => {
+      fs.mkdirSync(path.join(d, 'real'));
+      fs.symlinkSync(path.join(d, 'real'), path.join(d, 'file'));
+      return options(path.join(d, 'file'), [plainItem()]);
+    }, 'Symbolic links and junctions are not supported: '],
     ['no textures', (d) => options(d, []), 'There are no edited paint textures to export.'],
     ['textures not a list', (d) => options(d, 'body.dds' as unknown as unknown[]), 'There are no edited paint textures to export.'],
     ['an unmapped texture', (d) => options(d, [plainItem({ name: 'tyre.dds' })]), 'Only mapped paint diffuse textures may be exported: tyre.dds'],
@@ -149,7 +154,8 @@ describe('exportSkin refusals', () => {
     const opts = build(dest);
     await expect(exportSkin(car, opts)).rejects.toThrow(message);
     const left = fs.readdirSync(dest).filter((name) => name !== 'file');
-    expect(left).toEqual([]);
+    expect(left.filter((name) => name !== 'real')).toEqual([]);
+    if (left.includes('real')) expect(fs.readdirSync(path.join(dest, 'real'))).toEqual([]);
   });
 });
 

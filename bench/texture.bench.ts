@@ -141,9 +141,14 @@ export default async function run(): Promise<void> {
       requestTimes.push(ms);
       answer = value;
     }
+    const rawTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      ctx.state.pngCache = new Map();
+      rawTimes.push((await timed(() => texture(ctx, { name: 'body_livery.dds', raw: true }))).ms);
+    }
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
-    const cached = await timed(() => texture(ctx, { name: 'body_livery.dds', materialId: 0 }));
+    const cached = await timed(() => texture(ctx, { name: 'body_livery.dds', raw: true }));
     const result = answer as { png: string; opaquePng: string; paintBasePng?: string };
 
     // Where the time goes: the event-thread steps the request cannot hand to the codec's threads.
@@ -159,6 +164,7 @@ export default async function run(): Promise<void> {
     console.log(`texture request (decode + png + opaquePng + paintBasePng, level ${PNG_OPTIONS.compressionLevel}, adaptive ${PNG_OPTIONS.adaptiveFiltering ? 'on' : 'off'}): ${request.toFixed(0)} ms (median of ${RUNS})`);
     console.log(`zlib level ${PNG_OPTIONS.compressionLevel} over the same 64 MiB of pixels: ${yardstick.toFixed(0)} ms`);
     console.log(`ratio ${(request / yardstick).toFixed(2)}× (target < 1.5×)`);
+    console.log(`raw request of the same texture (decode + png + opaquePng): ${median(rawTimes).toFixed(0)} ms, ratio ${(median(rawTimes) / yardstick).toFixed(2)}×`);
     console.log(`of which on the event thread: DDS decode ${median(decodeTimes).toFixed(0)} ms, paint base (its own decode and composition) ${median(baseTimes).toFixed(0)} ms`);
     console.log(`answer sizes: png ${(result.png.length / 1e6).toFixed(1)} MB, opaquePng ${(result.opaquePng.length / 1e6).toFixed(1)} MB, paintBasePng ${((result.paintBasePng?.length ?? 0) / 1e6).toFixed(1)} MB of data address text`);
     console.log(`cached repeat: ${cached.ms.toFixed(2)} ms`);

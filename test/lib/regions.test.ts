@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { encodeDDS } from '../../app/lib/dds.ts';
+import { parseKn5 } from '../../app/lib/kn5.ts';
 import { buildPaintProfile, type PaintCar, type PaintMaterial, type PaintProfile } from '../../app/lib/paint.ts';
 import {
   buildRegionMask,
@@ -342,6 +345,28 @@ describe('buildRegionMask dilation, protection and stats', () => {
       if (refused) expect(build).toThrow(UNSAFE);
       else expect(build().stats).toMatchObject({ bodyUVPixels: 500, protectedBodyPixels: 25 });
     });
+  });
+});
+
+describe('a real model', () => {
+  // The t180's Placeholder_Metal (0) and Placeholder_Carbon (4) share one uniform placeholder
+  // texture and lay their UVs over each other, as placeholder materials do.
+  const file = path.resolve(import.meta.dirname, '../../../shared/testdata/kn5/t180/ohyeah2389_t180_00f9a06.kn5');
+  const model = parseKn5(readFileSync(file));
+
+  it('refuses the overlapping shared placeholder texture', () => {
+    for (const [selected, other] of [[0, 4], [4, 0]] as const) {
+      const list: RegionModel[] = [{ name: 't180.kn5', root: model.root, targetMaterialIds: new Set([selected]), foreignMaterialIds: new Set([other]) }];
+      expect(() => buildRegionMask(list, { width: 256, height: 256 })).toThrow(UNSAFE);
+      // Alone, the same material has a region: the refusal comes from the overlap.
+      const alone = buildRegionMask([{ ...list[0]!, foreignMaterialIds: new Set() }], { width: 256, height: 256 });
+      expect(alone.stats.bodyUVPixels).toBeGreaterThan(1000);
+    }
+  });
+
+  it('finds usable UVs for every material with geometry and none for an absent id', () => {
+    expect(model.materials.map((_, id) => hasUsablePaintUvs(model.root, id))).toEqual(model.materials.map(() => true));
+    expect(hasUsablePaintUvs(model.root, model.materials.length)).toBe(false);
   });
 });
 

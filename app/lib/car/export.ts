@@ -198,6 +198,12 @@ async function lstatOrNull(target: string): Promise<Stats | null> {
   }
 }
 
+/** Both paths name one existing folder (a differently cased sibling on a case-sensitive disk does not). */
+async function sameFolder(a: string, b: string): Promise<boolean> {
+  const [x, y] = await Promise.all([lstatOrNull(a), lstatOrNull(b)]);
+  return x !== null && y !== null && x.isDirectory() && y.isDirectory() && x.dev === y.dev && x.ino === y.ino;
+}
+
 function handlerOf(car: LoadedCar): IsolatedResourceHandler | undefined {
   return isolatedHandlerFor(car.carId)?.handler;
 }
@@ -580,7 +586,7 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
   const destination = path.resolve(options.destinationRoot);
   const carPath = path.resolve(car.carPath);
   const target = path.join(destination, folderName);
-  const installed = key(destination) === key(path.join(carPath, 'skins'));
+  const installed = key(destination) === key(path.join(carPath, 'skins')) && (await sameFolder(destination, path.join(carPath, 'skins')));
   if (!installed) {
     const foldedDestination = destination.toLowerCase();
     const foldedCar = carPath.toLowerCase();

@@ -159,6 +159,20 @@ describe('exportSkin refusals', () => {
   });
 });
 
+// Only a disk that tells letter cases apart can hold a second, differently cased skins folder.
+it.runIf(process.platform === 'linux')('refuses a differently cased sibling of the skins folder inside the car', async () => {
+  const sibling = path.join(fixture.carPath, 'SKINS');
+  fs.mkdirSync(sibling);
+  try {
+    await expect(exportSkin(car, options(sibling, [plainItem()]))).rejects.toThrow(
+      'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.',
+    );
+    expect(fs.readdirSync(sibling)).toEqual([]);
+  } finally {
+    fs.rmSync(sibling, { recursive: true, force: true });
+  }
+});
+
 describe('prepareSkinPreview', () => {
   let valid: string;
   beforeAll(async () => {

@@ -111,6 +111,7 @@ describe('the editor page', () => {
     expect(await page.locator('#viewport canvas').count()).toBe(1);
     expect(cspViolations(record)).toEqual([]);
     expect(record.errors).toEqual([]);
+    expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
     await page.context().close();
   });
 
@@ -168,6 +169,7 @@ describe('the editor page', () => {
     expect(await dominantPixels(page, 2)).toBeLessThan(blue / 20);
     expect(cspViolations(record)).toEqual([]);
     expect(record.errors).toEqual([]);
+    expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
     await page.context().close();
   });
 

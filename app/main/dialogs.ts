@@ -1,7 +1,7 @@
 // Native dialogs from the operating system's own tools, and the scripted provider that answers
 // them from a file in test mode. Every value reaches the tool as one argument or one
 // environment variable, never as script text, so a title or a path cannot change the command.
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -20,20 +20,26 @@ interface ToolRun {
   stdout: string;
 }
 
+// Dialog tools chatter on standard error (toolkit warnings for as long as the dialog is open):
+// it is ignored, and only the bounded standard output is read.
 function runTool(command: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<ToolRun> {
   return new Promise((resolve, reject) => {
-    execFile(
-      command,
-      args,
-      { encoding: 'utf8', maxBuffer: MAX_DIALOG_OUTPUT, windowsHide: true, env: env ?? process.env },
-      (error, stdout) => {
-        if (error && typeof error.code !== 'number') {
-          reject(new Error(DIALOG_FAILED));
-          return;
-        }
-        resolve({ code: error ? (error.code as number) : 0, stdout });
-      },
-    );
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true, env: env ?? process.env });
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_DIALOG_OUTPUT) {
+        failed = true;
+        child.kill();
+      } else chunks.push(chunk);
+    });
+    child.once('error', () => reject(new Error(DIALOG_FAILED)));
+    child.once('close', (code) => {
+      if (failed) reject(new Error(DIALOG_FAILED));
+      else resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') });
+    });
   });
 }
 
@@ -112,12 +118,16 @@ Add-Type -AssemblyName System.Windows.Forms
 $kind = $env:VELVANE_DIALOG_KIND
 $title = $env:VELVANE_DIALOG_TITLE
 $start = $env:VELVANE_DIALOG_PATH
+# An invisible top-most owner keeps the dialog in front of the app window.
+$owner = New-Object System.Windows.Forms.Form
+$owner.TopMost = $true
+$owner.ShowInTaskbar = $false
 if ($kind -eq 'folder') {
   $d = New-Object System.Windows.Forms.FolderBrowserDialog
   $d.Description = $title
   $d.ShowNewFolderButton = ($env:VELVANE_DIALOG_CREATE -eq '1')
   if ($start) { $d.SelectedPath = $start }
-  if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.SelectedPath) }
+  if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.SelectedPath) }
 } else {
   if ($kind -eq 'save') { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.OverwritePrompt = $true }
   else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = $false }
@@ -131,7 +141,7 @@ if ($kind -eq 'folder') {
       $d.FileName = [System.IO.Path]::GetFileName($start)
     }
   }
-  if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.FileName) }
+  if ($d.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.WriteLine($d.FileName) }
 }
 `;
 

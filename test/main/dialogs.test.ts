@@ -65,7 +65,9 @@ describe('native dialogs on Linux', () => {
   /** A stand-in zenity that records its arguments one per line and prints an answer. */
   function fakeTool(name: string, answer: string, code = 0): string {
     const tool = path.join(dir, name);
-    writeFileSync(tool, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${dir}/args.txt"\nprintf '%s\\n' '${answer}'\nexit ${code}\n`);
+    // Like the real tools, it also writes toolkit warnings, far more than any answer.
+    const chatter = `i=0; while [ $i -lt 2000 ]; do echo 'Gtk-WARNING: failed to commit changes to dconf' >&2; i=$((i+1)); done`;
+    writeFileSync(tool, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${dir}/args.txt"\n${chatter}\nprintf '%s\\n' '${answer}'\nexit ${code}\n`);
     chmodSync(tool, 0o755);
     return tool;
   }

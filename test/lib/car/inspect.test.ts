@@ -518,6 +518,14 @@ describe('the real T-180 model', () => {
     ]);
   });
 
+  it('reads the other published revision of the model as well', async () => {
+    const folder = t180({ 'ohyeah2389_t180.kn5': fs.readFileSync(path.join(KN5_DATA, 'ohyeah2389_t180_4f6f62f.kn5')) });
+    const { report } = await inspectCar(folder, undefined, OPTIONS);
+    expect(report.modelStats).toMatchObject({ meshes: 14, materials: 5, textures: 6 });
+    expect(report.warnings.filter((w) => w.startsWith('Missing texture reference'))).toEqual([]);
+    expect(report.paintTargets.map((t) => [t.name, t.paintProfile.mode])).toEqual([['Placeholder_BodyPaint', 'diffuse']]);
+  });
+
   it('takes the LOD_0 model even when the collider is larger', async () => {
     const folder = t180({ 'collider.kn5': new Uint8Array(2_000_000) });
     expect((await inspectCar(folder, undefined, OPTIONS)).report.primaryModel.name).toBe('ohyeah2389_t180.kn5');

@@ -76,7 +76,8 @@ export const NOT_FOUND = (policy = CONTENT_SECURITY_POLICY): ContentResponse => 
 /** True when `target` lies strictly inside `base` (the base itself does not count). */
 export function isStrictlyInside(base: string, target: string): boolean {
   const relative = path.relative(base, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  // A name that merely begins with two dots (such as "..notes") is still inside.
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 /**

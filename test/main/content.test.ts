@@ -34,6 +34,7 @@ describe('content of the app origin', () => {
       'page/assets/shot.png': 'png',
       'page/notes.xyz': 'other',
       'page/two words.txt': 'spaced',
+      'page/..notes.txt': 'dotted',
       'engine/build/three.module.js': 'export const REVISION = "test";',
       'secret.txt': 'outside',
     };
@@ -67,6 +68,7 @@ describe('content of the app origin', () => {
     ['/assets/shot.png', 'image/png', 'png'],
     ['/notes.xyz', 'application/octet-stream', 'other'],
     ['/two%20words.txt', 'application/octet-stream', 'spaced'],
+    ['/..notes.txt', 'application/octet-stream', 'dotted'],
     ['//dist//app.js', 'text/javascript; charset=utf-8', 'export {};'],
     ['/vendor/three/build/three.module.js', 'text/javascript; charset=utf-8', 'export const REVISION = "test";'],
     ['/vendor%2Fthree%2Fbuild%2Fthree.module.js', 'text/javascript; charset=utf-8', 'export const REVISION = "test";'],

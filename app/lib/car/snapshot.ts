@@ -347,7 +347,10 @@ let threadCount = 0;
 function startThread(): HashThread {
   const thread: HashThread = { worker: new Worker(HASH_THREAD_SOURCE, { eval: true }), job: undefined };
   threadCount++;
+  let retired = false;
   const retire = (error: Error): void => {
+    if (retired) return;
+    retired = true;
     thread.worker.removeAllListeners();
     threadCount--;
     const index = idleThreads.indexOf(thread);

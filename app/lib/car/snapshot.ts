@@ -352,6 +352,7 @@ function startThread(): HashThread {
     if (retired) return;
     retired = true;
     thread.worker.removeAllListeners();
+    thread.worker.on('error', () => undefined);
     threadCount--;
     const index = idleThreads.indexOf(thread);
     if (index >= 0) idleThreads.splice(index, 1);

@@ -60,7 +60,8 @@ function ensureSampleCars() {
   if (!existsSync(script)) return;
   const stamp = path.join(root, 'samples/.stamp');
   const digest = generatorDigest();
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
+  const complete = existsSync(path.join(root, 'samples/cars'));
+  if (complete && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
   console.log('Generating the sample cars …');
   const r = spawnSync(process.execPath, [path.join(root, 'bin/run-ts.js'), script, '--stamp', digest], {
     stdio: 'inherit',

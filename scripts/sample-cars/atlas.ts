@@ -39,13 +39,15 @@ export class IslandMap {
     readonly bMin: number,
     readonly bMax: number,
   ) {
-    const w = rect.u1 - rect.u0;
-    const h = rect.v1 - rect.v0;
+    // Half a texel of margin keeps float32 UVs strictly inside the rectangle.
+    const margin = 0.5 / ATLAS_SIZE;
+    const w = rect.u1 - rect.u0 - 2 * margin;
+    const h = rect.v1 - rect.v0 - 2 * margin;
     const ea = Math.max(aMax - aMin, 1e-9);
     const eb = Math.max(bMax - bMin, 1e-9);
     this.scale = Math.min(w / ea, h / eb);
-    this.offU = rect.u0 + (w - ea * this.scale) / 2;
-    this.offV = rect.v0 + (h - eb * this.scale) / 2;
+    this.offU = rect.u0 + margin + (w - ea * this.scale) / 2;
+    this.offV = rect.v0 + margin + (h - eb * this.scale) / 2;
   }
 
   uv(a: number, b: number): [number, number] {

@@ -1,5 +1,7 @@
 // The window: a Chromium-family browser in app mode with its own profile under the program's
 // profile folder. What each window rule rests on here:
+// - a secure origin: the page comes from 127.0.0.1, which browsers treat as trustworthy, so it
+//   is a secure context as the private scheme would make it;
 // - size: the browser's --window-size; a minimum size cannot be imposed on another process's
 //   window, so the page lays itself out down to 1120 × 740 and scrolls below that;
 // - title and icon: the page's own <title> and icon, which an app-mode window shows;

@@ -482,10 +482,12 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
   });
 
   // 17. Window and lens decals.
-  const { windowDecals } = await inspectionPasses.windowDecalPass({
+  const windowPass = await inspectionPasses.windowDecalPass({
     model, textures, config, paintTargets, paintProfiles, paintProfilesByMaterial,
     isolatedRecipes: isolated.recipes, isolatedHandler: handler, isolatedFailure: isolated.failure, loadLodModels, warnings,
   });
+  const { windowDecals } = windowPass;
+  if (windowPass.paintTargets) paintTargets = windowPass.paintTargets;
 
   // 18. Interior colour targets.
   paintTargets.push(...buildInteriorColourTargets(paintCar, [...isolated.recipes.values()], paintProfiles));

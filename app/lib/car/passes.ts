@@ -35,6 +35,8 @@ export interface WindowDecalInput {
 export interface WindowDecalResult {
   /** One record per examined material, in material order. */
   windowDecals: unknown[];
+  /** The paint targets after the pass, when it returns a new list instead of extending the input. */
+  paintTargets?: PaintTarget[];
 }
 
 export interface InspectionPasses {

@@ -711,6 +711,22 @@ describe('isolated-resource hand-over', () => {
   });
 });
 
+describe('window-decal seam', () => {
+  it('takes the pass\'s records and targets, and warns with the reason of an unsupported one', async () => {
+    replacePass('windowDecalPass', (input) => {
+      expect(input.paintTargets.map((t) => t.name)).toEqual(['carpaint']);
+      const body = input.paintTargets[0]!;
+      const refused = { ...body.paintProfile, mode: 'unsupported' as const, canBake: false, alphaMeaning: 'Shared body/window texture.', reason: 'Window safety: test.' };
+      input.paintProfiles.set(body.texture, refused);
+      return { windowDecals: [{ materialId: 0, accepted: false }], paintTargets: [{ ...body, paintProfile: refused }] };
+    });
+    const opened = await inspectCar(plainCar(), undefined, OPTIONS);
+    expect(opened.report.windowDecals).toEqual([{ materialId: 0, accepted: false }]);
+    expect(opened.paintTargets.map((t) => t.paintProfile.reason)).toEqual(['Window safety: test.']);
+    expect(opened.report.warnings.filter((w) => w === 'Window safety: test.')).toHaveLength(1);
+  });
+});
+
 /** A generated overlay: two materials, two meshes pointing at them in reverse order. */
 function overlayModel(): IsolatedOverlayModel {
   const parsed = parseKn5(

@@ -1,4 +1,4 @@
-// velvane serve [--port N]
+// velvane serve [--port N]   (the port also from VELVANE_PORT; 41560 by default, so the page's storage persists)
 // Starts the back end without a window and serves the editor until stopped. The first line of
 // standard output is the address to open in a Chromium-family browser: it hands the page the
 // launch secret and lands on the app page; it stays valid while the server runs, so a test may

@@ -1,4 +1,5 @@
 // velvane start [--port N] [--browser PATH] [--user-data-dir DIR]   (what `npm start` runs)
+// The port and browser may also come from VELVANE_PORT and VELVANE_BROWSER.
 // Opens the editor in its own window: the back end on the loopback address, then a
 // Chromium-family browser in app mode with its own profile. The program ends with that window.
 // Without a usable browser or display it says how to fix that, prints the address to open, and

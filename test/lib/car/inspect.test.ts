@@ -373,6 +373,8 @@ describe('the fixture coupe', () => {
     expect(opened.model.materials[0]!.paintProfile).toBe(opened.paintProfilesByMaterial.get(0));
     expect(opened.report.warnings).toEqual([NO_ROOT_WARNING, 'livery.dds is shared by Carpaint, Trim; the verified paint region protects the other materials.']);
     expect(opened.report.uvOutlineAvailable).toBe(true);
+    // The report is saved as JSON: it must survive the round trip whole.
+    expect(JSON.parse(JSON.stringify(opened.report))).toEqual(opened.report);
   });
 
   it('binds the blue skin\'s livery as an override', async () => {

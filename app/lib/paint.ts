@@ -277,25 +277,38 @@ function sameColor(a: readonly number[] | undefined, b: readonly number[] | unde
 // ---------------------------------------------------------------------------------------------
 // Pixel rules
 
+// The pixel rules are exact rational arithmetic on bytes. A paint base byte depends on two bytes
+// of its pixel (and the detail colour), so it is tabulated once per call over all 256 × 256
+// pairs: a large texture then costs lookups per pixel instead of divisions.
+
+/** For one channel's detail byte: what the shader shows, indexed by alpha × 256 + diffuse. */
+function shadeTable(detail: number): Uint8Array {
+  const table = new Uint8Array(65536);
+  for (let alpha = 0; alpha < 256; alpha++) {
+    // diffuse × (a + (1 − a) × detail / 255) with a = alpha / 255 is diffuse × m / 65025.
+    const m = alpha * 255 + (255 - alpha) * detail;
+    for (let d = 0; d < 256; d++) table[alpha * 256 + d] = roundDiv(d * m, 65025);
+  }
+  return table;
+}
+
 /** The opaque base the editor paints on: for a detail mask, what the MultiMap shader shows. */
 export function composePaintBase(image: RgbaImage, profile: PaintProfile): PaintBase {
   const source = checkRgba(image, 'source');
-  const out = new Uint8Array(source.data.length);
-  const detail = profile.mode === 'detail-mask' ? detailColorOf(profile) : null;
   const src = source.data;
-  for (let i = 0; i < src.length; i += 4) {
-    if (detail) {
-      // diffuse × (a + (1 − a) × detail / 255), a = alpha / 255, in exact integer arithmetic.
-      const alpha = src[i + 3]!;
-      for (let c = 0; c < 3; c++) {
-        out[i + c] = roundDiv(src[i + c]! * (alpha * 255 + (255 - alpha) * detail[c]!), 65025);
-      }
-    } else {
-      out[i] = src[i]!;
-      out[i + 1] = src[i + 1]!;
-      out[i + 2] = src[i + 2]!;
+  const out = new Uint8Array(src.length);
+  if (profile.mode === 'detail-mask') {
+    const [r, g, b] = detailColorOf(profile).map(shadeTable) as [Uint8Array, Uint8Array, Uint8Array];
+    for (let i = 0; i < src.length; i += 4) {
+      const row = src[i + 3]! << 8;
+      out[i] = r[row | src[i]!]!;
+      out[i + 1] = g[row | src[i + 1]!]!;
+      out[i + 2] = b[row | src[i + 2]!]!;
+      out[i + 3] = 255;
     }
-    out[i + 3] = 255;
+  } else {
+    out.set(src);
+    for (let i = 3; i < out.length; i += 4) out[i] = 255;
   }
   return { width: source.width, height: source.height, data: out, profile };
 }
@@ -315,11 +328,12 @@ export function bakePaintCoverage(source: RgbaImage, artwork: RgbaImage, coverag
     throw new Error(profile?.reason || 'This shader paint profile cannot safely bake a livery mask.');
   }
   const detail = detailColorOf(profile);
+  const bytes = coverage instanceof Uint8Array || coverage instanceof Uint8ClampedArray;
   const out = new Uint8Array(src.data);
   let changedMaskPixels = 0;
   for (let p = 0; p < pixels; p++) {
-    const c = coverage[p];
-    if (typeof c !== 'number' || !Number.isInteger(c) || c < 0 || c > 255) throw new Error('Invalid paint coverage byte.');
+    const c = coverage[p]!;
+    if (!bytes && !(Number.isInteger(c) && c >= 0 && c <= 255)) throw new Error('Invalid paint coverage byte.');
     if (c === 0) continue;
     const i = p * 4;
     const a0 = src.data[i + 3]!;

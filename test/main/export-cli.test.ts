@@ -164,14 +164,16 @@ describe('velvane export on the sample cars', () => {
   it('paints the coupe’s MultiMap body: the band shows at full mask, the rest keeps its look', async () => {
     const coupe = samples[0]!;
     const before = hashFolder(coupe);
-    const open = await inspectCar(coupe, '01_pearl_white');
+    const open = await inspectCar(coupe, null);
+    const body = open.paintTargets.find((t) => t.surface === 'body' && t.paintProfile.mode === 'detail-mask')!;
+    expect([body.width, body.height]).toEqual([2048, 2048]);
     const dest = path.join(tmp, 'dest-coupe');
     fs.mkdirSync(dest);
-    const run = await velvane(['export', coupe, '--skin', '01_pearl_white', '--folder', 'band', '--dest', dest, '--texture', `body.dds@0=${band}:RGBA8`]);
+    const run = await velvane(['export', coupe, '--skin', open.skinId, '--folder', 'band', '--dest', dest, '--texture', `${body.texture}@${body.materialId}=${band}:RGBA8`]);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
-    const written = decodeDDS(fs.readFileSync(path.join(dest, 'band', 'body.dds')));
-    const source = getEditableTextureRgba(open, 'body.dds', 0);
+    const written = decodeDDS(fs.readFileSync(path.join(dest, 'band', body.texture)));
+    const source = getEditableTextureRgba(open, body.texture, body.materialId);
     for (const p of [5, 2048 * 100 + 1000, 2048 * 255 + 2047]) {
       expect(Array.from(written.data.subarray(p * 4, p * 4 + 4))).toEqual([220, 20, 20, 255]);
     }
@@ -185,16 +187,18 @@ describe('velvane export on the sample cars', () => {
     const gt = samples[1]!;
     const before = hashFolder(gt);
     const open = await inspectCar(gt);
+    const body = open.paintTargets.find((t) => t.paintProfile.scoped === true)!;
+    expect([body.width, body.height, body.format]).toEqual([2048, 2048, 'BC3']);
     const dest = path.join(tmp, 'dest-gt');
     fs.mkdirSync(dest);
-    const run = await velvane(['export', gt, '--folder', 'band', '--dest', dest, '--texture', `body.dds@0=${band}`]);
+    const run = await velvane(['export', gt, '--folder', 'band', '--dest', dest, '--texture', `${body.texture}@${body.materialId}=${band}`]);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     const result = JSON.parse(run.stdout);
-    expect(result.paintScopes[0]).toMatchObject({ texture: 'body.dds', materialId: 0 });
-    const region = getPaintRegionMask(open, 'body.dds', 0);
-    const source = open.textures.get('body.dds')!.buffer;
-    const written = new Uint8Array(fs.readFileSync(path.join(dest, 'band', 'body.dds')));
+    expect(result.paintScopes[0]).toMatchObject({ texture: body.texture, materialId: body.materialId });
+    const region = getPaintRegionMask(open, body.texture, body.materialId);
+    const source = open.textures.get(body.texture)!.buffer;
+    const written = new Uint8Array(fs.readFileSync(path.join(dest, 'band', body.texture)));
     // Level 0: every block outside the band or outside the region comes from the source.
     let same = 0;
     let differing = 0;

@@ -4,10 +4,10 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { KN5_NODE, parseKn5, writeModel, type Kn5WriteMaterial, type Kn5WriteNode } from '../../app/lib/kn5.ts';
-import { encodeDDS, type DDSExportFormat } from '../../app/lib/dds.ts';
+import { downsample, encodeDDS, type DDSExportFormat } from '../../app/lib/dds.ts';
 import type { RgbaImage } from '../../app/lib/image.ts';
 import { buildCoupe, DIM, type CoupeParts } from './coupe.ts';
-import { finishMesh, type Mesh } from './geometry.ts';
+import { finishMesh, Mesh } from './geometry.ts';
 import type { Rgba } from './canvas.ts';
 import { bodyAtlas, glassTexture, interiorTexture, islandMask, lampTexture, tyreTexture, uniform, type Livery } from './textures.ts';
 import { renderPreview } from './preview.ts';
@@ -49,6 +49,10 @@ interface CarSpec {
   ui: Record<string, unknown>;
   /** Give the bumpers their own MultiMap material on the body atlas with another detail colour. */
   sharedTrim: boolean;
+  /** Also write a coarser distance LOD (listed in lods.ini) with the same materials. */
+  lod: boolean;
+  /** Also write a physics collider model, as real cars have. */
+  collider: boolean;
   paint: readonly [number, number, number];
   skins: SkinSpec[];
 }
@@ -191,6 +195,8 @@ const CARS: readonly CarSpec[] = [
       year: 2026,
     },
     sharedTrim: false,
+    lod: false,
+    collider: true,
     paint: DETAIL_COLOURS.red,
     skins: [
       {
@@ -212,6 +218,14 @@ const CARS: readonly CarSpec[] = [
         paint: DETAIL_COLOURS.pearl,
         livery: {},
       },
+      {
+        // A tiny one-colour body override: the editor works on it at the atlas's size.
+        id: '02_matte_black',
+        ui: { skinname: 'Matte Black', drivername: 'Noa Flat', country: 'Nowhere', team: '', number: 3, priority: 3 },
+        overrides: [{ name: 'body.dds', image: uniform(4, [24, 24, 26, 255]), format: 'RGBA8', mipmaps: true, separateAlpha: true }],
+        paint: DETAIL_COLOURS.red,
+        livery: {},
+      },
     ],
   },
   {
@@ -229,6 +243,8 @@ const CARS: readonly CarSpec[] = [
       year: 2026,
     },
     sharedTrim: true,
+    lod: true,
+    collider: false,
     paint: DETAIL_COLOURS.green,
     skins: [
       {
@@ -285,15 +301,33 @@ export async function writeSampleCars(outDir: string): Promise<string[]> {
     parseKn5(kn5); // prove the written model reads back before it is used
     await writeFile(path.join(folder, `${car.id}.kn5`), kn5);
     await writeFile(path.join(folder, 'ui', 'ui_car.json'), json(car.ui));
-    await writeFile(path.join(folder, 'data', 'lods.ini'), lodsIni(car.id));
+    await writeFile(path.join(folder, 'data', 'lods.ini'), lodsIni(car.id, car.lod));
+    if (car.lod) {
+      // A distance LOD carries its own, smaller copy of the atlas; the glass stays byte-identical.
+      const lodParts = buildCoupe(0.14);
+      const lodTextures = textures.map((t) => (t.name === 'body.dds' ? { ...t, image: quarter(t.image, t.separateAlpha) } : t));
+      const lod = writeModel({
+        textures: lodTextures.map((t) => ({ name: t.name, data: t.name === 'glass.dds' ? embeddedGlass(textures) : dds(t) })),
+        materials: materials(car.sharedTrim),
+        root: nodeTree(car.id, lodParts, car.sharedTrim),
+      });
+      parseKn5(lod);
+      await writeFile(path.join(folder, `${car.id}_lod_b.kn5`), lod);
+    }
+    if (car.collider) {
+      const collider = writeModel({ textures: [], materials: [colliderMaterial()], root: transform('collider', [meshNode('collider_box', colliderBox(), 0)]) });
+      parseKn5(collider);
+      await writeFile(path.join(folder, 'collider.kn5'), collider);
+    }
 
     for (const skin of car.skins) {
       const skinDir = path.join(folder, 'skins', skin.id);
       await mkdir(skinDir, { recursive: true });
       const overrides = [...skin.overrides];
       const hasLivery = Object.keys(skin.livery).length > 0;
-      const atlas = hasLivery ? bodyAtlas(parts, mask, skin.livery, `VLV ${skin.ui.number ?? ''}`.trim()) : baseAtlas;
+      let atlas: RgbaImage = hasLivery ? bodyAtlas(parts, mask, skin.livery, `VLV ${skin.ui.number ?? ''}`.trim()) : baseAtlas;
       if (hasLivery) overrides.push({ name: 'body.dds', image: atlas, format: 'BC3', mipmaps: true, separateAlpha: true });
+      atlas = overrides.find((t) => t.name === 'body.dds')?.image ?? atlas;
       if (skin.paint !== car.paint) overrides.push(detailTex('detail.dds', skin.paint));
       for (const t of overrides) await writeFile(path.join(skinDir, t.name), dds(t));
       await writeFile(path.join(skinDir, 'ui_skin.json'), json(skin.ui));
@@ -310,8 +344,48 @@ function json(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
-function lodsIni(id: string): string {
-  return ['[LOD_0]', `FILE=${id}.kn5`, 'IN=0', 'OUT=1500', ''].join('\r\n');
+function lodsIni(id: string, lod: boolean): string {
+  const lines = ['[LOD_0]', `FILE=${id}.kn5`, 'IN=0', `OUT=${lod ? 40 : 1500}`, ''];
+  if (lod) lines.push('[LOD_1]', `FILE=${id}_lod_b.kn5`, 'IN=40', 'OUT=1500', '');
+  return lines.join('\r\n');
+}
+
+/** The image at a quarter of each side, through the encoder's own mip filter. */
+function quarter(image: RgbaImage, separateAlpha: boolean): RgbaImage {
+  const half = downsample(image.data, image.width, image.height, separateAlpha);
+  const w = Math.max(1, image.width >> 1);
+  const h = Math.max(1, image.height >> 1);
+  return { width: Math.max(1, w >> 1), height: Math.max(1, h >> 1), data: downsample(half, w, h, separateAlpha) };
+}
+
+function embeddedGlass(textures: readonly Tex[]): Uint8Array {
+  const glass = textures.find((t) => t.name === 'glass.dds');
+  if (!glass) throw new Error('The sample model has no glass texture.');
+  return dds(glass);
+}
+
+function colliderMaterial(): Kn5WriteMaterial {
+  return { name: 'collider', shader: 'ksPerPixel', blendMode: 0, alphaTested: false, depthMode: 0, properties: [prop('ksAmbient', 0.3), prop('ksDiffuse', 0.3)], textures: [] };
+}
+
+/** A box round the body: the physics shape of the car. */
+function colliderBox(): Mesh {
+  const mesh = new Mesh();
+  const [x0, x1, y0, y1, z0, z1] = [-0.9, 0.9, 0.12, 1.3, DIM.zRear, DIM.zFront];
+  // Each face: its four corners counter-clockwise seen from outside.
+  const faces: [number, number, number][][] = [
+    [[x1, y0, z1], [x1, y0, z0], [x1, y1, z0], [x1, y1, z1]],
+    [[x0, y0, z0], [x0, y0, z1], [x0, y1, z1], [x0, y1, z0]],
+    [[x0, y1, z1], [x1, y1, z1], [x1, y1, z0], [x0, y1, z0]],
+    [[x0, y0, z0], [x1, y0, z0], [x1, y0, z1], [x0, y0, z1]],
+    [[x0, y0, z1], [x1, y0, z1], [x1, y1, z1], [x0, y1, z1]],
+    [[x1, y0, z0], [x0, y0, z0], [x0, y1, z0], [x1, y1, z0]],
+  ];
+  faces.forEach((corners, f) => {
+    const ids = corners.map((p, k) => mesh.vertex(p, [k === 1 || k === 2 ? 1 : 0, k >= 2 ? 0 : 1], f + 1));
+    mesh.quad(ids[0]!, ids[1]!, ids[2]!, ids[3]!, false);
+  });
+  return mesh;
 }
 
 async function jpeg(image: RgbaImage): Promise<Buffer> {

@@ -47,9 +47,16 @@ function carDir(id: string): string {
   return dir;
 }
 
-function model(id: string): Kn5Model {
-  return parseKn5(fs.readFileSync(path.join(carDir(id), `${id}.kn5`)));
+function model(id: string, file = `${id}.kn5`): Kn5Model {
+  return parseKn5(fs.readFileSync(path.join(carDir(id), file)));
 }
+
+/** Every car model that draws the car: the primary and its distance LODs. */
+const DRAWN = [
+  [COUPE_ID, `${COUPE_ID}.kn5`],
+  [SHARED_ID, `${SHARED_ID}.kn5`],
+  [SHARED_ID, `${SHARED_ID}_lod_b.kn5`],
+] as const;
 
 function meshes(node: Kn5Node, out: Kn5MeshNode[] = []): Kn5MeshNode[] {
   if (node.type !== 1) out.push(node);
@@ -74,6 +81,7 @@ describe('generation', () => {
 
   it('writes exactly the expected files', () => {
     expect(listFiles(carDir(COUPE_ID))).toEqual([
+      'collider.kn5',
       'data/lods.ini',
       'skins/00_velvane_blue/body.dds',
       'skins/00_velvane_blue/detail.dds',
@@ -82,6 +90,9 @@ describe('generation', () => {
       'skins/01_pearl_white/detail.dds',
       'skins/01_pearl_white/preview.jpg',
       'skins/01_pearl_white/ui_skin.json',
+      'skins/02_matte_black/body.dds',
+      'skins/02_matte_black/preview.jpg',
+      'skins/02_matte_black/ui_skin.json',
       'ui/ui_car.json',
       `${COUPE_ID}.kn5`,
     ]);
@@ -91,6 +102,7 @@ describe('generation', () => {
       'skins/00_racing_green/ui_skin.json',
       'ui/ui_car.json',
       `${SHARED_ID}.kn5`,
+      `${SHARED_ID}_lod_b.kn5`,
     ]);
   });
 
@@ -126,10 +138,11 @@ describe('models', () => {
   ] as const;
 
   it.each([
-    [COUPE_ID, EXPECTED_MATERIALS],
-    [SHARED_ID, [...EXPECTED_MATERIALS, ['Carbon_Trim', 'ksPerPixelMultiMap', 0]]],
-  ] as const)('%s parses back with its materials and every mapping embedded', (id, expected) => {
-    const m = model(id);
+    [COUPE_ID, `${COUPE_ID}.kn5`, EXPECTED_MATERIALS],
+    [SHARED_ID, `${SHARED_ID}.kn5`, [...EXPECTED_MATERIALS, ['Carbon_Trim', 'ksPerPixelMultiMap', 0]]],
+    [SHARED_ID, `${SHARED_ID}_lod_b.kn5`, [...EXPECTED_MATERIALS, ['Carbon_Trim', 'ksPerPixelMultiMap', 0]]],
+  ] as const)('%s %s parses back with its materials and every mapping embedded', (id, file, expected) => {
+    const m = model(id, file);
     expect(m.version).toBe(6);
     expect(m.materials.map((x) => [x.name, x.shader, x.blendMode])).toEqual(expected);
     const embedded = new Set(m.textures.map((t) => t.name));
@@ -182,7 +195,7 @@ describe('models', () => {
     let count = 0;
     for (const dir of first) {
       const id = path.basename(dir);
-      for (const t of model(id).textures) {
+      for (const t of listFiles(dir).filter((f) => f.endsWith('.kn5')).flatMap((f) => model(id, f).textures)) {
         const info = inspectDDS(t.data);
         const img = decodeDDS(t.data);
         expect([img.width, img.height], t.name).toEqual([info.width, info.height]);
@@ -209,11 +222,13 @@ describe('models', () => {
     lamps: { y: 0.5, z: [-1.6, 1.6] },
     cabin: { y: 1.0, z: [-0.4, -0.4], inward: true },
     tyre: { y: 0, z: [0, 0] },
+    collider_box: { y: 0.7, z: [0, 0] },
   };
 
-  it.each([COUPE_ID, SHARED_ID])('%s meshes face the right way', (id) => {
-    const all = meshes(model(id).root);
-    expect(all.map((m) => m.name).sort()).toEqual(['body_shell', 'bumpers', 'cabin', 'chassis', 'glass', 'lamps', 'tyre_LF', 'tyre_LR', 'tyre_RF', 'tyre_RR']);
+  it.each([...DRAWN, [COUPE_ID, 'collider.kn5'] as const])('%s %s meshes face the right way', (id, file) => {
+    const all = meshes(model(id, file).root);
+    const drawn = ['body_shell', 'bumpers', 'cabin', 'chassis', 'glass', 'lamps', 'tyre_LF', 'tyre_LR', 'tyre_RF', 'tyre_RR'];
+    expect(all.map((m) => m.name).sort()).toEqual(file === 'collider.kn5' ? ['collider_box'] : drawn);
     for (const mesh of all) {
       const ref = FACING[mesh.name.startsWith('tyre_') ? 'tyre' : mesh.name]!;
       const p = mesh.positions;
@@ -238,16 +253,16 @@ describe('UV layout', () => {
   const rects = Object.entries(ISLAND_RECTS) as [string, Rect][];
   const inRect = (r: Rect, u: number, v: number) => u >= r.u0 && u <= r.u1 && v >= r.v0 && v <= r.v1;
 
-  it.each([COUPE_ID, SHARED_ID])('%s keeps every UV inside the unit square', (id) => {
-    for (const mesh of meshes(model(id).root)) {
+  it.each(DRAWN)('%s %s keeps every UV inside the unit square', (id, file) => {
+    for (const mesh of meshes(model(id, file).root)) {
       for (let i = 0; i < mesh.uvs.length; i++) {
         expect(mesh.uvs[i]! >= 0 && mesh.uvs[i]! <= 1, `${mesh.name} uv ${i} = ${mesh.uvs[i]}`).toBe(true);
       }
     }
   });
 
-  it.each([COUPE_ID, SHARED_ID])('%s puts each body-atlas triangle inside one island, trim only on the bumpers', (id) => {
-    const m = model(id);
+  it.each(DRAWN)('%s %s puts each body-atlas triangle inside one island, trim only on the bumpers', (id, file) => {
+    const m = model(id, file);
     const atlasUsers = m.materials.flatMap((mat, i) => (mat.textures.some((t) => t.texture === 'body.dds') ? [i] : []));
     expect(atlasUsers).toEqual(id === SHARED_ID ? [0, 6] : [0]);
     const islandsOf = new Map<number, Set<string>>();
@@ -308,7 +323,7 @@ describe('UV layout', () => {
 
 describe('car files', () => {
   it.each([
-    [COUPE_ID, 'Velvane Sample Coupe', ['00_velvane_blue', '01_pearl_white']],
+    [COUPE_ID, 'Velvane Sample Coupe', ['00_velvane_blue', '01_pearl_white', '02_matte_black']],
     [SHARED_ID, 'Velvane Sample GT (shared trim)', ['00_racing_green']],
   ])('%s has parseable ui and skin files and a LOD_0 entry naming its model', async (id, name, skins) => {
     const dir = carDir(id);
@@ -353,6 +368,18 @@ describe('inspection', () => {
     expect(car.textures.get('detail.dds')?.overridden).toBe(true);
   });
 
+  it('the coupe with the tiny one-colour skin is promoted to the atlas size; the collider is listed, not drawn', async () => {
+    const car = await inspectCar(carDir(COUPE_ID), '02_matte_black');
+    const [body] = car.paintTargets.filter((t) => t.surface === 'body');
+    expect(body).toMatchObject({ texture: 'body.dds', width: 2048, height: 2048, sourceWidth: 4, sourceHeight: 4, format: 'RGBA8' });
+    expect(body!.paintProfile.mode).toBe('diffuse');
+    expect(body!.resolutionPromotion).toMatchObject({ method: 'uniform-fill', referenceWidth: 2048, referenceHeight: 2048 });
+    expect(car.report.models.map((m) => [m.name, m.role])).toEqual([
+      ['collider.kn5', 'physics collider (not previewed)'],
+      [`${COUPE_ID}.kn5`, 'primary preview'],
+    ]);
+  });
+
   it('the shared-trim car conflicts texture-wide and is scoped to the body material', async () => {
     const car = await inspectCar(carDir(SHARED_ID));
     expect(car.paintProfiles.get('body.dds')).toMatchObject({ mode: 'unsupported', alphaMeaning: 'Conflicting shared detail/livery mask.' });
@@ -361,6 +388,7 @@ describe('inspection', () => {
     expect(body[0]).toMatchObject({ materialId: 0, texture: 'body.dds', sharedMaterialIds: [0, 6] });
     expect(body[0]!.paintProfile).toMatchObject({ mode: 'detail-mask', scoped: true, materialId: 0, detailColor: [...DETAIL_COLOURS.green] });
     const region = car.paintRegions.get('body.dds|0');
+    expect(region?.stats.models).toEqual([`${SHARED_ID}.kn5`, `${SHARED_ID}_lod_b.kn5`]);
     expect(region?.stats.protectedBodyPixels).toBe(0);
     expect(region?.stats.safePixels).toBeGreaterThan(1_000_000);
     expect(car.report.warnings).toContain('body.dds is shared by Body_Paint, Carbon_Trim; the verified paint region protects the other materials.');

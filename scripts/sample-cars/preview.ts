@@ -45,10 +45,21 @@ const sub = (a: V3, b: V3): V3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
 const dot = (a: V3, b: V3) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 const crossV = (a: V3, b: V3): V3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
 
-export function renderPreview(parts: CoupeParts, atlas: RgbaImage, paint: Rgb, trimPaint: Rgb | undefined, width: number, height: number): RgbaImage {
+/** The front three-quarter view of the skins' previews. */
+export const PREVIEW_EYE: readonly [number, number, number] = [4.3, 1.55, 5.1];
+
+export function renderPreview(
+  parts: CoupeParts,
+  atlas: RgbaImage,
+  paint: Rgb,
+  trimPaint: Rgb | undefined,
+  width: number,
+  height: number,
+  from: readonly [number, number, number] = PREVIEW_EYE,
+): RgbaImage {
   const W = width * 2;
   const H = height * 2;
-  const eye: V3 = [4.3, 1.55, 5.1];
+  const eye: V3 = [from[0], from[1], from[2]];
   const target: V3 = [0, 0.5, 0.05];
   const f = norm(sub(target, eye));
   const r = norm(crossV(f, [0, 1, 0]));

@@ -166,8 +166,8 @@ export function bodyAtlas(parts: CoupeParts, mask: Uint8Array, livery: Livery = 
   const [dx0, dy0] = rp(0.8, 0.36);
   const [dx1, dy1] = rp(-0.8, 0.2);
   c.rect(Math.min(dx0, dx1), dy0, Math.max(dx0, dx1), dy1, TRIM);
-  plateAt(c, rp(0, 0.6), rear.len(0.52), rear.len(0.11), plate);
   if (livery.stripes) stripesOnEnd(c, (x, y) => rp(x, y), 0.09, 0.25, 0.62, 0.86, livery.stripes);
+  plateAt(c, rp(0, 0.6), rear.len(0.52), rear.len(0.11), plate);
 
   // --- Bumpers: black lower lip.
   for (const name of ['bumperFront', 'bumperRear'] as IslandName[]) {

@@ -627,18 +627,17 @@ export function encodeDDS(options: EncodeDDSOptions): Uint8Array {
   writeExportHeader(file, width, height, format, levelCount, sizes[0]!, format === 'BC1' && anyAlphaBelow(data, 128));
 
   // --- Levels, each downsampled from the unencoded level above
-  const scratch = new BlockScratch();
-  let level = data;
+  let level = pixelWords(data);
   let w = width;
   let h = height;
   let offset = HEADER_BYTES;
   for (let i = 0; i < levelCount; i++) {
     const target = file.subarray(offset, offset + sizes[i]!);
-    if (format === 'RGBA8') target.set(level);
-    else encodeBlocks(level, w, h, format === 'BC3', separateAlpha, target, scratch);
+    if (format === 'RGBA8') writeWordBytes(level, target);
+    else encodeBlocks(level, w, h, format === 'BC3', separateAlpha, target);
     offset += sizes[i]!;
     if (i + 1 < levelCount) {
-      level = downsample(level, w, h, separateAlpha);
+      level = downsampleWords(level, w, h, separateAlpha);
       w = Math.max(1, w >> 1);
       h = Math.max(1, h >> 1);
     }
@@ -714,68 +713,117 @@ function writeExportHeader(
   put(OFF.caps, DDSCAPS_TEXTURE | (chain ? DDSCAPS_MIPMAP | DDSCAPS_COMPLEX : 0));
 }
 
+// --- Pixel words ----------------------------------------------------------------------
+
+// The encoder works on whole pixels as 32-bit words r | g << 8 | b << 16 | a << 24: one load
+// per pixel instead of four, and two channels at a time where sums fit in 16-bit lanes.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([0x04030201]).buffer)[0] === 0x01;
+
+/** RGBA bytes as pixel words: a view where the host's byte order and the alignment allow. */
+function pixelWords(bytes: Uint8Array): Uint32Array {
+  const n = bytes.length >> 2;
+  if (LITTLE_ENDIAN && (bytes.byteOffset & 3) === 0) return new Uint32Array(bytes.buffer, bytes.byteOffset, n);
+  const out = new Uint32Array(n);
+  if (LITTLE_ENDIAN) {
+    new Uint8Array(out.buffer).set(bytes);
+  } else {
+    for (let i = 0, j = 0; i < n; i++, j += 4) out[i] = bytes[j]! | (bytes[j + 1]! << 8) | (bytes[j + 2]! << 16) | (bytes[j + 3]! << 24);
+  }
+  return out;
+}
+
+function writeWordBytes(words: Uint32Array, target: Uint8Array): void {
+  if (LITTLE_ENDIAN) {
+    target.set(new Uint8Array(words.buffer, words.byteOffset, words.length * 4));
+    return;
+  }
+  for (let i = 0, j = 0; i < words.length; i++, j += 4) {
+    const v = words[i]!;
+    target[j] = v & 0xff;
+    target[j + 1] = (v >>> 8) & 0xff;
+    target[j + 2] = (v >>> 16) & 0xff;
+    target[j + 3] = v >>> 24;
+  }
+}
+
 // --- Area-filter downsampling ----------------------------------------------------------
 
 /**
- * Halves a level (never below 1) with an area filter. In transparency mode colour is
+ * Halves an RGBA level (never below 1) with an area filter. In transparency mode colour is
  * weighted by alpha so hidden colour does not bleed into visible pixels.
  */
 export function downsample(src: Uint8Array, W: number, H: number, separateAlpha: boolean): Uint8Array {
+  const words = downsampleWords(pixelWords(src), W, H, separateAlpha);
+  const out = new Uint8Array(words.length * 4);
+  writeWordBytes(words, out);
+  return out;
+}
+
+function downsampleWords(src: Uint32Array, W: number, H: number, separateAlpha: boolean): Uint32Array {
   const w = Math.max(1, W >> 1);
   const h = Math.max(1, H >> 1);
-  const out = new Uint8Array(w * h * 4);
-  // Even sides (or a side of 1) give whole-pixel boxes with unit weights: same sums, fewer steps.
-  if ((W === 1 || W % 2 === 0) && (H === 1 || H % 2 === 0)) downsampleWhole(src, W, H, w, h, separateAlpha, out);
+  const out = new Uint32Array(w * h);
+  // Even sides give 2×2 boxes of whole pixels with unit weights: the same sums in fewer steps.
+  if (W % 2 === 0 && H % 2 === 0) downsampleEven(src, W, w, h, separateAlpha, out);
   else downsampleArea(src, W, H, w, h, separateAlpha, out);
   return out;
 }
 
-function downsampleWhole(src: Uint8Array, W: number, H: number, w: number, h: number, separateAlpha: boolean, out: Uint8Array): void {
-  const sx = W === 1 ? 1 : 2;
-  const sy = H === 1 ? 1 : 2;
-  const area = sx * sy;
-  const dx = (sx - 1) * 4; // byte step to the second column of the box, 0 if none
-  const dy = (sy - 1) * W * 4;
+const LANES = 0x00ff00ff;
+/** 1 / 2d for every alpha sum d of a 2×2 box. */
+const HALF_RECIPROCAL = (() => {
+  const table = new Float64Array(1021);
+  for (let d = 1; d <= 1020; d++) table[d] = 1 / (2 * d);
+  return table;
+})();
+const HALF_LANES = 0x00020002;
+
+function downsampleEven(src: Uint32Array, W: number, w: number, h: number, separateAlpha: boolean, out: Uint32Array): void {
   let o = 0;
   for (let y = 0; y < h; y++) {
-    const row = y * sy * W * 4;
-    for (let x = 0; x < w; x++, o += 4) {
-      const i00 = row + x * sx * 4;
-      // Boxes of one column or row visit the same pixel twice; count it once.
-      const i01 = i00 + dx;
-      const i10 = i00 + dy;
-      const i11 = i10 + dx;
-      const a00 = src[i00 + 3]!;
-      const a01 = dx ? src[i01 + 3]! : 0;
-      const a10 = dy ? src[i10 + 3]! : 0;
-      const a11 = dx && dy ? src[i11 + 3]! : 0;
+    let i = y * 2 * W;
+    for (let x = 0; x < w; x++, i += 2, o++) {
+      const v00 = src[i]!;
+      const v01 = src[i + 1]!;
+      const v10 = src[i + W]!;
+      const v11 = src[i + W + 1]!;
+      const a00 = v00 >>> 24;
+      const a01 = v01 >>> 24;
+      const a10 = v10 >>> 24;
+      const a11 = v11 >>> 24;
       const alphaSum = a00 + a01 + a10 + a11;
-      out[o + 3] = Math.round(alphaSum / area);
-      if (separateAlpha) {
-        for (let c = 0; c < 3; c++) {
-          const s = src[i00 + c]! + (dx ? src[i01 + c]! : 0) + (dy ? src[i10 + c]! : 0) + (dx && dy ? src[i11 + c]! : 0);
-          out[o + c] = Math.round(s / area);
-        }
+      if (separateAlpha || alphaSum === 1020) {
+        // Equal weights: round(sum / 4) half-up is (sum + 2) >> 2, two channels per 16-bit lane.
+        const rb = (v00 & LANES) + (v01 & LANES) + (v10 & LANES) + (v11 & LANES) + HALF_LANES;
+        const ga = ((v00 >>> 8) & LANES) + ((v01 >>> 8) & LANES) + ((v10 >>> 8) & LANES) + ((v11 >>> 8) & LANES) + HALF_LANES;
+        out[o] = ((rb >>> 2) & LANES) | (((ga >>> 2) & LANES) << 8);
       } else if (alphaSum === 0) {
-        out[o] = out[o + 1] = out[o + 2] = 0;
+        out[o] = 0;
       } else {
-        for (let c = 0; c < 3; c++) {
-          const s = src[i00 + c]! * a00 + src[i01 + c]! * a01 + src[i10 + c]! * a10 + src[i11 + c]! * a11;
-          out[o + c] = Math.round(s / alphaSum);
-        }
+        // round(s / d) half-up is ⌊(2s + d) / 2d⌋. With 2s + d ≤ 521220 and 2d ≤ 2040 the product
+        // with the rounded reciprocal is off by under 1e-13, a non-integer quotient is at least
+        // 1/2040 from the next integer, so the small bias makes the truncation exact.
+        const inv = HALF_RECIPROCAL[alphaSum]!;
+        const rs = (v00 & 0xff) * a00 + (v01 & 0xff) * a01 + (v10 & 0xff) * a10 + (v11 & 0xff) * a11;
+        const gs = ((v00 >>> 8) & 0xff) * a00 + ((v01 >>> 8) & 0xff) * a01 + ((v10 >>> 8) & 0xff) * a10 + ((v11 >>> 8) & 0xff) * a11;
+        const bs = ((v00 >>> 16) & 0xff) * a00 + ((v01 >>> 16) & 0xff) * a01 + ((v10 >>> 16) & 0xff) * a10 + ((v11 >>> 16) & 0xff) * a11;
+        const r = ((2 * rs + alphaSum) * inv + 1e-7) | 0;
+        const g = ((2 * gs + alphaSum) * inv + 1e-7) | 0;
+        const b = ((2 * bs + alphaSum) * inv + 1e-7) | 0;
+        out[o] = r | (g << 8) | (b << 16) | (((alphaSum + 2) >> 2) << 24);
       }
     }
   }
 }
 
 /** The general box filter for odd sides, in double precision and in the order that fixes rounding. */
-function downsampleArea(src: Uint8Array, W: number, H: number, w: number, h: number, separateAlpha: boolean, out: Uint8Array): void {
+function downsampleArea(src: Uint32Array, W: number, H: number, w: number, h: number, separateAlpha: boolean, out: Uint32Array): void {
   let o = 0;
   for (let y = 0; y < h; y++) {
     const y0 = (y * H) / h;
     const y1 = ((y + 1) * H) / h;
     const syEnd = Math.ceil(y1);
-    for (let x = 0; x < w; x++, o += 4) {
+    for (let x = 0; x < w; x++, o++) {
       const x0 = (x * W) / w;
       const x1 = ((x + 1) * W) / w;
       const sxEnd = Math.ceil(x1);
@@ -788,76 +836,125 @@ function downsampleArea(src: Uint8Array, W: number, H: number, w: number, h: num
         const wy = Math.min(y1, sy + 1) - Math.max(y0, sy);
         for (let sx = Math.floor(x0); sx < sxEnd; sx++) {
           const weight = (Math.min(x1, sx + 1) - Math.max(x0, sx)) * wy;
-          const i = (sy * W + sx) * 4;
-          const a = src[i + 3]!;
+          const v = src[sy * W + sx]!;
+          const a = v >>> 24;
           area += weight;
           alphaSum += a * weight;
           const cw = separateAlpha ? weight : a * weight;
-          rs += src[i]! * cw;
-          gs += src[i + 1]! * cw;
-          bs += src[i + 2]! * cw;
+          rs += (v & 0xff) * cw;
+          gs += ((v >>> 8) & 0xff) * cw;
+          bs += ((v >>> 16) & 0xff) * cw;
         }
       }
-      out[o + 3] = Math.round(alphaSum / area);
+      const alpha = Math.round(alphaSum / area);
       const divisor = separateAlpha ? area : alphaSum;
-      if (divisor === 0) {
-        out[o] = out[o + 1] = out[o + 2] = 0;
-      } else {
-        out[o] = Math.round(rs / divisor);
-        out[o + 1] = Math.round(gs / divisor);
-        out[o + 2] = Math.round(bs / divisor);
-      }
+      out[o] =
+        divisor === 0
+          ? alpha << 24
+          : Math.round(rs / divisor) | (Math.round(gs / divisor) << 8) | (Math.round(bs / divisor) << 16) | (alpha << 24);
     }
   }
 }
 
 // --- Block compression -----------------------------------------------------------------
 
-/** Reused per-block buffers: 16 gathered pixels and a 4-entry palette. */
-class BlockScratch {
-  readonly px = new Uint8Array(64);
-  readonly pal = new Int32Array(16);
-  readonly alphaPal = new Int32Array(8);
+/**
+ * BC3 alpha indices by (hi − lo) × 256 + (alpha − lo). The eight-value palette relative to lo
+ * is hi − lo, ⌊6(hi − lo)/7⌋, …, ⌊(hi − lo)/7⌋, 0: it depends on the difference alone, and so
+ * does the nearest entry, so one table serves every block.
+ */
+const ALPHA_INDEX = (() => {
+  const table = new Uint8Array(256 * 256);
+  const pal = new Int32Array(8);
+  for (let d = 1; d < 256; d++) {
+    pal[0] = d;
+    pal[1] = 0;
+    for (let i = 1; i <= 6; i++) pal[i + 1] = (((7 - i) * d) / 7) | 0;
+    for (let x = 0; x <= d; x++) {
+      let best = 0;
+      let bestDiff = 256;
+      for (let e = 0; e < 8; e++) {
+        const diff = Math.abs(x - pal[e]!);
+        if (diff < bestDiff) {
+          bestDiff = diff;
+          best = e;
+        }
+      }
+      table[d * 256 + x] = best;
+    }
+  }
+  return table;
+})();
+
+/** ⌊x / 3⌋ for the palette's weighted sums of two expanded endpoints. */
+const DIV3 = (() => {
+  const table = new Uint8Array(766);
+  for (let x = 0; x < table.length; x++) table[x] = Math.floor(x / 3);
+  return table;
+})();
+
+/** Colour endpoints 5:6:5 of an 8-bit triple, by table. */
+function to565(r: number, g: number, b: number): number {
+  return QUANT5[r]! * 2048 + QUANT6[g]! * 32 + QUANT5[b]!;
 }
 
-function encodeBlocks(
-  src: Uint8Array,
-  W: number,
-  H: number,
-  bc3: boolean,
-  separateAlpha: boolean,
-  out: Uint8Array,
-  scratch: BlockScratch,
-): void {
-  const px = scratch.px;
+// Branch-free running minimum and maximum: t >> 31 is −1 exactly when t is negative, and
+// block data are too unpredictable for branches.
+/**
+ * Encodes one level into `out`, block by block. The 16 pixel words of a block are gathered
+ * into a reused array, clamping coordinates so edge blocks repeat their last column and row;
+ * the channel extremes over all 16 pixels are taken on the way.
+ */
+function encodeBlocks(src: Uint32Array, W: number, H: number, bc3: boolean, separateAlpha: boolean, out: Uint8Array): void {
+  const P = new Uint32Array(16);
+  const extremes = new Int32Array(6);
+  const rows = new Int32Array(4);
+  const cols = new Int32Array(4);
   const blocksX = Math.ceil(W / 4);
   const blocksY = Math.ceil(H / 4);
   let o = 0;
   for (let by = 0; by < blocksY; by++) {
-    const y0 = by * 4;
+    for (let r = 0; r < 4; r++) rows[r] = Math.min(by * 4 + r, H - 1) * W;
     for (let bx = 0; bx < blocksX; bx++) {
       const x0 = bx * 4;
-      // --- Gather, clamping to the image so edge blocks repeat their last column and row
-      let transparent = false;
-      for (let r = 0; r < 4; r++) {
-        const sy = Math.min(y0 + r, H - 1);
-        for (let c = 0; c < 4; c++) {
-          const s = (sy * W + Math.min(x0 + c, W - 1)) * 4;
-          const d = (r * 4 + c) * 4;
-          px[d] = src[s]!;
-          px[d + 1] = src[s + 1]!;
-          px[d + 2] = src[s + 2]!;
-          const a = src[s + 3]!;
-          px[d + 3] = a;
-          if (a < 128) transparent = true;
-        }
+      for (let c = 0; c < 4; c++) cols[c] = Math.min(x0 + c, W - 1);
+      let hi = 0, lo = 255;
+      let minR = 255, minG = 255, minB = 255, maxR = 0, maxG = 0, maxB = 0;
+      for (let p = 0; p < 16; p++) {
+        const v = src[rows[p >> 2]! + cols[p & 3]!]!;
+        P[p] = v;
+        const a = v >>> 24, r = v & 0xff, g = (v >>> 8) & 0xff, b = (v >>> 16) & 0xff;
+        let t = hi - a;
+        hi -= t & (t >> 31);
+        t = a - lo;
+        lo += t & (t >> 31);
+        t = r - minR;
+        minR += t & (t >> 31);
+        t = maxR - r;
+        maxR -= t & (t >> 31);
+        t = g - minG;
+        minG += t & (t >> 31);
+        t = maxG - g;
+        maxG -= t & (t >> 31);
+        t = b - minB;
+        minB += t & (t >> 31);
+        t = maxB - b;
+        maxB -= t & (t >> 31);
       }
+      extremes[0] = minR;
+      extremes[1] = maxR;
+      extremes[2] = minG;
+      extremes[3] = maxG;
+      extremes[4] = minB;
+      extremes[5] = maxB;
       if (bc3) {
-        encodeAlphaBlock(px, out, o, scratch.alphaPal);
-        encodeColourBlock(px, false, !separateAlpha, out, o + 8, scratch.pal);
+        alphaBlock(P, hi, lo, out, o);
+        // Transparency mode leaves clear pixels out of the fit unless the whole block is clear.
+        colourBlock(P, extremes, lo, false, !separateAlpha && hi > 0 ? 1 : 0, out, o + 8);
         o += 16;
       } else {
-        encodeColourBlock(px, transparent, false, out, o, scratch.pal);
+        const threeColour = lo < 128;
+        colourBlock(P, extremes, lo, threeColour, threeColour ? 128 : 0, out, o);
         o += 8;
       }
     }
@@ -865,58 +962,77 @@ function encodeBlocks(
 }
 
 /**
- * One colour block: endpoints from the extremes of the widest channel, nearest-palette indices.
- * `threeColour` selects the palette with a transparent entry; `ignoreClear` leaves pixels of
- * alpha 0 out of the endpoint fit.
+ * One colour block: endpoints from the extremes of the widest channel, nearest-palette indices
+ * (squared RGB distance, ties to the lower entry). Pixels with alpha below `cut` are left out
+ * of the fit (128 with the three-colour palette, 1 to ignore clear pixels, else 0);
+ * `threeColour` selects the palette whose fourth entry is transparent. `extremes` holds the
+ * channel minima and maxima over all 16 pixels and `lo` their smallest alpha.
  */
-function encodeColourBlock(px: Uint8Array, threeColour: boolean, ignoreClear: boolean, out: Uint8Array, o: number, pal: Int32Array): void {
-  if (ignoreClear) {
-    let anyVisible = false;
-    for (let p = 0; p < 16; p++) if (px[p * 4 + 3]! > 0) anyVisible = true;
-    if (!anyVisible) ignoreClear = false;
-  }
-
-  // --- Channel ranges over the fitted pixels
-  let minR = 256, minG = 256, minB = 256, maxR = -1, maxG = -1, maxB = -1;
-  for (let p = 0; p < 16; p++) {
-    const a = px[p * 4 + 3]!;
-    if ((threeColour && a < 128) || (ignoreClear && a === 0)) continue;
-    const r = px[p * 4]!, g = px[p * 4 + 1]!, b = px[p * 4 + 2]!;
-    if (r < minR) minR = r;
-    if (r > maxR) maxR = r;
-    if (g < minG) minG = g;
-    if (g > maxG) maxG = g;
-    if (b < minB) minB = b;
-    if (b > maxB) maxB = b;
+function colourBlock(P: Uint32Array, extremes: Int32Array, lo: number, threeColour: boolean, cut: number, out: Uint8Array, o: number): void {
+  let minR = extremes[0]!, maxR = extremes[1]!, minG = extremes[2]!, maxG = extremes[3]!, minB = extremes[4]!, maxB = extremes[5]!;
+  if (lo < cut) {
+    // Some pixels are left out: take the extremes over the fitted ones.
+    minR = minG = minB = 255;
+    maxR = maxG = maxB = -1;
+    for (let p = 0; p < 16; p++) {
+      const v = P[p]!;
+      if (v >>> 24 < cut) continue;
+      const r = v & 0xff, g = (v >>> 8) & 0xff, b = (v >>> 16) & 0xff;
+      if (r < minR) minR = r;
+      if (r > maxR) maxR = r;
+      if (g < minG) minG = g;
+      if (g > maxG) maxG = g;
+      if (b < minB) minB = b;
+      if (b > maxB) maxB = b;
+    }
   }
 
   let c0 = 0;
   let c1 = 0;
   if (maxR >= 0) {
-    let axis = 0;
-    let range = maxR - minR;
-    if (maxG - minG > range) { axis = 1; range = maxG - minG; }
-    if (maxB - minB > range) axis = 2;
-    const lowValue = axis === 0 ? minR : axis === 1 ? minG : minB;
-    const highValue = axis === 0 ? maxR : axis === 1 ? maxG : maxB;
+    // Ties keep the earlier channel; the first pixel with the extreme value is the endpoint.
+    let shift = 0;
+    let lowValue = minR;
+    let highValue = maxR;
+    if (maxG - minG > highValue - lowValue) {
+      shift = 8;
+      lowValue = minG;
+      highValue = maxG;
+    }
+    if (maxB - minB > highValue - lowValue) {
+      shift = 16;
+      lowValue = minB;
+      highValue = maxB;
+    }
     let low = -1;
     let high = -1;
-    for (let p = 0; p < 16 && (low < 0 || high < 0); p++) {
-      const a = px[p * 4 + 3]!;
-      if ((threeColour && a < 128) || (ignoreClear && a === 0)) continue;
-      const v = px[p * 4 + axis]!;
-      if (low < 0 && v === lowValue) low = p;
-      if (high < 0 && v === highValue) high = p;
+    for (let p = 0; p < 16; p++) {
+      const v = P[p]!;
+      if (v >>> 24 < cut) continue;
+      const x = (v >>> shift) & 0xff;
+      if (low < 0 && x === lowValue) low = p;
+      if (high < 0 && x === highValue) high = p;
+      if (low >= 0 && high >= 0) break;
     }
-    c0 = to565(px, high * 4);
-    c1 = to565(px, low * 4);
+    const vl = P[low]!;
+    const vh = P[high]!;
+    c0 = to565(vh & 0xff, (vh >>> 8) & 0xff, (vh >>> 16) & 0xff);
+    c1 = to565(vl & 0xff, (vl >>> 8) & 0xff, (vl >>> 16) & 0xff);
   }
 
   // --- Endpoint order selects the palette
   if (threeColour) {
-    if (c0 > c1) { const t = c0; c0 = c1; c1 = t; }
+    if (c0 > c1) {
+      const t = c0;
+      c0 = c1;
+      c1 = t;
+    }
   } else {
-    if (c0 < c1) { const t = c0; c0 = c1; c1 = t; }
+    if (c0 < c1) {
+      const t = c0;
+      c0 = c1;
+      c1 = t;
+    }
     if (c0 === c1) {
       if (c0 === 0) c0 = 1;
       else c1 -= 1;
@@ -925,33 +1041,64 @@ function encodeColourBlock(px: Uint8Array, threeColour: boolean, ignoreClear: bo
 
   const r0 = EXPAND5[c0 >> 11]!, g0 = EXPAND6[(c0 >> 5) & 63]!, b0 = EXPAND5[c0 & 31]!;
   const r1 = EXPAND5[c1 >> 11]!, g1 = EXPAND6[(c1 >> 5) & 63]!, b1 = EXPAND5[c1 & 31]!;
-  pal[0] = r0; pal[1] = g0; pal[2] = b0;
-  pal[4] = r1; pal[5] = g1; pal[6] = b1;
-  let entries: number;
+  let r2: number, g2: number, b2: number;
+  let r3 = 0, g3 = 0, b3 = 0;
   if (threeColour) {
-    pal[8] = (r0 + r1) >> 1; pal[9] = (g0 + g1) >> 1; pal[10] = (b0 + b1) >> 1;
-    entries = 3;
+    r2 = (r0 + r1) >> 1;
+    g2 = (g0 + g1) >> 1;
+    b2 = (b0 + b1) >> 1;
   } else {
-    pal[8] = ((2 * r0 + r1) / 3) | 0; pal[9] = ((2 * g0 + g1) / 3) | 0; pal[10] = ((2 * b0 + b1) / 3) | 0;
-    pal[12] = ((r0 + 2 * r1) / 3) | 0; pal[13] = ((g0 + 2 * g1) / 3) | 0; pal[14] = ((b0 + 2 * b1) / 3) | 0;
-    entries = 4;
+    r2 = DIV3[2 * r0 + r1]!;
+    g2 = DIV3[2 * g0 + g1]!;
+    b2 = DIV3[2 * b0 + b1]!;
+    r3 = DIV3[r0 + 2 * r1]!;
+    g3 = DIV3[g0 + 2 * g1]!;
+    b3 = DIV3[b0 + 2 * b1]!;
   }
 
-  // --- Nearest entry per pixel; ties keep the lower entry
+  // --- Nearest entry per pixel, ties to the lower entry. The distance to entry e less the
+  // distance to entry 0 is |e|² − |e0|² − 2p·(e − e0): three dot products a pixel, and the
+  // smallest difference found without branches.
+  const n0 = r0 * r0 + g0 * g0 + b0 * b0;
+  const x1 = 2 * (r1 - r0), y1 = 2 * (g1 - g0), z1 = 2 * (b1 - b0), k1 = r1 * r1 + g1 * g1 + b1 * b1 - n0;
+  const x2 = 2 * (r2 - r0), y2 = 2 * (g2 - g0), z2 = 2 * (b2 - b0), k2 = r2 * r2 + g2 * g2 + b2 * b2 - n0;
   let indices = 0;
-  for (let p = 0; p < 16; p++) {
-    const q = p * 4;
-    let best = 3;
-    if (!(threeColour && px[q + 3]! < 128)) {
-      const r = px[q]!, g = px[q + 1]!, b = px[q + 2]!;
-      let bestDist = Infinity;
-      for (let e = 0; e < entries; e++) {
-        const dr = r - pal[e * 4]!, dg = g - pal[e * 4 + 1]!, db = b - pal[e * 4 + 2]!;
-        const d = dr * dr + dg * dg + db * db;
-        if (d < bestDist) { bestDist = d; best = e; }
-      }
+  if (threeColour) {
+    for (let p = 15; p >= 0; p--) {
+      const v = P[p]!;
+      const r = v & 0xff, g = (v >>> 8) & 0xff, b = (v >>> 16) & 0xff;
+      const t1 = k1 - (r * x1 + g * y1 + b * z1);
+      const t2 = k2 - (r * x2 + g * y2 + b * z2);
+      let m = t1 >> 31;
+      const best1 = t1 & m;
+      let best = 1 & m;
+      const t = t2 - best1;
+      m = t >> 31;
+      best = (best & ~m) | (2 & m);
+      // Alpha below 128 takes the transparent entry.
+      if (v >>> 24 < 128) best = 3;
+      indices = (indices << 2) | best;
     }
-    indices |= best << (2 * p);
+  } else {
+    const x3 = 2 * (r3 - r0), y3 = 2 * (g3 - g0), z3 = 2 * (b3 - b0), k3 = r3 * r3 + g3 * g3 + b3 * b3 - n0;
+    for (let p = 15; p >= 0; p--) {
+      const v = P[p]!;
+      const r = v & 0xff, g = (v >>> 8) & 0xff, b = (v >>> 16) & 0xff;
+      const t1 = k1 - (r * x1 + g * y1 + b * z1);
+      const t2 = k2 - (r * x2 + g * y2 + b * z2);
+      const t3 = k3 - (r * x3 + g * y3 + b * z3);
+      let m = t1 >> 31;
+      let bestDiff = t1 & m;
+      let best = 1 & m;
+      let t = t2 - bestDiff;
+      m = t >> 31;
+      bestDiff += t & m;
+      best = (best & ~m) | (2 & m);
+      t = t3 - bestDiff;
+      m = t >> 31;
+      best = (best & ~m) | (3 & m);
+      indices = (indices << 2) | best;
+    }
   }
 
   out[o] = c0 & 0xff;
@@ -964,43 +1111,23 @@ function encodeColourBlock(px: Uint8Array, threeColour: boolean, ignoreClear: bo
   out[o + 7] = indices >>> 24;
 }
 
-function to565(px: Uint8Array, q: number): number {
-  return QUANT5[px[q]!]! * 2048 + QUANT6[px[q + 1]!]! * 32 + QUANT5[px[q + 2]!]!;
-}
-
-/** One BC3 alpha block from the block's extreme alphas; ties keep the lower entry. */
-function encodeAlphaBlock(px: Uint8Array, out: Uint8Array, o: number, pal: Int32Array): void {
-  let hi = 0;
-  let lo = 255;
-  for (let p = 0; p < 16; p++) {
-    const a = px[p * 4 + 3]!;
-    if (a > hi) hi = a;
-    if (a < lo) lo = a;
-  }
-  pal[0] = hi;
-  pal[1] = lo;
-  if (hi > lo) {
-    for (let i = 1; i <= 6; i++) pal[i + 1] = (((7 - i) * hi + i * lo) / 7) | 0;
-  } else {
-    for (let i = 1; i <= 4; i++) pal[i + 1] = (((5 - i) * hi + i * lo) / 5) | 0;
-    pal[6] = 0;
-    pal[7] = 255;
-  }
-  let low = 0; // pixels 0–7, 24 bits
-  let high = 0; // pixels 8–15, 24 bits
-  for (let p = 0; p < 16; p++) {
-    const a = px[p * 4 + 3]!;
-    let best = 0;
-    let bestDiff = 256;
-    for (let e = 0; e < 8; e++) {
-      const d = Math.abs(a - pal[e]!);
-      if (d < bestDiff) { bestDiff = d; best = e; }
-    }
-    if (p < 8) low |= best << (3 * p);
-    else high |= best << (3 * (p - 8));
-  }
+/**
+ * One BC3 alpha block from the block's extreme alphas. Equal extremes select the six-value
+ * palette, whose first entry every pixel then matches exactly: all indices are 0.
+ */
+function alphaBlock(P: Uint32Array, hi: number, lo: number, out: Uint8Array, o: number): void {
   out[o] = hi;
   out[o + 1] = lo;
+  if (hi === lo) {
+    out[o + 2] = out[o + 3] = out[o + 4] = out[o + 5] = out[o + 6] = out[o + 7] = 0;
+    return;
+  }
+  const row = (hi - lo) * 256 - lo;
+  // Pixels 0–7 and 8–15 as two 24-bit halves of the 48-bit field.
+  let low = 0;
+  let high = 0;
+  for (let p = 7; p >= 0; p--) low = (low << 3) | ALPHA_INDEX[row + (P[p]! >>> 24)]!;
+  for (let p = 15; p >= 8; p--) high = (high << 3) | ALPHA_INDEX[row + (P[p]! >>> 24)]!;
   out[o + 2] = low & 0xff;
   out[o + 3] = (low >> 8) & 0xff;
   out[o + 4] = (low >> 16) & 0xff;

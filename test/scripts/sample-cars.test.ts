@@ -191,6 +191,15 @@ describe('models', () => {
     }
   });
 
+  it('the distance LOD has a smaller atlas but byte-identical glass, so a window override stays safe', () => {
+    const primary = model(SHARED_ID);
+    const lod = model(SHARED_ID, `${SHARED_ID}_lod_b.kn5`);
+    const bytes = (m: Kn5Model, name: string) => Buffer.from(m.textures.find((t) => t.name === name)!.data);
+    expect(bytes(lod, 'glass.dds').equals(bytes(primary, 'glass.dds'))).toBe(true);
+    expect(inspectDDS(bytes(lod, 'body.dds'))).toMatchObject({ width: 512, height: 512, format: 'BC3' });
+    expect(lod.stats.triangles).toBeLessThan(primary.stats.triangles);
+  });
+
   it('every embedded and skin DDS decodes to its declared size', () => {
     let count = 0;
     for (const dir of first) {

@@ -144,6 +144,7 @@ describe('models', () => {
   ] as const)('%s %s parses back with its materials and every mapping embedded', (id, file, expected) => {
     const m = model(id, file);
     expect(m.version).toBe(6);
+    expect(m.stats.invalidTangentVertices).toBe(0);
     expect(m.materials.map((x) => [x.name, x.shader, x.blendMode])).toEqual(expected);
     const embedded = new Set(m.textures.map((t) => t.name));
     for (const material of m.materials) {
@@ -375,6 +376,7 @@ describe('inspection', () => {
     expect(body[0]!.paintProfile.detailColor).toEqual([...colour]);
     expect(car.textures.get('body.dds')?.overridden).toBe(overridesBody);
     expect(car.textures.get('detail.dds')?.overridden).toBe(true);
+    expect(car.report.warnings.filter((w) => /tangent|Missing texture|contains PNG|: body|: detail/.test(w))).toEqual([]);
   });
 
   it('the coupe with the tiny one-colour skin is promoted to the atlas size; the collider is listed, not drawn', async () => {

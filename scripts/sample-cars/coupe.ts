@@ -165,23 +165,27 @@ export function section(z: number): Section {
 
 /** Station positions: even spacing plus every z where a surface starts or ends. */
 export function stations(step: number): number[] {
-  const keys: number[] = [DIM.zFront, DIM.zRear, DIM.windscreenBase, DIM.windscreenTop, DIM.roofEnd, DIM.rearScreenBase];
-  for (const zc of [DIM.axleFront, DIM.axleRear]) keys.push(zc - DIM.archRadius, zc + DIM.archRadius);
+  // Where a surface starts or ends there must be a section exactly.
+  const exact: number[] = [DIM.zFront, DIM.zRear, DIM.windscreenBase, DIM.windscreenTop, DIM.roofEnd, DIM.rearScreenBase];
+  for (const zc of [DIM.axleFront, DIM.axleRear]) exact.push(zc - DIM.archRadius, zc + DIM.archRadius);
+  const extra: number[] = [];
   // The rounded ends need finer steps.
   for (const [end, dir] of [
     [DIM.zFront, -1],
     [DIM.zRear, 1],
   ] as const) {
-    for (const d of [0.004, 0.015, 0.035, 0.065, 0.1, 0.145, 0.2]) keys.push(end + dir * d);
+    for (const d of [0.004, 0.015, 0.035, 0.065, 0.1, 0.145, 0.2]) extra.push(end + dir * d);
   }
   const n = Math.round((DIM.zFront - DIM.zRear) / step);
-  for (let i = 0; i <= n; i++) keys.push(DIM.zRear + ((DIM.zFront - DIM.zRear) * i) / n);
-  const sorted = keys.map((z) => Math.round(z * 1e6) / 1e6).sort((a, b) => b - a);
+  for (let i = 0; i <= n; i++) extra.push(DIM.zRear + ((DIM.zFront - DIM.zRear) * i) / n);
+  const round = (z: number) => Math.round(z * 1e6) / 1e6;
+  const fixed = new Set(exact.map(round));
+  const sorted = [...exact, ...extra].map(round).sort((a, b) => b - a); // front to rear
   const out: number[] = [];
   for (const z of sorted) {
     const last = out[out.length - 1];
     if (last === undefined || last - z > 0.003) out.push(z);
-    else if (keys.slice(0, 6 + 4).includes(z)) out[out.length - 1] = z; // keys win over even steps
+    else if (fixed.has(z)) out[out.length - 1] = z; // an exact section replaces a near step
   }
   return out;
 }
@@ -562,7 +566,7 @@ function buildTyre(side: 1 | -1): Mesh {
   }
   mesh.grid(rows, uvs, side === 1, 0);
   // Sidewalls and rim face: planar UVs into the face squares of the texture.
-  const face = (x: number, radii: readonly number[], xs: readonly number[], uc: number, group: number, outward: boolean) => {
+  const face = (radii: readonly number[], xs: readonly number[], uc: number, group: number, outward: boolean) => {
     const fr: Vec3[][] = [];
     const fu: Vec2[][] = [];
     for (let i = 0; i <= seg; i++) {
@@ -570,10 +574,9 @@ function buildTyre(side: 1 | -1): Mesh {
       fr.push(radii.map((rad, j) => ring(xs[j]!, rad, a)));
       fu.push(radii.map((rad): Vec2 => [uc + (0.24 * rad * Math.cos(a)) / R, 0.75 - (0.24 * rad * Math.sin(a)) / R]));
     }
-    void x;
     mesh.grid(fr, fu, outward !== (side === 1), group);
   };
-  face(hw, [R - 0.03, (R + r) / 2, r, r * 0.96, r * 0.5, 0], [hw, hw + 0.008, hw - 0.005, hw - 0.025, hw - 0.03, hw - 0.035], 0.25, 1, true);
-  face(-hw, [R - 0.03, (R + r) / 2, r, 0], [-hw, -hw - 0.006, -hw + 0.005, -hw + 0.02], 0.75, 2, false);
+  face([R - 0.03, (R + r) / 2, r, r * 0.96, r * 0.5, 0], [hw, hw + 0.008, hw - 0.005, hw - 0.025, hw - 0.03, hw - 0.035], 0.25, 1, true);
+  face([R - 0.03, (R + r) / 2, r, 0], [-hw, -hw - 0.006, -hw + 0.005, -hw + 0.02], 0.75, 2, false);
   return mesh;
 }

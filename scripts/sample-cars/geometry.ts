@@ -31,8 +31,9 @@ export class Mesh {
   }
 
   /**
-   * A grid of rows × columns points; `outward` says whether (row+1, col) × (row, col+1)
-   * winding faces out. Quads are split along the shorter diagonal.
+   * A grid of rows × columns points. Unflipped, each quad winds (row, col) → (row+1, col) →
+   * (row+1, col+1), so it faces along (row step) × (column step); `flip` reverses that.
+   * Quads are split along the shorter diagonal.
    */
   grid(points: readonly (readonly Vec3[])[], uvs: readonly (readonly Vec2[])[], flip: boolean, group = 0): void {
     const rows = points.length;

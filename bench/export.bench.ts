@@ -69,16 +69,24 @@ export default async function bench(): Promise<void> {
     const rssBefore = process.resourceUsage().maxRSS * 1024;
     const encodeTimes: number[] = [];
     const exportTimes: number[] = [];
+    const phases: Record<string, number[]> = {};
     for (let run = 0; run < RUNS; run++) {
       let t = performance.now();
       encodeDDS({ width: SIDE, height: SIDE, data: edited, format: 'BC3', separateAlpha: true });
       encodeTimes.push(performance.now() - t);
       t = performance.now();
+      let last = t;
+      const mark = (phase: string) => {
+        const now = performance.now();
+        (phases[phase] ??= []).push(now - last);
+        last = now;
+      };
       await exportSkin(car, {
         folderName: `bench_${run}`,
         destinationRoot: dest,
         textures: [{ name: 'body.dds', materialId: 0, width: SIDE, height: SIDE, data: edited, coverage: null, format: 'BC3' }],
-      });
+      }, { afterStep: (step) => mark(step) });
+      mark('committed');
       exportTimes.push(performance.now() - t);
     }
     // Runs alternate, so a busy machine slows both sides alike; the median pair ratio is reported.
@@ -87,6 +95,7 @@ export default async function bench(): Promise<void> {
     console.log(`encodeDDS 4096² BC3 + mips:  median ${median(encodeTimes).toFixed(0)} ms, best ${Math.min(...encodeTimes).toFixed(0)} ms of ${RUNS}`);
     console.log(`exportSkin of that texture:  median ${median(exportTimes).toFixed(0)} ms, best ${Math.min(...exportTimes).toFixed(0)} ms of ${RUNS}`);
     console.log(`overhead: ${median(ratios).toFixed(2)}× the encode (median of paired runs; target < 1.30×)`);
+    console.log(`phases (median ms): ${Object.entries(phases).map(([name, list]) => `${name} ${median(list).toFixed(0)}`).join(', ')}`);
     console.log(`peak RSS: ${mib(process.resourceUsage().maxRSS * 1024)} (${mib(rssBefore)} before the runs, the image alone is ${mib(SIDE * SIDE * 4)})`);
   } finally {
     await fsp.rm(root, { recursive: true, force: true });

@@ -17,6 +17,13 @@ function copyBlockPrefixes(source: Uint8Array, from: number, output: Uint8Array,
   if (aligned) {
     const src = new Uint32Array(source.buffer, source.byteOffset + from, size / 4);
     const out = new Uint32Array(output.buffer, output.byteOffset + to, size / 4);
+    if (bytes === 8) {
+      for (let w = 0; w < out.length; w += 4) {
+        out[w] = src[w]!;
+        out[w + 1] = src[w + 1]!;
+      }
+      return;
+    }
     const words = bytes / 4;
     for (let w = 0; w < out.length; w += BLOCK_BYTES / 4) for (let k = 0; k < words; k++) out[w + k] = src[w + k]!;
     return;
@@ -35,6 +42,49 @@ export function reuseAlphaBlocks(source: Uint8Array, output: Uint8Array): number
     copyBlockPrefixes(source, a.offset, output, b.offset, b.size, 8);
   }
   return levels;
+}
+
+/**
+ * Whether the top level of a BC3 file holds exactly the alpha bytes of `rgba` (same size).
+ * Reads only the alpha blocks, for the alpha check of a plain texture whose colour is not needed.
+ */
+export function bc3AlphaMatches(source: Uint8Array, rgba: Uint8Array, width: number, height: number): boolean {
+  const header = parseDDSHeader(source);
+  if (header.format !== 'BC3' || header.width !== width || header.height !== height || rgba.length !== width * height * 4) return false;
+  const top = header.levels[0]!;
+  const palette = new Uint8Array(8);
+  const blocksX = Math.ceil(width / 4);
+  const blocksY = Math.ceil(height / 4);
+  const rowBytes = width * 4;
+  let at = top.offset;
+  for (let by = 0; by < blocksY; by++) {
+    const rows = Math.min(4, height - by * 4);
+    for (let bx = 0; bx < blocksX; bx++, at += BLOCK_BYTES) {
+      const a0 = source[at]!;
+      const a1 = source[at + 1]!;
+      palette[0] = a0;
+      palette[1] = a1;
+      if (a0 > a1) {
+        for (let i = 1; i <= 6; i++) palette[i + 1] = (((7 - i) * a0 + i * a1) / 7) | 0;
+      } else {
+        for (let i = 1; i <= 4; i++) palette[i + 1] = (((5 - i) * a0 + i * a1) / 5) | 0;
+        palette[6] = 0;
+        palette[7] = 255;
+      }
+      // The 48-bit index field as two 24-bit halves: rows 0–1, then rows 2–3 (3 bits a pixel).
+      const low = source[at + 2]! | (source[at + 3]! << 8) | (source[at + 4]! << 16);
+      const high = source[at + 5]! | (source[at + 6]! << 8) | (source[at + 7]! << 16);
+      const cols = Math.min(4, width - bx * 4);
+      let pixel = (by * 4 * width + bx * 4) * 4 + 3;
+      for (let row = 0; row < rows; row++, pixel += rowBytes) {
+        let bits = row < 2 ? low >> (row * 12) : high >> ((row - 2) * 12);
+        for (let col = 0, p = pixel; col < cols; col++, p += 4, bits >>= 3) {
+          if (rgba[p] !== palette[bits & 7]) return false;
+        }
+      }
+    }
+  }
+  return true;
 }
 
 /**

@@ -13,7 +13,7 @@ import type { RgbaImage } from '../image.ts';
 import { parseKn5 } from '../kn5.ts';
 import { bakePaintCoverage, buildPaintProfile, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint.ts';
 import { regionKey, type RegionStats } from '../regions.ts';
-import { reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
+import { bc3AlphaMatches, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
 import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
 import {
@@ -340,7 +340,11 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   if (!(data instanceof Uint8Array) || data.length !== target.width * target.height * 4) throw new Error(EXPORT_MESSAGES.byteCount);
 
   if (target.resolutionPromotion && materialId === undefined) throw new Error(EXPORT_MESSAGES.promoted);
-  const original = getEditableTextureRgba(car, texture, materialId);
+  // Decoded only where its pixels are needed; a plain BC3 texture of the same size is checked block by block.
+  const sourceBytes = resolveTextureEntry(car.textures, texture)?.entry.buffer;
+  let decoded: RgbaImage | undefined;
+  const original = (): RgbaImage => (decoded ??= getEditableTextureRgba(car, texture, materialId));
+  if (!sourceBytes) original();
   const profile: PaintProfile = target.paintProfile ?? car.paintProfiles.get(texture) ?? buildPaintProfile(car, texture, new Map());
   if (profile.scoped === true && materialId === undefined) throw new Error(EXPORT_MESSAGES.scopedId);
   if (profile.mode === 'unsupported') throw new Error(profile.reason);
@@ -369,13 +373,11 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   if (glass) {
     const validate = exportSeams.validateGlassComposite;
     if (!validate) throw new Error(EXPORT_MESSAGES.glassUnavailable);
-    pixels = validate(original, edited, coverage!, { alphaTolerance: 1 });
+    pixels = validate(original(), edited, coverage!, { alphaTolerance: 1 });
   } else if (detail) {
-    pixels = bakePaintCoverage(original, edited, coverage!, profile);
+    pixels = bakePaintCoverage(original(), edited, coverage!, profile);
   } else {
-    for (let i = 3; i < data.length; i += 4) {
-      if (data[i] !== original.data[i]) throw new Error(EXPORT_MESSAGES.alphaKept + name);
-    }
+    if (!sameSourceAlpha(sourceBytes, data, width, height, original)) throw new Error(EXPORT_MESSAGES.alphaKept + name);
     pixels = edited;
   }
   if (format === 'BC1') {
@@ -396,6 +398,21 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
     const normalName = exactKey(relativeFile(optionalText(recipe, 'exportNormalTexture') ?? normalTexture));
     replacements.set(key(normalName), { name: normalName, data: normal, format: 'RGBA8', width, height, auxiliaryFor: outputName });
   }
+}
+
+/** Every alpha byte equals the source's: read from the BC3 alpha blocks when the sizes agree, else decoded. */
+function sameSourceAlpha(source: Uint8Array | undefined, data: Uint8Array, width: number, height: number, original: () => RgbaImage): boolean {
+  let bc3 = false;
+  try {
+    const header = source ? parseDDSHeader(source) : null;
+    bc3 = header !== null && header.format === 'BC3' && header.width === width && header.height === height;
+  } catch {
+    bc3 = false;
+  }
+  if (bc3) return bc3AlphaMatches(source!, data, width, height);
+  const pixels = original().data;
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== pixels[i]) return false;
+  return true;
 }
 
 /** Keeps the source's BC3 bytes where the pixels they encode did not change. */
@@ -485,12 +502,16 @@ class StagingIndex {
   }
 }
 
-async function copySkin(skinPath: string, index: StagingIndex): Promise<void> {
+/**
+ * Copies the selected skin. A file that a replacement overwrites next is only entered under its
+ * name (its folder made): copying its bytes first would change nothing but the time taken.
+ */
+async function copySkin(skinPath: string, index: StagingIndex, replaced: ReadonlySet<string>): Promise<void> {
   await noLinks(skinPath);
   for (const entry of await fileTree(skinPath)) {
     const destination = index.full(entry.path);
     await fs.mkdir(path.dirname(destination), { recursive: true });
-    await fs.copyFile(entry.full, destination, fsConstants.COPYFILE_EXCL);
+    if (!replaced.has(key(entry.path))) await fs.copyFile(entry.full, destination, fsConstants.COPYFILE_EXCL);
     index.add(entry.path);
   }
 }
@@ -645,7 +666,7 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
 
     // 12. Copy of the selected skin.
     const index = new StagingIndex(stagingPath);
-    await copySkin(car.skinPath, index);
+    await copySkin(car.skinPath, index, new Set(replacements.keys()));
     await hooks.afterStep?.('copied', folders);
 
     // 13–14. Replacements and generated models, each read back.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { nextTouchedMask, reuseAlphaBlocks, reuseUntouchedBlocks } from '../../../app/lib/car/export-blocks.ts';
-import { encodeDDS, parseDDSHeader } from '../../../app/lib/dds.ts';
-import { randomBC3 } from './export-fixture.ts';
+import { bc3AlphaMatches, nextTouchedMask, reuseAlphaBlocks, reuseUntouchedBlocks } from '../../../app/lib/car/export-blocks.ts';
+import { decodeDDS, encodeDDS, parseDDSHeader } from '../../../app/lib/dds.ts';
+import { random, randomBC3 } from './export-fixture.ts';
 
 describe('nextTouchedMask', () => {
   // Rows of 0/1 per level: the level above → the next one, boxes rounded outwards.
@@ -67,5 +67,38 @@ describe('block reuse', () => {
     expect(reuseAlphaBlocks(bc1, output)).toBe(0);
     expect(reuseUntouchedBlocks(other, output, new Uint8Array(size * size))).toBe(0);
     expect(Array.from(output)).toEqual(before);
+  });
+});
+
+describe('bc3AlphaMatches', () => {
+  // Random alpha blocks in both palette forms (a0 > a1 and a0 ≤ a1), on a size with partial edge blocks.
+  function randomAlpha(width: number, height: number, seed: number): Uint8Array {
+    const file = randomBC3(width, height, seed);
+    const next = random(seed + 1);
+    const top = parseDDSHeader(file).levels[0]!;
+    for (let at = top.offset; at < top.offset + top.size; at += 16) {
+      for (let i = 0; i < 8; i++) file[at + i] = next();
+      if (next() < 64) file[at + 1] = file[at]!; // equal endpoints: the six-value form
+    }
+    return file;
+  }
+
+  it.each([[10, 6], [64, 64], [1, 1], [5, 9]])('agrees with the decoder on a %i × %i texture', (width, height) => {
+    const file = randomAlpha(width, height, width * 31 + height);
+    const decoded = decodeDDS(file);
+    expect(bc3AlphaMatches(file, decoded.data, width, height)).toBe(true);
+    for (const p of [0, width * height - 1, Math.floor((width * height) / 2)]) {
+      const changed = new Uint8Array(decoded.data);
+      changed[p * 4 + 3] = changed[p * 4 + 3]! ^ 1;
+      expect(bc3AlphaMatches(file, changed, width, height)).toBe(false);
+    }
+  });
+
+  it('answers false for another size or format', () => {
+    const file = randomAlpha(8, 8, 4);
+    const decoded = decodeDDS(file);
+    expect(bc3AlphaMatches(file, decoded.data, 4, 16)).toBe(false);
+    const rgba8 = encodeDDS({ width: 8, height: 8, data: decoded.data, format: 'RGBA8' });
+    expect(bc3AlphaMatches(rgba8, decoded.data, 8, 8)).toBe(false);
   });
 });

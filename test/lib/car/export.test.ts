@@ -482,7 +482,7 @@ describe('faults after the reservation', () => {
     const dest = await failing({
       afterStep: (step, folders) => {
         if (step === 'copied') {
-          fs.rmSync(path.join(folders.staging, 'body.dds'));
+          fs.rmSync(path.join(folders.staging, 'body.dds'), { force: true });
           fs.mkdirSync(path.join(folders.staging, 'body.dds'));
         }
       },

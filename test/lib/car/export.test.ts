@@ -111,6 +111,12 @@ describe('exportSkin refusals', () => {
       item.data[3] = item.data[3]! ^ 0xff;
       return options(d, [item]);
     }, 'Original material alpha must be preserved: body.dds'],
+    ['changed alpha on a BC1 source', (d) => {
+      const source = editable('opaque.dds', MATERIALS.opaque);
+      const data = new Uint8Array(source.data);
+      data[4 * 100 + 3] = 254;
+      return options(d, [{ name: 'opaque.dds', materialId: MATERIALS.opaque, width: 32, height: 32, data, coverage: null, format: 'RGBA8' }]);
+    }, 'Original material alpha must be preserved: opaque.dds'],
     ['BC1 of a texture with alpha', (d) => options(d, [plainItem({ format: 'BC1' })]),
       'BC1 requires fully opaque pixels. Use BC3 or RGBA8 to preserve alpha.'],
     ['a scoped texture without its material', (d) => {

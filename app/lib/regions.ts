@@ -590,7 +590,7 @@ export interface SharedScopingInput<P extends ScopableProfile, T extends Scopabl
 }
 
 /** The material's first txDiffuse/diffuse mapping (any case), else its first slot-0 mapping. */
-function diffuseOf<M extends RegionMapping>(material: { readonly textures: readonly M[] }): M | undefined {
+export function diffuseOf<M extends RegionMapping>(material: { readonly textures: readonly M[] }): M | undefined {
   return (
     material.textures.find((m) => {
       const n = m.name.toLowerCase();

@@ -7,7 +7,7 @@
 import { decodeDDS, decodeDDSLevel, inspectDDS, type DDSInput } from './dds.ts';
 import type { RgbaImage } from './image.ts';
 import { exactKey, key, resolveTextureEntry } from './car/snapshot.ts';
-import { hasUsablePaintUvs, type LodModel, type RegionMapping, type UvNode } from './regions.ts';
+import { diffuseOf, hasUsablePaintUvs, type LodModel, type RegionMapping, type UvNode } from './regions.ts';
 
 // ---------------------------------------------------------------------------
 // Limits and texts
@@ -212,15 +212,6 @@ export type PromotedTarget<T> = T & { sourceWidth: number; sourceHeight: number;
 
 /** A refusal with its sentence; anything else thrown is reported by its own message. */
 class Refusal extends Error {}
-
-function diffuseOf<M extends RegionMapping>(material: { readonly textures: readonly M[] }): M | undefined {
-  return (
-    material.textures.find((m) => {
-      const n = m.name.toLowerCase();
-      return n === 'txdiffuse' || n === 'diffuse';
-    }) ?? material.textures.find((m) => m.slot === 0)
-  );
-}
 
 function opaque(material: PromotionMaterial): boolean {
   return material.blendMode === 0 && !material.alphaTested && material.depthMode === 0;

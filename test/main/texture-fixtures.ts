@@ -4,12 +4,17 @@ import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { encodeDDS, type DDSExportFormat } from '../../app/lib/dds.ts';
-import { writeModel, type Kn5WriteMaterial, type Kn5WriteNode } from '../../app/lib/kn5.ts';
+import { writeModel, type Kn5WriteMaterial } from '../../app/lib/kn5.ts';
 import { inspectCar } from '../../app/lib/car/index.ts';
 import { resolveInstalledExport } from '../../app/lib/export-destination.ts';
 import type { HandlerContext } from '../../app/main/context.ts';
 import type { Dialogs, FileDialogOptions, FolderDialogOptions, Shell } from '../../app/main/shell.ts';
 import { createState } from '../../app/main/state.ts';
+import { fixtureMaterial, uvQuad as quad } from '../lib/car/fixture-car.ts';
+function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number>): Kn5WriteMaterial {
+  return fixtureMaterial({ name, shader, textures, properties: properties });
+}
+
 
 export const LIVERY_SIZE = 64;
 
@@ -36,30 +41,7 @@ export function solid(width: number, height: number, rgba: readonly number[]): U
   return data;
 }
 
-function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number>): Kn5WriteMaterial {
-  return {
-    name,
-    shader,
-    blendMode: 0,
-    alphaTested: false,
-    depthMode: 0,
-    properties: Object.entries(properties).map(([p, valueA]) => ({ name: p, valueA, valueB: [0, 0], valueC: [0, 0, 0], valueD: [0, 0, 0, 0] })),
-    textures: Object.entries(textures).map(([sampler, texture], slot) => ({ name: sampler, slot, texture })),
-  };
-}
 
-function quad(name: string, materialId: number, [u0, v0, u1, v1]: readonly [number, number, number, number]): Kn5WriteNode {
-  return {
-    type: 2, name, active: true, castShadows: true, isVisible: true, isTransparent: false,
-    materialId, layer: 0, lodIn: 0, lodOut: 1000,
-    positions: [0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0],
-    normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1],
-    uvs: [u0, v0, u1, v0, u1, v1, u0, v1],
-    tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0],
-    indices: [0, 1, 2, 0, 2, 3],
-    boundingSphereCenter: [0.5, 0.5, 0], boundingSphereRadius: 1, isRenderable: true, children: [],
-  };
-}
 
 /**
  * A coupe whose MultiMap body shares its BC3 livery with a trim of another detail colour (so

@@ -6,8 +6,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { decodeDDS, encodeDDS, parseDDSHeader, type DDSExportFormat } from '../../../app/lib/dds.ts';
-import { writeModel, type Kn5WriteMaterial, type Kn5WriteNode } from '../../../app/lib/kn5.ts';
+import { writeModel, type Kn5WriteMaterial } from '../../../app/lib/kn5.ts';
 import type { RgbaImage } from '../../../app/lib/image.ts';
+import { fixtureMaterial, uvQuad as quad } from './fixture-car.ts';
+function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number> = {}): Kn5WriteMaterial {
+  return fixtureMaterial({ name, shader, textures, properties: { ksDiffuse: 0.5, ...properties } });
+}
+
 
 export const CAR_ID = 'velvane_fixture_gt';
 export const SIZE = 64;
@@ -57,30 +62,7 @@ function dds(image: RgbaImage, format: DDSExportFormat): Uint8Array {
   return encodeDDS({ ...image, format, separateAlpha: true });
 }
 
-function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number> = {}): Kn5WriteMaterial {
-  return {
-    name,
-    shader,
-    blendMode: 0,
-    alphaTested: false,
-    depthMode: 0,
-    properties: Object.entries({ ksDiffuse: 0.5, ...properties }).map(([n, valueA]) => ({ name: n, valueA, valueB: [0, 0], valueC: [0, 0, 0], valueD: [0, 0, 0, 0] })),
-    textures: Object.entries(textures).map(([n, texture], slot) => ({ name: n, slot, texture })),
-  };
-}
 
-function quad(name: string, materialId: number, [u0, v0, u1, v1]: readonly [number, number, number, number]): Kn5WriteNode {
-  return {
-    type: 2, name, active: true, castShadows: true, isVisible: true, isTransparent: false,
-    materialId, layer: 0, lodIn: 0, lodOut: 1000,
-    positions: [0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0],
-    normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1],
-    uvs: [u0, v0, u1, v0, u1, v1, u0, v1],
-    tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0],
-    indices: [0, 1, 2, 0, 2, 3],
-    boundingSphereCenter: [0.5, 0.5, 0], boundingSphereRadius: 1, isRenderable: true, children: [],
-  };
-}
 
 export const DETAIL = [128, 128, 128] as const;
 

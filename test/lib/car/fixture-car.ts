@@ -50,7 +50,8 @@ export interface FixtureModel {
   meshes?: readonly FixtureMesh[];
 }
 
-function material(spec: FixtureMaterial): Kn5WriteMaterial {
+/** A KN5 material record from a short description. */
+export function fixtureMaterial(spec: FixtureMaterial): Kn5WriteMaterial {
   return {
     name: spec.name,
     shader: spec.shader ?? 'ksPerPixel',
@@ -64,7 +65,8 @@ function material(spec: FixtureMaterial): Kn5WriteMaterial {
   };
 }
 
-function quad(name: string, materialId: number, [u0, v0, u1, v1]: readonly [number, number, number, number]): Kn5WriteNode {
+/** A unit quad mesh whose UVs span the given rectangle. */
+export function uvQuad(name: string, materialId: number, [u0, v0, u1, v1]: readonly [number, number, number, number]): Kn5WriteNode {
   return {
     type: 2, name, active: true, castShadows: true, isVisible: true, isTransparent: false,
     materialId, layer: 0, lodIn: 0, lodOut: 1000,
@@ -82,10 +84,10 @@ export function fixtureModel(spec: FixtureModel): Uint8Array {
   const meshes: readonly FixtureMesh[] = spec.meshes ?? spec.materials.map((_, materialId) => ({ materialId }));
   return writeModel({
     textures: spec.textures,
-    materials: spec.materials.map(material),
+    materials: spec.materials.map(fixtureMaterial),
     root: {
       type: 1, name: 'root', active: true, transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
-      children: meshes.map((m, i) => quad(m.name ?? `mesh${i}`, m.materialId, m.uv ?? [0, 0, 1, 1])),
+      children: meshes.map((m, i) => uvQuad(m.name ?? `mesh${i}`, m.materialId, m.uv ?? [0, 0, 1, 1])),
     },
   });
 }

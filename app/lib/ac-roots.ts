@@ -148,7 +148,7 @@ function isMissing(error: unknown): boolean {
  * file-system root has been checked not to be a link or junction. Null when a component is
  * missing; a link anywhere fails with a sentence naming that prefix.
  */
-export async function checkedStat(target: string): Promise<Stats | null> {
+export async function checkedStat(target: string, linkMessage: string = LINK_MESSAGE): Promise<Stats | null> {
   const absolute = path.resolve(target);
   const { root } = path.parse(absolute);
   const parts = absolute.slice(root.length).split(/[\\/]+/).filter(Boolean);
@@ -169,7 +169,7 @@ export async function checkedStat(target: string): Promise<Stats | null> {
       throw error;
     }
     // Node reports Windows junctions as symbolic links too.
-    if (status.isSymbolicLink()) throw new Error(LINK_MESSAGE + prefix);
+    if (status.isSymbolicLink()) throw new Error(linkMessage + prefix);
   }
   return status;
 }

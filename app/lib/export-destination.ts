@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
-import { discoverCarRoots, type DiscoveryOptions } from './ac-roots.ts';
+import { checkedStat, discoverCarRoots, type DiscoveryOptions } from './ac-roots.ts';
 import { key, relativeFile } from './car/snapshot.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -147,25 +147,8 @@ function messageOf(error: unknown): string {
 }
 
 /** Status without following links after every prefix was checked; null when missing. */
-async function walkStat(target: string): Promise<Stats | null> {
-  const absolute = path.resolve(target);
-  const { root } = path.parse(absolute);
-  const parts = absolute.slice(root.length).split(/[\\/]+/).filter(Boolean);
-  let prefix = root;
-  let status: Stats;
-  try {
-    status = await fs.lstat(prefix);
-    for (const part of parts) {
-      prefix = path.join(prefix, part);
-      status = await fs.lstat(prefix);
-      // Windows junctions are reported as symbolic links as well.
-      if (status.isSymbolicLink()) throw new Error(ROUTING_MESSAGES.link + prefix);
-    }
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-  return status;
+function walkStat(target: string): Promise<Stats | null> {
+  return checkedStat(target, ROUTING_MESSAGES.link);
 }
 
 async function isDirectory(target: string): Promise<boolean> {

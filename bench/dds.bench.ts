@@ -110,17 +110,22 @@ export default async function bench(): Promise<void> {
     console.log(`image: ${SIDE}×${SIDE} synthetic photo (gradients, grain, shapes, alpha ramp)`);
 
     // --- Decoding ---------------------------------------------------------------------
-    console.log('\ndecode, top level to RGBA (best of 5):');
+    // Rounds alternate between the two decoders so that a busy moment hits both alike.
+    console.log('\ndecode, top level to RGBA (best of 3 rounds × 3 runs, rounds alternating with Pillow):');
     if (!hasPillow) console.log('  Pillow is not installed (python3-pil): no yardstick for decoding.');
     for (const format of ['BC1', 'BC3', 'RGBA8'] as const) {
       const file = encodeDDS({ width: SIDE, height: SIDE, data: image, format, mipmaps: false });
       const where = path.join(dir, `${format}.dds`);
       await writeFile(where, file);
       decodeDDS(file);
-      const ours = best(5, () => decodeDDS(file));
+      let ours = Infinity;
+      let pillow = Infinity;
+      for (let round = 0; round < 3; round++) {
+        ours = Math.min(ours, best(3, () => decodeDDS(file)));
+        if (hasPillow) pillow = Math.min(pillow, pillowMs(where, 3));
+      }
       let line = `  ${format.padEnd(5)} velvane ${ours.toFixed(1).padStart(6)} ms  ${mps(ours).padStart(5)} MP/s`;
       if (hasPillow) {
-        const pillow = pillowMs(where, 5);
         line += `   Pillow ${pillow.toFixed(1).padStart(6)} ms  ${mps(pillow).padStart(5)} MP/s   ratio ${(pillow / ours).toFixed(2)}× ${pillow >= ours ? '(target met)' : '(TARGET MISSED)'}`;
       }
       console.log(line);

@@ -204,6 +204,16 @@ const EXPAND6 = new Uint8Array(64);
 for (let i = 0; i < 32; i++) EXPAND5[i] = i * 8 + (i >> 2);
 for (let i = 0; i < 64; i++) EXPAND6[i] = i * 4 + (i >> 4);
 
+/** ⌊x / 3⌋ for the palette's weighted sums of two expanded endpoints. */
+const DIV3 = (() => {
+  const table = new Uint8Array(766);
+  for (let x = 0; x < table.length; x++) table[x] = Math.floor(x / 3);
+  return table;
+})();
+
+/** Whether words are stored low byte first; pixel words are built to match. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([0x04030201]).buffer)[0] === 0x01;
+
 /** 8-bit channel values quantised to 5 and 6 bits (round(v·31/255), round(v·63/255)). */
 const QUANT5 = new Uint8Array(256);
 const QUANT6 = new Uint8Array(256);
@@ -514,84 +524,178 @@ function decodeUncompressed(
   }
 }
 
+// Block decoding works on little-endian words: pixels as r | g << 8 | b << 16 | a << 24 and
+// blocks as two (BC1) or four (BC2, BC3) words. Signed 32-bit arrays keep every load in the
+// integer range. A big-endian host reverses the output words once at the end.
+
+/** The level's block bytes as little-endian words: a view when aligned on such a host. */
+function blockWords(src: Uint8Array, start: number, size: number): Int32Array {
+  const at = src.byteOffset + start;
+  if (LITTLE_ENDIAN && (at & 3) === 0) return new Int32Array(src.buffer, at, size >> 2);
+  const words = new Int32Array(size >> 2);
+  for (let i = 0, j = start; i < words.length; i++, j += 4) {
+    words[i] = src[j]! | (src[j + 1]! << 8) | (src[j + 2]! << 16) | (src[j + 3]! << 24);
+  }
+  return words;
+}
+
+/** 5:6:5 colours expanded to 8-bit r | g << 8 | b << 16, built on the first block decode. */
+let expanded565: Int32Array | null = null;
+function expand565(): Int32Array {
+  if (expanded565) return expanded565;
+  const table = new Int32Array(65536);
+  for (let c = 0; c < 65536; c++) table[c] = EXPAND5[c >> 11]! | (EXPAND6[(c >> 5) & 63]! << 8) | (EXPAND5[c & 31]! << 16);
+  expanded565 = table;
+  return table;
+}
+
+/**
+ * Every BC3 alpha palette: entry i of palette (a0, a1) at (a0 << 11) + (a1 << 3) + i. Built on
+ * the first BC3 decode (512 KiB), so a block costs table reads instead of eight divisions.
+ */
+let bc3AlphaPalettes: Uint8Array | null = null;
+function alphaPalettes(): Uint8Array {
+  if (bc3AlphaPalettes) return bc3AlphaPalettes;
+  const table = new Uint8Array(256 * 256 * 8);
+  for (let a0 = 0; a0 < 256; a0++) {
+    for (let a1 = 0; a1 < 256; a1++) {
+      const row = (a0 << 11) + (a1 << 3);
+      table[row] = a0;
+      table[row + 1] = a1;
+      if (a0 > a1) {
+        for (let i = 1; i <= 6; i++) table[row + i + 1] = Math.floor(((7 - i) * a0 + i * a1) / 7);
+      } else {
+        for (let i = 1; i <= 4; i++) table[row + i + 1] = Math.floor(((5 - i) * a0 + i * a1) / 5);
+        table[row + 6] = 0;
+        table[row + 7] = 255;
+      }
+    }
+  }
+  bc3AlphaPalettes = table;
+  return table;
+}
+
+/** ⌊x / 3⌋ for 0 ≤ x ≤ 765: 21846 / 65536 exceeds 1/3 by less than 1/(3 · 765). */
+const third = (x: number) => (x * 21846) >>> 16;
+
+/**
+ * The colour palette of endpoint word `ends` (c0 | c1 << 16) into `pal`, each entry with
+ * `alpha` added; in the three-colour form (BC1 with c0 ≤ c1) entry 3 is transparent black.
+ */
+function colourPalette(ends: number, threeColourAllowed: boolean, alpha: number, table: Int32Array, pal: Int32Array): void {
+  const c0 = ends & 0xffff;
+  const c1 = ends >>> 16;
+  const e0 = table[c0]!;
+  const e1 = table[c1]!;
+  pal[0] = e0 | alpha;
+  pal[1] = e1 | alpha;
+  const r0 = e0 & 0xff, g0 = (e0 >> 8) & 0xff, b0 = e0 >> 16;
+  const r1 = e1 & 0xff, g1 = (e1 >> 8) & 0xff, b1 = e1 >> 16;
+  if (threeColourAllowed && c0 <= c1) {
+    pal[2] = ((r0 + r1) >> 1) | (((g0 + g1) >> 1) << 8) | (((b0 + b1) >> 1) << 16) | alpha;
+    pal[3] = 0;
+  } else {
+    pal[2] = third(2 * r0 + r1) | (third(2 * g0 + g1) << 8) | (third(2 * b0 + b1) << 16) | alpha;
+    pal[3] = third(r0 + 2 * r1) | (third(g0 + 2 * g1) << 8) | (third(b0 + 2 * b1) << 16) | alpha;
+  }
+}
+
 function decodeBlocks(src: Uint8Array, start: number, width: number, height: number, format: DDSFormat, out: Uint8Array): void {
-  const out32 = new Uint32Array(out.buffer, out.byteOffset, width * height);
-  // Palette built as bytes and read as words, so the packing follows the host's byte order.
-  const pal8 = new Uint8Array(16);
-  const pal32 = new Uint32Array(pal8.buffer);
-  const alphaPal = new Uint8Array(8);
-  const blockBytes = format === 'BC1' ? 8 : 16;
-  const colourAt = format === 'BC1' ? 0 : 8;
-  const bc1 = format === 'BC1';
-  const bc2 = format === 'BC2';
-  const bc3 = format === 'BC3';
+  const out32 = new Int32Array(out.buffer, out.byteOffset, width * height);
+  const words = blockWords(src, start, ddsLevelSize(format, width, height));
+  if (format === 'BC1') decodeBC1(words, width, height, out32);
+  else decodeBC2BC3(words, width, height, format === 'BC2', out32);
+  if (!LITTLE_ENDIAN) {
+    for (let i = 0; i < out32.length; i++) {
+      const v = out32[i]!;
+      out32[i] = ((v & 0xff) << 24) | ((v & 0xff00) << 8) | ((v >>> 8) & 0xff00) | (v >>> 24);
+    }
+  }
+}
+
+const OPAQUE = 0xff << 24;
+
+function decodeBC1(words: Int32Array, width: number, height: number, out32: Int32Array): void {
+  const table = expand565();
+  const pal = new Int32Array(4);
   const blocksX = Math.ceil(width / 4);
   const blocksY = Math.ceil(height / 4);
-  let p = start;
+  let w = 0;
   for (let by = 0; by < blocksY; by++) {
     const y0 = by * 4;
     const rows = Math.min(4, height - y0);
-    for (let bx = 0; bx < blocksX; bx++, p += blockBytes) {
+    for (let bx = 0; bx < blocksX; bx++, w += 2) {
       const x0 = bx * 4;
       const cols = Math.min(4, width - x0);
-      const q = p + colourAt;
-
-      // --- Colour palette
-      const c0 = src[q]! | (src[q + 1]! << 8);
-      const c1 = src[q + 2]! | (src[q + 3]! << 8);
-      const r0 = EXPAND5[c0 >> 11]!;
-      const g0 = EXPAND6[(c0 >> 5) & 63]!;
-      const b0 = EXPAND5[c0 & 31]!;
-      const r1 = EXPAND5[c1 >> 11]!;
-      const g1 = EXPAND6[(c1 >> 5) & 63]!;
-      const b1 = EXPAND5[c1 & 31]!;
-      pal8[0] = r0; pal8[1] = g0; pal8[2] = b0; pal8[3] = 255;
-      pal8[4] = r1; pal8[5] = g1; pal8[6] = b1; pal8[7] = 255;
-      if (bc1 && c0 <= c1) {
-        pal8[8] = (r0 + r1) >> 1; pal8[9] = (g0 + g1) >> 1; pal8[10] = (b0 + b1) >> 1; pal8[11] = 255;
-        pal8[12] = 0; pal8[13] = 0; pal8[14] = 0; pal8[15] = 0;
+      colourPalette(words[w]!, true, OPAQUE, table, pal);
+      const indices = words[w + 1]!;
+      if (rows === 4 && cols === 4) {
+        let o = y0 * width + x0;
+        for (let r = 0, bits = indices; r < 4; r++, o += width, bits >>>= 8) {
+          out32[o] = pal[bits & 3]!;
+          out32[o + 1] = pal[(bits >>> 2) & 3]!;
+          out32[o + 2] = pal[(bits >>> 4) & 3]!;
+          out32[o + 3] = pal[(bits >>> 6) & 3]!;
+        }
       } else {
-        pal8[8] = ((2 * r0 + r1) / 3) | 0; pal8[9] = ((2 * g0 + g1) / 3) | 0; pal8[10] = ((2 * b0 + b1) / 3) | 0; pal8[11] = 255;
-        pal8[12] = ((r0 + 2 * r1) / 3) | 0; pal8[13] = ((g0 + 2 * g1) / 3) | 0; pal8[14] = ((b0 + 2 * b1) / 3) | 0; pal8[15] = 255;
+        // Edge blocks: pixels outside the image are skipped.
+        for (let r = 0; r < rows; r++) {
+          const o = (y0 + r) * width + x0;
+          const bits = indices >>> (8 * r);
+          for (let c = 0; c < cols; c++) out32[o + c] = pal[(bits >>> (2 * c)) & 3]!;
+        }
       }
-      const indices = (src[q + 4]! | (src[q + 5]! << 8) | (src[q + 6]! << 16) | (src[q + 7]! << 24)) >>> 0;
+    }
+  }
+}
 
+function decodeBC2BC3(words: Int32Array, width: number, height: number, bc2: boolean, out32: Int32Array): void {
+  const table = expand565();
+  const palettes = bc2 ? new Uint8Array(0) : alphaPalettes();
+  const pal = new Int32Array(4);
+  const alphas = new Int32Array(16);
+  const blocksX = Math.ceil(width / 4);
+  const blocksY = Math.ceil(height / 4);
+  let w = 0;
+  for (let by = 0; by < blocksY; by++) {
+    const y0 = by * 4;
+    const rows = Math.min(4, height - y0);
+    for (let bx = 0; bx < blocksX; bx++, w += 4) {
+      const x0 = bx * 4;
+      const cols = Math.min(4, width - x0);
+      // Both formats use the four-colour palette whatever the order of the end points.
+      colourPalette(words[w + 2]!, false, 0, table, pal);
+      const indices = words[w + 3]!;
+      const a0 = words[w]!;
+      const a1 = words[w + 1]!;
+
+      if (bc2) {
+        // Half-bytes × 17, pixel p in half-byte p of the first 8 bytes.
+        for (let k = 0; k < 8; k++) alphas[k] = ((a0 >>> (4 * k)) & 15) * 17;
+        for (let k = 0; k < 8; k++) alphas[k + 8] = ((a1 >>> (4 * k)) & 15) * 17;
+      } else {
+        const row = ((a0 & 0xff) << 11) + (((a0 >>> 8) & 0xff) << 3);
+        // The 48-bit index field as two 24-bit halves: pixels 0–7 and 8–15.
+        const low = (a0 >>> 16) | ((a1 & 0xff) << 16);
+        const high = a1 >>> 8;
+        if (rows === 4 && cols === 4) {
+          let o = y0 * width + x0;
+          for (let r = 0, bits = indices; r < 4; r++, o += width, bits >>>= 8) {
+            const a = (r < 2 ? low : high) >> (12 * (r & 1));
+            out32[o] = pal[bits & 3]! | (palettes[row + (a & 7)]! << 24);
+            out32[o + 1] = pal[(bits >>> 2) & 3]! | (palettes[row + ((a >> 3) & 7)]! << 24);
+            out32[o + 2] = pal[(bits >>> 4) & 3]! | (palettes[row + ((a >> 6) & 7)]! << 24);
+            out32[o + 3] = pal[(bits >>> 6) & 3]! | (palettes[row + ((a >> 9) & 7)]! << 24);
+          }
+          continue;
+        }
+        for (let k = 0; k < 8; k++) alphas[k] = palettes[row + ((low >> (3 * k)) & 7)]!;
+        for (let k = 0; k < 8; k++) alphas[k + 8] = palettes[row + ((high >> (3 * k)) & 7)]!;
+      }
       for (let r = 0; r < rows; r++) {
         const o = (y0 + r) * width + x0;
         const bits = indices >>> (8 * r);
-        for (let c = 0; c < cols; c++) out32[o + c] = pal32[(bits >>> (2 * c)) & 3]!;
-      }
-      if (bc1) continue;
-
-      // --- Alpha
-      if (bc2) {
-        for (let r = 0; r < rows; r++) {
-          let o = ((y0 + r) * width + x0) * 4 + 3;
-          const lo = src[p + 2 * r]!;
-          const hi = src[p + 2 * r + 1]!;
-          const nibbles = lo | (hi << 8);
-          for (let c = 0; c < cols; c++, o += 4) out[o] = ((nibbles >> (4 * c)) & 15) * 17;
-        }
-      } else if (bc3) {
-        const a0 = src[p]!;
-        const a1 = src[p + 1]!;
-        alphaPal[0] = a0;
-        alphaPal[1] = a1;
-        if (a0 > a1) {
-          for (let i = 1; i <= 6; i++) alphaPal[i + 1] = (((7 - i) * a0 + i * a1) / 7) | 0;
-        } else {
-          for (let i = 1; i <= 4; i++) alphaPal[i + 1] = (((5 - i) * a0 + i * a1) / 5) | 0;
-          alphaPal[6] = 0;
-          alphaPal[7] = 255;
-        }
-        // Two 24-bit halves of the 48-bit index field: rows 0–1 and rows 2–3.
-        const low = src[p + 2]! | (src[p + 3]! << 8) | (src[p + 4]! << 16);
-        const high = src[p + 5]! | (src[p + 6]! << 8) | (src[p + 7]! << 16);
-        for (let r = 0; r < rows; r++) {
-          let o = ((y0 + r) * width + x0) * 4 + 3;
-          const bits = (r < 2 ? low : high) >> (12 * (r & 1));
-          for (let c = 0; c < cols; c++, o += 4) out[o] = alphaPal[(bits >> (3 * c)) & 7]!;
-        }
+        for (let c = 0; c < cols; c++) out32[o + c] = pal[(bits >>> (2 * c)) & 3]! | (alphas[4 * r + c]! << 24);
       }
     }
   }
@@ -717,13 +821,12 @@ function writeExportHeader(
 
 // The encoder works on whole pixels as 32-bit words r | g << 8 | b << 16 | a << 24: one load
 // per pixel instead of four, and two channels at a time where sums fit in 16-bit lanes.
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([0x04030201]).buffer)[0] === 0x01;
 
 /** RGBA bytes as pixel words: a view where the host's byte order and the alignment allow. */
-function pixelWords(bytes: Uint8Array): Uint32Array {
+function pixelWords(bytes: Uint8Array): Int32Array {
   const n = bytes.length >> 2;
-  if (LITTLE_ENDIAN && (bytes.byteOffset & 3) === 0) return new Uint32Array(bytes.buffer, bytes.byteOffset, n);
-  const out = new Uint32Array(n);
+  if (LITTLE_ENDIAN && (bytes.byteOffset & 3) === 0) return new Int32Array(bytes.buffer, bytes.byteOffset, n);
+  const out = new Int32Array(n);
   if (LITTLE_ENDIAN) {
     new Uint8Array(out.buffer).set(bytes);
   } else {
@@ -732,7 +835,7 @@ function pixelWords(bytes: Uint8Array): Uint32Array {
   return out;
 }
 
-function writeWordBytes(words: Uint32Array, target: Uint8Array): void {
+function writeWordBytes(words: Int32Array, target: Uint8Array): void {
   if (LITTLE_ENDIAN) {
     target.set(new Uint8Array(words.buffer, words.byteOffset, words.length * 4));
     return;
@@ -759,10 +862,10 @@ export function downsample(src: Uint8Array, W: number, H: number, separateAlpha:
   return out;
 }
 
-function downsampleWords(src: Uint32Array, W: number, H: number, separateAlpha: boolean): Uint32Array {
+function downsampleWords(src: Int32Array, W: number, H: number, separateAlpha: boolean): Int32Array {
   const w = Math.max(1, W >> 1);
   const h = Math.max(1, H >> 1);
-  const out = new Uint32Array(w * h);
+  const out = new Int32Array(w * h);
   // Even sides give 2×2 boxes of whole pixels with unit weights: the same sums in fewer steps.
   if (W % 2 === 0 && H % 2 === 0) downsampleEven(src, W, w, h, separateAlpha, out);
   else downsampleArea(src, W, H, w, h, separateAlpha, out);
@@ -778,7 +881,7 @@ const HALF_RECIPROCAL = (() => {
 })();
 const HALF_LANES = 0x00020002;
 
-function downsampleEven(src: Uint32Array, W: number, w: number, h: number, separateAlpha: boolean, out: Uint32Array): void {
+function downsampleEven(src: Int32Array, W: number, w: number, h: number, separateAlpha: boolean, out: Int32Array): void {
   let o = 0;
   for (let y = 0; y < h; y++) {
     let i = y * 2 * W;
@@ -817,7 +920,7 @@ function downsampleEven(src: Uint32Array, W: number, w: number, h: number, separ
 }
 
 /** The general box filter for odd sides, in double precision and in the order that fixes rounding. */
-function downsampleArea(src: Uint32Array, W: number, H: number, w: number, h: number, separateAlpha: boolean, out: Uint32Array): void {
+function downsampleArea(src: Int32Array, W: number, H: number, w: number, h: number, separateAlpha: boolean, out: Int32Array): void {
   let o = 0;
   for (let y = 0; y < h; y++) {
     const y0 = (y * H) / h;
@@ -886,13 +989,6 @@ const ALPHA_INDEX = (() => {
   return table;
 })();
 
-/** ⌊x / 3⌋ for the palette's weighted sums of two expanded endpoints. */
-const DIV3 = (() => {
-  const table = new Uint8Array(766);
-  for (let x = 0; x < table.length; x++) table[x] = Math.floor(x / 3);
-  return table;
-})();
-
 /** Colour endpoints 5:6:5 of an 8-bit triple, by table. */
 function to565(r: number, g: number, b: number): number {
   return QUANT5[r]! * 2048 + QUANT6[g]! * 32 + QUANT5[b]!;
@@ -905,8 +1001,8 @@ function to565(r: number, g: number, b: number): number {
  * into a reused array, clamping coordinates so edge blocks repeat their last column and row;
  * the channel extremes over all 16 pixels are taken on the way.
  */
-function encodeBlocks(src: Uint32Array, W: number, H: number, bc3: boolean, separateAlpha: boolean, out: Uint8Array): void {
-  const P = new Uint32Array(16);
+function encodeBlocks(src: Int32Array, W: number, H: number, bc3: boolean, separateAlpha: boolean, out: Uint8Array): void {
+  const P = new Int32Array(16);
   const extremes = new Int32Array(6);
   const rows = new Int32Array(4);
   const cols = new Int32Array(4);
@@ -968,7 +1064,7 @@ function encodeBlocks(src: Uint32Array, W: number, H: number, bc3: boolean, sepa
  * `threeColour` selects the palette whose fourth entry is transparent. `extremes` holds the
  * channel minima and maxima over all 16 pixels and `lo` their smallest alpha.
  */
-function colourBlock(P: Uint32Array, extremes: Int32Array, lo: number, threeColour: boolean, cut: number, out: Uint8Array, o: number): void {
+function colourBlock(P: Int32Array, extremes: Int32Array, lo: number, threeColour: boolean, cut: number, out: Uint8Array, o: number): void {
   let minR = extremes[0]!, maxR = extremes[1]!, minG = extremes[2]!, maxG = extremes[3]!, minB = extremes[4]!, maxB = extremes[5]!;
   if (lo < cut) {
     // Some pixels are left out: take the extremes over the fitted ones.
@@ -1115,7 +1211,7 @@ function colourBlock(P: Uint32Array, extremes: Int32Array, lo: number, threeColo
  * One BC3 alpha block from the block's extreme alphas. Equal extremes select the six-value
  * palette, whose first entry every pixel then matches exactly: all indices are 0.
  */
-function alphaBlock(P: Uint32Array, hi: number, lo: number, out: Uint8Array, o: number): void {
+function alphaBlock(P: Int32Array, hi: number, lo: number, out: Uint8Array, o: number): void {
   out[o] = hi;
   out[o + 1] = lo;
   if (hi === lo) {

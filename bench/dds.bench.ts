@@ -60,21 +60,25 @@ function onOneCore(command: string, args: string[]): void {
   else execFileSync(command, args, { stdio: 'ignore', env });
 }
 
-/** Pillow's best decode time for a file held in memory (open + load into its RGBA image). */
-function pillowMs(file: string, runs: number): number {
+/**
+ * Pillow's decode times for a file held in memory (open + load into its RGBA image): the best
+ * of `runs` and the first, which like every one of ours writes into memory fresh from the system.
+ */
+function pillowMs(file: string, runs: number): { best: number; first: number } {
   const script = [
     'import io, sys, time',
     'from PIL import Image',
     'data = open(sys.argv[1], "rb").read()',
-    'best = 1e9',
+    'times = []',
     `for _ in range(${runs}):`,
     '    t = time.perf_counter()',
     '    im = Image.open(io.BytesIO(data)); im.load()',
-    '    best = min(best, time.perf_counter() - t)',
-    'print(best * 1000, im.mode)',
+    '    times.append(time.perf_counter() - t)',
+    '    del im',
+    'print(min(times) * 1000, times[0] * 1000)',
   ].join('\n');
-  const [ms] = execFileSync(PYTHON, ['-c', script, file]).toString().trim().split(' ');
-  return Number(ms);
+  const [best, first] = execFileSync(PYTHON, ['-c', script, file]).toString().trim().split(' ').map(Number);
+  return { best: best!, first: first! };
 }
 
 /** An uncompressed 32-bit TGA (bottom-up BGRA): the cheapest input for nvcompress to read. */
@@ -101,6 +105,20 @@ function tga(width: number, height: number, rgba: Uint8Array): Uint8Array {
   return out;
 }
 
+/** The RGBA8 file with the other common 32-bit layout: masks for B, G, R, A byte order. */
+function bgraFile(rgba: Uint8Array): Uint8Array {
+  const file = encodeDDS({ width: SIDE, height: SIDE, data: rgba, format: 'RGBA8', mipmaps: false });
+  const view = new DataView(file.buffer, file.byteOffset, 128);
+  view.setUint32(92, 0x00ff0000, true);
+  view.setUint32(100, 0x000000ff, true);
+  for (let i = 128; i < file.length; i += 4) {
+    const r = file[i]!;
+    file[i] = file[i + 2]!;
+    file[i + 2] = r;
+  }
+  return file;
+}
+
 const mps = (ms: number) => ((SIDE * SIDE) / 1e6 / (ms / 1000)).toFixed(0);
 
 export default async function bench(): Promise<void> {
@@ -113,20 +131,26 @@ export default async function bench(): Promise<void> {
     // Rounds alternate between the two decoders so that a busy moment hits both alike.
     console.log('\ndecode, top level to RGBA (best of 3 rounds × 3 runs, rounds alternating with Pillow):');
     if (!hasPillow) console.log('  Pillow is not installed (python3-pil): no yardstick for decoding.');
-    for (const format of ['BC1', 'BC3', 'RGBA8'] as const) {
-      const file = encodeDDS({ width: SIDE, height: SIDE, data: image, format, mipmaps: false });
+    for (const format of ['BC1', 'BC3', 'RGBA8', 'BGRA8'] as const) {
+      const file = format === 'BGRA8' ? bgraFile(image) : encodeDDS({ width: SIDE, height: SIDE, data: image, format, mipmaps: false });
       const where = path.join(dir, `${format}.dds`);
       await writeFile(where, file);
       decodeDDS(file);
       let ours = Infinity;
       let pillow = Infinity;
+      let pillowFirst = Infinity;
       for (let round = 0; round < 3; round++) {
         ours = Math.min(ours, best(3, () => decodeDDS(file)));
-        if (hasPillow) pillow = Math.min(pillow, pillowMs(where, 3));
+        if (hasPillow) {
+          const times = pillowMs(where, 3);
+          pillow = Math.min(pillow, times.best);
+          pillowFirst = Math.min(pillowFirst, times.first);
+        }
       }
-      let line = `  ${format.padEnd(5)} velvane ${ours.toFixed(1).padStart(6)} ms  ${mps(ours).padStart(5)} MP/s`;
+      let line = `  ${(format === 'BGRA8' ? 'RGBA8 with B,G,R,A masks' : format).padEnd(24)} velvane ${ours.toFixed(1).padStart(6)} ms  ${mps(ours).padStart(5)} MP/s`;
       if (hasPillow) {
         line += `   Pillow ${pillow.toFixed(1).padStart(6)} ms  ${mps(pillow).padStart(5)} MP/s   ratio ${(pillow / ours).toFixed(2)}× ${pillow >= ours ? '(target met)' : '(TARGET MISSED)'}`;
+        line += `   (Pillow's first run ${pillowFirst.toFixed(1)} ms)`;
       }
       console.log(line);
     }

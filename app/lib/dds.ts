@@ -470,11 +470,43 @@ function decodeUncompressed(
   const [lr, lg, lb, la] = lanes as [number, number, number, number];
   const rowBytes = width * 4;
 
-  // Already R, G, B, A in memory order: copy rows.
+  // Already R, G, B, A in memory order: copy rows, or everything at once when rows are packed.
   if (bpp === 4 && lr === 0 && lg === 1 && lb === 2 && la === 3) {
+    if (pitch === rowBytes) {
+      out.set(src.subarray(start, start + rowBytes * height));
+      return;
+    }
     for (let y = 0; y < height; y++) {
       const s = start + y * pitch;
       out.set(src.subarray(s, s + rowBytes), y * rowBytes);
+    }
+    return;
+  }
+
+  // Whole-byte channels in 32-bit pixels (B, G, R, A and the like): move bytes within words.
+  const at = src.byteOffset + start;
+  if (bpp === 4 && LITTLE_ENDIAN && lr >= 0 && lg >= 0 && lb >= 0 && (at & 3) === 0 && (pitch & 3) === 0) {
+    const words = new Int32Array(src.buffer, at, (pitch * height) >> 2);
+    const out32 = new Int32Array(out.buffer, out.byteOffset, width * height);
+    const sr = lr * 8, sg = lg * 8, sb = lb * 8, sa = la * 8;
+    const opaque = la < 0 ? 0xff << 24 : 0;
+    const step = pitch >> 2;
+    if (lr === 2 && lg === 1 && lb === 0 && (la === 3 || la < 0)) {
+      // B, G, R, A (or X): the usual layout of 32-bit files, red and blue trade places.
+      for (let y = 0, o = 0; y < height; y++) {
+        for (let x = 0, i = y * step; x < width; x++, i++, o++) {
+          const v = words[i]!;
+          out32[o] = (v & 0x0000ff00) | ((v >>> 16) & 0xff) | ((v & 0xff) << 16) | (opaque || v & 0xff000000);
+        }
+      }
+      return;
+    }
+    for (let y = 0, o = 0; y < height; y++) {
+      for (let x = 0, i = y * step; x < width; x++, i++, o++) {
+        const v = words[i]!;
+        const alpha = la < 0 ? opaque : ((v >>> sa) & 0xff) << 24;
+        out32[o] = ((v >>> sr) & 0xff) | (((v >>> sg) & 0xff) << 8) | (((v >>> sb) & 0xff) << 16) | alpha;
+      }
     }
     return;
   }
@@ -630,13 +662,26 @@ function decodeBC1(words: Int32Array, width: number, height: number, out32: Int3
       colourPalette(words[w]!, true, OPAQUE, table, pal);
       const indices = words[w + 1]!;
       if (rows === 4 && cols === 4) {
-        let o = y0 * width + x0;
-        for (let r = 0, bits = indices; r < 4; r++, o += width, bits >>>= 8) {
-          out32[o] = pal[bits & 3]!;
-          out32[o + 1] = pal[(bits >>> 2) & 3]!;
-          out32[o + 2] = pal[(bits >>> 4) & 3]!;
-          out32[o + 3] = pal[(bits >>> 6) & 3]!;
-        }
+        const o0 = y0 * width + x0;
+        const o1 = o0 + width;
+        const o2 = o1 + width;
+        const o3 = o2 + width;
+        out32[o0] = pal[indices & 3]!;
+        out32[o0 + 1] = pal[(indices >>> 2) & 3]!;
+        out32[o0 + 2] = pal[(indices >>> 4) & 3]!;
+        out32[o0 + 3] = pal[(indices >>> 6) & 3]!;
+        out32[o1] = pal[(indices >>> 8) & 3]!;
+        out32[o1 + 1] = pal[(indices >>> 10) & 3]!;
+        out32[o1 + 2] = pal[(indices >>> 12) & 3]!;
+        out32[o1 + 3] = pal[(indices >>> 14) & 3]!;
+        out32[o2] = pal[(indices >>> 16) & 3]!;
+        out32[o2 + 1] = pal[(indices >>> 18) & 3]!;
+        out32[o2 + 2] = pal[(indices >>> 20) & 3]!;
+        out32[o2 + 3] = pal[(indices >>> 22) & 3]!;
+        out32[o3] = pal[(indices >>> 24) & 3]!;
+        out32[o3 + 1] = pal[(indices >>> 26) & 3]!;
+        out32[o3 + 2] = pal[(indices >>> 28) & 3]!;
+        out32[o3 + 3] = pal[indices >>> 30]!;
       } else {
         // Edge blocks: pixels outside the image are skipped.
         for (let r = 0; r < rows; r++) {
@@ -679,14 +724,26 @@ function decodeBC2BC3(words: Int32Array, width: number, height: number, bc2: boo
         const low = (a0 >>> 16) | ((a1 & 0xff) << 16);
         const high = a1 >>> 8;
         if (rows === 4 && cols === 4) {
-          let o = y0 * width + x0;
-          for (let r = 0, bits = indices; r < 4; r++, o += width, bits >>>= 8) {
-            const a = (r < 2 ? low : high) >> (12 * (r & 1));
-            out32[o] = pal[bits & 3]! | (palettes[row + (a & 7)]! << 24);
-            out32[o + 1] = pal[(bits >>> 2) & 3]! | (palettes[row + ((a >> 3) & 7)]! << 24);
-            out32[o + 2] = pal[(bits >>> 4) & 3]! | (palettes[row + ((a >> 6) & 7)]! << 24);
-            out32[o + 3] = pal[(bits >>> 6) & 3]! | (palettes[row + ((a >> 9) & 7)]! << 24);
-          }
+          const o0 = y0 * width + x0;
+          const o1 = o0 + width;
+          const o2 = o1 + width;
+          const o3 = o2 + width;
+          out32[o0] = pal[indices & 3]! | (palettes[row + (low & 7)]! << 24);
+          out32[o0 + 1] = pal[(indices >>> 2) & 3]! | (palettes[row + ((low >> 3) & 7)]! << 24);
+          out32[o0 + 2] = pal[(indices >>> 4) & 3]! | (palettes[row + ((low >> 6) & 7)]! << 24);
+          out32[o0 + 3] = pal[(indices >>> 6) & 3]! | (palettes[row + ((low >> 9) & 7)]! << 24);
+          out32[o1] = pal[(indices >>> 8) & 3]! | (palettes[row + ((low >> 12) & 7)]! << 24);
+          out32[o1 + 1] = pal[(indices >>> 10) & 3]! | (palettes[row + ((low >> 15) & 7)]! << 24);
+          out32[o1 + 2] = pal[(indices >>> 12) & 3]! | (palettes[row + ((low >> 18) & 7)]! << 24);
+          out32[o1 + 3] = pal[(indices >>> 14) & 3]! | (palettes[row + (low >> 21)]! << 24);
+          out32[o2] = pal[(indices >>> 16) & 3]! | (palettes[row + (high & 7)]! << 24);
+          out32[o2 + 1] = pal[(indices >>> 18) & 3]! | (palettes[row + ((high >> 3) & 7)]! << 24);
+          out32[o2 + 2] = pal[(indices >>> 20) & 3]! | (palettes[row + ((high >> 6) & 7)]! << 24);
+          out32[o2 + 3] = pal[(indices >>> 22) & 3]! | (palettes[row + ((high >> 9) & 7)]! << 24);
+          out32[o3] = pal[(indices >>> 24) & 3]! | (palettes[row + ((high >> 12) & 7)]! << 24);
+          out32[o3 + 1] = pal[(indices >>> 26) & 3]! | (palettes[row + ((high >> 15) & 7)]! << 24);
+          out32[o3 + 2] = pal[(indices >>> 28) & 3]! | (palettes[row + ((high >> 18) & 7)]! << 24);
+          out32[o3 + 3] = pal[indices >>> 30]! | (palettes[row + (high >> 21)]! << 24);
           continue;
         }
         for (let k = 0; k < 8; k++) alphas[k] = palettes[row + ((low >> (3 * k)) & 7)]!;

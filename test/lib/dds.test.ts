@@ -455,6 +455,31 @@ describe('pixel decoding', () => {
     expect(Array.from(decoded)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 100, 101, 102, 103, 104, 105, 106, 107]);
   });
 
+  it('32-bit B, G, R pixels with a padded pitch and no alpha flag decode opaque', () => {
+    // 2×2, pitch 12: one padding word per row.
+    const row = (k: number) => [k, k + 1, k + 2, 7, k + 3, k + 4, k + 5, 7, 99, 99, 99, 99];
+    const bytes = concat(ddsHeader({ pfFlags: RGB_FLAG, bitCount: 32, r: 0xff0000, g: 0xff00, b: 0xff, a: 0xff000000, flags: 0x100f, pitch: 12, width: 2, height: 2 }), row(10), row(20));
+    expect(Array.from(decodeDDS(bytes).data)).toEqual([12, 11, 10, 255, 15, 14, 13, 255, 22, 21, 20, 255, 25, 24, 23, 255]);
+  });
+
+  it('decodes the same from an unaligned view of the bytes', () => {
+    const random = lcg(5);
+    const image = Uint8Array.from({ length: 9 * 6 * 4 }, random);
+    const files = [
+      readFixture(P, 'uncompressed_rgb.dds'),
+      readFixture(P, 'hopper.dds'),
+      readFixture(P, 'dxt3-argb-8bbp-explicitalpha_MipMaps-1.dds'),
+      encodeDDS({ width: 9, height: 6, data: image, format: 'BC1' }),
+      encodeDDS({ width: 9, height: 6, data: image, format: 'BC3' }),
+      encodeDDS({ width: 9, height: 6, data: image, format: 'RGBA8' }),
+    ];
+    for (const file of files) {
+      const shifted = new Uint8Array(file.length + 1).subarray(1);
+      shifted.set(file);
+      expect(firstDifference(decodeDDS(shifted).data, decodeDDS(file).data)).toBe(-1);
+    }
+  });
+
   it('lower levels of a padded file are packed, and a level read wider than its size rule is refused', () => {
     // 2×2 RGBA8 with a 24-byte pitch, then a packed 1×1 level.
     const top = [...Array(8).fill(1), ...Array(16).fill(0), ...Array(8).fill(2), ...Array(16).fill(0)];

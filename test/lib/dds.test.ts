@@ -553,6 +553,18 @@ describe('encoder options', () => {
     expect(encode({ width: 2, height: 2, data: new Uint8ClampedArray(data) })).toEqual(defaults);
   });
 
+  it('gives the same bytes from an unaligned view of the pixels', () => {
+    const data = Uint8Array.from({ length: 13 * 7 * 4 }, lcg(4));
+    const shifted = new Uint8Array(data.length + 3).subarray(3);
+    shifted.set(data);
+    for (const format of ['BC1', 'BC3', 'RGBA8'] as const) {
+      for (const separateAlpha of [false, true]) {
+        const a = encodeDDS({ width: 13, height: 7, data, format, separateAlpha });
+        expect(firstDifference(encodeDDS({ width: 13, height: 7, data: shifted, format, separateAlpha }), a)).toBe(-1);
+      }
+    }
+  });
+
   it('does not change its input', () => {
     const data = Uint8Array.from({ length: 9 * 7 * 4 }, lcg(3));
     const before = Uint8Array.from(data);

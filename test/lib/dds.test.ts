@@ -683,6 +683,8 @@ describe('encoder mip chain', () => {
     ['halves round up', 2, 1, rgba([0, 0, 0, 255], [1, 3, 5, 255]), false, [1, 2, 3, 255]],
     ['transparency mode weights colour by alpha', 2, 1, rgba([200, 0, 0, 255], [0, 0, 200, 85]), false, [150, 0, 50, 170]],
     ['shader-data mode averages colour alone', 2, 1, rgba([200, 0, 0, 255], [0, 0, 200, 85]), true, [100, 0, 100, 170]],
+    // 49 / 98 is exactly one half: it must round up (and 98 / 4 = 24.5 too).
+    ['an alpha-weighted colour of exactly one half rounds up', 2, 2, rgba([1, 0, 0, 49], [0, 0, 0, 49], [0, 0, 0, 0], [0, 0, 0, 0]), false, [1, 0, 0, 25]],
     ['a fully clear box is clear black in transparency mode', 2, 2, rgba([10, 20, 30, 0], [20, 40, 60, 0], [30, 60, 90, 0], [40, 80, 120, 0]), false, [0, 0, 0, 0]],
     ['a fully clear box keeps its average colour in shader-data mode', 2, 2, rgba([10, 20, 30, 0], [20, 40, 60, 0], [30, 60, 90, 0], [40, 80, 120, 0]), true, [25, 50, 75, 0]],
     // Widths 2.5: pixel 2 gives half its weight to each output pixel.

@@ -1051,12 +1051,11 @@ function to565(r: number, g: number, b: number): number {
   return QUANT5[r]! * 2048 + QUANT6[g]! * 32 + QUANT5[b]!;
 }
 
-// Branch-free running minimum and maximum: t >> 31 is −1 exactly when t is negative, and
-// block data are too unpredictable for branches.
 /**
  * Encodes one level into `out`, block by block. The 16 pixel words of a block are gathered
  * into a reused array, clamping coordinates so edge blocks repeat their last column and row;
- * the channel extremes over all 16 pixels are taken on the way.
+ * the channel extremes over all 16 pixels are taken on the way, without branches (t >> 31 is
+ * −1 exactly when t is negative), as block data are too unpredictable for branches.
  */
 function encodeBlocks(src: Int32Array, W: number, H: number, bc3: boolean, separateAlpha: boolean, out: Uint8Array): void {
   const P = new Int32Array(16);

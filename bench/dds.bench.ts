@@ -61,14 +61,17 @@ function onOneCore(command: string, args: string[]): void {
 }
 
 /**
- * Pillow's decode times for a file held in memory (open + load into its RGBA image): the best
- * of `runs` and the first, which like every one of ours writes into memory fresh from the system.
+ * Pillow's decode times for a file held in memory (open + load into its RGBA image), its plugins
+ * loaded beforehand: the best of `runs`, and the first, which like every one of ours writes into
+ * memory fresh from the system (later runs may reuse the blocks Pillow freed).
  */
 function pillowMs(file: string, runs: number): { best: number; first: number } {
   const script = [
     'import io, sys, time',
     'from PIL import Image',
     'data = open(sys.argv[1], "rb").read()',
+    'Image.init()',
+    'Image.open(io.BytesIO(data))',
     'times = []',
     `for _ in range(${runs}):`,
     '    t = time.perf_counter()',

@@ -16,7 +16,7 @@ import { createState } from '../app/main/state.ts';
 import { PNG_OPTIONS } from '../app/main/texture-service.ts';
 
 const SIZE = 4096;
-const RUNS = 3;
+const RUNS = 5;
 
 /** A livery-like image: flat base, stripes, a gradient panel, a noisy photo decal, a masked area. */
 function liveryPixels(): Uint8Array {
@@ -163,7 +163,7 @@ export default async function run(): Promise<void> {
     const yardstick = median(zlibTimes);
     console.log(`texture request (decode + png + opaquePng + paintBasePng, level ${PNG_OPTIONS.compressionLevel}, adaptive ${PNG_OPTIONS.adaptiveFiltering ? 'on' : 'off'}): ${request.toFixed(0)} ms (median of ${RUNS})`);
     console.log(`zlib level ${PNG_OPTIONS.compressionLevel} over the same 64 MiB of pixels: ${yardstick.toFixed(0)} ms`);
-    console.log(`ratio ${(request / yardstick).toFixed(2)}× (target < 1.5×)`);
+    console.log(`ratio ${(request / yardstick).toFixed(2)}× (target < 1.5×); runs ${requestTimes.map((t) => t.toFixed(0)).join(', ')} ms, zlib ${zlibTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`raw request of the same texture (decode + png + opaquePng): ${median(rawTimes).toFixed(0)} ms, ratio ${(median(rawTimes) / yardstick).toFixed(2)}×`);
     console.log(`of which on the event thread: DDS decode ${median(decodeTimes).toFixed(0)} ms, paint base (its own decode and composition) ${median(baseTimes).toFixed(0)} ms`);
     console.log(`answer sizes: png ${(result.png.length / 1e6).toFixed(1)} MB, opaquePng ${(result.opaquePng.length / 1e6).toFixed(1)} MB, paintBasePng ${((result.paintBasePng?.length ?? 0) / 1e6).toFixed(1)} MB of data address text`);

@@ -2,7 +2,9 @@
 // which surfaces are offered for paint, how each may be painted (its paint profile), the base
 // image the editor paints on, and how painted coverage is baked back into a MultiMap mask.
 import type { RgbaImage } from './image.ts';
-import { getTextureRgba, resolveTextureEntry } from './car/snapshot.ts';
+import { parseDDSHeader } from './dds.ts';
+import { ddsTopLevelOpaque } from './dds-parts.ts';
+import { getTexture, getTextureRgba, resolveTextureEntry } from './car/snapshot.ts';
 import { safeExpandUniformRgba } from './resolution.ts';
 
 export type PaintMode = 'diffuse' | 'detail-mask' | 'glass-decal' | 'interior-colour' | 'unsupported';
@@ -200,11 +202,11 @@ function detailColorFor(car: PaintCar, name: string, cache: DetailCache): { colo
   return cached;
 }
 
-function materialProfile(car: PaintCar, material: PaintMaterial, opaque: boolean, cache: DetailCache): PaintProfile {
+function materialProfile(car: PaintCar, material: PaintMaterial, opaque: () => boolean, cache: DetailCache): PaintProfile {
   const values = shaderValues(material);
   const name = material.name;
   if (!MULTIMAP_SHADER.test(material.shader) || !(values.useDetail > 0)) return { ...plainProfile(), ...values };
-  if (opaque) {
+  if (opaque()) {
     return {
       ...plainProfile(),
       alphaMeaning: 'Opaque livery mask already selects diffuse RGB everywhere.',
@@ -236,21 +238,38 @@ function materialProfile(car: PaintCar, material: PaintMaterial, opaque: boolean
   };
 }
 
+/** Whether every alpha byte of RGBA pixels is 255. */
+function alphaOpaque(data: Uint8Array): boolean {
+  for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) return false;
+  return true;
+}
+
 /**
  * The paint profile of one texture: over every material whose diffuse mapping names it, or,
  * with `materialId`, over that material alone. `detailCache` is shared across one inspection.
+ * `decoded`, when given, is the texture's top level as already decoded by the caller; it saves
+ * reading the pixels again.
  */
-export function buildPaintProfile(car: PaintCar, textureName: string, detailCache: DetailCache, materialId?: number): PaintProfile {
-  const image = getTextureRgba(car, textureName);
+export function buildPaintProfile(
+  car: PaintCar,
+  textureName: string,
+  detailCache: DetailCache,
+  materialId?: number,
+  decoded?: RgbaImage,
+): PaintProfile {
+  const bytes = getTexture(car, textureName);
+  // Decoding fails exactly where the header does, so an undecodable texture still fails here
+  // even when no material needs its pixels.
+  if (decoded === undefined) parseDDSHeader(bytes);
   const materials = car.model.materials.filter((material, id) =>
     (materialId === undefined || id === materialId) && diffuseMapping(material)?.texture === textureName);
   if (materials.length === 0) return plainProfile();
 
-  let opaque = true;
-  for (let i = 3; i < image.data.length; i += 4) {
-    if (image.data[i] !== 255) { opaque = false; break; }
-  }
-  const profiles = materials.map((material) => materialProfile(car, material, opaque, detailCache));
+  // Only a MultiMap material with detail asks whether the mask is opaque, and the answer needs
+  // the alpha alone.
+  let opaque: boolean | undefined;
+  const isOpaque = (): boolean => (opaque ??= decoded ? alphaOpaque(decoded.data) : ddsTopLevelOpaque(bytes));
+  const profiles = materials.map((material) => materialProfile(car, material, isOpaque, detailCache));
 
   const unsupported = profiles.find((p) => p.mode === 'unsupported');
   if (unsupported) return unsupported;
@@ -490,7 +509,13 @@ function lookupEditable(car: PaintEditCar, name: string, materialId: number | un
   return found.name;
 }
 
-function editablePixels(car: PaintEditCar, name: string, materialId: number | undefined): RgbaImage {
+interface EditablePixels {
+  image: RgbaImage;
+  /** True when the image was expanded to a promotion's working size. */
+  promoted: boolean;
+}
+
+function editablePixels(car: PaintEditCar, name: string, materialId: number | undefined, decoded?: RgbaImage): EditablePixels {
   let promotion: { width: number; height: number } | undefined;
   if (materialId !== undefined && materialId !== null) {
     promotion = car.editableResolutions.get(`${name}|${materialId}`);
@@ -499,25 +524,55 @@ function editablePixels(car: PaintEditCar, name: string, materialId: number | un
       if (key.startsWith(`${name}|`)) { promotion = value; break; }
     }
   }
-  const decoded = getTextureRgba(car, name);
-  const image: RgbaImage = { width: decoded.width, height: decoded.height, data: decoded.data };
-  return promotion ? safeExpandUniformRgba(image, { width: promotion.width, height: promotion.height }) : image;
+  const source = decoded ?? getTextureRgba(car, name);
+  const image: RgbaImage = { width: source.width, height: source.height, data: source.data };
+  return promotion
+    ? { image: safeExpandUniformRgba(image, { width: promotion.width, height: promotion.height }), promoted: true }
+    : { image, promoted: false };
 }
 
-/** The RGBA image the editor edits (expanded to the working size after a promotion). */
-export function getEditableTextureRgba(car: PaintEditCar, name: string, materialId?: number): RgbaImage {
-  return editablePixels(car, lookupEditable(car, name, materialId), materialId);
+/**
+ * The RGBA image the editor edits (expanded to the working size after a promotion). `decoded`,
+ * when given, is the texture's top level as already decoded by the caller.
+ */
+export function getEditableTextureRgba(car: PaintEditCar, name: string, materialId?: number, decoded?: RgbaImage): RgbaImage {
+  return editablePixels(car, lookupEditable(car, name, materialId), materialId, decoded).image;
 }
 
-/** The base the editor paints on, with the profile that governs it. */
-export function getPaintBaseRgba(car: PaintEditCar, name: string, materialId?: number): PaintBase {
+/**
+ * What the paint base is made of, before any pixel is composed: the editable pixels, the
+ * profile, and whether the base is those pixels as they are (`keepsAlpha`) or composed from
+ * them. A caller holding the decoded texture can tell from this when the base equals the
+ * texture (or its opaque copy) and skip building it.
+ */
+export interface PaintBasePlan {
+  pixels: RgbaImage;
+  profile: PaintProfile;
+  keepsAlpha: boolean;
+  promoted: boolean;
+}
+
+export function planPaintBase(car: PaintEditCar, name: string, materialId?: number, decoded?: RgbaImage): PaintBasePlan {
   const resolved = lookupEditable(car, name, materialId);
-  const pixels = editablePixels(car, resolved, materialId);
+  const { image: pixels, promoted } = editablePixels(car, resolved, materialId, decoded);
   const interior = interiorTarget(car, resolved, materialId);
-  if (interior) return { ...pixels, profile: interior.paintProfile };
+  if (interior) return { pixels, profile: interior.paintProfile, keepsAlpha: true, promoted };
   const profile = materialId === undefined || materialId === null
-    ? car.paintProfiles.get(resolved) ?? buildPaintProfile(car, resolved, new Map())
-    : car.paintProfilesByMaterial.get(materialId) ?? buildPaintProfile(car, resolved, new Map(), materialId);
-  if (profile.mode === 'glass-decal') return { ...pixels, profile };
-  return composePaintBase(pixels, profile);
+    ? car.paintProfiles.get(resolved) ?? buildPaintProfile(car, resolved, new Map(), undefined, decoded)
+    : car.paintProfilesByMaterial.get(materialId) ?? buildPaintProfile(car, resolved, new Map(), materialId, decoded);
+  // Glass keeps its alpha: it is the window's opacity.
+  return { pixels, profile, keepsAlpha: profile.mode === 'glass-decal', promoted };
+}
+
+/** The pixels of a plan: as they are, or composed into the opaque paint base. */
+export function paintBaseOf(plan: PaintBasePlan): PaintBase {
+  return plan.keepsAlpha ? { ...plan.pixels, profile: plan.profile } : composePaintBase(plan.pixels, plan.profile);
+}
+
+/**
+ * The base the editor paints on, with the profile that governs it. `decoded`, when given, is
+ * the texture's top level as already decoded by the caller.
+ */
+export function getPaintBaseRgba(car: PaintEditCar, name: string, materialId?: number, decoded?: RgbaImage): PaintBase {
+  return paintBaseOf(planPaintBase(car, name, materialId, decoded));
 }

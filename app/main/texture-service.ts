@@ -2,12 +2,13 @@
 // other image by the codec), as PNG data addresses in its stored and opaque forms, plus the
 // paint base and region mask for paint requests.
 import sharp, { type Sharp } from 'sharp';
-import { decodeDDS } from '../lib/dds.ts';
+import { decodeDDS, parseDDSHeader } from '../lib/dds.ts';
 import type { RgbaImage } from '../lib/image.ts';
-import { getPaintBaseRgba, type PaintEditCar, type PaintProfile } from '../lib/paint.ts';
+import { paintBaseOf, planPaintBase, type PaintEditCar, type PaintProfile } from '../lib/paint.ts';
 import { getPaintRegionMask, type RegionCar, type RegionStats } from '../lib/regions.ts';
 import { PNG_DATA_PREFIX } from '../lib/car/export-preview.ts';
 import { getTexture } from '../lib/car/snapshot.ts';
+import { THREADED_MIN_PIXELS, TextureThreadError, decodeDdsToPngs, encodePngOnThreads } from './texture-threads.ts';
 
 export { PNG_DATA_PREFIX };
 
@@ -116,14 +117,24 @@ export function maskImage(mask: { width: number; height: number; data: Uint8Arra
 }
 
 interface PaintExtras {
-  base: RgbaImage;
   profile: PaintProfile;
+  /** The base as its own image, or which plain PNG already holds its pixels. */
+  base: RgbaImage | 'stored' | 'opaque';
   mask: { image: RgbaImage; stats: RegionStats } | null;
 }
 
 function paintExtras(car: TextureCar, request: TextureRequest, decoded: RgbaImage): PaintExtras {
   const { name, materialId } = request;
-  const base = getPaintBaseRgba(car, name, materialId);
+  const plan = planPaintBase(car, name, materialId, decoded);
+  // A base of the file's size that keeps the pixels, or only makes them opaque, is a PNG the
+  // answer already holds.
+  let base: PaintExtras['base'];
+  if (!plan.promoted && plan.keepsAlpha) base = 'stored';
+  else if (!plan.promoted && plan.profile.mode !== 'detail-mask') base = 'opaque';
+  else {
+    const composed = paintBaseOf(plan);
+    base = { width: composed.width, height: composed.height, data: composed.data };
+  }
   const target = car.paintTargets.find((t) => t.texture === name && t.materialId === materialId);
   let mask: PaintExtras['mask'] = null;
   if (target !== undefined && materialId !== undefined && target.paintProfile.scoped === true) {
@@ -131,33 +142,80 @@ function paintExtras(car: TextureCar, request: TextureRequest, decoded: RgbaImag
     if (region.width !== decoded.width || region.height !== decoded.height) throw new Error(REGION_DIMENSIONS_CHANGED);
     mask = { image: maskImage(region), stats: region.stats };
   }
-  return { base: { width: base.width, height: base.height, data: base.data }, profile: base.profile, mask };
+  return { profile: plan.profile, base, mask };
+}
+
+export interface BuildOptions {
+  /** Decode and encode on the texture threads; by default only textures of THREADED_MIN_PIXELS or more. */
+  threaded?: boolean;
+}
+
+function wantsThreads(image: { width: number; height: number }, options: BuildOptions): boolean {
+  return options.threaded ?? image.width * image.height >= THREADED_MIN_PIXELS;
+}
+
+async function encodeAny(image: RgbaImage, options: BuildOptions): Promise<string> {
+  if (wantsThreads(image, options)) {
+    try {
+      return dataUrl(await encodePngOnThreads(image, PNG_OPTIONS.compressionLevel));
+    } catch (error) {
+      if (!(error instanceof TextureThreadError)) throw error;
+    }
+  }
+  return encodePngDataUrl(image);
+}
+
+function dataUrl(png: Buffer): string {
+  return PNG_DATA_PREFIX + png.toString('base64');
+}
+
+interface Plain {
+  decoded: RgbaImage;
+  png: Promise<string>;
+  opaquePng: Promise<string>;
+}
+
+/** The decoded texture and its two plain PNGs (still being encoded when done in place). */
+async function decodePlain(bytes: Uint8Array, dds: boolean, options: BuildOptions): Promise<Plain> {
+  if (dds) {
+    const top = parseDDSHeader(bytes).levels[0]!;
+    if (wantsThreads(top, options)) {
+      try {
+        const done = await decodeDdsToPngs(bytes, PNG_OPTIONS.compressionLevel);
+        return { decoded: done.image, png: Promise.resolve(dataUrl(done.png)), opaquePng: Promise.resolve(dataUrl(done.opaquePng)) };
+      } catch (error) {
+        if (!(error instanceof TextureThreadError)) throw error;
+      }
+    }
+  }
+  const decoded = await decodeTextureBytes(bytes);
+  // The two plain encodes run in the codec's threads while the paint extras are computed here.
+  return { decoded, png: encodePngDataUrl(decoded), opaquePng: encodeOpaquePngDataUrl(decoded) };
 }
 
 /** Computes the texture answer for one request against the given car (no cache). */
-export async function buildTextureResult(car: TextureCar, request: TextureRequest): Promise<TextureResult> {
+export async function buildTextureResult(car: TextureCar, request: TextureRequest, options: BuildOptions = {}): Promise<TextureResult> {
   const bytes = getTexture(car, request.name);
   const dds = isDdsBytes(bytes);
-  const decoded = await decodeTextureBytes(bytes);
-  // The two plain encodes run in the codec's threads while the paint extras are computed here.
-  const plain = [encodePngDataUrl(decoded), encodeOpaquePngDataUrl(decoded)] as const;
+  const { decoded, png: pngPending, opaquePng: opaquePending } = await decodePlain(bytes, dds, options);
   let extras: PaintExtras | null = null;
   try {
     const wantsPaint = !request.raw && dds && (request.materialId !== undefined || car.paintTargets.some((t) => t.texture === request.name));
     if (wantsPaint) extras = paintExtras(car, request, decoded);
   } catch (error) {
-    await Promise.allSettled(plain);
+    await Promise.allSettled([pngPending, opaquePending]);
     throw error;
   }
-  const [png, opaquePng, paintBasePng, paintMaskPng] = await Promise.all([
-    plain[0],
-    plain[1],
-    extras ? encodePngDataUrl(extras.base) : null,
-    extras?.mask ? encodePngDataUrl(extras.mask.image) : null,
+  const base = extras?.base;
+  const [png, opaquePng, ownBasePng, paintMaskPng] = await Promise.all([
+    pngPending,
+    opaquePending,
+    typeof base === 'object' ? encodeAny(base, options) : null,
+    extras?.mask ? encodeAny(extras.mask.image, options) : null,
   ]);
   const result: TextureResult = { png, opaquePng, width: decoded.width, height: decoded.height };
-  if (extras && paintBasePng !== null) {
-    result.paintBasePng = paintBasePng;
+  if (extras) {
+    result.paintBasePng = base === 'stored' ? png : base === 'opaque' ? opaquePng : ownBasePng!;
     result.paintProfile = extras.profile;
     if (extras.mask && paintMaskPng !== null) {
       result.paintMaskPng = paintMaskPng;

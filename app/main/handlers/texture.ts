@@ -1,9 +1,12 @@
 import { requireCar, type Handler } from '../context.ts';
 import { buildTextureResult, parseTextureRequest, textureCacheKey, type TextureResult } from '../texture-service.ts';
+import { warmTextureThreads } from '../texture-threads.ts';
 
 export const texture: Handler = async (ctx, argument): Promise<TextureResult> => {
   const request = parseTextureRequest(argument);
   const car = requireCar(ctx);
+  // Opening a car is followed by a burst of texture requests: start the threads with the first.
+  warmTextureThreads();
   const key = textureCacheKey(request);
   const cached = ctx.state.pngCache.get(key);
   if (cached !== undefined) return cached as TextureResult;

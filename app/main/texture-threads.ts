@@ -1,0 +1,185 @@
+// Large textures are decoded and PNG-encoded in bands on a few threads: each thread decodes its
+// rows of the DDS file into one shared pixel buffer and compresses those rows at once, so the
+// request costs about one thread's share of the work instead of a decode on the event thread
+// followed by whole-image encodes.
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { parseDDSHeader, type DDSHeader } from '../lib/dds.ts';
+import { ddsBandFile } from '../lib/dds-parts.ts';
+import type { RgbaImage } from '../lib/image.ts';
+import { assemblePng, type BandForm, type PngBand } from './png-bands.ts';
+import type { BandAnswer, BandJob } from './texture-worker.ts';
+
+/** Textures from this many pixels on go to the threads; smaller ones are cheaper in place. */
+export const THREADED_MIN_PIXELS = 1024 * 1024;
+export const TEXTURE_THREADS = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+
+const BANDS_PER_THREAD = 4;
+const BAND_MIN_ROWS = 64;
+
+/** A thread that could not start or stopped: the caller falls back to working in place. */
+export class TextureThreadError extends Error {}
+
+/** The ES module form of the loader's API (its CommonJS form cannot register from a thread). */
+function tsxApi(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  return pathToFileURL(path.join(path.dirname(manifest), 'dist', 'esm', 'api', 'index.mjs')).href;
+}
+
+// The thread runs the TypeScript worker module through the same loader as the back end.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+import(${JSON.stringify(tsxApi())})
+  .then((api) => { api.register(); return import(${JSON.stringify(new URL('./texture-worker.ts', import.meta.url).href)}); })
+  .catch((error) => parentPort.postMessage({ failed: String(error && error.message) }));
+`;
+
+interface Thread {
+  worker: Worker;
+  ready: Promise<void>;
+  job: { resolve: (bands: PngBand[]) => void; reject: (error: Error) => void } | undefined;
+  retired: boolean;
+}
+
+const idle: Thread[] = [];
+const waiting: Array<(thread: Thread) => void> = [];
+let started = 0;
+
+function startThread(): Thread {
+  started++;
+  let markReady!: () => void;
+  let failStart!: (error: Error) => void;
+  const thread: Thread = {
+    worker: new Worker(WORKER_SOURCE, { eval: true }),
+    ready: new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      failStart = reject;
+    }),
+    job: undefined,
+    retired: false,
+  };
+  thread.ready.catch(() => undefined);
+  const retire = (error: Error): void => {
+    if (thread.retired) return;
+    thread.retired = true;
+    started--;
+    const index = idle.indexOf(thread);
+    if (index >= 0) idle.splice(index, 1);
+    thread.worker.removeAllListeners();
+    thread.worker.on('error', () => undefined);
+    void thread.worker.terminate();
+    failStart(error);
+    const job = thread.job;
+    thread.job = undefined;
+    job?.reject(error);
+  };
+  thread.worker.on('message', (message: BandAnswer | { ready: true } | { failed: string }) => {
+    if ('ready' in message) return markReady();
+    if ('failed' in message) return retire(new TextureThreadError(`A texture thread could not start: ${message.failed}`));
+    const job = thread.job;
+    thread.job = undefined;
+    if (!job) return;
+    if ('error' in message) job.reject(new Error(message.error));
+    else job.resolve(message.bands);
+  });
+  thread.worker.on('error', (error) => retire(new TextureThreadError(`A texture thread failed: ${error.message}`)));
+  thread.worker.on('exit', () => retire(new TextureThreadError('A texture thread stopped unexpectedly.')));
+  thread.worker.unref();
+  return thread;
+}
+
+function release(thread: Thread): void {
+  const next = waiting.shift();
+  if (next) return next(thread);
+  thread.worker.unref();
+  idle.push(thread);
+}
+
+function acquire(): Promise<Thread> {
+  const free = idle.pop();
+  if (free) return Promise.resolve(free);
+  if (started < TEXTURE_THREADS) return Promise.resolve(startThread());
+  return new Promise((resolve) => waiting.push(resolve));
+}
+
+async function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]> {
+  const thread = await acquire();
+  try {
+    thread.worker.ref();
+    await thread.ready;
+    return await new Promise<PngBand[]>((resolve, reject) => {
+      thread.job = { resolve, reject };
+      thread.worker.postMessage(job, transfer);
+    });
+  } finally {
+    if (!thread.retired) release(thread);
+  }
+}
+
+/** Starts the threads ahead of the first large texture (they start in the background). */
+export function warmTextureThreads(): void {
+  while (started < TEXTURE_THREADS) release(startThread());
+}
+
+/**
+ * Row bands of whole 4-row blocks, several per thread: how long a band takes depends on its
+ * content (noise compresses slowly), and small bands let the threads even that out.
+ */
+function bands(height: number): Array<{ y0: number; rows: number }> {
+  const step = Math.max(BAND_MIN_ROWS, Math.ceil(height / (TEXTURE_THREADS * BANDS_PER_THREAD) / 4) * 4);
+  const out: Array<{ y0: number; rows: number }> = [];
+  for (let y0 = 0; y0 < height; y0 += step) out.push({ y0, rows: Math.min(step, height - y0) });
+  return out;
+}
+
+async function runBands(
+  width: number,
+  height: number,
+  pixels: SharedArrayBuffer,
+  forms: BandForm[],
+  level: number,
+  dds?: { bytes: Uint8Array; header: DDSHeader },
+): Promise<Buffer[]> {
+  const answers = await Promise.allSettled(
+    bands(height).map(({ y0, rows }) => {
+      // Each thread gets its own rows' bytes (moved, not copied), so no copy of the whole file is made.
+      const file = dds ? ddsBandFile(dds.bytes, y0, rows, dds.header) : undefined;
+      return runJob({ file, pixels, width, height, y0, rows, forms, level }, file ? [file.buffer as ArrayBuffer] : []);
+    }),
+  );
+  const failed = answers.find((a): a is PromiseRejectedResult => a.status === 'rejected');
+  if (failed) throw failed.reason;
+  const done = answers as Array<PromiseFulfilledResult<PngBand[]>>;
+  return forms.map((_, f) => assemblePng(width, height, done.map((a) => a.value[f]!)));
+}
+
+function shared(bytes: Uint8Array): SharedArrayBuffer {
+  const buffer = new SharedArrayBuffer(bytes.length);
+  new Uint8Array(buffer).set(bytes);
+  return buffer;
+}
+
+/**
+ * Decodes the top level of a DDS file on the threads and encodes it as PNG, as stored and
+ * opaque. Header faults are raised here, with the reader's messages, before any thread runs.
+ */
+export async function decodeDdsToPngs(bytes: Uint8Array, level: number): Promise<{ image: RgbaImage; png: Buffer; opaquePng: Buffer }> {
+  const header = parseDDSHeader(bytes);
+  const top = header.levels[0]!;
+  const pixels = new SharedArrayBuffer(top.width * top.height * 4);
+  const [png, opaquePng] = await runBands(top.width, top.height, pixels, ['stored', 'opaque'], level, { bytes, header });
+  return { image: { width: top.width, height: top.height, data: new Uint8Array(pixels) }, png: png!, opaquePng: opaquePng! };
+}
+
+/** The image as PNG, encoded in bands on the threads. */
+export async function encodePngOnThreads(image: RgbaImage, level: number): Promise<Buffer> {
+  const data = image.data;
+  const pixels = data.buffer instanceof SharedArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
+    ? data.buffer
+    : shared(data);
+  const [png] = await runBands(image.width, image.height, pixels, ['stored'], level);
+  return png!;
+}

@@ -1,0 +1,39 @@
+// A texture thread: decodes a band of a DDS top level into the shared pixel buffer and/or
+// compresses a band of shared pixels into PNG data (stored and opaque forms).
+import { parentPort } from 'node:worker_threads';
+import { decodeDDS } from '../lib/dds.ts';
+import { encodeBandForms, type BandForm, type PngBand } from './png-bands.ts';
+
+export interface BandJob {
+  /** The DDS file of just the band's rows (`ddsBandFile`); absent: the pixels are there. */
+  file?: Uint8Array;
+  pixels: SharedArrayBuffer;
+  width: number;
+  height: number;
+  y0: number;
+  rows: number;
+  forms: BandForm[];
+  level: number;
+}
+
+export type BandAnswer = { bands: PngBand[] } | { error: string };
+
+function run(job: BandJob): PngBand[] {
+  const pixels = new Uint8Array(job.pixels);
+  if (job.file !== undefined) {
+    pixels.set(decodeDDS(job.file).data, job.y0 * job.width * 4);
+  }
+  return encodeBandForms(pixels, job.width, job.height, job.y0, job.rows, job.forms, job.level);
+}
+
+parentPort?.on('message', (job: BandJob) => {
+  let answer: BandAnswer;
+  try {
+    answer = { bands: run(job) };
+  } catch (error) {
+    answer = { error: error instanceof Error ? error.message : String(error) };
+  }
+  const transfer = 'bands' in answer ? [...new Set(answer.bands.map((b) => b.chunk.buffer as ArrayBuffer))] : [];
+  parentPort!.postMessage(answer, transfer);
+});
+parentPort?.postMessage({ ready: true });

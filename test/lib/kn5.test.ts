@@ -180,10 +180,6 @@ describe('real car models', () => {
   });
 });
 
-describe('embedded uniform textures', () => {
-  it.todo('decode to the colour their names state (left to the DDS decoder tests until it exists)');
-});
-
 describe('header', () => {
   it('reads version 5 without an extra field and version 6 with one', () => {
     const v5 = parseKn5(smallModel({ version: 5 }).bytes());

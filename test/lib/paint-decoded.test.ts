@@ -1,0 +1,88 @@
+// Paint profiles and bases from pixels the caller already decoded, and profiles whose opacity
+// comes from the alpha data alone, must equal what a full decode gives.
+import { readdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { decodeDDS } from '../../app/lib/dds.ts';
+import { buildPaintProfile, getEditableTextureRgba, getPaintBaseRgba, type PaintEditCar } from '../../app/lib/paint.ts';
+import { MAGNUM_DIR, PILLOW_DIR, readFixture } from './dds-fixtures.ts';
+
+const detail = (() => {
+  // 4 × 4 RGBA8 of one colour, written by hand: header, then pixels.
+  const header = new Uint8Array(128);
+  const v = new DataView(header.buffer);
+  [[0, 0x20534444], [4, 124], [8, 0x1007], [12, 4], [16, 4], [28, 1], [76, 32], [80, 0x41], [88, 32], [92, 0xff], [96, 0xff00], [100, 0xff0000], [104, 0xff000000], [108, 0x1000]]
+    .forEach(([o, x]) => v.setUint32(o!, x! >>> 0, true));
+  const out = new Uint8Array(128 + 64);
+  out.set(header);
+  for (let i = 128; i < out.length; i += 4) out.set([120, 90, 60, 255], i);
+  return out;
+})();
+
+function decodable(bytes: Uint8Array): boolean {
+  try {
+    decodeDDS(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const files = [PILLOW_DIR, MAGNUM_DIR].flatMap((dir) =>
+  readdirSync(dir).filter((n) => n.endsWith('.dds')).map((name) => ({ name, bytes: new Uint8Array(readFixture(dir, name)) })));
+const readable = files.filter((f) => decodable(f.bytes));
+
+/** Each real file as the diffuse of a MultiMap body with a flat detail, and a plain door on the first. */
+function carOf(list: typeof files): PaintEditCar {
+  const textures = new Map<string, { buffer: Uint8Array }>(list.map((f) => [f.name, { buffer: f.bytes }]));
+  textures.set('detail.dds', { buffer: detail });
+  const materials = list.map((f) => ({
+    name: `Body_${f.name}`,
+    shader: 'ksPerPixelMultiMap_AT',
+    blendMode: 0,
+    alphaTested: false,
+    depthMode: 0,
+    properties: [{ name: 'useDetail', valueA: 1 }],
+    textures: [{ name: 'txDiffuse', slot: 0, texture: f.name }, { name: 'txDetail', slot: 1, texture: 'detail.dds' }],
+  }));
+  return { textures, model: { materials }, paintTargets: [], paintProfiles: new Map(), paintProfilesByMaterial: new Map(), editableResolutions: new Map() };
+}
+
+describe('paint profiles and bases from decoded pixels', () => {
+  it('equal those of a full decode for every readable real file, texture-wide and per material', () => {
+    expect(readable.length).toBeGreaterThan(5);
+    const car = carOf(readable);
+    const opaqueSeen = new Set<boolean>();
+    readable.forEach(({ name, bytes }, id) => {
+      const decoded = decodeDDS(bytes);
+      let opaque = true;
+      for (let i = 3; i < decoded.data.length; i += 4) if (decoded.data[i] !== 255) opaque = false;
+      opaqueSeen.add(opaque);
+      const fromAlpha = buildPaintProfile(car, name, new Map(), id);
+      expect(fromAlpha.mode, name).toBe(opaque ? 'diffuse' : 'detail-mask');
+      expect(buildPaintProfile(car, name, new Map(), id, decoded), name).toEqual(fromAlpha);
+      expect(buildPaintProfile(car, name, new Map(), undefined, decoded), name).toEqual(buildPaintProfile(car, name, new Map()));
+      const base = getPaintBaseRgba(car, name, id);
+      const reused = getPaintBaseRgba(car, name, id, decoded);
+      expect(reused.profile, name).toEqual(base.profile);
+      expect(Buffer.from(reused.data).equals(Buffer.from(base.data)), name).toBe(true);
+      expect(Buffer.from(getEditableTextureRgba(car, name, id, decoded).data).equals(Buffer.from(decoded.data))).toBe(true);
+    });
+    expect(opaqueSeen).toEqual(new Set([true, false]));
+  });
+
+  it('still fails an unreadable texture that no material samples, with the reader sentence', () => {
+    const unreadable = files.filter((f) => !decodable(f.bytes));
+    expect(unreadable.length).toBeGreaterThan(5);
+    const car = { ...carOf([]), textures: new Map(unreadable.map((f) => [f.name, { buffer: f.bytes }])) };
+    for (const { name, bytes } of unreadable) {
+      let message = '';
+      try {
+        decodeDDS(bytes);
+      } catch (error) {
+        message = (error as Error).message;
+      }
+      expect(message, name).not.toBe('');
+      expect(() => buildPaintProfile(car, name, new Map()), name).toThrow(message);
+    }
+  });
+});

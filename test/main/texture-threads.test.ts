@@ -1,0 +1,194 @@
+// Texture answers built in bands on the texture threads must be the answers built in place:
+// the same fields, the same profile and mask statistics, and PNGs of the same pixels.
+import { readdirSync } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
+import { decodeDDS } from '../../app/lib/dds.ts';
+import { adler32, adler32Combine, assemblePng, encodeBandForms } from '../../app/main/png-bands.ts';
+import { decodeDdsToPngs, encodePngOnThreads } from '../../app/main/texture-threads.ts';
+import { PNG_DATA_PREFIX, buildTextureResult, type TextureCar, type TextureResult } from '../../app/main/texture-service.ts';
+import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import { PILLOW_DIR, lcg, readFixture } from '../lib/dds-fixtures.ts';
+import { dds, makeCoupe, solid, tempFolder } from './texture-fixtures.ts';
+
+async function pixels(png: Uint8Array | string): Promise<{ width: number; height: number; data: Buffer }> {
+  const bytes = typeof png === 'string' ? Buffer.from(png.slice(PNG_DATA_PREFIX.length), 'base64') : Buffer.from(png);
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  expect(info.channels).toBe(4);
+  return { width: info.width, height: info.height, data };
+}
+
+const PNG_FIELDS = ['png', 'opaquePng', 'paintBasePng', 'paintMaskPng'] as const;
+
+/** Both answers to one request, and the check that they say the same. */
+async function expectSameAnswer(car: TextureCar, name: string, materialId: number | undefined, raw: boolean): Promise<void> {
+  const request = { name, materialId, raw };
+  const label = `${name}|${materialId}|${raw}`;
+  const threaded = await buildTextureResult(car, request, { threaded: true }).catch((e: Error) => e.message);
+  const inPlace = await buildTextureResult(car, request, { threaded: false }).catch((e: Error) => e.message);
+  if (typeof inPlace === 'string' || typeof threaded === 'string') {
+    expect(threaded, label).toEqual(inPlace);
+    return;
+  }
+  const plain = (r: TextureResult) => ({ ...r, png: 0, opaquePng: 0, paintBasePng: r.paintBasePng && 0, paintMaskPng: r.paintMaskPng && 0 });
+  expect(plain(threaded), label).toEqual(plain(inPlace));
+  for (const field of PNG_FIELDS) {
+    const [a, b] = [threaded[field], inPlace[field]];
+    if (a === undefined || b === undefined) continue;
+    const [pa, pb] = [await pixels(a), await pixels(b)];
+    expect([pa.width, pa.height], `${label} ${field}`).toEqual([pb.width, pb.height]);
+    expect(pa.data.equals(pb.data), `${label} ${field}`).toBe(true);
+  }
+}
+
+/** Every texture of the car as a raw, default and (per material) paint request. */
+async function expectSameAnswers(car: TextureCar): Promise<number> {
+  let requests = 0;
+  for (const name of car.textures.keys()) {
+    await expectSameAnswer(car, name, undefined, true);
+    await expectSameAnswer(car, name, undefined, false);
+    requests += 2;
+  }
+  for (const target of car.paintTargets) {
+    await expectSameAnswer(car, target.texture, target.materialId, false);
+    requests++;
+  }
+  return requests;
+}
+
+let folder: string;
+beforeAll(async () => {
+  folder = await tempFolder();
+}, 60_000);
+afterAll(async () => {
+  await fs.rm(folder, { recursive: true, force: true });
+});
+
+describe('PNG bands', () => {
+  it.each([
+    [1, 1, 1],
+    [5, 9, 4],
+    [17, 12, 12],
+    [64, 70, 8],
+  ])('a %i × %i image in bands of %i rows decodes to its pixels, stored and opaque', async (width, height, step) => {
+    const random = lcg(width * 31 + height);
+    const data = Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 && i < width * 8 ? 255 : random()));
+    const bands: ReturnType<typeof encodeBandForms>[] = [];
+    for (let y0 = 0; y0 < height; y0 += step) bands.push(encodeBandForms(data, width, height, y0, Math.min(step, height - y0), ['stored', 'opaque'], 2));
+    const stored = await pixels(assemblePng(width, height, bands.map((b) => b[0]!)));
+    const opaque = await pixels(assemblePng(width, height, bands.map((b) => b[1]!)));
+    expect(stored.data.equals(Buffer.from(data))).toBe(true);
+    const expected = Buffer.from(data);
+    for (let i = 3; i < expected.length; i += 4) expected[i] = 255;
+    expect(opaque.data.equals(expected)).toBe(true);
+  });
+
+  it('computes the zlib checksum, also at odd offsets, and combines checksums of parts', () => {
+    const random = lcg(11);
+    const bytes = Uint8Array.from({ length: 70_001 }, () => random());
+    for (const [start, end] of [[0, 0], [0, 1], [3, 9000], [1, 70_001], [0, 70_000]] as const) {
+      const part = bytes.subarray(start, end);
+      const zlib = deflateSync(part, { level: 0 });
+      expect(adler32(part), `${start}–${end}`).toBe(zlib.readUInt32BE(zlib.length - 4));
+    }
+    const [a, b] = [bytes.subarray(0, 12_345), bytes.subarray(12_345)];
+    expect(adler32Combine(adler32(a), adler32(b), b.length)).toBe(adler32(bytes));
+    expect(adler32Combine(1, adler32(b), b.length)).toBe(adler32(b));
+  });
+});
+
+describe('texture threads', () => {
+  it('decode and encode a real file without falling back to the event thread', async () => {
+    const bytes = new Uint8Array(readFixture(PILLOW_DIR, 'dxt5-argb-8bbp-interpolatedalpha_MipMaps-1.dds'));
+    const expected = decodeDDS(bytes);
+    // No fallback here: a thread that cannot start fails this call.
+    const done = await decodeDdsToPngs(bytes, 2);
+    expect(Buffer.from(done.image.data).equals(Buffer.from(expected.data))).toBe(true);
+    expect((await pixels(done.png)).data.equals(Buffer.from(expected.data))).toBe(true);
+    expect((await pixels(await encodePngOnThreads(expected, 2))).data.equals(Buffer.from(expected.data))).toBe(true);
+  });
+});
+
+describe('texture answers on the threads and in place', () => {
+  it('agree for every texture and paint target of the fixture coupe', async () => {
+    const car = await inspectCar(await makeCoupe(folder));
+    expect(await expectSameAnswers(car)).toBeGreaterThan(5);
+  });
+
+  it('agree for real DDS files as MultiMap paint over a flat detail', async () => {
+    const real = readdirSync(PILLOW_DIR).filter((name) => /^(dxt[135]-|uncompressed_rgb|hopper)/.test(name) && name.endsWith('.dds'));
+    expect(real.length).toBeGreaterThanOrEqual(5);
+    const textures = new Map<string, { buffer: Uint8Array; width?: number; height?: number }>(
+      real.map((name) => [name, { buffer: new Uint8Array(readFixture(PILLOW_DIR, name)) }]),
+    );
+    textures.set('detail.dds', { buffer: dds(4, 4, solid(4, 4, [120, 90, 60, 255]), 'RGBA8') });
+    const materials = real.map((name) => ({
+      name: `Body_${name}`,
+      shader: 'ksPerPixelMultiMap',
+      blendMode: 0,
+      alphaTested: false,
+      depthMode: 0,
+      properties: [{ name: 'useDetail', valueA: 1 }],
+      textures: [{ name: 'txDiffuse', slot: 0, texture: name }, { name: 'txDetail', slot: 1, texture: 'detail.dds' }],
+    }));
+    const car = {
+      textures,
+      model: { materials },
+      paintTargets: [],
+      paintProfiles: new Map(),
+      paintProfilesByMaterial: new Map(),
+      editableResolutions: new Map(),
+      paintRegions: new Map(),
+    } as unknown as TextureCar;
+    for (const [materialId, name] of real.entries()) {
+      await expectSameAnswer(car, name, materialId, false);
+      await expectSameAnswer(car, name, undefined, true);
+    }
+    // The cases cover both profiles whose base is its own image and those that reuse a PNG.
+    const modes = await Promise.all(real.map(async (name, id) => (await buildTextureResult(car, { name, materialId: id, raw: false })).paintProfile?.mode));
+    expect(new Set(modes)).toEqual(new Set(['detail-mask', 'diffuse']));
+  });
+
+  it('agree for every texture and paint target of every sample car and skin', async () => {
+    const cars = await makeSampleCars(path.join(folder, 'samples'));
+    let requests = 0;
+    let large = 0;
+    for (const carPath of cars) {
+      const first = await inspectCar(carPath);
+      for (const skin of first.skins) {
+        const car: LoadedCar = skin.id === first.skinId ? first : await inspectCar(carPath, skin.id);
+        requests += await expectSameAnswers(car);
+        large += [...car.textures.values()].filter((e) => (e.width ?? 0) * (e.height ?? 0) >= 1024 * 1024).length;
+      }
+    }
+    expect(requests).toBeGreaterThan(10);
+    expect(large).toBeGreaterThan(0);
+  }, 240_000);
+
+  it('fails a truncated DDS with the reader sentence, as in place', async () => {
+    const bytes = new Uint8Array(readFixture(PILLOW_DIR, 'dxt5-argb-8bbp-interpolatedalpha_MipMaps-1.dds'));
+    const car = {
+      textures: new Map([['cut.dds', { buffer: bytes.subarray(0, bytes.length - 7) }]]),
+      model: { materials: [] },
+      paintTargets: [],
+      paintProfiles: new Map(),
+      paintProfilesByMaterial: new Map(),
+      editableResolutions: new Map(),
+      paintRegions: new Map(),
+    } as unknown as TextureCar;
+    const message = (() => {
+      try {
+        decodeDDS(bytes.subarray(0, bytes.length - 7));
+        return '';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    })();
+    expect(message).not.toBe('');
+    await expect(buildTextureResult(car, { name: 'cut.dds', materialId: undefined, raw: false }, { threaded: true })).rejects.toThrow(message);
+  });
+});

@@ -96,6 +96,14 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
+// One reused buffer for the filtered rows: a thread encodes one band at a time, and a fresh
+// buffer per band would leave its garbage to the collector at the pace of megabytes a band.
+let scratch = new Uint8Array(0);
+function scratchBytes(length: number): Uint8Array {
+  if (scratch.length < length) scratch = new Uint8Array(length);
+  return scratch.subarray(0, length);
+}
+
 /**
  * Rows `y0` to `y0 + rows` of an RGBA image (`pixels` holds the whole image) as one IDAT chunk.
  * The band at the top carries the stream header, the band at the bottom ends the stream.
@@ -110,8 +118,9 @@ export function encodeBand(
   level: number,
 ): PngBand {
   const rowBytes = width * 4;
-  const filtered = new Uint8Array(rows * (rowBytes + 1));
+  const filtered = scratchBytes(rows * (rowBytes + 1));
   for (let r = 0; r < rows; r++) {
+    filtered[r * (rowBytes + 1)] = 0;
     const start = (y0 + r) * rowBytes;
     filtered.set(pixels.subarray(start, start + rowBytes), r * (rowBytes + 1) + 1);
   }

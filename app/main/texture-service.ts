@@ -8,7 +8,7 @@ import { paintBaseOf, planPaintBase, type PaintEditCar, type PaintProfile } from
 import { getPaintRegionMask, type RegionCar, type RegionStats } from '../lib/regions.ts';
 import { PNG_DATA_PREFIX } from '../lib/car/export-preview.ts';
 import { getTexture } from '../lib/car/snapshot.ts';
-import { THREADED_MIN_PIXELS, TextureThreadError, decodeDdsToPngs, encodePngOnThreads } from './texture-threads.ts';
+import { THREADED_MIN_PIXELS, TextureThreadError, decodeDdsToPngs, encodePngOnThreads, releaseShared } from './texture-threads.ts';
 
 export { PNG_DATA_PREFIX };
 
@@ -173,6 +173,8 @@ interface Plain {
   decoded: RgbaImage;
   png: Promise<string>;
   opaquePng: Promise<string>;
+  /** Hands the decoded pixels' buffer back when the answer is built. */
+  release: () => void;
 }
 
 /** The decoded texture and its two plain PNGs (still being encoded when done in place). */
@@ -182,7 +184,12 @@ async function decodePlain(bytes: Uint8Array, dds: boolean, options: BuildOption
     if (wantsThreads(top, options)) {
       try {
         const done = await decodeDdsToPngs(bytes, PNG_OPTIONS.compressionLevel);
-        return { decoded: done.image, png: Promise.resolve(dataUrl(done.png)), opaquePng: Promise.resolve(dataUrl(done.opaquePng)) };
+        return {
+          decoded: done.image,
+          png: Promise.resolve(dataUrl(done.png)),
+          opaquePng: Promise.resolve(dataUrl(done.opaquePng)),
+          release: () => releaseShared(done.buffer),
+        };
       } catch (error) {
         if (!(error instanceof TextureThreadError)) throw error;
       }
@@ -190,14 +197,14 @@ async function decodePlain(bytes: Uint8Array, dds: boolean, options: BuildOption
   }
   const decoded = await decodeTextureBytes(bytes);
   // The two plain encodes run in the codec's threads while the paint extras are computed here.
-  return { decoded, png: encodePngDataUrl(decoded), opaquePng: encodeOpaquePngDataUrl(decoded) };
+  return { decoded, png: encodePngDataUrl(decoded), opaquePng: encodeOpaquePngDataUrl(decoded), release: () => undefined };
 }
 
 /** Computes the texture answer for one request against the given car (no cache). */
 export async function buildTextureResult(car: TextureCar, request: TextureRequest, options: BuildOptions = {}): Promise<TextureResult> {
   const bytes = getTexture(car, request.name);
   const dds = isDdsBytes(bytes);
-  const { decoded, png: pngPending, opaquePng: opaquePending } = await decodePlain(bytes, dds, options);
+  const { decoded, png: pngPending, opaquePng: opaquePending, release } = await decodePlain(bytes, dds, options);
   let extras: PaintExtras | null = null;
   try {
     const wantsPaint = !request.raw && dds && (request.materialId !== undefined || car.paintTargets.some((t) => t.texture === request.name));
@@ -205,6 +212,9 @@ export async function buildTextureResult(car: TextureCar, request: TextureReques
   } catch (error) {
     await Promise.allSettled([pngPending, opaquePending]);
     throw error;
+  } finally {
+    // The extras hold their own pixels (or none): the decoded ones are not read after this.
+    release();
   }
   const base = extras?.base;
   const [png, opaquePng, ownBasePng, paintMaskPng] = await Promise.all([

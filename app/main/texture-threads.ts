@@ -2,10 +2,9 @@
 // rows of the DDS file into one shared pixel buffer and compresses those rows at once, so the
 // request costs about one thread's share of the work instead of a decode on the event thread
 // followed by whole-image encodes.
-import { createRequire } from 'node:module';
+import { buildSync } from 'esbuild';
 import os from 'node:os';
-import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { parseDDSHeader, type DDSHeader } from '../lib/dds.ts';
 import { ddsBandFile } from '../lib/dds-parts.ts';
@@ -15,7 +14,11 @@ import type { BandAnswer, BandJob } from './texture-worker.ts';
 
 /** Textures from this many pixels on go to the threads; smaller ones are cheaper in place. */
 export const THREADED_MIN_PIXELS = 1024 * 1024;
-export const TEXTURE_THREADS = Math.max(2, Math.min(8, os.availableParallelism() - 1));
+/**
+ * Six threads bring a 4096² paint request under the cost of one zlib pass over its pixels (four
+ * do not quite); each thread more adds memory (its share of band garbage) for little speed.
+ */
+export const TEXTURE_THREADS = Math.max(2, Math.min(6, os.availableParallelism() - 1));
 
 const BANDS_PER_THREAD = 4;
 const BAND_MIN_ROWS = 64;
@@ -23,19 +26,25 @@ const BAND_MIN_ROWS = 64;
 /** A thread that could not start or stopped: the caller falls back to working in place. */
 export class TextureThreadError extends Error {}
 
-/** The ES module form of the loader's API (its CommonJS form cannot register from a thread). */
-function tsxApi(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  return pathToFileURL(path.join(path.dirname(manifest), 'dist', 'esm', 'api', 'index.mjs')).href;
+// The thread runs the worker module bundled into one plain script on first use: no loader in
+// every thread, so threads start fast and stay small.
+let workerSource: string | undefined;
+function threadSource(): string {
+  try {
+    workerSource ??= buildSync({
+      entryPoints: [fileURLToPath(new URL('./texture-worker.ts', import.meta.url))],
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      write: false,
+      logLevel: 'silent',
+    }).outputFiles[0]!.text;
+  } catch (error) {
+    throw new TextureThreadError(`The texture thread script could not be built: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  return workerSource;
 }
-
-// The thread runs the TypeScript worker module through the same loader as the back end.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-import(${JSON.stringify(tsxApi())})
-  .then((api) => { api.register(); return import(${JSON.stringify(new URL('./texture-worker.ts', import.meta.url).href)}); })
-  .catch((error) => parentPort.postMessage({ failed: String(error && error.message) }));
-`;
 
 interface Thread {
   worker: Worker;
@@ -49,11 +58,12 @@ const waiting: Array<(thread: Thread) => void> = [];
 let started = 0;
 
 function startThread(): Thread {
+  const source = threadSource();
   started++;
   let markReady!: () => void;
   let failStart!: (error: Error) => void;
   const thread: Thread = {
-    worker: new Worker(WORKER_SOURCE, { eval: true }),
+    worker: new Worker(source, { eval: true }),
     ready: new Promise<void>((resolve, reject) => {
       markReady = resolve;
       failStart = reject;
@@ -101,7 +111,13 @@ function release(thread: Thread): void {
 function acquire(): Promise<Thread> {
   const free = idle.pop();
   if (free) return Promise.resolve(free);
-  if (started < TEXTURE_THREADS) return Promise.resolve(startThread());
+  if (started < TEXTURE_THREADS) {
+    try {
+      return Promise.resolve(startThread());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
   return new Promise((resolve) => waiting.push(resolve));
 }
 
@@ -121,7 +137,11 @@ async function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]>
 
 /** Starts the threads ahead of the first large texture (they start in the background). */
 export function warmTextureThreads(): void {
-  while (started < TEXTURE_THREADS) release(startThread());
+  try {
+    while (started < TEXTURE_THREADS) release(startThread());
+  } catch {
+    // Requests then work in place; each large one tries the threads again.
+  }
 }
 
 /**
@@ -156,30 +176,52 @@ async function runBands(
   return forms.map((_, f) => assemblePng(width, height, done.map((a) => a.value[f]!)));
 }
 
-function shared(bytes: Uint8Array): SharedArrayBuffer {
-  const buffer = new SharedArrayBuffer(bytes.length);
-  new Uint8Array(buffer).set(bytes);
-  return buffer;
+// Pixel buffers are kept for the next request: the collector does not count shared memory
+// towards its pressure, so dropped 64 MiB buffers would pile up between collections.
+const FREE_BUFFERS_KEPT = 2;
+const freeBuffers: SharedArrayBuffer[] = [];
+
+function sharedBuffer(length: number): SharedArrayBuffer {
+  const index = freeBuffers.findIndex((b) => b.byteLength === length);
+  return index >= 0 ? freeBuffers.splice(index, 1)[0]! : new SharedArrayBuffer(length);
+}
+
+/** Hands a buffer back once nothing reads it any more. */
+export function releaseShared(buffer: SharedArrayBuffer): void {
+  if (freeBuffers.includes(buffer)) return;
+  freeBuffers.push(buffer);
+  if (freeBuffers.length > FREE_BUFFERS_KEPT) freeBuffers.shift();
 }
 
 /**
  * Decodes the top level of a DDS file on the threads and encodes it as PNG, as stored and
  * opaque. Header faults are raised here, with the reader's messages, before any thread runs.
+ * The image lives in a shared buffer that the caller hands back (`releaseShared`) when done.
  */
-export async function decodeDdsToPngs(bytes: Uint8Array, level: number): Promise<{ image: RgbaImage; png: Buffer; opaquePng: Buffer }> {
+export async function decodeDdsToPngs(
+  bytes: Uint8Array,
+  level: number,
+): Promise<{ image: RgbaImage; png: Buffer; opaquePng: Buffer; buffer: SharedArrayBuffer }> {
   const header = parseDDSHeader(bytes);
   const top = header.levels[0]!;
-  const pixels = new SharedArrayBuffer(top.width * top.height * 4);
-  const [png, opaquePng] = await runBands(top.width, top.height, pixels, ['stored', 'opaque'], level, { bytes, header });
-  return { image: { width: top.width, height: top.height, data: new Uint8Array(pixels) }, png: png!, opaquePng: opaquePng! };
+  const pixels = sharedBuffer(top.width * top.height * 4);
+  try {
+    const [png, opaquePng] = await runBands(top.width, top.height, pixels, ['stored', 'opaque'], level, { bytes, header });
+    return { image: { width: top.width, height: top.height, data: new Uint8Array(pixels) }, png: png!, opaquePng: opaquePng!, buffer: pixels };
+  } catch (error) {
+    releaseShared(pixels);
+    throw error;
+  }
 }
 
 /** The image as PNG, encoded in bands on the threads. */
 export async function encodePngOnThreads(image: RgbaImage, level: number): Promise<Buffer> {
-  const data = image.data;
-  const pixels = data.buffer instanceof SharedArrayBuffer && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength
-    ? data.buffer
-    : shared(data);
-  const [png] = await runBands(image.width, image.height, pixels, ['stored'], level);
-  return png!;
+  const pixels = sharedBuffer(image.data.length);
+  new Uint8Array(pixels).set(image.data);
+  try {
+    const [png] = await runBands(image.width, image.height, pixels, ['stored'], level);
+    return png!;
+  } finally {
+    releaseShared(pixels);
+  }
 }

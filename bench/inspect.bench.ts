@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { inspectCar } from '../app/lib/car/inspect.ts';
 import { fileTree } from '../app/lib/car/snapshot.ts';
 import { decodeDDS, encodeDDS } from '../app/lib/dds.ts';
+import { ddsTopLevelOpaque } from '../app/lib/dds-parts.ts';
 import { COUPE_ID, makeSampleCars } from '../scripts/make-sample-cars.ts';
 
 const OPTIONS = { env: {}, steamPaths: [], registrySteamPaths: [], platform: 'linux' };
@@ -105,11 +106,21 @@ export default async function bench(): Promise<void> {
     console.log(`plain SHA-256 (streamed, sequential): ${hash.toFixed(1)} ms (median of ${RUNS})`);
     console.log(`inspectCar (skin ${skin}):              ${inspect.toFixed(1)} ms (median of ${RUNS})`);
     console.log(`ratio: ${(inspect / hash).toFixed(2)}× (target < 1.5×)`);
-    // The paint profile must see every pixel of the body override: one decode is the floor.
+    // The paint profile asks only whether the body's livery mask is opaque: its alpha blocks
+    // answer that, up to the first pixel that is not; a full decode is shown for scale.
     const body = fs.readFileSync(path.join(folder, 'skins', skin, 'body.dds'));
     const decodeTimes: number[] = [];
-    for (let i = 0; i < RUNS; i++) decodeTimes.push(await time(async () => decodeDDS(body)));
-    console.log(`of which one ${SIDE}² BC3 decode of the body override: ${median(decodeTimes).toFixed(1)} ms`);
+    const scanTimes: number[] = [];
+    const opaqueScanTimes: number[] = [];
+    // The worst case for the check: every alpha block of the top level decodes to 255.
+    const opaqueBody = Uint8Array.from(body);
+    for (let p = 128; p < 128 + (SIDE / 4) ** 2 * 16; p += 16) opaqueBody.set([255, 255, 0, 0, 0, 0, 0, 0], p);
+    for (let i = 0; i < RUNS; i++) {
+      decodeTimes.push(await time(async () => decodeDDS(body)));
+      scanTimes.push(await time(async () => ddsTopLevelOpaque(body)));
+      opaqueScanTimes.push(await time(async () => ddsTopLevelOpaque(opaqueBody)));
+    }
+    console.log(`body override (${SIDE}² BC3): full decode ${median(decodeTimes).toFixed(1)} ms (no longer part of the inspection); alpha-only opacity check ${median(scanTimes).toFixed(2)} ms, ${median(opaqueScanTimes).toFixed(1)} ms on an opaque copy (whole scan)`);
 
     const child = spawnSync(process.execPath, [path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/run-ts.js'), fileURLToPath(import.meta.url)], {
       env: { ...process.env, VELVANE_BENCH_INSPECT: folder, VELVANE_BENCH_SKIN: skin },

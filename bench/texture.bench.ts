@@ -1,6 +1,7 @@
 // Texture request for a 4096² BC3 paint target (decode, stored and opaque PNGs, paint base)
 // against zlib over the same decoded pixels at the PNG level the service uses. Also lists the
-// PNG settings the level was chosen from, and the peak memory of the request.
+// PNG settings the level was chosen from, and the peak memory of the request. The first request
+// also starts the texture threads; the median leaves that out, and it is printed on its own.
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import type { HandlerContext } from '../app/main/context.ts';
 import { texture } from '../app/main/handlers/texture.ts';
 import { createState } from '../app/main/state.ts';
 import { PNG_OPTIONS } from '../app/main/texture-service.ts';
+import { TEXTURE_THREADS } from '../app/main/texture-threads.ts';
 
 const SIZE = 4096;
 const RUNS = 5;
@@ -151,7 +153,7 @@ export default async function run(): Promise<void> {
     const cached = await timed(() => texture(ctx, { name: 'body_livery.dds', raw: true }));
     const result = answer as { png: string; opaquePng: string; paintBasePng?: string };
 
-    // Where the time goes: the event-thread steps the request cannot hand to the codec's threads.
+    // For scale: the steps a request used to run on the event thread, one after the other.
     const decodeTimes: number[] = [];
     const baseTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -165,7 +167,8 @@ export default async function run(): Promise<void> {
     console.log(`zlib level ${PNG_OPTIONS.compressionLevel} over the same 64 MiB of pixels: ${yardstick.toFixed(0)} ms`);
     console.log(`ratio ${(request / yardstick).toFixed(2)}× (target < 1.5×); runs ${requestTimes.map((t) => t.toFixed(0)).join(', ')} ms, zlib ${zlibTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(`raw request of the same texture (decode + png + opaquePng): ${median(rawTimes).toFixed(0)} ms, ratio ${(median(rawTimes) / yardstick).toFixed(2)}×`);
-    console.log(`of which on the event thread: DDS decode ${median(decodeTimes).toFixed(0)} ms, paint base (its own decode and composition) ${median(baseTimes).toFixed(0)} ms`);
+    console.log(`first request (starts the ${TEXTURE_THREADS} texture threads): ${requestTimes[0]!.toFixed(0)} ms`);
+    console.log(`for scale, on one thread: DDS decode ${median(decodeTimes).toFixed(0)} ms, paint base from the file (decode and composition) ${median(baseTimes).toFixed(0)} ms`);
     console.log(`answer sizes: png ${(result.png.length / 1e6).toFixed(1)} MB, opaquePng ${(result.opaquePng.length / 1e6).toFixed(1)} MB, paintBasePng ${((result.paintBasePng?.length ?? 0) / 1e6).toFixed(1)} MB of data address text`);
     console.log(`cached repeat: ${cached.ms.toFixed(2)} ms`);
     console.log(`peak RSS during requests: ${(peak / 2 ** 20).toFixed(0)} MiB (${((peak - baseline) / 2 ** 20).toFixed(0)} MiB above the ${(baseline / 2 ** 20).toFixed(0)} MiB before)`);

@@ -825,7 +825,9 @@ class Writer {
   }
 
   scalar(value: number): void {
-    if (!Number.isFinite(value)) throw new Error('Non-finite overlay value.');
+    // Judged as stored: a finite double beyond single range would be written as infinity,
+    // and the reader silently repairs an infinite tangent instead of refusing it.
+    if (!Number.isFinite(Math.fround(value))) throw new Error('Non-finite overlay value.');
     this.room(4);
     this.view.setFloat32(this.at, value, true);
     this.at += 4;

@@ -560,9 +560,20 @@ describe('writeModel', () => {
 
   it.each([
     ['a non-finite scalar', { ...input, root: meshNode('m', 0, { lodIn: NaN }) }, 'Non-finite overlay value.'],
+    // Finite doubles beyond single precision would be stored as infinity (and an infinite tangent
+    // would be silently repaired by the reader instead of refused).
+    ['a tangent beyond single range', { ...input, root: meshNode('m', 0, { tangents: [1e39, ...new Array<number>(11).fill(0)] }) }, 'Non-finite overlay value.'],
+    ['a position beyond single range', { ...input, root: meshNode('m', 0, { positions: [-1e39, ...new Array<number>(11).fill(0)] }) }, 'Non-finite overlay value.'],
     ['a model above 8 MiB', { ...input, textures: [{ name: 'big.dds', data: new Uint8Array(8 * 1024 * 1024) }] }, 'C10 overlay model exceeds its 8 MiB bound.'],
   ])('refuses %s', (_label, bad, message) => {
     expect(() => writeModel(bad as Kn5WriteInput)).toThrow(message);
+  });
+
+  it('accepts a model of exactly 8 MiB and refuses one byte more', () => {
+    const withPayload = (n: number): Kn5WriteInput => ({ ...input, textures: [{ name: 'big.dds', data: new Uint8Array(n) }] });
+    const fill = 8_388_608 - writeModel(withPayload(0)).byteLength;
+    expect(writeModel(withPayload(fill)).byteLength).toBe(8_388_608);
+    expect(() => writeModel(withPayload(fill + 1))).toThrow('C10 overlay model exceeds its 8 MiB bound.');
   });
 
   it('refuses skinned meshes and mismatched geometry', () => {

@@ -22,6 +22,8 @@ export const MAX_IMAGE_SIDE = 4096;
  * 2.9 MB in ~70 ms, level 2 1.9 MB in ~90 ms, level 6 1.5 MB in ~210 ms; adaptive filtering
  * takes 700–900 ms and, on decoded block-compressed textures, even gives larger files. Level 2
  * keeps the encode cheap while the data addresses stay small for the channel and the page.
+ * Large textures are encoded in bands on the texture threads with the same level and no
+ * filtering (texture-threads.ts); smaller ones by the codec.
  */
 export const PNG_OPTIONS = { compressionLevel: 2, adaptiveFiltering: false } as const;
 

@@ -54,7 +54,7 @@ interface Thread {
 }
 
 const idle: Thread[] = [];
-const waiting: Array<(thread: Thread) => void> = [];
+const waiting: Array<{ resolve: (thread: Thread) => void; reject: (error: Error) => void }> = [];
 let started = 0;
 
 function startThread(): Thread {
@@ -82,13 +82,14 @@ function startThread(): Thread {
     thread.worker.on('error', () => undefined);
     void thread.worker.terminate();
     failStart(error);
+    // With no thread left, nothing would ever serve the jobs still waiting.
+    if (started === 0) for (const next of waiting.splice(0)) next.reject(error);
     const job = thread.job;
     thread.job = undefined;
     job?.reject(error);
   };
-  thread.worker.on('message', (message: BandAnswer | { ready: true } | { failed: string }) => {
+  thread.worker.on('message', (message: BandAnswer | { ready: true }) => {
     if ('ready' in message) return markReady();
-    if ('failed' in message) return retire(new TextureThreadError(`A texture thread could not start: ${message.failed}`));
     const job = thread.job;
     thread.job = undefined;
     if (!job) return;
@@ -103,7 +104,7 @@ function startThread(): Thread {
 
 function release(thread: Thread): void {
   const next = waiting.shift();
-  if (next) return next(thread);
+  if (next) return next.resolve(thread);
   thread.worker.unref();
   idle.push(thread);
 }
@@ -118,7 +119,7 @@ function acquire(): Promise<Thread> {
       return Promise.reject(error);
     }
   }
-  return new Promise((resolve) => waiting.push(resolve));
+  return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
 }
 
 async function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]> {

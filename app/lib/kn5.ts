@@ -924,6 +924,8 @@ function writeNode(w: Writer, node: Kn5WriteNode): void {
   if (node.type === KN5_NODE.transform) {
     w.scalars(node.transform, 16);
   } else {
+    // The node's own flags: the lens overlay's nodes carry 0, 1, 1 and renderable 1, and other
+    // callers (sample cars, a rewritten real model) keep theirs instead of losing them.
     w.flag(node.castShadows);
     w.flag(node.isVisible);
     w.flag(node.isTransparent);

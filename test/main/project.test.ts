@@ -94,6 +94,12 @@ describe('save-project and load-project', () => {
     expect(await fs.readFile(target, 'utf8')).toBe('earlier');
   });
 
+  it('checks the save path before the project size', async () => {
+    await open();
+    dialogs.answers = [path.join(carPath, 'big.velvane.json')];
+    await expect(call('save-project', ['x'.repeat(MAX_PROJECT_SIZE)])).rejects.toThrow(GUARD_MESSAGES.carFolder);
+  });
+
   it('refuses to save into the car folder and keeps the earlier file there', async () => {
     await open();
     const inside = path.join(carPath, 'skins', '01_red', 'ui_skin.json');

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { requireCar, type Handler } from '../context.ts';
-import { writeGuarded } from '../protect.ts';
+import { protectSource, writeGuarded } from '../protect.ts';
 
 export const PROJECT_SCHEMA = 1;
 export const PROJECT_SUFFIX = '.velvane.json';
@@ -27,7 +27,9 @@ export const saveProject: Handler = async (ctx, documents) => {
     filters: PROJECT_FILTERS,
   });
   if (chosen === null || chosen === '') return null;
+  // The path is refused before the text is built, so a guard refusal wins over the size.
+  const target = await protectSource(chosen, [car, ctx.state.current]);
   const text = projectText(car, documents);
   if (text.length > MAX_PROJECT_SIZE) throw new Error(PROJECT_TOO_LARGE);
-  return writeGuarded(chosen, text, [car, ctx.state.current]);
+  return writeGuarded(target, text, [car, ctx.state.current]);
 };

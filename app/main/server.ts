@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
-import { FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
+import { CONTENT_SECURITY_POLICY, FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
 import { APP_PAGE_PATH, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from './requests.ts';
 
 export const DEFAULT_PORT = 41560;
@@ -198,7 +198,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     send(res, answer.status, answer.headers, answer.body, req.method === 'HEAD');
   }
 
+  const policy = options.content?.policy ?? CONTENT_SECURITY_POLICY;
   const server = http.createServer((req, res) => {
+    // Every answer of the origin carries the policy, not only the served files.
+    res.setHeader('Content-Security-Policy', policy);
     route(req, res).catch((error: unknown) => {
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();

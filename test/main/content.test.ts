@@ -117,6 +117,16 @@ describe('content of the app origin', () => {
     expect(res.status).toBe(405);
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
+
+  it.each<[string, string, string, number]>([
+    ['another method', 'OPTIONS', '/index.html', 405],
+    ['a refused launch address', 'GET', '/velvane-launch?token=guess', 403],
+    ['a request without proof', 'POST', '/velvane-api/car-list', 403],
+  ])('sends the policy with %s too', async (_case, method, address, status) => {
+    const res = await rawRequest(server.port, address, { method, headers: { host } });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-security-policy']).toBe(EXPECTED_POLICY);
+  });
 });
 
 describe('the real page folder', () => {

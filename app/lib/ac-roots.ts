@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import type { ExecFileException } from 'node:child_process';
-import { lstat, open, readFile, readdir } from 'node:fs/promises';
+import { access, lstat, open, readFile, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { getCase, parseValve } from './ac-roots/valve.ts';
@@ -517,6 +517,12 @@ async function hasEntry(target: string): Promise<boolean> {
 }
 
 async function listCarFolder(folder: string): Promise<CarEntry[]> {
+  // A folder that is not there is skipped; one that is there must be reached without a link.
+  try {
+    await access(folder);
+  } catch {
+    return [];
+  }
   const status = await checkedStat(folder);
   if (!status) return [];
   let entries;

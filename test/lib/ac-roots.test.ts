@@ -472,6 +472,14 @@ describe('discoverCars', () => {
     await expect(discoverCars(path.join(tmp, 'cars-link'))).rejects.toThrow(LINK + path.join(tmp, 'cars-link'));
   });
 
+  it('skips a folder that is not there before looking for links on its path', async () => {
+    symlinkSync(path.join(tmp, 'gone'), path.join(tmp, 'dangling'));
+    expect(await discoverCars(path.join(tmp, 'dangling', 'cars'))).toEqual([]);
+    expect(await discoverCars(path.join(tmp, 'dangling'))).toEqual([]);
+    mkdirSync(path.join(tmp, 'gone'));
+    await expect(discoverCars(path.join(tmp, 'dangling'))).rejects.toThrow(LINK + path.join(tmp, 'dangling'));
+  });
+
   it('skips a missing folder and fails with a sentence for one that cannot be listed', async () => {
     expect(await discoverCars(path.join(tmp, 'missing'))).toEqual([]);
     const file = write(path.join(tmp, 'file'), '');

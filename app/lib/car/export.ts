@@ -463,11 +463,14 @@ function generatedModels(car: LoadedCar, isolatedEdits: IsolatedRecipe[], replac
 class StagingIndex {
   readonly files = new Map<string, string>();
   readonly folders = new Map<string, string>();
+  /** Exact names, so that on a case-sensitive disk the file of exactly that name wins. */
+  private readonly exact = new Set<string>();
 
   constructor(readonly root: string) {}
 
   add(relative: string): void {
-    this.files.set(key(relative), relative);
+    this.exact.add(relative);
+    if (!this.files.has(key(relative))) this.files.set(key(relative), relative);
     const parts = relative.split('/');
     for (let i = 1; i < parts.length; i++) {
       const folder = parts.slice(0, i).join('/');
@@ -476,7 +479,16 @@ class StagingIndex {
   }
 
   delete(relative: string): void {
-    this.files.delete(key(relative));
+    this.exact.delete(relative);
+    if (this.files.get(key(relative)) !== relative) return;
+    const other = [...this.exact].find((name) => key(name) === key(relative));
+    if (other === undefined) this.files.delete(key(relative));
+    else this.files.set(key(relative), other);
+  }
+
+  /** The staging file that a name means: exactly that name, else its folded match. */
+  find(name: string): string | undefined {
+    return this.exact.has(name) ? name : this.files.get(key(name));
   }
 
   full(relative: string): string {
@@ -485,7 +497,7 @@ class StagingIndex {
 
   /** Writes over the file of the same folded name (keeping its case) or creates the file. */
   async write(name: string, data: Uint8Array, createFolders: boolean): Promise<string> {
-    const existing = this.files.get(key(name));
+    const existing = this.find(name);
     if (existing !== undefined) {
       await fs.writeFile(this.full(existing), data);
       return existing;
@@ -508,10 +520,16 @@ class StagingIndex {
  */
 async function copySkin(skinPath: string, index: StagingIndex, replaced: ReadonlySet<string>): Promise<void> {
   await noLinks(skinPath);
-  for (const entry of await fileTree(skinPath)) {
+  const tree = await fileTree(skinPath);
+  // Names that only differ by case (possible on a case-sensitive disk) are all copied: only
+  // one of them is overwritten, and the others must not be lost.
+  const folded = new Map<string, number>();
+  for (const entry of tree) folded.set(key(entry.path), (folded.get(key(entry.path)) ?? 0) + 1);
+  for (const entry of tree) {
     const destination = index.full(entry.path);
     await fs.mkdir(path.dirname(destination), { recursive: true });
-    if (!replaced.has(key(entry.path))) await fs.copyFile(entry.full, destination, fsConstants.COPYFILE_EXCL);
+    const skip = replaced.has(key(entry.path)) && folded.get(key(entry.path)) === 1;
+    if (!skip) await fs.copyFile(entry.full, destination, fsConstants.COPYFILE_EXCL);
     index.add(entry.path);
   }
 }
@@ -519,7 +537,7 @@ async function copySkin(skinPath: string, index: StagingIndex, replaced: Readonl
 async function writeConfiguration(car: LoadedCar, index: StagingIndex, isolatedEdits: IsolatedRecipe[], replacements: Map<string, Replacement>): Promise<void> {
   const migration = car.isolatedExportMigration;
   if (isolatedEdits.length === 0 && !migration) return;
-  const existing = index.files.get(key('ext_config.ini'));
+  const existing = index.find('ext_config.ini');
   const copied = existing !== undefined ? new Uint8Array(await fs.readFile(index.full(existing))) : new Uint8Array(0);
   if (!car.isolatedConfigBuffer || !sameBytes(car.isolatedConfigBuffer, copied)) throw new Error(EXPORT_MESSAGES.configChanged);
   const handler = handlerOf(car);
@@ -529,7 +547,7 @@ async function writeConfiguration(car: LoadedCar, index: StagingIndex, isolatedE
   for (const item of migration?.removeFiles ?? []) {
     const name = exactKey(relativeFile(item));
     if (replacements.has(key(name))) continue;
-    const found = index.files.get(key(name));
+    const found = index.find(name);
     if (found === undefined) continue;
     await fs.rm(index.full(found));
     index.delete(found);
@@ -538,12 +556,12 @@ async function writeConfiguration(car: LoadedCar, index: StagingIndex, isolatedE
 
 async function writePreview(index: StagingIndex, preview: SkinPreview): Promise<string[]> {
   const written = [await index.write('preview.jpg', preview.jpeg, false)];
-  if (index.files.has(key('preview.png'))) written.push(await index.write('preview.png', preview.png, false));
+  if (index.find('preview.png') !== undefined) written.push(await index.write('preview.png', preview.png, false));
   return written;
 }
 
 async function writeSkinDescription(index: StagingIndex, options: SkinExportOptions, folderName: string): Promise<void> {
-  const existing = index.files.get(key('ui_skin.json'));
+  const existing = index.find('ui_skin.json');
   const json: Record<string, unknown> = existing !== undefined ? await readJson(index.full(existing)) : {};
   const skinName = given(options.skinName) && String(options.skinName) !== '' ? String(options.skinName) : folderName;
   json.skinname = cut(skinName, UI_TEXT_LIMIT);

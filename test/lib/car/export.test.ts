@@ -442,6 +442,24 @@ describe('skin files', () => {
   });
 });
 
+describe('skin files differing only by case (case-sensitive disk)', () => {
+  it('overwrites the exactly named file and copies the others unchanged', async () => {
+    const skin = path.join(tmp, `case-skin-${++counter}`);
+    fs.mkdirSync(skin);
+    const other = new TextEncoder().encode('another file');
+    fs.writeFileSync(path.join(skin, 'body.dds'), fixture.files['skins/default/body.dds']!);
+    fs.writeFileSync(path.join(skin, 'BODY.DDS'), other);
+    fs.writeFileSync(path.join(skin, 'ui_skin.json'), '{"country": "Kept"}');
+    fs.writeFileSync(path.join(skin, 'UI_SKIN.JSON'), '{"country": "Other"}');
+    const result = await exportSkin({ ...car, skinPath: skin }, options(freshDest(), [plainItem()]));
+    expect(fs.readdirSync(result.path).sort()).toEqual(['BODY.DDS', 'UI_SKIN.JSON', 'body.dds', 'ui_skin.json']);
+    expect(fs.readFileSync(path.join(result.path, 'BODY.DDS'))).toEqual(Buffer.from(other));
+    expect(fs.readFileSync(path.join(result.path, 'UI_SKIN.JSON'), 'utf8')).toBe('{"country": "Other"}');
+    expect(JSON.parse(fs.readFileSync(path.join(result.path, 'ui_skin.json'), 'utf8'))).toEqual({ country: 'Kept', skinname: 'New skin' });
+    expect(Math.abs(decodeDDS(fs.readFileSync(path.join(result.path, 'body.dds'))).data[1]! - 200)).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('faults after the reservation', () => {
   async function failing(hooks: ExportHooks, message: string | RegExp, folderName = 'faulty') {
     const dest = freshDest();

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,8 @@ import {
   readJson,
   registryPaths,
   resolveAcRoot,
+  runRegQuery,
+  REGISTRY_OUTPUT_LIMIT,
   rootFromCars,
 } from '../../app/lib/ac-roots.ts';
 import type { RegistryQuery, RegistryQueryResult } from '../../app/lib/ac-roots.ts';
@@ -192,6 +194,48 @@ describe('registryPaths', () => {
 
   it.skipIf(process.platform === 'win32')('survives a missing reg.exe with the real runner', async () => {
     expect(await registryPaths({ platform: 'win32' })).toEqual({ paths: [], warnings: [] });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('runRegQuery with a stand-in reg.exe', () => {
+  /** Puts a shell script named reg.exe first on PATH while `body` runs. */
+  async function withReg<T>(script: string, body: () => Promise<T>): Promise<T> {
+    const bin = path.join(tmp, 'bin');
+    write(path.join(bin, 'reg.exe'), `#!/bin/sh\n${script}\n`);
+    chmodSync(path.join(bin, 'reg.exe'), 0o755);
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}${path.delimiter}${saved ?? ''}`;
+    try {
+      return await body();
+    } finally {
+      process.env.PATH = saved;
+    }
+  }
+
+  it('passes the arguments as they are, without a shell, and answers the output', async () => {
+    const args = ['query', 'HKCU\\Software\\Valve\\Steam', '/v', '%PATH% & echo x'];
+    const result = await withReg(`printf '%s|' "$@"`, () => runRegQuery(args));
+    expect(result).toEqual({ ok: true, stdout: `${args.join('|')}|` });
+  });
+
+  it.each([
+    ['a failing query', 'exit 1', false],
+    ['a query past the 1.5 s time-out', 'exec sleep 5', true],
+  ])('reports %s', async (_label, script, timedOut) => {
+    expect(await withReg(script, () => runRegQuery(['query']))).toEqual({ ok: false, timedOut });
+  });
+
+  it('refuses output beyond 65,536 bytes', async () => {
+    expect(await withReg(`exec head -c ${REGISTRY_OUTPUT_LIMIT + 1} /dev/zero`, () => runRegQuery(['query']))).toMatchObject({ ok: false });
+    expect(await withReg(`exec head -c ${REGISTRY_OUTPUT_LIMIT} /dev/zero`, () => runRegQuery(['query']))).toMatchObject({ ok: true });
+  });
+
+  it('reads the three values through the real runner, with a warning for each query that timed out', async () => {
+    const answer = `case "$4" in SteamPath) printf '    SteamPath    REG_SZ    /steam/one\\r\\n';; *) exec sleep 5;; esac`;
+    expect(await withReg(answer, () => registryPaths({ platform: 'win32' }))).toEqual({
+      paths: ['/steam/one'],
+      warnings: ['Steam registry inspection timed out.', 'Steam registry inspection timed out.'],
+    });
   });
 });
 

@@ -625,7 +625,10 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
   const destination = path.resolve(options.destinationRoot);
   const carPath = path.resolve(car.carPath);
   const target = path.join(destination, folderName);
-  const installed = key(destination) === key(path.join(carPath, 'skins')) && (await sameFolder(destination, path.join(carPath, 'skins')));
+  // A missing destination is refused as not a folder below; a differently cased sibling of an
+  // existing skins folder (case-sensitive disk) is no installed-skin export.
+  const skinsFolder = path.join(carPath, 'skins');
+  const installed = key(destination) === key(skinsFolder) && ((await lstatOrNull(destination)) === null || (await sameFolder(destination, skinsFolder)));
   if (!installed) {
     const foldedDestination = destination.toLowerCase();
     const foldedCar = carPath.toLowerCase();

@@ -86,6 +86,10 @@ describe('exportSkin refusals', () => {
     ['a folder that contains the car', () => options(path.join(fixture.root, 'cars'), [plainItem()]),
       'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.'],
     ['a missing destination', (d) => options(path.join(d, 'missing'), [plainItem()]), 'The export destination is not a folder.'],
+    ['the missing skins folder of the car', (d) => {
+      fs.mkdirSync(path.join(d, 'bare_car'));
+      return { ...options(path.join(d, 'bare_car', 'skins'), [plainItem()]), car: { ...car, carPath: path.join(d, 'bare_car') } };
+    }, 'The export destination is not a folder.'],
     ['a file as destination', (d) => {
       fs.writeFileSync(path.join(d, 'file'), 'x');
       return options(path.join(d, 'file'), [plainItem()]);
@@ -157,9 +161,9 @@ describe('exportSkin refusals', () => {
 
   it.each(cases)('refuses %s before anything is written', async (_label, build, message) => {
     const dest = freshDest();
-    const opts = build(dest);
-    await expect(exportSkin(car, opts)).rejects.toThrow(message);
-    const left = fs.readdirSync(dest).filter((name) => name !== 'file');
+    const { car: other, ...opts } = build(dest) as SkinExportOptions & { car?: LoadedCar };
+    await expect(exportSkin(other ?? car, opts)).rejects.toThrow(message);
+    const left = fs.readdirSync(dest).filter((name) => name !== 'file' && name !== 'bare_car');
     expect(left.filter((name) => name !== 'real')).toEqual([]);
     if (left.includes('real')) expect(fs.readdirSync(path.join(dest, 'real'))).toEqual([]);
   });

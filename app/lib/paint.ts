@@ -6,6 +6,7 @@ import { parseDDSHeader } from './dds.ts';
 import { ddsTopLevelOpaque } from './dds-parts.ts';
 import { getTexture, getTextureRgba, resolveTextureEntry } from './car/snapshot.ts';
 import { safeExpandUniformRgba } from './resolution.ts';
+import { shadeDetailRows } from './paint-shade.ts';
 
 export type PaintMode = 'diffuse' | 'detail-mask' | 'glass-decal' | 'interior-colour' | 'unsupported';
 export type PaintSurface = 'body' | 'glass' | 'lens' | 'interior';
@@ -176,6 +177,11 @@ function roundDiv(n: number, d: number): number {
   return Math.floor((2 * n + d) / (2 * d));
 }
 
+/** The detail colour of a detail-mask profile, checked as the paint base needs it. */
+export function paintDetailColor(profile: PaintProfile): [number, number, number] {
+  return detailColorOf(profile);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Profiles
 
@@ -296,35 +302,13 @@ function sameColor(a: readonly number[] | undefined, b: readonly number[] | unde
 // ---------------------------------------------------------------------------------------------
 // Pixel rules
 
-// The pixel rules are exact rational arithmetic on bytes. A paint base byte depends on two bytes
-// of its pixel (and the detail colour), so it is tabulated once per call over all 256 × 256
-// pairs: a large texture then costs lookups per pixel instead of divisions.
-
-/** For one channel's detail byte: what the shader shows, indexed by alpha × 256 + diffuse. */
-function shadeTable(detail: number): Uint8Array {
-  const table = new Uint8Array(65536);
-  for (let alpha = 0; alpha < 256; alpha++) {
-    // diffuse × (a + (1 − a) × detail / 255) with a = alpha / 255 is diffuse × m / 65025.
-    const m = alpha * 255 + (255 - alpha) * detail;
-    for (let d = 0; d < 256; d++) table[alpha * 256 + d] = roundDiv(d * m, 65025);
-  }
-  return table;
-}
-
 /** The opaque base the editor paints on: for a detail mask, what the MultiMap shader shows. */
 export function composePaintBase(image: RgbaImage, profile: PaintProfile): PaintBase {
   const source = checkRgba(image, 'source');
   const src = source.data;
   const out = new Uint8Array(src.length);
   if (profile.mode === 'detail-mask') {
-    const [r, g, b] = detailColorOf(profile).map(shadeTable) as [Uint8Array, Uint8Array, Uint8Array];
-    for (let i = 0; i < src.length; i += 4) {
-      const row = src[i + 3]! << 8;
-      out[i] = r[row | src[i]!]!;
-      out[i + 1] = g[row | src[i + 1]!]!;
-      out[i + 2] = b[row | src[i + 2]!]!;
-      out[i + 3] = 255;
-    }
+    shadeDetailRows(src, out, detailColorOf(profile));
   } else {
     out.set(src);
     for (let i = 3; i < out.length; i += 4) out[i] = 255;

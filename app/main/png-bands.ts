@@ -105,8 +105,9 @@ function scratchBytes(length: number): Uint8Array {
 }
 
 /**
- * Rows `y0` to `y0 + rows` of an RGBA image (`pixels` holds the whole image) as one IDAT chunk.
- * The band at the top carries the stream header, the band at the bottom ends the stream.
+ * Rows `y0` to `y0 + rows` of an RGBA image of `height` rows as one IDAT chunk; `pixels` holds
+ * them from its row `firstRow` on (by default the whole image, so from row `y0`). The band at
+ * the top carries the stream header, the band at the bottom ends the stream.
  */
 export function encodeBand(
   pixels: Uint8Array,
@@ -116,12 +117,13 @@ export function encodeBand(
   rows: number,
   form: BandForm,
   level: number,
+  firstRow = y0,
 ): PngBand {
   const rowBytes = width * 4;
   const filtered = scratchBytes(rows * (rowBytes + 1));
   for (let r = 0; r < rows; r++) {
     filtered[r * (rowBytes + 1)] = 0;
-    const start = (y0 + r) * rowBytes;
+    const start = (firstRow + r) * rowBytes;
     filtered.set(pixels.subarray(start, start + rowBytes), r * (rowBytes + 1) + 1);
   }
   if (form === 'opaque') {
@@ -140,9 +142,9 @@ export function encodeBand(
   return { chunk: chunk('IDAT', data), adler: adler32(filtered), length: filtered.length };
 }
 
-function bandOpaque(pixels: Uint8Array, width: number, y0: number, rows: number): boolean {
-  const end = (y0 + rows) * width * 4;
-  for (let i = y0 * width * 4 + 3; i < end; i += 4) if (pixels[i] !== 255) return false;
+function bandOpaque(pixels: Uint8Array, width: number, firstRow: number, rows: number): boolean {
+  const end = (firstRow + rows) * width * 4;
+  for (let i = firstRow * width * 4 + 3; i < end; i += 4) if (pixels[i] !== 255) return false;
   return true;
 }
 
@@ -158,10 +160,11 @@ export function encodeBandForms(
   rows: number,
   forms: readonly BandForm[],
   level: number,
+  firstRow = y0,
 ): PngBand[] {
-  const stored = forms.includes('stored') ? encodeBand(pixels, width, height, y0, rows, 'stored', level) : undefined;
+  const stored = forms.includes('stored') ? encodeBand(pixels, width, height, y0, rows, 'stored', level, firstRow) : undefined;
   const opaque = forms.includes('opaque')
-    ? stored && bandOpaque(pixels, width, y0, rows) ? stored : encodeBand(pixels, width, height, y0, rows, 'opaque', level)
+    ? stored && bandOpaque(pixels, width, firstRow, rows) ? stored : encodeBand(pixels, width, height, y0, rows, 'opaque', level, firstRow)
     : undefined;
   return forms.map((form) => (form === 'stored' ? stored : opaque)!);
 }

@@ -4,11 +4,18 @@
 import sharp, { type Sharp } from 'sharp';
 import { decodeDDS, parseDDSHeader } from '../lib/dds.ts';
 import type { RgbaImage } from '../lib/image.ts';
-import { paintBaseOf, planPaintBase, type PaintEditCar, type PaintProfile } from '../lib/paint.ts';
+import { paintBaseOf, paintDetailColor, planPaintBase, type PaintEditCar, type PaintProfile } from '../lib/paint.ts';
 import { getPaintRegionMask, type RegionCar, type RegionStats } from '../lib/regions.ts';
 import { PNG_DATA_PREFIX } from '../lib/car/export-preview.ts';
 import { getTexture } from '../lib/car/snapshot.ts';
-import { THREADED_MIN_PIXELS, TextureThreadError, decodeDdsToPngs, encodePngOnThreads, releaseShared } from './texture-threads.ts';
+import {
+  THREADED_MIN_PIXELS,
+  TextureThreadError,
+  decodeDdsToPngs,
+  encodeDetailBaseOnThreads,
+  encodePngOnThreads,
+  releaseShared,
+} from './texture-threads.ts';
 
 export { PNG_DATA_PREFIX };
 
@@ -120,12 +127,15 @@ export function maskImage(mask: { width: number; height: number; data: Uint8Arra
 
 interface PaintExtras {
   profile: PaintProfile;
-  /** The base as its own image, or which plain PNG already holds its pixels. */
-  base: RgbaImage | 'stored' | 'opaque';
+  /**
+   * The base as its own image, which plain PNG already holds its pixels, or the detail colour
+   * to shade the decoded pixels over on the threads.
+   */
+  base: RgbaImage | 'stored' | 'opaque' | { detail: [number, number, number]; compose: () => RgbaImage };
   mask: { image: RgbaImage; stats: RegionStats } | null;
 }
 
-function paintExtras(car: TextureCar, request: TextureRequest, decoded: RgbaImage): PaintExtras {
+function paintExtras(car: TextureCar, request: TextureRequest, decoded: RgbaImage, threaded: boolean): PaintExtras {
   const { name, materialId } = request;
   const plan = planPaintBase(car, name, materialId, decoded);
   // A base of the file's size that keeps the pixels, or only makes them opaque, is a PNG the
@@ -133,6 +143,7 @@ function paintExtras(car: TextureCar, request: TextureRequest, decoded: RgbaImag
   let base: PaintExtras['base'];
   if (!plan.promoted && plan.keepsAlpha) base = 'stored';
   else if (!plan.promoted && plan.profile.mode !== 'detail-mask') base = 'opaque';
+  else if (!plan.promoted && threaded) base = { detail: paintDetailColor(plan.profile), compose: () => paintBaseOf(plan) };
   else {
     const composed = paintBaseOf(plan);
     base = { width: composed.width, height: composed.height, data: composed.data };
@@ -175,7 +186,9 @@ interface Plain {
   decoded: RgbaImage;
   png: Promise<string>;
   opaquePng: Promise<string>;
-  /** Hands the decoded pixels' buffer back when the answer is built. */
+  /** True when the decoded pixels are in a shared buffer the threads can read. */
+  threaded: boolean;
+  /** Hands that buffer back when the answer is built. */
   release: () => void;
 }
 
@@ -190,6 +203,7 @@ async function decodePlain(bytes: Uint8Array, dds: boolean, options: BuildOption
           decoded: done.image,
           png: Promise.resolve(dataUrl(done.png)),
           opaquePng: Promise.resolve(dataUrl(done.opaquePng)),
+          threaded: true,
           release: () => releaseShared(done.buffer),
         };
       } catch (error) {
@@ -199,40 +213,54 @@ async function decodePlain(bytes: Uint8Array, dds: boolean, options: BuildOption
   }
   const decoded = await decodeTextureBytes(bytes);
   // The two plain encodes run in the codec's threads while the paint extras are computed here.
-  return { decoded, png: encodePngDataUrl(decoded), opaquePng: encodeOpaquePngDataUrl(decoded), release: () => undefined };
+  return { decoded, png: encodePngDataUrl(decoded), opaquePng: encodeOpaquePngDataUrl(decoded), threaded: false, release: () => undefined };
+}
+
+async function encodeBase(base: PaintExtras['base'], decoded: RgbaImage, options: BuildOptions): Promise<string | null> {
+  if (typeof base === 'string') return null;
+  if ('data' in base) return encodeAny(base, options);
+  try {
+    return dataUrl(await encodeDetailBaseOnThreads(decoded, base.detail, PNG_OPTIONS.compressionLevel));
+  } catch (error) {
+    if (!(error instanceof TextureThreadError)) throw error;
+    return encodePngDataUrl(base.compose());
+  }
 }
 
 /** Computes the texture answer for one request against the given car (no cache). */
 export async function buildTextureResult(car: TextureCar, request: TextureRequest, options: BuildOptions = {}): Promise<TextureResult> {
   const bytes = getTexture(car, request.name);
   const dds = isDdsBytes(bytes);
-  const { decoded, png: pngPending, opaquePng: opaquePending, release } = await decodePlain(bytes, dds, options);
-  let extras: PaintExtras | null = null;
+  const plain = await decodePlain(bytes, dds, options);
+  const { decoded } = plain;
   try {
-    const wantsPaint = !request.raw && dds && (request.materialId !== undefined || car.paintTargets.some((t) => t.texture === request.name));
-    if (wantsPaint) extras = paintExtras(car, request, decoded);
-  } catch (error) {
-    await Promise.allSettled([pngPending, opaquePending]);
-    throw error;
-  } finally {
-    // The extras hold their own pixels (or none): the decoded ones are not read after this.
-    release();
-  }
-  const base = extras?.base;
-  const [png, opaquePng, ownBasePng, paintMaskPng] = await Promise.all([
-    pngPending,
-    opaquePending,
-    typeof base === 'object' ? encodeAny(base, options) : null,
-    extras?.mask ? encodeAny(extras.mask.image, options) : null,
-  ]);
-  const result: TextureResult = { png, opaquePng, width: decoded.width, height: decoded.height };
-  if (extras) {
-    result.paintBasePng = base === 'stored' ? png : base === 'opaque' ? opaquePng : ownBasePng!;
-    result.paintProfile = extras.profile;
-    if (extras.mask && paintMaskPng !== null) {
-      result.paintMaskPng = paintMaskPng;
-      result.paintMaskStats = extras.mask.stats;
+    let extras: PaintExtras | null = null;
+    try {
+      const wantsPaint = !request.raw && dds && (request.materialId !== undefined || car.paintTargets.some((t) => t.texture === request.name));
+      if (wantsPaint) extras = paintExtras(car, request, decoded, plain.threaded);
+    } catch (error) {
+      await Promise.allSettled([plain.png, plain.opaquePng]);
+      throw error;
     }
+    const base = extras?.base;
+    const [png, opaquePng, ownBasePng, paintMaskPng] = await Promise.all([
+      plain.png,
+      plain.opaquePng,
+      base === undefined ? null : encodeBase(base, decoded, options),
+      extras?.mask ? encodeAny(extras.mask.image, options) : null,
+    ]);
+    const result: TextureResult = { png, opaquePng, width: decoded.width, height: decoded.height };
+    if (extras) {
+      result.paintBasePng = base === 'stored' ? png : base === 'opaque' ? opaquePng : ownBasePng!;
+      result.paintProfile = extras.profile;
+      if (extras.mask && paintMaskPng !== null) {
+        result.paintMaskPng = paintMaskPng;
+        result.paintMaskStats = extras.mask.stats;
+      }
+    }
+    return result;
+  } finally {
+    // Nothing reads the decoded pixels once the encodes are done.
+    plain.release();
   }
-  return result;
 }

@@ -163,12 +163,13 @@ async function runBands(
   forms: BandForm[],
   level: number,
   dds?: { bytes: Uint8Array; header: DDSHeader },
+  detail?: [number, number, number],
 ): Promise<Buffer[]> {
   const answers = await Promise.allSettled(
     bands(height).map(({ y0, rows }) => {
       // Each thread gets its own rows' bytes (moved, not copied), so no copy of the whole file is made.
       const file = dds ? ddsBandFile(dds.bytes, y0, rows, dds.header) : undefined;
-      return runJob({ file, pixels, width, height, y0, rows, forms, level }, file ? [file.buffer as ArrayBuffer] : []);
+      return runJob({ file, pixels, width, height, y0, rows, forms, level, detail }, file ? [file.buffer as ArrayBuffer] : []);
     }),
   );
   const failed = answers.find((a): a is PromiseRejectedResult => a.status === 'rejected');
@@ -225,4 +226,17 @@ export async function encodePngOnThreads(image: RgbaImage, level: number): Promi
   } finally {
     releaseShared(pixels);
   }
+}
+
+/**
+ * The detail-mask paint base of an image decoded by `decodeDdsToPngs` (still in its shared
+ * buffer), shaded and encoded in bands on the threads.
+ */
+export async function encodeDetailBaseOnThreads(image: RgbaImage, detail: [number, number, number], level: number): Promise<Buffer> {
+  const buffer = image.data.buffer;
+  if (!(buffer instanceof SharedArrayBuffer) || image.data.byteOffset !== 0 || image.data.byteLength !== image.width * image.height * 4) {
+    throw new TypeError('The image to shade must be a whole shared pixel buffer.');
+  }
+  const [png] = await runBands(image.width, image.height, buffer, ['stored'], level, undefined, [...detail]);
+  return png!;
 }

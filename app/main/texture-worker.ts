@@ -1,7 +1,9 @@
 // A texture thread: decodes a band of a DDS top level into the shared pixel buffer and/or
-// compresses a band of shared pixels into PNG data (stored and opaque forms).
+// compresses a band of shared pixels into PNG data (stored and opaque forms, or the paint base
+// shaded over a detail colour).
 import { parentPort } from 'node:worker_threads';
 import { decodeDDS } from '../lib/dds.ts';
+import { shadeDetailRows } from '../lib/paint-shade.ts';
 import { encodeBandForms, type BandForm, type PngBand } from './png-bands.ts';
 
 export interface BandJob {
@@ -14,6 +16,8 @@ export interface BandJob {
   rows: number;
   forms: BandForm[];
   level: number;
+  /** Encode the rows shaded over this detail colour (a detail-mask paint base) instead. */
+  detail?: [number, number, number];
 }
 
 export type BandAnswer = { bands: PngBand[] } | { error: string };
@@ -23,7 +27,19 @@ function run(job: BandJob): PngBand[] {
   if (job.file !== undefined) {
     pixels.set(decodeDDS(job.file).data, job.y0 * job.width * 4);
   }
+  if (job.detail !== undefined) {
+    const start = job.y0 * job.width * 4;
+    const band = scratchBand(job.rows * job.width * 4);
+    shadeDetailRows(pixels.subarray(start, start + band.length), band, job.detail);
+    return encodeBandForms(band, job.width, job.height, job.y0, job.rows, job.forms, job.level, 0);
+  }
   return encodeBandForms(pixels, job.width, job.height, job.y0, job.rows, job.forms, job.level);
+}
+
+let shaded = new Uint8Array(0);
+function scratchBand(length: number): Uint8Array {
+  if (shaded.length < length) shaded = new Uint8Array(length);
+  return shaded.subarray(0, length);
 }
 
 parentPort?.on('message', (job: BandJob) => {

@@ -459,6 +459,18 @@ describe('resolveAcRoot', () => {
     expect([one.status, one.source, one.acRoot]).toEqual(['resolved', 'steam', path.join(libA, 'steamapps/common/assettocorsa')]);
   });
 
+  it.each([
+    ['an explicit root', (root: string) => ({ explicitRoot: root }), 'The explicitly selected Assetto Corsa root is unavailable or does not contain content/cars.'],
+    ['VELVANE_CARS_ROOT', (root: string) => ({ env: { VELVANE_CARS_ROOT: path.join(root, 'content', 'cars') } }), 'VELVANE_CARS_ROOT does not identify an available Assetto Corsa content/cars installation.'],
+  ])('rejects %s reached through a link, with the link sentence first', async (_label, options, sentence) => {
+    mkdirSync(path.join(tmp, 'real', 'content', 'cars'), { recursive: true });
+    symlinkSync(path.join(tmp, 'real'), path.join(tmp, 'linked'));
+    const car = makeCar(path.join(tmp, 'loose'), 'c1');
+    const result = await resolveAcRoot(car, { ...noSteam, ...options(path.join(tmp, 'linked')) });
+    expect(result.status).toBe('missing');
+    expect(result.warnings.slice(0, 2)).toEqual([LINK + path.join(tmp, 'linked'), sentence]);
+  });
+
   it('refuses an unusable car path with a type error', async () => {
     await expect(resolveAcRoot('  ')).rejects.toThrow(new TypeError('A valid car-folder path is required.'));
     await expect(resolveAcRoot(undefined)).rejects.toThrow(TypeError);

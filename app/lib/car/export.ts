@@ -355,10 +355,11 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   const glass = profile.mode === 'glass-decal';
   const detail = profile.mode === 'detail-mask';
   const rawCoverage = item.coverage;
-  let coverage: Uint8Array | null = rawCoverage === undefined || rawCoverage === null ? null : checkCoverageBytes(rawCoverage as ArrayLike<number>);
+  const hasCoverage = given(rawCoverage);
   if (glass && format === 'BC1') throw new Error(EXPORT_MESSAGES.glassBc1);
-  if (glass && !coverage) throw new Error(EXPORT_MESSAGES.glassCoverage);
-  if (detail && !coverage) throw new Error(EXPORT_MESSAGES.detailCoverage);
+  if (glass && !hasCoverage) throw new Error(EXPORT_MESSAGES.glassCoverage);
+  if (detail && !hasCoverage) throw new Error(EXPORT_MESSAGES.detailCoverage);
+  let coverage: Uint8Array | null = hasCoverage ? checkCoverageBytes(rawCoverage as ArrayLike<number>) : null;
 
   let scope: Replacement['scope'];
   if (profile.scoped === true) {

@@ -81,6 +81,9 @@ describe('glass decal export', () => {
   it.each([
     ['BC1', { format: 'BC1' }, 'Glass decals require BC3 or RGBA8 to preserve transparency; BC1 is not supported.'],
     ['no coverage', { coverage: null }, 'Glass decals require an artwork coverage mask. Reopen the car with the updated editor before exporting.'],
+    // The format is refused before the coverage bytes are looked at.
+    ['BC1 with an invalid coverage byte', { format: 'BC1', coverage: [300, ...new Array<number>(64 * 64 - 1).fill(0)] },
+      'Glass decals require BC3 or RGBA8 to preserve transparency; BC1 is not supported.'],
   ])('refuses %s', async (_label, extra, message) => {
     install();
     await expect(exportSkin(glassCar, options(extra))).rejects.toThrow(message);

@@ -272,6 +272,163 @@ describe('buildRegionMask dilation, protection and stats', () => {
     }
   });
 
+  describe('against the definition on varied masks', () => {
+    // The definition, pixel by pixel: set in the horizontal pass when any pixel within the
+    // radius left or right (wrapping) is set, then in the result when any pixel of that pass
+    // within the radius above or below (wrapping) is. Offsets beyond one turn repeat columns.
+    function dilateByDefinition(src: Uint8Array, width: number, height: number, r: number): Uint8Array {
+      const wrap = (a: number, n: number) => ((a % n) + n) % n;
+      const horizontal = new Uint8Array(width * height);
+      const out = new Uint8Array(width * height);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          for (let k = -Math.min(r, width); k <= Math.min(r, width); k++) {
+            if (src[y * width + wrap(x + k, width)]) { horizontal[y * width + x] = 1; break; }
+          }
+        }
+      }
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          for (let k = -Math.min(r, height); k <= Math.min(r, height); k++) {
+            if (horizontal[wrap(y + k, height) * width + x]) { out[y * width + x] = 1; break; }
+          }
+        }
+      }
+      return out;
+    }
+
+    /** Every pixel the region pipeline should give, with its stats, or null for a refusal. */
+    function regionByDefinition(body: Uint8Array, foreign: Uint8Array, width: number, height: number, padding: number, guard: number) {
+      const padded = dilateByDefinition(body, width, height, padding);
+      const protectedMask = dilateByDefinition(foreign, width, height, guard);
+      let blocks = 0;
+      for (let by = 0; by < height; by += 4) {
+        for (let bx = 0; bx < width; bx += 4) {
+          const cells: number[] = [];
+          for (let y = by; y < Math.min(height, by + 4); y++) for (let x = bx; x < Math.min(width, bx + 4); x++) cells.push(y * width + x);
+          if (!cells.some((i) => foreign[i])) continue;
+          blocks++;
+          for (const i of cells) protectedMask[i] = 1;
+        }
+      }
+      const data = padded.map((p, i) => (p && !protectedMask[i] ? 255 : 0));
+      const count = (f: (i: number) => unknown) => body.reduce((n, _, i) => n + (f(i) ? 1 : 0), 0);
+      const stats = {
+        bodyUVPixels: count((i) => body[i]),
+        foreignUVPixels: count((i) => foreign[i]),
+        protectedOverlapPixels: count((i) => body[i] && foreign[i]),
+        protectedBodyPixels: count((i) => body[i] && protectedMask[i]),
+        safePixels: count((i) => data[i]),
+        padding,
+        guard,
+        protectedCompressionBlocks: blocks,
+      };
+      const refused = stats.bodyUVPixels === 0 || stats.safePixels < 16 || stats.protectedBodyPixels * 20 > stats.bodyUVPixels;
+      return refused ? null : { data, stats };
+    }
+
+    let seed = 987654321;
+    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+
+    /** A mask of the given kind, as one byte per pixel. */
+    function pattern(kind: string, width: number, height: number): Uint8Array {
+      const mask = new Uint8Array(width * height);
+      for (let y = 0; y < height; y++) {
+        let x = Math.floor(random() * 3);
+        while (x < width) {
+          if (kind === 'runs') {
+            const length = 1 + Math.floor(random() * 12);
+            mask.fill(1, y * width + x, y * width + Math.min(width, x + length));
+            x += length + 1 + Math.floor(random() * 12);
+          } else if (kind === 'columns') {
+            // Whole columns, so a column count reaches the full window.
+            if (y === 0) for (let c = x; c < width; c += 1 + Math.floor(random() * 4)) for (let r = 0; r < height; r++) mask[r * width + c] = 1;
+            break;
+          } else if (kind === 'words') {
+            // Runs of whole and partial 4-pixel words, so word skipping meets both run ends.
+            const length = 4 * (1 + Math.floor(random() * 3)) + Math.floor(random() * 3) - 1;
+            mask.fill(1, y * width + x, y * width + Math.min(width, x + length));
+            x += length + 1 + 4 * Math.floor(random() * 3);
+          } else {
+            const density = { dots: 0.06, half: 0.5, dense: 0.93 }[kind]!;
+            if (random() < density) mask[y * width + x] = 1;
+            x++;
+          }
+        }
+      }
+      return mask;
+    }
+
+    /** Mesh nodes that mark exactly the set pixels: one degenerate triangle per row run. */
+    function runsMesh(materialId: number, mask: Uint8Array, width: number, height: number): UvNode {
+      const triangles: number[][] = [];
+      for (let y = 0; y < height; y++) {
+        let x = 0;
+        while (x < width) {
+          if (!mask[y * width + x]) { x++; continue; }
+          const start = x;
+          while (x < width && mask[y * width + x]) x++;
+          triangles.push(box(start, y, x - 1, y));
+        }
+      }
+      return pixelMesh(materialId, width, height, triangles);
+    }
+
+    function build(body: Uint8Array, foreign: Uint8Array, width: number, height: number, padding: number, guard: number) {
+      const root: UvNode = { children: [runsMesh(0, body, width, height), runsMesh(1, foreign, width, height)] };
+      try {
+        const mask = buildRegionMask(models(root), { width, height, padding, guard });
+        const { triangles: _t, models: _m, mipAppearanceVerified: _v, ...stats } = mask.stats;
+        return { data: mask.data, stats };
+      } catch (error) {
+        expect((error as Error).message).toBe(UNSAFE);
+        return null;
+      }
+    }
+
+    const SIZES: Array<[number, number]> = [
+      [1, 40], [2, 17], [3, 16], [4, 4], [5, 9], [7, 3], [8, 16], [12, 2], [17, 11], [36, 8], [64, 1], [130, 5], [64, 24], [8, 140], [6, 133],
+    ];
+    const KINDS = ['dots', 'half', 'dense', 'runs', 'words', 'columns'];
+
+    it.each(SIZES)('pads a %i × %i body exactly as defined, for radii small, at the word-lane limit and beyond the image', (width, height) => {
+      const radii = [1, 2, 3, 5, 62, 63, 64, 65, 200, 4096, Math.floor((width - 1) / 2), Math.ceil(width / 2), Math.floor((height - 1) / 2), Math.ceil(height / 2)];
+      const empty = new Uint8Array(width * height);
+      let compared = 0;
+      for (const kind of KINDS) {
+        const body = pattern(kind, width, height);
+        for (const padding of new Set(radii.filter((r) => r >= 0))) {
+          const expected = regionByDefinition(body, empty, width, height, padding, 0);
+          const got = build(body, empty, width, height, padding, 0);
+          expect(got, `${kind}, padding ${padding}`).toEqual(expected);
+          if (got) compared++;
+        }
+      }
+      // Every size is large enough for most of its cases to give a region.
+      if (width * height >= 16) expect(compared).toBeGreaterThan(KINDS.length * 5);
+    });
+
+    it('guards foreign pixels, protects their blocks and counts the stats exactly as defined', () => {
+      let accepted = 0, refused = 0;
+      for (const [width, height] of [[64, 24], [36, 8], [17, 11], [130, 5], [8, 16], [66, 9]] as Array<[number, number]>) {
+        for (const kind of KINDS) {
+          for (const [padding, guard] of [[0, 0], [2, 2], [2, 0], [0, 1], [5, 3], [1, 64], [3, 70]]) {
+            const body = pattern(kind === 'dots' ? 'dense' : kind, width, height);
+            const foreign = new Uint8Array(width * height);
+            for (let k = 0; k < 1 + Math.floor(random() * 3); k++) foreign[Math.floor(random() * foreign.length)] = 1;
+            if (kind === 'dots') foreign.set(pattern('dots', width, height).map((v, i) => v | foreign[i]!));
+            const expected = regionByDefinition(body, foreign, width, height, padding!, guard!);
+            expect(build(body, foreign, width, height, padding!, guard!), `${width} × ${height} ${kind} padding ${padding} guard ${guard}`).toEqual(expected);
+            if (expected) accepted++;
+            else refused++;
+          }
+        }
+      }
+      expect(accepted).toBeGreaterThan(30);
+      expect(refused).toBeGreaterThan(20);
+    });
+  });
+
   it('fills the whole row and column when the radius exceeds the texture', () => {
     const mask = buildRegionMask(models(pixelMesh(0, 4, 4, [dot(1, 1)])), { width: 4, height: 4, padding: 3, guard: 0 });
     expect(mask.stats.safePixels).toBe(16);

@@ -50,6 +50,17 @@ function lofted(): RegionModel[] {
   }];
 }
 
+/** Every other column of the atlas as one degenerate (vertical line) triangle each. */
+function sparseColumns(): RegionModel[] {
+  const uvs = new Float32Array((SIDE / 2) * 6);
+  const indices = Uint32Array.from({ length: (SIDE / 2) * 3 }, (_, i) => i);
+  for (let c = 0; c < SIDE / 2; c++) {
+    const u = (2 * c + 0.5) / SIDE;
+    uvs.set([u, 0.5 / SIDE, u, 0.5, u, (SIDE - 0.5) / SIDE], c * 6);
+  }
+  return [{ name: 'columns', root: { materialId: 0, uvs, indices }, targetMaterialIds: new Set([0]), foreignMaterialIds: new Set() }];
+}
+
 /**
  * The real t180 model: of the diffuse textures shared by several materials, the one with the
  * most triangles; its material with the most triangles is the selected one, the others foreign.
@@ -112,6 +123,15 @@ export default async function bench(): Promise<void> {
     `(${(loftMs / fillMs).toFixed(1)}× fill(), ${(loftMs / loopMs).toFixed(1)}× the byte loop); safe ${stats.safePixels}, body ${stats.bodyUVPixels}, ` +
     `foreign ${stats.foreignUVPixels}, blocks ${stats.protectedCompressionBlocks}`,
   );
+
+  // Dilation cost must not grow with the radius: every other column set, so each row holds
+  // 2048 separate runs whose widened spans overlap more and more as the radius grows.
+  const columns = sparseColumns();
+  const byRadius = [0, 2, 64, 2048].map((radius) => {
+    const ms = best(() => buildRegionMask(columns, { width: SIDE, height: SIDE, padding: radius, guard: 0 }));
+    return `padding ${radius} ${ms.toFixed(1)} ms`;
+  });
+  console.log(`every other column at 4096² (2048 runs per row): ${byRadius.join(', ')}`);
 
   const real = t180();
   if (!real) {

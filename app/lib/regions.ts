@@ -238,19 +238,33 @@ function dilate(src: Uint8Array, width: number, height: number, radius: number):
   const horizontal = new Uint8Array(src.length);
   for (let y = 0; y < height; y++) dilateRow(src, words, horizontal, y * width, width, radius);
   const out = new Uint8Array(src.length);
-  if (words && radius <= LANE_MAX_RADIUS) dilateColumnsByWords(horizontal, out, width, height, radius);
+  if (2 * radius + 1 >= height) fillColumns(horizontal, out, width, height);
+  else if (words && radius <= LANE_MAX_RADIUS) dilateColumnsByWords(horizontal, out, width, height, radius);
   else dilateColumns(horizontal, out, width, height, radius);
   return out;
 }
 
+/** Vertical pass when the window spans the whole column: any set pixel sets the column. */
+function fillColumns(src: Uint8Array, out: Uint8Array, width: number, height: number): void {
+  const any = new Uint8Array(width);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) any[x]! |= src[row + x]!;
+  }
+  for (let y = 0; y < height; y++) out.set(any, y * width);
+}
+
 /**
  * Horizontal pass over one row: every run of set pixels marks itself and `radius` pixels on
- * either side, wrapping around the row. With `words` (the whole mask as 32-bit words, rows
- * starting on word boundaries) runs are found by skipping whole empty or full words.
+ * either side, wrapping around the row. Widened runs that touch are merged before marking, so
+ * no pixel is written more than a few times whatever the radius. With `words` (the whole mask
+ * as 32-bit words, rows starting on word boundaries) runs are found by skipping whole empty or
+ * full words.
  */
 function dilateRow(src: Uint8Array, words: Uint32Array | null, out: Uint8Array, row: number, width: number, radius: number): void {
   const base = row >> 2;
   let x = 0;
+  let lo = 0, hi = -1, pending = false;
   while (x < width) {
     if (words && (x & 3) === 0 && words[base + (x >> 2)] === 0) { x += 4; continue; }
     if (src[row + x] === 0) { x++; continue; }
@@ -260,8 +274,17 @@ function dilateRow(src: Uint8Array, words: Uint32Array | null, out: Uint8Array, 
       if (src[row + x] === 0) break;
       x++;
     }
-    markRun(out, row, width, start - radius, x - 1 + radius);
+    if (pending && start - radius <= hi + 1) {
+      hi = x - 1 + radius;
+    } else {
+      if (pending) markRun(out, row, width, lo, hi);
+      lo = start - radius;
+      hi = x - 1 + radius;
+      pending = true;
+    }
+    if (hi - lo + 1 >= width) break; // the whole row is set
   }
+  if (pending) markRun(out, row, width, lo, hi);
 }
 
 /** Sets pixels lo..hi of the row, wrapping ends that fall outside it. */

@@ -215,6 +215,20 @@ describe('seeds and include search', () => {
     ]);
   });
 
+  it("reads includes anywhere inside the simulator's extension/config folder, and nothing beside it", async () => {
+    const { root, car, skin, cars } = layout({
+      ...carIni('INCLUDE = shared.ini\n'),
+      'extension/config/cars/common/shared.ini': '[SHARED]\nINCLUDE = ../../top.ini, ../../../beside.ini\n',
+      'extension/config/top.ini': '[TOP]\n',
+      'extension/beside.ini': '[BESIDE]\n',
+    });
+    const inventory = await inspectConfigs(car, skin, root);
+    expect(inventory.files.map((f) => f.sections)).toEqual([[], ['SHARED'], ['TOP']]);
+    expect(inventory.missing).toEqual([
+      { from: path.join(cars, 'common', 'shared.ini'), reference: '../../../beside.ini', reason: CONFIG_MESSAGES.includeMissing },
+    ]);
+  });
+
   it('accepts Windows separators in an include', async () => {
     const { car, skin } = layout({
       ...carIni('INCLUDE = parts\\lights.ini\n'),

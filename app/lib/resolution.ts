@@ -111,9 +111,10 @@ export function chooseUniformWorkingSize(request: WorkingSizeRequest): { width: 
 
 /** Every pixel set to the image's one value: no interpolation, premultiplication or colour change. */
 export function safeExpandUniformRgba(image: RgbaImage, size: { width: number; height: number }): RgbaImage {
-  const source = checkImage(image);
-  const { width, height } = size;
+  // The working size is checked first; the image only where its own size is needed.
+  const { width, height } = (typeof size === 'object' && size !== null ? size : {}) as { width?: unknown; height?: unknown };
   if (!isSide(width) || !isSide(height)) throw new Error(RESOLUTION_MESSAGES.workingSize);
+  const source = checkImage(image);
   if (width < source.width || height < source.height) throw new Error(RESOLUTION_MESSAGES.shrink);
   if (width * source.height !== height * source.width) throw new Error(RESOLUTION_MESSAGES.aspect);
   const { uniform, rgba } = inspectUniformRgba(source);

@@ -143,8 +143,13 @@ describe('safeExpandUniformRgba', () => {
     [flat([1, 1, 1, 1], 3, 2), { width: 10, height: 7 }, 'Uniform expansion must preserve the exact source aspect ratio.'],
     [{ width: 2, height: 1, data: Uint8Array.from([1, 1, 1, 1, 1, 1, 1, 2]) }, { width: 4, height: 2 }, 'Only an exactly uniform RGBA image can be expanded without resampling.'],
     [{ width: 2, height: 1, data: new Uint8Array(4) }, { width: 4, height: 2 }, 'Exactly width × height × 4 unsigned RGBA bytes are required.'],
+    // The working size is checked before the image.
+    [{ width: 2, height: 1, data: new Uint8Array(4) }, { width: 4097, height: 2 }, `Invalid working dimensions: ${SIDES}`],
+    [null, { width: 0, height: 2 }, `Invalid working dimensions: ${SIDES}`],
+    [flat([1, 1, 1, 1], 4, 2), null, `Invalid working dimensions: ${SIDES}`],
+    [{ width: 0, height: 1, data: new Uint8Array(0) }, { width: 4, height: 2 }, `Invalid source dimensions: ${SIDES}`],
   ])('refuses %#', (img, target, message) => {
-    expect(() => safeExpandUniformRgba(img, target)).toThrow(message);
+    expect(() => safeExpandUniformRgba(img as RgbaImage, target as { width: number; height: number })).toThrow(message);
   });
 });
 

@@ -575,11 +575,12 @@ async function writeSkinDescription(index: StagingIndex, options: SkinExportOpti
 // Reservation, commit and clean-up
 
 async function holdsOnlyMarker(target: string, token: string): Promise<boolean> {
+  const status = await lstatOrNull(target);
+  if (!status?.isDirectory()) return false;
   const entries = await fs.readdir(target);
   if (entries.length !== 1 || entries[0] !== RESERVATION_MARKER) return false;
   const marker = path.join(target, RESERVATION_MARKER);
-  const status = await fs.lstat(marker);
-  if (!status.isFile()) return false;
+  if (!(await fs.lstat(marker)).isFile()) return false;
   return (await fs.readFile(marker, 'utf8')) === token;
 }
 
@@ -718,7 +719,8 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     const files = (await fileTree(stagingPath)).map((entry) => ({ name: entry.path, size: entry.size }));
 
     // 20. Commit: the reservation must be exactly as made, then the staging folder takes its place.
-    await noLinks(target);
+    // A target that was removed or replaced by a file is as modified as one with other entries.
+    await noLinks(target, true);
     if (!(await holdsOnlyMarker(target, token))) throw new Error(EXPORT_MESSAGES.reservation);
     await fs.unlink(path.join(target, RESERVATION_MARKER));
     await fs.rmdir(target);

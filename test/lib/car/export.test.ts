@@ -537,6 +537,21 @@ describe('faults after the reservation', () => {
     expect(fs.readFileSync(path.join(dest, 'faulty', RESERVATION_MARKER), 'utf8')).toBe('another export');
   });
 
+  it.each([
+    ['removed', (target: string) => fs.rmSync(target, { recursive: true })],
+    ['replaced by a file', (target: string) => {
+      fs.rmSync(target, { recursive: true });
+      fs.writeFileSync(target, 'theirs');
+    }],
+  ])('reports a reserved folder that was %s as modified and removes the staging folder', async (_label, change) => {
+    const dest = await failing({
+      afterStep: (step, folders) => {
+        if (step === 'verified') change(folders.target);
+      },
+    }, 'The reserved output directory was modified.');
+    expect(fs.readdirSync(dest).filter((name) => name !== 'faulty')).toEqual([]);
+  });
+
   it('never touches an existing folder of the same name', async () => {
     const dest = freshDest();
     fs.mkdirSync(path.join(dest, 'taken'));

@@ -19,6 +19,12 @@ function bc3OpaqueIndices(a0: number, a1: number): number {
   return 0b1000_0000 | (a0 === 255 ? 0b0011_1101 : 0) | (a1 === 255 ? 0b0000_0010 : 0);
 }
 
+/** Three-bit groups of a 24-bit index half: a bit set at each group that holds 6 (binary 110). */
+function indexSix(half: number): number {
+  const ones = 0o11111111;
+  return (half >> 2) & (half >> 1) & ~half & ones;
+}
+
 /**
  * Whether every pixel of the top level has alpha 255, as `decodeDDS` would give it, read from
  * the alpha data only (block formats) and stopping at the first pixel that is not opaque.
@@ -63,6 +69,18 @@ export function ddsTopLevelOpaque(bytes: Uint8Array): boolean {
         // Two 24-bit halves of the 48-bit index field: pixels 0–7 and 8–15, three bits each.
         const low = bytes[p + 2]! | (bytes[p + 3]! << 8) | (bytes[p + 4]! << 16);
         const high = bytes[p + 5]! | (bytes[p + 6]! << 8) | (bytes[p + 7]! << 16);
+        if (rows === 4 && cols === 4) {
+          // The two opaque kinds encoders write, for a whole block at once: only index 0 is 255
+          // (all indices 0), or every index but 6 is (no index 6).
+          if (opaque === 0b1) {
+            if ((low | high) !== 0) return false;
+            continue;
+          }
+          if (opaque === 0b1011_1111) {
+            if ((indexSix(low) | indexSix(high)) !== 0) return false;
+            continue;
+          }
+        }
         for (let r = 0; r < rows; r++) {
           const half = (r < 2 ? low : high) >> (12 * (r & 1));
           for (let c = 0; c < cols; c++) if (((opaque >> ((half >> (3 * c)) & 7)) & 1) === 0) return false;

@@ -18,7 +18,7 @@ import {
 import { scopeSharedTextures, type RegionMask } from '../regions.ts';
 import { promoteTinyOverrides, uniformDdsLevels } from '../resolution.ts';
 import { findTemplates, inspectConfigs, type ConfigInventory, type MaterialEffect } from './configs.ts';
-import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedPrepareResult } from './isolated.ts';
+import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedInspectionContext, type IsolatedPrepareResult } from './isolated.ts';
 import { inspectionPasses } from './passes.ts';
 import { carScene } from './scene.ts';
 import {
@@ -573,18 +573,11 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
   return car;
 }
 
-interface IsolatedInputs {
-  carPath: string;
-  skinPath: string;
-  acRoot: string | null;
-  primarySha256: string;
-  model: InspectedModel;
-  models: FileTreeEntry[];
-  textures: CarTextures;
-  config: ConfigInventory;
+/** The handler's context, minus what inspection adds itself, plus what it needs to build it. */
+type IsolatedInputs = Omit<IsolatedInspectionContext, 'skinFiles' | 'readAssetFile' | 'uniformDdsLevels'> & {
   sourceFiles: readonly FileTreeEntry[];
   skinId: string;
-}
+};
 
 async function prepareIsolated(handler: IsolatedHandlerBinding | undefined, inputs: IsolatedInputs, state: IsolatedState, warnings: string[]): Promise<void> {
   if (!handler?.handler) return;

@@ -2,6 +2,7 @@ import { INSPECT_MESSAGES } from '../../lib/car/inspect.ts';
 import type { Handler } from '../context.ts';
 import { checkManifest } from '../manifest-check.ts';
 import { exportDestination, installOpenedCar } from '../state.ts';
+import { THREADED_MIN_PIXELS, warmTextureThreads } from '../texture-threads.ts';
 
 export const CARS_UNAVAILABLE = 'Opening cars is not available in this build.';
 
@@ -28,6 +29,8 @@ export const openCar: Handler = async (ctx, argument) => {
   if (expectedManifest !== undefined && expectedManifest !== null) checkManifest(expectedManifest, car.manifest);
 
   installOpenedCar(ctx.state, car);
+  // The editor asks for every paint texture next: large ones are decoded on the texture threads.
+  if (car.paintTargets.some((t) => t.width * t.height >= THREADED_MIN_PIXELS)) warmTextureThreads();
   return {
     carPath: car.carPath,
     carId: car.carId,

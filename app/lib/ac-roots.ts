@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import type { ExecFileException } from 'node:child_process';
-import { access, lstat, open, readFile, readdir } from 'node:fs/promises';
+import { access, lstat, open, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { getCase, parseValve } from './ac-roots/valve.ts';
@@ -576,10 +576,33 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * The JSON object in `file`, or — when it is missing, unreadable or invalid — a copy of
  * `fallback` with the display labels recovered from the raw text. Never fails.
  */
+/** Metadata files are a few kilobytes; a larger one is read as unreadable rather than loaded whole. */
+export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
+
+async function readBoundedText(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    if (size > MAX_METADATA_BYTES) throw new Error(`Metadata file exceeds ${MAX_METADATA_BYTES} bytes: ${file}`);
+    // One byte more than the status promised tells a file that grew meanwhile.
+    const buffer = Buffer.alloc(size + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > size) throw new Error(`Metadata file changed while it was read: ${file}`);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function readJson(file: string, fallback: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   let text: string | null = null;
   try {
-    text = stripBom(await readFile(file, 'utf8'));
+    text = stripBom(await readBoundedText(file));
     const value: unknown = JSON.parse(text);
     // Callers read fields of the result: a bare null, number or list is no metadata at all.
     if (isRecord(value)) return value;

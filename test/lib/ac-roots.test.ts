@@ -9,6 +9,7 @@ import {
   normalize,
   readConfig,
   readJson,
+  MAX_METADATA_BYTES,
   registryPaths,
   resolveAcRoot,
   runRegQuery,
@@ -592,6 +593,15 @@ describe('readJson', () => {
     expect(await readJson(path.join(tmp, 'dir.json'), { a: 1 })).toEqual({ a: 1 });
     expect(await readJson(write(path.join(tmp, 'null.json'), 'null'), { a: 1 })).toEqual({ a: 1 });
     expect(await readJson(write(path.join(tmp, 'list.json'), '["name"]'))).toEqual({});
+  });
+
+  it('reads a file of the size limit and treats a larger one as unreadable', async () => {
+    const padded = (size: number) => {
+      const head = '{"name": "Big"}';
+      return head + ' '.repeat(size - head.length);
+    };
+    expect(await readJson(write(path.join(tmp, 'limit.json'), padded(MAX_METADATA_BYTES)))).toEqual({ name: 'Big' });
+    expect(await readJson(write(path.join(tmp, 'over.json'), padded(MAX_METADATA_BYTES + 1)), { a: 1 })).toEqual({ a: 1 });
   });
 
   it('reads the real skin metadata', async () => {

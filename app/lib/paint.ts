@@ -211,7 +211,8 @@ function detailColorFor(car: PaintCar, name: string, cache: DetailCache): { colo
 function materialProfile(car: PaintCar, material: PaintMaterial, opaque: () => boolean, cache: DetailCache): PaintProfile {
   const values = shaderValues(material);
   const name = material.name;
-  if (!MULTIMAP_SHADER.test(material.shader) || !(values.useDetail > 0)) return { ...plainProfile(), ...values };
+  // Only a value at or below 0 turns detail off; anything else (NaN included) is checked further.
+  if (!MULTIMAP_SHADER.test(material.shader) || values.useDetail <= 0) return { ...plainProfile(), ...values };
   if (opaque()) {
     return {
       ...plainProfile(),

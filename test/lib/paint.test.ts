@@ -186,6 +186,9 @@ describe('buildPaintProfile', () => {
   const cases: Array<[string, MaterialSpec, Partial<PaintProfile>]> = [
     ['a plain per-pixel shader', { name: 'Body', diffuse: 'masked.dds' }, { ...PLAIN, material: 'Body', useDetail: 0, isAdditive: 0, detailUVMultiplier: 1, detailTexture: null }],
     ['MultiMap without useDetail', { ...multiMap('Body', 'masked.dds', 'red.dds'), props: { useDetail: 0 } }, { ...PLAIN, useDetail: 0 }],
+    ['MultiMap with a negative useDetail', multiMap('Body', 'masked.dds', 'red.dds', { useDetail: -1 }), { ...PLAIN, useDetail: -1 }],
+    // NaN is not at or below 0, so the detail setup is judged like any other.
+    ['MultiMap with a NaN useDetail', multiMap('Body', 'masked.dds', 'red.dds', { useDetail: NaN }), { ...DETAIL_MASK, detailColor: [200, 0, 0], useDetail: NaN }],
     ['a MultiMap look-alike shader name', { ...multiMap('Body', 'masked.dds', 'red.dds'), shader: 'ksPerPixelMultiMapX' }, { ...PLAIN, useDetail: 1 }],
     [
       'an opaque mask even with a missing detail texture',

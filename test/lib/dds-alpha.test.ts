@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
 import { ddsBandFile, ddsTopLevelOpaque } from '../../app/lib/dds-parts.ts';
-import { ALPHA_FLAG, FOURCC_FLAG, MAGNUM_DIR, PILLOW_DIR, RGB_FLAG, concat, ddsHeader, lcg, readFixture } from './dds-fixtures.ts';
+import { ALPHA_FLAG, FOURCC_FLAG, LUMINANCE_FLAG, MAGNUM_DIR, PILLOW_DIR, RGB_FLAG, concat, ddsHeader, lcg, readFixture } from './dds-fixtures.ts';
 
 /** What the scan must answer: every decoded alpha byte is 255 (or the decoder's failure). */
 function decodedOpaque(bytes: Uint8Array): boolean {
@@ -58,6 +58,9 @@ describe('ddsTopLevelOpaque', () => {
     ['BC3 six-value mode 0/0, all index 7', blockFile('DXT5', 4, 4, bc3(0, 0, all(7))), true],
     ['BC3 six-value mode 0/255, index 1 and 7', blockFile('DXT5', 4, 4, bc3(0, 255, oneAt(3, 1, 7))), true],
     ['BC3 six-value mode 0/255, one inner index', blockFile('DXT5', 4, 4, bc3(0, 255, oneAt(3, 4, 7))), false],
+    // (254 + 4 × 255) / 5 = 254.8: the decoder truncates, so the inner value nearest 255 is not opaque.
+    ['BC3 six-value mode 254/255, all index 5', blockFile('DXT5', 4, 4, bc3(254, 255, all(5))), false],
+    ['BC3 six-value mode 254/255, indices 1 and 7 only', blockFile('DXT5', 4, 4, bc3(254, 255, oneAt(0, 1, 7))), true],
     // 2×2 image: only pixels 0, 1, 4, 5 of the block are inside.
     ['BC3 edge block, index 6 outside the image', blockFile('DXT5', 2, 2, bc3(255, 255, [0, 0, 6, 6, 0, 0, 6, 6, 6, 6, 6, 6, 6, 6, 6, 6])), true],
     ['BC3 edge block, index 6 inside the image', blockFile('DXT5', 2, 2, bc3(255, 255, [0, 0, 6, 6, 0, 6, 6, 6, 6, 6, 6, 6, 6, 6, 6, 6])), false],
@@ -73,6 +76,22 @@ describe('ddsTopLevelOpaque', () => {
     [
       'RGBA8 with one alpha below 255',
       concat(ddsHeader({ width: 2, height: 1, pfFlags: RGB_FLAG | ALPHA_FLAG, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 }), [1, 2, 3, 255, 1, 2, 3, 254]),
+      false,
+    ],
+    [
+      'RGBA8 with every alpha 255',
+      concat(ddsHeader({ width: 2, height: 1, pfFlags: RGB_FLAG | ALPHA_FLAG, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 }), [1, 2, 3, 255, 4, 5, 6, 255]),
+      true,
+    ],
+    [
+      // Without the alpha flag the alpha mask is ignored and the pixels read as opaque.
+      'RGBA8 alpha mask without the alpha flag',
+      concat(ddsHeader({ width: 2, height: 1, pfFlags: RGB_FLAG, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 }), [1, 2, 3, 0, 4, 5, 6, 7]),
+      true,
+    ],
+    [
+      'LA8 with one alpha below 255',
+      concat(ddsHeader({ width: 2, height: 1, pfFlags: LUMINANCE_FLAG | ALPHA_FLAG, bitCount: 16, r: 0xff, a: 0xff00 }), [9, 255, 9, 254]),
       false,
     ],
   ];

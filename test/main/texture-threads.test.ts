@@ -1,6 +1,8 @@
 // Texture answers built in bands on the texture threads must be the answers built in place:
 // the same fields, the same profile and mask statistics, and PNGs of the same pixels.
-import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -98,6 +100,130 @@ describe('PNG bands', () => {
     const [a, b] = [bytes.subarray(0, 12_345), bytes.subarray(12_345)];
     expect(adler32Combine(adler32(a), adler32(b), b.length)).toBe(adler32(bytes));
     expect(adler32Combine(1, adler32(b), b.length)).toBe(adler32(b));
+  });
+});
+
+// An outside check of the band writer: every chunk's CRC, the IHDR fields, the chunk order, the
+// zlib stream (its Adler-32 included, and nothing after it), one filter byte 0 per row, and the
+// pixels as Pillow decodes them. Run by the system's Python where it has Pillow.
+const PYTHON = '/usr/bin/python3';
+const PNG_CHECK = String.raw`
+import hashlib, io, json, struct, sys, zlib
+from PIL import Image
+png = sys.stdin.buffer.read()
+out = {}
+assert png[:8] == b'\x89PNG\r\n\x1a\n', 'signature'
+pos, types, idat, ihdr = 8, [], b'', None
+while pos < len(png):
+    length, = struct.unpack('>I', png[pos:pos + 4])
+    kind = png[pos + 4:pos + 8]
+    data = png[pos + 8:pos + 8 + length]
+    crc, = struct.unpack('>I', png[pos + 8 + length:pos + 12 + length])
+    if zlib.crc32(kind + data) & 0xffffffff != crc:
+        raise SystemExit('bad CRC in ' + kind.decode())
+    types.append(kind.decode())
+    if kind == b'IHDR': ihdr = list(struct.unpack('>IIBBBBB', data))
+    if kind == b'IDAT': idat += data
+    pos += 12 + length
+d = zlib.decompressobj()
+raw = d.decompress(idat) + d.flush()
+w, h = ihdr[0], ihdr[1]
+stride = 1 + 4 * w
+out = {
+    'types': types, 'ihdr': ihdr, 'eof': d.eof, 'unused': len(d.unused_data), 'length': len(raw),
+    'filters': sorted(set(raw[y * stride] for y in range(h))),
+    'rows': hashlib.sha256(b''.join(raw[y * stride + 1:(y + 1) * stride] for y in range(h))).hexdigest(),
+}
+image = Image.open(io.BytesIO(png)); image.verify()
+image = Image.open(io.BytesIO(png)); image.load()
+out['pillow'] = [image.mode, image.size[0], image.size[1], hashlib.sha256(image.tobytes()).hexdigest()]
+print(json.dumps(out))
+`;
+const HAS_PILLOW = existsSync(PYTHON) && spawnSync(PYTHON, ['-c', 'import PIL'], { stdio: 'ignore' }).status === 0;
+
+interface PngCheck {
+  types: string[];
+  ihdr: number[];
+  eof: boolean;
+  unused: number;
+  length: number;
+  filters: number[];
+  rows: string;
+  pillow: [string, number, number, string];
+}
+
+function checkWithPython(png: Uint8Array): PngCheck {
+  const run = spawnSync(PYTHON, ['-c', PNG_CHECK], { input: png, maxBuffer: 1 << 20 });
+  if (run.status !== 0) throw new Error(`PNG check failed: ${run.stderr.toString()}`);
+  return JSON.parse(run.stdout.toString()) as PngCheck;
+}
+
+const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+function opaqueCopy(data: Uint8Array): Uint8Array {
+  const out = Uint8Array.from(data);
+  for (let i = 3; i < out.length; i += 4) out[i] = 255;
+  return out;
+}
+
+/** Random pixels with fully opaque rows at the top, so bands of both kinds occur. */
+function randomImage(width: number, height: number): Uint8Array {
+  const random = lcg(width * 7919 + height);
+  return Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 && i < width * 4 * Math.min(height, 4) ? 255 : random()));
+}
+
+/** The image's stored and opaque PNGs, written in bands of `step` rows. */
+function bandPngs(data: Uint8Array, width: number, height: number, step: number): [Buffer, Buffer] {
+  const bands: ReturnType<typeof encodeBandForms>[] = [];
+  for (let y0 = 0; y0 < height; y0 += step) bands.push(encodeBandForms(data, width, height, y0, Math.min(step, height - y0), ['stored', 'opaque'], 2));
+  return [assemblePng(width, height, bands.map((b) => b[0]!)), assemblePng(width, height, bands.map((b) => b[1]!))];
+}
+
+describe('PNG band writer against independent decoders', () => {
+  const SIZES = [
+    [1, 1, 1],
+    [3, 5, 1],
+    [3, 5, 4],
+    [3, 5, 5],
+    [4096, 1, 1],
+    [4096, 9, 4],
+    [2, 4096, 1000],
+  ] as const;
+
+  it.each(SIZES)('a %i × %i image in bands of %i rows decodes with sharp to its pixels', async (width, height, step) => {
+    const data = randomImage(width, height);
+    const [stored, opaque] = bandPngs(data, width, height, step);
+    for (const [png, expected] of [[stored, data], [opaque, opaqueCopy(data)]] as const) {
+      const decoded = await pixels(png);
+      expect([decoded.width, decoded.height]).toEqual([width, height]);
+      expect(decoded.data.equals(Buffer.from(expected))).toBe(true);
+    }
+  });
+
+  it.skipIf(!HAS_PILLOW).each(SIZES)('a %i × %i image in bands of %i rows passes the Python check', (width, height, step) => {
+    const data = randomImage(width, height);
+    const [stored, opaque] = bandPngs(data, width, height, step);
+    const bandCount = Math.ceil(height / step);
+    for (const [png, expected] of [[stored, data], [opaque, opaqueCopy(data)]] as const) {
+      const check = checkWithPython(png);
+      // IHDR: size, 8 bits, colour type 6 (RGBA), deflate, filter method 0, no interlace.
+      expect(check.ihdr).toEqual([width, height, 8, 6, 0, 0, 0]);
+      expect(check.types).toEqual(['IHDR', ...Array<string>(bandCount + 1).fill('IDAT'), 'IEND']);
+      expect([check.eof, check.unused, check.length]).toEqual([true, 0, height * (1 + 4 * width)]);
+      expect(check.filters).toEqual([0]);
+      expect(check.rows).toBe(sha256(expected));
+      expect(check.pillow).toEqual(['RGBA', width, height, sha256(expected)]);
+    }
+  });
+
+  it.skipIf(!HAS_PILLOW)('encodes on the threads a PNG that passes the Python check', async () => {
+    for (const [width, height] of [[1, 1], [3, 5], [4096, 300]] as const) {
+      const data = randomImage(width, height);
+      const check = checkWithPython(await encodePngOnThreads({ width, height, data }, 2));
+      expect(check.ihdr).toEqual([width, height, 8, 6, 0, 0, 0]);
+      expect([check.eof, check.unused, check.filters]).toEqual([true, 0, [0]]);
+      expect(check.pillow).toEqual(['RGBA', width, height, sha256(data)]);
+    }
   });
 });
 

@@ -158,9 +158,20 @@ function paintExtras(car: TextureCar, request: TextureRequest, decoded: RgbaImag
   return { profile: plan.profile, base, mask };
 }
 
+/** The work the texture threads do; any of it failing with a TextureThreadError is redone in place. */
+export interface TextureThreads {
+  decodeDdsToPngs: typeof decodeDdsToPngs;
+  encodePngOnThreads: typeof encodePngOnThreads;
+  encodeDetailBaseOnThreads: typeof encodeDetailBaseOnThreads;
+}
+
+const THREADS: TextureThreads = { decodeDdsToPngs, encodePngOnThreads, encodeDetailBaseOnThreads };
+
 export interface BuildOptions {
   /** Decode and encode on the texture threads; by default only textures of THREADED_MIN_PIXELS or more. */
   threaded?: boolean;
+  /** The thread work to use (tests put failing stand-ins here); by default the texture threads. */
+  threads?: TextureThreads;
 }
 
 function wantsThreads(image: { width: number; height: number }, options: BuildOptions): boolean {
@@ -170,7 +181,7 @@ function wantsThreads(image: { width: number; height: number }, options: BuildOp
 async function encodeAny(image: RgbaImage, options: BuildOptions): Promise<string> {
   if (wantsThreads(image, options)) {
     try {
-      return dataUrl(await encodePngOnThreads(image, PNG_OPTIONS.compressionLevel));
+      return dataUrl(await (options.threads ?? THREADS).encodePngOnThreads(image, PNG_OPTIONS.compressionLevel));
     } catch (error) {
       if (!(error instanceof TextureThreadError)) throw error;
     }
@@ -198,7 +209,7 @@ async function decodePlain(bytes: Uint8Array, dds: boolean, options: BuildOption
     const top = parseDDSHeader(bytes).levels[0]!;
     if (wantsThreads(top, options)) {
       try {
-        const done = await decodeDdsToPngs(bytes, PNG_OPTIONS.compressionLevel);
+        const done = await (options.threads ?? THREADS).decodeDdsToPngs(bytes, PNG_OPTIONS.compressionLevel);
         return {
           decoded: done.image,
           png: Promise.resolve(dataUrl(done.png)),
@@ -220,7 +231,7 @@ async function encodeBase(base: PaintExtras['base'], decoded: RgbaImage, options
   if (typeof base === 'string') return null;
   if ('data' in base) return encodeAny(base, options);
   try {
-    return dataUrl(await encodeDetailBaseOnThreads(decoded, base.detail, PNG_OPTIONS.compressionLevel));
+    return dataUrl(await (options.threads ?? THREADS).encodeDetailBaseOnThreads(decoded, base.detail, PNG_OPTIONS.compressionLevel));
   } catch (error) {
     if (!(error instanceof TextureThreadError)) throw error;
     return encodePngDataUrl(base.compose());

@@ -11,8 +11,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { adler32, adler32Combine, assemblePng, encodeBandForms } from '../../app/main/png-bands.ts';
-import { decodeDdsToPngs, encodePngOnThreads } from '../../app/main/texture-threads.ts';
-import { PNG_DATA_PREFIX, buildTextureResult, type TextureCar, type TextureResult } from '../../app/main/texture-service.ts';
+import {
+  TextureThreadError,
+  decodeDdsToPngs,
+  encodeDetailBaseOnThreads,
+  encodePngOnThreads,
+  releaseShared,
+} from '../../app/main/texture-threads.ts';
+import {
+  PNG_DATA_PREFIX,
+  buildTextureResult,
+  type BuildOptions,
+  type TextureCar,
+  type TextureResult,
+  type TextureThreads,
+} from '../../app/main/texture-service.ts';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { PILLOW_DIR, lcg, readFixture } from '../lib/dds-fixtures.ts';
 import { dds, makeCoupe, solid, tempFolder } from './texture-fixtures.ts';
@@ -27,10 +40,16 @@ async function pixels(png: Uint8Array | string): Promise<{ width: number; height
 const PNG_FIELDS = ['png', 'opaquePng', 'paintBasePng', 'paintMaskPng'] as const;
 
 /** Both answers to one request, and the check that they say the same. */
-async function expectSameAnswer(car: TextureCar, name: string, materialId: number | undefined, raw: boolean): Promise<void> {
+async function expectSameAnswer(
+  car: TextureCar,
+  name: string,
+  materialId: number | undefined,
+  raw: boolean,
+  options: BuildOptions = { threaded: true },
+): Promise<void> {
   const request = { name, materialId, raw };
   const label = `${name}|${materialId}|${raw}`;
-  const threaded = await buildTextureResult(car, request, { threaded: true }).catch((e: Error) => e.message);
+  const threaded = await buildTextureResult(car, request, options).catch((e: Error) => e.message);
   const inPlace = await buildTextureResult(car, request, { threaded: false }).catch((e: Error) => e.message);
   if (typeof inPlace === 'string' || typeof threaded === 'string') {
     expect(threaded, label).toEqual(inPlace);
@@ -48,18 +67,46 @@ async function expectSameAnswer(car: TextureCar, name: string, materialId: numbe
 }
 
 /** Every texture of the car as a raw, default and (per material) paint request. */
-async function expectSameAnswers(car: TextureCar): Promise<number> {
+async function expectSameAnswers(car: TextureCar, options?: BuildOptions): Promise<number> {
   let requests = 0;
   for (const name of car.textures.keys()) {
-    await expectSameAnswer(car, name, undefined, true);
-    await expectSameAnswer(car, name, undefined, false);
+    await expectSameAnswer(car, name, undefined, true, options);
+    await expectSameAnswer(car, name, undefined, false, options);
     requests += 2;
   }
   for (const target of car.paintTargets) {
-    await expectSameAnswer(car, target.texture, target.materialId, false);
+    await expectSameAnswer(car, target.texture, target.materialId, false, options);
     requests++;
   }
   return requests;
+}
+
+/** Real DDS files, each the diffuse of its own MultiMap material over one flat detail. */
+function multiMapCar(): { car: TextureCar; real: string[] } {
+  const real = readdirSync(PILLOW_DIR).filter((name) => /^(dxt[135]-|uncompressed_rgb|hopper)/.test(name) && name.endsWith('.dds'));
+  const textures = new Map<string, { buffer: Uint8Array; width?: number; height?: number }>(
+    real.map((name) => [name, { buffer: new Uint8Array(readFixture(PILLOW_DIR, name)) }]),
+  );
+  textures.set('detail.dds', { buffer: dds(4, 4, solid(4, 4, [120, 90, 60, 255]), 'RGBA8') });
+  const materials = real.map((name) => ({
+    name: `Body_${name}`,
+    shader: 'ksPerPixelMultiMap',
+    blendMode: 0,
+    alphaTested: false,
+    depthMode: 0,
+    properties: [{ name: 'useDetail', valueA: 1 }],
+    textures: [{ name: 'txDiffuse', slot: 0, texture: name }, { name: 'txDetail', slot: 1, texture: 'detail.dds' }],
+  }));
+  const car = {
+    textures,
+    model: { materials },
+    paintTargets: [],
+    paintProfiles: new Map(),
+    paintProfilesByMaterial: new Map(),
+    editableResolutions: new Map(),
+    paintRegions: new Map(),
+  } as unknown as TextureCar;
+  return { car, real };
 }
 
 let folder: string;
@@ -246,30 +293,8 @@ describe('texture answers on the threads and in place', () => {
   });
 
   it('agree for real DDS files as MultiMap paint over a flat detail', async () => {
-    const real = readdirSync(PILLOW_DIR).filter((name) => /^(dxt[135]-|uncompressed_rgb|hopper)/.test(name) && name.endsWith('.dds'));
+    const { car, real } = multiMapCar();
     expect(real.length).toBeGreaterThanOrEqual(5);
-    const textures = new Map<string, { buffer: Uint8Array; width?: number; height?: number }>(
-      real.map((name) => [name, { buffer: new Uint8Array(readFixture(PILLOW_DIR, name)) }]),
-    );
-    textures.set('detail.dds', { buffer: dds(4, 4, solid(4, 4, [120, 90, 60, 255]), 'RGBA8') });
-    const materials = real.map((name) => ({
-      name: `Body_${name}`,
-      shader: 'ksPerPixelMultiMap',
-      blendMode: 0,
-      alphaTested: false,
-      depthMode: 0,
-      properties: [{ name: 'useDetail', valueA: 1 }],
-      textures: [{ name: 'txDiffuse', slot: 0, texture: name }, { name: 'txDetail', slot: 1, texture: 'detail.dds' }],
-    }));
-    const car = {
-      textures,
-      model: { materials },
-      paintTargets: [],
-      paintProfiles: new Map(),
-      paintProfilesByMaterial: new Map(),
-      editableResolutions: new Map(),
-      paintRegions: new Map(),
-    } as unknown as TextureCar;
     for (const [materialId, name] of real.entries()) {
       await expectSameAnswer(car, name, materialId, false);
       await expectSameAnswer(car, name, undefined, true);
@@ -316,5 +341,68 @@ describe('texture answers on the threads and in place', () => {
     })();
     expect(message).not.toBe('');
     await expect(buildTextureResult(car, { name: 'cut.dds', materialId: undefined, raw: false }, { threaded: true })).rejects.toThrow(message);
+  });
+});
+
+describe('a thread failure falls back to the work in place', () => {
+  const lost = (): never => {
+    throw new TextureThreadError('A texture thread stopped unexpectedly.');
+  };
+  /** Thread work where the jobs named fail as a lost thread does, the others run on the real threads. */
+  function failing(...names: Array<keyof TextureThreads>): { threads: TextureThreads; calls: Map<string, number> } {
+    const calls = new Map<string, number>();
+    const count = (name: string) => calls.set(name, (calls.get(name) ?? 0) + 1);
+    const fails = (name: keyof TextureThreads) => names.includes(name);
+    const threads: TextureThreads = {
+      decodeDdsToPngs: async (bytes, level) => {
+        count('decodeDdsToPngs');
+        if (!fails('decodeDdsToPngs')) return decodeDdsToPngs(bytes, level);
+        // The threads did the work and then one of them went away.
+        releaseShared((await decodeDdsToPngs(bytes, level)).buffer);
+        return lost();
+      },
+      encodePngOnThreads: async (image, level) => {
+        count('encodePngOnThreads');
+        return fails('encodePngOnThreads') ? lost() : encodePngOnThreads(image, level);
+      },
+      encodeDetailBaseOnThreads: async (image, detail, level) => {
+        count('encodeDetailBaseOnThreads');
+        return fails('encodeDetailBaseOnThreads') ? lost() : encodeDetailBaseOnThreads(image, detail, level);
+      },
+    };
+    return { threads, calls };
+  }
+
+  it('gives the very answers of the work in place when every thread job fails', async () => {
+    const coupe = await inspectCar(await makeCoupe(folder));
+    const { car: multiMap, real } = multiMapCar();
+    const requests: Array<[TextureCar, string, number | undefined, boolean]> = [
+      ...coupe.paintTargets.map((t) => [coupe, t.texture, t.materialId, false] as [TextureCar, string, number, boolean]),
+      ...[...coupe.textures.keys()].map((name) => [coupe, name, undefined, true] as [TextureCar, string, undefined, boolean]),
+      ...real.map((name, id) => [multiMap, name, id, false] as [TextureCar, string, number, boolean]),
+    ];
+    const { threads, calls } = failing('decodeDdsToPngs', 'encodePngOnThreads', 'encodeDetailBaseOnThreads');
+    for (const [car, name, materialId, raw] of requests) {
+      const request = { name, materialId, raw };
+      const fallback = await buildTextureResult(car, request, { threaded: true, threads }).catch((e: Error) => e.message);
+      const inPlace = await buildTextureResult(car, request, { threaded: false }).catch((e: Error) => e.message);
+      expect(fallback, `${name}|${materialId}|${raw}`).toEqual(inPlace);
+    }
+    // Every kind of thread job was tried and failed.
+    expect(calls.get('decodeDdsToPngs')).toBeGreaterThan(0);
+    expect(calls.get('encodePngOnThreads')).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['the shaded paint base', ['encodeDetailBaseOnThreads']],
+    ['the paint base and mask encodes', ['encodePngOnThreads']],
+    ['the decode, after the threads did it', ['decodeDdsToPngs']],
+  ] as const)('answers with the same pixels when only %s fails', async (_label, names) => {
+    const { threads, calls } = failing(...names);
+    const { car, real } = multiMapCar();
+    for (const [materialId, name] of real.entries()) await expectSameAnswer(car, name, materialId, false, { threaded: true, threads });
+    const coupe = await inspectCar(await makeCoupe(folder));
+    await expectSameAnswers(coupe, { threaded: true, threads });
+    expect(calls.get(names[0]), names[0]).toBeGreaterThan(0);
   });
 });

@@ -93,7 +93,9 @@ function startThread(): Thread {
     const job = thread.job;
     thread.job = undefined;
     if (!job) return;
-    if ('error' in message) job.reject(new Error(message.error));
+    // A job that fails on a thread (a band it cannot allocate, say) is redone in place, where a
+    // real fault of the file fails with the reader's own sentence.
+    if ('error' in message) job.reject(new TextureThreadError(`A texture thread failed: ${message.error}`));
     else job.resolve(message.bands);
   });
   thread.worker.on('error', (error) => retire(new TextureThreadError(`A texture thread failed: ${error.message}`)));

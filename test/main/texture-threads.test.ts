@@ -284,6 +284,13 @@ describe('texture threads', () => {
     expect((await pixels(done.png)).data.equals(Buffer.from(expected.data))).toBe(true);
     expect((await pixels(await encodePngOnThreads(expected, 2))).data.equals(Buffer.from(expected.data))).toBe(true);
   });
+
+  it('reports a job that fails on a thread as a thread failure, and the thread serves the next job', async () => {
+    // Rows this wide cannot be allocated on the thread.
+    await expect(encodePngOnThreads({ width: 2 ** 31, height: 1, data: new Uint8Array(4) }, 2)).rejects.toBeInstanceOf(TextureThreadError);
+    const image = { width: 3, height: 5, data: randomImage(3, 5) };
+    expect((await pixels(await encodePngOnThreads(image, 2))).data.equals(Buffer.from(image.data))).toBe(true);
+  });
 });
 
 describe('texture answers on the threads and in place', () => {

@@ -173,6 +173,18 @@ describe('texture answers for the open fixture car', () => {
     expect(second).toEqual(first);
     expect(ctx.state.pngCache.get('door_paint.dds|default|false')).toEqual(first);
   });
+
+  it('serves a bare name and an object with only that name from one cache entry, computed once', async () => {
+    ctx.state.pngCache = new Map();
+    const bare = await texture(ctx, 'livery.dds');
+    expect([...ctx.state.pngCache.keys()]).toEqual(['livery.dds|default|false']);
+    // The same object, not an equal recomputation.
+    expect(await texture(ctx, { name: 'livery.dds' })).toBe(bare);
+    expect(await texture(ctx, { name: 'livery.dds', raw: 1 })).toBe(bare);
+    const raw = await texture(ctx, { name: 'livery.dds', raw: true });
+    expect(raw).not.toBe(bare);
+    expect([...ctx.state.pngCache.keys()]).toEqual(['livery.dds|default|false', 'livery.dds|default|true']);
+  });
 });
 
 describe('caching and the open car', () => {

@@ -218,13 +218,22 @@ describe('caching and the open car', () => {
     expect([...base.data.subarray(base.data.length - 4)]).toEqual([200, 20, 20, 255]);
   });
 
-  it('refuses a region mask whose size no longer matches the texture', async () => {
+  it.each([
+    [
+      'a region mask whose size no longer matches the texture',
+      (regions: LoadedCar['paintRegions']) => {
+        const region = regions.get('livery.dds|0')!;
+        regions.set('livery.dds|0', { ...region, width: 32, height: 32, data: new Uint8Array(32 * 32) });
+      },
+      REGION_DIMENSIONS_CHANGED,
+    ],
+    ['a scoped target without its region', (regions: LoadedCar['paintRegions']) => regions.delete('livery.dds|0'), 'No verified material-scoped paint region is available.'],
+  ])('refuses %s and caches nothing', async (_label, change, message) => {
     const own = testContext();
     const car = await own.cars!.inspectCar(carPath);
-    const region = car.paintRegions.get('livery.dds|0')!;
-    car.paintRegions.set('livery.dds|0', { ...region, width: 32, height: 32, data: new Uint8Array(32 * 32) });
+    change(car.paintRegions);
     own.state.current = car;
-    await expect(texture(own, { name: 'livery.dds', materialId: 0 })).rejects.toThrow(REGION_DIMENSIONS_CHANGED);
+    await expect(texture(own, { name: 'livery.dds', materialId: 0 })).rejects.toThrow(message);
     expect(own.state.pngCache.size).toBe(0);
   });
 });

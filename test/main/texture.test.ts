@@ -1,7 +1,7 @@
 import * as fs from 'node:fs/promises';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeDDS } from '../../app/lib/dds.ts';
 import type { LoadedCar } from '../../app/lib/car/index.ts';
 import { getPaintBaseRgba } from '../../app/lib/paint.ts';
 import { getPaintRegionMask } from '../../app/lib/regions.ts';
@@ -19,7 +19,10 @@ import {
   type TextureCar,
   type TextureResult,
 } from '../../app/main/texture-service.ts';
-import { LIVERY_SIZE, makeCoupe, tempFolder, testContext } from './texture-fixtures.ts';
+import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
+import { writeModel } from '../../app/lib/kn5.ts';
+import { fixtureMaterial, uvQuad } from '../lib/car/fixture-car.ts';
+import { LIVERY_SIZE, dds, makeCoupe, solid, tempFolder, testContext, writeTree } from './texture-fixtures.ts';
 
 async function pixels(dataUrl: string | undefined): Promise<{ width: number; height: number; data: Uint8Array }> {
   expect(dataUrl?.startsWith(PNG_DATA_PREFIX)).toBe(true);
@@ -216,6 +219,32 @@ describe('caching and the open car', () => {
     const base = await pixels(result.paintBasePng);
     expect([base.width, base.height]).toEqual([2048, 2048]);
     expect([...base.data.subarray(base.data.length - 4)]).toEqual([200, 20, 20, 255]);
+  });
+
+  it('answers a uniform 4 × 4 skin override promoted to 2048 × 2048 with the file size and a working-size paint base', async () => {
+    // The model embeds a 2048² body atlas; the skin overrides it with one flat 4 × 4 colour.
+    const carFolder = path.join(folder, 'tiny_override');
+    const atlas = encodeDDS({ width: 2048, height: 2048, data: solid(2048, 2048, [90, 90, 90, 255]), format: 'BC1', mipmaps: false });
+    await writeTree(carFolder, {
+      'tiny.kn5': writeModel({
+        textures: [{ name: 'body.dds', data: atlas }],
+        materials: [fixtureMaterial({ name: 'Paint', shader: 'ksPerPixel', textures: { txDiffuse: 'body.dds' }, properties: { ksDiffuse: 0.5 } })],
+        root: { type: 1, name: 'root', active: true, transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1], children: [uvQuad('body', 0, [0, 0, 1, 1])] },
+      }),
+      'skins/flat/body.dds': dds(4, 4, solid(4, 4, [10, 120, 230, 255]), 'RGBA8'),
+      'skins/flat/ui_skin.json': JSON.stringify({ skinname: 'Flat' }),
+    });
+    const own = testContext();
+    own.state.current = await own.cars!.inspectCar(carFolder);
+    const target = (own.state.current as LoadedCar).paintTargets.find((t) => t.texture === 'body.dds');
+    expect([target?.width, target?.height]).toEqual([2048, 2048]);
+    const result = (await texture(own, { name: 'body.dds', materialId: 0 })) as TextureResult;
+    expect([result.width, result.height]).toEqual([4, 4]);
+    for (const field of ['png', 'opaquePng'] as const) expect((await pixels(result[field])).width).toBe(4);
+    const base = await pixels(result.paintBasePng);
+    expect([base.width, base.height]).toEqual([2048, 2048]);
+    expect(Buffer.from(base.data).equals(Buffer.from(solid(2048, 2048, [10, 120, 230, 255])))).toBe(true);
+    expect(result.paintProfile?.mode).toBe('diffuse');
   });
 
   it.each([

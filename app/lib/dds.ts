@@ -484,8 +484,9 @@ function decodeUncompressed(
   }
 
   // Whole-byte channels in 32-bit pixels (B, G, R, A and the like): move bytes within words.
+  // An alpha of another width takes the general path below, not the opaque fill.
   const at = src.byteOffset + start;
-  if (bpp === 4 && LITTLE_ENDIAN && lr >= 0 && lg >= 0 && lb >= 0 && (at & 3) === 0 && (pitch & 3) === 0) {
+  if (bpp === 4 && LITTLE_ENDIAN && lr >= 0 && lg >= 0 && lb >= 0 && la >= -1 && (at & 3) === 0 && (pitch & 3) === 0) {
     const words = new Int32Array(src.buffer, at, (pitch * height) >> 2);
     const out32 = new Int32Array(out.buffer, out.byteOffset, width * height);
     const sr = lr * 8, sg = lg * 8, sb = lb * 8, sa = la * 8;

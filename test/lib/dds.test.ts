@@ -462,6 +462,17 @@ describe('pixel decoding', () => {
     expect(Array.from(decodeDDS(bytes).data)).toEqual([12, 11, 10, 255, 15, 14, 13, 255, 22, 21, 20, 255, 25, 24, 23, 255]);
   });
 
+  it.each([
+    // Whole-byte colour lanes with an alpha that is not a whole byte: alpha is scaled, not dropped.
+    ['B, G, R and a 4-bit alpha in the top half-byte', 0xff0000, 0xff00, 0xff, 0xf0000000, [20, 10, 0xb7, 0xb * 17]],
+    ['R, B, G in bytes 1–3 and a 6-bit alpha in byte 0', 0xff00, 0xff000000, 0xff0000, 0x3f, [10, 0xb5, 20, Math.round((0x37 * 255) / 63)]],
+    ['R, G, B in bytes 0–2 and a 1-bit alpha at bit 25', 0xff, 0xff00, 0xff0000, 0x02000000, [0xb7, 10, 20, 0]],
+  ])('32-bit pixels with %s', (_label, r, g, b, a, expected) => {
+    // Memory bytes 0xB7, 10, 20, 0xB5: the value 0xB5140AB7.
+    const bytes = concat(ddsHeader({ pfFlags: RGB_FLAG | ALPHA_FLAG, bitCount: 32, r, g, b, a, width: 1, height: 1 }), [0xb7, 10, 20, 0xb5]);
+    expect(Array.from(decodeDDS(bytes).data)).toEqual(expected);
+  });
+
   it('decodes the same from an unaligned view of the bytes', () => {
     const random = lcg(5);
     const image = Uint8Array.from({ length: 9 * 6 * 4 }, random);

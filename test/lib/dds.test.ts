@@ -473,6 +473,70 @@ describe('pixel decoding', () => {
     expect(Array.from(decodeDDS(bytes).data)).toEqual(expected);
   });
 
+  it('uncompressed pixels of random mask layouts decode by the channel definition', () => {
+    // The decoder has several fast paths (row copy, word shuffles, byte gathers, tables);
+    // each layout here is checked against the plain rule, at aligned and unaligned offsets.
+    const random = lcg(17);
+    const definition = (file: Uint8Array, w: number, h: number, bpp: number, pitch: number, masks: number[]) => {
+      const out = new Uint8Array(w * h * 4);
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          let value = 0n;
+          for (let k = 0; k < bpp; k++) value |= BigInt(file[128 + y * pitch + x * bpp + k]!) << BigInt(8 * k);
+          masks.forEach((mask, c) => {
+            let channel = 255;
+            if (mask !== 0) {
+              const shift = Math.log2((mask & -mask) >>> 0);
+              const max = mask / 2 ** shift;
+              channel = Math.round((Number((value & BigInt(mask)) >> BigInt(shift)) * 255) / max);
+            }
+            out[(y * w + x) * 4 + c] = channel;
+          });
+        }
+      }
+      return out;
+    };
+    let checked = 0;
+    while (checked < 400) {
+      const luminance = random() < 64;
+      const bpp = luminance ? 1 + (random() & 1) : 3 + (random() & 1);
+      const used = new Array<boolean>(bpp * 8).fill(false);
+      // A contiguous run that is a whole byte half the time, on bits not yet taken; 0 or -1 if none.
+      const run = (optional: boolean): number => {
+        if (optional && random() < 80) return 0;
+        const byteWide = random() < 128;
+        const length = byteWide ? 8 : 1 + (random() % 16);
+        const start = byteWide ? 8 * (random() % bpp) : random() % (bpp * 8);
+        if (start + length > bpp * 8 || used.slice(start, start + length).some(Boolean)) return -1;
+        used.fill(true, start, start + length);
+        return (2 ** length - 1) * 2 ** start;
+      };
+      const r = run(false);
+      const g = luminance ? 0 : run(false);
+      const b = luminance ? 0 : run(false);
+      const a = run(true);
+      if (r < 0 || g < 0 || b < 0 || a < 0) continue;
+      const alphaFlag = (random() & 1) === 1;
+      const w = 1 + (random() % 7);
+      const h = 1 + (random() % 3);
+      const padding = random() & 1 ? 4 * (random() % 3) : 0;
+      const pitch = w * bpp + padding;
+      const pfFlags = (luminance ? LUMINANCE_FLAG : RGB_FLAG) | (alphaFlag ? ALPHA_FLAG : 0);
+      const file = concat(
+        ddsHeader({ width: w, height: h, pfFlags, bitCount: bpp * 8, r, g, b, a, flags: padding ? 0x100f : 0x1007, pitch }),
+        Uint8Array.from({ length: pitch * h }, random),
+      );
+      const expected = definition(file, w, h, bpp, pitch, luminance ? [r, r, r, alphaFlag ? a : 0] : [r, g, b, alphaFlag ? a : 0]);
+      const layout = `${[r, g, b, a].map((m) => m.toString(16)).join('/')} ${bpp * 8}-bit, alpha flag ${alphaFlag}, ${w}×${h}, pitch ${pitch}`;
+      for (const offset of [0, 1]) {
+        const view = new Uint8Array(file.length + offset).subarray(offset);
+        view.set(file);
+        expect(firstDifference(decodeDDS(view).data, expected), layout).toBe(-1);
+      }
+      checked++;
+    }
+  });
+
   it('decodes the same from an unaligned view of the bytes', () => {
     const random = lcg(5);
     const image = Uint8Array.from({ length: 9 * 6 * 4 }, random);

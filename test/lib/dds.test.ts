@@ -708,6 +708,15 @@ describe('encoder blocks, byte by byte', () => {
     ['BC1 two opaque colours', 'BC1', false, 4, 4,
       rgba(...Array(8).fill(WHITE), ...Array(8).fill(BLACK)),
       [0xff, 0xff, 0x00, 0x00, 0x00, 0x00, 0x55, 0x55]],
+    // Endpoints red 24 and 0 give the palette 24, 0, 16, 8: red 20, 12 and 4 lie halfway
+    // between two entries, and the lower entry wins each time (0, 2 and 1).
+    ['BC1 colour ties go to the lower entry', 'BC1', false, 4, 2,
+      rgba([24, 0, 0, 255], K, [20, 0, 0, 255], [12, 0, 0, 255], ...Array(4).fill([4, 0, 0, 255])),
+      [0x00, 0x18, 0x00, 0x00, 0x84, 0x55, 0x55, 0x55]],
+    // Three-colour order puts black first: palette 0, 24, 12; red 18 and 6 are ties won by 1 and 0.
+    ['BC1 three-colour ties go to the lower entry', 'BC1', false, 4, 2,
+      rgba([24, 0, 0, 255], K, [18, 0, 0, 255], [6, 0, 0, 255], [0, 0, 0, 0], ...Array(3).fill([6, 0, 0, 255])),
+      [0x00, 0x00, 0x00, 0x18, 0x11, 0x03, 0x03, 0x03]],
     // Alpha 127 is equally far from palette entries 4 (145) and 5 (109): the lower entry wins.
     ['BC3 alpha ties go to the lower entry', 'BC3', true, 4, 4,
       rgba([0, 0, 0, 255], [0, 0, 0, 0], [0, 0, 0, 127], ...Array(13).fill([0, 0, 0, 0])),

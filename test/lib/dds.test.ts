@@ -717,6 +717,12 @@ describe('encoder blocks, byte by byte', () => {
     ['BC1 three-colour ties go to the lower entry', 'BC1', false, 4, 2,
       rgba([24, 0, 0, 255], K, [18, 0, 0, 255], [6, 0, 0, 255], [0, 0, 0, 0], ...Array(3).fill([6, 0, 0, 255])),
       [0x00, 0x00, 0x00, 0x18, 0x11, 0x03, 0x03, 0x03]],
+    // Equal ranges on two channels: red wins over green, green over blue (the third pixel
+    // would be the high endpoint on the other axis).
+    ['BC1 equal red and green ranges fit on red', 'BC1', false, 3, 1,
+      rgba([100, 50, 0, 255], K, [50, 100, 0, 255]), [0x80, 0x61, 0x00, 0x00, 0xa4, 0xa4, 0xa4, 0xa4]],
+    ['BC1 equal green and blue ranges fit on green', 'BC1', false, 3, 1,
+      rgba([0, 100, 50, 255], K, [0, 50, 100, 255]), [0x26, 0x03, 0x00, 0x00, 0xa4, 0xa4, 0xa4, 0xa4]],
     // Alpha 127 is equally far from palette entries 4 (145) and 5 (109): the lower entry wins.
     ['BC3 alpha ties go to the lower entry', 'BC3', true, 4, 4,
       rgba([0, 0, 0, 255], [0, 0, 0, 0], [0, 0, 0, 127], ...Array(13).fill([0, 0, 0, 0])),

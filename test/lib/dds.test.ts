@@ -658,6 +658,7 @@ describe('encoder header', () => {
     ['BC3 8×8 without mipmaps', 'BC3', 8, 8, false, opaque(8, 8), { flags: 0x81007, pitch: 64, mips: 1, pfFlags: 0x5, fourCC: 'DXT5' }, 64],
     ['RGBA8 3×2 with mipmaps', 'RGBA8', 3, 2, true, opaque(3, 2), { flags: 0x2100f, pitch: 12, mips: 2, pfFlags: 0x41, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000, caps: 0x401008 }, 24 + 4],
     ['BC1 with one pixel of alpha 100', 'BC1', 2, 2, false, rgba([1, 2, 3, 255], [1, 2, 3, 100], [1, 2, 3, 255], [1, 2, 3, 255]), { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x5, fourCC: 'DXT1' }, 8],
+    ['BC1 with one pixel of alpha 127', 'BC1', 2, 2, false, rgba([1, 2, 3, 255], [1, 2, 3, 255], [1, 2, 3, 255], [1, 2, 3, 127]), { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x5, fourCC: 'DXT1' }, 8],
     ['BC1 with every alpha at 128 or above', 'BC1', 2, 2, false, repeat([1, 2, 3, 128], 4), { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x4, fourCC: 'DXT1' }, 8],
   ] as const)('%s', (_label, format, width, height, mipmaps, data, fields, dataBytes) => {
     const file = encodeDDS({ width, height, data, format, mipmaps });

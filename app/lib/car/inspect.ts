@@ -274,9 +274,13 @@ async function bindTextures(
     relativeFile(texture.name);
     const embeddedName = exactKey(texture.name);
     const folded = key(embeddedName);
+    // The skin and texture folders are always searched, the top of the car folder whenever the
+    // texture folder has no match (even behind a skin override), so that its case-only
+    // duplicates are refused the same way whichever file wins.
     const override = matchIn(skinGroup, folded);
     const loose = matchIn(textureGroup, folded);
-    const found = override ?? loose ?? (loose ? undefined : matchIn(topGroup, folded));
+    const top = loose ? undefined : matchIn(topGroup, folded);
+    const found = override ?? loose ?? top;
 
     let entry = found ? byFile.get(found.file.full) : undefined;
     if (!entry) {

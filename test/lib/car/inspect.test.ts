@@ -252,12 +252,30 @@ describe('texture binding', () => {
     expect(inspected.materials[1]!.textures[1]).toEqual({ name: 'txNormal', slot: 1, texture: 'nothere.dds', originalTexture: 'nothere.dds' });
   });
 
-  it.each(['skins/default', 'texture', ''])('refuses case-only duplicates in %j', async (folderName) => {
+  // Beside the duplicates: nothing, a skin override (the top is still searched), a texture-folder
+  // match (which keeps the top from being searched at all).
+  it.each([
+    ['skins/default', 'nothing', true],
+    ['texture', 'nothing', true],
+    ['', 'nothing', true],
+    ['', 'skins/default/body.dds', true],
+    ['skins/default', 'texture/body.dds', true],
+    ['', 'texture/body.dds', false],
+  ])('case-only duplicates in %j beside %s are refused: %s', async (folderName, beside, refused) => {
     const prefix = folderName === '' ? '' : `${folderName}/`;
-    const folder = car({ 'car.kn5': model(), ...SKIN, [`${prefix}Body.dds`]: solidDDS(2, 2, [0, 0, 0, 255]), [`${prefix}body.dds`]: solidDDS(2, 2, [0, 0, 0, 255]) });
-    await expect(inspectCar(folder, undefined, OPTIONS)).rejects.toThrow(
-      /^Ambiguous physical texture files differ only by case: [Bb]ody\.dds\. Windows skin exports cannot preserve both files\.$/,
-    );
+    const extra = beside === 'nothing' ? {} : { [beside]: solidDDS(2, 2, [0, 0, 0, 255]) };
+    const folder = car({
+      'car.kn5': model(), ...SKIN, ...extra,
+      [`${prefix}Body.dds`]: solidDDS(2, 2, [0, 0, 0, 255]), [`${prefix}body.dds`]: solidDDS(2, 2, [0, 0, 0, 255]),
+    });
+    const inspection = inspectCar(folder, undefined, OPTIONS);
+    if (refused) {
+      await expect(inspection).rejects.toThrow(
+        /^Ambiguous physical texture files differ only by case: body\.dds\. Windows skin exports cannot preserve both files\.$/,
+      );
+    } else {
+      expect((await inspection).textures.get('body.dds')).toMatchObject({ source: path.join(folder, 'texture', 'body.dds'), overridden: false });
+    }
   });
 
   it.each([

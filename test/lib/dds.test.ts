@@ -292,6 +292,9 @@ const HEADER_FAULTS: [string, Uint8Array, string][] = [
   ['an 8-bit luminance mask above bit 7', withData({ ...L8, r: 0xff00 }), MSG.maskTooWide],
   ['overlapping red and green masks', withData({ ...RGB24, g: 0xff8000 }), MSG.maskOverlap],
   ['alpha overlapping blue', withData({ ...RGBA32, a: 0xff800000 }), MSG.maskOverlap],
+  // Overlaps are judged before an unclaimed alpha mask is dropped.
+  ['alpha overlapping red without the alpha flag', withData({ ...RGBA32, pfFlags: RGB_FLAG, a: 0x80 }), MSG.maskOverlap],
+  ['green overlapping blue', withData({ ...RGB24, g: 0xff00, b: 0x1ff }), MSG.maskOverlap],
   ['a 17-bit red mask', withData({ ...RGBA32, r: 0x1ffff, g: 0xf00000, b: 0xf000000, a: 0 }), MSG.maskShape('R')],
   ['a split green mask', withData({ ...RGB24, g: 0xf0f0, b: 0x0f }), MSG.maskShape('G')],
   ['a split alpha mask', withData({ ...RGBA32, a: 0xf1000000 }), MSG.maskShape('A')],

@@ -238,10 +238,11 @@ function groupOf(sourceFiles: readonly FileTreeEntry[], prefix: string): Group {
   return { files };
 }
 
-function matchIn(group: Group, folded: string): { name: string; file: FileTreeEntry } | undefined {
+/** The file of the group named like the texture (folded); `name` is the texture's name as stored, for the refusal. */
+function matchIn(group: Group, folded: string, name: string): { name: string; file: FileTreeEntry } | undefined {
   const matches = group.files.filter((f) => key(f.name) === folded);
   if (matches.length > 1) {
-    throw new Error(`Ambiguous physical texture files differ only by case: ${matches[0]!.name}. Windows skin exports cannot preserve both files.`);
+    throw new Error(`Ambiguous physical texture files differ only by case: ${name}. Windows skin exports cannot preserve both files.`);
   }
   return matches[0];
 }
@@ -277,9 +278,9 @@ async function bindTextures(
     // The skin and texture folders are always searched, the top of the car folder whenever the
     // texture folder has no match (even behind a skin override), so that its case-only
     // duplicates are refused the same way whichever file wins.
-    const override = matchIn(skinGroup, folded);
-    const loose = matchIn(textureGroup, folded);
-    const top = loose ? undefined : matchIn(topGroup, folded);
+    const override = matchIn(skinGroup, folded, texture.name);
+    const loose = matchIn(textureGroup, folded, texture.name);
+    const top = loose ? undefined : matchIn(topGroup, folded, texture.name);
     const found = override ?? loose ?? top;
 
     let entry = found ? byFile.get(found.file.full) : undefined;

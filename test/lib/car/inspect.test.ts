@@ -278,6 +278,13 @@ describe('texture binding', () => {
     }
   });
 
+  it('names the texture as the model stores it when its files differ only by case', async () => {
+    const folder = car({ 'car.kn5': model(), ...SKIN, 'texture/PARTS/trim.dds': solidDDS(2, 2, [0, 0, 0, 255]), 'texture/parts/TRIM.DDS': solidDDS(2, 2, [0, 0, 0, 255]) });
+    await expect(inspectCar(folder, undefined, OPTIONS)).rejects.toThrow(
+      'Ambiguous physical texture files differ only by case: parts\\trim.dds. Windows skin exports cannot preserve both files.',
+    );
+  });
+
   it.each([
     ['PNG bytes', PNG_BYTES, 'body.dds contains PNG data despite its .dds filename; original handling is retained.'],
     ['no DDS at all', new TextEncoder().encode('not a texture'), /^body\.dds: .+/],

@@ -366,41 +366,67 @@ interface IsolatedState {
   overlayModel: IsolatedOverlayModel | null;
 }
 
-function mergeOverlay(model: InspectedModel, overlay: IsolatedOverlayModel): void {
-  const offset = model.materials.length;
-  const stack: Kn5Node[] = [overlay.root];
+function overlayMeshes(root: Kn5Node): Kn5Node[] {
+  const meshes: Kn5Node[] = [];
+  const stack: Kn5Node[] = [root];
   while (stack.length > 0) {
     const node = stack.pop()!;
-    if ('materialId' in node && node.positions) node.materialId += offset;
+    if ('materialId' in node && node.positions) meshes.push(node);
     stack.push(...node.children);
   }
-  model.materials.push(...overlay.materials);
-  model.root = { type: 1, name: PREVIEW_ROOT, active: true, transform: [...IDENTITY], children: [model.root, overlay.root] };
+  return meshes;
 }
 
+/**
+ * Merges a handler's result into the car. Everything that can fail on a malformed result is
+ * worked out before anything is changed, so that a failure leaves the car without any
+ * isolated surface rather than with half of them.
+ */
 function applyIsolatedResult(model: InspectedModel, textures: CarTextures, result: IsolatedPrepareResult, state: IsolatedState, warnings: string[]): void {
-  warnings.push(...(result.warnings ?? []));
-  if (result.overlayModel) mergeOverlay(model, result.overlayModel);
-  for (const resource of result.resources) {
+  const resultWarnings = [...(result.warnings ?? [])];
+  const overlay = result.overlayModel;
+  const offset = model.materials.length;
+  const meshes = overlay ? overlayMeshes(overlay.root) : [];
+  // A recipe may take over one of the overlay's own materials, which follow the model's.
+  const materials = overlay ? [...model.materials, ...overlay.materials] : model.materials;
+  const takeovers = [...result.resources].map((resource) => {
     const recipe = resource.recipe;
+    const material = materials[recipe.materialId];
+    // A recipe that names its sampler edits only that mapping, never the diffuse in its place.
+    const mapping = !material
+      ? undefined
+      : recipe.editingSampler
+        ? material.textures.find((m) => m.name === recipe.editingSampler)
+        : diffuseMapping(material);
+    return {
+      resource,
+      recipe,
+      material,
+      mapping,
+      copy: structuredClone(recipe),
+      previewSurface: recipe.previewOverrides ? structuredClone(recipe.previewOverrides) : undefined,
+    };
+  });
+
+  warnings.push(...resultWarnings);
+  if (overlay) {
+    for (const node of meshes) if ('materialId' in node) node.materialId += offset;
+    model.materials.push(...overlay.materials);
+    model.root = { type: 1, name: PREVIEW_ROOT, active: true, transform: [...IDENTITY], children: [model.root, overlay.root] };
+  }
+  for (const { resource, recipe, material, mapping, copy, previewSurface } of takeovers) {
     state.recipes.set(recipe.materialId, recipe);
     textures.set(recipe.texture, resource);
-    const material = model.materials[recipe.materialId];
-    if (!material) continue;
-    // A recipe that names its sampler edits only that mapping, never the diffuse in its place.
-    const mapping = recipe.editingSampler
-      ? material.textures.find((m) => m.name === recipe.editingSampler)
-      : diffuseMapping(material);
     if (mapping) {
       mapping.originalTexture ??= mapping.texture;
       mapping.texture = recipe.texture;
-      mapping.isolatedResource = structuredClone(recipe);
+      mapping.isolatedResource = copy;
     }
-    if (recipe.previewOverrides) material.previewSurface = structuredClone(recipe.previewOverrides);
+    if (material && previewSurface) material.previewSurface = previewSurface;
   }
   state.configBuffer = result.configBuffer ?? null;
   state.exportMigration = result.exportMigration ?? null;
-  state.overlayModel = result.overlayModel ?? null;
+  state.overlayModel = overlay ?? null;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -736,6 +736,35 @@ describe('isolated-resource hand-over', () => {
     expect(overlayRoot.children.map((n) => (n as { materialId: number }).materialId)).toEqual([3, 2]);
     expect((opened.scene.root as { name: string }).name).toBe('VELVANE_PREVIEW_ROOT');
   });
+
+  it.each([
+    ['a resource list that is no list', () => undefined as unknown as IsolatedResource[]],
+    ['a recipe that cannot be copied', () => {
+      const recipe = { kind: 'glass', materialId: 1, materialName: 'window', originalTexture: 'glass.dds', texture: 'VELVANE_window.dds', meshes: [],
+        sourceWidth: 4, sourceHeight: 4, width: 4, height: 4, requiresCsp: true, carId: GR86, previewOverrides: { opacity: 0.5 }, hook: () => 0 };
+      return [{ buffer: solidDDS(4, 4, [0, 0, 0, 50]), source: 'generated', overridden: false, canonicalName: recipe.texture, recipe }];
+    }],
+  ])('opens the car without any isolated surface when the handler returns %s', async (_label, resources) => {
+    let seen: { failure: string | null; recipes: number } | undefined;
+    registerIsolatedHandler(GR86, {
+      prepareResources: async () => ({ resources: resources(), configBuffer: new Uint8Array([1]), exportMigration: { requiresCsp: true }, overlayModel: overlayModel(), warnings: ['Handler note.'] }),
+    });
+    replacePass('windowDecalPass', (input) => {
+      seen = { failure: input.isolatedFailure, recipes: input.isolatedRecipes.size };
+      return { windowDecals: [] };
+    });
+    const opened = await inspectCar(car({ 'car.kn5': model(), ...SKIN }, GR86), undefined, OPTIONS);
+    expect(seen!.failure).toMatch(/^Isolated GR86 windows\/lenses are unavailable: .+/);
+    expect(seen!.recipes).toBe(0);
+    expect(opened.report.warnings).toContain(seen!.failure);
+    expect(opened.report.warnings).not.toContain('Handler note.');
+    expect(opened.model.root.name).toBe('root');
+    expect(opened.model.materials.map((m) => m.name)).toEqual(['carpaint', 'window']);
+    expect(opened.model.materials[1]!.textures.map((t) => t.texture)).toEqual(['glass.dds', 'glass.dds']);
+    expect(opened.model.materials[1]!.previewSurface).toBeUndefined();
+    expect(opened.textures.has('VELVANE_window.dds')).toBe(false);
+    expect([opened.report.isolatedResources, opened.report.skinRequiresCsp, opened.isolatedConfigBuffer, opened.isolatedOverlayModel]).toEqual([[], false, null, null]);
+  });
 });
 
 describe('window-decal seam', () => {

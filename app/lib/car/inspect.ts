@@ -106,6 +106,8 @@ function messageOf(error: unknown): string {
 // Folder, skins and models
 
 async function carFolder(inputPath: string): Promise<string> {
+  // A blank path would resolve to the working directory, which nobody chose.
+  if (typeof inputPath !== 'string' || inputPath.trim() === '') throw new Error(INSPECT_MESSAGES.notFolder);
   const carPath = path.resolve(inputPath);
   await noLinks(carPath, true);
   const status = await fileStat(carPath);

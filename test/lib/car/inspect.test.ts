@@ -76,6 +76,8 @@ afterEach(() => {
 describe('car folder and skins', () => {
   it.each([
     ['a missing folder', (dir: string) => path.join(dir, 'nothing'), INSPECT_MESSAGES.notFolder],
+    ['an empty path', () => '', INSPECT_MESSAGES.notFolder],
+    ['a blank path', () => ' \t', INSPECT_MESSAGES.notFolder],
     ['a file', (dir: string) => path.join(dir, 'car.kn5'), INSPECT_MESSAGES.notFolder],
     ['no skins folder', (dir: string) => (fs.rmSync(path.join(dir, 'skins'), { recursive: true }), dir), INSPECT_MESSAGES.noSkinsFolder],
     ['an empty skins folder', (dir: string) => (fs.rmSync(path.join(dir, 'skins', 'default'), { recursive: true }), dir), INSPECT_MESSAGES.noSkins],

@@ -418,7 +418,8 @@ function applyIsolatedResult(model: InspectedModel, textures: CarTextures, resul
   }
   for (const { resource, recipe, material, mapping, copy, previewSurface } of takeovers) {
     state.recipes.set(recipe.materialId, recipe);
-    textures.set(recipe.texture, resource);
+    // Known in the map by the recipe's texture, whatever the handler called it.
+    textures.set(recipe.texture, Object.assign(resource, { canonicalName: recipe.texture }));
     if (mapping) {
       mapping.originalTexture ??= mapping.texture;
       mapping.texture = recipe.texture;

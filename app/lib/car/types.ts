@@ -32,7 +32,9 @@ export interface IsolatedRecipe {
 }
 
 /** A texture entry that an isolated-resource handler adds under its recipe's texture. */
-export interface IsolatedResource extends TextureEntry {
+export interface IsolatedResource extends Omit<TextureEntry, 'canonicalName'> {
+  /** Set by inspection to the recipe's texture when the resource enters the texture map. */
+  canonicalName?: string;
   recipe: IsolatedRecipe;
   [field: string]: unknown;
 }

@@ -701,7 +701,8 @@ describe('isolated-resource hand-over', () => {
       meshes: ['mesh1'], sourceWidth: 4, sourceHeight: 4, width: 4, height: 4, requiresCsp: true, carId: GR86,
       surface: 'glass', editingSampler: 'txDetail', previewOverrides: { opacity: 0.5 },
     };
-    const resource: IsolatedResource = { buffer: solidDDS(4, 4, [0, 0, 0, 50]), source: 'generated', overridden: false, canonicalName: recipe.texture, recipe };
+    // As handlers build them: no canonical name of its own.
+    const resource: IsolatedResource = { buffer: solidDDS(4, 4, [0, 0, 0, 50]), source: 'generated', overridden: false, recipe };
     let context: { primarySha256: string; skinFiles: FileTreeEntry[]; models: FileTreeEntry[] } | undefined;
     registerIsolatedHandler(GR86, {
       prepareResources: async (c) => {
@@ -726,6 +727,7 @@ describe('isolated-resource hand-over', () => {
     expect(window.textures[1]!.isolatedResource).not.toBe(recipe);
     expect(window.previewSurface).toEqual({ opacity: 0.5 });
     expect(opened.textures.get('VELVANE_window.dds')).toBe(resource);
+    expect(opened.textures.get('VELVANE_window.dds')!.canonicalName).toBe('VELVANE_window.dds');
     expect(opened.report.isolatedResources).toEqual([recipe]);
     expect(opened.report.skinRequiresCsp).toBe(true);
     expect(opened.isolatedConfigBuffer).toEqual(new Uint8Array([1, 2]));

@@ -48,11 +48,34 @@ export function reuseAlphaBlocks(source: Uint8Array, output: Uint8Array): number
  * Whether the top level of a BC3 file holds exactly the alpha bytes of `rgba` (same size).
  * Reads only the alpha blocks, for the alpha check of a plain texture whose colour is not needed.
  */
+let alphaTable: Uint8Array | undefined;
+
+/** Every BC3 alpha palette, 8 entries per endpoint pair (a0 << 8 | a1), decoded as the reader does. */
+function bc3AlphaTable(): Uint8Array {
+  if (alphaTable) return alphaTable;
+  const table = new Uint8Array(65536 * 8);
+  for (let a0 = 0; a0 < 256; a0++) {
+    for (let a1 = 0; a1 < 256; a1++) {
+      const o = ((a0 << 8) | a1) * 8;
+      table[o] = a0;
+      table[o + 1] = a1;
+      if (a0 > a1) {
+        for (let i = 1; i <= 6; i++) table[o + i + 1] = (((7 - i) * a0 + i * a1) / 7) | 0;
+      } else {
+        for (let i = 1; i <= 4; i++) table[o + i + 1] = (((5 - i) * a0 + i * a1) / 5) | 0;
+        table[o + 6] = 0;
+        table[o + 7] = 255;
+      }
+    }
+  }
+  return (alphaTable = table);
+}
+
 export function bc3AlphaMatches(source: Uint8Array, rgba: Uint8Array, width: number, height: number): boolean {
   const header = parseDDSHeader(source);
   if (header.format !== 'BC3' || header.width !== width || header.height !== height || rgba.length !== width * height * 4) return false;
   const top = header.levels[0]!;
-  const palette = new Uint8Array(8);
+  const table = bc3AlphaTable();
   const blocksX = Math.ceil(width / 4);
   const blocksY = Math.ceil(height / 4);
   const rowBytes = width * 4;
@@ -60,17 +83,7 @@ export function bc3AlphaMatches(source: Uint8Array, rgba: Uint8Array, width: num
   for (let by = 0; by < blocksY; by++) {
     const rows = Math.min(4, height - by * 4);
     for (let bx = 0; bx < blocksX; bx++, at += BLOCK_BYTES) {
-      const a0 = source[at]!;
-      const a1 = source[at + 1]!;
-      palette[0] = a0;
-      palette[1] = a1;
-      if (a0 > a1) {
-        for (let i = 1; i <= 6; i++) palette[i + 1] = (((7 - i) * a0 + i * a1) / 7) | 0;
-      } else {
-        for (let i = 1; i <= 4; i++) palette[i + 1] = (((5 - i) * a0 + i * a1) / 5) | 0;
-        palette[6] = 0;
-        palette[7] = 255;
-      }
+      const base = ((source[at]! << 8) | source[at + 1]!) * 8;
       // The 48-bit index field as two 24-bit halves: rows 0–1, then rows 2–3 (3 bits a pixel).
       const low = source[at + 2]! | (source[at + 3]! << 8) | (source[at + 4]! << 16);
       const high = source[at + 5]! | (source[at + 6]! << 8) | (source[at + 7]! << 16);
@@ -79,7 +92,7 @@ export function bc3AlphaMatches(source: Uint8Array, rgba: Uint8Array, width: num
       for (let row = 0; row < rows; row++, pixel += rowBytes) {
         let bits = row < 2 ? low >> (row * 12) : high >> ((row - 2) * 12);
         for (let col = 0, p = pixel; col < cols; col++, p += 4, bits >>= 3) {
-          if (rgba[p] !== palette[bits & 7]) return false;
+          if (rgba[p] !== table[base + (bits & 7)]) return false;
         }
       }
     }

@@ -48,6 +48,8 @@ export function reuseAlphaBlocks(source: Uint8Array, output: Uint8Array): number
  * Whether the top level of a BC3 file holds exactly the alpha bytes of `rgba` (same size).
  * Reads only the alpha blocks, for the alpha check of a plain texture whose colour is not needed.
  */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 let alphaTable: Uint8Array | undefined;
 
 /** Every BC3 alpha palette, 8 entries per endpoint pair (a0 << 8 | a1), decoded as the reader does. */
@@ -76,6 +78,9 @@ export function bc3AlphaMatches(source: Uint8Array, rgba: Uint8Array, width: num
   if (header.format !== 'BC3' || header.width !== width || header.height !== height || rgba.length !== width * height * 4) return false;
   const top = header.levels[0]!;
   const table = bc3AlphaTable();
+  if (LITTLE_ENDIAN && (rgba.byteOffset & 3) === 0 && (width & 3) === 0 && (height & 3) === 0) {
+    return wholeBlockAlphaMatches(source, top.offset, new Uint32Array(rgba.buffer, rgba.byteOffset, width * height), width, height, table);
+  }
   const blocksX = Math.ceil(width / 4);
   const blocksY = Math.ceil(height / 4);
   const rowBytes = width * 4;
@@ -93,6 +98,32 @@ export function bc3AlphaMatches(source: Uint8Array, rgba: Uint8Array, width: num
         let bits = row < 2 ? low >> (row * 12) : high >> ((row - 2) * 12);
         for (let col = 0, p = pixel; col < cols; col++, p += 4, bits >>= 3) {
           if (rgba[p] !== table[base + (bits & 7)]) return false;
+        }
+      }
+    }
+  }
+  return true;
+}
+
+/** The same check on whole blocks, reading each pixel's alpha as the top byte of its word. */
+function wholeBlockAlphaMatches(source: Uint8Array, offset: number, px: Uint32Array, width: number, height: number, table: Uint8Array): boolean {
+  let at = offset;
+  for (let by = 0; by < height; by += 4) {
+    for (let bx = 0; bx < width; bx += 4, at += BLOCK_BYTES) {
+      const base = ((source[at]! << 8) | source[at + 1]!) * 8;
+      const low = source[at + 2]! | (source[at + 3]! << 8) | (source[at + 4]! << 16);
+      const high = source[at + 5]! | (source[at + 6]! << 8) | (source[at + 7]! << 16);
+      let q = by * width + bx;
+      let bits = low;
+      for (let row = 0; row < 4; row++, q += width, bits >>= 12) {
+        if (row === 2) bits = high;
+        if (
+          px[q]! >>> 24 !== table[base + (bits & 7)] ||
+          px[q + 1]! >>> 24 !== table[base + ((bits >> 3) & 7)] ||
+          px[q + 2]! >>> 24 !== table[base + ((bits >> 6) & 7)] ||
+          px[q + 3]! >>> 24 !== table[base + ((bits >> 9) & 7)]
+        ) {
+          return false;
         }
       }
     }

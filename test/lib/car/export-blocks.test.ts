@@ -94,6 +94,17 @@ describe('bc3AlphaMatches', () => {
     }
   });
 
+  it('reads pixels at an unaligned offset as it reads aligned ones', () => {
+    const file = randomAlpha(64, 64, 9);
+    const decoded = decodeDDS(file);
+    const shifted = new Uint8Array(decoded.data.length + 1).subarray(1);
+    shifted.set(decoded.data);
+    expect(bc3AlphaMatches(file, shifted, 64, 64)).toBe(true);
+    const p = 4 * 64 * 33 + 4 * 17 + 3;
+    shifted[p] = shifted[p]! ^ 2;
+    expect(bc3AlphaMatches(file, shifted, 64, 64)).toBe(false);
+  });
+
   it('answers false for another size or format', () => {
     const file = randomAlpha(8, 8, 4);
     const decoded = decodeDDS(file);

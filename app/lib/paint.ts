@@ -6,6 +6,7 @@ import { parseDDSHeader } from './dds.ts';
 import { ddsTopLevelOpaque } from './dds-parts.ts';
 import { getTexture, getTextureRgba, resolveTextureEntry } from './car/snapshot.ts';
 import { safeExpandUniformRgba } from './resolution.ts';
+import { diffuseOf } from './regions.ts';
 import { shadeDetailRows } from './paint-shade.ts';
 
 export type PaintMode = 'diffuse' | 'detail-mask' | 'glass-decal' | 'interior-colour' | 'unsupported';
@@ -121,11 +122,7 @@ const MULTIMAP_SHADER = /^ksPerPixelMultiMap(?:_[\s\S]*)?$/i;
 
 /** The material's first txDiffuse/diffuse mapping (any case), else its first slot-0 mapping. */
 export function diffuseMapping<M extends PaintMapping>(material: { textures: ReadonlyArray<M> }): M | undefined {
-  const byName = material.textures.find((m) => {
-    const name = m.name.toLowerCase();
-    return name === 'txdiffuse' || name === 'diffuse';
-  });
-  return byName ?? material.textures.find((m) => m.slot === 0);
+  return diffuseOf(material);
 }
 
 function propertyValue(material: PaintMaterial, name: string, fallback: number): number {

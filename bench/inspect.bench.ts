@@ -10,8 +10,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspectCar } from '../app/lib/car/inspect.ts';
 import { fileTree } from '../app/lib/car/snapshot.ts';
-import { decodeDDS, encodeDDS } from '../app/lib/dds.ts';
-import { ddsTopLevelOpaque } from '../app/lib/dds-parts.ts';
+import { ddsTopLevelOpaque, decodeDDS, encodeDDS } from '../app/lib/dds.ts';
 import { COUPE_ID, makeSampleCars } from '../scripts/make-sample-cars.ts';
 
 const OPTIONS = { env: {}, steamPaths: [], registrySteamPaths: [], platform: 'linux' };

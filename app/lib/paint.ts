@@ -2,8 +2,7 @@
 // which surfaces are offered for paint, how each may be painted (its paint profile), the base
 // image the editor paints on, and how painted coverage is baked back into a MultiMap mask.
 import type { RgbaImage } from './image.ts';
-import { parseDDSHeader } from './dds.ts';
-import { ddsTopLevelOpaque } from './dds-parts.ts';
+import { ddsTopLevelOpaque, parseDDSHeader } from './dds.ts';
 import { getTexture, getTextureRgba, resolveTextureEntry } from './car/snapshot.ts';
 import { safeExpandUniformRgba } from './resolution.ts';
 import { diffuseOf } from './regions.ts';

@@ -2,8 +2,7 @@
 // on real files, on every alpha mode of the block formats, and on edge blocks.
 import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
-import { ddsBandFile, ddsTopLevelOpaque } from '../../app/lib/dds-parts.ts';
+import { ddsBandFile, ddsTopLevelOpaque, decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
 import { ALPHA_FLAG, FOURCC_FLAG, LUMINANCE_FLAG, MAGNUM_DIR, PILLOW_DIR, RGB_FLAG, concat, ddsHeader, lcg, readFixture } from './dds-fixtures.ts';
 
 /** What the scan must answer: every decoded alpha byte is 255 (or the decoder's failure). */

@@ -1,17 +1,15 @@
 // Shared pieces of the back-end tests: a recording shell, handler contexts with fake car
 // services, raw HTTP against the loopback server, the launch hand-off, and a tiny car folder.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
-import { encodeDDS } from '../../app/lib/dds.ts';
-import { writeModel } from '../../app/lib/kn5.ts';
 import type { CarServices, HandlerContext } from '../../app/main/context.ts';
 import type { AppServer } from '../../app/main/server.ts';
 import type { AppWindow, Dialogs, FileDialogOptions, FolderDialogOptions, Shell, TitleBarOverlay } from '../../app/main/shell.ts';
 import { createState, type Environment } from '../../app/main/state.ts';
+import { fixtureModel, makeCar, solidDDS } from '../lib/car/fixture-car.ts';
 
 export async function tempFolder(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velvane-'));
@@ -197,55 +195,19 @@ export async function callRequest(
 // A tiny real car: one quad with one paint material over an embedded texture, two skins.
 
 export function tinyModel(colour: readonly [number, number, number, number] = [200, 20, 20, 255]): Uint8Array {
-  const data = new Uint8Array(8 * 8 * 4);
-  for (let i = 0; i < data.length; i += 4) data.set(colour, i);
-  return writeModel({
-    textures: [{ name: 'body.dds', data: encodeDDS({ width: 8, height: 8, data, format: 'RGBA8', mipmaps: false }) }],
-    materials: [
-      {
-        name: 'carpaint',
-        shader: 'ksPerPixel',
-        blendMode: 0,
-        alphaTested: false,
-        depthMode: 0,
-        properties: [{ name: 'ksDiffuse', valueA: 0.5, valueB: [0, 0], valueC: [0, 0, 0], valueD: [0, 0, 0, 0] }],
-        textures: [{ name: 'txDiffuse', slot: 0, texture: 'body.dds' }],
-      },
-    ],
-    root: {
-      type: 1,
-      name: 'root',
-      active: true,
-      transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
-      children: [
-        {
-          type: 2, name: 'body', active: true, castShadows: true, isVisible: true, isTransparent: false,
-          materialId: 0, layer: 0, lodIn: 0, lodOut: 1000,
-          positions: [0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0],
-          normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1],
-          uvs: [0, 0, 1, 0, 1, 1, 0, 1],
-          tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0],
-          indices: [0, 1, 2, 0, 2, 3],
-          boundingSphereCenter: [0.5, 0.5, 0], boundingSphereRadius: 1, isRenderable: true, children: [],
-        },
-      ],
-    },
+  return fixtureModel({
+    textures: [{ name: 'body.dds', data: solidDDS(8, 8, colour) }],
+    materials: [{ name: 'carpaint', textures: { txDiffuse: 'body.dds' } }],
+    meshes: [{ name: 'body', materialId: 0 }],
   });
 }
 
 /** Writes `<parent>/<carId>` with a model, ui_car.json and the skins "blue" and "red"; returns its path. */
 export function writeTinyCar(parent: string, carId: string, name = 'Tiny Test Car'): string {
-  const car = path.join(parent, carId);
-  const files: Record<string, Uint8Array | string> = {
+  return makeCar(parent, carId, {
     [`${carId}.kn5`]: tinyModel(),
     'ui/ui_car.json': JSON.stringify({ name }),
     'skins/red/ui_skin.json': JSON.stringify({ skinname: 'Red' }),
     'skins/blue/ui_skin.json': JSON.stringify({ skinname: 'Blue' }),
-  };
-  for (const [relative, content] of Object.entries(files)) {
-    const full = path.join(car, ...relative.split('/'));
-    mkdirSync(path.dirname(full), { recursive: true });
-    writeFileSync(full, content);
-  }
-  return car;
+  });
 }

@@ -293,8 +293,9 @@ export async function writeSampleCars(outDir: string): Promise<string[]> {
       { name: 'lamps.dds', image: shared.lamps, format: 'BC1', mipmaps: true, separateAlpha: false },
     ];
     if (car.sharedTrim) textures.push(detailTex('detail_trim.dds', DETAIL_COLOURS.graphite));
+    const encoded = textures.map((t) => ({ name: t.name, data: dds(t) }));
     const kn5 = writeModel({
-      textures: textures.map((t) => ({ name: t.name, data: dds(t) })),
+      textures: encoded,
       materials: materials(car.sharedTrim),
       root: nodeTree(car.id, parts, car.sharedTrim),
     });
@@ -303,11 +304,10 @@ export async function writeSampleCars(outDir: string): Promise<string[]> {
     await writeFile(path.join(folder, 'ui', 'ui_car.json'), json(car.ui));
     await writeFile(path.join(folder, 'data', 'lods.ini'), lodsIni(car.id, car.lod));
     if (car.lod) {
-      // A distance LOD carries its own, smaller copy of the atlas; the glass stays byte-identical.
+      // A distance LOD carries its own, smaller copy of the atlas; every other texture is byte-identical.
       const lodParts = buildCoupe(0.14);
-      const lodTextures = textures.map((t) => (t.name === 'body.dds' ? { ...t, image: quarter(t.image, t.separateAlpha) } : t));
       const lod = writeModel({
-        textures: lodTextures.map((t) => ({ name: t.name, data: t.name === 'glass.dds' ? embeddedGlass(textures) : dds(t) })),
+        textures: textures.map((t, i) => (t.name === 'body.dds' ? { name: t.name, data: dds({ ...t, image: quarter(t.image, t.separateAlpha) }) } : encoded[i]!)),
         materials: materials(car.sharedTrim),
         root: nodeTree(car.id, lodParts, car.sharedTrim),
       });
@@ -356,12 +356,6 @@ function quarter(image: RgbaImage, separateAlpha: boolean): RgbaImage {
   const w = Math.max(1, image.width >> 1);
   const h = Math.max(1, image.height >> 1);
   return { width: Math.max(1, w >> 1), height: Math.max(1, h >> 1), data: downsample(half, w, h, separateAlpha) };
-}
-
-function embeddedGlass(textures: readonly Tex[]): Uint8Array {
-  const glass = textures.find((t) => t.name === 'glass.dds');
-  if (!glass) throw new Error('The sample model has no glass texture.');
-  return dds(glass);
 }
 
 function colliderMaterial(): Kn5WriteMaterial {

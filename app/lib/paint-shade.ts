@@ -7,7 +7,7 @@
 // then costs lookups per pixel instead of divisions.
 
 /** round(n / d) with halves up, exact for non-negative integers. */
-function roundDiv(n: number, d: number): number {
+export function roundDiv(n: number, d: number): number {
   return Math.floor((2 * n + d) / (2 * d));
 }
 

@@ -6,7 +6,7 @@ import { ddsTopLevelOpaque, parseDDSHeader } from './dds.ts';
 import { getTexture, getTextureRgba, resolveTextureEntry } from './car/snapshot.ts';
 import { safeExpandUniformRgba } from './resolution.ts';
 import { diffuseOf } from './regions.ts';
-import { shadeDetailRows } from './paint-shade.ts';
+import { roundDiv, shadeDetailRows } from './paint-shade.ts';
 
 export type PaintMode = 'diffuse' | 'detail-mask' | 'glass-decal' | 'interior-colour' | 'unsupported';
 export type PaintSurface = 'body' | 'glass' | 'lens' | 'interior';
@@ -166,11 +166,6 @@ function detailColorOf(profile: PaintProfile): [number, number, number] {
     throw new Error(DETAIL_UNAVAILABLE);
   }
   return color;
-}
-
-/** round(n / d) with halves up, exact for non-negative integers. */
-function roundDiv(n: number, d: number): number {
-  return Math.floor((2 * n + d) / (2 * d));
 }
 
 /** The detail colour of a detail-mask profile, checked as the paint base needs it. */

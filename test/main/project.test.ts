@@ -10,7 +10,8 @@ import { PROJECT_SOURCES_CHANGED } from '../../app/main/manifest-check.ts';
 import { GUARD_MESSAGES } from '../../app/main/protect.ts';
 import { REQUEST_PATH_PREFIX, SECRET_HEADER, SESSION_HEADER, SESSION_PATH, type RequestName } from '../../app/main/requests.ts';
 import { startAppServer } from '../../app/main/server.ts';
-import { makeCoupe, ScriptedDialogs, tempFolder, testContext, writeTree } from './texture-fixtures.ts';
+import { makeCoupe, ScriptedDialogs, tempFolder, testContext } from './texture-fixtures.ts';
+import { writeFiles } from '../lib/car/fixture-car.ts';
 
 const MIB = 1_048_576;
 const TOO_LARGE = 'Appearance JSON must be no larger than 1 MiB.';
@@ -153,7 +154,7 @@ describe('reopening a project after the car changed', () => {
     ['a loose file directly in skins was added', { 'skins/readme.txt': 'hello' }],
   ])('opens when %s', async (_label, files) => {
     const manifest = await savedManifest();
-    await writeTree(carPath, files);
+    writeFiles(carPath, files);
     await expect(open(manifest)).resolves.toMatchObject({ carId: 'fixture_coupe' });
   });
 
@@ -271,7 +272,7 @@ describe('appearance files', () => {
 
   it('refuses to replace a CSP dependency of the open car in any letter case', async () => {
     const shared = path.join(root, 'ac', 'extension', 'config', 'common', 'generic.ini');
-    await writeTree(path.dirname(shared), { 'generic.ini': '[X]' });
+    writeFiles(path.dirname(shared), { 'generic.ini': '[X]' });
     ctx.state.current = { carPath, dependencies: [{ path: shared, sha256: '' }] } as never;
     dialogs.answers = [path.join(path.dirname(shared), 'GENERIC.ini')];
     await expect(call('export-appearance', { a: 1 })).rejects.toThrow(GUARD_MESSAGES.dependency);

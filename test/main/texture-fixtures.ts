@@ -10,7 +10,7 @@ import { resolveInstalledExport } from '../../app/lib/export-destination.ts';
 import type { HandlerContext } from '../../app/main/context.ts';
 import type { Dialogs, FileDialogOptions, FolderDialogOptions, Shell } from '../../app/main/shell.ts';
 import { createState } from '../../app/main/state.ts';
-import { fixtureMaterial, uvQuad as quad } from '../lib/car/fixture-car.ts';
+import { fixtureMaterial, uvQuad as quad, writeFiles } from '../lib/car/fixture-car.ts';
 function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number>): Kn5WriteMaterial {
   return fixtureMaterial({ name, shader, textures, properties: properties });
 }
@@ -82,18 +82,10 @@ export async function badgePng(): Promise<Uint8Array> {
   return sharp(Buffer.from([255, 0, 0, 0, 255, 0]), { raw: { width: 2, height: 1, channels: 3 } }).png().toBuffer();
 }
 
-export async function writeTree(folder: string, files: Record<string, Uint8Array | string>): Promise<void> {
-  for (const [relative, content] of Object.entries(files)) {
-    const full = path.join(folder, ...relative.split('/'));
-    await fs.mkdir(path.dirname(full), { recursive: true });
-    await fs.writeFile(full, content);
-  }
-}
-
 /** Writes the coupe under `<parent>/fixture_coupe` with two skins and returns the car folder. */
 export async function makeCoupe(parent: string, carId = 'fixture_coupe'): Promise<string> {
   const car = path.join(parent, carId);
-  await writeTree(car, {
+  writeFiles(car, {
     'coupe.kn5': coupeModel(await badgePng()),
     'ui/ui_car.json': JSON.stringify({ name: 'Fixture Coupe' }),
     'skins/01_red/ui_skin.json': JSON.stringify({ skinname: 'Red' }),

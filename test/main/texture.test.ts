@@ -21,8 +21,8 @@ import {
 } from '../../app/main/texture-service.ts';
 import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
 import { writeModel } from '../../app/lib/kn5.ts';
-import { fixtureMaterial, uvQuad } from '../lib/car/fixture-car.ts';
-import { LIVERY_SIZE, dds, makeCoupe, solid, tempFolder, testContext, writeTree } from './texture-fixtures.ts';
+import { fixtureMaterial, uvQuad, writeFiles } from '../lib/car/fixture-car.ts';
+import { LIVERY_SIZE, dds, makeCoupe, solid, tempFolder, testContext } from './texture-fixtures.ts';
 
 async function pixels(dataUrl: string | undefined): Promise<{ width: number; height: number; data: Uint8Array }> {
   expect(dataUrl?.startsWith(PNG_DATA_PREFIX)).toBe(true);
@@ -225,7 +225,7 @@ describe('caching and the open car', () => {
     // The model embeds a 2048² body atlas; the skin overrides it with one flat 4 × 4 colour.
     const carFolder = path.join(folder, 'tiny_override');
     const atlas = encodeDDS({ width: 2048, height: 2048, data: solid(2048, 2048, [90, 90, 90, 255]), format: 'BC1', mipmaps: false });
-    await writeTree(carFolder, {
+    writeFiles(carFolder, {
       'tiny.kn5': writeModel({
         textures: [{ name: 'body.dds', data: atlas }],
         materials: [fixtureMaterial({ name: 'Paint', shader: 'ksPerPixel', textures: { txDiffuse: 'body.dds' }, properties: { ksDiffuse: 0.5 } })],

@@ -160,17 +160,13 @@ function checkRgba(image: unknown, role: 'detail' | 'source' | 'artwork'): RgbaI
   return value as RgbaImage;
 }
 
-function detailColorOf(profile: PaintProfile): [number, number, number] {
+/** The detail colour of a detail-mask profile, checked as the paint base needs it. */
+export function paintDetailColor(profile: PaintProfile): [number, number, number] {
   const color = profile.detailColor;
   if (!Array.isArray(color) || color.length !== 3 || !color.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
     throw new Error(DETAIL_UNAVAILABLE);
   }
   return color;
-}
-
-/** The detail colour of a detail-mask profile, checked as the paint base needs it. */
-export function paintDetailColor(profile: PaintProfile): [number, number, number] {
-  return detailColorOf(profile);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -300,7 +296,7 @@ export function composePaintBase(image: RgbaImage, profile: PaintProfile): Paint
   const src = source.data;
   const out = new Uint8Array(src.length);
   if (profile.mode === 'detail-mask') {
-    shadeDetailRows(src, out, detailColorOf(profile));
+    shadeDetailRows(src, out, paintDetailColor(profile));
   } else {
     out.set(src);
     for (let i = 3; i < out.length; i += 4) out[i] = 255;
@@ -322,7 +318,7 @@ export function bakePaintCoverage(source: RgbaImage, artwork: RgbaImage, coverag
   if (profile?.mode !== 'detail-mask' || profile.canBake === false) {
     throw new Error(profile?.reason || 'This shader paint profile cannot safely bake a livery mask.');
   }
-  const detail = detailColorOf(profile);
+  const detail = paintDetailColor(profile);
   const bytes = coverage instanceof Uint8Array || coverage instanceof Uint8ClampedArray;
   const out = new Uint8Array(src.data);
   let changedMaskPixels = 0;

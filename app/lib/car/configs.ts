@@ -220,11 +220,15 @@ interface InspectionContext {
   inventory: ConfigInventory;
 }
 
-/** Reads the car's, the skin's and (with a simulator root) the shared CSP configuration, with fixed limits. */
+/**
+ * Reads the car's, the skin's and (with a simulator root) the shared CSP configuration, with
+ * fixed limits. `sourceFiles` is the car folder's file tree when the caller has listed it already.
+ */
 export async function inspectConfigs(
   carPath: string,
   skinPath: string,
   acRoot?: string | null,
+  sourceFiles?: readonly FileTreeEntry[],
 ): Promise<ConfigInventory> {
   const car = path.resolve(carPath);
   const skin = path.resolve(skinPath);
@@ -259,7 +263,7 @@ export async function inspectConfigs(
   if ((await topLevelKeys(cmSkin)).some((name) => name.toLowerCase().startsWith('carpaint'))) {
     inventory.features.push({ type: FEATURE_TYPES.carPaint, path: cmSkin, previewSupported: false });
   }
-  const scripts = (await fileTree(car)).filter((entry) => entry.path.toLowerCase().endsWith('.lua'));
+  const scripts = (sourceFiles ?? (await fileTree(car))).filter((entry) => entry.path.toLowerCase().endsWith('.lua'));
   if (scripts.length > 0) {
     inventory.features.push({ type: FEATURE_TYPES.lua, files: scripts.map((entry) => entry.path), previewSupported: false });
   }

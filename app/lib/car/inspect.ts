@@ -476,7 +476,7 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
   resolveMappings(model, embedded, warnings);
 
   // 11. Configuration.
-  const config = await inspectConfigs(carPath, skinPath, acRoot);
+  const config = await inspectConfigs(carPath, skinPath, acRoot, sourceFiles);
   warnings.push(...config.warnings);
 
   // 12. Interior preview assignments.

@@ -8,7 +8,6 @@ import { downsample, encodeDDS, type DDSExportFormat } from '../../app/lib/dds.t
 import type { RgbaImage } from '../../app/lib/image.ts';
 import { buildCoupe, DIM, type CoupeParts } from './coupe.ts';
 import { finishMesh, Mesh } from './geometry.ts';
-import type { Rgba } from './canvas.ts';
 import { bodyAtlas, glassTexture, interiorTexture, islandMask, lampTexture, tyreTexture, uniform, type Livery } from './textures.ts';
 import { renderPreview } from './preview.ts';
 
@@ -258,11 +257,6 @@ const CARS: readonly CarSpec[] = [
   },
 ];
 
-export interface GeneratedCar {
-  id: string;
-  folder: string;
-}
-
 /** Writes every sample car under `outDir` (replacing earlier copies) and returns the folders. */
 export async function writeSampleCars(outDir: string): Promise<string[]> {
   const parts = buildCoupe();
@@ -390,5 +384,3 @@ async function jpeg(image: RgbaImage): Promise<Buffer> {
     .jpeg({ quality: 92, chromaSubsampling: '4:4:4' })
     .toBuffer();
 }
-
-export type { Rgba };

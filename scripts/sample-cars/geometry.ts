@@ -240,11 +240,6 @@ function triangleArea2(p: readonly number[], a: number, b: number, c: number): n
   return Math.hypot(x, y, z);
 }
 
-/** Doubled signed area of a UV triangle. */
-export function uvArea2(uv: ArrayLike<number>, a: number, b: number, c: number): number {
-  return (uv[b * 2]! - uv[a * 2]!) * (uv[c * 2 + 1]! - uv[a * 2 + 1]!) - (uv[c * 2]! - uv[a * 2]!) * (uv[b * 2 + 1]! - uv[a * 2 + 1]!);
-}
-
 export function lerp(a: number, b: number, t: number): number {
   return a + (b - a) * t;
 }

@@ -520,7 +520,7 @@ class StagingIndex {
  * name (its folder made): copying its bytes first would change nothing but the time taken.
  */
 async function copySkin(skinPath: string, index: StagingIndex, replaced: ReadonlySet<string>): Promise<void> {
-  await noLinks(skinPath);
+  // The listing refuses links on the skin folder's path first.
   const tree = await fileTree(skinPath);
   // Names that only differ by case (possible on a case-sensitive disk) are all copied: only
   // one of them is overwritten, and the others must not be lost.

@@ -420,10 +420,10 @@ export async function verifySourceInternal(
   transientFolders: readonly string[],
 ): Promise<true> {
   const carPath = path.resolve(car.carPath);
-  await noLinks(carPath);
   const ignored = [...(car.exportedFolders ?? []), ...transientFolders].map(
     (folder) => `${key(path.relative(carPath, path.resolve(carPath, folder)))}/`,
   );
+  // The listing refuses links on the car folder's own path as well.
   const fresh = (await snapshot(carPath)).filter((entry) => {
     const folded = key(entry.path);
     return !ignored.some((prefix) => folded.startsWith(prefix));

@@ -572,10 +572,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * The JSON object in `file`, or — when it is missing, unreadable or invalid — a copy of
- * `fallback` with the display labels recovered from the raw text. Never fails.
- */
 /** Metadata files are a few kilobytes; a larger one is read as unreadable rather than loaded whole. */
 export const MAX_METADATA_BYTES = 16 * 1024 * 1024;
 
@@ -599,6 +595,10 @@ async function readBoundedText(file: string): Promise<string> {
   }
 }
 
+/**
+ * The JSON object in `file`, or — when it is missing, unreadable or invalid — a copy of
+ * `fallback` with the display labels recovered from the raw text. Never fails.
+ */
 export async function readJson(file: string, fallback: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
   let text: string | null = null;
   try {

@@ -126,7 +126,7 @@ export async function runLimited(jobs: ReadonlyArray<() => Promise<void>>, limit
 }
 
 export function failureText(name: string, error: unknown): string {
-  return `${name}: ${error instanceof Error ? error.message : String(error)}`;
+  return `${name}: ${errorMessage(error)}`;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -528,12 +528,12 @@ export function createEditor(bridge: EditorBridge, view: EditorView, studio: Sce
       view.closeGarage();
       view.status(STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length), false);
     } catch (error) {
-      console.error(error);
       if (previous && !switched) {
+        console.error(error);
         view.restoreGarage(previous);
         view.status(STATUS.stillEditing(errorMessage(error), previous.name, previous.skinId), true);
       } else {
-        view.status(errorMessage(error), true);
+        fail(error);
       }
     } finally {
       setBusy(false);

@@ -17,6 +17,7 @@ import type { RgbaImage } from '../../lib/image.ts';
 import { getPaintBaseRgba, type PaintTarget } from '../../lib/paint.ts';
 import { carServices } from '../car-services.ts';
 import type { HandlerContext } from '../context.ts';
+import { cancellingDialogs } from '../dialogs.ts';
 import { handleExport, MAX_TEXTURE_SIDE } from '../handlers/export.ts';
 import type { Shell } from '../shell.ts';
 import { createState, installOpenedCar } from '../state.ts';
@@ -186,15 +187,7 @@ async function textureItem(car: LoadedCar, argument: TextureArgument): Promise<R
   };
 }
 
-const noShell: Shell = {
-  window: () => null,
-  dialogs: {
-    chooseFolder: async () => null,
-    openFile: async () => null,
-    saveFile: async () => null,
-  },
-  openFolder: () => {},
-};
+const noShell: Shell = { window: () => null, dialogs: cancellingDialogs, openFolder: () => {} };
 
 export async function run(args: string[]): Promise<number> {
   let parsed: ExportArguments;

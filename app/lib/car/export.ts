@@ -386,7 +386,7 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   }
 
   const encoded = encodeDDS({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
-  reuseSourceBlocks(car, texture, encoded, outputFormat, { plain: !glass && !detail && profile.scoped !== true, coverage: glass || profile.scoped === true ? coverage : null });
+  reuseSourceBlocks(sourceBytes, encoded, outputFormat, { plain: !glass && !detail && profile.scoped !== true, coverage: glass || profile.scoped === true ? coverage : null });
 
   const outputName = exactKey(relativeFile(optionalText(recipe, 'exportTexture') ?? texture));
   replacements.set(key(outputName), { name: outputName, data: encoded, format: outputFormat, width, height, scope, isolatedResource: recipe });
@@ -418,15 +418,12 @@ function sameSourceAlpha(source: Uint8Array | undefined, data: Uint8Array, width
 
 /** Keeps the source's BC3 bytes where the pixels they encode did not change. */
 function reuseSourceBlocks(
-  car: LoadedCar,
-  texture: string,
+  source: Uint8Array | undefined,
   encoded: Uint8Array,
   outputFormat: string,
   mode: { plain: boolean; coverage: Uint8Array | null },
 ): void {
-  if (outputFormat !== 'BC3') return;
-  const source = resolveTextureEntry(car.textures, texture)?.entry.buffer;
-  if (!source) return;
+  if (outputFormat !== 'BC3' || !source) return;
   try {
     const header = parseDDSHeader(source);
     if (header.format !== 'BC3') return;

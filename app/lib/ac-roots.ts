@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import type { ExecFileException } from 'node:child_process';
 import { access, lstat, open, readdir } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { getCase, parseValve } from './ac-roots/valve.ts';
 
@@ -181,6 +182,17 @@ export async function isDirectory(target: string): Promise<boolean> {
 // ---------------------------------------------------------------------------------------------
 // Steam files
 
+/** Fills `buffer` from the start of the file until it is full or the file ends; the bytes read. */
+async function readInto(handle: FileHandle, buffer: Buffer): Promise<number> {
+  let total = 0;
+  while (total < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+    if (bytesRead === 0) break;
+    total += bytesRead;
+  }
+  return total;
+}
+
 /** The text of a Steam configuration file, or null when it does not exist. Never reads past the limit. */
 export async function readConfig(file: string): Promise<string | null> {
   const status = await checkedStat(file);
@@ -188,15 +200,11 @@ export async function readConfig(file: string): Promise<string | null> {
   if (!status.isFile()) throw new Error('Steam configuration path is not a regular file: ' + file);
   if (status.size > MAX_CONFIG_BYTES) throw new Error('Steam configuration exceeds the 1 MiB inspection limit: ' + file);
   const handle = await open(file, 'r');
-  let total = 0;
   const buffer = Buffer.alloc(MAX_CONFIG_BYTES + 1);
+  let total: number;
   try {
     // One byte past the limit is enough to tell that the file grew since its status was read.
-    while (total < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-    }
+    total = await readInto(handle, buffer);
   } finally {
     await handle.close();
   }
@@ -582,12 +590,7 @@ async function readBoundedText(file: string): Promise<string> {
     if (size > MAX_METADATA_BYTES) throw new Error(`Metadata file exceeds ${MAX_METADATA_BYTES} bytes: ${file}`);
     // One byte more than the status promised tells a file that grew meanwhile.
     const buffer = Buffer.alloc(size + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-    }
+    const length = await readInto(handle, buffer);
     if (length > size) throw new Error(`Metadata file changed while it was read: ${file}`);
     return buffer.toString('utf8', 0, length);
   } finally {

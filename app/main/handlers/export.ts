@@ -11,7 +11,7 @@ import type { LoadedCar } from '../../lib/car/types.ts';
 import { getEditableTextureRgba } from '../../lib/paint.ts';
 import { requireCar, type Handler, type HandlerContext } from '../context.ts';
 import { protectSource } from '../protect.ts';
-import { exportDestination, isExportRedirect } from '../state.ts';
+import { exportDestination, isExportRedirect, routedRoot } from '../state.ts';
 
 export const MAX_EXPORT_TEXTURES = 32;
 export const MAX_TEXTURE_DATA_CHARS = 100_000_000;
@@ -33,11 +33,6 @@ const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function routedRoot(routing: unknown): string | null {
-  if (!isRecord(routing)) return null;
-  return typeof routing.root === 'string' && routing.root !== '' ? routing.root : null;
 }
 
 /** A PNG data address decoded to RGBA (opaque alpha added where the image has none). */

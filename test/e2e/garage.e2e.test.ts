@@ -63,6 +63,13 @@ async function openedApp(): Promise<PageRecord> {
   return record;
 }
 
+/** The page broke no policy rule, threw nothing and logged no error. */
+function expectCleanPage(record: PageRecord): void {
+  expect(cspViolations(record)).toEqual([]);
+  expect(record.errors).toEqual([]);
+  expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
+}
+
 async function importFixtureCar(page: Page): Promise<void> {
   await page.click('#garageToggle');
   await page.selectOption('#cars', carPath);
@@ -109,9 +116,7 @@ describe('the editor page', () => {
     expect(options).toContainEqual([carPath, car.name]);
     expect(await page.locator('#empty').isVisible()).toBe(true);
     expect(await page.locator('#viewport canvas').count()).toBe(1);
-    expect(cspViolations(record)).toEqual([]);
-    expect(record.errors).toEqual([]);
-    expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
+    expectCleanPage(record);
     await page.context().close();
   });
 
@@ -167,9 +172,7 @@ describe('the editor page', () => {
     expect(await page.locator('#projectSubtitle').textContent()).toBe(`${second!.name} · Local car`);
     // The other skin is pearl white: the blue is gone.
     expect(await dominantPixels(page, 2)).toBeLessThan(blue / 20);
-    expect(cspViolations(record)).toEqual([]);
-    expect(record.errors).toEqual([]);
-    expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
+    expectCleanPage(record);
     await page.context().close();
   });
 

@@ -18,17 +18,17 @@ function skinFolderOf(file: string): string | null {
 export function manifestMatches(expected: readonly ManifestLike[], actual: readonly ManifestLike[]): boolean {
   const originalSkins = new Set<string>();
   for (const entry of expected) {
-    const skin = entry.path.startsWith('skins/') ? skinFolderOf(entry.path) : null;
+    const skin = skinFolderOf(entry.path);
     if (skin !== null) originalSkins.add(skin);
   }
   const actualByPath = new Map(actual.map((entry) => [entry.path, entry]));
-  const expectedByPath = new Map(expected.map((entry) => [entry.path, entry]));
+  const expectedPaths = new Set(expected.map((entry) => entry.path));
   for (const entry of expected) {
     const found = actualByPath.get(entry.path);
     if (!found || found.sha256 !== entry.sha256 || found.size !== entry.size) return false;
   }
   for (const entry of actual) {
-    if (expectedByPath.has(entry.path)) continue;
+    if (expectedPaths.has(entry.path)) continue;
     if (entry.path.startsWith('skins/')) {
       const parts = entry.path.split('/');
       // A loose file directly in `skins`, or a file of a skin folder the project did not know.

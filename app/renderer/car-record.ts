@@ -67,7 +67,8 @@ export interface CarListEntry {
   name: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A plain object, as the bridge's JSON answers carry them. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

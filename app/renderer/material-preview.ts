@@ -2,6 +2,7 @@
 // rules are pure so they can be checked without a browser; only createMaterialPreview touches
 // the engine, and it takes the engine as an argument.
 import type * as Three from 'three';
+import { isRecord } from './car-record.ts';
 
 // ---------------------------------------------------------------------------------------
 // Records as they arrive in the car's scene
@@ -67,10 +68,6 @@ export function roughnessFromExponent(exponent: unknown): number {
 export function mappedTexture(material: PreviewMaterialRecord, sampler: string): string | undefined {
   const wanted = sampler.toLowerCase();
   return material.textures?.find((t) => typeof t.name === 'string' && t.name.toLowerCase() === wanted)?.texture;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // The texts and enabling rules of the editor's screens, as pure functions of the editor's
 // state, so that the page only has to copy them into its controls.
-import type { OpenCarResult, PaintTargetRecord } from './car-record.ts';
+import { isRecord, type OpenCarResult, type PaintTargetRecord } from './car-record.ts';
 
 export const TEXTS = {
   noCarLabel: 'Your next canvas',
@@ -119,10 +119,6 @@ export function disabledControls(state: ControlState): Record<string, boolean> {
 export type InspectionItem =
   | { kind: 'line'; text: string; warning: boolean; wrap?: boolean }
   | { kind: 'section'; title: string; items: InspectionItem[] };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);

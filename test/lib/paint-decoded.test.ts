@@ -4,19 +4,13 @@ import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { buildPaintProfile, getEditableTextureRgba, getPaintBaseRgba, type PaintEditCar } from '../../app/lib/paint.ts';
-import { MAGNUM_DIR, PILLOW_DIR, readFixture } from './dds-fixtures.ts';
+import { ALPHA_FLAG, MAGNUM_DIR, PILLOW_DIR, RGB_FLAG, concat, ddsHeader, readFixture } from './dds-fixtures.ts';
 
-const detail = (() => {
-  // 4 × 4 RGBA8 of one colour, written by hand: header, then pixels.
-  const header = new Uint8Array(128);
-  const v = new DataView(header.buffer);
-  [[0, 0x20534444], [4, 124], [8, 0x1007], [12, 4], [16, 4], [28, 1], [76, 32], [80, 0x41], [88, 32], [92, 0xff], [96, 0xff00], [100, 0xff0000], [104, 0xff000000], [108, 0x1000]]
-    .forEach(([o, x]) => v.setUint32(o!, x! >>> 0, true));
-  const out = new Uint8Array(128 + 64);
-  out.set(header);
-  for (let i = 128; i < out.length; i += 4) out.set([120, 90, 60, 255], i);
-  return out;
-})();
+/** A 4 × 4 RGBA8 texture of one colour. */
+const detail = concat(
+  ddsHeader({ pfFlags: RGB_FLAG | ALPHA_FLAG, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 }),
+  Array.from({ length: 64 }, (_, i) => [120, 90, 60, 255][i % 4]!),
+);
 
 function decodable(bytes: Uint8Array): boolean {
   try {

@@ -6,13 +6,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { decodeDDS, encodeDDS, parseDDSHeader, type DDSExportFormat } from '../../../app/lib/dds.ts';
-import { writeModel, type Kn5WriteMaterial } from '../../../app/lib/kn5.ts';
 import type { RgbaImage } from '../../../app/lib/image.ts';
-import { fixtureMaterial, uvQuad as quad } from './fixture-car.ts';
-function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number> = {}): Kn5WriteMaterial {
-  return fixtureMaterial({ name, shader, textures, properties: { ksDiffuse: 0.5, ...properties } });
-}
+import { fixtureModel, makeCar, type FixtureMaterial } from './fixture-car.ts';
 
+function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number> = {}): FixtureMaterial {
+  return { name, shader, textures, properties: { ksDiffuse: 0.5, ...properties } };
+}
 
 export const CAR_ID = 'velvane_fixture_gt';
 export const SIZE = 64;
@@ -62,8 +61,6 @@ function dds(image: RgbaImage, format: DDSExportFormat): Uint8Array {
   return encodeDDS({ ...image, format, separateAlpha: true });
 }
 
-
-
 export const DETAIL = [128, 128, 128] as const;
 
 /** Material ids of the fixture model. */
@@ -92,7 +89,7 @@ export async function makeFixtureCar(root: string): Promise<FixtureCar> {
   const mask = dds(patternImage(32, 32, (x, y) => [100 + x, 50 + y, 200, x < 16 ? 0 : 255]), 'RGBA8');
   const detail = dds(patternImage(4, 4, () => [...DETAIL, 255]), 'RGBA8');
   const multimap = { useDetail: 1, isAdditive: 0, detailUVMultiplier: 4 };
-  const model = writeModel({
+  const model = fixtureModel({
     textures: [
       { name: 'livery.dds', data: livery },
       { name: 'body.dds', data: body },
@@ -107,16 +104,13 @@ export async function makeFixtureCar(root: string): Promise<FixtureCar> {
       material('paint_opaque', 'ksPerPixel', { txDiffuse: 'opaque.dds' }),
       material('stripe_paint', 'ksPerPixelMultiMap', { txDiffuse: 'mask.dds', txDetail: 'detail.dds' }, multimap),
     ],
-    root: {
-      type: 1, name: 'root', active: true, transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
-      children: [
-        quad('body', 0, [0.0625, 0, 0.4375, 1]),
-        quad('logo', 1, [0.625, 0, 0.875, 1]),
-        quad('plain', 2, [0, 0, 1, 1]),
-        quad('opaque', 3, [0, 0, 1, 1]),
-        quad('stripe', 4, [0, 0, 1, 1]),
-      ],
-    },
+    meshes: [
+      { name: 'body', materialId: 0, uv: [0.0625, 0, 0.4375, 1] },
+      { name: 'logo', materialId: 1, uv: [0.625, 0, 0.875, 1] },
+      { name: 'plain', materialId: 2 },
+      { name: 'opaque', materialId: 3 },
+      { name: 'stripe', materialId: 4 },
+    ],
   });
   const text = (value: string) => new TextEncoder().encode(value);
   const jpeg = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).jpeg().toBuffer());
@@ -133,12 +127,7 @@ export async function makeFixtureCar(root: string): Promise<FixtureCar> {
     'skins/alt/preview.png': png,
     'skins/alt/ui_skin.json': text('{"name": "Alt", "brand": "Fixture", "skinname": "Alt skin",\n "description": "line\nbreak", }'),
   };
-  const carPath = path.join(root, 'cars', CAR_ID);
-  for (const [relative, bytes] of Object.entries(files)) {
-    const full = path.join(carPath, ...relative.split('/'));
-    fs.mkdirSync(path.dirname(full), { recursive: true });
-    fs.writeFileSync(full, bytes);
-  }
+  const carPath = makeCar(path.join(root, 'cars'), CAR_ID, files);
   return { root, carPath, files };
 }
 

@@ -788,28 +788,32 @@ class Writer {
     this.at = 0;
   }
 
+  /** Makes room for `bytes` more and takes them; where they start in `current`. */
+  private take(bytes: number): number {
+    this.room(bytes);
+    const at = this.at;
+    this.at += bytes;
+    this.total += bytes;
+    return at;
+  }
+
   int(value: number): void {
     if (!Number.isInteger(value) || value < -0x80000000 || value > 0x7fffffff) {
       throw new Error(`KN5 writer integer out of range: ${value}`);
     }
-    this.room(4);
-    this.view.setInt32(this.at, value, true);
-    this.at += 4;
-    this.total += 4;
+    const at = this.take(4);
+    this.view.setInt32(at, value, true);
   }
 
   u32(value: number): void {
     if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) throw new Error(`KN5 writer value out of range: ${value}`);
-    this.room(4);
-    this.view.setUint32(this.at, value, true);
-    this.at += 4;
-    this.total += 4;
+    const at = this.take(4);
+    this.view.setUint32(at, value, true);
   }
 
   byte(value: number): void {
-    this.room(1);
-    this.current[this.at++] = value;
-    this.total += 1;
+    const at = this.take(1);
+    this.current[at] = value;
   }
 
   flag(value: boolean): void {
@@ -818,20 +822,16 @@ class Writer {
 
   u16(value: number): void {
     if (!Number.isInteger(value) || value < 0 || value > 0xffff) throw new Error(`KN5 writer index out of range: ${value}`);
-    this.room(2);
-    this.view.setUint16(this.at, value, true);
-    this.at += 2;
-    this.total += 2;
+    const at = this.take(2);
+    this.view.setUint16(at, value, true);
   }
 
   scalar(value: number): void {
     // Judged as stored: a finite double beyond single range would be written as infinity,
     // and the reader silently repairs an infinite tangent instead of refusing it.
     if (!Number.isFinite(Math.fround(value))) throw new Error('Non-finite overlay value.');
-    this.room(4);
-    this.view.setFloat32(this.at, value, true);
-    this.at += 4;
-    this.total += 4;
+    const at = this.take(4);
+    this.view.setFloat32(at, value, true);
   }
 
   scalars(values: ArrayLike<number>, count: number): void {
@@ -840,10 +840,8 @@ class Writer {
   }
 
   raw(data: Uint8Array): void {
-    this.room(data.byteLength);
-    this.current.set(data, this.at);
-    this.at += data.byteLength;
-    this.total += data.byteLength;
+    const at = this.take(data.byteLength);
+    this.current.set(data, at);
   }
 
   string(text: string): void {

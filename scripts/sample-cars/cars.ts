@@ -9,7 +9,7 @@ import type { RgbaImage } from '../../app/lib/image.ts';
 import { buildCoupe, DIM, type CoupeParts } from './coupe.ts';
 import { finishMesh, Mesh } from './geometry.ts';
 import { bodyAtlas, glassTexture, interiorTexture, islandMask, lampTexture, tyreTexture, uniform, type Livery } from './textures.ts';
-import { renderPreview } from './preview.ts';
+import { renderPreview, type PreviewTextures } from './preview.ts';
 
 export const COUPE_ID = 'velvane_sample_coupe';
 export const SHARED_ID = 'velvane_sample_gt';
@@ -262,7 +262,7 @@ export async function writeSampleCars(outDir: string): Promise<string[]> {
   const parts = buildCoupe();
   const mask = islandMask([parts.body, parts.bumpers]);
   const baseAtlas = bodyAtlas(parts, mask);
-  const shared = {
+  const shared: PreviewTextures = {
     glass: glassTexture(),
     tyre: tyreTexture(),
     lamps: lampTexture(),
@@ -326,7 +326,7 @@ export async function writeSampleCars(outDir: string): Promise<string[]> {
       for (const t of overrides) await writeFile(path.join(skinDir, t.name), dds(t));
       await writeFile(path.join(skinDir, 'ui_skin.json'), json(skin.ui));
       const trim = car.sharedTrim ? DETAIL_COLOURS.graphite : undefined;
-      const preview = renderPreview(parts, atlas, skin.paint, trim, 1024, 576);
+      const preview = renderPreview(parts, atlas, skin.paint, trim, shared, 1024, 576);
       await writeFile(path.join(skinDir, 'preview.jpg'), await jpeg(preview));
     }
     folders.push(folder);

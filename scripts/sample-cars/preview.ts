@@ -4,7 +4,6 @@
 import type { RgbaImage } from '../../app/lib/image.ts';
 import { DIM, type CoupeParts } from './coupe.ts';
 import { finishMesh, type Mesh } from './geometry.ts';
-import { glassTexture, interiorTexture, lampTexture, tyreTexture } from './textures.ts';
 
 type Rgb = readonly [number, number, number];
 type V3 = [number, number, number];
@@ -45,6 +44,14 @@ const sub = (a: V3, b: V3): V3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
 const dot = (a: V3, b: V3) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
 const crossV = (a: V3, b: V3): V3 => [a[1] * b[2] - a[2] * b[1], a[2] * b[0] - a[0] * b[2], a[0] * b[1] - a[1] * b[0]];
 
+/** The car's fixed textures, made once by the caller for its models and every preview. */
+export interface PreviewTextures {
+  glass: RgbaImage;
+  tyre: RgbaImage;
+  lamps: RgbaImage;
+  interior: RgbaImage;
+}
+
 /** The front three-quarter view of the skins' previews. */
 export const PREVIEW_EYE: readonly [number, number, number] = [4.3, 1.55, 5.1];
 
@@ -53,6 +60,7 @@ export function renderPreview(
   atlas: RgbaImage,
   paint: Rgb,
   trimPaint: Rgb | undefined,
+  textures: PreviewTextures,
   width: number,
   height: number,
   from: readonly [number, number, number] = PREVIEW_EYE,
@@ -99,10 +107,10 @@ export function renderPreview(
     }
   }
 
-  const tyre = sampler(tyreTexture());
-  const lamps = sampler(lampTexture());
-  const cabin = sampler(interiorTexture());
-  const glass = sampler(glassTexture());
+  const tyre = sampler(textures.tyre);
+  const lamps = sampler(textures.lamps);
+  const cabin = sampler(textures.interior);
+  const glass = sampler(textures.glass);
   const surfaces: Surface[] = [
     { mesh: parts.body, offset: [0, 0, 0], colour: multiMapColour(atlas, paint), shine: 1, opacity: 1 },
     { mesh: parts.bumpers, offset: [0, 0, 0], colour: multiMapColour(atlas, trimPaint ?? paint), shine: trimPaint ? 0.4 : 1, opacity: 1 },

@@ -1,16 +1,14 @@
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import { getPaintRegionMask } from '../../app/lib/regions.ts';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { MATERIALS, hashFolder, makeFixtureCar, type FixtureCar } from '../lib/car/export-fixture.ts';
+import { MATERIALS, hashFolder, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 
@@ -33,7 +31,6 @@ function velvane(args: string[], env: Record<string, string> = {}): Promise<{ co
 let tmp: string;
 let fixture: FixtureCar;
 let car: LoadedCar;
-let sourceHashes: Record<string, string>;
 let art: string;
 let opaqueArt: string;
 let thumb: string;
@@ -49,11 +46,9 @@ function artwork(): Uint8Array {
   return data;
 }
 
+useExportFixture((session) => ({ tmp, fixture, car } = session));
+
 beforeAll(async () => {
-  tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'velvane-'));
-  fixture = await makeFixtureCar(tmp);
-  car = await inspectCar(fixture.carPath, 'default');
-  sourceHashes = hashFolder(fixture.carPath);
   art = path.join(tmp, 'art.png');
   await sharp(artwork(), { raw: { width: 64, height: 64, channels: 4 } }).png().toFile(art);
   opaqueArt = path.join(tmp, 'opaque.png');
@@ -62,13 +57,6 @@ beforeAll(async () => {
   await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ff8800' } }).png().toFile(thumb);
 });
 
-afterAll(async () => {
-  await fsp.rm(tmp, { recursive: true, force: true });
-});
-
-afterEach(() => {
-  expect(hashFolder(fixture.carPath)).toEqual(sourceHashes);
-});
 
 describe('velvane export', () => {
   it('composes each image over the paint base, exports the skin and prints the result', async () => {

@@ -1,42 +1,29 @@
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { LoadedCar } from '../../app/lib/car/index.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import type { CarServices } from '../../app/main/context.ts';
 import { handleExport } from '../../app/main/handlers/export.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
-import { MATERIALS, hashFolder, makeFixtureCar, pngAddress, type FixtureCar } from '../lib/car/export-fixture.ts';
+import { MATERIALS, pngAddress, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';
 import { fakeContext } from './helpers.ts';
 
 let tmp: string;
 let fixture: FixtureCar;
 let car: LoadedCar;
-let sourceHashes: Record<string, string>;
 let counter = 0;
 let bodyPng: string;
 
+useExportFixture((session) => ({ tmp, fixture, car } = session));
+
 beforeAll(async () => {
-  tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'velvane-'));
-  fixture = await makeFixtureCar(tmp);
-  car = await inspectCar(fixture.carPath, 'default');
-  sourceHashes = hashFolder(fixture.carPath);
   // The body texture repainted, its alpha cleared as a careless editor might send it.
   const source = getEditableTextureRgba(car, 'body.dds', MATERIALS.plain);
   const data = new Uint8Array(source.data.length);
   for (let i = 0; i < data.length; i += 4) data.set([250, 120, 0, 0], i);
   bodyPng = await pngAddress({ width: 64, height: 64, data });
-});
-
-afterAll(async () => {
-  await fsp.rm(tmp, { recursive: true, force: true });
-});
-
-afterEach(() => {
-  expect(hashFolder(fixture.carPath)).toEqual(sourceHashes);
 });
 
 const routingNone: CarServices['resolveInstalledExport'] = async () => ({ root: null });

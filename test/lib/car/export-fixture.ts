@@ -3,8 +3,12 @@
 // re-encoded: the encoder never reproduces these bytes from their decoded pixels.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
 import { decodeDDS, encodeDDS, parseDDSHeader, type DDSExportFormat } from '../../../app/lib/dds.ts';
 import type { RgbaImage } from '../../../app/lib/image.ts';
 import { fixtureModel, makeCar, type FixtureMaterial } from './fixture-car.ts';
@@ -129,6 +133,38 @@ export async function makeFixtureCar(root: string): Promise<FixtureCar> {
   };
   const carPath = makeCar(path.join(root, 'cars'), CAR_ID, files);
   return { root, carPath, files };
+}
+
+export interface ExportSession {
+  tmp: string;
+  fixture: FixtureCar;
+  /** The fixture car opened on its `default` skin. */
+  car: LoadedCar;
+}
+
+/**
+ * The export tests' shared set-up: a temporary folder with the fixture car, opened once before
+ * the file's tests (`opened` receives it) and removed after them, and the check after every test
+ * that the source car is byte for byte as it was.
+ */
+export function useExportFixture(opened: (session: ExportSession) => void): void {
+  let tmp: string | undefined;
+  let carPath = '';
+  let sourceHashes: Record<string, string> = {};
+  beforeAll(async () => {
+    tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'velvane-'));
+    const fixture = await makeFixtureCar(tmp);
+    const car = await inspectCar(fixture.carPath, 'default');
+    carPath = fixture.carPath;
+    sourceHashes = hashFolder(carPath);
+    opened({ tmp, fixture, car });
+  });
+  afterAll(async () => {
+    if (tmp !== undefined) await fsp.rm(tmp, { recursive: true, force: true });
+  });
+  afterEach(() => {
+    expect(hashFolder(carPath)).toEqual(sourceHashes);
+  });
 }
 
 /** Relative path → SHA-256 of every file below the folder (skipping the given top-level paths). */

@@ -1,41 +1,30 @@
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { exportSeams, exportSkin, type SkinExportOptions } from '../../../app/lib/car/export.ts';
-import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
+import type { LoadedCar } from '../../../app/lib/car/index.ts';
 import { parseDDSHeader } from '../../../app/lib/dds.ts';
 import type { RgbaImage } from '../../../app/lib/image.ts';
 import { getEditableTextureRgba } from '../../../app/lib/paint.ts';
-import { MATERIALS, hashFolder, makeFixtureCar, type FixtureCar } from './export-fixture.ts';
+import { MATERIALS, useExportFixture, type FixtureCar } from './export-fixture.ts';
 
 // Glass surfaces go through the composite check supplied beside the export; here a recording
 // stand-in takes its place on a car whose body.dds target is treated as a window.
 let tmp: string;
 let fixture: FixtureCar;
 let glassCar: LoadedCar;
-let sourceHashes: Record<string, string>;
 let counter = 0;
 const calls: Array<{ coverage: Uint8Array; options: unknown }> = [];
 
-beforeAll(async () => {
-  tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'velvane-'));
-  fixture = await makeFixtureCar(tmp);
-  const car = await inspectCar(fixture.carPath, 'default');
-  const target = car.paintTargets.find((t) => t.texture === 'body.dds')!;
-  glassCar = { ...car, paintTargets: [{ ...target, surface: 'glass', paintProfile: { ...target.paintProfile, mode: 'glass-decal' } }] };
-  sourceHashes = hashFolder(fixture.carPath);
-});
-
-afterAll(async () => {
-  await fsp.rm(tmp, { recursive: true, force: true });
+useExportFixture((session) => {
+  ({ tmp, fixture } = session);
+  const target = session.car.paintTargets.find((t) => t.texture === 'body.dds')!;
+  glassCar = { ...session.car, paintTargets: [{ ...target, surface: 'glass', paintProfile: { ...target.paintProfile, mode: 'glass-decal' } }] };
 });
 
 afterEach(() => {
   delete exportSeams.validateGlassComposite;
   calls.length = 0;
-  expect(hashFolder(fixture.carPath)).toEqual(sourceHashes);
 });
 
 function install(): void {

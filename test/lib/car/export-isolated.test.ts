@@ -1,38 +1,24 @@
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { exportSkin, type SkinExportOptions } from '../../../app/lib/car/export.ts';
-import { inspectCar, registerIsolatedHandler, unregisterIsolatedHandler, type IsolatedResourceHandler, type LoadedCar } from '../../../app/lib/car/index.ts';
+import { registerIsolatedHandler, unregisterIsolatedHandler, type IsolatedResourceHandler, type LoadedCar } from '../../../app/lib/car/index.ts';
 import { encodeDDS, inspectDDS } from '../../../app/lib/dds.ts';
 import { getEditableTextureRgba } from '../../../app/lib/paint.ts';
-import { MATERIALS, hashFolder, makeFixtureCar, type FixtureCar } from './export-fixture.ts';
+import { MATERIALS, useExportFixture } from './export-fixture.ts';
 
 // The export's calls into a per-car handler, with a stand-in handler registered for a known car id.
 const HANDLED_ID = 'matsuri_mayhem_toyota_supra_mk4';
 const OWNED = new TextEncoder().encode('; VELVANE_TEST_RESOURCE_BEGIN x v1\r\n');
 
 let tmp: string;
-let fixture: FixtureCar;
 let car: LoadedCar;
-let sourceHashes: Record<string, string>;
 let counter = 0;
 
-beforeAll(async () => {
-  tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'velvane-'));
-  fixture = await makeFixtureCar(tmp);
-  car = await inspectCar(fixture.carPath, 'default');
-  sourceHashes = hashFolder(fixture.carPath);
-});
-
-afterAll(async () => {
-  await fsp.rm(tmp, { recursive: true, force: true });
-});
+useExportFixture((session) => ({ tmp, car } = session));
 
 afterEach(() => {
   unregisterIsolatedHandler(HANDLED_ID);
-  expect(hashFolder(fixture.carPath)).toEqual(sourceHashes);
 });
 
 function handled(extra: Partial<LoadedCar> = {}): LoadedCar {

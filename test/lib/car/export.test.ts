@@ -1,39 +1,23 @@
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeDDS, parseDDSHeader } from '../../../app/lib/dds.ts';
 import { exportSkin, RESERVATION_MARKER, type ExportHooks, type PaintedExportTexture, type SkinExportOptions } from '../../../app/lib/car/export.ts';
 import { prepareSkinPreview } from '../../../app/lib/car/export-preview.ts';
 import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
 import { getEditableTextureRgba } from '../../../app/lib/paint.ts';
 import { getPaintRegionMask } from '../../../app/lib/regions.ts';
-import { DETAIL, MATERIALS, hashFolder, makeFixtureCar, pngAddress, type FixtureCar } from './export-fixture.ts';
+import { DETAIL, MATERIALS, hashFolder, pngAddress, useExportFixture, type FixtureCar } from './export-fixture.ts';
 
 let tmp: string;
 let fixture: FixtureCar;
 let car: LoadedCar;
-let sourceHashes: Record<string, string>;
 let counter = 0;
 
-beforeAll(async () => {
-  tmp = await fsp.mkdtemp(path.join(os.tmpdir(), 'velvane-'));
-  fixture = await makeFixtureCar(tmp);
-  car = await inspectCar(fixture.carPath, 'default');
-  sourceHashes = hashFolder(fixture.carPath);
-});
-
-afterAll(async () => {
-  await fsp.rm(tmp, { recursive: true, force: true });
-});
-
 // Every test leaves the source car byte for byte as it was.
-afterEach(() => {
-  expect(hashFolder(fixture.carPath)).toEqual(sourceHashes);
-});
+useExportFixture((session) => ({ tmp, fixture, car } = session));
 
 function freshDest(): string {
   const dest = path.join(tmp, `out-${++counter}`);

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   CONFIG_MESSAGES,
   MAX_CONFIG_FILES,
@@ -12,25 +11,19 @@ import {
   type ConfigInventory,
 } from '../../../app/lib/car/configs.ts';
 import { fileTree } from '../../../app/lib/car/snapshot.ts';
-import { writeFiles } from './fixture-car.ts';
+import { useScratchFolder, writeFiles } from './fixture-car.ts';
 
 const CSP_DATA = path.resolve(import.meta.dirname, '../../../../shared/testdata/csp/t180');
 const CAR_CONFIG = fs.readFileSync(path.join(CSP_DATA, 'Source_base_extension_ext_config.ini'), 'utf8');
 const SKIN_CONFIG = fs.readFileSync(path.join(CSP_DATA, 'Source_Off_dogeish_t180_swordfish_skins_default_ext_config.ini'), 'utf8');
 const LINK = 'Symbolic links and junctions are not supported: ';
 
-let scratch: string;
-beforeAll(() => {
-  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-')));
-});
-afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratch = useScratchFolder();
 
 let counter = 0;
 /** A fresh simulator root holding one car folder; returns the paths. */
 function layout(files: Record<string, string | Uint8Array> = {}, carId = 'test_car'): { root: string; car: string; skin: string; cars: string } {
-  const root = path.join(scratch, `root${counter++}`);
+  const root = path.join(scratch(), `root${counter++}`);
   const car = path.join(root, 'content', 'cars', carId);
   const skin = path.join(car, 'skins', 'default');
   fs.mkdirSync(skin, { recursive: true });

@@ -2,7 +2,9 @@
 // encoder: a model whose materials, mappings and UV rectangles are given per test, uniform or
 // masked DDS textures, and a helper that lays files out under a temporary car folder.
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { writeModel, type Kn5WriteMaterial, type Kn5WriteNode } from '../../../app/lib/kn5.ts';
 import { encodeDDS, type DDSExportFormat } from '../../../app/lib/dds.ts';
 
@@ -90,6 +92,25 @@ export function fixtureModel(spec: FixtureModel): Uint8Array {
       children: meshes.map((m, i) => uvQuad(m.name ?? `mesh${i}`, m.materialId, m.uv ?? [0, 0, 1, 1])),
     },
   });
+}
+
+/**
+ * A temporary folder made before the file's tests and removed after them; the result answers
+ * its path. Taken by its real path: the system's temporary folder may sit behind a link, which
+ * the link-refusing reads would reject.
+ */
+export function useScratchFolder(prefix = 'velvane-'): () => string {
+  let folder: string | undefined;
+  beforeAll(() => {
+    folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  });
+  afterAll(() => {
+    if (folder !== undefined) fs.rmSync(folder, { recursive: true, force: true });
+  });
+  return () => {
+    if (folder === undefined) throw new Error('The scratch folder exists only while the tests run.');
+    return folder;
+  };
 }
 
 /** Writes files (relative path with `/` → bytes or text) under a folder, creating folders. */

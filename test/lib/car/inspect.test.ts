@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   INSPECT_MESSAGES,
   LIMITATIONS,
@@ -21,7 +20,7 @@ import { parseKn5 } from '../../../app/lib/kn5.ts';
 import { buildInteriorPreviewAssignments, INTERIOR_MESSAGES } from '../../../app/lib/interior-preview.ts';
 import { smallModel } from '../kn5-fixtures.ts';
 import { COUPE_ID, DETAIL_COLOURS, SHARED_ID, makeSampleCars } from '../../../scripts/make-sample-cars.ts';
-import { PNG_BYTES, coupeFiles, fixtureModel, makeCar, plainBodyModel, solidDDS, writeFiles } from './fixture-car.ts';
+import { PNG_BYTES, coupeFiles, fixtureModel, makeCar, plainBodyModel, solidDDS, useScratchFolder, writeFiles } from './fixture-car.ts';
 
 const KN5_DATA = path.resolve(import.meta.dirname, '../../../../shared/testdata/kn5/t180');
 const CSP_DATA = path.resolve(import.meta.dirname, '../../../../shared/testdata/csp/t180');
@@ -32,17 +31,11 @@ const NO_ROOT_WARNING = 'No Assetto Corsa installation was found for shared CSP 
 // No Steam, registry or environment lookups: a car outside content/cars has no simulator root.
 const OPTIONS: InspectOptions = { env: {}, steamPaths: [], registrySteamPaths: [], platform: 'linux' };
 
-let scratch: string;
-beforeAll(() => {
-  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-')));
-});
-afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratch = useScratchFolder();
 
 let counter = 0;
 function car(files: Record<string, Uint8Array | string>, carId = 'test_car'): string {
-  return makeCar(path.join(scratch, `cars${counter++}`), carId, files);
+  return makeCar(path.join(scratch(), `cars${counter++}`), carId, files);
 }
 
 const SKIN = { 'skins/default/ui_skin.json': '{"skinname": "Default"}' };
@@ -331,7 +324,7 @@ describe('texture binding', () => {
 describe('links and changes', () => {
   it('refuses a car folder reached through a link', async () => {
     const folder = plainCar();
-    const link = path.join(scratch, `link${counter++}`);
+    const link = path.join(scratch(), `link${counter++}`);
     fs.symlinkSync(folder, link);
     await expect(inspectCar(link, undefined, OPTIONS)).rejects.toThrow(`Symbolic links and junctions are not supported: ${link}`);
   });
@@ -341,7 +334,7 @@ describe('links and changes', () => {
     ['a linked texture file', 'skins/default/body.dds'],
   ])('refuses %s inside the car folder', async (_label, relative) => {
     const folder = plainCar();
-    const target = path.join(scratch, `target${counter++}`);
+    const target = path.join(scratch(), `target${counter++}`);
     fs.mkdirSync(target);
     fs.writeFileSync(path.join(target, 'body.dds'), solidDDS(2, 2, [0, 0, 0, 255]));
     const link = path.join(folder, ...relative.split('/'));
@@ -359,7 +352,7 @@ describe('links and changes', () => {
   });
 
   it('fails when a shared CSP file changes while the car is inspected', async () => {
-    const root = path.join(scratch, `root${counter++}`);
+    const root = path.join(scratch(), `root${counter++}`);
     const folder = makeCar(path.join(root, 'content', 'cars'), 'test_car', {
       'car.kn5': plainBodyModel(), ...SKIN, 'extension/ext_config.ini': 'INCLUDE = shared.ini\n',
     });
@@ -373,7 +366,7 @@ describe('links and changes', () => {
   });
 
   it('never writes into the car folder or beside it', async () => {
-    const parent = path.join(scratch, `cars${counter++}`);
+    const parent = path.join(scratch(), `cars${counter++}`);
     const folder = makeCar(parent, 'coupe', coupeFiles());
     const before = fingerprint(parent);
     await inspectCar(folder, undefined, OPTIONS);
@@ -438,7 +431,7 @@ describe('the fixture coupe', () => {
 describe('the generated sample cars', () => {
   let samples: string;
   beforeAll(async () => {
-    samples = path.join(scratch, 'samples');
+    samples = path.join(scratch(), 'samples');
     await makeSampleCars(samples);
   });
 
@@ -640,7 +633,7 @@ describe('interior preview assignments in an inspection', () => {
       ],
     });
   function interiorCar(): { folder: string; library: string } {
-    const root = path.join(scratch, `root${counter++}`);
+    const root = path.join(scratch(), `root${counter++}`);
     const folder = makeCar(path.join(root, 'content', 'cars'), 'test_car', {
       'car.kn5': interiorModel(), ...SKIN,
       'extension/ext_config.ini': 'INCLUDE = materials_interior.ini\n[Material_Leather_v2]\nMATERIALS = INT_LEATHER\nSmoothness = 0.3\n',

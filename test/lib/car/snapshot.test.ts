@@ -1,9 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   exactKey,
   fileStat,
@@ -25,6 +24,7 @@ import {
   manifestOf,
   type VerifiableCar,
 } from '../../../app/lib/car/snapshot.ts';
+import { useScratchFolder } from './fixture-car.ts';
 
 const LINK = 'Symbolic links and junctions are not supported: ';
 const TREE_LINK = 'Source or destination tree contains a symbolic link/junction: ';
@@ -32,18 +32,11 @@ const CHANGED = 'The source car changed after import. Reopen the car before expo
 const DEPENDENCY_CHANGED = 'A CSP configuration dependency changed after import. Reopen the car.';
 const isWindows = process.platform === 'win32';
 
-let scratch: string;
-beforeAll(() => {
-  // realpath: the temporary folder itself may sit behind a link on some systems.
-  scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-snapshot-')));
-});
-afterAll(() => {
-  fs.rmSync(scratch, { recursive: true, force: true });
-});
+const scratch = useScratchFolder('velvane-snapshot-');
 
 let counter = 0;
 function freshFolder(): string {
-  const folder = path.join(scratch, `case${counter++}`);
+  const folder = path.join(scratch(), `case${counter++}`);
   fs.mkdirSync(folder, { recursive: true });
   return folder;
 }
@@ -132,7 +125,7 @@ describe('name folding and containment', () => {
     ['a sibling sharing the prefix', '../carx/file', false],
     ['a climb back in', 'skins/../../car/x', true],
   ])('under: %s', (_label, relative, expected) => {
-    const parent = path.join(scratch, 'car');
+    const parent = path.join(scratch(), 'car');
     expect(under(parent, path.join(parent, relative))).toBe(expected);
   });
 });

@@ -566,6 +566,11 @@ export async function discoverCars(root?: string, options: CarListOptions = {}):
     if (onWarning) discovery.warnings.forEach((warning) => onWarning(warning));
     folders = discovery.roots.map((carRoot) => carRoot.path);
   }
+  return listCarsIn(folders);
+}
+
+/** The cars of the given car folders, in one list sorted by name. */
+export async function listCarsIn(folders: readonly string[]): Promise<CarEntry[]> {
   const cars: CarEntry[] = [];
   for (const folder of folders) cars.push(...(await listCarFolder(folder)));
   return cars.sort((a, b) => a.name.localeCompare(b.name));

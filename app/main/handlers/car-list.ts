@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { discoverCarRoots, discoverCars, type CarEntry } from '../../lib/ac-roots.ts';
+import { discoverCarRoots, discoverCars, listCarsIn, type CarEntry } from '../../lib/ac-roots.ts';
 import { REPO_ROOT } from '../content.ts';
 import type { Handler, HandlerContext } from '../context.ts';
 import { isSet } from '../state.ts';
@@ -15,12 +15,13 @@ export type CarListEntry = CarEntry & { sample?: true };
  * never a dead end.
  */
 export async function listCars(ctx: Pick<HandlerContext, 'env' | 'samplesFolder'>): Promise<CarListEntry[]> {
-  const cars: CarListEntry[] = await discoverCars(undefined, { env: ctx.env });
+  // One discovery serves both the list and the question whether anything is installed.
+  const { roots } = await discoverCarRoots({ env: ctx.env });
+  const cars: CarListEntry[] = await listCarsIn(roots.map((root) => root.path));
   if (cars.length > 0 || isSet(ctx.env, 'VELVANE_CARS_ROOT')) return cars;
   const samples = ctx.samplesFolder === undefined ? SAMPLE_CARS_FOLDER : ctx.samplesFolder;
   if (samples === null) return cars;
   // An installation without cars is still an installation: its empty list stands.
-  const { roots } = await discoverCarRoots({ env: ctx.env });
   if (roots.length > 0) return cars;
   return (await discoverCars(samples)).map((car) => ({ ...car, sample: true as const }));
 }

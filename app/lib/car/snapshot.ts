@@ -49,9 +49,6 @@ export interface TextureEntry {
   unsupported?: boolean;
 }
 
-/** Ordered map from texture name to its entry; callers may hold richer entries. */
-export type TextureMap<E extends TextureEntry = TextureEntry> = Map<string, E>;
-
 /**
  * Where a car record may keep the images it decoded, by their bytes. Inspection gives its
  * working record one, so that a large texture is decoded once however many profiles read it;

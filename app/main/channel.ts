@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Handler, HandlerContext } from './context.ts';
-import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName } from './requests.ts';
+import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName } from '../common/requests.ts';
 
 /** What a genuine request of this launch carries. */
 export interface SenderExpectation {

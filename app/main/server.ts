@@ -5,7 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
 import { CONTENT_SECURITY_POLICY, FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
-import { APP_PAGE_PATH, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from './requests.ts';
+import { APP_PAGE_PATH, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from '../common/requests.ts';
 
 export const DEFAULT_PORT = 41560;
 export const LOOPBACK = '127.0.0.1';

@@ -1,7 +1,9 @@
 // The editor's screens: finds the page's controls, copies the editor state into them and
 // turns their events into editor operations. The rules themselves live in screens.ts.
-import { createEditor, createStudio, errorMessage, type Editor, type EditorView, type Studio } from './app.ts';
-import type { CarListEntry, OpenCarResult } from './car-record.ts';
+import { errorMessage } from '../common/records.ts';
+import { createEditor, type Editor, type EditorView } from './actions/open-car.ts';
+import type { CarListEntry, OpenCarResult } from './model/car.ts';
+import { createStudio, type Studio } from './studio/studio.ts';
 import {
   disabledControls,
   inspectionItems,
@@ -13,7 +15,7 @@ import {
   TEXTS,
   viewTitle,
   type InspectionItem,
-} from './screens.ts';
+} from './ui/texts.ts';
 
 function element<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);

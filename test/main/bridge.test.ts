@@ -2,7 +2,7 @@
 // stood in: the page's fetch carries the page's Origin, referring page and hand-off cookie.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../app/main/app.ts';
-import { REQUESTS, type VelvaneBridge } from '../../app/main/requests.ts';
+import { REQUESTS, type VelvaneBridge } from '../../app/common/requests.ts';
 import { FakeDialogs, RecordingWindow, rawRequest } from './helpers.ts';
 
 interface Listener {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Dispatcher } from '../../app/main/channel.ts';
 import type { Handler } from '../../app/main/context.ts';
-import { REQUESTS, type RequestName } from '../../app/main/requests.ts';
+import { REQUESTS, type RequestName } from '../../app/common/requests.ts';
 import { startAppServer, type AppServer } from '../../app/main/server.ts';
 import { callRequest, fakeContext, obtainSecret, pageHeaders, rawRequest } from './helpers.ts';
 

@@ -8,7 +8,7 @@ import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { openCar } from '../../app/main/handlers/open-car.ts';
 import { openExport } from '../../app/main/handlers/open-export.ts';
 import { windowColours } from '../../app/main/handlers/window-colours.ts';
-import { REQUESTS } from '../../app/main/requests.ts';
+import { REQUESTS } from '../../app/common/requests.ts';
 import { fakeCar, fakeCars, fakeContext, fakeShell } from './helpers.ts';
 
 const COLOURS_MESSAGE = 'Window colours must be opaque #RRGGBB values.';

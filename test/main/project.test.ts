@@ -8,7 +8,7 @@ import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MAX_PROJECT_SIZE } from '../../app/main/handlers/save-project.ts';
 import { PROJECT_SOURCES_CHANGED } from '../../app/main/manifest-check.ts';
 import { GUARD_MESSAGES } from '../../app/main/protect.ts';
-import { REQUEST_PATH_PREFIX, SECRET_HEADER, SESSION_HEADER, SESSION_PATH, type RequestName } from '../../app/main/requests.ts';
+import { REQUEST_PATH_PREFIX, SECRET_HEADER, SESSION_HEADER, SESSION_PATH, type RequestName } from '../../app/common/requests.ts';
 import { startAppServer } from '../../app/main/server.ts';
 import { makeCoupe, ScriptedDialogs, tempFolder, testContext } from './texture-fixtures.ts';
 import { writeFiles } from '../lib/car/fixture-car.ts';

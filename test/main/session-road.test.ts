@@ -9,7 +9,7 @@ import { decodeDDS, inspectDDS } from '../../app/lib/dds.ts';
 import { parseKn5 } from '../../app/lib/kn5.ts';
 import type { RgbaImage } from '../../app/lib/image.ts';
 import { startBackend, type Backend } from '../../app/main/app.ts';
-import { composeOver } from '../../app/main/commands/export.ts';
+import { composeOver } from '../../app/common/compose-over.ts';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { callRequest, obtainSecret, pageHeaders, tempFolder } from './helpers.ts';
 

@@ -33,15 +33,78 @@ describe('index.html', () => {
   });
 });
 
+// Who may import whom in the page: `studio/` alone talks to the 3D engine; the records, the
+// store, the actions and the composition rules touch neither the DOM nor the engine and reach
+// the platform only through the ports they are handed.
+const DOM_USE =
+  /\b(document|window|globalThis|navigator)\s*\.|\b(localStorage|sessionStorage|requestAnimationFrame|cancelAnimationFrame|createImageBitmap|OffscreenCanvas|ResizeObserver)\b|\bnew\s+(Image|FileReader)\s*\(/;
+const ALLOWED_IMPORTS: Record<string, readonly string[]> = {
+  common: ['common'],
+  model: ['common', 'model'],
+  store: ['common', 'model', 'store'],
+  compose: ['common', 'model', 'compose'],
+  actions: ['common', 'model', 'store', 'compose', 'actions'],
+};
+
+async function pageModules(dir = renderer): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.name === 'dist' || entry.name === 'assets') continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await pageModules(full)));
+    else if (entry.name.endsWith('.ts')) found.push(full);
+  }
+  return found;
+}
+
+const common = path.resolve(renderer, '../common');
+/** The folder of a module: `model`, `studio`, …, `common`, or `` for the page's top level. */
+function folderOf(file: string): string {
+  if (file.startsWith(common + path.sep)) return 'common';
+  const relative = path.relative(renderer, file);
+  return relative.includes(path.sep) ? relative.split(path.sep)[0]! : '';
+}
+
+async function importsOf(file: string): Promise<string[]> {
+  const code = await readFile(file, 'utf8');
+  return [...code.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s*['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
+}
+
 describe('module layering', () => {
-  it('keeps every page module free of Node, and the pure ones free of the DOM', async () => {
-    const modules = (await readdir(renderer)).filter((f) => f.endsWith('.ts'));
-    for (const file of modules) {
-      expect(await read(file), file).not.toMatch(/from ['"]node:/);
+  it('keeps the page and the shared modules free of Node', async () => {
+    const files = [...(await pageModules()), ...(await pageModules(common))];
+    expect(files.length).toBeGreaterThan(10);
+    for (const file of files) {
+      for (const specifier of await importsOf(file)) expect(specifier, file).not.toMatch(/^node:|^(fs|path|os|child_process|crypto)$/);
     }
-    for (const file of ['car-record.ts', 'screens.ts', 'material-preview.ts', 'lighting.ts']) {
-      const code = (await read(file)).replace(/\/\/.*$/gm, '');
-      expect(code, file).not.toMatch(/\b(document|window|globalThis)\s*\.|\b(localStorage|sessionStorage)\b|\brequestAnimationFrame\s*\(/);
+  });
+
+  it('lets only the studio import the 3D engine', async () => {
+    for (const file of await pageModules()) {
+      const engine = (await importsOf(file)).filter((s) => s === 'three' || s.startsWith('three/'));
+      if (folderOf(file) !== 'studio') expect(engine, file).toEqual([]);
     }
+  });
+
+  it('keeps records, store, actions, composition and shared code off the DOM, importing only their layers', async () => {
+    const files = [...(await pageModules()), ...(await pageModules(common))];
+    let checked = 0;
+    for (const file of files) {
+      const allowed = ALLOWED_IMPORTS[folderOf(file)];
+      if (!allowed) continue;
+      checked++;
+      // Sentences in quotes may say "document." without touching the DOM.
+      const code = (await readFile(file, 'utf8'))
+        .replace(/'(?:[^'\\\n]|\\.)*'|"(?:[^"\\\n]|\\.)*"|`(?:[^`\\]|\\.)*`/g, "''")
+        .replace(/\/\/.*$/gm, '')
+        .replace(/\/\*[\s\S]*?\*\//g, '');
+      expect(code, file).not.toMatch(DOM_USE);
+      for (const specifier of await importsOf(file)) {
+        expect(specifier.startsWith('.'), `${file} imports ${specifier}`).toBe(true);
+        const target = folderOf(path.resolve(path.dirname(file), specifier));
+        expect(allowed, `${file} imports ${specifier}`).toContain(target);
+      }
+    }
+    expect(checked).toBeGreaterThan(5);
   });
 });

@@ -13,6 +13,7 @@ import { EXPORT_MESSAGES } from '../../lib/car/export.ts';
 import { inspectCar } from '../../lib/car/inspect.ts';
 import { exactKey } from '../../lib/car/snapshot.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
+import { composeOver } from '../../common/compose-over.ts';
 import type { RgbaImage } from '../../lib/image.ts';
 import { getPaintBaseRgba, type PaintTarget } from '../../lib/paint.ts';
 import { carServices } from '../car-services.ts';
@@ -124,25 +125,6 @@ async function readArtwork(file: string): Promise<RgbaImage & { hasAlpha: boolea
  * One image layer drawn source-over on the base, as the editor's 2D surface composes it:
  * colour and alpha of straight (not premultiplied) RGBA, rounded to bytes.
  */
-export function composeOver(base: RgbaImage, artwork: RgbaImage): { composed: RgbaImage; coverage: Uint8Array } {
-  const pixels = base.width * base.height;
-  const out = new Uint8Array(base.data.length);
-  const coverage = new Uint8Array(pixels);
-  for (let p = 0; p < pixels; p++) {
-    const i = p * 4;
-    const a = artwork.data[i + 3]!;
-    const b = base.data[i + 3]!;
-    coverage[p] = a;
-    // Alpha scaled to 255²: artwork alpha plus what of the base shows through it.
-    const outAlpha = a * 255 + b * (255 - a);
-    for (let c = 0; c < 3; c++) {
-      out[i + c] = outAlpha === 0 ? 0 : Math.round((artwork.data[i + c]! * a * 255 + base.data[i + c]! * b * (255 - a)) / outAlpha);
-    }
-    out[i + 3] = Math.round(outAlpha / 255);
-  }
-  return { composed: { width: base.width, height: base.height, data: out }, coverage };
-}
-
 async function pngAddress(image: RgbaImage): Promise<string> {
   const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).png().toBuffer();
   return PNG_DATA_PREFIX + png.toString('base64');

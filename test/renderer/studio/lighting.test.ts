@@ -11,7 +11,7 @@ import {
   LIGHTING_STORAGE_KEY,
   readStoredLighting,
   validateLighting,
-} from '../../app/renderer/lighting.ts';
+} from '../../../app/renderer/studio/lighting.ts';
 
 const storage = (value: string | null) => ({ getItem: (key: string) => (key === LIGHTING_STORAGE_KEY ? value : null) });
 

@@ -1,6 +1,32 @@
 // The open car as the page receives it: plain records from the back end, checked once on
 // arrival so that the rest of the page can rely on their shape. Imports neither Node nor the DOM.
-import type { PreviewMaterialRecord } from './material-preview.ts';
+import { isRecord } from '../../common/records.ts';
+
+export interface MaterialPropertyRecord {
+  name: string;
+  valueA: number;
+}
+
+export interface TextureMappingRecord {
+  /** Sampler name, e.g. txDiffuse. */
+  name: string;
+  slot: number;
+  /** Texture name. */
+  texture: string;
+}
+
+export interface PreviewMaterialRecord {
+  name?: string;
+  shader?: string;
+  blendMode?: number;
+  alphaTested?: boolean;
+  properties?: readonly MaterialPropertyRecord[];
+  textures?: readonly TextureMappingRecord[];
+  paintProfile?: { mode?: string } | null;
+  previewSurface?: { shader?: unknown; blendMode?: unknown; alphaTested?: unknown } | null;
+  previewCspPaint?: unknown;
+  previewCspInterior?: unknown;
+}
 
 export interface SceneNodeRecord {
   name?: string;
@@ -65,11 +91,6 @@ export interface CarListEntry {
   id: string;
   path: string;
   name: string;
-}
-
-/** A plain object, as the bridge's JSON answers carry them. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An answer of another shape is a fault of this program, not of the user's car. */

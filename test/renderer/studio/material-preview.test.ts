@@ -12,7 +12,7 @@ import {
   roughnessFromExponent,
   shaderCacheKey,
   type PreviewMaterialRecord,
-} from '../../app/renderer/material-preview.ts';
+} from '../../../app/renderer/studio/material-preview.ts';
 
 const props = (values: Record<string, number>) => Object.entries(values).map(([name, valueA]) => ({ name, valueA }));
 const maps = (values: Record<string, string>) => Object.entries(values).map(([name, texture], slot) => ({ name, slot, texture }));

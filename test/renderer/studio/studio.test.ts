@@ -2,17 +2,9 @@
 // limit, and the car-opening road with its status lines, driven through fakes.
 import * as THREE from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  convertNode,
-  createEditor,
-  findDiffuseMapping,
-  frameModel,
-  runLimited,
-  type EditorBridge,
-  type EditorView,
-  type SceneBuilder,
-} from '../../app/renderer/app.ts';
-import type { SceneNodeRecord } from '../../app/renderer/car-record.ts';
+import { createEditor, type EditorBridge, type EditorView, type SceneBuilder } from '../../../app/renderer/actions/open-car.ts';
+import type { SceneNodeRecord } from '../../../app/renderer/model/car.ts';
+import { convertNode, findDiffuseMapping, frameModel, runLimited } from '../../../app/renderer/studio/scene.ts';
 
 // A unit quad in the XY plane, centred on (cx, cy, 0).
 function quad(name: string, materialId: number, cx = 0, cy = 0, extra: Partial<SceneNodeRecord> = {}): SceneNodeRecord {

@@ -1,8 +1,8 @@
 // The screens' texts and enabling rules: the surface list, the garage's controls, the
 // inspection text and the notices of the selected surface.
 import { describe, expect, it } from 'vitest';
-import type { OpenCarResult, PaintTargetRecord } from '../../app/renderer/car-record.ts';
-import { disabledControls, inspectionItems, projectSubtitle, surfaceGroups, surfaceTexts, type ControlState } from '../../app/renderer/screens.ts';
+import type { OpenCarResult, PaintTargetRecord } from '../../../app/renderer/model/car.ts';
+import { disabledControls, inspectionItems, projectSubtitle, surfaceGroups, surfaceTexts, type ControlState } from '../../../app/renderer/ui/texts.ts';
 
 const target = (materialId: number, surface: string | undefined, extra: Partial<PaintTargetRecord> = {}): PaintTargetRecord => ({
   materialId,

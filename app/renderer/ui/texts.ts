@@ -1,32 +1,10 @@
 // The texts and enabling rules of the editor's screens, as pure functions of the editor's
 // state, so that the page only has to copy them into its controls.
-import { isRecord, type OpenCarResult, type PaintTargetRecord } from './car-record.ts';
+import { isRecord } from '../../common/records.ts';
+import type { OpenCarResult, PaintTargetRecord } from '../model/car.ts';
+import { TEXTS } from '../model/messages.ts';
 
-export const TEXTS = {
-  noCarLabel: 'Your next canvas',
-  noCarSubtitle: 'Choose a local car to get started',
-  studioTitle: 'VELVANE STUDIO',
-  carPathStart: 'Car assets are read directly from disk.',
-  noInspection: 'No car inspected.',
-  selectCarOption: 'Select a local car…',
-  noCarLoaded: 'No car loaded',
-  noTarget: 'No supported paint target. Inspect the material report or try an unencrypted Kunos car.',
-  surfaceInfoStart: 'Import a car to inspect its texture mappings.',
-  noSurface: 'No surface selected',
-  exportPathNone: 'Import a car to choose its skin export folder.',
-} as const;
-
-export const STATUS = {
-  ready: 'Ready. Choose a local car to begin.',
-  selectCar: 'Select an installed car or browse to its car folder.',
-  reading: 'Reading actual KN5, skin overrides and source fingerprints…',
-  building: 'Building the textured preview from imported meshes…',
-  foundCars: (n: number) => `Found ${n} installed cars. Select a car and click Import selected car.`,
-  imported: (name: string, skinId: string, surfaces: number, failures: number) =>
-    `Imported ${name} / ${skinId}. ${surfaces} editable surfaces ready for export. ${failures} diffuse texture failures. Originals unchanged.`,
-  stillEditing: (failure: string, name: string, skinId: string) => `${failure} Still editing ${name} / ${skinId}; your draft is retained.`,
-  inspectionSaved: (file: string) => `Inspection saved: ${file}`,
-} as const;
+export { editableSurfaceCount, STATUS, TEXTS } from '../model/messages.ts';
 
 export function projectLabel(car: OpenCarResult | null): string {
   return car ? car.name : TEXTS.noCarLabel;
@@ -44,11 +22,6 @@ export function viewTitle(car: OpenCarResult | null): string {
 
 export function exportPathText(folder: string | null): string {
   return folder ? `New skin folder will be created in: ${folder}` : TEXTS.exportPathNone;
-}
-
-/** Paint targets whose profile can be exported. */
-export function editableSurfaceCount(targets: readonly PaintTargetRecord[]): number {
-  return targets.filter((t) => t.paintProfile?.mode !== 'unsupported').length;
 }
 
 // ---------------------------------------------------------------------------------------

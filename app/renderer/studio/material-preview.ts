@@ -2,37 +2,10 @@
 // rules are pure so they can be checked without a browser; only createMaterialPreview touches
 // the engine, and it takes the engine as an argument.
 import type * as Three from 'three';
-import { isRecord } from './car-record.ts';
+import { isRecord } from '../../common/records.ts';
+import type { PreviewMaterialRecord } from '../model/car.ts';
 
-// ---------------------------------------------------------------------------------------
-// Records as they arrive in the car's scene
-// ---------------------------------------------------------------------------------------
-
-export interface MaterialPropertyRecord {
-  name: string;
-  valueA: number;
-}
-
-export interface TextureMappingRecord {
-  /** Sampler name, e.g. txDiffuse. */
-  name: string;
-  slot: number;
-  /** Texture name. */
-  texture: string;
-}
-
-export interface PreviewMaterialRecord {
-  name?: string;
-  shader?: string;
-  blendMode?: number;
-  alphaTested?: boolean;
-  properties?: readonly MaterialPropertyRecord[];
-  textures?: readonly TextureMappingRecord[];
-  paintProfile?: { mode?: string } | null;
-  previewSurface?: { shader?: unknown; blendMode?: unknown; alphaTested?: unknown } | null;
-  previewCspPaint?: unknown;
-  previewCspInterior?: unknown;
-}
+export type { MaterialPropertyRecord, PreviewMaterialRecord, TextureMappingRecord } from '../model/car.ts';
 
 // ---------------------------------------------------------------------------------------
 // Numeric rules

@@ -1,0 +1,11 @@
+// Plain-data helpers shared by the back end and the page: imports neither Node nor the DOM.
+
+/** A plain object, as JSON answers and project files carry them (not a list, not null). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The sentence of a failure: its message, or its text form when it has none. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,34 @@
+// The editor's own sentences: status lines and fixed texts of the screens.
+import type { PaintTargetRecord } from './car.ts';
+
+export const TEXTS = {
+  noCarLabel: 'Your next canvas',
+  noCarSubtitle: 'Choose a local car to get started',
+  studioTitle: 'VELVANE STUDIO',
+  carPathStart: 'Car assets are read directly from disk.',
+  noInspection: 'No car inspected.',
+  selectCarOption: 'Select a local car…',
+  noCarLoaded: 'No car loaded',
+  noTarget: 'No supported paint target. Inspect the material report or try an unencrypted Kunos car.',
+  surfaceInfoStart: 'Import a car to inspect its texture mappings.',
+  noSurface: 'No surface selected',
+  exportPathNone: 'Import a car to choose its skin export folder.',
+} as const;
+
+export const STATUS = {
+  ready: 'Ready. Choose a local car to begin.',
+  selectCar: 'Select an installed car or browse to its car folder.',
+  reading: 'Reading actual KN5, skin overrides and source fingerprints…',
+  building: 'Building the textured preview from imported meshes…',
+  foundCars: (n: number) => `Found ${n} installed cars. Select a car and click Import selected car.`,
+  imported: (name: string, skinId: string, surfaces: number, failures: number) =>
+    `Imported ${name} / ${skinId}. ${surfaces} editable surfaces ready for export. ${failures} diffuse texture failures. Originals unchanged.`,
+  stillEditing: (failure: string, name: string, skinId: string) => `${failure} Still editing ${name} / ${skinId}; your draft is retained.`,
+  inspectionSaved: (file: string) => `Inspection saved: ${file}`,
+} as const;
+
+/** Paint targets whose profile can be exported. */
+export function editableSurfaceCount(targets: readonly PaintTargetRecord[]): number {
+  return targets.filter((t) => t.paintProfile?.mode !== 'unsupported').length;
+}
+

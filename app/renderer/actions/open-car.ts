@@ -1,136 +1,160 @@
-// The editor's state and the car-opening road.
-import { errorMessage } from '../../common/records.ts';
-import { readCarList, readOpenCarResult, type CarListEntry, type OpenCarResult } from '../model/car.ts';
+// Opening a car: the requests, the documents it builds and the drafts and projects it
+// restores; choosing the edited texture; the documents' saved form.
+import { errorMessage, isRecord } from '../../common/records.ts';
+import { validateInteriorProjectDocument, INTERIOR_MESSAGES } from '../../common/interior-tint.ts';
+import { readOpenCarResult, type OpenCarResult, type PaintTargetRecord } from '../model/car.ts';
+import { displayNameOf, interiorTints, isInteriorDoc, pickRestored, serializeDocument, type ProjectDocument, type TextureDocument } from '../model/document.ts';
+import { validateLayers } from '../model/layer.ts';
 import { editableSurfaceCount, STATUS } from '../model/messages.ts';
+import { validateGroups } from '../model/selection.ts';
+import { clearedSelection, docFor, withStatus, type EditorState } from '../store/state.ts';
+import type { DecodedImage, EditorContext } from './ports.ts';
+import { fail, setBusy, status } from './status.ts';
 
-// ---------------------------------------------------------------------------------------
-// The editor: state and the car-opening road
-// ---------------------------------------------------------------------------------------
-
-export interface EditorBridge {
-  listCars(): Promise<unknown>;
-  chooseCar(): Promise<unknown>;
-  openCar(argument: unknown): Promise<unknown>;
+export function draftKey(car: Pick<OpenCarResult, 'carPath' | 'skinId'>): string {
+  return `${car.carPath}|${car.skinId}`;
 }
 
-/** What the screens do when the state changes. */
-export interface EditorView {
-  status(message: string, isError: boolean): void;
-  /** Refresh the busy-dependent controls. */
-  refresh(): void;
-  showCarList(cars: readonly CarListEntry[]): void;
-  /** Fill the garage, titles and surface list for the open car (none: back to the open car's lists). */
-  showCar(car: OpenCarResult): void;
-  restoreGarage(car: OpenCarResult | null): void;
-  showInspection(car: OpenCarResult, failures: readonly string[]): void;
-  sceneBuilt(): void;
-  closeGarage(): void;
+export function serializeDocs(state: EditorState): ProjectDocument[] {
+  return state.docs.map(serializeDocument);
 }
 
-export interface SceneBuilder {
-  buildScene(car: OpenCarResult, generation: number): Promise<string[] | null>;
+/** The checked documents of a project, before anything is sent. */
+function checkProjectDocuments(project: Record<string, unknown>, folder: string, uid: () => string): Record<string, unknown>[] {
+  const documents = Array.isArray(project.documents) ? project.documents : [];
+  return documents.map((saved: unknown) => {
+    const doc = validateInteriorProjectDocument(saved, folder);
+    const { layers, groups } = validateGroups(validateLayers(doc.layers ?? [], uid), doc.groups);
+    return { ...doc, layers, groups };
+  });
 }
 
-export interface EditorState {
-  busy: boolean;
-  car: OpenCarResult | null;
-  generation: number;
-  cars: CarListEntry[];
-  inspected: boolean;
+interface TextureAnswer {
+  png?: unknown;
+  opaquePng?: unknown;
+  paintBasePng?: unknown;
+  paintMaskPng?: unknown;
+  paintProfile?: unknown;
 }
 
-export interface Editor {
-  readonly state: Readonly<EditorState>;
-  start(): Promise<void>;
-  openCar(folder: string, skin?: string | null): Promise<void>;
-  importSelected(chosen: string): Promise<void>;
-  browse(): Promise<void>;
-  /** Attach the 3D scene once it exists; a car opened before that is shown without it. */
-  attachStudio(studio: SceneBuilder): void;
+/** The picture under the layers, by the target's profile mode. */
+function baseAddress(answer: TextureAnswer, mode: unknown): string {
+  const pick = mode === 'interior-colour' ? answer.opaquePng : mode === 'glass-decal' ? answer.png : (answer.paintBasePng ?? answer.opaquePng);
+  if (typeof pick !== 'string' || pick === '') throw new Error('The texture answer holds no image.');
+  return pick;
 }
 
-export function createEditor(bridge: EditorBridge, view: EditorView, studio: SceneBuilder | null = null): Editor {
-  const state: EditorState = { busy: false, car: null, generation: 0, cars: [], inspected: false };
-
-  const setBusy = (flag: boolean): void => {
-    state.busy = flag;
-    view.refresh();
+async function buildDocument(ctx: EditorContext, target: PaintTargetRecord, restored: readonly Record<string, unknown>[]): Promise<TextureDocument> {
+  const answer = ((await ctx.bridge.texture({ name: target.texture, materialId: target.materialId })) ?? {}) as TextureAnswer;
+  const paintProfile = (target.paintProfile ?? (isRecord(answer.paintProfile) ? answer.paintProfile : {})) as TextureDocument['paintProfile'];
+  const base: DecodedImage = await ctx.images.image(baseAddress(answer, paintProfile.mode));
+  const paintMask = typeof answer.paintMaskPng === 'string' && answer.paintMaskPng !== '' ? await ctx.images.image(answer.paintMaskPng) : null;
+  const picked = pickRestored(restored, target);
+  const { layers, groups } = validateGroups(validateLayers(picked?.layers ?? [], ctx.uid), picked?.groups);
+  const interior = paintProfile.mode === 'interior-colour';
+  if (interior && (layers.length > 0 || groups.length > 0)) throw new Error(INTERIOR_MESSAGES.layers);
+  for (const layer of layers) if (layer.type === 'image' && layer.src) await ctx.images.image(layer.src);
+  const tints = interior ? interiorTints(target, picked) : null;
+  const doc: TextureDocument = {
+    id: ctx.uid(),
+    texture: target.texture,
+    materialId: target.materialId,
+    displayName: displayNameOf(target),
+    width: target.width ?? base.width,
+    height: target.height ?? base.height,
+    paintProfile,
+    layers,
+    groups,
+    interiorTint: tints?.current ?? null,
+    sourceInteriorTint: tints?.source ?? null,
   };
+  ctx.compositor.attach(doc, base, paintMask);
+  return doc;
+}
 
-  const fail = (error: unknown): void => {
-    console.error(error);
-    view.status(errorMessage(error), true);
-  };
+/** Opens a car folder with an optional skin and an optional project envelope. */
+export async function openCar(ctx: EditorContext, folder: string, skin: string | null = null, project: Record<string, unknown> | null = null): Promise<void> {
+  const { store } = ctx;
+  if (store.get().busy) return;
+  setBusy(ctx, true);
+  const previous = store.get().car;
+  let switched = false;
+  try {
+    if (previous) ctx.drafts.set(draftKey(previous), serializeDocs(store.get()));
+    status(ctx, STATUS.reading);
+    const checked = project ? checkProjectDocuments(project, folder, ctx.uid) : null;
+    const request: Record<string, unknown> = { path: folder, skin };
+    if (project) request.expectedManifest = project.manifest;
+    const car = readOpenCarResult(await ctx.bridge.openCar(request));
 
-  async function openCar(folder: string, skin: string | null = null): Promise<void> {
-    if (state.busy) return;
-    setBusy(true);
-    const previous = state.car;
-    let switched = false;
-    try {
-      view.status(STATUS.reading, false);
-      const car = readOpenCarResult(await bridge.openCar({ path: folder, skin }));
-      state.generation += 1;
-      const generation = state.generation;
-      state.car = car;
-      switched = true;
-      if (!state.cars.some((c) => c.path === car.carPath)) {
-        state.cars = [...state.cars, { id: car.carId, path: car.carPath, name: car.name }];
-        view.showCarList(state.cars);
-      }
-      view.showCar(car);
-      view.status(STATUS.building, false);
-      const failures = studio ? ((await studio.buildScene(car, generation)) ?? []) : [];
-      if (generation !== state.generation) return;
-      if (studio) view.sceneBuilt();
-      view.showInspection(car, failures);
-      state.inspected = true;
-      view.closeGarage();
-      view.status(STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length), false);
-    } catch (error) {
-      if (previous && !switched) {
-        console.error(error);
-        view.restoreGarage(previous);
-        view.status(STATUS.stillEditing(errorMessage(error), previous.name, previous.skinId), true);
-      } else {
-        fail(error);
-      }
-    } finally {
-      setBusy(false);
+    ctx.compositor.releaseAll();
+    ctx.studio()?.releaseDocumentTextures();
+    ctx.images.clear();
+    store.transact(
+      (s) => {
+        const listed = s.cars.some((c) => c.path === car.carPath);
+        return {
+          ...clearedSelection(s),
+          car,
+          docs: [],
+          active: null,
+          activeTarget: null,
+          generation: s.generation + 1,
+          cars: listed ? s.cars : [...s.cars, { id: car.carId, path: car.carPath, name: car.name }],
+          garage: { ...s.garage, chosenCar: car.carPath },
+          exportDestination: car.exportDestination,
+          sceneFailures: [],
+        };
+      },
+      { resetHistory: true },
+    );
+    switched = true;
+    const generation = store.get().generation;
+
+    const restored = checked ?? (ctx.drafts.get(draftKey(car)) as unknown as Record<string, unknown>[] | undefined) ?? [];
+    for (const target of car.paintTargets) {
+      if (docFor(store.get(), target.texture)) continue;
+      const doc = await buildDocument(ctx, target, restored);
+      if (store.get().generation !== generation) return;
+      store.transact((s) => ({ ...s, docs: [...s.docs, doc] }), { history: false });
     }
-  }
 
-  return {
-    state,
-    async start() {
-      try {
-        state.cars = readCarList(await bridge.listCars());
-        view.showCarList(state.cars);
-        setBusy(false);
-        view.status(STATUS.foundCars(state.cars.length), false);
-      } catch (error) {
-        fail(error);
-      }
-    },
-    openCar,
-    async importSelected(chosen) {
-      if (chosen === '') {
-        view.status(STATUS.selectCar, true);
-        return;
-      }
-      await openCar(chosen, null);
-    },
-    async browse() {
-      if (state.busy) return;
-      try {
-        const folder = await bridge.chooseCar();
-        if (typeof folder === 'string' && folder !== '') await openCar(folder, null);
-      } catch (error) {
-        fail(error);
-      }
-    },
-    attachStudio(next) {
-      studio = next;
-    },
-  };
+    status(ctx, STATUS.building);
+    const failures = (await ctx.studio()?.showCar(car, generation)) ?? [];
+    if (store.get().generation !== generation) return;
+    store.transact((s) => ({ ...s, sceneFailures: failures, modelShown: ctx.studio()?.hasModel() ?? false }), { history: false });
+    for (const doc of store.get().docs) ctx.compositor.compose(doc.texture);
+    const first = car.paintTargets[0];
+    if (first) selectTarget(ctx, first.materialId);
+    store.transact((s) =>
+      withStatus(
+        { ...s, inspected: true, garage: { ...s.garage, open: false } },
+        STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length),
+      ),
+    );
+  } catch (error) {
+    if (previous && !switched) {
+      ctx.log(error);
+      store.transact((s) =>
+        withStatus({ ...s, garage: { ...s.garage, chosenCar: previous.carPath } }, STATUS.stillEditing(errorMessage(error), previous.name, previous.skinId), true),
+      );
+    } else {
+      fail(ctx, error);
+    }
+  } finally {
+    setBusy(ctx, false);
+  }
+}
+
+/** Makes the document of that paint target the active one. */
+export function selectTarget(ctx: EditorContext, materialId: number | string): void {
+  const state = ctx.store.get();
+  const target = state.car?.paintTargets.find((t) => t.materialId === Number(materialId));
+  if (!target) return;
+  ctx.store.transact((s) => {
+    const next: EditorState = { ...clearedSelection(s), active: target.texture, activeTarget: target.materialId };
+    if (!isInteriorDoc(docFor(next, target.texture))) return next;
+    return { ...next, studio: { ...next.studio, view: 'car', drawer: false }, placementMode: 'texture' };
+  });
+  ctx.compositor.compose(target.texture);
 }

@@ -50,3 +50,32 @@ export function validateImageEdits(layer: unknown): ImageEdits {
   }
   return { crop, flipX: layer.flipX === true, flipY: layer.flipY === true, invert: layer.invert === true };
 }
+
+/** Whole source pixels of a crop: inside the image, at least one pixel each way. */
+export interface SourceRect {
+  sx: number;
+  sy: number;
+  sw: number;
+  sh: number;
+}
+
+export const MAX_DECAL_BITMAP_PIXELS = 64 * 1024 * 1024;
+export const DECAL_TOO_LARGE = 'This decal is too large to transform safely. Resize it to 64 megapixels or less.';
+
+export function sourceCrop(imageWidth: number, imageHeight: number, crop: CropRect = fullCrop()): SourceRect {
+  const sx = Math.min(imageWidth - 1, Math.max(0, Math.round(crop.x * imageWidth)));
+  const sy = Math.min(imageHeight - 1, Math.max(0, Math.round(crop.y * imageHeight)));
+  const sw = Math.min(imageWidth - sx, Math.max(1, Math.round(crop.width * imageWidth)));
+  const sh = Math.min(imageHeight - sy, Math.max(1, Math.round(crop.height * imageHeight)));
+  return { sx, sy, sw, sh };
+}
+
+/** Colours inverted in place, alpha unchanged. */
+export function invertRgba<T extends Uint8Array | Uint8ClampedArray>(pixels: T): T {
+  for (let i = 0; i < pixels.length; i += 4) {
+    pixels[i] = 255 - pixels[i]!;
+    pixels[i + 1] = 255 - pixels[i + 1]!;
+    pixels[i + 2] = 255 - pixels[i + 2]!;
+  }
+  return pixels;
+}

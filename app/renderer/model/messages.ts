@@ -25,6 +25,14 @@ export const STATUS = {
     `Imported ${name} / ${skinId}. ${surfaces} editable surfaces ready for export. ${failures} diffuse texture failures. Originals unchanged.`,
   stillEditing: (failure: string, name: string, skinId: string) => `${failure} Still editing ${name} / ${skinId}; your draft is retained.`,
   inspectionSaved: (file: string) => `Inspection saved: ${file}`,
+  layerAdded: 'Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.',
+  outlineSaved: (file: string) => `UV outline saved: ${file}`,
+  projectSaved: (file: string) => `Editable project saved: ${file}`,
+  nothingToExport: 'Add artwork or change an interior tint before exporting.',
+  exporting: 'Encoding DDS mipmaps, creating a fresh thumbnail and verifying original file hashes…',
+  exported: (path: string, count: number) => `Created ${path}. Fresh thumbnail saved. ${count} original files unchanged. Showroom/in-game validation pending.`,
+  placementCar: '3D placement enabled. Select artwork and drag on its paint surface. Shift-click moves it to another panel.',
+  placementTexture: '2D texture placement enabled. Drag the texture workspace; the 3D view orbits normally.',
 } as const;
 
 /** Paint targets whose profile can be exported. */

@@ -19,6 +19,10 @@ import { auxiliaryTextureKey, convertNode, diffuseTextureKey, failureText, findD
 // The studio scene
 // ---------------------------------------------------------------------------------------
 
+const THUMBNAIL_WIDTH = 1024;
+const THUMBNAIL_HEIGHT = 576;
+const THUMBNAIL_BACKGROUND = '#0b1020';
+
 export interface StudioServices {
   /** The texture request. */
   texture(argument: unknown): Promise<unknown>;
@@ -26,21 +30,45 @@ export interface StudioServices {
   loadImage(url: string): Promise<TexImageSource>;
   /** True while work of this generation is still wanted. */
   isCurrent(generation: number): boolean;
+  /** The coverage surface of the document of a texture, when the editor holds one. */
+  coverageSurface(texture: string): TexImageSource | null;
 }
 
+/** A document's composed texture as the studio shows it. */
+export interface DocumentTexture {
+  texture: string;
+  paintProfile: { scoped?: unknown; previewMaterialIds?: unknown; mode?: unknown };
+  canvas: TexImageSource;
+  coverage: TexImageSource;
+}
+
+/** The studio as the rest of the page sees it: no engine object leaves it. */
 export interface Studio {
-  readonly renderer: THREE.WebGLRenderer;
-  readonly scene: THREE.Scene;
-  readonly camera: THREE.PerspectiveCamera;
   readonly lighting: LightingController;
-  readonly rig: LightingRig;
-  buildScene(car: OpenCarResult, generation: number): Promise<string[] | null>;
+  showCar(car: OpenCarResult, generation: number): Promise<string[] | null>;
+  /** Puts a freshly composed document on every material that shows its texture. */
+  showDocument(doc: DocumentTexture): void;
+  releaseDocumentTextures(): void;
+  /** The 1024 × 576 skin thumbnail of the current view, as a PNG data address. */
+  captureThumbnail(withBackdrop: boolean): Promise<string | null>;
   disposeModel(): void;
   fitCar(): void;
   hasModel(): boolean;
   previewDiagnostics(): Record<string, unknown>;
   lightingDiagnostics(): Record<string, unknown>;
   materialPreviewDiagnostics(): Record<string, unknown>[];
+}
+
+/** Material ids whose `txDiffuse` (any case, no slot fallback) shows the texture, limited to a scoped profile's own. */
+export function liveMaterialIds(records: readonly PreviewMaterialRecord[], doc: Pick<DocumentTexture, 'texture' | 'paintProfile'>): number[] {
+  const scoped = doc.paintProfile.scoped === true;
+  const own = Array.isArray(doc.paintProfile.previewMaterialIds) ? (doc.paintProfile.previewMaterialIds as unknown[]) : [];
+  const ids: number[] = [];
+  records.forEach((record, id) => {
+    const diffuse = record.textures?.find((t) => typeof t.name === 'string' && t.name.toLowerCase() === 'txdiffuse');
+    if (diffuse?.texture === doc.texture && (!scoped || own.includes(id))) ids.push(id);
+  });
+  return ids;
 }
 
 interface ImageAnswer {
@@ -96,6 +124,9 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
   let targetIds: number[] = [];
   let shownCar: OpenCarResult | null = null;
   const textureCache = new Map<string, THREE.Texture>();
+  // Textures over the editor's surfaces, by texture name: made once per document, re-uploaded after each composition.
+  const liveTextures = new Map<string, { source: TexImageSource; texture: THREE.Texture }>();
+  const coverageTextures = new Map<string, { source: TexImageSource; texture: THREE.Texture }>();
   const fallbackMaterial = new THREE.MeshStandardMaterial({ color: 0xb8bec9, roughness: 0.6 });
 
   const resize = (): void => {
@@ -150,6 +181,69 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
     return texture;
   }
 
+  function coverageTexture(name: string): THREE.Texture | null {
+    const source = services.coverageSurface(name);
+    if (!source) return null;
+    const known = coverageTextures.get(name);
+    if (known && known.source === source) return known.texture;
+    known?.texture.dispose();
+    const texture = new THREE.Texture(source as HTMLCanvasElement);
+    texture.colorSpace = THREE.NoColorSpace;
+    texture.flipY = false;
+    texture.needsUpdate = true;
+    coverageTextures.set(name, { source, texture });
+    return texture;
+  }
+
+  function liveTexture(doc: DocumentTexture): THREE.Texture {
+    const known = liveTextures.get(doc.texture);
+    if (known && known.source === doc.canvas) return known.texture;
+    known?.texture.dispose();
+    const texture = imageTexture(doc.canvas, true);
+    liveTextures.set(doc.texture, { source: doc.canvas, texture });
+    return texture;
+  }
+
+  function showDocument(doc: DocumentTexture): void {
+    const texture = liveTexture(doc);
+    texture.needsUpdate = true;
+    const coverage = coverageTextures.get(doc.texture);
+    if (coverage) coverage.texture.needsUpdate = true;
+    if (!shownCar) return;
+    for (const id of liveMaterialIds(shownCar.scene.materials, doc)) {
+      const material = materials[id] as THREE.MeshPhysicalMaterial | undefined;
+      if (!material || material.map === texture) continue;
+      material.map = texture;
+      material.needsUpdate = true;
+    }
+  }
+
+  function releaseDocumentTextures(): void {
+    for (const { texture } of [...liveTextures.values(), ...coverageTextures.values()]) texture.dispose();
+    liveTextures.clear();
+    coverageTextures.clear();
+  }
+
+  async function captureThumbnail(): Promise<string | null> {
+    if (!model) return null;
+    controls.update();
+    renderer.render(scene, camera);
+    const source = renderer.domElement;
+    const out = document.createElement('canvas');
+    out.width = THUMBNAIL_WIDTH;
+    out.height = THUMBNAIL_HEIGHT;
+    const context = out.getContext('2d');
+    if (!context || source.width === 0 || source.height === 0) return null;
+    context.fillStyle = THUMBNAIL_BACKGROUND;
+    context.fillRect(0, 0, out.width, out.height);
+    // Cover the thumbnail with the middle of the view.
+    const scale = Math.max(out.width / source.width, out.height / source.height);
+    const w = out.width / scale;
+    const h = out.height / scale;
+    context.drawImage(source, (source.width - w) / 2, (source.height - h) / 2, w, h, 0, 0, out.width, out.height);
+    return out.toDataURL('image/png');
+  }
+
   function disposeModel(): void {
     if (!model) return;
     scene.remove(model);
@@ -192,6 +286,10 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
           failures.push(failureText(entry.name, error));
         }
       }
+      if (preview.descriptor.useDetail) {
+        const coverage = coverageTexture(mapping.texture);
+        if (coverage) bound.coverage = coverage;
+      }
       preview.bindTextures(bound, { baseDetailState });
       material.needsUpdate = true;
     } catch (error) {
@@ -224,12 +322,11 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
   }
 
   return {
-    renderer,
-    scene,
-    camera,
     lighting,
-    rig,
-    buildScene,
+    showCar: buildScene,
+    showDocument,
+    releaseDocumentTextures,
+    captureThumbnail,
     disposeModel,
     fitCar,
     hasModel: () => model !== null,

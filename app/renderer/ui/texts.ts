@@ -24,6 +24,16 @@ export function exportPathText(folder: string | null): string {
   return folder ? `New skin folder will be created in: ${folder}` : TEXTS.exportPathNone;
 }
 
+export function layerCountText(count: number | null): string {
+  if (count === null) return 'No surface';
+  return `${count} ${count === 1 ? 'layer' : 'layers'}`;
+}
+
+export function drawerLabel(view: 'car' | 'uv', drawer: boolean): string {
+  if (view === 'uv') return 'Back to 3D workspace';
+  return drawer ? 'UV workspace · collapse' : 'UV workspace';
+}
+
 // ---------------------------------------------------------------------------------------
 // Surface list
 // ---------------------------------------------------------------------------------------
@@ -50,39 +60,6 @@ export function surfaceGroups(targets: readonly PaintTargetRecord[]): SurfaceGro
     if (options.length > 0) groups.push({ label, options });
   }
   return groups;
-}
-
-// ---------------------------------------------------------------------------------------
-// Control enabling
-// ---------------------------------------------------------------------------------------
-
-export interface ControlState {
-  busy: boolean;
-  car: OpenCarResult | null;
-  /** The installed car chosen in the garage list ("" for none). */
-  chosenCar: string;
-  modelShown: boolean;
-  inspected: boolean;
-  /** Paint profile modes of the editor's texture documents. */
-  documentModes: readonly string[];
-}
-
-/** The disabled flag of each busy-dependent control. */
-export function disabledControls(state: ControlState): Record<string, boolean> {
-  const noCar = state.car === null;
-  const exportable = state.documentModes.some((mode) => mode !== 'unsupported');
-  return {
-    import: state.busy || state.chosenCar === '',
-    browse: state.busy,
-    cars: state.busy,
-    skins: state.busy || noCar,
-    loadProject: state.busy,
-    saveProject: state.busy || noCar,
-    export: state.busy || !exportable,
-    report: !state.inspected,
-    fit: !state.modelShown,
-    materials: state.car === null || state.car.paintTargets.length === 0,
-  };
 }
 
 // ---------------------------------------------------------------------------------------

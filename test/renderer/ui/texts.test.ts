@@ -2,7 +2,7 @@
 // inspection text and the notices of the selected surface.
 import { describe, expect, it } from 'vitest';
 import type { OpenCarResult, PaintTargetRecord } from '../../../app/renderer/model/car.ts';
-import { disabledControls, inspectionItems, projectSubtitle, surfaceGroups, surfaceTexts, type ControlState } from '../../../app/renderer/ui/texts.ts';
+import { drawerLabel, inspectionItems, layerCountText, projectSubtitle, surfaceGroups, surfaceTexts } from '../../../app/renderer/ui/texts.ts';
 
 const target = (materialId: number, surface: string | undefined, extra: Partial<PaintTargetRecord> = {}): PaintTargetRecord => ({
   materialId,
@@ -44,21 +44,6 @@ describe('surfaceGroups', () => {
 
   it('leaves out kinds without targets', () => {
     expect(surfaceGroups([target(0, 'body'), target(1, 'interior')]).map((g) => g.label)).toEqual(['Body paint', 'Interior']);
-  });
-});
-
-describe('disabledControls', () => {
-  const base: ControlState = { busy: false, car: null, chosenCar: '', modelShown: false, inspected: false, documentModes: [] };
-
-  it.each([
-    ['at start', base, { import: true, browse: false, cars: false, skins: true, loadProject: false, saveProject: true, export: true, report: true, fit: true, materials: true }],
-    ['with a car chosen', { ...base, chosenCar: '/cars/a' }, { import: false }],
-    ['while busy', { ...base, chosenCar: '/cars/a', busy: true }, { import: true, browse: true, cars: true, loadProject: true }],
-    ['with a car open and shown', { ...base, car: car({ paintTargets: [target(0, 'body')] }), modelShown: true, inspected: true }, { skins: false, saveProject: false, report: false, fit: false, materials: false }],
-    ['with only unsupported documents', { ...base, car: car(), documentModes: ['unsupported'] }, { export: true }],
-    ['with a paintable document', { ...base, car: car(), documentModes: ['unsupported', 'diffuse'] }, { export: false }],
-  ])('%s', (_, state, expected) => {
-    expect(disabledControls(state)).toMatchObject(expected);
   });
 });
 

@@ -1,0 +1,141 @@
+// Every user operation of the editor, as data. Buttons carry the action's control id; keys
+// are matched by the shortcut tests; both ask the same enabling rule.
+import { readCarList } from '../model/car.ts';
+import { STATUS } from '../model/messages.ts';
+import { activeDoc, activeIsInterior, activeIsUnsupported, withStatus, type EditorState } from '../store/state.ts';
+import { prepareExport, runExport } from './export.ts';
+import { addLayer } from './layers.ts';
+import { openCar } from './open-car.ts';
+import { saveOutline } from './outline.ts';
+import type { EditorContext } from './ports.ts';
+import { loadProject, saveProject } from './project.ts';
+import { key, type Action } from './registry.ts';
+import { status } from './status.ts';
+import { withDrawerToggled, withStudioView } from './view.ts';
+
+const always = (): boolean => true;
+const idle = (s: EditorState): boolean => !s.busy;
+const canAddArtwork = (s: EditorState): boolean => !s.busy && activeDoc(s) !== undefined && !activeIsInterior(s) && !activeIsUnsupported(s);
+const hasTextureView = (s: EditorState): boolean => activeDoc(s) !== undefined && !activeIsInterior(s);
+const exportable = (s: EditorState): boolean => !s.busy && s.car !== null && s.docs.some((d) => d.paintProfile.mode !== 'unsupported');
+
+export const ACTIONS: readonly Action[] = [
+  // Header
+  {
+    id: 'garageToggle',
+    label: 'Garage',
+    control: 'garageToggle',
+    enabled: always,
+    perform: (ctx) => ctx.store.transact((s) => ({ ...s, garage: { ...s.garage, open: !s.garage.open } })),
+  },
+  { id: 'loadProject', label: 'Open project', control: 'loadProject', enabled: idle, perform: loadProject },
+  { id: 'saveProject', label: 'Save project', control: 'saveProject', enabled: (s) => !s.busy && s.car !== null, perform: saveProject },
+  { id: 'export', label: 'Export skin', control: 'export', enabled: exportable, perform: prepareExport },
+  { id: 'confirmExport', label: 'Create new skin', control: 'confirmExport', enabled: idle, perform: runExport },
+  {
+    id: 'cancelExport',
+    label: 'Cancel',
+    control: 'cancelExport',
+    enabled: always,
+    perform: (ctx) => ctx.store.transact((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d !== 'export') })),
+  },
+  {
+    id: 'chooseExport',
+    label: 'Choose output parent folder…',
+    control: 'chooseExport',
+    enabled: idle,
+    async perform(ctx) {
+      const destination = await ctx.bridge.chooseExportFolder();
+      if (typeof destination === 'string' && destination !== '') ctx.store.transact((s) => ({ ...s, exportDestination: destination }));
+    },
+  },
+
+  // Garage
+  {
+    id: 'chooseCar',
+    label: 'Choose a car',
+    control: 'chooseCar',
+    enabled: always,
+    perform: (ctx) => ctx.store.transact((s) => ({ ...s, garage: { ...s.garage, open: true } })),
+  },
+  {
+    id: 'import',
+    label: 'Import selected car',
+    control: 'import',
+    enabled: (s) => !s.busy && s.garage.chosenCar !== '',
+    perform: (ctx) => openCar(ctx, ctx.store.get().garage.chosenCar, null),
+  },
+  {
+    id: 'browse',
+    label: 'Browse car folder…',
+    control: 'browse',
+    enabled: idle,
+    async perform(ctx) {
+      const folder = await ctx.bridge.chooseCar();
+      if (typeof folder === 'string' && folder !== '') await openCar(ctx, folder, null);
+    },
+  },
+  {
+    id: 'report',
+    label: 'Save',
+    control: 'report',
+    enabled: (s) => s.inspected,
+    async perform(ctx) {
+      const file = await ctx.bridge.saveReport();
+      if (typeof file === 'string' && file !== '') status(ctx, STATUS.inspectionSaved(file));
+    },
+  },
+
+  // Tool rail
+  { id: 'addText', label: 'Text', control: 'addText', enabled: canAddArtwork, perform: (ctx) => void addLayer(ctx, 'text') },
+  { id: 'addNumber', label: 'Number', control: 'addNumber', enabled: canAddArtwork, perform: (ctx) => void addLayer(ctx, 'number') },
+  {
+    id: 'addColour',
+    label: 'Colour',
+    control: 'addColour',
+    enabled: (s) => !s.busy && activeDoc(s) !== undefined && !activeIsUnsupported(s),
+    perform: (ctx) => (activeIsInterior(ctx.store.get()) ? ctx.view.focusTint() : void addLayer(ctx, 'colour')),
+  },
+  { id: 'addImage', label: 'Decal', control: 'addImage', enabled: canAddArtwork, perform: (ctx) => ctx.view.chooseDecalFile() },
+
+  // Workspace
+  {
+    id: 'studioViewCar',
+    label: '3D car',
+    control: 'studioViewCar',
+    enabled: always,
+    perform: (ctx) => ctx.store.transact((s) => withStudioView(s, 'car')),
+  },
+  {
+    id: 'studioViewUV',
+    label: 'UV texture',
+    control: 'studioViewUV',
+    enabled: hasTextureView,
+    perform: (ctx) => ctx.store.transact((s) => withStudioView(s, 'uv')),
+  },
+  { id: 'toggleUV', label: 'UV workspace', control: 'toggleUV', enabled: hasTextureView, perform: (ctx) => ctx.store.transact(withDrawerToggled) },
+  { id: 'saveUV', label: 'Save UV outline', control: 'saveUV', enabled: hasTextureView, perform: saveOutline },
+  { id: 'fit', label: 'Fit car', control: 'fit', enabled: (s) => s.modelShown, perform: (ctx) => ctx.studio()?.fitCar() },
+
+  // History
+  {
+    id: 'undo',
+    label: 'Undo',
+    shortcut: key('Ctrl+Z'),
+    enabled: (s, ctx) => !s.busy && ctx.history.canUndo(s),
+    perform: (ctx) => void ctx.history.undo(),
+  },
+  {
+    id: 'redo',
+    label: 'Redo',
+    shortcut: (press) => key('Ctrl+Shift+Z')(press) || key('Ctrl+Y')(press),
+    enabled: (s, ctx) => !s.busy && ctx.history.canRedo(s),
+    perform: (ctx) => void ctx.history.redo(),
+  },
+];
+
+/** Start-up: the installed cars, then the garage's prompt. */
+export async function start(ctx: EditorContext): Promise<void> {
+  const list = readCarList(await ctx.bridge.listCars());
+  ctx.store.transact((s) => withStatus({ ...s, cars: list, busy: false }, STATUS.foundCars(list.length)));
+}

@@ -1,0 +1,70 @@
+// What the actions need from the world, as interfaces: the page wires real ones (platform,
+// studio, composition surfaces), tests wire fakes. Nothing here is implemented.
+import type { VelvaneBridge } from '../../common/requests.ts';
+import type { DecodedImage, SurfaceFactory } from '../compose/surfaces.ts';
+import type { OpenCarResult } from '../model/car.ts';
+import type { ProjectDocument, TextureDocument } from '../model/document.ts';
+import type { History } from '../store/history.ts';
+import type { EditorState } from '../store/state.ts';
+import type { Store } from '../store/store.ts';
+
+export type BridgePort = VelvaneBridge;
+
+export type { DecodedImage } from '../compose/surfaces.ts';
+
+export interface ImagePort {
+  /** The decode of a data address; concurrent calls share one decode. */
+  image(address: string): Promise<DecodedImage>;
+  /** A finished decode, 'pending' while one runs, 'failed', or undefined when never asked. */
+  peek(address: string): DecodedImage | 'pending' | 'failed' | undefined;
+  clear(): void;
+}
+
+export interface ExportTexture {
+  png: string;
+  coveragePng: string;
+}
+
+export interface CompositorPort {
+  /** Makes the surfaces of a new document over its base image (and region mask). */
+  attach(doc: TextureDocument, base: DecodedImage, paintMask: DecodedImage | null): void;
+  /** Forgets every document's surfaces and textures (a new car). */
+  releaseAll(): void;
+  compose(texture: string): void;
+  queueCompose(texture: string): void;
+  /** The composed and coverage surfaces as PNG data addresses. */
+  exportTexture(texture: string): Promise<ExportTexture>;
+}
+
+export interface StudioPort {
+  /** Builds the car's 3D scene; none when a newer car opened meanwhile. */
+  showCar(car: OpenCarResult, generation: number): Promise<string[] | null>;
+  /** Releases the live and coverage textures of every document. */
+  releaseDocumentTextures(): void;
+  fitCar(): void;
+  hasModel(): boolean;
+  /** The 1024 × 576 skin thumbnail of the current view, as a PNG data address. */
+  captureThumbnail(withBackdrop: boolean): Promise<string | null>;
+}
+
+/** Effects that belong to the screens rather than to the state. */
+export interface ViewPort {
+  chooseDecalFile(): void;
+  focusTint(): void;
+}
+
+export interface EditorContext {
+  readonly store: Store<EditorState>;
+  readonly history: History;
+  readonly bridge: BridgePort;
+  readonly images: ImagePort;
+  readonly compositor: CompositorPort;
+  readonly surfaces: SurfaceFactory;
+  readonly studio: () => StudioPort | null;
+  /** Documents last stashed per car folder and skin, for this window's life only. */
+  readonly drafts: Map<string, ProjectDocument[]>;
+  readonly uid: () => string;
+  /** The developer log. */
+  readonly log: (error: unknown) => void;
+  readonly view: ViewPort;
+}

@@ -1,0 +1,94 @@
+// The editor, put together: the store and its history, composition, the studio, the action
+// registry and the screens. Everything else reaches the world through what is wired here.
+import { errorMessage } from '../common/records.ts';
+import { ACTIONS, start } from './actions/catalogue.ts';
+import { followDocuments } from './actions/follow.ts';
+import type { EditorContext } from './actions/ports.ts';
+import { createRegistry, type Registry } from './actions/registry.ts';
+import { fail } from './actions/status.ts';
+import { createCompositor, type Compositor } from './compose/compositor.ts';
+import type { ProjectDocument } from './model/document.ts';
+import { backEnd } from './platform/bridge.ts';
+import { createImageCache, decodeAddress } from './platform/images.ts';
+import { safeStorage } from './platform/storage.ts';
+import { createCanvasSurfaces } from './platform/surfaces.ts';
+import { createHistory } from './store/history.ts';
+import { docFor, initialState, withStatus } from './store/state.ts';
+import { createStore } from './store/store.ts';
+import { createStudio, type Studio } from './studio/studio.ts';
+import { mountChrome } from './ui/chrome.ts';
+import { bindActionButtons } from './ui/controls.ts';
+import { element } from './ui/dom.ts';
+import { mountExportDialog } from './ui/export-dialog.ts';
+import { mountGarage } from './ui/garage.ts';
+import { mountKeyboard } from './ui/keyboard.ts';
+import { mountWorkspace } from './ui/workspace.ts';
+
+export interface App {
+  readonly ctx: EditorContext;
+  readonly registry: Registry;
+  readonly compositor: Compositor;
+  readonly studio: Studio | null;
+}
+
+export function startApp(): App {
+  const store = createStore(initialState());
+  const history = createHistory(store);
+  const images = createImageCache(decodeAddress);
+  const surfaces = createCanvasSurfaces();
+  let studio: Studio | null = null;
+  const compositor = createCompositor({
+    current: (texture) => docFor(store.get(), texture),
+    surfaces,
+    images,
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    failed: (error) => fail(ctx, error),
+  });
+  const ctx: EditorContext = {
+    store,
+    history,
+    bridge: backEnd(),
+    images,
+    compositor,
+    surfaces,
+    studio: () => studio,
+    drafts: new Map<string, ProjectDocument[]>(),
+    uid: () => crypto.randomUUID(),
+    log: (error) => console.error(error),
+    view: {
+      chooseDecalFile: () => undefined,
+      focusTint: () => undefined,
+    },
+  };
+  followDocuments(store, compositor);
+  compositor.onComposed((doc, s) =>
+    studio?.showDocument({ texture: doc.texture, paintProfile: doc.paintProfile, canvas: s.canvas.canvas, coverage: s.coverage.canvas }),
+  );
+
+  const registry = createRegistry(ACTIONS, fail);
+  mountChrome(ctx);
+  mountGarage(ctx);
+  mountWorkspace(ctx, compositor);
+  mountExportDialog(ctx);
+  bindActionButtons(ctx, registry);
+  mountKeyboard(ctx, registry);
+
+  try {
+    studio = createStudio(
+      element('viewport'),
+      {
+        texture: (argument) => ctx.bridge.texture(argument),
+        loadImage: (url) => decodeAddress(url) as Promise<TexImageSource>,
+        isCurrent: (generation) => generation === store.get().generation,
+        coverageSurface: (texture) => compositor.surfacesOf(texture)?.coverage.canvas ?? null,
+      },
+      safeStorage(),
+    );
+  } catch (error) {
+    ctx.log(error);
+    store.transact((s) => withStatus(s, `The 3D view could not start: ${errorMessage(error)}`, true));
+  }
+
+  start(ctx).catch((error: unknown) => fail(ctx, error));
+  return { ctx, registry, compositor, studio };
+}

@@ -1,0 +1,147 @@
+// The editor state: one plain, frozen record per moment. Everything the screens show is read
+// from it; it changes only through the store's transact.
+import type { CarListEntry, OpenCarResult } from '../model/car.ts';
+import { initialExportForm, type ExportForm } from '../model/export-form.ts';
+import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
+import type { Layer } from '../model/layer.ts';
+import { STATUS } from '../model/messages.ts';
+
+export type StudioView = 'car' | 'uv';
+export type PlacementMode = 'texture' | 'car';
+export type SelectionMode = '' | 'single' | 'multi';
+export type DialogName = 'export' | 'crop' | 'lighting' | 'appearance' | 'journal';
+
+export interface StatusLine {
+  readonly message: string;
+  readonly isError: boolean;
+}
+
+export interface EditorState {
+  /** What the last successful open-car request returned. */
+  readonly car: OpenCarResult | null;
+  /** In the order of the car's paint targets. */
+  readonly docs: readonly TextureDocument[];
+  /** Texture name of the document being edited. */
+  readonly active: string | null;
+  /** Material index of the paint target chosen in the surface list. */
+  readonly activeTarget: number | null;
+  /** Always a subset of the active document's layer ids, in the order they were chosen. */
+  readonly selectedIds: readonly string[];
+  readonly selected: string | null;
+  readonly anchor: string | null;
+  readonly busy: boolean;
+  readonly generation: number;
+  readonly studio: { readonly view: StudioView; readonly drawer: boolean; readonly selectionMode: SelectionMode };
+  readonly placementMode: PlacementMode;
+  readonly status: StatusLine;
+  readonly cars: readonly CarListEntry[];
+  readonly garage: { readonly open: boolean; readonly chosenCar: string };
+  /** Set once the first car opened: the inspection can be saved from then on. */
+  readonly inspected: boolean;
+  readonly modelShown: boolean;
+  /** The workspace's "UV outline" box. */
+  readonly outlineShown: boolean;
+  /** Dialogs and panels that take the keyboard while open. */
+  readonly dialogs: readonly DialogName[];
+  readonly exportDestination: string | null;
+  /** Texture failures of the last scene build, shown with the inspection. */
+  readonly sceneFailures: readonly string[];
+  /** The export dialog's fields; they keep their values between openings. */
+  readonly exportForm: ExportForm;
+}
+
+export function initialState(): EditorState {
+  return {
+    car: null,
+    docs: [],
+    active: null,
+    activeTarget: null,
+    selectedIds: [],
+    selected: null,
+    anchor: null,
+    busy: false,
+    generation: 0,
+    studio: { view: 'car', drawer: false, selectionMode: '' },
+    placementMode: 'texture',
+    status: { message: STATUS.ready, isError: false },
+    cars: [],
+    garage: { open: false, chosenCar: '' },
+    inspected: false,
+    modelShown: false,
+    outlineShown: true,
+    dialogs: [],
+    exportDestination: null,
+    sceneFailures: [],
+    exportForm: initialExportForm(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Reading the state
+
+export function docFor(state: EditorState, texture: string | null | undefined): TextureDocument | undefined {
+  return texture === null || texture === undefined ? undefined : state.docs.find((d) => d.texture === texture);
+}
+
+export function activeDoc(state: EditorState): TextureDocument | undefined {
+  return docFor(state, state.active);
+}
+
+/** The active document's selected layers, in stack order. */
+export function selectedLayers(state: EditorState): Layer[] {
+  const doc = activeDoc(state);
+  if (!doc) return [];
+  const ids = new Set(state.selectedIds);
+  return doc.layers.filter((l) => ids.has(l.id));
+}
+
+/** The one selected layer; none when zero or several are selected. */
+export function selectedLayer(state: EditorState): Layer | undefined {
+  const layers = selectedLayers(state);
+  return layers.length === 1 ? layers[0] : undefined;
+}
+
+export function activeIsInterior(state: EditorState): boolean {
+  return isInteriorDoc(activeDoc(state));
+}
+
+export function activeIsUnsupported(state: EditorState): boolean {
+  return activeDoc(state)?.paintProfile?.mode === 'unsupported';
+}
+
+export function dialogOpen(state: EditorState): boolean {
+  return state.dialogs.length > 0;
+}
+
+// ---------------------------------------------------------------------------------------
+// Writing parts of it (pure: state in, state out)
+
+/** The primary selected layer: the anchor when it is selected, else the last chosen id. */
+function primaryOf(ids: readonly string[], anchor: string | null): string | null {
+  if (anchor !== null && ids.includes(anchor)) return anchor;
+  return ids.length > 0 ? ids[ids.length - 1]! : null;
+}
+
+export function withSelection(state: EditorState, ids: readonly string[], anchor: string | null = state.anchor): EditorState {
+  const doc = activeDoc(state);
+  const present = new Set(doc ? doc.layers.map((l) => l.id) : []);
+  const kept = [...new Set(ids)].filter((id) => present.has(id));
+  return { ...state, selectedIds: kept, selected: primaryOf(kept, anchor), anchor };
+}
+
+export function clearedSelection(state: EditorState): EditorState {
+  return { ...state, selectedIds: [], selected: null, anchor: null };
+}
+
+/** The state with one document replaced (matched by its id); unknown documents change nothing. */
+export function withDoc(state: EditorState, doc: TextureDocument): EditorState {
+  const index = state.docs.findIndex((d) => d.id === doc.id);
+  if (index < 0 || state.docs[index] === doc) return state;
+  const docs = [...state.docs];
+  docs[index] = doc;
+  return { ...state, docs };
+}
+
+export function withStatus(state: EditorState, message: string, isError = false): EditorState {
+  return { ...state, status: { message, isError } };
+}

@@ -1,0 +1,108 @@
+// The window's chrome: header texts, the surface bar and notices, the view switch and the
+// drawer, the material panel, the empty screen and the status line, all read from the state.
+import { selectTarget } from '../actions/open-car.ts';
+import type { EditorContext } from '../actions/ports.ts';
+import { STATUS, TEXTS } from '../model/messages.ts';
+import { activeDoc, activeIsInterior, withStatus, type EditorState } from '../store/state.ts';
+import { element, option, setDisabled, setHidden, setPressed, setText } from './dom.ts';
+import { drawerLabel, layerCountText, projectLabel, projectSubtitle, surfaceGroups, surfaceTexts, viewTitle } from './texts.ts';
+
+export function mountChrome(ctx: EditorContext): void {
+  const $ = {
+    projectLabel: element('projectLabel'),
+    projectSubtitle: element('projectSubtitle'),
+    viewTitle: element('viewTitle'),
+    materials: element<HTMLSelectElement>('materials'),
+    placementMode: element<HTMLSelectElement>('placementMode'),
+    surfaceInfo: element('surfaceInfo'),
+    textureLabel: element('textureLabel'),
+    resolutionNotice: element('resolutionNotice'),
+    alphaMode: element('alphaMode'),
+    alphaDescription: element('alphaDescription'),
+    uvMappingNote: element('uvMappingNote'),
+    status: element('status'),
+    viewport: element('viewport'),
+    empty: document.getElementById('empty'),
+    studioViewCar: element('studioViewCar'),
+    studioViewUV: element('studioViewUV'),
+    toggleUV: element('toggleUV'),
+    uvDrawerLabel: element('uvDrawerLabel'),
+    textureDrawer: element('textureDrawer'),
+    layerCount: element('layerCount'),
+    uv: element<HTMLInputElement>('uv'),
+  };
+
+  $.materials.addEventListener('change', () => selectTarget(ctx, $.materials.value));
+  $.placementMode.addEventListener('change', () => {
+    const mode = $.placementMode.value === 'car' ? 'car' : 'texture';
+    ctx.store.transact((s) => withStatus({ ...s, placementMode: mode }, mode === 'car' ? STATUS.placementCar : STATUS.placementTexture));
+  });
+  $.uv.addEventListener('change', () => ctx.store.transact((s) => ({ ...s, outlineShown: $.uv.checked })));
+
+  let shownTargets: unknown = null;
+  const render = (state: EditorState): void => {
+    const car = state.car;
+    setText($.projectLabel, projectLabel(car));
+    setText($.projectSubtitle, projectSubtitle(car));
+    setText($.viewTitle, viewTitle(car));
+
+    const targets = car?.paintTargets ?? null;
+    if (targets !== shownTargets) {
+      shownTargets = targets;
+      if (targets === null) $.materials.replaceChildren(option('', TEXTS.noCarLoaded));
+      else {
+        $.materials.replaceChildren(
+          ...surfaceGroups(targets).map((group) => {
+            const optgroup = document.createElement('optgroup');
+            optgroup.label = group.label;
+            optgroup.append(...group.options.map((o) => option(o.value, o.label)));
+            return optgroup;
+          }),
+        );
+      }
+    }
+    if (state.activeTarget !== null && $.materials.value !== String(state.activeTarget)) $.materials.value = String(state.activeTarget);
+    setDisabled($.materials, targets === null || targets.length === 0);
+
+    const target = car?.paintTargets.find((t) => t.materialId === state.activeTarget);
+    if (target) {
+      const texts = surfaceTexts(target);
+      setText($.surfaceInfo, texts.surfaceInfo);
+      setText($.textureLabel, texts.textureLabel);
+      setText($.uvMappingNote, texts.uvMappingNote);
+      setText($.alphaMode, texts.alphaMode);
+      setText($.alphaDescription, texts.alphaDescription);
+      setHidden($.resolutionNotice, texts.resolutionNotice === null);
+      setText($.resolutionNotice, texts.resolutionNotice ?? '');
+    } else if (car) {
+      setText($.surfaceInfo, car.paintTargets.length === 0 ? TEXTS.noTarget : TEXTS.surfaceInfoStart);
+      setText($.textureLabel, TEXTS.noSurface);
+      setHidden($.resolutionNotice, true);
+    }
+
+    const interior = activeIsInterior(state);
+    const doc = activeDoc(state);
+    const { view, drawer } = state.studio;
+    document.documentElement.dataset.view = view;
+    setPressed($.studioViewCar, view === 'car');
+    setPressed($.studioViewUV, view === 'uv');
+    const drawerOpen = view === 'uv' || drawer;
+    setHidden($.textureDrawer, !drawerOpen);
+    $.toggleUV.setAttribute('aria-expanded', String(drawerOpen));
+    setText($.uvDrawerLabel, drawerLabel(view, drawer));
+    setText($.layerCount, layerCountText(doc ? doc.layers.length : null));
+    setDisabled($.placementMode, state.busy || interior);
+    if ($.placementMode.value !== state.placementMode) $.placementMode.value = state.placementMode;
+    if ($.uv.checked !== state.outlineShown) $.uv.checked = state.outlineShown;
+
+    if (state.modelShown && $.empty?.isConnected) {
+      $.empty.remove();
+      $.viewport.classList.add('has-model');
+    }
+
+    setText($.status, state.status.message);
+    $.status.classList.toggle('error', state.status.isError);
+  };
+  ctx.store.subscribe(render);
+  render(ctx.store.get());
+}

@@ -1,0 +1,41 @@
+// Small DOM helpers of the screens.
+
+export function element<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page lacks its control #${id}.`);
+  return found as T;
+}
+
+export function option(value: string, label: string): HTMLOptionElement {
+  const item = document.createElement('option');
+  item.value = value;
+  item.textContent = label;
+  return item;
+}
+
+/** Sets a text only when it differs, so re-rendering from the state does not disturb the page. */
+export function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+export function setHidden(node: HTMLElement, hidden: boolean): void {
+  if (node.hidden !== hidden) node.hidden = hidden;
+}
+
+export function setDisabled(node: HTMLElement, disabled: boolean): void {
+  if ('disabled' in node && (node as HTMLButtonElement).disabled !== disabled) (node as HTMLButtonElement).disabled = disabled;
+}
+
+export function setPressed(node: HTMLElement, pressed: boolean): void {
+  const value = String(pressed);
+  if (node.getAttribute('aria-pressed') !== value) node.setAttribute('aria-pressed', value);
+}
+
+/** Text fields, text areas, lists and editable elements keep their own keys. */
+export function isTextEntry(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (target instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset'].includes(target.type);
+  return false;
+}

@@ -1,0 +1,186 @@
+// Opening a car through fakes: the requests in order, the status lines, the documents built
+// (one per texture), drafts and projects restored or refused before the switch.
+import { describe, expect, it } from 'vitest';
+import { ACTIONS, start } from '../../../app/renderer/actions/catalogue.ts';
+import { addLayer } from '../../../app/renderer/actions/layers.ts';
+import { openCar, serializeDocs } from '../../../app/renderer/actions/open-car.ts';
+import { createRegistry } from '../../../app/renderer/actions/registry.ts';
+import { carAnswer, fakeEditor, target, textureAnswers, type FakeEditor } from '../fakes.ts';
+
+const targets = [target(0, 'body.dds'), target(2, 'body.dds', { displayName: 'Second' }), target(3, 'odd.dds', { paintProfile: { mode: 'unsupported' } })];
+
+function editorWithCar(overrides: Partial<Parameters<typeof fakeEditor>[0]> = {}, list = targets): FakeEditor {
+  return fakeEditor({
+    listCars: () => [{ id: 'coupe', path: '/cars/coupe', name: 'Test Coupe' }],
+    openCar: (argument) => carAnswer((argument as { path: string }).path, ((argument as { skin?: string }).skin ?? 'red') || 'red', list),
+    texture: textureAnswers(list),
+    ...overrides,
+  });
+}
+
+describe('opening a car', () => {
+  it('lists the installed cars at start', async () => {
+    const editor = editorWithCar();
+    await start(editor.ctx);
+    expect(editor.state().cars.map((c) => c.path)).toEqual(['/cars/coupe']);
+    expect(editor.statuses).toEqual(['S Found 1 installed cars. Select a car and click Import selected car.']);
+  });
+
+  it('sends the requests in order, builds one document per texture and reports as it goes', async () => {
+    const failures = ['nm.dds: broken', 'x.dds: broken'];
+    const editor = fakeEditor(
+      { openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) },
+      { studio: { showCar: async () => failures } },
+    );
+    await openCar(editor.ctx, '/cars/coupe');
+    expect(editor.sent.map(([name, argument]) => [name, argument])).toEqual([
+      ['openCar', { path: '/cars/coupe', skin: null }],
+      ['texture', { name: 'body.dds', materialId: 0 }],
+      ['texture', { name: 'odd.dds', materialId: 3 }],
+    ]);
+    const state = editor.state();
+    expect(state.docs.map((d) => [d.texture, d.materialId, d.width, d.height])).toEqual([
+      ['body.dds', 0, 64, 32],
+      ['odd.dds', 3, 64, 32],
+    ]);
+    expect(editor.statuses).toEqual([
+      'S Reading actual KN5, skin overrides and source fingerprints…',
+      'S Building the textured preview from imported meshes…',
+      'S Imported Test Coupe / red. 2 editable surfaces ready for export. 2 diffuse texture failures. Originals unchanged.',
+    ]);
+    expect(state).toMatchObject({ generation: 1, busy: false, active: 'body.dds', activeTarget: 0, inspected: true, sceneFailures: failures });
+    expect(state.cars.map((c) => c.path)).toEqual(['/cars/coupe']);
+    // Every document composed once after the scene, then the first one again as it became active.
+    expect(editor.composed).toEqual(['release', 'body.dds', 'odd.dds', 'body.dds']);
+  });
+
+  it('keeps the open car when the next one is refused, and says so', async () => {
+    let refuse = false;
+    const editor = editorWithCar({
+      openCar: (argument) => {
+        if (refuse) throw new Error('The selected car has no skins folder.');
+        return carAnswer((argument as { path: string }).path, 'red', targets);
+      },
+    });
+    await openCar(editor.ctx, '/cars/coupe');
+    refuse = true;
+    editor.statuses.length = 0;
+    await openCar(editor.ctx, '/elsewhere');
+    expect(editor.statuses).toEqual([
+      'S Reading actual KN5, skin overrides and source fingerprints…',
+      'E The selected car has no skins folder. Still editing Test Coupe / red; your draft is retained.',
+    ]);
+    expect(editor.state()).toMatchObject({ generation: 1, busy: false, garage: { chosenCar: '/cars/coupe' } });
+    expect(editor.state().car?.carPath).toBe('/cars/coupe');
+  });
+
+  it('shows a refusal without a previous car as the message alone', async () => {
+    const editor = editorWithCar({
+      openCar: () => {
+        throw new Error('Select a car folder.');
+      },
+    });
+    await openCar(editor.ctx, '/nowhere');
+    expect(editor.statuses.at(-1)).toBe('E Select a car folder.');
+    expect(editor.state().car).toBeNull();
+  });
+
+  it('ignores an opening while another is under way, and adds a browsed car to the list', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const editor = editorWithCar({
+      openCar: async (argument) => {
+        await gate;
+        return carAnswer((argument as { path: string }).path, 'red', targets);
+      },
+    });
+    const first = openCar(editor.ctx, '/picked/car');
+    await openCar(editor.ctx, '/other');
+    release();
+    await first;
+    expect(editor.sent.filter(([name]) => name === 'openCar')).toEqual([['openCar', { path: '/picked/car', skin: null }]]);
+    expect(editor.state().cars.map((c) => c.path)).toEqual(['/picked/car']);
+    expect(editor.state().garage.chosenCar).toBe('/picked/car');
+  });
+
+  it('keeps the artwork of each skin as a draft while the window lives', async () => {
+    const editor = editorWithCar();
+    await openCar(editor.ctx, '/cars/coupe', 'red');
+    addLayer(editor.ctx, 'text', { text: 'RED' });
+    await openCar(editor.ctx, '/cars/coupe', 'blue');
+    expect(editor.state().docs[0]!.layers).toEqual([]);
+    addLayer(editor.ctx, 'number');
+    await openCar(editor.ctx, '/cars/coupe', 'red');
+    expect(editor.state().docs[0]!.layers.map((l) => l.text)).toEqual(['RED']);
+    await openCar(editor.ctx, '/cars/coupe', 'blue');
+    expect(editor.state().docs[0]!.layers.map((l) => l.type)).toEqual(['number']);
+  });
+
+  it('presses "Import selected car" only with a chosen car', async () => {
+    const editor = editorWithCar();
+    const registry = createRegistry(ACTIONS, () => undefined);
+    expect(await registry.run(editor.ctx, 'import')).toBe(false);
+    editor.ctx.store.transact((s) => ({ ...s, garage: { ...s.garage, chosenCar: '/cars/coupe' } }));
+    expect(await registry.run(editor.ctx, 'import')).toBe(true);
+    expect(editor.state().car?.carPath).toBe('/cars/coupe');
+  });
+});
+
+describe('opening a project', () => {
+  const layer = { id: 'L1', type: 'text', text: 'SAVED', x: 500, size: 0 };
+  const project = (documents: unknown[]) => ({ schema: 1, carPath: '/cars/coupe', skinId: 'red', manifest: [{ path: 'a', size: 1, sha256: 'x' }], documents });
+
+  it('sends the saved manifest and restores documents of the target size, clamping their numbers', async () => {
+    const editor = editorWithCar();
+    await openCar(editor.ctx, '/cars/coupe', 'red', project([{ texture: 'body.dds', materialId: 7, width: 64, height: 32, layers: [layer], groups: [] }]));
+    expect(editor.sent[0]).toEqual(['openCar', { path: '/cars/coupe', skin: 'red', expectedManifest: [{ path: 'a', size: 1, sha256: 'x' }] }]);
+    const restored = editor.state().docs[0]!;
+    expect(restored.materialId).toBe(0);
+    expect(restored.layers).toMatchObject([{ id: 'L1', text: 'SAVED', x: 200, size: 0.1, opacity: 100 }]);
+  });
+
+  it.each([
+    ['another size', { width: 128, height: 32 }, 0],
+    ['the source size of a promoted target', { width: 16, height: 8 }, 1],
+  ])('restores a document saved at %s only when the target allows it', async (_, size, expected) => {
+    const promoted = [target(0, 'body.dds', { resolutionPromotion: { reason: 'tiny' }, sourceWidth: 16, sourceHeight: 8 })];
+    const editor = editorWithCar({}, promoted);
+    await openCar(editor.ctx, '/cars/coupe', 'red', project([{ texture: 'body.dds', materialId: 0, ...size, layers: [layer] }]));
+    expect(editor.state().docs[0]!.layers).toHaveLength(expected);
+  });
+
+  it.each([
+    ['an unknown layer type', [{ texture: 'body.dds', width: 64, height: 32, layers: [{ type: 'gif' }] }], 'Unsupported project layer type.'],
+    ['a split group', [{ texture: 'body.dds', width: 64, height: 32, groups: [{ id: 'g' }], layers: [{ id: 'a', type: 'text', groupId: 'g' }, { id: 'b', type: 'text' }, { id: 'c', type: 'text', groupId: 'g' }] }], 'Group members must form one contiguous layer block.'],
+    ['an interior tint out of range', [{ texture: 'body.dds', interiorTint: { colour: '#ffffff', strength: 2 } }], 'Invalid interior tint colour or strength.'],
+  ])('refuses a project with %s before anything is sent, keeping the open car', async (_, documents, message) => {
+    const editor = editorWithCar();
+    await openCar(editor.ctx, '/cars/coupe', 'red');
+    addLayer(editor.ctx, 'text');
+    const sentBefore = editor.sent.length;
+    await openCar(editor.ctx, '/cars/coupe', 'red', project(documents));
+    expect(editor.sent.length).toBe(sentBefore);
+    expect(editor.statuses.at(-1)).toBe(`E ${message} Still editing Test Coupe / red; your draft is retained.`);
+    expect(editor.state().docs[0]!.layers).toHaveLength(1);
+    expect(editor.state().generation).toBe(1);
+  });
+
+  it('refuses artwork on an interior surface after the switch, keeping what was built', async () => {
+    const list = [target(0, 'body.dds'), target(6, 'seat.dds', { paintProfile: { mode: 'interior-colour' } })];
+    const editor = editorWithCar({}, list);
+    await openCar(editor.ctx, '/cars/coupe', 'red', project([{ texture: 'seat.dds', width: 64, height: 32, layers: [layer] }]));
+    expect(editor.statuses.at(-1)).toBe('E Interior surfaces support tint colours only. Artwork layers were not applied.');
+    expect(editor.state().docs.map((d) => d.texture)).toEqual(['body.dds']);
+    expect(editor.state().busy).toBe(false);
+  });
+
+  it('serialises what it restored back to the same saved form', async () => {
+    const editor = editorWithCar();
+    const saved = { texture: 'body.dds', materialId: 0, width: 64, height: 32, groups: [{ id: 'g', name: 'Sponsors' }], layers: [{ ...layer, x: 10, size: 5, groupId: 'g' }] };
+    await openCar(editor.ctx, '/cars/coupe', 'red', project([saved]));
+    const [first] = serializeDocs(editor.state());
+    expect(first).toMatchObject({ texture: 'body.dds', materialId: 0, width: 64, height: 32, groups: [{ id: 'g', name: 'Sponsors' }] });
+    expect(first!.layers[0]).toMatchObject({ id: 'L1', x: 10, size: 5, groupId: 'g', text: 'SAVED' });
+    expect(first!.layers[0]).not.toHaveProperty('_image');
+  });
+});

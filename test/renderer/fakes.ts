@@ -1,0 +1,134 @@
+// An editor context of fakes: a scripted back end, images that "decode" to their address's
+// size, a compositor that records what it was asked, a studio that builds nothing.
+import type { CompositorPort, EditorContext, ImagePort, StudioPort } from '../../app/renderer/actions/ports.ts';
+import type { DecodedImage, Surface, SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
+import type { TextureDocument } from '../../app/renderer/model/document.ts';
+import { followDocuments } from '../../app/renderer/actions/follow.ts';
+import { createHistory } from '../../app/renderer/store/history.ts';
+import { initialState, type EditorState } from '../../app/renderer/store/state.ts';
+import { createStore } from '../../app/renderer/store/store.ts';
+import type { VelvaneBridge } from '../../app/common/requests.ts';
+import type { OpenCarResult, PaintTargetRecord } from '../../app/renderer/model/car.ts';
+
+export type Requests = Partial<Record<keyof VelvaneBridge, (argument: unknown) => unknown>>;
+
+export interface FakeEditor {
+  ctx: EditorContext;
+  /** Every request sent, in order, with its argument. */
+  sent: Array<[string, unknown]>;
+  /** Every status line shown, "S " or "E " in front. */
+  statuses: string[];
+  composed: string[];
+  attached: TextureDocument[];
+  state(): EditorState;
+}
+
+/** A data address whose decode is a `width`×`height` image; "bad" in it fails the decode. */
+export function pngOf(width: number, height: number, tag = ''): string {
+  return `data:image/png;base64,${width}x${height}${tag}`;
+}
+
+export function fakeImages(): ImagePort {
+  const done = new Map<string, DecodedImage | 'failed'>();
+  return {
+    async image(address) {
+      const match = /(\d+)x(\d+)/.exec(address);
+      if (!match || address.includes('bad')) {
+        done.set(address, 'failed');
+        throw new Error('Unable to decode image.');
+      }
+      const image = { width: Number(match[1]), height: Number(match[2]) };
+      done.set(address, image);
+      return image;
+    },
+    peek: (address) => done.get(address),
+    clear: () => done.clear(),
+  };
+}
+
+export function fakeSurfaces(): SurfaceFactory {
+  return {
+    create: (width, height) => ({ canvas: { width, height }, context: {} }) as unknown as Surface,
+    toPng: async (surface) => pngOf(surface.canvas.width, surface.canvas.height),
+  };
+}
+
+export function target(materialId: number, texture: string, extra: Partial<PaintTargetRecord> = {}): PaintTargetRecord {
+  return { materialId, texture, width: 64, height: 32, paintProfile: { mode: 'diffuse' }, ...extra };
+}
+
+export function carAnswer(path = '/cars/coupe', skinId = 'red', targets: PaintTargetRecord[] = [target(0, 'body.dds')]): OpenCarResult {
+  return {
+    carPath: path,
+    carId: 'coupe',
+    name: 'Test Coupe',
+    skinId,
+    skins: [
+      { id: 'red', name: 'Racing Red' },
+      { id: 'blue', name: 'Blue' },
+    ],
+    scene: { root: { name: 'root', children: [] }, materials: [] },
+    paintTargets: targets,
+    report: {},
+    exportDestination: null,
+  };
+}
+
+/** Texture answers sized from the requested target's record. */
+export function textureAnswers(targets: readonly PaintTargetRecord[]) {
+  return (argument: unknown) => {
+    const { name } = argument as { name: string };
+    const t = targets.find((x) => x.texture === name)!;
+    return { png: pngOf(t.width!, t.height!, 'rgba'), opaquePng: pngOf(t.width!, t.height!, 'opaque'), paintBasePng: pngOf(t.width!, t.height!, 'base') };
+  };
+}
+
+export function fakeEditor(requests: Requests, options: { studio?: Partial<StudioPort> } = {}): FakeEditor {
+  const store = createStore(initialState());
+  const sent: Array<[string, unknown]> = [];
+  const statuses: string[] = [];
+  const composed: string[] = [];
+  const attached: TextureDocument[] = [];
+  store.subscribe((next, previous) => {
+    if (next.status !== previous.status) statuses.push(`${next.status.isError ? 'E' : 'S'} ${next.status.message}`);
+  });
+  const bridge = new Proxy({} as VelvaneBridge, {
+    get: (_, name: string) => async (argument?: unknown) => {
+      sent.push([name, argument]);
+      const answer = requests[name as keyof VelvaneBridge];
+      if (!answer) throw new Error(`No answer scripted for ${name}.`);
+      return answer(argument);
+    },
+  });
+  const compositor: CompositorPort = {
+    attach: (doc) => void attached.push(doc),
+    releaseAll: () => void composed.push('release'),
+    compose: (texture) => void composed.push(texture),
+    queueCompose: (texture) => void composed.push(`queued ${texture}`),
+    exportTexture: async (texture) => ({ png: pngOf(1, 1, texture), coveragePng: pngOf(1, 1, `coverage-${texture}`) }),
+  };
+  const studio: StudioPort = {
+    showCar: async () => [],
+    releaseDocumentTextures: () => undefined,
+    fitCar: () => undefined,
+    hasModel: () => true,
+    captureThumbnail: async () => null,
+    ...options.studio,
+  };
+  let next = 0;
+  followDocuments(store, compositor);
+  const ctx: EditorContext = {
+    store,
+    history: createHistory(store),
+    bridge,
+    images: fakeImages(),
+    compositor,
+    surfaces: fakeSurfaces(),
+    studio: () => studio,
+    drafts: new Map(),
+    uid: () => `id-${++next}`,
+    log: () => undefined,
+    view: { chooseDecalFile: () => undefined, focusTint: () => undefined },
+  };
+  return { ctx, sent, statuses, composed, attached, state: () => store.get() };
+}

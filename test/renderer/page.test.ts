@@ -26,9 +26,13 @@ describe('index.html', () => {
     const html = await read('index.html');
     const ids = [...html.matchAll(/\sid="([^"]+)"/g)].map((m) => m[1]);
     expect(new Set(ids).size).toBe(ids.length);
-    const code = await read('index.ts');
-    const wanted = [...code.matchAll(/element(?:<[^>]+>)?\('([^']+)'\)/g)].map((m) => m[1]);
-    expect(wanted.length).toBeGreaterThan(10);
+    const wanted: string[] = [];
+    for (const file of await pageModules()) {
+      const code = await readFile(file, 'utf8');
+      wanted.push(...[...code.matchAll(/\b(?:element(?:<[^>]+>)?\(|getElementById\()'([^']+)'\)/g)].map((m) => m[1]!));
+      wanted.push(...[...code.matchAll(/\bcontrol: '([^']+)'/g)].map((m) => m[1]!));
+    }
+    expect(wanted.length).toBeGreaterThan(30);
     expect(wanted.filter((id) => !ids.includes(id))).toEqual([]);
   });
 });
@@ -36,8 +40,9 @@ describe('index.html', () => {
 // Who may import whom in the page: `studio/` alone talks to the 3D engine; the records, the
 // store, the actions and the composition rules touch neither the DOM nor the engine and reach
 // the platform only through the ports they are handed.
+// Types may be named (a surface is an OffscreenCanvas or a canvas); using the globals is the fault.
 const DOM_USE =
-  /\b(document|window|globalThis|navigator)\s*\.|\b(localStorage|sessionStorage|requestAnimationFrame|cancelAnimationFrame|createImageBitmap|OffscreenCanvas|ResizeObserver)\b|\bnew\s+(Image|FileReader)\s*\(/;
+  /\b(document|window|globalThis|navigator)\s*\.|\b(localStorage|sessionStorage)\b|\b(requestAnimationFrame|cancelAnimationFrame|createImageBitmap|getComputedStyle)\s*\(|\bnew\s+(Image|FileReader|OffscreenCanvas|ResizeObserver)\s*\(/;
 const ALLOWED_IMPORTS: Record<string, readonly string[]> = {
   common: ['common'],
   model: ['common', 'model'],

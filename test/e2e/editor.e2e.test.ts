@@ -1,0 +1,153 @@
+// Painting in the real page: a layer added with the tool rail changes the composed texture
+// and the rendered 3D view, undo and redo bring back each exact picture, and the export
+// writes a skin whose texture shows what the workspace showed.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeDDS } from '../../app/lib/dds.ts';
+import { composePaintBase, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
+import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+
+let folder: string;
+let carPath: string;
+let exportsRoot: string;
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await tempFolder();
+  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
+  exportsRoot = path.join(folder, 'exports');
+  app = await serveApp({
+    VELVANE_CARS_ROOT: path.join(folder, 'cars'),
+    VELVANE_EXPORT_ROOT: exportsRoot,
+    XDG_CONFIG_HOME: path.join(folder, 'config'),
+  });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await removeFolder(folder);
+});
+
+async function waitForStatus(page: Page, prefix: string): Promise<string> {
+  await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout: 60_000 });
+  return (await page.locator('#status').textContent()) ?? '';
+}
+
+/** SHA-256 of a canvas's pixels (the 3D view is copied onto a 2D surface first). */
+function canvasDigest(page: Page, selector: string): Promise<string> {
+  return page.evaluate(async (query) => {
+    const source = document.querySelector<HTMLCanvasElement>(query)!;
+    const copy = document.createElement('canvas');
+    copy.width = source.width;
+    copy.height = source.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(source, 0, 0);
+    const pixels = context.getImageData(0, 0, copy.width, copy.height).data;
+    const digest = await crypto.subtle.digest('SHA-256', pixels);
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, selector);
+}
+
+/** The 3D view once the camera has settled: two frames apart give the same pixels. */
+async function settledView(page: Page): Promise<string> {
+  let last = '';
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const now = await canvasDigest(page, '#viewport canvas');
+    if (now === last) return now;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The 3D view never settled.');
+}
+
+async function editorPixels(page: Page): Promise<{ width: number; height: number; data: Uint8Array }> {
+  const address = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#editor')!.toDataURL('image/png'));
+  const { data, info } = await sharp(Buffer.from(address.slice(address.indexOf(',') + 1), 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8Array(data) };
+}
+
+function expectCleanPage(record: PageRecord): void {
+  expect(cspViolations(record)).toEqual([]);
+  expect(record.errors).toEqual([]);
+  expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
+}
+
+describe('painting a car in the window', () => {
+  it('adds a text layer, undoes and redoes it exactly, and exports what the workspace shows', async () => {
+    const record = await openApp(browser, app);
+    const { page } = record;
+    await waitForStatus(page, 'Found ');
+    await page.click('#garageToggle');
+    await page.selectOption('#cars', carPath);
+    await page.click('#import');
+    await waitForStatus(page, 'Imported ');
+    expect(await page.locator('#addText').isEnabled()).toBe(true);
+
+    const viewBefore = await settledView(page);
+    const textureBefore = await canvasDigest(page, '#editor');
+    await page.click('#addText');
+    expect(await page.locator('#status').textContent()).toBe('Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.');
+    expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
+    const textureEdited = await canvasDigest(page, '#editor');
+    const viewEdited = await settledView(page);
+    expect(textureEdited).not.toBe(textureBefore);
+    expect(viewEdited).not.toBe(viewBefore);
+
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+z');
+    expect(await page.locator('#layerCount').textContent()).toBe('0 layers');
+    expect(await canvasDigest(page, '#editor')).toBe(textureBefore);
+    expect(await settledView(page)).toBe(viewBefore);
+    await page.keyboard.press('Control+Shift+z');
+    expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
+    expect(await canvasDigest(page, '#editor')).toBe(textureEdited);
+    expect(await settledView(page)).toBe(viewEdited);
+
+    const composed = await editorPixels(page);
+    await page.click('#export');
+    await page.locator('#exportDialog').waitFor({ state: 'visible' });
+    expect(await page.locator('#exportPath').textContent()).toBe(`New skin folder will be created in: ${exportsRoot}`);
+    await page.fill('#folderName', 'first livery');
+    await page.click('#confirmExport');
+    expect(await page.locator('#exportComplaint').textContent()).toContain('folder name');
+    expect(await page.locator('#exportDialog').isVisible()).toBe(true);
+    await page.fill('#folderName', 'first_livery');
+    await page.selectOption('#format', 'RGBA8');
+    await page.click('#confirmExport');
+    const done = await waitForStatus(page, 'Created ');
+    const skinFolder = path.join(exportsRoot, 'first_livery');
+    expect(done).toMatch(/^Created .*first_livery\. Fresh thumbnail saved\. \d+ original files unchanged\. Showroom\/in-game validation pending\.$/);
+    expect((await readdir(skinFolder)).sort()).toEqual(expect.arrayContaining(['body.dds', 'preview.jpg', 'ui_skin.json']));
+
+    // The exported texture, seen through the car's livery mask as the simulator shows it,
+    // is the workspace's picture; where the text lies the mask is promoted to paint.
+    const skin = path.join(carPath, 'skins', '00_velvane_blue');
+    const exported = decodeDDS(await readFile(path.join(skinFolder, 'body.dds')));
+    const source = decodeDDS(await readFile(path.join(skin, 'body.dds')));
+    const detailColor = uniformDetailColor(decodeDDS(await readFile(path.join(skin, 'detail.dds'))));
+    expect(detailColor).not.toBeNull();
+    const shown = composePaintBase(exported, { mode: 'detail-mask', detailColor } as unknown as PaintProfile);
+    expect([exported.width, exported.height]).toEqual([composed.width, composed.height]);
+    let worst = 0;
+    let promoted = 0;
+    for (let i = 0; i < composed.data.length; i += 4) {
+      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(shown.data[i + c]! - composed.data[i + c]!));
+      if (exported.data[i + 3] !== source.data[i + 3]) {
+        promoted++;
+        expect(exported.data[i + 3]).toBeGreaterThan(source.data[i + 3]!);
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(2);
+    expect(promoted).toBeGreaterThan(500);
+    expectCleanPage(record);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,194 @@
+// Composition and studio figures measured in the browser: edit → composed texture → uploaded,
+// canvases and heap after many edits, and the orbit frame time of a car with live textures.
+import * as THREE from 'three';
+import { createCompositor } from '../../app/renderer/compose/compositor.ts';
+import type { DecodedImage, SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
+import type { CarSceneRecord } from '../../app/renderer/model/car.ts';
+import type { TextureDocument } from '../../app/renderer/model/document.ts';
+import { createLayer, FONTS, type Layer, type LayerType } from '../../app/renderer/model/layer.ts';
+import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
+import { createMaterialPreview } from '../../app/renderer/studio/material-preview.ts';
+import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
+
+let canvases = 0;
+function countingSurfaces(): SurfaceFactory {
+  const real = createCanvasSurfaces();
+  return {
+    create(width, height) {
+      canvases++;
+      return real.create(width, height);
+    },
+    toPng: real.toPng,
+  };
+}
+
+async function decal(size: number): Promise<DecodedImage> {
+  const canvas = new OffscreenCanvas(size, size);
+  const context = canvas.getContext('2d')!;
+  const gradient = context.createRadialGradient(size / 2, size / 2, 4, size / 2, size / 2, size / 2);
+  gradient.addColorStop(0, '#ffcc00');
+  gradient.addColorStop(1, 'rgba(255, 0, 80, 0)');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, size, size);
+  return createImageBitmap(canvas);
+}
+
+function layersFor(count: number, image: DecodedImage | null): Layer[] {
+  const kinds: LayerType[] = ['text', 'number', 'image', 'colour'];
+  return Array.from({ length: count }, (_, i) => {
+    const type = kinds[i % kinds.length]!;
+    const extra: Partial<Layer> = {
+      x: (i * 37) % 100,
+      y: (i * 53) % 100,
+      size: type === 'text' ? 6 : 12,
+      rotation: (i * 29) % 360,
+      opacity: type === 'colour' ? 12 : 90,
+      font: FONTS[i % FONTS.length],
+      colour: `#${((i * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}`,
+      blend: i % 7 === 0 ? 'multiply' : 'source-over',
+      ...(type === 'image' ? { src: `data:image/png;base64,decal${i}`, crop: { x: 0.1, y: 0.1, width: 0.8, height: 0.8 }, flipX: i % 2 === 0 } : {}),
+    };
+    void image;
+    return createLayer(type, extra, `layer-${i}`);
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** Edit the top layer `edits` times; time composition and the texture upload apart. */
+async function composition(size: number, layerCount: number, edits: number, mipmaps = true) {
+  canvases = 0;
+  const picture = await decal(512);
+  let doc: TextureDocument = {
+    id: 'doc',
+    texture: 'body.dds',
+    materialId: 0,
+    displayName: 'Body',
+    width: size,
+    height: size,
+    paintProfile: { mode: 'diffuse' },
+    layers: layersFor(layerCount, picture),
+    groups: [],
+    interiorTint: null,
+    sourceInteriorTint: null,
+  };
+  const compositor = createCompositor({
+    current: () => doc,
+    surfaces: countingSurfaces(),
+    images: { peek: () => picture, image: async () => picture },
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    failed: (error) => {
+      throw error;
+    },
+  });
+  const baseCanvas = new OffscreenCanvas(size, size);
+  const baseContext = baseCanvas.getContext('2d')!;
+  baseContext.fillStyle = '#1d3fa8';
+  baseContext.fillRect(0, 0, size, size);
+  compositor.attach(doc, await createImageBitmap(baseCanvas), null);
+
+  const renderer = new THREE.WebGLRenderer();
+  renderer.setSize(64, 64);
+  const gl = renderer.getContext();
+  const surfaces = compositor.surfacesOf('body.dds')!;
+  const texture = new THREE.Texture(surfaces.canvas.canvas as HTMLCanvasElement);
+  texture.colorSpace = THREE.SRGBColorSpace;
+  texture.flipY = false;
+
+  const probe = new Uint8Array(4);
+  texture.generateMipmaps = mipmaps;
+  if (!mipmaps) texture.minFilter = THREE.LinearFilter;
+  const composeTimes: number[] = [];
+  const uploadTimes: number[] = [];
+  for (let i = 0; i < edits; i++) {
+    const top = doc.layers[doc.layers.length - 1]!;
+    doc = { ...doc, layers: [...doc.layers.slice(0, -1), { ...top, x: (top.x + 1) % 100 }] };
+    let t = performance.now();
+    compositor.compose('body.dds');
+    // The 2D surface draws lazily: reading one pixel makes it rasterise now.
+    surfaces.canvas.context.getImageData(0, 0, 1, 1);
+    composeTimes.push(performance.now() - t);
+    t = performance.now();
+    texture.needsUpdate = true;
+    renderer.initTexture(texture);
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, probe);
+    uploadTimes.push(performance.now() - t);
+  }
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  const result = {
+    size,
+    layers: layerCount,
+    mipmaps,
+    composeMs: median(composeTimes),
+    uploadMs: median(uploadTimes),
+    canvases,
+    heapMB: memory ? memory.usedJSHeapSize / 1048576 : null,
+    edits,
+  };
+  texture.dispose();
+  renderer.dispose();
+  compositor.releaseAll();
+  return result;
+}
+
+/** Frame time of the car seen from an orbiting camera: source textures, live textures, live textures re-uploaded every frame. */
+async function orbit(scene: CarSceneRecord, textureSize: number, frames: number) {
+  const renderer = new THREE.WebGLRenderer({ antialias: true });
+  renderer.setSize(960, 540);
+  renderer.outputColorSpace = THREE.SRGBColorSpace;
+  renderer.toneMapping = THREE.ACESFilmicToneMapping;
+  document.body.append(renderer.domElement);
+  const gl = renderer.getContext();
+  const world = new THREE.Scene();
+  world.add(new THREE.HemisphereLight(0xffffff, 0x5d6b63, 2));
+  const key = new THREE.DirectionalLight(0xffffff, 3);
+  key.position.set(4, 7, 5);
+  world.add(key);
+  const previews = scene.materials.map((record) => createMaterialPreview(THREE, record));
+  const solid = document.createElement('canvas');
+  solid.width = solid.height = textureSize;
+  const solidContext = solid.getContext('2d')!;
+  solidContext.fillStyle = '#cfd6e4';
+  solidContext.fillRect(0, 0, textureSize, textureSize);
+  const source = new THREE.CanvasTexture(solid);
+  const live = document.createElement('canvas');
+  live.width = live.height = textureSize;
+  live.getContext('2d')!.drawImage(solid, 0, 0);
+  const liveTexture = new THREE.CanvasTexture(live);
+  for (const preview of previews) preview.material.map = source;
+  const model = new THREE.Group();
+  model.add(convertNode(THREE, scene.root, previews.map((p) => p.material), new THREE.MeshStandardMaterial()));
+  world.add(model);
+  const camera = new THREE.PerspectiveCamera(38, 960 / 540, 0.02, 250);
+  const framing = frameModel(model, [])!;
+  const radius = framing.position.distanceTo(framing.target);
+  let triangles = 0;
+  const probe = new Uint8Array(4);
+  const run = (mode: 'source' | 'live' | 'uploading') => {
+    for (const preview of previews) {
+      preview.material.map = mode === 'source' ? source : liveTexture;
+      preview.material.needsUpdate = true;
+    }
+    const times: number[] = [];
+    for (let i = 0; i < frames; i++) {
+      const angle = (i / frames) * Math.PI * 2;
+      camera.position.set(framing.target.x + radius * Math.cos(angle), framing.target.y + radius / 3, framing.target.z + radius * Math.sin(angle));
+      camera.lookAt(framing.target);
+      if (mode === 'uploading') liveTexture.needsUpdate = true;
+      const t = performance.now();
+      renderer.render(world, camera);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, probe);
+      times.push(performance.now() - t);
+      triangles = renderer.info.render.triangles;
+    }
+    return median(times.slice(3));
+  };
+  run('source');
+  const sourceMs = run('source');
+  const liveMs = run('live');
+  const uploadingMs = run('uploading');
+  renderer.dispose();
+  return { triangles, sourceMs, liveMs, uploadingMs };
+}
+
+Object.assign(window, { velvaneTest: { composition, orbit } });

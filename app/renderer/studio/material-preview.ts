@@ -379,8 +379,6 @@ export const DIFFUSE_DETAIL_SAMPLE_ERROR = 'Diffuse/detail samples must contain 
 export const PACKED_SAMPLE_TYPE_ERROR = 'Packed material sample must contain RGB bytes.';
 export const PACKED_SAMPLE_ERROR = 'Invalid packed material sample.';
 
-export type Sample = readonly number[] | Uint8Array | Uint8ClampedArray;
-
 function isSampleList(value: unknown): value is ArrayLike<unknown> {
   return Array.isArray(value) || value instanceof Uint8Array || value instanceof Uint8ClampedArray;
 }

@@ -224,4 +224,10 @@ describe('the compiled material preview in a real browser', () => {
     const [a, b] = result.images as [number[], number[]];
     expect(maxDifference(a, b)).toBeGreaterThan(0.1);
   });
+
+  it('compiles every feature set', async () => {
+    // detailColour without detail is a set of its own for the cache but reads nothing more.
+    expect(await page.call('compileEveryVariant')).toBe(32);
+    expect(page.errors).toEqual([]);
+  });
 });

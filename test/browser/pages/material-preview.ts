@@ -139,4 +139,33 @@ function render(request: RenderRequest): RenderResult {
   return { images, previewPrograms };
 }
 
-Object.assign(window, { velvaneTest: { render } });
+/** Draws one quad per feature set, textures bound for every input; returns the programs made. */
+function compileEveryVariant(): number {
+  const renderer = new THREE.WebGLRenderer();
+  const failures: string[] = [];
+  renderer.debug.onShaderError = (gl, program) => failures.push(gl.getProgramInfoLog(program) ?? 'no log');
+  renderer.setSize(4, 4);
+  const scene = new THREE.Scene();
+  scene.add(new THREE.DirectionalLight(0xffffff, 1));
+  const camera = new THREE.OrthographicCamera(-1, 1, 1, -1, 0.1, 10);
+  camera.position.set(0, 0, 3);
+  const quad = new THREE.Mesh(new THREE.PlaneGeometry(2, 2));
+  scene.add(quad);
+  const grey = { width: 1, height: 1, data: [128, 128, 128, 128] };
+  for (let bits = 0; bits < 32; bits++) {
+    const preview = createMaterialPreview(THREE, { shader: 'ksPerPixelMultiMap', properties: [{ name: 'useDetail', valueA: 1 }] });
+    const uniforms = preview.material.userData.previewUniforms as Record<string, { value: unknown }>;
+    for (const name of ['velvanePacked', 'velvaneDetail', 'velvaneDetailColour', 'velvaneMask', 'velvaneCoverage']) uniforms[name]!.value = texture(grey, false);
+    const [packed, detail, detailColour, coverage, interiorRoughness] = [1, 2, 4, 8, 16].map((bit) => (bits & bit) !== 0) as boolean[];
+    Object.assign(preview.features, { packed, detail, detailColour, coverage, interiorRoughness });
+    quad.material = preview.material;
+    renderer.render(scene, camera);
+  }
+  if (failures.length > 0) throw new Error(`Shader compilation failed:\n${failures.join('\n')}`);
+  const programs = renderer.info.programs?.filter((p) => p.cacheKey.includes(SHADER_CACHE_PREFIX)).length ?? 0;
+  renderer.dispose();
+  renderer.forceContextLoss();
+  return programs;
+}
+
+Object.assign(window, { velvaneTest: { render, compileEveryVariant } });

@@ -372,6 +372,89 @@ export async function loadDiffusePreviewImage<Image>(
 }
 
 // ---------------------------------------------------------------------------------------
+// CPU references: one texel, 0-255 channels, exactly what the shader computes
+// ---------------------------------------------------------------------------------------
+
+export const DIFFUSE_DETAIL_SAMPLE_ERROR = 'Diffuse/detail samples must contain RGB bytes.';
+export const PACKED_SAMPLE_TYPE_ERROR = 'Packed material sample must contain RGB bytes.';
+export const PACKED_SAMPLE_ERROR = 'Invalid packed material sample.';
+
+function isSampleList(value: unknown): value is ArrayLike<unknown> {
+  return Array.isArray(value) || value instanceof Uint8Array || value instanceof Uint8ClampedArray;
+}
+
+function holdsRgbBytes(sample: ArrayLike<unknown>): boolean {
+  if (sample.length < 3) return false;
+  for (let i = 0; i < sample.length; i++) {
+    const v = sample[i];
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || v > 255) return false;
+  }
+  return true;
+}
+
+/** The specular factor of the detail alpha y where the diffuse alpha is x: y at x = 0, 1 at x = 1. */
+export function detailSpecularFactor(x: number, y: number): number {
+  return clamp(x * x * (y - 1) ** 2 - x * y * (y - 1) + y, 0, 1);
+}
+
+export interface DiffuseDetailOptions {
+  diffuseAlpha?: unknown;
+  baseDetailState?: unknown;
+}
+
+/** The base colour after the detail colour, multiplied on sRGB-encoded values; no rounding. */
+export function sampleDiffuseDetail(
+  descriptor: Pick<PreviewDescriptor, 'detailRgbSupported'>,
+  diffuse: unknown,
+  detail: unknown,
+  options: DiffuseDetailOptions = {},
+): [number, number, number] {
+  if (!isSampleList(diffuse) || !isSampleList(detail) || !holdsRgbBytes(diffuse) || !holdsRgbBytes(detail)) {
+    throw new TypeError(DIFFUSE_DETAIL_SAMPLE_ERROR);
+  }
+  const d = diffuse as ArrayLike<number>;
+  const e = detail as ArrayLike<number>;
+  const rgb: [number, number, number] = [d[0]!, d[1]!, d[2]!];
+  if (!descriptor.detailRgbSupported || options.baseDetailState !== 'raw') return rgb;
+  const a = finite(options.diffuseAlpha, 1, 0, 1);
+  return rgb.map((c, i) => c * (a + (1 - a) * (e[i]! / 255))) as [number, number, number];
+}
+
+export interface PackedMaterialOptions {
+  diffuseAlpha?: unknown;
+  detailAlpha?: unknown;
+  coverage?: unknown;
+}
+
+export interface PackedMaterialSample {
+  roughness: number;
+  directSpecular: number;
+  reflection: number;
+  diffuseAlphaMask: number;
+}
+
+/** What the packed map, the detail alpha and the painted coverage make of one texel. */
+export function samplePackedMaterial(
+  descriptor: Pick<PreviewDescriptor, 'cspInterior' | 'roughness' | 'specularExponent' | 'specular' | 'useDetail'>,
+  packed: unknown,
+  options: PackedMaterialOptions = {},
+): PackedMaterialSample {
+  if (!isSampleList(packed)) throw new TypeError(PACKED_SAMPLE_TYPE_ERROR);
+  if (!holdsRgbBytes(packed)) throw new TypeError(PACKED_SAMPLE_ERROR);
+  const [r, g, b] = [packed[0] as number, packed[1] as number, packed[2] as number];
+  const x0 = finite(options.diffuseAlpha, 1, 0, 1);
+  const x = x0 + (1 - x0) * finite(options.coverage, 0, 0, 1);
+  const y = finite(options.detailAlpha, 1, 0, 1);
+  const detail = descriptor.useDetail ? detailSpecularFactor(x, y) : 1;
+  return {
+    roughness: descriptor.cspInterior ? descriptor.roughness : roughnessFromExponent((descriptor.specularExponent * g) / 255),
+    directSpecular: (r / 255) * detail * descriptor.specular,
+    reflection: b / 255,
+    diffuseAlphaMask: x,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
 // The engine material
 // ---------------------------------------------------------------------------------------
 
@@ -415,6 +498,127 @@ export const SHADER_CACHE_PREFIX = 'velvane-kn5-pbr-v3:';
 export function shaderCacheKey(features: PreviewFeatures): string {
   const flags = [features.packed, features.detail, features.detailColour, features.coverage, features.interiorRoughness];
   return SHADER_CACHE_PREFIX + flags.map((flag) => (flag ? '1' : '0')).join('');
+}
+
+// ---------------------------------------------------------------------------------------
+// The shader hook
+// ---------------------------------------------------------------------------------------
+
+export type ShaderStage = 'vertex' | 'fragment';
+
+export interface PreviewShaderAnchor {
+  stage: ShaderStage;
+  /** The line of the engine's physical material shader that the code goes after. */
+  anchor: string;
+}
+
+/** Where the hook enters the engine's physical material, in shader order. */
+export const PREVIEW_SHADER_ANCHORS = {
+  vertexDeclarations: { stage: 'vertex', anchor: '#include <uv_pars_vertex>' },
+  vertexUv: { stage: 'vertex', anchor: '#include <uv_vertex>' },
+  fragmentDeclarations: { stage: 'fragment', anchor: '#include <uv_pars_fragment>' },
+  baseColour: { stage: 'fragment', anchor: '#include <map_fragment>' },
+  roughness: { stage: 'fragment', anchor: '#include <roughnessmap_fragment>' },
+  lightingParameters: { stage: 'fragment', anchor: '#include <lights_physical_fragment>' },
+  lightsAccumulated: { stage: 'fragment', anchor: '#include <lights_fragment_end>' },
+} as const satisfies Record<string, PreviewShaderAnchor>;
+
+type AnchorName = keyof typeof PREVIEW_SHADER_ANCHORS;
+
+export function incompatibleShaderMessage(stage: ShaderStage, anchor: string): string {
+  return `The material-preview shader hook is incompatible with the engine's shader; the ${stage} shader lacks the anchor: ${anchor}`;
+}
+
+/**
+ * Test read-out of the hook's intermediate values: 1 gives the sRGB-encoded base colour, 2 gives
+ * (roughness, direct specular factor, reflection, diffuse alpha mask). The page never sets it.
+ */
+export const PREVIEW_PROBE_DEFINE = 'VELVANE_PROBE';
+
+const lines = (...parts: Array<string | false>): string => parts.filter((p): p is string => p !== false).join('\n');
+
+function previewSnippets(features: PreviewFeatures): Record<AnchorName, string> {
+  const { packed, detail, coverage, interiorRoughness } = features;
+  const detailColour = detail && features.detailColour;
+  return {
+    vertexDeclarations: 'varying vec2 vVelvaneUv;',
+    // The mesh's first UV set as stored: no texture transform.
+    vertexUv: 'vVelvaneUv = uv;',
+    fragmentDeclarations: lines(
+      'varying vec2 vVelvaneUv;',
+      'uniform float velvaneSpecular;',
+      'uniform float velvaneExponent;',
+      'uniform float velvaneFresnelMax;',
+      'uniform float velvaneDetailUV;',
+      'uniform float velvaneDirectDiffuse;',
+      'uniform float velvaneAmbientDiffuse;',
+      packed && 'uniform sampler2D velvanePacked;',
+      detail && 'uniform sampler2D velvaneDetail;',
+      detail && 'uniform sampler2D velvaneMask;',
+      detailColour && 'uniform sampler2D velvaneDetailColour;',
+      coverage && 'uniform sampler2D velvaneCoverage;',
+    ),
+    // The simulator multiplies the detail colour into the encoded base colour, and so does the
+    // back end's paint base; doing it on linear values would darken mid tones.
+    baseColour: detailColour
+      ? lines(
+          '{',
+          '  float velvaneMaskAlpha = clamp( texture2D( velvaneMask, vVelvaneUv ).a, 0.0, 1.0 );',
+          '  vec3 velvaneDetailRgb = texture2D( velvaneDetailColour, vVelvaneUv * velvaneDetailUV ).rgb;',
+          '  vec3 velvaneEncoded = sRGBTransferOETF( vec4( diffuseColor.rgb, 1.0 ) ).rgb;',
+          '  diffuseColor.rgb = sRGBTransferEOTF( vec4( velvaneEncoded * ( velvaneDetailRgb * ( 1.0 - velvaneMaskAlpha ) + velvaneMaskAlpha ), 1.0 ) ).rgb;',
+          '}',
+        )
+      : '',
+    roughness: lines(
+      'vec3 velvaneM = vec3( 1.0 );',
+      'float velvaneS = 1.0;',
+      'float velvaneX = 1.0;',
+      packed && 'velvaneM = texture2D( velvanePacked, vVelvaneUv ).rgb;',
+      // The gloss channel scales the Blinn-Phong exponent; an interior template's smoothness is constant.
+      packed && !interiorRoughness && 'roughnessFactor = clamp( sqrt( 2.0 / ( max( velvaneExponent * velvaneM.g, 0.0 ) + 2.0 ) ), 0.045, 0.95 );',
+      detail && 'velvaneX = texture2D( velvaneMask, vVelvaneUv ).a;',
+      // Painted artwork counts as diffuse alpha 1.
+      detail && coverage && 'velvaneX = velvaneX + ( 1.0 - velvaneX ) * texture2D( velvaneCoverage, vVelvaneUv ).a;',
+      detail && 'float velvaneY = texture2D( velvaneDetail, vVelvaneUv * velvaneDetailUV ).a;',
+      detail &&
+        'velvaneS = clamp( velvaneX * velvaneX * ( velvaneY - 1.0 ) * ( velvaneY - 1.0 ) - velvaneX * velvaneY * ( velvaneY - 1.0 ) + velvaneY, 0.0, 1.0 );',
+    ),
+    // With fresnelC at normal incidence this makes a Schlick curve from fresnelC to fresnelMax.
+    lightingParameters: 'material.specularF90 = velvaneFresnelMax;',
+    lightsAccumulated: lines(
+      'reflectedLight.directSpecular *= velvaneSpecular * velvaneM.r * velvaneS;',
+      'reflectedLight.indirectSpecular *= velvaneM.b;',
+      'reflectedLight.directDiffuse *= velvaneDirectDiffuse;',
+      'reflectedLight.indirectDiffuse *= velvaneAmbientDiffuse;',
+      `#ifdef ${PREVIEW_PROBE_DEFINE}`,
+      `#if ${PREVIEW_PROBE_DEFINE} == 1`,
+      '  gl_FragColor = vec4( sRGBTransferOETF( vec4( diffuseColor.rgb, 1.0 ) ).rgb, 1.0 );',
+      '#else',
+      '  gl_FragColor = vec4( roughnessFactor, velvaneSpecular * velvaneM.r * velvaneS, velvaneM.b, velvaneX );',
+      '#endif',
+      '  return;',
+      '#endif',
+    ),
+  };
+}
+
+export interface ShaderTexts {
+  vertexShader: string;
+  fragmentShader: string;
+}
+
+/** The engine's physical material shader with the preview's code after each anchor; a missing anchor throws. */
+export function rewritePreviewShader(shader: ShaderTexts, features: PreviewFeatures): ShaderTexts {
+  const snippets = previewSnippets(features);
+  const texts: Record<ShaderStage, string> = { vertex: shader.vertexShader, fragment: shader.fragmentShader };
+  for (const [name, { stage, anchor }] of Object.entries(PREVIEW_SHADER_ANCHORS) as [AnchorName, PreviewShaderAnchor][]) {
+    const at = texts[stage].indexOf(anchor);
+    if (at < 0) throw new Error(incompatibleShaderMessage(stage, anchor));
+    const end = at + anchor.length;
+    texts[stage] = `${texts[stage].slice(0, end)}\n${snippets[name]}${texts[stage].slice(end)}`;
+  }
+  return { vertexShader: texts.vertex, fragmentShader: texts.fragment };
 }
 
 const UNIFORM_OF: Readonly<Record<Exclude<BindRole, 'normal'>, keyof PreviewUniforms>> = {
@@ -469,6 +673,12 @@ export function createMaterialPreview(engine: ThreeEngine, material: PreviewMate
   engineMaterial.userData = { name: descriptor.name, shader: descriptor.shader, preview: descriptor, previewUniforms: uniforms };
   // Every distinct feature set compiles its own program; per-material values stay inputs.
   engineMaterial.customProgramCacheKey = () => shaderCacheKey(features);
+  engineMaterial.onBeforeCompile = (shader) => {
+    const rewritten = rewritePreviewShader(shader, features);
+    shader.vertexShader = rewritten.vertexShader;
+    shader.fragmentShader = rewritten.fragmentShader;
+    Object.assign(shader.uniforms, uniforms);
+  };
 
   const raw = (texture: Three.Texture): Three.Texture => {
     texture.colorSpace = engine.NoColorSpace;

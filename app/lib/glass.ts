@@ -8,7 +8,7 @@ import type { Kn5Node } from './kn5.ts';
 import { diffuseMapping, type PaintMapping, type PaintMaterial, type PaintProfile, type PaintSurface, type PaintTarget } from './paint.ts';
 import { FEATURE_TYPES, type ConfigInventory, type MaterialEffect } from './car/configs.ts';
 import type { WindowDecalInput, WindowDecalResult } from './car/passes.ts';
-import { key, resolveTextureEntry } from './car/snapshot.ts';
+import { exactKey, key, resolveTextureEntry } from './car/snapshot.ts';
 import type { IsolatedRecipe, LodModel } from './car/types.ts';
 import { selectorApplies } from './glass/selector.ts';
 
@@ -256,10 +256,10 @@ function lodConsumerReason(check: LodCheck, lod: LodModel, material: PaintMateri
   // An embedded window texture is replaced for every model by a skin file of its name, so the
   // other model must embed the same image under it.
   if (check.texture.source?.includes('#embedded:')) {
-    const embedded = new Map(lod.model.textures.map((t) => [t.name, { buffer: t.data }]));
+    const embedded = new Map(lod.model.textures.map((t) => [exactKey(t.name), { buffer: t.data }]));
     const found = resolveTextureEntry(embedded, mapping.texture);
     if (found && !sameBytes(found.entry.buffer, check.texture.buffer)) return GLASS_REASONS.lodBytes(lod.name);
-    if (!found && mapping.texture !== check.name) return GLASS_REASONS.lodCase(lod.name);
+    if (!found && exactKey(mapping.texture) !== check.name) return GLASS_REASONS.lodCase(lod.name);
   }
   return glassConfigReason(check.config, material, materialId, lod.model, check.notes);
 }

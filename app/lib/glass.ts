@@ -13,7 +13,7 @@ import type { IsolatedRecipe, LodModel } from './car/types.ts';
 import { selectorApplies } from './glass/selector.ts';
 
 export { MAX_SELECTOR_CHARS, MAX_SELECTOR_DEPTH, UNDECIDED, matchesPattern, selectorApplies, type SelectorVerdict } from './glass/selector.ts';
-export { GLASS_COMPOSITE_MESSAGES, compositeGlass, coveredAlpha, validateGlassComposite, type GlassValidationOptions } from './glass/composite.ts';
+export { GLASS_COMPOSITE_MESSAGES, compositeGlass, validateGlassComposite, type GlassValidationOptions } from './glass/composite.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records and sentences

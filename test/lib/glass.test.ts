@@ -6,7 +6,6 @@ import {
   LINEAR_ALPHA_FIX_NOTE,
   UNDECIDED,
   compositeGlass,
-  coveredAlpha,
   glassCandidate,
   glassConfigReason,
   glassMaterialReason,
@@ -20,6 +19,7 @@ import type { Kn5Node } from '../../app/lib/kn5.ts';
 import type { PaintMaterial } from '../../app/lib/paint.ts';
 import { random } from './car/export-fixture.ts';
 import { solidDDS } from './car/fixture-car.ts';
+import { overAlpha } from '../../app/common/compose-over.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -271,8 +271,8 @@ function image(width: number, height: number, pixel: (p: number) => readonly num
 
 describe('glass composite check', () => {
   it('accepts a composed alpha one above the expected value and writes the expected one', () => {
-    // Coverage 1 over alpha 126: (255 + 126 × 254) / 255 = 126.5, rounded up to 127.
-    expect(coveredAlpha(1, 126)).toBe(127);
+    // Coverage 1 over alpha 126: (255 + 126 × 254) / 255 = 126.51, rounded to 127.
+    expect(overAlpha(1, 126)).toBe(127);
     const original = image(1, 1, () => [10, 20, 30, 126]);
     const composed = image(1, 1, () => [40, 50, 60, 128]);
     const out = validateGlassComposite(original, composed, Uint8Array.of(1), { alphaTolerance: 1 });

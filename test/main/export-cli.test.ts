@@ -5,11 +5,11 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
-import { coveredAlpha } from '../../app/lib/glass.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import { getPaintRegionMask } from '../../app/lib/regions.ts';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { MATERIALS, hashFolder, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';
+import { overAlpha } from '../../app/common/compose-over.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 
@@ -245,7 +245,7 @@ describe('velvane export on the sample cars', () => {
         } else if (y < 128) {
           expect(Array.from(written.data.subarray(i, i + 4))).toEqual([255, 255, 255, 255]);
         } else {
-          expect(Math.abs(written.data[i + 3]! - coveredAlpha(128, source.data[i + 3]!))).toBeLessThanOrEqual(6);
+          expect(Math.abs(written.data[i + 3]! - overAlpha(128, source.data[i + 3]!))).toBeLessThanOrEqual(6);
         }
       }
     }

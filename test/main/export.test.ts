@@ -3,13 +3,14 @@ import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LoadedCar } from '../../app/lib/car/index.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
-import { compositeGlass, coveredAlpha } from '../../app/lib/glass.ts';
+import { compositeGlass } from '../../app/lib/glass.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import type { CarServices } from '../../app/main/context.ts';
 import { handleExport } from '../../app/main/handlers/export.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MATERIALS, pngAddress, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';
 import { fakeContext } from './helpers.ts';
+import { overAlpha } from '../../app/common/compose-over.ts';
 
 let tmp: string;
 let fixture: FixtureCar;
@@ -198,7 +199,7 @@ describe('the export request on window glass', () => {
     for (let p = 0; p < 64 * 64; p++) {
       const i = p * 4;
       if (p < 64 * 8) {
-        expect(written.data[i + 3]).toBe(coveredAlpha(200, source.data[i + 3]!));
+        expect(written.data[i + 3]).toBe(overAlpha(200, source.data[i + 3]!));
         expect(written.data[i + 3]!).toBeGreaterThan(source.data[i + 3]!);
       } else {
         expect(Array.from(written.data.subarray(i, i + 4))).toEqual(Array.from(source.data.subarray(i, i + 4)));

@@ -2,6 +2,7 @@
 // sends a coverage mask beside it; the composed alpha must be exactly what source-over of that
 // coverage onto the source alpha gives, so that artwork only ever adds opacity and every pixel
 // it does not cover leaves as it came (its hidden colour included).
+import { overAlpha } from '../../common/compose-over.ts';
 import type { RgbaImage } from '../image.ts';
 import { roundDiv } from '../paint-shade.ts';
 
@@ -46,11 +47,6 @@ function alphaTolerance(options: unknown): number {
   return tolerance;
 }
 
-/** Source-over alpha of coverage c onto source alpha s, halves rounded up. */
-export function coveredAlpha(c: number, s: number): number {
-  return roundDiv(c * 255 + s * (255 - c), 255);
-}
-
 /**
  * The window texture to encode: the source where coverage is 0, the composed colour with the
  * expected alpha elsewhere. Throws at the first pixel whose composed alpha is off by more than
@@ -70,7 +66,7 @@ export function validateGlassComposite(original: RgbaImage, composed: RgbaImage,
   for (let p = 0; p < coverage.length; p++) {
     const i = p * 4;
     const c = coverage[p]!;
-    const expected = coveredAlpha(c, src[i + 3]!);
+    const expected = overAlpha(c, src[i + 3]!);
     const received = art[i + 3]!;
     if (Math.abs(received - expected) > tolerance) {
       throw new Error(GLASS_COMPOSITE_MESSAGES.mismatch(p % width, Math.floor(p / width), expected, received));
@@ -112,7 +108,7 @@ export function compositeGlass(original: RgbaImage, artwork: RgbaImage): RgbaIma
     const artworkWeight = a * 255;
     const total = artworkWeight + sourceWeight;
     for (let ch = 0; ch < 3; ch++) out[i + ch] = roundDiv(art[i + ch]! * artworkWeight + src[i + ch]! * sourceWeight, total);
-    out[i + 3] = roundDiv(total, 255);
+    out[i + 3] = overAlpha(a, src[i + 3]!);
   }
   return { width: source.width, height: source.height, data: out };
 }

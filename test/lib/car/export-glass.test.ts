@@ -4,10 +4,11 @@ import { describe, expect, it } from 'vitest';
 import { exportSkin, type SkinExportOptions } from '../../../app/lib/car/export.ts';
 import type { LoadedCar } from '../../../app/lib/car/index.ts';
 import { decodeDDS, parseDDSHeader } from '../../../app/lib/dds.ts';
-import { compositeGlass, coveredAlpha } from '../../../app/lib/glass.ts';
+import { compositeGlass } from '../../../app/lib/glass.ts';
 import type { RgbaImage } from '../../../app/lib/image.ts';
 import { getEditableTextureRgba, getPaintBaseRgba } from '../../../app/lib/paint.ts';
 import { MATERIALS, SIZE, useExportFixture } from './export-fixture.ts';
+import { overAlpha } from '../../../app/common/compose-over.ts';
 
 // The fixture's side window is a verified glass target on a BC3 texture of random blocks, so a
 // block copied from the source can be told apart from a re-encoded one.
@@ -71,7 +72,7 @@ describe('glass decal export', () => {
         uncovered++;
         expect(got, `pixel ${p}`).toEqual(Array.from(source.data.subarray(i, i + 4)));
       } else {
-        expect(got[3], `pixel ${p}`).toBe(coveredAlpha(coverage[p]!, source.data[i + 3]!));
+        expect(got[3], `pixel ${p}`).toBe(overAlpha(coverage[p]!, source.data[i + 3]!));
         expect(got[3]!).toBeGreaterThanOrEqual(source.data[i + 3]!);
       }
     }
@@ -117,7 +118,7 @@ describe('glass decal export', () => {
         for (let x = 0; x < SIZE; x++) composed[at(x, 41) + 3] = source[at(x, 41) + 3]!;
       },
       (source: Uint8Array) =>
-        `Glass artwork coverage does not match the composed transparency at pixel 0,41 (expected ${coveredAlpha(128, source[at(0, 41) + 3]!)}, received ${source[at(0, 41) + 3]}).`,
+        `Glass artwork coverage does not match the composed transparency at pixel 0,41 (expected ${overAlpha(128, source[at(0, 41) + 3]!)}, received ${source[at(0, 41) + 3]}).`,
     ],
   ])('refuses %s and writes nothing', async (_label, spoil, message) => {
     const { source, composed, coverage } = painted();

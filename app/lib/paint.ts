@@ -34,7 +34,13 @@ export interface PaintProfile {
   isolatedResource?: unknown;
   outputFormat?: string;
   sourceMipmaps?: number;
-  /** Glass-decal fields and anything later passes attach. */
+  // glass-decal
+  nativeReflectionAffectsOpacity?: boolean;
+  cspAlphaRemap?: boolean;
+  cspWarnings?: string[];
+  verifiedLodModels?: string[];
+  surfaceNotes?: string[];
+  /** Anything later passes attach. */
   [extra: string]: unknown;
 }
 

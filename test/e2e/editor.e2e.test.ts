@@ -1,14 +1,16 @@
 // Painting in the real page: a layer added with the tool rail changes the composed texture
 // and the rendered 3D view, undo and redo bring back each exact picture, and the export
-// writes a skin whose texture shows what the workspace showed.
+// writes a skin whose texture shows what the workspace showed; painted window glass keeps
+// its own transparency wherever no artwork lies.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDDS } from '../../app/lib/dds.ts';
-import { composePaintBase, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
-import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import { inspectCar } from '../../app/lib/car/inspect.ts';
+import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
+import { MATERIAL, makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
 
 let folder: string;
@@ -80,15 +82,22 @@ function expectCleanPage(record: PageRecord): void {
   expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
 }
 
+/** A fresh page with the sample coupe imported through the garage. */
+async function openedCoupe(): Promise<PageRecord> {
+  const record = await openApp(browser, app);
+  const { page } = record;
+  await waitForStatus(page, 'Found ');
+  await page.click('#garageToggle');
+  await page.selectOption('#cars', carPath);
+  await page.click('#import');
+  await waitForStatus(page, 'Imported ');
+  return record;
+}
+
 describe('painting a car in the window', () => {
   it('adds a text layer, undoes and redoes it exactly, and exports what the workspace shows', async () => {
-    const record = await openApp(browser, app);
+    const record = await openedCoupe();
     const { page } = record;
-    await waitForStatus(page, 'Found ');
-    await page.click('#garageToggle');
-    await page.selectOption('#cars', carPath);
-    await page.click('#import');
-    await waitForStatus(page, 'Imported ');
     expect(await page.locator('#addText').isEnabled()).toBe(true);
 
     const viewBefore = await settledView(page);
@@ -147,6 +156,48 @@ describe('painting a car in the window', () => {
     }
     expect(worst).toBeLessThanOrEqual(2);
     expect(promoted).toBeGreaterThan(500);
+    expectCleanPage(record);
+    await page.context().close();
+  });
+
+  it('paints text on the windows and exports glass that keeps its transparency outside the text', async () => {
+    const record = await openedCoupe();
+    const { page } = record;
+
+    await page.selectOption('#materials', String(MATERIAL.glass));
+    await page.waitForFunction(() => document.getElementById('alphaMode')?.textContent === 'GLASS DECALS', undefined, { timeout: 30_000 });
+    await page.click('#addText');
+    await page.click('#export');
+    await page.locator('#exportDialog').waitFor({ state: 'visible' });
+    expect(await page.locator('#glassExportNotice').textContent()).toMatch(/^Window and lens decals require BC3 or RGBA8\. Unpainted pixels keep their source transparency\./);
+    await page.selectOption('#format', 'RGBA8');
+    await page.fill('#folderName', 'glass_text');
+    await page.click('#confirmExport');
+    await waitForStatus(page, 'Created ');
+
+    const written = decodeDDS(await readFile(path.join(exportsRoot, 'glass_text', 'glass.dds')));
+    const source = getEditableTextureRgba(await inspectCar(carPath), 'glass.dds', MATERIAL.glass);
+    expect([written.width, written.height]).toEqual([source.width, source.height]);
+    const { width, height } = source;
+    let same = 0;
+    let raised = 0;
+    let farChanged = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const identical = [0, 1, 2, 3].every((c) => written.data[i + c] === source.data[i + c]);
+        if (identical) same++;
+        // Artwork only ever adds opacity.
+        expect(written.data[i + 3]!).toBeGreaterThanOrEqual(source.data[i + 3]!);
+        if (written.data[i + 3]! > source.data[i + 3]!) raised++;
+        // The text sits at the centre, 8 % of the width high: far from it the glass is untouched.
+        const far = Math.abs(x - width / 2) > width * 0.4 || Math.abs(y - height / 2) > height * 0.15;
+        if (far && !identical) farChanged++;
+      }
+    }
+    expect(raised).toBeGreaterThan(200);
+    expect(farChanged).toBe(0);
+    expect(same).toBeGreaterThan(width * height * 0.9);
     expectCleanPage(record);
     await page.context().close();
   });

@@ -9,6 +9,7 @@ import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import { getPaintRegionMask } from '../../app/lib/regions.ts';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { MATERIALS, hashFolder, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';
+import { overAlpha } from '../../app/common/compose-over.ts';
 
 const repo = path.resolve(import.meta.dirname, '../..');
 
@@ -203,5 +204,62 @@ describe('velvane export on the sample cars', () => {
     expect(same).toBeGreaterThan(512 * 448);
     expect(differing).toBe(0);
     expect(hashFolder(gt)).toEqual(before);
+  });
+
+  /** An opaque white square over pixels 64–127 of rows 64–127 and a half-transparent band over rows 200–207, for the 512² glass. */
+  async function stickerFile(): Promise<string> {
+    const file = path.join(tmp, 'sticker.png');
+    if (fs.existsSync(file)) return file;
+    const art = new Uint8Array(512 * 512 * 4);
+    for (let y = 64; y < 128; y++) for (let x = 64; x < 128; x++) art.set([255, 255, 255, 255], (y * 512 + x) * 4);
+    for (let y = 200; y < 208; y++) for (let x = 0; x < 512; x++) art.set([0, 90, 200, 128], (y * 512 + x) * 4);
+    await sharp(art, { raw: { width: 512, height: 512, channels: 4 } }).png().toFile(file);
+    return file;
+  }
+
+  it('puts a sticker on the coupe’s window glass: untouched blocks stay the source’s, the sticker adds opacity', async () => {
+    const coupe = samples[0]!;
+    const before = hashFolder(coupe);
+    const open = await inspectCar(coupe, null);
+    const glass = open.paintTargets.find((t) => t.paintProfile.mode === 'glass-decal')!;
+    expect(glass).toMatchObject({ surface: 'glass', texture: 'glass.dds', width: 512, height: 512, format: 'BC3' });
+    const sticker = await stickerFile();
+    const dest = path.join(tmp, 'dest-glass');
+    fs.mkdirSync(dest);
+    const run = await velvane(['export', coupe, '--skin', open.skinId, '--folder', 'sticker', '--dest', dest, '--texture', `glass.dds@${glass.materialId}=${sticker}`]);
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(JSON.parse(run.stdout).textures).toEqual(['glass.dds']);
+
+    const written = decodeDDS(fs.readFileSync(path.join(dest, 'sticker', 'glass.dds')));
+    const source = getEditableTextureRgba(open, 'glass.dds', glass.materialId);
+    const touched = (x: number, y: number) => (y >= 64 && y < 128 && x >= 64 && x < 128) || (y >= 200 && y < 208);
+    let kept = 0;
+    for (let y = 0; y < 512; y++) {
+      for (let x = 0; x < 512; x++) {
+        const i = (y * 512 + x) * 4;
+        if (!touched(x, y)) {
+          kept++;
+          // Whole blocks copied from the source decode exactly as before.
+          expect(written.data[i + 3]).toBe(source.data[i + 3]);
+        } else if (y < 128) {
+          expect(Array.from(written.data.subarray(i, i + 4))).toEqual([255, 255, 255, 255]);
+        } else {
+          expect(Math.abs(written.data[i + 3]! - overAlpha(128, source.data[i + 3]!))).toBeLessThanOrEqual(6);
+        }
+      }
+    }
+    expect(kept).toBe(512 * 512 - 64 * 64 - 8 * 512);
+    expect(hashFolder(coupe)).toEqual(before);
+  });
+
+  it('refuses BC1 for window glass with the glass sentence', async () => {
+    const coupe = samples[0]!;
+    const dest = path.join(tmp, 'dest-glass-bc1');
+    fs.mkdirSync(dest);
+    const run = await velvane(['export', coupe, '--folder', 'bc1', '--dest', dest, '--texture', `glass.dds=${await stickerFile()}:BC1`]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe('Glass decals require BC3 or RGBA8 to preserve transparency; BC1 is not supported.');
+    expect(fs.readdirSync(dest)).toEqual([]);
   });
 });

@@ -3,12 +3,14 @@ import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LoadedCar } from '../../app/lib/car/index.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
+import { compositeGlass } from '../../app/lib/glass.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import type { CarServices } from '../../app/main/context.ts';
 import { handleExport } from '../../app/main/handlers/export.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MATERIALS, pngAddress, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';
 import { fakeContext } from './helpers.ts';
+import { overAlpha } from '../../app/common/compose-over.ts';
 
 let tmp: string;
 let fixture: FixtureCar;
@@ -168,5 +170,54 @@ describe('the export request', () => {
     const result = await pending;
     expect(fs.existsSync(result.path)).toBe(true);
     expect(ctx.state.lastExport).toBeNull();
+  });
+});
+
+describe('the export request on window glass', () => {
+  /** A sticker over rows 0–7 (its alpha 200) composed over the window as the editor sends it, with its coverage. */
+  async function glassItem(spoil?: (composed: Uint8Array) => void) {
+    const source = getEditableTextureRgba(car, 'window.dds', MATERIALS.window);
+    const artwork = new Uint8Array(source.data.length);
+    for (let p = 0; p < 64 * 8; p++) artwork.set([255, 255, 0, 200], p * 4);
+    const composed = compositeGlass(source, { width: 64, height: 64, data: artwork });
+    spoil?.(composed.data);
+    const coverage = new Uint8Array(source.data.length);
+    for (let p = 0; p < 64 * 64; p++) coverage.set([255, 255, 255, artwork[p * 4 + 3]!], p * 4);
+    const item = {
+      name: 'window.dds', materialId: MATERIALS.window, format: 'RGBA8',
+      png: await pngAddress(composed), coveragePng: await pngAddress({ width: 64, height: 64, data: coverage }),
+    };
+    return { source, item };
+  }
+
+  it('keeps the alpha the artwork adds and the source alpha everywhere else', async () => {
+    const { source, item } = await glassItem();
+    const ctx = context();
+    ctx.state.exportRoot = freshDest();
+    const result = await handleExport(ctx, { folderName: 'glass', textures: [item] });
+    const written = decodeDDS(fs.readFileSync(path.join(result.path, 'window.dds')));
+    for (let p = 0; p < 64 * 64; p++) {
+      const i = p * 4;
+      if (p < 64 * 8) {
+        expect(written.data[i + 3]).toBe(overAlpha(200, source.data[i + 3]!));
+        expect(written.data[i + 3]!).toBeGreaterThan(source.data[i + 3]!);
+      } else {
+        expect(Array.from(written.data.subarray(i, i + 4))).toEqual(Array.from(source.data.subarray(i, i + 4)));
+      }
+    }
+  });
+
+  it('refuses a composite that changed the window outside the artwork and writes nothing', async () => {
+    // Row 30 made fully opaque without any coverage there.
+    const { source, item } = await glassItem((data) => {
+      for (let x = 0; x < 64; x++) data[(30 * 64 + x) * 4 + 3] = 255;
+    });
+    const dest = freshDest();
+    const ctx = context();
+    ctx.state.exportRoot = dest;
+    await expect(handleExport(ctx, { folderName: 'glass', textures: [item] })).rejects.toThrow(
+      `Glass artwork coverage does not match the composed transparency at pixel 0,30 (expected ${source.data[30 * 64 * 4 + 3]}, received 255).`,
+    );
+    expect(fs.readdirSync(dest)).toEqual([]);
   });
 });

@@ -5,11 +5,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COUPE_ID, DETAIL_COLOURS, SHARED_ID, makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import { COUPE_ID, DETAIL_COLOURS, MATERIAL, SHARED_ID, makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { ISLAND_RECTS, type Rect } from '../../scripts/sample-cars/atlas.ts';
 import { parseKn5, type Kn5MeshNode, type Kn5Model, type Kn5Node } from '../../app/lib/kn5.ts';
 import { decodeDDS, inspectDDS } from '../../app/lib/dds.ts';
 import { inspectCar } from '../../app/lib/car/index.ts';
+import { GLASS_ACCEPTED } from '../../app/lib/glass.ts';
+import { getPaintBaseRgba } from '../../app/lib/paint.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -389,6 +391,23 @@ describe('inspection', () => {
       ['collider.kn5', 'physics collider (not previewed)'],
       [`${COUPE_ID}.kn5`, 'primary preview'],
     ]);
+  });
+
+  it.each([
+    [COUPE_ID, []],
+    [SHARED_ID, [`${SHARED_ID}_lod_b.kn5`]],
+  ])('%s offers its window glass as a glass decal that keeps the glass’s own opacity', async (id, lods) => {
+    const car = await inspectCar(carDir(id));
+    expect(car.report.windowDecals.map((d) => [d.materialId, d.name, d.surface, d.supported, d.reason])).toEqual([
+      [MATERIAL.glass, 'Glass_Windows', 'glass', true, GLASS_ACCEPTED.generic],
+    ]);
+    const glass = car.paintTargets.filter((t) => t.surface === 'glass');
+    expect(glass.map((t) => [t.materialId, t.texture, t.width, t.height, t.format])).toEqual([[MATERIAL.glass, 'glass.dds', 512, 512, 'BC3']]);
+    expect(glass[0]!.paintProfile).toMatchObject({ mode: 'glass-decal', canBake: true, cspAlphaRemap: false, verifiedLodModels: lods });
+    // The base the editor paints on is the glass itself, partial alpha included.
+    const base = getPaintBaseRgba(car, 'glass.dds', MATERIAL.glass);
+    expect(Buffer.compare(base.data, decodeDDS(car.textures.get('glass.dds')!.buffer).data)).toBe(0);
+    expect(car.report.warnings.filter((w) => w.includes('glass.dds'))).toEqual([]);
   });
 
   it('the shared-trim car conflicts texture-wide and is scoped to the body material', async () => {

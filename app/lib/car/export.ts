@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { readJson } from '../ac-roots.ts';
 import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat } from '../dds.ts';
 import type { RgbaImage } from '../image.ts';
+import { validateGlassComposite } from '../glass.ts';
 import { parseKn5 } from '../kn5.ts';
 import { bakePaintCoverage, buildPaintProfile, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint.ts';
 import { regionKey, type RegionStats } from '../regions.ts';
@@ -96,12 +97,6 @@ export interface ExportHooks {
   afterStep?(step: ExportStep, folders: { target: string; staging: string }): void | Promise<void>;
 }
 
-/** Checks supplied by other modules; absent ones refuse the surfaces that need them. */
-export interface ExportSeams {
-  validateGlassComposite?(original: RgbaImage, composed: RgbaImage, coverage: Uint8Array, options: { alphaTolerance: number }): RgbaImage;
-}
-export const exportSeams: ExportSeams = {};
-
 interface Replacement {
   name: string;
   data: Uint8Array;
@@ -157,7 +152,6 @@ export const EXPORT_MESSAGES = {
   configChanged: 'Copied skin CSP config no longer matches the verified isolated resource source.',
   noIsolatedExporter: 'No verified isolated-resource exporter exists for this car.',
   reservation: 'The reserved output directory was modified.',
-  glassUnavailable: 'Glass decal export is not available in this build.',
 } as const;
 
 const FORMATS: readonly string[] = ['BC1', 'BC3', 'RGBA8'];
@@ -372,9 +366,7 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   const edited: RgbaImage = { width, height, data };
   let pixels: RgbaImage;
   if (glass) {
-    const validate = exportSeams.validateGlassComposite;
-    if (!validate) throw new Error(EXPORT_MESSAGES.glassUnavailable);
-    pixels = validate(original(), edited, coverage!, { alphaTolerance: 1 });
+    pixels = validateGlassComposite(original(), edited, coverage!, { alphaTolerance: 1 });
   } else if (detail) {
     pixels = bakePaintCoverage(original(), edited, coverage!, profile);
   } else {

@@ -1,12 +1,12 @@
 // Inspection passes whose rules live in their own modules, called through one seam so that
-// inspection's order stays in one place: the interior preview assignments, and the
-// window/lens decal pass, which finds nothing until its module is plugged in here (a car then
-// opens with body and interior targets only).
+// inspection's order stays in one place: the interior preview assignments and the
+// window/lens decal pass.
 import {
   buildInteriorPreviewAssignments,
   type InteriorPreviewInput,
   type InteriorPreviewResult,
 } from '../interior-preview.ts';
+import { windowDecalPass, type WindowDecalRecord } from '../glass.ts';
 import type { PaintProfile, PaintTarget } from '../paint.ts';
 import type { ConfigInventory } from './configs.ts';
 import type { IsolatedHandlerBinding } from './isolated.ts';
@@ -34,7 +34,7 @@ export interface WindowDecalInput {
 
 export interface WindowDecalResult {
   /** One record per examined material, in material order. */
-  windowDecals: unknown[];
+  windowDecals: WindowDecalRecord[];
   /** The paint targets after the pass, when it returns a new list instead of extending the input. */
   paintTargets?: PaintTarget[];
 }
@@ -46,5 +46,5 @@ export interface InspectionPasses {
 
 export const inspectionPasses: InspectionPasses = {
   buildInteriorPreviewAssignments,
-  windowDecalPass: () => ({ windowDecals: [] }),
+  windowDecalPass,
 };

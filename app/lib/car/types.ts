@@ -2,6 +2,7 @@
 // InspectionReport and the LoadedCar every later request works on.
 import type { Kn5Material, Kn5Model, Kn5Node, Kn5Stats, Kn5TextureMapping } from '../kn5.ts';
 import type { PaintProfile, PaintTarget } from '../paint.ts';
+import type { WindowDecalRecord } from '../glass.ts';
 import type { RegionMask } from '../regions.ts';
 import type { RootResolution } from '../ac-roots.ts';
 import type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
@@ -100,7 +101,7 @@ export interface InspectionReport {
   };
   skinRequiresCsp: boolean;
   paintTargets: PaintTarget[];
-  windowDecals: unknown[];
+  windowDecals: WindowDecalRecord[];
   textureResolutions: TextureResolutionRecord[];
   isolatedResources: IsolatedRecipe[];
   csp: { files: ConfigFile[]; missing: MissingInclude[]; features: CspFeature[]; rootResolution: RootResolution };

@@ -3,8 +3,10 @@
 //
 // Writes a new skin folder without the editor: each image is artwork at its target's editing
 // size, composed over the target's paint base the way the editor composes one image layer
-// (source-over), with its alpha as the coverage. The request then goes through the same
-// checks as the editor's export request, and the export result is printed as JSON.
+// (source-over), with its alpha as the coverage. For window glass the base keeps the window's
+// alpha, so the composite adds the artwork's opacity exactly as the export verifies it. The
+// request then goes through the same checks as the editor's export request, and the export
+// result is printed as JSON.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -155,7 +157,9 @@ async function textureItem(car: LoadedCar, argument: TextureArgument): Promise<R
   if (artwork.width !== target.width || artwork.height !== target.height) {
     throw new Error(`Artwork for ${argument.texture} must be ${target.width} × ${target.height} pixels: ${argument.file}`);
   }
-  if (argument.format === 'BC1' && artwork.hasAlpha && artwork.data.some((v, i) => i % 4 === 3 && v !== 255)) {
+  // Glass refuses BC1 whatever the artwork, with its own sentence from the export.
+  const glass = target.paintProfile.mode === 'glass-decal';
+  if (!glass && argument.format === 'BC1' && artwork.hasAlpha && artwork.data.some((v, i) => i % 4 === 3 && v !== 255)) {
     throw new Error(EXPORT_MESSAGES.bc1Opaque);
   }
   const base = getPaintBaseRgba(car, target.texture, argument.materialId);

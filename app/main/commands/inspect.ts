@@ -42,7 +42,7 @@ function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** The readable form of a report: car, models, paint targets with mode and reason, warnings. */
+/** The readable form of a report: car, models, paint targets with mode and reason, window verdicts, warnings. */
 export function formatReport(report: InspectionReport): string {
   const lines: string[] = [];
   lines.push(`Car: ${quoted(report.car.name)} (${printable(report.car.id)})`);
@@ -59,6 +59,12 @@ export function formatReport(report: InspectionReport): string {
     lines.push(`  ${target.materialId} ${quoted(label)} [${target.surface}]  ${quoted(target.texture)}  ${target.width}×${target.height} ${target.format}`);
     lines.push(`      mode ${target.paintProfile.mode}: ${printable(target.paintProfile.reason)}`);
     lines.push(`      offered: ${printable(target.reason)}`);
+  }
+  if (report.windowDecals.length > 0) {
+    lines.push(`Window and lens decals (${report.windowDecals.length}):`);
+    for (const decal of report.windowDecals) {
+      lines.push(`  ${decal.materialId} ${quoted(decal.name)} [${decal.surface}]  ${decal.supported ? 'accepted' : 'refused'}: ${printable(decal.reason)}`);
+    }
   }
   if (report.templates.length > 0) lines.push(`Templates: ${report.templates.length}`);
   lines.push('Limitations:');

@@ -68,7 +68,7 @@ function dds(image: RgbaImage, format: DDSExportFormat): Uint8Array {
 export const DETAIL = [128, 128, 128] as const;
 
 /** Material ids of the fixture model. */
-export const MATERIALS = { scoped: 0, logo: 1, plain: 2, opaque: 3, mask: 4 } as const;
+export const MATERIALS = { scoped: 0, logo: 1, plain: 2, opaque: 3, mask: 4, window: 5 } as const;
 
 export interface FixtureCar {
   root: string;
@@ -82,7 +82,8 @@ export interface FixtureCar {
  *   plain `logo_strip` (right UVs): the body target is scoped to its own region;
  * - body.dds (BC3, random alpha) on the plain `body_plain`;
  * - opaque.dds (BC1, opaque) on `paint_opaque`;
- * - mask.dds (RGBA8 with alpha 0 and 255 halves) on the MultiMap `stripe_paint`: a detail mask.
+ * - mask.dds (RGBA8 with alpha 0 and 255 halves) on the MultiMap `stripe_paint`: a detail mask;
+ * - window.dds (BC3, random, embedded only) on the blended `side_window`: a glass-decal target.
  * Skins `default` (overrides body.dds and livery.dds, preview.jpg, ui_skin.json) and `alt`
  * (Preview.JPG, preview.png, a broken ui_skin.json).
  */
@@ -92,6 +93,7 @@ export async function makeFixtureCar(root: string): Promise<FixtureCar> {
   const opaque = dds(patternImage(32, 32, (x, y) => [x * 8, y * 8, 90, 255]), 'BC1');
   const mask = dds(patternImage(32, 32, (x, y) => [100 + x, 50 + y, 200, x < 16 ? 0 : 255]), 'RGBA8');
   const detail = dds(patternImage(4, 4, () => [...DETAIL, 255]), 'RGBA8');
+  const window = randomBC3(SIZE, SIZE, 13);
   const multimap = { useDetail: 1, isAdditive: 0, detailUVMultiplier: 4 };
   const model = fixtureModel({
     textures: [
@@ -100,6 +102,7 @@ export async function makeFixtureCar(root: string): Promise<FixtureCar> {
       { name: 'opaque.dds', data: opaque },
       { name: 'mask.dds', data: mask },
       { name: 'detail.dds', data: detail },
+      { name: 'window.dds', data: window },
     ],
     materials: [
       material('car_paint', 'ksPerPixelMultiMap', { txDiffuse: 'livery.dds', txDetail: 'detail.dds' }, multimap),
@@ -107,6 +110,7 @@ export async function makeFixtureCar(root: string): Promise<FixtureCar> {
       material('body_plain', 'ksPerPixel', { txDiffuse: 'body.dds' }),
       material('paint_opaque', 'ksPerPixel', { txDiffuse: 'opaque.dds' }),
       material('stripe_paint', 'ksPerPixelMultiMap', { txDiffuse: 'mask.dds', txDetail: 'detail.dds' }, multimap),
+      { ...material('side_window', 'ksPerPixelReflection', { txDiffuse: 'window.dds' }, { isAdditive: 0 }), blendMode: 1 },
     ],
     meshes: [
       { name: 'body', materialId: 0, uv: [0.0625, 0, 0.4375, 1] },
@@ -114,6 +118,7 @@ export async function makeFixtureCar(root: string): Promise<FixtureCar> {
       { name: 'plain', materialId: 2 },
       { name: 'opaque', materialId: 3 },
       { name: 'stripe', materialId: 4 },
+      { name: 'window', materialId: 5 },
     ],
   });
   const text = (value: string) => new TextEncoder().encode(value);

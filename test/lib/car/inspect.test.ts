@@ -16,6 +16,7 @@ import { inspectionPasses, type InspectionPasses } from '../../../app/lib/car/pa
 import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../../app/lib/car/isolated.ts';
 import type { FileTreeEntry } from '../../../app/lib/car/snapshot.ts';
 import type { InspectedModel, IsolatedOverlayModel, IsolatedRecipe, IsolatedResource } from '../../../app/lib/car/types.ts';
+import type { WindowDecalRecord } from '../../../app/lib/glass.ts';
 import { parseKn5 } from '../../../app/lib/kn5.ts';
 import { buildInteriorPreviewAssignments, INTERIOR_MESSAGES } from '../../../app/lib/interior-preview.ts';
 import { smallModel } from '../kn5-fixtures.ts';
@@ -443,6 +444,7 @@ describe('the generated sample cars', () => {
     expect(opened.report.primaryModel.name).toBe(`${COUPE_ID}.kn5`);
     expect(opened.paintTargets.map((t) => [t.name, t.surface, t.texture, t.width, t.height, t.format])).toEqual([
       ['Body_Paint', 'body', 'body.dds', 2048, 2048, 'BC3'],
+      ['Glass_Windows', 'glass', 'glass.dds', 512, 512, 'BC3'],
     ]);
     expect(opened.paintTargets[0]!.paintProfile).toMatchObject({ mode: 'detail-mask', canBake: true, detailColor: [...colour] });
     expect(opened.paintTargets[0]!.paintProfile.scoped).toBeUndefined();
@@ -455,8 +457,9 @@ describe('the generated sample cars', () => {
     const opened = await inspectCar(path.join(samples, SHARED_ID), undefined, OPTIONS);
     expect(opened.paintProfiles.get('body.dds')).toMatchObject({ mode: 'unsupported', alphaMeaning: 'Conflicting shared detail/livery mask.' });
     expect(opened.paintProfilesByMaterial.get(6)).toMatchObject({ mode: 'detail-mask', detailColor: [...DETAIL_COLOURS.graphite] });
-    const [target] = opened.paintTargets;
-    expect(opened.paintTargets).toHaveLength(1);
+    const [target, glass] = opened.paintTargets;
+    expect(opened.paintTargets.map((t) => t.surface)).toEqual(['body', 'glass']);
+    expect(glass!.paintProfile.verifiedLodModels).toEqual([`${SHARED_ID}_lod_b.kn5`]);
     expect(target).toMatchObject({ name: 'Body_Paint', sharedMaterialIds: [0, 6] });
     expect(target!.paintProfile).toMatchObject({ mode: 'detail-mask', scoped: true, materialId: 0, detailColor: [...DETAIL_COLOURS.green] });
     const region = opened.paintRegions.get('body.dds|0')!;
@@ -766,15 +769,19 @@ describe('isolated-resource hand-over', () => {
 
 describe('window-decal seam', () => {
   it('takes the pass\'s records and targets, and warns with the reason of an unsupported one', async () => {
+    const decal: WindowDecalRecord = {
+      materialId: 0, name: 'carpaint', shader: 'ksPerPixel', surface: 'glass', texture: 'body.dds', supported: false, reason: 'test.',
+      sharedMaterialIds: [0], cspWarnings: [],
+    };
     replacePass('windowDecalPass', (input) => {
       expect(input.paintTargets.map((t) => t.name)).toEqual(['carpaint']);
       const body = input.paintTargets[0]!;
       const refused = { ...body.paintProfile, mode: 'unsupported' as const, canBake: false, alphaMeaning: 'Shared body/window texture.', reason: 'Window safety: test.' };
       input.paintProfiles.set(body.texture, refused);
-      return { windowDecals: [{ materialId: 0, accepted: false }], paintTargets: [{ ...body, paintProfile: refused }] };
+      return { windowDecals: [decal], paintTargets: [{ ...body, paintProfile: refused }] };
     });
     const opened = await inspectCar(plainCar(), undefined, OPTIONS);
-    expect(opened.report.windowDecals).toEqual([{ materialId: 0, accepted: false }]);
+    expect(opened.report.windowDecals).toEqual([decal]);
     expect(opened.paintTargets.map((t) => t.paintProfile.reason)).toEqual(['Window safety: test.']);
     expect(opened.report.warnings.filter((w) => w === 'Window safety: test.')).toHaveLength(1);
   });

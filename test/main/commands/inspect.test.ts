@@ -4,7 +4,9 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InspectionReport } from '../../../app/lib/car/types.ts';
-import { coupeFiles, makeCar } from '../../lib/car/fixture-car.ts';
+import { GLASS_ACCEPTED, GLASS_REASONS } from '../../../app/lib/glass.ts';
+import { makeSampleCars } from '../../../scripts/make-sample-cars.ts';
+import { coupeFiles, fixtureModel, makeCar, solidDDS } from '../../lib/car/fixture-car.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
 
@@ -47,6 +49,36 @@ describe('velvane inspect', () => {
     expect(report.selectedSkin.id).toBe('01_red');
     expect(report.paintTargets.map((t) => [t.name, t.paintProfile.mode])).toEqual([['Carpaint', 'detail-mask']]);
     expect(report.warnings).toContain('Dynamic CSP include is not evaluated: $\u001b[2Jcleared.ini');
+    expect(report.windowDecals.map((d) => [d.name, d.supported, d.reason])).toEqual([['Windows', false, GLASS_REASONS.shader('ksWindscreen')]]);
+  });
+
+  it('lists the sample coupe’s windows as a glass-decal target with its reason', async () => {
+    const [sample] = await makeSampleCars(path.join(scratch, 'samples'));
+    const { code, stdout, stderr } = await velvane('inspect', sample!, '--json');
+    expect([code, stderr]).toEqual([0, '']);
+    const report = JSON.parse(stdout) as InspectionReport;
+    const glass = report.paintTargets.filter((t) => t.paintProfile.mode === 'glass-decal');
+    expect(glass.map((t) => [t.name, t.surface, t.texture, t.reason])).toEqual([['Glass_Windows', 'glass', 'glass.dds', GLASS_ACCEPTED.generic]]);
+    expect(report.windowDecals.map((d) => [d.name, d.supported, d.reason])).toEqual([['Glass_Windows', true, GLASS_ACCEPTED.generic]]);
+    const readable = await velvane('inspect', sample!);
+    expect(readable.stdout).toContain(`Window and lens decals (1):\n  1 "Glass_Windows" [glass]  accepted: ${GLASS_ACCEPTED.generic}\n`);
+  });
+
+  it('gives the sentence of a window that passes the shader rules but not the car’s CSP configuration', async () => {
+    const model = fixtureModel({
+      textures: [{ name: 'glass.dds', data: solidDDS(512, 512, [10, 10, 10, 120], 'BC3') }],
+      materials: [{ name: 'side_window', shader: 'ksPerPixelReflection', blendMode: 1, textures: { txDiffuse: 'glass.dds' } }],
+    });
+    const folder = makeCar(path.join(scratch, 'cars'), 'adjusted_glass', {
+      'car.kn5': model,
+      'skins/default/ui_skin.json': '{}',
+      'extension/ext_config.ini': '[MATERIAL_ADJUSTMENT_0]\nMATERIALS = side_*\nKEY_0 = ksAlphaRef\nVALUE_0 = 0.4\n',
+    });
+    const { code, stdout } = await velvane('inspect', folder, '--json');
+    expect(code).toBe(0);
+    const report = JSON.parse(stdout) as InspectionReport;
+    expect(report.windowDecals.map((d) => [d.name, d.supported, d.reason])).toEqual([['side_window', false, GLASS_REASONS.section('MATERIAL_ADJUSTMENT_0')]]);
+    expect(report.paintTargets).toEqual([]);
   });
 
   it('prints a readable summary otherwise', async () => {

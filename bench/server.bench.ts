@@ -15,6 +15,9 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONCURRENT = Number(process.env.VELVANE_BENCH_CONCURRENT ?? 8);
 const BODY_BYTES = Number(process.env.VELVANE_BENCH_BODY_MB ?? 500) * 1_000_000;
+/** MAX,LARGE,SMALL in bytes, to try other request body limits than the program's. */
+const LIMITS = process.env.VELVANE_BENCH_BODY_LIMITS;
+const IDLE_AFTER_MS = Number(process.env.VELVANE_BENCH_IDLE_MS ?? 2000);
 
 interface Memory {
   peak: number;
@@ -72,7 +75,7 @@ function attackBody(): Buffer {
 }
 
 export default async function bench(): Promise<void> {
-  const child = spawn(process.execPath, [path.join(here, '../bin/run-ts.js'), path.join(here, 'server-child.ts')], {
+  const child = spawn(process.execPath, [path.join(here, '../bin/run-ts.js'), path.join(here, 'server-child.ts'), ...(LIMITS ? ['--body-limits', LIMITS] : [])], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = readline.createInterface({ input: child.stdout! });
@@ -113,14 +116,14 @@ export default async function bench(): Promise<void> {
     const answers = await all;
     const totalMs = performance.now() - started;
     const under = await report();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await new Promise((resolve) => setTimeout(resolve, IDLE_AFTER_MS));
     const after = await report();
 
     const statuses = [...new Set(answers.map((a) => `${a.status} ${(JSON.parse(a.body) as { error?: string }).error ?? ''}`.trim()))];
     console.log(`attack: ${CONCURRENT} concurrent bodies of ${(BODY_BYTES / 1e6).toFixed(0)} MB with the secret; answers: ${statuses.join(' | ')}`);
     console.log(`idle server: ${mib(idle.peak)} peak RSS`);
     console.log(`peak RSS under the attack: ${mib(under.peak)} (${((under.peak - idle.peak) / BODY_BYTES).toFixed(2)}× one body above idle)`);
-    console.log(`resident 2 s after the attack: ${mib(after.rss)}`);
+    console.log(`resident ${(IDLE_AFTER_MS / 1000).toFixed(0)} s after the attack: ${mib(after.rss)}`);
     console.log(`${waits.length} small requests during the attack: longest wait ${Math.max(...waits).toFixed(0)} ms, median ${waits.sort((a, b) => a - b)[Math.floor(waits.length / 2)]!.toFixed(0)} ms`);
     console.log(`the attack took ${totalMs.toFixed(0)} ms, first answer after ${Math.min(...finished).toFixed(0)} ms`);
   } finally {

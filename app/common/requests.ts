@@ -34,7 +34,10 @@ export const REQUEST_PATH_PREFIX = '/velvane-api/';
 export const SESSION_PATH = '/velvane-session';
 export const LAUNCH_PATH = '/velvane-launch';
 export const SECRET_HEADER = 'x-velvane-secret';
+/** Carries the launch hand-off when the page exchanges it for the secret. */
 export const SESSION_HEADER = 'x-velvane-session';
+/** The app page's address fragment that brings the hand-off; the page removes it at once. */
+export const HANDOFF_FRAGMENT = '#velvane-handoff=';
 export const APP_PAGE_PATH = '/index.html';
 
 export const INVALID_SENDER = 'Invalid application sender.';

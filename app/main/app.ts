@@ -9,6 +9,7 @@ import type { CarServices, HandlerContext } from './context.ts';
 import { dialogsFor, openInFileManager } from './dialogs.ts';
 import { HANDLERS } from './handlers/index.ts';
 import { APP_NAME } from './profile.ts';
+import type { BodyLimits } from './request-bodies.ts';
 import { DEFAULT_PORT, parsePort, startAppServer, type AppServer } from './server.ts';
 import type { AppWindow, Dialogs, Shell } from './shell.ts';
 import { createState, isSet, type Environment } from './state.ts';
@@ -22,6 +23,7 @@ export interface BackendOptions {
   cars?: CarServices | null;
   samplesFolder?: string | null;
   content?: ContentOptions;
+  bodyLimits?: Partial<BodyLimits>;
 }
 
 export interface Backend {
@@ -48,7 +50,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     samplesFolder: options.samplesFolder,
   };
   const dispatcher = new Dispatcher(HANDLERS, context);
-  const server = await startAppServer({ port: options.port, dispatcher, content: options.content });
+  const server = await startAppServer({ port: options.port, dispatcher, content: options.content, bodyLimits: options.bodyLimits });
   return {
     server,
     context,

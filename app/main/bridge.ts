@@ -2,6 +2,7 @@
 // It exposes `velvane` with one function per request and nothing else of the system,
 // and holds the page to the window rules: no new windows, no navigation away.
 import {
+  HANDOFF_FRAGMENT,
   INVALID_SENDER,
   REQUEST_PATH_PREFIX,
   REQUESTS,
@@ -13,6 +14,18 @@ import {
 
 const SECRET_KEY = 'velvane.session';
 let secretPromise: Promise<string> | null = null;
+
+/**
+ * The launch hand-off arrives in the address fragment. It leaves the address before anything
+ * else runs, so that neither the history, nor a reload, nor the page's own code sees it.
+ */
+function takeHandoff(): string | null {
+  const { hash, pathname, search } = window.location;
+  if (!hash.startsWith(HANDOFF_FRAGMENT)) return null;
+  history.replaceState(history.state, '', pathname + search);
+  return hash.slice(HANDOFF_FRAGMENT.length);
+}
+let handoff = takeHandoff();
 
 interface Envelope {
   ok?: boolean;
@@ -29,17 +42,22 @@ async function readEnvelope(response: Response): Promise<Envelope> {
   }
 }
 
-/** The launch secret: taken once from the launch hand-off, then kept for this tab only. */
+/** The launch secret: taken once for the launch hand-off, then kept for this tab only (reloads). */
 async function fetchSecret(): Promise<string> {
-  const response = await fetch(SESSION_PATH, { method: 'POST', headers: { [SESSION_HEADER]: '1' }, cache: 'no-store' });
-  const envelope = await readEnvelope(response);
-  if (typeof envelope.secret === 'string') {
-    sessionStorage.setItem(SECRET_KEY, envelope.secret);
-    return envelope.secret;
+  let error: string = INVALID_SENDER;
+  if (handoff !== null) {
+    const headers = { [SESSION_HEADER]: handoff };
+    handoff = null;
+    const envelope = await readEnvelope(await fetch(SESSION_PATH, { method: 'POST', headers, cache: 'no-store' }));
+    if (typeof envelope.secret === 'string') {
+      sessionStorage.setItem(SECRET_KEY, envelope.secret);
+      return envelope.secret;
+    }
+    error = envelope.error ?? error;
   }
   const stored = sessionStorage.getItem(SECRET_KEY);
   if (stored !== null) return stored;
-  throw new Error(envelope.error ?? INVALID_SENDER);
+  throw new Error(error);
 }
 
 function secret(): Promise<string> {
@@ -49,6 +67,8 @@ function secret(): Promise<string> {
   });
   return secretPromise;
 }
+// Spent at once rather than at the first request: an unspent hand-off expires.
+if (handoff !== null) secret().catch(() => undefined);
 
 async function call(request: string, argument: unknown): Promise<unknown> {
   const response = await fetch(REQUEST_PATH_PREFIX + request, {

@@ -1,7 +1,8 @@
 // The content rules of the app's private origin: which file answers an address, with which
 // type and policy. Kept apart from the HTTP server so the rules can be tested on their own.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { open, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -80,6 +81,78 @@ export function isStrictlyInside(base: string, target: string): boolean {
   return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
+// What the page loads, and nothing else: the page, its style sheets, the bundles (not their
+// source maps or build manifest) and the images under `assets`; sources are never served.
+const PAGE_IMAGE = /\.(png|jpe?g|svg|ico|webp)$/i;
+
+function pageLoads(relative: string): boolean {
+  const parts = relative.split('/');
+  if (relative === DEFAULT_PAGE || /\.css$/i.test(relative)) return true;
+  if (parts[0] === 'dist') return parts.length === 2 && /\.js$/i.test(relative);
+  return parts[0] === 'assets' && PAGE_IMAGE.test(relative);
+}
+
+// Of the 3D engine, the module the import map names and the modules it imports in turn.
+const IMPORTED = /\b(?:from|import)\s*['"](\.{1,2}\/[^'"]+)['"]/g;
+const engineModules = new Map<string, Promise<ReadonlySet<string>>>();
+
+async function modulesOf(engineFolder: string): Promise<ReadonlySet<string>> {
+  const named = (JSON.parse(IMPORT_MAP) as { imports: { three: string } }).imports.three.slice(`/${VENDOR_PREFIX}`.length);
+  const found = new Set<string>();
+  const pending = [named];
+  while (pending.length > 0) {
+    const relative = pending.pop()!;
+    if (found.has(relative)) continue;
+    found.add(relative);
+    let code: string;
+    try {
+      code = await readFile(path.join(engineFolder, relative), 'utf8');
+    } catch {
+      continue;
+    }
+    for (const match of code.matchAll(IMPORTED)) {
+      const next = path.posix.join(path.posix.dirname(relative), match[1]!);
+      if (!next.startsWith('../')) pending.push(next);
+    }
+  }
+  return found;
+}
+
+function engineLoads(engineFolder: string, relative: string): Promise<boolean> {
+  let modules = engineModules.get(engineFolder);
+  if (!modules) {
+    modules = modulesOf(engineFolder);
+    engineModules.set(engineFolder, modules);
+  }
+  return modules.then((set) => set.has(relative));
+}
+
+// A file swapped for a link after its real path was checked is still not followed.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/** The bytes of a regular file whose real path lies inside the real `base`; else why not. */
+async function readServed(base: string, target: string): Promise<Buffer | 'outside' | 'missing'> {
+  let real: string;
+  let realBase: string;
+  try {
+    [real, realBase] = await Promise.all([realpath(target), realpath(base)]);
+  } catch {
+    return 'missing';
+  }
+  if (!isStrictlyInside(realBase, real)) return 'outside';
+  try {
+    const handle = await open(real, OPEN_FLAGS);
+    try {
+      if (!(await handle.stat()).isFile()) return 'missing';
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return 'missing';
+  }
+}
+
 /**
  * Answers one request for the app's content. `hostIsApp` is the caller's host check;
  * `rawPath` is the address's path as sent (still percent-encoded, without query).
@@ -97,20 +170,17 @@ export async function serveContent(hostIsApp: boolean, rawPath: string, options:
   let relative = decoded.replace(/^\/+/, '');
   if (relative === '') relative = DEFAULT_PAGE;
 
-  let base = options.pageFolder ?? PAGE_FOLDER;
-  if (relative.startsWith(VENDOR_PREFIX)) {
-    base = options.engineFolder ?? ENGINE_FOLDER;
-    relative = relative.slice(VENDOR_PREFIX.length);
-  }
+  const engine = relative.startsWith(VENDOR_PREFIX);
+  const base = engine ? (options.engineFolder ?? ENGINE_FOLDER) : (options.pageFolder ?? PAGE_FOLDER);
+  if (engine) relative = relative.slice(VENDOR_PREFIX.length);
   const target = path.resolve(base, relative);
   if (!isStrictlyInside(base, target)) return FORBIDDEN(policy);
 
-  let body: Buffer;
-  try {
-    body = await readFile(target);
-  } catch {
-    return NOT_FOUND(policy);
-  }
+  const normal = path.relative(base, target).split(path.sep).join('/');
+  if (!(engine ? await engineLoads(base, normal) : pageLoads(normal))) return NOT_FOUND(policy);
+  const body = await readServed(base, target);
+  if (body === 'outside') return FORBIDDEN(policy);
+  if (body === 'missing') return NOT_FOUND(policy);
   return {
     status: 200,
     headers: {

@@ -5,14 +5,17 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
 import { CONTENT_SECURITY_POLICY, FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
-import { APP_PAGE_PATH, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from '../common/requests.ts';
+import { DEFAULT_BODY_LIMITS, RequestBodies, type BodyLimits } from './request-bodies.ts';
+import { APP_PAGE_PATH, HANDOFF_FRAGMENT, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from '../common/requests.ts';
 
 export const DEFAULT_PORT = 41560;
 export const LOOPBACK = '127.0.0.1';
-/** Largest request body; JSON text beyond this could not be parsed in one piece anyway. */
-export const MAX_REQUEST_BYTES = 512 * 1024 * 1024;
-const HANDOFF_COOKIE = 'velvane-handoff';
-const HANDOFF_LIFETIME_MS = 5 * 60 * 1000;
+/**
+ * A hand-off is spent by the page as it loads; one left unspent expires, and only the newest
+ * few are kept, however often a reusable launch address is opened.
+ */
+export const HANDOFF_LIFETIME_MS = 60 * 1000;
+export const MAX_PENDING_HANDOFFS = 16;
 
 // Headers of every answer of the app's origin, besides the content security policy.
 const SECURITY_HEADERS: Readonly<Record<string, string>> = {
@@ -37,6 +40,9 @@ export interface AppServerOptions {
   port: number;
   dispatcher: Dispatcher;
   content?: ContentOptions;
+  bodyLimits?: Partial<BodyLimits>;
+  /** Milliseconds since the epoch; replaceable so that tests can let hand-offs expire. */
+  clock?: () => number;
 }
 
 export interface AppServer {
@@ -48,6 +54,8 @@ export interface AppServer {
    * lifetime, for a person or a test opening the page in a browser of their own.
    */
   launchUrl(reusable?: boolean): string;
+  /** Request body bytes held right now, by all requests together. */
+  bodyBytesInFlight(): number;
   close(): Promise<void>;
 }
 
@@ -68,41 +76,23 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify(value));
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_REQUEST_BYTES) {
-        req.removeAllListeners('data');
-        req.resume();
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-function cookie(req: IncomingMessage, name: string): string | null {
-  const header = req.headers.cookie;
-  if (typeof header !== 'string') return null;
-  for (const part of header.split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key === name) return rest.join('=');
-  }
-  return null;
-}
-
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const secret = newToken();
   const launchTokens = new Set<string>();
   const reusableTokens = new Set<string>();
-  const handoffs = new Map<string, number>(); // hand-off value → expiry time
+  const handoffs = new Map<string, number>(); // hand-off value → expiry time, oldest first
+  const clock = options.clock ?? Date.now;
+  const bodies = new RequestBodies({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
   let expected: SenderExpectation = senderExpectation(options.port, secret);
+
+  function newHandoff(): string {
+    const now = clock();
+    for (const [value, expiry] of handoffs) if (expiry < now) handoffs.delete(value);
+    while (handoffs.size >= MAX_PENDING_HANDOFFS) handoffs.delete(handoffs.keys().next().value!);
+    const handoff = newToken();
+    handoffs.set(handoff, now + HANDOFF_LIFETIME_MS);
+    return handoff;
+  }
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
     if (req.method !== 'POST' || !isAppSender(req.headers, expected)) {
@@ -115,21 +105,34 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       sendJson(res, 404, { ok: false, error: 'Not found' });
       return;
     }
-    const body = await readBody(req);
-    if (body === null) {
-      sendJson(res, 413, { ok: false, error: 'The request exceeds the 512 MiB limit.' });
+    const read = await bodies.read(req);
+    // An upload broken off by its sender ends here, quietly: nobody is left to answer.
+    if (read.kind === 'aborted') {
+      res.destroy();
       return;
     }
-    let argument: unknown;
+    if (read.kind === 'too-large') {
+      const limit = bodies.limits.maxRequestBytes / (1024 * 1024);
+      sendJson(res, 413, { ok: false, error: `The request exceeds the ${limit} MiB limit.` });
+      return;
+    }
     try {
-      const envelope = body.length === 0 ? {} : (JSON.parse(body.toString('utf8')) as { argument?: unknown });
-      argument = envelope.argument;
-    } catch {
-      sendJson(res, 400, { ok: false, error: 'The request could not be read.' });
-      return;
+      let argument: unknown;
+      try {
+        // Once decoded the bytes are let go, and the text once parsed.
+        const text = read.text();
+        const envelope = text.length === 0 ? {} : (JSON.parse(text) as { argument?: unknown });
+        argument = envelope.argument;
+      } catch {
+        sendJson(res, 400, { ok: false, error: 'The request could not be read.' });
+        return;
+      }
+      const outcome = await options.dispatcher.dispatch(name, argument);
+      argument = undefined;
+      sendJson(res, 200, outcome);
+    } finally {
+      read.release();
     }
-    const outcome = await options.dispatcher.dispatch(name, argument);
-    sendJson(res, 200, outcome);
   }
 
   function handleLaunch(res: ServerResponse, url: URL): void {
@@ -138,40 +141,23 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       sendText(res, 403, 'Forbidden');
       return;
     }
-    const handoff = newToken();
-    handoffs.set(handoff, Date.now() + HANDOFF_LIFETIME_MS);
-    send(
-      res,
-      303,
-      {
-        Location: APP_PAGE_PATH,
-        'Set-Cookie': `${HANDOFF_COOKIE}=${handoff}; Path=${SESSION_PATH}; HttpOnly; SameSite=Strict; Max-Age=${HANDOFF_LIFETIME_MS / 1000}`,
-        'Content-Type': 'text/plain; charset=utf-8',
-      },
-      '',
-    );
+    // The hand-off travels in the address fragment, which stays in this tab: unlike a cookie
+    // it is never sent to another port of the same host. The page strips it as it loads.
+    send(res, 303, { Location: `${APP_PAGE_PATH}${HANDOFF_FRAGMENT}${newHandoff()}`, 'Content-Type': 'text/plain; charset=utf-8' }, '');
   }
 
   function handleSession(req: IncomingMessage, res: ServerResponse): void {
     req.resume();
-    if (req.method !== 'POST' || req.headers[SESSION_HEADER] !== '1' || !isAppSender(req.headers, expected, false)) {
+    const handoff = req.headers[SESSION_HEADER];
+    if (req.method !== 'POST' || typeof handoff !== 'string' || !isAppSender(req.headers, expected, false)) {
       sendJson(res, 403, { ok: false, error: INVALID_SENDER });
       return;
     }
-    const handoff = cookie(req, HANDOFF_COOKIE);
-    const expiry = handoff === null ? undefined : handoffs.get(handoff);
-    if (handoff !== null) handoffs.delete(handoff);
-    const valid = expiry !== undefined && expiry >= Date.now();
-    send(
-      res,
-      200,
-      {
-        'Content-Type': 'application/json; charset=utf-8',
-        // The hand-off is spent either way.
-        'Set-Cookie': `${HANDOFF_COOKIE}=; Path=${SESSION_PATH}; HttpOnly; SameSite=Strict; Max-Age=0`,
-      },
-      JSON.stringify({ ok: true, secret: valid ? secret : null }),
-    );
+    // The hand-off is spent either way.
+    const expiry = handoffs.get(handoff);
+    handoffs.delete(handoff);
+    const valid = expiry !== undefined && expiry >= clock();
+    sendJson(res, 200, { ok: true, secret: valid ? secret : null });
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -207,6 +193,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       else res.destroy();
       console.error(error);
     });
+    // A request whose sender went away is not an error of the program: nothing is reported.
+    req.on('error', () => undefined);
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -228,6 +216,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       (reusable ? reusableTokens : launchTokens).add(token);
       return `${expected.origin}${LAUNCH_PATH}?token=${token}`;
     },
+    bodyBytesInFlight: () => bodies.bytesInFlight,
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

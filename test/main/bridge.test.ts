@@ -1,9 +1,10 @@
 // The page's bridge, run against the real back end with the few browser objects it touches
-// stood in: the page's fetch carries the page's Origin, referring page and hand-off cookie.
+// stood in: the page lands with the hand-off in its address, and its fetch carries the page's
+// Origin and referring page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../app/main/app.ts';
 import { REQUESTS, type VelvaneBridge } from '../../app/common/requests.ts';
-import { FakeDialogs, RecordingWindow, rawRequest } from './helpers.ts';
+import { FakeDialogs, RecordingWindow, openLaunch } from './helpers.ts';
 
 interface Listener {
   type: string;
@@ -16,17 +17,19 @@ const listeners: Listener[] = [];
 const root = { style: { backgroundColor: '' } };
 const meta = { name: 'theme-color', content: '#0b1020' };
 const dialogs = new FakeDialogs(['/cars/chosen']);
+const address = { pathname: '/index.html', search: '', hash: '' };
+const replaced: string[] = [];
 
 beforeAll(async () => {
   backend = await startBackend({ port: 0, env: {}, dialogs, cars: null, samplesFolder: null });
   backend.setWindow(new RecordingWindow());
   const { server } = backend;
-  const launch = new URL(server.launchUrl());
-  const landing = await rawRequest(server.port, launch.pathname + launch.search);
-  const cookie = String(landing.headers['set-cookie']?.[0]).split(';')[0]!;
+  address.hash = new URL(String((await openLaunch(server)).headers.location), server.origin).hash;
   const storage = new Map<string, string>();
   const page = globalThis as unknown as Record<string, unknown>;
   page.window = globalThis;
+  page.location = address;
+  page.history = { state: null, replaceState: (_state: unknown, _title: string, url: string) => replaced.push(url) };
   page.addEventListener = (type: string, listener: (event: unknown) => void) => listeners.push({ type, listener });
   page.sessionStorage = { getItem: (k: string) => storage.get(k) ?? null, setItem: (k: string, v: string) => storage.set(k, v) };
   page.document = {
@@ -40,7 +43,7 @@ beforeAll(async () => {
   page.fetch = (input: string, init: RequestInit = {}) =>
     realFetch(server.origin + input, {
       ...init,
-      headers: { ...(init.headers as Record<string, string>), origin: server.origin, referer: `${server.origin}/index.html`, cookie },
+      headers: { ...(init.headers as Record<string, string>), origin: server.origin, referer: `${server.origin}/index.html` },
     });
   await import('../../app/main/bridge.ts');
   bridge = (globalThis as unknown as { velvane: VelvaneBridge }).velvane;
@@ -48,6 +51,11 @@ beforeAll(async () => {
 afterAll(() => backend.close());
 
 describe('the page bridge', () => {
+  it('takes the hand-off out of the page address before anything else runs', () => {
+    expect(address.hash).toMatch(/^#velvane-handoff=/);
+    expect(replaced).toEqual(['/index.html']);
+  });
+
   it('gives the page one function per request and nothing else, unchangeable', () => {
     expect(Object.keys(bridge)).toEqual(REQUESTS.map((r) => r.bridge));
     expect(Object.isFrozen(bridge)).toBe(true);

@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from '../../app/main/channel.ts';
 import type { Handler } from '../../app/main/context.ts';
 import { REQUESTS, type RequestName } from '../../app/common/requests.ts';
-import { startAppServer, type AppServer } from '../../app/main/server.ts';
-import { callRequest, fakeContext, obtainSecret, pageHeaders, rawRequest } from './helpers.ts';
+import { HANDOFF_LIFETIME_MS, MAX_PENDING_HANDOFFS, startAppServer, type AppServer } from '../../app/main/server.ts';
+import { callRequest, exchangeHandoff, fakeContext, handoffOf, obtainSecret, openLaunch, pageHeaders, rawRequest } from './helpers.ts';
 
 const calls: Array<[RequestName, unknown]> = [];
 const handlers = Object.fromEntries(
@@ -100,58 +101,177 @@ describe('the request channel', () => {
 
 describe('the launch hand-off', () => {
   let server: AppServer;
+  let now = 1_000_000;
   beforeAll(async () => {
-    server = await startAppServer({ port: 0, dispatcher: new Dispatcher(handlers, fakeContext()) });
+    server = await startAppServer({ port: 0, dispatcher: new Dispatcher(handlers, fakeContext()), clock: () => now });
   });
   afterAll(() => server.close());
 
-  const launchPath = (url: string) => {
-    const u = new URL(url);
-    return u.pathname + u.search;
-  };
+  const secretOf = async (handoff: string, headers?: Record<string, string>) =>
+    (JSON.parse((await exchangeHandoff(server, handoff, headers)).body) as { secret?: unknown }).secret;
 
-  it('keeps the secret out of every address and lands on the app page', async () => {
+  it('keeps the secret out of every address and every cookie, and lands on the app page', async () => {
     const url = server.launchUrl();
-    const landing = await rawRequest(server.port, launchPath(url));
+    const landing = await openLaunch(server, url);
     expect(landing.status).toBe(303);
-    expect(landing.headers.location).toBe('/index.html');
-    const secret = await obtainSecret(server);
+    expect(landing.headers['set-cookie']).toBeUndefined();
+    const handoff = handoffOf(landing);
+    const secret = await secretOf(handoff);
+    expect(typeof secret).toBe('string');
     expect(url).not.toContain(secret);
-    expect(String(landing.headers['set-cookie'])).not.toContain(secret);
+    expect(handoff).not.toBe(secret);
+    expect(String(landing.headers.location)).not.toContain(secret);
   });
 
   it('spends a one-time launch address and its hand-off', async () => {
     const url = server.launchUrl();
-    const first = await rawRequest(server.port, launchPath(url));
+    const first = await openLaunch(server, url);
     expect(first.status).toBe(303);
-    expect((await rawRequest(server.port, launchPath(url))).status).toBe(403);
-    const cookie = String(first.headers['set-cookie']?.[0]).split(';')[0]!;
-    const ask = () =>
-      rawRequest(server.port, '/velvane-session', { method: 'POST', headers: pageHeaders(server, { cookie, 'x-velvane-session': '1' }) });
-    expect(typeof JSON.parse((await ask()).body).secret).toBe('string');
-    expect(JSON.parse((await ask()).body).secret).toBeNull();
+    expect((await openLaunch(server, url)).status).toBe(403);
+    const handoff = handoffOf(first);
+    expect(typeof (await secretOf(handoff))).toBe('string');
+    expect(await secretOf(handoff)).toBeNull();
   });
 
   it('lets a reusable address open the page more than once', async () => {
     const url = server.launchUrl(true);
-    for (let i = 0; i < 2; i++) expect((await rawRequest(server.port, launchPath(url))).status).toBe(303);
+    for (let i = 0; i < 2; i++) expect(typeof (await secretOf(handoffOf(await openLaunch(server, url))))).toBe('string');
+  });
+
+  it('lets an unspent hand-off expire', async () => {
+    const handoff = handoffOf(await openLaunch(server));
+    now += HANDOFF_LIFETIME_MS + 1;
+    expect(await secretOf(handoff)).toBeNull();
+  });
+
+  it('keeps only the newest hand-offs, however often a reusable address is opened', async () => {
+    const url = server.launchUrl(true);
+    const handoffs: string[] = [];
+    for (let i = 0; i < MAX_PENDING_HANDOFFS * 4; i++) handoffs.push(handoffOf(await openLaunch(server, url)));
+    const kept = handoffs.slice(-MAX_PENDING_HANDOFFS);
+    expect(await secretOf(handoffs[0]!)).toBeNull();
+    expect(await secretOf(handoffs[handoffs.length - MAX_PENDING_HANDOFFS - 1]!)).toBeNull();
+    for (const handoff of kept) expect(typeof (await secretOf(handoff))).toBe('string');
   });
 
   it.each<[string, (h: Record<string, string>) => void]>([
     ['a foreign Origin', (h) => (h.origin = 'http://evil.example')],
-    ['no session header', (h) => delete h['x-velvane-session']],
+    ['an Origin of another port', (h) => (h.origin = h.origin!.replace(/:(\d+)$/, (_m, p: string) => `:${Number(p) + 1}`))],
     ['a page with a query string', (h) => (h.referer += '?x')],
+    ['a page with the hand-off still in its address', (h) => (h.referer += '#velvane-handoff=x')],
   ])('hands no secret to a session request with %s', async (_case, spoil) => {
-    const landing = await rawRequest(server.port, launchPath(server.launchUrl()));
-    const cookie = String(landing.headers['set-cookie']?.[0]).split(';')[0]!;
-    const headers = pageHeaders(server, { cookie, 'x-velvane-session': '1' });
+    const handoff = handoffOf(await openLaunch(server));
+    const headers = pageHeaders(server);
     spoil(headers);
-    const res = await rawRequest(server.port, '/velvane-session', { method: 'POST', headers });
+    const res = await exchangeHandoff(server, handoff, headers);
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: 'Invalid application sender.' });
+  });
+
+  it('hands no secret without the hand-off', async () => {
+    await openLaunch(server);
+    const res = await rawRequest(server.port, '/velvane-session', { method: 'POST', headers: pageHeaders(server) });
     expect(res.status).toBe(403);
     expect(JSON.parse(res.body)).toEqual({ ok: false, error: 'Invalid application sender.' });
   });
 
   it('refuses a guessed launch address', async () => {
     expect((await rawRequest(server.port, '/velvane-launch?token=guess', { headers: { host: `127.0.0.1:${server.port}` } })).status).toBe(403);
+  });
+});
+
+describe('request bodies in flight', () => {
+  const limits = { maxRequestBytes: 1024 * 1024, largeBodyBytes: 64 * 1024, smallBodiesBytes: 256 * 1024 };
+  let server: AppServer;
+  let secret: string;
+  let holds: Array<() => void> = [];
+  const started: RequestName[] = [];
+  // open-car waits until the test lets it go; every other request answers at once.
+  const holding = Object.fromEntries(
+    REQUESTS.map(({ request }) => [
+      request,
+      (async (_ctx, argument) => {
+        started.push(request);
+        if (request === 'open-car') await new Promise<void>((resolve) => holds.push(resolve));
+        return typeof argument === 'string' ? argument.length : null;
+      }) satisfies Handler,
+    ]),
+  ) as Record<RequestName, Handler>;
+
+  beforeAll(async () => {
+    server = await startAppServer({ port: 0, dispatcher: new Dispatcher(holding, fakeContext()), bodyLimits: limits });
+    secret = await obtainSecret(server);
+  });
+  afterAll(() => server.close());
+
+  const headers = () => pageHeaders(server, { 'x-velvane-secret': secret, 'content-type': 'application/json' });
+  const body = (characters: number) => JSON.stringify({ argument: 'x'.repeat(characters) });
+  /** Polls a condition the server reaches on its own (a body read, an upload noticed as broken off). */
+  const until = async (condition: () => boolean) => {
+    for (let i = 0; i < 1000 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(condition()).toBe(true);
+  };
+
+  it('ends an upload broken off mid-body quietly and lets go of its bytes', async () => {
+    const errors = vi.spyOn(console, 'error');
+    const writes = vi.spyOn(process.stderr, 'write');
+    try {
+      const req = http.request({ host: '127.0.0.1', port: server.port, path: '/velvane-api/car-list', method: 'POST', headers: { ...headers(), 'content-length': '500000' } });
+      req.on('error', () => undefined);
+      req.write('{"argument":"' + 'x'.repeat(100_000));
+      await until(() => server.bodyBytesInFlight() === 500_000);
+      req.destroy();
+      await until(() => server.bodyBytesInFlight() === 0);
+      const after = await callRequest(server, 'car-list', 'still answered', headers());
+      expect(after.envelope).toEqual({ ok: true, value: 14 });
+      // One more turn, so that anything the broken request would report has been reported.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(errors).not.toHaveBeenCalled();
+      expect(writes).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+      writes.mockRestore();
+    }
+  });
+
+  it('holds large bodies within their allowance while small requests are answered', async () => {
+    started.length = 0;
+    const large = 600_000; // two of them exceed the 1 MiB allowance
+    const sends = [0, 1, 2].map(() => rawRequest(server.port, '/velvane-api/open-car', { method: 'POST', headers: headers(), body: body(large) }));
+    await until(() => holds.length === 1);
+    // The others wait unread: only one large body is held.
+    expect(server.bodyBytesInFlight()).toBe(body(large).length);
+    const small = await callRequest(server, 'car-list', 'small', headers());
+    expect(small.envelope).toEqual({ ok: true, value: 5 });
+    expect(started.filter((name) => name === 'open-car')).toHaveLength(1);
+    for (let done = 1; done <= 3; done++) {
+      holds.shift()!();
+      if (done < 3) await until(() => holds.length === 1 && started.filter((name) => name === 'open-car').length === done + 1);
+      expect(server.bodyBytesInFlight()).toBeLessThanOrEqual(limits.maxRequestBytes);
+    }
+    const answers = await Promise.all(sends);
+    expect(answers.map((a) => JSON.parse(a.body))).toEqual([0, 1, 2].map(() => ({ ok: true, value: large })));
+    await until(() => server.bodyBytesInFlight() === 0);
+  });
+
+  it('refuses a body over the limit before reading it, without running a handler', async () => {
+    started.length = 0;
+    const res = await rawRequest(server.port, '/velvane-api/car-list', { method: 'POST', headers: headers(), body: body(limits.maxRequestBytes) });
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.body)).toEqual({ ok: false, error: 'The request exceeds the 1 MiB limit.' });
+    expect(started).toEqual([]);
+    expect(server.bodyBytesInFlight()).toBe(0);
+  });
+
+  it('reads a body sent without a stated length, held at the largest size', async () => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: '/velvane-api/open-car', method: 'POST', headers: headers() });
+    const answer = new Promise<string>((resolve) => req.on('response', (res) => res.setEncoding('utf8').on('data', resolve)));
+    req.write('{"argument":');
+    req.write('"chunked"}');
+    req.end();
+    await until(() => holds.length === 1);
+    expect(server.bodyBytesInFlight()).toBe(limits.maxRequestBytes);
+    holds.shift()!();
+    expect(JSON.parse(await answer)).toEqual({ ok: true, value: 7 });
   });
 });

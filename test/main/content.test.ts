@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Dispatcher } from '../../app/main/channel.ts';
@@ -12,6 +12,8 @@ const EXPECTED_POLICY =
   "default-src 'self'; script-src 'self' 'sha256-" +
   createHash('sha256').update(IMPORT_MAP).digest('base64') +
   "'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+
+const ENGINE_MODULE = 'import { A } from "./three.core.js"; import "./three.extra.js"; export const REVISION = "test";';
 
 describe('content of the app origin', () => {
   let server: AppServer;
@@ -33,15 +35,27 @@ describe('content of the app origin', () => {
       'page/assets/back.webp': 'webp',
       'page/assets/shot.png': 'png',
       'page/notes.xyz': 'other',
-      'page/two words.txt': 'spaced',
-      'page/..notes.txt': 'dotted',
-      'engine/build/three.module.js': 'export const REVISION = "test";',
+      'page/app.ts': 'export {};',
+      'page/dist/app.js.map': '{}',
+      'page/dist/build.json': '{}',
+      'page/assets/two words.png': 'spaced',
+      'page/assets/..dotted.png': 'dotted',
+      'engine/build/three.module.js': ENGINE_MODULE,
+      'engine/build/three.core.js': 'export const A = 1;',
+      'engine/build/three.webgpu.js': 'export const B = 2;',
+      'engine/package.json': '{}',
       'secret.txt': 'outside',
+      'outside/shot.png': 'outside',
     };
     for (const [relative, text] of Object.entries(files)) {
       mkdirSync(path.dirname(path.join(dir, relative)), { recursive: true });
       writeFileSync(path.join(dir, relative), text);
     }
+    // Links inside the served folders: out to a file, out to a folder, and one within.
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(page, 'assets/leak.png'));
+    symlinkSync(path.join(dir, 'outside'), path.join(page, 'assets/linked'));
+    symlinkSync(path.join(dir, 'secret.txt'), path.join(engine, 'build/three.extra.js'));
+    symlinkSync(path.join(page, 'assets/icon.svg'), path.join(page, 'assets/alias.svg'));
     server = await startAppServer({
       port: 0,
       dispatcher: new Dispatcher(HANDLERS, fakeContext()),
@@ -61,17 +75,17 @@ describe('content of the app origin', () => {
     ['/', 'text/html; charset=utf-8', '<!doctype html><title>app</title>'],
     ['/dist/app.js', 'text/javascript; charset=utf-8', 'export {};'],
     ['/styles.css', 'text/css; charset=utf-8', 'body{}'],
-    ['/data.json', 'application/json; charset=utf-8', '{}'],
     ['/assets/icon.svg', 'image/svg+xml', '<svg/>'],
     ['/assets/velvane.ico', 'image/x-icon', 'ico'],
     ['/assets/back.webp', 'image/webp', 'webp'],
     ['/assets/shot.png', 'image/png', 'png'],
-    ['/notes.xyz', 'application/octet-stream', 'other'],
-    ['/two%20words.txt', 'application/octet-stream', 'spaced'],
-    ['/..notes.txt', 'application/octet-stream', 'dotted'],
+    ['/assets/two%20words.png', 'image/png', 'spaced'],
+    ['/assets/..dotted.png', 'image/png', 'dotted'],
+    ['/assets/alias.svg', 'image/svg+xml', '<svg/>'],
     ['//dist//app.js', 'text/javascript; charset=utf-8', 'export {};'],
-    ['/vendor/three/build/three.module.js', 'text/javascript; charset=utf-8', 'export const REVISION = "test";'],
-    ['/vendor%2Fthree%2Fbuild%2Fthree.module.js', 'text/javascript; charset=utf-8', 'export const REVISION = "test";'],
+    ['/vendor/three/build/three.module.js', 'text/javascript; charset=utf-8', ENGINE_MODULE],
+    ['/vendor%2Fthree%2Fbuild%2Fthree.module.js', 'text/javascript; charset=utf-8', ENGINE_MODULE],
+    ['/vendor/three/build/three.core.js', 'text/javascript; charset=utf-8', 'export const A = 1;'],
   ])('serves %s as %s with the policy', async (address, type, body) => {
     const res = await get(address);
     expect(res.status).toBe(200);
@@ -95,7 +109,32 @@ describe('content of the app origin', () => {
     expect(res.body).not.toContain('outside');
   });
 
-  it.each([['/missing.html'], ['/vendor/three/build/missing.js'], ['/bad%zzencoding'], ['/assets']])('answers %s with 404', async (address) => {
+  it.each([
+    ['/assets/leak.png'],
+    ['/assets/linked/shot.png'],
+    ['/assets/linked%2Fshot.png'],
+    ['/vendor/three/build/three.extra.js'],
+  ])('refuses %s, a link out of the served folder, with 403', async (address) => {
+    const res = await get(address);
+    expect(res.status).toBe(403);
+    expect(res.body).toBe('Forbidden');
+  });
+
+  it.each([
+    ['a page source', '/app.ts'],
+    ['a source map', '/dist/app.js.map'],
+    ['the build manifest', '/dist/build.json'],
+    ['a data file beside the page', '/data.json'],
+    ['a file of another type', '/notes.xyz'],
+    ["the engine's package file", '/vendor/three/package.json'],
+    ['an engine module the page does not import', '/vendor/three/build/three.webgpu.js'],
+  ])('does not serve %s (%s): 404', async (_case, address) => {
+    const res = await get(address);
+    expect(res.status).toBe(404);
+    expect(res.body).toBe('Not found');
+  });
+
+  it.each([['/missing.html'], ['/vendor/three/build/missing.js'], ['/bad%zzencoding'], ['/assets'], ['/assets/missing.png']])('answers %s with 404', async (address) => {
     const res = await get(address);
     expect(res.status).toBe(404);
     expect(res.body).toBe('Not found');
@@ -145,6 +184,19 @@ describe('the real page folder', () => {
     expect(res.status).toBe(200);
     expect(res.headers['Content-Type']).toBe('text/javascript; charset=utf-8');
     expect(res.body.equals(readFileSync(path.resolve(PAGE_FOLDER, '../../node_modules/three/build/three.module.js')))).toBe(true);
+  });
+
+  it('serves every file the page names and the engine module it imports, but none of their sources', async () => {
+    const html = readFileSync(path.join(PAGE_FOLDER, 'index.html'), 'utf8');
+    const named = [...html.matchAll(/\s(?:src|href)="([^"#]+)"/g)].map((m) => `/${m[1]}`);
+    expect(named).toEqual(expect.arrayContaining(['/styles.css', '/dist/bridge.js', '/dist/app.js']));
+    const target = (JSON.parse(IMPORT_MAP) as { imports: { three: string } }).imports.three;
+    for (const address of [...named, target, target.replace('three.module.js', 'three.core.js')]) {
+      expect((await serveContent(true, address)).status, address).toBe(200);
+    }
+    for (const address of ['/index.ts', '/app.ts', '/dist/app.js.map', '/dist/bridge.js.map', '/dist/build.json', '/vendor/three/package.json']) {
+      expect((await serveContent(true, address)).status, address).toBe(404);
+    }
   });
 
   it('refuses without the host check', async () => {

@@ -161,16 +161,27 @@ export function pageHeaders(server: AppServer, extra: Record<string, string> = {
   return { host: `127.0.0.1:${server.port}`, origin: server.origin, referer: `${server.origin}/index.html`, ...extra };
 }
 
+/** The hand-off that a launch answer puts in the app page's address fragment. */
+export function handoffOf(landing: RawResponse): string {
+  const match = /^\/index\.html#velvane-handoff=([\w-]+)$/.exec(String(landing.headers.location ?? ''));
+  if (!match) throw new Error(`launch answered ${landing.status} without a hand-off: ${String(landing.headers.location)}`);
+  return match[1]!;
+}
+
+/** Opens a launch address as the browser does (without following the redirect). */
+export function openLaunch(server: AppServer, url: string = server.launchUrl()): Promise<RawResponse> {
+  const launch = new URL(url);
+  return rawRequest(server.port, launch.pathname + launch.search);
+}
+
+/** Exchanges a hand-off for the secret as the page does; answers the raw response. */
+export function exchangeHandoff(server: AppServer, handoff: string, headers: Record<string, string> = pageHeaders(server)): Promise<RawResponse> {
+  return rawRequest(server.port, '/velvane-session', { method: 'POST', headers: { ...headers, 'x-velvane-session': handoff } });
+}
+
 /** Walks the launch hand-off as the page does and returns the launch secret. */
 export async function obtainSecret(server: AppServer): Promise<string> {
-  const launch = new URL(server.launchUrl());
-  const landing = await rawRequest(server.port, launch.pathname + launch.search);
-  if (landing.status !== 303) throw new Error(`launch answered ${landing.status}`);
-  const cookie = String(landing.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
-  const session = await rawRequest(server.port, '/velvane-session', {
-    method: 'POST',
-    headers: pageHeaders(server, { cookie, 'x-velvane-session': '1' }),
-  });
+  const session = await exchangeHandoff(server, handoffOf(await openLaunch(server)));
   const secret = (JSON.parse(session.body) as { secret?: unknown }).secret;
   if (typeof secret !== 'string') throw new Error('no secret handed over');
   return secret;

@@ -8,8 +8,9 @@ import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MAX_PROJECT_SIZE } from '../../app/main/handlers/save-project.ts';
 import { PROJECT_SOURCES_CHANGED } from '../../app/main/manifest-check.ts';
 import { GUARD_MESSAGES } from '../../app/main/protect.ts';
-import { REQUEST_PATH_PREFIX, SECRET_HEADER, SESSION_HEADER, SESSION_PATH, type RequestName } from '../../app/common/requests.ts';
+import { REQUEST_PATH_PREFIX, SECRET_HEADER, type RequestName } from '../../app/common/requests.ts';
 import { startAppServer } from '../../app/main/server.ts';
+import { obtainSecret } from './helpers.ts';
 import { makeCoupe, ScriptedDialogs, tempFolder, testContext } from './texture-fixtures.ts';
 import { writeFiles } from '../lib/car/fixture-car.ts';
 
@@ -305,12 +306,7 @@ describe('through the request channel', () => {
 
   beforeAll(async () => {
     server = await startAppServer({ port: 0, dispatcher: { has: (n: string) => dispatcher.has(n), dispatch: (n, a) => dispatcher.dispatch(n, a) } as Dispatcher });
-    const launch = new URL(server.launchUrl());
-    const landing = await send('GET', `${launch.pathname}${launch.search}`, {});
-    const cookie = String(landing.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
-    const session = await send('POST', SESSION_PATH, { origin: server.origin, referer: `${server.origin}/index.html`, [SESSION_HEADER]: '1', cookie });
-    secret = (JSON.parse(session.text) as { secret: string }).secret;
-    expect(typeof secret).toBe('string');
+    secret = await obtainSecret(server);
   });
 
   afterAll(async () => {

@@ -1,5 +1,8 @@
 // Reopening a project: the saved FileManifest must still describe the car, apart from skin
-// folders added since (such as exported skins) and loose files directly in `skins`.
+// folders added since (such as exported skins) and loose files directly in `skins`. What a
+// killed export had left in `skins` (a manifest of an earlier version may list it) is no part
+// of the car either.
+import { EXPORT_PREFIX, RESERVATION_MARKER } from '../lib/car/snapshot.ts';
 
 export interface ManifestLike {
   path: string;
@@ -15,7 +18,23 @@ function skinFolderOf(file: string): string | null {
   return parts[0] === 'skins' && parts.length > 1 ? parts[1]! : null;
 }
 
-export function manifestMatches(expected: readonly ManifestLike[], actual: readonly ManifestLike[]): boolean {
+/** The entries that are no export's leftovers: a `.velvane-` entry of `skins`, a folder holding only the marker. */
+function withoutLeftovers(list: readonly ManifestLike[]): ManifestLike[] {
+  const counts = new Map<string, number>();
+  for (const entry of list) {
+    const skin = skinFolderOf(entry.path);
+    if (skin !== null) counts.set(skin, (counts.get(skin) ?? 0) + 1);
+  }
+  return list.filter((entry) => {
+    const skin = skinFolderOf(entry.path);
+    if (skin === null) return true;
+    const markerOnly = counts.get(skin) === 1 && entry.path === `skins/${skin}/${RESERVATION_MARKER}`;
+    return !skin.startsWith(EXPORT_PREFIX) && !markerOnly;
+  });
+}
+
+export function manifestMatches(saved: readonly ManifestLike[], actual: readonly ManifestLike[]): boolean {
+  const expected = withoutLeftovers(saved);
   const originalSkins = new Set<string>();
   for (const entry of expected) {
     const skin = skinFolderOf(entry.path);

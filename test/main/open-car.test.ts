@@ -109,6 +109,24 @@ describe('open-car request: state rules', () => {
     expect(ctx.state.exportRoot).toBe('/chosen');
   });
 
+  it.each<[string, Array<{ path: string; size: number; sha256: string }>, boolean]>([
+    ['a staging folder and an owner record of a killed export', [
+      { path: 'skins/.velvane-0f4c/livery.dds', size: 5, sha256: '3'.repeat(64) },
+      { path: 'skins/.velvane-0f4c.owner', size: 90, sha256: '4'.repeat(64) },
+    ], true],
+    ['a folder holding only a reservation marker', [{ path: 'skins/blocked/.velvane-reservation', size: 36, sha256: '5'.repeat(64) }], true],
+    ['a skin folder holding a marker among its files', [
+      { path: 'skins/blue/.velvane-reservation', size: 36, sha256: '5'.repeat(64) },
+      { path: 'skins/blue/livery.dds', size: 5, sha256: '6'.repeat(64) },
+    ], false],
+  ])('matches a project saved while the car held %s without it: %s', async (_case, saved, matches) => {
+    const ctx = await withCarAOpen(services());
+    ctx.cars = fakeCars({ [A]: fakeCar(A, { manifest: MANIFEST }) });
+    const reopening = openCar(ctx, { path: A, skin: null, expectedManifest: [...MANIFEST, ...saved] });
+    if (matches) await expect(reopening).resolves.toBeDefined();
+    else await expect(reopening).rejects.toThrow(PROJECT_SOURCES_CHANGED);
+  });
+
   it('decides what survives against the car open when the inspection ends', async () => {
     // Two opens interleave: B finishes first, then A; the override set for A before both is gone.
     let release!: () => void;

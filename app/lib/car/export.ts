@@ -1,9 +1,9 @@
 // Writing a new skin folder for the open car. Everything that can be checked, decoded and
-// encoded is done in memory first; only then is the target folder reserved (exclusive create
-// plus a random token), the skin assembled in a hidden staging folder beside it, the source
-// car verified again, and the staging folder renamed into the reserved place. A failure
-// before that rename removes what this export made and nothing else.
-import { randomUUID } from 'node:crypto';
+// encoded is done in memory first; only then is the target folder reserved (an owner record
+// beside it, an exclusive create, a marker with the same record inside), the skin assembled
+// in a hidden staging folder beside it, the source car verified again, and the staging folder
+// renamed into the reserved place. A failure before that rename removes what this export made
+// and nothing else; what an export killed on the way left, the next one removes.
 import { constants as fsConstants, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -17,7 +17,9 @@ import { regionKey, type RegionStats } from '../regions.ts';
 import { bc3AlphaMatches, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
 import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
+import { claimExport, holdsOnlyMarker, releaseClaim, removeReservation, removeStaleLeftovers, removeStagingFolder, type ExportClaim } from './export-leftovers.ts';
 import {
+  RESERVATION_MARKER,
   exactKey,
   fileTree,
   key,
@@ -92,7 +94,7 @@ export interface SkinExportResult {
 }
 
 /** Points in the assembly where a caller (tests) may act; the folders exist when called. */
-export type ExportStep = 'reserved' | 'copied' | 'written' | 'configured' | 'described' | 'verified';
+export type ExportStep = 'reserved' | 'copied' | 'written' | 'configured' | 'described' | 'verified' | 'committing' | 'committed';
 export interface ExportHooks {
   afterStep?(step: ExportStep, folders: { target: string; staging: string }): void | Promise<void>;
 }
@@ -111,8 +113,7 @@ interface Replacement {
 // ---------------------------------------------------------------------------------------------
 // Messages
 
-export const RESERVATION_MARKER = '.velvane-reservation';
-export const STAGING_PREFIX = '.velvane-';
+export { EXPORT_PREFIX as STAGING_PREFIX, RESERVATION_MARKER } from './snapshot.ts';
 export const MAX_GENERATED_MODEL_BYTES = 8 * 1024 * 1024;
 const UI_TEXT_LIMIT = 200;
 const NUMBER_TEXT_LIMIT = 20;
@@ -563,43 +564,33 @@ async function writeSkinDescription(index: StagingIndex, options: SkinExportOpti
 // ---------------------------------------------------------------------------------------------
 // Reservation, commit and clean-up
 
-async function holdsOnlyMarker(target: string, token: string): Promise<boolean> {
-  const status = await lstatOrNull(target);
-  if (!status?.isDirectory()) return false;
-  const entries = await fs.readdir(target);
-  if (entries.length !== 1 || entries[0] !== RESERVATION_MARKER) return false;
-  const marker = path.join(target, RESERVATION_MARKER);
-  if (!(await fs.lstat(marker)).isFile()) return false;
-  return (await fs.readFile(marker, 'utf8')) === token;
+async function cleanUp(destination: string, claim: ExportClaim, staging: string | null, target: string, reservationHeld: boolean): Promise<void> {
+  const stagingGone = staging === null || (await removeStagingFolder(destination, staging));
+  if (reservationHeld) await removeReservation(destination, target, claim.text);
+  // The owner record stays while the staging folder does, so that a later export removes it.
+  await releaseClaim(claim, stagingGone);
 }
 
-async function cleanUp(destination: string, staging: string | null, target: string, token: string | null, reservationHeld: boolean): Promise<void> {
-  if (staging !== null) {
-    try {
-      await noLinks(staging, true);
-      if (under(destination, staging) && path.resolve(staging) !== path.resolve(destination) && path.basename(staging).startsWith(STAGING_PREFIX)) {
-        await fs.rm(staging, { recursive: true, force: true });
-      }
-    } catch {
-      // The original failure is what the user needs to see.
-    }
-  }
-  if (!reservationHeld) return;
+/**
+ * Puts the staging folder in the place of the emptied reservation. Where a folder can be
+ * renamed onto an empty one (Linux, macOS) that is one step, and the name never stands empty;
+ * elsewhere (Windows) the empty folder is removed first.
+ */
+async function moveIntoPlace(staging: string, target: string, hooks: ExportHooks, folders: { target: string; staging: string }): Promise<void> {
+  await hooks.afterStep?.('committing', folders);
   try {
-    const status = await lstatOrNull(target);
-    if (!status) return;
-    await noLinks(target);
-    if (!status.isDirectory()) return;
-    const entries = await fs.readdir(target);
-    if (entries.length === 0) {
-      await fs.rmdir(target);
-    } else if (token !== null && (await holdsOnlyMarker(target, token))) {
-      await fs.unlink(path.join(target, RESERVATION_MARKER));
-      await fs.rmdir(target);
-    }
-  } catch {
-    // A folder somebody else changed is left alone.
+    await fs.rename(staging, target);
+    return;
+  } catch (error) {
+    if (!['EPERM', 'EACCES', 'EEXIST', 'ENOTEMPTY', 'EISDIR'].includes(errorCode(error) ?? '')) throw error;
   }
+  try {
+    await fs.rmdir(target);
+  } catch (error) {
+    if (errorCode(error) === 'ENOTEMPTY' || errorCode(error) === 'EEXIST') throw new Error(EXPORT_MESSAGES.reservation);
+    throw error;
+  }
+  await fs.rename(staging, target);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -628,10 +619,12 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     }
   }
 
-  // 4. The destination is a folder without links; the target is new (also by folded name).
+  // 4. The destination is a folder without links; what killed exports left there is cleared
+  // away; the target is new (also by folded name).
   await noLinks(destination, true);
   const status = await lstatOrNull(destination);
   if (!status?.isDirectory()) throw new Error(EXPORT_MESSAGES.notFolder);
+  await removeStaleLeftovers(destination);
   if ((await lstatOrNull(target)) || (await fs.readdir(destination)).some((entry) => key(entry) === key(folderName))) {
     throw new Error(EXPORT_MESSAGES.exists);
   }
@@ -655,21 +648,21 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
   await verifySource(car);
   await noLinks(destination);
 
-  // 11. Reserve the target and create the staging folder.
-  const token = randomUUID();
+  // 11. Claim the destination (the owner record), reserve the target, create the staging folder.
+  const claim = await claimExport(destination, folderName);
   let reservationHeld = false;
   let staging: string | null = null;
   const transient: string[] = [];
   try {
-    await fs.mkdir(target);
-  } catch (error) {
-    if (errorCode(error) === 'EEXIST') throw new Error(EXPORT_MESSAGES.exists);
-    throw error;
-  }
-  reservationHeld = true;
-  try {
-    await fs.writeFile(path.join(target, RESERVATION_MARKER), token, { flag: 'wx' });
-    const stagingPath = path.join(destination, `${STAGING_PREFIX}${randomUUID()}`);
+    try {
+      await fs.mkdir(target);
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') throw new Error(EXPORT_MESSAGES.exists);
+      throw error;
+    }
+    reservationHeld = true;
+    await fs.writeFile(path.join(target, RESERVATION_MARKER), claim.text, { flag: 'wx' });
+    const stagingPath = claim.stagingPath;
     await fs.mkdir(stagingPath);
     staging = stagingPath;
     if (installed) transient.push(target, stagingPath);
@@ -710,12 +703,13 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     // 20. Commit: the reservation must be exactly as made, then the staging folder takes its place.
     // A target that was removed or replaced by a file is as modified as one with other entries.
     await noLinks(target, true);
-    if (!(await holdsOnlyMarker(target, token))) throw new Error(EXPORT_MESSAGES.reservation);
+    if (!(await holdsOnlyMarker(target, claim.text))) throw new Error(EXPORT_MESSAGES.reservation);
     await fs.unlink(path.join(target, RESERVATION_MARKER));
-    await fs.rmdir(target);
+    await moveIntoPlace(stagingPath, target, hooks, folders);
     reservationHeld = false;
-    await fs.rename(stagingPath, target);
     staging = null;
+    await hooks.afterStep?.('committed', folders);
+    await releaseClaim(claim, true);
 
     const migration = car.isolatedExportMigration;
     const result: SkinExportResult = {
@@ -739,7 +733,8 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     await verifySource(car);
     return result;
   } catch (error) {
-    await cleanUp(destination, staging, target, token, reservationHeld);
+    // A failure after the commit (the last verification) leaves the new folder in place.
+    await cleanUp(destination, claim, staging, target, reservationHeld);
     throw error;
   }
 }

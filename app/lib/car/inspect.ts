@@ -18,15 +18,16 @@ import {
 import { scopeSharedTextures, type RegionMask } from '../regions.ts';
 import { promoteTinyOverrides, uniformDdsLevels } from '../resolution.ts';
 import { findTemplates, inspectConfigs, type ConfigInventory, type MaterialEffect } from './configs.ts';
+import { exportLeftoversIn } from './export-leftovers.ts';
 import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedInspectionContext, type IsolatedPrepareResult } from './isolated.ts';
 import { inspectionPasses } from './passes.ts';
 import { carScene } from './scene.ts';
 import {
   DECODED_TEXTURES,
+  carFileTree,
   compareNames,
   exactKey,
   fileStat,
-  fileTree,
   key,
   manifestOf,
   noLinks,
@@ -120,10 +121,11 @@ async function listSkins(carPath: string): Promise<SkinInfo[]> {
   const status = await fs.lstat(skinsPath).catch(() => undefined);
   if (!status?.isDirectory()) throw new Error(INSPECT_MESSAGES.noSkinsFolder);
   const entries = await fs.readdir(skinsPath, { withFileTypes: true });
+  const leftovers = await exportLeftoversIn(skinsPath);
   const skins: SkinInfo[] = [];
   for (const entry of entries) {
     // Dirent reports a link as a link, never as a directory.
-    if (!entry.isDirectory()) continue;
+    if (!entry.isDirectory() || leftovers.has(entry.name)) continue;
     const meta = await readJson(path.join(skinsPath, entry.name, 'ui_skin.json'));
     const skinname = meta.skinname;
     skins.push({ id: entry.name, name: typeof skinname === 'string' && skinname !== '' ? skinname : entry.name });
@@ -444,7 +446,7 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
   // 1–2. Folder, file tree and fingerprint.
   const carPath = await carFolder(inputPath);
   const carId = path.basename(carPath);
-  const sourceFiles = await fileTree(carPath);
+  const sourceFiles = await carFileTree(carPath);
   const manifest: FileManifest = await manifestOf(sourceFiles);
 
   // 3. Skins.

@@ -219,15 +219,44 @@ export async function fileTree(folder: string): Promise<FileTreeEntry[]> {
   return entries;
 }
 
-async function listInto(folder: string, prefix: string, entries: FileTreeEntry[]): Promise<void> {
+// What an export of this program leaves in a folder of skins while it runs (or if it was
+// killed): staging folders and owner records named with this prefix, and reserved folders that
+// hold only the reservation marker. None of them is a skin, nor a file of the car.
+export const EXPORT_PREFIX = '.velvane-';
+export const RESERVATION_MARKER = '.velvane-reservation';
+
+/** Whether the entry `name` of a folder of skins is an export's own rather than a skin. */
+export async function isExportLeftover(folder: string, name: string): Promise<boolean> {
+  // By its name alone: a staging folder of a running export may go away at any moment.
+  if (name.startsWith(EXPORT_PREFIX)) return true;
+  const full = path.join(folder, name);
+  if (!(await fs.lstat(full)).isDirectory()) return false;
+  const contents = await fs.readdir(full);
+  return contents.length === 1 && contents[0] === RESERVATION_MARKER;
+}
+
+/** The file tree of a car folder: as `fileTree`, without what exports leave in its `skins` folder. */
+export async function carFileTree(carPath: string): Promise<FileTreeEntry[]> {
+  const top = path.resolve(carPath);
+  await noLinks(top);
+  const entries: FileTreeEntry[] = [];
+  await listInto(top, '', entries, async (prefix, name, folder) => key(prefix) !== 'skins' || !(await isExportLeftover(folder, name)));
+  return entries;
+}
+
+/** Decides, before an entry of `folder` is looked at, whether the listing takes it. */
+type KeepEntry = (prefix: string, name: string, folder: string) => Promise<boolean>;
+
+async function listInto(folder: string, prefix: string, entries: FileTreeEntry[], keep?: KeepEntry): Promise<void> {
   const names = (await fs.readdir(folder)).sort(compareNames);
   for (const name of names) {
     const full = path.join(folder, name);
     const relative = prefix === '' ? name : `${prefix}/${name}`;
+    if (keep !== undefined && !(await keep(prefix, name, folder))) continue;
     const status = await fs.lstat(full);
     if (status.isSymbolicLink()) throw new Error(MESSAGES.treeLink + full);
     if (status.isDirectory()) {
-      await listInto(full, relative, entries);
+      await listInto(full, relative, entries, keep);
     } else if (status.isFile()) {
       entries.push({ path: relative, full, size: status.size });
     } else {
@@ -421,7 +450,7 @@ export async function verifySourceInternal(
     (folder) => `${key(path.relative(carPath, path.resolve(carPath, folder)))}/`,
   );
   // The listing refuses links on the car folder's own path as well.
-  const fresh = (await snapshot(carPath)).filter((entry) => {
+  const fresh = (await manifestOf(await carFileTree(carPath))).filter((entry) => {
     const folded = key(entry.path);
     return !ignored.some((prefix) => folded.startsWith(prefix));
   });

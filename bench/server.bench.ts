@@ -53,11 +53,9 @@ async function secretOf(launchUrl: string): Promise<{ port: number; secret: stri
   const port = Number(url.port);
   const page = { host: url.host, origin: url.origin, referer: `${url.origin}/index.html` };
   const landing = await request(port, url.pathname + url.search, { host: url.host }, undefined, 'GET');
-  const location = String(landing.headers.location ?? '');
-  const fragment = /#velvane-handoff=([\w-]+)$/.exec(location);
-  const headers: Record<string, string> = fragment
-    ? { ...page, 'x-velvane-session': fragment[1]! }
-    : { ...page, 'x-velvane-session': '1', cookie: String(landing.headers['set-cookie']?.[0] ?? '').split(';')[0]! };
+  const fragment = /#velvane-handoff=([\w-]+)$/.exec(String(landing.headers.location ?? ''));
+  if (!fragment) throw new Error('The launch address handed over nothing.');
+  const headers = { ...page, 'x-velvane-session': fragment[1]! };
   const session = await request(port, '/velvane-session', headers);
   const secret = (JSON.parse(session.body) as { secret?: unknown }).secret;
   if (typeof secret !== 'string') throw new Error('The server handed over no secret.');

@@ -95,29 +95,22 @@ describe('content of the app origin', () => {
   });
 
   it.each([
-    ['/%2e%2e/secret.txt'],
-    ['/..%2fsecret.txt'],
-    ['/%2E%2E%2Fsecret.txt'],
-    ['/dist/%2e%2e/%2e%2e/secret.txt'],
-    ['/vendor/three/%2e%2e/secret.txt'],
-    ['/vendor/three/..%2f..%2fsecret.txt'],
-    ['/vendor/three/'],
-  ])('refuses %s outside its folder with 403', async (address) => {
+    ['/%2e%2e/secret.txt', 'climbs out'],
+    ['/..%2fsecret.txt', 'climbs out'],
+    ['/%2E%2E%2Fsecret.txt', 'climbs out'],
+    ['/dist/%2e%2e/%2e%2e/secret.txt', 'climbs out'],
+    ['/vendor/three/%2e%2e/secret.txt', 'climbs out'],
+    ['/vendor/three/..%2f..%2fsecret.txt', 'climbs out'],
+    ['/vendor/three/', 'is the folder itself'],
+    ['/assets/leak.png', 'is a link out to a file'],
+    ['/assets/linked/shot.png', 'passes a link out to a folder'],
+    ['/assets/linked%2Fshot.png', 'passes a link out to a folder'],
+    ['/vendor/three/build/three.extra.js', 'is a link out of the engine folder'],
+  ])('refuses %s, which %s, with 403', async (address) => {
     const res = await get(address);
     expect(res.status).toBe(403);
     expect(res.body).toBe('Forbidden');
     expect(res.body).not.toContain('outside');
-  });
-
-  it.each([
-    ['/assets/leak.png'],
-    ['/assets/linked/shot.png'],
-    ['/assets/linked%2Fshot.png'],
-    ['/vendor/three/build/three.extra.js'],
-  ])('refuses %s, a link out of the served folder, with 403', async (address) => {
-    const res = await get(address);
-    expect(res.status).toBe(403);
-    expect(res.body).toBe('Forbidden');
   });
 
   it.each([

@@ -17,6 +17,10 @@ export const REQUESTS = [
   { request: 'save-outline', bridge: 'saveOutline' },
   { request: 'save-report', bridge: 'saveReport' },
   { request: 'open-export', bridge: 'openExport' },
+  { request: 'export-progress', bridge: 'exportProgress' },
+  { request: 'save-journal', bridge: 'saveJournal' },
+  { request: 'load-journal', bridge: 'loadJournal' },
+  { request: 'discard-journal', bridge: 'discardJournal' },
 ] as const;
 
 export type RequestName = (typeof REQUESTS)[number]['request'];

@@ -22,6 +22,8 @@ export interface BackendOptions {
   openFolder?: (folder: string) => void;
   cars?: CarServices | null;
   samplesFolder?: string | null;
+  /** The profile folder; journals of unsaved work live there. */
+  profileFolder?: string | null;
   content?: ContentOptions;
   bodyLimits?: Partial<BodyLimits>;
 }
@@ -48,6 +50,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     shell,
     cars: options.cars === undefined ? await carServices() : options.cars,
     samplesFolder: options.samplesFolder,
+    profileFolder: options.profileFolder ?? null,
   };
   const dispatcher = new Dispatcher(HANDLERS, context);
   const server = await startAppServer({ port: options.port, dispatcher, content: options.content, bodyLimits: options.bodyLimits });

@@ -22,6 +22,8 @@ export interface HandlerContext {
   cars: CarServices | null;
   /** Folder of the generated sample cars offered to a newcomer without an installation. */
   samplesFolder?: string | null;
+  /** The program's profile folder (journals of unsaved work live there); none in some tests. */
+  profileFolder?: string | null;
 }
 
 export type Handler = (ctx: HandlerContext, argument: unknown) => Promise<unknown>;

@@ -10,17 +10,25 @@ export interface ShellCar {
   exportRouting?: unknown;
 }
 
+/** The stage of the export under way, for the page's status line. */
+export interface ExportProgress {
+  stage: 'reading' | 'encoding' | 'writing';
+  done: number;
+  total: number;
+}
+
 export interface BackendState<Car extends ShellCar = ShellCar> {
   current: Car | null;
   exportRoot: string | null;
   lastExport: string | null;
   pngCache: Map<string, unknown>;
+  exportProgress: ExportProgress | null;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
 export function createState<Car extends ShellCar = ShellCar>(): BackendState<Car> {
-  return { current: null, exportRoot: null, lastExport: null, pngCache: new Map() };
+  return { current: null, exportRoot: null, lastExport: null, pngCache: new Map(), exportProgress: null };
 }
 
 /** "Set" means present with a non-empty value. */

@@ -97,6 +97,8 @@ export interface SkinExportResult {
 export type ExportStep = 'reserved' | 'copied' | 'written' | 'configured' | 'described' | 'verified' | 'committing' | 'committed';
 export interface ExportHooks {
   afterStep?(step: ExportStep, folders: { target: string; staging: string }): void | Promise<void>;
+  /** Long stages as they start: encoding texture `done + 1` of `total`, then writing the skin. */
+  progress?(stage: 'encoding' | 'writing', done: number, total: number): void;
 }
 
 interface Replacement {
@@ -638,7 +640,13 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
   const replacements = new Map<string, Replacement>();
   migrationReplacements(car, replacements);
   const context: PaintedContext = { car, seenNames: new Set(), replacements };
-  for (const item of textures) paintedReplacements(context, item);
+  for (const [index, item] of textures.entries()) {
+    hooks.progress?.('encoding', index, textures.length);
+    // Encoding holds the thread; a turn between textures lets progress read-outs be answered.
+    if (hooks.progress) await new Promise((resolve) => setImmediate(resolve));
+    paintedReplacements(context, item);
+  }
+  hooks.progress?.('writing', textures.length, textures.length);
 
   // 9. Isolated edits and the models generated for them.
   const isolatedEdits = [...replacements.values()].flatMap((r) => (r.isolatedResource ? [r.isolatedResource] : []));

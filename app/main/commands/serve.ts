@@ -4,6 +4,7 @@
 // launch secret and lands on the app page; it stays valid while the server runs, so a test may
 // open it in as many pages as it needs. Everything else goes to standard error.
 import { ensurePageBundle, setApplicationName, startBackend, stopRequested, takePort } from '../app.ts';
+import { prepareProfileFolder, resolveProfileFolder } from '../profile.ts';
 import { PageWindow } from '../shell.ts';
 
 export async function run(args: string[]): Promise<number> {
@@ -14,9 +15,11 @@ export async function run(args: string[]): Promise<number> {
     console.error('Usage: velvane serve [--port N]');
     return 2;
   }
+  // The default profile folder, as `start` uses it: unsaved-work journals survive a restart.
+  const profileFolder = prepareProfileFolder(resolveProfileFolder([]));
   setApplicationName();
   ensurePageBundle();
-  const backend = await startBackend({ port });
+  const backend = await startBackend({ port, profileFolder });
   // The page runs in a browser the program did not start: it is the window, and applies its colours itself.
   backend.setWindow(new PageWindow());
   process.stdout.write(`${backend.server.launchUrl(true)}\n`);

@@ -43,7 +43,7 @@ export async function run(args: string[]): Promise<number> {
   setApplicationName();
   // 3–4, 7. Content, policy and every request handler, before any page can load.
   ensurePageBundle();
-  const backend = await startBackend({ port });
+  const backend = await startBackend({ port, profileFolder });
 
   // 5–6, 8. The window, loading the app page.
   const browser = findBrowser(browserSetting);

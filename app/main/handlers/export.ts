@@ -117,7 +117,10 @@ export async function handleExport(ctx: HandlerContext, argument: unknown): Prom
 
   // 6. Each texture decoded, in order.
   const textures: ExportTexture[] = [];
-  for (const item of items) textures.push(await decodeTexture(car, item));
+  for (const [index, item] of items.entries()) {
+    ctx.state.exportProgress = { stage: 'reading', done: index, total: items.length };
+    textures.push(await decodeTexture(car, item));
+  }
 
   // 7. The test redirect's folder is guarded and created on demand.
   if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
@@ -126,17 +129,30 @@ export async function handleExport(ctx: HandlerContext, argument: unknown): Prom
   }
 
   // 8. The export; the last export is remembered only for the car it was made from.
-  const result = await exportSkin(car, {
-    folderName: argument.folderName,
-    skinName: argument.skinName,
-    driverName: argument.driverName,
-    number: argument.number,
-    previewPng: argument.previewPng,
-    textures,
-    destinationRoot: destination,
-  });
+  const result = await exportSkin(
+    car,
+    {
+      folderName: argument.folderName,
+      skinName: argument.skinName,
+      driverName: argument.driverName,
+      number: argument.number,
+      previewPng: argument.previewPng,
+      textures,
+      destinationRoot: destination,
+    },
+    { progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }) },
+  );
   if (ctx.state.current === car) ctx.state.lastExport = result.path;
   return result;
 }
 
-export const exportRequest: Handler = (ctx, argument) => handleExport(ctx, argument);
+export const exportRequest: Handler = async (ctx, argument) => {
+  try {
+    return await handleExport(ctx, argument);
+  } finally {
+    ctx.state.exportProgress = null;
+  }
+};
+
+/** The stage of the export under way, or none. */
+export const exportProgress: Handler = async (ctx) => (ctx.state.exportProgress ? { ...ctx.state.exportProgress } : null);

@@ -6,8 +6,9 @@ import { chooseCar } from './choose-car.ts';
 import { chooseExportFolder } from './choose-export-folder.ts';
 import { exportAppearance } from './export-appearance.ts';
 import { exportDestination } from './export-destination.ts';
-import { exportRequest } from './export.ts';
+import { exportProgress, exportRequest } from './export.ts';
 import { importAppearance } from './import-appearance.ts';
+import { discardJournal, loadJournal, saveJournal } from './journal.ts';
 import { loadProject } from './load-project.ts';
 import { openCar } from './open-car.ts';
 import { openExport } from './open-export.ts';
@@ -33,4 +34,8 @@ export const HANDLERS: Readonly<Record<RequestName, Handler>> = {
   'save-outline': saveOutline,
   'save-report': saveReport,
   'open-export': openExport,
+  'export-progress': exportProgress,
+  'save-journal': saveJournal,
+  'load-journal': loadJournal,
+  'discard-journal': discardJournal,
 };

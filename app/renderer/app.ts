@@ -3,6 +3,7 @@
 import { errorMessage } from '../common/records.ts';
 import { ACTIONS, start } from './actions/catalogue.ts';
 import { followDocuments } from './actions/follow.ts';
+import { createJournal } from './actions/journal.ts';
 import type { EditorContext } from './actions/ports.ts';
 import { createRegistry, type Registry } from './actions/registry.ts';
 import { fail } from './actions/status.ts';
@@ -21,6 +22,7 @@ import { bindActionButtons } from './ui/controls.ts';
 import { element } from './ui/dom.ts';
 import { mountExportDialog } from './ui/export-dialog.ts';
 import { mountGarage } from './ui/garage.ts';
+import { mountJournalDialog } from './ui/journal-dialog.ts';
 import { mountKeyboard } from './ui/keyboard.ts';
 import { mountWorkspace } from './ui/workspace.ts';
 
@@ -44,7 +46,7 @@ export function startApp(): App {
     requestFrame: (callback) => requestAnimationFrame(callback),
     failed: (error) => fail(ctx, error),
   });
-  const ctx: EditorContext = {
+  const base: EditorContext = {
     store,
     history,
     bridge: backEnd(),
@@ -60,6 +62,8 @@ export function startApp(): App {
       focusTint: () => undefined,
     },
   };
+  const journal = createJournal(base, crypto.randomUUID(), { now: () => Date.now(), later: (callback, ms) => setTimeout(callback, ms) });
+  const ctx: EditorContext = { ...base, journal };
   followDocuments(store, compositor);
   compositor.onComposed((doc, s) =>
     studio?.showDocument({ texture: doc.texture, paintProfile: doc.paintProfile, canvas: s.canvas.canvas, coverage: s.coverage.canvas }),
@@ -70,6 +74,7 @@ export function startApp(): App {
   mountGarage(ctx);
   mountWorkspace(ctx, compositor);
   mountExportDialog(ctx);
+  mountJournalDialog(ctx);
   bindActionButtons(ctx, registry);
   mountKeyboard(ctx, registry);
 

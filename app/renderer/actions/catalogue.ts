@@ -50,6 +50,11 @@ export const ACTIONS: readonly Action[] = [
     },
   },
 
+  // Unsaved work of an earlier run
+  { id: 'journalRestore', label: 'Restore', control: 'journalRestore', enabled: (s) => !s.busy && s.journalOffer !== null, perform: (ctx) => ctx.journal?.answer('restore') },
+  { id: 'journalDiscard', label: 'Discard', control: 'journalDiscard', enabled: (s) => !s.busy && s.journalOffer !== null, perform: (ctx) => ctx.journal?.answer('discard') },
+  { id: 'journalLater', label: 'Not now', control: 'journalLater', enabled: (s) => s.journalOffer !== null, perform: (ctx) => ctx.journal?.answer('later') },
+
   // Garage
   {
     id: 'chooseCar',
@@ -63,7 +68,11 @@ export const ACTIONS: readonly Action[] = [
     label: 'Import selected car',
     control: 'import',
     enabled: (s) => !s.busy && s.garage.chosenCar !== '',
-    perform: (ctx) => openCar(ctx, ctx.store.get().garage.chosenCar, null),
+    perform: (ctx) => {
+      const chosen = ctx.store.get().garage.chosenCar;
+      if (chosen === '') return status(ctx, STATUS.selectCar, true);
+      return openCar(ctx, chosen, null);
+    },
   },
   {
     id: 'browse',

@@ -87,7 +87,9 @@ export interface ExportPayload {
 /** One entry per edited document, in document order, composed just now. */
 export async function exportTextures(ctx: EditorContext, format: DdsFormat): Promise<Record<string, unknown>[]> {
   const entries: Record<string, unknown>[] = [];
-  for (const doc of editedDocs(ctx.store.get())) {
+  const edited = editedDocs(ctx.store.get());
+  for (const [index, doc] of edited.entries()) {
+    status(ctx, STATUS.composing(index + 1, edited.length));
     if (isInteriorDoc(doc)) {
       entries.push({ name: doc.texture, materialId: doc.materialId, interiorTint: { ...doc.interiorTint! } });
       continue;
@@ -96,6 +98,26 @@ export async function exportTextures(ctx: EditorContext, format: DdsFormat): Pro
     entries.push({ name: doc.texture, materialId: doc.materialId, png, coveragePng, format });
   }
   return entries;
+}
+
+export const PROGRESS_POLL_MS = 250;
+
+/** Shows the back end's stage of the export in the status line until the request ends. */
+async function whileShowingProgress<T>(ctx: EditorContext, request: Promise<T>): Promise<T> {
+  let done = false;
+  const settled = request.finally(() => (done = true));
+  const poll = async (): Promise<void> => {
+    while (!done) {
+      await Promise.race([settled.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, PROGRESS_POLL_MS))]);
+      if (done) return;
+      const stage = (await ctx.bridge.exportProgress().catch(() => null)) as { stage?: unknown; done?: unknown; total?: unknown } | null;
+      if (!done && stage && typeof stage.stage === 'string' && typeof stage.done === 'number' && typeof stage.total === 'number') {
+        status(ctx, STATUS.exportStage(stage.stage, Math.min(stage.done + 1, stage.total), stage.total));
+      }
+    }
+  };
+  await Promise.all([settled.catch(() => undefined), poll()]);
+  return settled;
 }
 
 /** "Create new skin": validates the fields, sends the export and shows its result. */
@@ -118,7 +140,7 @@ export async function runExport(ctx: EditorContext): Promise<void> {
     };
     const preview = await ctx.studio()?.captureThumbnail(form.backdrop);
     if (preview) payload.previewPng = preview;
-    const result = (await ctx.bridge.exportSkin(payload)) as { path?: unknown; sourceFileCount?: unknown } | null;
+    const result = (await whileShowingProgress(ctx, ctx.bridge.exportSkin(payload))) as { path?: unknown; sourceFileCount?: unknown } | null;
     const path = typeof result?.path === 'string' ? result.path : '';
     status(ctx, STATUS.exported(path, typeof result?.sourceFileCount === 'number' ? result.sourceFileCount : 0));
     await ctx.bridge.openExport();

@@ -73,7 +73,13 @@ async function buildDocument(ctx: EditorContext, target: PaintTargetRecord, rest
 }
 
 /** Opens a car folder with an optional skin and an optional project envelope. */
-export async function openCar(ctx: EditorContext, folder: string, skin: string | null = null, project: Record<string, unknown> | null = null): Promise<void> {
+export async function openCar(
+  ctx: EditorContext,
+  folder: string,
+  skin: string | null = null,
+  project: Record<string, unknown> | null = null,
+  options: { restoring?: boolean } = {},
+): Promise<void> {
   const { store } = ctx;
   if (store.get().busy) return;
   setBusy(ctx, true);
@@ -81,6 +87,7 @@ export async function openCar(ctx: EditorContext, folder: string, skin: string |
   let switched = false;
   try {
     if (previous) ctx.drafts.set(draftKey(previous), serializeDocs(store.get()));
+    await ctx.journal?.flush();
     status(ctx, STATUS.reading);
     const checked = project ? checkProjectDocuments(project, folder, ctx.uid) : null;
     const request: Record<string, unknown> = { path: folder, skin };
@@ -112,8 +119,10 @@ export async function openCar(ctx: EditorContext, folder: string, skin: string |
     const generation = store.get().generation;
 
     const restored = checked ?? (ctx.drafts.get(draftKey(car)) as unknown as Record<string, unknown>[] | undefined) ?? [];
+    const textures = new Set(car.paintTargets.map((t) => t.texture)).size;
     for (const target of car.paintTargets) {
       if (docFor(store.get(), target.texture)) continue;
+      status(ctx, STATUS.fetching(store.get().docs.length + 1, textures));
       const doc = await buildDocument(ctx, target, restored);
       if (store.get().generation !== generation) return;
       store.transact((s) => ({ ...s, docs: [...s.docs, doc] }), { history: false });
@@ -143,6 +152,10 @@ export async function openCar(ctx: EditorContext, folder: string, skin: string |
     }
   } finally {
     setBusy(ctx, false);
+  }
+  const opened = store.get().car;
+  if (opened && opened !== previous && !project && !options.restoring) {
+    await ctx.journal?.afterOpen().catch((error: unknown) => ctx.log(error));
   }
 }
 

@@ -47,6 +47,17 @@ export interface StudioPort {
   captureThumbnail(withBackdrop: boolean): Promise<string | null>;
 }
 
+export interface JournalPort {
+  /** Writes pending work now (before another car opens). */
+  flush(): Promise<void>;
+  /** After a car opened without a project: offers the journal an earlier run left. */
+  afterOpen(): Promise<void>;
+  /** The project was saved: its journal goes. */
+  saved(): Promise<void>;
+  /** The user's answer to the offer. */
+  answer(choice: 'restore' | 'discard' | 'later'): Promise<void>;
+}
+
 /** Effects that belong to the screens rather than to the state. */
 export interface ViewPort {
   chooseDecalFile(): void;
@@ -67,4 +78,5 @@ export interface EditorContext {
   /** The developer log. */
   readonly log: (error: unknown) => void;
   readonly view: ViewPort;
+  readonly journal?: JournalPort;
 }

@@ -7,7 +7,10 @@ import { status } from './status.ts';
 
 export async function saveProject(ctx: EditorContext): Promise<void> {
   const file = await ctx.bridge.saveProject(serializeDocs(ctx.store.get()));
-  if (typeof file === 'string' && file !== '') status(ctx, STATUS.projectSaved(file));
+  if (typeof file === 'string' && file !== '') {
+    status(ctx, STATUS.projectSaved(file));
+    await ctx.journal?.saved();
+  }
 }
 
 export async function loadProject(ctx: EditorContext): Promise<void> {

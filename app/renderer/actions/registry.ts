@@ -18,7 +18,7 @@ export interface Action {
   readonly control?: string;
   readonly shortcut?: (key: KeyPress) => boolean;
   enabled(state: EditorState, ctx: EditorContext): boolean;
-  perform(ctx: EditorContext): void | Promise<void>;
+  perform(ctx: EditorContext): unknown;
 }
 
 export interface Registry {

@@ -32,6 +32,12 @@ export const STATUS = {
   exporting: 'Encoding DDS mipmaps, creating a fresh thumbnail and verifying original file hashes…',
   exported: (path: string, count: number) => `Created ${path}. Fresh thumbnail saved. ${count} original files unchanged. Showroom/in-game validation pending.`,
   placementCar: '3D placement enabled. Select artwork and drag on its paint surface. Shift-click moves it to another panel.',
+  journalKept: 'Unsaved work kept for later; it is offered again the next time this car and skin open.',
+  journalRestored: 'Unsaved work restored from the journal.',
+  fetching: (n: number, m: number) => `Fetching texture ${n} of ${m}…`,
+  composing: (n: number, m: number) => `Composing texture ${n} of ${m} for export…`,
+  exportStage: (stage: string, n: number, m: number) =>
+    stage === 'reading' ? `Checking edited texture ${n} of ${m}…` : stage === 'encoding' ? `Encoding DDS texture ${n} of ${m} with mipmaps…` : 'Writing the new skin folder and verifying original file hashes…',
   placementTexture: '2D texture placement enabled. Drag the texture workspace; the 3D view orbits normally.',
 } as const;
 

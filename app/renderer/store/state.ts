@@ -48,6 +48,8 @@ export interface EditorState {
   readonly sceneFailures: readonly string[];
   /** The export dialog's fields; they keep their values between openings. */
   readonly exportForm: ExportForm;
+  /** Unsaved work an earlier run left for the open car and skin, offered once. */
+  readonly journalOffer: { readonly savedAt: string; readonly journal: Record<string, unknown> } | null;
 }
 
 export function initialState(): EditorState {
@@ -73,6 +75,7 @@ export function initialState(): EditorState {
     exportDestination: null,
     sceneFailures: [],
     exportForm: initialExportForm(),
+    journalOffer: null,
   };
 }
 

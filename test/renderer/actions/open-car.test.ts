@@ -45,6 +45,8 @@ describe('opening a car', () => {
     ]);
     expect(editor.statuses).toEqual([
       'S Reading actual KN5, skin overrides and source fingerprints…',
+      'S Fetching texture 1 of 2…',
+      'S Fetching texture 2 of 2…',
       'S Building the textured preview from imported meshes…',
       'S Imported Test Coupe / red. 2 editable surfaces ready for export. 2 diffuse texture failures. Originals unchanged.',
     ]);

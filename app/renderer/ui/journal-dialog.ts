@@ -1,0 +1,36 @@
+// The offer of unsaved work an earlier run left: restore, discard, or keep it for later.
+import type { EditorContext } from '../actions/ports.ts';
+import type { EditorState } from '../store/state.ts';
+import { element, setText } from './dom.ts';
+
+export function journalText(savedAt: string): string {
+  const when = new Date(savedAt);
+  const shown = Number.isNaN(when.getTime()) ? 'an earlier session' : when.toLocaleString();
+  return `Velvane found unsaved work for this car and skin from ${shown}. Restore it, or discard it for good.`;
+}
+
+export function mountJournalDialog(ctx: EditorContext): void {
+  const dialog = element<HTMLDialogElement>('journalDialog');
+  const text = element('journalText');
+  const restore = element<HTMLButtonElement>('journalRestore');
+  let opener: HTMLElement | null = null;
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    void ctx.journal?.answer('later');
+  });
+  const render = (state: EditorState): void => {
+    const offer = state.journalOffer;
+    if (offer) setText(text, journalText(offer.savedAt));
+    if (offer && state.dialogs.includes('journal') && !dialog.open) {
+      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      dialog.showModal();
+      restore.focus();
+    } else if (!state.dialogs.includes('journal') && dialog.open) {
+      dialog.close();
+      opener?.focus();
+      opener = null;
+    }
+  };
+  ctx.store.subscribe(render);
+  render(ctx.store.get());
+}

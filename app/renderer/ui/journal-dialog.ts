@@ -24,7 +24,8 @@ export function mountJournalDialog(ctx: EditorContext): void {
     if (offer && state.dialogs.includes('journal') && !dialog.open) {
       opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       dialog.showModal();
-      restore.focus();
+      // After every listener of this change: the button is enabled by then.
+      queueMicrotask(() => restore.focus());
     } else if (!state.dialogs.includes('journal') && dialog.open) {
       dialog.close();
       opener?.focus();

@@ -1,0 +1,118 @@
+// Work that survives the program: a saved project reopens with its layers after a restart,
+// and a page that dies mid-edit offers its unsaved work when the same car opens next time.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import { launchBrowser, openApp, removeFolder, serveApp, tempFolder, type ServedApp } from './harness.ts';
+
+let folder: string;
+let carPath: string;
+let dialogScript: string;
+let env: Record<string, string>;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await tempFolder();
+  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
+  dialogScript = path.join(folder, 'dialogs.json');
+  env = {
+    VELVANE_CARS_ROOT: path.join(folder, 'cars'),
+    VELVANE_EXPORT_ROOT: path.join(folder, 'exports'),
+    VELVANE_DIALOGS: dialogScript,
+    XDG_CONFIG_HOME: path.join(folder, 'config'),
+  };
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await removeFolder(folder);
+});
+
+async function waitForStatus(page: Page, prefix: string): Promise<string> {
+  await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout: 60_000 });
+  return (await page.locator('#status').textContent()) ?? '';
+}
+
+async function startedPage(app: ServedApp): Promise<Page> {
+  const { page } = await openApp(browser, app);
+  await waitForStatus(page, 'Found ');
+  return page;
+}
+
+async function importCar(page: Page): Promise<void> {
+  await page.click('#garageToggle');
+  await page.selectOption('#cars', carPath);
+  await page.click('#import');
+  await waitForStatus(page, 'Imported ');
+}
+
+function editorDigest(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const canvas = document.querySelector<HTMLCanvasElement>('#editor')!;
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    return [...new Uint8Array(await crypto.subtle.digest('SHA-256', pixels))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  });
+}
+
+describe('work that outlives the program', () => {
+  it('saves a project, and after a restart opens it again with its layers', async () => {
+    const projectFile = path.join(folder, 'coupe.velvane.json');
+    let app = await serveApp(env);
+    let page = await startedPage(app);
+    await importCar(page);
+    await page.click('#addText');
+    await page.click('#addNumber');
+    const painted = await editorDigest(page);
+    await writeFile(dialogScript, JSON.stringify([{ dialog: 'saveFile', path: projectFile }]));
+    await page.click('#saveProject');
+    expect(await waitForStatus(page, 'Editable project saved: ')).toBe(`Editable project saved: ${projectFile}`);
+    await page.context().close();
+    await app.stop();
+
+    app = await serveApp(env);
+    try {
+      page = await startedPage(app);
+      await writeFile(dialogScript, JSON.stringify([{ dialog: 'openFile', path: projectFile }]));
+      await page.click('#loadProject');
+      await waitForStatus(page, 'Imported ');
+      expect(await page.locator('#layerCount').textContent()).toBe('2 layers');
+      expect(await editorDigest(page)).toBe(painted);
+      // The project was saved: nothing is offered as unsaved work.
+      expect(await page.locator('#journalDialog').isVisible()).toBe(false);
+      await page.context().close();
+    } finally {
+      await app.stop();
+    }
+  });
+
+  it('offers the layers of a page that died mid-edit when the car opens after a restart', async () => {
+    let app = await serveApp({ ...env, XDG_CONFIG_HOME: path.join(folder, 'config-journal') });
+    let page = await startedPage(app);
+    await importCar(page);
+    await page.click('#addNumber');
+    const painted = await editorDigest(page);
+    // More than the journal's one-second interval, then the window is gone without a save.
+    await page.waitForTimeout(1800);
+    await page.context().close();
+    await app.stop();
+
+    app = await serveApp({ ...env, XDG_CONFIG_HOME: path.join(folder, 'config-journal') });
+    try {
+      page = await startedPage(app);
+      await importCar(page);
+      await page.locator('#journalDialog').waitFor({ state: 'visible' });
+      expect(await page.locator('#journalText').textContent()).toMatch(/^Velvane found unsaved work for this car and skin from .+\. Restore it, or discard it for good\.$/);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('journalRestore');
+      await page.click('#journalRestore');
+      expect(await waitForStatus(page, 'Unsaved work restored')).toBe('Unsaved work restored from the journal.');
+      expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
+      expect(await editorDigest(page)).toBe(painted);
+      await page.context().close();
+    } finally {
+      await app.stop();
+    }
+  });
+});

@@ -33,6 +33,10 @@ export interface App {
   readonly studio: Studio | null;
 }
 
+function isFault(error: unknown): boolean {
+  return !(error instanceof Error) || error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError;
+}
+
 export function startApp(): App {
   const store = createStore(initialState());
   const history = createHistory(store);
@@ -56,7 +60,8 @@ export function startApp(): App {
     studio: () => studio,
     drafts: new Map<string, ProjectDocument[]>(),
     uid: () => crypto.randomUUID(),
-    log: (error) => console.error(error),
+    // A refusal with its sentence is an ordinary event; anything else is a fault of the page.
+    log: (error) => (isFault(error) ? console.error(error) : console.warn(error)),
     view: {
       chooseDecalFile: () => undefined,
       focusTint: () => undefined,

@@ -2,7 +2,7 @@
 // and the rendered 3D view, undo and redo bring back each exact picture, and the export
 // writes a skin whose texture shows what the workspace showed; painted window glass keeps
 // its own transparency wherever no artwork lies.
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
@@ -11,7 +11,10 @@ import { decodeDDS } from '../../app/lib/dds.ts';
 import { inspectCar } from '../../app/lib/car/inspect.ts';
 import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
 import { MATERIAL, makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+import { cspViolations, REPO_ROOT, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+
+/** Screenshots kept for people to look at; the folder is not tracked. */
+const ARTIFACTS = path.join(REPO_ROOT, 'test', 'e2e', 'artifacts');
 
 let folder: string;
 let carPath: string;
@@ -91,6 +94,13 @@ async function openedCoupe(): Promise<PageRecord> {
   await page.selectOption('#cars', carPath);
   await page.click('#import');
   await waitForStatus(page, 'Imported ');
+  // Pages before this one left their unsaved work in the journal: each test starts afresh.
+  const offered = await page
+    .locator('#journalDialog')
+    .waitFor({ state: 'visible', timeout: 2000 })
+    .then(() => true)
+    .catch(() => false);
+  if (offered) await page.click('#journalDiscard');
   return record;
 }
 
@@ -156,6 +166,19 @@ describe('painting a car in the window', () => {
     }
     expect(worst).toBeLessThanOrEqual(2);
     expect(promoted).toBeGreaterThan(500);
+
+    // The same folder name again: the back end's sentence, and the dialog's fields kept.
+    await page.click('#export');
+    await page.locator('#exportDialog').waitFor({ state: 'visible' });
+    expect(await page.locator('#folderName').inputValue()).toBe('first_livery');
+    expect(await page.locator('#format').inputValue()).toBe('RGBA8');
+    await page.click('#confirmExport');
+    await page.waitForFunction(() => document.getElementById('status')?.classList.contains('error') === true, undefined, { timeout: 60_000 });
+    expect(await page.locator('#status').textContent()).toBe('That export folder already exists; choose a new skin folder name.');
+    expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
+
+    await mkdir(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'main-window.png') });
     expectCleanPage(record);
     await page.context().close();
   });

@@ -4,6 +4,7 @@ import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import type { SceneNodeRecord } from '../../../app/renderer/model/car.ts';
 import { convertNode, findDiffuseMapping, frameModel, runLimited } from '../../../app/renderer/studio/scene.ts';
+import { liveMaterialIds } from '../../../app/renderer/studio/studio.ts';
 
 // A unit quad in the XY plane, centred on (cx, cy, 0).
 function quad(name: string, materialId: number, cx = 0, cy = 0, extra: Partial<SceneNodeRecord> = {}): SceneNodeRecord {
@@ -89,5 +90,22 @@ describe('runLimited', () => {
     await runLimited(jobs, 4);
     expect(peak).toBe(4);
     expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  });
+});
+
+describe('liveMaterialIds', () => {
+  const records = [
+    { textures: [{ name: 'txDiffuse', slot: 0, texture: 'body.dds' }] },
+    { textures: [{ name: 'TXDIFFUSE', slot: 0, texture: 'body.dds' }] },
+    { textures: [{ name: 'txMaps', slot: 0, texture: 'body.dds' }] },
+    { textures: [{ name: 'txDiffuse', slot: 0, texture: 'glass.dds' }] },
+    {},
+  ];
+  it.each([
+    ['every material whose diffuse shows the texture, in any letter case, and no slot fallback', { mode: 'diffuse' }, [0, 1]],
+    ['only the scoped profile’s own material', { mode: 'detail-mask', scoped: true, previewMaterialIds: [1, 3] }, [1]],
+    ['nothing for a scoped profile without its materials', { scoped: true }, []],
+  ])('%s', (_, paintProfile, expected) => {
+    expect(liveMaterialIds(records, { texture: 'body.dds', paintProfile })).toEqual(expected);
   });
 });

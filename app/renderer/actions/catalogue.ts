@@ -96,6 +96,17 @@ export const ACTIONS: readonly Action[] = [
   },
 
   // Tool rail
+  {
+    id: 'toolMove',
+    label: 'Move artwork',
+    control: 'toolMove',
+    enabled: canAddArtwork,
+    perform: (ctx) =>
+      ctx.store.transact((s) => {
+        const mode = s.studio.view === 'uv' ? 'texture' : 'car';
+        return withStatus({ ...s, placementMode: mode }, mode === 'car' ? STATUS.placementCar : STATUS.placementTexture);
+      }),
+  },
   { id: 'addText', label: 'Text', control: 'addText', enabled: canAddArtwork, perform: (ctx) => void addLayer(ctx, 'text') },
   { id: 'addNumber', label: 'Number', control: 'addNumber', enabled: canAddArtwork, perform: (ctx) => void addLayer(ctx, 'number') },
   {
@@ -143,8 +154,13 @@ export const ACTIONS: readonly Action[] = [
   },
 ];
 
-/** Start-up: the installed cars, then the garage's prompt. */
+/**
+ * Start-up: the installed cars, then the garage's prompt. A newcomer with only the sample cars
+ * lands on the first of them, ready to paint.
+ */
 export async function start(ctx: EditorContext): Promise<void> {
   const list = readCarList(await ctx.bridge.listCars());
   ctx.store.transact((s) => withStatus({ ...s, cars: list, busy: false }, STATUS.foundCars(list.length)));
+  const first = list[0];
+  if (first && list.every((car) => car.sample)) await openCar(ctx, first.path, null);
 }

@@ -91,6 +91,8 @@ export interface CarListEntry {
   id: string;
   path: string;
   name: string;
+  /** A generated sample car, offered to a newcomer without an installation. */
+  sample?: true;
 }
 
 /** An answer of another shape is a fault of this program, not of the user's car. */
@@ -102,7 +104,9 @@ export function readCarList(value: unknown): CarListEntry[] {
   if (!Array.isArray(value)) malformed('car list');
   return value.map((entry) => {
     if (!isRecord(entry) || typeof entry.path !== 'string' || typeof entry.name !== 'string') malformed('car list');
-    return { id: typeof entry.id === 'string' ? entry.id : entry.name, path: entry.path, name: entry.name };
+    const car: CarListEntry = { id: typeof entry.id === 'string' ? entry.id : entry.name, path: entry.path, name: entry.name };
+    if (entry.sample === true) car.sample = true;
+    return car;
   });
 }
 

@@ -30,6 +30,7 @@ export function mountChrome(ctx: EditorContext): void {
     textureDrawer: element('textureDrawer'),
     layerCount: element('layerCount'),
     uv: element<HTMLInputElement>('uv'),
+    toolMove: element('toolMove'),
   };
 
   $.materials.addEventListener('change', () => selectTarget(ctx, $.materials.value));
@@ -92,6 +93,7 @@ export function mountChrome(ctx: EditorContext): void {
     setText($.uvDrawerLabel, drawerLabel(view, drawer));
     setText($.layerCount, layerCountText(doc ? doc.layers.length : null));
     setDisabled($.placementMode, state.busy || interior);
+    setPressed($.toolMove, doc !== undefined && !interior && (state.placementMode === 'car' || view === 'uv'));
     if ($.placementMode.value !== state.placementMode) $.placementMode.value = state.placementMode;
     if ($.uv.checked !== state.outlineShown) $.uv.checked = state.outlineShown;
 

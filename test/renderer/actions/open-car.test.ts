@@ -26,6 +26,20 @@ describe('opening a car', () => {
     expect(editor.statuses).toEqual(['S Found 1 installed cars. Select a car and click Import selected car.']);
   });
 
+  it('lands a newcomer who has only the sample cars on the first of them', async () => {
+    const samples = editorWithCar({
+      listCars: () => [
+        { id: 'b', path: '/samples/b', name: 'B', sample: true },
+        { id: 'a', path: '/samples/a', name: 'A', sample: true },
+      ],
+    });
+    await start(samples.ctx);
+    expect(samples.state().car?.carPath).toBe('/samples/b');
+    const installed = editorWithCar({ listCars: () => [{ id: 'b', path: '/samples/b', name: 'B', sample: true }, { id: 'c', path: '/cars/c', name: 'C' }] });
+    await start(installed.ctx);
+    expect(installed.state().car).toBeNull();
+  });
+
   it('sends the requests in order, builds one document per texture and reports as it goes', async () => {
     const failures = ['nm.dds: broken', 'x.dds: broken'];
     const editor = fakeEditor(

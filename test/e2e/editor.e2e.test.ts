@@ -11,7 +11,7 @@ import { decodeDDS } from '../../app/lib/dds.ts';
 import { inspectCar } from '../../app/lib/car/inspect.ts';
 import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
 import { MATERIAL, makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { cspViolations, REPO_ROOT, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+import { canvasDigest, cspViolations, REPO_ROOT, testEnvironment, waitForStatus, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
 
 /** Screenshots kept for people to look at; the folder is not tracked. */
 const ARTIFACTS = path.join(REPO_ROOT, 'test', 'e2e', 'artifacts');
@@ -26,11 +26,7 @@ beforeAll(async () => {
   folder = await tempFolder();
   carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
   exportsRoot = path.join(folder, 'exports');
-  app = await serveApp({
-    VELVANE_CARS_ROOT: path.join(folder, 'cars'),
-    VELVANE_EXPORT_ROOT: exportsRoot,
-    XDG_CONFIG_HOME: path.join(folder, 'config'),
-  });
+  app = await serveApp(testEnvironment(folder));
   browser = await launchBrowser();
 }, 120_000);
 
@@ -39,26 +35,6 @@ afterAll(async () => {
   await app?.stop();
   await removeFolder(folder);
 });
-
-async function waitForStatus(page: Page, prefix: string): Promise<string> {
-  await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout: 60_000 });
-  return (await page.locator('#status').textContent()) ?? '';
-}
-
-/** SHA-256 of a canvas's pixels (the 3D view is copied onto a 2D surface first). */
-function canvasDigest(page: Page, selector: string): Promise<string> {
-  return page.evaluate(async (query) => {
-    const source = document.querySelector<HTMLCanvasElement>(query)!;
-    const copy = document.createElement('canvas');
-    copy.width = source.width;
-    copy.height = source.height;
-    const context = copy.getContext('2d')!;
-    context.drawImage(source, 0, 0);
-    const pixels = context.getImageData(0, 0, copy.width, copy.height).data;
-    const digest = await crypto.subtle.digest('SHA-256', pixels);
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  }, selector);
-}
 
 /** The 3D view once the camera has settled: two frames apart give the same pixels. */
 async function settledView(page: Page): Promise<string> {

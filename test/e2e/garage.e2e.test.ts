@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, IMPORT_MAP } from '../../app/main/content.ts';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus, type PageRecord, type ServedApp } from './harness.ts';
 
 let folder: string;
 let carPath: string;
@@ -35,12 +35,7 @@ beforeAll(async () => {
   notACar = path.join(folder, 'not-a-car');
   await mkdir(notACar);
   dialogScript = path.join(folder, 'dialogs.json');
-  app = await serveApp({
-    VELVANE_CARS_ROOT: carsRoot,
-    VELVANE_DIALOGS: dialogScript,
-    VELVANE_EXPORT_ROOT: path.join(folder, 'exports'),
-    XDG_CONFIG_HOME: path.join(folder, 'config'),
-  });
+  app = await serveApp(testEnvironment(folder));
   browser = await launchBrowser();
 }, 120_000);
 
@@ -52,10 +47,6 @@ afterAll(async () => {
 
 const status = (page: Page) => page.locator('#status');
 
-async function waitForStatus(page: Page, prefix: string): Promise<string> {
-  await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout: 30_000 });
-  return (await status(page).textContent()) ?? '';
-}
 
 async function openedApp(): Promise<PageRecord> {
   const record = await openApp(browser, app);

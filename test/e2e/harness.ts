@@ -118,3 +118,34 @@ export function cspViolations(record: PageRecord): string[] {
 export async function removeFolder(folder: string | undefined): Promise<void> {
   if (folder) await rm(folder, { recursive: true, force: true });
 }
+
+/** The test-mode environment of a temporary folder: its cars, exports, dialog script and profile. */
+export function testEnvironment(folder: string, profile = 'config'): Record<string, string> {
+  return {
+    VELVANE_CARS_ROOT: path.join(folder, 'cars'),
+    VELVANE_EXPORT_ROOT: path.join(folder, 'exports'),
+    VELVANE_DIALOGS: path.join(folder, 'dialogs.json'),
+    XDG_CONFIG_HOME: path.join(folder, profile),
+  };
+}
+
+/** Waits until the status line begins with `prefix`, and returns the whole line. */
+export async function waitForStatus(page: Page, prefix: string, timeout = 60_000): Promise<string> {
+  await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout });
+  return (await page.locator('#status').textContent()) ?? '';
+}
+
+/** SHA-256 of a canvas's pixels (a 3D view is copied onto a 2D surface first). */
+export function canvasDigest(page: Page, selector: string): Promise<string> {
+  return page.evaluate(async (query) => {
+    const source = document.querySelector<HTMLCanvasElement>(query)!;
+    const copy = document.createElement('canvas');
+    copy.width = source.width;
+    copy.height = source.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(source, 0, 0);
+    const pixels = context.getImageData(0, 0, copy.width, copy.height).data;
+    const digest = await crypto.subtle.digest('SHA-256', pixels);
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, selector);
+}

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { launchBrowser, openApp, removeFolder, serveApp, tempFolder, type ServedApp } from './harness.ts';
+import { launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus, type ServedApp } from './harness.ts';
 
 let folder: string;
 let carPath: string;
@@ -16,13 +16,8 @@ let browser: Browser;
 beforeAll(async () => {
   folder = await tempFolder();
   carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
-  dialogScript = path.join(folder, 'dialogs.json');
-  env = {
-    VELVANE_CARS_ROOT: path.join(folder, 'cars'),
-    VELVANE_EXPORT_ROOT: path.join(folder, 'exports'),
-    VELVANE_DIALOGS: dialogScript,
-    XDG_CONFIG_HOME: path.join(folder, 'config'),
-  };
+  env = testEnvironment(folder);
+  dialogScript = env.VELVANE_DIALOGS!;
   browser = await launchBrowser();
 }, 120_000);
 
@@ -30,11 +25,6 @@ afterAll(async () => {
   await browser?.close();
   await removeFolder(folder);
 });
-
-async function waitForStatus(page: Page, prefix: string): Promise<string> {
-  await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout: 60_000 });
-  return (await page.locator('#status').textContent()) ?? '';
-}
 
 async function startedPage(app: ServedApp): Promise<Page> {
   const { page } = await openApp(browser, app);
@@ -89,7 +79,7 @@ describe('work that outlives the program', () => {
   });
 
   it('offers the layers of a page that died mid-edit when the car opens after a restart', async () => {
-    let app = await serveApp({ ...env, XDG_CONFIG_HOME: path.join(folder, 'config-journal') });
+    let app = await serveApp(testEnvironment(folder, 'config-journal'));
     let page = await startedPage(app);
     await importCar(page);
     await page.click('#addNumber');
@@ -99,7 +89,7 @@ describe('work that outlives the program', () => {
     await page.context().close();
     await app.stop();
 
-    app = await serveApp({ ...env, XDG_CONFIG_HOME: path.join(folder, 'config-journal') });
+    app = await serveApp(testEnvironment(folder, 'config-journal'));
     try {
       page = await startedPage(app);
       await importCar(page);

@@ -24,6 +24,9 @@ import { mountExportDialog } from './ui/export-dialog.ts';
 import { mountGarage } from './ui/garage.ts';
 import { mountJournalDialog } from './ui/journal-dialog.ts';
 import { mountKeyboard } from './ui/keyboard.ts';
+import { mountLayersPanel } from './ui/layers-panel.ts';
+import { mountProperties } from './ui/properties.ts';
+import { mountSelectionPanel } from './ui/selection-panel.ts';
 import { mountWorkspace } from './ui/workspace.ts';
 
 export interface App {
@@ -80,6 +83,9 @@ export function startApp(): App {
   mountWorkspace(ctx, compositor);
   mountExportDialog(ctx);
   mountJournalDialog(ctx);
+  mountLayersPanel(ctx);
+  mountProperties(ctx);
+  mountSelectionPanel(ctx);
   bindActionButtons(ctx, registry);
   mountKeyboard(ctx, registry);
 

@@ -10,6 +10,7 @@ import { saveOutline } from './outline.ts';
 import type { EditorContext } from './ports.ts';
 import { loadProject, saveProject } from './project.ts';
 import { key, type Action } from './registry.ts';
+import { SELECTION_ACTIONS } from './selection.ts';
 import { status } from './status.ts';
 import { withDrawerToggled, withStudioView } from './view.ts';
 
@@ -19,7 +20,7 @@ const canAddArtwork = (s: EditorState): boolean => !s.busy && activeDoc(s) !== u
 const hasTextureView = (s: EditorState): boolean => activeDoc(s) !== undefined && !activeIsInterior(s);
 const exportable = (s: EditorState): boolean => !s.busy && s.car !== null && s.docs.some((d) => d.paintProfile.mode !== 'unsupported');
 
-export const ACTIONS: readonly Action[] = [
+const EDITOR_ACTIONS: readonly Action[] = [
   // Header
   {
     id: 'garageToggle',
@@ -153,6 +154,8 @@ export const ACTIONS: readonly Action[] = [
     perform: (ctx) => void ctx.history.redo(),
   },
 ];
+
+export const ACTIONS: readonly Action[] = [...EDITOR_ACTIONS, ...SELECTION_ACTIONS];
 
 /**
  * Start-up: the installed cars, then the garage's prompt. A newcomer with only the sample cars

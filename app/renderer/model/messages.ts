@@ -26,6 +26,7 @@ export const STATUS = {
   stillEditing: (failure: string, name: string, skinId: string) => `${failure} Still editing ${name} / ${skinId}; your draft is retained.`,
   inspectionSaved: (file: string) => `Inspection saved: ${file}`,
   layerAdded: 'Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.',
+  layersGrouped: 'Layers grouped. Click the group to select its members, or a member to edit it.',
   outlineSaved: (file: string) => `UV outline saved: ${file}`,
   projectSaved: (file: string) => `Editable project saved: ${file}`,
   nothingToExport: 'Add artwork or change an interior tint before exporting.',

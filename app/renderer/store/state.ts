@@ -5,11 +5,26 @@ import { initialExportForm, type ExportForm } from '../model/export-form.ts';
 import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
+import type { TransformTexts } from '../model/properties.ts';
+import type { Point } from '../model/selection.ts';
 
 export type StudioView = 'car' | 'uv';
 export type PlacementMode = 'texture' | 'car';
 export type SelectionMode = '' | 'single' | 'multi';
 export type DialogName = 'export' | 'crop' | 'lighting' | 'appearance' | 'journal';
+
+export type TransformPivot = 'selection' | 'texture';
+
+/** The numeric selection transform: every input recomputes from the layers as they were at its start. */
+export interface SelectionTransformRecord {
+  readonly docId: string;
+  readonly ids: readonly string[];
+  readonly layers: readonly Layer[];
+  /** None: the texture centre. */
+  readonly pivot: Point | null;
+  /** The last accepted texts of Move X, Move Y, Scale and Rotate. */
+  readonly texts: TransformTexts;
+}
 
 export interface StatusLine {
   readonly message: string;
@@ -50,6 +65,11 @@ export interface EditorState {
   readonly exportForm: ExportForm;
   /** Unsaved work an earlier run left for the open car and skin, offered once. */
   readonly journalOffer: { readonly savedAt: string; readonly journal: Record<string, unknown> } | null;
+  /** Groups shown collapsed in the layer list: one set for all documents, never pruned. */
+  readonly collapsedGroups: readonly string[];
+  /** The selection panel's "Transform around". */
+  readonly selectionPivot: TransformPivot;
+  readonly selectionTransform: SelectionTransformRecord | null;
 }
 
 export function initialState(): EditorState {
@@ -76,6 +96,9 @@ export function initialState(): EditorState {
     sceneFailures: [],
     exportForm: initialExportForm(),
     journalOffer: null,
+    collapsedGroups: [],
+    selectionPivot: 'selection',
+    selectionTransform: null,
   };
 }
 
@@ -129,11 +152,11 @@ export function withSelection(state: EditorState, ids: readonly string[], anchor
   const doc = activeDoc(state);
   const present = new Set(doc ? doc.layers.map((l) => l.id) : []);
   const kept = [...new Set(ids)].filter((id) => present.has(id));
-  return { ...state, selectedIds: kept, selected: primaryOf(kept, anchor), anchor };
+  return { ...state, selectedIds: kept, selected: primaryOf(kept, anchor), anchor, selectionTransform: null };
 }
 
 export function clearedSelection(state: EditorState): EditorState {
-  return { ...state, selectedIds: [], selected: null, anchor: null };
+  return { ...state, selectedIds: [], selected: null, anchor: null, selectionTransform: null };
 }
 
 /** The state with one document replaced (matched by its id); unknown documents change nothing. */

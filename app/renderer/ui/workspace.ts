@@ -5,6 +5,8 @@ import type { EditorContext } from '../actions/ports.ts';
 import type { Compositor } from '../compose/compositor.ts';
 import { activeDoc, type EditorState } from '../store/state.ts';
 import { element } from './dom.ts';
+import { FALLBACK_SELECTION_STROKE, mountSelectionOutline, type SelectionOutline } from './selection-outline.ts';
+import { bindTextureDrag } from './texture-drag.ts';
 
 const PANE_MARGIN = 12;
 const FALLBACK_OUTLINE = 'rgba(198, 243, 75, 0.55)';
@@ -15,7 +17,7 @@ export function themeColour(role: string, fallback: string): string {
   return value === '' ? fallback : value;
 }
 
-export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { redrawOutline(): void } {
+export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { redrawOutline(): void; selection: SelectionOutline } {
   const pane = element('texturePane');
   const stage = element('textureStage');
   const editor = element<HTMLCanvasElement>('editor');
@@ -64,5 +66,7 @@ export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { re
   };
   ctx.store.subscribe(render);
   render(ctx.store.get());
-  return { redrawOutline };
+  bindTextureDrag(ctx, editor);
+  const selection = mountSelectionOutline(ctx, compositor, () => themeColour('selection-stroke', FALLBACK_SELECTION_STROKE));
+  return { redrawOutline, selection };
 }

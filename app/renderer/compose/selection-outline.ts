@@ -1,0 +1,36 @@
+// The selection outline over the texture workspace: each selected layer's box, dashed, and
+// the box around them all. Boxes are in texture pixels; the surface may be any size.
+import type { Bounds } from '../model/selection.ts';
+import { resetContext, type Context2D } from './surfaces.ts';
+
+export interface OutlineView {
+  /** The surface's pixel size. */
+  width: number;
+  height: number;
+  /** Surface pixels per texture pixel, across and down. */
+  scaleX: number;
+  scaleY: number;
+}
+
+export interface SelectionBoxes {
+  layers: readonly Bounds[];
+  union: Bounds | null;
+}
+
+const DASH = [5, 4];
+
+export function drawSelectionOutline(context: Context2D, view: OutlineView, boxes: SelectionBoxes, colour: string, pixelRatio = 1): void {
+  resetContext(context);
+  context.clearRect(0, 0, view.width, view.height);
+  if (!boxes.union) return;
+  const rect = (b: Bounds): [number, number, number, number] => [b.x * view.scaleX, b.y * view.scaleY, b.width * view.scaleX, b.height * view.scaleY];
+  context.strokeStyle = colour;
+  context.lineWidth = pixelRatio;
+  if (boxes.layers.length > 1) {
+    context.setLineDash(DASH.map((d) => d * pixelRatio));
+    for (const box of boxes.layers) context.strokeRect(...rect(box));
+  }
+  context.setLineDash([]);
+  context.lineWidth = 1.5 * pixelRatio;
+  context.strokeRect(...rect(boxes.union));
+}

@@ -1,0 +1,128 @@
+// The layer list: rows rebuilt from the active document on every change that shows in them,
+// clicks and keys on rows choose layers, ticks show and hide, group rows collapse.
+import type { EditorContext } from '../actions/ports.ts';
+import { selectGroupRow, selectLayerRow, setLayersVisible, toggleCollapsed } from '../actions/selection.ts';
+import { layerRows, type LayerRow } from '../model/layer-list.ts';
+import { activeDoc, type EditorState } from '../store/state.ts';
+import { element, setHidden } from './dom.ts';
+
+function tick(label: string, checked: boolean, mixed = false): HTMLInputElement {
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.className = 'row-tick';
+  box.checked = checked;
+  box.indeterminate = mixed;
+  box.setAttribute('aria-label', label);
+  box.dataset.part = 'visible';
+  return box;
+}
+
+function text(className: string, value: string): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.className = className;
+  span.textContent = value;
+  return span;
+}
+
+function rowElement(row: LayerRow): HTMLElement {
+  const node = document.createElement('div');
+  node.className = `layer-row ${row.kind}-row`;
+  if (row.kind === 'base') {
+    node.append(text('row-name', row.text));
+    node.setAttribute('aria-disabled', 'true');
+    node.setAttribute('role', 'option');
+    node.setAttribute('aria-selected', 'false');
+    return node;
+  }
+  node.setAttribute('role', 'option');
+  node.tabIndex = 0;
+  node.dataset.kind = row.kind;
+  node.dataset.id = row.id;
+  if (row.kind === 'group') {
+    node.setAttribute('aria-selected', String(row.selected === 'all'));
+    node.classList.toggle('selected', row.selected === 'all');
+    node.classList.toggle('partly-selected', row.selected === 'some');
+    const collapse = document.createElement('button');
+    collapse.type = 'button';
+    collapse.className = 'row-collapse';
+    collapse.dataset.part = 'collapse';
+    collapse.textContent = row.collapsed ? '▸' : '▾';
+    collapse.setAttribute('aria-label', `${row.collapsed ? 'Expand' : 'Collapse'} ${row.name}`);
+    collapse.setAttribute('aria-expanded', String(!row.collapsed));
+    node.append(collapse, tick(`Show group ${row.name}`, row.visible === 'all', row.visible === 'some'), text('row-name', row.name), text('row-meta', String(row.members)));
+    return node;
+  }
+  node.setAttribute('aria-selected', String(row.selected));
+  node.classList.toggle('selected', row.selected);
+  node.classList.toggle('grouped', row.grouped);
+  node.append(tick(`Show ${row.name}`, row.visible), text('row-name', row.name), text('row-meta', row.type));
+  return node;
+}
+
+/** Which row (and which part of it) has the focus, so a rebuilt list can give it back. */
+function focusedPart(list: HTMLElement): { kind: string; id: string; part: string } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const row = active.closest<HTMLElement>('.layer-row');
+  if (!row?.dataset.id) return null;
+  return { kind: row.dataset.kind ?? '', id: row.dataset.id, part: active === row ? '' : (active.dataset.part ?? '') };
+}
+
+export function mountLayersPanel(ctx: EditorContext): void {
+  const list = element('layers');
+  const empty = element('layersEmpty');
+
+  const rowOf = (target: EventTarget | null): HTMLElement | null => (target instanceof Element ? target.closest<HTMLElement>('.layer-row[data-id]') : null);
+  const choose = (row: HTMLElement, event: MouseEvent | KeyboardEvent): void => {
+    const modifiers = { ctrl: event.ctrlKey || event.metaKey, shift: event.shiftKey };
+    if (row.dataset.kind === 'group') selectGroupRow(ctx, row.dataset.id!, modifiers);
+    else selectLayerRow(ctx, row.dataset.id!, modifiers);
+  };
+  const membersOf = (groupId: string): string[] => activeDoc(ctx.store.get())?.layers.filter((l) => l.groupId === groupId).map((l) => l.id) ?? [];
+
+  list.addEventListener('click', (event) => {
+    const row = rowOf(event.target);
+    if (!row) return;
+    const part = (event.target as HTMLElement).dataset.part;
+    if (part === 'visible') return;
+    if (part === 'collapse') {
+      toggleCollapsed(ctx, row.dataset.id!);
+      return;
+    }
+    choose(row, event);
+  });
+  // Shift-click would otherwise select the rows' text.
+  list.addEventListener('mousedown', (event) => {
+    if (event.shiftKey && rowOf(event.target)) event.preventDefault();
+  });
+  list.addEventListener('change', (event) => {
+    const box = event.target as HTMLInputElement;
+    const row = rowOf(box);
+    if (!row || box.dataset.part !== 'visible') return;
+    setLayersVisible(ctx, row.dataset.kind === 'group' ? membersOf(row.dataset.id!) : [row.dataset.id!], box.checked);
+  });
+  list.addEventListener('keydown', (event) => {
+    const row = rowOf(event.target);
+    if (!row || event.target !== row || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    choose(row, event);
+  });
+
+  let shown: unknown[] = [];
+  const render = (state: EditorState): void => {
+    const doc = activeDoc(state);
+    const inputs = [doc?.id, doc?.layers, doc?.groups, state.selectedIds, state.collapsedGroups];
+    if (inputs.every((part, i) => part === shown[i])) return;
+    shown = inputs;
+    setHidden(empty, doc !== undefined);
+    const focus = focusedPart(list);
+    list.replaceChildren(...(doc ? layerRows(doc, state.selectedIds, state.collapsedGroups).map(rowElement) : []));
+    if (focus) {
+      const row = [...list.querySelectorAll<HTMLElement>('.layer-row[data-id]')].find((r) => r.dataset.id === focus.id && r.dataset.kind === focus.kind);
+      const target = focus.part === '' ? row : row?.querySelector<HTMLElement>(`[data-part="${focus.part}"]`);
+      target?.focus();
+    }
+  };
+  ctx.store.subscribe(render);
+  render(ctx.store.get());
+}

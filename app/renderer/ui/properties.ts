@@ -1,0 +1,76 @@
+// The properties of the one selected layer: each field shows the layer's value, and each
+// input writes it back (numbers clamped into range, written back into the field), queues a
+// composition and joins the field's current gesture, so one edit of a field is one undo step.
+import { editLayers } from '../actions/selection.ts';
+import type { EditorContext } from '../actions/ports.ts';
+import type { Layer } from '../model/layer.ts';
+import { formatReadout, PROPERTY_CONTROLS, propertyPatch, type PropertyField } from '../model/properties.ts';
+import { selectedLayer, type EditorState } from '../store/state.ts';
+import { element, isTextEntry, setDisabled, setHidden, setPressed, setText } from './dom.ts';
+import { gestureKey } from './gesture.ts';
+
+type FieldControl = HTMLInputElement | HTMLSelectElement;
+
+function shownValue(layer: Layer, field: PropertyField): string {
+  const value = (layer as unknown as Record<string, unknown>)[field];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const PLACEMENT_FIELDS: ReadonlySet<PropertyField> = new Set(['x', 'y', 'size', 'rotation']);
+
+export function mountProperties(ctx: EditorContext): void {
+  const panel = element('properties');
+  const controls = PROPERTY_CONTROLS.map((spec) => ({ spec, node: element<FieldControl>(spec.control) }));
+  const readouts = {
+    opacity: element('layerOpacityReadout'),
+    size: element('layerSizeReadout'),
+    rotation: element('layerRotationReadout'),
+  };
+  const textRows = [...panel.querySelectorAll<HTMLElement>('[data-for="text"]')];
+  const colourRow = panel.querySelector<HTMLElement>('[data-for="colour"]')!;
+  const imageTools = element('imageTools');
+  const toggles = { invert: element('invertDecal'), flipX: element('flipHorizontal'), flipY: element('flipVertical') };
+
+  for (const { spec, node } of controls) {
+    const key = gestureKey(ctx, node);
+    node.addEventListener('input', () => {
+      const layer = selectedLayer(ctx.store.get());
+      if (!layer) return;
+      const patch = propertyPatch(spec, node.value);
+      if (!patch) return;
+      const value = patch[spec.field as keyof Layer];
+      if (spec.range && value !== Number(node.value)) node.value = String(value);
+      editLayers(ctx, () => patch, { ids: [layer.id], mergeKey: key() });
+    });
+  }
+
+  let shownId: string | null = null;
+  const render = (state: EditorState): void => {
+    const layer = selectedLayer(state);
+    setHidden(panel, !layer);
+    if (!layer) {
+      shownId = null;
+      return;
+    }
+    const fresh = layer.id !== shownId;
+    shownId = layer.id;
+    for (const { spec, node } of controls) {
+      const value = shownValue(layer, spec.field);
+      // A field being typed in keeps its text ("12." is on its way to a number).
+      if (node.value !== value && (fresh || node !== document.activeElement || !isTextEntry(node))) node.value = value;
+      setDisabled(node, layer.type === 'colour' && PLACEMENT_FIELDS.has(spec.field));
+    }
+    setText(readouts.opacity, `${formatReadout(layer.opacity)}%`);
+    setText(readouts.size, `${formatReadout(layer.size)}%`);
+    setText(readouts.rotation, `${formatReadout(layer.rotation)}°`);
+    const lettering = layer.type === 'text' || layer.type === 'number';
+    for (const row of textRows) setHidden(row, !lettering);
+    setHidden(colourRow, layer.type === 'image');
+    setHidden(imageTools, layer.type !== 'image');
+    setPressed(toggles.invert, layer.invert === true);
+    setPressed(toggles.flipX, layer.flipX);
+    setPressed(toggles.flipY, layer.flipY);
+  };
+  ctx.store.subscribe(render);
+  render(ctx.store.get());
+}

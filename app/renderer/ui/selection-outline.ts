@@ -1,0 +1,76 @@
+// The selection outline surface of the texture workspace: sized to the displayed texture,
+// redrawn after every composition of the active document, selection change, view change,
+// resize and appearance change. Whatever draws over the selection (the free-transform
+// overlay) hooks onto its redraws.
+import type { EditorContext } from '../actions/ports.ts';
+import { measureIn } from '../actions/selection.ts';
+import type { Compositor } from '../compose/compositor.ts';
+import { drawSelectionOutline } from '../compose/selection-outline.ts';
+import { layerBounds, unionBounds, type Bounds } from '../model/selection.ts';
+import { activeDoc, selectedLayers, type EditorState } from '../store/state.ts';
+import { element } from './dom.ts';
+
+export const FALLBACK_SELECTION_STROKE = '#b5a1ff';
+
+export interface SelectionOutline {
+  redraw(): void;
+  /** Runs after every redraw. */
+  onRedraw(listener: () => void): () => void;
+}
+
+export function mountSelectionOutline(ctx: EditorContext, compositor: Compositor, colour: () => string): SelectionOutline {
+  const canvas = element<HTMLCanvasElement>('selectionOutline');
+  const stage = element('textureStage');
+  const context = canvas.getContext('2d')!;
+  const listeners = new Set<() => void>();
+
+  const redraw = (): void => {
+    const state = ctx.store.get();
+    const doc = activeDoc(state);
+    const ratio = window.devicePixelRatio || 1;
+    const width = Math.max(1, Math.round(stage.clientWidth * ratio));
+    const height = Math.max(1, Math.round(stage.clientHeight * ratio));
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    const boxes: Bounds[] = [];
+    if (doc) {
+      const measure = measureIn(ctx, doc);
+      for (const layer of selectedLayers(state)) {
+        try {
+          const box = layerBounds(layer, doc.width, doc.height, measure);
+          if (box) boxes.push(box);
+        } catch {
+          // A layer outside the ranges has no box to show; the operations report it.
+        }
+      }
+    }
+    const union = unionBounds(boxes);
+    const scale = doc ? { scaleX: width / doc.width, scaleY: height / doc.height } : { scaleX: 1, scaleY: 1 };
+    drawSelectionOutline(context, { width, height, ...scale }, { layers: boxes, union }, colour(), ratio);
+    for (const listener of [...listeners]) listener();
+  };
+
+  let frame = 0;
+  const redrawSoon = (): void => {
+    if (frame === 0) frame = requestAnimationFrame(() => ((frame = 0), redraw()));
+  };
+  compositor.onComposed((doc) => {
+    if (ctx.store.get().active === doc.texture) redraw();
+  });
+  ctx.store.subscribe((next: EditorState, previous: EditorState) => {
+    if (next.selectedIds !== previous.selectedIds || next.active !== previous.active || next.studio !== previous.studio) redrawSoon();
+  });
+  new ResizeObserver(redrawSoon).observe(stage);
+  window.addEventListener('velvane-appearance-change', redrawSoon);
+
+  return {
+    redraw,
+    onRedraw(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+

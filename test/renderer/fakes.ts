@@ -46,9 +46,20 @@ export function fakeImages(): ImagePort {
   };
 }
 
+/** Text measures 0.6 of its font size per character. */
+function fakeMeasuringContext(): object {
+  return {
+    font: '10px sans-serif',
+    measureText(this: { font: string }, text: string) {
+      const pixels = Number(/([\d.]+)px/.exec(this.font)?.[1] ?? 10);
+      return { width: text.length * pixels * 0.6 };
+    },
+  };
+}
+
 export function fakeSurfaces(): SurfaceFactory {
   return {
-    create: (width, height) => ({ canvas: { width, height }, context: {} }) as unknown as Surface,
+    create: (width, height) => ({ canvas: { width, height }, context: fakeMeasuringContext() }) as unknown as Surface,
     toPng: async (surface) => pngOf(surface.canvas.width, surface.canvas.height),
   };
 }

@@ -91,10 +91,6 @@ export function mountLayersPanel(ctx: EditorContext): void {
     }
     choose(row, event);
   });
-  // Shift-click would otherwise select the rows' text.
-  list.addEventListener('mousedown', (event) => {
-    if (event.shiftKey && rowOf(event.target)) event.preventDefault();
-  });
   list.addEventListener('change', (event) => {
     const box = event.target as HTMLInputElement;
     const row = rowOf(box);

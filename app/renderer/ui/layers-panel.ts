@@ -3,7 +3,7 @@
 import type { EditorContext } from '../actions/ports.ts';
 import { selectGroupRow, selectLayerRow, setLayersVisible, toggleCollapsed } from '../actions/selection.ts';
 import { layerRows, type LayerRow } from '../model/layer-list.ts';
-import { activeDoc, type EditorState } from '../store/state.ts';
+import { activeDoc, activeIsInterior, type EditorState } from '../store/state.ts';
 import { element, setHidden } from './dom.ts';
 
 function tick(label: string, checked: boolean, mixed = false): HTMLInputElement {
@@ -69,6 +69,7 @@ function focusedPart(list: HTMLElement): { kind: string; id: string; part: strin
 }
 
 export function mountLayersPanel(ctx: EditorContext): void {
+  const panel = element('layersPanel');
   const list = element('layers');
   const empty = element('layersEmpty');
 
@@ -106,6 +107,8 @@ export function mountLayersPanel(ctx: EditorContext): void {
 
   let shown: unknown[] = [];
   const render = (state: EditorState): void => {
+    // Interior surfaces hold no layers: their tint panel takes this place.
+    setHidden(panel, activeIsInterior(state));
     const doc = activeDoc(state);
     const inputs = [doc?.id, doc?.layers, doc?.groups, state.selectedIds, state.collapsedGroups];
     if (inputs.every((part, i) => part === shown[i])) return;

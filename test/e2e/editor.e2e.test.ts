@@ -4,14 +4,13 @@
 // its own transparency wherever no artwork lies.
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { inspectCar } from '../../app/lib/car/inspect.ts';
 import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
 import { MATERIAL, makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { canvasDigest, cspViolations, REPO_ROOT, testEnvironment, waitForStatus, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+import { canvasDigest, editorPixels, expectCleanPage, REPO_ROOT, testEnvironment, waitForStatus, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
 
 /** Screenshots kept for people to look at; the folder is not tracked. */
 const ARTIFACTS = path.join(REPO_ROOT, 'test', 'e2e', 'artifacts');
@@ -47,18 +46,6 @@ async function settledView(page: Page): Promise<string> {
     await page.waitForTimeout(100);
   }
   throw new Error('The 3D view never settled.');
-}
-
-async function editorPixels(page: Page): Promise<{ width: number; height: number; data: Uint8Array }> {
-  const address = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#editor')!.toDataURL('image/png'));
-  const { data, info } = await sharp(Buffer.from(address.slice(address.indexOf(',') + 1), 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return { width: info.width, height: info.height, data: new Uint8Array(data) };
-}
-
-function expectCleanPage(record: PageRecord): void {
-  expect(cspViolations(record)).toEqual([]);
-  expect(record.errors).toEqual([]);
-  expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
 }
 
 /** A fresh page with the sample coupe imported through the garage. */

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, IMPORT_MAP } from '../../app/main/content.ts';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus, type PageRecord, type ServedApp } from './harness.ts';
+import { expectCleanPage, launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus, type PageRecord, type ServedApp } from './harness.ts';
 
 let folder: string;
 let carPath: string;
@@ -52,13 +52,6 @@ async function openedApp(): Promise<PageRecord> {
   const record = await openApp(browser, app);
   await waitForStatus(record.page, 'Found ');
   return record;
-}
-
-/** The page broke no policy rule, threw nothing and logged no error. */
-function expectCleanPage(record: PageRecord): void {
-  expect(cspViolations(record)).toEqual([]);
-  expect(record.errors).toEqual([]);
-  expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
 }
 
 async function importFixtureCar(page: Page): Promise<void> {

@@ -7,7 +7,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -148,4 +151,61 @@ export function canvasDigest(page: Page, selector: string): Promise<string> {
     const digest = await crypto.subtle.digest('SHA-256', pixels);
     return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
   }, selector);
+}
+
+export interface Pixels {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** The composed texture as the workspace shows it, decoded outside the page. */
+export async function editorPixels(page: Page): Promise<Pixels> {
+  const address = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#editor')!.toDataURL('image/png'));
+  const { data, info } = await sharp(Buffer.from(address.slice(address.indexOf(',') + 1), 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data: new Uint8Array(data) };
+}
+
+/** The page broke no policy rule, threw nothing and logged no error. */
+export function expectCleanPage(record: PageRecord): void {
+  expect(cspViolations(record)).toEqual([]);
+  expect(record.errors).toEqual([]);
+  expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
+}
+
+/** Picks a car in the garage of a started page and imports it. */
+export async function importCar(page: Page, carPath: string): Promise<void> {
+  await waitForStatus(page, 'Found ');
+  await page.click('#garageToggle');
+  await page.selectOption('#cars', carPath);
+  await page.click('#import');
+  await waitForStatus(page, 'Imported ');
+}
+
+export interface Session {
+  folder: string;
+  /** The generated sample car folders. */
+  cars: string[];
+  app: ServedApp;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** A temporary folder with the sample cars, the back end serving them in test mode, and a browser. */
+export async function startSession(): Promise<Session> {
+  const folder = await tempFolder();
+  const cars = await makeSampleCars(path.join(folder, 'cars'));
+  const app = await serveApp(testEnvironment(folder));
+  const browser = await launchBrowser();
+  return {
+    folder,
+    cars,
+    app,
+    browser,
+    async close() {
+      await browser.close();
+      await app.stop();
+      await removeFolder(folder);
+    },
+  };
 }

@@ -140,6 +140,8 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
   new ResizeObserver(resize).observe(viewport);
   resize();
   renderer.setAnimationLoop(() => {
+    // Nothing to draw while the texture workspace fills the window; uploads wait for the next shown frame.
+    if (viewport.clientWidth === 0 || viewport.clientHeight === 0) return;
     controls.update();
     renderer.render(scene, camera);
   });

@@ -20,7 +20,7 @@ const PLACEMENT_FIELDS: ReadonlySet<PropertyField> = new Set(['x', 'y', 'size', 
 
 export function mountProperties(ctx: EditorContext): void {
   const panel = element('properties');
-  const controls = PROPERTY_CONTROLS.map((spec) => ({ spec, node: element<FieldControl>(spec.control) }));
+  const controls = PROPERTY_CONTROLS.map((entry) => ({ entry, node: element<FieldControl>(entry.control) }));
   const readouts = {
     opacity: element('layerOpacityReadout'),
     size: element('layerSizeReadout'),
@@ -31,15 +31,15 @@ export function mountProperties(ctx: EditorContext): void {
   const imageTools = element('imageTools');
   const toggles = { invert: element('invertDecal'), flipX: element('flipHorizontal'), flipY: element('flipVertical') };
 
-  for (const { spec, node } of controls) {
+  for (const { entry, node } of controls) {
     const key = gestureKey(ctx, node);
     node.addEventListener('input', () => {
       const layer = selectedLayer(ctx.store.get());
       if (!layer) return;
-      const patch = propertyPatch(spec, node.value);
+      const patch = propertyPatch(entry, node.value);
       if (!patch) return;
-      const value = patch[spec.field as keyof Layer];
-      if (spec.range && value !== Number(node.value)) node.value = String(value);
+      const value = patch[entry.field as keyof Layer];
+      if (entry.range && value !== Number(node.value)) node.value = String(value);
       editLayers(ctx, () => patch, { ids: [layer.id], mergeKey: key() });
     });
   }
@@ -54,11 +54,11 @@ export function mountProperties(ctx: EditorContext): void {
     }
     const fresh = layer.id !== shownId;
     shownId = layer.id;
-    for (const { spec, node } of controls) {
-      const value = shownValue(layer, spec.field);
+    for (const { entry, node } of controls) {
+      const value = shownValue(layer, entry.field);
       // A field being typed in keeps its text ("12." is on its way to a number).
       if (node.value !== value && (fresh || node !== document.activeElement || !isTextEntry(node))) node.value = value;
-      setDisabled(node, layer.type === 'colour' && PLACEMENT_FIELDS.has(spec.field));
+      setDisabled(node, layer.type === 'colour' && PLACEMENT_FIELDS.has(entry.field));
     }
     setText(readouts.opacity, `${formatReadout(layer.opacity)}%`);
     setText(readouts.size, `${formatReadout(layer.size)}%`);

@@ -23,10 +23,10 @@ import { deepFreeze } from '../../../app/renderer/store/store.ts';
 
 const layer = (id: string, extra: Partial<Layer> = {}): Layer => createLayer('text', { name: id, ...extra }, id);
 
-/** A frozen stack from a spec like "a b:G c:G d" (bottom first, ":" names the group). */
-function stack(spec: string, extra: Record<string, Partial<Layer>> = {}): { layers: readonly Layer[]; groups: readonly LayerGroup[] } {
+/** A frozen stack written like "a b:G c:G d" (bottom first, ":" names the group). */
+function stack(layout: string, extra: Record<string, Partial<Layer>> = {}): { layers: readonly Layer[]; groups: readonly LayerGroup[] } {
   const groups = new Map<string, LayerGroup>();
-  const layers = spec.split(' ').map((entry) => {
+  const layers = layout.split(' ').map((entry) => {
     const [id, group] = entry.split(':') as [string, string | undefined];
     if (group && !groups.has(group)) groups.set(group, { id: group, name: group });
     return layer(id, { ...(group ? { groupId: group } : {}), ...extra[id] });
@@ -51,8 +51,8 @@ describe('grouping', () => {
     // Members leave their old group; a group left empty is dropped.
     ['a:G b:G c', ['a', 'b', 'c'], 'a:N b:N c:N'],
     ['x a:G b:G', ['b'], 'x a:G b:N'],
-  ])('%s grouping %j gives %s', (spec, selected, expected) => {
-    const before = stack(spec);
+  ])('%s grouping %j gives %s', (layout, selected, expected) => {
+    const before = stack(layout);
     const result = groupLayers(before.layers, before.groups, selected, { id: 'N', name: 'New' });
     expect(spelled(result.layers)).toBe(expected);
     const used = new Set(result.layers.map((l) => l.groupId));
@@ -66,8 +66,8 @@ describe('grouping', () => {
     ['a b:G', ['a'], { id: 'G' }, 'Duplicate group ID: G'],
     ['a b', ['a', 'zz'], { id: 'N' }, 'Selected layer does not exist: zz'],
     ['a b', 'a', { id: 'N' }, 'Selected layer IDs must be an array or Set.'],
-  ])('%s grouping %j fails with its sentence', (spec, selected, group, message) => {
-    const before = stack(spec);
+  ])('%s grouping %j fails with its sentence', (layout, selected, group, message) => {
+    const before = stack(layout);
     expect(() => groupLayers(before.layers, before.groups, selected as string[], group)).toThrow(message);
   });
 
@@ -96,8 +96,8 @@ describe('duplicating', () => {
     ['x a:G b:G y', ['a', 'b'], 'x a:G b:G nl2:ng1 nl3:ng1 y', ['G', 'ng1']],
     // Several layers: one block above the topmost selected one.
     ['a b c d', ['a', 'c'], 'a b c nl1 nl2 d', []],
-  ])('%s duplicating %j gives %s', (spec, selected, expected, groupIds) => {
-    const before = stack(spec);
+  ])('%s duplicating %j gives %s', (layout, selected, expected, groupIds) => {
+    const before = stack(layout);
     const result = duplicateLayers(before.layers, before.groups, selected, ids());
     expect(spelled(result.layers)).toBe(expected);
     expect(result.groups.map((g) => g.id)).toEqual(groupIds);
@@ -144,8 +144,8 @@ describe('restacking', () => {
     ['a b:G c:G d', ['b'], 1, 'a d b:G c:G'],
     ['a b:G c:G d', ['a'], 1, 'b:G c:G a d'],
     ['a b:G c:G d', ['d'], -1, 'a d b:G c:G'],
-  ] as const)('%s moving %j by %i gives %s', (spec, selected, direction, expected) => {
-    const before = stack(spec);
+  ] as const)('%s moving %j by %i gives %s', (layout, selected, direction, expected) => {
+    const before = stack(layout);
     const result = reorderLayers(before.layers, before.groups, selected, direction);
     expect(spelled(result.layers)).toBe(expected);
     expect(result.groups).toBe(before.groups);
@@ -156,8 +156,8 @@ describe('restacking', () => {
     ['a b c d', ['c', 'd'], 1],
     ['a b c d', ['a'], -1],
     ['a b:G c:G', ['c'], 1],
-  ] as const)('%s moving %j by %i changes nothing and returns the input', (spec, selected, direction) => {
-    const before = stack(spec);
+  ] as const)('%s moving %j by %i changes nothing and returns the input', (layout, selected, direction) => {
+    const before = stack(layout);
     expect(reorderLayers(before.layers, before.groups, selected, direction).layers).toBe(before.layers);
   });
 

@@ -3,6 +3,7 @@
 import { errorMessage } from '../common/records.ts';
 import { ACTIONS, start } from './actions/catalogue.ts';
 import { followDocuments } from './actions/follow.ts';
+import { followFreeTransform } from './actions/free-transform.ts';
 import { createJournal } from './actions/journal.ts';
 import type { EditorContext } from './actions/ports.ts';
 import { createRegistry, type Registry } from './actions/registry.ts';
@@ -27,6 +28,7 @@ import { mountKeyboard } from './ui/keyboard.ts';
 import { mountLayersPanel } from './ui/layers-panel.ts';
 import { mountProperties } from './ui/properties.ts';
 import { mountSelectionPanel } from './ui/selection-panel.ts';
+import { mountTransformOverlay } from './ui/transform-overlay.ts';
 import { mountWorkspace } from './ui/workspace.ts';
 
 export interface App {
@@ -80,7 +82,9 @@ export function startApp(): App {
   const registry = createRegistry(ACTIONS, fail);
   mountChrome(ctx);
   mountGarage(ctx);
-  mountWorkspace(ctx, compositor);
+  const workspace = mountWorkspace(ctx, compositor);
+  mountTransformOverlay(ctx, workspace.selection);
+  followFreeTransform(ctx);
   mountExportDialog(ctx);
   mountJournalDialog(ctx);
   mountLayersPanel(ctx);

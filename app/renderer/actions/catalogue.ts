@@ -4,6 +4,7 @@ import { readCarList } from '../model/car.ts';
 import { STATUS } from '../model/messages.ts';
 import { activeDoc, activeIsInterior, activeIsUnsupported, withStatus, type EditorState } from '../store/state.ts';
 import { prepareExport, runExport } from './export.ts';
+import { applyByButton, beginFreeTransform, canFreeTransform, cancelByButton, cancelByKey, finishFreeTransform } from './free-transform.ts';
 import { addLayer } from './layers.ts';
 import { openCar } from './open-car.ts';
 import { saveOutline } from './outline.ts';
@@ -137,6 +138,14 @@ const EDITOR_ACTIONS: readonly Action[] = [
   { id: 'toggleUV', label: 'UV workspace', control: 'toggleUV', enabled: hasTextureView, perform: (ctx) => ctx.store.transact(withDrawerToggled) },
   { id: 'saveUV', label: 'Save UV outline', control: 'saveUV', enabled: hasTextureView, perform: saveOutline },
   { id: 'fit', label: 'Fit car', control: 'fit', enabled: (s) => s.modelShown, perform: (ctx) => ctx.studio()?.fitCar() },
+
+  // Free transform
+  { id: 'toolTransform', label: 'Free Transform', control: 'toolTransform', enabled: canFreeTransform, perform: beginFreeTransform },
+  { id: 'freeTransform', label: 'Free Transform · Ctrl+T', control: 'freeTransform', shortcut: key('Ctrl+T'), enabled: canFreeTransform, perform: beginFreeTransform },
+  { id: 'transformApply', label: 'Apply ↵', control: 'transformApply', enabled: (s) => s.freeTransform !== null, perform: applyByButton },
+  { id: 'transformCancel', label: 'Cancel Esc', control: 'transformCancel', enabled: (s) => s.freeTransform !== null, perform: cancelByButton },
+  { id: 'transformEnter', label: 'Apply', shortcut: key('Enter'), early: true, enabled: (s) => s.freeTransform !== null, perform: (ctx) => void finishFreeTransform(ctx, true) },
+  { id: 'transformEscape', label: 'Cancel', shortcut: key('Escape'), early: true, enabled: (s) => s.freeTransform !== null, perform: cancelByKey },
 
   // History
   {

@@ -17,6 +17,8 @@ export interface Action {
   /** The element id of the button that presses it, when it has one. */
   readonly control?: string;
   readonly shortcut?: (key: KeyPress) => boolean;
+  /** The key works even in text fields, ahead of every other shortcut, and only while enabled. */
+  readonly early?: boolean;
   enabled(state: EditorState, ctx: EditorContext): boolean;
   perform(ctx: EditorContext): unknown;
 }
@@ -26,8 +28,10 @@ export interface Registry {
   get(id: string): Action | undefined;
   /** Runs the action when it is enabled; true when it ran. Failures reach the status line. */
   run(ctx: EditorContext, id: string): Promise<boolean>;
-  /** The first action whose shortcut matches, enabled or not. */
+  /** The first ordinary action whose shortcut matches, enabled or not. */
   forKey(key: KeyPress): Action | undefined;
+  /** The first enabled early action whose shortcut matches. */
+  earlyKey(ctx: EditorContext, key: KeyPress): Action | undefined;
 }
 
 export function key(spec: string): (press: KeyPress) => boolean {
@@ -55,6 +59,7 @@ export function createRegistry(actions: readonly Action[], fail: (ctx: EditorCon
       }
       return true;
     },
-    forKey: (press) => actions.find((a) => a.shortcut?.(press)),
+    forKey: (press) => actions.find((a) => !a.early && a.shortcut?.(press)),
+    earlyKey: (ctx, press) => actions.find((a) => a.early && a.shortcut?.(press) && a.enabled(ctx.store.get(), ctx)),
   };
 }

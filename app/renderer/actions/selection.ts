@@ -338,7 +338,7 @@ let drags = 0;
 export function beginTextureDrag(ctx: EditorContext, press: Point, displayed: { width: number; height: number }): TextureDrag | null {
   const state = ctx.store.get();
   const doc = activeDoc(state);
-  if (state.busy || !doc || !hasMovable(state) || !(displayed.width > 0) || !(displayed.height > 0)) return null;
+  if (state.busy || state.freeTransform || !doc || !hasMovable(state) || !(displayed.width > 0) || !(displayed.height > 0)) return null;
   if (state.selectionTransform) ctx.store.transact((s) => ({ ...s, selectionTransform: null }));
   ctx.history.seal();
   return { docId: doc.id, ids: state.selectedIds, layers: doc.layers, press, displayed, mergeKey: `texture-drag:${++drags}` };

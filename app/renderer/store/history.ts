@@ -36,6 +36,8 @@ export interface History {
   seal(): void;
   /** Steps of the document with `id` (for tests and diagnostics). */
   depth(id: string): { undo: number; redo: number };
+  /** Forgets the steps of document `id` beyond the first `undo` (a cancelled gesture that restored its start). */
+  dropSince(id: string, undo: number): void;
 }
 
 const contentOf = (doc: TextureDocument): Content => ({ layers: doc.layers, groups: doc.groups, interiorTint: doc.interiorTint });
@@ -123,5 +125,13 @@ export function createHistory(store: Store<EditorState>): History {
       }
     },
     depth: (id) => ({ undo: stacks.get(id)?.undo.length ?? 0, redo: stacks.get(id)?.redo.length ?? 0 }),
+    dropSince(id, undo) {
+      const own = stacks.get(id);
+      if (!own || own.undo.length <= undo) return;
+      own.undo.length = undo;
+      own.redo.length = 0;
+      const last = own.undo[own.undo.length - 1];
+      if (last) last.sealed = true;
+    },
   };
 }

@@ -1,6 +1,7 @@
 // The editor state: one plain, frozen record per moment. Everything the screens show is read
 // from it; it changes only through the store's transact.
 import type { CarListEntry, OpenCarResult } from '../model/car.ts';
+import type { FreeTransformRecord } from '../model/free-transform.ts';
 import { initialExportForm, type ExportForm } from '../model/export-form.ts';
 import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
@@ -64,6 +65,8 @@ export interface EditorState {
   /** The export dialog's fields; they keep their values between openings. */
   readonly exportForm: ExportForm;
   /** Unsaved work an earlier run left for the open car and skin, offered once. */
+  /** The free transform under way: its document, the ids and every layer at its start. */
+  readonly freeTransform: FreeTransformRecord | null;
   readonly journalOffer: { readonly savedAt: string; readonly journal: Record<string, unknown> } | null;
   /** Groups shown collapsed in the layer list: one set for all documents, never pruned. */
   readonly collapsedGroups: readonly string[];
@@ -99,6 +102,7 @@ export function initialState(): EditorState {
     collapsedGroups: [],
     selectionPivot: 'selection',
     selectionTransform: null,
+    freeTransform: null,
   };
 }
 

@@ -14,8 +14,16 @@ export function mountKeyboard(ctx: EditorContext, registry: Registry): void {
     if (event.defaultPrevented) return;
     const state = ctx.store.get();
     if (dialogOpen(state) || state.busy) return;
+    const press = keyPress(event);
+    // Escape and Enter of a gesture under way come first, even from a text field.
+    const early = registry.earlyKey(ctx, press);
+    if (early) {
+      event.preventDefault();
+      void registry.run(ctx, early.id);
+      return;
+    }
     if (isTextEntry(event.target)) return;
-    const action = registry.forKey(keyPress(event));
+    const action = registry.forKey(press);
     if (!action) return;
     event.preventDefault();
     void registry.run(ctx, action.id);

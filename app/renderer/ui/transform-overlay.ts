@@ -1,0 +1,129 @@
+// The free transform's overlay over the texture workspace: a vector drawing in texture pixels
+// (one unit is one texture pixel, stretched to the displayed surface), whose box and handles
+// alone take the pointer; the transform bar; and the events that apply or cancel it.
+import { cancelByKey, finishFreeTransform, moveHandle, pressHandle, releaseHandle, type HandleDrag } from '../actions/free-transform.ts';
+import type { EditorContext } from '../actions/ports.ts';
+import { selectionBounds } from '../actions/selection.ts';
+import { HANDLE_CURSORS, handleLabel, isHandle, overlayGeometry, type OverlayRect } from '../model/free-transform.ts';
+import { activeDoc } from '../store/state.ts';
+import { element, setHidden, setPressed } from './dom.ts';
+import type { SelectionOutline } from './selection-outline.ts';
+
+const SVG = 'http://www.w3.org/2000/svg';
+/** Buttons that belong to the transform itself; any other button applies it before acting. */
+const OWN_BUTTONS = new Set(['transformApply', 'transformCancel', 'toolTransform', 'freeTransform']);
+
+function rect(area: OverlayRect, className: string, radius = 0): SVGRectElement {
+  const node = document.createElementNS(SVG, 'rect');
+  node.setAttribute('x', String(area.x));
+  node.setAttribute('y', String(area.y));
+  node.setAttribute('width', String(area.width));
+  node.setAttribute('height', String(area.height));
+  if (radius > 0) node.setAttribute('rx', String(radius));
+  node.setAttribute('class', className);
+  node.dataset.handle = area.handle;
+  node.setAttribute('aria-label', area.handle === 'move' ? 'Move artwork' : handleLabel(area.handle));
+  node.style.cursor = HANDLE_CURSORS[area.handle];
+  return node;
+}
+
+export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutline): void {
+  const overlay = element('transformOverlay') as unknown as SVGSVGElement;
+  const bar = element('transformBar');
+  const tool = element('toolTransform');
+  const panelButton = document.getElementById('freeTransform');
+  let drag: HandleDrag | null = null;
+  let pointer = -1;
+
+  const draw = (): void => {
+    const state = ctx.store.get();
+    const record = state.freeTransform;
+    const doc = activeDoc(state);
+    const shown = record !== null && doc !== undefined && doc.id === record.docId;
+    setHidden(bar, record === null);
+    setPressed(tool, record !== null);
+    if (panelButton) setPressed(panelButton, record !== null);
+    overlay.toggleAttribute('hidden', !shown);
+    overlay.replaceChildren();
+    if (!shown || !doc) return;
+    const bounds = selectionBounds(ctx, state);
+    const displayed = overlay.getBoundingClientRect();
+    if (!bounds || displayed.width === 0 || displayed.height === 0) return;
+    overlay.setAttribute('viewBox', `0 0 ${doc.width} ${doc.height}`);
+    const geometry = overlayGeometry(bounds, doc, displayed);
+    const stem = document.createElementNS(SVG, 'line');
+    stem.setAttribute('x1', String(geometry.stem.x));
+    stem.setAttribute('x2', String(geometry.stem.x));
+    stem.setAttribute('y1', String(geometry.stem.y1));
+    stem.setAttribute('y2', String(geometry.stem.y2));
+    stem.setAttribute('class', 'transform-stem');
+    overlay.append(rect(geometry.box, 'transform-box'), stem, ...geometry.handles.map((h) => rect(h, 'transform-handle', h.handle === 'rotate' ? geometry.radius : 0)));
+  };
+
+  const texturePoint = (event: PointerEvent): { x: number; y: number } | null => {
+    const doc = activeDoc(ctx.store.get());
+    const shown = overlay.getBoundingClientRect();
+    if (!doc || shown.width === 0 || shown.height === 0) return null;
+    return { x: ((event.clientX - shown.left) / shown.width) * doc.width, y: ((event.clientY - shown.top) / shown.height) * doc.height };
+  };
+
+  overlay.addEventListener('pointerdown', (event) => {
+    const handle = (event.target as Element).getAttribute?.('data-handle');
+    if (event.button !== 0 || !isHandle(handle)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const press = texturePoint(event);
+    drag = press ? pressHandle(ctx, handle, press) : null;
+    if (!drag) return;
+    pointer = event.pointerId;
+    overlay.setPointerCapture(pointer);
+  });
+  overlay.addEventListener('pointermove', (event) => {
+    if (!drag || event.pointerId !== pointer) return;
+    const at = texturePoint(event);
+    if (at) moveHandle(ctx, drag, at, { shift: event.shiftKey, alt: event.altKey, ctrl: event.ctrlKey || event.metaKey });
+  });
+  const end = (event: PointerEvent): void => {
+    if (!drag || event.pointerId !== pointer) return;
+    drag = null;
+    if (overlay.hasPointerCapture(pointer)) overlay.releasePointerCapture(pointer);
+    releaseHandle(ctx);
+  };
+  overlay.addEventListener('pointerup', end);
+  overlay.addEventListener('lostpointercapture', end);
+  overlay.addEventListener('pointercancel', (event) => {
+    end(event);
+    finishFreeTransform(ctx, false);
+  });
+
+  // Anything else taking over applies the transform first; leaving the window cancels it.
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      const target = event.target;
+      if (target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement) finishFreeTransform(ctx, true);
+    },
+    { capture: true },
+  );
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = (event.target as Element | null)?.closest?.('button');
+      if (button && !OWN_BUTTONS.has(button.id)) finishFreeTransform(ctx, true);
+    },
+    { capture: true },
+  );
+  window.addEventListener('blur', () => {
+    if (ctx.store.get().freeTransform) cancelByKey(ctx);
+  });
+
+  outline.onRedraw(draw);
+  let shownRecord: unknown = null;
+  ctx.store.subscribe((next) => {
+    if (next.freeTransform !== shownRecord) {
+      shownRecord = next.freeTransform;
+      draw();
+    }
+  });
+  draw();
+}

@@ -1,0 +1,74 @@
+// The free transform in the real page, driven with the pointer and the keys: a handle drag
+// applied with Enter changes the artwork; a drag cancelled with Escape leaves it as it was.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canvasDigest, expectCleanPage, importCar, openApp, startSession, waitForStatus, type Session } from './harness.ts';
+
+let session: Session;
+beforeAll(async () => {
+  session = await startSession();
+}, 120_000);
+afterAll(async () => {
+  await session?.close();
+});
+
+/** The centre of a handle of the overlay, in page coordinates. */
+async function handleCentre(page: Page, handle: string): Promise<{ x: number; y: number }> {
+  // The overlay is redrawn after every composition: ask the page for the handle drawn now.
+  const box = await page.evaluate((name) => {
+    const node = document.querySelector(`#transformOverlay [data-handle="${name}"]`);
+    return node ? node.getBoundingClientRect().toJSON() : null;
+  }, handle);
+  if (!box) throw new Error(`No ${handle} handle on the overlay.`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let step = 1; step <= 5; step++) await page.mouse.move(from.x + (dx * step) / 5, from.y + (dy * step) / 5);
+  await page.mouse.up();
+}
+
+describe('the free transform', () => {
+  it('stretches a layer with a handle and applies with Enter, then cancels a move with Escape', async () => {
+    const record = await openApp(session.browser, session.app);
+    const { page } = record;
+    await importCar(page, session.cars[0]!);
+    await page.click('#addNumber');
+    const untouched = await canvasDigest(page, '#editor');
+
+    await page.click('#toolTransform');
+    expect(await waitForStatus(page, 'Free Transform:')).toBe('Free Transform: drag handles to resize, stretch or rotate. Ctrl-drag a side to skew. Enter applies; Escape cancels.');
+    expect(await page.locator('html').getAttribute('data-view')).toBe('uv');
+    expect(await page.locator('#transformBar').isVisible()).toBe(true);
+    expect(await page.locator('#toolTransform').getAttribute('aria-pressed')).toBe('true');
+    await page.locator('#transformOverlay [data-handle="e"]').waitFor();
+    expect(await page.locator('#transformOverlay [data-handle]').count()).toBe(10);
+
+    const east = await handleCentre(page, 'e');
+    await dragBy(page, east, 80, 0);
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#transformBar').isVisible()).toBe(false);
+    const stretched = await canvasDigest(page, '#editor');
+    expect(stretched).not.toBe(untouched);
+    // The stretch is kept: the box around the artwork is wider than before.
+    await page.click('#toolTransform');
+    await page.locator('#transformOverlay [data-handle="e"]').waitFor();
+    const wider = await handleCentre(page, 'e');
+    expect(wider.x).toBeGreaterThan(east.x + 40);
+
+    await dragBy(page, await handleCentre(page, 'ne'), 40, -30);
+    expect(await canvasDigest(page, '#editor')).not.toBe(stretched);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#status').textContent()).toBe('Placement cancelled.');
+    expect(await canvasDigest(page, '#editor')).toBe(stretched);
+    expect(await page.locator('#transformOverlay').isHidden()).toBe(true);
+
+    // Undo goes back past the applied stretch to the untouched number.
+    await page.keyboard.press('Control+z');
+    expect(await canvasDigest(page, '#editor')).toBe(untouched);
+    expectCleanPage(record);
+    await page.context().close();
+  });
+});

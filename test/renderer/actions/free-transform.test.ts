@@ -1,0 +1,102 @@
+// The free transform through fakes: drags from the press, cancel restoring every field and
+// the history, apply keeping them, and whatever takes over applying first.
+import { describe, expect, it } from 'vitest';
+import { ACTIONS } from '../../../app/renderer/actions/catalogue.ts';
+import { beginFreeTransform, finishFreeTransform, followFreeTransform, moveHandle, pressHandle } from '../../../app/renderer/actions/free-transform.ts';
+import { addLayer } from '../../../app/renderer/actions/layers.ts';
+import { openCar } from '../../../app/renderer/actions/open-car.ts';
+import { createRegistry } from '../../../app/renderer/actions/registry.ts';
+import { selectLayers } from '../../../app/renderer/actions/selection.ts';
+import { carAnswer, fakeEditor, target, textureAnswers } from '../fakes.ts';
+
+const none = { shift: false, alt: false, ctrl: false };
+
+async function transforming() {
+  const targets = [target(0, 'body.dds', { width: 1000, height: 1000 })];
+  const editor = fakeEditor({ openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) });
+  await openCar(editor.ctx, '/cars/coupe');
+  followFreeTransform(editor.ctx);
+  const image = addLayer(editor.ctx, 'image', { src: 'data:image/png;base64,100x100', x: 50, y: 50, size: 10 })!;
+  await editor.ctx.images.image(image.src!);
+  const text = addLayer(editor.ctx, 'text', { x: 20 })!;
+  selectLayers(editor.ctx, [image.id]);
+  return { editor, image, text };
+}
+
+const layerOf = (editor: Awaited<ReturnType<typeof transforming>>['editor'], id: string) => editor.state().docs[0]!.layers.find((l) => l.id === id)!;
+
+describe('the free transform', () => {
+  it('starts in the texture view with its sentence, and stretches from the press however the pointer wanders', async () => {
+    const { editor, image } = await transforming();
+    beginFreeTransform(editor.ctx);
+    expect(editor.state().studio.view).toBe('uv');
+    expect(editor.statuses.at(-1)).toBe('S Free Transform: drag handles to resize, stretch or rotate. Ctrl-drag a side to skew. Enter applies; Escape cancels.');
+    // The decal is 100 × 100 texture pixels at the centre: its right edge is at x 550.
+    const drag = pressHandle(editor.ctx, 'e', { x: 550, y: 500 })!;
+    moveHandle(editor.ctx, drag, { x: 900, y: 500 }, none);
+    moveHandle(editor.ctx, drag, { x: 650, y: 500 }, none);
+    const stretched = layerOf(editor, image.id);
+    expect(stretched.warp).toEqual([2, 0, 0, 1]);
+    expect(stretched.x).toBeCloseTo(55, 9);
+  });
+
+  it('restores every field when cancelled, and leaves the history as before it began', async () => {
+    const { editor, image } = await transforming();
+    const before = layerOf(editor, image.id);
+    const depth = editor.ctx.history.depth(editor.state().docs[0]!.id).undo;
+    beginFreeTransform(editor.ctx);
+    let drag = pressHandle(editor.ctx, 'rotate', { x: 500, y: 400 })!;
+    moveHandle(editor.ctx, drag, { x: 600, y: 500 }, none);
+    drag = pressHandle(editor.ctx, 'n', { x: 500, y: 400 })!;
+    moveHandle(editor.ctx, drag, { x: 540, y: 400 }, { ...none, ctrl: true });
+    expect(layerOf(editor, image.id)).not.toEqual(before);
+    expect(finishFreeTransform(editor.ctx, false)).toBe(true);
+    expect(layerOf(editor, image.id)).toEqual(before);
+    expect(editor.state().freeTransform).toBeNull();
+    expect(editor.ctx.history.depth(editor.state().docs[0]!.id)).toEqual({ undo: depth, redo: 0 });
+  });
+
+  it('keeps the result when applied, one undo step per handle drag', async () => {
+    const { editor, image } = await transforming();
+    const before = layerOf(editor, image.id);
+    beginFreeTransform(editor.ctx);
+    const drag = pressHandle(editor.ctx, 'move', { x: 500, y: 500 })!;
+    for (const x of [510, 520, 530]) moveHandle(editor.ctx, drag, { x, y: 500 }, none);
+    finishFreeTransform(editor.ctx, true);
+    expect(layerOf(editor, image.id).x).toBeCloseTo(53, 9);
+    editor.ctx.history.undo();
+    expect(layerOf(editor, image.id)).toEqual(before);
+  });
+
+  it('is applied when the selection changes, the surface changes or the editor gets busy', async () => {
+    const { editor, image, text } = await transforming();
+    beginFreeTransform(editor.ctx);
+    const drag = pressHandle(editor.ctx, 'move', { x: 500, y: 500 })!;
+    moveHandle(editor.ctx, drag, { x: 600, y: 500 }, none);
+    selectLayers(editor.ctx, [text.id]);
+    expect(editor.state().freeTransform).toBeNull();
+    expect(layerOf(editor, image.id).x).toBeCloseTo(60, 9);
+    selectLayers(editor.ctx, [image.id]);
+    beginFreeTransform(editor.ctx);
+    editor.ctx.store.transact((s) => ({ ...s, busy: true }));
+    expect(editor.state().freeTransform).toBeNull();
+  });
+
+  it('is pressed by "Transform", Ctrl+T, Enter and Escape only as the keyboard table says', async () => {
+    const { editor } = await transforming();
+    const registry = createRegistry(ACTIONS, () => undefined);
+    const key = (k: string, ctrl = false) => ({ key: k, ctrl, shift: false, alt: false });
+    expect(registry.earlyKey(editor.ctx, key('Escape'))).toBeUndefined();
+    expect(registry.forKey(key('t', true))?.id).toBe('freeTransform');
+    await registry.run(editor.ctx, 'toolTransform');
+    expect(editor.state().freeTransform).not.toBeNull();
+    expect(registry.earlyKey(editor.ctx, key('Escape'))?.id).toBe('transformEscape');
+    await registry.run(editor.ctx, 'transformEscape');
+    expect(editor.statuses.at(-1)).toBe('S Placement cancelled.');
+    await registry.run(editor.ctx, 'freeTransform');
+    await registry.run(editor.ctx, 'transformApply');
+    expect(editor.statuses.at(-1)).toBe('S Free Transform applied.');
+    editor.ctx.store.transact((s) => ({ ...s, selectedIds: [], selected: null }));
+    expect(ACTIONS.find((a) => a.id === 'toolTransform')!.enabled(editor.state(), editor.ctx)).toBe(false);
+  });
+});

@@ -4,7 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',
-    testTimeout: 60_000,
+    // Browser tests render in software: a loaded machine can take minutes where an idle one takes seconds.
+    testTimeout: 180_000,
     hookTimeout: 120_000,
   },
 });

@@ -133,7 +133,7 @@ export function testEnvironment(folder: string, profile = 'config'): Record<stri
 }
 
 /** Waits until the status line begins with `prefix`, and returns the whole line. */
-export async function waitForStatus(page: Page, prefix: string, timeout = 60_000): Promise<string> {
+export async function waitForStatus(page: Page, prefix: string, timeout = 150_000): Promise<string> {
   await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout });
   return (await page.locator('#status').textContent()) ?? '';
 }

@@ -5,6 +5,13 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A record made as a literal or parsed from JSON: not a list, not null, not an object of another kind. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
 /** The sentence of a failure: its message, or its text form when it has none. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -8,16 +8,19 @@ import { createJournal } from './actions/journal.ts';
 import type { EditorContext } from './actions/ports.ts';
 import { createRegistry, type Registry } from './actions/registry.ts';
 import { fail } from './actions/status.ts';
+import { withStudioView } from './actions/view.ts';
 import { createCompositor, type Compositor } from './compose/compositor.ts';
 import type { ProjectDocument } from './model/document.ts';
 import { backEnd } from './platform/bridge.ts';
 import { createImageCache, decodeAddress } from './platform/images.ts';
 import { safeStorage } from './platform/storage.ts';
 import { createCanvasSurfaces } from './platform/surfaces.ts';
+import { uiColour } from './store/appearance.ts';
 import { createHistory } from './store/history.ts';
 import { docFor, initialState, withStatus } from './store/state.ts';
 import { createStore } from './store/store.ts';
 import { createStudio, type Studio } from './studio/studio.ts';
+import { initAppearance, type Appearance } from './ui/appearance.ts';
 import { mountChrome } from './ui/chrome.ts';
 import { bindActionButtons } from './ui/controls.ts';
 import { element } from './ui/dom.ts';
@@ -29,6 +32,8 @@ import { mountLayersPanel } from './ui/layers-panel.ts';
 import { mountProperties } from './ui/properties.ts';
 import { mountSelectionPanel } from './ui/selection-panel.ts';
 import { mountTransformOverlay } from './ui/transform-overlay.ts';
+import { initLighting, type LightingDialog } from './ui/lighting-dialog.ts';
+import { mountThumbnailPreview } from './ui/thumbnail-preview.ts';
 import { mountWorkspace } from './ui/workspace.ts';
 
 export interface App {
@@ -36,6 +41,8 @@ export interface App {
   readonly registry: Registry;
   readonly compositor: Compositor;
   readonly studio: Studio | null;
+  readonly lighting: LightingDialog | null;
+  readonly appearance: Appearance | null;
 }
 
 function isFault(error: unknown): boolean {
@@ -80,6 +87,7 @@ export function startApp(): App {
   );
 
   const registry = createRegistry(ACTIONS, fail);
+  const storage = safeStorage();
   mountChrome(ctx);
   mountGarage(ctx);
   const workspace = mountWorkspace(ctx, compositor);
@@ -90,9 +98,11 @@ export function startApp(): App {
   mountLayersPanel(ctx);
   mountProperties(ctx);
   mountSelectionPanel(ctx);
-  bindActionButtons(ctx, registry);
+  mountThumbnailPreview(ctx);
+  const refreshControls = bindActionButtons(ctx, registry);
   mountKeyboard(ctx, registry);
 
+  let lighting: LightingDialog | null = null;
   try {
     studio = createStudio(
       element('viewport'),
@@ -101,14 +111,35 @@ export function startApp(): App {
         loadImage: (url) => decodeAddress(url) as Promise<TexImageSource>,
         isCurrent: (generation) => generation === store.get().generation,
         coverageSurface: (texture) => compositor.surfacesOf(texture)?.coverage.canvas ?? null,
+        startLighting: (targets) => (lighting = initLighting({ ...targets, store, storage })),
+        studioView: () => store.get().studio,
+        setStudioView: (view, drawer) => void store.transact((s) => withStudioView(s, view, drawer)),
+        colour: uiColour,
       },
-      safeStorage(),
     );
   } catch (error) {
     ctx.log(error);
     store.transact((s) => withStatus(s, `The 3D view could not start: ${errorMessage(error)}`, true));
   }
+  refreshControls();
+
+  let appearance: Appearance | null = null;
+  try {
+    appearance = initAppearance({
+      api: ctx.bridge,
+      store,
+      storage,
+      onChange(keys) {
+        if (store.get().active === null) return;
+        if (keys.includes('uv-outline')) workspace.redrawOutline();
+        if (keys.includes('selection-stroke')) workspace.selection.redraw();
+      },
+      onBackgroundChange: () => studio?.backdropApplied(),
+    });
+  } catch (error) {
+    fail(ctx, error);
+  }
 
   start(ctx).catch((error: unknown) => fail(ctx, error));
-  return { ctx, registry, compositor, studio };
+  return { ctx, registry, compositor, studio, lighting, appearance };
 }

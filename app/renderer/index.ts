@@ -15,5 +15,6 @@ Object.defineProperty(window, 'velvaneDiagnostics', {
     previewDiagnostics: () => app.studio?.previewDiagnostics() ?? null,
     lightingDiagnostics: () => app.studio?.lightingDiagnostics() ?? null,
     materialPreviewDiagnostics: () => app.studio?.materialPreviewDiagnostics() ?? [],
+    appearanceDiagnostics: () => app.appearance?.get() ?? null,
   }),
 });

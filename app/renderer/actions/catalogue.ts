@@ -13,10 +13,11 @@ import { loadProject, saveProject } from './project.ts';
 import { key, type Action } from './registry.ts';
 import { SELECTION_ACTIONS } from './selection.ts';
 import { status } from './status.ts';
-import { withDrawerToggled, withStudioView } from './view.ts';
+import { withDrawerToggled, withPanel, withStudioView } from './view.ts';
 
 const always = (): boolean => true;
 const idle = (s: EditorState): boolean => !s.busy;
+const hasStudio = (_: EditorState, ctx: EditorContext): boolean => ctx.studio() !== null;
 const canAddArtwork = (s: EditorState): boolean => !s.busy && activeDoc(s) !== undefined && !activeIsInterior(s) && !activeIsUnsupported(s);
 const hasTextureView = (s: EditorState): boolean => activeDoc(s) !== undefined && !activeIsInterior(s);
 const exportable = (s: EditorState): boolean => !s.busy && s.car !== null && s.docs.some((d) => d.paintProfile.mode !== 'unsupported');
@@ -30,10 +31,17 @@ const EDITOR_ACTIONS: readonly Action[] = [
     enabled: always,
     perform: (ctx) => ctx.store.transact((s) => ({ ...s, garage: { ...s.garage, open: !s.garage.open } })),
   },
+  {
+    id: 'appearanceToggle',
+    label: 'Appearance',
+    control: 'appearanceToggle',
+    enabled: always,
+    perform: (ctx) => ctx.store.transact((s) => withPanel(s, 'appearance', !s.dialogs.includes('appearance'))),
+  },
   { id: 'loadProject', label: 'Open project', control: 'loadProject', enabled: idle, perform: loadProject },
   { id: 'saveProject', label: 'Save project', control: 'saveProject', enabled: (s) => !s.busy && s.car !== null, perform: saveProject },
   { id: 'export', label: 'Export skin', control: 'export', enabled: exportable, perform: prepareExport },
-  { id: 'confirmExport', label: 'Create new skin', control: 'confirmExport', enabled: idle, perform: runExport },
+  { id: 'confirmExport', label: 'Create new skin', control: 'confirmExport', enabled: (s) => idle(s) && !s.thumbnailBusy, perform: runExport },
   {
     id: 'cancelExport',
     label: 'Cancel',
@@ -137,6 +145,13 @@ const EDITOR_ACTIONS: readonly Action[] = [
   },
   { id: 'toggleUV', label: 'UV workspace', control: 'toggleUV', enabled: hasTextureView, perform: (ctx) => ctx.store.transact(withDrawerToggled) },
   { id: 'saveUV', label: 'Save UV outline', control: 'saveUV', enabled: hasTextureView, perform: saveOutline },
+  {
+    id: 'lightingToggle',
+    label: 'Lighting',
+    control: 'lightingToggle',
+    enabled: hasStudio,
+    perform: (ctx) => void ctx.store.transact((s) => withPanel(s, 'lighting', !s.dialogs.includes('lighting'))),
+  },
   { id: 'fit', label: 'Fit car', control: 'fit', enabled: (s) => s.modelShown, perform: (ctx) => ctx.studio()?.fitCar() },
 
   // Free transform

@@ -14,3 +14,14 @@ export function withStudioView(state: EditorState, view: StudioView, drawer = st
 export function withDrawerToggled(state: EditorState): EditorState {
   return state.studio.view === 'uv' ? withStudioView(state, 'car', false) : withStudioView(state, 'car', !state.studio.drawer);
 }
+
+export type StudioPanel = 'lighting' | 'appearance';
+
+/** The lighting and appearance panels do not block the page, but only one is open at a time. */
+export function withPanel(state: EditorState, panel: StudioPanel, open: boolean): EditorState {
+  const other: StudioPanel = panel === 'lighting' ? 'appearance' : 'lighting';
+  const kept = state.dialogs.filter((d) => d !== panel && (!open || d !== other));
+  const dialogs = open ? [...kept, panel] : kept;
+  if (dialogs.length === state.dialogs.length && dialogs.every((d, i) => d === state.dialogs[i])) return state;
+  return { ...state, dialogs };
+}

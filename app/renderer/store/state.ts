@@ -73,6 +73,8 @@ export interface EditorState {
   /** The selection panel's "Transform around". */
   readonly selectionPivot: TransformPivot;
   readonly selectionTransform: SelectionTransformRecord | null;
+  /** A thumbnail for the export dialog is being captured. */
+  readonly thumbnailBusy: boolean;
 }
 
 export function initialState(): EditorState {
@@ -103,6 +105,7 @@ export function initialState(): EditorState {
     selectionPivot: 'selection',
     selectionTransform: null,
     freeTransform: null,
+    thumbnailBusy: false,
   };
 }
 

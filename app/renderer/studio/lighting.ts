@@ -1,6 +1,7 @@
 // Studio lighting: the settings record and its checks (pure), the rig of the studio scene,
 // and the controller that applies settings to the existing engine objects in place.
 import type * as Three from 'three';
+import { isPlainRecord } from '../../common/records.ts';
 
 export const LIGHTING_STORAGE_KEY = 'velvane.lighting.v1';
 export const LIGHTING_STORED_LIMIT = 8192;
@@ -94,12 +95,6 @@ export const LIGHTING_PRESETS: ReadonlyArray<{ id: string; label: string; settin
     },
   },
 ];
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  return prototype === Object.prototype || prototype === null;
-}
 
 function lightingColour(value: unknown): string {
   if (typeof value !== 'string' || !/^#([0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/.test(value)) throw new Error(LIGHTING_MESSAGES.colour);

@@ -3,7 +3,9 @@
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import type { OpenCarResult } from '../model/car.ts';
-import { createLightingController, createLightingRig, readStoredLighting, type LightingController, type LightingRig } from './lighting.ts';
+import type { StudioView } from '../store/state.ts';
+import { createThumbnailCapture } from './capture.ts';
+import { createLightingRig, type LightingController, type LightingControllerOptions } from './lighting.ts';
 import {
   createMaterialPreview,
   loadDiffusePreviewImage,
@@ -19,10 +21,6 @@ import { auxiliaryTextureKey, convertNode, diffuseTextureKey, failureText, findD
 // The studio scene
 // ---------------------------------------------------------------------------------------
 
-const THUMBNAIL_WIDTH = 1024;
-const THUMBNAIL_HEIGHT = 576;
-const THUMBNAIL_BACKGROUND = '#0b1020';
-
 export interface StudioServices {
   /** The texture request. */
   texture(argument: unknown): Promise<unknown>;
@@ -32,6 +30,12 @@ export interface StudioServices {
   isCurrent(generation: number): boolean;
   /** The coverage surface of the document of a texture, when the editor holds one. */
   coverageSurface(texture: string): TexImageSource | null;
+  /** Starts the lighting over the studio's own renderer, scene and rig, before the first frame. */
+  startLighting(targets: LightingControllerOptions): LightingController;
+  studioView(): { view: StudioView; drawer: boolean };
+  setStudioView(view: StudioView, drawer: boolean): void;
+  /** A theme colour role. */
+  colour(key: string): string;
 }
 
 /** A document's composed texture as the studio shows it. */
@@ -50,7 +54,9 @@ export interface Studio {
   showDocument(doc: DocumentTexture): void;
   releaseDocumentTextures(): void;
   /** The 1024 × 576 skin thumbnail of the current view, as a PNG data address. */
-  captureThumbnail(withBackdrop: boolean): Promise<string | null>;
+  captureThumbnail(withBackdrop: boolean): Promise<string>;
+  /** A backdrop was applied: the floor and grid go for the rest of the studio's life. */
+  backdropApplied(): void;
   disposeModel(): void;
   fitCar(): void;
   hasModel(): boolean;
@@ -76,7 +82,7 @@ interface ImageAnswer {
   opaquePng?: unknown;
 }
 
-export function createStudio(viewport: HTMLElement, services: StudioServices, storage: Storage | null): Studio {
+export function createStudio(viewport: HTMLElement, services: StudioServices): Studio {
   const renderer = new THREE.WebGLRenderer({ antialias: true, alpha: true, preserveDrawingBuffer: true });
   renderer.setClearColor(0x000000, 0);
   renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
@@ -115,8 +121,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
   }
   scene.add(floor, grid);
 
-  const stored = readStoredLighting(storage);
-  const lighting = createLightingController({ renderer, scene, ...rig, settings: stored.settings });
+  const lighting = services.startLighting({ renderer, scene, ...rig });
 
   let model: THREE.Group | null = null;
   let materials: THREE.Material[] = [];
@@ -226,25 +231,28 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
     coverageTextures.clear();
   }
 
-  async function captureThumbnail(): Promise<string | null> {
-    if (!model) return null;
-    controls.update();
-    renderer.render(scene, camera);
-    const source = renderer.domElement;
-    const out = document.createElement('canvas');
-    out.width = THUMBNAIL_WIDTH;
-    out.height = THUMBNAIL_HEIGHT;
-    const context = out.getContext('2d');
-    if (!context || source.width === 0 || source.height === 0) return null;
-    context.fillStyle = THUMBNAIL_BACKGROUND;
-    context.fillRect(0, 0, out.width, out.height);
-    // Cover the thumbnail with the middle of the view.
-    const scale = Math.max(out.width / source.width, out.height / source.height);
-    const w = out.width / scale;
-    const h = out.height / scale;
-    context.drawImage(source, (source.width - w) / 2, (source.height - h) / 2, w, h, 0, 0, out.width, out.height);
-    return out.toDataURL('image/png');
-  }
+  const captureThumbnail = createThumbnailCapture({
+    render() {
+      controls.update();
+      renderer.render(scene, camera);
+      return renderer.domElement;
+    },
+    view: services.studioView,
+    setView: services.setStudioView,
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    backdrop: () => {
+      const found = document.getElementById('appBackdrop');
+      return found instanceof HTMLImageElement ? found : null;
+    },
+    placement: () => document.body.dataset.backdropPlacement,
+    colour: services.colour,
+    canvas(width, height) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return canvas;
+    },
+  });
 
   function disposeModel(): void {
     if (!model) return;
@@ -329,6 +337,10 @@ export function createStudio(viewport: HTMLElement, services: StudioServices, st
     showDocument,
     releaseDocumentTextures,
     captureThumbnail,
+    backdropApplied() {
+      floor.visible = false;
+      grid.visible = false;
+    },
     disposeModel,
     fitCar,
     hasModel: () => model !== null,

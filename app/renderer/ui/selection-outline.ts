@@ -10,8 +10,6 @@ import { layerBounds, unionBounds, type Bounds } from '../model/selection.ts';
 import { activeDoc, selectedLayers, type EditorState } from '../store/state.ts';
 import { element } from './dom.ts';
 
-export const FALLBACK_SELECTION_STROKE = '#b5a1ff';
-
 export interface SelectionOutline {
   redraw(): void;
   /** Runs after every redraw. */

@@ -3,20 +3,13 @@
 import { drawOutline } from '../actions/outline.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import type { Compositor } from '../compose/compositor.ts';
+import { uiColour } from '../store/appearance.ts';
 import { activeDoc, type EditorState } from '../store/state.ts';
 import { element } from './dom.ts';
-import { FALLBACK_SELECTION_STROKE, mountSelectionOutline, type SelectionOutline } from './selection-outline.ts';
+import { mountSelectionOutline, type SelectionOutline } from './selection-outline.ts';
 import { bindTextureDrag } from './texture-drag.ts';
 
 const PANE_MARGIN = 12;
-const FALLBACK_OUTLINE = 'rgba(198, 243, 75, 0.55)';
-
-/** A theme colour role as the stylesheet holds it. */
-export function themeColour(role: string, fallback: string): string {
-  const value = getComputedStyle(document.documentElement).getPropertyValue(`--velvane-${role}`).trim();
-  return value === '' ? fallback : value;
-}
-
 export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { redrawOutline(): void; selection: SelectionOutline } {
   const pane = element('texturePane');
   const stage = element('textureStage');
@@ -38,7 +31,7 @@ export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { re
 
   const redrawOutline = (): void => {
     const state = ctx.store.get();
-    if (state.active) drawOutline(state, state.active, outlineContext, { forSaving: false, colour: themeColour('uv-outline', FALLBACK_OUTLINE) });
+    if (state.active) drawOutline(state, state.active, outlineContext, { forSaving: false, colour: uiColour('uv-outline') });
   };
 
   compositor.onComposed((doc, surfaces) => {
@@ -67,6 +60,6 @@ export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { re
   ctx.store.subscribe(render);
   render(ctx.store.get());
   bindTextureDrag(ctx, editor);
-  const selection = mountSelectionOutline(ctx, compositor, () => themeColour('selection-stroke', FALLBACK_SELECTION_STROKE));
+  const selection = mountSelectionOutline(ctx, compositor, () => uiColour('selection-stroke'));
   return { redrawOutline, selection };
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Set-up that `npm start` and `npm test` run first: generate the sample cars when they are
-// missing or stale, and on Debian install the browser the window and the browser tests need.
+// Set-up that `npm start` and `npm test` run first: generate the sample cars and the studio's
+// backdrop images when they are missing or stale, and on Debian install the browser the window
+// and the browser tests need.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -73,6 +74,42 @@ function ensureSampleCars() {
   }
 }
 
+// The backdrops are painted by our own scenes and encoded by the image codec: a new codec
+// version may encode other bytes, so it is part of the stamp.
+function backdropDigest() {
+  const h = createHash('sha256');
+  const files = ['scripts/make-backdrops.ts', 'app/renderer/model/background.ts'];
+  const dir = path.join(root, 'scripts/backdrops');
+  if (existsSync(dir)) for (const f of readdirSync(dir).sort()) files.push(path.join('scripts/backdrops', f));
+  for (const f of files) {
+    const full = path.join(root, f);
+    if (existsSync(full) && statSync(full).isFile()) h.update(f).update(readFileSync(full));
+  }
+  try {
+    h.update(JSON.parse(readFileSync(path.join(root, 'node_modules/sharp/package.json'), 'utf8')).version);
+  } catch {
+    // no codec installed: the generator will say so
+  }
+  return h.digest('hex');
+}
+
+function ensureBackdrops() {
+  const script = path.join(root, 'scripts/make-backdrops.ts');
+  if (!existsSync(script)) return;
+  const folder = path.join(root, 'app/renderer/assets/backgrounds');
+  const stamp = path.join(folder, '.stamp');
+  const digest = backdropDigest();
+  const ids = [...readFileSync(path.join(root, 'app/renderer/model/background.ts'), 'utf8').matchAll(/preset\('([a-z-]+)'/g)].map((m) => m[1]);
+  const complete = ids.every((id) => existsSync(path.join(folder, `${id}.webp`)) && existsSync(path.join(folder, `${id}-thumb.webp`)));
+  if (complete && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
+  console.log('Painting the studio backdrops …');
+  const r = spawnSync(process.execPath, [path.join(root, 'bin/run-ts.js'), script, folder, '--stamp', digest], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) {
+    console.error('The studio backdrops could not be generated.');
+    process.exit(1);
+  }
+}
+
 // The editor page's bundle: rebuilt only when one of its inputs changed or an output is missing.
 async function ensurePageBundle() {
   const { ensurePageBuild } = await import('./build.js');
@@ -86,4 +123,5 @@ async function ensurePageBundle() {
 
 ensureDebianPackages();
 ensureSampleCars();
+ensureBackdrops();
 await ensurePageBundle();

@@ -66,7 +66,8 @@ async function capture(services: CaptureServices, includeBackdrop: boolean): Pro
   }
 }
 
+/** The opacity the backdrop controller gave the element. */
 function elementOpacity(element: HTMLElement): number {
-  const value = Number.parseFloat(getComputedStyle(element).opacity);
+  const value = Number.parseFloat(element.style.opacity);
   return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 1;
 }

@@ -354,6 +354,8 @@ export function initAppearance(options: AppearanceOptions): Appearance {
 
   const pickMode = createPickMode(doc, $.hint, (node) => {
     pickedKey = node.getAttribute('data-velvane-object');
+    // The picked object wins over whatever the list showed before.
+    $.object.value = '';
     open('objects');
   });
   setText($.hint, APPEARANCE_MESSAGES.pickHint);

@@ -1,0 +1,340 @@
+// The studio's look in the real page: lighting kept across a reload, a backdrop behind the 3D
+// view and in the export thumbnail, and a control restyled through pick mode that survives an
+// appearance file's export, a reset and its import.
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import { cspViolations, launchBrowser, openApp, removeFolder, REPO_ROOT, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+
+let folder: string;
+let carPath: string;
+let exportsRoot: string;
+let dialogs: string;
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await tempFolder();
+  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
+  exportsRoot = path.join(folder, 'exports');
+  dialogs = path.join(folder, 'dialogs.json');
+  app = await serveApp({
+    VELVANE_CARS_ROOT: path.join(folder, 'cars'),
+    VELVANE_EXPORT_ROOT: exportsRoot,
+    VELVANE_DIALOGS: dialogs,
+    XDG_CONFIG_HOME: path.join(folder, 'config'),
+  });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await removeFolder(folder);
+});
+
+async function waitForText(page: Page, id: string, text: string): Promise<void> {
+  await page.waitForFunction(([element, wanted]) => document.getElementById(element!)?.textContent?.startsWith(wanted!) === true, [id, text], { timeout: 60_000 });
+}
+
+async function importCoupe(page: Page): Promise<void> {
+  await waitForText(page, 'status', 'Found ');
+  await page.click('#garageToggle');
+  await page.selectOption('#cars', carPath);
+  await page.click('#import');
+  await waitForText(page, 'status', 'Imported ');
+}
+
+/** SHA-256 of the 3D view's pixels once two frames apart agree. */
+async function settledView(page: Page): Promise<string> {
+  let last = '';
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const now = await page.evaluate(async () => {
+      const source = document.querySelector<HTMLCanvasElement>('#viewport canvas')!;
+      const copy = document.createElement('canvas');
+      copy.width = source.width;
+      copy.height = source.height;
+      const context = copy.getContext('2d')!;
+      context.drawImage(source, 0, 0);
+      const digest = await crypto.subtle.digest('SHA-256', context.getImageData(0, 0, copy.width, copy.height).data);
+      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    });
+    if (now === last) return now;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The 3D view never settled.');
+}
+
+function expectCleanPage(record: PageRecord): void {
+  expect(cspViolations(record)).toEqual([]);
+  expect(record.errors).toEqual([]);
+  expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
+}
+
+interface Raster {
+  width: number;
+  height: number;
+  data: Buffer;
+}
+
+async function raster(input: Buffer | string, size?: { width: number; height: number }): Promise<Raster> {
+  let image = sharp(input).removeAlpha();
+  if (size) image = image.resize(size.width, size.height, { fit: 'fill' });
+  const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+  return { width: info.width, height: info.height, data };
+}
+
+/** The mean colour of a square patch around a point given as fractions of the picture. */
+function patch(r: Raster, fx: number, fy: number, radius = 7): number[] {
+  const cx = Math.round(fx * r.width);
+  const cy = Math.round(fy * r.height);
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (let y = cy - radius; y <= cy + radius; y++) {
+    for (let x = cx - radius; x <= cx + radius; x++) {
+      const i = (y * r.width + x) * 3;
+      for (let c = 0; c < 3; c++) sum[c]! += r.data[i + c]!;
+      n++;
+    }
+  }
+  return sum.map((s) => s / n);
+}
+
+const APP_BASE = [0x08, 0x0c, 0x18];
+/** The backdrop at 90 % over the application base, as the page and the thumbnail both lay it. */
+const overBase = (image: number[]): number[] => image.map((c, i) => 0.9 * c + 0.1 * APP_BASE[i]!);
+const distance = (a: number[], b: number[]): number => Math.max(...a.map((c, i) => Math.abs(c - b[i]!)));
+const backdropFile = (id: string) => path.join(REPO_ROOT, 'app/renderer/assets/backgrounds', `${id}.webp`);
+/** Corners of the view, clear of the car, the help line and the hints. */
+const SAMPLES: Array<[number, number]> = [
+  [0.06, 0.12],
+  [0.94, 0.12],
+  [0.05, 0.8],
+  [0.95, 0.8],
+];
+
+describe('studio lighting', () => {
+  it('keeps a preset and a changed value across a reload, and closes with Escape before the garage does', async () => {
+    const record = await openApp(browser, app);
+    const { page } = record;
+    await importCoupe(page);
+    const original = await settledView(page);
+
+    await page.click('#lightingToggle');
+    await page.locator('#lightingDialog').waitFor({ state: 'visible' });
+    expect(await page.getAttribute('#lightingToggle', 'aria-expanded')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('lightingClose');
+    expect(await page.inputValue('#lightingPreset')).toBe('studio');
+    await page.selectOption('#lightingPreset', 'contrast');
+    expect(await page.textContent('#lightingKeyValue')).toBe('4.5');
+    expect(await page.textContent('#lightingStatus')).toBe('Preview lighting saved for this studio. Exported texture pixels are unchanged.');
+    await page.focus('#lightingRotation');
+    for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowRight');
+    expect(await page.textContent('#lightingRotationValue')).toBe('15°');
+    expect(await page.inputValue('#lightingPreset')).toBe('');
+    const lit = await settledView(page);
+    expect(lit).not.toBe(original);
+
+    // Escape closes the lighting panel only, even with the garage open.
+    await page.click('#garageToggle');
+    await page.locator('#garagePanel').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#lightingDialog').isVisible()).toBe(false);
+    expect(await page.locator('#garagePanel').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#garagePanel').isVisible()).toBe(false);
+
+    await page.reload();
+    await importCoupe(page);
+    expect(await settledView(page)).toBe(lit);
+    await page.click('#lightingToggle');
+    expect(await page.inputValue('#lightingPreset')).toBe('');
+    expect(await page.textContent('#lightingRotationValue')).toBe('15°');
+    expect(await page.textContent('#lightingExposureValue')).toBe('1.18');
+    expect(await page.textContent('#lightingStatus')).toBe('');
+
+    await page.click('#lightingReset');
+    expect(await page.textContent('#lightingStatus')).toBe('Original studio lighting restored.');
+    expect(await page.inputValue('#lightingPreset')).toBe('studio');
+    expect(await settledView(page)).toBe(original);
+    expectCleanPage(record);
+    await page.context().close();
+  });
+
+  it('falls back from stored settings that fail their check and stays lit when the storage refuses the write', async () => {
+    const context = await browser.newContext({ viewport: { width: 1560, height: 950 } });
+    await context.addInitScript(() => {
+      localStorage.setItem('velvane.lighting.v1', JSON.stringify({ schema: 1, exposure: 1, shadow: true }));
+      const write = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'velvane.lighting.v1') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return write.call(this, key, value);
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(app.launchUrl);
+    await waitForText(page, 'status', 'Found ');
+    await page.click('#lightingToggle');
+    expect(await page.textContent('#lightingStatus')).toBe('Saved lighting was invalid or unavailable. Original studio lighting was restored.');
+    expect(await page.locator('#lightingStatus').evaluate((e) => e.classList.contains('error'))).toBe(true);
+    expect(await page.textContent('#lightingExposureValue')).toBe('1.25');
+    await page.focus('#lightingExposure');
+    await page.keyboard.press('ArrowRight');
+    expect(await page.textContent('#lightingExposureValue')).toBe('1.26');
+    await waitForText(page, 'lightingStatus', 'Lighting is active for this session, but its preferences could not be saved.');
+    expect(await page.evaluate(() => (window as unknown as { velvaneDiagnostics: { lightingDiagnostics(): { actual: { exposure: number } } } }).velvaneDiagnostics.lightingDiagnostics().actual.exposure)).toBe(1.26);
+    await context.close();
+  });
+});
+
+describe('backdrops and the skin thumbnail', () => {
+  it('shows the chosen backdrop behind the 3D view and in the thumbnail the export writes', async () => {
+    const record = await openApp(browser, app);
+    const { page } = record;
+    await importCoupe(page);
+    await page.click('#addText');
+
+    await page.click('#appearanceToggle');
+    await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
+    await page.click('button[aria-label="Use Night Pit Lane"]');
+    await waitForText(page, 'appearanceMessage', 'Background saved.');
+    expect(await page.getAttribute('button[aria-label="Use Night Pit Lane"]', 'aria-pressed')).toBe('true');
+    await page.selectOption('#appearancePlacement', 'editor');
+    await page.locator('#viewport > #appBackdrop').waitFor({ state: 'attached' });
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#appearanceDialog').isVisible()).toBe(false);
+
+    // Behind the view: the picture stretched over the view at 90 %, the car drawn over it.
+    await settledView(page);
+    const box = (await page.locator('#viewport').boundingBox())!;
+    const shot = await raster(await page.screenshot({ clip: box }));
+    const pit = await raster(backdropFile('night-pit-lane'), { width: shot.width, height: shot.height });
+    const neon = await raster(backdropFile('neon-atelier'), { width: shot.width, height: shot.height });
+    let distinct = 0;
+    for (const [fx, fy] of SAMPLES) {
+      const expected = overBase(patch(pit, fx, fy));
+      expect(distance(patch(shot, fx, fy), expected), `view at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
+      if (distance(overBase(patch(neon, fx, fy)), expected) > 16) distinct++;
+    }
+    expect(distinct).toBeGreaterThan(0);
+
+    await page.click('#export');
+    await page.locator('#exportDialog').waitFor({ state: 'visible' });
+    await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · plain dark background');
+    const plain = await raster(Buffer.from((await page.getAttribute('#thumbnailPreview', 'src'))!.split(',')[1]!, 'base64'));
+    await page.check('#thumbnailBackdrop');
+    await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · studio backdrop included');
+    expect(await page.isEnabled('#confirmExport')).toBe(true);
+    const address = (await page.getAttribute('#thumbnailPreview', 'src'))!;
+    const thumbnail = await raster(Buffer.from(address.split(',')[1]!, 'base64'));
+    expect([thumbnail.width, thumbnail.height]).toEqual([1024, 576]);
+
+    // The frame is the view fitted into 1024 × 576; outside it the bars stay #202628.
+    const buffer = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('#viewport canvas')!;
+      return [canvas.width, canvas.height];
+    });
+    const scale = Math.min(1024 / buffer[0]!, 576 / buffer[1]!);
+    const frame = { x: (1024 - buffer[0]! * scale) / 2, y: (576 - buffer[1]! * scale) / 2, width: buffer[0]! * scale, height: buffer[1]! * scale };
+    const inFrame = (fx: number, fy: number): [number, number] => [(frame.x + fx * frame.width) / 1024, (frame.y + fy * frame.height) / 576];
+    for (const [fx, fy] of SAMPLES) {
+      const [tx, ty] = inFrame(fx, fy);
+      expect(distance(patch(thumbnail, tx, ty, 4), overBase(patch(pit, fx, fy))), `thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
+      expect(distance(patch(plain, tx, ty, 4), [0x20, 0x26, 0x28]), `plain thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(2);
+    }
+
+    await page.click('#confirmExport');
+    await waitForText(page, 'status', 'Created ');
+    const preview = await raster(await readFile(path.join(exportsRoot, 'velvane_01', 'preview.jpg')));
+    expect([preview.width, preview.height]).toEqual([1024, 576]);
+    for (const [fx, fy] of SAMPLES) {
+      const [tx, ty] = inFrame(fx, fy);
+      expect(distance(patch(preview, tx, ty, 4), patch(thumbnail, tx, ty, 4)), `preview at ${fx}, ${fy}`).toBeLessThanOrEqual(10);
+    }
+    expectCleanPage(record);
+    await page.context().close();
+  });
+});
+
+describe('the appearance dialog', () => {
+  it('restyles a picked control, exports the theme, resets, imports it back and keeps it across a reload', async () => {
+    const file = path.join(folder, 'picked.appearance.json');
+    const broken = path.join(folder, 'broken.appearance.json');
+    await writeFile(broken, JSON.stringify({ schema: 1, colours: {}, objects: {}, background: { id: 'neon-atelier', placement: 'application', opacity: 0.9 }, version: 2 }));
+    await writeFile(
+      dialogs,
+      JSON.stringify([
+        { dialog: 'saveFile', path: file },
+        { dialog: 'openFile', path: file },
+        { dialog: 'openFile', path: broken },
+      ]),
+    );
+    const record = await openApp(browser, app);
+    const { page } = record;
+    await waitForText(page, 'status', 'Found ');
+    const background = () => page.locator('#garageToggle').evaluate((e) => getComputedStyle(e).backgroundColor);
+    const builtIn = await background();
+
+    await page.click('#appearanceToggle');
+    await page.click('#appearanceTabObjects');
+    await page.click('#appearancePick');
+    expect(await page.locator('#appearanceDialog').isVisible()).toBe(false);
+    expect(await page.textContent('#appearancePickHint')).toBe('Click a UI object to customize its colours. Press Esc to cancel.');
+    await page.click('#garageToggle');
+    // The click picked the button; it did not open the garage.
+    expect(await page.locator('#garagePanel').isVisible()).toBe(false);
+    await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
+    expect(await page.getAttribute('#appearanceTabObjects', 'aria-selected')).toBe('true');
+    expect(await page.inputValue('#appearanceObject')).toBe('id/garageToggle');
+    expect(await page.textContent('#appearanceObjectName')).toBe('Garage');
+
+    const hex = page.locator('[aria-label="Background hex colour"]');
+    await hex.fill('#c81e3c');
+    await hex.press('Enter');
+    expect(await background()).toBe('rgb(200, 30, 60)');
+    await hex.fill('#c81e3');
+    await hex.press('Enter');
+    expect(await page.textContent('#appearanceMessage')).toBe('Use a hex colour such as #8b70ef or #8b70ef80.');
+    expect(await background()).toBe('rgb(200, 30, 60)');
+
+    await page.click('#appearanceTabFiles');
+    await page.click('#appearanceExport');
+    await waitForText(page, 'appearanceMessage', `Theme saved: ${file}`);
+    const saved = JSON.parse(await readFile(file, 'utf8'));
+    expect(saved.objects['id/garageToggle']).toEqual({ background: '#c81e3c' });
+
+    await page.click('#appearanceReset');
+    await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
+    expect(await background()).toBe(builtIn);
+    await page.click('#appearanceImport');
+    await waitForText(page, 'appearanceMessage', 'Theme imported and saved.');
+    expect(await background()).toBe('rgb(200, 30, 60)');
+
+    // A file of the wrong shape is refused and changes nothing.
+    await page.click('#appearanceImport');
+    await waitForText(page, 'appearanceMessage', 'Theme was not applied: Unknown theme setting.');
+    expect(await background()).toBe('rgb(200, 30, 60)');
+
+    // The recovery shortcut works from anywhere; undo brings the customised theme back.
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+Alt+Shift+R');
+    await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
+    expect(await background()).toBe(builtIn);
+    await page.click('#appearanceToggle');
+    await page.click('#appearanceUndo');
+    await waitForText(page, 'appearanceMessage', 'Previous appearance restored.');
+    expect(await background()).toBe('rgb(200, 30, 60)');
+
+    await page.waitForTimeout(400);
+    await page.reload();
+    await waitForText(page, 'status', 'Found ');
+    expect(await background()).toBe('rgb(200, 30, 60)');
+    expectCleanPage(record);
+    await page.context().close();
+  });
+});

@@ -41,10 +41,13 @@ async function capture(services: CaptureServices, includeBackdrop: boolean): Pro
     const backdrop = includeBackdrop ? services.backdrop() : null;
     if (includeBackdrop) {
       if (!backdrop) throw new Error(THUMBNAIL_MESSAGES.loading);
-      try {
-        await backdrop.decode();
-      } catch {
-        throw new Error(THUMBNAIL_MESSAGES.loading);
+      // A loaded image is ready to draw; asking to decode it again would wait for a display frame.
+      if (!backdrop.complete || !(backdrop.naturalWidth > 0)) {
+        try {
+          await backdrop.decode();
+        } catch {
+          throw new Error(THUMBNAIL_MESSAGES.loading);
+        }
       }
     }
     const source = services.render();

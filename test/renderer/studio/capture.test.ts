@@ -40,7 +40,7 @@ describe('captureStudioThumbnail', () => {
   });
 
   it('goes back to the texture view when the capture fails', async () => {
-    const undecoded = { name: 'backdrop', decode: () => Promise.reject(new Error('no')), style: { opacity: '1' } };
+    const undecoded = { name: 'backdrop', complete: false, naturalWidth: 0, decode: () => Promise.reject(new Error('no')), style: { opacity: '1' } };
     const s = services('uv', undecoded);
     await expect(createThumbnailCapture(s.fake)(true)).rejects.toThrow(THUMBNAIL_MESSAGES.loading);
     expect(s.view().view).toBe('uv');
@@ -52,18 +52,23 @@ describe('captureStudioThumbnail', () => {
     let release!: () => void;
     const slow = new Promise<void>((resolve) => (release = resolve));
     let decodes = 0;
+    // Still loading: each capture waits for its decode.
     const backdrop = {
       name: 'backdrop',
-      complete: true,
+      complete: false,
       naturalWidth: 10,
       naturalHeight: 10,
       style: { opacity: '0.5' },
-      decode: () => (++decodes === 1 ? slow : Promise.reject(new Error('gone'))),
+      decode: () => (++decodes === 1 ? slow.then(() => void (backdrop.complete = true)) : Promise.reject(new Error('gone'))),
       getBoundingClientRect: () => ({ left: 0, top: 0, width: 800, height: 450 }),
     };
     const s = services('car', backdrop);
     const capture = createThumbnailCapture({ ...s.fake, render: () => (order.push('render'), s.fake.render()) });
-    const first = capture(true).then(() => order.push('first done'));
+    const first = capture(true).then(() => {
+      order.push('first done');
+      // A new picture starts loading: the next capture must wait for it, and its decode fails.
+      backdrop.complete = false;
+    });
     const second = capture(true).catch(() => order.push('second failed'));
     const third = capture(false).then(() => order.push('third done'));
     await new Promise((resolve) => setTimeout(resolve, 5));

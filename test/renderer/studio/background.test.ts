@@ -145,7 +145,7 @@ describe('createBackgroundController', () => {
     await flush();
     c.loads.started[0]!.resolve(null);
     await expect(c.made.ready).rejects.toThrow('Unable to load the Midnight Studio background.');
-    const cause = await c.made.ready.catch((e: Error) => e.cause as Error);
+    const cause = (await c.made.ready.catch((e: Error) => e.cause)) as Error;
     expect(cause.message).toBe(BACKGROUND_MESSAGES.undecodable);
     expect(c.made.get()).toEqual({ id: 'midnight-studio', placement: 'application', opacity: 0.75 });
     expect(c.element.src).toBe('');

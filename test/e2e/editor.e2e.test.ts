@@ -10,7 +10,23 @@ import { decodeDDS } from '../../app/lib/dds.ts';
 import { inspectCar } from '../../app/lib/car/inspect.ts';
 import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
 import { MATERIAL, makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { canvasDigest, editorPixels, expectCleanPage, REPO_ROOT, testEnvironment, waitForStatus, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+import {
+  canvasDigest,
+  editorPixels,
+  expectCleanPage,
+  importThroughGarage,
+  REPO_ROOT,
+  settledView,
+  testEnvironment,
+  waitForStatus,
+  launchBrowser,
+  openApp,
+  removeFolder,
+  serveApp,
+  tempFolder,
+  type PageRecord,
+  type ServedApp,
+} from './harness.ts';
 
 /** Screenshots kept for people to look at; the folder is not tracked. */
 const ARTIFACTS = path.join(REPO_ROOT, 'test', 'e2e', 'artifacts');
@@ -35,35 +51,11 @@ afterAll(async () => {
   await removeFolder(folder);
 });
 
-/** The 3D view once the camera has settled: two frames apart give the same pixels. */
-async function settledView(page: Page): Promise<string> {
-  let last = '';
-  for (let attempt = 0; attempt < 40; attempt++) {
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const now = await canvasDigest(page, '#viewport canvas');
-    if (now === last) return now;
-    last = now;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('The 3D view never settled.');
-}
-
 /** A fresh page with the sample coupe imported through the garage. */
 async function openedCoupe(): Promise<PageRecord> {
   const record = await openApp(browser, app);
-  const { page } = record;
-  await waitForStatus(page, 'Found ');
-  await page.click('#garageToggle');
-  await page.selectOption('#cars', carPath);
-  await page.click('#import');
-  await waitForStatus(page, 'Imported ');
   // Pages before this one left their unsaved work in the journal: each test starts afresh.
-  const offered = await page
-    .locator('#journalDialog')
-    .waitFor({ state: 'visible', timeout: 2000 })
-    .then(() => true)
-    .catch(() => false);
-  if (offered) await page.click('#journalDiscard');
+  await importThroughGarage(record.page, carPath);
   return record;
 }
 

@@ -176,7 +176,8 @@ describe('the editor page', () => {
     expect(text).toBe(`The selected car has no skins folder. Still editing ${carNames[1]} / ${skin}; your draft is retained.`);
     expect(await status(page).getAttribute('class')).toContain('error');
     const colour = await status(page).evaluate((node) => getComputedStyle(node).color);
-    expect(colour).toBe('rgb(255, 107, 114)');
+    // The theme's status-error role, #efb274.
+    expect(colour).toBe('rgb(239, 178, 116)');
     expect(await page.locator('#cars').inputValue()).toBe(otherCar);
     expect(await page.locator('#projectLabel').textContent()).toBe(carNames[1]);
 

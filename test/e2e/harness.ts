@@ -209,3 +209,27 @@ export async function startSession(): Promise<Session> {
     },
   };
 }
+
+/** The 3D view once the camera has settled: two frames apart give the same pixels. */
+export async function settledView(page: Page): Promise<string> {
+  let last = '';
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const now = await canvasDigest(page, '#viewport canvas');
+    if (now === last) return now;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The 3D view never settled.');
+}
+
+/** Imports a car through the garage; unsaved work that earlier pages left in the journal is discarded. */
+export async function importThroughGarage(page: Page, carPath: string): Promise<void> {
+  await importCar(page, carPath);
+  const offered = await page
+    .locator('#journalDialog')
+    .waitFor({ state: 'visible', timeout: 2000 })
+    .then(() => true)
+    .catch(() => false);
+  if (offered) await page.click('#journalDiscard');
+}

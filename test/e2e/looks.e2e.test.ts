@@ -7,7 +7,21 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { cspViolations, launchBrowser, openApp, removeFolder, REPO_ROOT, serveApp, tempFolder, type PageRecord, type ServedApp } from './harness.ts';
+import {
+  cspViolations,
+  importThroughGarage,
+  launchBrowser,
+  openApp,
+  removeFolder,
+  REPO_ROOT,
+  serveApp,
+  settledView,
+  tempFolder,
+  testEnvironment,
+  waitForStatus,
+  type PageRecord,
+  type ServedApp,
+} from './harness.ts';
 
 let folder: string;
 let carPath: string;
@@ -19,14 +33,10 @@ let browser: Browser;
 beforeAll(async () => {
   folder = await tempFolder();
   carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
-  exportsRoot = path.join(folder, 'exports');
-  dialogs = path.join(folder, 'dialogs.json');
-  app = await serveApp({
-    VELVANE_CARS_ROOT: path.join(folder, 'cars'),
-    VELVANE_EXPORT_ROOT: exportsRoot,
-    VELVANE_DIALOGS: dialogs,
-    XDG_CONFIG_HOME: path.join(folder, 'config'),
-  });
+  const environment = testEnvironment(folder);
+  exportsRoot = environment.VELVANE_EXPORT_ROOT!;
+  dialogs = environment.VELVANE_DIALOGS!;
+  app = await serveApp(environment);
   browser = await launchBrowser();
 }, 120_000);
 
@@ -40,35 +50,9 @@ async function waitForText(page: Page, id: string, text: string): Promise<void> 
   await page.waitForFunction(([element, wanted]) => document.getElementById(element!)?.textContent?.startsWith(wanted!) === true, [id, text], { timeout: 60_000 });
 }
 
-async function importCoupe(page: Page): Promise<void> {
-  await waitForText(page, 'status', 'Found ');
-  await page.click('#garageToggle');
-  await page.selectOption('#cars', carPath);
-  await page.click('#import');
-  await waitForText(page, 'status', 'Imported ');
-}
-
-/** SHA-256 of the 3D view's pixels once two frames apart agree. */
-async function settledView(page: Page): Promise<string> {
-  let last = '';
-  for (let attempt = 0; attempt < 40; attempt++) {
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const now = await page.evaluate(async () => {
-      const source = document.querySelector<HTMLCanvasElement>('#viewport canvas')!;
-      const copy = document.createElement('canvas');
-      copy.width = source.width;
-      copy.height = source.height;
-      const context = copy.getContext('2d')!;
-      context.drawImage(source, 0, 0);
-      const digest = await crypto.subtle.digest('SHA-256', context.getImageData(0, 0, copy.width, copy.height).data);
-      return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-    });
-    if (now === last) return now;
-    last = now;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('The 3D view never settled.');
-}
+const importCoupe = (page: Page): Promise<void> => importThroughGarage(page, carPath);
+/** Software rendering on a shared machine: the tests that import the car twice or export get room. */
+const SLOW = 150_000;
 
 function expectCleanPage(record: PageRecord): void {
   expect(cspViolations(record)).toEqual([]);
@@ -164,7 +148,7 @@ describe('studio lighting', () => {
     expect(await settledView(page)).toBe(original);
     expectCleanPage(record);
     await page.context().close();
-  });
+  }, SLOW);
 
   it('falls back from stored settings that fail their check and stays lit when the storage refuses the write', async () => {
     const context = await browser.newContext({ viewport: { width: 1560, height: 950 } });
@@ -178,7 +162,7 @@ describe('studio lighting', () => {
     });
     const page = await context.newPage();
     await page.goto(app.launchUrl);
-    await waitForText(page, 'status', 'Found ');
+    await waitForStatus(page, 'Found ');
     await page.click('#lightingToggle');
     expect(await page.textContent('#lightingStatus')).toBe('Saved lighting was invalid or unavailable. Original studio lighting was restored.');
     expect(await page.locator('#lightingStatus').evaluate((e) => e.classList.contains('error'))).toBe(true);
@@ -249,7 +233,7 @@ describe('backdrops and the skin thumbnail', () => {
     }
 
     await page.click('#confirmExport');
-    await waitForText(page, 'status', 'Created ');
+    await waitForStatus(page, 'Created ');
     const preview = await raster(await readFile(path.join(exportsRoot, 'velvane_01', 'preview.jpg')));
     expect([preview.width, preview.height]).toEqual([1024, 576]);
     for (const [fx, fy] of SAMPLES) {
@@ -258,7 +242,7 @@ describe('backdrops and the skin thumbnail', () => {
     }
     expectCleanPage(record);
     await page.context().close();
-  });
+  }, SLOW);
 });
 
 describe('the appearance dialog', () => {
@@ -276,7 +260,7 @@ describe('the appearance dialog', () => {
     );
     const record = await openApp(browser, app);
     const { page } = record;
-    await waitForText(page, 'status', 'Found ');
+    await waitForStatus(page, 'Found ');
     const background = () => page.locator('#garageToggle').evaluate((e) => getComputedStyle(e).backgroundColor);
     const builtIn = await background();
 
@@ -332,9 +316,9 @@ describe('the appearance dialog', () => {
 
     await page.waitForTimeout(400);
     await page.reload();
-    await waitForText(page, 'status', 'Found ');
+    await waitForStatus(page, 'Found ');
     expect(await background()).toBe('rgb(200, 30, 60)');
     expectCleanPage(record);
     await page.context().close();
-  });
+  }, SLOW);
 });

@@ -3,9 +3,10 @@
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import type { OpenCarResult } from '../model/car.ts';
+import { uiColour } from '../store/appearance.ts';
 import type { StudioView } from '../store/state.ts';
 import { createThumbnailCapture } from './capture.ts';
-import { createLightingRig, type LightingController, type LightingControllerOptions } from './lighting.ts';
+import { createLightingController, createLightingRig, type LightingController, type LightingControllerOptions } from './lighting.ts';
 import {
   createMaterialPreview,
   loadDiffusePreviewImage,
@@ -30,12 +31,13 @@ export interface StudioServices {
   isCurrent(generation: number): boolean;
   /** The coverage surface of the document of a texture, when the editor holds one. */
   coverageSurface(texture: string): TexImageSource | null;
-  /** Starts the lighting over the studio's own renderer, scene and rig, before the first frame. */
-  startLighting(targets: LightingControllerOptions): LightingController;
-  studioView(): { view: StudioView; drawer: boolean };
-  setStudioView(view: StudioView, drawer: boolean): void;
-  /** A theme colour role. */
-  colour(key: string): string;
+  /** Starts the lighting over the studio's own renderer, scene and rig, before the first frame; the defaults without it. */
+  startLighting?(targets: LightingControllerOptions): LightingController;
+  /** The editor's view, which a thumbnail capture switches to the 3D car for a moment. */
+  studioView?(): { view: StudioView; drawer: boolean };
+  setStudioView?(view: StudioView, drawer: boolean): void;
+  /** A theme colour role; the role's default without it. */
+  colour?(key: string): string;
 }
 
 /** A document's composed texture as the studio shows it. */
@@ -121,7 +123,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
   }
   scene.add(floor, grid);
 
-  const lighting = services.startLighting({ renderer, scene, ...rig });
+  const lighting = services.startLighting?.({ renderer, scene, ...rig }) ?? createLightingController({ renderer, scene, ...rig });
 
   let model: THREE.Group | null = null;
   let materials: THREE.Material[] = [];
@@ -237,15 +239,15 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
       renderer.render(scene, camera);
       return renderer.domElement;
     },
-    view: services.studioView,
-    setView: services.setStudioView,
+    view: () => services.studioView?.() ?? { view: 'car', drawer: false },
+    setView: (view, drawer) => services.setStudioView?.(view, drawer),
     nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
     backdrop: () => {
       const found = document.getElementById('appBackdrop');
       return found instanceof HTMLImageElement ? found : null;
     },
     placement: () => document.body.dataset.backdropPlacement,
-    colour: services.colour,
+    colour: (key) => services.colour?.(key) ?? uiColour(key),
     canvas(width, height) {
       const canvas = document.createElement('canvas');
       canvas.width = width;

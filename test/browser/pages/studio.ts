@@ -75,7 +75,6 @@ async function run(options: { scoped: boolean; stale: boolean }) {
       isCurrent: (g) => g === generation,
       coverageSurface: () => null,
     },
-    null,
   );
   const failures = await studio.showCar(car(options.scoped), 1);
   if (failures === null) return { failures, hasModel: studio.hasModel() };

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import {
-  cspViolations,
+  expectCleanPage,
   importThroughGarage,
   launchBrowser,
   openApp,
@@ -53,12 +53,6 @@ async function waitForText(page: Page, id: string, text: string): Promise<void> 
 const importCoupe = (page: Page): Promise<void> => importThroughGarage(page, carPath);
 /** Software rendering on a shared machine: the tests that import the car twice or export get room. */
 const SLOW = 150_000;
-
-function expectCleanPage(record: PageRecord): void {
-  expect(cspViolations(record)).toEqual([]);
-  expect(record.errors).toEqual([]);
-  expect(record.console.filter((m) => m.type === 'error')).toEqual([]);
-}
 
 interface Raster {
   width: number;

@@ -4,47 +4,24 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import {
-  expectCleanPage,
-  importThroughGarage,
-  launchBrowser,
-  openApp,
-  removeFolder,
-  REPO_ROOT,
-  serveApp,
-  settledView,
-  tempFolder,
-  testEnvironment,
-  waitForStatus,
-  type PageRecord,
-  type ServedApp,
-} from './harness.ts';
+import { expectCleanPage, importThroughGarage, openApp, REPO_ROOT, settledView, startSession, testEnvironment, waitForStatus, type Session } from './harness.ts';
 
-let folder: string;
+let session: Session;
 let carPath: string;
 let exportsRoot: string;
 let dialogs: string;
-let app: ServedApp;
-let browser: Browser;
 
 beforeAll(async () => {
-  folder = await tempFolder();
-  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
-  const environment = testEnvironment(folder);
+  session = await startSession();
+  carPath = session.cars[0]!;
+  const environment = testEnvironment(session.folder);
   exportsRoot = environment.VELVANE_EXPORT_ROOT!;
   dialogs = environment.VELVANE_DIALOGS!;
-  app = await serveApp(environment);
-  browser = await launchBrowser();
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await removeFolder(folder);
-});
+afterAll(() => session?.close());
 
 async function waitForText(page: Page, id: string, text: string): Promise<void> {
   await page.waitForFunction(([element, wanted]) => document.getElementById(element!)?.textContent?.startsWith(wanted!) === true, [id, text], { timeout: 60_000 });
@@ -98,7 +75,7 @@ const SAMPLES: Array<[number, number]> = [
 
 describe('studio lighting', () => {
   it('keeps a preset and a changed value across a reload, and closes with Escape before the garage does', async () => {
-    const record = await openApp(browser, app);
+    const record = await openApp(session.browser, session.app);
     const { page } = record;
     await importCoupe(page);
     const original = await settledView(page);
@@ -145,7 +122,7 @@ describe('studio lighting', () => {
   }, SLOW);
 
   it('falls back from stored settings that fail their check and stays lit when the storage refuses the write', async () => {
-    const context = await browser.newContext({ viewport: { width: 1560, height: 950 } });
+    const context = await session.browser.newContext({ viewport: { width: 1560, height: 950 } });
     await context.addInitScript(() => {
       localStorage.setItem('velvane.lighting.v1', JSON.stringify({ schema: 1, exposure: 1, shadow: true }));
       const write = Storage.prototype.setItem;
@@ -155,7 +132,7 @@ describe('studio lighting', () => {
       };
     });
     const page = await context.newPage();
-    await page.goto(app.launchUrl);
+    await page.goto(session.app.launchUrl);
     await waitForStatus(page, 'Found ');
     await page.click('#lightingToggle');
     expect(await page.textContent('#lightingStatus')).toBe('Saved lighting was invalid or unavailable. Original studio lighting was restored.');
@@ -172,7 +149,7 @@ describe('studio lighting', () => {
 
 describe('backdrops and the skin thumbnail', () => {
   it('shows the chosen backdrop behind the 3D view and in the thumbnail the export writes', async () => {
-    const record = await openApp(browser, app);
+    const record = await openApp(session.browser, session.app);
     const { page } = record;
     await importCoupe(page);
     await page.click('#addText');
@@ -241,8 +218,8 @@ describe('backdrops and the skin thumbnail', () => {
 
 describe('the appearance dialog', () => {
   it('restyles a picked control, exports the theme, resets, imports it back and keeps it across a reload', async () => {
-    const file = path.join(folder, 'picked.appearance.json');
-    const broken = path.join(folder, 'broken.appearance.json');
+    const file = path.join(session.folder, 'picked.appearance.json');
+    const broken = path.join(session.folder, 'broken.appearance.json');
     await writeFile(broken, JSON.stringify({ schema: 1, colours: {}, objects: {}, background: { id: 'neon-atelier', placement: 'application', opacity: 0.9 }, version: 2 }));
     await writeFile(
       dialogs,
@@ -252,7 +229,7 @@ describe('the appearance dialog', () => {
         { dialog: 'openFile', path: broken },
       ]),
     );
-    const record = await openApp(browser, app);
+    const record = await openApp(session.browser, session.app);
     const { page } = record;
     await waitForStatus(page, 'Found ');
     const background = () => page.locator('#garageToggle').evaluate((e) => getComputedStyle(e).backgroundColor);

@@ -74,6 +74,7 @@ export const STYLESHEET_USES: Readonly<Record<string, readonly [label: string, u
   'color-b2a0ef': ["eyebrow · text", [".eyebrow"]],
   'color-b4b8d7': ["empty p · text", [".empty p"]],
   'color-b4c1df': ["car path · text", [".car-path",".inspection",".export-path"]],
+  'color-b5a1ff': ["transform overlay transform box · stroke", [".transform-overlay .transform-box",".transform-overlay .transform-handle",".transform-overlay .transform-stem"]],
   'color-b7a1ff': ["root · accent", [":root"]],
   'color-b7a1ff65': ["dot · box shadow", [".dot"]],
   'color-b89cef': ["input webkit slider thumb · background", ["input[type=\"range\"]::-webkit-slider-thumb"]],

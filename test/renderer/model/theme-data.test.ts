@@ -73,6 +73,16 @@ describe('the stylesheets', () => {
     expect(appearance.filter((key) => key.startsWith('color-'))).toEqual([]);
   });
 
+  it('use only variables that are declared: roles, the root aliases and the ones the page sets', async () => {
+    const sheets = (await Promise.all(['theme-roles.css', 'styles.css', 'appearance.css'].map(css))).map(declarations).flat();
+    const declared = new Set(sheets.filter((d) => d.property.startsWith('--')).map((d) => d.property));
+    // Set by script: per-object colours on the elements they style.
+    const byScript = /^--object-(background|foreground|border|hover-background|hover-foreground|hover-border|icon|focus)$/;
+    for (const { selector, value } of sheets) {
+      for (const [, name] of value.matchAll(/var\((--[a-z0-9-]+)/g)) expect(declared.has(name!) || byScript.test(name!), `${selector}: ${name}`).toBe(true);
+    }
+  });
+
   it('declare every role with its default at the page root, and the labels and uses are current', async () => {
     const roots = declarations(await css('theme-roles.css'));
     expect(roots.map((d) => [d.property, d.value])).toEqual(THEME_COLOURS.map((r) => [`--velvane-${r.key}`, r.default]));

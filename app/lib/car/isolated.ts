@@ -1,6 +1,6 @@
-// The per-car isolated-resource handlers: the table of known cars and the registry their
-// modules plug into. Inspection asks `isolatedHandlerFor(carId)` and calls the handler's
-// `prepareResources`; a row without a registered module prepares nothing.
+// The per-car isolated-resource handlers: the table of known cars and the modules that serve
+// them. Inspection asks `isolatedHandlerFor(carId)` and calls the handler's
+// `prepareResources`; a handler registered for a row (tests do) stands in for the built-in one.
 import type { ConfigInventory } from './configs.ts';
 import type { FileTreeEntry, TextureEntry } from './snapshot.ts';
 import type {
@@ -10,6 +10,7 @@ import type {
   IsolatedResource,
 } from './types.ts';
 import type { RgbaImage } from '../image.ts';
+import { createGr86Handler } from '../gr86-resources.ts';
 
 export interface IsolatedHandlerRow {
   /** The car folder's name, lower case. */
@@ -65,17 +66,19 @@ export interface IsolatedHandlerBinding extends IsolatedHandlerRow {
   handler: IsolatedResourceHandler | undefined;
 }
 
-// Empty until the per-car modules register themselves.
+const builtIn = new Map<string, IsolatedResourceHandler>([
+  ['vdc_toyota_gr86_public', createGr86Handler()],
+]);
 const registry = new Map<string, IsolatedResourceHandler>();
 
-/** Plugs a handler module in for one row of the table. */
+/** Plugs a handler in for one row of the table, in place of its built-in module. */
 export function registerIsolatedHandler(carId: string, handler: IsolatedResourceHandler): void {
   const row = isolatedHandlers.find((r) => r.carId === carId);
   if (!row) throw new Error(`No isolated-resource handler row exists for ${carId}.`);
   registry.set(row.carId, handler);
 }
 
-/** Removes a registered handler (tests restore the registry with it). */
+/** Removes a registered handler; the row's built-in module serves it again. */
 export function unregisterIsolatedHandler(carId: string): void {
   registry.delete(carId);
 }
@@ -84,5 +87,5 @@ export function unregisterIsolatedHandler(carId: string): void {
 export function isolatedHandlerFor(carId: string): IsolatedHandlerBinding | undefined {
   const id = carId.toLowerCase();
   const row = isolatedHandlers.find((r) => r.carId === id);
-  return row ? { ...row, handler: registry.get(row.carId) } : undefined;
+  return row ? { ...row, handler: registry.get(row.carId) ?? builtIn.get(row.carId) } : undefined;
 }

@@ -13,6 +13,8 @@ export const INTERIOR_MESSAGES = {
   tint: 'Invalid interior tint colour or strength.',
   layers: 'Interior surfaces support tint colours only. Artwork layers were not applied.',
   document: 'Invalid project document.',
+  image: 'Invalid interior detail RGBA image.',
+  reference: 'Invalid interior tint reference.',
 } as const;
 
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
@@ -34,6 +36,62 @@ export function hasInteriorTintChanges(value: unknown, baseline: unknown): boole
   const a = validateInteriorTint(value);
   const b = validateInteriorTint(baseline);
   return a.strength !== b.strength || (a.strength > 0 && a.colour !== b.colour);
+}
+
+/** An RGBA image as the tint takes it: rows from the top, R, G, B, A per pixel. */
+export interface InteriorImage<D extends Uint8Array | Uint8ClampedArray = Uint8Array | Uint8ClampedArray> {
+  width: number;
+  height: number;
+  data: D;
+}
+
+const MAX_SIDE = 4096;
+
+function checkImage(image: unknown): InteriorImage {
+  if (!isRecord(image)) throw new Error(INTERIOR_MESSAGES.image);
+  const { width, height, data } = image;
+  const side = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_SIDE;
+  if (!side(width) || !side(height)) throw new Error(INTERIOR_MESSAGES.image);
+  if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray) || data.length !== width * height * 4) throw new Error(INTERIOR_MESSAGES.image);
+  return { width, height, data };
+}
+
+/** The brightest pixel's luma (54 R + 183 G + 19 B, weights summing to 256) over 256: 0 to 255. */
+export function interiorReferenceLuma(image: unknown): number {
+  const { data } = checkImage(image);
+  let best = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const luma = 54 * data[i]! + 183 * data[i + 1]! + 19 * data[i + 2]!;
+    if (luma > best) best = luma;
+  }
+  return best / 256;
+}
+
+/**
+ * The tint applied to a copy of the image: each pixel's brightness relative to the reference
+ * keeps the pattern, the colour comes from the tint, and the strength mixes the original back
+ * in. Alpha is shader data and is copied unchanged. Strength 0 returns an exact copy.
+ */
+export function applyInteriorTint<D extends Uint8Array | Uint8ClampedArray>(image: InteriorImage<D>, value: unknown, options: unknown = {}): InteriorImage<D> {
+  const { width, height } = checkImage(image);
+  const tint = validateInteriorTint(value);
+  if (!isRecord(options) || Object.keys(options).some((k) => k !== 'referenceLuma')) throw new Error(INTERIOR_MESSAGES.reference);
+  const reference = 'referenceLuma' in options ? options.referenceLuma : interiorReferenceLuma(image);
+  if (typeof reference !== 'number' || !Number.isFinite(reference) || reference < 0 || reference > 255) throw new Error(INTERIOR_MESSAGES.reference);
+  const data = image.data.slice() as D;
+  if (tint.strength === 0 || reference === 0) return { width, height, data };
+  const s = tint.strength;
+  const keep = 1 - s;
+  const [tr, tg, tb] = [1, 3, 5].map((at) => parseInt(tint.colour.slice(at, at + 2), 16)) as [number, number, number];
+  const scale = 256 * reference;
+  for (let i = 0; i < data.length; i += 4) {
+    const pattern = Math.min(1, (54 * data[i]! + 183 * data[i + 1]! + 19 * data[i + 2]!) / scale);
+    // Math.round rounds halves up, and every value here is non-negative.
+    data[i] = Math.round(data[i]! * keep + tr * pattern * s);
+    data[i + 1] = Math.round(data[i + 1]! * keep + tg * pattern * s);
+    data[i + 2] = Math.round(data[i + 2]! * keep + tb * pattern * s);
+  }
+  return { width, height, data };
 }
 
 const INTERIOR_MATERIALS = new Set([6, 8, 10, 13, 16]);

@@ -77,7 +77,7 @@ export interface TakenBlock {
  * Finds each rule's block in rule order, checks it and removes its first occurrence from the
  * text. Returns the owned blocks and what remains.
  */
-export function takeOwnedBlocks(text: string, rules: readonly OwnedBlockRule[], messages: OwnedConfigMessages): { owned: TakenBlock[]; remaining: string } {
+export function takeOwnedBlocks(text: string, rules: readonly OwnedBlockRule[], messages: Pick<OwnedConfigMessages, 'duplicate' | 'incomplete'>): { owned: TakenBlock[]; remaining: string } {
   let remaining = text;
   const owned: TakenBlock[] = [];
   for (const rule of rules) {

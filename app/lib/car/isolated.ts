@@ -11,6 +11,7 @@ import type {
 } from './types.ts';
 import type { RgbaImage } from '../image.ts';
 import { createGr86Handler } from '../gr86-resources.ts';
+import { createC10Handler } from '../c10-resources.ts';
 
 export interface IsolatedHandlerRow {
   /** The car folder's name, lower case. */
@@ -68,6 +69,7 @@ export interface IsolatedHandlerBinding extends IsolatedHandlerRow {
 
 const builtIn = new Map<string, IsolatedResourceHandler>([
   ['vdc_toyota_gr86_public', createGr86Handler()],
+  ['sg_shadow_71_c10_drift', createC10Handler()],
 ]);
 const registry = new Map<string, IsolatedResourceHandler>();
 

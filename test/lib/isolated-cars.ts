@@ -4,7 +4,8 @@
 // files written, so a test can then change one byte of any of them.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { encodeDDS } from '../../app/lib/dds.ts';
+import { encodeDDS, inspectDDS } from '../../app/lib/dds.ts';
+import type { C10Pins } from '../../app/lib/c10-resources.ts';
 import { writeModel, type Kn5WriteNode } from '../../app/lib/kn5.ts';
 import { hash } from '../../app/lib/car/snapshot.ts';
 import { fixtureMaterial, uvQuad, writeFiles, type FixtureMaterial, type Rgba } from './car/fixture-car.ts';
@@ -143,4 +144,167 @@ export function gr86Files(): Record<string, Uint8Array | string> {
     'ui/ui_car.json': JSON.stringify({ name: 'Fixture GR86' }),
     'skins/00_plain/ui_skin.json': JSON.stringify({ skinname: 'Plain' }),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// C10
+
+export const C10_ID = 'sg_shadow_71_c10_drift';
+export const C10_SOURCE_RGBA: Rgba = [20, 24, 28, 140];
+export const C10_CONFIGS = [
+  'common/no_popup_lights.ini',
+  'common/materials_interior.ini',
+  'common/materials_base.ini',
+  'common/materials_glass.ini',
+  'common/selflighting.ini',
+  'common/materials_carpaint.ini',
+  'generic/generic.ini',
+  'generic/generic_rain_tyres.ini',
+  'common/tyre_patterns.ini',
+  'generic/generic_fixes.ini',
+];
+/** The body of a known skin configuration (more than an ABOUT section, so only its digest admits it). */
+export const C10_KNOWN_SKIN_CONFIG = `[ABOUT]\r\nAUTHOR = fixture\r\n\r\n[LIGHT_SERIES_0]\r\nMESHES = EXT_BODY_MESH\r\n`;
+
+export function c10Identity(relativeToRoot: string): string {
+  const folded = relativeToRoot.toLowerCase();
+  const car = `content/cars/${C10_ID}/`;
+  return folded.startsWith(car) ? `car:${folded.slice(car.length)}` : `ac:${folded}`;
+}
+
+/** A box of six faces with outward normals, 24 vertices. */
+export function boxMesh(name: string, materialId: number, centre: readonly [number, number, number], half: number): Kn5WriteNode {
+  const positions: number[] = [];
+  const normals: number[] = [];
+  const uvs: number[] = [];
+  const tangents: number[] = [];
+  const indices: number[] = [];
+  const faces: Array<[number[], number[], number[]]> = [
+    [[0, 0, 1], [1, 0, 0], [0, 1, 0]],
+    [[0, 0, -1], [-1, 0, 0], [0, 1, 0]],
+    [[1, 0, 0], [0, 0, -1], [0, 1, 0]],
+    [[-1, 0, 0], [0, 0, 1], [0, 1, 0]],
+    [[0, 1, 0], [1, 0, 0], [0, 0, -1]],
+    [[0, -1, 0], [1, 0, 0], [0, 0, 1]],
+  ];
+  for (const [n, u, v] of faces) {
+    const base = positions.length / 3;
+    for (const [a, b] of [[-1, -1], [1, -1], [1, 1], [-1, 1]] as const) {
+      for (let k = 0; k < 3; k++) positions.push(centre[k]! + half * (n[k]! + a * u[k]! + b * v[k]!));
+      normals.push(...n);
+      uvs.push((a + 1) / 2, (b + 1) / 2);
+      tangents.push(...u);
+    }
+    indices.push(base, base + 1, base + 2, base, base + 2, base + 3);
+  }
+  return {
+    type: 2, name, active: true, castShadows: true, isVisible: true, isTransparent: true, materialId, layer: 0, lodIn: 0, lodOut: 1000,
+    positions, normals, uvs, tangents, indices, boundingSphereCenter: [...centre], boundingSphereRadius: half * 2, isRenderable: true, children: [],
+  };
+}
+
+const LENSES: ReadonlyArray<[number, string, string]> = [
+  [2, 'EXT_HEADLIGHT_GLASS', 'EXT_HEADLIGHT_GLASS'],
+  [4, 'INDICATOR_GLASS', 'EXT_INDICATOR_LENS'],
+  [24, 'REVERSE_GLASS', 'EXT_REVERSE_GLASS'],
+  [25, 'TAILLIGHT_LENS', 'EXT_TAILLIGHT_LENS'],
+  [26, 'RED_REFLECTORS_BEDSIDE', 'EXT_BEDSIDE_CORNER_MARKER_GLASS'],
+  [29, 'AMBER_REFLECTORS_FENDERS', 'EXT_FENDER_CORNER_MARKER_LENS'],
+  [34, 'LICENSE_PLATE_LIGHT_LENS', 'EXT_LICENSEPLATE_LIGHT_GLASS'],
+  [36, 'TAILLIGHT_REFLECTOR_LENS', 'EXT_TAILLIGHT_LENS.001'],
+];
+
+export const C10_INTERIOR: ReadonlyArray<{ id: number; name: string; texture: string; meshes: string[]; detail: () => Uint8Array }> = [
+  { id: 6, name: 'INT_PLASTIC', texture: 'Plastic_Detail_1.dds', meshes: ['INT_PLASTIC', 'RPMBase', 'SpeedoBase', 'WaterBase', 'VoltBase', 'OilBase', 'FuelBase'],
+    detail: () => patternedDDS(512, 512, [90, 90, 96, 255], [60, 60, 64, 200], 'BC1') },
+  { id: 8, name: 'SEAT_FABRIC', texture: 'cloth_detail.dds', meshes: ['INT_SEAT_FABRIC'], detail: () => patternedDDS(256, 256, [200, 190, 180, 255], [120, 110, 100, 255]) },
+  { id: 10, name: 'INT_CARPET', texture: 'carpet_black.dds', meshes: ['INT_CARPET'], detail: () => patternedDDS(128, 128, [40, 40, 40, 255], [20, 20, 20, 128], 'BC3') },
+  { id: 13, name: 'INT_LEATHER', texture: 'leather_1.dds', meshes: ['INT_LEATHER'], detail: () => patternedDDS(512, 512, [150, 100, 60, 255], [110, 70, 40, 255]) },
+  { id: 16, name: 'ALCANTARA', texture: 'alcnt_dark.dds', meshes: ['INT_ALCANTARA', 'INT_STEERING_WHEEL_ALCANTARA'],
+    detail: () => patternedDDS(512, 512, [70, 70, 75, 255], [50, 50, 55, 255], 'RGBA8', false) },
+];
+
+/** The rigid frame of the body: a quarter turn about y, lifted half a metre. */
+export const C10_BODY_TRANSFORM = [0, 0, -1, 0, 0, 1, 0, 0, 1, 0, 0, 0, 0, 0.5, 0, 1];
+
+export function c10Model(change: { bodyTransform?: number[] } = {}): Uint8Array {
+  const lens = (id: number, name: string): FixtureMaterial => ({
+    name, shader: 'ksPerPixelNM', blendMode: 1, properties: { ksDiffuse: 0.4, isAdditive: 0 },
+    textures: { txDiffuse: [25, 26, 36].includes(id) ? 'TaillightDarkRed.dds' : 'gauge_glass.dds', txNormal: 'lens_nm.dds' },
+  });
+  const materials: Record<number, FixtureMaterial> = {
+    0: { name: 'carpaint', textures: { txDiffuse: 'body.dds' } },
+    23: { name: 'WindowStickers', shader: 'ksPerPixelAT', alphaTested: true, properties: { ksDiffuse: 0.5, ksAlphaRef: 1 }, textures: { txDiffuse: 'StickerGlass.dds' } },
+    37: { name: 'gls_window', shader: 'ksPerPixelReflection', blendMode: 1, properties: { ksDiffuse: 0.2 }, textures: { txDiffuse: 'ext_glass.dds' } },
+  };
+  for (const [id, name] of LENSES) materials[id] = lens(id, name);
+  for (const part of C10_INTERIOR) {
+    materials[part.id] = {
+      name: part.name, shader: 'ksPerPixelMultiMap_NMDetail', properties: { ksDiffuse: 0.5, isAdditive: 0, useDetail: 1, detailUVMultiplier: 4 },
+      textures: { txDiffuse: 'int_diffuse.dds', txNormal: 'int_nm.dds', txDetail: part.texture },
+    };
+  }
+  const glass = uniformDDS(16, 16, C10_SOURCE_RGBA);
+  const lensBoxes = LENSES.map(([id, , mesh], i) => boxMesh(mesh, id, [i * 0.3 - 1, 0.2, 0.8], 0.05 + i * 0.01));
+  return modelBytes({
+    count: 44,
+    textures: [
+      { name: 'body.dds', data: uniformDDS(64, 64, [30, 90, 160, 255], false) },
+      { name: 'ext_glass.dds', data: glass },
+      { name: 'StickerGlass.dds', data: glass },
+      { name: 'gauge_glass.dds', data: uniformDDS(16, 16, [250, 250, 250, 60]) },
+      { name: 'TaillightDarkRed.dds', data: uniformDDS(16, 16, [120, 0, 0, 90]) },
+      { name: 'lens_nm.dds', data: uniformDDS(16, 16, [128, 128, 255, 255]) },
+      { name: 'int_diffuse.dds', data: uniformDDS(64, 64, [255, 255, 255, 0], false) },
+      { name: 'int_nm.dds', data: uniformDDS(16, 16, [128, 128, 255, 255]) },
+      ...C10_INTERIOR.map((p) => ({ name: p.texture, data: p.detail() })),
+    ],
+    materials,
+    nodes: [
+      quad('body', 0),
+      quad('EXT_GLASS', 37),
+      quad('RearStickerGlass', 23),
+      ...C10_INTERIOR.flatMap((p) => p.meshes.map((m) => quad(m, p.id))),
+      {
+        type: 1, name: 'EXT_BODY', active: true, transform: change.bodyTransform ?? C10_BODY_TRANSFORM,
+        children: [
+          quad('EXT_BODY_MESH', 0),
+          ...lensBoxes.slice(0, 4),
+          { type: 1, name: 'REAR_LIGHTS', active: true, transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0.1, 0, -2, 1], children: lensBoxes.slice(4) },
+        ],
+      },
+    ],
+  });
+}
+
+export function c10Files(): Record<string, Uint8Array | string> {
+  return {
+    'Shadow_71_C10.kn5': c10Model(),
+    'extension/ext_config.ini': includingConfig(C10_CONFIGS),
+    'ui/ui_car.json': JSON.stringify({ name: 'Fixture C10' }),
+    'skins/00_plain/ui_skin.json': JSON.stringify({ skinname: 'Plain' }),
+    'skins/01_known/ui_skin.json': JSON.stringify({ skinname: 'Known' }),
+    'skins/01_known/ext_config.ini': C10_KNOWN_SKIN_CONFIG,
+  };
+}
+
+/** The C10 pins of a fixture car as written. */
+export function c10PinsOf(car: IsolatedCar): C10Pins {
+  const model = fs.readFileSync(path.join(car.carPath, 'Shadow_71_C10.kn5'));
+  return {
+    primarySha256: sha(model),
+    sourceSha256: sha(uniformDDS(16, 16, C10_SOURCE_RGBA)),
+    sourceRgba: C10_SOURCE_RGBA,
+    dependencies: digests(car.dependencyFiles),
+    skinConfigs: [sha(new TextEncoder().encode(C10_KNOWN_SKIN_CONFIG.replace(/(?:\r?\n)+$/, '')))],
+    interior: Object.fromEntries(C10_INTERIOR.map((p) => {
+      const bytes = p.detail();
+      const info = inspectDDS(bytes);
+      return [String(p.id), [{ sha256: sha(bytes), width: info.width, height: info.height, mipCount: info.mipmaps }]];
+    })),
+  };
+}
+
+export function writeC10(parent: string): IsolatedCar {
+  return writeIsolatedCar(parent, C10_ID, c10Files(), C10_CONFIGS, c10Identity);
 }

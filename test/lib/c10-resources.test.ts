@@ -169,7 +169,7 @@ describe('C10 handler on a car with its pins', () => {
     const exported = await exportInto(await open(), 'tinted', [{ name: 'velvane_c10_interior_8.dds', materialId: 8, interiorTint: { colour: '#ff0000', strength: 1 } }]);
     // A loose copy of the seat fabric in the car's texture folder that differs from the pinned source.
     const fabric = C10_INTERIOR[1]!.detail();
-    fabric[fabric.length - 1] ^= 1;
+    fabric[fabric.length - 1] = fabric[fabric.length - 1]! ^ 1;
     fs.mkdirSync(path.join(fixture.carPath, 'texture'));
     fs.writeFileSync(path.join(fixture.carPath, 'texture', 'cloth_detail.dds'), fabric);
 

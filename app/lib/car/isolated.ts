@@ -12,6 +12,7 @@ import type {
 import type { RgbaImage } from '../image.ts';
 import { createGr86Handler } from '../gr86-resources.ts';
 import { createC10Handler } from '../c10-resources.ts';
+import { createSupraHandler } from '../supra-resources.ts';
 
 export interface IsolatedHandlerRow {
   /** The car folder's name, lower case. */
@@ -69,6 +70,7 @@ export interface IsolatedHandlerBinding extends IsolatedHandlerRow {
 
 const builtIn = new Map<string, IsolatedResourceHandler>([
   ['vdc_toyota_gr86_public', createGr86Handler()],
+  ['matsuri_mayhem_toyota_supra_mk4', createSupraHandler()],
   ['sg_shadow_71_c10_drift', createC10Handler()],
 ]);
 const registry = new Map<string, IsolatedResourceHandler>();

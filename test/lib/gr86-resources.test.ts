@@ -21,7 +21,7 @@ import {
 } from '../../app/lib/gr86-resources.ts';
 import { rootIdentity } from '../../app/lib/isolated-resources.ts';
 import { useScratchFolder } from './car/fixture-car.ts';
-import { GR86_CONFIGS, GR86_ID, GR86_SOURCE_RGBA, changeOneByte, digests, gr86Files, sha, uniformDDS, writeIsolatedCar, type IsolatedCar } from './isolated-cars.ts';
+import { GR86_CONFIGS, GR86_ID, GR86_SOURCE_RGBA, changeOneByte, gr86Files, gr86PinsOf, uniformDDS, writeIsolatedCar, type IsolatedCar } from './isolated-cars.ts';
 
 const scratch = useScratchFolder('velvane-gr86-');
 const CRLF = '\r\n';
@@ -29,20 +29,10 @@ const FAILURE = 'Isolated GR86 windows/lenses are unavailable: ';
 let counter = 0;
 let fixture: IsolatedCar;
 
-function pinsOf(car: IsolatedCar): Gr86Pins {
-  const model = fs.readFileSync(path.join(car.carPath, 'vdc_toyota_gr86_public.kn5'));
-  return {
-    primarySha256: sha(model),
-    sourceSha256: sha(uniformDDS(64, 64, GR86_SOURCE_RGBA)),
-    sourceRgba: GR86_SOURCE_RGBA,
-    dependencies: digests(car.dependencyFiles),
-  };
-}
-
 beforeEach(() => {
   const parent = path.join(scratch(), `car-${++counter}`);
   fixture = writeIsolatedCar(parent, GR86_ID, gr86Files(), GR86_CONFIGS, (relative) => relative.toLowerCase());
-  registerIsolatedHandler(GR86_ID, createGr86Handler(pinsOf(fixture)));
+  registerIsolatedHandler(GR86_ID, createGr86Handler(gr86PinsOf(fixture)));
 });
 afterEach(() => unregisterIsolatedHandler(GR86_ID));
 

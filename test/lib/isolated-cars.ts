@@ -6,6 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { encodeDDS, inspectDDS } from '../../app/lib/dds.ts';
 import type { C10Pins } from '../../app/lib/c10-resources.ts';
+import type { Gr86Pins } from '../../app/lib/gr86-resources.ts';
+import type { SupraPins } from '../../app/lib/supra-resources.ts';
 import { writeModel, type Kn5WriteNode } from '../../app/lib/kn5.ts';
 import { hash } from '../../app/lib/car/snapshot.ts';
 import { fixtureMaterial, uvQuad, writeFiles, type FixtureMaterial, type Rgba } from './car/fixture-car.ts';
@@ -307,4 +309,98 @@ export function c10PinsOf(car: IsolatedCar): C10Pins {
 
 export function writeC10(parent: string): IsolatedCar {
   return writeIsolatedCar(parent, C10_ID, c10Files(), C10_CONFIGS, c10Identity);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Supra
+
+export const SUPRA_ID = 'matsuri_mayhem_toyota_supra_mk4';
+export const SUPRA_SOURCE_RGBA: Rgba = [12, 14, 16, 120];
+export const SUPRA_CONFIGS = [
+  'common/no_popup_lights.ini',
+  'common/materials_carpaint.ini',
+  'common/materials_base.ini',
+  'common/custom_emissive.ini',
+  'common/selflighting.ini',
+  'generic/generic.ini',
+  'generic/generic_rain_tyres.ini',
+  'common/tyre_patterns.ini',
+  'generic/generic_fixes.ini',
+];
+export const SUPRA_HORN = '-- horn sound only\nac.setHorn(true)\n';
+
+export function supraIdentity(relativeToRoot: string): string {
+  const folded = relativeToRoot.toLowerCase();
+  const car = `content/cars/${SUPRA_ID}/`;
+  return folded.startsWith(car) ? `car:${folded.slice(car.length)}` : `ac:${folded}`;
+}
+
+/** The covers' colour: a checker with its own alpha, which the shader ignores. */
+export function supraCoverDiffuse(): Uint8Array {
+  return patternedDDS(512, 512, [220, 30, 30, 255], [240, 240, 240, 10]);
+}
+
+/** The covers' normal map: flat normals, opacity in alpha (two levels of it). */
+export function supraCoverNormal(): Uint8Array {
+  return patternedDDS(512, 512, [128, 128, 255, 60], [120, 136, 250, 180]);
+}
+
+export function supraFiles(): Record<string, Uint8Array | string> {
+  const glass = uniformDDS(64, 64, SUPRA_SOURCE_RGBA);
+  const reflective = { shader: 'ksPerPixelReflection', blendMode: 1, properties: { ksDiffuse: 0.2, isAdditive: 0 } };
+  const model = modelBytes({
+    count: 47,
+    textures: [
+      { name: 'body.dds', data: uniformDDS(64, 64, [240, 200, 0, 255], false) },
+      { name: 'glass_sticker.dds', data: glass },
+      { name: 'glass.dds', data: glass },
+      { name: 'exterior_lights_glass_diffuse.dds', data: supraCoverDiffuse() },
+      { name: 'exterior_lights_glass_NM.dds', data: supraCoverNormal() },
+    ],
+    materials: {
+      0: { name: 'carpaint', textures: { txDiffuse: 'body.dds' } },
+      31: { ...reflective, name: 'supra_glass_sticker', textures: { txDiffuse: 'glass_sticker.dds' } },
+      40: { name: 'supra_glass_detail', shader: 'ksPerPixelNM', blendMode: 1, properties: { ksDiffuse: 0.3, isAdditive: 0, nmObjectSpace: 0 },
+        textures: { txDiffuse: 'exterior_lights_glass_diffuse.dds', txNormal: 'exterior_lights_glass_NM.dds' } },
+      46: { ...reflective, name: 'supra_glass', textures: { txDiffuse: 'glass.dds' } },
+    },
+    nodes: [
+      quad('body', 0),
+      ...['SUPRA_GLASS_EXT_LEFT', 'SUPRA_GLASS_EXT_RIGHT', 'SUPRA_GLASS_EXT_FRONT', 'SUPRA_GLASS_EXT_REAR', 'SUPRA_GLASS_EXT_SIDE'].map((n) => quad(n, 31)),
+      ...['SUPRA_GLASS_EXT_REAR_LIGHT', 'SUPRA_LIGHTS_GLASS_002'].map((n) => quad(n, 46)),
+      ...['SUPRA_BRAKE04', 'SUPRA_BRAKE05', 'SUPRA_BRAKE_RING', 'SUPRA_LIGHTS_GLASS'].map((n) => quad(n, 40)),
+    ],
+  });
+  return {
+    'matsuri_mayhem_toyota_supra_mk4.kn5': model,
+    'extension/ext_config.ini': includingConfig(SUPRA_CONFIGS),
+    'extension/csp_horn.lua': SUPRA_HORN,
+    'ui/ui_car.json': JSON.stringify({ name: 'Fixture Supra' }),
+    'skins/00_plain/ui_skin.json': JSON.stringify({ skinname: 'Plain' }),
+  };
+}
+
+export function writeSupra(parent: string): IsolatedCar {
+  return writeIsolatedCar(parent, SUPRA_ID, supraFiles(), SUPRA_CONFIGS, supraIdentity);
+}
+
+export function supraPinsOf(car: IsolatedCar): SupraPins {
+  return {
+    primarySha256: sha(fs.readFileSync(path.join(car.carPath, 'matsuri_mayhem_toyota_supra_mk4.kn5'))),
+    sourceSha256: sha(uniformDDS(64, 64, SUPRA_SOURCE_RGBA)),
+    sourceRgba: SUPRA_SOURCE_RGBA,
+    coverDiffuseSha256: sha(supraCoverDiffuse()),
+    coverNormalSha256: sha(supraCoverNormal()),
+    dependencies: digests(car.dependencyFiles),
+    hornScript: { length: Buffer.byteLength(SUPRA_HORN), sha256: sha(new TextEncoder().encode(SUPRA_HORN)) },
+  };
+}
+
+export function gr86PinsOf(car: IsolatedCar): Gr86Pins {
+  return {
+    primarySha256: sha(fs.readFileSync(path.join(car.carPath, 'vdc_toyota_gr86_public.kn5'))),
+    sourceSha256: sha(uniformDDS(64, 64, GR86_SOURCE_RGBA)),
+    sourceRgba: GR86_SOURCE_RGBA,
+    dependencies: digests(car.dependencyFiles),
+  };
 }

@@ -7,6 +7,7 @@ import type { InspectionReport } from '../../../app/lib/car/types.ts';
 import { GLASS_ACCEPTED, GLASS_REASONS } from '../../../app/lib/glass.ts';
 import { makeSampleCars } from '../../../scripts/make-sample-cars.ts';
 import { coupeFiles, fixtureModel, makeCar, solidDDS } from '../../lib/car/fixture-car.ts';
+import { c10Files, gr86Files, supraFiles } from '../../lib/isolated-cars.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
 
@@ -79,6 +80,21 @@ describe('velvane inspect', () => {
     const report = JSON.parse(stdout) as InspectionReport;
     expect(report.windowDecals.map((d) => [d.name, d.supported, d.reason])).toEqual([['side_window', false, GLASS_REASONS.section('MATERIAL_ADJUSTMENT_0')]]);
     expect(report.paintTargets).toEqual([]);
+  });
+
+  it.each([
+    ['vdc_toyota_gr86_public', gr86Files, 'Isolated GR86 windows/lenses are unavailable: The GR86 model fingerprint differs from the inspected window/lens recipe.'],
+    ['matsuri_mayhem_toyota_supra_mk4', supraFiles,
+      'Isolated Matsuri Supra windows/lenses are unavailable: The Supra model fingerprint differs from the inspected window/lens recipe.'],
+    ['sg_shadow_71_c10_drift', c10Files, 'Isolated Shadow’s Garage C10 windows/lenses are unavailable: The C10 model fingerprint differs from the inspected resource recipe.'],
+  ])('reports the isolated surfaces of a folder named %s off while their pins are not filled in', async (carId, files, message) => {
+    const folder = makeCar(path.join(scratch, 'community'), carId, files());
+    const { code, stdout } = await velvane('inspect', folder, '--json');
+    expect(code).toBe(0);
+    const report = JSON.parse(stdout) as InspectionReport;
+    expect(report.warnings).toContain(message);
+    expect(report.isolatedResources).toEqual([]);
+    expect(report.paintTargets.filter((t) => t.surface !== 'body')).toEqual([]);
   });
 
   it('prints a readable summary otherwise', async () => {

@@ -13,6 +13,7 @@ import type { BodyLimits } from './request-bodies.ts';
 import { DEFAULT_PORT, parsePort, startAppServer, type AppServer } from './server.ts';
 import type { AppWindow, Dialogs, Shell } from './shell.ts';
 import { createState, isSet, type Environment } from './state.ts';
+import { installTestPins } from './test-pins.ts';
 
 export interface BackendOptions {
   port: number;
@@ -38,6 +39,7 @@ export interface Backend {
 
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const env = options.env ?? process.env;
+  await installTestPins(env);
   let window: AppWindow | null = null;
   const shell: Shell = {
     window: () => window,

@@ -10,6 +10,7 @@ import { createRegistry, type Registry } from './actions/registry.ts';
 import { fail } from './actions/status.ts';
 import { withStudioView } from './actions/view.ts';
 import { createCompositor, type Compositor } from './compose/compositor.ts';
+import { createInteriorComposer } from './compose/interior.ts';
 import type { ProjectDocument } from './model/document.ts';
 import { backEnd } from './platform/bridge.ts';
 import { createImageCache, decodeAddress } from './platform/images.ts';
@@ -27,6 +28,7 @@ import { element } from './ui/dom.ts';
 import { mountExportDialog } from './ui/export-dialog.ts';
 import { mountGarage } from './ui/garage.ts';
 import { mountJournalDialog } from './ui/journal-dialog.ts';
+import { mountInteriorTintPanel } from './ui/interior-tint.ts';
 import { mountKeyboard } from './ui/keyboard.ts';
 import { mountLayersPanel } from './ui/layers-panel.ts';
 import { mountProperties } from './ui/properties.ts';
@@ -55,12 +57,15 @@ export function startApp(): App {
   const images = createImageCache(decodeAddress);
   const surfaces = createCanvasSurfaces();
   let studio: Studio | null = null;
+  const interior = createInteriorComposer();
+  let tintPanel: { focusTint(): void } | undefined;
   const compositor = createCompositor({
     current: (texture) => docFor(store.get(), texture),
     surfaces,
     images,
     requestFrame: (callback) => requestAnimationFrame(callback),
     failed: (error) => fail(ctx, error),
+    composeInterior: interior.composeInterior,
   });
   const base: EditorContext = {
     store,
@@ -76,14 +81,14 @@ export function startApp(): App {
     log: (error) => (isFault(error) ? console.error(error) : console.warn(error)),
     view: {
       chooseDecalFile: () => undefined,
-      focusTint: () => undefined,
+      focusTint: () => tintPanel?.focusTint(),
     },
   };
   const journal = createJournal(base, crypto.randomUUID(), { now: () => Date.now(), later: (callback, ms) => setTimeout(callback, ms) });
   const ctx: EditorContext = { ...base, journal };
   followDocuments(store, compositor);
   compositor.onComposed((doc, s) =>
-    studio?.showDocument({ texture: doc.texture, paintProfile: doc.paintProfile, canvas: s.canvas.canvas, coverage: s.coverage.canvas }),
+    studio?.showDocument({ texture: doc.texture, materialId: doc.materialId, paintProfile: doc.paintProfile, canvas: s.canvas.canvas, coverage: s.coverage.canvas }),
   );
 
   const registry = createRegistry(ACTIONS, fail);
@@ -99,6 +104,7 @@ export function startApp(): App {
   mountProperties(ctx);
   mountSelectionPanel(ctx);
   mountThumbnailPreview(ctx);
+  tintPanel = mountInteriorTintPanel(ctx);
   const refreshControls = bindActionButtons(ctx, registry);
   mountKeyboard(ctx, registry);
 

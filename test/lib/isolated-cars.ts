@@ -45,9 +45,12 @@ export function modelBytes(spec: ModelSpec): Uint8Array {
   });
 }
 
-/** A unit quad of one material over the whole UV square. */
-export function quad(name: string, materialId: number): Kn5WriteNode {
-  return uvQuad(name, materialId, [0, 0, 1, 1]);
+/** A unit quad of one material over the whole UV square, moved by an offset. */
+export function quad(name: string, materialId: number, at: readonly [number, number, number] = [0, 0, 0]): Kn5WriteNode {
+  const node = uvQuad(name, materialId, [0, 0, 1, 1]);
+  if (node.type !== 2) return node;
+  const positions = Array.from(node.positions, (v, i) => v + at[i % 3]!);
+  return { ...node, positions, boundingSphereCenter: [0.5 + at[0], 0.5 + at[1], at[2]] };
 }
 
 export interface IsolatedCar {
@@ -266,7 +269,8 @@ export function c10Model(change: { bodyTransform?: number[] } = {}): Uint8Array 
       quad('body', 0),
       quad('EXT_GLASS', 37),
       quad('RearStickerGlass', 23),
-      ...C10_INTERIOR.flatMap((p) => p.meshes.map((m) => quad(m, p.id))),
+      // The interior panels side by side, apart from the rest of the car.
+      ...C10_INTERIOR.flatMap((p, i) => p.meshes.map((m, j) => quad(m, p.id, [(i - 2) * 1.1 - 0.5, 0.2 + j * 0.01, 1 + j * 0.02]))),
       {
         type: 1, name: 'EXT_BODY', active: true, transform: change.bodyTransform ?? C10_BODY_TRANSFORM,
         children: [

@@ -44,6 +44,8 @@ export const STATUS = {
   exportStage: (stage: string, n: number, m: number) =>
     stage === 'reading' ? `Checking edited texture ${n} of ${m}…` : stage === 'encoding' ? `Encoding DDS texture ${n} of ${m} with mipmaps…` : 'Writing the new skin folder and verifying original file hashes…',
   placementTexture: '2D texture placement enabled. Drag the texture workspace; the 3D view orbits normally.',
+  tintReset: 'Interior tint reset. The original texture pattern is retained.',
+  tintUpdated: 'Interior tint updated. Original weave, grain and normal maps are retained.',
 } as const;
 
 /** Paint targets whose profile can be exported. */

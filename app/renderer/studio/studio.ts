@@ -43,6 +43,8 @@ export interface StudioServices {
 /** A document's composed texture as the studio shows it. */
 export interface DocumentTexture {
   texture: string;
+  /** The material of the document's target; an interior document tints that material's detail. */
+  materialId?: number;
   paintProfile: { scoped?: unknown; previewMaterialIds?: unknown; mode?: unknown };
   canvas: TexImageSource;
   coverage: TexImageSource;
@@ -208,7 +210,8 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     const known = liveTextures.get(doc.texture);
     if (known && known.source === doc.canvas) return known.texture;
     known?.texture.dispose();
-    const texture = imageTexture(doc.canvas, true);
+    // An interior document's texture is detail data multiplied into the base colour: no colour space.
+    const texture = imageTexture(doc.canvas, doc.paintProfile.mode !== 'interior-colour');
     liveTextures.set(doc.texture, { source: doc.canvas, texture });
     return texture;
   }
@@ -219,6 +222,12 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     const coverage = coverageTextures.get(doc.texture);
     if (coverage) coverage.texture.needsUpdate = true;
     if (!shownCar) return;
+    if (doc.paintProfile.mode === 'interior-colour') {
+      const record = shownCar.scene.materials[doc.materialId ?? -1];
+      const detail = record?.textures?.find((t) => t.name === 'txDetail');
+      if (detail?.texture === doc.texture) previews[doc.materialId!]?.setDetailColour(texture);
+      return;
+    }
     for (const id of liveMaterialIds(shownCar.scene.materials, doc)) {
       const material = materials[id] as THREE.MeshPhysicalMaterial | undefined;
       if (!material || material.map === texture) continue;

@@ -1,0 +1,149 @@
+// Tinting an interior surface in the real page: a synthetic stand-in of the C10 (whose pins the
+// test-mode server is handed) opens with its interior detail textures as tint targets; the tint
+// panel recolours the seat fabric on the 3D car, undo and redo bring back each exact picture,
+// and the export writes the tinted detail texture that the back end builds from the original.
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyInteriorTint } from '../../app/common/interior-tint.ts';
+import { decodeDDS } from '../../app/lib/dds.ts';
+import { encodeTintedDds } from '../../app/lib/c10-interior-resources.ts';
+import { C10_ID, C10_INTERIOR, c10PinsOf, writeC10, type IsolatedCar } from '../lib/isolated-cars.ts';
+import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type ServedApp } from './harness.ts';
+
+let folder: string;
+let car: IsolatedCar;
+let exportsRoot: string;
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await tempFolder();
+  car = writeC10(folder);
+  const pinsFile = path.join(folder, 'pins.json');
+  await writeFile(pinsFile, JSON.stringify({ [C10_ID]: c10PinsOf(car) }));
+  exportsRoot = path.join(folder, 'exports');
+  app = await serveApp({
+    VELVANE_CARS_ROOT: path.join(car.acRoot, 'content', 'cars'),
+    VELVANE_EXPORT_ROOT: exportsRoot,
+    VELVANE_TEST_PINS: pinsFile,
+    XDG_CONFIG_HOME: path.join(folder, 'config'),
+  });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+  await removeFolder(folder);
+});
+
+async function waitForStatus(page: Page, prefix: string): Promise<string> {
+  await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout: 60_000 });
+  return (await page.locator('#status').textContent()) ?? '';
+}
+
+function canvasDigest(page: Page, selector: string): Promise<string> {
+  return page.evaluate(async (query) => {
+    const source = document.querySelector<HTMLCanvasElement>(query)!;
+    const copy = document.createElement('canvas');
+    copy.width = source.width;
+    copy.height = source.height;
+    const context = copy.getContext('2d')!;
+    context.drawImage(source, 0, 0);
+    const digest = await crypto.subtle.digest('SHA-256', context.getImageData(0, 0, copy.width, copy.height).data);
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, selector);
+}
+
+async function settledView(page: Page): Promise<string> {
+  let last = '';
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const now = await canvasDigest(page, '#viewport canvas');
+    if (now === last) return now;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The 3D view never settled.');
+}
+
+async function editorPixels(page: Page): Promise<Uint8Array> {
+  const address = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#editor')!.toDataURL('image/png'));
+  const { data } = await sharp(Buffer.from(address.slice(address.indexOf(',') + 1), 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return new Uint8Array(data);
+}
+
+describe('interior tint in the window', () => {
+  it('tints the seat fabric on the 3D car, undoes it exactly and exports the tinted detail texture', async () => {
+    const record = await openApp(browser, app);
+    const { page } = record;
+    await waitForStatus(page, 'Found ');
+    await page.click('#garageToggle');
+    await page.selectOption('#cars', car.carPath);
+    await page.click('#import');
+    await waitForStatus(page, 'Imported ');
+
+    await page.selectOption('#materials', '8');
+    await page.locator('#interiorTintPanel').waitFor({ state: 'visible' });
+    expect(await page.locator('#layersPanel').isHidden()).toBe(true);
+    expect(await page.locator('#interiorTintTitle').textContent()).toBe('Seat fabric');
+    expect(await page.locator('#interiorTintValue').textContent()).toBe('0%');
+    expect(await page.locator('#interiorTintReset').isDisabled()).toBe(true);
+    expect(await page.locator('#addText').isDisabled()).toBe(true);
+    expect(await page.locator('#studioViewUV').isDisabled()).toBe(true);
+
+    // The Colour tool moves the focus to the tint picker instead of adding a layer.
+    await page.click('#addColour');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('interiorTintColour');
+
+    const viewBefore = await settledView(page);
+    const textureBefore = await editorPixels(page);
+    // Picking a colour at strength 0 raises the strength to full, so the colour shows at once.
+    await page.locator('#interiorTintColour').fill('#c02030');
+    await waitForStatus(page, 'Interior tint updated.');
+    expect(await page.locator('#interiorTintValue').textContent()).toBe('100%');
+    expect(await page.locator('#interiorTintReset').isEnabled()).toBe(true);
+    const viewTinted = await settledView(page);
+    expect(viewTinted).not.toBe(viewBefore);
+
+    // The page's composition is the shared tint of the opaque base, pixel for pixel.
+    const tint = { colour: '#c02030', strength: 1 };
+    const tinted = await editorPixels(page);
+    const expected = applyInteriorTint({ width: 256, height: 256, data: textureBefore }, tint);
+    expect(Buffer.compare(Buffer.from(tinted), Buffer.from(expected.data))).toBe(0);
+
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+z');
+    expect(await page.locator('#interiorTintValue').textContent()).toBe('0%');
+    expect(await settledView(page)).toBe(viewBefore);
+    await page.keyboard.press('Control+Shift+z');
+    expect(await page.locator('#interiorTintValue').textContent()).toBe('100%');
+    expect(await settledView(page)).toBe(viewTinted);
+
+    await page.click('#export');
+    await page.locator('#exportDialog').waitFor({ state: 'visible' });
+    expect(await page.locator('#glassExportNotice').textContent()).toContain('Interior colours always use lossless RGBA8 detail textures');
+    await page.fill('#folderName', 'tinted_seats');
+    await page.click('#confirmExport');
+    await waitForStatus(page, 'Created ');
+
+    const skin = path.join(exportsRoot, 'tinted_seats');
+    const written = await readFile(path.join(skin, 'velvane_c10_interior_8.dds'));
+    const source = C10_INTERIOR.find((p) => p.id === 8)!.detail();
+    expect(Buffer.compare(written, encodeTintedDds(source, tint))).toBe(0);
+    // What the window showed is what the skin holds, apart from the detail's own alpha.
+    const top = decodeDDS(written).data;
+    let differing = 0;
+    for (let i = 0; i < top.length; i++) if (i % 4 !== 3 && top[i] !== tinted[i]) differing++;
+    expect(differing).toBe(0);
+    const config = await readFile(path.join(skin, 'ext_config.ini'), 'utf8');
+    expect(config).toContain('; TINT_COLOUR = #c02030\r\n; TINT_STRENGTH = 1\r\n[SHADER_REPLACEMENT_9301_VELVANE_C10_INTERIOR_8]');
+
+    expect(cspViolations(record)).toEqual([]);
+    expect(record.errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -88,6 +88,7 @@ describe('export migration', () => {
   });
 
   it('refuses a migration without a handler that can write the configuration', async () => {
+    registerIsolatedHandler(HANDLED_ID, { prepareResources: async () => null });
     const opts = options([plainItem()]);
     await expect(exportSkin(handled({ isolatedConfigBuffer: new Uint8Array(0), isolatedExportMigration: { replacements: [] } }), opts)).rejects.toThrow(
       'No verified isolated-resource exporter exists for this car.',

@@ -4,14 +4,13 @@
 // and the export writes the tinted detail texture that the back end builds from the original.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyInteriorTint } from '../../app/common/interior-tint.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { encodeTintedDds } from '../../app/lib/c10-interior-resources.ts';
 import { C10_ID, C10_INTERIOR, c10PinsOf, writeC10, type IsolatedCar } from '../lib/isolated-cars.ts';
-import { cspViolations, launchBrowser, openApp, removeFolder, serveApp, tempFolder, type ServedApp } from './harness.ts';
+import { cspViolations, editorPixels, launchBrowser, openApp, removeFolder, serveApp, settledView, tempFolder, waitForStatus, type ServedApp } from './harness.ts';
 
 let folder: string;
 let car: IsolatedCar;
@@ -40,42 +39,6 @@ afterAll(async () => {
   await removeFolder(folder);
 });
 
-async function waitForStatus(page: Page, prefix: string): Promise<string> {
-  await page.waitForFunction((text) => document.getElementById('status')?.textContent?.startsWith(text) === true, prefix, { timeout: 60_000 });
-  return (await page.locator('#status').textContent()) ?? '';
-}
-
-function canvasDigest(page: Page, selector: string): Promise<string> {
-  return page.evaluate(async (query) => {
-    const source = document.querySelector<HTMLCanvasElement>(query)!;
-    const copy = document.createElement('canvas');
-    copy.width = source.width;
-    copy.height = source.height;
-    const context = copy.getContext('2d')!;
-    context.drawImage(source, 0, 0);
-    const digest = await crypto.subtle.digest('SHA-256', context.getImageData(0, 0, copy.width, copy.height).data);
-    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-  }, selector);
-}
-
-async function settledView(page: Page): Promise<string> {
-  let last = '';
-  for (let attempt = 0; attempt < 40; attempt++) {
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-    const now = await canvasDigest(page, '#viewport canvas');
-    if (now === last) return now;
-    last = now;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('The 3D view never settled.');
-}
-
-async function editorPixels(page: Page): Promise<Uint8Array> {
-  const address = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#editor')!.toDataURL('image/png'));
-  const { data } = await sharp(Buffer.from(address.slice(address.indexOf(',') + 1), 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  return new Uint8Array(data);
-}
-
 describe('interior tint in the window', () => {
   it('tints the seat fabric on the 3D car, undoes it exactly and exports the tinted detail texture', async () => {
     const record = await openApp(browser, app);
@@ -100,7 +63,7 @@ describe('interior tint in the window', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('interiorTintColour');
 
     const viewBefore = await settledView(page);
-    const textureBefore = await editorPixels(page);
+    const textureBefore = (await editorPixels(page)).data;
     // Picking a colour at strength 0 raises the strength to full, so the colour shows at once.
     await page.locator('#interiorTintColour').fill('#c02030');
     await waitForStatus(page, 'Interior tint updated.');
@@ -111,7 +74,7 @@ describe('interior tint in the window', () => {
 
     // The page's composition is the shared tint of the opaque base, pixel for pixel.
     const tint = { colour: '#c02030', strength: 1 };
-    const tinted = await editorPixels(page);
+    const tinted = (await editorPixels(page)).data;
     const expected = applyInteriorTint({ width: 256, height: 256, data: textureBefore }, tint);
     expect(Buffer.compare(Buffer.from(tinted), Buffer.from(expected.data))).toBe(0);
 

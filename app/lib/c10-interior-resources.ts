@@ -9,7 +9,7 @@ import type { RgbaImage } from './image.ts';
 import type { InspectedModel, IsolatedRecipe, IsolatedResource, LoadedCar } from './car/types.ts';
 import type { FileTreeEntry, TextureEntry } from './car/snapshot.ts';
 import { resolveTextureEntry } from './car/snapshot.ts';
-import { CRLF, beginMarker, canonicalBlock, endMarker, hash, mappingOf, materialMatches, meshScopeMatches, skinFilesNamed } from './isolated-resources.ts';
+import { CRLF, beginMarker, canonicalBlock, endMarker, hash, mappingOf, matchRecipe, materialMatches, meshScopeMatches, skinFilesNamed } from './isolated-resources.ts';
 import PINS_FILE from './c10-interior-pins.json' with { type: 'json' };
 
 const MARKER = 'VELVANE_C10';
@@ -99,8 +99,7 @@ export const INTERIOR_RECIPES: readonly InteriorRecipe[] = Object.freeze(
 );
 
 export function findInteriorRecipe(supplied: unknown): InteriorRecipe {
-  const s = (typeof supplied === 'object' && supplied !== null ? supplied : {}) as Partial<IsolatedRecipe>;
-  const found = INTERIOR_RECIPES.find((r) => r.kind === s.kind && r.materialId === s.materialId && r.texture === s.texture);
+  const found = matchRecipe(INTERIOR_RECIPES, supplied);
   if (!found) throw new Error(INTERIOR_MESSAGES.unknown);
   return found;
 }

@@ -46,6 +46,7 @@ import {
   joinOwnedBlocks,
   kindWord,
   mappingOf,
+  matchRecipe,
   materialMatches,
   meshNodes,
   meshScopeMatches,
@@ -258,8 +259,8 @@ export function appendC10Sections(bytes: Uint8Array, recipes: readonly unknown[]
   let hasModel = parsed.modelBlock;
   const blocks: string[] = [];
   for (const supplied of recipes) {
-    const s = (typeof supplied === 'object' && supplied !== null ? supplied : {}) as Partial<IsolatedRecipe>;
-    const known = C10_RECIPES.find((r) => r.kind === s.kind && r.materialId === s.materialId && r.texture === s.texture);
+    const s = (supplied ?? {}) as Partial<IsolatedRecipe>;
+    const known = matchRecipe(C10_RECIPES, supplied);
     if (!known) throw new Error(C10_MESSAGES.unknownExport);
     const tintOf = () => [s.interiorTint, String(s.sourceDetailSha256 ?? '')] as const;
     if (isInterior(known) && parsed.owned.has(known.kind)) {
@@ -281,8 +282,7 @@ export function appendC10Sections(bytes: Uint8Array, recipes: readonly unknown[]
 
 /** Checks a window, sticker or lens texture file. */
 export function validateResource(bytes: Uint8Array, recipe: unknown, pins: C10Pins = C10_PINS) {
-  const s = (typeof recipe === 'object' && recipe !== null ? recipe : {}) as Partial<IsolatedRecipe>;
-  const known = C10_RECIPES.find((r) => r === recipe || (r.kind === s.kind && r.texture === s.texture && r.materialId === s.materialId));
+  const known = matchRecipe(C10_RECIPES, recipe);
   if (!known || isInterior(known)) throw new Error(C10_MESSAGES.unknownTexture);
   const floor = known.kind === 'windows' ? pins.sourceRgba[3] : 0;
   return validateResourceBytes(bytes, { width: 1024, height: 1024, formats: ['RGBA8', 'BC3'] }, floor, {
@@ -435,8 +435,7 @@ async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promi
 export function exportAuxiliaryModels(car: Pick<LoadedCar, 'isolatedOverlayModel'>, recipes: unknown, pins: C10Pins = C10_PINS): Array<{ name: string; data: Uint8Array }> {
   if (!Array.isArray(recipes)) throw new Error(C10_MESSAGES.auxiliaryList);
   const known = recipes.map((supplied) => {
-    const s = (typeof supplied === 'object' && supplied !== null ? supplied : {}) as Partial<IsolatedRecipe>;
-    const found = C10_RECIPES.find((r) => r.kind === s.kind && r.materialId === s.materialId && r.texture === s.texture);
+    const found = matchRecipe(C10_RECIPES, supplied);
     if (!found) throw new Error(C10_MESSAGES.auxiliaryUnknown);
     return found;
   });

@@ -7,14 +7,13 @@ import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../app/li
 import { snapshot } from '../../app/lib/car/snapshot.ts';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
 import { decodeDDS, decodeDDSLevel, inspectDDS } from '../../app/lib/dds.ts';
-import { compositeGlass } from '../../app/lib/glass.ts';
 import { parseKn5 } from '../../app/lib/kn5.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import { C10_MESSAGES, C10_RECIPES, createC10Handler, parseC10Config, windowBlock, type C10Pins } from '../../app/lib/c10-resources.ts';
 import { block as lensBlock, buildC10Overlays, modelBlock, OVERLAY_RECIPES } from '../../app/lib/c10-overlays.ts';
 import { INTERIOR_MESSAGES, INTERIOR_RECIPES, block as interiorBlock, encodeTintedDds } from '../../app/lib/c10-interior-resources.ts';
 import { useScratchFolder } from './car/fixture-car.ts';
-import { C10_ID, C10_INTERIOR, C10_SOURCE_RGBA, c10PinsOf, changeOneByte, writeC10, type IsolatedCar } from './isolated-cars.ts';
+import { C10_ID, C10_INTERIOR, C10_SOURCE_RGBA, c10PinsOf, changeOneByte, glassDecal, writeC10, type IsolatedCar } from './isolated-cars.ts';
 
 const scratch = useScratchFolder('velvane-c10-');
 const CRLF = '\r\n';
@@ -34,20 +33,7 @@ const open = (skin = '00_plain') => inspectCar(fixture.carPath, skin);
 const crlf = (text: string) => text.replace(/\n/g, CRLF);
 const failures = (car: LoadedCar) => car.report.warnings.filter((w) => w.startsWith(FAILURE) || w.startsWith('C10 interior'));
 
-/** A white square in the corner of a 1024² surface, composed over its resource as the editor composes glass. */
-function decal(car: LoadedCar, texture: string, materialId: number) {
-  const source = getEditableTextureRgba(car, texture, materialId);
-  const art = { width: 1024, height: 1024, data: new Uint8Array(1024 * 1024 * 4) };
-  const coverage = new Uint8Array(1024 * 1024);
-  for (let y = 100; y < 160; y++) {
-    for (let x = 100; x < 160; x++) {
-      art.data.set([250, 200, 20, 255], (y * 1024 + x) * 4);
-      coverage[y * 1024 + x] = 255;
-    }
-  }
-  const composed = compositeGlass(source, art);
-  return { item: { name: texture, materialId, width: 1024, height: 1024, data: composed.data, coverage, format: 'RGBA8' }, composed };
-}
+const decal = (car: LoadedCar, texture: string, materialId: number) => glassDecal(car, texture, materialId, { from: 100, size: 60, rgba: [250, 200, 20, 255] });
 
 const recipeOf = (kind: string) => C10_RECIPES.find((r) => r.kind === kind)!;
 const interior6 = INTERIOR_RECIPES[0]!;
@@ -126,7 +112,7 @@ describe('C10 handler on a car with its pins', () => {
     const oldBlock = crlf(interiorBlock(interior6, tint, digest6, pins.interior));
     const newBlock = crlf(interiorBlock(interior6, other, digest6, pins.interior));
     expect(text).toBe(`${expected.replace(oldBlock, newBlock)}${CRLF}${CRLF}${crlf(lensBlock(recipeOf('lens-2')))}${CRLF}`);
-    expect(fs.readFileSync(path.join(second.path, 'velvane_c10_lens_decals.kn5'))).toEqual(overlay);
+    expect(Buffer.compare(fs.readFileSync(path.join(second.path, 'velvane_c10_lens_decals.kn5')), overlay)).toBe(0);
     expect((await open('again')).paintTargets.find((t) => t.materialId === 6)!.paintProfile.interiorTint).toEqual(other);
   });
 

@@ -7,7 +7,6 @@ import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../app/li
 import { snapshot } from '../../app/lib/car/snapshot.ts';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
 import { decodeDDS, decodeDDSLevel, encodeDDS, inspectDDS } from '../../app/lib/dds.ts';
-import { compositeGlass } from '../../app/lib/glass.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import {
   GR86_MESSAGES,
@@ -21,7 +20,7 @@ import {
 } from '../../app/lib/gr86-resources.ts';
 import { rootIdentity } from '../../app/lib/isolated-resources.ts';
 import { useScratchFolder } from './car/fixture-car.ts';
-import { GR86_CONFIGS, GR86_ID, GR86_SOURCE_RGBA, changeOneByte, gr86Files, gr86PinsOf, uniformDDS, writeIsolatedCar, type IsolatedCar } from './isolated-cars.ts';
+import { GR86_CONFIGS, GR86_ID, GR86_SOURCE_RGBA, changeOneByte, gr86Files, glassDecal, gr86PinsOf, uniformDDS, writeIsolatedCar, type IsolatedCar } from './isolated-cars.ts';
 
 const scratch = useScratchFolder('velvane-gr86-');
 const CRLF = '\r\n';
@@ -38,20 +37,7 @@ afterEach(() => unregisterIsolatedHandler(GR86_ID));
 
 const open = (skin?: string) => inspectCar(fixture.carPath, skin);
 
-/** A white square over the resource's top-left corner, composed as the editor composes glass. */
-function windowItem(car: LoadedCar, texture: string, materialId: number) {
-  const source = getEditableTextureRgba(car, texture, materialId);
-  const art = { width: 1024, height: 1024, data: new Uint8Array(1024 * 1024 * 4) };
-  const coverage = new Uint8Array(1024 * 1024);
-  for (let y = 0; y < 64; y++) {
-    for (let x = 0; x < 64; x++) {
-      art.data.set([255, 255, 255, 255], (y * 1024 + x) * 4);
-      coverage[y * 1024 + x] = 255;
-    }
-  }
-  const composed = compositeGlass(source, art);
-  return { item: { name: texture, materialId, width: 1024, height: 1024, data: composed.data, coverage, format: 'RGBA8' }, composed };
-}
+const windowItem = (car: LoadedCar, texture: string, materialId: number) => glassDecal(car, texture, materialId);
 
 function exportInto(car: LoadedCar, folderName: string, textures: unknown[]) {
   return exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures });
@@ -102,7 +88,7 @@ describe('GR86 handler on a car with its pins', () => {
     const second = await exportInto(reopened, 'lenses-too', [windowItem(reopened, 'velvane_lenses_55.dds', 55).item]);
     const blocks = GR86_RECIPES.map((r) => gr86Block(r).replace(/\n/g, CRLF));
     expect(fs.readFileSync(path.join(second.path, 'ext_config.ini'), 'utf8')).toBe(`${blocks[0]}${CRLF}${CRLF}${CRLF}${blocks[1]}${CRLF}`);
-    expect(fs.readFileSync(path.join(second.path, 'velvane_windows_74.dds'))).toEqual(written);
+    expect(Buffer.compare(fs.readFileSync(path.join(second.path, 'velvane_windows_74.dds')), written)).toBe(0);
   });
 
   it.each([

@@ -10,6 +10,9 @@ import type { Gr86Pins } from '../../app/lib/gr86-resources.ts';
 import type { SupraPins } from '../../app/lib/supra-resources.ts';
 import { writeModel, type Kn5WriteNode } from '../../app/lib/kn5.ts';
 import { hash } from '../../app/lib/car/snapshot.ts';
+import type { LoadedCar } from '../../app/lib/car/types.ts';
+import { compositeGlass } from '../../app/lib/glass.ts';
+import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import { fixtureMaterial, uvQuad, writeFiles, type FixtureMaterial, type Rgba } from './car/fixture-car.ts';
 
 export const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
@@ -407,4 +410,28 @@ export function gr86PinsOf(car: IsolatedCar): Gr86Pins {
     sourceRgba: GR86_SOURCE_RGBA,
     dependencies: digests(car.dependencyFiles),
   };
+}
+
+/**
+ * A square of one colour painted on a glass surface of an open car, composed over its resource
+ * as the editor composes glass: the export item and the composed image.
+ */
+export function glassDecal(
+  car: LoadedCar,
+  texture: string,
+  materialId: number,
+  { from = 0, size = 64, rgba = [255, 255, 255, 255] as Rgba, format = 'RGBA8' } = {},
+) {
+  const source = getEditableTextureRgba(car, texture, materialId);
+  const { width, height } = source;
+  const art = { width, height, data: new Uint8Array(width * height * 4) };
+  const coverage = new Uint8Array(width * height);
+  for (let y = from; y < from + size; y++) {
+    for (let x = from; x < from + size; x++) {
+      art.data.set(rgba, (y * width + x) * 4);
+      coverage[y * width + x] = rgba[3];
+    }
+  }
+  const composed = compositeGlass(source, art);
+  return { item: { name: texture, materialId, width, height, data: composed.data, coverage, format }, composed };
 }

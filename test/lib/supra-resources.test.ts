@@ -7,11 +7,10 @@ import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../app/li
 import { snapshot } from '../../app/lib/car/snapshot.ts';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
 import { decodeDDS, decodeDDSLevel, encodeDDS, inspectDDS } from '../../app/lib/dds.ts';
-import { compositeGlass } from '../../app/lib/glass.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import { SUPRA_MESSAGES, SUPRA_RECIPES, createSupraHandler, encodeNormalResource, supraBlock, type SupraPins } from '../../app/lib/supra-resources.ts';
 import { useScratchFolder } from './car/fixture-car.ts';
-import { SUPRA_ID, changeOneByte, supraCoverDiffuse, supraCoverNormal, supraPinsOf, uniformDDS, writeSupra, type IsolatedCar } from './isolated-cars.ts';
+import { SUPRA_ID, changeOneByte, glassDecal, supraCoverDiffuse, supraCoverNormal, supraPinsOf, uniformDDS, writeSupra, type IsolatedCar } from './isolated-cars.ts';
 
 const scratch = useScratchFolder('velvane-supra-');
 const CRLF = '\r\n';
@@ -32,21 +31,7 @@ const skinFile = (...parts: string[]) => path.join(fixture.carPath, 'skins', ...
 const failures = (car: LoadedCar) => car.report.warnings.filter((w) => w.startsWith(FAILURE));
 const [windows, lenses, covers] = SUPRA_RECIPES as [typeof SUPRA_RECIPES[0], typeof SUPRA_RECIPES[0], typeof SUPRA_RECIPES[0]];
 
-/** A white square in the corner of the surface, composed over its resource as the editor composes glass. */
-function decal(car: LoadedCar, texture: string, materialId: number) {
-  const source = getEditableTextureRgba(car, texture, materialId);
-  const { width, height } = source;
-  const art = { width, height, data: new Uint8Array(width * height * 4) };
-  const coverage = new Uint8Array(width * height);
-  for (let y = 0; y < 32; y++) {
-    for (let x = 0; x < 32; x++) {
-      art.data.set([255, 255, 255, 255], (y * width + x) * 4);
-      coverage[y * width + x] = 255;
-    }
-  }
-  const composed = compositeGlass(source, art);
-  return { item: { name: texture, materialId, width, height, data: composed.data, coverage, format: 'BC3' }, composed };
-}
+const decal = (car: LoadedCar, texture: string, materialId: number) => glassDecal(car, texture, materialId, { size: 32, format: 'BC3' });
 
 function exportInto(car: LoadedCar, folderName: string, textures: unknown[]) {
   return exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures });

@@ -2,7 +2,7 @@
 // test-mode server is handed) opens with its interior detail textures as tint targets; the tint
 // panel recolours the seat fabric on the 3D car, undo and redo bring back each exact picture,
 // and the export writes the tinted detail texture that the back end builds from the original.
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { applyInteriorTint } from '../../app/common/interior-tint.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { encodeTintedDds } from '../../app/lib/c10-interior-resources.ts';
 import { C10_ID, C10_INTERIOR, c10PinsOf, writeC10, type IsolatedCar } from '../lib/isolated-cars.ts';
-import { cspViolations, editorPixels, launchBrowser, openApp, removeFolder, serveApp, settledView, tempFolder, waitForStatus, type ServedApp } from './harness.ts';
+import { REPO_ROOT, cspViolations, editorPixels, launchBrowser, openApp, removeFolder, serveApp, settledView, tempFolder, waitForStatus, type ServedApp } from './harness.ts';
 
 let folder: string;
 let car: IsolatedCar;
@@ -71,6 +71,9 @@ describe('interior tint in the window', () => {
     expect(await page.locator('#interiorTintReset').isEnabled()).toBe(true);
     const viewTinted = await settledView(page);
     expect(viewTinted).not.toBe(viewBefore);
+    // Kept for people to look at; the folder is not tracked.
+    await mkdir(path.join(REPO_ROOT, 'test', 'e2e', 'artifacts'), { recursive: true });
+    await page.screenshot({ path: path.join(REPO_ROOT, 'test', 'e2e', 'artifacts', 'interior-tint.png') });
 
     // The page's composition is the shared tint of the opaque base, pixel for pixel.
     const tint = { colour: '#c02030', strength: 1 };

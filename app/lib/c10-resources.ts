@@ -51,6 +51,7 @@ import {
   meshNodes,
   meshScopeMatches,
   onlyAboutContent,
+  ownedResourceFile,
   pinnedDependencies,
   propertyValue,
   resourceRecord,
@@ -329,14 +330,12 @@ async function windowResource(context: IsolatedInspectionContext, r: WindowRecip
   const info = inspectDDS(entry.buffer);
   if (info.width !== 16 || info.height !== 16 || !context.uniformDdsLevels(entry.buffer, pins.sourceRgba)) throw new Error(C10_MESSAGES.sourceLevels);
 
-  const files = skinFilesOf(context, r.texture);
-  if (files.length > 1 || (files.length === 1) !== owned.has(r.kind)) throw new Error(C10_MESSAGES.pairing);
-  const file = files[0];
-  if (file) {
-    if (file.size > MAX_RESOURCE_BYTES) throw new Error(C10_MESSAGES.textureTooLarge);
-    const bytes = new Uint8Array(await context.readAssetFile(file.full, 'Owned C10 surface texture'));
-    validateResource(bytes, r, pins);
-    return resourceRecord(r, bytes, file.full, true);
+  const found = await ownedResourceFile(context, r.texture, owned.has(r.kind), {
+    pairing: C10_MESSAGES.pairing, tooLarge: C10_MESSAGES.textureTooLarge, label: 'Owned C10 surface texture',
+  });
+  if (found) {
+    validateResource(found.bytes, r, pins);
+    return resourceRecord(r, found.bytes, found.file.full, true);
   }
   const working = [pins.sourceRgba[0], pins.sourceRgba[1], pins.sourceRgba[2], r.materialId === 23 ? 0 : pins.sourceRgba[3]];
   const bytes = generateUniformResource(working, { width: 16, height: 16 }, { width: r.width, height: r.height });
@@ -346,24 +345,19 @@ async function windowResource(context: IsolatedInspectionContext, r: WindowRecip
 async function overlayResources(context: IsolatedInspectionContext, owned: ReadonlySet<string>, pins: C10Pins): Promise<{ model: C10OverlayModel & Record<string, unknown>; resources: IsolatedResource[] }> {
   const model = buildC10Overlays(context.model, { primarySha256: context.primarySha256, pinnedSha256: pins.primarySha256 });
   const overlayOwned = OVERLAY_RECIPES.some((r) => owned.has(r.kind));
-  const files = skinFilesOf(context, model.fileName);
-  if (files.length > 1 || (files.length === 1) !== overlayOwned) throw new Error(C10_MESSAGES.modelPairing);
-  if (files[0]) {
-    if (files[0].size > MAX_RESOURCE_BYTES) throw new Error(C10_MESSAGES.modelTooLarge);
-    const bytes = await context.readAssetFile(files[0].full, 'Owned C10 overlay model');
-    if (Buffer.compare(Buffer.from(bytes), Buffer.from(model.buffer)) !== 0) throw new Error(C10_MESSAGES.modelDiffers);
-  }
+  const file = await ownedResourceFile(context, model.fileName, overlayOwned, {
+    pairing: C10_MESSAGES.modelPairing, tooLarge: C10_MESSAGES.modelTooLarge, label: 'Owned C10 overlay model',
+  });
+  if (file && Buffer.compare(Buffer.from(file.bytes), Buffer.from(model.buffer)) !== 0) throw new Error(C10_MESSAGES.modelDiffers);
   let blank: Uint8Array | undefined;
   const resources: IsolatedResource[] = [];
   for (const r of C10_RECIPES.filter(isOverlay)) {
-    const found = skinFilesOf(context, r.texture);
-    if (found.length > 1 || (found.length === 1) !== owned.has(r.kind)) throw new Error(C10_MESSAGES.lensPairing);
-    const file = found[0];
-    if (file) {
-      if (file.size > MAX_RESOURCE_BYTES) throw new Error(C10_MESSAGES.lensTooLarge);
-      const bytes = new Uint8Array(await context.readAssetFile(file.full, 'Owned C10 lens overlay texture'));
-      validateResource(bytes, r, pins);
-      resources.push(resourceRecord(r, bytes, file.full, true));
+    const found = await ownedResourceFile(context, r.texture, owned.has(r.kind), {
+      pairing: C10_MESSAGES.lensPairing, tooLarge: C10_MESSAGES.lensTooLarge, label: 'Owned C10 lens overlay texture',
+    });
+    if (found) {
+      validateResource(found.bytes, r, pins);
+      resources.push(resourceRecord(r, found.bytes, found.file.full, true));
     } else {
       blank ??= encodeDDS({ width: 1024, height: 1024, data: new Uint8Array(1024 * 1024 * 4), format: 'RGBA8', mipmaps: true, separateAlpha: false });
       resources.push(resourceRecord(r, blank, `${model.fileName}#generated:${r.kind}`, false));

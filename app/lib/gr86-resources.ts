@@ -7,7 +7,6 @@ import type { IsolatedInspectionContext, IsolatedPrepareResult, IsolatedResource
 import type { IsolatedRecipe, IsolatedResource } from './car/types.ts';
 import { FEATURE_TYPES } from './car/configs.ts';
 import {
-  MAX_RESOURCE_BYTES,
   beginMarker,
   canonicalBlock,
   checkDependencies,
@@ -19,12 +18,12 @@ import {
   materialMatches,
   matchRecipe,
   meshScopeMatches,
+  ownedResourceFile,
   parseOwnedConfig,
   pinnedDependencies,
   readSkinConfig,
   resourceRecord,
   rootIdentity,
-  skinFilesOf,
   unpinned,
   validateResourceBytes,
   kindWord,
@@ -211,15 +210,13 @@ async function prepare(context: IsolatedInspectionContext, pins: Gr86Pins): Prom
     const size = inspectDDS(entry.buffer);
     if (size.width !== 64 || size.height !== 64 || !context.uniformDdsLevels(entry.buffer, pins.sourceRgba)) throw new Error(GR86_MESSAGES.sourceLevels);
 
-    const files = skinFilesOf(context, r.texture);
-    if (files.length > 1 || (files.length === 1) !== owned.has(r.kind)) throw new Error(GR86_MESSAGES.pairing);
-    const file = files[0];
+    const found = await ownedResourceFile(context, r.texture, owned.has(r.kind), {
+      pairing: GR86_MESSAGES.pairing, tooLarge: GR86_MESSAGES.tooLarge, label: 'Isolated GR86 texture',
+    });
     let resource: IsolatedResource;
-    if (file) {
-      if (file.size > MAX_RESOURCE_BYTES) throw new Error(GR86_MESSAGES.tooLarge);
-      const bytes = new Uint8Array(await context.readAssetFile(file.full, 'Isolated GR86 texture'));
-      validateGr86Resource(bytes, pins);
-      resource = resourceRecord(r, bytes, file.full, true);
+    if (found) {
+      validateGr86Resource(found.bytes, pins);
+      resource = resourceRecord(r, found.bytes, found.file.full, true);
     } else {
       const bytes = generateUniformResource(pins.sourceRgba, { width: 64, height: 64 }, { width: r.width, height: r.height });
       resource = resourceRecord(r, bytes, `${entry.source}#isolated:${r.kind}`, false);

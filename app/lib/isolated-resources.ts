@@ -278,6 +278,24 @@ export function skinFilesOf(context: Pick<IsolatedInspectionContext, 'skinFiles'
   return skinFilesNamed(context.skinFiles, context.skinPath, context.carPath, name);
 }
 
+/**
+ * The skin's resource file of that name, read, when the configuration owns its kind; none when
+ * it does not. A file without its block, a block without its file, or two files is the pairing fault.
+ */
+export async function ownedResourceFile(
+  context: IsolatedInspectionContext,
+  name: string,
+  owned: boolean,
+  messages: { pairing: string; tooLarge: string; label: string },
+): Promise<{ file: FileTreeEntry; bytes: Uint8Array } | null> {
+  const files = skinFilesOf(context, name);
+  if (files.length > 1 || (files.length === 1) !== owned) throw new Error(messages.pairing);
+  const file = files[0];
+  if (!file) return null;
+  if (file.size > MAX_RESOURCE_BYTES) throw new Error(messages.tooLarge);
+  return { file, bytes: new Uint8Array(await context.readAssetFile(file.full, messages.label)) };
+}
+
 /** The skin configuration's bytes (empty when absent); more than one file is the ambiguity fault. */
 export async function readSkinConfig(context: IsolatedInspectionContext, label: string, ambiguous: string): Promise<Uint8Array> {
   const files = skinFilesOf(context, 'ext_config.ini');

@@ -111,5 +111,6 @@ describe('interior tint in the window', () => {
     expect(cspViolations(record)).toEqual([]);
     expect(record.errors).toEqual([]);
     await page.context().close();
-  });
+    // A long flow through the real page (import, tint, undo, redo, export) on a software renderer.
+  }, 180_000);
 });

@@ -40,6 +40,7 @@ afterAll(async () => {
 });
 
 describe('interior tint in the window', () => {
+  // A long flow through the real page (import, tint, undo, redo, export) on a software renderer.
   it('tints the seat fabric on the 3D car, undoes it exactly and exports the tinted detail texture', async () => {
     const record = await openApp(browser, app);
     const { page } = record;
@@ -111,6 +112,5 @@ describe('interior tint in the window', () => {
     expect(cspViolations(record)).toEqual([]);
     expect(record.errors).toEqual([]);
     await page.context().close();
-    // A long flow through the real page (import, tint, undo, redo, export) on a software renderer.
   }, 180_000);
 });

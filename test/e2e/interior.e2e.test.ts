@@ -10,7 +10,7 @@ import { applyInteriorTint } from '../../app/common/interior-tint.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { encodeTintedDds } from '../../app/lib/c10-interior-resources.ts';
 import { C10_ID, C10_INTERIOR, c10PinsOf, writeC10, type IsolatedCar } from '../lib/isolated-cars.ts';
-import { REPO_ROOT, cspViolations, editorPixels, launchBrowser, openApp, removeFolder, serveApp, settledView, tempFolder, waitForStatus, type ServedApp } from './harness.ts';
+import { REPO_ROOT, editorPixels, expectCleanPage, importCar, launchBrowser, openApp, removeFolder, serveApp, settledView, tempFolder, waitForStatus, type ServedApp } from './harness.ts';
 
 let folder: string;
 let car: IsolatedCar;
@@ -44,11 +44,7 @@ describe('interior tint in the window', () => {
   it('tints the seat fabric on the 3D car, undoes it exactly and exports the tinted detail texture', async () => {
     const record = await openApp(browser, app);
     const { page } = record;
-    await waitForStatus(page, 'Found ');
-    await page.click('#garageToggle');
-    await page.selectOption('#cars', car.carPath);
-    await page.click('#import');
-    await waitForStatus(page, 'Imported ');
+    await importCar(page, car.carPath);
 
     await page.selectOption('#materials', '8');
     await page.locator('#interiorTintPanel').waitFor({ state: 'visible' });
@@ -109,8 +105,7 @@ describe('interior tint in the window', () => {
     const config = await readFile(path.join(skin, 'ext_config.ini'), 'utf8');
     expect(config).toContain('; TINT_COLOUR = #c02030\r\n; TINT_STRENGTH = 1\r\n[SHADER_REPLACEMENT_9301_VELVANE_C10_INTERIOR_8]');
 
-    expect(cspViolations(record)).toEqual([]);
-    expect(record.errors).toEqual([]);
+    expectCleanPage(record);
     await page.context().close();
   }, 180_000);
 });

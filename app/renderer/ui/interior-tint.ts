@@ -1,5 +1,5 @@
 // The interior tint panel: shown in place of the layers panel while an interior document is
-// active. Its picker and slider change the tint; everything it shows is read from the state.
+// active (that panel hides itself then). Its picker and slider change the tint; everything it shows is read from the state.
 import { changeInteriorTint } from '../actions/interior-tint.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import { defaultInteriorTint } from '../../common/interior-tint.ts';
@@ -10,7 +10,6 @@ import { element, setDisabled, setHidden, setText } from './dom.ts';
 export function mountInteriorTintPanel(ctx: EditorContext): { focusTint(): void } {
   const $ = {
     panel: element('interiorTintPanel'),
-    layers: element('layersPanel'),
     title: element('interiorTintTitle'),
     colour: element<HTMLInputElement>('interiorTintColour'),
     strength: element<HTMLInputElement>('interiorTintStrength'),
@@ -42,7 +41,6 @@ export function mountInteriorTintPanel(ctx: EditorContext): { focusTint(): void 
     const doc = activeDoc(state);
     const interior = isInteriorDoc(doc);
     setHidden($.panel, !interior);
-    setHidden($.layers, interior);
     if (!doc || !interior) return;
     const tint = doc.interiorTint ?? defaultInteriorTint();
     setText($.title, doc.displayName !== '' ? doc.displayName : 'Interior');

@@ -1,5 +1,6 @@
 // The interior tint panel: shown in place of the layers panel while an interior document is
-// active (that panel hides itself then). Its picker and slider change the tint; everything it shows is read from the state.
+// active (that panel hides itself then). Its picker and slider change the tint; everything it
+// shows is read from the state.
 import { changeInteriorTint } from '../actions/interior-tint.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import { defaultInteriorTint } from '../../common/interior-tint.ts';

@@ -226,10 +226,6 @@ export async function settledView(page: Page): Promise<string> {
 /** Imports a car through the garage; unsaved work that earlier pages left in the journal is discarded. */
 export async function importThroughGarage(page: Page, carPath: string): Promise<void> {
   await importCar(page, carPath);
-  const offered = await page
-    .locator('#journalDialog')
-    .waitFor({ state: 'visible', timeout: 2000 })
-    .then(() => true)
-    .catch(() => false);
-  if (offered) await page.click('#journalDiscard');
+  // The offer is made before the car's "Imported" line, so it is there now or not at all.
+  if (await page.locator('#journalDialog').isVisible()) await page.click('#journalDiscard');
 }

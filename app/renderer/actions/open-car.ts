@@ -135,6 +135,8 @@ export async function openCar(
     for (const doc of store.get().docs) ctx.compositor.compose(doc.texture);
     const first = car.paintTargets[0];
     if (first) selectTarget(ctx, first.materialId);
+    // Unsaved work an earlier run left for this car is offered as the car appears.
+    if (!project && !options.restoring) await ctx.journal?.afterOpen().catch((error: unknown) => ctx.log(error));
     store.transact((s) =>
       withStatus(
         { ...s, inspected: true, garage: { ...s.garage, open: false } },
@@ -152,10 +154,6 @@ export async function openCar(
     }
   } finally {
     setBusy(ctx, false);
-  }
-  const opened = store.get().car;
-  if (opened && opened !== previous && !project && !options.restoring) {
-    await ctx.journal?.afterOpen().catch((error: unknown) => ctx.log(error));
   }
 }
 

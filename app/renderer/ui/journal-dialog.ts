@@ -14,6 +14,8 @@ export function mountJournalDialog(ctx: EditorContext): void {
   const text = element('journalText');
   const restore = element<HTMLButtonElement>('journalRestore');
   let opener: HTMLElement | null = null;
+  /** The offer opens while the car is still being set up: "Restore" takes the focus once it is usable. */
+  let focusPending = false;
   dialog.addEventListener('cancel', (event) => {
     event.preventDefault();
     void ctx.journal?.answer('later');
@@ -24,12 +26,17 @@ export function mountJournalDialog(ctx: EditorContext): void {
     if (offer && state.dialogs.includes('journal') && !dialog.open) {
       opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       dialog.showModal();
-      // After every listener of this change: the button is enabled by then.
-      queueMicrotask(() => restore.focus());
+      focusPending = true;
     } else if (!state.dialogs.includes('journal') && dialog.open) {
       dialog.close();
       opener?.focus();
       opener = null;
+      focusPending = false;
+    }
+    if (focusPending && dialog.open && !state.busy) {
+      focusPending = false;
+      // After every listener of this change, the button's own enabling among them.
+      queueMicrotask(() => restore.focus());
     }
   };
   ctx.store.subscribe(render);

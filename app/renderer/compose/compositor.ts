@@ -3,8 +3,8 @@
 // most one composition per document per display frame.
 import { isGlassDoc, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
-import { createDecalCache, type DecalCache } from './decal.ts';
-import { drawLayer, type DrawTarget } from './draw-layer.ts';
+import { createDecalBitmaps, type DecalBitmaps } from './decal.ts';
+import { drawLayer, type DecalDrawer, type DrawTarget } from './draw-layer.ts';
 import { alphaChannel, rewriteGlassAlpha } from './glass.ts';
 import { drawable, resetContext, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
 
@@ -50,6 +50,8 @@ export interface Compositor {
   onComposed(listener: ComposedListener): () => void;
   /** Compositions run so far, by texture (diagnostics and benchmarks). */
   counts(): Record<string, number>;
+  /** The decal bitmaps and their caches, shared with the crop dialog. */
+  readonly decals: DecalBitmaps;
 }
 
 export function createCompositor(options: CompositorOptions): Compositor {
@@ -60,10 +62,10 @@ export function createCompositor(options: CompositorOptions): Compositor {
   const awaiting = new Map<string, Set<string>>();
   const composedCount = new Map<string, number>();
   let frame = 0;
-  let decals: DecalCache = createDecalCache(options.surfaces);
+  const decals = createDecalBitmaps(options.surfaces);
 
-  /** The decal of an image layer, or none while its image decodes (composed again when it is in). */
-  const decalFor = (doc: TextureDocument) => (layer: Layer) => {
+  /** The decoded image of an image layer, or none while it decodes (composed again when it is in). */
+  const imageOf = (doc: TextureDocument, layer: Layer): DecodedImage | null => {
     if (!layer.src) return null;
     const found = options.images.peek(layer.src);
     if (found === undefined || found === 'pending') {
@@ -82,8 +84,16 @@ export function createCompositor(options: CompositorOptions): Compositor {
       return null;
     }
     if (found === 'failed') return null;
-    return decals.prepare(layer, found);
+    return found;
   };
+
+  /** One prepared bitmap per layer serves the colour and the coverage pass alike. */
+  const decalFor =
+    (doc: TextureDocument): DecalDrawer =>
+    (context, layer, size, paint) => {
+      const image = imageOf(doc, layer);
+      if (image) decals.drawDecal(context, image, layer, size, { mask: paint === 'white', scope: doc.id });
+    };
 
   function composeLayers(doc: TextureDocument, s: DocumentSurfaces): void {
     const { width, height } = doc;
@@ -119,7 +129,7 @@ export function createCompositor(options: CompositorOptions): Compositor {
         drawLayer({ context: colour, width, height } satisfies DrawTarget, layer, 'own', decal);
         coverage.globalAlpha = alpha;
         coverage.globalCompositeOperation = 'source-over';
-        drawLayer({ context: coverage, width, height }, layer, layer.type === 'image' ? 'own' : 'white', decal);
+        drawLayer({ context: coverage, width, height }, layer, 'white', decal);
       }
     }
     resetContext(colour);
@@ -140,6 +150,7 @@ export function createCompositor(options: CompositorOptions): Compositor {
       const covered = coverage.getImageData(0, 0, width, height).data;
       if (rewriteGlassAlpha(composed.data, covered, s.sourceAlpha)) colour.putImageData(composed, 0, 0);
     }
+    decals.retain(doc.id, new Set(doc.layers.map((l) => l.id)));
   }
 
   function compose(texture: string): void {
@@ -186,7 +197,6 @@ export function createCompositor(options: CompositorOptions): Compositor {
       bySurfaceTexture.clear();
       pending.clear();
       decals.clear();
-      decals = createDecalCache(options.surfaces);
     },
     compose,
     queueCompose,
@@ -203,5 +213,6 @@ export function createCompositor(options: CompositorOptions): Compositor {
       return () => listeners.delete(listener);
     },
     counts: () => Object.fromEntries(composedCount),
+    decals,
   };
 }

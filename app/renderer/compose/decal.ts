@@ -1,64 +1,182 @@
-// The bitmap an image layer draws: its crop, mirrored and inverted as the layer says. One
-// bitmap per layer serves colour and coverage alike, so their edges agree.
-import { DECAL_TOO_LARGE, invertRgba, MAX_DECAL_BITMAP_PIXELS, sourceCrop, type SourceRect } from '../model/decal.ts';
+// The bitmap an image layer draws: its crop, mirrored and inverted as the layer says. The
+// flips and the inversion are done on the pixels, never by drawing filters or negative
+// scales, so alpha is never altered and colour and coverage receive the very same bitmap.
+import {
+  checkBitmapSize,
+  DECAL_MESSAGES,
+  drawsImageItself,
+  invertRgba,
+  sourceCrop,
+  transformDecalRgba,
+  validateImageEdits,
+  type SourceRect,
+} from '../model/decal.ts';
 import type { Layer } from '../model/layer.ts';
-import { drawable, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
+import { drawable, type Context2D, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
 
-export interface PreparedDecal extends SourceRect {
-  image: DecodedImage;
+/** What a drawn decal covered: its source rectangle and the drawn width and height. */
+export interface DrawnDecal extends SourceRect {
   width: number;
   height: number;
 }
 
-interface Entry {
-  image: DecodedImage;
-  key: string;
-  prepared: PreparedDecal;
+export interface DecalStats {
+  /** Layer bitmaps made, and compositions that reused one. */
+  prepared: number;
+  reused: number;
+  /** Inverted whole images made, and reuses. */
+  inverted: number;
+  invertedReused: number;
 }
 
-export interface DecalCache {
-  /** The prepared bitmap of an image layer whose image has decoded. */
-  prepare(layer: Layer, image: DecodedImage): PreparedDecal;
+export interface DecalBitmaps {
+  /** The image, or its colour-inverted copy when `invert` is true. */
+  prepareDecalImage(image: DecodedImage, options?: { invert?: unknown }): DecodedImage;
+  /** The bitmap to draw for an image layer; `scope` separates the layers of different documents. */
+  prepareDecalLayer(image: DecodedImage, layer: Layer, scope?: string): DecodedImage;
+  /** Draws an image layer centred on the surface's origin, `size` pixels wide. */
+  drawDecal(context: Context2D, image: DecodedImage, layer: Layer, size: number, options?: { mask?: unknown; scope?: string }): DrawnDecal;
+  /** Forgets the bitmaps of a scope's layers other than `ids` (layers that left their document). */
+  retain(scope: string, ids: ReadonlySet<string>): void;
   clear(): void;
+  stats(): DecalStats;
 }
 
-function editsKey(rect: SourceRect, layer: Layer): string {
-  const flag = (b: boolean | undefined) => (b ? 1 : 0);
-  return [rect.sx, rect.sy, rect.sw, rect.sh, flag(layer.flipX), flag(layer.flipY), flag(layer.invert)].join(',');
+/** The image's natural size (or a video frame's, or its plain size), in whole pixels. */
+export function dimensions(image: DecodedImage): { width: number; height: number } {
+  const source = image as { naturalWidth?: number; naturalHeight?: number; videoWidth?: number; videoHeight?: number };
+  const width = source.naturalWidth || source.videoWidth || image.width;
+  const height = source.naturalHeight || source.videoHeight || image.height;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw new Error(DECAL_MESSAGES.notLoaded);
+  return { width, height };
 }
 
-/** Prepared bitmaps keyed by layer id: a move or a recolour reuses them, a new crop replaces them. */
-export function createDecalCache(surfaces: SurfaceFactory): DecalCache {
-  const entries = new Map<string, Entry>();
+/** The address an image was decoded from, when it knows one. */
+function identityOf(image: DecodedImage): string {
+  const source = image as { currentSrc?: unknown; src?: unknown };
+  if (typeof source.currentSrc === 'string' && source.currentSrc !== '') return source.currentSrc;
+  return typeof source.src === 'string' ? source.src : '';
+}
+
+/** The seven values that decide a layer bitmap's pixels. */
+function editsKey(rect: SourceRect, flipX: boolean, flipY: boolean, invert: boolean): string {
+  const flag = (b: boolean) => (b ? 1 : 0);
+  return [rect.sx, rect.sy, rect.sw, rect.sh, flag(flipX), flag(flipY), flag(invert)].join(',');
+}
+
+interface InvertedEntry {
+  width: number;
+  height: number;
+  identity: string;
+  bitmap: DecodedImage;
+}
+
+interface LayerEntry {
+  image: DecodedImage;
+  identity: string;
+  width: number;
+  height: number;
+  key: string;
+  bitmap: DecodedImage;
+}
+
+export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmaps {
+  const invertedSources = new WeakMap<object, InvertedEntry>();
+  // Per document, per layer id: one bitmap per layer, replaced when its image or edits change,
+  // so moving or recolouring a layer (a new record each time) reuses it.
+  const layerSources = new Map<string, Map<string, LayerEntry>>();
+  const stats: DecalStats = { prepared: 0, reused: 0, inverted: 0, invertedReused: 0 };
+
+  /** A processor-readable drawing surface for a decal bitmap. */
+  function cpuCanvas(width: number, height: number): Surface {
+    checkBitmapSize(width, height);
+    if (!surfaces) throw new Error(DECAL_MESSAGES.noCanvas);
+    try {
+      return surfaces.create(width, height);
+    } catch {
+      throw new Error(DECAL_MESSAGES.noContext);
+    }
+  }
+
+  function prepareDecalImage(image: DecodedImage, options: { invert?: unknown } = {}): DecodedImage {
+    const invert = options.invert ?? false;
+    if (typeof invert !== 'boolean') throw new Error(DECAL_MESSAGES.invertFlag);
+    if (!invert) return image;
+    const { width, height } = dimensions(image);
+    const identity = identityOf(image);
+    const cached = invertedSources.get(image);
+    if (cached && cached.width === width && cached.height === height && cached.identity === identity) {
+      stats.invertedReused++;
+      return cached.bitmap;
+    }
+    const surface = cpuCanvas(width, height);
+    const context = surface.context;
+    context.drawImage(drawable(image), 0, 0, width, height);
+    const pixels = context.getImageData(0, 0, width, height);
+    pixels.data.set(invertRgba(pixels.data));
+    context.putImageData(pixels, 0, 0);
+    invertedSources.set(image, { width, height, identity, bitmap: surface.canvas });
+    stats.inverted++;
+    return surface.canvas;
+  }
+
+  function prepareDecalLayer(image: DecodedImage, layer: Layer, scope = ''): DecodedImage {
+    const edits = validateImageEdits(layer);
+    const { width, height } = dimensions(image);
+    const rect = sourceCrop(width, height, edits.crop);
+    if (drawsImageItself(rect, width, height, edits)) return image;
+    const identity = identityOf(image);
+    const key = editsKey(rect, edits.flipX, edits.flipY, edits.invert);
+    let entries = layerSources.get(scope);
+    const cached = entries?.get(layer.id);
+    if (cached && cached.image === image && cached.identity === identity && cached.width === width && cached.height === height && cached.key === key) {
+      stats.reused++;
+      return cached.bitmap;
+    }
+    // The old bitmap goes before the new one is made: one bitmap per layer at most.
+    entries?.delete(layer.id);
+    const surface = cpuCanvas(rect.sw, rect.sh);
+    const context = surface.context;
+    context.imageSmoothingEnabled = false;
+    context.drawImage(drawable(image), rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, rect.sw, rect.sh);
+    const pixels = context.getImageData(0, 0, rect.sw, rect.sh);
+    pixels.data.set(transformDecalRgba(pixels.data, rect.sw, rect.sh, edits));
+    context.putImageData(pixels, 0, 0);
+    if (!entries) layerSources.set(scope, (entries = new Map()));
+    entries.set(layer.id, { image, identity, width, height, key, bitmap: surface.canvas });
+    stats.prepared++;
+    return surface.canvas;
+  }
+
+  function drawDecal(context: Context2D, image: DecodedImage, layer: Layer, size: number, options: { mask?: unknown; scope?: string } = {}): DrawnDecal {
+    if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) throw new Error(DECAL_MESSAGES.decalWidth);
+    const mask = options.mask ?? false;
+    if (typeof mask !== 'boolean') throw new Error(DECAL_MESSAGES.coverageMode);
+    const { width, height } = dimensions(image);
+    const rect = sourceCrop(width, height, validateImageEdits(layer).crop);
+    const bitmap = prepareDecalLayer(image, layer, options.scope);
+    const drawnHeight = (size * rect.sh) / rect.sw;
+    // Colour and coverage draw alike: the mask flag changes nothing that is drawn.
+    context.save();
+    try {
+      context.drawImage(drawable(bitmap), -size / 2, -drawnHeight / 2, size, drawnHeight);
+    } finally {
+      context.restore();
+    }
+    return { ...rect, width: size, height: drawnHeight };
+  }
+
   return {
-    prepare(layer, image) {
-      const rect = sourceCrop(image.width, image.height, layer.crop);
-      const key = editsKey(rect, layer);
-      const cached = entries.get(layer.id);
-      if (cached && cached.image === image && cached.key === key) return cached.prepared;
-      const whole = rect.sx === 0 && rect.sy === 0 && rect.sw === image.width && rect.sh === image.height;
-      let prepared: PreparedDecal;
-      if (whole && !layer.flipX && !layer.flipY && !layer.invert) {
-        prepared = { ...rect, image, width: rect.sw, height: rect.sh };
-      } else {
-        if (rect.sw * rect.sh > MAX_DECAL_BITMAP_PIXELS) throw new Error(DECAL_TOO_LARGE);
-        const surface: Surface = surfaces.create(rect.sw, rect.sh);
-        const context = surface.context;
-        context.save();
-        context.translate(layer.flipX ? rect.sw : 0, layer.flipY ? rect.sh : 0);
-        context.scale(layer.flipX ? -1 : 1, layer.flipY ? -1 : 1);
-        context.drawImage(drawable(image), rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, rect.sw, rect.sh);
-        context.restore();
-        if (layer.invert) {
-          const pixels = context.getImageData(0, 0, rect.sw, rect.sh);
-          invertRgba(pixels.data);
-          context.putImageData(pixels, 0, 0);
-        }
-        prepared = { ...rect, image: surface.canvas, width: rect.sw, height: rect.sh };
-      }
-      entries.set(layer.id, { image, key, prepared });
-      return prepared;
+    prepareDecalImage,
+    prepareDecalLayer,
+    drawDecal,
+    retain(scope, ids) {
+      const entries = layerSources.get(scope);
+      if (!entries) return;
+      for (const id of entries.keys()) if (!ids.has(id)) entries.delete(id);
+      if (entries.size === 0) layerSources.delete(scope);
     },
-    clear: () => entries.clear(),
+    clear: () => layerSources.clear(),
+    stats: () => ({ ...stats }),
   };
 }

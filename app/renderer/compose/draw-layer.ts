@@ -1,7 +1,7 @@
 // How one layer is drawn onto a surface: colour fills cover it, everything else is placed by
 // its centre, rotation, warp and size (a percentage of the texture's WIDTH for x and y alike).
 import type { Layer } from '../model/layer.ts';
-import { drawable, type Context2D, type DecodedImage } from './surfaces.ts';
+import type { Context2D } from './surfaces.ts';
 
 export type LayerPaint = 'own' | 'white';
 
@@ -11,8 +11,8 @@ export interface DrawTarget {
   height: number;
 }
 
-/** The prepared decal of an image layer (crop, flips, inversion applied), or none yet. */
-export type DecalSource = (layer: Layer) => { image: DecodedImage; width: number; height: number } | null;
+/** Draws an image layer's decal centred on the origin, `size` pixels wide (nothing while its image decodes). */
+export type DecalDrawer = (context: Context2D, layer: Layer, size: number, paint: LayerPaint) => void;
 
 /** Moves the origin to the layer's centre and applies its rotation and warp; returns its size in pixels. */
 export function placeLayer(context: Context2D, layer: Layer, width: number, height: number): number {
@@ -30,7 +30,7 @@ export function textFont(layer: Layer, pixels: number): string {
 }
 
 /** Draws `layer` with the surface's current opacity and operator; the surface state is kept. */
-export function drawLayer(target: DrawTarget, layer: Layer, paint: LayerPaint, decal: DecalSource): void {
+export function drawLayer(target: DrawTarget, layer: Layer, paint: LayerPaint, decal: DecalDrawer): void {
   const { context, width, height } = target;
   context.save();
   try {
@@ -41,10 +41,7 @@ export function drawLayer(target: DrawTarget, layer: Layer, paint: LayerPaint, d
     }
     const size = placeLayer(context, layer, width, height);
     if (layer.type === 'image') {
-      const prepared = decal(layer);
-      if (!prepared) return;
-      const drawnHeight = (size * prepared.height) / prepared.width;
-      context.drawImage(drawable(prepared.image), -size / 2, -drawnHeight / 2, size, drawnHeight);
+      decal(context, layer, size, paint);
       return;
     }
     context.scale(layer.flipX ? -1 : 1, layer.flipY ? -1 : 1);

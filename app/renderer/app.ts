@@ -36,6 +36,7 @@ import { mountSelectionPanel } from './ui/selection-panel.ts';
 import { mountTransformOverlay } from './ui/transform-overlay.ts';
 import { initLighting, type LightingDialog } from './ui/lighting-dialog.ts';
 import { mountThumbnailPreview } from './ui/thumbnail-preview.ts';
+import { mountPlacement } from './ui/placement.ts';
 import { mountWorkspace } from './ui/workspace.ts';
 
 export interface App {
@@ -45,6 +46,8 @@ export interface App {
   readonly studio: Studio | null;
   readonly lighting: LightingDialog | null;
   readonly appearance: Appearance | null;
+  /** The surface under a screen point of the 3D view (diagnostics). */
+  previewSurfaceAt(screenX: number, screenY: number): unknown;
 }
 
 function isFault(error: unknown): boolean {
@@ -105,6 +108,7 @@ export function startApp(): App {
   mountSelectionPanel(ctx);
   mountThumbnailPreview(ctx);
   tintPanel = mountInteriorTintPanel(ctx);
+  const placement = mountPlacement(ctx);
   const refreshControls = bindActionButtons(ctx, registry);
   mountKeyboard(ctx, registry);
 
@@ -147,5 +151,5 @@ export function startApp(): App {
   }
 
   start(ctx).catch((error: unknown) => fail(ctx, error));
-  return { ctx, registry, compositor, studio, lighting, appearance };
+  return { ctx, registry, compositor, studio, lighting, appearance, previewSurfaceAt: placement.previewSurfaceAt };
 }

@@ -16,5 +16,6 @@ Object.defineProperty(window, 'velvaneDiagnostics', {
     lightingDiagnostics: () => app.studio?.lightingDiagnostics() ?? null,
     materialPreviewDiagnostics: () => app.studio?.materialPreviewDiagnostics() ?? [],
     appearanceDiagnostics: () => app.appearance?.get() ?? null,
+    previewSurfaceAt: (screenX: number, screenY: number) => app.previewSurfaceAt(screenX, screenY),
   }),
 });

@@ -124,6 +124,11 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     fitCar: () => undefined,
     hasModel: () => true,
     captureThumbnail: async () => null,
+    surfaceAt: () => null,
+    chartForHit: () => -1,
+    settleOrbit: () => undefined,
+    setSurfaceDragging: () => undefined,
+    setMiddleButtonOrbits: () => undefined,
     ...options.studio,
   };
   let next = 0;

@@ -7,6 +7,7 @@ import { prepareExport, runExport } from './export.ts';
 import { applyByButton, beginFreeTransform, canFreeTransform, cancelByButton, cancelByKey, finishFreeTransform } from './free-transform.ts';
 import { addLayer } from './layers.ts';
 import { openCar } from './open-car.ts';
+import { setPlacementMode } from './placement.ts';
 import { saveOutline } from './outline.ts';
 import type { EditorContext } from './ports.ts';
 import { loadProject, saveProject } from './project.ts';
@@ -111,11 +112,7 @@ const EDITOR_ACTIONS: readonly Action[] = [
     label: 'Move artwork',
     control: 'toolMove',
     enabled: canAddArtwork,
-    perform: (ctx) =>
-      ctx.store.transact((s) => {
-        const mode = s.studio.view === 'uv' ? 'texture' : 'car';
-        return withStatus({ ...s, placementMode: mode }, mode === 'car' ? STATUS.placementCar : STATUS.placementTexture);
-      }),
+    perform: (ctx) => setPlacementMode(ctx, ctx.store.get().studio.view === 'uv' ? 'texture' : 'car'),
   },
   { id: 'addText', label: 'Text', control: 'addText', enabled: canAddArtwork, perform: (ctx) => void addLayer(ctx, 'text') },
   { id: 'addNumber', label: 'Number', control: 'addNumber', enabled: canAddArtwork, perform: (ctx) => void addLayer(ctx, 'number') },

@@ -3,6 +3,7 @@
 import type { VelvaneBridge } from '../../common/requests.ts';
 import type { DecodedImage, SurfaceFactory } from '../compose/surfaces.ts';
 import type { OpenCarResult } from '../model/car.ts';
+import type { SurfacePick } from '../model/placement.ts';
 import type { ProjectDocument, TextureDocument } from '../model/document.ts';
 import type { History } from '../store/history.ts';
 import type { EditorState } from '../store/state.ts';
@@ -45,6 +46,16 @@ export interface StudioPort {
   hasModel(): boolean;
   /** The 1024 × 576 skin thumbnail of the current view, as a PNG data address. */
   captureThumbnail(withBackdrop: boolean): Promise<string | null>;
+  /** The nearest shown surface under a screen point of the 3D view, or none. */
+  surfaceAt(clientX: number, clientY: number): SurfacePick | null;
+  /** The UV chart of a hit's triangle (built once per mesh); −1 when it has none. */
+  chartForHit(hit: SurfacePick): number;
+  /** Finishes the orbit's damping at once, leaving the camera where it is. */
+  settleOrbit(): void;
+  /** Switches the orbit control off (and stops its updates) while a drag on the car runs. */
+  setSurfaceDragging(on: boolean): void;
+  /** The middle button orbits on the car and zooms otherwise. */
+  setMiddleButtonOrbits(on: boolean): void;
 }
 
 export interface JournalPort {

@@ -46,6 +46,21 @@ export const STATUS = {
   placementTexture: '2D texture placement enabled. Drag the texture workspace; the 3D view orbits normally.',
   tintReset: 'Interior tint reset. The original texture pattern is retained.',
   tintUpdated: 'Interior tint updated. Original weave, grain and normal maps are retained.',
+  nothingToDrag: 'Select a visible decal, text, number or group before dragging on the car.',
+  otherSurface: 'Drag a surface using the selected texture. Other surfaces do not move this artwork.',
+  movedOnCar: 'Artwork moved on the actual skin texture.',
+  imageEditsReset: 'Full image restored. Image flips and inversion reset.',
+  cropApplied: 'Crop applied. Retained artwork keeps its position and scale; the original image stays in the project.',
+} as const;
+
+/** Texts of the 3D view while placing artwork. */
+export const PLACEMENT_TEXTS = {
+  unsupported: 'Choose a supported surface.',
+  nothingMovable: 'Select a visible decal, text, number or group to move.',
+  ready: (surface: string) => `Drag on the selected ${surface} · Shift-click places artwork here · Escape cancels`,
+  paused: 'Movement paused at an edge / UV seam. Return to the panel, or release and Shift-click a new panel.',
+  helpOnCar: 'Left drag artwork · Alt + left drag / middle drag orbit · right drag pan · scroll zoom',
+  helpOrbit: 'Left drag orbit · right drag pan · scroll zoom · click an editable surface to select its texture',
 } as const;
 
 /** Paint targets whose profile can be exported. */

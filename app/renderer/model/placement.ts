@@ -216,6 +216,19 @@ export function isVisibleHit(hit: PickHit | null | undefined, root?: PickObject 
   return underRoot;
 }
 
+/** The nearest shown surface under a point of the 3D view, as the studio reports it. */
+export interface SurfacePick {
+  /** The mesh's KN5 material index. */
+  readonly materialId: number;
+  /** The interpolated UV of the hit, none when the mesh has no UVs. */
+  readonly uv: Uv | null;
+  readonly point: readonly [number, number, number];
+  /** The hit triangle's number in its mesh. */
+  readonly triangle: number;
+  readonly meshId: number;
+  readonly meshName: string;
+}
+
 // ---------------------------------------------------------------------------------------
 // UV and texture points
 

@@ -75,6 +75,8 @@ export interface EditorState {
   readonly selectionTransform: SelectionTransformRecord | null;
   /** A thumbnail for the export dialog is being captured. */
   readonly thumbnailBusy: boolean;
+  /** A drag of artwork on the 3D car is under way; paused at a seam, an edge or a jump. */
+  readonly surfaceDrag: { readonly paused: boolean } | null;
 }
 
 export function initialState(): EditorState {
@@ -106,6 +108,7 @@ export function initialState(): EditorState {
     selectionTransform: null,
     freeTransform: null,
     thumbnailBusy: false,
+    surfaceDrag: null,
   };
 }
 

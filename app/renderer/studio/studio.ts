@@ -16,6 +16,8 @@ import {
   type PreviewMaterialRecord,
   type PreviewRole,
 } from './material-preview.ts';
+import type { SurfacePick } from '../model/placement.ts';
+import { createPicker } from './picking.ts';
 import { auxiliaryTextureKey, convertNode, diffuseTextureKey, failureText, findDiffuseMapping, frameModel, MODEL_GROUP_NAME, RGB_ONLY_ROLES, runLimited } from './scene.ts';
 
 // ---------------------------------------------------------------------------------------
@@ -64,6 +66,13 @@ export interface Studio {
   disposeModel(): void;
   fitCar(): void;
   hasModel(): boolean;
+  /** The nearest shown surface under a screen point of the 3D view, or none. */
+  surfaceAt(clientX: number, clientY: number): SurfacePick | null;
+  /** The UV chart of a hit's triangle; −1 when it has none. */
+  chartForHit(hit: SurfacePick): number;
+  settleOrbit(): void;
+  setSurfaceDragging(on: boolean): void;
+  setMiddleButtonOrbits(on: boolean): void;
   previewDiagnostics(): Record<string, unknown>;
   lightingDiagnostics(): Record<string, unknown>;
   materialPreviewDiagnostics(): Record<string, unknown>[];
@@ -148,10 +157,12 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
   };
   new ResizeObserver(resize).observe(viewport);
   resize();
+  const picker = createPicker(camera, controls, renderer.domElement);
   renderer.setAnimationLoop(() => {
     // Nothing to draw while the texture workspace fills the window; uploads wait for the next shown frame.
     if (viewport.clientWidth === 0 || viewport.clientHeight === 0) return;
-    controls.update();
+    // A drag on the car keeps the camera where its press settled it.
+    if (!picker.surfaceDragging()) controls.update();
     renderer.render(scene, camera);
   });
 
@@ -278,6 +289,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     previews = [];
     model = null;
     shownCar = null;
+    picker.setModel(null);
   }
 
   function fitCar(): void {
@@ -338,6 +350,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     shownCar = car;
     model = group;
     scene.add(group);
+    picker.setModel(group);
     fitCar();
     return failures;
   }
@@ -355,6 +368,11 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     disposeModel,
     fitCar,
     hasModel: () => model !== null,
+    surfaceAt: picker.surfaceAt,
+    chartForHit: picker.chartForHit,
+    settleOrbit: picker.settleOrbit,
+    setSurfaceDragging: picker.setSurfaceDragging,
+    setMiddleButtonOrbits: picker.setMiddleButtonOrbits,
     previewDiagnostics() {
       const rect = renderer.domElement.getBoundingClientRect();
       const size = renderer.getDrawingBufferSize(new THREE.Vector2());

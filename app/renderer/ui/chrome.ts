@@ -1,9 +1,10 @@
 // The window's chrome: header texts, the surface bar and notices, the view switch and the
 // drawer, the material panel, the empty screen and the status line, all read from the state.
 import { selectTarget } from '../actions/open-car.ts';
+import { setPlacementMode } from '../actions/placement.ts';
 import type { EditorContext } from '../actions/ports.ts';
-import { STATUS, TEXTS } from '../model/messages.ts';
-import { activeDoc, activeIsInterior, withStatus, type EditorState } from '../store/state.ts';
+import { TEXTS } from '../model/messages.ts';
+import { activeDoc, activeIsInterior, type EditorState } from '../store/state.ts';
 import { element, option, setDisabled, setHidden, setPressed, setText } from './dom.ts';
 import { drawerLabel, layerCountText, projectLabel, projectSubtitle, surfaceGroups, surfaceTexts, viewTitle } from './texts.ts';
 
@@ -35,8 +36,7 @@ export function mountChrome(ctx: EditorContext): void {
 
   $.materials.addEventListener('change', () => selectTarget(ctx, $.materials.value));
   $.placementMode.addEventListener('change', () => {
-    const mode = $.placementMode.value === 'car' ? 'car' : 'texture';
-    ctx.store.transact((s) => withStatus({ ...s, placementMode: mode }, mode === 'car' ? STATUS.placementCar : STATUS.placementTexture));
+    setPlacementMode(ctx, $.placementMode.value === 'car' ? 'car' : 'texture');
   });
   $.uv.addEventListener('change', () => ctx.store.transact((s) => ({ ...s, outlineShown: $.uv.checked })));
 

@@ -1,0 +1,271 @@
+// Placing artwork on the 3D car: a press on the car finds the surface and its UV, every move
+// over the same UV chart moves the selection on the texture by the UV step, and the drag
+// pauses at seams, jumps and edges. With placement on the texture a click on the car
+// selects the texture under the pointer. One kept drag is one undo step; a cancelled one
+// leaves the layers and the history as they were.
+import { isScopedProfile, type TextureDocument } from '../model/document.ts';
+import type { Layer } from '../model/layer.ts';
+import { STATUS } from '../model/messages.ts';
+import { createUvDrag, updateUvDrag, uvToCanvasPoint, type SurfacePick, type Uv, type UvDragState } from '../model/placement.ts';
+import type { PaintTargetRecord } from '../model/car.ts';
+import { activeDoc, activeIsInterior, activeIsUnsupported, dialogOpen, selectedLayers, withDoc, withStatus, type EditorState, type PlacementMode } from '../store/state.ts';
+import { selectTarget } from './open-car.ts';
+import type { EditorContext } from './ports.ts';
+import { moveLayers, resetSelectionTransform, selectionCentre } from './selection-moves.ts';
+import { fail, status } from './status.ts';
+
+/** Clicks move at most this far (screen pixels) between press and release. */
+export const CLICK_DISTANCE = 4;
+
+export interface SurfaceHit {
+  hit: SurfacePick & { uv: Uv };
+  target: PaintTargetRecord;
+}
+
+/** The surface under a screen point that carries a UV and belongs to a paint target. */
+export function surfaceHit(ctx: EditorContext, screenX: number, screenY: number): SurfaceHit | null {
+  const state = ctx.store.get();
+  const studio = ctx.studio();
+  if (!studio || !state.car || !studio.hasModel()) return null;
+  const hit = studio.surfaceAt(screenX, screenY);
+  if (!hit || !hit.uv) return null;
+  const target = state.car.paintTargets.find((t) => t.materialId === hit.materialId);
+  return target ? { hit: hit as SurfaceHit['hit'], target } : null;
+}
+
+export function chartForHit(ctx: EditorContext, hit: SurfacePick): number {
+  return ctx.studio()?.chartForHit(hit) ?? -1;
+}
+
+/** The surface under a screen point, for diagnostics. */
+export function previewSurfaceAt(ctx: EditorContext, screenX: number, screenY: number) {
+  const found = surfaceHit(ctx, screenX, screenY);
+  if (!found) return null;
+  const { hit, target } = found;
+  return {
+    materialId: target.materialId,
+    texture: target.texture,
+    uv: [hit.uv.x, hit.uv.y],
+    point: [...hit.point],
+    meshName: hit.meshName,
+    meshId: hit.meshId,
+    chartId: chartForHit(ctx, hit),
+  };
+}
+
+/** On the car: placement mode "car" and an active document that is not interior. */
+export function onCar(state: EditorState): boolean {
+  return state.placementMode === 'car' && !activeIsInterior(state);
+}
+
+/** A selected layer that a drag can move: not a colour layer, shown, not fully transparent. */
+export function hasMovableSelection(state: EditorState): boolean {
+  return selectedLayers(state).some((l) => l.type !== 'colour' && l.visible && l.opacity > 0);
+}
+
+/** A press on the car: let the orbit control have it, swallow it, or start a drag. */
+export type PressOutcome = 'orbit' | 'ignored' | 'drag';
+
+export interface PointerSample {
+  pointerId: number;
+  x: number;
+  y: number;
+}
+
+export interface Press extends PointerSample {
+  button: number;
+  alt: boolean;
+  shift: boolean;
+}
+
+interface CarDrag {
+  docId: string;
+  ids: readonly string[];
+  /** The layers each move starts from: taken at the press, and again after a Shift jump. */
+  base: readonly Layer[];
+  /** The layers before the press, for cancelling. */
+  before: readonly Layer[];
+  pointerId: number;
+  generation: number;
+  meshId: number;
+  materialId: number;
+  uv: UvDragState;
+}
+
+export interface CarPlacement {
+  press(press: Press): PressOutcome;
+  move(sample: PointerSample): void;
+  /** A release; true when it ended a drag. */
+  release(sample: PointerSample & { button: number }): boolean;
+  /** Ends a running drag, restoring the layers from before the press when cancelling. */
+  endCarDrag(cancel: boolean): void;
+  dragging(): boolean;
+  /** The pointer a running drag follows. */
+  dragPointer(): number | null;
+}
+
+function replaceLayers(state: EditorState, docId: string, layers: readonly Layer[]): EditorState {
+  const doc = state.docs.find((d) => d.id === docId);
+  return doc && doc.layers !== layers ? withDoc(state, { ...doc, layers }) : state;
+}
+
+export function createCarPlacement(ctx: EditorContext): CarPlacement {
+  let drag: CarDrag | null = null;
+  let pressed: PointerSample | null = null;
+
+  const setDragState = (next: EditorState['surfaceDrag']): void => {
+    ctx.store.transact((s) => (s.surfaceDrag?.paused === next?.paused && (s.surfaceDrag === null) === (next === null) ? s : { ...s, surfaceDrag: next }), {
+      history: false,
+    });
+  };
+
+  /** The moves so far as one history step, from the layers before the press to now. */
+  const commit = (ended: CarDrag): void => {
+    const doc = ctx.store.get().docs.find((d) => d.id === ended.docId);
+    if (!doc || doc.layers === ended.before) return;
+    const final = doc.layers;
+    ctx.store.transact((s) => replaceLayers(s, ended.docId, ended.before), { history: false, compose: 'queue' });
+    ctx.store.transact((s) => replaceLayers(s, ended.docId, final), { compose: 'now' });
+  };
+
+  function endCarDrag(cancel: boolean): void {
+    const ended = drag;
+    if (!ended) return;
+    drag = null;
+    ctx.studio()?.setSurfaceDragging(false);
+    const state = ctx.store.get();
+    if (cancel) {
+      if (activeDoc(state)?.id === ended.docId) ctx.store.transact((s) => replaceLayers(s, ended.docId, ended.before), { history: false, compose: 'now' });
+    } else {
+      commit(ended);
+    }
+    setDragState(null);
+  }
+
+  /** The base layers moved by `delta` texture pixels, applied to the drag's document. */
+  const apply = (current: CarDrag, doc: TextureDocument, delta: Uv): void => {
+    const layers = moveLayers(current.base, current.ids, doc, delta);
+    ctx.store.transact((s) => replaceLayers(s, current.docId, layers), { history: false, compose: 'queue' });
+  };
+
+  function press(input: Press): PressOutcome {
+    pressed = { pointerId: input.pointerId, x: input.x, y: input.y };
+    const state = ctx.store.get();
+    if (activeIsInterior(state) || state.placementMode !== 'car' || input.button !== 0 || input.alt) return 'orbit';
+    if (state.busy || dialogOpen(state) || drag) return 'ignored';
+    const doc = activeDoc(state);
+    if (!doc || activeIsUnsupported(state) || !hasMovableSelection(state)) {
+      status(ctx, STATUS.nothingToDrag, true);
+      return 'ignored';
+    }
+    const studio = ctx.studio();
+    studio?.settleOrbit();
+    const found = surfaceHit(ctx, input.x, input.y);
+    const scoped = isScopedProfile(doc.paintProfile);
+    const own = Array.isArray(doc.paintProfile.previewMaterialIds) ? (doc.paintProfile.previewMaterialIds as unknown[]) : [];
+    if (!found || found.target.texture !== doc.texture || (scoped && !own.includes(found.target.materialId))) {
+      status(ctx, STATUS.otherSurface);
+      return 'ignored';
+    }
+    const chartId = chartForHit(ctx, found.hit);
+    if (chartId < 0) return 'ignored';
+    try {
+      resetSelectionTransform(ctx);
+      const current: CarDrag = {
+        docId: doc.id,
+        ids: state.selectedIds,
+        base: doc.layers,
+        before: doc.layers,
+        pointerId: input.pointerId,
+        generation: state.generation,
+        meshId: found.hit.meshId,
+        materialId: found.target.materialId,
+        uv: createUvDrag({ uv: found.hit.uv, chartId, width: doc.width, height: doc.height }),
+      };
+      drag = current;
+      if (input.shift) {
+        const centre = selectionCentre(ctx, doc, current.ids, current.base);
+        const point = uvToCanvasPoint(found.hit.uv, doc.width, doc.height);
+        if (centre) {
+          apply(current, doc, { x: point.x - centre.x, y: point.y - centre.y });
+          current.base = activeDoc(ctx.store.get())?.layers ?? current.base;
+        }
+      }
+    } catch (error) {
+      endCarDrag(true);
+      fail(ctx, error);
+      return 'ignored';
+    }
+    studio?.setSurfaceDragging(true);
+    setDragState({ paused: false });
+    return 'drag';
+  }
+
+  function move(sample: PointerSample): void {
+    const current = drag;
+    if (!current || sample.pointerId !== current.pointerId) return;
+    const state = ctx.store.get();
+    const doc = activeDoc(state);
+    if (state.busy || !doc || doc.id !== current.docId || state.generation !== current.generation) {
+      endCarDrag(false);
+      return;
+    }
+    const found = surfaceHit(ctx, sample.x, sample.y);
+    const valid = found !== null && found.hit.meshId === current.meshId && found.target.materialId === current.materialId;
+    const update = updateUvDrag(current.uv, valid ? { chartId: chartForHit(ctx, found.hit), uv: found.hit.uv } : null);
+    current.uv = update.state;
+    if (!update.accepted) {
+      setDragState({ paused: true });
+      return;
+    }
+    try {
+      apply(current, doc, update.delta);
+      setDragState({ paused: false });
+    } catch (error) {
+      // Out of range: hold here; the next valid sample resumes from this point.
+      current.uv = { ...current.uv, paused: true };
+      setDragState({ paused: true });
+      fail(ctx, error);
+    }
+  }
+
+  function release(sample: PointerSample & { button: number }): boolean {
+    const last = pressed;
+    pressed = null;
+    if (drag && sample.pointerId === drag.pointerId) {
+      endCarDrag(false);
+      status(ctx, STATUS.movedOnCar);
+      return true;
+    }
+    const state = ctx.store.get();
+    if (state.placementMode === 'car' || state.busy || sample.button !== 0 || !last || last.pointerId !== sample.pointerId) return false;
+    if (Math.hypot(sample.x - last.x, sample.y - last.y) > CLICK_DISTANCE) return false;
+    const found = surfaceHit(ctx, sample.x, sample.y);
+    if (!found) return false;
+    if (found.target.texture !== state.active) selectTarget(ctx, found.target.materialId);
+    else ctx.store.transact((s) => (s.activeTarget === found.target.materialId ? s : { ...s, activeTarget: found.target.materialId }));
+    return false;
+  }
+
+  // Other operations end a running drag, keeping what it did.
+  ctx.store.subscribe((next, previous) => {
+    if (!drag) return;
+    const changed =
+      (next.busy && !previous.busy) ||
+      next.active !== previous.active ||
+      next.activeTarget !== previous.activeTarget ||
+      next.selectedIds !== previous.selectedIds ||
+      next.studio.view !== previous.studio.view ||
+      next.studio.drawer !== previous.studio.drawer ||
+      next.placementMode !== previous.placementMode ||
+      next.generation !== previous.generation;
+    if (changed) endCarDrag(false);
+  });
+
+  return { press, move, release, endCarDrag, dragging: () => drag !== null, dragPointer: () => drag?.pointerId ?? null };
+}
+
+/** Choosing the placement mode: the list and "Move" on the tool rail. */
+export function setPlacementMode(ctx: EditorContext, mode: PlacementMode): void {
+  ctx.store.transact((s) => withStatus({ ...s, placementMode: mode }, mode === 'car' ? STATUS.placementCar : STATUS.placementTexture));
+}

@@ -23,6 +23,8 @@ import { createStore } from './store/store.ts';
 import { createStudio, type Studio } from './studio/studio.ts';
 import { initAppearance, type Appearance } from './ui/appearance.ts';
 import { mountChrome } from './ui/chrome.ts';
+import { mountCropDialog } from './ui/crop-dialog.ts';
+import { mountDecalFile } from './ui/decal-file.ts';
 import { bindActionButtons } from './ui/controls.ts';
 import { element } from './ui/dom.ts';
 import { mountExportDialog } from './ui/export-dialog.ts';
@@ -83,7 +85,8 @@ export function startApp(): App {
     // A refusal with its sentence is an ordinary event; anything else is a fault of the page.
     log: (error) => (isFault(error) ? console.error(error) : console.warn(error)),
     view: {
-      chooseDecalFile: () => undefined,
+      chooseDecalFile: () => decalFile.choose(),
+      openCropDialog: () => void cropDialog.open(),
       focusTint: () => tintPanel?.focusTint(),
     },
   };
@@ -109,6 +112,8 @@ export function startApp(): App {
   mountThumbnailPreview(ctx);
   tintPanel = mountInteriorTintPanel(ctx);
   const placement = mountPlacement(ctx);
+  const decalFile = mountDecalFile(ctx);
+  const cropDialog = mountCropDialog(ctx, compositor.decals);
   const refreshControls = bindActionButtons(ctx, registry);
   mountKeyboard(ctx, registry);
 

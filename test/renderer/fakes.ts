@@ -144,7 +144,7 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     drafts: new Map(),
     uid: () => `id-${++next}`,
     log: () => undefined,
-    view: { chooseDecalFile: () => undefined, focusTint: () => undefined },
+    view: { chooseDecalFile: () => undefined, openCropDialog: () => undefined, focusTint: () => undefined },
   };
   return { ctx, sent, statuses, composed, attached, state: () => store.get() };
 }

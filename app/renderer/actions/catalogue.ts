@@ -6,6 +6,7 @@ import { activeDoc, activeIsInterior, activeIsUnsupported, withStatus, type Edit
 import { prepareExport, runExport } from './export.ts';
 import { applyByButton, beginFreeTransform, canFreeTransform, cancelByButton, cancelByKey, finishFreeTransform } from './free-transform.ts';
 import { addLayer } from './layers.ts';
+import { DECAL_ACTIONS } from './decal.ts';
 import { openCar } from './open-car.ts';
 import { setPlacementMode } from './placement.ts';
 import { saveOutline } from './outline.ts';
@@ -176,7 +177,7 @@ const EDITOR_ACTIONS: readonly Action[] = [
   },
 ];
 
-export const ACTIONS: readonly Action[] = [...EDITOR_ACTIONS, ...SELECTION_ACTIONS];
+export const ACTIONS: readonly Action[] = [...EDITOR_ACTIONS, ...SELECTION_ACTIONS, ...DECAL_ACTIONS];
 
 /**
  * Start-up: the installed cars, then the garage's prompt. A newcomer with only the sample cars

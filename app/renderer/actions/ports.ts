@@ -72,6 +72,8 @@ export interface JournalPort {
 /** Effects that belong to the screens rather than to the state. */
 export interface ViewPort {
   chooseDecalFile(): void;
+  /** Opens the crop dialog for the selected image layer. */
+  openCropDialog(): void;
   focusTint(): void;
 }
 

@@ -1,0 +1,74 @@
+// Picking on the 3D view in a real browser: the nearest shown surface with its interpolated
+// UV and its chart; a hidden level of detail in front is looked through, a shown window in
+// front hides the panel behind it; settling the orbit leaves the camera where it was.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeTestBrowser, openTestPage, type TestPage } from './harness.ts';
+
+let page: TestPage;
+beforeAll(async () => {
+  page = await openTestPage('test/browser/pages/placement.ts');
+}, 60_000);
+afterAll(async () => {
+  await page?.close();
+  await closeTestBrowser();
+});
+
+interface Sample {
+  x: number;
+  y: number;
+  meshName: string;
+  materialId: number;
+  uv: [number, number] | null;
+  point: [number, number, number];
+  chart: number;
+}
+interface Scan {
+  samples: Sample[];
+  cameraBefore: number[];
+  cameraAfter: number[];
+  outside: unknown;
+}
+const scan = (glassShown: boolean) => page.call<Scan>('scan', { glassShown });
+
+/** The UV the body's layout gives a point on it: the left half on one island, the right on another. */
+function bodyUv([x, y]: [number, number, number]): [number, number] {
+  return x < 0 ? [(x + 1) * 0.4, 1 - y] : [0.6 + x * 0.4, 1 - y];
+}
+
+describe('picking the surface under the pointer', () => {
+  it('reports the body with its UV and one chart per UV island, looking through a hidden level of detail', async () => {
+    const { samples, outside } = await scan(false);
+    expect(outside).toBeNull();
+    expect(new Set(samples.map((s) => s.meshName))).toEqual(new Set(['body']));
+    expect(samples.length).toBeGreaterThan(100);
+    for (const s of samples) {
+      // On the seam itself either island is right.
+      if (Math.abs(s.point[0]) < 1e-3) continue;
+      const [u, v] = bodyUv(s.point);
+      expect(Math.abs(s.uv![0] - u)).toBeLessThan(1e-4);
+      expect(Math.abs(s.uv![1] - v)).toBeLessThan(1e-4);
+      expect(s.chart).toBe(s.point[0] < 0 ? 0 : 1);
+    }
+    expect(new Set(samples.map((s) => s.chart))).toEqual(new Set([0, 1]));
+  });
+
+  it('lets a shown window in front hide the panel behind it', async () => {
+    const bare = await scan(false);
+    const glazed = await scan(true);
+    const behind = new Map(bare.samples.map((s) => [`${s.x},${s.y}`, s]));
+    const glass = glazed.samples.filter((s) => s.meshName === 'glass');
+    expect(glass.length).toBeGreaterThan(20);
+    for (const s of glass) {
+      expect(s.materialId).toBe(1);
+      expect(s.point[2]).toBeCloseTo(0.2, 5);
+      // The same screen point reaches the body once the window is hidden.
+      expect(behind.get(`${s.x},${s.y}`)?.meshName).toBe('body');
+    }
+  });
+
+  it('settles the orbit without moving the camera', async () => {
+    const { cameraBefore, cameraAfter } = await scan(false);
+    expect(cameraAfter).toEqual(cameraBefore);
+    expect(page.errors).toEqual([]);
+  });
+});

@@ -212,7 +212,8 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     }
     const found = surfaceHit(ctx, sample.x, sample.y);
     const valid = found !== null && found.hit.meshId === current.meshId && found.target.materialId === current.materialId;
-    const update = updateUvDrag(current.uv, valid ? { chartId: chartForHit(ctx, found.hit), uv: found.hit.uv } : null);
+    const previous = current.uv;
+    const update = updateUvDrag(previous, valid ? { chartId: chartForHit(ctx, found.hit), uv: found.hit.uv } : null);
     current.uv = update.state;
     if (!update.accepted) {
       setDragState({ paused: true });
@@ -222,8 +223,8 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
       apply(current, doc, update.delta);
       setDragState({ paused: false });
     } catch (error) {
-      // Out of range: hold here; the next valid sample resumes from this point.
-      current.uv = { ...current.uv, paused: true };
+      // Out of range: hold at the last accepted place, as for a missing sample; the next valid sample resumes from there.
+      current.uv = updateUvDrag(previous, null).state;
       setDragState({ paused: true });
       fail(ctx, error);
     }

@@ -1,0 +1,71 @@
+// Decal bitmaps on real 2D canvases: an image layer composed by the real compositor at one
+// texture pixel per source pixel, read back, with the bitmap caches' counts.
+import { createCompositor } from '../../../app/renderer/compose/compositor.ts';
+import type { DecodedImage } from '../../../app/renderer/compose/surfaces.ts';
+import type { TextureDocument } from '../../../app/renderer/model/document.ts';
+import { createLayer, type Layer } from '../../../app/renderer/model/layer.ts';
+import { createCanvasSurfaces } from '../../../app/renderer/platform/surfaces.ts';
+
+/** A W × H picture whose pixel (x, y) is [r, g, b, a] = fill(x, y). */
+async function picture(width: number, height: number, fill: (x: number, y: number) => number[]): Promise<ImageBitmap> {
+  const pixels = new ImageData(width, height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels.data.set(fill(x, y), (y * width + x) * 4);
+  return createImageBitmap(pixels, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+}
+
+interface Case {
+  /** The document's size; the layer is centred and sized to show its crop pixel for pixel. */
+  width: number;
+  height: number;
+  image: { width: number; height: number; alpha?: boolean };
+  layer: Partial<Layer>;
+  /** Compose again after each of these edits of the layer (a new record each time). */
+  edits?: Array<Partial<Layer>>;
+}
+
+/** Pixel (x, y) of the source picture: every pixel its own colour. */
+const sourcePixel = (x: number, y: number, alpha: boolean) => [(x * 40) % 256, (y * 60) % 256, (x * 7 + y * 13) % 256, alpha ? 40 + ((x + y) % 4) * 60 : 255];
+
+async function run(spec: Case) {
+  const image: DecodedImage = await picture(spec.image.width, spec.image.height, (x, y) => sourcePixel(x, y, spec.image.alpha === true));
+  let doc: TextureDocument = {
+    id: 'doc',
+    texture: 't.dds',
+    materialId: 0,
+    displayName: 't',
+    width: spec.width,
+    height: spec.height,
+    paintProfile: { mode: 'diffuse' },
+    layers: [createLayer('image', { src: 'data:image/png;base64,x', ...spec.layer }, 'decal')],
+    groups: [],
+    interiorTint: null,
+    sourceInteriorTint: null,
+  };
+  const compositor = createCompositor({
+    current: () => doc,
+    surfaces: createCanvasSurfaces(),
+    images: { peek: () => image, image: async () => image },
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    failed: (error) => {
+      throw error;
+    },
+  });
+  compositor.attach(doc, await picture(spec.width, spec.height, () => [0, 0, 0, 0]), null);
+  compositor.compose(doc.texture);
+  for (const edit of spec.edits ?? []) {
+    doc = { ...doc, layers: doc.layers.map((l) => ({ ...l, ...edit })) };
+    compositor.compose(doc.texture);
+  }
+  const surfaces = compositor.surfacesOf(doc.texture)!;
+  const read = (context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => [...context.getImageData(0, 0, spec.width, spec.height).data];
+  const layer = doc.layers[0]!;
+  return {
+    colour: read(surfaces.canvas.context),
+    coverage: read(surfaces.coverage.context),
+    stats: compositor.decals.stats(),
+    drawsItself: compositor.decals.prepareDecalLayer(image, layer, doc.id) === image,
+    source: Array.from({ length: spec.image.height }, (_, y) => Array.from({ length: spec.image.width }, (_, x) => sourcePixel(x, y, spec.image.alpha === true))),
+  };
+}
+
+Object.assign(window, { velvaneTest: { run } });

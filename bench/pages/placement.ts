@@ -1,0 +1,208 @@
+// Placement and decal figures measured in the browser: one pointer move of a drag on the car
+// (ray cast, chart lookup, UV step, moved layers), the UV charts of a whole car, and a
+// 64-megapixel decal bitmap made once and reused by later compositions.
+import * as THREE from 'three';
+import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
+import { moveLayers } from '../../app/renderer/actions/selection-moves.ts';
+import { createCompositor } from '../../app/renderer/compose/compositor.ts';
+import type { CarSceneRecord, SceneNodeRecord } from '../../app/renderer/model/car.ts';
+import type { TextureDocument } from '../../app/renderer/model/document.ts';
+import { createLayer } from '../../app/renderer/model/layer.ts';
+import { buildUvCharts, createUvDrag, updateUvDrag, type UvDragState } from '../../app/renderer/model/placement.ts';
+import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
+import { createPicker } from '../../app/renderer/studio/picking.ts';
+import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+
+/** Every triangle cut into four at its edge midpoints, `times` over (positions, normals and UVs alike). */
+function subdivide(node: SceneNodeRecord, times: number): SceneNodeRecord {
+  const children = (node.children ?? []).map((c) => subdivide(c, times));
+  if (!node.positions || !node.uvs || times === 0) return { ...node, children };
+  let positions = [...node.positions];
+  let normals = [...(node.normals ?? node.positions.map(() => 0))];
+  let uvs = [...node.uvs];
+  let indices = node.indices ? [...node.indices] : positions.map((_, i) => i).filter((i) => i < positions.length / 3);
+  for (let round = 0; round < times; round++) {
+    const next: number[] = [];
+    const midpoints = new Map<string, number>();
+    const mid = (a: number, b: number): number => {
+      const key = a < b ? `${a},${b}` : `${b},${a}`;
+      const known = midpoints.get(key);
+      if (known !== undefined) return known;
+      const index = positions.length / 3;
+      for (let k = 0; k < 3; k++) positions.push((positions[a * 3 + k]! + positions[b * 3 + k]!) / 2);
+      for (let k = 0; k < 3; k++) normals.push((normals[a * 3 + k]! + normals[b * 3 + k]!) / 2);
+      for (let k = 0; k < 2; k++) uvs.push((uvs[a * 2 + k]! + uvs[b * 2 + k]!) / 2);
+      midpoints.set(key, index);
+      return index;
+    };
+    for (let t = 0; t < indices.length; t += 3) {
+      const [a, b, c] = [indices[t]!, indices[t + 1]!, indices[t + 2]!];
+      const ab = mid(a, b);
+      const bc = mid(b, c);
+      const ca = mid(c, a);
+      next.push(a, ab, ca, ab, b, bc, ca, bc, c, ab, bc, ca);
+    }
+    indices = next;
+  }
+  return { ...node, positions, normals, uvs, indices, children };
+}
+
+function countTriangles(node: SceneNodeRecord): number {
+  const own = node.positions ? (node.indices ? node.indices.length : node.positions.length / 3) / 3 : 0;
+  return own + (node.children ?? []).reduce((sum, c) => sum + countTriangles(c), 0);
+}
+
+/** Pointer moves of a drag across the body, timed one by one. */
+async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, bodyMaterial: number) {
+  document.body.innerHTML = '';
+  const root = subdivide(scene.root, subdivisions);
+  const triangles = countTriangles(root);
+  const renderer = new THREE.WebGLRenderer({ antialias: true });
+  renderer.setSize(960, 540);
+  document.body.append(renderer.domElement);
+  const world = new THREE.Scene();
+  world.add(new THREE.HemisphereLight(0xffffff, 0x5d6b63, 2));
+  const materials = scene.materials.map(() => new THREE.MeshStandardMaterial({ color: 0xcfd6e4 }));
+  const model = new THREE.Group();
+  model.add(convertNode(THREE, root, materials, new THREE.MeshStandardMaterial()));
+  world.add(model);
+  const camera = new THREE.PerspectiveCamera(38, 960 / 540, 0.02, 250);
+  const controls = new OrbitControls(camera, renderer.domElement);
+  const framing = frameModel(model, [bodyMaterial])!;
+  controls.target.copy(framing.target);
+  camera.position.copy(framing.position);
+  controls.update();
+  const picker = createPicker(camera, controls, renderer.domElement);
+  picker.setModel(model);
+  renderer.render(world, camera);
+
+  // The yardstick: one frame of the same scene.
+  const probe = new Uint8Array(4);
+  const gl = renderer.getContext();
+  const frames: number[] = [];
+  for (let i = 0; i < 12; i++) {
+    const t = performance.now();
+    renderer.render(world, camera);
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, probe);
+    frames.push(performance.now() - t);
+  }
+
+  // A horizontal sweep through the middle of the view, pressed on the first body hit.
+  const rect = renderer.domElement.getBoundingClientRect();
+  const y = rect.top + rect.height * 0.55;
+  const doc = { width: 2048, height: 2048 };
+  const layers = [createLayer('text', {}, 'a'), createLayer('number', {}, 'b')];
+  let state: UvDragState | null = null;
+  let startX = rect.left;
+  for (; startX < rect.right && !state; startX += 4) {
+    const hit = picker.surfaceAt(startX, y);
+    if (hit?.uv && hit.materialId === bodyMaterial) {
+      const chart = picker.chartForHit(hit);
+      if (chart >= 0) state = createUvDrag({ uv: hit.uv, chartId: chart, width: doc.width, height: doc.height });
+    }
+  }
+  const chartsAtPress = picker.chartStats();
+  const times: number[] = [];
+  let accepted = 0;
+  let paused = 0;
+  for (let i = 0; i < moves && state; i++) {
+    const x = startX + ((i % 200) / 200) * (rect.right - startX);
+    const t = performance.now();
+    const hit = picker.surfaceAt(x, y + Math.sin(i / 7) * 20);
+    const sample = hit?.uv && hit.materialId === bodyMaterial ? { chartId: picker.chartForHit(hit), uv: hit.uv } : null;
+    const update = updateUvDrag(state, sample);
+    state = update.state;
+    if (update.accepted) {
+      accepted++;
+      try {
+        moveLayers(layers, ['a', 'b'], doc, update.delta);
+      } catch {
+        // out of range: the drag holds there
+      }
+    } else paused++;
+    times.push(performance.now() - t);
+  }
+
+  // Charts of every mesh of the car, once each.
+  let chartMs = 0;
+  let charts = 0;
+  model.traverse((object) => {
+    const mesh = object as THREE.Mesh;
+    if (!mesh.isMesh) return;
+    const geometry = mesh.geometry;
+    const uv = geometry.getAttribute('uv');
+    if (!uv) return;
+    const t = performance.now();
+    charts += buildUvCharts({ positions: geometry.getAttribute('position').array, uvs: uv.array, indices: geometry.getIndex()?.array ?? null }).chartCount;
+    chartMs += performance.now() - t;
+  });
+  renderer.dispose();
+  return {
+    triangles,
+    moves: times.length,
+    medianMs: median(times),
+    p95Ms: percentile(times, 0.95),
+    frameMs: median(frames),
+    accepted,
+    paused,
+    chartsAtPressMs: chartsAtPress.milliseconds,
+    chartMs,
+    charts,
+  };
+}
+
+/** A 64-megapixel decal, cropped and mirrored, composed again and again while it moves. */
+async function bigDecal(compositions: number) {
+  const side = 8192;
+  const canvas = new OffscreenCanvas(side, side);
+  const context = canvas.getContext('2d')!;
+  const gradient = context.createLinearGradient(0, 0, side, side);
+  gradient.addColorStop(0, '#ffcc00');
+  gradient.addColorStop(1, 'rgba(255, 0, 80, 0.4)');
+  context.fillStyle = gradient;
+  context.fillRect(0, 0, side, side);
+  const image = await createImageBitmap(canvas);
+  // 8184 × 8192 source pixels: just inside 64 megapixels.
+  const layer = createLayer('image', { src: 'data:image/png;base64,big', crop: { x: 0, y: 0, width: 8184 / 8192, height: 1 }, flipX: true, size: 60 }, 'big');
+  let doc: TextureDocument = {
+    id: 'doc',
+    texture: 'body.dds',
+    materialId: 0,
+    displayName: 'Body',
+    width: 2048,
+    height: 2048,
+    paintProfile: { mode: 'diffuse' },
+    layers: [layer],
+    groups: [],
+    interiorTint: null,
+    sourceInteriorTint: null,
+  };
+  const compositor = createCompositor({
+    current: () => doc,
+    surfaces: createCanvasSurfaces(),
+    images: { peek: () => image, image: async () => image },
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    failed: (error) => {
+      throw error;
+    },
+  });
+  const base = new OffscreenCanvas(2048, 2048);
+  base.getContext('2d')!.fillRect(0, 0, 2048, 2048);
+  compositor.attach(doc, await createImageBitmap(base), null);
+  const surfaces = compositor.surfacesOf('body.dds')!;
+  const times: number[] = [];
+  for (let i = 0; i < compositions; i++) {
+    if (i > 0) doc = { ...doc, layers: doc.layers.map((l) => ({ ...l, x: 30 + (i % 40), rotation: i * 3 })) };
+    const t = performance.now();
+    compositor.compose('body.dds');
+    surfaces.canvas.context.getImageData(0, 0, 1, 1);
+    times.push(performance.now() - t);
+  }
+  compositor.releaseAll();
+  return { firstMs: times[0]!, laterMs: median(times.slice(1)), compositions, stats: compositor.decals.stats() };
+}
+
+Object.assign(window, { velvaneTest: { drag, bigDecal } });

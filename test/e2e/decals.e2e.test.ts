@@ -1,0 +1,272 @@
+// Decals and placement on the car in the real page: a PNG brought in through the file
+// chooser, cropped in the crop dialog with its retained pixels unmoved on the composed
+// texture, flipped and inverted; then dragged across the car body in "On 3D car" mode with
+// the properties and the rendered view following, cancelled with Escape, and a click on a
+// painted panel choosing its texture.
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MATERIAL } from '../../scripts/make-sample-cars.ts';
+import { canvasDigest, editorPixels, expectCleanPage, importCar, openApp, startSession, waitForStatus, type Pixels, type Session } from './harness.ts';
+
+let session: Session;
+
+beforeAll(async () => {
+  session = await startSession();
+}, 120_000);
+
+afterAll(async () => {
+  await session?.close();
+});
+
+const RED = [255, 0, 0] as const;
+const GREEN = [0, 255, 0] as const;
+const BLUE = [0, 0, 255] as const;
+const YELLOW = [255, 255, 0] as const;
+const MAGENTA = [255, 0, 255] as const;
+type Rgb = readonly [number, number, number];
+
+/**
+ * A 200 × 100 PNG of four quadrants, red, green, blue and yellow; the yellow one (bottom
+ * right) has a magenta band along its left quarter, so a mirror shows.
+ */
+async function quadrants(): Promise<Buffer> {
+  const data = Buffer.alloc(200 * 100 * 4);
+  for (let y = 0; y < 100; y++) {
+    for (let x = 0; x < 200; x++) {
+      const colour = y < 50 ? (x < 100 ? RED : GREEN) : x < 100 ? BLUE : x < 125 ? MAGENTA : YELLOW;
+      data.set([...colour, 255], (y * 200 + x) * 4);
+    }
+  }
+  return sharp(data, { raw: { width: 200, height: 100, channels: 4 } }).png().toBuffer();
+}
+
+const near = (pixels: Pixels, i: number, rgb: Rgb) =>
+  Math.abs(pixels.data[i]! - rgb[0]) + Math.abs(pixels.data[i + 1]! - rgb[1]) + Math.abs(pixels.data[i + 2]! - rgb[2]) <= 6;
+
+/** The pixels of one colour, those of them whose four neighbours have it too, their mean column and their box's perimeter. */
+function region(pixels: Pixels, rgb: Rgb): { all: Set<number>; inner: number[]; centreX: number; perimeter: number } {
+  const all = new Set<number>();
+  let sum = 0;
+  const box = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity };
+  for (let p = 0; p < pixels.width * pixels.height; p++) {
+    if (!near(pixels, p * 4, rgb)) continue;
+    all.add(p);
+    const x = p % pixels.width;
+    const y = Math.floor(p / pixels.width);
+    sum += x;
+    box.left = Math.min(box.left, x);
+    box.right = Math.max(box.right, x);
+    box.top = Math.min(box.top, y);
+    box.bottom = Math.max(box.bottom, y);
+  }
+  const inner = [...all].filter((p) => [p - 1, p + 1, p - pixels.width, p + pixels.width].every((q) => all.has(q)));
+  return { all, inner, centreX: all.size ? sum / all.size : Number.NaN, perimeter: all.size ? 2 * (box.right - box.left + box.bottom - box.top + 2) : 0 };
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+async function composed(page: Page): Promise<Pixels> {
+  await settle(page);
+  return editorPixels(page);
+}
+
+async function addDecal(page: Page): Promise<void> {
+  await page.setInputFiles('#decalFile', { name: 'quadrants.png', mimeType: 'image/png', buffer: await quadrants() });
+  await waitForStatus(page, 'Layer added.');
+}
+
+/** A point of the crop view (its own 800 × 500 pixels) on the screen. */
+async function cropPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const box = (await page.locator('#cropCanvas').boundingBox())!;
+  return { x: box.x + (x * box.width) / 800, y: box.y + (y * box.height) / 500 };
+}
+
+async function dragMouse(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 12): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(to.x, to.y, { steps });
+  await page.mouse.up();
+}
+
+const opened: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const context of opened.splice(0)) await context.close().catch(() => undefined);
+});
+
+async function openedCar() {
+  const record = await openApp(session.browser, session.app);
+  opened.push(record.page.context());
+  await importCar(record.page, session.cars[0]!);
+  return record;
+}
+
+describe('decals in the window', () => {
+  it('brings in a PNG, crops it keeping the retained pixels in place, flips and inverts it', async () => {
+    const record = await openedCar();
+    const { page } = record;
+    await page.click('#studioViewUV');
+    const blank = await composed(page);
+    for (const colour of [RED, GREEN, BLUE, YELLOW, MAGENTA]) expect(region(blank, colour).all.size).toBe(0);
+
+    await addDecal(page);
+    expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
+    expect(await page.locator('#layerName').inputValue()).toBe('quadrants.png');
+    const whole = await composed(page);
+    const yellow = region(whole, YELLOW);
+    const magenta = region(whole, MAGENTA);
+    // 25 % of a 2048 texture: the decal is 512 × 256 pixels, a quadrant 256 × 128.
+    expect(region(whole, RED).all.size).toBeGreaterThan(256 * 128 * 0.95);
+    expect(yellow.all.size + magenta.all.size).toBeGreaterThan(256 * 128 * 0.95);
+
+    // Crop to the bottom-right quadrant by dragging the top-left handle to the image's middle:
+    // the 200 × 100 image shows 376 × 188 in the left pane, its corner at (16, 156).
+    await page.click('#cropDecal');
+    await page.locator('#cropDialog').waitFor({ state: 'visible' });
+    expect(await page.locator('#cropInstructions').textContent()).toMatch(/^Drag the crop handles in the left image/);
+    expect(await page.locator('#cropDimensions').textContent()).toBe('200 × 100 px retained · scale and position preserved');
+    await dragMouse(page, await cropPoint(page, 16, 156), await cropPoint(page, 16 + 188, 156 + 94));
+    expect(await page.locator('#cropLeft').inputValue()).toBe('50');
+    expect(await page.locator('#cropTop').inputValue()).toBe('50');
+    expect(await page.locator('#cropDimensions').textContent()).toBe('100 × 50 px retained · scale and position preserved');
+    await page.click('#cropApply');
+    await waitForStatus(page, 'Crop applied.');
+    expect(await page.locator('#cropDialog').isVisible()).toBe(false);
+
+    const cropped = await composed(page);
+    for (const colour of [RED, GREEN, BLUE]) expect(region(cropped, colour).all.size).toBe(0);
+    // Every retained pixel is where it was: inside each kept colour nothing moved.
+    for (const [colour, before] of [
+      [YELLOW, yellow],
+      [MAGENTA, magenta],
+    ] as const) {
+      const after = region(cropped, colour);
+      expect(before.inner.length).toBeGreaterThan(1000);
+      for (const p of before.inner) expect(after.all.has(p), `pixel ${p}`).toBe(true);
+      // Only the blend along a cut edge differs: an edge that met another colour is now the image's own edge.
+      expect(Math.abs(after.all.size - before.all.size)).toBeLessThan(before.perimeter);
+    }
+
+    // Mirrored, the magenta band moves from the left of the kept box to its right.
+    await page.click('#flipHorizontal');
+    expect(await page.locator('#flipHorizontal').getAttribute('aria-pressed')).toBe('true');
+    const flipped = await composed(page);
+    expect(region(flipped, MAGENTA).centreX).toBeGreaterThan(region(flipped, YELLOW).centreX);
+    expect(region(cropped, MAGENTA).centreX).toBeLessThan(region(cropped, YELLOW).centreX);
+
+    // Inverted, yellow becomes blue and magenta green, in the same places.
+    await page.click('#invertDecal');
+    const inverted = await composed(page);
+    expect(region(inverted, YELLOW).all.size).toBe(0);
+    expect(region(inverted, BLUE).all).toEqual(region(flipped, YELLOW).all);
+    expect(region(inverted, GREEN).all).toEqual(region(flipped, MAGENTA).all);
+
+    // Undo takes back the inversion exactly.
+    await page.locator('#layersPanel .panel-title').click();
+    await page.keyboard.press('Control+z');
+    expect(region(await composed(page), YELLOW).all).toEqual(region(flipped, YELLOW).all);
+    expectCleanPage(record);
+  });
+
+  it('refuses a file that is no picture with its sentence and adds nothing', async () => {
+    const record = await openedCar();
+    const { page } = record;
+    await page.setInputFiles('#decalFile', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    await waitForStatus(page, 'Unable to decode image.');
+    expect(await page.locator('#status').getAttribute('class')).toContain('error');
+    expect(await page.locator('#layerCount').textContent()).toBe('0 layers');
+  });
+});
+
+/** Screen points of the 3D view whose surface is `materialId`, scanned on a grid. */
+async function surfacePoints(page: Page, materialId: number): Promise<Array<{ x: number; y: number; chartId: number; uv: [number, number] }>> {
+  return page.evaluate((wanted) => {
+    const viewport = document.getElementById('viewport')!.getBoundingClientRect();
+    const found: Array<{ x: number; y: number; chartId: number; uv: [number, number] }> = [];
+    const query = (window as unknown as { velvaneDiagnostics: { previewSurfaceAt(x: number, y: number): { materialId: number; chartId: number; uv: [number, number] } | null } })
+      .velvaneDiagnostics.previewSurfaceAt;
+    for (let y = viewport.top + 20; y < viewport.bottom - 20; y += 12) {
+      for (let x = viewport.left + 20; x < viewport.right - 20; x += 12) {
+        const hit = query(x, y);
+        if (hit && hit.materialId === wanted) found.push({ x, y, chartId: hit.chartId, uv: hit.uv });
+      }
+    }
+    return found;
+  }, materialId);
+}
+
+/** The 3D view once it has settled: two frames apart give the same pixels. */
+async function settledView(page: Page): Promise<string> {
+  let last = '';
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await settle(page);
+    const now = await canvasDigest(page, '#viewport canvas');
+    if (now === last) return now;
+    last = now;
+    await page.waitForTimeout(100);
+  }
+  throw new Error('The 3D view never settled.');
+}
+
+// The software-rendered 3D view makes every frame slow.
+const WALK_TIMEOUT_MS = 240_000;
+
+const camera = (page: Page) => page.evaluate(() => (window as unknown as { velvaneDiagnostics: { previewDiagnostics(): { camera: number[] } } }).velvaneDiagnostics.previewDiagnostics().camera);
+
+describe('placing artwork on the 3D car', () => {
+  it('drags a decal across the body, cancels a drag with Escape, and selects a texture with a click', { timeout: WALK_TIMEOUT_MS }, async () => {
+    const record = await openedCar();
+    const { page } = record;
+    await addDecal(page);
+
+    await page.selectOption('#placementMode', 'car');
+    await waitForStatus(page, '3D placement enabled.');
+    expect(await page.locator('#placementHint').textContent()).toBe('Drag on the selected paint surface · Shift-click places artwork here · Escape cancels');
+    expect(await page.locator('#viewHelp').textContent()).toBe('Left drag artwork · Alt + left drag / middle drag orbit · right drag pan · scroll zoom');
+
+    // Two body points 60 screen pixels apart with every grid point between them on one UV chart.
+    const body = await surfacePoints(page, MATERIAL.body);
+    const at = new Map(body.map((p) => [`${p.x},${p.y}`, p]));
+    const from = body.find((a) => a.chartId >= 0 && [1, 2, 3, 4, 5].every((k) => at.get(`${a.x + 12 * k},${a.y}`)?.chartId === a.chartId));
+    expect(from).toBeDefined();
+    const to = at.get(`${from!.x + 60},${from!.y}`)!;
+
+    const x0 = Number(await page.locator('#layerX').inputValue());
+    const y0 = Number(await page.locator('#layerY').inputValue());
+    const view0 = await settledView(page);
+    const camera0 = await camera(page);
+    await dragMouse(page, from!, to, 15);
+    await waitForStatus(page, 'Artwork moved on the actual skin texture.');
+    const x1 = Number(await page.locator('#layerX').inputValue());
+    const y1 = Number(await page.locator('#layerY').inputValue());
+    // The decal moved by the UV step between the two points, in percent of the texture.
+    expect(Math.abs(x1 - x0 - (to.uv[0] - from!.uv[0]) * 100)).toBeLessThan(1);
+    expect(Math.abs(y1 - y0 - (to.uv[1] - from!.uv[1]) * 100)).toBeLessThan(1);
+    expect(Math.hypot(x1 - x0, y1 - y0)).toBeGreaterThan(0.5);
+    expect(await camera(page)).toEqual(camera0);
+    expect(await settledView(page)).not.toBe(view0);
+    // Escape during a drag puts the layer back exactly.
+    await page.mouse.move(to.x, to.y);
+    await page.mouse.down();
+    await page.mouse.move(from!.x, from!.y, { steps: 10 });
+    expect(Number(await page.locator('#layerX').inputValue())).not.toBe(x1);
+    await page.keyboard.press('Escape');
+    await page.mouse.up();
+    expect(await page.locator('#status').textContent()).toBe('Placement cancelled.');
+    expect(Number(await page.locator('#layerX').inputValue())).toBe(x1);
+    expect(Number(await page.locator('#layerY').inputValue())).toBe(y1);
+    // With placement on the texture a click on the window chooses the glass texture, one on the body the body's.
+    await page.selectOption('#placementMode', 'texture');
+    const glass = await surfacePoints(page, MATERIAL.glass);
+    expect(glass.length).toBeGreaterThan(0);
+    await page.mouse.click(glass[Math.floor(glass.length / 2)]!.x, glass[Math.floor(glass.length / 2)]!.y);
+    await page.waitForFunction(() => document.getElementById('alphaMode')?.textContent === 'GLASS DECALS', undefined, { timeout: 30_000 });
+    expect(await page.locator('#materials').inputValue()).toBe(String(MATERIAL.glass));
+    const again = await surfacePoints(page, MATERIAL.body);
+    await page.mouse.click(again[Math.floor(again.length / 2)]!.x, again[Math.floor(again.length / 2)]!.y);
+    await page.waitForFunction((id) => (document.getElementById('materials') as HTMLSelectElement).value === id, String(MATERIAL.body), { timeout: 30_000 });
+    expectCleanPage(record);
+  });
+});

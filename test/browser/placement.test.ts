@@ -3,6 +3,7 @@
 // front hides the panel behind it; settling the orbit leaves the camera where it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeTestBrowser, openTestPage, type TestPage } from './harness.ts';
+import type { Sample } from './pages/placement.ts';
 
 let page: TestPage;
 beforeAll(async () => {
@@ -13,15 +14,6 @@ afterAll(async () => {
   await closeTestBrowser();
 });
 
-interface Sample {
-  x: number;
-  y: number;
-  meshName: string;
-  materialId: number;
-  uv: [number, number] | null;
-  point: [number, number, number];
-  chart: number;
-}
 interface Scan {
   samples: Sample[];
   cameraBefore: number[];

@@ -136,17 +136,22 @@ export function invertRgba<T extends Bytes>(pixels: T): T {
   if (!isBytes(pixels) || pixels.length % 4 !== 0) throw new Error(DECAL_MESSAGES.invertPixels);
   const out = new (pixels.constructor as new (length: number) => T)(pixels.length);
   out.set(pixels);
-  const all = words(out);
+  return invertInPlace(out);
+}
+
+/** R, G and B become 255 minus themselves; A stays. */
+function invertInPlace<T extends Bytes>(bytes: T): T {
+  const all = words(bytes);
   if (all) {
     for (let i = 0; i < all.length; i++) all[i] = all[i]! ^ 0x00ffffff;
   } else {
-    for (let i = 0; i < out.length; i += 4) {
-      out[i] = 255 - out[i]!;
-      out[i + 1] = 255 - out[i + 1]!;
-      out[i + 2] = 255 - out[i + 2]!;
+    for (let i = 0; i < bytes.length; i += 4) {
+      bytes[i] = 255 - bytes[i]!;
+      bytes[i + 1] = 255 - bytes[i + 1]!;
+      bytes[i + 2] = 255 - bytes[i + 2]!;
     }
   }
-  return out;
+  return bytes;
 }
 
 /** The cropped pixels mirrored and inverted as the edits say, in a new array; alpha is copied unchanged. */
@@ -179,18 +184,7 @@ export function transformDecalRgba<T extends Bytes>(pixels: T, width: number, he
       }
     }
   }
-  if (!invert) return out;
-  const all = words(out);
-  if (all) {
-    for (let i = 0; i < all.length; i++) all[i] = all[i]! ^ 0x00ffffff;
-  } else {
-    for (let i = 0; i < out.length; i += 4) {
-      out[i] = 255 - out[i]!;
-      out[i + 1] = 255 - out[i + 1]!;
-      out[i + 2] = 255 - out[i + 2]!;
-    }
-  }
-  return out;
+  return invert ? invertInPlace(out) : out;
 }
 
 // ---------------------------------------------------------------------------------------

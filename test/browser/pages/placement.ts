@@ -26,8 +26,6 @@ function mesh(name: string, materialId: number, quads: ReturnType<typeof quad>[]
 }
 
 /** Body: x −1..1, y 0..1 at z 0; its left half maps to u 0..0.4, its right half to the island u 0.6..1. */
-export const BODY = { left: [-1, 0, 0, 0.4], right: [0, 1, 0.6, 1] } as const;
-
 function car(glassShown: boolean): OpenCarResult {
   const body = mesh('body', 0, [quad(-1, 0, 0, 1, 0, 0, 0.4, 0, 1), quad(0, 1, 0, 1, 0, 0.6, 1, 0, 1)]);
   const glass = mesh('glass', 1, [quad(0.2, 0.8, 0.2, 0.8, 0.2, 0, 1, 0, 1)], { isVisible: glassShown });
@@ -58,7 +56,7 @@ function png(): string {
   return canvas.toDataURL('image/png');
 }
 
-interface Sample {
+export interface Sample {
   x: number;
   y: number;
   meshName: string;

@@ -10,6 +10,8 @@ import { MATERIAL } from '../../scripts/make-sample-cars.ts';
 import { canvasDigest, editorPixels, expectCleanPage, importCar, openApp, startSession, waitForStatus, type Pixels, type Session } from './harness.ts';
 
 let session: Session;
+// The software-rendered 3D view makes every frame slow.
+const WALK_TIMEOUT_MS = 240_000;
 
 beforeAll(async () => {
   session = await startSession();
@@ -104,7 +106,7 @@ async function openedCar() {
 }
 
 describe('decals in the window', () => {
-  it('brings in a PNG, crops it keeping the retained pixels in place, flips and inverts it', async () => {
+  it('brings in a PNG, crops it keeping the retained pixels in place, flips and inverts it', { timeout: WALK_TIMEOUT_MS }, async () => {
     const record = await openedCar();
     const { page } = record;
     await page.click('#studioViewUV');
@@ -170,7 +172,7 @@ describe('decals in the window', () => {
     expectCleanPage(record);
   });
 
-  it('refuses a file that is no picture with its sentence and adds nothing', async () => {
+  it('refuses a file that is no picture with its sentence and adds nothing', { timeout: WALK_TIMEOUT_MS }, async () => {
     const record = await openedCar();
     const { page } = record;
     await page.setInputFiles('#decalFile', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
@@ -210,8 +212,6 @@ async function settledView(page: Page): Promise<string> {
   throw new Error('The 3D view never settled.');
 }
 
-// The software-rendered 3D view makes every frame slow.
-const WALK_TIMEOUT_MS = 240_000;
 
 const camera = (page: Page) => page.evaluate(() => (window as unknown as { velvaneDiagnostics: { previewDiagnostics(): { camera: number[] } } }).velvaneDiagnostics.previewDiagnostics().camera);
 

@@ -137,8 +137,36 @@ export function buildUvCharts(mesh: UvMesh, options: UvChartOptions = {}): UvCha
     }
     return root;
   };
-  const edges = new Map<number, number>();
-  const span = Math.max(1, vertices);
+  // Edges by their two welded vertex numbers, smaller first: open addressing over typed arrays.
+  let size = 1;
+  while (size < triangleCount * 6) size <<= 1;
+  const edgeLow = new Int32Array(size);
+  const edgeHigh = new Int32Array(size);
+  const edgeFirst = new Int32Array(size); // first triangle + 1, 0 for an empty slot
+  const mask = size - 1;
+  /** The first triangle that named edge (p, q), recording `t` when it is new; −1 then. */
+  const firstOnEdge = (p: number, q: number, t: number): number => {
+    const low = p < q ? p : q;
+    const high = p < q ? q : p;
+    let slot = (Math.imul(low, 0x9e3779b1) ^ Math.imul(high, 0x85ebca77)) & mask;
+    for (;;) {
+      const first = edgeFirst[slot]!;
+      if (first === 0) {
+        edgeLow[slot] = low;
+        edgeHigh[slot] = high;
+        edgeFirst[slot] = t + 1;
+        return -1;
+      }
+      if (edgeLow[slot] === low && edgeHigh[slot] === high) return first - 1;
+      slot = (slot + 1) & mask;
+    }
+  };
+  const join = (first: number, t: number): void => {
+    if (first < 0) return;
+    const x = find(first);
+    const y = find(t);
+    if (x !== y) parent[Math.max(x, y)] = Math.min(x, y);
+  };
   for (let t = 0; t < triangleCount; t++) {
     const a = corner(t, 0);
     const b = corner(t, 1);
@@ -157,19 +185,12 @@ export function buildUvCharts(mesh: UvMesh, options: UvChartOptions = {}): UvCha
     if (surface <= minPositionArea || uvArea <= minUvArea) continue;
     validFaces[t] = 1;
     parent[t] = t;
-    const corners = [welded[a]!, welded[b]!, welded[c]!];
-    for (let k = 0; k < 3; k++) {
-      const p = corners[k]!;
-      const q = corners[(k + 1) % 3]!;
-      const key = p < q ? p * span + q : q * span + p;
-      const first = edges.get(key);
-      if (first === undefined) edges.set(key, t);
-      else {
-        const x = find(first);
-        const y = find(t);
-        if (x !== y) parent[Math.max(x, y)] = Math.min(x, y);
-      }
-    }
+    const wa = welded[a]!;
+    const wb = welded[b]!;
+    const wc = welded[c]!;
+    join(firstOnEdge(wa, wb, t), t);
+    join(firstOnEdge(wb, wc, t), t);
+    join(firstOnEdge(wc, wa, t), t);
   }
   const faceCharts = new Int32Array(triangleCount).fill(-1);
   const numberOf = new Map<number, number>();

@@ -3,11 +3,11 @@
 // 64-megapixel decal bitmap made once and reused by later compositions.
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import { moveLayers } from '../../app/renderer/actions/selection-moves.ts';
 import { createCompositor } from '../../app/renderer/compose/compositor.ts';
 import type { CarSceneRecord, SceneNodeRecord } from '../../app/renderer/model/car.ts';
 import type { TextureDocument } from '../../app/renderer/model/document.ts';
 import { createLayer } from '../../app/renderer/model/layer.ts';
+import { transformLayers } from '../../app/renderer/model/selection.ts';
 import { buildUvCharts, createUvDrag, updateUvDrag, type UvDragState } from '../../app/renderer/model/placement.ts';
 import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
 import { createPicker } from '../../app/renderer/studio/picking.ts';
@@ -118,7 +118,7 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
     if (update.accepted) {
       accepted++;
       try {
-        moveLayers(layers, ['a', 'b'], doc, update.delta);
+        transformLayers(layers, ['a', 'b'], { ...doc, translate: update.delta });
       } catch {
         // out of range: the drag holds there
       }

@@ -98,14 +98,28 @@ afterEach(async () => {
   for (const context of opened.splice(0)) await context.close().catch(() => undefined);
 });
 
-async function openedCar() {
+/**
+ * A fresh page with a sample car imported. Edits are journalled per car and skin, and a later
+ * page offers them back in a dialog: a test that needs the page free of dialogs takes a car
+ * no earlier test edited.
+ */
+async function openedCar(car = 0) {
   const record = await openApp(session.browser, session.app);
   opened.push(record.page.context());
-  await importCar(record.page, session.cars[0]!);
+  await importCar(record.page, session.cars[car]!);
   return record;
 }
 
 describe('decals in the window', () => {
+  it('refuses a file that is no picture with its sentence and adds nothing', { timeout: WALK_TIMEOUT_MS }, async () => {
+    const record = await openedCar();
+    const { page } = record;
+    await page.setInputFiles('#decalFile', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    await waitForStatus(page, 'Unable to decode image.');
+    expect(await page.locator('#status').getAttribute('class')).toContain('error');
+    expect(await page.locator('#layerCount').textContent()).toBe('0 layers');
+  });
+
   it('brings in a PNG, crops it keeping the retained pixels in place, flips and inverts it', { timeout: WALK_TIMEOUT_MS }, async () => {
     const record = await openedCar();
     const { page } = record;
@@ -172,14 +186,6 @@ describe('decals in the window', () => {
     expectCleanPage(record);
   });
 
-  it('refuses a file that is no picture with its sentence and adds nothing', { timeout: WALK_TIMEOUT_MS }, async () => {
-    const record = await openedCar();
-    const { page } = record;
-    await page.setInputFiles('#decalFile', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
-    await waitForStatus(page, 'Unable to decode image.');
-    expect(await page.locator('#status').getAttribute('class')).toContain('error');
-    expect(await page.locator('#layerCount').textContent()).toBe('0 layers');
-  });
 });
 
 /** Screen points of the 3D view whose surface is `materialId`, scanned on a grid. */
@@ -217,7 +223,7 @@ const camera = (page: Page) => page.evaluate(() => (window as unknown as { velva
 
 describe('placing artwork on the 3D car', () => {
   it('drags a decal across the body, cancels a drag with Escape, and selects a texture with a click', { timeout: WALK_TIMEOUT_MS }, async () => {
-    const record = await openedCar();
+    const record = await openedCar(1);
     const { page } = record;
     await addDecal(page);
 

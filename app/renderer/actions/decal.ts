@@ -14,12 +14,12 @@ import {
 } from '../model/decal.ts';
 import { cutText, isDecalAddress, MAX_NAME, type Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
-import { activeDoc, selectedLayer, withDoc, withStatus, type EditorState } from '../store/state.ts';
+import { activeDoc, selectedLayer, type EditorState } from '../store/state.ts';
 import { addLayer } from './layers.ts';
 import type { DecodedImage, EditorContext } from './ports.ts';
 import type { Action } from './registry.ts';
-import { resetSelectionTransform } from './selection-moves.ts';
-import { fail } from './status.ts';
+import { editLayers } from './selection.ts';
+import { fail, status } from './status.ts';
 
 /** A chosen file as the page hands it over. */
 export interface DecalFile {
@@ -71,17 +71,10 @@ async function decodedOf(ctx: EditorContext, layer: Layer): Promise<DecodedImage
   return ctx.images.image(layer.src);
 }
 
-/** Replaces one layer of a document with `next`, composing at once; one history step. */
-function takeLayer(ctx: EditorContext, docId: string, next: Layer, message?: string): void {
-  ctx.store.transact(
-    (s) => {
-      const doc = s.docs.find((d) => d.id === docId);
-      if (!doc || !doc.layers.some((l) => l.id === next.id)) return s;
-      const changed = withDoc(s, { ...doc, layers: doc.layers.map((l) => (l.id === next.id ? next : l)) });
-      return message === undefined ? changed : withStatus(changed, message);
-    },
-    { compose: 'now' },
-  );
+/** Takes `next` over into its layer of the active document, composing at once; one history step. */
+function takeLayer(ctx: EditorContext, next: Layer, message?: string): void {
+  editLayers(ctx, () => next, { ids: [next.id], compose: 'now' });
+  if (message !== undefined) status(ctx, message);
 }
 
 /** Refuses edits whose bitmap could not be made, once the image is known. */
@@ -106,8 +99,7 @@ export function toggleImageEdit(ctx: EditorContext, field: 'flipX' | 'flipY' | '
     fail(ctx, error);
     return;
   }
-  resetSelectionTransform(ctx);
-  takeLayer(ctx, doc.id, next);
+  takeLayer(ctx, next);
 }
 
 /** "Reset image edits": the whole image where the crop's pixels were, unmirrored and not inverted. */
@@ -124,8 +116,7 @@ export async function resetImageEdits(ctx: EditorContext): Promise<void> {
     const placed = cropLayerPreservingPlacement(current, width, height, undefined, doc);
     const next: Layer = { ...placed, crop: { x: 0, y: 0, width: 1, height: 1 }, flipX: false, flipY: false, invert: false };
     checkDecalPreparable(width, height, next);
-    resetSelectionTransform(ctx);
-    takeLayer(ctx, doc.id, next, STATUS.imageEditsReset);
+    takeLayer(ctx, next, STATUS.imageEditsReset);
   } catch (error) {
     fail(ctx, error);
   }
@@ -189,8 +180,7 @@ export function applyCropSession(ctx: EditorContext, session: CropSession): bool
   try {
     const next = cropLayerPreservingPlacement(layer, session.width, session.height, cropSourceRect(session.draft, session.flips), doc);
     checkDecalPreparable(session.width, session.height, next);
-    resetSelectionTransform(ctx);
-    takeLayer(ctx, doc.id, next, STATUS.cropApplied);
+    takeLayer(ctx, next, STATUS.cropApplied);
     return true;
   } catch (error) {
     fail(ctx, error);

@@ -8,10 +8,11 @@ import type { Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
 import { createUvDrag, updateUvDrag, uvToCanvasPoint, type SurfacePick, type Uv, type UvDragState } from '../model/placement.ts';
 import type { PaintTargetRecord } from '../model/car.ts';
+import { boundsForLayers, transformLayers } from '../model/selection.ts';
 import { activeDoc, activeIsInterior, activeIsUnsupported, dialogOpen, selectedLayers, withDoc, withStatus, type EditorState, type PlacementMode } from '../store/state.ts';
 import { selectTarget } from './open-car.ts';
 import type { EditorContext } from './ports.ts';
-import { moveLayers, resetSelectionTransform, selectionCentre } from './selection-moves.ts';
+import { measureIn, resetSelectionTransform } from './selection.ts';
 import { fail, status } from './status.ts';
 
 /** Clicks move at most this far (screen pixels) between press and release. */
@@ -144,7 +145,7 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
 
   /** The base layers moved by `delta` texture pixels, applied to the drag's document. */
   const apply = (current: CarDrag, doc: TextureDocument, delta: Uv): void => {
-    const layers = moveLayers(current.base, current.ids, doc, delta);
+    const layers = transformLayers(current.base, current.ids, { width: doc.width, height: doc.height, translate: delta });
     ctx.store.transact((s) => replaceLayers(s, current.docId, layers), { history: false, compose: 'queue' });
   };
 
@@ -184,7 +185,8 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
       };
       drag = current;
       if (input.shift) {
-        const centre = selectionCentre(ctx, doc, current.ids, current.base);
+        const ids = new Set(current.ids);
+        const centre = boundsForLayers(current.base.filter((l) => ids.has(l.id)), doc.width, doc.height, measureIn(ctx, doc))?.center;
         const point = uvToCanvasPoint(found.hit.uv, doc.width, doc.height);
         if (centre) {
           apply(current, doc, { x: point.x - centre.x, y: point.y - centre.y });

@@ -128,6 +128,11 @@ export function setTransformPivot(ctx: EditorContext, pivot: EditorState['select
   ctx.store.transact((s) => (s.selectionPivot === pivot && s.selectionTransform === null ? s : { ...s, selectionPivot: pivot, selectionTransform: null }));
 }
 
+/** Drops the numeric selection transform's record: the fields start again from rest. */
+export function resetSelectionTransform(ctx: EditorContext): void {
+  ctx.store.transact((s) => (s.selectionTransform === null ? s : { ...s, selectionTransform: null }));
+}
+
 // ---------------------------------------------------------------------------------------
 // Applying results
 

@@ -13,6 +13,7 @@ import { activeDoc, activeIsInterior, activeIsUnsupported, dialogOpen, selectedL
 import { selectTarget } from './open-car.ts';
 import type { EditorContext } from './ports.ts';
 import { measureIn, resetSelectionTransform } from './selection.ts';
+import { finishFreeTransform } from './free-transform.ts';
 import { fail, status } from './status.ts';
 
 /** Clicks move at most this far (screen pixels) between press and release. */
@@ -84,8 +85,11 @@ interface CarDrag {
   ids: readonly string[];
   /** The layers each move starts from: taken at the press, and again after a Shift jump. */
   base: readonly Layer[];
-  /** The layers before the press, for cancelling. */
+  /** The layers before the press, for cancelling, and the undo steps there were. */
   before: readonly Layer[];
+  historyDepth: number;
+  /** Every move of the drag joins one undo step. */
+  mergeKey: string;
   pointerId: number;
   generation: number;
   meshId: number;
@@ -110,6 +114,8 @@ function replaceLayers(state: EditorState, docId: string, layers: readonly Layer
   return doc && doc.layers !== layers ? withDoc(state, { ...doc, layers }) : state;
 }
 
+let drags = 0;
+
 export function createCarPlacement(ctx: EditorContext): CarPlacement {
   let drag: CarDrag | null = null;
   let pressed: PointerSample | null = null;
@@ -120,25 +126,16 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     });
   };
 
-  /** The moves so far as one history step, from the layers before the press to now. */
-  const commit = (ended: CarDrag): void => {
-    const doc = ctx.store.get().docs.find((d) => d.id === ended.docId);
-    if (!doc || doc.layers === ended.before) return;
-    const final = doc.layers;
-    ctx.store.transact((s) => replaceLayers(s, ended.docId, ended.before), { history: false, compose: 'queue' });
-    ctx.store.transact((s) => replaceLayers(s, ended.docId, final), { compose: 'now' });
-  };
-
   function endCarDrag(cancel: boolean): void {
     const ended = drag;
     if (!ended) return;
     drag = null;
     ctx.studio()?.setSurfaceDragging(false);
-    const state = ctx.store.get();
-    if (cancel) {
-      if (activeDoc(state)?.id === ended.docId) ctx.store.transact((s) => replaceLayers(s, ended.docId, ended.before), { history: false, compose: 'now' });
-    } else {
-      commit(ended);
+    ctx.history.seal();
+    if (cancel && activeDoc(ctx.store.get())?.id === ended.docId) {
+      // Back to the layers before the press, and to the history before it.
+      ctx.store.transact((s) => replaceLayers(s, ended.docId, ended.before), { history: false, compose: 'now' });
+      ctx.history.dropSince(ended.docId, ended.historyDepth);
     }
     setDragState(null);
   }
@@ -146,7 +143,7 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
   /** The base layers moved by `delta` texture pixels, applied to the drag's document. */
   const apply = (current: CarDrag, doc: TextureDocument, delta: Uv): void => {
     const layers = transformLayers(current.base, current.ids, { width: doc.width, height: doc.height, translate: delta });
-    ctx.store.transact((s) => replaceLayers(s, current.docId, layers), { history: false, compose: 'queue' });
+    ctx.store.transact((s) => replaceLayers(s, current.docId, layers), { mergeKey: current.mergeKey });
   };
 
   function press(input: Press): PressOutcome {
@@ -154,7 +151,8 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     const state = ctx.store.get();
     if (activeIsInterior(state) || state.placementMode !== 'car' || input.button !== 0 || input.alt) return 'orbit';
     if (state.busy || dialogOpen(state) || drag) return 'ignored';
-    const doc = activeDoc(state);
+    finishFreeTransform(ctx, true);
+    const doc = activeDoc(ctx.store.get());
     if (!doc || activeIsUnsupported(state) || !hasMovableSelection(state)) {
       status(ctx, STATUS.nothingToDrag, true);
       return 'ignored';
@@ -172,11 +170,14 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     if (chartId < 0) return 'ignored';
     try {
       resetSelectionTransform(ctx);
+      ctx.history.seal();
       const current: CarDrag = {
         docId: doc.id,
         ids: state.selectedIds,
         base: doc.layers,
         before: doc.layers,
+        historyDepth: ctx.history.depth(doc.id).undo,
+        mergeKey: `surface-drag:${++drags}`,
         pointerId: input.pointerId,
         generation: state.generation,
         meshId: found.hit.meshId,
@@ -261,7 +262,8 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
       next.studio.view !== previous.studio.view ||
       next.studio.drawer !== previous.studio.drawer ||
       next.placementMode !== previous.placementMode ||
-      next.generation !== previous.generation;
+      next.generation !== previous.generation ||
+      (next.freeTransform !== null && previous.freeTransform === null);
     if (changed) endCarDrag(false);
   });
 

@@ -2,6 +2,7 @@
 // chart lie under each screen point; the layers, the status line and the history show what
 // each press, move, release and cancel did.
 import { describe, expect, it } from 'vitest';
+import { beginFreeTransform } from '../../../app/renderer/actions/free-transform.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { openCar } from '../../../app/renderer/actions/open-car.ts';
 import { createCarPlacement, previewSurfaceAt, type Press } from '../../../app/renderer/actions/placement.ts';
@@ -136,6 +137,19 @@ describe('dragging artwork on the car', () => {
     expect(placement.dragging()).toBe(false);
     expect(layerNow().x).toBeCloseTo(40, 9);
     placement.move({ pointerId: 1, x: 300, y: 100 });
+    expect(layerNow().x).toBeCloseTo(40, 9);
+  });
+
+  it('applies a pending free transform at the press, and ends the drag keeping its result when one starts', async () => {
+    const { editor, placement, layerNow } = await editorOnCar();
+    beginFreeTransform(editor.ctx);
+    expect(editor.state().freeTransform).not.toBeNull();
+    editor.ctx.store.transact((s) => ({ ...s, studio: { ...s.studio, view: 'car' } }));
+    expect(placement.press(press(100, 100))).toBe('drag');
+    expect(editor.state().freeTransform).toBeNull();
+    placement.move({ pointerId: 1, x: 200, y: 100 });
+    beginFreeTransform(editor.ctx);
+    expect(placement.dragging()).toBe(false);
     expect(layerNow().x).toBeCloseTo(40, 9);
   });
 

@@ -3,15 +3,13 @@
 // 64-megapixel decal bitmap made once and reused by later compositions.
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import { createCompositor } from '../../app/renderer/compose/compositor.ts';
 import type { CarSceneRecord, SceneNodeRecord } from '../../app/renderer/model/car.ts';
-import type { TextureDocument } from '../../app/renderer/model/document.ts';
 import { createLayer } from '../../app/renderer/model/layer.ts';
 import { transformLayers } from '../../app/renderer/model/selection.ts';
 import { buildUvCharts, createUvDrag, updateUvDrag, type UvDragState } from '../../app/renderer/model/placement.ts';
-import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
 import { createPicker } from '../../app/renderer/studio/picking.ts';
 import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
+import { oneDecal } from '../../test/browser/pages/one-decal.ts';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
@@ -165,39 +163,17 @@ async function bigDecal(compositions: number) {
   context.fillStyle = gradient;
   context.fillRect(0, 0, side, side);
   const image = await createImageBitmap(canvas);
-  // 8184 × 8192 source pixels: just inside 64 megapixels.
-  const layer = createLayer('image', { src: 'data:image/png;base64,big', crop: { x: 0, y: 0, width: 8184 / 8192, height: 1 }, flipX: true, size: 60 }, 'big');
-  let doc: TextureDocument = {
-    id: 'doc',
-    texture: 'body.dds',
-    materialId: 0,
-    displayName: 'Body',
-    width: 2048,
-    height: 2048,
-    paintProfile: { mode: 'diffuse' },
-    layers: [layer],
-    groups: [],
-    interiorTint: null,
-    sourceInteriorTint: null,
-  };
-  const compositor = createCompositor({
-    current: () => doc,
-    surfaces: createCanvasSurfaces(),
-    images: { peek: () => image, image: async () => image },
-    requestFrame: (callback) => requestAnimationFrame(callback),
-    failed: (error) => {
-      throw error;
-    },
-  });
   const base = new OffscreenCanvas(2048, 2048);
   base.getContext('2d')!.fillRect(0, 0, 2048, 2048);
-  compositor.attach(doc, await createImageBitmap(base), null);
-  const surfaces = compositor.surfacesOf('body.dds')!;
+  // 8184 × 8192 source pixels: just inside 64 megapixels.
+  const decal = await oneDecal(image, await createImageBitmap(base), { width: 2048, height: 2048 }, { crop: { x: 0, y: 0, width: 8184 / 8192, height: 1 }, flipX: true, size: 60 });
+  const { compositor } = decal;
+  const surfaces = compositor.surfacesOf(decal.doc().texture)!;
   const times: number[] = [];
   for (let i = 0; i < compositions; i++) {
-    if (i > 0) doc = { ...doc, layers: doc.layers.map((l) => ({ ...l, x: 30 + (i % 40), rotation: i * 3 })) };
     const t = performance.now();
-    compositor.compose('body.dds');
+    if (i === 0) decal.compose();
+    else decal.edit({ x: 30 + (i % 40), rotation: i * 3 });
     surfaces.canvas.context.getImageData(0, 0, 1, 1);
     times.push(performance.now() - t);
   }

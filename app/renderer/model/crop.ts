@@ -1,6 +1,7 @@
 // The crop dialog's geometry: the draft crop as the user sees it (mirrored when the layer is
 // flipped), the two panes of the crop view, the handles, the drags and the number fields.
 import { MIN_CROP, sourceCrop, type CropRect } from './decal.ts';
+import { HANDLE_CURSORS } from './free-transform.ts';
 
 export const CROP_VIEW = { width: 800, height: 500 } as const;
 export const HANDLE_TOLERANCE = 11;
@@ -99,21 +100,10 @@ export function cropHandle(point: Point, box: Rect): CropMode {
   return insideRect(point, box) ? 'move' : 'new';
 }
 
-const CURSORS: Readonly<Record<CropMode, string>> = {
-  nw: 'nwse-resize',
-  se: 'nwse-resize',
-  ne: 'nesw-resize',
-  sw: 'nesw-resize',
-  n: 'ns-resize',
-  s: 'ns-resize',
-  e: 'ew-resize',
-  w: 'ew-resize',
-  move: 'move',
-  new: 'crosshair',
-};
-
+/** The resize cursor of a handle's direction, a move cursor inside the box, a crosshair outside it. */
 export function cropCursor(mode: CropMode | null): string {
-  return mode === null ? 'default' : CURSORS[mode];
+  if (mode === null) return 'default';
+  return mode === 'new' ? 'crosshair' : HANDLE_CURSORS[mode];
 }
 
 const clamp = (value: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, value));

@@ -1,10 +1,8 @@
 // Decal bitmaps on real 2D canvases: an image layer composed by the real compositor at one
 // texture pixel per source pixel, read back, with the bitmap caches' counts.
-import { createCompositor } from '../../../app/renderer/compose/compositor.ts';
 import type { DecodedImage } from '../../../app/renderer/compose/surfaces.ts';
-import type { TextureDocument } from '../../../app/renderer/model/document.ts';
-import { createLayer, type Layer } from '../../../app/renderer/model/layer.ts';
-import { createCanvasSurfaces } from '../../../app/renderer/platform/surfaces.ts';
+import type { Layer } from '../../../app/renderer/model/layer.ts';
+import { oneDecal } from './one-decal.ts';
 
 /** A W × H picture whose pixel (x, y) is [r, g, b, a] = fill(x, y). */
 async function picture(width: number, height: number, fill: (x: number, y: number) => number[]): Promise<ImageBitmap> {
@@ -28,34 +26,11 @@ const sourcePixel = (x: number, y: number, alpha: boolean) => [(x * 40) % 256, (
 
 async function run(spec: Case) {
   const image: DecodedImage = await picture(spec.image.width, spec.image.height, (x, y) => sourcePixel(x, y, spec.image.alpha === true));
-  let doc: TextureDocument = {
-    id: 'doc',
-    texture: 't.dds',
-    materialId: 0,
-    displayName: 't',
-    width: spec.width,
-    height: spec.height,
-    paintProfile: { mode: 'diffuse' },
-    layers: [createLayer('image', { src: 'data:image/png;base64,x', ...spec.layer }, 'decal')],
-    groups: [],
-    interiorTint: null,
-    sourceInteriorTint: null,
-  };
-  const compositor = createCompositor({
-    current: () => doc,
-    surfaces: createCanvasSurfaces(),
-    images: { peek: () => image, image: async () => image },
-    requestFrame: (callback) => requestAnimationFrame(callback),
-    failed: (error) => {
-      throw error;
-    },
-  });
-  compositor.attach(doc, await picture(spec.width, spec.height, () => [0, 0, 0, 0]), null);
-  compositor.compose(doc.texture);
-  for (const edit of spec.edits ?? []) {
-    doc = { ...doc, layers: doc.layers.map((l) => ({ ...l, ...edit })) };
-    compositor.compose(doc.texture);
-  }
+  const decal = await oneDecal(image, await picture(spec.width, spec.height, () => [0, 0, 0, 0]), { width: spec.width, height: spec.height }, spec.layer);
+  decal.compose();
+  for (const edit of spec.edits ?? []) decal.edit(edit);
+  const { compositor } = decal;
+  const doc = decal.doc();
   const surfaces = compositor.surfacesOf(doc.texture)!;
   const read = (context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => [...context.getImageData(0, 0, spec.width, spec.height).data];
   const layer = doc.layers[0]!;

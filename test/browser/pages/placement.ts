@@ -82,7 +82,6 @@ async function scan(options: { glassShown: boolean }) {
       isCurrent: () => true,
       coverageSurface: () => null,
     },
-    null,
   );
   await studio.showCar(car(options.glassShown), 1);
   const rect = viewport.getBoundingClientRect();

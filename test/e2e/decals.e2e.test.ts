@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
-import { canvasDigest, editorPixels, expectCleanPage, importCar, openApp, startSession, waitForStatus, type Pixels, type Session } from './harness.ts';
+import { editorPixels, expectCleanPage, importThroughGarage, openApp, settledView, startSession, waitForStatus, type Pixels, type Session } from './harness.ts';
 
 let session: Session;
 // The software-rendered 3D view makes every frame slow.
@@ -99,14 +99,14 @@ afterEach(async () => {
 });
 
 /**
- * A fresh page with a sample car imported. Edits are journalled per car and skin, and a later
- * page offers them back in a dialog: a test that needs the page free of dialogs takes a car
- * no earlier test edited.
+ * A fresh page with a sample car imported. Edits are journalled per car and skin and offered
+ * back to a later page; the import discards such an offer, and the drag on the car, which
+ * needs a page free of dialogs, also takes a car no earlier test edited.
  */
 async function openedCar(car = 0) {
   const record = await openApp(session.browser, session.app);
   opened.push(record.page.context());
-  await importCar(record.page, session.cars[car]!);
+  await importThroughGarage(record.page, session.cars[car]!);
   return record;
 }
 
@@ -204,20 +204,6 @@ async function surfacePoints(page: Page, materialId: number): Promise<Array<{ x:
     return found;
   }, materialId);
 }
-
-/** The 3D view once it has settled: two frames apart give the same pixels. */
-async function settledView(page: Page): Promise<string> {
-  let last = '';
-  for (let attempt = 0; attempt < 40; attempt++) {
-    await settle(page);
-    const now = await canvasDigest(page, '#viewport canvas');
-    if (now === last) return now;
-    last = now;
-    await page.waitForTimeout(100);
-  }
-  throw new Error('The 3D view never settled.');
-}
-
 
 const camera = (page: Page) => page.evaluate(() => (window as unknown as { velvaneDiagnostics: { previewDiagnostics(): { camera: number[] } } }).velvaneDiagnostics.previewDiagnostics().camera);
 

@@ -24,22 +24,22 @@ interface Case {
 /** Pixel (x, y) of the source picture: every pixel its own colour. */
 const sourcePixel = (x: number, y: number, alpha: boolean) => [(x * 40) % 256, (y * 60) % 256, (x * 7 + y * 13) % 256, alpha ? 40 + ((x + y) % 4) * 60 : 255];
 
-async function run(spec: Case) {
-  const image: DecodedImage = await picture(spec.image.width, spec.image.height, (x, y) => sourcePixel(x, y, spec.image.alpha === true));
-  const decal = await oneDecal(image, await picture(spec.width, spec.height, () => [0, 0, 0, 0]), { width: spec.width, height: spec.height }, spec.layer);
+async function run(given: Case) {
+  const image: DecodedImage = await picture(given.image.width, given.image.height, (x, y) => sourcePixel(x, y, given.image.alpha === true));
+  const decal = await oneDecal(image, await picture(given.width, given.height, () => [0, 0, 0, 0]), { width: given.width, height: given.height }, given.layer);
   decal.compose();
-  for (const edit of spec.edits ?? []) decal.edit(edit);
+  for (const edit of given.edits ?? []) decal.edit(edit);
   const { compositor } = decal;
   const doc = decal.doc();
   const surfaces = compositor.surfacesOf(doc.texture)!;
-  const read = (context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => [...context.getImageData(0, 0, spec.width, spec.height).data];
+  const read = (context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D) => [...context.getImageData(0, 0, given.width, given.height).data];
   const layer = doc.layers[0]!;
   return {
     colour: read(surfaces.canvas.context),
     coverage: read(surfaces.coverage.context),
     stats: compositor.decals.stats(),
     drawsItself: compositor.decals.prepareDecalLayer(image, layer, doc.id) === image,
-    source: Array.from({ length: spec.image.height }, (_, y) => Array.from({ length: spec.image.width }, (_, x) => sourcePixel(x, y, spec.image.alpha === true))),
+    source: Array.from({ length: given.image.height }, (_, y) => Array.from({ length: given.image.width }, (_, x) => sourcePixel(x, y, given.image.alpha === true))),
   };
 }
 

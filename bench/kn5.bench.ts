@@ -1,11 +1,10 @@
 // parseKn5 throughput on the largest real model in the test data. Target: above 200 MB/s.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseKn5 } from '../app/lib/kn5.ts';
+import { HAS_SAMPLES, SAMPLES_MISSING, sample } from '../test/samples.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const DATA = path.resolve(here, '../../shared/testdata/kn5');
+const DATA = sample('kn5');
 
 function kn5Files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -16,6 +15,10 @@ function kn5Files(dir: string): string[] {
 }
 
 export default async function bench(): Promise<void> {
+  if (!HAS_SAMPLES) {
+    console.log(SAMPLES_MISSING);
+    return;
+  }
   const files = kn5Files(DATA);
   if (files.length === 0) {
     console.log(`no KN5 files under ${DATA}: skipped`);

@@ -2,9 +2,9 @@
 // over most of the atlas with trim strips of another material, and the real t180 model's
 // own UVs. Yardstick: filling one 4096² byte buffer, with fill() and with a per-byte loop.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { buildRegionMask, type RegionModel, type UvNode } from '../app/lib/regions.ts';
 import { parseKn5, type Kn5Node } from '../app/lib/kn5.ts';
+import { sample } from '../test/samples.ts';
 
 const SIDE = 4096;
 const RUNS = 5;
@@ -66,7 +66,7 @@ function sparseColumns(): RegionModel[] {
  * most triangles; its material with the most triangles is the selected one, the others foreign.
  */
 function t180(): { models: RegionModel[]; label: string } | null {
-  const file = path.resolve(import.meta.dirname, '../../shared/testdata/kn5/t180/ohyeah2389_t180_00f9a06.kn5');
+  const file = sample('kn5/t180/ohyeah2389_t180_00f9a06.kn5');
   let bytes: Buffer;
   try {
     bytes = readFileSync(file);

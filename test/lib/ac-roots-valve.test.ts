@@ -3,9 +3,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { getCase, libraryPaths, manifestInstallDir, parseValve } from '../../app/lib/ac-roots.ts';
 import type { ValveObject, ValveValue } from '../../app/lib/ac-roots.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
-const repoRoot = path.resolve(import.meta.dirname, '../..');
-const steamData = path.resolve(repoRoot, '../shared/testdata/steam');
+const steamData = sample('steam');
 const steamFile = (name: string): string => readFileSync(path.join(steamData, name), 'utf8');
 
 function child(object: ValveObject, ...keys: string[]): ValveValue | undefined {
@@ -14,7 +14,7 @@ function child(object: ValveObject, ...keys: string[]): ValveValue | undefined {
   return value;
 }
 
-describe('parseValve on real Steam files', () => {
+describe.skipIf(!HAS_SAMPLES)('parseValve on real Steam files', () => {
   it.each([
     ['steamlocate_appmanifest_230410.acf', '230410', 'Warframe'],
     ['steamlocate_appmanifest_2519830.acf', '2519830', 'Resonite'],

@@ -17,11 +17,10 @@ import {
   rootFromCars,
 } from '../../app/lib/ac-roots.ts';
 import type { RegistryQuery, RegistryQueryResult } from '../../app/lib/ac-roots.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
-const repoRoot = path.resolve(import.meta.dirname, '../..');
-const testdata = path.resolve(repoRoot, '../shared/testdata');
-const steamData = path.join(testdata, 'steam');
-const t180 = path.join(testdata, 'csp/t180');
+const steamData = sample('steam');
+const t180 = sample('csp/t180');
 
 const LINK = 'Symbolic links and junctions are not supported: ';
 
@@ -241,7 +240,7 @@ describe.skipIf(process.platform === 'win32')('runRegQuery with a stand-in reg.e
 });
 
 describe('discoverCarRoots', () => {
-  it('follows seeds to their library lists and manifests, keeping every provenance', async () => {
+  it.skipIf(!HAS_SAMPLES)('follows seeds to their library lists and manifests, keeping every provenance', async () => {
     const seed = path.join(tmp, 'Steam');
     const second = path.join(tmp, 'Lib2');
     const third = path.join(tmp, 'Lib3');
@@ -273,7 +272,7 @@ describe('discoverCarRoots', () => {
     expect(result.roots.map((root) => root.path)).not.toContain(thirdCars);
   });
 
-  it('turns broken Steam files into warnings and goes on', async () => {
+  it.skipIf(!HAS_SAMPLES)('turns broken Steam files into warnings and goes on', async () => {
     const broken = path.join(tmp, 'broken');
     const unsafe = path.join(tmp, 'unsafe');
     const good = path.join(tmp, 'good');
@@ -479,13 +478,13 @@ describe('resolveAcRoot', () => {
 });
 
 describe('discoverCars', () => {
-  const t180Car = readFileSync(path.join(t180, 'Source_Off_dogeish_t180_swordfish_ui_ui_car.json'), 'utf8');
-  const protoCar = readFileSync(path.join(t180, 'Source_ma_proto_typer_ui_ui_car.json'), 'utf8');
+  const t180Car = (): string => readFileSync(path.join(t180, 'Source_Off_dogeish_t180_swordfish_ui_ui_car.json'), 'utf8');
+  const protoCar = (): string => readFileSync(path.join(t180, 'Source_ma_proto_typer_ui_ui_car.json'), 'utf8');
 
-  it('lists cars with skins by their ui_car.json names in locale order', async () => {
+  it.skipIf(!HAS_SAMPLES)('lists cars with skins by their ui_car.json names in locale order', async () => {
     const cars = path.join(tmp, 'cars');
-    makeCar(cars, 'dogeish_t180', t180Car);
-    makeCar(cars, 'proto', protoCar);
+    makeCar(cars, 'dogeish_t180', t180Car());
+    makeCar(cars, 'proto', protoCar());
     makeCar(cars, 'alpha');
     makeCar(cars, 'blank_name', '{"name": ""}');
     makeCar(cars, 'number_name', '{"name": 12}');
@@ -511,9 +510,9 @@ describe('discoverCars', () => {
     expect((await discoverCars(cars)).map((car) => car.name)).toEqual(['Alpha', 'beta', 'Émile', 'zeta']);
   });
 
-  it('recovers the name of a real ui_car.json broken by a raw line break', async () => {
+  it.skipIf(!HAS_SAMPLES)('recovers the name of a real ui_car.json broken by a raw line break', async () => {
     const cars = path.join(tmp, 'cars');
-    const broken = t180Car.replace('<br><br>', '\n\n');
+    const broken = t180Car().replace('<br><br>', '\n\n');
     expect(() => JSON.parse(broken)).toThrow();
     makeCar(cars, 't180', broken);
     expect(await discoverCars(cars)).toEqual([{ id: 't180', path: path.join(cars, 't180'), name: 'T-180 Swordfish' }]);
@@ -604,7 +603,7 @@ describe('readJson', () => {
     expect(await readJson(write(path.join(tmp, 'over.json'), padded(MAX_METADATA_BYTES + 1)), { a: 1 })).toEqual({ a: 1 });
   });
 
-  it('reads the real skin metadata', async () => {
+  it.skipIf(!HAS_SAMPLES)('reads the real skin metadata', async () => {
     const file = path.join(t180, 'Source_ma_proto_typer_skins_ayumi_kan_blue_ui_skin.json');
     expect(await readJson(file)).toMatchObject({ skinname: '8 - Type R Rally', number: '8' });
   });

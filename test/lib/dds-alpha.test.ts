@@ -1,9 +1,9 @@
 // The alpha-only opacity scan and the band files must agree with a full decode, byte for byte,
 // on real files, on every alpha mode of the block formats, and on edge blocks.
-import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ddsBandFile, ddsTopLevelOpaque, decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
-import { ALPHA_FLAG, FOURCC_FLAG, LUMINANCE_FLAG, MAGNUM_DIR, PILLOW_DIR, RGB_FLAG, concat, ddsHeader, lcg, readFixture } from './dds-fixtures.ts';
+import { ALPHA_FLAG, FOURCC_FLAG, LUMINANCE_FLAG, RGB_FLAG, concat, ddsHeader, lcg, sampleDdsFiles } from './dds-fixtures.ts';
+import { HAS_SAMPLES } from '../samples.ts';
 
 /** What the scan must answer: every decoded alpha byte is 255 (or the decoder's failure). */
 function decodedOpaque(bytes: Uint8Array): boolean {
@@ -20,14 +20,13 @@ function outcome<T>(work: () => T): { value: T } | { error: string } {
   }
 }
 
-const realFiles = [PILLOW_DIR, MAGNUM_DIR].flatMap((dir) =>
-  readdirSync(dir).filter((name) => name.endsWith('.dds')).map((name) => ({ name, bytes: new Uint8Array(readFixture(dir, name)) })));
+const realFiles = HAS_SAMPLES ? sampleDdsFiles() : [];
 
 const blockFile = (fourCC: string, width: number, height: number, blocks: ArrayLike<number>) =>
   concat(ddsHeader({ width, height, pfFlags: FOURCC_FLAG, fourCC }), blocks);
 
 describe('ddsTopLevelOpaque', () => {
-  it('agrees with the decoder on every real file, failures included', () => {
+  it.skipIf(!HAS_SAMPLES)('agrees with the decoder on every real file, failures included', () => {
     let decodable = 0;
     for (const { name, bytes } of realFiles) {
       const expected = outcome(() => decodedOpaque(bytes));
@@ -124,7 +123,7 @@ describe('ddsBandFile', () => {
     return whole.data.subarray(y0 * whole.width * 4, (y0 + rows) * whole.width * 4);
   };
 
-  it('decodes to the same rows as the whole file, for every decodable real file and band split', () => {
+  it.skipIf(!HAS_SAMPLES)('decodes to the same rows as the whole file, for every decodable real file and band split', () => {
     let checked = 0;
     for (const { name, bytes } of realFiles) {
       const whole = outcome(() => decodeDDS(bytes));

@@ -1,16 +1,22 @@
 // Helpers shared by the DDS tests: fixture paths, a hand-rolled header writer (independent of
 // the module under test) and an outside decoder (Pillow) to compare against.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
-const repoRoot = path.resolve(import.meta.dirname, '../..');
-export const DDS_DATA = path.resolve(repoRoot, '../shared/testdata/dds');
+export const DDS_DATA = sample('dds');
 export const PILLOW_DIR = path.join(DDS_DATA, 'pillow');
 export const MAGNUM_DIR = path.join(DDS_DATA, 'magnum');
 
 export const readFixture = (dir: string, name: string): Buffer => readFileSync(path.join(dir, name));
+
+/** Every sample DDS file, Pillow's then Magnum's, by name; read on demand, as the samples may be absent. */
+export function sampleDdsFiles(): Array<{ name: string; bytes: Uint8Array }> {
+  return [PILLOW_DIR, MAGNUM_DIR].flatMap((dir) =>
+    readdirSync(dir).filter((name) => name.endsWith('.dds')).sort().map((name) => ({ name, bytes: new Uint8Array(readFixture(dir, name)) })));
+}
 
 export interface HeaderFields {
   magic?: number;

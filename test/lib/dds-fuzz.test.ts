@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { DDSError, decodeDDS, decodeDDSLevel, encodeDDS, extractDDSLevel, inspectDDS } from '../../app/lib/dds.ts';
 import { parseKn5 } from '../../app/lib/kn5.ts';
 import { MAGNUM_DIR, PILLOW_DIR, lcg } from './dds-fixtures.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
-const KN5_DIR = path.resolve(import.meta.dirname, '../../../shared/testdata/kn5/t180');
+const KN5_DIR = sample('kn5/t180');
 const FORMATS = new Set(['BC1', 'BC2', 'BC3', 'RGBA8', 'RGB8', 'LA8', 'L8']);
 
 /** Small enough to copy a few hundred times each. */
@@ -153,7 +154,7 @@ const REACHED = [
   'Truncated DDS pixel data: expected at least 1 bytes, received 0.',
 ];
 
-describe('DDS reader under seeded mutations', () => {
+describe.skipIf(!HAS_SAMPLES)('DDS reader under seeded mutations', () => {
   it('refuses or decodes every mutated file properly', () => {
     const failures: string[] = [];
     const outcomes = new Map<string, number>();

@@ -35,6 +35,7 @@ import {
 } from './dds-fixtures.ts';
 import type { HeaderFields } from './dds-fixtures.ts';
 import { referenceDownsample, referenceEncode } from './dds-reference.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
 /** Runs `fn`, expects a DDSError and returns its message. */
 function refusal(fn: () => unknown): string {
@@ -161,7 +162,7 @@ const REFUSED: [string, string, string][] = [
   [M, 'wrong-signature.dds', MSG.magic],
 ];
 
-describe('real files', () => {
+describe.skipIf(!HAS_SAMPLES)('real files', () => {
   it('every DDS file in the test data is either decoded or refused below', () => {
     const listed = new Set([
       ...REFERENCE_DECODES.map(([stem]) => path.join(P, `${stem}.dds`)),
@@ -202,7 +203,7 @@ describe('real files', () => {
   });
 
   it('the textures embedded in a real model decode to the colour their names state', () => {
-    const kn5 = path.resolve(import.meta.dirname, '../../../shared/testdata/kn5/t180/ohyeah2389_t180_00f9a06.kn5');
+    const kn5 = sample('kn5/t180/ohyeah2389_t180_00f9a06.kn5');
     const textures = parseKn5(readFileSync(kn5)).textures.filter((t) => t.name.endsWith('.dds'));
     expect(textures.length).toBe(10);
     for (const t of textures) {
@@ -543,10 +544,9 @@ describe('pixel decoding', () => {
   it('decodes the same from an unaligned view of the bytes', () => {
     const random = lcg(5);
     const image = Uint8Array.from({ length: 9 * 6 * 4 }, random);
+    const samples = HAS_SAMPLES ? ['uncompressed_rgb.dds', 'hopper.dds', 'dxt3-argb-8bbp-explicitalpha_MipMaps-1.dds'] : [];
     const files = [
-      readFixture(P, 'uncompressed_rgb.dds'),
-      readFixture(P, 'hopper.dds'),
-      readFixture(P, 'dxt3-argb-8bbp-explicitalpha_MipMaps-1.dds'),
+      ...samples.map((name) => readFixture(P, name)),
       encodeDDS({ width: 9, height: 6, data: image, format: 'BC1' }),
       encodeDDS({ width: 9, height: 6, data: image, format: 'BC3' }),
       encodeDDS({ width: 9, height: 6, data: image, format: 'RGBA8' }),

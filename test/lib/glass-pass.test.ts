@@ -6,6 +6,7 @@ import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../app/li
 import type { IsolatedRecipe, IsolatedResource, LoadedCar } from '../../app/lib/car/types.ts';
 import { GLASS_ACCEPTED, GLASS_ALPHA_MEANINGS, GLASS_REASONS, LINEAR_ALPHA_FIX_NOTE } from '../../app/lib/glass.ts';
 import { fixtureModel, makeCar, solidDDS, useScratchFolder, type FixtureMaterial, type FixtureMesh } from './car/fixture-car.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
 // Whole inspections of small generated cars: which windows the window-decal pass offers, the
 // sentence of every refusal, and what a refusal does to body paint on the same texture.
@@ -272,8 +273,8 @@ describe('window-decal pass with isolated resources', () => {
   });
 });
 
-describe('window-decal pass on a real model', () => {
-  const KN5_DATA = path.resolve(import.meta.dirname, '../../../shared/testdata/kn5/t180');
+describe.skipIf(!HAS_SAMPLES)('window-decal pass on a real model', () => {
+  const KN5_DATA = sample('kn5/t180');
 
   it('refuses the T-180’s windscreen and outer glass by their shaders', async () => {
     const car = await open({ 't180.kn5': fs.readFileSync(path.join(KN5_DATA, 'ohyeah2389_t180_00f9a06.kn5')) }, 't180');

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Kn5Error, LIMITS, parseKn5 } from '../../app/lib/kn5.ts';
 import { lcg } from './dds-fixtures.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
-const dataDir = path.resolve(import.meta.dirname, '../../../shared/testdata/kn5/t180');
+const dataDir = sample('kn5/t180');
 const FILES = ['ohyeah2389_t180_00f9a06.kn5', 'ohyeah2389_t180_4f6f62f.kn5', 'collider_00f9a06.kn5', 'collider_4f6f62f.kn5'];
 const CODES = new Set(['KN5_MALFORMED', 'KN5_UNSUPPORTED', 'KN5_ENCRYPTED', 'KN5_AMBIGUOUS_TEXTURE']);
 
@@ -230,7 +231,7 @@ function check(c: Case): { problem: string | null; outcome: string } {
   return { problem: problem && `${c.label}: ${problem}`, outcome };
 }
 
-describe('KN5 reader under seeded mutations', () => {
+describe.skipIf(!HAS_SAMPLES)('KN5 reader under seeded mutations', () => {
   it.each(FILES.map((f, i) => [f, i] as const))('%s', (file, index) => {
     const original = new Uint8Array(readFileSync(path.join(dataDir, file)));
     const count = original.length > 100_000 ? 1500 : 3000;

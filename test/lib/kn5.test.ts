@@ -30,9 +30,9 @@ import {
   transform,
   TRIANGLE,
 } from './kn5-fixtures.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
-const repoRoot = path.resolve(import.meta.dirname, '../..');
-const dataDir = path.resolve(repoRoot, '../shared/testdata/kn5/t180');
+const dataDir = sample('kn5/t180');
 const FILES = [
   'ohyeah2389_t180_00f9a06.kn5',
   'ohyeah2389_t180_4f6f62f.kn5',
@@ -70,7 +70,7 @@ function expectFault(bytes: Uint8Array, text: string, offset: number, code = 'KN
 
 const plus0 = (values: ArrayLike<number>): number[] => Array.from(values, (v) => v + 0);
 
-describe('real car models', () => {
+describe.skipIf(!HAS_SAMPLES)('real car models', () => {
   it.each(FILES)('%s parses to its last byte without touching the input', (name) => {
     const bytes = read(name);
     const before = sha(bytes);
@@ -547,7 +547,7 @@ describe('writeModel', () => {
     expect(m.root.children[1]!.active).toBe(false);
   });
 
-  it('rewrites a real model with static meshes only and reads the same model back', () => {
+  it.skipIf(!HAS_SAMPLES)('rewrites a real model with static meshes only and reads the same model back', () => {
     const bytes = read('ohyeah2389_t180_00f9a06.kn5');
     const original = parseKn5(bytes);
     const rewritten = writeModel(original as unknown as Kn5WriteInput);

@@ -1,10 +1,10 @@
 // Paint profiles and bases from pixels the caller already decoded, and profiles whose opacity
 // comes from the alpha data alone, must equal what a full decode gives.
-import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { buildPaintProfile, getEditableTextureRgba, getPaintBaseRgba, type PaintEditCar } from '../../app/lib/paint.ts';
-import { ALPHA_FLAG, MAGNUM_DIR, PILLOW_DIR, RGB_FLAG, concat, ddsHeader, readFixture } from './dds-fixtures.ts';
+import { ALPHA_FLAG, RGB_FLAG, concat, ddsHeader, sampleDdsFiles } from './dds-fixtures.ts';
+import { HAS_SAMPLES } from '../samples.ts';
 
 /** A 4 × 4 RGBA8 texture of one colour. */
 const detail = concat(
@@ -21,8 +21,7 @@ function decodable(bytes: Uint8Array): boolean {
   }
 }
 
-const files = [PILLOW_DIR, MAGNUM_DIR].flatMap((dir) =>
-  readdirSync(dir).filter((n) => n.endsWith('.dds')).map((name) => ({ name, bytes: new Uint8Array(readFixture(dir, name)) })));
+const files = HAS_SAMPLES ? sampleDdsFiles() : [];
 const readable = files.filter((f) => decodable(f.bytes));
 
 /** Each real file as the diffuse of a MultiMap body with a flat detail, and a plain door on the first. */
@@ -41,7 +40,7 @@ function carOf(list: typeof files): PaintEditCar {
   return { textures, model: { materials }, paintTargets: [], paintProfiles: new Map(), paintProfilesByMaterial: new Map(), editableResolutions: new Map() };
 }
 
-describe('paint profiles and bases from decoded pixels', () => {
+describe.skipIf(!HAS_SAMPLES)('paint profiles and bases from decoded pixels of the sample files', () => {
   it('equal those of a full decode for every readable real file, texture-wide and per material', () => {
     expect(readable.length).toBeGreaterThan(5);
     const car = carOf(readable);

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeDDS } from '../../app/lib/dds.ts';
 import { parseKn5 } from '../../app/lib/kn5.ts';
 import { buildPaintProfile, type PaintCar, type PaintMaterial, type PaintProfile } from '../../app/lib/paint.ts';
@@ -16,6 +15,7 @@ import {
   type RegionSourceModel,
   type UvNode,
 } from '../../app/lib/regions.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -505,11 +505,13 @@ describe('buildRegionMask dilation, protection and stats', () => {
   });
 });
 
-describe('a real model', () => {
+describe.skipIf(!HAS_SAMPLES)('a real model', () => {
   // The t180's Placeholder_Metal (0) and Placeholder_Carbon (4) share one uniform placeholder
   // texture and lay their UVs over each other, as placeholder materials do.
-  const file = path.resolve(import.meta.dirname, '../../../shared/testdata/kn5/t180/ohyeah2389_t180_00f9a06.kn5');
-  const model = parseKn5(readFileSync(file));
+  let model: ReturnType<typeof parseKn5>;
+  beforeAll(() => {
+    model = parseKn5(readFileSync(sample('kn5/t180/ohyeah2389_t180_00f9a06.kn5')));
+  });
 
   it('refuses the overlapping shared placeholder texture', () => {
     for (const [selected, other] of [[0, 4], [4, 0]] as const) {

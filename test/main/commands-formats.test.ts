@@ -9,11 +9,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeDDS, encodeDDS, inspectDDS } from '../../app/lib/dds.ts';
 import { parseKn5 } from '../../app/lib/kn5.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
-const testdata = path.resolve(repoRoot, '../shared/testdata');
-const KN5 = path.join(testdata, 'kn5/t180/ohyeah2389_t180_00f9a06.kn5');
-const PILLOW = path.join(testdata, 'dds/pillow');
+const KN5 = sample('kn5/t180/ohyeah2389_t180_00f9a06.kn5');
+const PILLOW = sample('dds/pillow');
 
 interface Result {
   code: number;
@@ -43,7 +43,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('velvane kn5', () => {
+describe.skipIf(!HAS_SAMPLES)('velvane kn5 on the sample models', () => {
   it('--json describes the model', async () => {
     const result = await velvane('kn5', KN5, '--json');
     expect(result).toMatchObject({ code: 0, stderr: '' });
@@ -79,13 +79,9 @@ describe('velvane kn5', () => {
     expect(lines).toContain('Materials (13):');
   });
 
-  it.each([
-    ['a DDS file', [path.join(PILLOW, 'hopper.dds')], 1, 'Unsupported KN5 signature; expected standard unencrypted sc6969 (byte 0)'],
-    ['a missing file', [path.join(testdata, 'no-such.kn5')], 1, `Cannot read the KN5 file: ${path.join(testdata, 'no-such.kn5')}`],
-    ['a folder', [testdata], 1, `Cannot read the KN5 file: ${testdata}`],
-  ])('refuses %s with a sentence on stderr', async (_label, args, code, message) => {
-    const result = await velvane('kn5', ...args);
-    expect(result).toEqual({ code, stdout: '', stderr: `${message}\n` });
+  it('refuses a DDS file with a sentence on stderr', async () => {
+    const result = await velvane('kn5', path.join(PILLOW, 'hopper.dds'));
+    expect(result).toEqual({ code: 1, stdout: '', stderr: 'Unsupported KN5 signature; expected standard unencrypted sc6969 (byte 0)\n' });
   });
 
   it('refuses a truncated model with the reader’s message', async () => {
@@ -97,13 +93,24 @@ describe('velvane kn5', () => {
     expect(result.stderr).toMatch(/^Truncated or invalid KN5: need \d+ bytes, \d+ remain \(byte \d+\)\n$/);
   });
 
+});
+
+describe('velvane kn5', () => {
+  it.each([
+    ['a missing file', () => path.join(dir, 'no-such.kn5')],
+    ['a folder', () => dir],
+  ])('refuses %s with a sentence on stderr', async (_label, file) => {
+    const result = await velvane('kn5', file());
+    expect(result).toEqual({ code: 1, stdout: '', stderr: `Cannot read the KN5 file: ${file()}\n` });
+  });
+
   it('answers a wrong call with its usage', async () => {
     const result = await velvane('kn5');
     expect(result).toEqual({ code: 2, stdout: '', stderr: 'Usage: velvane kn5 <file.kn5> [--json]\n' });
   });
 });
 
-describe('velvane dds', () => {
+describe.skipIf(!HAS_SAMPLES)('velvane dds on the sample textures', () => {
   it('info prints the header facts as JSON', async () => {
     const file = path.join(PILLOW, 'hopper.dds');
     const result = await velvane('dds', 'info', file);
@@ -153,19 +160,21 @@ describe('velvane dds', () => {
       expect(result).toEqual({ code, stdout: '', stderr: `${message()}\n` });
       expect(await listing()).toEqual(before);
     });
+  });
+});
 
-    it.each([
-      ['an unknown format', ['encode', 'a.png', 'b.dds', '--format', 'BC7'], 'Unknown DDS format: BC7. Choose BC1, BC3 or RGBA8.'],
-      ['a missing output', ['decode', 'a.dds'], 'Expected 2 file arguments.'],
-      ['an unknown subcommand', ['resize'], 'Unknown dds command: resize'],
-    ])('answers %s with its usage and exit 2', async (_label, args, message) => {
-      const before = await listing();
-      const result = await velvane('dds', ...args);
-      expect(result.code).toBe(2);
-      expect(result.stdout).toBe('');
-      expect(result.stderr.split('\n')[0]).toBe(message);
-      expect(result.stderr).toContain('velvane dds encode <in.png|jpg|webp> <out.dds>');
-      expect(await listing()).toEqual(before);
-    });
+describe('velvane dds', () => {
+  it.each([
+    ['an unknown format', ['encode', 'a.png', 'b.dds', '--format', 'BC7'], 'Unknown DDS format: BC7. Choose BC1, BC3 or RGBA8.'],
+    ['a missing output', ['decode', 'a.dds'], 'Expected 2 file arguments.'],
+    ['an unknown subcommand', ['resize'], 'Unknown dds command: resize'],
+  ])('answers %s with its usage and exit 2, writing nothing', async (_label, args, message) => {
+    const before = (await readdir(dir)).sort();
+    const result = await velvane('dds', ...args);
+    expect(result.code).toBe(2);
+    expect(result.stdout).toBe('');
+    expect(result.stderr.split('\n')[0]).toBe(message);
+    expect(result.stderr).toContain('velvane dds encode <in.png|jpg|webp> <out.dds>');
+    expect((await readdir(dir)).sort()).toEqual(before);
   });
 });

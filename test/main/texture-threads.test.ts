@@ -9,7 +9,7 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
-import { decodeDDS } from '../../app/lib/dds.ts';
+import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
 import { adler32, adler32Combine, assemblePng, encodeBandForms } from '../../app/main/png-bands.ts';
 import {
   TextureThreadError,
@@ -29,6 +29,7 @@ import {
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { PILLOW_DIR, lcg, readFixture } from '../lib/dds-fixtures.ts';
 import { dds, makeCoupe, solid, tempFolder } from './texture-fixtures.ts';
+import { HAS_SAMPLES } from '../samples.ts';
 
 async function pixels(png: Uint8Array | string): Promise<{ width: number; height: number; data: Buffer }> {
   const bytes = typeof png === 'string' ? Buffer.from(png.slice(PNG_DATA_PREFIX.length), 'base64') : Buffer.from(png);
@@ -83,7 +84,7 @@ async function expectSameAnswers(car: TextureCar, options?: BuildOptions): Promi
 
 /** Real DDS files, each the diffuse of its own MultiMap material over one flat detail. */
 function multiMapCar(): { car: TextureCar; real: string[] } {
-  const real = readdirSync(PILLOW_DIR).filter((name) => /^(dxt[135]-|uncompressed_rgb|hopper)/.test(name) && name.endsWith('.dds'));
+  const real = !HAS_SAMPLES ? [] : readdirSync(PILLOW_DIR).filter((name) => /^(dxt[135]-|uncompressed_rgb|hopper)/.test(name) && name.endsWith('.dds'));
   const textures = new Map<string, { buffer: Uint8Array; width?: number; height?: number }>(
     real.map((name) => [name, { buffer: new Uint8Array(readFixture(PILLOW_DIR, name)) }]),
   );
@@ -275,8 +276,8 @@ describe('PNG band writer against independent decoders', () => {
 });
 
 describe('texture threads', () => {
-  it('decode and encode a real file without falling back to the event thread', async () => {
-    const bytes = new Uint8Array(readFixture(PILLOW_DIR, 'dxt5-argb-8bbp-interpolatedalpha_MipMaps-1.dds'));
+  it('decode and encode a file without falling back to the event thread', async () => {
+    const bytes = dds(256, 192, randomImage(256, 192), 'BC3');
     const expected = decodeDDS(bytes);
     // No fallback here: a thread that cannot start fails this call.
     const done = await decodeDdsToPngs(bytes, 2);
@@ -299,7 +300,7 @@ describe('texture answers on the threads and in place', () => {
     expect(await expectSameAnswers(car)).toBeGreaterThan(5);
   });
 
-  it('agree for real DDS files as MultiMap paint over a flat detail', async () => {
+  it.skipIf(!HAS_SAMPLES)('agree for real DDS files as MultiMap paint over a flat detail', async () => {
     const { car, real } = multiMapCar();
     expect(real.length).toBeGreaterThanOrEqual(5);
     for (const [materialId, name] of real.entries()) {
@@ -328,7 +329,7 @@ describe('texture answers on the threads and in place', () => {
   }, 240_000);
 
   it('fails a truncated DDS with the reader sentence, as in place', async () => {
-    const bytes = new Uint8Array(readFixture(PILLOW_DIR, 'dxt5-argb-8bbp-interpolatedalpha_MipMaps-1.dds'));
+    const bytes = encodeDDS({ width: 256, height: 256, data: randomImage(256, 256), format: 'BC3' });
     const car = {
       textures: new Map([['cut.dds', { buffer: bytes.subarray(0, bytes.length - 7) }]]),
       model: { materials: [] },

@@ -12,10 +12,11 @@ import {
 } from '../../../app/lib/car/configs.ts';
 import { fileTree } from '../../../app/lib/car/snapshot.ts';
 import { useScratchFolder, writeFiles } from './fixture-car.ts';
+import { HAS_SAMPLES, sample } from '../../samples.ts';
 
-const CSP_DATA = path.resolve(import.meta.dirname, '../../../../shared/testdata/csp/t180');
-const CAR_CONFIG = fs.readFileSync(path.join(CSP_DATA, 'Source_base_extension_ext_config.ini'), 'utf8');
-const SKIN_CONFIG = fs.readFileSync(path.join(CSP_DATA, 'Source_Off_dogeish_t180_swordfish_skins_default_ext_config.ini'), 'utf8');
+const CSP_DATA = sample('csp/t180');
+const carConfig = (): string => fs.readFileSync(path.join(CSP_DATA, 'Source_base_extension_ext_config.ini'), 'utf8');
+const skinConfig = (): string => fs.readFileSync(path.join(CSP_DATA, 'Source_Off_dogeish_t180_swordfish_skins_default_ext_config.ini'), 'utf8');
 const LINK = 'Symbolic links and junctions are not supported: ';
 
 const scratch = useScratchFolder();
@@ -34,7 +35,7 @@ function layout(files: Record<string, string | Uint8Array> = {}, carId = 'test_c
 const sha256 = (text: string | Uint8Array): string => createHash('sha256').update(text).digest('hex');
 const carIni = (text: string) => ({ 'content/cars/test_car/extension/ext_config.ini': text });
 
-describe('inspectConfigs on the real T-180 configuration', () => {
+describe.skipIf(!HAS_SAMPLES)('inspectConfigs on the real T-180 configuration', () => {
   // The originals have LF endings and no BOM; files saved by Windows editors often have both.
   const variants: Array<[string, (text: string) => string]> = [
     ['as published', (t) => t],
@@ -42,8 +43,8 @@ describe('inspectConfigs on the real T-180 configuration', () => {
   ];
 
   it.each(variants)('reads the car and skin files %s', async (_label, variant) => {
-    const carText = variant(CAR_CONFIG);
-    const skinText = variant(SKIN_CONFIG);
+    const carText = variant(carConfig());
+    const skinText = variant(skinConfig());
     const { car, skin } = layout({
       'content/cars/test_car/extension/ext_config.ini': carText,
       'content/cars/test_car/skins/default/ext_config.ini': skinText,
@@ -83,7 +84,7 @@ describe('inspectConfigs on the real T-180 configuration', () => {
   it('gives the same sections and effects for every line-ending variant', async () => {
     const results: ConfigInventory[] = [];
     for (const [, variant] of variants) {
-      const { car, skin } = layout({ 'content/cars/test_car/skins/default/ext_config.ini': variant(SKIN_CONFIG) });
+      const { car, skin } = layout({ 'content/cars/test_car/skins/default/ext_config.ini': variant(skinConfig()) });
       const inventory = await inspectConfigs(car, skin, null);
       results.push(inventory);
     }
@@ -93,16 +94,16 @@ describe('inspectConfigs on the real T-180 configuration', () => {
     });
     expect(strip(results[1]!)).toEqual(strip(results[0]!));
   });
+});
 
+describe('seeds and include search', () => {
   it('reads nothing and warns nothing for a car without configuration', async () => {
     const { car, skin } = layout();
     expect(await inspectConfigs(car, skin, null)).toEqual({
       files: [], dependencies: [], missing: [], features: [], warnings: [], materialEffects: [],
     });
   });
-});
 
-describe('seeds and include search', () => {
   it('reads the seeds in their order, then follows includes depth first', async () => {
     const { root, car, skin, cars } = layout({
       ...carIni('[A]\nINCLUDE = shared.ini\n'),

@@ -22,9 +22,10 @@ import { buildInteriorPreviewAssignments, INTERIOR_MESSAGES } from '../../../app
 import { smallModel } from '../kn5-fixtures.ts';
 import { COUPE_ID, DETAIL_COLOURS, SHARED_ID, makeSampleCars } from '../../../scripts/make-sample-cars.ts';
 import { PNG_BYTES, coupeFiles, fixtureModel, makeCar, plainBodyModel, solidDDS, useScratchFolder, writeFiles } from './fixture-car.ts';
+import { HAS_SAMPLES, sample } from '../../samples.ts';
 
-const KN5_DATA = path.resolve(import.meta.dirname, '../../../../shared/testdata/kn5/t180');
-const CSP_DATA = path.resolve(import.meta.dirname, '../../../../shared/testdata/csp/t180');
+const KN5_DATA = sample('kn5/t180');
+const CSP_DATA = sample('csp/t180');
 const CHANGED = 'The source car changed after import. Reopen the car before exporting.';
 const DEPENDENCY_CHANGED = 'A CSP configuration dependency changed after import. Reopen the car.';
 const NO_ROOT_WARNING = 'No Assetto Corsa installation was found for shared CSP dependencies.';
@@ -474,7 +475,7 @@ describe('the generated sample cars', () => {
   });
 });
 
-describe('the real T-180 model', () => {
+describe.skipIf(!HAS_SAMPLES)('the real T-180 model', () => {
   function t180(extra: Record<string, Uint8Array | string> = {}): string {
     return car(
       {

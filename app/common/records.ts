@@ -16,3 +16,8 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** "Set" means present with a non-empty value (settings from the environment, for one). */
+export function isSet(value: string | undefined | null): value is string {
+  return typeof value === 'string' && value !== '';
+}

@@ -9,6 +9,8 @@ import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { getCase, parseValve } from './ac-roots/valve.ts';
+import { errorMessage, isRecord, isSet } from '../common/records.ts';
+import { isMissing } from '../common/errors.ts';
 
 export { getCase, parseValve, MAX_VALVE_DEPTH, MAX_VALVE_ENTRIES, MAX_VALVE_TOKENS } from './ac-roots/valve.ts';
 export type { ValveObject, ValveValue } from './ac-roots/valve.ts';
@@ -137,11 +139,6 @@ export function rootFromCars(folder: string): string | null {
 /** The simulator root when the car folder lies directly in a `content/cars` folder, else null. */
 export function directRoot(carFolder: string): string | null {
   return rootFromCars(path.dirname(carFolder));
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /**
@@ -320,14 +317,6 @@ interface Library {
   provenance: Provenance[];
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isSet(value: string | undefined): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function unique(items: readonly string[]): string[] {
   return [...new Set(items)];
 }
@@ -362,7 +351,7 @@ export async function discoverCarRoots(options: DiscoveryOptions = {}): Promise<
     try {
       if (!(await isDirectory(folder))) return;
     } catch (error) {
-      warnings.push(message(error));
+      warnings.push(errorMessage(error));
       return;
     }
     const id = identity(folder, platform);
@@ -415,7 +404,7 @@ export async function discoverCarRoots(options: DiscoveryOptions = {}): Promise<
       if (text === null) continue;
       for (const folder of libraryPaths(text)) addLibrary(folder, { kind: 'steam-library-vdf', location: file });
     } catch (error) {
-      warnings.push(message(error));
+      warnings.push(errorMessage(error));
     }
   }
 
@@ -425,7 +414,7 @@ export async function discoverCarRoots(options: DiscoveryOptions = {}): Promise<
       const text = await readConfig(path.join(library.path, 'steamapps', `appmanifest_${AC_STEAM_APP_ID}.acf`));
       if (text !== null) installDir = manifestInstallDir(text);
     } catch (error) {
-      warnings.push(message(error));
+      warnings.push(errorMessage(error));
       continue;
     }
     const carsFolder = path.join(library.path, 'steamapps', 'common', installDir, 'content', 'cars');
@@ -445,7 +434,7 @@ async function validateRoot(value: unknown, kind: ProvenanceKind, warnings: stri
   try {
     if (!(await isDirectory(acRoot)) || !(await isDirectory(carsRoot))) return null;
   } catch (error) {
-    warnings.push(message(error));
+    warnings.push(errorMessage(error));
     return null;
   }
   return { acRoot, carsRoot, provenance: [{ kind, location: acRoot }] };
@@ -580,10 +569,6 @@ export async function listCarsIn(folders: readonly string[]): Promise<CarEntry[]
 // Lenient metadata
 
 const LABEL_FIELD = /"(name|brand|skinname)"[ \t]*:[ \t]*("(?:[^"\\]|\\[\s\S])*")/g;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Metadata files are a few kilobytes; a larger one is read as unreadable rather than loaded whole. */
 export const MAX_METADATA_BYTES = 16 * 1024 * 1024;

@@ -8,6 +8,8 @@ import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { checkedStat, discoverCarRoots, type DiscoveryOptions } from './ac-roots.ts';
 import { key, relativeFile } from './car/snapshot.ts';
+import { errorMessage } from '../common/records.ts';
+import { isMissing } from '../common/errors.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -136,15 +138,6 @@ export const ROUTING_MESSAGES = {
 const CONTROL = /[\u0000-\u001f]/;
 const FORBIDDEN = /[\u0000-\u001f<>:"|?*]/;
 const HEX_DIGEST = /^[0-9a-fA-F]{64}$/;
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Status without following links after every prefix was checked; null when missing. */
 function walkStat(target: string): Promise<Stats | null> {
@@ -370,7 +363,7 @@ export async function resolveInstalledExport(car: RoutableCar, options: RoutingO
       else if (outcome.kind === 'verified') candidates.push(outcome.candidate);
     } catch (error) {
       unverified = true;
-      warnings.push(messageOf(error));
+      warnings.push(errorMessage(error));
     }
   }
 

@@ -11,6 +11,8 @@ import type { WindowDecalInput, WindowDecalResult } from './car/passes.ts';
 import { exactKey, key, resolveTextureEntry } from './car/snapshot.ts';
 import type { IsolatedRecipe, LodModel } from './car/types.ts';
 import { selectorApplies } from './glass/selector.ts';
+import { errorMessage } from '../common/records.ts';
+import { sameBytes } from '../common/bytes.ts';
 
 export { MAX_SELECTOR_CHARS, MAX_SELECTOR_DEPTH, UNDECIDED, matchesPattern, selectorApplies, type SelectorVerdict } from './glass/selector.ts';
 export { GLASS_COMPOSITE_MESSAGES, compositeGlass, validateGlassComposite, type GlassValidationOptions } from './glass/composite.ts';
@@ -264,10 +266,6 @@ function lodConsumerReason(check: LodCheck, lod: LodModel, material: PaintMateri
   return glassConfigReason(check.config, material, materialId, lod.model, check.notes);
 }
 
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a === b || (a.length === b.length && Buffer.compare(a, b) === 0);
-}
-
 /** Names of the other models that use the texture, all verified; throws the first refusal. */
 async function verifiedLodModels(check: LodCheck, loadLodModels: () => Promise<LodModel[]>): Promise<string[]> {
   const folded = key(check.name);
@@ -358,10 +356,6 @@ function refuseSharedBody(targets: readonly PaintTarget[], paintProfiles: Map<st
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function addWarning(warnings: string[], text: string): void {
   if (!warnings.includes(text)) warnings.push(text);
 }
@@ -395,7 +389,7 @@ async function genericVerdict(
   try {
     return { reason: null, verifiedLods: await verifiedLodModels({ name, texture, config: input.config, notes }, input.loadLodModels) };
   } catch (error) {
-    return refused(GLASS_REASONS.lod(messageOf(error)));
+    return refused(GLASS_REASONS.lod(errorMessage(error)));
   }
 }
 

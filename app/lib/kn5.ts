@@ -5,6 +5,7 @@
 // input, so a parsed model keeps its input alive.
 
 import { Buffer } from 'node:buffer';
+import { sameBytes } from '../common/bytes.ts';
 
 // ---------------------------------------------------------------------------------------
 // Limits and constants
@@ -441,11 +442,6 @@ export function parseKn5Layout(input: Uint8Array | ArrayBuffer, leadingEmptyText
   }
   stats.triangles = stats.indices / 3;
   return { version, extra, textures, duplicateTextures, materials, root, stats };
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
 }
 
 function readMaterial(c: Cursor, i: number): Kn5Material {

@@ -7,6 +7,7 @@ import { getTexture, getTextureRgba, resolveTextureEntry } from './car/snapshot.
 import { safeExpandUniformRgba } from './resolution.ts';
 import { diffuseOf } from './regions.ts';
 import { roundDiv, shadeDetailRows } from './paint-shade.ts';
+import { errorMessage } from '../common/records.ts';
 
 export type PaintMode = 'diffuse' | 'detail-mask' | 'glass-decal' | 'interior-colour' | 'unsupported';
 export type PaintSurface = 'body' | 'glass' | 'lens' | 'interior';
@@ -194,7 +195,7 @@ function detailColorFor(car: PaintCar, name: string, cache: DetailCache): { colo
     try {
       cached = { color: uniformDetailColor(getTextureRgba(car, name)) };
     } catch (error) {
-      cached = { error: error instanceof Error ? error.message : String(error) };
+      cached = { error: errorMessage(error) };
     }
     cache.set(name, cached);
   }

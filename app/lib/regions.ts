@@ -5,6 +5,7 @@
 // triangles cover (across every model of the car), minus everything another material
 // samples, can still be edited. Everything here is pure computation over node trees.
 import { resolveTextureEntry } from './car/snapshot.ts';
+import { errorMessage } from '../common/records.ts';
 
 // ---------------------------------------------------------------------------
 // Limits and texts
@@ -622,10 +623,6 @@ export function diffuseOf<M extends RegionMapping>(material: { readonly textures
   );
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Which materials of each LOD sample the texture, split by the selected material's name. */
 export function regionModelsFor(
   lods: readonly LodModel[],
@@ -699,7 +696,7 @@ export async function scopeSharedTextures<P extends ScopableProfile, T extends S
           scoped = true;
         } catch (error) {
           // The texture-wide record stays untouched; only this target's copy carries the cause.
-          replacement = { ...only, paintProfile: { ...wide, reason: `${wide.reason} Region inspection: ${messageOf(error)}` } };
+          replacement = { ...only, paintProfile: { ...wide, reason: `${wide.reason} Region inspection: ${errorMessage(error)}` } };
         }
         targets = targets.map((t) => (t === only ? replacement : t));
       }

@@ -8,6 +8,7 @@ import { decodeDDS, decodeDDSLevel, inspectDDS, type DDSInput } from './dds.ts';
 import type { RgbaImage } from './image.ts';
 import { exactKey, key, resolveTextureEntry } from './car/snapshot.ts';
 import { diffuseOf, hasUsablePaintUvs, type LodModel, type RegionMapping, type UvNode } from './regions.ts';
+import { errorMessage } from '../common/records.ts';
 
 // ---------------------------------------------------------------------------
 // Limits and texts
@@ -364,7 +365,7 @@ export async function promoteTinyOverrides<T extends PromotableTarget>(input: Pr
         resolutionPromotion: promotion,
       });
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       input.textureResolutions.push({ ...head, promoted: false, reason: message });
       input.warnings.push(`Low-resolution body texture ${target.texture}: ${message}`);
       result.push(target);

@@ -12,8 +12,9 @@ import { APP_NAME } from './profile.ts';
 import type { BodyLimits } from './request-bodies.ts';
 import { DEFAULT_PORT, parsePort, startAppServer, type AppServer } from './server.ts';
 import type { AppWindow, Dialogs, Shell } from './shell.ts';
-import { createState, isSet, type Environment } from './state.ts';
+import { createState, type Environment } from './state.ts';
 import { installTestPins } from './test-pins.ts';
+import { isSet } from '../common/records.ts';
 
 export interface BackendOptions {
   port: number;
@@ -69,7 +70,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 /** Options shared by `start` and `serve`: `--port N` (or VELVANE_PORT), the rest left for the command. */
 export function takePort(args: string[], env: Environment = process.env): number {
   const index = args.findIndex((arg) => arg === '--port' || arg.startsWith('--port='));
-  if (index < 0) return isSet(env, 'VELVANE_PORT') ? parsePort(env.VELVANE_PORT!) : DEFAULT_PORT;
+  if (index < 0) return isSet(env.VELVANE_PORT) ? parsePort(env.VELVANE_PORT!) : DEFAULT_PORT;
   const arg = args[index]!;
   const value = arg === '--port' ? args[index + 1] : arg.slice('--port='.length);
   if (value === undefined) throw new Error('The --port option needs a number.');

@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url';
 import { onPath } from './dialogs.ts';
 import { WINDOW_BACKGROUND, WINDOW_OPTIONS, type AppWindow } from './shell.ts';
 import type { Environment } from './state.ts';
+import { isRecord } from '../common/records.ts';
 
 export const BROWSER_PROFILE_FOLDER = 'Browser';
 /** A browser that ends this soon with a failure never showed the window. */
@@ -104,7 +105,7 @@ export const PROFILE_PREFERENCES = {
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 function merge(base: Json, over: Json): Json {
-  if (typeof base !== 'object' || base === null || Array.isArray(base) || typeof over !== 'object' || over === null || Array.isArray(over)) {
+  if (!isRecord(base) || !isRecord(over)) {
     return over;
   }
   const result: { [key: string]: Json } = { ...base };

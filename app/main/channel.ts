@@ -4,6 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Handler, HandlerContext } from './context.ts';
 import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName } from '../common/requests.ts';
+import { errorMessage } from '../common/records.ts';
 
 /** What a genuine request of this launch carries. */
 export interface SenderExpectation {
@@ -61,7 +62,7 @@ export class Dispatcher {
     try {
       return { ok: true, value: await handler(this.context, argument) };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: false, error: errorMessage(error) };
     }
   }
 }

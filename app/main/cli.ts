@@ -1,4 +1,5 @@
 // The command-line front end: `velvane <command> …`. Each command lives in its own module
+import { errorMessage } from '../common/records.ts';
 // under ./commands and exports `run(args)`, resolving to the process exit code.
 
 const COMMANDS: Record<string, { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> }> = {
@@ -37,7 +38,7 @@ export async function main(argv: string[]): Promise<number> {
   try {
     return await mod.run(args);
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorMessage(error));
     return 1;
   }
 }

@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dialogs, FileDialogOptions, FileFilter, FolderDialogOptions } from './shell.ts';
-import { isSet, type Environment } from './state.ts';
+import type { Environment } from './state.ts';
+import { isSet } from '../common/records.ts';
 
 export type DialogKind = 'chooseFolder' | 'openFile' | 'saveFile';
 
@@ -296,7 +297,7 @@ export const cancellingDialogs: Dialogs = {
 
 /** In test mode the script named by VELVANE_DIALOGS answers (or every dialog cancels); otherwise the system's dialogs. */
 export function dialogsFor(env: Environment = process.env, platform: string = process.platform): Dialogs {
-  if (isSet(env, 'VELVANE_TEST')) return isSet(env, 'VELVANE_DIALOGS') ? scriptedDialogs(path.resolve(env.VELVANE_DIALOGS!)) : cancellingDialogs;
+  if (isSet(env.VELVANE_TEST)) return isSet(env.VELVANE_DIALOGS) ? scriptedDialogs(path.resolve(env.VELVANE_DIALOGS!)) : cancellingDialogs;
   return nativeDialogs(env, platform);
 }
 

@@ -3,16 +3,13 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isSet } from '../common/records.ts';
 
 export const APP_NAME = 'Velvane';
 export const APP_USER_MODEL_ID = 'com.geartide.velvane';
 export const USER_DATA_SWITCH = '--user-data-dir';
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-function isSet(value: string | undefined): value is string {
-  return value !== undefined && value !== '';
-}
 
 /** The operating system's per-user application-data folder. */
 export function appDataFolder(env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): string {

@@ -6,6 +6,7 @@ import type { Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { under } from '../lib/car/snapshot.ts';
+import { isMissing } from '../common/errors.ts';
 
 export const GUARD_MESSAGES = {
   link: 'Save paths cannot contain symbolic links or junctions.',
@@ -17,11 +18,6 @@ export const GUARD_MESSAGES = {
 export interface GuardedCar {
   carPath: string;
   dependencies?: ReadonlyArray<{ path: string }>;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 async function refuseLinks(absolute: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The back end's one state record and the rules that read it: car identity and the export
 // destination. Handlers capture `current` at their start and write back only for the same car.
 import path from 'node:path';
+import { isSet } from '../common/records.ts';
 
 /** The fields of the open car (the LoadedCar of car inspection) that the shell relies on. */
 export interface ShellCar {
@@ -31,14 +32,8 @@ export function createState<Car extends ShellCar = ShellCar>(): BackendState<Car
   return { current: null, exportRoot: null, lastExport: null, pngCache: new Map(), exportProgress: null };
 }
 
-/** "Set" means present with a non-empty value. */
-export function isSet(env: Environment, name: string): boolean {
-  const value = env[name];
-  return value !== undefined && value !== '';
-}
-
 export function isExportRedirect(env: Environment): boolean {
-  return isSet(env, 'VELVANE_TEST') && isSet(env, 'VELVANE_EXPORT_ROOT');
+  return isSet(env.VELVANE_TEST) && isSet(env.VELVANE_EXPORT_ROOT);
 }
 
 /** The resolved, lower-cased car folder, "|", and the primary model's digest from the report. */

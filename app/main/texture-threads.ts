@@ -10,6 +10,7 @@ import { ddsBandFile, parseDDSHeader, type DDSHeader } from '../lib/dds.ts';
 import type { RgbaImage } from '../lib/image.ts';
 import { assemblePng, type BandForm, type PngBand } from './png-bands.ts';
 import type { BandAnswer, BandJob } from './texture-worker.ts';
+import { errorMessage } from '../common/records.ts';
 
 /** Textures from this many pixels on go to the threads; smaller ones are cheaper in place. */
 export const THREADED_MIN_PIXELS = 1024 * 1024;
@@ -40,7 +41,7 @@ function threadSource(): string {
       logLevel: 'silent',
     }).outputFiles[0]!.text;
   } catch (error) {
-    throw new TextureThreadError(`The texture thread script could not be built: ${error instanceof Error ? error.message : String(error)}`);
+    throw new TextureThreadError(`The texture thread script could not be built: ${errorMessage(error)}`);
   }
   return workerSource;
 }

@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import { decodeDDS } from '../lib/dds.ts';
 import { shadeDetailRows } from '../lib/paint-shade.ts';
 import { encodeBandForms, type BandForm, type PngBand } from './png-bands.ts';
+import { errorMessage } from '../common/records.ts';
 
 export interface BandJob {
   /** The DDS file of just the band's rows (`ddsBandFile`); absent: the pixels are there. */
@@ -47,7 +48,7 @@ parentPort?.on('message', (job: BandJob) => {
   try {
     answer = { bands: run(job) };
   } catch (error) {
-    answer = { error: error instanceof Error ? error.message : String(error) };
+    answer = { error: errorMessage(error) };
   }
   const transfer = 'bands' in answer ? [...new Set(answer.bands.map((b) => b.chunk.buffer as ArrayBuffer))] : [];
   parentPort!.postMessage(answer, transfer);

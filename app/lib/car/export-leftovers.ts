@@ -14,6 +14,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { EXPORT_PREFIX, RESERVATION_MARKER, isExportLeftover, noLinks, under } from './snapshot.ts';
+import { errorCode } from '../../common/errors.ts';
 
 /** Leftovers whose owner cannot be proven gone are removed after this long. */
 export const LEFTOVER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
@@ -54,10 +55,6 @@ export interface ExportClaim {
 
 // Exports of this process that are running now, by token.
 const running = new Set<string>();
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
-}
 
 async function readText(file: string, limit = MAX_RECORD_BYTES): Promise<string | null> {
   try {

@@ -2,6 +2,7 @@
 // PNG before the codec sees it, fitted into the launcher's 1024 × 576 frame and written both
 // as preview.jpg and preview.png.
 import sharp from 'sharp';
+import { errorMessage } from '../../common/records.ts';
 
 export const PNG_DATA_PREFIX = 'data:image/png;base64,';
 export const PREVIEW_WIDTH = 1024;
@@ -80,6 +81,6 @@ export async function prepareSkinPreview(pngData: unknown): Promise<SkinPreview>
     ]);
     return { jpeg: new Uint8Array(jpeg), png: new Uint8Array(png), width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT };
   } catch (error) {
-    throw new Error(PREVIEW_MESSAGES.decode + (error instanceof Error ? error.message : String(error)));
+    throw new Error(PREVIEW_MESSAGES.decode + (errorMessage(error)));
   }
 }

@@ -31,6 +31,9 @@ import {
   verifySourceInternal,
 } from './snapshot.ts';
 import type { IsolatedRecipe, LoadedCar } from './types.ts';
+import { isRecord } from '../../common/records.ts';
+import { errorCode } from '../../common/errors.ts';
+import { sameBytes } from '../../common/bytes.ts';
 
 export { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 
@@ -163,26 +166,14 @@ const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return isRecord(error) && 'code' in error ? String(error.code) : undefined;
 }
 
 /** At most `limit` characters, never splitting a surrogate pair. */
 function cut(text: string, limit: number): string {
   const chars = Array.from(text);
   return chars.length <= limit ? text : chars.slice(0, limit).join('');
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && Buffer.compare(a, b) === 0;
 }
 
 async function lstatOrNull(target: string): Promise<Stats | null> {

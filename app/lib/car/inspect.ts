@@ -54,6 +54,7 @@ import type {
   SkinInfo,
   TextureResolutionRecord,
 } from './types.ts';
+import { errorMessage } from '../../common/records.ts';
 
 export type InspectOptions = ResolveOptions;
 
@@ -98,10 +99,6 @@ const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d+)?|\.\d+)$/;
 const LOD_NAME = /(?:^|[_ -])lod[_ -]?[b-z1-9]/i;
 const PREVIEW_ROOT = 'VELVANE_PREVIEW_ROOT';
 const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Folder, skins and models
@@ -186,7 +183,7 @@ async function choosePrimary(sourceFiles: readonly FileTreeEntry[], models: read
 
 function parseFailure(primary: FileTreeEntry, error: unknown): Error {
   const encrypted = (error as { code?: unknown } | null)?.code === 'KN5_ENCRYPTED';
-  return new Error(`Cannot parse ${primary.full}: ${messageOf(error)}${encrypted ? INSPECT_MESSAGES.encrypted : INSPECT_MESSAGES.unparsable}`);
+  return new Error(`Cannot parse ${primary.full}: ${errorMessage(error)}${encrypted ? INSPECT_MESSAGES.encrypted : INSPECT_MESSAGES.unparsable}`);
 }
 
 async function parsePrimary(primary: FileTreeEntry): Promise<Kn5Model> {
@@ -308,7 +305,7 @@ async function bindTextures(
         } catch (error) {
           warnings.push(startsWithPng(buffer)
             ? `${canonicalName} contains PNG data despite its .dds filename; original handling is retained.`
-            : `${canonicalName}: ${messageOf(error)}`);
+            : `${canonicalName}: ${errorMessage(error)}`);
           entry.unsupported = true;
         }
       }
@@ -634,7 +631,7 @@ async function prepareIsolated(handler: IsolatedHandlerBinding | undefined, inpu
     });
     if (result) applyIsolatedResult(inputs.model, inputs.textures, result, state, warnings);
   } catch (error) {
-    state.failure = `Isolated ${handler.label} windows/lenses are unavailable: ${messageOf(error)}`;
+    state.failure = `Isolated ${handler.label} windows/lenses are unavailable: ${errorMessage(error)}`;
     warnings.push(state.failure);
   }
 }

@@ -7,6 +7,8 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { decodeDDS, type DecodedDDS } from '../dds.ts';
+import { errorCode, isMissing } from '../../common/errors.ts';
+import { sameBytes } from '../../common/bytes.ts';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -145,17 +147,6 @@ export function under(parent: string, child: string): boolean {
 
 // ---------------------------------------------------------------------------
 // File status
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
-}
-
-function isMissing(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
 
 /** Whether the path can be accessed. */
 export async function exists(target: string): Promise<boolean> {
@@ -516,10 +507,6 @@ export function hash(bytes: Uint8Array): string {
 
 // ---------------------------------------------------------------------------
 // Textures
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a === b || (a.length === b.length && Buffer.compare(a, b) === 0);
-}
 
 /**
  * Exact name first; otherwise the folded match. Several folded matches are fine only when

@@ -5,6 +5,7 @@
 import { overAlpha } from '../../common/compose-over.ts';
 import type { RgbaImage } from '../image.ts';
 import { roundDiv } from '../paint-shade.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const MAX_GLASS_SIDE = 4096;
 
@@ -40,7 +41,7 @@ function checkImage(image: unknown, label: string): RgbaImage {
 }
 
 function alphaTolerance(options: unknown): number {
-  if (typeof options !== 'object' || options === null || Array.isArray(options)) throw new Error(GLASS_COMPOSITE_MESSAGES.options);
+  if (!isRecord(options)) throw new Error(GLASS_COMPOSITE_MESSAGES.options);
   const given = (options as GlassValidationOptions).alphaTolerance;
   const tolerance = given === undefined ? 1 : given;
   if (tolerance !== 0 && tolerance !== 1) throw new Error(GLASS_COMPOSITE_MESSAGES.tolerance);

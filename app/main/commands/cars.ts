@@ -2,6 +2,7 @@
 
 import { discoverCars } from '../../lib/ac-roots.ts';
 import type { CarEntry } from '../../lib/ac-roots.ts';
+import { errorMessage } from '../../common/records.ts';
 
 function table(cars: readonly CarEntry[]): string {
   const headers = ['NAME', 'ID', 'PATH'] as const;
@@ -26,7 +27,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     cars = await discoverCars(undefined, { onWarning: (warning) => warnings.push(warning) });
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorMessage(error));
     return 1;
   }
   // Warnings go to stderr so that `--json` output stays machine-readable.

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import type { OutputInfo } from 'sharp';
 import { MAX_DDS_FILE_BYTES, MAX_DIMENSION, assertDDSDimensions, decodeDDS, encodeDDS, inspectDDS } from '../../lib/dds.ts';
 import type { DDSExportFormat } from '../../lib/dds.ts';
+import { errorMessage } from '../../common/records.ts';
 
 const USAGE = [
   'Usage:',
@@ -45,7 +46,7 @@ export async function run(args: string[]): Promise<number> {
       console.error(USAGE);
       return 2;
     }
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorMessage(error));
     return 1;
   }
 }

@@ -24,6 +24,7 @@ import { cancellingDialogs } from '../dialogs.ts';
 import { handleExport, MAX_TEXTURE_SIDE } from '../handlers/export.ts';
 import type { Shell } from '../shell.ts';
 import { createState, installOpenedCar } from '../state.ts';
+import { errorMessage } from '../../common/records.ts';
 
 const USAGE = [
   'Usage: velvane export <car folder> --skin ID --folder NAME [--name "Skin name"] [--driver NAME] [--number N]',
@@ -119,7 +120,7 @@ async function readArtwork(file: string): Promise<RgbaImage & { hasAlpha: boolea
     const { data, info } = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length), hasAlpha: meta.hasAlpha === true };
   } catch (error) {
-    throw new Error(`Artwork image could not be decoded: ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`Artwork image could not be decoded: ${file}: ${errorMessage(error)}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // the editor would, and prints the InspectionReport (as JSON, or as a readable summary).
 import { inspectCar } from '../../lib/car/inspect.ts';
 import type { InspectionReport } from '../../lib/car/types.ts';
+import { errorMessage } from '../../common/records.ts';
 
 const USAGE = 'Usage: velvane inspect <car folder> [--skin ID] [--json]';
 
@@ -86,7 +87,7 @@ export async function run(args: string[]): Promise<number> {
   try {
     report = (await inspectCar(parsed.folder, parsed.skin)).report;
   } catch (error) {
-    console.error(printable(error instanceof Error ? error.message : String(error)));
+    console.error(printable(errorMessage(error)));
     return 1;
   }
   console.log(parsed.json ? JSON.stringify(report, null, 2) : formatReport(report));

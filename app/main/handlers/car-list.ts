@@ -2,7 +2,7 @@ import path from 'node:path';
 import { discoverCarRoots, discoverCars, listCarsIn, type CarEntry } from '../../lib/ac-roots.ts';
 import { REPO_ROOT } from '../content.ts';
 import type { Handler, HandlerContext } from '../context.ts';
-import { isSet } from '../state.ts';
+import { isSet } from '../../common/records.ts';
 
 /** Where the set-up script generates the sample cars. */
 export const SAMPLE_CARS_FOLDER = path.join(REPO_ROOT, 'samples', 'cars');
@@ -18,7 +18,7 @@ export async function listCars(ctx: Pick<HandlerContext, 'env' | 'samplesFolder'
   // One discovery serves both the list and the question whether anything is installed.
   const { roots } = await discoverCarRoots({ env: ctx.env });
   const cars: CarListEntry[] = await listCarsIn(roots.map((root) => root.path));
-  if (cars.length > 0 || isSet(ctx.env, 'VELVANE_CARS_ROOT')) return cars;
+  if (cars.length > 0 || isSet(ctx.env.VELVANE_CARS_ROOT)) return cars;
   const samples = ctx.samplesFolder === undefined ? SAMPLE_CARS_FOLDER : ctx.samplesFolder;
   if (samples === null) return cars;
   // An installation without cars is still an installation: its empty list stands.

@@ -12,6 +12,7 @@ import { getEditableTextureRgba } from '../../lib/paint.ts';
 import { requireCar, type Handler, type HandlerContext } from '../context.ts';
 import { protectSource } from '../protect.ts';
 import { exportDestination, isExportRedirect, routedRoot } from '../state.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const MAX_EXPORT_TEXTURES = 32;
 export const MAX_TEXTURE_DATA_CHARS = 100_000_000;
@@ -30,10 +31,6 @@ export const EXPORT_REQUEST_MESSAGES = {
 } as const;
 
 const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A PNG data address decoded to RGBA (opaque alpha added where the image has none). */
 async function decodeAddress(value: unknown, message: string): Promise<{ width: number; height: number; data: Uint8Array }> {

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import type { Handler } from '../context.ts';
 import { MAX_PROJECT_SIZE, PROJECT_FILTERS, PROJECT_SCHEMA, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT } from './save-project.ts';
+import { isRecord } from '../../common/records.ts';
 
 const READ_PIECE = 4 << 20;
 
@@ -35,8 +36,8 @@ export async function readBounded(file: string, limit: number, tooLarge: string,
 }
 
 function isSupportedProject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const project = value as Record<string, unknown>;
+  if (!isRecord(value)) return false;
+  const project = value;
   return project.schema === PROJECT_SCHEMA && typeof project.carPath === 'string' && Array.isArray(project.documents) && Array.isArray(project.manifest);
 }
 

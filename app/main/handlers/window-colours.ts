@@ -1,12 +1,13 @@
 import type { Handler } from '../context.ts';
 import { TITLE_BAR_HEIGHT } from '../shell.ts';
+import { isRecord } from '../../common/records.ts';
 
 const OPAQUE_COLOUR = /^#[0-9a-fA-F]{6}$/;
 export const INVALID_WINDOW_COLOURS = 'Window colours must be opaque #RRGGBB values.';
 
 export function validateWindowColours(value: unknown): { background: string; text: string } {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(INVALID_WINDOW_COLOURS);
-  const { background, text } = value as Record<string, unknown>;
+  if (!isRecord(value)) throw new Error(INVALID_WINDOW_COLOURS);
+  const { background, text } = value;
   for (const colour of [background, text]) {
     if (typeof colour !== 'string' || colour.length !== 7 || !OPAQUE_COLOUR.test(colour)) throw new Error(INVALID_WINDOW_COLOURS);
   }

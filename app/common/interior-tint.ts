@@ -1,6 +1,7 @@
 // Interior tint: one colour with a strength, recolouring a detail texture through its own
 // brightness. Shared by the page (live preview) and the back end (export), so both agree.
 import { isRecord } from './records.ts';
+import { UserError } from './errors.ts';
 
 export interface InteriorTint {
   colour: string;
@@ -24,10 +25,10 @@ export function defaultInteriorTint(): InteriorTint {
 }
 
 export function validateInteriorTint(value: unknown = defaultInteriorTint()): InteriorTint {
-  if (!isRecord(value) || Object.keys(value).some((key) => key !== 'colour' && key !== 'strength')) throw new Error(INTERIOR_MESSAGES.tint);
+  if (!isRecord(value) || Object.keys(value).some((key) => key !== 'colour' && key !== 'strength')) throw new UserError(INTERIOR_MESSAGES.tint);
   const { colour, strength } = value;
-  if (typeof colour !== 'string' || !HEX_COLOUR.test(colour)) throw new Error(INTERIOR_MESSAGES.tint);
-  if (typeof strength !== 'number' || !Number.isFinite(strength) || strength < 0 || strength > 1) throw new Error(INTERIOR_MESSAGES.tint);
+  if (typeof colour !== 'string' || !HEX_COLOUR.test(colour)) throw new UserError(INTERIOR_MESSAGES.tint);
+  if (typeof strength !== 'number' || !Number.isFinite(strength) || strength < 0 || strength > 1) throw new UserError(INTERIOR_MESSAGES.tint);
   return { colour: colour.toLowerCase(), strength };
 }
 
@@ -103,19 +104,19 @@ const C10_FOLDER = /(^|[\\/])sg_shadow_71_c10_drift[\\/]?$/i;
  * count as interior even when they were saved before tints were recorded.
  */
 export function validateInteriorProjectDocument(value: unknown, carPath = ''): Record<string, unknown> {
-  if (!isRecord(value)) throw new Error(INTERIOR_MESSAGES.document);
+  if (!isRecord(value)) throw new UserError(INTERIOR_MESSAGES.document);
   const copy: Record<string, unknown> = { ...value };
   const interior =
     'interiorTint' in value ||
     (typeof value.texture === 'string' && C10_INTERIOR_TEXTURE.test(value.texture)) ||
     (C10_FOLDER.test(carPath) && typeof value.materialId === 'number' && INTERIOR_MATERIALS.has(value.materialId));
   if ('interiorTint' in value) {
-    if (value.interiorTint === undefined || value.interiorTint === null) throw new Error(INTERIOR_MESSAGES.tint);
+    if (value.interiorTint === undefined || value.interiorTint === null) throw new UserError(INTERIOR_MESSAGES.tint);
     copy.interiorTint = validateInteriorTint(value.interiorTint);
   }
   if (interior) {
     for (const key of ['layers', 'groups'] as const) {
-      if (key in value && !(Array.isArray(value[key]) && (value[key] as unknown[]).length === 0)) throw new Error(INTERIOR_MESSAGES.layers);
+      if (key in value && !(Array.isArray(value[key]) && (value[key] as unknown[]).length === 0)) throw new UserError(INTERIOR_MESSAGES.layers);
     }
   }
   return copy;

@@ -10,7 +10,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { getCase, parseValve } from './ac-roots/valve.ts';
 import { errorMessage, isRecord, isSet } from '../common/records.ts';
-import { isMissing } from '../common/errors.ts';
+import { isMissing, UserError } from '../common/errors.ts';
 
 export { getCase, parseValve, MAX_VALVE_DEPTH, MAX_VALVE_ENTRIES, MAX_VALVE_TOKENS } from './ac-roots/valve.ts';
 export type { ValveObject, ValveValue } from './ac-roots/valve.ts';
@@ -167,7 +167,7 @@ export async function checkedStat(target: string, linkMessage: string = LINK_MES
       throw error;
     }
     // Node reports Windows junctions as symbolic links too.
-    if (status.isSymbolicLink()) throw new Error(linkMessage + prefix);
+    if (status.isSymbolicLink()) throw new UserError(linkMessage + prefix);
   }
   return status;
 }
@@ -194,8 +194,8 @@ async function readInto(handle: FileHandle, buffer: Buffer): Promise<number> {
 export async function readConfig(file: string): Promise<string | null> {
   const status = await checkedStat(file);
   if (!status) return null;
-  if (!status.isFile()) throw new Error('Steam configuration path is not a regular file: ' + file);
-  if (status.size > MAX_CONFIG_BYTES) throw new Error('Steam configuration exceeds the 1 MiB inspection limit: ' + file);
+  if (!status.isFile()) throw new UserError('Steam configuration path is not a regular file: ' + file);
+  if (status.size > MAX_CONFIG_BYTES) throw new UserError('Steam configuration exceeds the 1 MiB inspection limit: ' + file);
   const handle = await open(file, 'r');
   const buffer = Buffer.alloc(MAX_CONFIG_BYTES + 1);
   let total: number;
@@ -205,7 +205,7 @@ export async function readConfig(file: string): Promise<string | null> {
   } finally {
     await handle.close();
   }
-  if (total > MAX_CONFIG_BYTES) throw new Error('Steam configuration grew beyond the inspection limit: ' + file);
+  if (total > MAX_CONFIG_BYTES) throw new UserError('Steam configuration grew beyond the inspection limit: ' + file);
   return stripBom(buffer.toString('utf8', 0, total));
 }
 
@@ -216,14 +216,14 @@ function stripBom(text: string): string {
 /** Library folders listed in a `libraryfolders.vdf` text, old and new layouts, in file order. */
 export function libraryPaths(text: string): string[] {
   const section = getCase(parseValve(text), 'libraryfolders');
-  if (!(section instanceof Map)) throw new Error('Steam libraryfolders section is missing.');
+  if (!(section instanceof Map)) throw new UserError('Steam libraryfolders section is missing.');
   const folders: string[] = [];
   for (const [key, value] of section) {
     if (!/^[0-9]+$/.test(key)) continue;
     const folder = typeof value === 'string' ? value : getCase(value, 'path');
     if (typeof folder !== 'string') continue;
     folders.push(folder);
-    if (folders.length > MAX_LIBRARIES) throw new Error('Steam library inspection limit exceeded.');
+    if (folders.length > MAX_LIBRARIES) throw new UserError('Steam library inspection limit exceeded.');
   }
   return folders;
 }
@@ -235,7 +235,7 @@ export function manifestInstallDir(text: string): string {
   const state = getCase(parseValve(text), 'AppState');
   const dir = state instanceof Map ? getCase(state, 'installdir') : undefined;
   if (typeof dir !== 'string' || dir === '' || dir === '.' || dir === '..' || UNSAFE_INSTALL_DIR.test(dir) || /[.\s]$/.test(dir)) {
-    throw new Error('Assetto Corsa Steam manifest has an unsafe or missing install directory.');
+    throw new UserError('Assetto Corsa Steam manifest has an unsafe or missing install directory.');
   }
   return dir;
 }
@@ -526,7 +526,7 @@ async function listCarFolder(folder: string): Promise<CarEntry[]> {
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch {
-    throw new Error('The car folder could not be listed: ' + folder);
+    throw new UserError('The car folder could not be listed: ' + folder);
   }
   const cars: CarEntry[] = [];
   for (const entry of entries) {
@@ -577,11 +577,11 @@ async function readBoundedText(file: string): Promise<string> {
   const handle = await open(file, 'r');
   try {
     const size = (await handle.stat()).size;
-    if (size > MAX_METADATA_BYTES) throw new Error(`Metadata file exceeds ${MAX_METADATA_BYTES} bytes: ${file}`);
+    if (size > MAX_METADATA_BYTES) throw new UserError(`Metadata file exceeds ${MAX_METADATA_BYTES} bytes: ${file}`);
     // One byte more than the status promised tells a file that grew meanwhile.
     const buffer = Buffer.alloc(size + 1);
     const length = await readInto(handle, buffer);
-    if (length > size) throw new Error(`Metadata file changed while it was read: ${file}`);
+    if (length > size) throw new UserError(`Metadata file changed while it was read: ${file}`);
     return buffer.toString('utf8', 0, length);
   } finally {
     await handle.close();

@@ -5,6 +5,7 @@
 // hostile header can neither read past the input nor make us allocate more than one
 // width × height × 4 output (at most 64 MiB).
 import type { RgbaImage } from './image.ts';
+import { UserError, type FailureKind } from '../common/errors.ts';
 
 // ---------------------------------------------------------------------------------------
 // Public shapes
@@ -85,14 +86,10 @@ export type DDSInput = Uint8Array | Uint8ClampedArray | ArrayBuffer | readonly n
  * A fault in the user's file or options. `kind` tells "not this format", "malformed or
  * truncated" and "recognised but unsupported" apart; the message is the sentence for the user.
  */
-export type DDSErrorKind = 'not-dds' | 'truncated' | 'malformed' | 'unsupported' | 'invalid-options';
-
-export class DDSError extends Error {
-  readonly kind: DDSErrorKind;
-  constructor(kind: DDSErrorKind, message: string) {
-    super(message);
+export class DDSError extends UserError {
+  constructor(kind: FailureKind, message: string) {
+    super(message, kind);
     this.name = 'DDSError';
-    this.kind = kind;
   }
 }
 
@@ -281,12 +278,12 @@ export function parseDDSHeader(input: DDSInput): DDSHeader {
 }
 
 function parseHeader(bytes: Uint8Array): DDSHeader {
-  if (bytes.length < HEADER_BYTES) throw new DDSError('truncated', MSG.truncatedHeader);
+  if (bytes.length < HEADER_BYTES) throw new DDSError('malformed', MSG.truncatedHeader);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u32 = (offset: number) => view.getUint32(offset, true);
 
   // --- Identity and structure sizes
-  if (u32(OFF.magic) !== DDS_MAGIC) throw new DDSError('not-dds', MSG.magic);
+  if (u32(OFF.magic) !== DDS_MAGIC) throw new DDSError('not-this-format', MSG.magic);
   if (u32(OFF.size) !== HEADER_STRUCT_SIZE || u32(OFF.pfSize) !== PIXEL_FORMAT_SIZE) {
     throw new DDSError('malformed', MSG.headerSize);
   }
@@ -362,7 +359,7 @@ function parseHeader(bytes: Uint8Array): DDSHeader {
     w = Math.max(1, w >> 1);
     h = Math.max(1, h >> 1);
   }
-  if (bytes.length < offset) throw new DDSError('truncated', MSG.truncatedData(offset, bytes.length));
+  if (bytes.length < offset) throw new DDSError('malformed', MSG.truncatedData(offset, bytes.length));
 
   return { width, height, format, mipCount, hasAlpha, masks, pitch, bytesPerPixel, levels };
 }
@@ -405,7 +402,7 @@ export function decodeDDSLevel(bytes: DDSInput, index: number): DecodedDDS {
     pitch = level.width * header.bytesPerPixel;
     const required = pitch * level.height;
     if (required > level.size) {
-      throw new DDSError('truncated', MSG.truncatedData(HEADER_BYTES + required, HEADER_BYTES + level.size));
+      throw new DDSError('malformed', MSG.truncatedData(HEADER_BYTES + required, HEADER_BYTES + level.size));
     }
   }
   const data = decodeSurface(src, header, level.offset, level.width, level.height, pitch);
@@ -892,11 +889,11 @@ export function encodeDDS(options: EncodeDDSOptions): Uint8Array {
   assertDDSDimensions(width, height);
   const data = exportBytes(options.data, width * height * 4);
   const format = options.format === undefined ? 'BC3' : options.format;
-  if (format !== 'BC1' && format !== 'BC3' && format !== 'RGBA8') throw new DDSError('invalid-options', MSG.exportFormat);
+  if (format !== 'BC1' && format !== 'BC3' && format !== 'RGBA8') throw new DDSError('refused', MSG.exportFormat);
   const mipmaps = options.mipmaps === undefined ? true : options.mipmaps;
-  if (typeof mipmaps !== 'boolean') throw new DDSError('invalid-options', MSG.exportMipmaps);
+  if (typeof mipmaps !== 'boolean') throw new DDSError('refused', MSG.exportMipmaps);
   const separateAlpha = options.separateAlpha === undefined ? false : options.separateAlpha;
-  if (typeof separateAlpha !== 'boolean') throw new DDSError('invalid-options', MSG.exportSeparateAlpha);
+  if (typeof separateAlpha !== 'boolean') throw new DDSError('refused', MSG.exportSeparateAlpha);
 
   // --- Level table first, so the whole file is one allocation
   const levelCount = mipmaps ? maxLevels(width, height) : 1;
@@ -931,7 +928,7 @@ export function encodeDDS(options: EncodeDDSOptions): Uint8Array {
 
 /** Throws the export's dimension sentence unless both sides are integers from 1 to 4096. */
 export function assertDDSDimensions(width: unknown, height: unknown): asserts width is number {
-  if (!isDimension(width) || !isDimension(height)) throw new DDSError('invalid-options', MSG.exportDimensions);
+  if (!isDimension(width) || !isDimension(height)) throw new DDSError('refused', MSG.exportDimensions);
 }
 
 function isDimension(v: unknown): v is number {
@@ -949,7 +946,7 @@ function exportBytes(data: unknown, length: number): Uint8Array {
       bytes = null;
     }
   }
-  if (!bytes || bytes.length !== length) throw new DDSError('invalid-options', MSG.exportData);
+  if (!bytes || bytes.length !== length) throw new DDSError('refused', MSG.exportData);
   return bytes;
 }
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { checkedStat, discoverCarRoots, type DiscoveryOptions } from './ac-roots.ts';
 import { key, relativeFile } from './car/snapshot.ts';
 import { errorMessage } from '../common/records.ts';
-import { isMissing } from '../common/errors.ts';
+import { isMissing, UserError } from '../common/errors.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -196,13 +196,13 @@ export function sourceIdentity(car: RoutableCar): SourceIdentity | null {
 export async function digest(file: string): Promise<{ sha256: string; bytes: number } | null> {
   const before = await walkStat(file);
   if (before === null) return null;
-  if (!before.isFile()) throw new Error(ROUTING_MESSAGES.notRegular + file);
+  if (!before.isFile()) throw new UserError(ROUTING_MESSAGES.notRegular + file);
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0));
   } catch (error) {
     // Swapped for a link or removed since its status was read.
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP' || isMissing(error)) throw new Error(ROUTING_MESSAGES.changedOpening);
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP' || isMissing(error)) throw new UserError(ROUTING_MESSAGES.changedOpening);
     throw error;
   }
   let opened: Stats;
@@ -210,7 +210,7 @@ export async function digest(file: string): Promise<{ sha256: string; bytes: num
   try {
     opened = await handle.stat();
     if (!opened.isFile() || opened.size !== before.size || opened.ino !== before.ino || opened.dev !== before.dev) {
-      throw new Error(ROUTING_MESSAGES.changedOpening);
+      throw new UserError(ROUTING_MESSAGES.changedOpening);
     }
     const piece = Buffer.allocUnsafe(HASH_PIECE);
     for (;;) {
@@ -219,13 +219,13 @@ export async function digest(file: string): Promise<{ sha256: string; bytes: num
       hasher.update(piece.subarray(0, bytesRead));
     }
     const after = await handle.stat();
-    if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) throw new Error(ROUTING_MESSAGES.changedHashing);
+    if (after.size !== opened.size || after.mtimeMs !== opened.mtimeMs) throw new UserError(ROUTING_MESSAGES.changedHashing);
   } finally {
     await handle.close();
   }
   const again = await walkStat(file);
   if (again === null || again.ino !== opened.ino || again.dev !== opened.dev || again.size !== opened.size || again.mtimeMs !== opened.mtimeMs) {
-    throw new Error(ROUTING_MESSAGES.changedDiscovery);
+    throw new UserError(ROUTING_MESSAGES.changedDiscovery);
   }
   return { sha256: hasher.digest('hex'), bytes: opened.size };
 }
@@ -297,7 +297,7 @@ async function checkCandidate(carsFolder: string, installed: string, check: Cand
     const listed = manifestEntry(check.car, proof.name);
     const found = await digest(inFolder(installed, proof.name));
     if (listed === undefined || listed.sha256.toLowerCase() !== proof.sha256 || found === null || found.sha256 !== proof.sha256) {
-      throw new Error(ROUTING_MESSAGES.pairChanged);
+      throw new UserError(ROUTING_MESSAGES.pairChanged);
     }
     proofFiles.push({ name: proof.name, sha256: found.sha256, bytes: found.bytes });
   }
@@ -317,7 +317,7 @@ export async function resolveInstalledExport(car: RoutableCar, options: RoutingO
   } catch {
     safeId = false;
   }
-  if (!safeId) throw new Error(ROUTING_MESSAGES.unsafeId);
+  if (!safeId) throw new UserError(ROUTING_MESSAGES.unsafeId);
   const warnings: string[] = [];
 
   // 2. The folder itself, along a link-refusing walk.
@@ -337,7 +337,7 @@ export async function resolveInstalledExport(car: RoutableCar, options: RoutingO
 
   // 5. The folders to search.
   const folders = await searchFolders(options, warnings);
-  if (folders.length > MAX_CAR_ROOTS) throw new Error(ROUTING_MESSAGES.tooManyRoots);
+  if (folders.length > MAX_CAR_ROOTS) throw new UserError(ROUTING_MESSAGES.tooManyRoots);
 
   // 6. Every installed copy of the same car id.
   const pairs = options.knownPairs ?? KNOWN_PAIRS;

@@ -13,6 +13,7 @@ import type { IsolatedRecipe, LodModel } from './car/types.ts';
 import { selectorApplies } from './glass/selector.ts';
 import { errorMessage } from '../common/records.ts';
 import { sameBytes } from '../common/bytes.ts';
+import { UserError } from '../common/errors.ts';
 
 export { MAX_SELECTOR_CHARS, MAX_SELECTOR_DEPTH, UNDECIDED, matchesPattern, selectorApplies, type SelectorVerdict } from './glass/selector.ts';
 export { GLASS_COMPOSITE_MESSAGES, compositeGlass, validateGlassComposite, type GlassValidationOptions } from './glass/composite.ts';
@@ -275,7 +276,7 @@ async function verifiedLodModels(check: LodCheck, loadLodModels: () => Promise<L
     lod.model.materials.forEach((material, materialId) => {
       if (!isConsumer(material, folded)) return;
       const reason = lodConsumerReason(check, lod, material, materialId);
-      if (reason !== null) throw new Error(reason);
+      if (reason !== null) throw new UserError(reason);
       passed = true;
     });
     if (passed) verified.push(lod.name);

@@ -6,6 +6,7 @@
 
 import { Buffer } from 'node:buffer';
 import { sameBytes } from '../common/bytes.ts';
+import { UserError, type FailureKind } from '../common/errors.ts';
 
 // ---------------------------------------------------------------------------------------
 // Limits and constants
@@ -183,13 +184,21 @@ export interface Kn5Model {
 
 export type Kn5ErrorCode = 'KN5_MALFORMED' | 'KN5_UNSUPPORTED' | 'KN5_ENCRYPTED' | 'KN5_AMBIGUOUS_TEXTURE';
 
-export class Kn5Error extends Error {
+const KIND_OF_CODE: Readonly<Record<Kn5ErrorCode, FailureKind>> = {
+  KN5_MALFORMED: 'malformed',
+  KN5_UNSUPPORTED: 'unsupported',
+  KN5_ENCRYPTED: 'unsupported',
+  KN5_AMBIGUOUS_TEXTURE: 'malformed',
+};
+
+/** A fault of the model file: the sentence, the byte where it was found, and its code. */
+export class Kn5Error extends UserError {
   override readonly name = 'Kn5Error';
   readonly code: Kn5ErrorCode;
   readonly offset: number;
 
   constructor(text: string, offset: number, code: Kn5ErrorCode = 'KN5_MALFORMED') {
-    super(`${text} (byte ${offset})`);
+    super(`${text} (byte ${offset})`, KIND_OF_CODE[code]);
     this.code = code;
     this.offset = offset;
   }
@@ -343,12 +352,18 @@ export function parseKn5(input: Uint8Array | ArrayBuffer): Kn5Model {
   }
 }
 
+/** The reader's size bound, in its own words. */
+export const KN5_TOO_LARGE = 'KN5 exceeds the 1 GiB import limit';
+
+/** Refuses a file above the size bound; callers check it before they read the bytes. */
+export function checkKn5Size(bytes: number): void {
+  if (bytes > LIMITS.fileBytes) throw new Kn5Error(KN5_TOO_LARGE, 0, 'KN5_UNSUPPORTED');
+}
+
 /** One complete parse; internal, exported for tests. */
 export function parseKn5Layout(input: Uint8Array | ArrayBuffer, leadingEmptyTextureSlot: boolean): Kn5Model {
   const bytes = asBytes(input);
-  if (bytes.byteLength > LIMITS.fileBytes) {
-    throw new Kn5Error('KN5 exceeds the 1 GiB import limit', 0, 'KN5_UNSUPPORTED');
-  }
+  checkKn5Size(bytes.byteLength);
   if (hasEncryptionMarker(bytes)) {
     throw new Kn5Error(
       'CSP encrypted KN5 is unsupported; request an unencrypted author-provided model',
@@ -776,7 +791,7 @@ class Writer {
   private total = 0;
 
   private room(bytes: number): void {
-    if (this.total + bytes > WRITE_LIMIT_BYTES) throw new Error('C10 overlay model exceeds its 8 MiB bound.');
+    if (this.total + bytes > WRITE_LIMIT_BYTES) throw new UserError('C10 overlay model exceeds its 8 MiB bound.');
     if (this.at + bytes <= this.current.byteLength) return;
     this.chunks.push(this.current.subarray(0, this.at));
     this.current = new Uint8Array(Math.max(64 * 1024, bytes));
@@ -825,7 +840,7 @@ class Writer {
   scalar(value: number): void {
     // Judged as stored: a finite double beyond single range would be written as infinity,
     // and the reader silently repairs an infinite tangent instead of refusing it.
-    if (!Number.isFinite(Math.fround(value))) throw new Error('Non-finite overlay value.');
+    if (!Number.isFinite(Math.fround(value))) throw new UserError('Non-finite overlay value.');
     const at = this.take(4);
     this.view.setFloat32(at, value, true);
   }

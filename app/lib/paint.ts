@@ -8,6 +8,7 @@ import { safeExpandUniformRgba } from './resolution.ts';
 import { diffuseOf } from './regions.ts';
 import { roundDiv, shadeDetailRows } from './paint-shade.ts';
 import { errorMessage } from '../common/records.ts';
+import { UserError } from '../common/errors.ts';
 
 export type PaintMode = 'diffuse' | 'detail-mask' | 'glass-decal' | 'interior-colour' | 'unsupported';
 export type PaintSurface = 'body' | 'glass' | 'lens' | 'interior';
@@ -163,7 +164,7 @@ function checkRgba(image: unknown, role: 'detail' | 'source' | 'artwork'): RgbaI
     (value.height as number) >= 1 && (value.height as number) <= 4096 &&
     (value.data instanceof Uint8Array || value.data instanceof Uint8ClampedArray) &&
     (value.data as Uint8Array).length === (value.width as number) * (value.height as number) * 4;
-  if (!ok) throw new Error(`Invalid ${role} RGBA pixels.`);
+  if (!ok) throw new UserError(`Invalid ${role} RGBA pixels.`);
   return value as RgbaImage;
 }
 
@@ -171,7 +172,7 @@ function checkRgba(image: unknown, role: 'detail' | 'source' | 'artwork'): RgbaI
 export function paintDetailColor(profile: PaintProfile): [number, number, number] {
   const color = profile.detailColor;
   if (!Array.isArray(color) || color.length !== 3 || !color.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
-    throw new Error(DETAIL_UNAVAILABLE);
+    throw new UserError(DETAIL_UNAVAILABLE);
   }
   return color;
 }
@@ -320,10 +321,10 @@ export function bakePaintCoverage(source: RgbaImage, artwork: RgbaImage, coverag
   const art = checkRgba(artwork, 'artwork');
   const pixels = src.width * src.height;
   if (art.width !== src.width || art.height !== src.height || !coverage || coverage.length !== pixels) {
-    throw new Error('Paint artwork and coverage dimensions must match the source.');
+    throw new UserError('Paint artwork and coverage dimensions must match the source.');
   }
   if (profile?.mode !== 'detail-mask' || profile.canBake === false) {
-    throw new Error(profile?.reason || 'This shader paint profile cannot safely bake a livery mask.');
+    throw new UserError(profile?.reason || 'This shader paint profile cannot safely bake a livery mask.');
   }
   const detail = paintDetailColor(profile);
   const bytes = coverage instanceof Uint8Array || coverage instanceof Uint8ClampedArray;
@@ -331,7 +332,7 @@ export function bakePaintCoverage(source: RgbaImage, artwork: RgbaImage, coverag
   let changedMaskPixels = 0;
   for (let p = 0; p < pixels; p++) {
     const c = coverage[p]!;
-    if (!bytes && !(Number.isInteger(c) && c >= 0 && c <= 255)) throw new Error('Invalid paint coverage byte.');
+    if (!bytes && !(Number.isInteger(c) && c >= 0 && c <= 255)) throw new UserError('Invalid paint coverage byte.');
     if (c === 0) continue;
     const i = p * 4;
     const a0 = src.data[i + 3]!;
@@ -344,11 +345,11 @@ export function bakePaintCoverage(source: RgbaImage, artwork: RgbaImage, coverag
       const mNum = 255 * alpha + (255 - alpha) * detail[ch]!;
       const w = art.data[i + ch]!;
       if (mNum === 0) {
-        if (w !== 0) throw new Error('The requested paint color cannot be represented by this detail mask.');
+        if (w !== 0) throw new UserError('The requested paint color cannot be represented by this detail mask.');
         continue;
       }
       // Judged in the visible domain: a one-step rounding error in w grows after the division.
-      if (w > mNum / 255 + 1.00001) throw new Error('Artwork coverage does not match the composed paint color.');
+      if (w > mNum / 255 + 1.00001) throw new UserError('Artwork coverage does not match the composed paint color.');
       out[i + ch] = Math.min(255, roundDiv(w * 65025, mNum));
     }
   }
@@ -481,9 +482,9 @@ export function editableBindingMatches(car: PaintEditCar, name: string, material
 
 function lookupEditable(car: PaintEditCar, name: string, materialId: number | undefined): string {
   const found = typeof name === 'string' ? resolveTextureEntry(car.textures, name) : undefined;
-  if (!found) throw new Error(NOT_REFERENCED);
+  if (!found) throw new UserError(NOT_REFERENCED);
   if (materialId !== undefined && materialId !== null && !editableBindingMatches(car, found.name, materialId)) {
-    throw new Error(NOT_BOUND);
+    throw new UserError(NOT_BOUND);
   }
   return found.name;
 }

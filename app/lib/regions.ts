@@ -6,6 +6,7 @@
 // samples, can still be edited. Everything here is pure computation over node trees.
 import { resolveTextureEntry } from './car/snapshot.ts';
 import { errorMessage } from '../common/records.ts';
+import { UserError } from '../common/errors.ts';
 
 // ---------------------------------------------------------------------------
 // Limits and texts
@@ -155,7 +156,7 @@ function rasterTriangle(
   const tu1 = Math.floor(Math.max(u0, u1, u2));
   const tv0 = Math.floor(Math.min(v0, v1, v2));
   const tv1 = Math.floor(Math.max(v0, v1, v2));
-  if ((tu1 - tu0 + 1) * (tv1 - tv0 + 1) > MAX_UV_TILES) throw new Error(REGION_MESSAGES.tiles);
+  if ((tu1 - tu0 + 1) * (tv1 - tv0 + 1) > MAX_UV_TILES) throw new UserError(REGION_MESSAGES.tiles);
   raster.triangles++;
 
   for (let tv = tv0; tv <= tv1; tv++) {
@@ -169,7 +170,7 @@ function rasterTriangle(
       const y1 = Math.min(height - 1, Math.floor(Math.max(ay, by, cy)));
       if (x0 > x1 || y0 > y1) continue;
       raster.work += (x1 - x0 + 1) * (y1 - y0 + 1);
-      if (raster.work > RASTER_BUDGET) throw new Error(REGION_MESSAGES.budget);
+      if (raster.work > RASTER_BUDGET) throw new UserError(REGION_MESSAGES.budget);
 
       const area2 = (bx - ax) * (cy - ay) - (cx - ax) * (by - ay);
       if (Math.abs(area2) < DEGENERATE_AREA) {
@@ -212,7 +213,7 @@ function rasterMesh(raster: Raster, mask: Uint8Array, uvs: ArrayLike<number>, in
     const a = indices[i]! * 2, b = indices[i + 1]! * 2, c = indices[i + 2]! * 2;
     const u0 = uvs[a], v0 = uvs[a + 1], u1 = uvs[b], v1 = uvs[b + 1], u2 = uvs[c], v2 = uvs[c + 1];
     if (!(safeUv(u0) && safeUv(v0) && safeUv(u1) && safeUv(v1) && safeUv(u2) && safeUv(v2))) {
-      throw new Error(REGION_MESSAGES.uvRange);
+      throw new UserError(REGION_MESSAGES.uvRange);
     }
     rasterTriangle(raster, mask, u0!, v0!, u1!, v1!, u2!, v2!);
   }
@@ -444,13 +445,13 @@ function finishRegion(body: Uint8Array, foreign: Uint8Array, protectedMask: Uint
 
 function checkRadius(value: number | undefined, fallback: number): number {
   const r = value ?? fallback;
-  if (!Number.isInteger(r) || r < 0 || r > MAX_RADIUS) throw new Error(REGION_MESSAGES.radius);
+  if (!Number.isInteger(r) || r < 0 || r > MAX_RADIUS) throw new UserError(REGION_MESSAGES.radius);
   return r;
 }
 
 export function buildRegionMask(models: readonly RegionModel[], options: RegionOptions): RegionMask {
   const { width, height } = options;
-  if (!isSide(width) || !isSide(height)) throw new Error(REGION_MESSAGES.size);
+  if (!isSide(width) || !isSide(height)) throw new UserError(REGION_MESSAGES.size);
   const padding = checkRadius(options.padding, DEFAULT_PADDING);
   const guard = checkRadius(options.guard, DEFAULT_GUARD);
 
@@ -479,7 +480,7 @@ export function buildRegionMask(models: readonly RegionModel[], options: RegionO
     safePixels < MIN_SAFE_PIXELS ||
     protectedBodyPixels * MAX_PROTECTED_DIVISOR > bodyUVPixels
   ) {
-    throw new Error(REGION_MESSAGES.unsafe);
+    throw new UserError(REGION_MESSAGES.unsafe);
   }
 
   return {
@@ -541,7 +542,7 @@ export interface RegionCar {
 export function getPaintRegionMask(car: RegionCar, name: string, materialId: number): RegionMask {
   const target = car.paintTargets.find((t) => t.texture === name && t.materialId === materialId);
   const region = car.paintRegions.get(regionKey(name, materialId));
-  if (!target || target.paintProfile?.scoped !== true || !region) throw new Error(REGION_MESSAGES.noRegion);
+  if (!target || target.paintProfile?.scoped !== true || !region) throw new UserError(REGION_MESSAGES.noRegion);
   return {
     width: region.width,
     height: region.height,
@@ -641,7 +642,7 @@ export function regionModelsFor(
       (material.name === materialName ? targetMaterialIds : foreignMaterialIds).add(id);
     });
     if (targetMaterialIds.size === 0) {
-      throw new Error(`LOD ${name} does not identify the selected paint material by name.`);
+      throw new UserError(`LOD ${name} does not identify the selected paint material by name.`);
     }
     return { name, root: model.root, targetMaterialIds, foreignMaterialIds };
   });
@@ -720,7 +721,7 @@ async function buildScopedRegion<P extends ScopableProfile, T extends ScopableTa
   target: T,
 ): Promise<RegionMask> {
   const material = input.model.materials[target.materialId];
-  if (!material) throw new Error(REGION_MESSAGES.noRegion);
+  if (!material) throw new UserError(REGION_MESSAGES.noRegion);
   const lods = await input.loadLodModels();
   const models = regionModelsFor(lods, input.embeddedTextures, texture, material.name);
   return buildRegionMask(models, { width: target.width, height: target.height });

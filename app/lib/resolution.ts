@@ -9,6 +9,7 @@ import type { RgbaImage } from './image.ts';
 import { exactKey, key, resolveTextureEntry } from './car/snapshot.ts';
 import { diffuseOf, hasUsablePaintUvs, type LodModel, type RegionMapping, type UvNode } from './regions.ts';
 import { errorMessage } from '../common/records.ts';
+import { UserError } from '../common/errors.ts';
 
 // ---------------------------------------------------------------------------
 // Limits and texts
@@ -48,11 +49,11 @@ function isSide(n: unknown): n is number {
 }
 
 function checkImage(image: unknown): RgbaImage {
-  if (typeof image !== 'object' || image === null) throw new Error(RESOLUTION_MESSAGES.notImage);
+  if (typeof image !== 'object' || image === null) throw new UserError(RESOLUTION_MESSAGES.notImage);
   const { width, height, data } = image as { width?: unknown; height?: unknown; data?: unknown };
-  if (!isSide(width) || !isSide(height) || width * height > MAX_PIXELS) throw new Error(RESOLUTION_MESSAGES.sourceSize);
+  if (!isSide(width) || !isSide(height) || width * height > MAX_PIXELS) throw new UserError(RESOLUTION_MESSAGES.sourceSize);
   const bytes = data instanceof Uint8ClampedArray ? new Uint8Array(data.buffer, data.byteOffset, data.length) : data;
-  if (!(bytes instanceof Uint8Array) || bytes.length !== width * height * 4) throw new Error(RESOLUTION_MESSAGES.bytes);
+  if (!(bytes instanceof Uint8Array) || bytes.length !== width * height * 4) throw new UserError(RESOLUTION_MESSAGES.bytes);
   return { width, height, data: bytes };
 }
 
@@ -93,9 +94,9 @@ function gcd(a: number, b: number): number {
 export function chooseUniformWorkingSize(request: WorkingSizeRequest): { width: number; height: number } | null {
   const { sourceWidth: sw, sourceHeight: sh, referenceWidth: rw, referenceHeight: rh } = request;
   const maxSide = request.maxSide ?? MAX_WORKING_SIDE;
-  if (!isSide(sw) || !isSide(sh)) throw new Error(RESOLUTION_MESSAGES.sourceSize);
-  if (!isSide(rw) || !isSide(rh)) throw new Error(RESOLUTION_MESSAGES.referenceSize);
-  if (!Number.isInteger(maxSide) || maxSide < 1 || maxSide > MAX_WORKING_SIDE) throw new Error(RESOLUTION_MESSAGES.maxSide);
+  if (!isSide(sw) || !isSide(sh)) throw new UserError(RESOLUTION_MESSAGES.sourceSize);
+  if (!isSide(rw) || !isSide(rh)) throw new UserError(RESOLUTION_MESSAGES.referenceSize);
+  if (!Number.isInteger(maxSide) || maxSide < 1 || maxSide > MAX_WORKING_SIDE) throw new UserError(RESOLUTION_MESSAGES.maxSide);
 
   if (Math.max(sw, sh) >= TINY_SIDE_LIMIT) return null;
   if (!(rw > sw && rh > sh)) return null;
@@ -114,12 +115,12 @@ export function chooseUniformWorkingSize(request: WorkingSizeRequest): { width: 
 export function safeExpandUniformRgba(image: RgbaImage, size: { width: number; height: number }): RgbaImage {
   // The working size is checked first; the image only where its own size is needed.
   const { width, height } = (typeof size === 'object' && size !== null ? size : {}) as { width?: unknown; height?: unknown };
-  if (!isSide(width) || !isSide(height)) throw new Error(RESOLUTION_MESSAGES.workingSize);
+  if (!isSide(width) || !isSide(height)) throw new UserError(RESOLUTION_MESSAGES.workingSize);
   const source = checkImage(image);
-  if (width < source.width || height < source.height) throw new Error(RESOLUTION_MESSAGES.shrink);
-  if (width * source.height !== height * source.width) throw new Error(RESOLUTION_MESSAGES.aspect);
+  if (width < source.width || height < source.height) throw new UserError(RESOLUTION_MESSAGES.shrink);
+  if (width * source.height !== height * source.width) throw new UserError(RESOLUTION_MESSAGES.aspect);
   const { uniform, rgba } = inspectUniformRgba(source);
-  if (!uniform || !rgba) throw new Error(RESOLUTION_MESSAGES.notUniform);
+  if (!uniform || !rgba) throw new UserError(RESOLUTION_MESSAGES.notUniform);
 
   const data = new Uint8Array(width * height * 4);
   data.set(rgba, 0);

@@ -15,6 +15,7 @@ import type { AppWindow, Dialogs, Shell } from './shell.ts';
 import { createState, type Environment } from './state.ts';
 import { installTestPins } from './test-pins.ts';
 import { isSet } from '../common/records.ts';
+import { UserError } from '../common/errors.ts';
 
 export interface BackendOptions {
   port: number;
@@ -73,7 +74,7 @@ export function takePort(args: string[], env: Environment = process.env): number
   if (index < 0) return isSet(env.VELVANE_PORT) ? parsePort(env.VELVANE_PORT!) : DEFAULT_PORT;
   const arg = args[index]!;
   const value = arg === '--port' ? args[index + 1] : arg.slice('--port='.length);
-  if (value === undefined) throw new Error('The --port option needs a number.');
+  if (value === undefined) throw new UserError('The --port option needs a number.');
   args.splice(index, arg === '--port' ? 2 : 1);
   return parsePort(value);
 }
@@ -84,7 +85,7 @@ export function takeOption(args: string[], name: string): string | null {
   if (index < 0) return null;
   const arg = args[index]!;
   const value = arg === name ? args[index + 1] : arg.slice(name.length + 1);
-  if (value === undefined || value === '') throw new Error(`The ${name} option needs a value.`);
+  if (value === undefined || value === '') throw new UserError(`The ${name} option needs a value.`);
   args.splice(index, arg === name ? 2 : 1);
   return value;
 }

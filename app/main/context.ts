@@ -3,6 +3,7 @@
 import type { LoadedCar } from '../lib/car/types.ts';
 import type { Shell } from './shell.ts';
 import type { BackendState, Environment } from './state.ts';
+import { UserError } from '../common/errors.ts';
 
 /** The open car: the LoadedCar of car inspection plus what the shell and export add to it. */
 export type OpenCar = LoadedCar;
@@ -33,6 +34,6 @@ export const NO_CAR = 'Open a supported local car first.';
 /** The open car at the start of a request, or the sentence that there is none. */
 export function requireCar(ctx: HandlerContext): OpenCar {
   const car = ctx.state.current;
-  if (car === null) throw new Error(NO_CAR);
+  if (car === null) throw new UserError(NO_CAR);
   return car;
 }

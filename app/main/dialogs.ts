@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Dialogs, FileDialogOptions, FileFilter, FolderDialogOptions } from './shell.ts';
 import type { Environment } from './state.ts';
 import { isSet } from '../common/records.ts';
+import { UserError } from '../common/errors.ts';
 
 export type DialogKind = 'chooseFolder' | 'openFile' | 'saveFile';
 
@@ -36,9 +37,9 @@ function runTool(command: string, args: readonly string[], env?: NodeJS.ProcessE
         child.kill();
       } else chunks.push(chunk);
     });
-    child.once('error', () => reject(new Error(DIALOG_FAILED)));
+    child.once('error', () => reject(new UserError(DIALOG_FAILED)));
     child.once('close', (code) => {
-      if (failed) reject(new Error(DIALOG_FAILED));
+      if (failed) reject(new UserError(DIALOG_FAILED));
       else resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') });
     });
   });
@@ -236,7 +237,7 @@ export function nativeDialogs(env: Environment = process.env, platform: string =
   const kdialog = onPath('kdialog', env, platform);
   if (kdialog) return kdialogDialogs(kdialog);
   const missing = async (): Promise<string | null> => {
-    throw new Error(NO_DIALOG_TOOL);
+    throw new UserError(NO_DIALOG_TOOL);
   };
   return { chooseFolder: missing, openFile: missing, saveFile: missing };
 }
@@ -263,17 +264,17 @@ export function scriptedDialogs(file: string): Dialogs {
       try {
         list = JSON.parse(await readFile(file, 'utf8'));
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new Error(SCRIPT_UNREADABLE + file);
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new UserError(SCRIPT_UNREADABLE + file);
       }
-      if (!Array.isArray(list)) throw new Error(SCRIPT_UNREADABLE + file);
+      if (!Array.isArray(list)) throw new UserError(SCRIPT_UNREADABLE + file);
       const entry = list.length > 0 ? (list.shift() as ScriptedAnswer) : null;
       if (list.length > 0 || existsSync(file)) await writeFile(file, JSON.stringify(list, null, 2));
       let chosen: string | null;
       if (entry === null || typeof entry === 'string') chosen = entry;
       else if (typeof entry === 'object' && (entry.path === null || typeof entry.path === 'string')) {
-        if (entry.dialog !== undefined && entry.dialog !== dialog) throw new Error(SCRIPT_MISMATCH + dialog);
+        if (entry.dialog !== undefined && entry.dialog !== dialog) throw new UserError(SCRIPT_MISMATCH + dialog);
         chosen = entry.path;
-      } else throw new Error(SCRIPT_UNREADABLE + file);
+      } else throw new UserError(SCRIPT_UNREADABLE + file);
       const record = { dialog, title: options.title ?? null, defaultPath: options.defaultPath ?? null, answer: chosen };
       await appendFile(`${file}.log`, `${JSON.stringify(record)}\n`);
       return chosen === '' ? null : chosen;

@@ -3,6 +3,7 @@
 // killed export had left in `skins` (a manifest of an earlier version may list it) is no part
 // of the car either.
 import { EXPORT_PREFIX, RESERVATION_MARKER } from '../lib/car/snapshot.ts';
+import { UserError } from '../common/errors.ts';
 
 export interface ManifestLike {
   path: string;
@@ -63,5 +64,5 @@ export function checkManifest(expected: unknown, actual: unknown): void {
   const valid = (list: unknown): list is ManifestLike[] =>
     Array.isArray(list) &&
     list.every((e) => typeof e === 'object' && e !== null && typeof e.path === 'string' && typeof e.sha256 === 'string' && typeof e.size === 'number');
-  if (!valid(expected) || !valid(actual) || !manifestMatches(expected, actual)) throw new Error(PROJECT_SOURCES_CHANGED);
+  if (!valid(expected) || !valid(actual) || !manifestMatches(expected, actual)) throw new UserError(PROJECT_SOURCES_CHANGED);
 }

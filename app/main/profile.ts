@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isSet } from '../common/records.ts';
+import { UserError } from '../common/errors.ts';
 
 export const APP_NAME = 'Velvane';
 export const APP_USER_MODEL_ID = 'com.geartide.velvane';
@@ -25,7 +26,7 @@ export function userDataSwitch(args: readonly string[]): string | null {
     if (arg.startsWith(`${USER_DATA_SWITCH}=`)) return arg.slice(USER_DATA_SWITCH.length + 1);
     if (arg === USER_DATA_SWITCH) {
       const value = args[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new Error('The --user-data-dir switch needs a folder.');
+      if (value === undefined || value.startsWith('--')) throw new UserError('The --user-data-dir switch needs a folder.');
       return value;
     }
   }
@@ -40,7 +41,7 @@ export interface ProfileFolder {
 export function resolveProfileFolder(args: readonly string[], env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): ProfileFolder {
   const explicit = userDataSwitch(args);
   if (explicit !== null) {
-    if (explicit.trim() === '' || /[\u0000-\u001f]/.test(explicit)) throw new Error('The --user-data-dir switch needs a folder.');
+    if (explicit.trim() === '' || /[\u0000-\u001f]/.test(explicit)) throw new UserError('The --user-data-dir switch needs a folder.');
     return { folder: path.resolve(explicit), explicit: true };
   }
   return { folder: path.join(appDataFolder(env, platform, home), APP_NAME), explicit: false };

@@ -6,7 +6,7 @@ import type { Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { under } from '../lib/car/snapshot.ts';
-import { isMissing } from '../common/errors.ts';
+import { isMissing, UserError } from '../common/errors.ts';
 
 export const GUARD_MESSAGES = {
   link: 'Save paths cannot contain symbolic links or junctions.',
@@ -35,7 +35,7 @@ async function refuseLinks(absolute: string): Promise<void> {
       throw error;
     }
     // Node reports Windows junctions as symbolic links as well.
-    if (status.isSymbolicLink()) throw new Error(GUARD_MESSAGES.link);
+    if (status.isSymbolicLink()) throw new UserError(GUARD_MESSAGES.link);
   }
 }
 
@@ -76,10 +76,10 @@ export async function protectSource(target: string, cars: GuardedCar | null | Re
   const list = Array.isArray(cars) ? cars : [cars];
   for (const car of list as ReadonlyArray<GuardedCar | null>) {
     if (car === null) continue;
-    if (under(car.carPath, absolute) || (await insideByIdentity(car.carPath, absolute))) throw new Error(GUARD_MESSAGES.carFolder);
+    if (under(car.carPath, absolute) || (await insideByIdentity(car.carPath, absolute))) throw new UserError(GUARD_MESSAGES.carFolder);
     const folded = absolute.toLowerCase();
     for (const dependency of car.dependencies ?? []) {
-      if (path.resolve(dependency.path).toLowerCase() === folded) throw new Error(GUARD_MESSAGES.dependency);
+      if (path.resolve(dependency.path).toLowerCase() === folded) throw new UserError(GUARD_MESSAGES.dependency);
     }
   }
   return absolute;

@@ -7,6 +7,7 @@ import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation
 import { CONTENT_SECURITY_POLICY, FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
 import { DEFAULT_BODY_LIMITS, RequestBodies, type BodyLimits } from './request-bodies.ts';
 import { APP_PAGE_PATH, HANDOFF_FRAGMENT, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from '../common/requests.ts';
+import { UserError } from '../common/errors.ts';
 
 export const DEFAULT_PORT = 41560;
 export const LOOPBACK = '127.0.0.1';
@@ -32,7 +33,7 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 export function parsePort(value: string): number {
-  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(`The port must be a whole number from 0 to 65535: ${value}`);
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new UserError(`The port must be a whole number from 0 to 65535: ${value}`);
   return Number(value);
 }
 
@@ -200,7 +201,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') {
-        reject(new Error(`The port is already in use; close the other Velvane or choose another port with --port: ${options.port}`));
+        reject(new UserError(`The port is already in use; close the other Velvane or choose another port with --port: ${options.port}`));
       } else reject(error);
     });
     server.listen(options.port, LOOPBACK, () => resolve());

@@ -16,6 +16,7 @@ import {
   encodePngOnThreads,
   releaseShared,
 } from './texture-threads.ts';
+import { UserError } from '../common/errors.ts';
 
 export { PNG_DATA_PREFIX };
 
@@ -65,9 +66,9 @@ export function parseTextureRequest(argument: unknown): TextureRequest {
     materialId = fields.materialId;
     raw = fields.raw === true;
   }
-  if (typeof name !== 'string') throw new Error(INVALID_TEXTURE_REQUEST);
+  if (typeof name !== 'string') throw new UserError(INVALID_TEXTURE_REQUEST);
   if (materialId !== undefined && !(typeof materialId === 'number' && Number.isInteger(materialId) && materialId >= 0)) {
-    throw new Error(INVALID_TEXTURE_REQUEST);
+    throw new UserError(INVALID_TEXTURE_REQUEST);
   }
   return { name, materialId: materialId as number | undefined, raw };
 }
@@ -152,7 +153,7 @@ function paintExtras(car: TextureCar, request: TextureRequest, decoded: RgbaImag
   let mask: PaintExtras['mask'] = null;
   if (target !== undefined && materialId !== undefined && target.paintProfile.scoped === true) {
     const region = getPaintRegionMask(car, name, materialId);
-    if (region.width !== decoded.width || region.height !== decoded.height) throw new Error(REGION_DIMENSIONS_CHANGED);
+    if (region.width !== decoded.width || region.height !== decoded.height) throw new UserError(REGION_DIMENSIONS_CHANGED);
     mask = { image: maskImage(region), stats: region.stats };
   }
   return { profile: plan.profile, base, mask };

@@ -1,4 +1,5 @@
 // Steam's KeyValues text format (libraryfolders.vdf, appmanifest_*.acf), tokenised and parsed
+import { UserError } from '../../common/errors.ts';
 // by hand with hard limits: these files come from outside and are never evaluated.
 
 export const MAX_VALVE_TOKENS = 100_000;
@@ -76,7 +77,7 @@ function tokenize(text: string): Token[] {
         }
         i++;
       }
-      if (!closed) throw new Error('Unterminated quoted Steam configuration value.');
+      if (!closed) throw new UserError('Unterminated quoted Steam configuration value.');
       value = out + text.slice(start, i);
       i++;
     } else {
@@ -89,7 +90,7 @@ function tokenize(text: string): Token[] {
       value = text.slice(start, i);
     }
     tokens.push({ kind: 'text', text: value });
-    if (tokens.length > MAX_VALVE_TOKENS) throw new Error('Steam configuration token limit exceeded.');
+    if (tokens.length > MAX_VALVE_TOKENS) throw new UserError('Steam configuration token limit exceeded.');
   }
   return tokens;
 }
@@ -100,27 +101,27 @@ class Parser {
   constructor(private readonly tokens: readonly Token[]) {}
 
   readObject(depth: number): ValveObject {
-    if (depth > MAX_VALVE_DEPTH) throw new Error('Steam configuration nesting limit exceeded.');
+    if (depth > MAX_VALVE_DEPTH) throw new UserError('Steam configuration nesting limit exceeded.');
     const object: ValveObject = new Map();
     for (;;) {
       const key = this.tokens[this.pos++];
       if (!key) {
-        if (depth > 0) throw new Error('Unclosed Steam configuration brace.');
+        if (depth > 0) throw new UserError('Unclosed Steam configuration brace.');
         return object;
       }
       if (key.kind === 'close') {
         if (depth > 0) return object;
-        throw new Error('Unexpected closing Steam configuration brace.');
+        throw new UserError('Unexpected closing Steam configuration brace.');
       }
       const valueToken = this.tokens[this.pos++];
-      if (key.kind === 'open' || !valueToken) throw new Error('Invalid Steam configuration key/value.');
+      if (key.kind === 'open' || !valueToken) throw new UserError('Invalid Steam configuration key/value.');
       let value: ValveValue;
       if (valueToken.kind === 'open') value = this.readObject(depth + 1);
-      else if (valueToken.kind === 'close') throw new Error('Invalid Steam configuration value.');
+      else if (valueToken.kind === 'close') throw new UserError('Invalid Steam configuration value.');
       else value = valueToken.text;
-      if (object.has(key.text)) throw new Error('Duplicate Steam configuration key.');
+      if (object.has(key.text)) throw new UserError('Duplicate Steam configuration key.');
       object.set(key.text, value);
-      if (++this.entries > MAX_VALVE_ENTRIES) throw new Error('Steam configuration entry limit exceeded.');
+      if (++this.entries > MAX_VALVE_ENTRIES) throw new UserError('Steam configuration entry limit exceeded.');
     }
   }
 }

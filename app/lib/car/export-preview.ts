@@ -3,6 +3,7 @@
 // as preview.jpg and preview.png.
 import sharp from 'sharp';
 import { errorMessage } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const PNG_DATA_PREFIX = 'data:image/png;base64,';
 export const PREVIEW_WIDTH = 1024;
@@ -41,10 +42,10 @@ function previewBytes(value: string): Buffer {
   const bytes = Buffer.from(text, 'base64');
   // Node's decoder skips line breaks and stray characters; only the exact re-encoding is accepted.
   if (bytes.length < 33 || bytes.length > PREVIEW_MAX_BYTES || bytes.toString('base64') !== text) {
-    throw new Error(PREVIEW_MESSAGES.data);
+    throw new UserError(PREVIEW_MESSAGES.data);
   }
-  if (!PNG_SIGNATURE.every((b, i) => bytes[i] === b)) throw new Error(PREVIEW_MESSAGES.data);
-  if (bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR') throw new Error(PREVIEW_MESSAGES.data);
+  if (!PNG_SIGNATURE.every((b, i) => bytes[i] === b)) throw new UserError(PREVIEW_MESSAGES.data);
+  if (bytes.readUInt32BE(8) !== 13 || bytes.toString('latin1', 12, 16) !== 'IHDR') throw new UserError(PREVIEW_MESSAGES.data);
   return bytes;
 }
 
@@ -52,7 +53,7 @@ async function fitPreview(bytes: Buffer, width: number, height: number): Promise
   const image = sharp(bytes, { limitInputPixels: PREVIEW_MAX_SIDE * PREVIEW_MAX_SIDE, failOn: 'error', pages: 1 });
   const meta = await image.metadata();
   if (meta.format !== 'png' || meta.width !== width || meta.height !== height || (meta.pages ?? 1) !== 1) {
-    throw new Error(PREVIEW_MESSAGES.single);
+    throw new UserError(PREVIEW_MESSAGES.single);
   }
   // Transparency is flattened first, so letterbox and image share the one backdrop colour.
   return image
@@ -65,12 +66,12 @@ async function fitPreview(bytes: Buffer, width: number, height: number): Promise
 
 /** Checks the editor's thumbnail and renders the two preview files at 1024 × 576. */
 export async function prepareSkinPreview(pngData: unknown): Promise<SkinPreview> {
-  if (!isPreviewAddress(pngData)) throw new Error(PREVIEW_MESSAGES.invalid);
+  if (!isPreviewAddress(pngData)) throw new UserError(PREVIEW_MESSAGES.invalid);
   const bytes = previewBytes(pngData);
   const width = bytes.readUInt32BE(16);
   const height = bytes.readUInt32BE(20);
   if (width < 1 || width > PREVIEW_MAX_SIDE || height < 1 || height > PREVIEW_MAX_SIDE) {
-    throw new Error(PREVIEW_MESSAGES.dimensions);
+    throw new UserError(PREVIEW_MESSAGES.dimensions);
   }
   try {
     const rgb = await fitPreview(bytes, width, height);
@@ -81,6 +82,6 @@ export async function prepareSkinPreview(pngData: unknown): Promise<SkinPreview>
     ]);
     return { jpeg: new Uint8Array(jpeg), png: new Uint8Array(png), width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT };
   } catch (error) {
-    throw new Error(PREVIEW_MESSAGES.decode + (errorMessage(error)));
+    throw new UserError(PREVIEW_MESSAGES.decode + (errorMessage(error)));
   }
 }

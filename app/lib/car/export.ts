@@ -32,7 +32,7 @@ import {
 } from './snapshot.ts';
 import type { IsolatedRecipe, LoadedCar } from './types.ts';
 import { isRecord } from '../../common/records.ts';
-import { errorCode } from '../../common/errors.ts';
+import { errorCode, UserError } from '../../common/errors.ts';
 import { sameBytes } from '../../common/bytes.ts';
 
 export { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
@@ -216,7 +216,7 @@ function migrationReplacements(car: LoadedCar, replacements: Map<string, Replace
     const data = record.data;
     const size = data instanceof Uint8Array ? ddsSize(data) : null;
     if (!size || size.width !== record.width || size.height !== record.height || !(data instanceof Uint8Array)) {
-      throw new Error(EXPORT_MESSAGES.migratedSize);
+      throw new UserError(EXPORT_MESSAGES.migratedSize);
     }
     replacements.set(key(name), {
       name,
@@ -244,14 +244,14 @@ function optionalText(recipe: IsolatedRecipe | undefined, field: string): string
 
 function interiorReplacement(car: LoadedCar, item: Record<string, unknown>, target: PaintTarget, materialId: number | undefined): Replacement {
   const onlyTint = Object.keys(item).every((field) => INTERIOR_FIELDS.has(field)) && item.interiorTint !== undefined;
-  if (materialId !== target.materialId || !onlyTint) throw new Error(EXPORT_MESSAGES.interiorFields);
+  if (materialId !== target.materialId || !onlyTint) throw new UserError(EXPORT_MESSAGES.interiorFields);
   const handler = handlerOf(car);
-  if (!handler?.exportInteriorResource) throw new Error(EXPORT_MESSAGES.noInteriorExporter);
+  if (!handler?.exportInteriorResource) throw new UserError(EXPORT_MESSAGES.noInteriorExporter);
   const result = handler.exportInteriorResource(car, isolatedRecipeOf(target.paintProfile), item.interiorTint);
   const record = isRecord(result) ? result : {};
   const { buffer, width, height } = record;
   if (!(buffer instanceof Uint8Array) || typeof width !== 'number' || typeof height !== 'number') {
-    throw new Error(EXPORT_MESSAGES.noInteriorExporter);
+    throw new UserError(EXPORT_MESSAGES.noInteriorExporter);
   }
   return {
     name: target.texture,
@@ -266,7 +266,7 @@ function interiorReplacement(car: LoadedCar, item: Record<string, unknown>, targ
 /** Clips coverage to the verified region of a scoped texture and counts what was clipped. */
 function scopeCoverage(car: LoadedCar, texture: string, materialId: number, coverage: Uint8Array | null) {
   const region = car.paintRegions.get(regionKey(texture, materialId));
-  if (!region || !coverage || region.data.length !== coverage.length) throw new Error(EXPORT_MESSAGES.scopeSize);
+  if (!region || !coverage || region.data.length !== coverage.length) throw new UserError(EXPORT_MESSAGES.scopeSize);
   const clipped = new Uint8Array(coverage.length);
   let clippedPixels = 0;
   let paintedPixels = 0;
@@ -287,7 +287,7 @@ function checkCoverageBytes(coverage: ArrayLike<number>): Uint8Array {
   const out = new Uint8Array(coverage.length);
   for (let p = 0; p < coverage.length; p++) {
     const c = coverage[p];
-    if (typeof c !== 'number' || !Number.isInteger(c) || c < 0 || c > 255) throw new Error(EXPORT_MESSAGES.coverageByte);
+    if (typeof c !== 'number' || !Number.isInteger(c) || c < 0 || c > 255) throw new UserError(EXPORT_MESSAGES.coverageByte);
     out[p] = c;
   }
   return out;
@@ -304,16 +304,16 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   const item = isRecord(raw) ? raw : {};
   const name = exactKey(relativeFile(item.name));
   const materialGiven = given(item.materialId);
-  if (materialGiven && !Number.isInteger(item.materialId)) throw new Error(EXPORT_MESSAGES.materialId);
+  if (materialGiven && !Number.isInteger(item.materialId)) throw new UserError(EXPORT_MESSAGES.materialId);
   const materialId = materialGiven ? (item.materialId as number) : undefined;
   const target = findTarget(car, name, materialId);
-  if (!target) throw new Error(EXPORT_MESSAGES.unmapped + name);
+  if (!target) throw new UserError(EXPORT_MESSAGES.unmapped + name);
   const texture = target.texture;
 
   const folded = key(texture);
   const sameFolded = [...car.textures.keys()].filter((n) => key(n) === folded);
-  if (sameFolded.length > 1) throw new Error(EXPORT_MESSAGES.caseCollision(name));
-  if (ctx.seenNames.has(folded)) throw new Error(EXPORT_MESSAGES.duplicate + name);
+  if (sameFolded.length > 1) throw new UserError(EXPORT_MESSAGES.caseCollision(name));
+  if (ctx.seenNames.has(folded)) throw new UserError(EXPORT_MESSAGES.duplicate + name);
   ctx.seenNames.add(folded);
 
   if (target.paintProfile.mode === 'interior-colour') {
@@ -323,19 +323,19 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   }
 
   const { width, height, data, format } = item;
-  if (width !== target.width || height !== target.height) throw new Error(EXPORT_MESSAGES.dimensions + name);
-  if (typeof format !== 'string' || !FORMATS.includes(format)) throw new Error(EXPORT_MESSAGES.format);
-  if (!(data instanceof Uint8Array) || data.length !== target.width * target.height * 4) throw new Error(EXPORT_MESSAGES.byteCount);
+  if (width !== target.width || height !== target.height) throw new UserError(EXPORT_MESSAGES.dimensions + name);
+  if (typeof format !== 'string' || !FORMATS.includes(format)) throw new UserError(EXPORT_MESSAGES.format);
+  if (!(data instanceof Uint8Array) || data.length !== target.width * target.height * 4) throw new UserError(EXPORT_MESSAGES.byteCount);
 
-  if (target.resolutionPromotion && materialId === undefined) throw new Error(EXPORT_MESSAGES.promoted);
+  if (target.resolutionPromotion && materialId === undefined) throw new UserError(EXPORT_MESSAGES.promoted);
   // Decoded only where its pixels are needed; a plain BC3 texture of the same size is checked block by block.
   const sourceBytes = resolveTextureEntry(car.textures, texture)?.entry.buffer;
   let decoded: RgbaImage | undefined;
   const original = (): RgbaImage => (decoded ??= getEditableTextureRgba(car, texture, materialId));
   if (!sourceBytes) original();
   const profile: PaintProfile = target.paintProfile ?? car.paintProfiles.get(texture) ?? buildPaintProfile(car, texture, new Map());
-  if (profile.scoped === true && materialId === undefined) throw new Error(EXPORT_MESSAGES.scopedId);
-  if (profile.mode === 'unsupported') throw new Error(profile.reason);
+  if (profile.scoped === true && materialId === undefined) throw new UserError(EXPORT_MESSAGES.scopedId);
+  if (profile.mode === 'unsupported') throw new UserError(profile.reason);
 
   const recipe = isolatedRecipeOf(profile);
   const colorFormat = optionalText(recipe, 'colorFormat');
@@ -344,9 +344,9 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   const detail = profile.mode === 'detail-mask';
   const rawCoverage = item.coverage;
   const hasCoverage = given(rawCoverage);
-  if (glass && format === 'BC1') throw new Error(EXPORT_MESSAGES.glassBc1);
-  if (glass && !hasCoverage) throw new Error(EXPORT_MESSAGES.glassCoverage);
-  if (detail && !hasCoverage) throw new Error(EXPORT_MESSAGES.detailCoverage);
+  if (glass && format === 'BC1') throw new UserError(EXPORT_MESSAGES.glassBc1);
+  if (glass && !hasCoverage) throw new UserError(EXPORT_MESSAGES.glassCoverage);
+  if (detail && !hasCoverage) throw new UserError(EXPORT_MESSAGES.detailCoverage);
   let coverage: Uint8Array | null = hasCoverage ? checkCoverageBytes(rawCoverage as ArrayLike<number>) : null;
 
   let scope: Replacement['scope'];
@@ -355,7 +355,7 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
     coverage = scoped.coverage;
     scope = scoped.scope;
   }
-  if (coverage && coverage.length !== width * height) throw new Error(EXPORT_MESSAGES.coverageSize);
+  if (coverage && coverage.length !== width * height) throw new UserError(EXPORT_MESSAGES.coverageSize);
 
   const edited: RgbaImage = { width, height, data };
   let pixels: RgbaImage;
@@ -364,11 +364,11 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   } else if (detail) {
     pixels = bakePaintCoverage(original(), edited, coverage!, profile);
   } else {
-    if (!sameSourceAlpha(sourceBytes, data, width, height, original)) throw new Error(EXPORT_MESSAGES.alphaKept + name);
+    if (!sameSourceAlpha(sourceBytes, data, width, height, original)) throw new UserError(EXPORT_MESSAGES.alphaKept + name);
     pixels = edited;
   }
   if (format === 'BC1') {
-    for (let i = 3; i < pixels.data.length; i += 4) if (pixels.data[i] !== 255) throw new Error(EXPORT_MESSAGES.bc1Opaque);
+    for (let i = 3; i < pixels.data.length; i += 4) if (pixels.data[i] !== 255) throw new UserError(EXPORT_MESSAGES.bc1Opaque);
   }
 
   const encoded = encodeDDS({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
@@ -380,7 +380,7 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   const normalTexture = optionalText(recipe, 'normalTexture');
   if (normalTexture !== undefined) {
     const handler = handlerOf(car);
-    if (!handler?.encodeNormalResource) throw new Error(EXPORT_MESSAGES.noNormalExporter);
+    if (!handler?.encodeNormalResource) throw new UserError(EXPORT_MESSAGES.noNormalExporter);
     const normal = handler.encodeNormalResource(car, recipe, pixels);
     const normalName = exactKey(relativeFile(optionalText(recipe, 'exportNormalTexture') ?? normalTexture));
     replacements.set(key(normalName), { name: normalName, data: normal, format: 'RGBA8', width, height, auxiliaryFor: outputName });
@@ -429,11 +429,11 @@ function generatedModels(car: LoadedCar, isolatedEdits: IsolatedRecipe[], replac
     try {
       name = exactKey(relativeFile(model?.name));
     } catch {
-      throw new Error(EXPORT_MESSAGES.generatedModel);
+      throw new UserError(EXPORT_MESSAGES.generatedModel);
     }
     const data = model?.data;
     if (!/\.kn5$/i.test(name) || !(data instanceof Uint8Array) || data.length > MAX_GENERATED_MODEL_BYTES || replacements.has(key(name))) {
-      throw new Error(EXPORT_MESSAGES.generatedModel);
+      throw new UserError(EXPORT_MESSAGES.generatedModel);
     }
     parseKn5(data);
     return { name, data };
@@ -523,9 +523,9 @@ async function writeConfiguration(car: LoadedCar, index: StagingIndex, isolatedE
   if (isolatedEdits.length === 0 && !migration) return;
   const existing = index.find('ext_config.ini');
   const copied = existing !== undefined ? new Uint8Array(await fs.readFile(index.full(existing))) : new Uint8Array(0);
-  if (!car.isolatedConfigBuffer || !sameBytes(car.isolatedConfigBuffer, copied)) throw new Error(EXPORT_MESSAGES.configChanged);
+  if (!car.isolatedConfigBuffer || !sameBytes(car.isolatedConfigBuffer, copied)) throw new UserError(EXPORT_MESSAGES.configChanged);
   const handler = handlerOf(car);
-  if (!handler?.appendOwnedSections) throw new Error(EXPORT_MESSAGES.noIsolatedExporter);
+  if (!handler?.appendOwnedSections) throw new UserError(EXPORT_MESSAGES.noIsolatedExporter);
   const base = migration?.configBuffer instanceof Uint8Array ? migration.configBuffer : copied;
   await index.write('ext_config.ini', handler.appendOwnedSections(base, isolatedEdits), false);
   for (const item of migration?.removeFiles ?? []) {
@@ -580,7 +580,7 @@ async function moveIntoPlace(staging: string, target: string, hooks: ExportHooks
   try {
     await fs.rmdir(target);
   } catch (error) {
-    if (errorCode(error) === 'ENOTEMPTY' || errorCode(error) === 'EEXIST') throw new Error(EXPORT_MESSAGES.reservation);
+    if (errorCode(error) === 'ENOTEMPTY' || errorCode(error) === 'EEXIST') throw new UserError(EXPORT_MESSAGES.reservation);
     throw error;
   }
   await fs.rename(staging, target);
@@ -592,9 +592,9 @@ async function moveIntoPlace(staging: string, target: string, hooks: ExportHooks
 /** Writes a new skin folder for the car into `options.destinationRoot`; see the file header. */
 export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hooks: ExportHooks = {}): Promise<SkinExportResult> {
   // 1–2. Destination and folder name.
-  if (typeof options.destinationRoot !== 'string' || options.destinationRoot === '') throw new Error(EXPORT_MESSAGES.noDestination);
+  if (typeof options.destinationRoot !== 'string' || options.destinationRoot === '') throw new UserError(EXPORT_MESSAGES.noDestination);
   const folderName = relativeFile(options.folderName);
-  if (/[\\/]/.test(folderName)) throw new Error(EXPORT_MESSAGES.singleName);
+  if (/[\\/]/.test(folderName)) throw new UserError(EXPORT_MESSAGES.singleName);
 
   // 3. Where the destination lies.
   const destination = path.resolve(options.destinationRoot);
@@ -608,7 +608,7 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     const foldedDestination = destination.toLowerCase();
     const foldedCar = carPath.toLowerCase();
     if (under(carPath, destination) || under(destination, carPath) || under(foldedCar, foldedDestination) || under(foldedDestination, foldedCar)) {
-      throw new Error(EXPORT_MESSAGES.sourceFolder);
+      throw new UserError(EXPORT_MESSAGES.sourceFolder);
     }
   }
 
@@ -616,15 +616,15 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
   // away; the target is new (also by folded name).
   await noLinks(destination, true);
   const status = await lstatOrNull(destination);
-  if (!status?.isDirectory()) throw new Error(EXPORT_MESSAGES.notFolder);
+  if (!status?.isDirectory()) throw new UserError(EXPORT_MESSAGES.notFolder);
   await removeStaleLeftovers(destination);
   if ((await lstatOrNull(target)) || (await fs.readdir(destination)).some((entry) => key(entry) === key(folderName))) {
-    throw new Error(EXPORT_MESSAGES.exists);
+    throw new UserError(EXPORT_MESSAGES.exists);
   }
 
   // 5–6. Textures and preview.
   const textures = options.textures;
-  if (!Array.isArray(textures) || textures.length === 0) throw new Error(EXPORT_MESSAGES.noTextures);
+  if (!Array.isArray(textures) || textures.length === 0) throw new UserError(EXPORT_MESSAGES.noTextures);
   const preview = given(options.previewPng) ? await prepareSkinPreview(options.previewPng) : null;
 
   // 7–8. Every replacement, encoded in memory.
@@ -656,7 +656,7 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     try {
       await fs.mkdir(target);
     } catch (error) {
-      if (errorCode(error) === 'EEXIST') throw new Error(EXPORT_MESSAGES.exists);
+      if (errorCode(error) === 'EEXIST') throw new UserError(EXPORT_MESSAGES.exists);
       throw error;
     }
     reservationHeld = true;
@@ -678,12 +678,12 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     for (const replacement of replacements.values()) {
       const relative = await index.write(replacement.name, replacement.data, true);
       const size = ddsSize(await fs.readFile(index.full(relative)));
-      if (!size || size.width !== replacement.width || size.height !== replacement.height) throw new Error(EXPORT_MESSAGES.writtenTexture);
+      if (!size || size.width !== replacement.width || size.height !== replacement.height) throw new UserError(EXPORT_MESSAGES.writtenTexture);
       written.push(replacement.name);
     }
     for (const model of models) {
       const relative = await index.write(model.name, model.data, false);
-      if (!sameBytes(new Uint8Array(await fs.readFile(index.full(relative))), model.data)) throw new Error(EXPORT_MESSAGES.writtenModel);
+      if (!sameBytes(new Uint8Array(await fs.readFile(index.full(relative))), model.data)) throw new UserError(EXPORT_MESSAGES.writtenModel);
     }
     await hooks.afterStep?.('written', folders);
 
@@ -702,7 +702,7 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     // 20. Commit: the reservation must be exactly as made, then the staging folder takes its place.
     // A target that was removed or replaced by a file is as modified as one with other entries.
     await noLinks(target, true);
-    if (!(await holdsOnlyMarker(target, claim.text))) throw new Error(EXPORT_MESSAGES.reservation);
+    if (!(await holdsOnlyMarker(target, claim.text))) throw new UserError(EXPORT_MESSAGES.reservation);
     await fs.unlink(path.join(target, RESERVATION_MARKER));
     await moveIntoPlace(stagingPath, target, hooks, folders);
     reservationHeld = false;

@@ -3,7 +3,7 @@
 // may be painted, and verify that nothing changed while all of that was read. Only reads.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { LIMITS as KN5_LIMITS, parseKn5, type Kn5Model, type Kn5Node } from '../kn5.ts';
+import { KN5_TOO_LARGE, Kn5Error, LIMITS as KN5_LIMITS, parseKn5, type Kn5Model, type Kn5Node } from '../kn5.ts';
 import { inspectDDS } from '../dds.ts';
 import { readJson, resolveAcRoot, type ResolveOptions, type RootResolution } from '../ac-roots.ts';
 import {
@@ -55,6 +55,7 @@ import type {
   TextureResolutionRecord,
 } from './types.ts';
 import { errorMessage } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 export type InspectOptions = ResolveOptions;
 
@@ -105,18 +106,18 @@ const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 
 async function carFolder(inputPath: string): Promise<string> {
   // A blank path would resolve to the working directory, which nobody chose.
-  if (typeof inputPath !== 'string' || inputPath.trim() === '') throw new Error(INSPECT_MESSAGES.notFolder);
+  if (typeof inputPath !== 'string' || inputPath.trim() === '') throw new UserError(INSPECT_MESSAGES.notFolder);
   const carPath = path.resolve(inputPath);
   await noLinks(carPath, true);
   const status = await fileStat(carPath);
-  if (!status?.isDirectory()) throw new Error(INSPECT_MESSAGES.notFolder);
+  if (!status?.isDirectory()) throw new UserError(INSPECT_MESSAGES.notFolder);
   return carPath;
 }
 
 async function listSkins(carPath: string): Promise<SkinInfo[]> {
   const skinsPath = path.join(carPath, 'skins');
   const status = await fs.lstat(skinsPath).catch(() => undefined);
-  if (!status?.isDirectory()) throw new Error(INSPECT_MESSAGES.noSkinsFolder);
+  if (!status?.isDirectory()) throw new UserError(INSPECT_MESSAGES.noSkinsFolder);
   const entries = await fs.readdir(skinsPath, { withFileTypes: true });
   const leftovers = await exportLeftoversIn(skinsPath);
   const skins: SkinInfo[] = [];
@@ -172,27 +173,30 @@ async function choosePrimary(sourceFiles: readonly FileTreeEntry[], models: read
       relativeFile(file);
       const folded = key(file);
       const found = sourceFiles.find((f) => key(f.path) === folded);
-      if (!found) throw new Error(INSPECT_MESSAGES.lodMissing + file);
+      if (!found) throw new UserError(INSPECT_MESSAGES.lodMissing + file);
       return found;
     }
   }
   const best = largestPrimaryCandidate(models);
-  if (!best) throw new Error(INSPECT_MESSAGES.noPrimary);
+  if (!best) throw new UserError(INSPECT_MESSAGES.noPrimary);
   return best;
 }
 
-function parseFailure(primary: FileTreeEntry, error: unknown): Error {
-  const encrypted = (error as { code?: unknown } | null)?.code === 'KN5_ENCRYPTED';
-  return new Error(`Cannot parse ${primary.full}: ${errorMessage(error)}${encrypted ? INSPECT_MESSAGES.encrypted : INSPECT_MESSAGES.unparsable}`);
+/** The reader's refusal in inspection's words; it keeps the refusal's kind and carries it as the cause. */
+function parseFailure(primary: FileTreeEntry, refusal: UserError): UserError {
+  const encrypted = refusal instanceof Kn5Error && refusal.code === 'KN5_ENCRYPTED';
+  const advice = encrypted ? INSPECT_MESSAGES.encrypted : INSPECT_MESSAGES.unparsable;
+  return new UserError(`Cannot parse ${primary.full}: ${refusal.message}${advice}`, refusal.kind, { cause: refusal });
 }
 
 async function parsePrimary(primary: FileTreeEntry): Promise<Kn5Model> {
   // The reader's own size bound, applied before the bytes are read into memory.
-  if (primary.size > KN5_LIMITS.fileBytes) throw parseFailure(primary, new Error('KN5 exceeds the 1 GiB import limit'));
+  if (primary.size > KN5_LIMITS.fileBytes) throw parseFailure(primary, new UserError(KN5_TOO_LARGE, 'unsupported'));
   const bytes = await readAssetFile(primary.full, 'Primary KN5 model');
   try {
     return parseKn5(bytes);
   } catch (error) {
+    if (!(error instanceof UserError)) throw error;
     throw parseFailure(primary, error);
   }
 }
@@ -209,7 +213,7 @@ export function lodModelLoader(primary: FileTreeEntry, model: InspectedModel, mo
   const load = async (): Promise<LodModel[]> => {
     const others = models.filter((m) => m.full !== primary.full && !/collider/i.test(path.posix.basename(m.path)));
     const bytes = others.reduce((sum, m) => sum + m.size, 0);
-    if (others.length > LOD_MODEL_LIMIT || bytes > LOD_BYTES_LIMIT) throw new Error(INSPECT_MESSAGES.lodBudget);
+    if (others.length > LOD_MODEL_LIMIT || bytes > LOD_BYTES_LIMIT) throw new UserError(INSPECT_MESSAGES.lodBudget);
     const list: LodModel[] = [{ name: primary.path, model }];
     for (const other of others) {
       list.push({ name: other.path, model: parseKn5(await readAssetFile(other.full, 'LOD KN5 model')) });
@@ -243,7 +247,7 @@ function groupOf(sourceFiles: readonly FileTreeEntry[], prefix: string): Group {
 function matchIn(group: Group, folded: string, name: string): { name: string; file: FileTreeEntry } | undefined {
   const matches = group.files.filter((f) => key(f.name) === folded);
   if (matches.length > 1) {
-    throw new Error(`Ambiguous physical texture files differ only by case: ${name}. Windows skin exports cannot preserve both files.`);
+    throw new UserError(`Ambiguous physical texture files differ only by case: ${name}. Windows skin exports cannot preserve both files.`);
   }
   return matches[0];
 }
@@ -448,9 +452,9 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
 
   // 3. Skins.
   const skins = await listSkins(carPath);
-  if (skins.length === 0) throw new Error(INSPECT_MESSAGES.noSkins);
+  if (skins.length === 0) throw new UserError(INSPECT_MESSAGES.noSkins);
   const skin = skinId === undefined || skinId === null ? skins[0]! : skins.find((s) => s.id === skinId);
-  if (!skin) throw new Error(INSPECT_MESSAGES.foreignSkin);
+  if (!skin) throw new UserError(INSPECT_MESSAGES.foreignSkin);
   const skinPath = path.join(carPath, 'skins', skin.id);
 
   // 4. Simulator root.

@@ -7,7 +7,7 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { decodeDDS, type DecodedDDS } from '../dds.ts';
-import { errorCode, isMissing } from '../../common/errors.ts';
+import { errorCode, isMissing, UserError } from '../../common/errors.ts';
 import { sameBytes } from '../../common/bytes.ts';
 
 // ---------------------------------------------------------------------------
@@ -120,7 +120,7 @@ export function relativeFile(name: unknown): string {
     path.win32.isAbsolute(name) ||
     DRIVE_PREFIX.test(name)
   ) {
-    throw new Error(MESSAGES.invalidName);
+    throw new UserError(MESSAGES.invalidName);
   }
   const parts = name.split(/[\\/]/);
   for (const part of parts) {
@@ -132,7 +132,7 @@ export function relativeFile(name: unknown): string {
       part.endsWith(' ') ||
       DEVICE_NAME.test(part)
     ) {
-      throw new Error(MESSAGES.unsafeName);
+      throw new UserError(MESSAGES.unsafeName);
     }
   }
   return parts.join(path.sep);
@@ -186,7 +186,7 @@ export async function noLinks(target: string, allowMissing = false): Promise<voi
       if (allowMissing && isMissing(error)) return;
       throw error;
     }
-    if (status.isSymbolicLink()) throw new Error(MESSAGES.link + prefix);
+    if (status.isSymbolicLink()) throw new UserError(MESSAGES.link + prefix);
   }
 }
 
@@ -245,13 +245,13 @@ async function listInto(folder: string, prefix: string, entries: FileTreeEntry[]
     const relative = prefix === '' ? name : `${prefix}/${name}`;
     if (keep !== undefined && !(await keep(prefix, name, folder))) continue;
     const status = await fs.lstat(full);
-    if (status.isSymbolicLink()) throw new Error(MESSAGES.treeLink + full);
+    if (status.isSymbolicLink()) throw new UserError(MESSAGES.treeLink + full);
     if (status.isDirectory()) {
       await listInto(full, relative, entries, keep);
     } else if (status.isFile()) {
       entries.push({ path: relative, full, size: status.size });
     } else {
-      throw new Error(MESSAGES.treeUnsupported + full);
+      throw new UserError(MESSAGES.treeUnsupported + full);
     }
   }
 }
@@ -265,12 +265,12 @@ async function hashFile(full: string, chunk: Buffer): Promise<string> {
   try {
     handle = await fs.open(full, OPEN_FLAGS);
   } catch (error) {
-    if (errorCode(error) === 'ELOOP') throw new Error(MESSAGES.treeLink + full);
+    if (errorCode(error) === 'ELOOP') throw new UserError(MESSAGES.treeLink + full);
     throw error;
   }
   try {
     const status = await handle.stat();
-    if (!status.isFile()) throw new Error(MESSAGES.treeUnsupported + full);
+    if (!status.isFile()) throw new UserError(MESSAGES.treeUnsupported + full);
     const digest = createHash('sha256');
     for (;;) {
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
@@ -408,8 +408,8 @@ function acquire(): Promise<HashThread> {
 }
 
 function threadError(full: string, error: { message: string; code?: string } | undefined): Error {
-  if (error?.code === 'ELOOP') return new Error(MESSAGES.treeLink + full);
-  if (error?.code === 'VELVANE_NOT_A_FILE') return new Error(MESSAGES.treeUnsupported + full);
+  if (error?.code === 'ELOOP') return new UserError(MESSAGES.treeLink + full);
+  if (error?.code === 'VELVANE_NOT_A_FILE') return new UserError(MESSAGES.treeUnsupported + full);
   return Object.assign(new Error(error?.message ?? 'The file could not be hashed.'), { code: error?.code });
 }
 
@@ -445,7 +445,7 @@ export async function verifySourceInternal(
     const folded = key(entry.path);
     return !ignored.some((prefix) => folded.startsWith(prefix));
   });
-  if (!sameManifest(fresh, car.manifest)) throw new Error(MESSAGES.sourceChanged);
+  if (!sameManifest(fresh, car.manifest)) throw new UserError(MESSAGES.sourceChanged);
   for (const dependency of car.dependencies) {
     await noLinks(dependency.path, true);
     let bytes: Buffer;
@@ -453,10 +453,10 @@ export async function verifySourceInternal(
       bytes = await readAssetFile(dependency.path, 'CSP configuration dependency');
     } catch (error) {
       // A dependency deleted since opening is a change, not a platform fault.
-      if (isMissing(error)) throw new Error(MESSAGES.dependencyChanged);
+      if (isMissing(error)) throw new UserError(MESSAGES.dependencyChanged);
       throw error;
     }
-    if (hash(bytes) !== dependency.sha256) throw new Error(MESSAGES.dependencyChanged);
+    if (hash(bytes) !== dependency.sha256) throw new UserError(MESSAGES.dependencyChanged);
   }
   return true;
 }
@@ -488,13 +488,13 @@ export async function readAssetFile(
   const status = await fileStat(target).catch(() => undefined);
   if (status && !status.isFile()) {
     const kind = status.isDirectory() ? 'a directory' : 'an unsupported filesystem entry';
-    throw new Error(`${label} must be a regular file; ${kind} was found: ${target}`);
+    throw new UserError(`${label} must be a regular file; ${kind} was found: ${target}`);
   }
   try {
     return encoding ? await fs.readFile(target, { encoding }) : await fs.readFile(target);
   } catch (error) {
     if (errorCode(error) === 'EISDIR') {
-      throw new Error(`${label} must be a regular file; a directory was found: ${target}`);
+      throw new UserError(`${label} must be a regular file; a directory was found: ${target}`);
     }
     throw error;
   }
@@ -527,7 +527,7 @@ export function resolveTextureEntry<E extends { buffer: Uint8Array }>(
   const first = matches[0];
   if (first === undefined) return undefined;
   if (matches.some((match) => !sameBytes(match.entry.buffer, first.entry.buffer))) {
-    throw new Error(
+    throw new UserError(
       `Ambiguous texture reference "${name}": differently cased embedded names contain different images. An exact texture name is required.`,
     );
   }
@@ -538,7 +538,7 @@ export function resolveTextureEntry<E extends { buffer: Uint8Array }>(
 export function getTexture(car: TextureSource, name: string): Uint8Array {
   relativeFile(name);
   const found = resolveTextureEntry(car.textures, name);
-  if (found === undefined) throw new Error(MESSAGES.textureMissing);
+  if (found === undefined) throw new UserError(MESSAGES.textureMissing);
   return found.entry.buffer;
 }
 

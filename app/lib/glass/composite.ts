@@ -6,6 +6,7 @@ import { overAlpha } from '../../common/compose-over.ts';
 import type { RgbaImage } from '../image.ts';
 import { roundDiv } from '../paint-shade.ts';
 import { isRecord } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const MAX_GLASS_SIDE = 4096;
 
@@ -33,18 +34,18 @@ function isBytes(value: unknown): value is Uint8Array | Uint8ClampedArray {
 function checkImage(image: unknown, label: string): RgbaImage {
   const value = (typeof image === 'object' && image !== null ? image : {}) as Partial<RgbaImage>;
   const side = (n: unknown) => Number.isInteger(n) && (n as number) >= 1 && (n as number) <= MAX_GLASS_SIDE;
-  if (!side(value.width) || !side(value.height)) throw new Error(GLASS_COMPOSITE_MESSAGES.dimensions(label));
+  if (!side(value.width) || !side(value.height)) throw new UserError(GLASS_COMPOSITE_MESSAGES.dimensions(label));
   const width = value.width!;
   const height = value.height!;
-  if (!isBytes(value.data) || value.data.length !== width * height * 4) throw new Error(GLASS_COMPOSITE_MESSAGES.bytes(label));
+  if (!isBytes(value.data) || value.data.length !== width * height * 4) throw new UserError(GLASS_COMPOSITE_MESSAGES.bytes(label));
   return { width, height, data: value.data as Uint8Array };
 }
 
 function alphaTolerance(options: unknown): number {
-  if (!isRecord(options)) throw new Error(GLASS_COMPOSITE_MESSAGES.options);
+  if (!isRecord(options)) throw new UserError(GLASS_COMPOSITE_MESSAGES.options);
   const given = (options as GlassValidationOptions).alphaTolerance;
   const tolerance = given === undefined ? 1 : given;
-  if (tolerance !== 0 && tolerance !== 1) throw new Error(GLASS_COMPOSITE_MESSAGES.tolerance);
+  if (tolerance !== 0 && tolerance !== 1) throw new UserError(GLASS_COMPOSITE_MESSAGES.tolerance);
   return tolerance;
 }
 
@@ -56,9 +57,9 @@ function alphaTolerance(options: unknown): number {
 export function validateGlassComposite(original: RgbaImage, composed: RgbaImage, coverage: ArrayLike<number>, options: unknown = {}): RgbaImage {
   const source = checkImage(original, 'original glass');
   const edited = checkImage(composed, 'composed glass');
-  if (edited.width !== source.width || edited.height !== source.height) throw new Error(GLASS_COMPOSITE_MESSAGES.composedSize);
+  if (edited.width !== source.width || edited.height !== source.height) throw new UserError(GLASS_COMPOSITE_MESSAGES.composedSize);
   const { width, height } = source;
-  if (!isBytes(coverage) || coverage.length !== width * height) throw new Error(GLASS_COMPOSITE_MESSAGES.coverage);
+  if (!isBytes(coverage) || coverage.length !== width * height) throw new UserError(GLASS_COMPOSITE_MESSAGES.coverage);
   const tolerance = alphaTolerance(options);
 
   const src = source.data;
@@ -70,7 +71,7 @@ export function validateGlassComposite(original: RgbaImage, composed: RgbaImage,
     const expected = overAlpha(c, src[i + 3]!);
     const received = art[i + 3]!;
     if (Math.abs(received - expected) > tolerance) {
-      throw new Error(GLASS_COMPOSITE_MESSAGES.mismatch(p % width, Math.floor(p / width), expected, received));
+      throw new UserError(GLASS_COMPOSITE_MESSAGES.mismatch(p % width, Math.floor(p / width), expected, received));
     }
     if (c === 0) {
       out[i] = src[i]!;
@@ -91,7 +92,7 @@ export function validateGlassComposite(original: RgbaImage, composed: RgbaImage,
 export function compositeGlass(original: RgbaImage, artwork: RgbaImage): RgbaImage {
   const source = checkImage(original, 'original glass');
   const layer = checkImage(artwork, 'glass artwork');
-  if (layer.width !== source.width || layer.height !== source.height) throw new Error(GLASS_COMPOSITE_MESSAGES.artworkSize);
+  if (layer.width !== source.width || layer.height !== source.height) throw new UserError(GLASS_COMPOSITE_MESSAGES.artworkSize);
   const src = source.data;
   const art = layer.data;
   const out = new Uint8Array(src);

@@ -9,6 +9,7 @@ import type { OutputInfo } from 'sharp';
 import { MAX_DDS_FILE_BYTES, MAX_DIMENSION, assertDDSDimensions, decodeDDS, encodeDDS, inspectDDS } from '../../lib/dds.ts';
 import type { DDSExportFormat } from '../../lib/dds.ts';
 import { errorMessage } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 const USAGE = [
   'Usage:',
@@ -104,7 +105,7 @@ async function encode(args: string[]): Promise<number> {
     if (!meta.width || !meta.height) throw new Error('no size');
     if (meta.width > MAX_DIMENSION || meta.height > MAX_DIMENSION) oversized = true;
   } catch {
-    throw new Error(`Cannot read the image: ${input}`);
+    throw new UserError(`Cannot read the image: ${input}`);
   }
   if (oversized) assertDDSDimensions(Infinity, Infinity);
   try {
@@ -114,9 +115,9 @@ async function encode(args: string[]): Promise<number> {
       .raw({ depth: 'uchar' })
       .toBuffer({ resolveWithObject: true });
   } catch {
-    throw new Error(`Cannot read the image: ${input}`);
+    throw new UserError(`Cannot read the image: ${input}`);
   }
-  if (raw.info.channels !== 4) throw new Error(`Cannot read the image as RGBA: ${input}`);
+  if (raw.info.channels !== 4) throw new UserError(`Cannot read the image as RGBA: ${input}`);
   const bytes = encodeDDS({ width: raw.info.width, height: raw.info.height, data: raw.data, format, mipmaps, separateAlpha });
   await writeAtomically(output, bytes);
   return 0;
@@ -128,11 +129,11 @@ async function readDDS(file: string): Promise<Uint8Array> {
   try {
     handle = await open(file, 'r');
   } catch {
-    throw new Error(`Cannot open the DDS file: ${file}`);
+    throw new UserError(`Cannot open the DDS file: ${file}`);
   }
   try {
     const stats = await handle.stat();
-    if (!stats.isFile()) throw new Error(`Cannot open the DDS file: ${file}`);
+    if (!stats.isFile()) throw new UserError(`Cannot open the DDS file: ${file}`);
     const { size } = stats;
     const length = Math.min(size, MAX_DDS_FILE_BYTES);
     const buffer = Buffer.alloc(length);
@@ -155,6 +156,6 @@ async function writeAtomically(target: string, bytes: Uint8Array): Promise<void>
     await rename(temporary, target);
   } catch (error) {
     await rm(temporary, { force: true });
-    throw new Error(`Cannot write the output file: ${target}`, { cause: error });
+    throw new UserError(`Cannot write the output file: ${target}`, 'refused', { cause: error });
   }
 }

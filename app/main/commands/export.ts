@@ -25,6 +25,7 @@ import { handleExport, MAX_TEXTURE_SIDE } from '../handlers/export.ts';
 import type { Shell } from '../shell.ts';
 import { createState, installOpenedCar } from '../state.ts';
 import { errorMessage } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 const USAGE = [
   'Usage: velvane export <car folder> --skin ID --folder NAME [--name "Skin name"] [--driver NAME] [--number N]',
@@ -120,7 +121,7 @@ async function readArtwork(file: string): Promise<RgbaImage & { hasAlpha: boolea
     const { data, info } = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length), hasAlpha: meta.hasAlpha === true };
   } catch (error) {
-    throw new Error(`Artwork image could not be decoded: ${file}: ${errorMessage(error)}`);
+    throw new UserError(`Artwork image could not be decoded: ${file}: ${errorMessage(error)}`);
   }
 }
 
@@ -148,7 +149,7 @@ async function coverageAddress(width: number, height: number, coverage: Uint8Arr
 function targetFor(car: LoadedCar, argument: TextureArgument): PaintTarget {
   const name = exactKey(argument.texture);
   const target = car.paintTargets.find((t) => t.texture === name && (argument.materialId === undefined || t.materialId === argument.materialId));
-  if (!target) throw new Error(EXPORT_MESSAGES.unmapped + argument.texture);
+  if (!target) throw new UserError(EXPORT_MESSAGES.unmapped + argument.texture);
   return target;
 }
 
@@ -156,12 +157,12 @@ async function textureItem(car: LoadedCar, argument: TextureArgument): Promise<R
   const target = targetFor(car, argument);
   const artwork = await readArtwork(argument.file);
   if (artwork.width !== target.width || artwork.height !== target.height) {
-    throw new Error(`Artwork for ${argument.texture} must be ${target.width} × ${target.height} pixels: ${argument.file}`);
+    throw new UserError(`Artwork for ${argument.texture} must be ${target.width} × ${target.height} pixels: ${argument.file}`);
   }
   // Glass refuses BC1 whatever the artwork, with its own sentence from the export.
   const glass = target.paintProfile.mode === 'glass-decal';
   if (!glass && argument.format === 'BC1' && artwork.hasAlpha && artwork.data.some((v, i) => i % 4 === 3 && v !== 255)) {
-    throw new Error(EXPORT_MESSAGES.bc1Opaque);
+    throw new UserError(EXPORT_MESSAGES.bc1Opaque);
   }
   const base = getPaintBaseRgba(car, target.texture, argument.materialId);
   const { composed, coverage } = composeOver(base, artwork);

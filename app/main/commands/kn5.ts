@@ -1,7 +1,7 @@
 // `velvane kn5 <file.kn5> [--json]`: describes a KN5 model — header, statistics, embedded
 // textures, materials and the node tree's names.
 import { readFile, stat } from 'node:fs/promises';
-import { Kn5Error, LIMITS, parseKn5 } from '../../lib/kn5.ts';
+import { checkKn5Size, Kn5Error, parseKn5 } from '../../lib/kn5.ts';
 import type { Kn5Model, Kn5Node } from '../../lib/kn5.ts';
 
 const USAGE = 'Usage: velvane kn5 <file.kn5> [--json]';
@@ -107,9 +107,7 @@ export async function run(args: string[]): Promise<number> {
     const info = await stat(file);
     if (!info.isFile()) throw new Error('not a file');
     // Refuse an oversized file before reading it into memory.
-    if (info.size > LIMITS.fileBytes) {
-      throw new Kn5Error('KN5 exceeds the 1 GiB import limit', 0, 'KN5_UNSUPPORTED');
-    }
+    checkKn5Size(info.size);
     bytes = await readFile(file);
   } catch (error) {
     console.error(error instanceof Kn5Error ? error.message : `Cannot read the KN5 file: ${file}`);

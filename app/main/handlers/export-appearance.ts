@@ -1,6 +1,7 @@
 import type { Handler } from '../context.ts';
 import { writeGuarded } from '../protect.ts';
 import { APPEARANCE_FILE, APPEARANCE_FILTERS, APPEARANCE_JSON_LIMIT, APPEARANCE_MESSAGES } from './import-appearance.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const EXPORT_APPEARANCE_TITLE = 'Export Velvane appearance';
 
@@ -10,11 +11,11 @@ export function appearanceBytes(value: unknown): Buffer {
   try {
     text = JSON.stringify(value, null, 2) as string | undefined;
   } catch {
-    throw new Error(APPEARANCE_MESSAGES.notSerializable);
+    throw new UserError(APPEARANCE_MESSAGES.notSerializable);
   }
-  if (text === undefined) throw new Error(APPEARANCE_MESSAGES.notSerializable);
+  if (text === undefined) throw new UserError(APPEARANCE_MESSAGES.notSerializable);
   const bytes = Buffer.from(`${text}\n`, 'utf8');
-  if (bytes.length > APPEARANCE_JSON_LIMIT) throw new Error(APPEARANCE_MESSAGES.tooLarge);
+  if (bytes.length > APPEARANCE_JSON_LIMIT) throw new UserError(APPEARANCE_MESSAGES.tooLarge);
   return bytes;
 }
 

@@ -13,6 +13,7 @@ import { requireCar, type Handler, type HandlerContext } from '../context.ts';
 import { protectSource } from '../protect.ts';
 import { exportDestination, isExportRedirect, routedRoot } from '../state.ts';
 import { isRecord } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const MAX_EXPORT_TEXTURES = 32;
 export const MAX_TEXTURE_DATA_CHARS = 100_000_000;
@@ -34,22 +35,22 @@ const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
 
 /** A PNG data address decoded to RGBA (opaque alpha added where the image has none). */
 async function decodeAddress(value: unknown, message: string): Promise<{ width: number; height: number; data: Uint8Array }> {
-  if (typeof value !== 'string' || !value.startsWith(PNG_DATA_PREFIX) || value.length > MAX_TEXTURE_DATA_CHARS) throw new Error(message);
+  if (typeof value !== 'string' || !value.startsWith(PNG_DATA_PREFIX) || value.length > MAX_TEXTURE_DATA_CHARS) throw new UserError(message);
   const bytes = Buffer.from(value.slice(value.indexOf(',') + 1), 'base64');
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_TEXTURE_SIDE * MAX_TEXTURE_SIDE, failOn: 'error' });
     // Both sides are bounded, not only the pixel count, before any pixel is decoded.
     const meta = await image.metadata();
-    if (!meta.width || !meta.height || meta.width > MAX_TEXTURE_SIDE || meta.height > MAX_TEXTURE_SIDE) throw new Error(message);
+    if (!meta.width || !meta.height || meta.width > MAX_TEXTURE_SIDE || meta.height > MAX_TEXTURE_SIDE) throw new UserError(message);
     const { data, info } = await image
       .toColourspace('srgb')
       .ensureAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
-    if (info.channels !== 4 || data.length !== info.width * info.height * 4) throw new Error(message);
+    if (info.channels !== 4 || data.length !== info.width * info.height * 4) throw new UserError(message);
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
   } catch {
-    throw new Error(message);
+    throw new UserError(message);
   }
 }
 
@@ -58,19 +59,19 @@ function interiorTarget(car: LoadedCar, item: Record<string, unknown>) {
 }
 
 async function decodeTexture(car: LoadedCar, raw: unknown): Promise<ExportTexture> {
-  if (!isRecord(raw)) throw new Error(EXPORT_REQUEST_MESSAGES.textures);
+  if (!isRecord(raw)) throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
   if (interiorTarget(car, raw)) {
     if (!Object.keys(raw).every((field) => INTERIOR_FIELDS.has(field)) || raw.interiorTint === undefined) {
-      throw new Error(EXPORT_REQUEST_MESSAGES.interior);
+      throw new UserError(EXPORT_REQUEST_MESSAGES.interior);
     }
     return { ...raw } as unknown as ExportTexture;
   }
   const image = await decodeAddress(raw.png, EXPORT_REQUEST_MESSAGES.png);
   const name = raw.name;
-  if (typeof name !== 'string') throw new Error(EXPORT_REQUEST_MESSAGES.textures);
+  if (typeof name !== 'string') throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
   const materialId = raw.materialId === undefined || raw.materialId === null ? undefined : (raw.materialId as number);
   const original = getEditableTextureRgba(car, name, materialId);
-  if (original.width !== image.width || original.height !== image.height) throw new Error(EXPORT_REQUEST_MESSAGES.dimensions);
+  if (original.width !== image.width || original.height !== image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.dimensions);
 
   const texture = exactKey(name);
   const target = car.paintTargets.find((t) => t.texture === texture && (materialId === undefined || t.materialId === materialId));
@@ -81,7 +82,7 @@ async function decodeTexture(car: LoadedCar, raw: unknown): Promise<ExportTextur
   let coverage: Uint8Array | null = null;
   if (raw.coveragePng !== undefined && raw.coveragePng !== null) {
     const mask = await decodeAddress(raw.coveragePng, EXPORT_REQUEST_MESSAGES.coverage);
-    if (mask.width !== image.width || mask.height !== image.height) throw new Error(EXPORT_REQUEST_MESSAGES.coverageDimensions);
+    if (mask.width !== image.width || mask.height !== image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
     coverage = new Uint8Array(mask.width * mask.height);
     for (let p = 0; p < coverage.length; p++) coverage[p] = mask.data[p * 4 + 3]!;
   }
@@ -97,20 +98,20 @@ export async function handleExport(ctx: HandlerContext, argument: unknown): Prom
   // 2. The installed copy the default destination came from must still be the one.
   const routed = routedRoot(car.exportRouting);
   if (ctx.state.exportRoot === null && !isExportRedirect(ctx.env) && routed !== null) {
-    if (ctx.cars === null) throw new Error(EXPORT_REQUEST_MESSAGES.noCarServices);
+    if (ctx.cars === null) throw new UserError(EXPORT_REQUEST_MESSAGES.noCarServices);
     const fresh = routedRoot(await ctx.cars.resolveInstalledExport(car));
     if (fresh === null || destination === null || path.resolve(fresh).toLowerCase() !== path.resolve(destination).toLowerCase()) {
-      throw new Error(EXPORT_REQUEST_MESSAGES.routingChanged);
+      throw new UserError(EXPORT_REQUEST_MESSAGES.routingChanged);
     }
   }
 
   // 3–5. The options' shape.
-  if (!isRecord(argument)) throw new Error(EXPORT_REQUEST_MESSAGES.invalid);
+  if (!isRecord(argument)) throw new UserError(EXPORT_REQUEST_MESSAGES.invalid);
   if (argument.previewPng !== undefined && argument.previewPng !== null && !isPreviewAddress(argument.previewPng)) {
-    throw new Error(PREVIEW_MESSAGES.invalid);
+    throw new UserError(PREVIEW_MESSAGES.invalid);
   }
   const items = argument.textures;
-  if (!Array.isArray(items) || items.length > MAX_EXPORT_TEXTURES) throw new Error(EXPORT_REQUEST_MESSAGES.textures);
+  if (!Array.isArray(items) || items.length > MAX_EXPORT_TEXTURES) throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
 
   // 6. Each texture decoded, in order.
   const textures: ExportTexture[] = [];

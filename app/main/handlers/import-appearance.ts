@@ -1,5 +1,6 @@
 import type { Handler } from '../context.ts';
 import { readBounded } from './load-project.ts';
+import { UserError } from '../../common/errors.ts';
 
 /** 1 MiB. */
 export const APPEARANCE_JSON_LIMIT = 1_048_576;
@@ -20,7 +21,7 @@ export function parseAppearance(bytes: Buffer): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new Error(APPEARANCE_MESSAGES.notJson);
+    throw new UserError(APPEARANCE_MESSAGES.notJson);
   }
 }
 

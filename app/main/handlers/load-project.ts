@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 import type { Handler } from '../context.ts';
 import { MAX_PROJECT_SIZE, PROJECT_FILTERS, PROJECT_SCHEMA, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT } from './save-project.ts';
 import { isRecord } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 const READ_PIECE = 4 << 20;
 
@@ -12,13 +13,13 @@ const READ_PIECE = 4 << 20;
 export async function readBounded(file: string, limit: number, tooLarge: string, notRegular: string): Promise<Buffer> {
   // Checked before opening too: opening a pipe or device for reading could block or have effects.
   const before = await fs.stat(file);
-  if (!before.isFile()) throw new Error(notRegular);
-  if (before.size > limit) throw new Error(tooLarge);
+  if (!before.isFile()) throw new UserError(notRegular);
+  if (before.size > limit) throw new UserError(tooLarge);
   const handle = await fs.open(file, 'r');
   try {
     const status = await handle.stat();
-    if (!status.isFile()) throw new Error(notRegular);
-    if (status.size > limit) throw new Error(tooLarge);
+    if (!status.isFile()) throw new UserError(notRegular);
+    if (status.size > limit) throw new UserError(tooLarge);
     const pieces: Buffer[] = [];
     let total = 0;
     while (total <= limit) {
@@ -28,7 +29,7 @@ export async function readBounded(file: string, limit: number, tooLarge: string,
       pieces.push(piece.subarray(0, bytesRead));
       total += bytesRead;
     }
-    if (total > limit) throw new Error(tooLarge);
+    if (total > limit) throw new UserError(tooLarge);
     return Buffer.concat(pieces, total);
   } finally {
     await handle.close();
@@ -46,6 +47,6 @@ export const loadProject: Handler = async (ctx) => {
   if (chosen === null || chosen === '') return null;
   const bytes = await readBounded(chosen, MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT);
   const value: unknown = JSON.parse(bytes.toString('utf8'));
-  if (!isSupportedProject(value)) throw new Error(UNSUPPORTED_PROJECT);
+  if (!isSupportedProject(value)) throw new UserError(UNSUPPORTED_PROJECT);
   return value;
 };

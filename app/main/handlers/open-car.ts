@@ -3,6 +3,7 @@ import type { Handler } from '../context.ts';
 import { checkManifest } from '../manifest-check.ts';
 import { exportDestination, installOpenedCar } from '../state.ts';
 import { THREADED_MIN_PIXELS, warmTextureThreads } from '../texture-threads.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const CARS_UNAVAILABLE = 'Opening cars is not available in this build.';
 
@@ -17,10 +18,10 @@ interface OpenCarArgument {
  * the open car: any failure before that leaves the previous car and its state untouched.
  */
 export const openCar: Handler = async (ctx, argument) => {
-  if (ctx.cars === null) throw new Error(CARS_UNAVAILABLE);
+  if (ctx.cars === null) throw new UserError(CARS_UNAVAILABLE);
   const { path, skin, expectedManifest } = (typeof argument === 'object' && argument !== null ? argument : {}) as OpenCarArgument;
-  if (typeof path !== 'string' || path.trim() === '') throw new Error(INSPECT_MESSAGES.notFolder);
-  if (skin !== undefined && skin !== null && typeof skin !== 'string') throw new Error(INSPECT_MESSAGES.foreignSkin);
+  if (typeof path !== 'string' || path.trim() === '') throw new UserError(INSPECT_MESSAGES.notFolder);
+  if (skin !== undefined && skin !== null && typeof skin !== 'string') throw new UserError(INSPECT_MESSAGES.foreignSkin);
 
   const car = await ctx.cars.inspectCar(path, skin ?? undefined);
   const routing = await ctx.cars.resolveInstalledExport(car);

@@ -1,6 +1,7 @@
 import type { Handler } from '../context.ts';
 import { writeGuarded } from '../protect.ts';
 import { PNG_DATA_PREFIX } from '../texture-service.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const INVALID_OUTLINE = 'Invalid outline.';
 export const MAX_OUTLINE_CHARACTERS = 100_000_000;
@@ -15,7 +16,7 @@ export function outlineFileName(name: unknown): string {
 
 export const saveOutline: Handler = async (ctx, argument) => {
   const { name, png } = (typeof argument === 'object' && argument !== null ? argument : {}) as { name?: unknown; png?: unknown };
-  if (typeof png !== 'string' || !png.startsWith(PNG_DATA_PREFIX) || png.length > MAX_OUTLINE_CHARACTERS) throw new Error(INVALID_OUTLINE);
+  if (typeof png !== 'string' || !png.startsWith(PNG_DATA_PREFIX) || png.length > MAX_OUTLINE_CHARACTERS) throw new UserError(INVALID_OUTLINE);
   const car = ctx.state.current;
   const chosen = await ctx.shell.dialogs.saveFile({ defaultPath: outlineFileName(name), filters: OUTLINE_FILTERS });
   if (chosen === null || chosen === '') return null;

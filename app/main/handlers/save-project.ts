@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { requireCar, type Handler } from '../context.ts';
 import { protectSource, writeGuarded } from '../protect.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const PROJECT_SCHEMA = 1;
 export const PROJECT_SUFFIX = '.velvane.json';
@@ -20,7 +21,7 @@ export function projectText(car: { carPath: string; skinId: unknown; manifest: u
 export const saveProject: Handler = async (ctx, documents) => {
   const car = requireCar(ctx);
   // A project that load-project would refuse must not be written in the first place.
-  if (!Array.isArray(documents)) throw new Error(UNSUPPORTED_PROJECT);
+  if (!Array.isArray(documents)) throw new UserError(UNSUPPORTED_PROJECT);
   const chosen = await ctx.shell.dialogs.saveFile({
     title: SAVE_PROJECT_TITLE,
     defaultPath: `${car.carId}${PROJECT_SUFFIX}`,
@@ -30,6 +31,6 @@ export const saveProject: Handler = async (ctx, documents) => {
   // The path is refused before the text is built, so a guard refusal wins over the size.
   const target = await protectSource(chosen, [car, ctx.state.current]);
   const text = projectText(car, documents);
-  if (text.length > MAX_PROJECT_SIZE) throw new Error(PROJECT_TOO_LARGE);
+  if (text.length > MAX_PROJECT_SIZE) throw new UserError(PROJECT_TOO_LARGE);
   return writeGuarded(target, text, [car, ctx.state.current]);
 };

@@ -1,15 +1,16 @@
 import type { Handler } from '../context.ts';
 import { TITLE_BAR_HEIGHT } from '../shell.ts';
 import { isRecord } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 const OPAQUE_COLOUR = /^#[0-9a-fA-F]{6}$/;
 export const INVALID_WINDOW_COLOURS = 'Window colours must be opaque #RRGGBB values.';
 
 export function validateWindowColours(value: unknown): { background: string; text: string } {
-  if (!isRecord(value)) throw new Error(INVALID_WINDOW_COLOURS);
+  if (!isRecord(value)) throw new UserError(INVALID_WINDOW_COLOURS);
   const { background, text } = value;
   for (const colour of [background, text]) {
-    if (typeof colour !== 'string' || colour.length !== 7 || !OPAQUE_COLOUR.test(colour)) throw new Error(INVALID_WINDOW_COLOURS);
+    if (typeof colour !== 'string' || colour.length !== 7 || !OPAQUE_COLOUR.test(colour)) throw new UserError(INVALID_WINDOW_COLOURS);
   }
   return { background: background as string, text: text as string };
 }
@@ -17,7 +18,7 @@ export function validateWindowColours(value: unknown): { background: string; tex
 export const windowColours: Handler = async (ctx, argument) => {
   const colours = validateWindowColours(argument);
   const window = ctx.shell.window();
-  if (window === null || !window.isAvailable()) throw new Error('The application window is not available.');
+  if (window === null || !window.isAvailable()) throw new UserError('The application window is not available.');
   window.setTitleBarOverlay({ color: colours.background, symbolColor: colours.text, height: TITLE_BAR_HEIGHT });
   window.setBackgroundColour(colours.background);
   return colours;

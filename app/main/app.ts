@@ -8,6 +8,7 @@ import { REPO_ROOT, type ContentOptions } from './content.ts';
 import type { CarServices, HandlerContext } from './context.ts';
 import { dialogsFor, openInFileManager } from './dialogs.ts';
 import { HANDLERS } from './handlers/index.ts';
+import { profileLog, STDERR_LOG, type FaultLog } from './log.ts';
 import { APP_NAME } from './profile.ts';
 import type { BodyLimits } from './request-bodies.ts';
 import { DEFAULT_PORT, parsePort, startAppServer, type AppServer } from './server.ts';
@@ -25,8 +26,10 @@ export interface BackendOptions {
   openFolder?: (folder: string) => void;
   cars?: CarServices | null;
   samplesFolder?: string | null;
-  /** The profile folder; journals of unsaved work live there. */
+  /** The profile folder; journals of unsaved work and the log of faults live there. */
   profileFolder?: string | null;
+  /** Where faults are logged; by default the profile folder's log, else standard error. */
+  log?: FaultLog;
   content?: ContentOptions;
   bodyLimits?: Partial<BodyLimits>;
 }
@@ -56,8 +59,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     samplesFolder: options.samplesFolder,
     profileFolder: options.profileFolder ?? null,
   };
-  const dispatcher = new Dispatcher(HANDLERS, context);
-  const server = await startAppServer({ port: options.port, dispatcher, content: options.content, bodyLimits: options.bodyLimits });
+  const log = options.log ?? (options.profileFolder ? profileLog(options.profileFolder) : STDERR_LOG);
+  const dispatcher = new Dispatcher(HANDLERS, context, log);
+  const server = await startAppServer({ port: options.port, dispatcher, content: options.content, bodyLimits: options.bodyLimits, log });
   return {
     server,
     context,

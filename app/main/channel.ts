@@ -4,7 +4,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Handler, HandlerContext } from './context.ts';
 import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName } from '../common/requests.ts';
-import { errorMessage } from '../common/records.ts';
+import { INTERNAL_FAILURE, UserError } from '../common/errors.ts';
+import { STDERR_LOG, type FaultLog } from './log.ts';
 
 /** What a genuine request of this launch carries. */
 export interface SenderExpectation {
@@ -50,19 +51,25 @@ export class Dispatcher {
   constructor(
     private readonly handlers: Readonly<Record<RequestName, Handler>>,
     private readonly context: HandlerContext,
+    private readonly log: FaultLog = STDERR_LOG,
   ) {}
 
   has(name: string): name is RequestName {
     return isRequestName(name);
   }
 
-  /** Runs the request's handler; its error message travels back unchanged. */
+  /**
+   * Runs the request's handler. A sentence for the user travels back unchanged; any other
+   * failure is a fault of the program: logged with its stack, answered with one sentence.
+   */
   async dispatch(name: RequestName, argument: unknown): Promise<DispatchOutcome> {
     const handler = this.handlers[name];
     try {
       return { ok: true, value: await handler(this.context, argument) };
     } catch (error) {
-      return { ok: false, error: errorMessage(error) };
+      if (error instanceof UserError) return { ok: false, error: error.message };
+      this.log.fault(`The ${name} request failed.`, error);
+      return { ok: false, error: INTERNAL_FAILURE };
     }
   }
 }

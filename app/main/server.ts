@@ -5,6 +5,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
 import { CONTENT_SECURITY_POLICY, FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
+import { STDERR_LOG, type FaultLog } from './log.ts';
 import { DEFAULT_BODY_LIMITS, RequestBodies, type BodyLimits } from './request-bodies.ts';
 import { APP_PAGE_PATH, HANDOFF_FRAGMENT, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from '../common/requests.ts';
 import { UserError } from '../common/errors.ts';
@@ -44,6 +45,8 @@ export interface AppServerOptions {
   bodyLimits?: Partial<BodyLimits>;
   /** Milliseconds since the epoch; replaceable so that tests can let hand-offs expire. */
   clock?: () => number;
+  /** Where a fault of the server itself is logged; standard error by default. */
+  log?: FaultLog;
 }
 
 export interface AppServer {
@@ -192,7 +195,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     route(req, res).catch((error: unknown) => {
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
-      console.error(error);
+      (options.log ?? STDERR_LOG).fault(`Answering ${req.method ?? 'a request'} ${new URL(req.url ?? '/', 'http://app.invalid').pathname} failed.`, error);
     });
     // A request whose sender went away is not an error of the program: nothing is reported.
     req.on('error', () => undefined);

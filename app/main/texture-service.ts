@@ -1,7 +1,7 @@
 // Texture answers for the editor: the open car's texture decoded (DDS by our own reader, any
 // other image by the codec), as PNG data addresses in its stored and opaque forms, plus the
 // paint base and region mask for paint requests.
-import sharp, { type Sharp } from 'sharp';
+import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { decodeDDS, parseDDSHeader } from '../lib/dds.ts';
 import type { RgbaImage } from '../lib/image.ts';
 import { paintBaseOf, paintDetailColor, planPaintBase, type PaintEditCar, type PaintProfile } from '../lib/paint.ts';
@@ -17,6 +17,7 @@ import {
   releaseShared,
 } from './texture-threads.ts';
 import { UserError } from '../common/errors.ts';
+import { errorMessage } from '../common/records.ts';
 
 export { PNG_DATA_PREFIX };
 
@@ -85,13 +86,22 @@ function asBuffer(bytes: Uint8Array): Buffer {
   return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-/** Any image the codec reads, as 8-bit RGBA; images without alpha become opaque. */
+/**
+ * Any image the codec reads, as 8-bit RGBA; images without alpha become opaque. An image the
+ * codec refuses (not an image, damaged, too large) fails with the codec's own words.
+ */
 export async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
-  const { data, info } = await sharp(asBuffer(bytes), { limitInputPixels: MAX_IMAGE_SIDE * MAX_IMAGE_SIDE })
-    .toColourspace('srgb')
-    .ensureAlpha(1)
-    .raw({ depth: 'uchar' })
-    .toBuffer({ resolveWithObject: true });
+  let decoded: { data: Buffer; info: OutputInfo };
+  try {
+    decoded = await sharp(asBuffer(bytes), { limitInputPixels: MAX_IMAGE_SIDE * MAX_IMAGE_SIDE })
+      .toColourspace('srgb')
+      .ensureAlpha(1)
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+  } catch (error) {
+    throw new UserError(errorMessage(error), 'malformed', { cause: error });
+  }
+  const { data, info } = decoded;
   if (info.channels !== 4) throw new Error(`Decoded image has ${info.channels} channels instead of 4.`);
   return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }

@@ -1,6 +1,8 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from '../../app/main/channel.ts';
+import { INTERNAL_FAILURE, UserError } from '../../app/common/errors.ts';
+import type { FaultLog } from '../../app/main/log.ts';
 import type { Handler } from '../../app/main/context.ts';
 import { REQUESTS, type RequestName } from '../../app/common/requests.ts';
 import { HANDOFF_LIFETIME_MS, MAX_PENDING_HANDOFFS, startAppServer, type AppServer } from '../../app/main/server.ts';
@@ -12,7 +14,9 @@ const handlers = Object.fromEntries(
     request,
     (async (_ctx, argument) => {
       calls.push([request, argument]);
-      if (request === 'save-report') throw new Error('The report could not be written: C:\\cars\\x.json');
+      if (request === 'save-report') throw new UserError('The report could not be written: C:\\cars\\x.json');
+      // A fault of the program: reading a field of a field that is not there.
+      if (request === 'save-outline') return (argument as { png: { length: number } }).png.length;
       return { echoed: argument === undefined ? 'nothing' : argument };
     }) satisfies Handler,
   ]),
@@ -22,8 +26,11 @@ describe('the request channel', () => {
   let server: AppServer;
   let secret: string;
 
+  let logged: Array<[string, unknown]> = [];
+  const log: FaultLog = { fault: (what, error) => logged.push([what, error]) };
+
   beforeAll(async () => {
-    server = await startAppServer({ port: 0, dispatcher: new Dispatcher(handlers, fakeContext()) });
+    server = await startAppServer({ port: 0, dispatcher: new Dispatcher(handlers, fakeContext(), log) });
     secret = await obtainSecret(server);
   });
   afterAll(() => server.close());
@@ -46,9 +53,23 @@ describe('the request channel', () => {
     expect(calls).toEqual([['car-list', undefined]]);
   });
 
-  it('carries a handler error back with its message unchanged', async () => {
+  it('carries a sentence meant for the user back unchanged, logging nothing', async () => {
+    logged = [];
     const { envelope } = await callRequest(server, 'save-report', undefined, good());
     expect(envelope).toEqual({ ok: false, error: 'The report could not be written: C:\\cars\\x.json' });
+    expect(logged).toEqual([]);
+  });
+
+  it('answers a fault of the program with the generic sentence and logs the error itself', async () => {
+    logged = [];
+    const { status, envelope } = await callRequest(server, 'save-outline', { name: 'x' }, good());
+    expect([status, envelope]).toEqual([200, { ok: false, error: INTERNAL_FAILURE }]);
+    expect(logged).toHaveLength(1);
+    const [what, error] = logged[0]!;
+    expect(what).toBe('The save-outline request failed.');
+    expect(error).toBeInstanceOf(TypeError);
+    // The channel still serves the next request.
+    expect((await callRequest(server, 'car-list', undefined, good())).envelope).toEqual({ ok: true, value: { echoed: 'nothing' } });
   });
 
   it.each<[string, (h: Record<string, string>, s: AppServer) => void]>([

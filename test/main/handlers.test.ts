@@ -10,6 +10,7 @@ import { openExport } from '../../app/main/handlers/open-export.ts';
 import { windowColours } from '../../app/main/handlers/window-colours.ts';
 import { REQUESTS } from '../../app/common/requests.ts';
 import { fakeCar, fakeCars, fakeContext, fakeShell } from './helpers.ts';
+import { UserError } from '../../app/common/errors.ts';
 
 const COLOURS_MESSAGE = 'Window colours must be opaque #RRGGBB values.';
 
@@ -28,7 +29,7 @@ describe('window-colours request', () => {
     ['a text', '#112233'],
   ])('rejects %s', async (_case, argument) => {
     const ctx = fakeContext();
-    await expect(windowColours(ctx, argument)).rejects.toThrow(new Error(COLOURS_MESSAGE));
+    await expect(windowColours(ctx, argument)).rejects.toThrow(new UserError(COLOURS_MESSAGE));
     expect(ctx.shell.current!.backgrounds).toEqual([]);
   });
 
@@ -50,7 +51,7 @@ describe('window-colours request', () => {
     const ctx = fakeContext();
     remove(ctx);
     await expect(windowColours(ctx, { background: '#112233', text: '#ffffff' })).rejects.toThrow(
-      new Error('The application window is not available.'),
+      new UserError('The application window is not available.'),
     );
   });
 });
@@ -95,7 +96,7 @@ describe('choose-export-folder request', () => {
 
   it('needs an open car', async () => {
     const ctx = fakeContext();
-    await expect(chooseExportFolder(ctx, undefined)).rejects.toThrow(new Error(NO_CAR));
+    await expect(chooseExportFolder(ctx, undefined)).rejects.toThrow(new UserError(NO_CAR));
     expect(ctx.shell.dialogs.calls).toEqual([]);
   });
 
@@ -170,7 +171,7 @@ describe('requests that need an open car', () => {
     ['save-report', undefined],
   ])('%s fails with no car open', async (request, argument) => {
     const ctx = fakeContext({ shell: fakeShell(['/somewhere']) });
-    await expect(HANDLERS[request as keyof typeof HANDLERS](ctx, argument)).rejects.toThrow(new Error(NO_CAR));
+    await expect(HANDLERS[request as keyof typeof HANDLERS](ctx, argument)).rejects.toThrow(new UserError(NO_CAR));
     expect(ctx.shell.dialogs.calls).toEqual([]);
   });
 

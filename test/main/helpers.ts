@@ -10,6 +10,7 @@ import type { AppServer } from '../../app/main/server.ts';
 import type { AppWindow, Dialogs, FileDialogOptions, FolderDialogOptions, Shell, TitleBarOverlay } from '../../app/main/shell.ts';
 import { createState, type Environment } from '../../app/main/state.ts';
 import { fixtureModel, makeCar, solidDDS } from '../lib/car/fixture-car.ts';
+import { UserError } from '../../app/common/errors.ts';
 
 export async function tempFolder(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velvane-'));
@@ -106,7 +107,7 @@ export function fakeCars(
     async inspectCar(carPath, skin) {
       inspected.push([carPath, skin]);
       const entry = cars[carPath];
-      if (entry === undefined) throw new Error('Select a car folder.');
+      if (entry === undefined) throw new UserError('Select a car folder.');
       // A fresh record per inspection, as the real inspection gives.
       return structuredClone(typeof entry === 'function' ? entry(skin ?? undefined) : entry);
     },

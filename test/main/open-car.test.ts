@@ -8,6 +8,7 @@ import { openCar } from '../../app/main/handlers/open-car.ts';
 import { PROJECT_SOURCES_CHANGED } from '../../app/main/manifest-check.ts';
 import { carIdentity } from '../../app/main/state.ts';
 import { fakeCar, fakeCars, fakeContext, tempFolder, writeTinyCar } from './helpers.ts';
+import { UserError } from '../../app/common/errors.ts';
 
 const A = path.resolve('/garage/car_a');
 const B = path.resolve('/garage/car_b');
@@ -82,7 +83,7 @@ describe('open-car request: state rules', () => {
   ])('leaves everything as it was after %s', async (_case, argument, message) => {
     const ctx = await withCarAOpen(services());
     const before = snapshotState(ctx);
-    await expect(openCar(ctx, argument)).rejects.toThrow(new Error(message));
+    await expect(openCar(ctx, argument)).rejects.toThrow(new UserError(message));
     expect(snapshotState(ctx)).toEqual(before);
     expect(ctx.state.current).toBe(before.current);
     expect(ctx.state.pngCache).toBe(before.cache);
@@ -93,7 +94,7 @@ describe('open-car request: state rules', () => {
     const ctx = await withCarAOpen(cars);
     const before = snapshotState(ctx);
     cars.resolveInstalledExport = async () => {
-      throw new Error('Export discovery does not follow symbolic links or junctions: /garage');
+      throw new UserError('Export discovery does not follow symbolic links or junctions: /garage');
     };
     await expect(openCar(ctx, { path: B })).rejects.toThrow('Export discovery does not follow symbolic links or junctions: /garage');
     expect(snapshotState(ctx)).toEqual(before);
@@ -203,12 +204,12 @@ describe('open-car request on a real car folder', () => {
     ctx.state.pngCache.set('body.dds', { png: 'kept' });
     const cache = ctx.state.pngCache;
     writeFileSync(path.join(carPath, 'skins', 'red', 'ui_skin.json'), JSON.stringify({ skinname: 'Crimson' }));
-    await expect(openCar(ctx, { path: carPath, skin: 'red', expectedManifest: manifest })).rejects.toThrow(new Error(PROJECT_SOURCES_CHANGED));
+    await expect(openCar(ctx, { path: carPath, skin: 'red', expectedManifest: manifest })).rejects.toThrow(new UserError(PROJECT_SOURCES_CHANGED));
 
     const model = path.join(dir, 'downloads', 'other_car', 'other_car.kn5');
     writeFileSync(model, readFileSync(model).subarray(0, 40));
     await expect(openCar(ctx, { path: path.dirname(model) })).rejects.toThrow();
-    await expect(openCar(ctx, { path: carPath, skin: 'green' })).rejects.toThrow(new Error('The selected skin does not belong to this car.'));
+    await expect(openCar(ctx, { path: carPath, skin: 'green' })).rejects.toThrow(new UserError('The selected skin does not belong to this car.'));
 
     expect(ctx.state.current).toBe(open);
     expect(ctx.state.pngCache).toBe(cache);

@@ -6,6 +6,7 @@ import { Dispatcher } from '../../app/main/channel.ts';
 import type { HandlerContext } from '../../app/main/context.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MAX_PROJECT_SIZE } from '../../app/main/handlers/save-project.ts';
+import { PROJECT_NOT_JSON } from '../../app/main/handlers/load-project.ts';
 import { PROJECT_SOURCES_CHANGED } from '../../app/main/manifest-check.ts';
 import { GUARD_MESSAGES } from '../../app/main/protect.ts';
 import { REQUEST_PATH_PREFIX, SECRET_HEADER, type RequestName } from '../../app/common/requests.ts';
@@ -125,15 +126,18 @@ describe('save-project and load-project', () => {
     await expect(call('load-project')).rejects.toThrow('Unsupported project file.');
   });
 
-  it('keeps unknown fields, passes the parser message for bad JSON, and refuses a file over 150,000,000 bytes', async () => {
+  it('keeps unknown fields, refuses bad JSON with its sentence, and refuses a file over 150,000,000 bytes', async () => {
     const file = path.join(out, 'p.json');
     await fs.writeFile(file, JSON.stringify({ schema: 1, carPath: '/x', documents: [], manifest: [], note: 'kept' }));
     dialogs.answers = [file];
     expect(await call('load-project')).toMatchObject({ note: 'kept' });
 
-    await fs.writeFile(file, '{"schema": 1,');
-    dialogs.answers = [file];
-    await expect(call('load-project')).rejects.toThrow(/JSON/);
+    for (const text of ['{"schema": 1,', '\uFEFF{}', '']) {
+      await fs.writeFile(file, text);
+      dialogs.answers = [file];
+      // The sentence, not the parser's text (which is no sentence and names a position).
+      await expect(call('load-project')).rejects.toThrow(new Error(PROJECT_NOT_JSON));
+    }
 
     const big = path.join(out, 'big.json');
     const handle = await fs.open(big, 'w');

@@ -1,6 +1,5 @@
 import type { Handler } from '../context.ts';
-import { readBounded } from './load-project.ts';
-import { UserError } from '../../common/errors.ts';
+import { parseJsonText, readBounded } from './load-project.ts';
 
 /** 1 MiB. */
 export const APPEARANCE_JSON_LIMIT = 1_048_576;
@@ -16,13 +15,8 @@ export const APPEARANCE_MESSAGES = {
 
 /** Parses an appearance file's bytes: UTF-8, one leading byte-order mark dropped. */
 export function parseAppearance(bytes: Buffer): unknown {
-  let text = bytes.toString('utf8');
-  if (text.startsWith('\uFEFF')) text = text.slice(1);
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new UserError(APPEARANCE_MESSAGES.notJson);
-  }
+  const text = bytes.toString('utf8');
+  return parseJsonText(text.startsWith('\uFEFF') ? text.slice(1) : text, APPEARANCE_MESSAGES.notJson);
 }
 
 export const importAppearance: Handler = async (ctx) => {

@@ -11,6 +11,7 @@ import { writeGuarded } from '../protect.ts';
 import { carIdentity } from '../state.ts';
 import { readBounded } from './load-project.ts';
 import { MAX_PROJECT_SIZE, PROJECT_SCHEMA, PROJECT_TOO_LARGE } from './save-project.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const JOURNAL_FOLDER = 'journals';
 
@@ -30,8 +31,8 @@ function journalFile(ctx: HandlerContext, car: OpenCar): string | null {
 export const saveJournal: Handler = async (ctx, argument) => {
   const car = requireCar(ctx);
   const file = journalFile(ctx, car);
-  if (file === null) throw new Error(JOURNAL_MESSAGES.noProfile);
-  if (!isRecord(argument) || !Array.isArray(argument.documents) || typeof argument.session !== 'string') throw new Error(JOURNAL_MESSAGES.invalid);
+  if (file === null) throw new UserError(JOURNAL_MESSAGES.noProfile);
+  if (!isRecord(argument) || !Array.isArray(argument.documents) || typeof argument.session !== 'string') throw new UserError(JOURNAL_MESSAGES.invalid);
   const journal = {
     schema: PROJECT_SCHEMA,
     carPath: path.resolve(car.carPath),
@@ -42,7 +43,7 @@ export const saveJournal: Handler = async (ctx, argument) => {
     documents: argument.documents,
   };
   const text = JSON.stringify(journal);
-  if (text.length > MAX_PROJECT_SIZE) throw new Error(JOURNAL_MESSAGES.tooLarge);
+  if (text.length > MAX_PROJECT_SIZE) throw new UserError(JOURNAL_MESSAGES.tooLarge);
   await fs.mkdir(path.dirname(file), { recursive: true });
   // The car captured at the start: a journal never lands for a car opened meanwhile.
   if (ctx.state.current !== car) return null;

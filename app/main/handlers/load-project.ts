@@ -1,6 +1,8 @@
 import * as fs from 'node:fs/promises';
 import type { Handler } from '../context.ts';
 import { MAX_PROJECT_SIZE, PROJECT_FILTERS, PROJECT_SCHEMA, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT } from './save-project.ts';
+
+export const PROJECT_NOT_JSON = 'Project file is not valid JSON.';
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 
@@ -36,6 +38,15 @@ export async function readBounded(file: string, limit: number, tooLarge: string,
   }
 }
 
+/** JSON text parsed, or the file's own sentence: the parser's text is no sentence for the user. */
+export function parseJsonText(text: string, sentence: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new UserError(sentence, 'malformed', { cause: error });
+  }
+}
+
 function isSupportedProject(value: unknown): value is Record<string, unknown> {
   if (!isRecord(value)) return false;
   const project = value;
@@ -46,7 +57,7 @@ export const loadProject: Handler = async (ctx) => {
   const chosen = await ctx.shell.dialogs.openFile({ filters: PROJECT_FILTERS });
   if (chosen === null || chosen === '') return null;
   const bytes = await readBounded(chosen, MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT);
-  const value: unknown = JSON.parse(bytes.toString('utf8'));
+  const value = parseJsonText(bytes.toString('utf8'), PROJECT_NOT_JSON);
   if (!isSupportedProject(value)) throw new UserError(UNSUPPORTED_PROJECT);
   return value;
 };

@@ -25,6 +25,7 @@ import {
   type VerifiableCar,
 } from '../../../app/lib/car/snapshot.ts';
 import { useScratchFolder } from './fixture-car.ts';
+import { UserError } from '../../../app/common/errors.ts';
 
 const LINK = 'Symbolic links and junctions are not supported: ';
 const TREE_LINK = 'Source or destination tree contains a symbolic link/junction: ';
@@ -85,7 +86,7 @@ describe('relativeFile', () => {
     'aux.tar.gz',
     'texture/PRN',
   ])('refuses %j as unsafe', (name) => {
-    expect(() => relativeFile(name)).toThrow(new Error('Unsafe relative file name.'));
+    expect(() => relativeFile(name)).toThrow(new UserError('Unsafe relative file name.'));
   });
 
   it.each([
@@ -107,7 +108,7 @@ describe('relativeFile', () => {
     42,
     null,
   ])('refuses %j as invalid', (name) => {
-    expect(() => relativeFile(name)).toThrow(new Error('Invalid relative file name.'));
+    expect(() => relativeFile(name)).toThrow(new UserError('Invalid relative file name.'));
   });
 });
 
@@ -138,14 +139,14 @@ describe('noLinks', () => {
     fs.symlinkSync(path.join(root, 'real', 'texture', 'body.dds'), path.join(root, 'real', 'file-link.dds'));
     return Promise.all([
       expect(noLinks(path.join(root, 'linked', 'texture', 'body.dds'))).rejects.toThrow(
-        new Error(LINK + path.join(root, 'linked')),
+        new UserError(LINK + path.join(root, 'linked')),
       ),
       expect(noLinks(path.join(root, 'real', 'file-link.dds'))).rejects.toThrow(
-        new Error(LINK + path.join(root, 'real', 'file-link.dds')),
+        new UserError(LINK + path.join(root, 'real', 'file-link.dds')),
       ),
       // allowMissing does not excuse a link before the missing part.
       expect(noLinks(path.join(root, 'linked', 'missing', 'x'), true)).rejects.toThrow(
-        new Error(LINK + path.join(root, 'linked')),
+        new UserError(LINK + path.join(root, 'linked')),
       ),
       expect(noLinks(path.join(root, 'real', 'texture', 'body.dds'))).resolves.toBeUndefined(),
     ]);
@@ -162,7 +163,7 @@ describe('noLinks', () => {
     const root = freshFolder();
     symlinkDir(root, path.join(root, 'loop'));
     const relative = path.relative(process.cwd(), path.join(root, 'loop', 'x'));
-    await expect(noLinks(relative, true)).rejects.toThrow(new Error(LINK + path.join(root, 'loop')));
+    await expect(noLinks(relative, true)).rejects.toThrow(new UserError(LINK + path.join(root, 'loop')));
   });
 });
 
@@ -211,15 +212,15 @@ describe('fileTree', () => {
     write(root, 'real/x.dds', 'x');
     fs.mkdirSync(path.join(root, 'inner'));
     makeLink(root);
-    await expect(fileTree(root)).rejects.toThrow(new Error(TREE_LINK + path.join(root, 'inner', 'linked')));
+    await expect(fileTree(root)).rejects.toThrow(new UserError(TREE_LINK + path.join(root, 'inner', 'linked')));
   });
 
   it('refuses a folder reached through a link before listing it', async () => {
     const root = freshFolder();
     write(root, 'real/car/x.dds', 'x');
     symlinkDir(path.join(root, 'real'), path.join(root, 'via'));
-    await expect(fileTree(path.join(root, 'via', 'car'))).rejects.toThrow(new Error(LINK + path.join(root, 'via')));
-    await expect(snapshot(path.join(root, 'via', 'car'))).rejects.toThrow(new Error(LINK + path.join(root, 'via')));
+    await expect(fileTree(path.join(root, 'via', 'car'))).rejects.toThrow(new UserError(LINK + path.join(root, 'via')));
+    await expect(snapshot(path.join(root, 'via', 'car'))).rejects.toThrow(new UserError(LINK + path.join(root, 'via')));
   });
 
   it.skipIf(isWindows)('fails on a named pipe with "Unsupported filesystem entry: "', async () => {
@@ -227,7 +228,7 @@ describe('fileTree', () => {
     write(root, 'a.txt', 'a');
     const pipe = path.join(root, 'pipe');
     execFileSync('mkfifo', [pipe]);
-    await expect(fileTree(root)).rejects.toThrow(new Error('Unsupported filesystem entry: ' + pipe));
+    await expect(fileTree(root)).rejects.toThrow(new UserError('Unsupported filesystem entry: ' + pipe));
   });
 });
 
@@ -289,7 +290,7 @@ describe('snapshot and hash', () => {
       const tree = await fileTree(root);
       fs.rmSync(file);
       fs.symlinkSync(path.join(root, 'b.dds'), file);
-      await expect(manifestOf(tree, { threads })).rejects.toThrow(new Error(TREE_LINK + file));
+      await expect(manifestOf(tree, { threads })).rejects.toThrow(new UserError(TREE_LINK + file));
     });
 
     it.skipIf(isWindows)('is refused as a pipe without blocking', async () => {
@@ -298,7 +299,7 @@ describe('snapshot and hash', () => {
       const tree = await fileTree(root);
       fs.rmSync(file);
       execFileSync('mkfifo', [file]);
-      await expect(manifestOf(tree, { threads })).rejects.toThrow(new Error(`Unsupported filesystem entry: ${file}`));
+      await expect(manifestOf(tree, { threads })).rejects.toThrow(new UserError(`Unsupported filesystem entry: ${file}`));
     });
 
     it('fails with the platform error when it is gone', async () => {
@@ -358,7 +359,7 @@ describe('verifySource', () => {
   ])('fails when %s', async (_label, change) => {
     const { car } = await openCar();
     change(car.carPath);
-    await expect(verifySource(car)).rejects.toThrow(new Error(CHANGED));
+    await expect(verifySource(car)).rejects.toThrow(new UserError(CHANGED));
   });
 
   it('ignores files inside its own exported skin folders and transient folders, but nothing beside them', async () => {
@@ -367,20 +368,20 @@ describe('verifySource', () => {
     write(car.carPath, 'skins/staging/x.dds', 'tmp');
     car.exportedFolders.push(path.join(car.carPath, 'skins', 'velvane_1'));
     await expect(verifySourceInternal(car, [path.join(car.carPath, 'skins', 'staging')])).resolves.toBe(true);
-    await expect(verifySource(car)).rejects.toThrow(new Error(CHANGED));
+    await expect(verifySource(car)).rejects.toThrow(new UserError(CHANGED));
     write(car.carPath, 'skins/velvane_10/body.dds', 'sibling');
     await expect(verifySourceInternal(car, [path.join(car.carPath, 'skins', 'staging')])).rejects.toThrow(
-      new Error(CHANGED),
+      new UserError(CHANGED),
     );
   });
 
   it('fails when a CSP dependency changed or disappeared', async () => {
     const changed = await openCar();
     fs.writeFileSync(changed.shared, '[GENERIC]\r\n');
-    await expect(verifySource(changed.car)).rejects.toThrow(new Error(DEPENDENCY_CHANGED));
+    await expect(verifySource(changed.car)).rejects.toThrow(new UserError(DEPENDENCY_CHANGED));
     const removed = await openCar();
     fs.rmSync(removed.shared);
-    await expect(verifySource(removed.car)).rejects.toThrow(new Error(DEPENDENCY_CHANGED));
+    await expect(verifySource(removed.car)).rejects.toThrow(new UserError(DEPENDENCY_CHANGED));
   });
 
   it('refuses links on the car path and on dependency paths', async () => {
@@ -388,12 +389,12 @@ describe('verifySource', () => {
     const viaLink = path.join(path.dirname(path.dirname(car.carPath)), 'cars-link');
     symlinkDir(path.dirname(car.carPath), viaLink);
     await expect(verifySource({ ...car, carPath: path.join(viaLink, 'ks_test') })).rejects.toThrow(
-      new Error(LINK + viaLink),
+      new UserError(LINK + viaLink),
     );
     const linkedShared = path.join(path.dirname(shared), 'linked.ini');
     fs.symlinkSync(shared, linkedShared);
     const dependencies = [{ path: linkedShared, sha256: car.dependencies[0]!.sha256 }];
-    await expect(verifySource({ ...car, dependencies })).rejects.toThrow(new Error(LINK + linkedShared));
+    await expect(verifySource({ ...car, dependencies })).rejects.toThrow(new UserError(LINK + linkedShared));
   });
 });
 
@@ -408,13 +409,13 @@ describe('readAssetFile and fileStat', () => {
   it('refuses a directory and a special entry with its label', async () => {
     const root = freshFolder();
     await expect(readAssetFile(root, 'Primary KN5 model')).rejects.toThrow(
-      new Error(`Primary KN5 model must be a regular file; a directory was found: ${root}`),
+      new UserError(`Primary KN5 model must be a regular file; a directory was found: ${root}`),
     );
     if (!isWindows) {
       const pipe = path.join(root, 'pipe');
       execFileSync('mkfifo', [pipe]);
       await expect(readAssetFile(pipe, 'Texture override', 'utf8')).rejects.toThrow(
-        new Error(`Texture override must be a regular file; an unsupported filesystem entry was found: ${pipe}`),
+        new UserError(`Texture override must be a regular file; an unsupported filesystem entry was found: ${pipe}`),
       );
     }
   });
@@ -451,7 +452,7 @@ describe('texture lookup', () => {
       ['body.DDS', entry(other, 'second')],
     ]);
     expect(() => resolveTextureEntry(different, 'BODY.dds')).toThrow(
-      new Error(
+      new UserError(
         'Ambiguous texture reference "BODY.dds": differently cased embedded names contain different images. An exact texture name is required.',
       ),
     );
@@ -461,9 +462,9 @@ describe('texture lookup', () => {
   it('getTexture checks the name, then answers the bytes or refuses an unknown texture', () => {
     const car = { textures: new Map([['texture/Body.dds', entry(same, 'x')]]) };
     expect(getTexture(car, 'texture\\body.dds')).toBe(same);
-    expect(() => getTexture(car, '../texture/Body.dds')).toThrow(new Error('Unsafe relative file name.'));
-    expect(() => getTexture(car, 'C:Body.dds')).toThrow(new Error('Invalid relative file name.'));
-    expect(() => getTexture(car, 'other.dds')).toThrow(new Error('Texture is not referenced by this imported model.'));
+    expect(() => getTexture(car, '../texture/Body.dds')).toThrow(new UserError('Unsafe relative file name.'));
+    expect(() => getTexture(car, 'C:Body.dds')).toThrow(new UserError('Invalid relative file name.'));
+    expect(() => getTexture(car, 'other.dds')).toThrow(new UserError('Texture is not referenced by this imported model.'));
   });
 
   it('getTextureRgba decodes the held DDS bytes', () => {

@@ -153,7 +153,8 @@ const MSG = {
   truncatedHeader: 'Truncated DDS header: at least 128 bytes are required.',
   magic: 'Not a DDS file (missing DDS magic).',
   headerSize: 'Malformed DDS header or pixel-format size.',
-  dimensions: 'DDS dimensions must be between 1 and 4096 pixels in each direction.',
+  dimensions: (width: unknown, height: unknown) =>
+    `DDS dimensions must be between 1 and 4096 pixels in each direction, received ${shown(width)} × ${shown(height)}.`,
   resource: 'Unsupported DDS resource: only single 2D textures are supported; cubemaps and volume textures are excluded.',
   mipCount: 'Malformed DDS mip count exceeds its dimensions.',
   dx10: 'Unsupported DDS DX10 header. Export a legacy BC1/DXT1, BC3/DXT5 or RGBA8 DDS texture.',
@@ -164,15 +165,29 @@ const MSG = {
   maskOverlap: 'Malformed DDS channel masks overlap.',
   maskShape: (channel: string) => `Unsupported DDS ${channel} channel mask.`,
   pitch: 'Unsupported or malformed DDS row pitch.',
-  pixelFormat: 'Unsupported DDS pixel format. Supported: DXT1, DXT3, DXT5, 24/32-bit RGB(A) and 8/16-bit luminance/alpha.',
+  pixelFormat: (bitCount: number, kind: string) =>
+    `Unsupported DDS pixel format (${bitCount}-bit ${kind}). Supported: DXT1, DXT3, DXT5, 24/32-bit RGB(A) and 8/16-bit luminance/alpha.`,
   truncatedData: (required: number, length: number) =>
     `Truncated DDS pixel data: expected at least ${required} bytes, received ${length}.`,
-  exportDimensions: 'DDS dimensions must be between 1 and 4096 pixels in each direction.',
   exportData: 'DDS export requires exactly width × height × 4 RGBA bytes.',
-  exportFormat: 'Unsupported DDS export format. Choose BC1, BC3 or RGBA8.',
+  exportFormat: (format: unknown) => `Unsupported DDS export format ${shown(format)}. Choose BC1, BC3 or RGBA8.`,
   exportMipmaps: 'DDS mipmaps must be true or false.',
   exportSeparateAlpha: 'DDS separateAlpha must be true for shader data or false for transparency.',
 } as const;
+
+/** A value as a message names it: texts quoted, numbers as they are. */
+function shown(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (typeof value === 'object' && value !== null) return Array.isArray(value) ? 'a list' : 'an object';
+  return String(value);
+}
+
+/** The pixel-format flags a refused format has, in words. */
+function pixelKind(pfFlags: number): string {
+  if (pfFlags & DDPF_LUMINANCE) return 'luminance';
+  if (pfFlags & DDPF_RGB) return 'RGB';
+  return 'without the RGB or luminance flag';
+}
 
 // ---------------------------------------------------------------------------------------
 // Shared rules: level sizes, 5:6:5 expansion
@@ -292,7 +307,7 @@ function parseHeader(bytes: Uint8Array): DDSHeader {
   const height = u32(OFF.height);
   const width = u32(OFF.width);
   if (width < 1 || width > MAX_DIMENSION || height < 1 || height > MAX_DIMENSION) {
-    throw new DDSError('malformed', MSG.dimensions);
+    throw new DDSError('malformed', MSG.dimensions(width, height));
   }
   if (u32(OFF.depth) > 1 || u32(OFF.caps2) !== 0) throw new DDSError('unsupported', MSG.resource);
   const mipCount = Math.max(1, u32(OFF.mipMapCount));
@@ -307,7 +322,7 @@ function parseHeader(bytes: Uint8Array): DDSHeader {
   let bytesPerPixel = 0;
   let hasAlpha: boolean;
   if (pfFlags & DDPF_FOURCC) {
-    const code = String.fromCharCode(bytes[84]!, bytes[85]!, bytes[86]!, bytes[87]!);
+    const code = String.fromCharCode(...bytes.subarray(OFF.pfFourCC, OFF.pfFourCC + 4));
     if (code === 'DX10') throw new DDSError('unsupported', MSG.dx10);
     const known = FOURCC_FORMATS[code];
     if (!known) throw new DDSError('unsupported', MSG.fourCC(quoteFourCC(code)));
@@ -318,7 +333,7 @@ function parseHeader(bytes: Uint8Array): DDSHeader {
     const luminance = (pfFlags & DDPF_LUMINANCE) !== 0;
     const accepted =
       ((pfFlags & DDPF_RGB) !== 0 && (bitCount === 24 || bitCount === 32)) || (luminance && (bitCount === 8 || bitCount === 16));
-    if (!accepted) throw new DDSError('unsupported', MSG.pixelFormat);
+    if (!accepted) throw new DDSError('unsupported', MSG.pixelFormat(bitCount, pixelKind(pfFlags)));
     format = luminance ? (bitCount === 16 ? 'LA8' : 'L8') : bitCount === 32 ? 'RGBA8' : 'RGB8';
     bytesPerPixel = bitCount / 8;
 
@@ -889,7 +904,7 @@ export function encodeDDS(options: EncodeDDSOptions): Uint8Array {
   assertDDSDimensions(width, height);
   const data = exportBytes(options.data, width * height * 4);
   const format = options.format === undefined ? 'BC3' : options.format;
-  if (format !== 'BC1' && format !== 'BC3' && format !== 'RGBA8') throw new DDSError('refused', MSG.exportFormat);
+  if (format !== 'BC1' && format !== 'BC3' && format !== 'RGBA8') throw new DDSError('refused', MSG.exportFormat(format));
   const mipmaps = options.mipmaps === undefined ? true : options.mipmaps;
   if (typeof mipmaps !== 'boolean') throw new DDSError('refused', MSG.exportMipmaps);
   const separateAlpha = options.separateAlpha === undefined ? false : options.separateAlpha;
@@ -928,7 +943,7 @@ export function encodeDDS(options: EncodeDDSOptions): Uint8Array {
 
 /** Throws the export's dimension sentence unless both sides are integers from 1 to 4096. */
 export function assertDDSDimensions(width: unknown, height: unknown): asserts width is number {
-  if (!isDimension(width) || !isDimension(height)) throw new DDSError('refused', MSG.exportDimensions);
+  if (!isDimension(width) || !isDimension(height)) throw new DDSError('refused', MSG.dimensions(width, height));
 }
 
 function isDimension(v: unknown): v is number {

@@ -140,7 +140,7 @@ const REACHED = [
   'Truncated DDS header: at least 128 bytes are required.',
   'Not a DDS file (missing DDS magic).',
   'Malformed DDS header or pixel-format size.',
-  'DDS dimensions must be between 1 and 4096 pixels in each direction.',
+  'DDS dimensions must be between 1 and 4096 pixels in each direction, received 0 × 4.',
   'Unsupported DDS resource: only single 2D textures are supported; cubemaps and volume textures are excluded.',
   'Malformed DDS mip count exceeds its dimensions.',
   'Unsupported DDS DX10 header. Export a legacy BC1/DXT1, BC3/DXT5 or RGBA8 DDS texture.',
@@ -150,7 +150,7 @@ const REACHED = [
   'Malformed DDS channel mask exceeds its pixel bit count.',
   'Malformed DDS channel masks overlap.',
   'Unsupported or malformed DDS row pitch.',
-  'Unsupported DDS pixel format. Supported: DXT1, DXT3, DXT5, 24/32-bit RGB(A) and 8/16-bit luminance/alpha.',
+  'Unsupported DDS pixel format (16-bit RGB). Supported: DXT1, DXT3, DXT5, 24/32-bit RGB(A) and 8/16-bit luminance/alpha.',
   'Truncated DDS pixel data: expected at least 1 bytes, received 0.',
 ];
 

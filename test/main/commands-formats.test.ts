@@ -151,7 +151,7 @@ describe.skipIf(!HAS_SAMPLES)('velvane dds on the sample textures', () => {
       ['decode of a missing file', () => ['decode', path.join(dir, 'none.dds'), path.join(dir, 'x.png')], 1, () => `Cannot open the DDS file: ${path.join(dir, 'none.dds')}`],
       ['decode into a missing folder', () => ['decode', path.join(PILLOW, 'hopper.dds'), path.join(dir, 'no/x.png')], 1, () => `Cannot write the output file: ${path.join(dir, 'no/x.png')}`],
       ['encode of a file that is no image', () => ['encode', path.join(PILLOW, 'hopper.dds'), path.join(dir, 'x.dds')], 1, () => `Cannot read the image: ${path.join(PILLOW, 'hopper.dds')}`],
-      ['encode of an image wider than 4096', () => ['encode', path.join(dir, 'wide.png'), path.join(dir, 'x.dds')], 1, () => 'DDS dimensions must be between 1 and 4096 pixels in each direction.'],
+      ['encode of an image wider than 4096', () => ['encode', path.join(dir, 'wide.png'), path.join(dir, 'x.dds')], 1, () => 'DDS dimensions must be between 1 and 4096 pixels in each direction, received 4097 × 1.'],
     ])('%s', async (_label, args, code, message) => {
       await writeFile(path.join(dir, 'cut.dds'), readFileSync(path.join(PILLOW, 'dxt1-rgb-4bbp-noalpha_MipMaps-1.dds')).subarray(0, 1000));
       await sharp({ create: { width: 4097, height: 1, channels: 4, background: '#102030' } }).png().toFile(path.join(dir, 'wide.png'));

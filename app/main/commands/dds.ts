@@ -96,18 +96,17 @@ async function encode(args: string[]): Promise<number> {
   }
   if (files.length !== 2) throw new UsageError('Expected 2 file arguments.');
   const [input, output] = files as [string, string];
-  let oversized = false;
-
+  let size: { width: number; height: number };
   let raw: { data: Buffer; info: OutputInfo };
   try {
     // The header alone tells an oversized image apart before any pixel is decoded.
     const meta = await sharp(input, { limitInputPixels: false }).metadata();
     if (!meta.width || !meta.height) throw new Error('no size');
-    if (meta.width > MAX_DIMENSION || meta.height > MAX_DIMENSION) oversized = true;
+    size = { width: meta.width, height: meta.height };
   } catch {
     throw new UserError(`Cannot read the image: ${input}`);
   }
-  if (oversized) assertDDSDimensions(Infinity, Infinity);
+  if (size.width > MAX_DIMENSION || size.height > MAX_DIMENSION) assertDDSDimensions(size.width, size.height);
   try {
     raw = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS })
       .toColourspace('srgb')

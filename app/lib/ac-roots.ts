@@ -5,12 +5,12 @@
 import { execFile } from 'node:child_process';
 import type { ExecFileException } from 'node:child_process';
 import { access, lstat, open, readdir } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { getCase, parseValve } from './ac-roots/valve.ts';
 import { errorMessage, isRecord, isSet } from '../common/records.ts';
-import { isMissing, UserError } from '../common/errors.ts';
+import { UserError } from '../common/errors.ts';
+import { checkedStat, isFolder } from './fs-safe.ts';
 
 export { getCase, parseValve, MAX_VALVE_DEPTH, MAX_VALVE_ENTRIES, MAX_VALVE_TOKENS } from './ac-roots/valve.ts';
 export type { ValveObject, ValveValue } from './ac-roots/valve.ts';
@@ -22,8 +22,6 @@ export const REGISTRY_OUTPUT_LIMIT = 65_536;
 export const AC_STEAM_APP_ID = 244210;
 export const AC_DEFAULT_INSTALL_DIR = 'assettocorsa';
 export const CARS_ROOT_VARIABLE = 'VELVANE_CARS_ROOT';
-
-const LINK_MESSAGE = 'Symbolic links and junctions are not supported: ';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -141,39 +139,10 @@ export function directRoot(carFolder: string): string | null {
   return rootFromCars(path.dirname(carFolder));
 }
 
-/**
- * Status of `target` without following links, taken only after every prefix from the
- * file-system root has been checked not to be a link or junction. Null when a component is
- * missing; a link anywhere fails with a sentence naming that prefix.
- */
-export async function checkedStat(target: string, linkMessage: string = LINK_MESSAGE): Promise<Stats | null> {
-  const absolute = path.resolve(target);
-  const { root } = path.parse(absolute);
-  const parts = absolute.slice(root.length).split(/[\\/]+/).filter(Boolean);
-  let prefix = root;
-  let status: Stats;
-  try {
-    status = await lstat(prefix);
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
-  for (const part of parts) {
-    prefix = path.join(prefix, part);
-    try {
-      status = await lstat(prefix);
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-    // Node reports Windows junctions as symbolic links too.
-    if (status.isSymbolicLink()) throw new UserError(linkMessage + prefix);
-  }
-  return status;
-}
+export { checkedStat } from './fs-safe.ts';
 
-export async function isDirectory(target: string): Promise<boolean> {
-  return (await checkedStat(target))?.isDirectory() ?? false;
+export function isDirectory(target: string): Promise<boolean> {
+  return isFolder(target);
 }
 
 // ---------------------------------------------------------------------------------------------

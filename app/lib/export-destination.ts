@@ -6,8 +6,8 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
-import { checkedStat, discoverCarRoots, type DiscoveryOptions } from './ac-roots.ts';
-import { key, relativeFile } from './car/snapshot.ts';
+import { discoverCarRoots, type DiscoveryOptions } from './ac-roots.ts';
+import { checkedStat, isFolder, key, relativeFile } from './fs-safe.ts';
 import { errorMessage } from '../common/records.ts';
 import { isMissing, UserError } from '../common/errors.ts';
 
@@ -144,8 +144,8 @@ function walkStat(target: string): Promise<Stats | null> {
   return checkedStat(target, ROUTING_MESSAGES.link);
 }
 
-async function isDirectory(target: string): Promise<boolean> {
-  return (await walkStat(target))?.isDirectory() ?? false;
+function isDirectory(target: string): Promise<boolean> {
+  return isFolder(target, ROUTING_MESSAGES.link);
 }
 
 /** The two folder names above `folder` are `content/cars` (any case). */

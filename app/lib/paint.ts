@@ -3,7 +3,7 @@
 // image the editor paints on, and how painted coverage is baked back into a MultiMap mask.
 import type { RgbaImage } from './image.ts';
 import { ddsTopLevelOpaque, parseDDSHeader } from './dds.ts';
-import { getTexture, getTextureRgba, resolveTextureEntry } from './car/snapshot.ts';
+import { getTexture, getTextureRgba, resolveTextureEntry } from './textures.ts';
 import { safeExpandUniformRgba } from './resolution.ts';
 import { diffuseOf } from './regions.ts';
 import { roundDiv, shadeDetailRows } from './paint-shade.ts';

@@ -4,7 +4,7 @@
 // as a whole. When only one of those materials is a body target, the pixels its own
 // triangles cover (across every model of the car), minus everything another material
 // samples, can still be edited. Everything here is pure computation over node trees.
-import { resolveTextureEntry } from './car/snapshot.ts';
+import { resolveTextureEntry } from './textures.ts';
 import { errorMessage } from '../common/records.ts';
 import { UserError } from '../common/errors.ts';
 

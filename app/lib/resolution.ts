@@ -6,7 +6,8 @@
 // one colour: no resampling, so nothing about the colour changes.
 import { decodeDDS, decodeDDSLevel, inspectDDS, type DDSInput } from './dds.ts';
 import type { RgbaImage } from './image.ts';
-import { exactKey, key, resolveTextureEntry } from './car/snapshot.ts';
+import { exactKey, key } from './fs-safe.ts';
+import { resolveTextureEntry } from './textures.ts';
 import { diffuseOf, hasUsablePaintUvs, type LodModel, type RegionMapping, type UvNode } from './regions.ts';
 import { errorMessage } from '../common/records.ts';
 import { UserError } from '../common/errors.ts';

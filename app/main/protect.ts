@@ -2,10 +2,9 @@
 // link, never lands in the open car's folder and never replaces a CSP file the car relies on,
 // so nothing the user saves can alter the car it describes.
 import { randomBytes } from 'node:crypto';
-import type { Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
-import { under } from '../lib/car/snapshot.ts';
+import { checkedStat, under } from '../lib/fs-safe.ts';
 import { isMissing, UserError } from '../common/errors.ts';
 
 export const GUARD_MESSAGES = {
@@ -18,25 +17,6 @@ export const GUARD_MESSAGES = {
 export interface GuardedCar {
   carPath: string;
   dependencies?: ReadonlyArray<{ path: string }>;
-}
-
-async function refuseLinks(absolute: string): Promise<void> {
-  const { root } = path.parse(absolute);
-  const parts = absolute.slice(root.length).split(path.sep).filter((part) => part !== '');
-  let prefix = root;
-  for (const part of parts) {
-    prefix = path.join(prefix, part);
-    let status: Stats;
-    try {
-      status = await fs.lstat(prefix);
-    } catch (error) {
-      // The rest of the path does not exist yet and may be created.
-      if (isMissing(error)) return;
-      throw error;
-    }
-    // Node reports Windows junctions as symbolic links as well.
-    if (status.isSymbolicLink()) throw new UserError(GUARD_MESSAGES.link);
-  }
 }
 
 type Identity = { dev: bigint; ino: bigint };
@@ -72,7 +52,8 @@ async function insideByIdentity(carPath: string, absolute: string): Promise<bool
  */
 export async function protectSource(target: string, cars: GuardedCar | null | ReadonlyArray<GuardedCar | null> = null): Promise<string> {
   const absolute = path.resolve(target);
-  await refuseLinks(absolute);
+  // The rest of the path need not exist yet: it may be created.
+  await checkedStat(absolute, () => GUARD_MESSAGES.link);
   const list = Array.isArray(cars) ? cars : [cars];
   for (const car of list as ReadonlyArray<GuardedCar | null>) {
     if (car === null) continue;

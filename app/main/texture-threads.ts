@@ -10,6 +10,7 @@ import { ddsBandFile, parseDDSHeader, type DDSHeader } from '../lib/dds.ts';
 import type { RgbaImage } from '../lib/image.ts';
 import { assemblePng, type BandForm, type PngBand } from './png-bands.ts';
 import type { BandAnswer, BandJob } from './texture-worker.ts';
+import { WorkerPool } from '../lib/worker-pool.ts';
 import { errorMessage } from '../common/records.ts';
 
 /** Textures from this many pixels on go to the threads; smaller ones are cheaper in place. */
@@ -46,105 +47,28 @@ function threadSource(): string {
   return workerSource;
 }
 
-interface Thread {
-  worker: Worker;
-  ready: Promise<void>;
-  job: { resolve: (bands: PngBand[]) => void; reject: (error: Error) => void } | undefined;
-  retired: boolean;
-}
+// A job that fails on a thread (a band it cannot allocate, say) is redone in place, where a
+// real fault of the file fails with the reader's own sentence.
+const pool = new WorkerPool<BandJob, PngBand[]>({
+  size: TEXTURE_THREADS,
+  start: () => new Worker(threadSource(), { eval: true }),
+  announcesReady: true,
+  settle(answer) {
+    const message = answer as BandAnswer;
+    if ('error' in message) throw new TextureThreadError(`A texture thread failed: ${message.error}`);
+    return message.bands;
+  },
+  lost: (error) => new TextureThreadError(error ? `A texture thread failed: ${error.message}` : 'A texture thread stopped unexpectedly.'),
+});
 
-const idle: Thread[] = [];
-const waiting: Array<{ resolve: (thread: Thread) => void; reject: (error: Error) => void }> = [];
-let started = 0;
-
-function startThread(): Thread {
-  const source = threadSource();
-  started++;
-  let markReady!: () => void;
-  let failStart!: (error: Error) => void;
-  const thread: Thread = {
-    worker: new Worker(source, { eval: true }),
-    ready: new Promise<void>((resolve, reject) => {
-      markReady = resolve;
-      failStart = reject;
-    }),
-    job: undefined,
-    retired: false,
-  };
-  thread.ready.catch(() => undefined);
-  const retire = (error: Error): void => {
-    if (thread.retired) return;
-    thread.retired = true;
-    started--;
-    const index = idle.indexOf(thread);
-    if (index >= 0) idle.splice(index, 1);
-    thread.worker.removeAllListeners();
-    thread.worker.on('error', () => undefined);
-    void thread.worker.terminate();
-    failStart(error);
-    // With no thread left, nothing would ever serve the jobs still waiting.
-    if (started === 0) for (const next of waiting.splice(0)) next.reject(error);
-    const job = thread.job;
-    thread.job = undefined;
-    job?.reject(error);
-  };
-  thread.worker.on('message', (message: BandAnswer | { ready: true }) => {
-    if ('ready' in message) return markReady();
-    const job = thread.job;
-    thread.job = undefined;
-    if (!job) return;
-    // A job that fails on a thread (a band it cannot allocate, say) is redone in place, where a
-    // real fault of the file fails with the reader's own sentence.
-    if ('error' in message) job.reject(new TextureThreadError(`A texture thread failed: ${message.error}`));
-    else job.resolve(message.bands);
-  });
-  thread.worker.on('error', (error) => retire(new TextureThreadError(`A texture thread failed: ${error.message}`)));
-  thread.worker.on('exit', () => retire(new TextureThreadError('A texture thread stopped unexpectedly.')));
-  thread.worker.unref();
-  return thread;
-}
-
-function release(thread: Thread): void {
-  const next = waiting.shift();
-  if (next) return next.resolve(thread);
-  thread.worker.unref();
-  idle.push(thread);
-}
-
-function acquire(): Promise<Thread> {
-  const free = idle.pop();
-  if (free) return Promise.resolve(free);
-  if (started < TEXTURE_THREADS) {
-    try {
-      return Promise.resolve(startThread());
-    } catch (error) {
-      return Promise.reject(error);
-    }
-  }
-  return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
-}
-
-async function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]> {
-  const thread = await acquire();
-  try {
-    thread.worker.ref();
-    await thread.ready;
-    return await new Promise<PngBand[]>((resolve, reject) => {
-      thread.job = { resolve, reject };
-      thread.worker.postMessage(job, transfer);
-    });
-  } finally {
-    if (!thread.retired) release(thread);
-  }
+function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]> {
+  return pool.run(job, transfer);
 }
 
 /** Starts the threads ahead of the first large texture (they start in the background). */
 export function warmTextureThreads(): void {
-  try {
-    while (started < TEXTURE_THREADS) release(startThread());
-  } catch {
-    // Requests then work in place; each large one tries the threads again.
-  }
+  // A thread that cannot start leaves requests to work in place; each large one tries again.
+  pool.warm();
 }
 
 /**

@@ -144,7 +144,8 @@ async function ownerGone(record: ExportRecord): Promise<boolean> {
   return false;
 }
 
-async function lstatOrNull(target: string): Promise<Stats | null> {
+/** Status without following links, or null for any failure: clearing leftovers is never worth failing for. */
+async function statusIfAny(target: string): Promise<Stats | null> {
   try {
     return await fs.lstat(target);
   } catch {
@@ -158,7 +159,7 @@ function olderThanBound(status: Stats, now: number): boolean {
 
 /** Whether the export that wrote the record in `file` is gone, or the record is too old to matter. */
 async function isStale(record: ExportRecord | null, file: string, now: number): Promise<boolean> {
-  const status = await lstatOrNull(file);
+  const status = await statusIfAny(file);
   if (status === null) return false;
   if (olderThanBound(status, now)) return true;
   return record !== null && (await ownerGone(record));
@@ -187,7 +188,7 @@ export async function releaseClaim(claim: ExportClaim, removeRecord: boolean): P
 
 /** Whether `target` is a folder holding only the reservation marker, with exactly `text` if given. */
 export async function holdsOnlyMarker(target: string, text?: string): Promise<boolean> {
-  const status = await lstatOrNull(target);
+  const status = await statusIfAny(target);
   if (!status?.isDirectory()) return false;
   const entries = await fs.readdir(target);
   if (entries.length !== 1 || entries[0] !== RESERVATION_MARKER) return false;
@@ -200,7 +201,7 @@ export async function holdsOnlyMarker(target: string, text?: string): Promise<bo
 export async function removeStagingFolder(destination: string, staging: string): Promise<boolean> {
   try {
     await noLinks(staging, true);
-    const status = await lstatOrNull(staging);
+    const status = await statusIfAny(staging);
     if (status === null) return true;
     if (!status.isDirectory() || !under(destination, staging) || path.resolve(staging) === path.resolve(destination)) return false;
     if (!path.basename(staging).startsWith(EXPORT_PREFIX)) return false;
@@ -217,7 +218,7 @@ export async function removeStagingFolder(destination: string, staging: string):
  */
 export async function removeReservation(destination: string, target: string, markerText?: string): Promise<void> {
   try {
-    const status = await lstatOrNull(target);
+    const status = await statusIfAny(target);
     if (status === null) return;
     await noLinks(target);
     if (!status.isDirectory() || !under(destination, target) || path.resolve(target) === path.resolve(destination)) return;
@@ -298,7 +299,7 @@ export async function removeStaleLeftovers(destination: string, now: number = Da
     const folder = path.join(destination, entry.name);
     if (STAGING_NAME.test(entry.name)) {
       // A staging folder without an owner record was not made by this version: only its age tells.
-      const status = await lstatOrNull(folder);
+      const status = await statusIfAny(folder);
       if (status && olderThanBound(status, now)) await removeStagingFolder(destination, folder);
       continue;
     }

@@ -4,7 +4,7 @@
 // in a hidden staging folder beside it, the source car verified again, and the staging folder
 // renamed into the reserved place. A failure before that rename removes what this export made
 // and nothing else; what an export killed on the way left, the next one removes.
-import { constants as fsConstants, type Stats } from 'node:fs';
+import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { readJson } from '../ac-roots.ts';
@@ -34,6 +34,7 @@ import type { IsolatedRecipe, LoadedCar } from './types.ts';
 import { isRecord } from '../../common/records.ts';
 import { errorCode, UserError } from '../../common/errors.ts';
 import { sameBytes } from '../../common/bytes.ts';
+import { lstatOrNull } from '../fs-safe.ts';
 
 export { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 
@@ -174,16 +175,6 @@ function given(value: unknown): boolean {
 function cut(text: string, limit: number): string {
   const chars = Array.from(text);
   return chars.length <= limit ? text : chars.slice(0, limit).join('');
-}
-
-async function lstatOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await fs.lstat(target);
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
 }
 
 /** Both paths name one existing folder (a differently cased sibling on a case-sensitive disk does not). */

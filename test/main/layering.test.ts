@@ -1,0 +1,142 @@
+// Static checks of the back end's layering: the libraries never reach up into the shell, the
+// folders of app/lib import one another one way only, the shared code stays shared, and the
+// helpers everything uses are written once.
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const app = path.resolve(import.meta.dirname, '../../app');
+const lib = path.join(app, 'lib');
+
+async function modules(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (entry.name === 'dist' || entry.name === 'assets' || entry.name === 'node_modules') continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await modules(full)));
+    else if (entry.name.endsWith('.ts')) found.push(full);
+  }
+  return found;
+}
+
+/** Every module a file imports or re-exports, types included, as absolute paths (packages as named). */
+async function importsOf(file: string): Promise<string[]> {
+  const code = await readFile(file, 'utf8');
+  const specifiers = [
+    ...[...code.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s*['"]([^'"]+)['"]/gm)].map((m) => m[1]!),
+    ...[...code.matchAll(/\bimport\(\s*['"]([^'"]+)['"]\s*\)/g)].map((m) => m[1]!),
+  ];
+  return specifiers.map((s) => (s.startsWith('.') ? path.resolve(path.dirname(file), s) : s));
+}
+
+/** The part of app/lib a module belongs to: `dds` for `dds.ts` and everything in `dds/`. */
+function libUnit(file: string): string {
+  return path.relative(lib, file).split(path.sep)[0]!.replace(/\.ts$/, '');
+}
+
+function inside(folder: string, file: string): boolean {
+  return file.startsWith(folder + path.sep);
+}
+
+/** The import graph between the parts of app/lib. */
+async function libGraph(): Promise<Map<string, Map<string, string>>> {
+  const graph = new Map<string, Map<string, string>>();
+  for (const file of await modules(lib)) {
+    const from = libUnit(file);
+    const edges = graph.get(from) ?? new Map<string, string>();
+    graph.set(from, edges);
+    for (const target of await importsOf(file)) {
+      if (!inside(lib, target)) continue;
+      const to = libUnit(target);
+      if (to !== from && !edges.has(to)) edges.set(to, `${path.relative(app, file)} imports ${path.relative(app, target)}`);
+    }
+  }
+  return graph;
+}
+
+/** A cycle of the graph as the imports that make it up, or null. */
+function findCycle(graph: Map<string, Map<string, string>>): string[] | null {
+  const state = new Map<string, 'open' | 'done'>();
+  const trail: string[] = [];
+  const visit = (unit: string): string[] | null => {
+    state.set(unit, 'open');
+    trail.push(unit);
+    for (const next of graph.get(unit)?.keys() ?? []) {
+      if (state.get(next) === 'open') {
+        const loop = [...trail.slice(trail.indexOf(next)), next];
+        return loop.slice(1).map((to, i) => graph.get(loop[i]!)!.get(to)!);
+      }
+      if (!state.has(next)) {
+        const found = visit(next);
+        if (found) return found;
+      }
+    }
+    trail.pop();
+    state.set(unit, 'done');
+    return null;
+  };
+  for (const unit of graph.keys()) {
+    if (!state.has(unit)) {
+      const found = visit(unit);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+describe('back-end layering', () => {
+  it('keeps the libraries and the shared code below the shell and the page', async () => {
+    const files = [...(await modules(lib)), ...(await modules(path.join(app, 'common')))];
+    expect(files.length).toBeGreaterThan(30);
+    for (const file of files) {
+      for (const target of await importsOf(file)) {
+        expect(inside(path.join(app, 'main'), target) || inside(path.join(app, 'renderer'), target), `${file} imports ${target}`).toBe(false);
+        if (inside(path.join(app, 'common'), file) && path.isAbsolute(target)) {
+          expect(inside(path.join(app, 'common'), target), `${file} imports ${target}`).toBe(true);
+        }
+      }
+    }
+  });
+
+  it('keeps the back end off the page', async () => {
+    for (const file of await modules(path.join(app, 'main'))) {
+      for (const target of await importsOf(file)) expect(inside(path.join(app, 'renderer'), target), `${file} imports ${target}`).toBe(false);
+    }
+  });
+
+  it('lets no folder of app/lib import from a folder that imports it back, however far round', async () => {
+    const graph = await libGraph();
+    expect(graph.size).toBeGreaterThan(10);
+    expect(findCycle(graph)).toBeNull();
+  });
+
+  it('finds a cycle where there is one', () => {
+    const graph = new Map([
+      ['car', new Map([['paint', 'car imports paint']])],
+      ['paint', new Map([['regions', 'paint imports regions']])],
+      ['regions', new Map([['car', 'regions imports car']])],
+    ]);
+    expect(findCycle(graph)).toEqual(['car imports paint', 'paint imports regions', 'regions imports car']);
+    graph.get('regions')!.clear();
+    expect(findCycle(graph)).toBeNull();
+  });
+});
+
+// Helpers every part of the program needs, each written once in app/common.
+const SHARED_HELPERS = ['isRecord', 'errorMessage', 'isSet', 'isMissing', 'errorCode', 'sameBytes', 'messageOf'];
+
+describe('shared helpers', () => {
+  it('are written once, in app/common', async () => {
+    const written: string[] = [];
+    for (const file of await modules(app)) {
+      const code = await readFile(file, 'utf8');
+      for (const name of SHARED_HELPERS) {
+        const definition = new RegExp(`^\\s*(?:export\\s+)?(?:async\\s+)?(?:function\\s+${name}\\b|const\\s+${name}\\s*=)`, 'm');
+        if (definition.test(code)) written.push(`${name} in ${path.relative(app, file)}`);
+      }
+    }
+    expect(written.sort()).toEqual(
+      ['isRecord in common/records.ts', 'errorMessage in common/records.ts', 'isSet in common/records.ts', 'isMissing in common/errors.ts', 'errorCode in common/errors.ts', 'sameBytes in common/bytes.ts'].sort(),
+    );
+  });
+});

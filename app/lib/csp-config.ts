@@ -3,7 +3,7 @@
 // surfaces, and which effects the preview does not reproduce. Nothing is evaluated.
 import * as path from 'node:path';
 import * as fs from 'node:fs/promises';
-import { readJson } from '../ac-roots.ts';
+import { readJson } from './ac-roots.ts';
 import {
   compareNames,
   exists,
@@ -14,12 +14,17 @@ import {
   noLinks,
   readAssetFile,
   under,
-  type CspDependency,
   type FileTreeEntry,
-} from './snapshot.ts';
+} from './fs-safe.ts';
 
 // ---------------------------------------------------------------------------
 // Records
+
+/** A configuration file the car relies on, fingerprinted when it was read. */
+export interface CspDependency {
+  path: string;
+  sha256: string;
+}
 
 export interface ConfigFile {
   path: string;

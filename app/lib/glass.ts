@@ -4,13 +4,11 @@
 // These rules decide which glass materials may be painted, say in one sentence why any other
 // may not, and give the accepted ones their paint profile; the export checks the composite
 // with `validateGlassComposite`.
-import type { Kn5Node } from './kn5.ts';
+import type { Kn5Model, Kn5Node } from './kn5.ts';
 import { diffuseMapping, type PaintMapping, type PaintMaterial, type PaintProfile, type PaintSurface, type PaintTarget } from './paint.ts';
-import { FEATURE_TYPES, type ConfigInventory, type MaterialEffect } from './car/configs.ts';
-import type { WindowDecalInput, WindowDecalResult } from './car/passes.ts';
+import { FEATURE_TYPES, type ConfigInventory, type MaterialEffect } from './csp-config.ts';
 import { exactKey, key } from './fs-safe.ts';
 import { resolveTextureEntry } from './textures.ts';
-import type { IsolatedRecipe, LodModel } from './car/types.ts';
 import { selectorApplies } from './glass/selector.ts';
 import { errorMessage } from '../common/records.ts';
 import { sameBytes } from '../common/bytes.ts';
@@ -170,6 +168,53 @@ export interface GlassModel {
   root: Kn5Node;
 }
 
+/** What the pass reads of an isolated-resource recipe (the handler's record has more). */
+export interface GlassRecipe {
+  kind: string;
+  width: number;
+  height: number;
+  sourceWidth: number;
+  sourceHeight: number;
+  requiresCsp?: boolean;
+  surface?: PaintSurface;
+  uiName?: string;
+  interior?: unknown;
+  overlay?: unknown;
+  [field: string]: unknown;
+}
+
+/** Another top-level model of the car, as the LOD check reads it (the primary first). */
+export interface GlassLodModel {
+  name: string;
+  model: GlassModel & Pick<Kn5Model, 'textures'> & { materials: readonly PaintMaterial[] };
+}
+
+/** Everything the window-decal pass reads and the collections it may extend. */
+export interface WindowDecalInput {
+  model: GlassModel & { materials: readonly PaintMaterial[] };
+  textures: ReadonlyMap<string, GlassTextureEntry>;
+  config: ConfigInventory;
+  /** Paint targets so far; the pass appends its glass and lens targets. */
+  paintTargets: PaintTarget[];
+  paintProfiles: Map<string, PaintProfile>;
+  paintProfilesByMaterial: Map<number, PaintProfile>;
+  isolatedRecipes: ReadonlyMap<number, GlassRecipe>;
+  /** The car's isolated-resource handler: the materials whose verdict its failure replaces. */
+  isolatedHandler: { materialIds: readonly number[] } | undefined;
+  /** The isolated handler's failure sentence, which replaces the verdict of its materials. */
+  isolatedFailure: string | null;
+  loadLodModels: () => Promise<GlassLodModel[]>;
+  /** Appended to, in the order produced. */
+  warnings: string[];
+}
+
+export interface WindowDecalResult {
+  /** One record per examined material, in material order. */
+  windowDecals: WindowDecalRecord[];
+  /** The paint targets after the pass, when it returns a new list instead of extending the input. */
+  paintTargets?: PaintTarget[];
+}
+
 /** Names of every node drawn with the material, in tree order. */
 function meshNamesOf(root: Kn5Node, materialId: number): string[] {
   const names: string[] = [];
@@ -245,7 +290,7 @@ function isConsumer(material: PaintMaterial, folded: string): boolean {
 }
 
 /** The sentence that refuses the window because of one consumer in another model, or null. */
-function lodConsumerReason(check: LodCheck, lod: LodModel, material: PaintMaterial, materialId: number): string | null {
+function lodConsumerReason(check: LodCheck, lod: GlassLodModel, material: PaintMaterial, materialId: number): string | null {
   const folded = key(check.name);
   const mapping = diffuseMapping(material);
   if (
@@ -269,7 +314,7 @@ function lodConsumerReason(check: LodCheck, lod: LodModel, material: PaintMateri
 }
 
 /** Names of the other models that use the texture, all verified; throws the first refusal. */
-async function verifiedLodModels(check: LodCheck, loadLodModels: () => Promise<LodModel[]>): Promise<string[]> {
+async function verifiedLodModels(check: LodCheck, loadLodModels: () => Promise<GlassLodModel[]>): Promise<string[]> {
   const folded = key(check.name);
   const verified: string[] = [];
   for (const lod of (await loadLodModels()).slice(1)) {
@@ -288,23 +333,23 @@ async function verifiedLodModels(check: LodCheck, loadLodModels: () => Promise<L
 // ---------------------------------------------------------------------------------------------
 // The window-decal pass
 
-function isInteriorRecipe(recipe: IsolatedRecipe | undefined): boolean {
+function isInteriorRecipe(recipe: GlassRecipe | undefined): boolean {
   return !!recipe && (!!recipe.interior || recipe.surface === 'interior');
 }
 
-function surfaceOf(recipe: IsolatedRecipe | undefined): PaintSurface {
+function surfaceOf(recipe: GlassRecipe | undefined): PaintSurface {
   if (recipe?.surface) return recipe.surface;
   return recipe?.kind === 'lenses' ? 'lens' : 'glass';
 }
 
-function acceptedReason(recipe: IsolatedRecipe | undefined): string {
+function acceptedReason(recipe: GlassRecipe | undefined): string {
   if (!recipe) return GLASS_ACCEPTED.generic;
   return recipe.requiresCsp === false ? GLASS_ACCEPTED.isolatedNoCsp : GLASS_ACCEPTED.isolated(recipe.kind);
 }
 
 function glassProfile(
   record: WindowDecalRecord,
-  recipe: IsolatedRecipe | undefined,
+  recipe: GlassRecipe | undefined,
   materials: readonly string[],
   verifiedLods: readonly string[],
 ): PaintProfile {
@@ -332,7 +377,7 @@ function glassProfile(
 }
 
 /** The working-size fields of an isolated surface whose resource is larger than its source. */
-function isolatedPromotion(recipe: IsolatedRecipe | undefined): Pick<PaintTarget, 'sourceWidth' | 'sourceHeight' | 'resolutionPromotion'> {
+function isolatedPromotion(recipe: GlassRecipe | undefined): Pick<PaintTarget, 'sourceWidth' | 'sourceHeight' | 'resolutionPromotion'> {
   if (!recipe || recipe.overlay || (recipe.width === recipe.sourceWidth && recipe.height === recipe.sourceHeight)) return {};
   return {
     sourceWidth: recipe.sourceWidth,

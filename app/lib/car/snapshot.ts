@@ -20,6 +20,9 @@ import {
   type ManifestEntry,
 } from '../fs-safe.ts';
 import { TEXTURE_MESSAGES } from '../textures.ts';
+import type { CspDependency } from '../csp-config.ts';
+
+export type { CspDependency } from '../csp-config.ts';
 
 export {
   HASH_CHUNK_BYTES,
@@ -47,12 +50,6 @@ export { DECODED_TEXTURES, getTexture, getTextureRgba, resolveTextureEntry, type
 
 // ---------------------------------------------------------------------------
 // Records
-
-/** A configuration file the car relies on, fingerprinted when it was read. */
-export interface CspDependency {
-  path: string;
-  sha256: string;
-}
 
 /** What source verification needs of the open car. */
 export interface VerifiableCar {

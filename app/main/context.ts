@@ -1,6 +1,7 @@
 // What every request handler works with: the state, the environment, the shell and the
 // back-end services. Plain data and interfaces only, so tests can build one with fakes.
 import type { LoadedCar } from '../lib/car/types.ts';
+import type { ExportRouting } from '../lib/export-destination.ts';
 import type { Shell } from './shell.ts';
 import type { BackendState, Environment } from './state.ts';
 import { UserError } from '../common/errors.ts';
@@ -11,8 +12,8 @@ export type OpenCar = LoadedCar;
 /** The car services that car inspection and installed-copy matching provide. */
 export interface CarServices {
   inspectCar(path: string, skin?: string | null): Promise<OpenCar>;
-  /** The installed-copy routing of a freshly inspected car (`root`, `status`, `provenance`, …). */
-  resolveInstalledExport(car: OpenCar): Promise<unknown>;
+  /** The installed-copy routing of a freshly inspected car. */
+  resolveInstalledExport(car: OpenCar): Promise<ExportRouting>;
 }
 
 export interface HandlerContext {

@@ -1,14 +1,15 @@
 // The back end's one state record and the rules that read it: car identity and the export
 // destination. Handlers capture `current` at their start and write back only for the same car.
 import path from 'node:path';
+import type { ExportRouting } from '../lib/export-destination.ts';
 import { isSet } from '../common/records.ts';
 
 /** The fields of the open car (the LoadedCar of car inspection) that the shell relies on. */
 export interface ShellCar {
   carPath: string;
-  report?: { primaryModel?: { sha256?: unknown } | null; exportRouting?: unknown } | null;
+  report?: { primaryModel?: { sha256?: unknown } | null; exportRouting?: ExportRouting } | null;
   /** The installed-copy routing added when the car was opened. */
-  exportRouting?: unknown;
+  exportRouting?: ExportRouting;
 }
 
 /** The stage of the export under way, for the page's status line. */
@@ -47,9 +48,8 @@ export function sameCar(a: ShellCar | null, b: ShellCar | null): boolean {
 }
 
 /** The `root` of an installed-copy routing, when it names a folder. */
-export function routedRoot(routing: unknown): string | null {
-  if (typeof routing !== 'object' || routing === null) return null;
-  const root = (routing as { root?: unknown }).root;
+export function routedRoot(routing: ExportRouting | null | undefined): string | null {
+  const root = routing?.root;
   return typeof root === 'string' && root !== '' ? root : null;
 }
 

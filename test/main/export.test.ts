@@ -9,7 +9,7 @@ import type { CarServices } from '../../app/main/context.ts';
 import { handleExport } from '../../app/main/handlers/export.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MATERIALS, pngAddress, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';
-import { fakeContext } from './helpers.ts';
+import { fakeContext, routingTo } from './helpers.ts';
 import { overAlpha } from '../../app/common/compose-over.ts';
 
 let tmp: string;
@@ -28,7 +28,7 @@ beforeAll(async () => {
   bodyPng = await pngAddress({ width: 64, height: 64, data });
 });
 
-const routingNone: CarServices['resolveInstalledExport'] = async () => ({ root: null });
+const routingNone: CarServices['resolveInstalledExport'] = async () => routingTo(null);
 
 function context(options: { env?: Record<string, string>; routing?: CarServices['resolveInstalledExport']; open?: LoadedCar | null } = {}) {
   const ctx = fakeContext({
@@ -108,12 +108,12 @@ describe('the export request refuses', () => {
   });
 
   it.each([
-    ['no longer has a root', async () => ({ root: null })],
-    ['has another root', async () => ({ root: path.join(tmp, 'elsewhere') })],
+    ['no longer has a root', async () => routingTo(null)],
+    ['has another root', async () => routingTo(path.join(tmp, 'elsewhere'))],
   ])('an export whose installed copy %s', async (_label, routing) => {
     const dest = freshDest();
     const open = structuredClone(car);
-    open.exportRouting = { root: dest, status: 'matched-installed' };
+    open.exportRouting = routingTo(dest);
     await expect(handleExport(context({ open, routing }), { folderName: 'x', textures: [bodyItem()] })).rejects.toThrow(
       'The matching installed car changed or is no longer available. Reopen the car or choose an export folder.',
     );
@@ -147,8 +147,8 @@ describe('the export request', () => {
   it('keeps the routed destination when the fresh routing names it in another letter case', async () => {
     const dest = freshDest();
     const open = structuredClone(car);
-    open.exportRouting = { root: dest, status: 'matched-installed' };
-    const result = await handleExport(context({ open, routing: async () => ({ root: dest.toUpperCase() }) }), { folderName: 'routed', textures: [bodyItem()] });
+    open.exportRouting = routingTo(dest);
+    const result = await handleExport(context({ open, routing: async () => routingTo(dest.toUpperCase()) }), { folderName: 'routed', textures: [bodyItem()] });
     expect(result.path).toBe(path.join(dest, 'routed'));
   });
 

@@ -9,7 +9,8 @@ import { openCar } from '../../app/main/handlers/open-car.ts';
 import { openExport } from '../../app/main/handlers/open-export.ts';
 import { windowColours } from '../../app/main/handlers/window-colours.ts';
 import { REQUESTS } from '../../app/common/requests.ts';
-import { fakeCar, fakeCars, fakeContext, fakeShell } from './helpers.ts';
+import { fakeCar, fakeCars, fakeContext, fakeShell, routingTo } from './helpers.ts';
+import type { ExportRouting } from '../../app/lib/export-destination.ts';
 import { UserError } from '../../app/common/errors.ts';
 
 const COLOURS_MESSAGE = 'Window colours must be opaque #RRGGBB values.';
@@ -70,13 +71,13 @@ describe('choose-car request', () => {
 
 describe('export destination', () => {
   const car = () => fakeCar(path.resolve('/work/cars/ext_car'));
-  it.each<[string, Record<string, string>, { exportRoot?: string; routing?: unknown }, string]>([
-    ['the override first', { VELVANE_TEST: '1', VELVANE_EXPORT_ROOT: '/redirect' }, { exportRoot: '/chosen', routing: { root: '/installed/skins' } }, '/chosen'],
-    ['the redirect next', { VELVANE_TEST: '1', VELVANE_EXPORT_ROOT: 'redirect' }, { routing: { root: '/installed/skins' } }, path.resolve('redirect')],
-    ['no redirect without test mode', { VELVANE_EXPORT_ROOT: '/redirect' }, { routing: { root: '/installed/skins' } }, '/installed/skins'],
+  it.each<[string, Record<string, string>, { exportRoot?: string; routing?: ExportRouting }, string]>([
+    ['the override first', { VELVANE_TEST: '1', VELVANE_EXPORT_ROOT: '/redirect' }, { exportRoot: '/chosen', routing: routingTo('/installed/skins') }, '/chosen'],
+    ['the redirect next', { VELVANE_TEST: '1', VELVANE_EXPORT_ROOT: 'redirect' }, { routing: routingTo('/installed/skins') }, path.resolve('redirect')],
+    ['no redirect without test mode', { VELVANE_EXPORT_ROOT: '/redirect' }, { routing: routingTo('/installed/skins') }, '/installed/skins'],
     ['no redirect with an empty test flag', { VELVANE_TEST: '', VELVANE_EXPORT_ROOT: '/redirect' }, {}, path.join(path.resolve('/work/cars/ext_car'), 'skins')],
-    ['the installed copy', {}, { routing: { root: '/installed/skins', status: 'matched-installed' } }, '/installed/skins'],
-    ['the own skins without a routed root', {}, { routing: { root: null, status: 'unmatched' } }, path.join(path.resolve('/work/cars/ext_car'), 'skins')],
+    ['the installed copy', {}, { routing: routingTo('/installed/skins') }, '/installed/skins'],
+    ['the own skins without a routed root', {}, { routing: routingTo(null) }, path.join(path.resolve('/work/cars/ext_car'), 'skins')],
   ])('takes %s', async (_case, env, setup, expected) => {
     const ctx = fakeContext({ env });
     const open = car();

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
+import type { ExportRouting, RoutingStatus } from '../../app/lib/export-destination.ts';
 import type { CarServices, HandlerContext } from '../../app/main/context.ts';
 import type { AppServer } from '../../app/main/server.ts';
 import type { AppWindow, Dialogs, FileDialogOptions, FolderDialogOptions, Shell, TitleBarOverlay } from '../../app/main/shell.ts';
@@ -96,10 +97,15 @@ export function fakeCar(carPath: string, options: { skin?: string; sha256?: stri
   } as unknown as LoadedCar;
 }
 
+/** An installed-copy routing with the given root; unmatched without one. */
+export function routingTo(root: string | null, status: RoutingStatus = root === null ? 'unmatched' : 'matched-installed'): ExportRouting {
+  return { root, status, provenance: null, candidates: [], warnings: [] };
+}
+
 /** Car services whose inspection answers from a table of folders (or fails with its sentence). */
 export function fakeCars(
   cars: Record<string, LoadedCar | ((skin: string | undefined) => LoadedCar)>,
-  routing: (car: LoadedCar) => Promise<unknown> = async () => ({ root: null, status: 'unmatched' }),
+  routing: (car: LoadedCar) => Promise<ExportRouting> = async () => routingTo(null),
 ): CarServices & { inspected: Array<[string, string | null | undefined]> } {
   const inspected: Array<[string, string | null | undefined]> = [];
   return {

@@ -7,7 +7,7 @@ import { INTERNAL_FAILURE, UserError } from '../../app/common/errors.ts';
 import { startBackend, type Backend } from '../../app/main/app.ts';
 import type { CarServices } from '../../app/main/context.ts';
 import { LOG_FILE, OLDER_LOG_FILE, describeFault, profileLog } from '../../app/main/log.ts';
-import { callRequest, obtainSecret, pageHeaders, tempFolder } from './helpers.ts';
+import { callRequest, obtainSecret, pageHeaders, routingTo, tempFolder } from './helpers.ts';
 
 let dir: string;
 let cleanup: () => Promise<void>;
@@ -28,7 +28,7 @@ describe('a fault inside a request', () => {
   });
 
   async function openCarWith(inspectCar: CarServices['inspectCar']): Promise<unknown> {
-    backend = await startBackend({ port: 0, env: {}, samplesFolder: null, profileFolder: dir, cars: { inspectCar, resolveInstalledExport: async () => null } });
+    backend = await startBackend({ port: 0, env: {}, samplesFolder: null, profileFolder: dir, cars: { inspectCar, resolveInstalledExport: async () => routingTo(null) } });
     const secret = await obtainSecret(backend.server);
     const headers = pageHeaders(backend.server, { 'x-velvane-secret': secret });
     return (await callRequest(backend.server, 'open-car', { path: '/cars/any' }, headers)).envelope;

@@ -7,7 +7,7 @@ import type { HandlerContext } from '../../app/main/context.ts';
 import { openCar } from '../../app/main/handlers/open-car.ts';
 import { PROJECT_SOURCES_CHANGED } from '../../app/main/manifest-check.ts';
 import { carIdentity } from '../../app/main/state.ts';
-import { fakeCar, fakeCars, fakeContext, tempFolder, writeTinyCar } from './helpers.ts';
+import { fakeCar, fakeCars, fakeContext, routingTo, tempFolder, writeTinyCar } from './helpers.ts';
 import { UserError } from '../../app/common/errors.ts';
 
 const A = path.resolve('/garage/car_a');
@@ -40,7 +40,7 @@ describe('open-car request: state rules', () => {
         [B]: fakeCar(B),
         [`${A}-changed`]: (skin) => Object.assign(fakeCar(A, { skin, sha256: modelDigit.repeat(64) }), { carPath: A }),
       },
-      async (car) => ({ root: car.carPath === B ? '/installed/car_b/skins' : null, status: car.carPath === B ? 'matched-installed' : 'unmatched' }),
+      async (car) => routingTo(car.carPath === B ? '/installed/car_b/skins' : null),
     );
 
   it('starts with nothing and answers the car, its routing and its destination', async () => {
@@ -50,7 +50,7 @@ describe('open-car request: state rules', () => {
     expect(cars.inspected).toEqual([[B, undefined]]);
     expect(Object.keys(result)).toEqual(['carPath', 'carId', 'name', 'skinId', 'skins', 'scene', 'paintTargets', 'report', 'exportDestination']);
     expect(result.exportDestination).toBe('/installed/car_b/skins');
-    const routing = { root: '/installed/car_b/skins', status: 'matched-installed' };
+    const routing = routingTo('/installed/car_b/skins');
     expect(ctx.state.current?.exportRouting).toEqual(routing);
     expect((result.report as { exportRouting: unknown }).exportRouting).toEqual(routing);
   });

@@ -5,6 +5,7 @@ import type { PaintProfile, PaintTarget } from '../paint.ts';
 import type { WindowDecalRecord } from '../glass.ts';
 import type { RegionMask } from '../regions.ts';
 import type { RootResolution } from '../ac-roots.ts';
+import type { ExportRouting } from '../export-destination.ts';
 import type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
 import type { CspDependency, FileManifest, TextureEntry } from './snapshot.ts';
 import type { ConfigFile, CspFeature, MissingInclude, TemplateEntry } from './configs.ts';
@@ -111,7 +112,7 @@ export interface InspectionReport {
   warnings: string[];
   sourceFileCount: number;
   validation: { parsedActualFiles: true; sourceUnchanged: true; inGameVerified: false };
-  exportRouting?: unknown;
+  exportRouting?: ExportRouting;
 }
 
 /** Plain-data copy of a node tree: every typed array turned into a list of numbers. */
@@ -151,7 +152,8 @@ export interface LoadedCar {
   dependencies: CspDependency[];
   model: InspectedModel;
   scene: CarScene;
-  exportRouting?: unknown;
+  /** The installed-copy routing the shell adds when the car is opened. */
+  exportRouting?: ExportRouting;
   exportedFolders?: string[];
 }
 

@@ -45,3 +45,6 @@ export const HANDOFF_FRAGMENT = '#velvane-handoff=';
 export const APP_PAGE_PATH = '/index.html';
 
 export const INVALID_SENDER = 'Invalid application sender.';
+
+/** Images cross the channel as this text followed by the Base64 of a PNG file. */
+export const PNG_DATA_PREFIX = 'data:image/png;base64,';

@@ -5,13 +5,13 @@
 // size, composed over the target's paint base the way the editor composes one image layer
 // (source-over), with its alpha as the coverage. For window glass the base keeps the window's
 // alpha, so the composite adds the artwork's opacity exactly as the export verifies it. The
-// request then goes through the same checks as the editor's export request, and the export
-// result is printed as JSON.
+// composed pixels go to the export as the editor's decoded textures do, and the export result
+// is printed as JSON.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { PNG_DATA_PREFIX } from '../../lib/car/export-preview.ts';
-import { EXPORT_MESSAGES } from '../../lib/car/export.ts';
+import { EXPORT_MESSAGES, type ExportTexture } from '../../lib/car/export.ts';
 import { inspectCar } from '../../lib/car/inspect.ts';
 import { exactKey } from '../../lib/car/snapshot.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
@@ -21,9 +21,9 @@ import { getPaintBaseRgba, type PaintTarget } from '../../lib/paint.ts';
 import { carServices } from '../car-services.ts';
 import type { HandlerContext } from '../context.ts';
 import { cancellingDialogs } from '../dialogs.ts';
-import { handleExport, MAX_TEXTURE_SIDE } from '../handlers/export.ts';
+import { exportTextureOf, MAX_TEXTURE_SIDE, writeExport } from '../handlers/export.ts';
 import type { Shell } from '../shell.ts';
-import { createState, installOpenedCar } from '../state.ts';
+import { createState, exportDestination, installOpenedCar } from '../state.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 
@@ -125,27 +125,6 @@ async function readArtwork(file: string): Promise<RgbaImage & { hasAlpha: boolea
   }
 }
 
-/**
- * One image layer drawn source-over on the base, as the editor's 2D surface composes it:
- * colour and alpha of straight (not premultiplied) RGBA, rounded to bytes.
- */
-async function pngAddress(image: RgbaImage): Promise<string> {
-  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).png().toBuffer();
-  return PNG_DATA_PREFIX + png.toString('base64');
-}
-
-/** The coverage as the editor's coverage surface holds it: white where artwork lies, its alpha the coverage. */
-async function coverageAddress(width: number, height: number, coverage: Uint8Array): Promise<string> {
-  const data = new Uint8Array(width * height * 4);
-  for (let p = 0; p < coverage.length; p++) {
-    data[p * 4] = 255;
-    data[p * 4 + 1] = 255;
-    data[p * 4 + 2] = 255;
-    data[p * 4 + 3] = coverage[p]!;
-  }
-  return pngAddress({ width, height, data });
-}
-
 function targetFor(car: LoadedCar, argument: TextureArgument): PaintTarget {
   const name = exactKey(argument.texture);
   const target = car.paintTargets.find((t) => t.texture === name && (argument.materialId === undefined || t.materialId === argument.materialId));
@@ -153,7 +132,8 @@ function targetFor(car: LoadedCar, argument: TextureArgument): PaintTarget {
   return target;
 }
 
-async function textureItem(car: LoadedCar, argument: TextureArgument): Promise<Record<string, unknown>> {
+/** The artwork as one image layer drawn source-over on the paint base, its alpha the coverage. */
+async function exportTexture(car: LoadedCar, argument: TextureArgument): Promise<ExportTexture> {
   const target = targetFor(car, argument);
   const artwork = await readArtwork(argument.file);
   if (artwork.width !== target.width || artwork.height !== target.height) {
@@ -166,13 +146,7 @@ async function textureItem(car: LoadedCar, argument: TextureArgument): Promise<R
   }
   const base = getPaintBaseRgba(car, target.texture, argument.materialId);
   const { composed, coverage } = composeOver(base, artwork);
-  return {
-    name: target.texture,
-    materialId: argument.materialId,
-    png: await pngAddress(composed),
-    coveragePng: await coverageAddress(target.width, target.height, coverage),
-    format: argument.format,
-  };
+  return exportTextureOf(car, { name: target.texture, materialId: argument.materialId, image: composed, coverage, format: argument.format });
 }
 
 const noShell: Shell = { window: () => null, dialogs: cancellingDialogs, openFolder: () => {} };
@@ -195,20 +169,14 @@ export async function run(args: string[]): Promise<number> {
   installOpenedCar(state, car);
   if (parsed.dest !== undefined) state.exportRoot = path.resolve(parsed.dest);
 
-  const textures: Record<string, unknown>[] = [];
-  for (const argument of parsed.textures) textures.push(await textureItem(car, argument));
+  const textures: ExportTexture[] = [];
+  for (const argument of parsed.textures) textures.push(await exportTexture(car, argument));
   let previewPng: string | undefined;
   if (parsed.preview !== undefined) previewPng = PNG_DATA_PREFIX + (await readFile(parsed.preview)).toString('base64');
 
   const ctx: HandlerContext = { state, env: process.env, shell: noShell, cars };
-  const result = await handleExport(ctx, {
-    folderName: parsed.folder,
-    skinName: parsed.name ?? '',
-    driverName: parsed.driver,
-    number: parsed.number,
-    textures,
-    previewPng,
-  });
+  const fields = { folderName: parsed.folder, skinName: parsed.name ?? '', driverName: parsed.driver, number: parsed.number, previewPng };
+  const result = await writeExport(ctx, car, exportDestination(state, ctx.env, car), fields, textures);
   console.log(JSON.stringify(result, null, 2));
   return 0;
 }

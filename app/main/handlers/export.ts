@@ -4,10 +4,11 @@
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { exportSkin, type ExportTexture, type SkinExportResult } from '../../lib/car/export.ts';
+import { EXPORT_MESSAGES, exportSkin, type ExportTexture, type SkinExportResult } from '../../lib/car/export.ts';
 import { PNG_DATA_PREFIX, PREVIEW_MESSAGES, isPreviewAddress } from '../../lib/car/export-preview.ts';
 import { exactKey } from '../../lib/car/snapshot.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
+import type { RgbaImage } from '../../lib/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint.ts';
 import { requireCar, type Handler, type HandlerContext } from '../context.ts';
 import { protectSource } from '../protect.ts';
@@ -54,48 +55,117 @@ async function decodeAddress(value: unknown, message: string): Promise<{ width: 
   }
 }
 
-function interiorTarget(car: LoadedCar, item: Record<string, unknown>) {
-  return car.paintTargets.find((t) => t.texture === item.name && t.materialId === item.materialId && t.paintProfile.mode === 'interior-colour');
+/** An edited texture as the editor sends it, checked for its shape. */
+export type EditorTextureItem =
+  | { kind: 'interior'; name: string; materialId: number; interiorTint: unknown }
+  | { kind: 'painted'; name: string; materialId: number | undefined; png: unknown; coveragePng: unknown; format: string };
+
+/** The export request's argument, checked for its shape; the values are `exportSkin`'s to judge. */
+export interface EditorExportRequest {
+  folderName: unknown;
+  skinName: unknown;
+  driverName: unknown;
+  number: unknown;
+  previewPng: string | undefined;
+  textures: EditorTextureItem[];
 }
 
-async function decodeTexture(car: LoadedCar, raw: unknown): Promise<ExportTexture> {
+/** Edited pixels before the export's own checks: the composed texture and its coverage. */
+export interface EditedPixels {
+  name: string;
+  materialId: number | undefined;
+  image: RgbaImage;
+  coverage: Uint8Array | null;
+  format: string;
+}
+
+function isInteriorTarget(car: LoadedCar, item: Record<string, unknown>): item is Record<string, unknown> & { name: string; materialId: number } {
+  return car.paintTargets.some((t) => t.texture === item.name && t.materialId === item.materialId && t.paintProfile.mode === 'interior-colour');
+}
+
+function isWholeNumber(value: unknown): value is number {
+  return Number.isInteger(value);
+}
+
+function textureItem(car: LoadedCar, raw: unknown): EditorTextureItem {
   if (!isRecord(raw)) throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
-  if (interiorTarget(car, raw)) {
+  if (isInteriorTarget(car, raw)) {
     if (!Object.keys(raw).every((field) => INTERIOR_FIELDS.has(field)) || raw.interiorTint === undefined) {
       throw new UserError(EXPORT_REQUEST_MESSAGES.interior);
     }
-    return { ...raw } as unknown as ExportTexture;
+    return { kind: 'interior', name: raw.name, materialId: raw.materialId, interiorTint: raw.interiorTint };
   }
-  const image = await decodeAddress(raw.png, EXPORT_REQUEST_MESSAGES.png);
-  const name = raw.name;
+  const { name, format } = raw;
   if (typeof name !== 'string') throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
-  const materialId = raw.materialId === undefined || raw.materialId === null ? undefined : (raw.materialId as number);
+  let materialId: number | undefined;
+  if (raw.materialId !== undefined && raw.materialId !== null) {
+    if (!isWholeNumber(raw.materialId)) throw new UserError(EXPORT_MESSAGES.materialId);
+    materialId = raw.materialId;
+  }
+  if (typeof format !== 'string') throw new UserError(EXPORT_MESSAGES.format);
+  return { kind: 'painted', name, materialId, png: raw.png, coveragePng: raw.coveragePng, format };
+}
+
+/** The argument checked once into its record, in the order of the request's checks. */
+export function parseExportRequest(car: LoadedCar, argument: unknown): EditorExportRequest {
+  if (!isRecord(argument)) throw new UserError(EXPORT_REQUEST_MESSAGES.invalid);
+  const { previewPng } = argument;
+  if (previewPng !== undefined && previewPng !== null && !isPreviewAddress(previewPng)) throw new UserError(PREVIEW_MESSAGES.invalid);
+  const items = argument.textures;
+  if (!Array.isArray(items) || items.length > MAX_EXPORT_TEXTURES) throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
+  return {
+    folderName: argument.folderName,
+    skinName: argument.skinName,
+    driverName: argument.driverName,
+    number: argument.number,
+    previewPng: previewPng ?? undefined,
+    textures: items.map((item) => textureItem(car, item)),
+  };
+}
+
+/** The editable pixels of the texture, which the edited image must match in size. */
+function editablePixels(car: LoadedCar, name: string, materialId: number | undefined, image: RgbaImage): RgbaImage {
   const original = getEditableTextureRgba(car, name, materialId);
   if (original.width !== image.width || original.height !== image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.dimensions);
+  return original;
+}
 
+/**
+ * Edited pixels as the export takes them. Alpha is restored from the source unless the target
+ * is glass, so that only a glass surface, whose alpha the export verifies against the
+ * coverage, can change it (restoring it there would erase opaque stickers).
+ */
+export function exportTextureOf(car: LoadedCar, edited: EditedPixels, original = editablePixels(car, edited.name, edited.materialId, edited.image)): ExportTexture {
+  const { name, materialId, image, coverage } = edited;
   const texture = exactKey(name);
   const target = car.paintTargets.find((t) => t.texture === texture && (materialId === undefined || t.materialId === materialId));
   if (target?.paintProfile.mode !== 'glass-decal') {
     for (let i = 3; i < image.data.length; i += 4) image.data[i] = original.data[i]!;
   }
+  if (coverage !== null && coverage.length !== image.width * image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
+  return { name, materialId, width: image.width, height: image.height, data: image.data, coverage, format: edited.format };
+}
 
+async function decodeTexture(car: LoadedCar, item: EditorTextureItem): Promise<ExportTexture> {
+  if (item.kind === 'interior') return { name: item.name, materialId: item.materialId, interiorTint: item.interiorTint };
+  const image = await decodeAddress(item.png, EXPORT_REQUEST_MESSAGES.png);
+  const original = editablePixels(car, item.name, item.materialId, image);
   let coverage: Uint8Array | null = null;
-  if (raw.coveragePng !== undefined && raw.coveragePng !== null) {
-    const mask = await decodeAddress(raw.coveragePng, EXPORT_REQUEST_MESSAGES.coverage);
+  if (item.coveragePng !== undefined && item.coveragePng !== null) {
+    const mask = await decodeAddress(item.coveragePng, EXPORT_REQUEST_MESSAGES.coverage);
     if (mask.width !== image.width || mask.height !== image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
     coverage = new Uint8Array(mask.width * mask.height);
     for (let p = 0; p < coverage.length; p++) coverage[p] = mask.data[p * 4 + 3]!;
   }
-  return { name, materialId, width: image.width, height: image.height, data: image.data, coverage, format: raw.format as string };
+  return exportTextureOf(car, { name: item.name, materialId: item.materialId, image, coverage, format: item.format }, original);
 }
 
-/** The export request with its own context; `exportSkin` does the writing. */
-export async function handleExport(ctx: HandlerContext, argument: unknown): Promise<SkinExportResult> {
-  // 1. The open car, captured once.
-  const car: LoadedCar = requireCar(ctx);
+/**
+ * Where the export goes: the car's destination, provided the installed copy it was routed to
+ * is still the one.
+ */
+async function checkedDestination(ctx: HandlerContext, car: LoadedCar): Promise<string | null> {
   const destination = exportDestination(ctx.state, ctx.env, car);
-
-  // 2. The installed copy the default destination came from must still be the one.
   const routed = routedRoot(car.exportRouting);
   if (ctx.state.exportRoot === null && !isExportRedirect(ctx.env) && routed !== null) {
     if (ctx.cars === null) throw new UserError(EXPORT_REQUEST_MESSAGES.noCarServices);
@@ -104,44 +174,43 @@ export async function handleExport(ctx: HandlerContext, argument: unknown): Prom
       throw new UserError(EXPORT_REQUEST_MESSAGES.routingChanged);
     }
   }
+  return destination;
+}
 
-  // 3–5. The options' shape.
-  if (!isRecord(argument)) throw new UserError(EXPORT_REQUEST_MESSAGES.invalid);
-  if (argument.previewPng !== undefined && argument.previewPng !== null && !isPreviewAddress(argument.previewPng)) {
-    throw new UserError(PREVIEW_MESSAGES.invalid);
+/** The options of the export besides its textures, as the editor or the command line gives them. */
+export type ExportFields = Omit<EditorExportRequest, 'textures'>;
+
+/**
+ * Writes the export of decoded textures into `destination`; the test redirect's folder is
+ * guarded and created on demand, and the last export is remembered only for the car it was made from.
+ */
+export async function writeExport(ctx: HandlerContext, car: LoadedCar, destination: string | null, fields: ExportFields, textures: ExportTexture[]): Promise<SkinExportResult> {
+  if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
+    await protectSource(path.join(destination, '.directory-check'), car);
+    await fs.mkdir(destination, { recursive: true });
   }
-  const items = argument.textures;
-  if (!Array.isArray(items) || items.length > MAX_EXPORT_TEXTURES) throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
+  const result = await exportSkin(
+    car,
+    { ...fields, textures, destinationRoot: destination },
+    { progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }) },
+  );
+  if (ctx.state.current === car) ctx.state.lastExport = result.path;
+  return result;
+}
 
-  // 6. Each texture decoded, in order.
+/** The export request with its own context; `exportSkin` does the writing. */
+export async function handleExport(ctx: HandlerContext, argument: unknown): Promise<SkinExportResult> {
+  // The open car, captured once, and where its export goes.
+  const car: LoadedCar = requireCar(ctx);
+  const destination = await checkedDestination(ctx, car);
+  const { textures: items, ...fields } = parseExportRequest(car, argument);
+  // Each texture decoded, in order.
   const textures: ExportTexture[] = [];
   for (const [index, item] of items.entries()) {
     ctx.state.exportProgress = { stage: 'reading', done: index, total: items.length };
     textures.push(await decodeTexture(car, item));
   }
-
-  // 7. The test redirect's folder is guarded and created on demand.
-  if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
-    await protectSource(path.join(destination, '.directory-check'), car);
-    await fs.mkdir(destination, { recursive: true });
-  }
-
-  // 8. The export; the last export is remembered only for the car it was made from.
-  const result = await exportSkin(
-    car,
-    {
-      folderName: argument.folderName,
-      skinName: argument.skinName,
-      driverName: argument.driverName,
-      number: argument.number,
-      previewPng: argument.previewPng,
-      textures,
-      destinationRoot: destination,
-    },
-    { progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }) },
-  );
-  if (ctx.state.current === car) ctx.state.lastExport = result.path;
-  return result;
+  return writeExport(ctx, car, destination, fields, textures);
 }
 
 export const exportRequest: Handler = async (ctx, argument) => {

@@ -56,6 +56,7 @@ import type {
 } from './types.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import type { WindowDecalRecord } from '../glass.ts';
 
 export type InspectOptions = ResolveOptions;
 
@@ -436,69 +437,134 @@ function applyIsolatedResult(model: InspectedModel, textures: CarTextures, resul
 }
 
 // ---------------------------------------------------------------------------------------------
-// Inspection
+// Inspection: named steps over one draft record, each adding what it found
 
-/**
- * Inspects a car folder for the given skin (the first skin without one) and returns the
- * LoadedCar. Every failure ends the inspection with its sentence; problems that only limit
- * what may be painted become warnings in the report.
- */
-export async function inspectCar(inputPath: string, skinId?: string | null, options: InspectOptions = {}): Promise<LoadedCar> {
-  // 1–2. Folder, file tree and fingerprint.
+/** The folder, its listing and its fingerprint. */
+interface OpenedFolder {
+  carPath: string;
+  carId: string;
+  sourceFiles: FileTreeEntry[];
+  manifest: FileManifest;
+}
+
+interface ChosenSkin extends OpenedFolder {
+  skins: SkinInfo[];
+  skin: SkinInfo;
+  skinPath: string;
+}
+
+interface ResolvedRoot extends ChosenSkin {
+  rootResolution: RootResolution;
+  acRoot: string | null;
+  /** Problems that only limit what may be painted, in the order found. */
+  warnings: string[];
+}
+
+interface ParsedModel extends ResolvedRoot {
+  models: FileTreeEntry[];
+  primary: FileTreeEntry;
+  model: InspectedModel;
+  primarySha256: string;
+}
+
+interface BoundTextures extends ParsedModel {
+  textures: CarTextures;
+  embedded: Map<string, TextureEntry>;
+}
+
+interface ReadConfiguration extends BoundTextures {
+  config: ConfigInventory;
+}
+
+interface PreparedIsolated extends ReadConfiguration {
+  handler: IsolatedHandlerBinding | undefined;
+  isolated: IsolatedState;
+}
+
+interface ChosenTargets extends PreparedIsolated {
+  paintTargets: PaintTarget[];
+  paintProfiles: Map<string, PaintProfile>;
+  paintProfilesByMaterial: Map<number, PaintProfile>;
+  paintRegions: Map<string, RegionMask>;
+  editableResolutions: Map<string, ResolutionPromotion>;
+  textureResolutions: TextureResolutionRecord[];
+  windowDecals: WindowDecalRecord[];
+}
+
+/** The folder, fingerprinted as it is listed. */
+async function openFolder(inputPath: string): Promise<OpenedFolder> {
   const carPath = await carFolder(inputPath);
-  const carId = path.basename(carPath);
   const sourceFiles = await carFileTree(carPath);
-  const manifest: FileManifest = await manifestOf(sourceFiles);
+  return { carPath, carId: path.basename(carPath), sourceFiles, manifest: await manifestOf(sourceFiles) };
+}
 
-  // 3. Skins.
-  const skins = await listSkins(carPath);
+/** The skin asked for, or the first one. */
+async function chooseSkin(draft: OpenedFolder, skinId: string | null | undefined): Promise<ChosenSkin> {
+  const skins = await listSkins(draft.carPath);
   if (skins.length === 0) throw new UserError(INSPECT_MESSAGES.noSkins);
   const skin = skinId === undefined || skinId === null ? skins[0]! : skins.find((s) => s.id === skinId);
   if (!skin) throw new UserError(INSPECT_MESSAGES.foreignSkin);
-  const skinPath = path.join(carPath, 'skins', skin.id);
+  return { ...draft, skins, skin, skinPath: path.join(draft.carPath, 'skins', skin.id) };
+}
 
-  // 4. Simulator root.
-  const rootResolution: RootResolution = await resolveAcRoot(carPath, options);
+/** The simulator root, reached without links; its warnings start the report's. */
+async function resolveRoot(draft: ChosenSkin, options: InspectOptions): Promise<ResolvedRoot> {
+  const rootResolution = await resolveAcRoot(draft.carPath, options);
   const acRoot = rootResolution.acRoot;
   if (acRoot) await noLinks(acRoot);
+  return { ...draft, rootResolution, acRoot, warnings: [...rootResolution.warnings] };
+}
 
-  // 5–7. Models and the primary.
+/** The top-level models and the parsed primary one. */
+async function readPrimaryModel(draft: ResolvedRoot): Promise<ParsedModel> {
+  const { sourceFiles, manifest, warnings } = draft;
   const models = sourceFiles.filter((f) => !f.path.includes('/') && /\.kn5$/i.test(f.path));
   const primary = await choosePrimary(sourceFiles, models);
   const model: InspectedModel = await parsePrimary(primary);
-  const primarySha256 = manifest.find((m) => m.path === primary.path)?.sha256 ?? '';
-
-  // 8. Warnings start with the root resolution's.
-  const warnings: string[] = [...rootResolution.warnings];
   if (model.stats.invalidTangentVertices > 0) {
     warnings.push(`${model.stats.invalidTangentVertices} invalid tangent vectors reconstructed for the static preview; original model unchanged. Normal-map shading is not reproduced.`);
   }
+  const primarySha256 = manifest.find((m) => m.path === primary.path)?.sha256 ?? '';
+  return { ...draft, models, primary, model, primarySha256 };
+}
 
-  // 9–10. Texture binding and mappings.
-  const { textures, embedded } = await bindTextures(model, primary.full, sourceFiles, skin.id, warnings);
-  resolveMappings(model, embedded, warnings);
+/** Every texture bound to the file the simulator would load, and the materials' mappings to them. */
+async function bindCarTextures(draft: ParsedModel): Promise<BoundTextures> {
+  const { textures, embedded } = await bindTextures(draft.model, draft.primary.full, draft.sourceFiles, draft.skin.id, draft.warnings);
+  resolveMappings(draft.model, embedded, draft.warnings);
+  return { ...draft, textures, embedded };
+}
 
-  // 11. Configuration.
-  const config = await inspectConfigs(carPath, skinPath, acRoot, sourceFiles);
+/** The CSP configuration, the interior preview assignments and the car-paint template. */
+async function readConfiguration(draft: BoundTextures): Promise<ReadConfiguration> {
+  const { carPath, skinPath, acRoot, model, warnings } = draft;
+  const config = await inspectConfigs(carPath, skinPath, acRoot, draft.sourceFiles);
   warnings.push(...config.warnings);
-
-  // 12. Interior preview assignments.
   const interior = await inspectionPasses.buildInteriorPreviewAssignments({ materials: model.materials, config, carPath, skinPath, acRoot });
   for (const assignment of interior.assignments) {
     const material = model.materials[assignment.materialId];
     if (material) material.previewCspInterior = assignment.metadata;
   }
   warnings.push(...interior.warnings);
-
-  // 13. Car-paint template.
   applyCarPaintTemplates(model, config, carPath);
+  return { ...draft, config };
+}
 
-  // 14. Isolated resources.
-  const handler = isolatedHandlerFor(carId);
+/** The resources of the car's isolated-resource handler, where it has one. */
+async function prepareIsolatedResources(draft: ReadConfiguration): Promise<PreparedIsolated> {
+  const handler = isolatedHandlerFor(draft.carId);
   const isolated: IsolatedState = { recipes: new Map(), failure: null, configBuffer: null, exportMigration: null, overlayModel: null };
-  await prepareIsolated(handler, { carPath, skinPath, acRoot, primarySha256, model, models, textures, config, sourceFiles, skinId: skin.id }, isolated, warnings);
+  const { carPath, skinPath, acRoot, primarySha256, model, models, textures, config, sourceFiles } = draft;
+  await prepareIsolated(handler, { carPath, skinPath, acRoot, primarySha256, model, models, textures, config, sourceFiles, skinId: draft.skin.id }, isolated, draft.warnings);
+  return { ...draft, handler, isolated };
+}
 
-  // 15. Body targets with texture-wide profiles.
+/**
+ * What may be painted and how: body targets with texture-wide profiles, scoped where a texture
+ * is shared, then window and lens decals, interior colours and promoted tiny overrides.
+ */
+async function choosePaintTargets(draft: PreparedIsolated): Promise<ChosenTargets> {
+  const { model, textures, embedded, config, isolated, handler, warnings } = draft;
   const detailCache: DetailCache = new Map();
   const paintProfiles = new Map<string, PaintProfile>();
   const paintProfilesByMaterial = new Map<number, PaintProfile>();
@@ -509,30 +575,24 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
   // decoded image is kept on this working record only, never on the LoadedCar.
   const paintCar = { textures, model, [DECODED_TEXTURES]: new Map() };
   let paintTargets: PaintTarget[] = selectBodyTargets(paintCar, detailCache, paintProfiles);
-  const loadLodModels = lodModelLoader(primary, model, models);
+  const loadLodModels = lodModelLoader(draft.primary, model, draft.models);
 
-  // 16. Shared-texture scoping.
   paintTargets = await scopeSharedTextures({
     model, embeddedTextures: embedded, paintTargets, paintProfiles, paintProfilesByMaterial, paintRegions, warnings,
     buildProfile: (texture, materialId) => buildPaintProfile(paintCar, texture, detailCache, materialId),
     loadLodModels,
   });
 
-  // 17. Window and lens decals.
   const windowPass = await inspectionPasses.windowDecalPass({
     model, textures, config, paintTargets, paintProfiles, paintProfilesByMaterial,
     isolatedRecipes: isolated.recipes, isolatedHandler: handler, isolatedFailure: isolated.failure, loadLodModels, warnings,
   });
-  const { windowDecals } = windowPass;
   if (windowPass.paintTargets) paintTargets = windowPass.paintTargets;
 
-  // 18. Interior colour targets.
   paintTargets.push(...buildInteriorColourTargets(paintCar, [...isolated.recipes.values()], paintProfiles));
-
-  // 19. Tiny-override promotion.
   paintTargets = await promoteTinyOverrides({ model, textures, paintTargets, editableResolutions, textureResolutions, warnings, loadLodModels });
 
-  // 20. Unsupported reasons become warnings; per-material profiles go on their materials.
+  // Unsupported reasons become warnings; per-material profiles go on their materials.
   for (const target of paintTargets) {
     if (target.paintProfile.mode === 'unsupported' && !warnings.includes(target.paintProfile.reason)) warnings.push(target.paintProfile.reason);
   }
@@ -540,13 +600,16 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
     const material = model.materials[materialId];
     if (material) material.paintProfile = profile;
   }
+  return { ...draft, paintTargets, paintProfiles, paintProfilesByMaterial, paintRegions, editableResolutions, textureResolutions, windowDecals: windowPass.windowDecals };
+}
 
-  // 21. Templates and the car's name.
-  const templates = await findTemplates(carPath, acRoot, sourceFiles);
+/** The InspectionReport, fields in their fixed order, and the LoadedCar with the editor's scene. */
+async function describeCar(draft: ChosenTargets): Promise<LoadedCar> {
+  const { carPath, carId, sourceFiles, manifest, skin, skinPath, primary, model, primarySha256, textures, config, isolated, paintTargets, warnings } = draft;
+  const templates = await findTemplates(carPath, draft.acRoot, sourceFiles);
   const uiCar = await readJson(path.join(carPath, 'ui', 'ui_car.json'));
   const name = typeof uiCar.name === 'string' && uiCar.name !== '' ? uiCar.name : carId;
 
-  // 22. Report, LoadedCar and scene.
   const limitations: string[] = [LIMITATIONS.preview];
   if (sourceFiles.some((f) => key(f.path) === 'data.acd') && !sourceFiles.some((f) => key(f.path) === 'data/lods.ini')) {
     limitations.push(LIMITATIONS.packedData);
@@ -557,7 +620,7 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
   const report: InspectionReport = {
     car: { id: carId, name, path: carPath },
     primaryModel: { name: primary.path, path: primary.full, size: primary.size, version: model.version, sha256: primarySha256 },
-    models: models.map((m) => ({ name: m.path, size: m.size, role: modelRole(m.path, primary.path) })),
+    models: draft.models.map((m) => ({ name: m.path, size: m.size, role: modelRole(m.path, primary.path) })),
     modelStats: model.stats,
     materials: model.materials.map((m, id) => ({ id, name: m.name, shader: m.shader, textures: m.textures.map((t) => ({ ...t })) })),
     selectedSkin: {
@@ -570,10 +633,10 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
     },
     skinRequiresCsp: isolated.exportMigration?.requiresCsp === true,
     paintTargets,
-    windowDecals,
-    textureResolutions,
+    windowDecals: draft.windowDecals,
+    textureResolutions: draft.textureResolutions,
     isolatedResources: [...isolated.recipes.values()].map((r) => structuredClone(r)),
-    csp: { files: config.files, missing: config.missing, features: config.features, rootResolution },
+    csp: { files: config.files, missing: config.missing, features: config.features, rootResolution: draft.rootResolution },
     templates,
     uvOutlineAvailable: paintTargets.length > 0,
     limitations,
@@ -582,19 +645,19 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
     validation: { parsedActualFiles: true, sourceUnchanged: true, inGameVerified: false },
   };
 
-  const car: LoadedCar = {
+  return {
     carPath,
     carId,
     name,
     skinId: skin.id,
     skinPath,
-    skins,
+    skins: draft.skins,
     report,
     paintTargets,
-    paintProfiles,
-    paintProfilesByMaterial,
-    paintRegions,
-    editableResolutions,
+    paintProfiles: draft.paintProfiles,
+    paintProfilesByMaterial: draft.paintProfilesByMaterial,
+    paintRegions: draft.paintRegions,
+    editableResolutions: draft.editableResolutions,
     textures,
     isolatedConfigBuffer: isolated.configBuffer,
     isolatedExportMigration: isolated.exportMigration,
@@ -604,8 +667,24 @@ export async function inspectCar(inputPath: string, skinId?: string | null, opti
     model,
     scene: carScene(model),
   };
+}
 
-  // 23. Nothing may have changed while it was read.
+/**
+ * Inspects a car folder for the given skin (the first skin without one) and returns the
+ * LoadedCar. Every failure ends the inspection with its sentence; problems that only limit
+ * what may be painted become warnings in the report.
+ */
+export async function inspectCar(inputPath: string, skinId?: string | null, options: InspectOptions = {}): Promise<LoadedCar> {
+  const opened = await openFolder(inputPath);
+  const withSkin = await chooseSkin(opened, skinId);
+  const rooted = await resolveRoot(withSkin, options);
+  const parsed = await readPrimaryModel(rooted);
+  const bound = await bindCarTextures(parsed);
+  const configured = await readConfiguration(bound);
+  const isolated = await prepareIsolatedResources(configured);
+  const targeted = await choosePaintTargets(isolated);
+  const car = await describeCar(targeted);
+  // Nothing may have changed while it was read.
   await verifySource(car);
   return car;
 }

@@ -578,16 +578,47 @@ async function moveIntoPlace(staging: string, target: string, hooks: ExportHooks
 }
 
 // ---------------------------------------------------------------------------------------------
-// The export
+// The export: named steps over one draft record, in memory first, then on disk
 
-/** Writes a new skin folder for the car into `options.destinationRoot`; see the file header. */
-export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hooks: ExportHooks = {}): Promise<SkinExportResult> {
-  // 1–2. Destination and folder name.
+/** Where the new folder goes, checked before anything is encoded. */
+interface ExportDestination {
+  destination: string;
+  folderName: string;
+  target: string;
+  /** The destination is the car's own `skins` folder. */
+  installed: boolean;
+}
+
+/** Everything the new folder will hold, encoded in memory. */
+interface EncodedExport extends ExportDestination {
+  preview: SkinPreview | null;
+  replacements: Map<string, Replacement>;
+  isolatedEdits: IsolatedRecipe[];
+  models: Array<{ name: string; data: Uint8Array }>;
+}
+
+/** The reserved target and the staging folder beside it; what a failure must remove. */
+interface Reservation {
+  claim: ExportClaim;
+  held: boolean;
+  staging: string | null;
+  /** Folders below the car's own `skins` that verification must leave out while they exist. */
+  transient: string[];
+}
+
+/** The staging folder with everything written into it. */
+interface AssembledExport extends EncodedExport {
+  staging: string;
+  written: string[];
+  previewFiles: string[];
+}
+
+/** The destination is a folder outside the source car (or its own skins), free of links and of the new name. */
+async function checkDestination(car: LoadedCar, options: SkinExportOptions): Promise<ExportDestination> {
   if (typeof options.destinationRoot !== 'string' || options.destinationRoot === '') throw new UserError(EXPORT_MESSAGES.noDestination);
   const folderName = relativeFile(options.folderName);
   if (/[\\/]/.test(folderName)) throw new UserError(EXPORT_MESSAGES.singleName);
 
-  // 3. Where the destination lies.
   const destination = path.resolve(options.destinationRoot);
   const carPath = path.resolve(car.carPath);
   const target = path.join(destination, folderName);
@@ -603,8 +634,7 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     }
   }
 
-  // 4. The destination is a folder without links; what killed exports left there is cleared
-  // away; the target is new (also by folded name).
+  // What killed exports left there is cleared away first; the target is new, also by folded name.
   await noLinks(destination, true);
   const status = await lstatOrNull(destination);
   if (!status?.isDirectory()) throw new UserError(EXPORT_MESSAGES.notFolder);
@@ -612,13 +642,15 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
   if ((await lstatOrNull(target)) || (await fs.readdir(destination)).some((entry) => key(entry) === key(folderName))) {
     throw new UserError(EXPORT_MESSAGES.exists);
   }
+  return { destination, folderName, target, installed };
+}
 
-  // 5–6. Textures and preview.
+/** The preview, every replacement and the generated models, checked and encoded in memory. */
+async function encodeExport(car: LoadedCar, draft: ExportDestination, options: SkinExportOptions, hooks: ExportHooks): Promise<EncodedExport> {
   const textures = options.textures;
   if (!Array.isArray(textures) || textures.length === 0) throw new UserError(EXPORT_MESSAGES.noTextures);
   const preview = given(options.previewPng) ? await prepareSkinPreview(options.previewPng) : null;
 
-  // 7–8. Every replacement, encoded in memory.
   const replacements = new Map<string, Replacement>();
   migrationReplacements(car, replacements);
   const context: PaintedContext = { car, seenNames: new Set(), replacements };
@@ -630,101 +662,124 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
   }
   hooks.progress?.('writing', textures.length, textures.length);
 
-  // 9. Isolated edits and the models generated for them.
   const isolatedEdits = [...replacements.values()].flatMap((r) => (r.isolatedResource ? [r.isolatedResource] : []));
   const models = generatedModels(car, isolatedEdits, replacements);
+  return { ...draft, preview, replacements, isolatedEdits, models };
+}
 
-  // 10. The source is still as inspected.
-  await verifySource(car);
-  await noLinks(destination);
-
-  // 11. Claim the destination (the owner record), reserve the target, create the staging folder.
-  const claim = await claimExport(destination, folderName);
-  let reservationHeld = false;
-  let staging: string | null = null;
-  const transient: string[] = [];
+/** Claims the destination (the owner record), reserves the target and creates the staging folder. */
+async function reserve(draft: EncodedExport, reservation: Reservation): Promise<string> {
+  const { target, installed } = draft;
   try {
-    try {
-      await fs.mkdir(target);
-    } catch (error) {
-      if (errorCode(error) === 'EEXIST') throw new UserError(EXPORT_MESSAGES.exists);
-      throw error;
-    }
-    reservationHeld = true;
-    await fs.writeFile(path.join(target, RESERVATION_MARKER), claim.text, { flag: 'wx' });
-    const stagingPath = claim.stagingPath;
-    await fs.mkdir(stagingPath);
-    staging = stagingPath;
-    if (installed) transient.push(target, stagingPath);
-    const folders = { target, staging: stagingPath };
-    await hooks.afterStep?.('reserved', folders);
+    await fs.mkdir(target);
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') throw new UserError(EXPORT_MESSAGES.exists);
+    throw error;
+  }
+  reservation.held = true;
+  await fs.writeFile(path.join(target, RESERVATION_MARKER), reservation.claim.text, { flag: 'wx' });
+  const staging = reservation.claim.stagingPath;
+  await fs.mkdir(staging);
+  reservation.staging = staging;
+  if (installed) reservation.transient.push(target, staging);
+  return staging;
+}
 
-    // 12. Copy of the selected skin.
-    const index = new StagingIndex(stagingPath);
-    await copySkin(car.skinPath, index, new Set(replacements.keys()));
-    await hooks.afterStep?.('copied', folders);
+/** The selected skin copied, the replacements and models written and read back, configuration, preview and description. */
+async function assemble(car: LoadedCar, draft: EncodedExport, staging: string, options: SkinExportOptions, hooks: ExportHooks): Promise<AssembledExport> {
+  const { replacements, models, isolatedEdits, preview } = draft;
+  const folders = { target: draft.target, staging };
+  await hooks.afterStep?.('reserved', folders);
 
-    // 13–14. Replacements and generated models, each read back.
-    const written: string[] = [];
-    for (const replacement of replacements.values()) {
-      const relative = await index.write(replacement.name, replacement.data, true);
-      const size = ddsSize(await fs.readFile(index.full(relative)));
-      if (!size || size.width !== replacement.width || size.height !== replacement.height) throw new UserError(EXPORT_MESSAGES.writtenTexture);
-      written.push(replacement.name);
-    }
-    for (const model of models) {
-      const relative = await index.write(model.name, model.data, false);
-      if (!sameBytes(new Uint8Array(await fs.readFile(index.full(relative))), model.data)) throw new UserError(EXPORT_MESSAGES.writtenModel);
-    }
-    await hooks.afterStep?.('written', folders);
+  const index = new StagingIndex(staging);
+  await copySkin(car.skinPath, index, new Set(replacements.keys()));
+  await hooks.afterStep?.('copied', folders);
 
-    // 15–17. Configuration, preview and description.
-    await writeConfiguration(car, index, isolatedEdits, replacements);
-    await hooks.afterStep?.('configured', folders);
-    const previewFiles = preview ? await writePreview(index, preview) : [];
-    await writeSkinDescription(index, options, folderName);
-    await hooks.afterStep?.('described', folders);
+  const written: string[] = [];
+  for (const replacement of replacements.values()) {
+    const relative = await index.write(replacement.name, replacement.data, true);
+    const size = ddsSize(await fs.readFile(index.full(relative)));
+    if (!size || size.width !== replacement.width || size.height !== replacement.height) throw new UserError(EXPORT_MESSAGES.writtenTexture);
+    written.push(replacement.name);
+  }
+  for (const model of models) {
+    const relative = await index.write(model.name, model.data, false);
+    if (!sameBytes(new Uint8Array(await fs.readFile(index.full(relative))), model.data)) throw new UserError(EXPORT_MESSAGES.writtenModel);
+  }
+  await hooks.afterStep?.('written', folders);
 
-    // 18–19. The source once more, and what the new folder holds.
-    await verifySourceInternal(car, transient);
-    await hooks.afterStep?.('verified', folders);
-    const files = (await fileTree(stagingPath)).map((entry) => ({ name: entry.path, size: entry.size }));
+  await writeConfiguration(car, index, isolatedEdits, replacements);
+  await hooks.afterStep?.('configured', folders);
+  const previewFiles = preview ? await writePreview(index, preview) : [];
+  await writeSkinDescription(index, options, draft.folderName);
+  await hooks.afterStep?.('described', folders);
+  return { ...draft, staging, written, previewFiles };
+}
 
-    // 20. Commit: the reservation must be exactly as made, then the staging folder takes its place.
-    // A target that was removed or replaced by a file is as modified as one with other entries.
-    await noLinks(target, true);
-    if (!(await holdsOnlyMarker(target, claim.text))) throw new UserError(EXPORT_MESSAGES.reservation);
-    await fs.unlink(path.join(target, RESERVATION_MARKER));
-    await moveIntoPlace(stagingPath, target, hooks, folders);
-    reservationHeld = false;
-    staging = null;
-    await hooks.afterStep?.('committed', folders);
-    await releaseClaim(claim, true);
+/**
+ * The source verified once more, then the commit: the reservation must be exactly as made (a
+ * target removed or replaced by a file is as modified as one with other entries), and the
+ * staging folder takes its place. Answers what the new folder holds.
+ */
+async function commit(car: LoadedCar, draft: AssembledExport, reservation: Reservation, hooks: ExportHooks): Promise<Array<{ name: string; size: number }>> {
+  const { target, staging } = draft;
+  const folders = { target, staging };
+  await verifySourceInternal(car, reservation.transient);
+  await hooks.afterStep?.('verified', folders);
+  const files = (await fileTree(staging)).map((entry) => ({ name: entry.path, size: entry.size }));
 
-    const migration = car.isolatedExportMigration;
-    const result: SkinExportResult = {
-      path: target,
-      files,
-      textures: written,
-      requiresCsp: migration?.requiresCsp === true || isolatedEdits.some((recipe) => recipe.requiresCsp !== false),
-      isolatedResources: isolatedEdits,
-      paintScopes: [...replacements.values()].flatMap((r) => (r.scope ? [{ texture: r.name, ...r.scope }] : [])),
-      preview: preview
-        ? { generated: true, source: 'editor-studio', width: preview.width, height: preview.height, files: previewFiles }
-        : { generated: false },
-      sourceUnchanged: true,
-      sourceFileCount: car.manifest.length,
-      installedSkinExport: installed,
-      inGameVerified: false,
-    };
+  await noLinks(target, true);
+  if (!(await holdsOnlyMarker(target, reservation.claim.text))) throw new UserError(EXPORT_MESSAGES.reservation);
+  await fs.unlink(path.join(target, RESERVATION_MARKER));
+  await moveIntoPlace(staging, target, hooks, folders);
+  reservation.held = false;
+  reservation.staging = null;
+  await hooks.afterStep?.('committed', folders);
+  await releaseClaim(reservation.claim, true);
+  return files;
+}
 
-    // 21. Remembered as the car's own export, then the last verification (the folder stays).
-    if (installed) car.exportedFolders = [...(car.exportedFolders ?? []), target];
+function exportResult(car: LoadedCar, draft: AssembledExport, files: Array<{ name: string; size: number }>): SkinExportResult {
+  const { replacements, isolatedEdits, preview } = draft;
+  const migration = car.isolatedExportMigration;
+  return {
+    path: draft.target,
+    files,
+    textures: draft.written,
+    requiresCsp: migration?.requiresCsp === true || isolatedEdits.some((recipe) => recipe.requiresCsp !== false),
+    isolatedResources: isolatedEdits,
+    paintScopes: [...replacements.values()].flatMap((r) => (r.scope ? [{ texture: r.name, ...r.scope }] : [])),
+    preview: preview
+      ? { generated: true, source: 'editor-studio', width: preview.width, height: preview.height, files: draft.previewFiles }
+      : { generated: false },
+    sourceUnchanged: true,
+    sourceFileCount: car.manifest.length,
+    installedSkinExport: draft.installed,
+    inGameVerified: false,
+  };
+}
+
+/** Writes a new skin folder for the car into `options.destinationRoot`; see the file header. */
+export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hooks: ExportHooks = {}): Promise<SkinExportResult> {
+  const destination = await checkDestination(car, options);
+  const encoded = await encodeExport(car, destination, options, hooks);
+  // The source is still as inspected, and the destination still free of links.
+  await verifySource(car);
+  await noLinks(encoded.destination);
+
+  const reservation: Reservation = { claim: await claimExport(encoded.destination, encoded.folderName), held: false, staging: null, transient: [] };
+  try {
+    const staging = await reserve(encoded, reservation);
+    const assembled = await assemble(car, encoded, staging, options, hooks);
+    const files = await commit(car, assembled, reservation, hooks);
+    const result = exportResult(car, assembled, files);
+    // Remembered as the car's own export, then the last verification (the folder stays).
+    if (encoded.installed) car.exportedFolders = [...(car.exportedFolders ?? []), encoded.target];
     await verifySource(car);
     return result;
   } catch (error) {
     // A failure after the commit (the last verification) leaves the new folder in place.
-    await cleanUp(destination, claim, staging, target, reservationHeld);
+    await cleanUp(encoded.destination, reservation.claim, reservation.staging, encoded.target, reservation.held);
     throw error;
   }
 }

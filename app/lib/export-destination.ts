@@ -306,7 +306,7 @@ async function checkCandidate(carsFolder: string, installed: string, check: Cand
 
 /** Where a new skin of the opened car goes by default, with how that was proved. */
 export async function resolveInstalledExport(car: RoutableCar, options: RoutingOptions = {}): Promise<ExportRouting> {
-  // 1. The opened car and its id.
+  // The opened car and its id.
   const given = car?.carPath;
   if (typeof given !== 'string' || given === '' || CONTROL.test(given)) throw new TypeError(ROUTING_MESSAGES.noSession);
   const carPath = path.resolve(given);
@@ -320,26 +320,26 @@ export async function resolveInstalledExport(car: RoutableCar, options: RoutingO
   if (!safeId) throw new UserError(ROUTING_MESSAGES.unsafeId);
   const warnings: string[] = [];
 
-  // 2. The folder itself, along a link-refusing walk.
+  // The folder itself, along a link-refusing walk.
   const status = await walkStat(carPath);
   if (status === null || !status.isDirectory()) return result('unmatched', [ROUTING_MESSAGES.unavailable]);
 
-  // 3. An installed car always exports to itself.
+  // An installed car always exports to itself.
   if (isCarsFolder(path.dirname(carPath))) {
     const skins = path.join(carPath, 'skins');
     if (await isDirectory(skins)) return result('source-installed', [], { root: skins, provenance: { kind: 'source-car', carPath } });
     return result('unmatched', [ROUTING_MESSAGES.noSkins]);
   }
 
-  // 4. The model that a copy must prove to have.
+  // The model that a copy must prove to have.
   const source = sourceIdentity(car);
   if (source === null) return result('unmatched', [ROUTING_MESSAGES.noIdentity]);
 
-  // 5. The folders to search.
+  // The folders to search.
   const folders = await searchFolders(options, warnings);
   if (folders.length > MAX_CAR_ROOTS) throw new UserError(ROUTING_MESSAGES.tooManyRoots);
 
-  // 6. Every installed copy of the same car id.
+  // Every installed copy of the same car id.
   const pairs = options.knownPairs ?? KNOWN_PAIRS;
   const check: CandidateCheck = { car, carId, source, pairs };
   const seen = new Set<string>();
@@ -367,7 +367,7 @@ export async function resolveInstalledExport(car: RoutableCar, options: RoutingO
     }
   }
 
-  // 7. The verdict.
+  // The verdict.
   const [only] = candidates;
   if (candidates.length === 1 && only !== undefined) {
     return result('matched-installed', warnings, { root: only.root, provenance: only.provenance, candidates });

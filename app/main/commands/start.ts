@@ -28,7 +28,7 @@ async function serveWithoutWindow(backend: Backend, sentence: string): Promise<n
 
 export async function run(args: string[]): Promise<number> {
   const rest = [...args];
-  // 1. Profile folder, fixed before anything else.
+  // Profile folder, fixed before anything else.
   const profile = resolveProfileFolder(rest);
   takeOption(rest, USER_DATA_SWITCH); // read into `profile` above
   const port = takePort(rest);
@@ -39,13 +39,13 @@ export async function run(args: string[]): Promise<number> {
     return 2;
   }
   const profileFolder = prepareProfileFolder(profile);
-  // 2. Application name.
+  // Application name.
   setApplicationName();
-  // 3–4, 7. Content, policy and every request handler, before any page can load.
+  // Content, policy and every request handler, before any page can load.
   ensurePageBundle();
   const backend = await startBackend({ port, profileFolder });
 
-  // 5–6, 8. The window, loading the app page.
+  // The window, loading the app page.
   const browser = findBrowser(browserSetting);
   if (browser === null) return serveWithoutWindow(backend, NO_BROWSER);
   if (!hasDisplay()) return serveWithoutWindow(backend, NO_DISPLAY);

@@ -16,7 +16,6 @@ import type { AppWindow, Dialogs, Shell } from './shell.ts';
 import { createState, type Environment } from './state.ts';
 import { installTestPins } from './test-pins.ts';
 import { isSet } from '../common/records.ts';
-import { UserError } from '../common/errors.ts';
 
 export interface BackendOptions {
   port: number;
@@ -72,26 +71,10 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   };
 }
 
-/** Options shared by `start` and `serve`: `--port N` (or VELVANE_PORT), the rest left for the command. */
-export function takePort(args: string[], env: Environment = process.env): number {
-  const index = args.findIndex((arg) => arg === '--port' || arg.startsWith('--port='));
-  if (index < 0) return isSet(env.VELVANE_PORT) ? parsePort(env.VELVANE_PORT!) : DEFAULT_PORT;
-  const arg = args[index]!;
-  const value = arg === '--port' ? args[index + 1] : arg.slice('--port='.length);
-  if (value === undefined) throw new UserError('The --port option needs a number.');
-  args.splice(index, arg === '--port' ? 2 : 1);
-  return parsePort(value);
-}
-
-/** Takes `--name VALUE` or `--name=VALUE` out of `args`. */
-export function takeOption(args: string[], name: string): string | null {
-  const index = args.findIndex((arg) => arg === name || arg.startsWith(`${name}=`));
-  if (index < 0) return null;
-  const arg = args[index]!;
-  const value = arg === name ? args[index + 1] : arg.slice(name.length + 1);
-  if (value === undefined || value === '') throw new UserError(`The ${name} option needs a value.`);
-  args.splice(index, arg === name ? 2 : 1);
-  return value;
+/** The loopback port of `start` and `serve`: the `--port` option, else VELVANE_PORT, else the default. */
+export function portOf(option: string | undefined, env: Environment = process.env): number {
+  if (option !== undefined) return parsePort(option);
+  return isSet(env.VELVANE_PORT) ? parsePort(env.VELVANE_PORT) : DEFAULT_PORT;
 }
 
 /** The program's name as the system shows it (process lists, window classes). */

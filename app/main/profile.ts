@@ -19,28 +19,14 @@ export function appDataFolder(env: Env = process.env, platform: string = process
   return isSet(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
 }
 
-/** The value of `--user-data-dir=X` or `--user-data-dir X`, or null without the switch. */
-export function userDataSwitch(args: readonly string[]): string | null {
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg.startsWith(`${USER_DATA_SWITCH}=`)) return arg.slice(USER_DATA_SWITCH.length + 1);
-    if (arg === USER_DATA_SWITCH) {
-      const value = args[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new UserError('The --user-data-dir switch needs a folder.');
-      return value;
-    }
-  }
-  return null;
-}
-
 export interface ProfileFolder {
   folder: string;
   explicit: boolean;
 }
 
-export function resolveProfileFolder(args: readonly string[], env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): ProfileFolder {
-  const explicit = userDataSwitch(args);
-  if (explicit !== null) {
+/** The profile folder: the folder of the `--user-data-dir` switch when given, else the default one. */
+export function resolveProfileFolder(explicit: string | undefined, env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): ProfileFolder {
+  if (explicit !== undefined) {
     if (explicit.trim() === '' || /[\u0000-\u001f]/.test(explicit)) throw new UserError('The --user-data-dir switch needs a folder.');
     return { folder: path.resolve(explicit), explicit: true };
   }

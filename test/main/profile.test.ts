@@ -11,24 +11,24 @@ describe('profile folder', () => {
     ['Linux without it', 'linux', { XDG_CONFIG_HOME: '' }, '/home/u/.config/Velvane'],
     ['macOS', 'darwin', {}, '/home/u/Library/Application Support/Velvane'],
   ])('is "Velvane" in the application-data folder on %s', (_case, platform, env, expected) => {
-    expect(resolveProfileFolder([], env, platform, '/home/u')).toEqual({ folder: expected, explicit: false });
+    expect(resolveProfileFolder(undefined, env, platform, '/home/u')).toEqual({ folder: expected, explicit: false });
   });
 
-  it.each([[['--user-data-dir', 'profile-x']], [['--port', '0', '--user-data-dir=profile-x']]])('takes an explicit switch %j', (args) => {
-    expect(resolveProfileFolder(args, {}, 'linux', '/home/u')).toEqual({ folder: path.resolve('profile-x'), explicit: true });
+  it('takes the folder of an explicit switch', () => {
+    expect(resolveProfileFolder('profile-x', { XDG_CONFIG_HOME: '/cfg' }, 'linux', '/home/u')).toEqual({ folder: path.resolve('profile-x'), explicit: true });
   });
 
-  it.each([[['--user-data-dir']], [['--user-data-dir', '--port']], [['--user-data-dir=']], [['--user-data-dir= ']]])('refuses a switch without a folder: %j', (args) => {
-    expect(() => resolveProfileFolder(args, {}, 'linux', '/home/u')).toThrow('The --user-data-dir switch needs a folder.');
+  it.each(['', ' ', 'a\nb'])('refuses a switch without a folder: %j', (folder) => {
+    expect(() => resolveProfileFolder(folder, {}, 'linux', '/home/u')).toThrow('The --user-data-dir switch needs a folder.');
   });
 
   it('creates the default folder with its parents and never an explicit one', async () => {
     const { dir, cleanup } = await tempFolder();
     try {
-      const made = prepareProfileFolder(resolveProfileFolder([], { XDG_CONFIG_HOME: path.join(dir, 'a', 'b') }, 'linux', dir));
+      const made = prepareProfileFolder(resolveProfileFolder(undefined, { XDG_CONFIG_HOME: path.join(dir, 'a', 'b') }, 'linux', dir));
       expect(made).toBe(path.join(dir, 'a', 'b', 'Velvane'));
       expect(existsSync(made)).toBe(true);
-      const explicit = prepareProfileFolder(resolveProfileFolder([`--user-data-dir=${path.join(dir, 'mine')}`], {}, 'linux', dir));
+      const explicit = prepareProfileFolder(resolveProfileFolder(path.join(dir, 'mine'), {}, 'linux', dir));
       expect(explicit).toBe(path.join(dir, 'mine'));
       expect(existsSync(explicit)).toBe(false);
     } finally {

@@ -2,6 +2,7 @@
 
 import { discoverCars } from '../../lib/ac-roots.ts';
 import type { CarEntry } from '../../lib/ac-roots.ts';
+import { readArguments, refuse } from './arguments.ts';
 import { errorMessage } from '../../common/records.ts';
 
 function table(cars: readonly CarEntry[]): string {
@@ -13,15 +14,13 @@ function table(cars: readonly CarEntry[]): string {
   return [line(headers), ...rows.map(line)].join('\n');
 }
 
+const COMMAND = { usage: 'Usage: velvane cars [--json]', options: { json: { type: 'boolean' } } } as const;
+
 export async function run(args: string[]): Promise<number> {
-  let json = false;
-  for (const arg of args) {
-    if (arg === '--json') json = true;
-    else {
-      console.error(`Unknown option for cars: ${arg}`);
-      return 1;
-    }
-  }
+  const parsed = readArguments(args, COMMAND);
+  if (typeof parsed === 'number') return parsed;
+  if (parsed.positionals.length > 0) return refuse(COMMAND, `Unexpected argument: ${parsed.positionals[0]}`);
+  const json = parsed.values.json === true;
   const warnings: string[] = [];
   let cars: CarEntry[];
   try {

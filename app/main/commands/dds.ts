@@ -10,6 +10,7 @@ import { MAX_DDS_FILE_BYTES, MAX_DIMENSION, assertDDSDimensions, decodeDDS, enco
 import type { DDSExportFormat } from '../../lib/dds.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import { readArguments, refuse, UsageError } from './arguments.ts';
 
 const USAGE = [
   'Usage:',
@@ -20,8 +21,6 @@ const USAGE = [
 
 const EXPORT_FORMATS: readonly DDSExportFormat[] = ['BC1', 'BC3', 'RGBA8'];
 const MAX_INPUT_PIXELS = MAX_DIMENSION * MAX_DIMENSION;
-
-class UsageError extends Error {}
 
 export async function run(args: string[]): Promise<number> {
   const [sub, ...rest] = args;
@@ -42,32 +41,29 @@ export async function run(args: string[]): Promise<number> {
         throw new UsageError(sub ? `Unknown dds command: ${sub}` : 'Missing dds command.');
     }
   } catch (error) {
-    if (error instanceof UsageError) {
-      console.error(error.message);
-      console.error(USAGE);
-      return 2;
-    }
+    if (error instanceof UsageError) return refuse({ usage: USAGE }, error.message);
     console.error(errorMessage(error));
     return 1;
   }
 }
 
-function positionals(args: string[], count: number): string[] {
-  const plain = args.filter((a) => !a.startsWith('--'));
-  if (plain.length !== count) throw new UsageError(`Expected ${count} file argument${count === 1 ? '' : 's'}.`);
-  return plain;
+function files(positionals: readonly string[], count: number): string[] {
+  if (positionals.length !== count) throw new UsageError(`Expected ${count} file argument${count === 1 ? '' : 's'}.`);
+  return [...positionals];
 }
 
 async function info(args: string[]): Promise<number> {
-  if (args.some((a) => a.startsWith('--'))) throw new UsageError(`Unknown option: ${args.find((a) => a.startsWith('--'))}`);
-  const [file] = positionals(args, 1) as [string];
+  const parsed = readArguments(args, { usage: USAGE, options: {} });
+  if (typeof parsed === 'number') return parsed;
+  const [file] = files(parsed.positionals, 1) as [string];
   console.log(JSON.stringify(inspectDDS(await readDDS(file)), null, 2));
   return 0;
 }
 
 async function decode(args: string[]): Promise<number> {
-  if (args.some((a) => a.startsWith('--'))) throw new UsageError(`Unknown option: ${args.find((a) => a.startsWith('--'))}`);
-  const [input, output] = positionals(args, 2) as [string, string];
+  const parsed = readArguments(args, { usage: USAGE, options: {} });
+  if (typeof parsed === 'number') return parsed;
+  const [input, output] = files(parsed.positionals, 2) as [string, string];
   const image = decodeDDS(await readDDS(input));
   const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
     .png({ compressionLevel: 6 })
@@ -76,26 +72,21 @@ async function decode(args: string[]): Promise<number> {
   return 0;
 }
 
+const ENCODE_OPTIONS = { format: { type: 'string' }, 'no-mipmaps': { type: 'boolean' }, 'separate-alpha': { type: 'boolean' } } as const;
+
 async function encode(args: string[]): Promise<number> {
+  const parsed = readArguments(args, { usage: USAGE, options: ENCODE_OPTIONS });
+  if (typeof parsed === 'number') return parsed;
+  const { values } = parsed;
   let format: DDSExportFormat = 'BC3';
-  let mipmaps = true;
-  let separateAlpha = false;
-  const files: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--no-mipmaps') mipmaps = false;
-    else if (arg === '--separate-alpha') separateAlpha = true;
-    else if (arg === '--format' || arg.startsWith('--format=')) {
-      const value = arg === '--format' ? args[++i] : arg.slice('--format='.length);
-      const upper = value?.toUpperCase();
-      const match = EXPORT_FORMATS.find((f) => f === upper);
-      if (!match) throw new UsageError(`Unknown DDS format: ${value ?? '(none)'}. Choose BC1, BC3 or RGBA8.`);
-      format = match;
-    } else if (arg.startsWith('--')) throw new UsageError(`Unknown option: ${arg}`);
-    else files.push(arg);
+  if (values.format !== undefined) {
+    const match = EXPORT_FORMATS.find((f) => f === values.format!.toUpperCase());
+    if (!match) throw new UsageError(`Unknown DDS format: ${values.format}. Choose BC1, BC3 or RGBA8.`);
+    format = match;
   }
-  if (files.length !== 2) throw new UsageError('Expected 2 file arguments.');
-  const [input, output] = files as [string, string];
+  const mipmaps = values['no-mipmaps'] !== true;
+  const separateAlpha = values['separate-alpha'] === true;
+  const [input, output] = files(parsed.positionals, 2) as [string, string];
   let size: { width: number; height: number };
   let raw: { data: Buffer; info: OutputInfo };
   try {

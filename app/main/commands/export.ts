@@ -26,6 +26,7 @@ import type { Shell } from '../shell.ts';
 import { createState, exportDestination, installOpenedCar } from '../state.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import { readArguments, refuse, UsageError } from './arguments.ts';
 
 const USAGE = [
   'Usage: velvane export <car folder> --skin ID --folder NAME [--name "Skin name"] [--driver NAME] [--number N]',
@@ -54,8 +55,6 @@ export interface ExportArguments {
   textures: TextureArgument[];
 }
 
-class UsageError extends Error {}
-
 /** TEXTURE[@ID]=FILE[:FORMAT]; the format defaults to BC3, as in the editor. */
 export function parseTextureArgument(value: string): TextureArgument {
   const equals = value.indexOf('=');
@@ -78,37 +77,38 @@ export function parseTextureArgument(value: string): TextureArgument {
   return { texture, materialId, file, format };
 }
 
-export function parseExportArguments(args: readonly string[]): ExportArguments {
-  const single: Record<string, string | undefined> = {};
-  const textures: TextureArgument[] = [];
-  let car: string | undefined;
-  const options = new Set(['--skin', '--folder', '--name', '--driver', '--number', '--dest', '--preview', '--texture']);
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    const eq = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const flag = eq > 0 ? arg.slice(0, eq) : arg;
-    if (options.has(flag)) {
-      const value = eq > 0 ? arg.slice(eq + 1) : args[++i];
-      if (value === undefined) throw new UsageError(`${flag} needs a value.`);
-      if (flag === '--texture') textures.push(parseTextureArgument(value));
-      else if (single[flag] !== undefined) throw new UsageError(`${flag} may be given only once.`);
-      else single[flag] = value;
-    } else if (arg.startsWith('-') || car !== undefined) {
-      throw new UsageError(`Unexpected argument: ${arg}`);
-    } else {
-      car = arg;
-    }
-  }
-  if (car === undefined || single['--folder'] === undefined || textures.length === 0) throw new UsageError('A car folder, --folder and at least one --texture are required.');
+const COMMAND = {
+  usage: USAGE,
+  options: {
+    skin: { type: 'string' },
+    folder: { type: 'string' },
+    name: { type: 'string' },
+    driver: { type: 'string' },
+    number: { type: 'string' },
+    dest: { type: 'string' },
+    preview: { type: 'string' },
+    texture: { type: 'string', multiple: true },
+  },
+} as const;
+
+/** The export's arguments, or the exit code once `--help` was answered or the call refused. */
+export function parseExportArguments(args: readonly string[]): ExportArguments | number {
+  const parsed = readArguments(args, COMMAND);
+  if (typeof parsed === 'number') return parsed;
+  const { values, positionals } = parsed;
+  if (positionals.length > 1) throw new UsageError(`Unexpected argument: ${positionals[1]}`);
+  const textures = (values.texture ?? []).map(parseTextureArgument);
+  const [car] = positionals;
+  if (car === undefined || values.folder === undefined || textures.length === 0) throw new UsageError('A car folder, --folder and at least one --texture are required.');
   return {
     car,
-    skin: single['--skin'],
-    folder: single['--folder'],
-    name: single['--name'],
-    driver: single['--driver'],
-    number: single['--number'],
-    dest: single['--dest'],
-    preview: single['--preview'],
+    skin: values.skin,
+    folder: values.folder,
+    name: values.name,
+    driver: values.driver,
+    number: values.number,
+    dest: values.dest,
+    preview: values.preview,
     textures,
   };
 }
@@ -152,15 +152,14 @@ async function exportTexture(car: LoadedCar, argument: TextureArgument): Promise
 const noShell: Shell = { window: () => null, dialogs: cancellingDialogs, openFolder: () => {} };
 
 export async function run(args: string[]): Promise<number> {
-  let parsed: ExportArguments;
+  let parsed: ExportArguments | number;
   try {
     parsed = parseExportArguments(args);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    console.error(error.message);
-    console.error(USAGE);
-    return 2;
+    return refuse(COMMAND, error.message);
   }
+  if (typeof parsed === 'number') return parsed;
   const cars = await carServices();
   const car = (await inspectCar(parsed.car, parsed.skin)) as LoadedCar;
   // The routing of the installed copy gives the default destination, as when the editor opens a car.

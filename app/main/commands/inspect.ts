@@ -3,34 +3,13 @@
 import { inspectCar } from '../../lib/car/inspect.ts';
 import type { InspectionReport } from '../../lib/car/types.ts';
 import { errorMessage } from '../../common/records.ts';
+import { readArguments, refuse } from './arguments.ts';
 
-const USAGE = 'Usage: velvane inspect <car folder> [--skin ID] [--json]';
-
-interface Arguments {
-  folder: string;
-  skin: string | undefined;
-  json: boolean;
-}
-
-function parseArguments(args: readonly string[]): Arguments | null {
-  let folder: string | undefined;
-  let skin: string | undefined;
-  let json = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--json') json = true;
-    else if (arg === '--skin') {
-      const value = args[++i];
-      if (value === undefined || skin !== undefined) return null;
-      skin = value;
-    } else if (arg.startsWith('--skin=')) {
-      if (skin !== undefined) return null;
-      skin = arg.slice('--skin='.length);
-    } else if (arg.startsWith('-') || folder !== undefined) return null;
-    else folder = arg;
-  }
-  return folder === undefined ? null : { folder, skin, json };
-}
+const COMMAND = {
+  usage: 'Usage: velvane inspect <car folder> [--skin ID] [--json]',
+  options: { skin: { type: 'string' }, json: { type: 'boolean' } },
+  explain: false,
+} as const;
 
 // Names come from the car's files; quote them so odd characters stay visible.
 function quoted(text: string): string {
@@ -78,18 +57,17 @@ export function formatReport(report: InspectionReport): string {
 }
 
 export async function run(args: string[]): Promise<number> {
-  const parsed = parseArguments(args);
-  if (!parsed) {
-    console.error(USAGE);
-    return 2;
-  }
+  const parsed = readArguments(args, COMMAND);
+  if (typeof parsed === 'number') return parsed;
+  const [folder] = parsed.positionals;
+  if (parsed.positionals.length !== 1 || folder === undefined) return refuse(COMMAND, '');
   let report: InspectionReport;
   try {
-    report = (await inspectCar(parsed.folder, parsed.skin)).report;
+    report = (await inspectCar(folder, parsed.values.skin)).report;
   } catch (error) {
     console.error(printable(errorMessage(error)));
     return 1;
   }
-  console.log(parsed.json ? JSON.stringify(report, null, 2) : formatReport(report));
+  console.log(parsed.values.json === true ? JSON.stringify(report, null, 2) : formatReport(report));
   return 0;
 }

@@ -3,8 +3,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { checkKn5Size, Kn5Error, parseKn5 } from '../../lib/kn5.ts';
 import type { Kn5Model, Kn5Node } from '../../lib/kn5.ts';
+import { readArguments, refuse } from './arguments.ts';
 
-const USAGE = 'Usage: velvane kn5 <file.kn5> [--json]';
+const COMMAND = { usage: 'Usage: velvane kn5 <file.kn5> [--json]', options: { json: { type: 'boolean' } }, explain: false } as const;
 
 interface NodeSummary {
   name: string;
@@ -95,13 +96,11 @@ export function formatText(s: Kn5Summary): string {
 }
 
 export async function run(args: string[]): Promise<number> {
-  const json = args.includes('--json');
-  const rest = args.filter((a) => a !== '--json');
-  const file = rest[0];
-  if (rest.length !== 1 || file === undefined || file.startsWith('-')) {
-    console.error(USAGE);
-    return 2;
-  }
+  const parsed = readArguments(args, COMMAND);
+  if (typeof parsed === 'number') return parsed;
+  const json = parsed.values.json === true;
+  const [file] = parsed.positionals;
+  if (parsed.positionals.length !== 1 || file === undefined || file.startsWith('-')) return refuse(COMMAND, '');
   let bytes: Buffer;
   try {
     const info = await stat(file);

@@ -3,20 +3,20 @@
 // standard output is the address to open in a Chromium-family browser: it hands the page the
 // launch secret and lands on the app page; it stays valid while the server runs, so a test may
 // open it in as many pages as it needs. Everything else goes to standard error.
-import { ensurePageBundle, setApplicationName, startBackend, stopRequested, takePort } from '../app.ts';
+import { ensurePageBundle, portOf, setApplicationName, startBackend, stopRequested } from '../app.ts';
+import { readArguments, refuse } from './arguments.ts';
 import { prepareProfileFolder, resolveProfileFolder } from '../profile.ts';
 import { PageWindow } from '../shell.ts';
 
+const COMMAND = { usage: 'Usage: velvane serve [--port N]', options: { port: { type: 'string' } } } as const;
+
 export async function run(args: string[]): Promise<number> {
-  const rest = [...args];
-  const port = takePort(rest);
-  if (rest.length > 0) {
-    console.error(`Unknown option: ${rest[0]}`);
-    console.error('Usage: velvane serve [--port N]');
-    return 2;
-  }
+  const parsed = readArguments(args, COMMAND);
+  if (typeof parsed === 'number') return parsed;
+  if (parsed.positionals.length > 0) return refuse(COMMAND, `Unknown option: ${parsed.positionals[0]}`);
+  const port = portOf(parsed.values.port);
   // The default profile folder, as `start` uses it: unsaved-work journals survive a restart.
-  const profileFolder = prepareProfileFolder(resolveProfileFolder([]));
+  const profileFolder = prepareProfileFolder(resolveProfileFolder(undefined));
   setApplicationName();
   ensurePageBundle();
   const backend = await startBackend({ port, profileFolder });

@@ -5,8 +5,9 @@
 // Without a usable browser or display it says how to fix that, prints the address to open, and
 // keeps serving until stopped.
 import { browserArguments, browserProfileFolder, BrowserWindow, findBrowser, hasDisplay, seedBrowserProfile, writeLaunchPage } from '../browser.ts';
-import { ensurePageBundle, setApplicationName, startBackend, stopRequested, takeOption, takePort, type Backend } from '../app.ts';
-import { prepareProfileFolder, resolveProfileFolder, USER_DATA_SWITCH } from '../profile.ts';
+import { ensurePageBundle, portOf, setApplicationName, startBackend, stopRequested, type Backend } from '../app.ts';
+import { prepareProfileFolder, resolveProfileFolder } from '../profile.ts';
+import { readArguments, refuse } from './arguments.ts';
 import { PageWindow } from '../shell.ts';
 
 export const NO_BROWSER =
@@ -26,18 +27,20 @@ async function serveWithoutWindow(backend: Backend, sentence: string): Promise<n
   return 0;
 }
 
+const COMMAND = {
+  usage: 'Usage: velvane start [--port N] [--browser PATH] [--user-data-dir DIR]',
+  options: { port: { type: 'string' }, browser: { type: 'string' }, 'user-data-dir': { type: 'string' } },
+} as const;
+
 export async function run(args: string[]): Promise<number> {
-  const rest = [...args];
+  const parsed = readArguments(args, COMMAND);
+  if (typeof parsed === 'number') return parsed;
+  if (parsed.positionals.length > 0) return refuse(COMMAND, `Unknown option: ${parsed.positionals[0]}`);
+  const { values } = parsed;
   // Profile folder, fixed before anything else.
-  const profile = resolveProfileFolder(rest);
-  takeOption(rest, USER_DATA_SWITCH); // read into `profile` above
-  const port = takePort(rest);
-  const browserSetting = takeOption(rest, '--browser') ?? process.env.VELVANE_BROWSER ?? null;
-  if (rest.length > 0) {
-    console.error(`Unknown option: ${rest[0]}`);
-    console.error('Usage: velvane start [--port N] [--browser PATH] [--user-data-dir DIR]');
-    return 2;
-  }
+  const profile = resolveProfileFolder(values['user-data-dir']);
+  const port = portOf(values.port);
+  const browserSetting = values.browser ?? process.env.VELVANE_BROWSER ?? null;
   const profileFolder = prepareProfileFolder(profile);
   // Application name.
   setApplicationName();

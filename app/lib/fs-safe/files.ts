@@ -14,24 +14,24 @@ export async function exists(target: string): Promise<boolean> {
   }
 }
 
-/** Status following links, or undefined when the path or one of its folders does not exist. */
-export async function fileStat(target: string): Promise<Stats | undefined> {
+/** What `read` answers, or undefined when the path or one of its folders does not exist. */
+async function unlessMissing<T>(read: () => Promise<T>): Promise<T | undefined> {
   try {
-    return await fs.stat(target);
+    return await read();
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;
   }
 }
 
+/** Status following links, or undefined when the path or one of its folders does not exist. */
+export function fileStat(target: string): Promise<Stats | undefined> {
+  return unlessMissing(() => fs.stat(target));
+}
+
 /** Status without following links, or null when the path or one of its folders does not exist. */
 export async function lstatOrNull(target: string): Promise<Stats | null> {
-  try {
-    return await fs.lstat(target);
-  } catch (error) {
-    if (isMissing(error)) return null;
-    throw error;
-  }
+  return (await unlessMissing(() => fs.lstat(target))) ?? null;
 }
 
 /** Reads a whole regular file; `label` names it in the refusal of a directory or special entry. */

@@ -12,8 +12,8 @@ import { profileLog, STDERR_LOG, type FaultLog } from './log.ts';
 import { APP_NAME } from './profile.ts';
 import type { BodyLimits } from './request-bodies.ts';
 import { DEFAULT_PORT, parsePort, startAppServer, type AppServer } from './server.ts';
-import type { AppWindow, Dialogs, Shell } from './shell.ts';
-import { createState, type Environment } from './state.ts';
+import type { AppWindow, Dialogs, Environment, Shell } from './shell.ts';
+import { createState } from './state.ts';
 import { installTestPins } from './test-pins.ts';
 import { isSet } from '../common/records.ts';
 

@@ -18,8 +18,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { onPath } from './dialogs.ts';
-import { WINDOW_BACKGROUND, WINDOW_OPTIONS, type AppWindow } from './shell.ts';
-import type { Environment } from './state.ts';
+import { WINDOW_BACKGROUND, WINDOW_OPTIONS, type AppWindow, type Environment } from './shell.ts';
 import { isRecord } from '../common/records.ts';
 
 export const BROWSER_PROFILE_FOLDER = 'Browser';

@@ -2,8 +2,8 @@
 // back-end services. Plain data and interfaces only, so tests can build one with fakes.
 import type { LoadedCar } from '../lib/car/types.ts';
 import type { ExportRouting } from '../lib/export-destination.ts';
-import type { Shell } from './shell.ts';
-import type { BackendState, Environment } from './state.ts';
+import type { Environment, Shell } from './shell.ts';
+import type { BackendState } from './state.ts';
 import { UserError } from '../common/errors.ts';
 
 /** The open car: the LoadedCar of car inspection plus what the shell and export add to it. */

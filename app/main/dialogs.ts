@@ -5,8 +5,7 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Dialogs, FileDialogOptions, FileFilter, FolderDialogOptions } from './shell.ts';
-import type { Environment } from './state.ts';
+import type { Dialogs, Environment, FileDialogOptions, FileFilter, FolderDialogOptions } from './shell.ts';
 import { isSet } from '../common/records.ts';
 import { UserError } from '../common/errors.ts';
 

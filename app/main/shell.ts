@@ -1,6 +1,9 @@
 // The platform layer behind one small interface: the window, native dialogs and the file
 // manager. Request handlers see only these types, so another toolkit can replace the browser.
 
+/** The process environment, or a test's stand-in for it. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 export const WINDOW_TITLE = 'Velvane · Geartide';
 export const WINDOW_BACKGROUND = '#0b1020';
 export const WINDOW_SYMBOL_COLOUR = '#edf2ff';

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { ExportRouting } from '../lib/export-destination.ts';
 import { isSet } from '../common/records.ts';
+import type { Environment } from './shell.ts';
 
 /** The fields of the open car (the LoadedCar of car inspection) that the shell relies on. */
 export interface ShellCar {
@@ -26,8 +27,6 @@ export interface BackendState<Car extends ShellCar = ShellCar> {
   pngCache: Map<string, unknown>;
   exportProgress: ExportProgress | null;
 }
-
-export type Environment = Readonly<Record<string, string | undefined>>;
 
 export function createState<Car extends ShellCar = ShellCar>(): BackendState<Car> {
   return { current: null, exportRoot: null, lastExport: null, pngCache: new Map(), exportProgress: null };

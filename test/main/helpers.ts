@@ -9,7 +9,8 @@ import type { ExportRouting, RoutingStatus } from '../../app/lib/export-destinat
 import type { CarServices, HandlerContext } from '../../app/main/context.ts';
 import type { AppServer } from '../../app/main/server.ts';
 import type { AppWindow, Dialogs, FileDialogOptions, FolderDialogOptions, Shell, TitleBarOverlay } from '../../app/main/shell.ts';
-import { createState, type Environment } from '../../app/main/state.ts';
+import { createState } from '../../app/main/state.ts';
+import type { Environment } from '../../app/main/shell.ts';
 import { fixtureModel, makeCar, solidDDS } from '../lib/car/fixture-car.ts';
 import { UserError } from '../../app/common/errors.ts';
 

@@ -3,7 +3,7 @@
 // its memory figures. `--body-limits MAX,LARGE,SMALL` (bytes) replaces the request body limits.
 import readline from 'node:readline';
 import { startBackend } from '../app/main/app.ts';
-import { PageWindow } from '../app/main/shell.ts';
+import { PageWindow } from '../app/main/platform/shell.ts';
 
 const at = process.argv.indexOf('--body-limits');
 const [maxRequestBytes, largeBodyBytes, smallBodiesBytes] = at < 0 ? [] : process.argv[at + 1]!.split(',').map(Number);

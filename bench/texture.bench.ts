@@ -11,11 +11,11 @@ import { inspectCar } from '../app/lib/car/index.ts';
 import { getPaintBaseRgba } from '../app/lib/paint.ts';
 import { decodeDDS, encodeDDS } from '../app/lib/dds.ts';
 import { writeModel } from '../app/lib/kn5.ts';
-import type { HandlerContext } from '../app/main/context.ts';
+import type { HandlerContext } from '../app/main/handlers/context.ts';
 import { texture } from '../app/main/handlers/texture.ts';
-import { createState } from '../app/main/state.ts';
-import { PNG_OPTIONS } from '../app/main/texture-service.ts';
-import { TEXTURE_THREADS } from '../app/main/texture-threads.ts';
+import { createState } from '../app/main/services/state.ts';
+import { PNG_OPTIONS } from '../app/main/services/texture-service.ts';
+import { TEXTURE_THREADS } from '../app/main/services/texture-threads.ts';
 
 const SIZE = 4096;
 const RUNS = 5;

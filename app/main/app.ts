@@ -2,19 +2,19 @@
 // the order the page relies on (every handler registered before the first page can load).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { carServices } from './car-services.ts';
-import { Dispatcher } from './channel.ts';
-import { REPO_ROOT, type ContentOptions } from './content.ts';
-import type { CarServices, HandlerContext } from './context.ts';
-import { dialogsFor, openInFileManager } from './dialogs.ts';
+import { carServices } from './services/car-services.ts';
+import { Dispatcher } from './transport/channel.ts';
+import { REPO_ROOT, type ContentOptions } from './transport/content.ts';
+import type { CarServices, HandlerContext } from './handlers/context.ts';
+import { dialogsFor, openInFileManager } from './platform/dialogs.ts';
 import { HANDLERS } from './handlers/index.ts';
-import { profileLog, STDERR_LOG, type FaultLog } from './log.ts';
-import { APP_NAME } from './profile.ts';
-import type { BodyLimits } from './request-bodies.ts';
-import { DEFAULT_PORT, parsePort, startAppServer, type AppServer } from './server.ts';
-import type { AppWindow, Dialogs, Environment, Shell } from './shell.ts';
-import { createState } from './state.ts';
-import { installTestPins } from './test-pins.ts';
+import { profileLog, STDERR_LOG, type FaultLog } from './platform/log.ts';
+import { APP_NAME } from './platform/profile.ts';
+import type { BodyLimits } from './transport/request-bodies.ts';
+import { DEFAULT_PORT, parsePort, startAppServer, type AppServer } from './transport/server.ts';
+import type { AppWindow, Dialogs, Environment, Shell } from './platform/shell.ts';
+import { createState } from './services/state.ts';
+import { installTestPins } from './services/test-pins.ts';
 import { isSet } from '../common/records.ts';
 
 export interface BackendOptions {

@@ -4,7 +4,7 @@ import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, IMPORT_MAP } from '../../app/main/content.ts';
+import { contentSecurityPolicy, IMPORT_MAP } from '../../app/main/transport/content.ts';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { expectCleanPage, launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus, type PageRecord, type ServedApp } from './harness.ts';
 

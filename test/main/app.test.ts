@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { portOf, startBackend } from '../../app/main/app.ts';
-import { DEFAULT_PORT } from '../../app/main/server.ts';
+import { DEFAULT_PORT } from '../../app/main/transport/server.ts';
 
 describe('command-line settings', () => {
   it.each<[string | undefined, Record<string, string>, number]>([

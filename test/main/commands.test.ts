@@ -5,7 +5,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BROWSER_AS_ROOT, BROWSER_FAILED, NO_BROWSER, NO_DISPLAY } from '../../app/main/commands/start.ts';
-import { CONTENT_SECURITY_POLICY } from '../../app/main/content.ts';
+import { CONTENT_SECURITY_POLICY } from '../../app/main/transport/content.ts';
 import { tempFolder } from './helpers.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -5,7 +5,7 @@ import type { LoadedCar } from '../../app/lib/car/index.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { compositeGlass } from '../../app/lib/glass.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
-import type { CarServices } from '../../app/main/context.ts';
+import type { CarServices } from '../../app/main/handlers/context.ts';
 import { handleExport } from '../../app/main/handlers/export.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MATERIALS, pngAddress, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NO_CAR } from '../../app/main/context.ts';
+import { NO_CAR } from '../../app/main/handlers/context.ts';
 import { chooseCar } from '../../app/main/handlers/choose-car.ts';
 import { chooseExportFolder } from '../../app/main/handlers/choose-export-folder.ts';
 import { exportDestination } from '../../app/main/handlers/export-destination.ts';

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
 import type { ExportRouting, RoutingStatus } from '../../app/lib/export-destination.ts';
-import type { CarServices, HandlerContext } from '../../app/main/context.ts';
-import type { AppServer } from '../../app/main/server.ts';
-import type { AppWindow, Dialogs, FileDialogOptions, FolderDialogOptions, Shell, TitleBarOverlay } from '../../app/main/shell.ts';
-import { createState } from '../../app/main/state.ts';
-import type { Environment } from '../../app/main/shell.ts';
+import type { CarServices, HandlerContext } from '../../app/main/handlers/context.ts';
+import type { AppServer } from '../../app/main/transport/server.ts';
+import type { AppWindow, Dialogs, FileDialogOptions, FolderDialogOptions, Shell, TitleBarOverlay } from '../../app/main/platform/shell.ts';
+import { createState } from '../../app/main/services/state.ts';
+import type { Environment } from '../../app/main/platform/shell.ts';
 import { fixtureModel, makeCar, solidDDS } from '../lib/car/fixture-car.ts';
 import { UserError } from '../../app/common/errors.ts';
 

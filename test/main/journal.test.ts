@@ -3,8 +3,8 @@
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Dispatcher } from '../../app/main/channel.ts';
-import type { HandlerContext } from '../../app/main/context.ts';
+import { Dispatcher } from '../../app/main/transport/channel.ts';
+import type { HandlerContext } from '../../app/main/handlers/context.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { JOURNAL_FOLDER } from '../../app/main/handlers/journal.ts';
 import type { RequestName } from '../../app/common/requests.ts';

@@ -2,11 +2,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
-import { carServices } from '../../app/main/car-services.ts';
-import type { HandlerContext } from '../../app/main/context.ts';
+import { carServices } from '../../app/main/services/car-services.ts';
+import type { HandlerContext } from '../../app/main/handlers/context.ts';
 import { openCar } from '../../app/main/handlers/open-car.ts';
-import { PROJECT_SOURCES_CHANGED } from '../../app/main/manifest-check.ts';
-import { carIdentity } from '../../app/main/state.ts';
+import { PROJECT_SOURCES_CHANGED } from '../../app/main/services/manifest-check.ts';
+import { carIdentity } from '../../app/main/services/state.ts';
 import { fakeCar, fakeCars, fakeContext, routingTo, tempFolder, writeTinyCar } from './helpers.ts';
 import { UserError } from '../../app/common/errors.ts';
 

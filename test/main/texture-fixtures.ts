@@ -7,9 +7,9 @@ import { encodeDDS, type DDSExportFormat } from '../../app/lib/dds.ts';
 import { writeModel, type Kn5WriteMaterial } from '../../app/lib/kn5.ts';
 import { inspectCar } from '../../app/lib/car/index.ts';
 import { resolveInstalledExport } from '../../app/lib/export-destination.ts';
-import type { HandlerContext } from '../../app/main/context.ts';
-import type { Dialogs, FileDialogOptions, FolderDialogOptions, Shell } from '../../app/main/shell.ts';
-import { createState } from '../../app/main/state.ts';
+import type { HandlerContext } from '../../app/main/handlers/context.ts';
+import type { Dialogs, FileDialogOptions, FolderDialogOptions, Shell } from '../../app/main/platform/shell.ts';
+import { createState } from '../../app/main/services/state.ts';
 import { fixtureMaterial, uvQuad as quad, writeFiles } from '../lib/car/fixture-car.ts';
 function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number>): Kn5WriteMaterial {
   return fixtureMaterial({ name, shader, textures, properties: properties });

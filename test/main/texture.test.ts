@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoadedCar } from '../../app/lib/car/index.ts';
 import { getPaintBaseRgba } from '../../app/lib/paint.ts';
 import { getPaintRegionMask } from '../../app/lib/regions.ts';
-import { Dispatcher } from '../../app/main/channel.ts';
-import type { HandlerContext } from '../../app/main/context.ts';
+import { Dispatcher } from '../../app/main/transport/channel.ts';
+import type { HandlerContext } from '../../app/main/handlers/context.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { texture } from '../../app/main/handlers/texture.ts';
 import {
@@ -18,7 +18,7 @@ import {
   textureCacheKey,
   type TextureCar,
   type TextureResult,
-} from '../../app/main/texture-service.ts';
+} from '../../app/main/services/texture-service.ts';
 import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
 import { writeModel } from '../../app/lib/kn5.ts';
 import { fixtureMaterial, uvQuad, writeFiles } from '../lib/car/fixture-car.ts';

@@ -5,7 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { IMPORT_MAP } from '../../app/main/content.ts';
+import { IMPORT_MAP } from '../../app/main/transport/content.ts';
 
 const renderer = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app/renderer');
 const read = (file: string) => readFile(path.join(renderer, file), 'utf8');

@@ -5,8 +5,8 @@
 // open it in as many pages as it needs. Everything else goes to standard error.
 import { ensurePageBundle, portOf, setApplicationName, startBackend, stopRequested } from '../app.ts';
 import { readArguments, refuse } from './arguments.ts';
-import { prepareProfileFolder, resolveProfileFolder } from '../profile.ts';
-import { PageWindow } from '../shell.ts';
+import { prepareProfileFolder, resolveProfileFolder } from '../platform/profile.ts';
+import { PageWindow } from '../platform/shell.ts';
 
 const COMMAND = { usage: 'Usage: velvane serve [--port N]', options: { port: { type: 'string' } } } as const;
 

@@ -4,11 +4,11 @@
 // Chromium-family browser in app mode with its own profile. The program ends with that window.
 // Without a usable browser or display it says how to fix that, prints the address to open, and
 // keeps serving until stopped.
-import { browserArguments, browserProfileFolder, BrowserWindow, findBrowser, hasDisplay, seedBrowserProfile, writeLaunchPage } from '../browser.ts';
+import { browserArguments, browserProfileFolder, BrowserWindow, findBrowser, hasDisplay, seedBrowserProfile, writeLaunchPage } from '../platform/browser.ts';
 import { ensurePageBundle, portOf, setApplicationName, startBackend, stopRequested, type Backend } from '../app.ts';
-import { prepareProfileFolder, resolveProfileFolder } from '../profile.ts';
+import { prepareProfileFolder, resolveProfileFolder } from '../platform/profile.ts';
 import { readArguments, refuse } from './arguments.ts';
-import { PageWindow } from '../shell.ts';
+import { PageWindow } from '../platform/shell.ts';
 
 export const NO_BROWSER =
   'No Chromium-family browser was found: install Chromium, Google Chrome or Microsoft Edge, or name one with --browser PATH (or VELVANE_BROWSER); meanwhile open this address in one:';

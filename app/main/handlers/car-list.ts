@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { discoverCarRoots, discoverCars, listCarsIn, type CarEntry } from '../../lib/ac-roots.ts';
-import { REPO_ROOT } from '../content.ts';
-import type { Handler, HandlerContext } from '../context.ts';
+import { REPO_ROOT } from '../transport/content.ts';
+import type { Handler, HandlerContext } from './context.ts';
 import { isSet } from '../../common/records.ts';
 
 /** Where the set-up script generates the sample cars. */

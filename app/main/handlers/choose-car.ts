@@ -1,4 +1,4 @@
-import type { Handler } from '../context.ts';
+import type { Handler } from './context.ts';
 
 export const CHOOSE_CAR_TITLE = 'Select an installed Assetto Corsa car folder';
 

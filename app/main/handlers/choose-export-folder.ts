@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { requireCar, type Handler } from '../context.ts';
-import { exportDestination, sameCar } from '../state.ts';
+import { requireCar, type Handler } from './context.ts';
+import { exportDestination, sameCar } from '../services/state.ts';
 
 export const CHOOSE_EXPORT_TITLE = 'Choose a folder to receive a NEW skin folder';
 

@@ -1,5 +1,5 @@
-import type { Handler } from '../context.ts';
-import { writeGuarded } from '../protect.ts';
+import type { Handler } from './context.ts';
+import { writeGuarded } from '../services/protect.ts';
 import { APPEARANCE_FILE, APPEARANCE_FILTERS, APPEARANCE_JSON_LIMIT, APPEARANCE_MESSAGES } from './import-appearance.ts';
 import { UserError } from '../../common/errors.ts';
 

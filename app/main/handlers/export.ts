@@ -10,9 +10,9 @@ import { exactKey } from '../../lib/car/snapshot.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import type { RgbaImage } from '../../lib/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint.ts';
-import { requireCar, type Handler, type HandlerContext } from '../context.ts';
-import { protectSource } from '../protect.ts';
-import { exportDestination, isExportRedirect, routedRoot } from '../state.ts';
+import { requireCar, type Handler, type HandlerContext } from './context.ts';
+import { protectSource } from '../services/protect.ts';
+import { exportDestination, isExportRedirect, routedRoot } from '../services/state.ts';
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 

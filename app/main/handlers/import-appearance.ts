@@ -1,4 +1,4 @@
-import type { Handler } from '../context.ts';
+import type { Handler } from './context.ts';
 import { parseJsonText, readBounded } from './load-project.ts';
 
 /** 1 MiB. */

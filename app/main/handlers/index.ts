@@ -1,5 +1,5 @@
 // One handler per request. New work replaces an entry here; the dispatcher never changes.
-import type { Handler } from '../context.ts';
+import type { Handler } from './context.ts';
 import type { RequestName } from '../../common/requests.ts';
 import { carList } from './car-list.ts';
 import { chooseCar } from './choose-car.ts';

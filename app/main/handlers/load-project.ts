@@ -1,5 +1,5 @@
 import * as fs from 'node:fs/promises';
-import type { Handler } from '../context.ts';
+import type { Handler } from './context.ts';
 import { MAX_PROJECT_SIZE, PROJECT_FILTERS, PROJECT_SCHEMA, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT } from './save-project.ts';
 
 export const PROJECT_NOT_JSON = 'Project file is not valid JSON.';

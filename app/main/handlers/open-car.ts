@@ -1,8 +1,8 @@
 import { INSPECT_MESSAGES } from '../../lib/car/inspect.ts';
-import type { Handler } from '../context.ts';
-import { checkManifest } from '../manifest-check.ts';
-import { exportDestination, installOpenedCar } from '../state.ts';
-import { THREADED_MIN_PIXELS, warmTextureThreads } from '../texture-threads.ts';
+import type { Handler } from './context.ts';
+import { checkManifest } from '../services/manifest-check.ts';
+import { exportDestination, installOpenedCar } from '../services/state.ts';
+import { THREADED_MIN_PIXELS, warmTextureThreads } from '../services/texture-threads.ts';
 import { UserError } from '../../common/errors.ts';
 
 export const CARS_UNAVAILABLE = 'Opening cars is not available in this build.';

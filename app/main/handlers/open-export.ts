@@ -1,4 +1,4 @@
-import type { Handler } from '../context.ts';
+import type { Handler } from './context.ts';
 import { isSet } from '../../common/records.ts';
 
 export const openExport: Handler = async (ctx) => {

@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { requireCar, type Handler } from '../context.ts';
-import { protectSource, writeGuarded } from '../protect.ts';
+import { requireCar, type Handler } from './context.ts';
+import { protectSource, writeGuarded } from '../services/protect.ts';
 import { UserError } from '../../common/errors.ts';
 
 export const PROJECT_SCHEMA = 1;

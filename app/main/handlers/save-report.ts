@@ -1,5 +1,5 @@
-import { requireCar, type Handler } from '../context.ts';
-import { writeGuarded } from '../protect.ts';
+import { requireCar, type Handler } from './context.ts';
+import { writeGuarded } from '../services/protect.ts';
 
 export const REPORT_SUFFIX = '-inspection.json';
 export const REPORT_FILTERS = [{ name: 'JSON', extensions: ['json'] }];

@@ -1,6 +1,6 @@
-import { requireCar, type Handler } from '../context.ts';
-import { buildTextureResult, parseTextureRequest, textureCacheKey, type TextureResult } from '../texture-service.ts';
-import { warmTextureThreads } from '../texture-threads.ts';
+import { requireCar, type Handler } from './context.ts';
+import { buildTextureResult, parseTextureRequest, textureCacheKey, type TextureResult } from '../services/texture-service.ts';
+import { warmTextureThreads } from '../services/texture-threads.ts';
 
 export const texture: Handler = async (ctx, argument): Promise<TextureResult> => {
   const request = parseTextureRequest(argument);

@@ -1,5 +1,5 @@
-import type { Handler } from '../context.ts';
-import { TITLE_BAR_HEIGHT } from '../shell.ts';
+import type { Handler } from './context.ts';
+import { TITLE_BAR_HEIGHT } from '../platform/shell.ts';
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 

@@ -3,11 +3,11 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { INTERNAL_FAILURE, UserError } from '../../app/common/errors.ts';
-import { startBackend, type Backend } from '../../app/main/app.ts';
-import type { CarServices } from '../../app/main/context.ts';
-import { LOG_FILE, OLDER_LOG_FILE, describeFault, profileLog } from '../../app/main/log.ts';
-import { callRequest, obtainSecret, pageHeaders, routingTo, tempFolder } from './helpers.ts';
+import { INTERNAL_FAILURE, UserError } from '../../../app/common/errors.ts';
+import { startBackend, type Backend } from '../../../app/main/app.ts';
+import type { CarServices } from '../../../app/main/handlers/context.ts';
+import { LOG_FILE, OLDER_LOG_FILE, describeFault, profileLog } from '../../../app/main/platform/log.ts';
+import { callRequest, obtainSecret, pageHeaders, routingTo, tempFolder } from '../helpers.ts';
 
 let dir: string;
 let cleanup: () => Promise<void>;

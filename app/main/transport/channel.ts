@@ -2,10 +2,10 @@
 // comes from the app's own page, and the dispatcher, which runs exactly one handler for it.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Handler, HandlerContext } from './context.ts';
-import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName } from '../common/requests.ts';
-import { INTERNAL_FAILURE, UserError } from '../common/errors.ts';
-import { STDERR_LOG, type FaultLog } from './log.ts';
+import type { Handler, HandlerContext } from '../handlers/context.ts';
+import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName } from '../../common/requests.ts';
+import { INTERNAL_FAILURE, UserError } from '../../common/errors.ts';
+import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
 
 /** What a genuine request of this launch carries. */
 export interface SenderExpectation {

@@ -2,12 +2,12 @@
 // other image by the codec), as PNG data addresses in its stored and opaque forms, plus the
 // paint base and region mask for paint requests.
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
-import { decodeDDS, parseDDSHeader } from '../lib/dds.ts';
-import type { RgbaImage } from '../lib/image.ts';
-import { paintBaseOf, paintDetailColor, planPaintBase, type PaintEditCar, type PaintProfile } from '../lib/paint.ts';
-import { getPaintRegionMask, type RegionCar, type RegionStats } from '../lib/regions.ts';
-import { PNG_DATA_PREFIX } from '../lib/car/export-preview.ts';
-import { getTexture } from '../lib/car/snapshot.ts';
+import { decodeDDS, parseDDSHeader } from '../../lib/dds.ts';
+import type { RgbaImage } from '../../lib/image.ts';
+import { paintBaseOf, paintDetailColor, planPaintBase, type PaintEditCar, type PaintProfile } from '../../lib/paint.ts';
+import { getPaintRegionMask, type RegionCar, type RegionStats } from '../../lib/regions.ts';
+import { PNG_DATA_PREFIX } from '../../lib/car/export-preview.ts';
+import { getTexture } from '../../lib/car/snapshot.ts';
 import {
   THREADED_MIN_PIXELS,
   TextureThreadError,
@@ -16,8 +16,8 @@ import {
   encodePngOnThreads,
   releaseShared,
 } from './texture-threads.ts';
-import { UserError } from '../common/errors.ts';
-import { errorMessage } from '../common/records.ts';
+import { UserError } from '../../common/errors.ts';
+import { errorMessage } from '../../common/records.ts';
 
 export { PNG_DATA_PREFIX };
 

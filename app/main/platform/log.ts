@@ -4,7 +4,7 @@
 // becomes the one older file (replacing the previous one), so it never holds more than twice that.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { errorMessage } from '../common/records.ts';
+import { errorMessage } from '../../common/records.ts';
 
 export const LOG_FILE = 'velvane.log';
 export const OLDER_LOG_FILE = 'velvane.log.1';

@@ -2,10 +2,10 @@
 // browser tests can open synthetic stand-ins of those cars. Outside test mode nothing reads it.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createC10Handler, type C10Pins } from '../lib/c10-resources.ts';
-import { registerIsolatedHandler, type IsolatedResourceHandler } from '../lib/car/isolated.ts';
-import { createGr86Handler, type Gr86Pins } from '../lib/gr86-resources.ts';
-import { createSupraHandler, type SupraPins } from '../lib/supra-resources.ts';
+import { createC10Handler, type C10Pins } from '../../lib/c10-resources.ts';
+import { registerIsolatedHandler, type IsolatedResourceHandler } from '../../lib/car/isolated.ts';
+import { createGr86Handler, type Gr86Pins } from '../../lib/gr86-resources.ts';
+import { createSupraHandler, type SupraPins } from '../../lib/supra-resources.ts';
 import { isSet, type Environment } from './state.ts';
 
 export const TEST_PINS_VARIABLE = 'VELVANE_TEST_PINS';

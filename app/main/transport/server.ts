@@ -5,10 +5,10 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
 import { CONTENT_SECURITY_POLICY, FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
-import { STDERR_LOG, type FaultLog } from './log.ts';
+import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
 import { DEFAULT_BODY_LIMITS, RequestBodies, type BodyLimits } from './request-bodies.ts';
-import { APP_PAGE_PATH, HANDOFF_FRAGMENT, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from '../common/requests.ts';
-import { UserError } from '../common/errors.ts';
+import { APP_PAGE_PATH, HANDOFF_FRAGMENT, INVALID_SENDER, LAUNCH_PATH, REQUEST_PATH_PREFIX, SESSION_HEADER, SESSION_PATH } from '../../common/requests.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const DEFAULT_PORT = 41560;
 export const LOOPBACK = '127.0.0.1';

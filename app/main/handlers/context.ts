@@ -1,10 +1,10 @@
 // What every request handler works with: the state, the environment, the shell and the
 // back-end services. Plain data and interfaces only, so tests can build one with fakes.
-import type { LoadedCar } from '../lib/car/types.ts';
-import type { ExportRouting } from '../lib/export-destination.ts';
-import type { Environment, Shell } from './shell.ts';
-import type { BackendState } from './state.ts';
-import { UserError } from '../common/errors.ts';
+import type { LoadedCar } from '../../lib/car/types.ts';
+import type { ExportRouting } from '../../lib/export-destination.ts';
+import type { Environment, Shell } from '../platform/shell.ts';
+import type { BackendState } from '../services/state.ts';
+import { UserError } from '../../common/errors.ts';
 
 /** The open car: the LoadedCar of car inspection plus what the shell and export add to it. */
 export type OpenCar = LoadedCar;

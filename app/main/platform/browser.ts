@@ -19,7 +19,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { onPath } from './dialogs.ts';
 import { WINDOW_BACKGROUND, WINDOW_OPTIONS, type AppWindow, type Environment } from './shell.ts';
-import { isRecord } from '../common/records.ts';
+import { isRecord } from '../../common/records.ts';
 
 export const BROWSER_PROFILE_FOLDER = 'Browser';
 /** A browser that ends this soon with a failure never showed the window. */

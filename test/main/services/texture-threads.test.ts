@@ -8,16 +8,16 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectCar, type LoadedCar } from '../../app/lib/car/index.ts';
-import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
-import { adler32, adler32Combine, assemblePng, encodeBandForms } from '../../app/main/png-bands.ts';
+import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
+import { decodeDDS, encodeDDS } from '../../../app/lib/dds.ts';
+import { adler32, adler32Combine, assemblePng, encodeBandForms } from '../../../app/main/services/png-bands.ts';
 import {
   TextureThreadError,
   decodeDdsToPngs,
   encodeDetailBaseOnThreads,
   encodePngOnThreads,
   releaseShared,
-} from '../../app/main/texture-threads.ts';
+} from '../../../app/main/services/texture-threads.ts';
 import {
   PNG_DATA_PREFIX,
   buildTextureResult,
@@ -25,11 +25,11 @@ import {
   type TextureCar,
   type TextureResult,
   type TextureThreads,
-} from '../../app/main/texture-service.ts';
-import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { PILLOW_DIR, lcg, readFixture } from '../lib/dds-fixtures.ts';
-import { dds, makeCoupe, solid, tempFolder } from './texture-fixtures.ts';
-import { HAS_SAMPLES } from '../samples.ts';
+} from '../../../app/main/services/texture-service.ts';
+import { makeSampleCars } from '../../../scripts/make-sample-cars.ts';
+import { PILLOW_DIR, lcg, readFixture } from '../../lib/dds-fixtures.ts';
+import { dds, makeCoupe, solid, tempFolder } from '../texture-fixtures.ts';
+import { HAS_SAMPLES } from '../../samples.ts';
 
 async function pixels(png: Uint8Array | string): Promise<{ width: number; height: number; data: Buffer }> {
   const bytes = typeof png === 'string' ? Buffer.from(png.slice(PNG_DATA_PREFIX.length), 'base64') : Buffer.from(png);

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Dispatcher } from '../../app/main/channel.ts';
-import { CONTENT_SECURITY_POLICY, IMPORT_MAP, PAGE_FOLDER, contentTypeFor, serveContent } from '../../app/main/content.ts';
-import { HANDLERS } from '../../app/main/handlers/index.ts';
-import { startAppServer, type AppServer } from '../../app/main/server.ts';
-import { fakeContext, rawRequest, tempFolder } from './helpers.ts';
+import { Dispatcher } from '../../../app/main/transport/channel.ts';
+import { CONTENT_SECURITY_POLICY, IMPORT_MAP, PAGE_FOLDER, contentTypeFor, serveContent } from '../../../app/main/transport/content.ts';
+import { HANDLERS } from '../../../app/main/handlers/index.ts';
+import { startAppServer, type AppServer } from '../../../app/main/transport/server.ts';
+import { fakeContext, rawRequest, tempFolder } from '../helpers.ts';
 
 const EXPECTED_POLICY =
   "default-src 'self'; script-src 'self' 'sha256-" +

@@ -2,10 +2,10 @@
 // compresses a band of shared pixels into PNG data (stored and opaque forms, or the paint base
 // shaded over a detail colour).
 import { parentPort } from 'node:worker_threads';
-import { decodeDDS } from '../lib/dds.ts';
-import { shadeDetailRows } from '../lib/paint-shade.ts';
+import { decodeDDS } from '../../lib/dds.ts';
+import { shadeDetailRows } from '../../lib/paint-shade.ts';
 import { encodeBandForms, type BandForm, type PngBand } from './png-bands.ts';
-import { errorMessage } from '../common/records.ts';
+import { errorMessage } from '../../common/records.ts';
 
 export interface BandJob {
   /** The DDS file of just the band's rows (`ddsBandFile`); absent: the pixels are there. */

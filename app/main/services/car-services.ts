@@ -1,7 +1,7 @@
 // The car libraries behind the open-car request: inspection and installed-copy matching.
-import { inspectCar } from '../lib/car/index.ts';
-import { resolveInstalledExport } from '../lib/export-destination.ts';
-import type { CarServices } from './context.ts';
+import { inspectCar } from '../../lib/car/index.ts';
+import { resolveInstalledExport } from '../../lib/export-destination.ts';
+import type { CarServices } from '../handlers/context.ts';
 
 export async function carServices(): Promise<CarServices> {
   return {

@@ -1,8 +1,8 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findBrowser, hasDisplay, seedBrowserProfile } from '../../app/main/browser.ts';
-import { tempFolder } from './helpers.ts';
+import { findBrowser, hasDisplay, seedBrowserProfile } from '../../../app/main/platform/browser.ts';
+import { tempFolder } from '../helpers.ts';
 
 let dir: string;
 let cleanup: () => Promise<void>;

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
-import { checkedStat, under } from '../lib/fs-safe.ts';
-import { isMissing, UserError } from '../common/errors.ts';
+import { checkedStat, under } from '../../lib/fs-safe.ts';
+import { isMissing, UserError } from '../../common/errors.ts';
 
 export const GUARD_MESSAGES = {
   link: 'Save paths cannot contain symbolic links or junctions.',

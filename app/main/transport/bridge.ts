@@ -10,7 +10,7 @@ import {
   SESSION_HEADER,
   SESSION_PATH,
   type VelvaneBridge,
-} from '../common/requests.ts';
+} from '../../common/requests.ts';
 
 const SECRET_KEY = 'velvane.session';
 let secretPromise: Promise<string> | null = null;

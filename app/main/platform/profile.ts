@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isSet } from '../common/records.ts';
-import { UserError } from '../common/errors.ts';
+import { isSet } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 export const APP_NAME = 'Velvane';
 export const APP_USER_MODEL_ID = 'com.geartide.velvane';

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { GUARD_MESSAGES, protectSource, writeGuarded, type GuardedCar } from '../../app/main/protect.ts';
-import { tempFolder } from './texture-fixtures.ts';
+import { GUARD_MESSAGES, protectSource, writeGuarded, type GuardedCar } from '../../../app/main/services/protect.ts';
+import { tempFolder } from '../texture-fixtures.ts';
 
 let root: string;
 let car: GuardedCar;

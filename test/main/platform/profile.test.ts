@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { prepareProfileFolder, resolveProfileFolder } from '../../app/main/profile.ts';
-import { tempFolder } from './helpers.ts';
+import { prepareProfileFolder, resolveProfileFolder } from '../../../app/main/platform/profile.ts';
+import { tempFolder } from '../helpers.ts';
 
 describe('profile folder', () => {
   it.each<[string, string, Record<string, string>, string]>([

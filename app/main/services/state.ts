@@ -1,9 +1,9 @@
 // The back end's one state record and the rules that read it: car identity and the export
 // destination. Handlers capture `current` at their start and write back only for the same car.
 import path from 'node:path';
-import type { ExportRouting } from '../lib/export-destination.ts';
-import { isSet } from '../common/records.ts';
-import type { Environment } from './shell.ts';
+import type { ExportRouting } from '../../lib/export-destination.ts';
+import { isSet } from '../../common/records.ts';
+import type { Environment } from '../platform/shell.ts';
 
 /** The fields of the open car (the LoadedCar of car inspection) that the shell relies on. */
 export interface ShellCar {

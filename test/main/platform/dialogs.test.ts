@@ -1,8 +1,8 @@
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { cancellingDialogs, dialogsFor, nativeDialogs, NO_DIALOG_TOOL, SCRIPT_MISMATCH, scriptedDialogs } from '../../app/main/dialogs.ts';
-import { tempFolder } from './helpers.ts';
+import { cancellingDialogs, dialogsFor, nativeDialogs, NO_DIALOG_TOOL, SCRIPT_MISMATCH, scriptedDialogs } from '../../../app/main/platform/dialogs.ts';
+import { tempFolder } from '../helpers.ts';
 
 let dir: string;
 let cleanup: () => Promise<void>;

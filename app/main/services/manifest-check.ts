@@ -2,8 +2,8 @@
 // folders added since (such as exported skins) and loose files directly in `skins`. What a
 // killed export had left in `skins` (a manifest of an earlier version may list it) is no part
 // of the car either.
-import { EXPORT_PREFIX, RESERVATION_MARKER } from '../lib/car/snapshot.ts';
-import { UserError } from '../common/errors.ts';
+import { EXPORT_PREFIX, RESERVATION_MARKER } from '../../lib/car/snapshot.ts';
+import { UserError } from '../../common/errors.ts';
 
 export interface ManifestLike {
   path: string;

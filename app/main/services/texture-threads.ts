@@ -6,12 +6,12 @@ import { buildSync } from 'esbuild';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { ddsBandFile, parseDDSHeader, type DDSHeader } from '../lib/dds.ts';
-import type { RgbaImage } from '../lib/image.ts';
+import { ddsBandFile, parseDDSHeader, type DDSHeader } from '../../lib/dds.ts';
+import type { RgbaImage } from '../../lib/image.ts';
 import { assemblePng, type BandForm, type PngBand } from './png-bands.ts';
 import type { BandAnswer, BandJob } from './texture-worker.ts';
-import { WorkerPool } from '../lib/worker-pool.ts';
-import { errorMessage } from '../common/records.ts';
+import { WorkerPool } from '../../lib/worker-pool.ts';
+import { errorMessage } from '../../common/records.ts';
 
 /** Textures from this many pixels on go to the threads; smaller ones are cheaper in place. */
 export const THREADED_MIN_PIXELS = 1024 * 1024;

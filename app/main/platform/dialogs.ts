@@ -6,8 +6,8 @@ import { existsSync } from 'node:fs';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Dialogs, Environment, FileDialogOptions, FileFilter, FolderDialogOptions } from './shell.ts';
-import { isSet } from '../common/records.ts';
-import { UserError } from '../common/errors.ts';
+import { isSet } from '../../common/records.ts';
+import { UserError } from '../../common/errors.ts';
 
 export type DialogKind = 'chooseFolder' | 'openFile' | 'saveFile';
 

@@ -6,7 +6,7 @@ import { open, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PAGE_FOLDER = path.join(REPO_ROOT, 'app/renderer');
 export const ENGINE_FOLDER = path.join(REPO_ROOT, 'node_modules/three');
 

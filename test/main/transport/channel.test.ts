@@ -1,12 +1,12 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Dispatcher } from '../../app/main/channel.ts';
-import { INTERNAL_FAILURE, UserError } from '../../app/common/errors.ts';
-import type { FaultLog } from '../../app/main/log.ts';
-import type { Handler } from '../../app/main/context.ts';
-import { REQUESTS, type RequestName } from '../../app/common/requests.ts';
-import { HANDOFF_LIFETIME_MS, MAX_PENDING_HANDOFFS, startAppServer, type AppServer } from '../../app/main/server.ts';
-import { callRequest, exchangeHandoff, fakeContext, handoffOf, obtainSecret, openLaunch, pageHeaders, rawRequest } from './helpers.ts';
+import { Dispatcher } from '../../../app/main/transport/channel.ts';
+import { INTERNAL_FAILURE, UserError } from '../../../app/common/errors.ts';
+import type { FaultLog } from '../../../app/main/platform/log.ts';
+import type { Handler } from '../../../app/main/handlers/context.ts';
+import { REQUESTS, type RequestName } from '../../../app/common/requests.ts';
+import { HANDOFF_LIFETIME_MS, MAX_PENDING_HANDOFFS, startAppServer, type AppServer } from '../../../app/main/transport/server.ts';
+import { callRequest, exchangeHandoff, fakeContext, handoffOf, obtainSecret, openLaunch, pageHeaders, rawRequest } from '../helpers.ts';
 
 const calls: Array<[RequestName, unknown]> = [];
 const handlers = Object.fromEntries(

@@ -122,6 +122,40 @@ describe('back-end layering', () => {
   });
 });
 
+// Who may import whom in app/main. The platform (shell, browser, dialogs, profile, log) and
+// the services below the handlers reach no higher; the transport dispatches to the handlers;
+// only the program's assembly and the command line see everything.
+const MAIN_ROLES: Record<string, readonly string[]> = {
+  platform: ['platform'],
+  services: ['platform', 'services'],
+  handlers: ['platform', 'services', 'handlers'],
+  transport: ['platform', 'handlers', 'transport'],
+  commands: ['platform', 'services', 'handlers', 'transport', 'commands', ''],
+  '': ['platform', 'services', 'handlers', 'transport', 'commands', ''],
+};
+
+function mainRole(file: string): string {
+  const relative = path.relative(path.join(app, 'main'), file);
+  return relative.includes(path.sep) ? relative.split(path.sep)[0]! : '';
+}
+
+describe('app/main by role', () => {
+  it('imports only downwards: platform, services, handlers, transport, then the commands and the assembly', async () => {
+    const files = await modules(path.join(app, 'main'));
+    const roles = new Set(files.map(mainRole));
+    expect([...roles].sort()).toEqual(Object.keys(MAIN_ROLES).sort());
+    for (const file of files) {
+      const allowed = MAIN_ROLES[mainRole(file)]!;
+      for (const target of await importsOf(file)) {
+        if (!inside(path.join(app, 'main'), target)) continue;
+        // The command line's entry point loads the commands; nothing else does.
+        if (mainRole(target) === 'commands' && path.basename(file) !== 'cli.ts') expect(mainRole(file), `${file} imports ${target}`).toBe('commands');
+        expect(allowed, `${file} imports ${target}`).toContain(mainRole(target));
+      }
+    }
+  });
+});
+
 // Helpers every part of the program needs, each written once in app/common.
 const SHARED_HELPERS = ['isRecord', 'errorMessage', 'isSet', 'isMissing', 'errorCode', 'sameBytes', 'messageOf'];
 

@@ -1,20 +1,16 @@
 // What every request handler works with: the state, the environment, the shell and the
 // back-end services. Plain data and interfaces only, so tests can build one with fakes.
 import type { LoadedCar } from '../../lib/car/types.ts';
-import type { ExportRouting } from '../../lib/export-destination.ts';
 import type { Environment, Shell } from '../platform/shell.ts';
+import type { CarServices } from '../services/car-services.ts';
 import type { BackendState } from '../services/state.ts';
+
+export type { CarServices } from '../services/car-services.ts';
 import { UserError } from '../../common/errors.ts';
 
 /** The open car: the LoadedCar of car inspection plus what the shell and export add to it. */
 export type OpenCar = LoadedCar;
 
-/** The car services that car inspection and installed-copy matching provide. */
-export interface CarServices {
-  inspectCar(path: string, skin?: string | null): Promise<OpenCar>;
-  /** The installed-copy routing of a freshly inspected car. */
-  resolveInstalledExport(car: OpenCar): Promise<ExportRouting>;
-}
 
 export interface HandlerContext {
   state: BackendState<OpenCar>;

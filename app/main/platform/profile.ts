@@ -3,8 +3,12 @@
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { isSet } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+
+/** The folder the program is installed in: the page, its assets and the sample cars live below it. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export const APP_NAME = 'Velvane';
 export const APP_USER_MODEL_ID = 'com.geartide.velvane';

@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { open, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { REPO_ROOT } from '../platform/profile.ts';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+export { REPO_ROOT };
 export const PAGE_FOLDER = path.join(REPO_ROOT, 'app/renderer');
 export const ENGINE_FOLDER = path.join(REPO_ROOT, 'node_modules/three');
 

@@ -26,6 +26,15 @@ export const REQUESTS = [
 export type RequestName = (typeof REQUESTS)[number]['request'];
 export type BridgeFunctionName = (typeof REQUESTS)[number]['bridge'];
 
+/** What the channel answers a request with: its value, or the sentence of its failure. */
+export type RequestOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** The answer of the session exchange, which hands the page the launch secret. */
+export interface SessionAnswer {
+  ok: true;
+  secret: string | null;
+}
+
 /** The page's view of the back end: one asynchronous function per request, one value in, one out. */
 export type VelvaneBridge = { readonly [K in BridgeFunctionName]: (argument?: unknown) => Promise<unknown> };
 

@@ -9,6 +9,7 @@ import {
   SECRET_HEADER,
   SESSION_HEADER,
   SESSION_PATH,
+  type SessionAnswer,
   type VelvaneBridge,
 } from '../../common/requests.ts';
 
@@ -27,12 +28,8 @@ function takeHandoff(): string | null {
 }
 let handoff = takeHandoff();
 
-interface Envelope {
-  ok?: boolean;
-  value?: unknown;
-  error?: string;
-  secret?: string | null;
-}
+/** An answer as it arrives: any of the fields of either kind, none of them trusted. */
+type Envelope = Partial<{ ok: boolean; value: unknown; error: string } & Omit<SessionAnswer, 'ok'>>;
 
 async function readEnvelope(response: Response): Promise<Envelope> {
   try {

@@ -3,7 +3,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Handler, HandlerContext } from '../handlers/context.ts';
-import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName } from '../../common/requests.ts';
+import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName, type RequestOutcome } from '../../common/requests.ts';
 import { INTERNAL_FAILURE, UserError } from '../../common/errors.ts';
 import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
 
@@ -45,7 +45,7 @@ export function isAppSender(headers: IncomingHttpHeaders, expected: SenderExpect
   return secret !== null && equalSecret(secret, expected.secret);
 }
 
-export type DispatchOutcome = { ok: true; value: unknown } | { ok: false; error: string };
+export type DispatchOutcome = RequestOutcome;
 
 export class Dispatcher {
   constructor(

@@ -19,6 +19,7 @@ export interface WorkerPoolOptions<Job, Result> {
 interface Thread<Job, Result> {
   worker: Worker;
   ready: Promise<void>;
+  isReady: boolean;
   current: { job: Job; resolve: (result: Result) => void; reject: (error: Error) => void } | undefined;
   retired: boolean;
 }
@@ -47,16 +48,19 @@ export class WorkerPool<Job, Result> {
   /** Runs one job on the next free thread. */
   async run(job: Job, transfer: readonly ArrayBuffer[] = []): Promise<Result> {
     const thread = await this.acquire();
-    try {
-      thread.worker.ref();
-      await thread.ready;
-      return await new Promise<Result>((resolve, reject) => {
-        thread.current = { job, resolve, reject };
+    thread.worker.ref();
+    // Rejects when the thread stopped before it was ready; it is retired then.
+    if (!thread.isReady) await thread.ready;
+    return new Promise<Result>((resolve, reject) => {
+      thread.current = { job, resolve, reject };
+      try {
         thread.worker.postMessage(job, [...transfer]);
-      });
-    } finally {
-      if (!thread.retired) this.release(thread);
-    }
+      } catch (error) {
+        thread.current = undefined;
+        this.release(thread);
+        reject(error as Error);
+      }
+    });
   }
 
   /** Starts the threads ahead of the first jobs; a thread that cannot start leaves it to the jobs. */
@@ -75,6 +79,7 @@ export class WorkerPool<Job, Result> {
     let failReady!: (error: Error) => void;
     const thread: Thread<Job, Result> = {
       worker,
+      isReady: !this.options.announcesReady,
       ready: this.options.announcesReady
         ? new Promise<void>((resolve, reject) => {
             markReady = resolve;
@@ -86,10 +91,15 @@ export class WorkerPool<Job, Result> {
     };
     thread.ready.catch(() => undefined);
     worker.on('message', (message: unknown) => {
-      if (this.options.announcesReady && isReadyMessage(message)) return markReady();
+      if (this.options.announcesReady && isReadyMessage(message)) {
+        thread.isReady = true;
+        return markReady();
+      }
       const current = thread.current;
       thread.current = undefined;
       if (!current) return;
+      // Free for the next job at once, before this one's caller resumes.
+      this.release(thread);
       let result: Result;
       try {
         result = this.options.settle(message, current.job);

@@ -49,11 +49,11 @@ export interface InteriorImage<D extends Uint8Array | Uint8ClampedArray = Uint8A
 const MAX_SIDE = 4096;
 
 function checkImage(image: unknown): InteriorImage {
-  if (!isRecord(image)) throw new Error(INTERIOR_MESSAGES.image);
+  if (!isRecord(image)) throw new UserError(INTERIOR_MESSAGES.image);
   const { width, height, data } = image;
   const side = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= MAX_SIDE;
-  if (!side(width) || !side(height)) throw new Error(INTERIOR_MESSAGES.image);
-  if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray) || data.length !== width * height * 4) throw new Error(INTERIOR_MESSAGES.image);
+  if (!side(width) || !side(height)) throw new UserError(INTERIOR_MESSAGES.image);
+  if (!(data instanceof Uint8Array || data instanceof Uint8ClampedArray) || data.length !== width * height * 4) throw new UserError(INTERIOR_MESSAGES.image);
   return { width, height, data };
 }
 
@@ -76,9 +76,9 @@ export function interiorReferenceLuma(image: unknown): number {
 export function applyInteriorTint<D extends Uint8Array | Uint8ClampedArray>(image: InteriorImage<D>, value: unknown, options: unknown = {}): InteriorImage<D> {
   const { width, height } = checkImage(image);
   const tint = validateInteriorTint(value);
-  if (!isRecord(options) || Object.keys(options).some((k) => k !== 'referenceLuma')) throw new Error(INTERIOR_MESSAGES.reference);
+  if (!isRecord(options) || Object.keys(options).some((k) => k !== 'referenceLuma')) throw new UserError(INTERIOR_MESSAGES.reference);
   const reference = 'referenceLuma' in options ? options.referenceLuma : interiorReferenceLuma(image);
-  if (typeof reference !== 'number' || !Number.isFinite(reference) || reference < 0 || reference > 255) throw new Error(INTERIOR_MESSAGES.reference);
+  if (typeof reference !== 'number' || !Number.isFinite(reference) || reference < 0 || reference > 255) throw new UserError(INTERIOR_MESSAGES.reference);
   const data = image.data.slice() as D;
   if (tint.strength === 0 || reference === 0) return { width, height, data };
   const s = tint.strength;

@@ -11,6 +11,7 @@ import type { FileTreeEntry, TextureEntry } from './car/snapshot.ts';
 import { resolveTextureEntry } from './car/snapshot.ts';
 import { CRLF, beginMarker, canonicalBlock, endMarker, hash, mappingOf, matchRecipe, materialMatches, meshScopeMatches, skinFilesNamed } from './isolated-resources.ts';
 import PINS_FILE from './c10-interior-pins.json' with { type: 'json' };
+import { UserError } from '../common/errors.ts';
 
 const MARKER = 'VELVANE_C10';
 const CAR_ID = 'sg_shadow_71_c10_drift';
@@ -100,7 +101,7 @@ export const INTERIOR_RECIPES: readonly InteriorRecipe[] = Object.freeze(
 
 export function findInteriorRecipe(supplied: unknown): InteriorRecipe {
   const found = matchRecipe(INTERIOR_RECIPES, supplied);
-  if (!found) throw new Error(INTERIOR_MESSAGES.unknown);
+  if (!found) throw new UserError(INTERIOR_MESSAGES.unknown);
   return found;
 }
 
@@ -127,7 +128,7 @@ export function interiorEnd(r: Pick<IsolatedRecipe, 'kind'>): string {
 /** The canonical block of an interior recipe with a tint and the source digest it was made from. */
 export function block(recipe: InteriorRecipe, tint: unknown, digest: string, pins: InteriorPins = C10_INTERIOR_PINS): string {
   const clean = validateInteriorTint(tint);
-  if (!variantsOf(pins, recipe.materialId).some((v) => v.sha256 === digest)) throw new Error(INTERIOR_MESSAGES.unverified);
+  if (!variantsOf(pins, recipe.materialId).some((v) => v.sha256 === digest)) throw new UserError(INTERIOR_MESSAGES.unverified);
   return canonicalBlock([
     interiorBegin(recipe),
     `; SOURCE_SHA256 = ${digest}`,
@@ -155,10 +156,10 @@ export function parseOwnedBlock(recipe: InteriorRecipe, text: string, pins: Inte
   const written = /^; TINT_STRENGTH = (.*)$/m.exec(lf)?.[1];
   const strength = written === undefined ? NaN : Number(written);
   if (digest === undefined || colour === undefined || written === undefined || !Number.isFinite(strength) || strengthText(strength) !== written) {
-    throw new Error(INTERIOR_MESSAGES.metadata);
+    throw new UserError(INTERIOR_MESSAGES.metadata);
   }
   const tint = validateInteriorTint({ colour, strength });
-  if (lf !== block(recipe, tint, digest, pins)) throw new Error(INTERIOR_MESSAGES.changed);
+  if (lf !== block(recipe, tint, digest, pins)) throw new UserError(INTERIOR_MESSAGES.changed);
   return { tint, digest };
 }
 
@@ -168,7 +169,7 @@ function locate(text: string, recipe: InteriorRecipe): { start: number; end: num
   const start = text.indexOf(begin);
   if (start < 0) return null;
   const close = text.indexOf(end, start + begin.length);
-  if (close < 0 || text.indexOf(begin, start + begin.length) >= 0) throw new Error(INTERIOR_MESSAGES.duplicate);
+  if (close < 0 || text.indexOf(begin, start + begin.length) >= 0) throw new UserError(INTERIOR_MESSAGES.duplicate);
   return { start, end: close + end.length };
 }
 
@@ -182,7 +183,7 @@ export function readOwnedState(text: string, recipe: InteriorRecipe, pins: Inter
 export function replaceOwnedBlock(text: string, recipe: InteriorRecipe, tint: unknown, digest: string, pins: InteriorPins = C10_INTERIOR_PINS): Uint8Array {
   const begin = text.indexOf(interiorBegin(recipe));
   const end = begin < 0 ? -1 : text.indexOf(interiorEnd(recipe), begin);
-  if (begin < 0 || end < 0) throw new Error(INTERIOR_MESSAGES.replace);
+  if (begin < 0 || end < 0) throw new UserError(INTERIOR_MESSAGES.replace);
   const close = end + interiorEnd(recipe).length;
   parseOwnedBlock(recipe, text.slice(begin, close), pins);
   const next = block(recipe, tint, digest, pins).replace(/\n/g, CRLF);
@@ -199,19 +200,19 @@ export interface DetailLevels {
 
 /** Every level of a detail texture decoded on its own, with nothing padded or left over. */
 export function readMipLevels(bytes: Uint8Array): DetailLevels {
-  if (bytes.length > MAX_DETAIL_BYTES) throw new Error(INTERIOR_MESSAGES.tooLarge);
+  if (bytes.length > MAX_DETAIL_BYTES) throw new UserError(INTERIOR_MESSAGES.tooLarge);
   let header: DDSHeader;
   try {
     header = parseDDSHeader(bytes);
   } catch {
-    throw new Error(INTERIOR_MESSAGES.format);
+    throw new UserError(INTERIOR_MESSAGES.format);
   }
   if (!['RGBA8', 'BC1', 'BC3'].includes(header.format) || header.width > MAX_DETAIL_SIDE || header.height > MAX_DETAIL_SIDE) {
-    throw new Error(INTERIOR_MESSAGES.format);
+    throw new UserError(INTERIOR_MESSAGES.format);
   }
-  if (header.format === 'RGBA8' && header.pitch !== header.width * 4) throw new Error(INTERIOR_MESSAGES.trailing);
+  if (header.format === 'RGBA8' && header.pitch !== header.width * 4) throw new UserError(INTERIOR_MESSAGES.trailing);
   const last = header.levels[header.levels.length - 1]!;
-  if (last.offset + last.size !== bytes.length) throw new Error(INTERIOR_MESSAGES.trailing);
+  if (last.offset + last.size !== bytes.length) throw new UserError(INTERIOR_MESSAGES.trailing);
   const levels: RgbaImage[] = [];
   for (let i = 0; i < header.mipCount; i++) {
     const level = decodeDDSLevel(bytes, i);
@@ -254,9 +255,9 @@ export function encodeTintedDds(source: Uint8Array, tint: unknown): Uint8Array {
 export function validateSource(materialId: number, bytes: Uint8Array, pins: InteriorPins = C10_INTERIOR_PINS): InteriorSourceVariant {
   const digest = hash(bytes);
   const variant = variantsOf(pins, materialId).find((v) => v.sha256 === digest);
-  if (!variant) throw new Error(INTERIOR_MESSAGES.sourceDigest);
+  if (!variant) throw new UserError(INTERIOR_MESSAGES.sourceDigest);
   const info = inspectDDS(bytes);
-  if (info.width !== variant.width || info.height !== variant.height || info.mipmaps !== variant.mipCount) throw new Error(INTERIOR_MESSAGES.sourceShape);
+  if (info.width !== variant.width || info.height !== variant.height || info.mipmaps !== variant.mipCount) throw new UserError(INTERIOR_MESSAGES.sourceShape);
   return variant;
 }
 
@@ -285,23 +286,23 @@ export async function prepareResources(input: InteriorPrepareInput): Promise<Iso
       materialId: recipe.materialId, materialName: recipe.materialName, shader: 'ksPerPixelMultiMap_NMDetail', blendMode: 0, alphaTested: false,
       mappings: { txDetail: recipe.originalTexture }, properties: { isAdditive: 0, useDetail: 1 },
     };
-    if (!materialMatches(input.model, expected)) throw new Error(INTERIOR_MESSAGES.material);
-    if (!meshScopeMatches(input.model, recipe.materialId, recipe.meshes)) throw new Error(INTERIOR_MESSAGES.meshes);
+    if (!materialMatches(input.model, expected)) throw new UserError(INTERIOR_MESSAGES.material);
+    if (!meshScopeMatches(input.model, recipe.materialId, recipe.meshes)) throw new UserError(INTERIOR_MESSAGES.meshes);
     const entry = resolveTextureEntry(input.textures, mappingOf(input.model, recipe.materialId, 'txDetail')!.texture)?.entry;
-    if (!entry) throw new Error(INTERIOR_MESSAGES.original);
+    if (!entry) throw new UserError(INTERIOR_MESSAGES.original);
     const variant = validateSource(recipe.materialId, entry.buffer, pins);
     const digest = hash(entry.buffer);
 
     const state = readOwnedState(input.config, recipe, pins);
     const files = skinFilesNamed(input.skinFiles, input.skinPath, input.carPath, recipe.texture);
     const owned = input.owned.has(recipe.kind);
-    if (files.length > 1 || (files.length === 1) !== owned || (state !== null) !== owned) throw new Error(INTERIOR_MESSAGES.ownership);
+    if (files.length > 1 || (files.length === 1) !== owned || (state !== null) !== owned) throw new UserError(INTERIOR_MESSAGES.ownership);
     if (state) {
-      if (state.digest !== digest) throw new Error(INTERIOR_MESSAGES.otherSource);
+      if (state.digest !== digest) throw new UserError(INTERIOR_MESSAGES.otherSource);
       const file = files[0]!;
-      if (file.size > MAX_DETAIL_BYTES) throw new Error(INTERIOR_MESSAGES.ownedTooLarge);
+      if (file.size > MAX_DETAIL_BYTES) throw new UserError(INTERIOR_MESSAGES.ownedTooLarge);
       const bytes = await input.readAssetFile(file.full, 'Owned C10 interior detail');
-      if (Buffer.compare(Buffer.from(bytes), Buffer.from(encodeTintedDds(entry.buffer, state.tint))) !== 0) throw new Error(INTERIOR_MESSAGES.ownedMismatch);
+      if (Buffer.compare(Buffer.from(bytes), Buffer.from(encodeTintedDds(entry.buffer, state.tint))) !== 0) throw new UserError(INTERIOR_MESSAGES.ownedMismatch);
     }
     const info = inspectDDS(entry.buffer);
     resources.push({
@@ -341,7 +342,7 @@ export function exportResource(car: Pick<LoadedCar, 'textures'>, supplied: unkno
   const recipe = findInteriorRecipe(supplied);
   const wanted = (supplied as { sourceDetailSha256?: unknown }).sourceDetailSha256;
   const entry = resolveTextureEntry(car.textures, recipe.texture)?.entry;
-  if (!entry || typeof wanted !== 'string' || hash(entry.buffer) !== wanted) throw new Error(INTERIOR_MESSAGES.baseChanged);
+  if (!entry || typeof wanted !== 'string' || hash(entry.buffer) !== wanted) throw new UserError(INTERIOR_MESSAGES.baseChanged);
   validateSource(recipe.materialId, entry.buffer, pins);
   const clean = validateInteriorTint(tint);
   const buffer = encodeTintedDds(entry.buffer, clean);

@@ -8,6 +8,7 @@ import { encodeDDS } from './dds.ts';
 import { parseKn5, writeModel, type Kn5Material, type Kn5Model, type Kn5Node, type Kn5StaticMeshNode, type Kn5WriteMaterial, type Kn5WriteNode } from './kn5.ts';
 import type { IsolatedRecipe } from './car/types.ts';
 import { canonicalBlock, unpinned } from './isolated-resources.ts';
+import { UserError } from '../common/errors.ts';
 
 export const C10_CAR_ID = 'sg_shadow_71_c10_drift';
 /** Shadow_71_C10.kn5 of the published car; the C10 handler pins the same digest. */
@@ -126,7 +127,7 @@ export function modelBlock(): string {
 /** The lens block of an overlay recipe. */
 export function block(recipe: Pick<IsolatedRecipe, 'materialId' | 'kind'>): string {
   const known = OVERLAY_RECIPES.find((r) => r.materialId === recipe?.materialId && r.kind === recipe?.kind);
-  if (!known) throw new Error(OVERLAY_MESSAGES.unknown);
+  if (!known) throw new UserError(OVERLAY_MESSAGES.unknown);
   const n = known.sourceMaterialId;
   return canonicalBlock([
     `; VELVANE_C10_RESOURCE_BEGIN lens-${n} v1`,
@@ -147,7 +148,7 @@ export function overlayBlock(materialIds: unknown): string {
   const ids = Array.isArray(materialIds) ? materialIds : [];
   const recipes = ids.map((id) => OVERLAY_RECIPES.find((r) => r.sourceMaterialId === id));
   if (ids.length === 0 || ids.length > LENS_GROUPS.length || new Set(ids).size !== ids.length || recipes.some((r) => !r)) {
-    throw new Error(OVERLAY_MESSAGES.selection);
+    throw new UserError(OVERLAY_MESSAGES.selection);
   }
   return [modelBlock(), ...recipes.map((r) => block(r!))].join('\n\n');
 }
@@ -271,7 +272,7 @@ export function projectMesh(mesh: ProjectableMesh, ancestors: ReadonlyArray<Arra
       let index = made.get(id);
       if (index === undefined) {
         index = made.size;
-        if (index >= MAX_MESH_VERTICES) throw new Error(OVERLAY_MESSAGES.projected);
+        if (index >= MAX_MESH_VERTICES) throw new UserError(OVERLAY_MESSAGES.projected);
         made.set(id, index);
         for (let k = 0; k < 3; k++) {
           out.positions.push(mesh.positions[source * 3 + k]!);
@@ -321,7 +322,7 @@ function walk(root: Kn5Node): Walked[] {
   while (stack.length > 0) {
     const item = stack.pop()!;
     out.push(item);
-    if (out.length > MAX_NODES || item.ancestors.length > MAX_DEPTH) throw new Error(OVERLAY_MESSAGES.hierarchy);
+    if (out.length > MAX_NODES || item.ancestors.length > MAX_DEPTH) throw new UserError(OVERLAY_MESSAGES.hierarchy);
     const chain = [...item.ancestors, item.node];
     for (let i = item.node.children.length - 1; i >= 0; i--) stack.push({ node: item.node.children[i]!, ancestors: chain });
   }
@@ -332,7 +333,7 @@ function checkLensMaterial(model: Kn5Model, group: LensGroup): void {
   const m = model.materials[group.sourceMaterialId];
   const additive = m?.properties.find((p) => p.name === 'isAdditive')?.valueA ?? 0;
   if (!m || m.name !== group.sourceMaterialName || m.shader !== 'ksPerPixelNM' || m.blendMode !== 1 || m.alphaTested || m.depthMode !== 0 || additive !== 0) {
-    throw new Error(OVERLAY_MESSAGES.material(group.sourceMaterialId));
+    throw new UserError(OVERLAY_MESSAGES.material(group.sourceMaterialId));
   }
 }
 
@@ -349,7 +350,7 @@ function overlayNode(source: Kn5StaticMeshNode, ancestors: Kn5Node[], group: Len
   for (let v = 0; v < count; v++) {
     const n = [projected.normals[v * 3]!, projected.normals[v * 3 + 1]!, projected.normals[v * 3 + 2]!];
     const length = Math.hypot(n[0]!, n[1]!, n[2]!);
-    if (!Number.isFinite(length) || length < 1e-6) throw new Error(OVERLAY_MESSAGES.normal);
+    if (!Number.isFinite(length) || length < 1e-6) throw new UserError(OVERLAY_MESSAGES.normal);
     for (let k = 0; k < 3; k++) positions[v * 3 + k] = projected.positions[v * 3 + k]! + (n[k]! / length) * OVERLAY_OFFSET_METRES;
   }
   const centre = [0, 0, 0];
@@ -399,15 +400,15 @@ function overlayMaterial(group: LensGroup): Kn5WriteMaterial {
 
 /** Builds, writes and re-reads the overlay model of a C10 whose primary digest is the pin. */
 export function buildC10Overlays(model: Kn5Model, options: { primarySha256: string; pinnedSha256?: string }): C10OverlayModel {
-  if (options?.primarySha256 !== (options?.pinnedSha256 ?? C10_PRIMARY_SHA256)) throw new Error(OVERLAY_MESSAGES.fingerprint);
+  if (options?.primarySha256 !== (options?.pinnedSha256 ?? C10_PRIMARY_SHA256)) throw new UserError(OVERLAY_MESSAGES.fingerprint);
   const root = model.root;
   if (!root || root.type !== 1 || model.materials.length !== SOURCE_MATERIAL_COUNT || !isRigid(root.transform) ||
     root.transform.some((v, i) => Math.abs(v - IDENTITY_MATRIX[i]!) > 1e-5)) {
-    throw new Error(OVERLAY_MESSAGES.frame);
+    throw new UserError(OVERLAY_MESSAGES.frame);
   }
   const nodes = walk(root);
   const bodies = nodes.filter((w) => w.node.name === 'EXT_BODY');
-  if (bodies.length !== 1 || bodies[0]!.node.type !== 1) throw new Error(OVERLAY_MESSAGES.body);
+  if (bodies.length !== 1 || bodies[0]!.node.type !== 1) throw new UserError(OVERLAY_MESSAGES.body);
 
   const replaced = new Map<Kn5Node, Kn5WriteNode>();
   let vertices = 0;
@@ -416,22 +417,22 @@ export function buildC10Overlays(model: Kn5Model, options: { primarySha256: stri
     const id = group.sourceMaterialId;
     const using = nodes.filter((w) => w.node.type !== 1 && w.node.materialId === id);
     const named = nodes.filter((w) => w.node.type !== 1 && w.node.name === group.sourceMesh);
-    if (using.length !== 1 || using[0]!.node.name !== group.sourceMesh || named.length !== 1) throw new Error(OVERLAY_MESSAGES.scope(id));
+    if (using.length !== 1 || using[0]!.node.name !== group.sourceMesh || named.length !== 1) throw new UserError(OVERLAY_MESSAGES.scope(id));
     const { node, ancestors } = using[0]!;
     const count = node.type === 1 ? 0 : node.positions.length / 3;
     if (node.type !== 2 || node.children.length > 0 || !Number.isInteger(count) || count < 3 || count > MAX_MESH_VERTICES ||
       node.normals.length !== count * 3 || node.uvs.length !== count * 2 || node.tangents.length !== count * 3 ||
       node.indices.length === 0 || node.indices.length % 3 !== 0) {
-      throw new Error(OVERLAY_MESSAGES.layout);
+      throw new UserError(OVERLAY_MESSAGES.layout);
     }
     vertices += count;
-    if (vertices > MAX_SOURCE_VERTICES) throw new Error(OVERLAY_MESSAGES.vertices);
+    if (vertices > MAX_SOURCE_VERTICES) throw new UserError(OVERLAY_MESSAGES.vertices);
     if (!node.active || !node.isVisible || !node.isRenderable || ancestors.some((a) => !a.active || a.type !== 1 || !isRigid(a.transform))) {
-      throw new Error(OVERLAY_MESSAGES.transforms);
+      throw new UserError(OVERLAY_MESSAGES.transforms);
     }
     const indicesOk = Array.prototype.every.call(node.indices, (i: number) => Number.isInteger(i) && i >= 0 && i < count);
     if (!allFinite(node.positions, 100) || !allFinite(node.uvs, 1_000_000) || !allFinite(node.tangents, Infinity) || !indicesOk) {
-      throw new Error(OVERLAY_MESSAGES.bounds);
+      throw new UserError(OVERLAY_MESSAGES.bounds);
     }
     replaced.set(node, overlayNode(node, ancestors, group, index));
   });
@@ -442,7 +443,7 @@ export function buildC10Overlays(model: Kn5Model, options: { primarySha256: stri
     if (lens) return lens;
     const children = node.children.map(clone).filter((c): c is Kn5WriteNode => c !== null);
     if (children.length === 0) return null;
-    if (node.type !== 1) throw new Error(OVERLAY_MESSAGES.ancestor);
+    if (node.type !== 1) throw new UserError(OVERLAY_MESSAGES.ancestor);
     return { type: 1, name: `VELVANE_C10_DECAL_NODE_${counter++}`, active: true, transform: [...node.transform], children };
   };
   const tree = clone(root)!;

@@ -61,6 +61,7 @@ import {
   validateResourceBytes,
   type OwnedBlockRule,
 } from './isolated-resources.ts';
+import { UserError } from '../common/errors.ts';
 
 export { C10_CAR_ID } from './c10-overlays.ts';
 const MARKER = 'VELVANE_C10';
@@ -234,22 +235,22 @@ export function parseC10Config(bytes: Uint8Array | null | undefined, pins: C10Pi
     end: endMarker(MARKER, r.kind),
     check(found: string) {
       if (isInterior(r)) parseOwnedBlock(r, found, pins.interior);
-      else if ((isOverlay(r) ? lensBlock(r) : windowBlock(r)) !== found) throw new Error(C10_MESSAGES.changed);
+      else if ((isOverlay(r) ? lensBlock(r) : windowBlock(r)) !== found) throw new UserError(C10_MESSAGES.changed);
     },
   }));
   const taken = takeOwnedBlocks(text, rules, { duplicate: C10_MESSAGES.duplicate, incomplete: () => C10_MESSAGES.incomplete });
   let remaining = taken.remaining;
   const model = findBlock(remaining, MODEL_BLOCK_BEGIN, MODEL_BLOCK_END, () => C10_MESSAGES.modelDuplicate, () => C10_MESSAGES.modelIncomplete);
   if (model) {
-    if (model.text.replace(/\r\n/g, '\n') !== modelBlock()) throw new Error(C10_MESSAGES.modelChanged);
+    if (model.text.replace(/\r\n/g, '\n') !== modelBlock()) throw new UserError(C10_MESSAGES.modelChanged);
     remaining = remaining.slice(0, model.start) + remaining.slice(model.start + model.text.length);
   }
   const owned = new Set(taken.owned.map((b) => b.kind));
   const overlayOwned = OVERLAY_RECIPES.some((r) => owned.has(r.kind));
-  if (overlayOwned !== (model !== null)) throw new Error(C10_MESSAGES.modelOwnership);
-  if (LEFTOVER.test(remaining)) throw new Error(C10_MESSAGES.leftover);
+  if (overlayOwned !== (model !== null)) throw new UserError(C10_MESSAGES.modelOwnership);
+  if (LEFTOVER.test(remaining)) throw new UserError(C10_MESSAGES.leftover);
   const body = hash(new TextEncoder().encode(remaining.replace(/(?:\r?\n)+$/, '')));
-  if (!pins.skinConfigs.includes(body) && !onlyAboutContent(remaining)) throw new Error(C10_MESSAGES.unowned);
+  if (!pins.skinConfigs.includes(body) && !onlyAboutContent(remaining)) throw new UserError(C10_MESSAGES.unowned);
   return { owned, modelBlock: model !== null, text };
 }
 
@@ -262,7 +263,7 @@ export function appendC10Sections(bytes: Uint8Array, recipes: readonly unknown[]
   for (const supplied of recipes) {
     const s = (supplied ?? {}) as Partial<IsolatedRecipe>;
     const known = matchRecipe(C10_RECIPES, supplied);
-    if (!known) throw new Error(C10_MESSAGES.unknownExport);
+    if (!known) throw new UserError(C10_MESSAGES.unknownExport);
     const tintOf = () => [s.interiorTint, String(s.sourceDetailSha256 ?? '')] as const;
     if (isInterior(known) && parsed.owned.has(known.kind)) {
       const [tint, digest] = tintOf();
@@ -284,7 +285,7 @@ export function appendC10Sections(bytes: Uint8Array, recipes: readonly unknown[]
 /** Checks a window, sticker or lens texture file. */
 export function validateResource(bytes: Uint8Array, recipe: unknown, pins: C10Pins = C10_PINS) {
   const known = matchRecipe(C10_RECIPES, recipe);
-  if (!known || isInterior(known)) throw new Error(C10_MESSAGES.unknownTexture);
+  if (!known || isInterior(known)) throw new UserError(C10_MESSAGES.unknownTexture);
   const floor = known.kind === 'windows' ? pins.sourceRgba[3] : 0;
   return validateResourceBytes(bytes, { width: 1024, height: 1024, formats: ['RGBA8', 'BC3'] }, floor, {
     tooLarge: C10_MESSAGES.textureTooLarge,
@@ -319,16 +320,16 @@ async function windowResource(context: IsolatedInspectionContext, r: WindowRecip
   const material = context.model.materials[r.materialId];
   const alphaRef = material ? (propertyValue(material, 'ksAlphaRef') ?? 0) : NaN;
   const additive = material ? (propertyValue(material, 'isAdditive') ?? 0) : NaN;
-  if (!materialMatches(context.model, expected) || additive !== 0 || alphaRef !== (r.materialId === 23 ? 1 : 0)) throw new Error(C10_MESSAGES.material);
-  if (!meshScopeMatches(context.model, r.materialId, r.meshes)) throw new Error(C10_MESSAGES.meshes);
-  if (!hasUsableUvTriangle(context, r.materialId)) throw new Error(C10_MESSAGES.uvs);
+  if (!materialMatches(context.model, expected) || additive !== 0 || alphaRef !== (r.materialId === 23 ? 1 : 0)) throw new UserError(C10_MESSAGES.material);
+  if (!meshScopeMatches(context.model, r.materialId, r.meshes)) throw new UserError(C10_MESSAGES.meshes);
+  if (!hasUsableUvTriangle(context, r.materialId)) throw new UserError(C10_MESSAGES.uvs);
   const embedded = context.model.textures.filter((t) => key(t.name) === key(r.originalTexture));
   const entry = context.textures.get(mappingOf(context.model, r.materialId, 'txDiffuse')!.texture);
   if (embedded.length !== 1 || hash(embedded[0]!.data) !== pins.sourceSha256 || !entry || hash(entry.buffer) !== pins.sourceSha256) {
-    throw new Error(C10_MESSAGES.source);
+    throw new UserError(C10_MESSAGES.source);
   }
   const info = inspectDDS(entry.buffer);
-  if (info.width !== 16 || info.height !== 16 || !context.uniformDdsLevels(entry.buffer, pins.sourceRgba)) throw new Error(C10_MESSAGES.sourceLevels);
+  if (info.width !== 16 || info.height !== 16 || !context.uniformDdsLevels(entry.buffer, pins.sourceRgba)) throw new UserError(C10_MESSAGES.sourceLevels);
 
   const found = await ownedResourceFile(context, r.texture, owned.has(r.kind), {
     pairing: C10_MESSAGES.pairing, tooLarge: C10_MESSAGES.textureTooLarge, label: 'Owned C10 surface texture',
@@ -348,7 +349,7 @@ async function overlayResources(context: IsolatedInspectionContext, owned: Reado
   const file = await ownedResourceFile(context, model.fileName, overlayOwned, {
     pairing: C10_MESSAGES.modelPairing, tooLarge: C10_MESSAGES.modelTooLarge, label: 'Owned C10 overlay model',
   });
-  if (file && Buffer.compare(Buffer.from(file.bytes), Buffer.from(model.buffer)) !== 0) throw new Error(C10_MESSAGES.modelDiffers);
+  if (file && Buffer.compare(Buffer.from(file.bytes), Buffer.from(model.buffer)) !== 0) throw new UserError(C10_MESSAGES.modelDiffers);
   let blank: Uint8Array | undefined;
   const resources: IsolatedResource[] = [];
   for (const r of C10_RECIPES.filter(isOverlay)) {
@@ -368,21 +369,21 @@ async function overlayResources(context: IsolatedInspectionContext, owned: Reado
 
 async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promise<IsolatedPrepareResult | null> {
   if (path.basename(context.carPath).toLowerCase() !== C10_CAR_ID) return null;
-  if (context.primarySha256 !== pins.primarySha256) throw new Error(C10_MESSAGES.model);
-  if (context.models.some((m) => !MODEL_NAMES.includes(key(m.path)))) throw new Error(C10_MESSAGES.models);
+  if (context.primarySha256 !== pins.primarySha256) throw new UserError(C10_MESSAGES.model);
+  if (context.models.some((m) => !MODEL_NAMES.includes(key(m.path)))) throw new UserError(C10_MESSAGES.models);
   const unresolved = context.config.warnings.some((w) => w.includes('Dynamic CSP include') || w.includes('inspection limit reached'));
-  if (!context.acRoot || context.config.missing.length > 0 || unresolved) throw new Error(C10_MESSAGES.config);
-  if (context.config.features.some((f) => f.type === FEATURE_TYPES.lua)) throw new Error(C10_MESSAGES.features);
+  if (!context.acRoot || context.config.missing.length > 0 || unresolved) throw new UserError(C10_MESSAGES.config);
+  if (context.config.features.some((f) => f.type === FEATURE_TYPES.lua)) throw new UserError(C10_MESSAGES.features);
 
   const skinConfigFiles = skinFilesOf(context, 'ext_config.ini');
-  if (skinConfigFiles.length > 1) throw new Error(C10_MESSAGES.ambiguousConfig);
+  if (skinConfigFiles.length > 1) throw new UserError(C10_MESSAGES.ambiguousConfig);
   const configBuffer = skinConfigFiles[0] ? new Uint8Array(await context.readAssetFile(skinConfigFiles[0].full, 'C10 skin configuration')) : new Uint8Array(0);
   const parsed = parseC10Config(configBuffer, pins);
   const overlayOwned = OVERLAY_RECIPES.some((r) => parsed.owned.has(r.kind));
   const skinConfig = key(path.resolve(context.skinPath, 'ext_config.ini'));
   for (const feature of context.config.features) {
     if (feature.type !== FEATURE_TYPES.kn5) continue;
-    if (!overlayOwned || key(path.resolve(feature.path)) !== skinConfig || key(feature.reference) !== 'shadow_71_c10.kn5') throw new Error(C10_MESSAGES.features);
+    if (!overlayOwned || key(path.resolve(feature.path)) !== skinConfig || key(feature.reference) !== 'shadow_71_c10.kn5') throw new UserError(C10_MESSAGES.features);
   }
   const acRoot = context.acRoot;
   checkDependencies(pinnedDependencies(context.config.dependencies, context.skinPath), (file) => carOrConfigIdentity(context.carPath, acRoot, file, C10_MESSAGES.outside), pins.dependencies, {
@@ -427,10 +428,10 @@ async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promi
 
 /** The overlay model file when an overlay surface was edited or the skin already carries it. */
 export function exportAuxiliaryModels(car: Pick<LoadedCar, 'isolatedOverlayModel'>, recipes: unknown, pins: C10Pins = C10_PINS): Array<{ name: string; data: Uint8Array }> {
-  if (!Array.isArray(recipes)) throw new Error(C10_MESSAGES.auxiliaryList);
+  if (!Array.isArray(recipes)) throw new UserError(C10_MESSAGES.auxiliaryList);
   const known = recipes.map((supplied) => {
     const found = matchRecipe(C10_RECIPES, supplied);
-    if (!found) throw new Error(C10_MESSAGES.auxiliaryUnknown);
+    if (!found) throw new UserError(C10_MESSAGES.auxiliaryUnknown);
     return found;
   });
   const model = car.isolatedOverlayModel as (Record<string, unknown> & { buffer?: unknown }) | null;
@@ -438,7 +439,7 @@ export function exportAuxiliaryModels(car: Pick<LoadedCar, 'isolatedOverlayModel
   const buffer = model?.buffer;
   if (!model || model.fileName !== OVERLAY_FILE_NAME || model.sourceSha256 !== pins.primarySha256 || !(buffer instanceof Uint8Array) ||
     buffer.length > MAX_RESOURCE_BYTES || hash(buffer) !== model.sha256) {
-    throw new Error(C10_MESSAGES.overlayChanged);
+    throw new UserError(C10_MESSAGES.overlayChanged);
   }
   return [{ name: OVERLAY_FILE_NAME, data: buffer }];
 }

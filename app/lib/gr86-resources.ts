@@ -29,6 +29,7 @@ import {
   kindWord,
   type OwnedConfigRules,
 } from './isolated-resources.ts';
+import { UserError } from '../common/errors.ts';
 
 export const GR86_CAR_ID = 'vdc_toyota_gr86_public';
 const MARKER = 'VELVANE_ISOLATED';
@@ -144,7 +145,7 @@ const RULES: OwnedConfigRules = {
     begin: beginMarker(MARKER, r.kind),
     end: endMarker(MARKER, r.kind),
     check(block: string) {
-      if (block !== gr86Block(r)) throw new Error(GR86_MESSAGES.changed(r.kind));
+      if (block !== gr86Block(r)) throw new UserError(GR86_MESSAGES.changed(r.kind));
     },
   })),
   leftover: /VELVANE_ISOLATED_RESOURCE_|SHADER_REPLACEMENT_(?:\d+_)?VELVANE_|velvane_windows_74\.dds|velvane_lenses_55\.dds/i,
@@ -163,7 +164,7 @@ export function appendGr86Sections(bytes: Uint8Array, recipes: readonly unknown[
   const blocks: string[] = [];
   for (const supplied of recipes) {
     const known = matchRecipe(GR86_RECIPES, supplied);
-    if (!known) throw new Error(GR86_MESSAGES.unknownRecipe);
+    if (!known) throw new UserError(GR86_MESSAGES.unknownRecipe);
     if (owned.has(known.kind)) continue;
     owned.add(known.kind);
     blocks.push(gr86Block(known));
@@ -184,10 +185,10 @@ export function validateGr86Resource(bytes: Uint8Array, pins: Gr86Pins = GR86_PI
 
 async function prepare(context: IsolatedInspectionContext, pins: Gr86Pins): Promise<IsolatedPrepareResult | null> {
   if (path.basename(context.carPath) !== GR86_CAR_ID) return null;
-  if (context.primarySha256 !== pins.primarySha256) throw new Error(GR86_MESSAGES.model);
-  if (context.models.some((m) => !MODEL_NAMES.includes(m.path))) throw new Error(GR86_MESSAGES.models);
-  if (!context.acRoot || context.config.missing.length > 0) throw new Error(GR86_MESSAGES.config);
-  if (context.config.features.some((f) => f.type === FEATURE_TYPES.lua || f.type === FEATURE_TYPES.kn5)) throw new Error(GR86_MESSAGES.features);
+  if (context.primarySha256 !== pins.primarySha256) throw new UserError(GR86_MESSAGES.model);
+  if (context.models.some((m) => !MODEL_NAMES.includes(m.path))) throw new UserError(GR86_MESSAGES.models);
+  if (!context.acRoot || context.config.missing.length > 0) throw new UserError(GR86_MESSAGES.config);
+  if (context.config.features.some((f) => f.type === FEATURE_TYPES.lua || f.type === FEATURE_TYPES.kn5)) throw new UserError(GR86_MESSAGES.features);
 
   const configBuffer = await readSkinConfig(context, 'Skin CSP configuration', GR86_MESSAGES.ambiguousConfig);
   const owned = parseGr86Config(configBuffer);
@@ -203,12 +204,12 @@ async function prepare(context: IsolatedInspectionContext, pins: Gr86Pins): Prom
       materialId: r.materialId, materialName: r.materialName, shader: 'ksPerPixelReflection', blendMode: 1, alphaTested: false,
       mappings: { txDiffuse: r.originalTexture }, properties: { isAdditive: 0 },
     };
-    if (!materialMatches(context.model, expected)) throw new Error(GR86_MESSAGES.material);
-    if (!meshScopeMatches(context.model, r.materialId, r.meshes)) throw new Error(GR86_MESSAGES.meshes);
+    if (!materialMatches(context.model, expected)) throw new UserError(GR86_MESSAGES.material);
+    if (!meshScopeMatches(context.model, r.materialId, r.meshes)) throw new UserError(GR86_MESSAGES.meshes);
     const entry = context.textures.get(mappingOf(context.model, r.materialId, 'txDiffuse')!.texture);
-    if (!entry || hash(entry.buffer) !== pins.sourceSha256) throw new Error(GR86_MESSAGES.source);
+    if (!entry || hash(entry.buffer) !== pins.sourceSha256) throw new UserError(GR86_MESSAGES.source);
     const size = inspectDDS(entry.buffer);
-    if (size.width !== 64 || size.height !== 64 || !context.uniformDdsLevels(entry.buffer, pins.sourceRgba)) throw new Error(GR86_MESSAGES.sourceLevels);
+    if (size.width !== 64 || size.height !== 64 || !context.uniformDdsLevels(entry.buffer, pins.sourceRgba)) throw new UserError(GR86_MESSAGES.sourceLevels);
 
     const found = await ownedResourceFile(context, r.texture, owned.has(r.kind), {
       pairing: GR86_MESSAGES.pairing, tooLarge: GR86_MESSAGES.tooLarge, label: 'Isolated GR86 texture',

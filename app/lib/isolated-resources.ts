@@ -10,6 +10,7 @@ import { hash, key, under, type CspDependency, type FileTreeEntry } from './car/
 import type { IsolatedInspectionContext } from './car/isolated.ts';
 import type { InspectedMaterial, InspectedModel, IsolatedRecipe } from './car/types.ts';
 import type { Kn5Node } from './kn5.ts';
+import { UserError } from '../common/errors.ts';
 
 export const MAX_SKIN_CONFIG_BYTES = 65_536;
 export const MAX_RESOURCE_BYTES = 8 * 1024 * 1024;
@@ -59,10 +60,10 @@ export interface OwnedConfigMessages {
 /** The bytes as text: bounded and valid UTF-8 (decoding and encoding gives the same bytes). */
 export function decodeOwnedConfig(bytes: Uint8Array | null | undefined, messages: Pick<OwnedConfigMessages, 'tooLarge' | 'notText'>): string {
   const input = bytes ?? new Uint8Array(0);
-  if (input.length > MAX_SKIN_CONFIG_BYTES) throw new Error(messages.tooLarge);
+  if (input.length > MAX_SKIN_CONFIG_BYTES) throw new UserError(messages.tooLarge);
   const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(input);
   if (Buffer.compare(Buffer.from(text, 'utf8'), Buffer.from(input.buffer, input.byteOffset, input.byteLength)) !== 0) {
-    throw new Error(messages.notText);
+    throw new UserError(messages.notText);
   }
   return text;
 }
@@ -94,9 +95,9 @@ export function takeOwnedBlocks(text: string, rules: readonly OwnedBlockRule[], 
 export function findBlock(text: string, begin: string, end: string, duplicate: () => string, incomplete: () => string): { start: number; text: string } | null {
   const start = text.indexOf(begin);
   if (start < 0) return null;
-  if (text.indexOf(begin, start + begin.length) >= 0) throw new Error(duplicate());
+  if (text.indexOf(begin, start + begin.length) >= 0) throw new UserError(duplicate());
   const close = text.indexOf(end, start + begin.length);
-  if (close < 0) throw new Error(incomplete());
+  if (close < 0) throw new UserError(incomplete());
   return { start, text: text.slice(start, close + end.length) };
 }
 
@@ -130,8 +131,8 @@ export interface OwnedConfigRules extends OwnedConfigMessages {
 export function parseOwnedConfig(bytes: Uint8Array | null | undefined, rules: OwnedConfigRules): Set<string> {
   const text = decodeOwnedConfig(bytes, rules);
   const { owned, remaining } = takeOwnedBlocks(text, rules.blocks, rules);
-  if (rules.leftover.test(remaining)) throw new Error(rules.leftoverMessage);
-  if (!onlyAboutContent(remaining)) throw new Error(rules.unowned);
+  if (rules.leftover.test(remaining)) throw new UserError(rules.leftoverMessage);
+  if (!onlyAboutContent(remaining)) throw new UserError(rules.unowned);
   return new Set(owned.map((block) => block.kind));
 }
 
@@ -179,11 +180,11 @@ export function checkDependencies(
   const met = new Set<string>();
   for (const dependency of dependencies) {
     const identity = identityOf(dependency.path);
-    if (messages.duplicate && met.has(identity)) throw new Error(messages.differs(identity));
-    if (!Object.hasOwn(pins, identity) || pins[identity] !== dependency.sha256) throw new Error(messages.differs(identity));
+    if (messages.duplicate && met.has(identity)) throw new UserError(messages.differs(identity));
+    if (!Object.hasOwn(pins, identity) || pins[identity] !== dependency.sha256) throw new UserError(messages.differs(identity));
     met.add(identity);
   }
-  if (Object.keys(pins).some((identity) => !met.has(identity))) throw new Error(messages.missing);
+  if (Object.keys(pins).some((identity) => !met.has(identity))) throw new UserError(messages.missing);
 }
 
 function folded(relative: string): string {
@@ -203,7 +204,7 @@ export function carOrConfigIdentity(carPath: string, acRoot: string | null, file
     const relative = folded(path.relative(path.resolve(acRoot), full));
     if (under(path.resolve(acRoot), full) && relative.startsWith('extension/config/')) return `ac:${relative}`;
   }
-  throw new Error(outside);
+  throw new UserError(outside);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -289,17 +290,17 @@ export async function ownedResourceFile(
   messages: { pairing: string; tooLarge: string; label: string },
 ): Promise<{ file: FileTreeEntry; bytes: Uint8Array } | null> {
   const files = skinFilesOf(context, name);
-  if (files.length > 1 || (files.length === 1) !== owned) throw new Error(messages.pairing);
+  if (files.length > 1 || (files.length === 1) !== owned) throw new UserError(messages.pairing);
   const file = files[0];
   if (!file) return null;
-  if (file.size > MAX_RESOURCE_BYTES) throw new Error(messages.tooLarge);
+  if (file.size > MAX_RESOURCE_BYTES) throw new UserError(messages.tooLarge);
   return { file, bytes: new Uint8Array(await context.readAssetFile(file.full, messages.label)) };
 }
 
 /** The skin configuration's bytes (empty when absent); more than one file is the ambiguity fault. */
 export async function readSkinConfig(context: IsolatedInspectionContext, label: string, ambiguous: string): Promise<Uint8Array> {
   const files = skinFilesOf(context, 'ext_config.ini');
-  if (files.length > 1) throw new Error(ambiguous);
+  if (files.length > 1) throw new UserError(ambiguous);
   if (files.length === 0) return new Uint8Array(0);
   return new Uint8Array(await context.readAssetFile(files[0]!.full, label));
 }
@@ -333,28 +334,28 @@ export function fullMipCount(width: number, height: number): number {
  * level. Returns the header and the decoded top level.
  */
 export function validateResourceBytes(bytes: Uint8Array, shape: ResourceShape, minAlpha: number, messages: ResourceShapeMessages): { header: DDSHeader; top: RgbaImage } {
-  if (bytes.length > MAX_RESOURCE_BYTES) throw new Error(messages.tooLarge);
+  if (bytes.length > MAX_RESOURCE_BYTES) throw new UserError(messages.tooLarge);
   let header: DDSHeader;
   try {
     header = parseDDSHeader(bytes);
   } catch {
-    throw new Error(messages.shape);
+    throw new UserError(messages.shape);
   }
   if (header.width !== shape.width || header.height !== shape.height || header.mipCount !== fullMipCount(shape.width, shape.height) || !shape.formats.includes(header.format)) {
-    throw new Error(messages.shape);
+    throw new UserError(messages.shape);
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (header.format === 'RGBA8' && (view.getUint32(HEADER_FLAGS, true) & DDSD_PITCH) !== 0 && view.getUint32(HEADER_PITCH, true) !== shape.width * 4) {
-    throw new Error(messages.pitch);
+    throw new UserError(messages.pitch);
   }
   let top: RgbaImage | undefined;
   for (let level = 0; level < header.mipCount; level++) {
     const image = decodeDDSLevel(bytes, level);
-    for (let i = 3; i < image.data.length; i += 4) if (image.data[i]! < minAlpha) throw new Error(messages.opacity(level));
+    for (let i = 3; i < image.data.length; i += 4) if (image.data[i]! < minAlpha) throw new UserError(messages.opacity(level));
     top ??= image;
   }
   const last = header.levels[header.levels.length - 1]!;
-  if (last.offset + last.size !== bytes.length) throw new Error(messages.trailing);
+  if (last.offset + last.size !== bytes.length) throw new UserError(messages.trailing);
   return { header, top: top! };
 }
 

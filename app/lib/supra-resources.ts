@@ -36,6 +36,7 @@ import {
   validateResourceBytes,
   type OwnedBlockRule,
 } from './isolated-resources.ts';
+import { UserError } from '../common/errors.ts';
 
 export const SUPRA_CAR_ID = 'matsuri_mayhem_toyota_supra_mk4';
 const MARKER = 'VELVANE_SUPRA';
@@ -201,15 +202,15 @@ const BLOCK_RULES: OwnedBlockRule[] = SUPRA_RECIPES.map((r) => ({
   begin: beginMarker(MARKER, r.kind),
   end: endMarker(MARKER, r.kind),
   check(found: string) {
-    if (found !== supraBlock(r)) throw new Error(SUPRA_MESSAGES.changed(r.kind));
+    if (found !== supraBlock(r)) throw new UserError(SUPRA_MESSAGES.changed(r.kind));
   },
 }));
 
 function parse(bytes: Uint8Array | null | undefined): { owned: Set<string>; text: string } {
   const config = decodeOwnedConfig(bytes, { tooLarge: SUPRA_MESSAGES.configTooLarge, notText: SUPRA_MESSAGES.configText });
   const { owned, remaining } = takeOwnedBlocks(config, BLOCK_RULES, SUPRA_MESSAGES);
-  if (LEFTOVER.test(remaining)) throw new Error(SUPRA_MESSAGES.leftover);
-  if (!onlyAboutContent(remaining)) throw new Error(SUPRA_MESSAGES.unowned);
+  if (LEFTOVER.test(remaining)) throw new UserError(SUPRA_MESSAGES.leftover);
+  if (!onlyAboutContent(remaining)) throw new UserError(SUPRA_MESSAGES.unowned);
   return { owned: new Set(owned.map((b) => b.kind)), text: config };
 }
 
@@ -237,7 +238,7 @@ export function appendOwnedSections(bytes: Uint8Array, recipes: readonly unknown
   const blocks: string[] = [];
   for (const supplied of recipes) {
     const known = matchRecipe(SUPRA_RECIPES, supplied);
-    if (!known) throw new Error(SUPRA_MESSAGES.unknownRecipe);
+    if (!known) throw new UserError(SUPRA_MESSAGES.unknownRecipe);
     if (direct(known) || owned.has(known.kind)) continue;
     owned.add(known.kind);
     blocks.push(supraBlock(known));
@@ -286,8 +287,8 @@ export function validateNormalResource(candidate: Uint8Array, originalNormal: Ui
     for (let i = 0; i < a.size; i++) {
       const got = candidate[a.offset + i]!;
       const want = expected[b.offset + i]!;
-      if (i % 4 !== 3 && got !== want) throw new Error(SUPRA_MESSAGES.normalRgb(level));
-      if (i % 4 === 3 && got < want) throw new Error(SUPRA_MESSAGES.normalOpacity(level));
+      if (i % 4 !== 3 && got !== want) throw new UserError(SUPRA_MESSAGES.normalRgb(level));
+      if (i % 4 === 3 && got < want) throw new UserError(SUPRA_MESSAGES.normalOpacity(level));
     }
   }
   return top;
@@ -295,7 +296,7 @@ export function validateNormalResource(candidate: Uint8Array, originalNormal: Ui
 
 /** The cover pair: the colour file's top level with the normal file's top-level alpha. */
 export function validateCoverResource(colour: Uint8Array, normal: Uint8Array, originalDiffuse: Uint8Array, originalNormal: Uint8Array, pins: SupraPins = SUPRA_PINS): RgbaImage {
-  if (hash(originalDiffuse) !== pins.coverDiffuseSha256) throw new Error(SUPRA_MESSAGES.coverPin);
+  if (hash(originalDiffuse) !== pins.coverDiffuseSha256) throw new UserError(SUPRA_MESSAGES.coverPin);
   const image = validateResource(colour, recipeOf('lens-covers'), pins);
   const alpha = validateNormalResource(normal, originalNormal);
   const data = new Uint8Array(image.data);
@@ -306,15 +307,15 @@ export function validateCoverResource(colour: Uint8Array, normal: Uint8Array, or
 /** The one embedded texture of that folded name, with the pinned digest. */
 export function embeddedBuffer(model: Pick<InspectedModel, 'textures'>, name: string, pin: string): Uint8Array {
   const found = model.textures.filter((t) => key(t.name) === key(name) && t.data && t.data.length > 0);
-  if (found.length !== 1) throw new Error(SUPRA_MESSAGES.embedded(name));
-  if (hash(found[0]!.data) !== pin) throw new Error(SUPRA_MESSAGES.embeddedPin(name));
+  if (found.length !== 1) throw new UserError(SUPRA_MESSAGES.embedded(name));
+  if (hash(found[0]!.data) !== pin) throw new UserError(SUPRA_MESSAGES.embeddedPin(name));
   return found[0]!.data;
 }
 
 function normalSource(bytes: Uint8Array, pins: SupraPins): RgbaImage {
-  if (hash(bytes) !== pins.coverNormalSha256) throw new Error(SUPRA_MESSAGES.normalPin);
+  if (hash(bytes) !== pins.coverNormalSha256) throw new UserError(SUPRA_MESSAGES.normalPin);
   const image = decodeDDS(bytes);
-  if (image.width !== 512 || image.height !== 512) throw new Error(SUPRA_MESSAGES.normalDimensions);
+  if (image.width !== 512 || image.height !== 512) throw new UserError(SUPRA_MESSAGES.normalDimensions);
   return image;
 }
 
@@ -322,13 +323,13 @@ function normalSource(bytes: Uint8Array, pins: SupraPins): RgbaImage {
 export function encodeNormalResource(car: Pick<LoadedCar, 'model'>, supplied: unknown, image: RgbaImage, pins: SupraPins = SUPRA_PINS): Uint8Array {
   const s = (typeof supplied === 'object' && supplied !== null ? supplied : {}) as Partial<IsolatedRecipe>;
   const known = SUPRA_RECIPES.find((r) => text(r, 'normalTexture') && r.kind === s.kind && r.materialId === s.materialId && r.texture === s.texture && r.normalTexture === s.normalTexture);
-  if (!known) throw new Error(SUPRA_MESSAGES.unknownNormal);
-  if (image?.width !== 512 || image.height !== 512 || !(image.data instanceof Uint8Array) || image.data.length !== 512 * 512 * 4) throw new Error(SUPRA_MESSAGES.normalSize);
+  if (!known) throw new UserError(SUPRA_MESSAGES.unknownNormal);
+  if (image?.width !== 512 || image.height !== 512 || !(image.data instanceof Uint8Array) || image.data.length !== 512 * 512 * 4) throw new UserError(SUPRA_MESSAGES.normalSize);
   const original = embeddedBuffer(car.model, COVER_NORMAL, pins.coverNormalSha256);
   const normal = normalSource(original, pins);
   const data = new Uint8Array(normal.data);
   for (let i = 3; i < data.length; i += 4) {
-    if (image.data[i]! < normal.data[i]!) throw new Error(SUPRA_MESSAGES.normalLowered);
+    if (image.data[i]! < normal.data[i]!) throw new UserError(SUPRA_MESSAGES.normalLowered);
     data[i] = image.data[i]!;
   }
   const out = encodeDDS({ width: 512, height: 512, data, format: 'RGBA8', mipmaps: true, separateAlpha: true });
@@ -353,14 +354,14 @@ interface Skin {
 function skinOf(context: IsolatedInspectionContext): Skin {
   const file = (name: string) => {
     const found = skinFilesOf(context, name);
-    if (found.length > 1) throw new Error(SUPRA_MESSAGES.ambiguousTexture(name));
+    if (found.length > 1) throw new UserError(SUPRA_MESSAGES.ambiguousTexture(name));
     return found[0];
   };
   return {
     file,
     async read(name, label) {
       const found = file(name)!;
-      if (found.size > MAX_RESOURCE_BYTES) throw new Error(SUPRA_MESSAGES.tooLarge);
+      if (found.size > MAX_RESOURCE_BYTES) throw new UserError(SUPRA_MESSAGES.tooLarge);
       return new Uint8Array(await context.readAssetFile(found.full, label));
     },
   };
@@ -377,28 +378,28 @@ async function coverResource(context: IsolatedInspectionContext, r: IsolatedReci
   const normalMapping = mappingOf(context.model, r.materialId, 'txNormal');
   const material = context.model.materials[r.materialId]!;
   if (!normalMapping || (normalMapping.originalTexture ?? normalMapping.texture) !== COVER_NORMAL || (propertyValue(material, 'nmObjectSpace') ?? 0) !== 0) {
-    throw new Error(SUPRA_MESSAGES.normalBinding);
+    throw new UserError(SUPRA_MESSAGES.normalBinding);
   }
   const baseline = embeddedBuffer(context.model, r.originalTexture, pins.coverDiffuseSha256);
   const selected = context.textures.get(mappingOf(context.model, r.materialId, 'txDiffuse')!.texture);
-  if (!selected) throw new Error(SUPRA_MESSAGES.selected);
+  if (!selected) throw new UserError(SUPRA_MESSAGES.selected);
   const normalBaseline = embeddedBuffer(context.model, COVER_NORMAL, pins.coverNormalSha256);
   const selectedNormal = context.textures.get(normalMapping.texture);
-  if (!selectedNormal) throw new Error(SUPRA_MESSAGES.normalUnavailable);
+  if (!selectedNormal) throw new UserError(SUPRA_MESSAGES.normalUnavailable);
   const diffuse = decodeDDS(baseline);
-  if (diffuse.width !== 512 || diffuse.height !== 512) throw new Error(SUPRA_MESSAGES.coverDimensions);
+  if (diffuse.width !== 512 || diffuse.height !== 512) throw new UserError(SUPRA_MESSAGES.coverDimensions);
   const normal = normalSource(normalBaseline, pins);
 
   const legacyColour = skin.file(r.texture);
   const legacyNormal = skin.file(text(r, 'normalTexture')!);
-  if ((legacyColour !== undefined) !== owned) throw new Error(SUPRA_MESSAGES.pairing);
-  if ((legacyColour !== undefined) !== (legacyNormal !== undefined)) throw new Error(SUPRA_MESSAGES.coverPairing);
+  if ((legacyColour !== undefined) !== owned) throw new UserError(SUPRA_MESSAGES.pairing);
+  if ((legacyColour !== undefined) !== (legacyNormal !== undefined)) throw new UserError(SUPRA_MESSAGES.coverPairing);
   const directColour = skin.file(text(r, 'exportTexture')!);
   const directNormal = skin.file(text(r, 'exportNormalTexture')!);
   const changed = !same(selected.buffer, baseline);
   const normalChanged = !same(selectedNormal.buffer, normalBaseline);
-  if ((changed && !directColour) || (normalChanged && !directNormal)) throw new Error(SUPRA_MESSAGES.overrideRequired);
-  if ((changed || normalChanged) && (!directColour || !directNormal)) throw new Error(SUPRA_MESSAGES.coverOverrides);
+  if ((changed && !directColour) || (normalChanged && !directNormal)) throw new UserError(SUPRA_MESSAGES.overrideRequired);
+  if ((changed || normalChanged) && (!directColour || !directNormal)) throw new UserError(SUPRA_MESSAGES.coverOverrides);
 
   let image: RgbaImage;
   let source = `${selected.source}#direct:${r.kind}`;
@@ -406,7 +407,7 @@ async function coverResource(context: IsolatedInspectionContext, r: IsolatedReci
     const colourBytes = await skin.read(r.texture, 'Owned Supra lens-cover color');
     const normalBytes = await skin.read(text(r, 'normalTexture')!, 'Owned Supra lens-cover normal');
     image = validateCoverResource(colourBytes, normalBytes, baseline, normalBaseline, pins);
-    if ((directColour && !same(selected.buffer, colourBytes)) || (directNormal && !same(selectedNormal.buffer, normalBytes))) throw new Error(SUPRA_MESSAGES.coverConflict);
+    if ((directColour && !same(selected.buffer, colourBytes)) || (directNormal && !same(selectedNormal.buffer, normalBytes))) throw new UserError(SUPRA_MESSAGES.coverConflict);
     migration.removeFiles.push(r.texture, text(r, 'normalTexture')!);
     const format = parseDDSHeader(colourBytes).format;
     migration.replacements.push({ name: text(r, 'exportTexture')!, data: colourBytes, width: r.width, height: r.height, format });
@@ -427,22 +428,22 @@ async function coverResource(context: IsolatedInspectionContext, r: IsolatedReci
 async function glassResource(context: IsolatedInspectionContext, r: IsolatedRecipe, skin: Skin, owned: boolean, migration: Migration, pins: SupraPins): Promise<IsolatedResource> {
   const baseline = embeddedBuffer(context.model, r.originalTexture, pins.sourceSha256);
   const selected = context.textures.get(mappingOf(context.model, r.materialId, 'txDiffuse')!.texture);
-  if (!selected) throw new Error(SUPRA_MESSAGES.selected);
+  if (!selected) throw new UserError(SUPRA_MESSAGES.selected);
   const info = parseDDSHeader(baseline);
-  if (info.width !== 64 || info.height !== 64 || !context.uniformDdsLevels(baseline, pins.sourceRgba)) throw new Error(SUPRA_MESSAGES.sourceLevels);
+  if (info.width !== 64 || info.height !== 64 || !context.uniformDdsLevels(baseline, pins.sourceRgba)) throw new UserError(SUPRA_MESSAGES.sourceLevels);
 
   const legacy = skin.file(r.texture);
-  if ((legacy !== undefined) !== owned) throw new Error(SUPRA_MESSAGES.pairing);
+  if ((legacy !== undefined) !== owned) throw new UserError(SUPRA_MESSAGES.pairing);
   const exportName = text(r, 'exportTexture');
   const directFile = exportName ? skin.file(exportName) : undefined;
   const changed = !same(selected.buffer, baseline);
-  if (changed && !direct(r)) throw new Error(SUPRA_MESSAGES.sharedChanged);
-  if (changed && !directFile) throw new Error(SUPRA_MESSAGES.overrideRequired);
+  if (changed && !direct(r)) throw new UserError(SUPRA_MESSAGES.sharedChanged);
+  if (changed && !directFile) throw new UserError(SUPRA_MESSAGES.overrideRequired);
 
   if (legacy) {
     const bytes = await skin.read(r.texture, 'Owned Supra texture');
     validateResource(bytes, r, pins);
-    if (directFile && !same(selected.buffer, bytes)) throw new Error(SUPRA_MESSAGES.windowConflict);
+    if (directFile && !same(selected.buffer, bytes)) throw new UserError(SUPRA_MESSAGES.windowConflict);
     if (direct(r)) {
       migration.removeFiles.push(r.texture);
       migration.replacements.push({ name: exportName!, data: bytes, width: r.width, height: r.height, format: parseDDSHeader(bytes).format });
@@ -450,7 +451,7 @@ async function glassResource(context: IsolatedInspectionContext, r: IsolatedReci
     return resourceRecord(r, bytes, legacy.full, true);
   }
   if (changed) {
-    if (selected.buffer.length > MAX_RESOURCE_BYTES) throw new Error(SUPRA_MESSAGES.tooLarge);
+    if (selected.buffer.length > MAX_RESOURCE_BYTES) throw new UserError(SUPRA_MESSAGES.tooLarge);
     validateResource(selected.buffer, r, pins);
     return resourceRecord(r, new Uint8Array(selected.buffer), directFile!.full, true);
   }
@@ -460,19 +461,19 @@ async function glassResource(context: IsolatedInspectionContext, r: IsolatedReci
 
 async function prepare(context: IsolatedInspectionContext, pins: SupraPins): Promise<IsolatedPrepareResult | null> {
   if (path.basename(context.carPath) !== SUPRA_CAR_ID) return null;
-  if (context.primarySha256 !== pins.primarySha256) throw new Error(SUPRA_MESSAGES.model);
-  if (context.models.some((m) => !MODEL_NAMES.includes(m.path))) throw new Error(SUPRA_MESSAGES.models);
+  if (context.primarySha256 !== pins.primarySha256) throw new UserError(SUPRA_MESSAGES.model);
+  if (context.models.some((m) => !MODEL_NAMES.includes(m.path))) throw new UserError(SUPRA_MESSAGES.models);
   const unresolved = context.config.warnings.some((w) => w.includes('Dynamic CSP include') || w.includes('inspection limit reached'));
-  if (!context.acRoot || context.config.missing.length > 0 || unresolved) throw new Error(SUPRA_MESSAGES.config);
-  if (context.config.features.some((f) => f.type === FEATURE_TYPES.kn5)) throw new Error(SUPRA_MESSAGES.kn5);
+  if (!context.acRoot || context.config.missing.length > 0 || unresolved) throw new UserError(SUPRA_MESSAGES.config);
+  if (context.config.features.some((f) => f.type === FEATURE_TYPES.kn5)) throw new UserError(SUPRA_MESSAGES.kn5);
   const scripts = context.config.features.filter((f) => f.type === FEATURE_TYPES.lua);
   const only = scripts.length === 1 && scripts[0]!.type === FEATURE_TYPES.lua ? scripts[0]!.files : [];
-  if (only.length !== 1 || key(only[0]!) !== HORN_SCRIPT) throw new Error(SUPRA_MESSAGES.scripts);
+  if (only.length !== 1 || key(only[0]!) !== HORN_SCRIPT) throw new UserError(SUPRA_MESSAGES.scripts);
   const horn = await context.readAssetFile(path.join(context.carPath, ...only[0]!.split('/')), 'Inspected audio-only Supra horn script');
-  if (horn.length !== pins.hornScript.length || hash(horn) !== pins.hornScript.sha256) throw new Error(SUPRA_MESSAGES.horn);
+  if (horn.length !== pins.hornScript.length || hash(horn) !== pins.hornScript.sha256) throw new UserError(SUPRA_MESSAGES.horn);
 
   const configFiles = skinFilesOf(context, 'ext_config.ini');
-  if (configFiles.length > 1) throw new Error(SUPRA_MESSAGES.ambiguousConfig);
+  if (configFiles.length > 1) throw new UserError(SUPRA_MESSAGES.ambiguousConfig);
   const configBuffer = configFiles[0] ? new Uint8Array(await context.readAssetFile(configFiles[0].full, 'Skin CSP configuration')) : new Uint8Array(0);
   const owned = parseOwnedConfig(configBuffer);
   const acRoot = context.acRoot;
@@ -490,12 +491,12 @@ async function prepare(context: IsolatedInspectionContext, pins: SupraPins): Pro
       materialId: r.materialId, materialName: r.materialName, shader: text(r, 'shader') ?? 'ksPerPixelReflection', blendMode: 1, alphaTested: false,
       mappings: { txDiffuse: r.originalTexture }, properties: { isAdditive: 0 },
     };
-    if (!materialMatches(context.model, expected)) throw new Error(SUPRA_MESSAGES.material);
-    if (!meshScopeMatches(context.model, r.materialId, r.meshes)) throw new Error(SUPRA_MESSAGES.meshes);
+    if (!materialMatches(context.model, expected)) throw new UserError(SUPRA_MESSAGES.material);
+    if (!meshScopeMatches(context.model, r.materialId, r.meshes)) throw new UserError(SUPRA_MESSAGES.meshes);
     if (direct(r)) {
       for (const [field, sampler] of [['exportTexture', 'txDiffuse'], ['exportNormalTexture', 'txNormal']] as const) {
         const file = text(r, field);
-        if (file && !dedicated(context.model, r.materialId, file, sampler)) throw new Error(SUPRA_MESSAGES.dedicated(file));
+        if (file && !dedicated(context.model, r.materialId, file, sampler)) throw new UserError(SUPRA_MESSAGES.dedicated(file));
       }
     }
     const isOwned = owned.has(r.kind);

@@ -1,6 +1,8 @@
-// The per-car isolated-resource handlers: the table of known cars and the modules that serve
-// them. Inspection asks `isolatedHandlerFor(carId)` and calls the handler's
-// `prepareResources`; a handler registered for a row (tests do) stands in for the built-in one.
+// The per-car isolated-resource handlers: the table of known cars and the registry their
+// modules plug into. Inspection asks `isolatedHandlerFor(carId)` and calls the handler's
+// `prepareResources`. The modules sit above inspection (they read its records), so the program
+// installs them as the built-in handlers; a handler registered for a row (tests do) stands in
+// for the built-in one.
 import type { ConfigInventory } from './configs.ts';
 import type { FileTreeEntry, TextureEntry } from './snapshot.ts';
 import type {
@@ -10,9 +12,6 @@ import type {
   IsolatedResource,
 } from './types.ts';
 import type { RgbaImage } from '../image.ts';
-import { createGr86Handler } from '../gr86-resources.ts';
-import { createC10Handler } from '../c10-resources.ts';
-import { createSupraHandler } from '../supra-resources.ts';
 
 export interface IsolatedHandlerRow {
   /** The car folder's name, lower case. */
@@ -68,18 +67,23 @@ export interface IsolatedHandlerBinding extends IsolatedHandlerRow {
   handler: IsolatedResourceHandler | undefined;
 }
 
-const builtIn = new Map<string, IsolatedResourceHandler>([
-  ['vdc_toyota_gr86_public', createGr86Handler()],
-  ['matsuri_mayhem_toyota_supra_mk4', createSupraHandler()],
-  ['sg_shadow_71_c10_drift', createC10Handler()],
-]);
+const builtIn = new Map<string, IsolatedResourceHandler>();
 const registry = new Map<string, IsolatedResourceHandler>();
+
+function rowOf(carId: string): IsolatedHandlerRow {
+  const row = isolatedHandlers.find((r) => r.carId === carId);
+  if (!row) throw new Error(`No isolated-resource handler row exists for ${carId}.`);
+  return row;
+}
+
+/** Installs the modules that serve the rows, by car id. */
+export function installBuiltInIsolatedHandlers(handlers: Readonly<Record<string, IsolatedResourceHandler>>): void {
+  for (const [carId, handler] of Object.entries(handlers)) builtIn.set(rowOf(carId).carId, handler);
+}
 
 /** Plugs a handler in for one row of the table, in place of its built-in module. */
 export function registerIsolatedHandler(carId: string, handler: IsolatedResourceHandler): void {
-  const row = isolatedHandlers.find((r) => r.carId === carId);
-  if (!row) throw new Error(`No isolated-resource handler row exists for ${carId}.`);
-  registry.set(row.carId, handler);
+  registry.set(rowOf(carId).carId, handler);
 }
 
 /** Removes a registered handler; the row's built-in module serves it again. */

@@ -12,7 +12,6 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { PNG_DATA_PREFIX } from '../../lib/car/export-preview.ts';
 import { EXPORT_MESSAGES, type ExportTexture } from '../../lib/car/export.ts';
-import { inspectCar } from '../../lib/car/inspect.ts';
 import { exactKey } from '../../lib/car/snapshot.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import { composeOver } from '../../common/compose-over.ts';
@@ -161,7 +160,7 @@ export async function run(args: string[]): Promise<number> {
   }
   if (typeof parsed === 'number') return parsed;
   const cars = await carServices();
-  const car = (await inspectCar(parsed.car, parsed.skin)) as LoadedCar;
+  const car = await cars.inspectCar(parsed.car, parsed.skin);
   // The routing of the installed copy gives the default destination, as when the editor opens a car.
   car.exportRouting = await cars.resolveInstalledExport(car);
   const state = createState<LoadedCar>();

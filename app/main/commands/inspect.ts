@@ -1,6 +1,6 @@
 // `velvane inspect <car folder> [--skin ID] [--json]`: inspects a car folder as opening it in
 // the editor would, and prints the InspectionReport (as JSON, or as a readable summary).
-import { inspectCar } from '../../lib/car/inspect.ts';
+import { carServices } from '../services/car-services.ts';
 import type { InspectionReport } from '../../lib/car/types.ts';
 import { errorMessage } from '../../common/records.ts';
 import { readArguments, refuse } from './arguments.ts';
@@ -63,7 +63,7 @@ export async function run(args: string[]): Promise<number> {
   if (parsed.positionals.length !== 1 || folder === undefined) return refuse(COMMAND, '');
   let report: InspectionReport;
   try {
-    report = (await inspectCar(folder, parsed.values.skin)).report;
+    report = (await (await carServices()).inspectCar(folder, parsed.values.skin)).report;
   } catch (error) {
     console.error(printable(errorMessage(error)));
     return 1;

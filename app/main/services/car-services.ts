@@ -1,7 +1,11 @@
-// The car libraries behind the open-car request: inspection and installed-copy matching.
-import { inspectCar } from '../../lib/car/index.ts';
+// The car libraries behind the open-car request and the command line: inspection, with the
+// handlers of the three known community cars installed, and installed-copy matching.
+import { createC10Handler } from '../../lib/c10-resources.ts';
+import { inspectCar, installBuiltInIsolatedHandlers } from '../../lib/car/index.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import { resolveInstalledExport, type ExportRouting } from '../../lib/export-destination.ts';
+import { createGr86Handler } from '../../lib/gr86-resources.ts';
+import { createSupraHandler } from '../../lib/supra-resources.ts';
 
 /** The car services that car inspection and installed-copy matching provide. */
 export interface CarServices {
@@ -10,7 +14,21 @@ export interface CarServices {
   resolveInstalledExport(car: LoadedCar): Promise<ExportRouting>;
 }
 
+let installed = false;
+
+/** The handlers of the known community cars, installed once for every inspection of this process. */
+export function installKnownCarHandlers(): void {
+  if (installed) return;
+  installed = true;
+  installBuiltInIsolatedHandlers({
+    vdc_toyota_gr86_public: createGr86Handler(),
+    matsuri_mayhem_toyota_supra_mk4: createSupraHandler(),
+    sg_shadow_71_c10_drift: createC10Handler(),
+  });
+}
+
 export async function carServices(): Promise<CarServices> {
+  installKnownCarHandlers();
   return {
     // No explicit simulator root and no routing options: the program's own calls.
     inspectCar: (carPath, skin) => inspectCar(carPath, skin),

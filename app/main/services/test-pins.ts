@@ -6,7 +6,8 @@ import { createC10Handler, type C10Pins } from '../../lib/c10-resources.ts';
 import { registerIsolatedHandler, type IsolatedResourceHandler } from '../../lib/car/isolated.ts';
 import { createGr86Handler, type Gr86Pins } from '../../lib/gr86-resources.ts';
 import { createSupraHandler, type SupraPins } from '../../lib/supra-resources.ts';
-import { isSet, type Environment } from './state.ts';
+import { isSet } from '../../common/records.ts';
+import type { Environment } from '../platform/shell.ts';
 
 export const TEST_PINS_VARIABLE = 'VELVANE_TEST_PINS';
 
@@ -18,7 +19,7 @@ const FACTORIES: Record<string, (pins: never) => IsolatedResourceHandler> = {
 
 /** With VELVANE_TEST set, registers a handler for every car id the pins file names; returns the ids. */
 export async function installTestPins(env: Environment): Promise<string[]> {
-  if (!isSet(env, 'VELVANE_TEST') || !isSet(env, TEST_PINS_VARIABLE)) return [];
+  if (!isSet(env.VELVANE_TEST) || !isSet(env[TEST_PINS_VARIABLE])) return [];
   const pins = JSON.parse(await readFile(path.resolve(env[TEST_PINS_VARIABLE]!), 'utf8')) as Record<string, unknown>;
   const installed: string[] = [];
   for (const [carId, value] of Object.entries(pins)) {

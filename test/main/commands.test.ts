@@ -73,7 +73,7 @@ describe('velvane serve', () => {
 });
 
 describe('velvane start', () => {
-  /** A stand-in browser: records its arguments, follows the --app page to the app once, then exits with `code`. */
+  /** A stand-in browser: records its arguments and follows the --app page to the app once; a failing one (`code` not 0) complains and exits at once. */
   function fakeBrowser(code: number, complaint = 'Missing X server or $DISPLAY'): string {
     const file = path.join(dir, 'browser.mjs');
     writeFileSync(
@@ -82,13 +82,17 @@ describe('velvane start', () => {
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 const args = process.argv.slice(2);
+// A browser that cannot open gives up at once, as a real one does, well within the grace period.
+if (${code} !== 0) {
+  process.stderr.write(${JSON.stringify(complaint)} + '\\n');
+  process.exit(${code});
+}
 const launchPage = fileURLToPath(args.find((a) => a.startsWith('--app=')).slice(6));
 const mode = statSync(launchPage).mode & 0o777;
 const forward = /url=([^"]+)"/.exec(readFileSync(launchPage, 'utf8'))[1].replace(/&amp;/g, '&');
 const res = await fetch(forward);
 writeFileSync(${JSON.stringify(path.join(dir, 'browser.json'))}, JSON.stringify({ args, launchPage, mode, status: res.status, page: res.url }));
-if (${code} !== 0) process.stderr.write(${JSON.stringify(complaint)} + '\\n');
-process.exit(${code});
+process.exit(0);
 `,
     );
     chmodSync(file, 0o755);

@@ -25,8 +25,17 @@ export function placeLayer(context: Context2D, layer: Layer, width: number, heig
   return (layer.size / 100) * width;
 }
 
+/** What a machine without the family draws instead: the same kind of face, not the browser's default serif. */
+const GENERIC_FAMILY: Readonly<Record<Layer['font'], string>> = {
+  Arial: 'sans-serif',
+  'Arial Black': 'sans-serif',
+  Impact: 'sans-serif',
+  Georgia: 'serif',
+  'Courier New': 'monospace',
+};
+
 export function textFont(layer: Layer, pixels: number): string {
-  return `${layer.type === 'number' ? 900 : 700} ${pixels}px "${layer.font}"`;
+  return `${layer.type === 'number' ? 900 : 700} ${pixels}px "${layer.font}", ${GENERIC_FAMILY[layer.font] ?? 'sans-serif'}`;
 }
 
 /** Draws `layer` with the surface's current opacity and operator; the surface state is kept. */

@@ -2,9 +2,8 @@
 // a second, so a crash loses at most the last second. After a later start, opening the same
 // car and skin offers what an earlier run left; a saved project removes it.
 import { errorMessage, isRecord } from '../../common/records.ts';
-import { docHasEdits } from '../model/document.ts';
+import { changedDocuments, docHasEdits } from '../model/document.ts';
 import { STATUS } from '../model/messages.ts';
-import type { EditorState } from '../store/state.ts';
 import { draftKey, openCar, serializeDocs } from './open-car.ts';
 import type { EditorContext, JournalPort } from './ports.ts';
 import { status } from './status.ts';
@@ -15,13 +14,6 @@ export interface JournalTimers {
   now(): number;
   later(callback: () => void, ms: number): unknown;
 }
-
-const contentChanged = (next: EditorState, previous: EditorState): boolean =>
-  next.docs !== previous.docs &&
-  next.docs.some((doc) => {
-    const before = previous.docs.find((d) => d.id === doc.id);
-    return before !== undefined && (before.layers !== doc.layers || before.groups !== doc.groups || before.interiorTint !== doc.interiorTint);
-  });
 
 export function createJournal(ctx: Omit<EditorContext, 'journal'>, session: string, timers: JournalTimers): JournalPort {
   let timer: unknown = null;
@@ -63,7 +55,7 @@ export function createJournal(ctx: Omit<EditorContext, 'journal'>, session: stri
   };
 
   ctx.store.subscribe((next, previous) => {
-    if (next.car && contentChanged(next, previous)) schedule();
+    if (next.car && changedDocuments(next.docs, previous.docs).length > 0) schedule();
   });
 
   return {

@@ -31,6 +31,24 @@ export interface ProjectDocument {
   interiorTint?: InteriorTint;
 }
 
+/** What an edit changes in a document: a change of any of these is a history step and a composition. */
+export type DocumentContent = Pick<TextureDocument, 'layers' | 'groups' | 'interiorTint'>;
+
+export function contentOf(doc: TextureDocument): DocumentContent {
+  return { layers: doc.layers, groups: doc.groups, interiorTint: doc.interiorTint };
+}
+
+/** The documents of `next` whose content is not that of the same document in `previous`; new documents are not changes. */
+export function changedDocuments(next: readonly TextureDocument[], previous: readonly TextureDocument[]): Array<{ before: TextureDocument; after: TextureDocument }> {
+  if (next === previous) return [];
+  const changed: Array<{ before: TextureDocument; after: TextureDocument }> = [];
+  for (const after of next) {
+    const before = previous.find((d) => d.id === after.id);
+    if (before && (before.layers !== after.layers || before.groups !== after.groups || before.interiorTint !== after.interiorTint)) changed.push({ before, after });
+  }
+  return changed;
+}
+
 export function isInteriorDoc(doc: Pick<TextureDocument, 'paintProfile'> | null | undefined): boolean {
   return doc?.paintProfile?.mode === 'interior-colour';
 }

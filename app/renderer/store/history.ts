@@ -1,20 +1,14 @@
 // Undo and redo per document, built from the store's changes: a step keeps the document's
 // layers, groups and tint before and after (records are immutable, so nothing is copied).
-import type { TextureDocument } from '../model/document.ts';
+import { changedDocuments, contentOf, type DocumentContent } from '../model/document.ts';
 import { activeDoc, withSelection, type EditorState } from './state.ts';
 import type { ChangeOptions, Store } from './store.ts';
 
 export const MAX_HISTORY_STEPS = 200;
 
-interface Content {
-  layers: TextureDocument['layers'];
-  groups: TextureDocument['groups'];
-  interiorTint: TextureDocument['interiorTint'];
-}
-
 interface Step {
-  before: Content;
-  after: Content;
+  before: DocumentContent;
+  after: DocumentContent;
   selectionBefore: readonly string[];
   selectionAfter: readonly string[];
   mergeKey?: string;
@@ -40,11 +34,6 @@ export interface History {
   dropSince(id: string, undo: number): void;
 }
 
-const contentOf = (doc: TextureDocument): Content => ({ layers: doc.layers, groups: doc.groups, interiorTint: doc.interiorTint });
-
-const sameContent = (a: TextureDocument, b: TextureDocument): boolean =>
-  a.layers === b.layers && a.groups === b.groups && a.interiorTint === b.interiorTint;
-
 export function createHistory(store: Store<EditorState>): History {
   let stacks = new Map<string, Stacks>();
   const stacksOf = (id: string): Stacks => {
@@ -59,9 +48,7 @@ export function createHistory(store: Store<EditorState>): History {
       return;
     }
     if (options.history === false) return;
-    for (const doc of next.docs) {
-      const before = previous.docs.find((d) => d.id === doc.id);
-      if (!before || sameContent(before, doc)) continue;
+    for (const { before, after: doc } of changedDocuments(next.docs, previous.docs)) {
       const { undo, redo } = stacksOf(doc.id);
       redo.length = 0;
       const last = undo[undo.length - 1];

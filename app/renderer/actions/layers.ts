@@ -1,10 +1,9 @@
-// Adding and changing layers of the active document. Every change goes through one
-// transaction, so it is one history step and one composition.
-import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
+// Adding a layer to the active document: one transaction, so one history step and one
+// composition. Changing layers is the selection's editLayers.
+import { isInteriorDoc } from '../model/document.ts';
 import { createLayer, type Layer, type LayerType } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
-import { activeDoc, withDoc, withSelection, withStatus, type EditorState } from '../store/state.ts';
-import type { ChangeOptions } from '../store/store.ts';
+import { activeDoc, withDoc, withSelection, withStatus } from '../store/state.ts';
 import type { EditorContext } from './ports.ts';
 
 /** Appends a new layer on top of the active document and selects it alone. */
@@ -22,32 +21,4 @@ export function addLayer(ctx: EditorContext, type: LayerType, extra: Partial<Lay
     { compose: 'now' },
   );
   return layer;
-}
-
-/** The active document with its layers replaced by `change`; the same state when nothing changed. */
-export function changeLayers(state: EditorState, change: (layers: readonly Layer[], doc: TextureDocument) => readonly Layer[]): EditorState {
-  const doc = activeDoc(state);
-  if (!doc) return state;
-  const layers = change(doc.layers, doc);
-  return layers === doc.layers ? state : withDoc(state, { ...doc, layers });
-}
-
-/** Replaces fields of the layers with the given ids; continuous edits pass a merge key. */
-export function updateLayers(ctx: EditorContext, ids: readonly string[], patch: (layer: Layer) => Partial<Layer>, options: ChangeOptions = {}): void {
-  const wanted = new Set(ids);
-  ctx.store.transact(
-    (s) =>
-      changeLayers(s, (layers) => {
-        let changed = false;
-        const next = layers.map((layer) => {
-          if (!wanted.has(layer.id)) return layer;
-          const fields = patch(layer);
-          if (Object.entries(fields).every(([key, value]) => (layer as unknown as Record<string, unknown>)[key] === value)) return layer;
-          changed = true;
-          return { ...layer, ...fields };
-        });
-        return changed ? next : layers;
-      }),
-    { compose: options.mergeKey === undefined ? 'now' : 'queue', ...options },
-  );
 }

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { runExport } from '../../../app/renderer/actions/export.ts';
 import { createJournal } from '../../../app/renderer/actions/journal.ts';
-import { addLayer, updateLayers } from '../../../app/renderer/actions/layers.ts';
+import { addLayer } from '../../../app/renderer/actions/layers.ts';
+import { editLayers } from '../../../app/renderer/actions/selection.ts';
 import { openCar } from '../../../app/renderer/actions/open-car.ts';
 import type { EditorContext } from '../../../app/renderer/actions/ports.ts';
 import { saveProject } from '../../../app/renderer/actions/project.ts';
@@ -42,11 +43,11 @@ describe('the unsaved-work journal', () => {
     const { ctx, editor, advance, writes, stored } = journalled();
     await openCar(ctx, '/cars/coupe');
     const layer = addLayer(ctx, 'text', { text: 'ONE' })!;
-    for (const x of [1, 2, 3]) updateLayers(ctx, [layer.id], () => ({ x }), { mergeKey: 'drag' });
+    for (const x of [1, 2, 3]) editLayers(ctx, () => ({ x }), { ids: [layer.id], mergeKey: 'drag' });
     expect(writes()).toBe(0);
     await advance(0);
     expect(writes()).toBe(1);
-    updateLayers(ctx, [layer.id], () => ({ x: 40 }));
+    editLayers(ctx, () => ({ x: 40 }), { ids: [layer.id] });
     await advance(400);
     expect(writes()).toBe(1);
     await advance(600);

@@ -1,6 +1,7 @@
 // The store's one write path and the undo history built from its changes.
 import { describe, expect, it } from 'vitest';
-import { addLayer, updateLayers } from '../../../app/renderer/actions/layers.ts';
+import { addLayer } from '../../../app/renderer/actions/layers.ts';
+import { editLayers } from '../../../app/renderer/actions/selection.ts';
 import { openCar } from '../../../app/renderer/actions/open-car.ts';
 import { createStore } from '../../../app/renderer/store/store.ts';
 import { carAnswer, fakeEditor, target, textureAnswers } from '../fakes.ts';
@@ -61,9 +62,9 @@ describe('undo and redo', () => {
     const editor = await openedEditor();
     const { history } = editor.ctx;
     const layer = addLayer(editor.ctx, 'text', { text: 'A' })!;
-    for (const x of [51, 52, 53, 54]) updateLayers(editor.ctx, [layer.id], () => ({ x }), { mergeKey: 'drag-1' });
+    for (const x of [51, 52, 53, 54]) editLayers(editor.ctx, () => ({ x }), { ids: [layer.id], mergeKey: 'drag-1' });
     history.seal();
-    for (const x of [60, 61]) updateLayers(editor.ctx, [layer.id], () => ({ x }), { mergeKey: 'drag-1' });
+    for (const x of [60, 61]) editLayers(editor.ctx, () => ({ x }), { ids: [layer.id], mergeKey: 'drag-1' });
     expect(texts(editor)).toEqual(['A@61']);
     history.undo();
     expect(texts(editor)).toEqual(['A@54']);
@@ -97,7 +98,7 @@ describe('undo and redo', () => {
     const editor = await openedEditor();
     const { history, store } = editor.ctx;
     const layer = addLayer(editor.ctx, 'text')!;
-    updateLayers(editor.ctx, [layer.id], () => ({ x: 50 }));
+    editLayers(editor.ctx, () => ({ x: 50 }), { ids: [layer.id] });
     expect(history.depth(editor.state().docs[0]!.id).undo).toBe(1);
     await openCar(editor.ctx, '/cars/coupe', 'blue');
     expect(history.canUndo(store.get())).toBe(false);

@@ -43,7 +43,7 @@ export interface EditorState {
   readonly activeTarget: number | null;
   /** Always a subset of the active document's layer ids, in the order they were chosen. */
   readonly selectedIds: readonly string[];
-  readonly selected: string | null;
+  /** Where a Shift range starts in the layer list. */
   readonly anchor: string | null;
   readonly busy: boolean;
   readonly generation: number;
@@ -64,9 +64,9 @@ export interface EditorState {
   readonly sceneFailures: readonly string[];
   /** The export dialog's fields; they keep their values between openings. */
   readonly exportForm: ExportForm;
-  /** Unsaved work an earlier run left for the open car and skin, offered once. */
   /** The free transform under way: its document, the ids and every layer at its start. */
   readonly freeTransform: FreeTransformRecord | null;
+  /** Unsaved work an earlier run left for the open car and skin, offered once. */
   readonly journalOffer: { readonly savedAt: string; readonly journal: Record<string, unknown> } | null;
   /** Groups shown collapsed in the layer list: one set for all documents, never pruned. */
   readonly collapsedGroups: readonly string[];
@@ -86,7 +86,6 @@ export function initialState(): EditorState {
     active: null,
     activeTarget: null,
     selectedIds: [],
-    selected: null,
     anchor: null,
     busy: false,
     generation: 0,
@@ -152,21 +151,15 @@ export function dialogOpen(state: EditorState): boolean {
 // ---------------------------------------------------------------------------------------
 // Writing parts of it (pure: state in, state out)
 
-/** The primary selected layer: the anchor when it is selected, else the last chosen id. */
-function primaryOf(ids: readonly string[], anchor: string | null): string | null {
-  if (anchor !== null && ids.includes(anchor)) return anchor;
-  return ids.length > 0 ? ids[ids.length - 1]! : null;
-}
-
 export function withSelection(state: EditorState, ids: readonly string[], anchor: string | null = state.anchor): EditorState {
   const doc = activeDoc(state);
   const present = new Set(doc ? doc.layers.map((l) => l.id) : []);
   const kept = [...new Set(ids)].filter((id) => present.has(id));
-  return { ...state, selectedIds: kept, selected: primaryOf(kept, anchor), anchor, selectionTransform: null };
+  return { ...state, selectedIds: kept, anchor, selectionTransform: null };
 }
 
 export function clearedSelection(state: EditorState): EditorState {
-  return { ...state, selectedIds: [], selected: null, anchor: null, selectionTransform: null };
+  return { ...state, selectedIds: [], anchor: null, selectionTransform: null };
 }
 
 /** The state with one document replaced (matched by its id); unknown documents change nothing. */

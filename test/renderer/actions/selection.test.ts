@@ -128,7 +128,7 @@ describe('operations on the selection', () => {
     // Select all takes stack order, so the anchor is the top layer.
     const top = e.add();
     await e.run('selectAllLayers');
-    expect(e.state()).toMatchObject({ anchor: top.id, selected: top.id });
+    expect(e.state()).toMatchObject({ anchor: top.id });
     expect(e.state().selectedIds).toHaveLength(2);
   });
 

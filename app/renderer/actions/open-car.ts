@@ -157,7 +157,7 @@ export async function openCar(
   }
 }
 
-/** Makes the document of that paint target the active one. */
+/** Makes the document of that paint target the active one; its surfaces are composed already, and the workspace shows them. */
 export function selectTarget(ctx: EditorContext, materialId: number | string): void {
   const state = ctx.store.get();
   const target = state.car?.paintTargets.find((t) => t.materialId === Number(materialId));
@@ -167,5 +167,4 @@ export function selectTarget(ctx: EditorContext, materialId: number | string): v
     if (!isInteriorDoc(docFor(next, target.texture))) return next;
     return { ...next, studio: { ...next.studio, view: 'car', drawer: false }, placementMode: 'texture' };
   });
-  ctx.compositor.compose(target.texture);
 }

@@ -66,8 +66,8 @@ describe('opening a car', () => {
     ]);
     expect(state).toMatchObject({ generation: 1, busy: false, active: 'body.dds', activeTarget: 0, inspected: true, sceneFailures: failures });
     expect(state.cars.map((c) => c.path)).toEqual(['/cars/coupe']);
-    // Every document composed once after the scene, then the first one again as it became active.
-    expect(editor.composed).toEqual(['release', 'body.dds', 'odd.dds', 'body.dds']);
+    // Every document composed once after the scene, and not again as the first became active.
+    expect(editor.composed).toEqual(['release', 'body.dds', 'odd.dds']);
   });
 
   it('keeps the open car when the next one is refused, and says so', async () => {

@@ -1,6 +1,6 @@
 // The properties of one layer as the panel edits them, and the read-outs of the panels:
 // which control holds which field, the ranges typed numbers are clamped into, the texts.
-import { BLENDS, cutText, FONTS, MAX_NAME, MAX_TEXT, type Blend, type Layer } from './layer.ts';
+import { BLENDS, cutText, FONTS, LAYER_RANGES, MAX_NAME, MAX_TEXT, type Blend, type Layer } from './layer.ts';
 
 export type PropertyField = 'name' | 'text' | 'font' | 'colour' | 'opacity' | 'x' | 'y' | 'size' | 'rotation' | 'blend';
 
@@ -21,11 +21,11 @@ export const PROPERTY_CONTROLS: readonly PropertyControl[] = [
   { field: 'text', control: 'layerText' },
   { field: 'font', control: 'layerFont' },
   { field: 'colour', control: 'layerColour' },
-  { field: 'opacity', control: 'layerOpacity', range: { min: 0, max: 100 } },
-  { field: 'x', control: 'layerX', range: { min: -100, max: 200 } },
-  { field: 'y', control: 'layerY', range: { min: -100, max: 200 } },
-  { field: 'size', control: 'layerSize', range: { min: 0.1, max: 300 } },
-  { field: 'rotation', control: 'layerRotation', range: { min: -360, max: 360 } },
+  { field: 'opacity', control: 'layerOpacity', range: LAYER_RANGES.opacity },
+  { field: 'x', control: 'layerX', range: LAYER_RANGES.x },
+  { field: 'y', control: 'layerY', range: LAYER_RANGES.y },
+  { field: 'size', control: 'layerSize', range: LAYER_RANGES.size },
+  { field: 'rotation', control: 'layerRotation', range: LAYER_RANGES.rotation },
   { field: 'blend', control: 'layerBlend' },
 ];
 

@@ -1,7 +1,7 @@
 // Groups and the free-transform matrix: the structural checks every layer stack passes, and
 // the operations that arrange the layers of a selection.
 import { isRecord } from '../../common/records.ts';
-import { isLayerType, MAX_GROUPS, MAX_LAYERS, MAX_NAME, cutText, LAYER_MESSAGES, type Layer, type LayerGroup } from './layer.ts';
+import { isLayerType, MAX_GROUPS, MAX_LAYERS, MAX_NAME, cutText, LAYER_MESSAGES, LAYER_RANGES, type Layer, type LayerGroup } from './layer.ts';
 import { IDENTITY_WARP, validateWarp } from './warp.ts';
 
 export { IDENTITY_WARP, validateWarp, WARP_MESSAGES, type Warp } from './warp.ts';
@@ -139,17 +139,13 @@ function checkTexture(width: unknown, height: unknown): void {
   }
 }
 
-const RANGES: ReadonlyArray<[key: 'x' | 'y' | 'size' | 'rotation', min: number, max: number]> = [
-  ['x', -100, 200],
-  ['y', -100, 200],
-  ['size', 0.1, 300],
-  ['rotation', -360, 360],
-];
+const PLACEMENT_FIELDS = ['x', 'y', 'size', 'rotation'] as const;
 
 /** The placement every moved or measured layer must keep. */
 export function transformValues(layer: Layer): void {
   validateWarp(layer.warp);
-  for (const [key, min, max] of RANGES) {
+  for (const key of PLACEMENT_FIELDS) {
+    const { min, max } = LAYER_RANGES[key];
     const value = layer[key];
     if (!(value >= min - TOLERANCE && value <= max + TOLERANCE)) throw new Error(ARRANGE_MESSAGES.range(key));
   }

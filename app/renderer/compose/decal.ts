@@ -120,18 +120,19 @@ export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmap
     return surface.canvas;
   }
 
-  function prepareDecalLayer(image: DecodedImage, layer: Layer, scope = ''): DecodedImage {
+  /** The layer's bitmap and the source rectangle it shows. */
+  function prepareLayer(image: DecodedImage, layer: Layer, scope = ''): { bitmap: DecodedImage; rect: SourceRect } {
     const edits = validateImageEdits(layer);
     const { width, height } = dimensions(image);
     const rect = sourceCrop(width, height, edits.crop);
-    if (drawsImageItself(rect, width, height, edits)) return image;
+    if (drawsImageItself(rect, width, height, edits)) return { bitmap: image, rect };
     const identity = identityOf(image);
     const key = editsKey(rect, edits.flipX, edits.flipY, edits.invert);
     let entries = layerSources.get(scope);
     const cached = entries?.get(layer.id);
     if (cached && cached.image === image && cached.identity === identity && cached.width === width && cached.height === height && cached.key === key) {
       stats.reused++;
-      return cached.bitmap;
+      return { bitmap: cached.bitmap, rect };
     }
     // The old bitmap goes before the new one is made: one bitmap per layer at most.
     entries?.delete(layer.id);
@@ -145,16 +146,14 @@ export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmap
     if (!entries) layerSources.set(scope, (entries = new Map()));
     entries.set(layer.id, { image, identity, width, height, key, bitmap: surface.canvas });
     stats.prepared++;
-    return surface.canvas;
+    return { bitmap: surface.canvas, rect };
   }
 
   function drawDecal(context: Context2D, image: DecodedImage, layer: Layer, size: number, options: { mask?: unknown; scope?: string } = {}): DrawnDecal {
     if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) throw new Error(DECAL_MESSAGES.decalWidth);
     const mask = options.mask ?? false;
     if (typeof mask !== 'boolean') throw new Error(DECAL_MESSAGES.coverageMode);
-    const { width, height } = dimensions(image);
-    const rect = sourceCrop(width, height, validateImageEdits(layer).crop);
-    const bitmap = prepareDecalLayer(image, layer, options.scope);
+    const { bitmap, rect } = prepareLayer(image, layer, options.scope);
     const drawnHeight = (size * rect.sh) / rect.sw;
     // Colour and coverage draw alike: the mask flag changes nothing that is drawn.
     context.save();
@@ -168,7 +167,7 @@ export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmap
 
   return {
     prepareDecalImage,
-    prepareDecalLayer,
+    prepareDecalLayer: (image, layer, scope) => prepareLayer(image, layer, scope).bitmap,
     drawDecal,
     retain(scope, ids) {
       const entries = layerSources.get(scope);

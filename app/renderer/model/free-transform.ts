@@ -14,7 +14,6 @@ export interface FreeTransformRecord {
 
 export const HANDLES = ['move', 'rotate', 'nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const;
 export type Handle = (typeof HANDLES)[number];
-export const RESIZE_HANDLES = ['nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const satisfies readonly Handle[];
 
 export interface Modifiers {
   shift: boolean;

@@ -29,12 +29,6 @@ export const PROPERTY_CONTROLS: readonly PropertyControl[] = [
   { field: 'blend', control: 'layerBlend' },
 ];
 
-export const BLEND_LABELS: Readonly<Record<Blend, string>> = {
-  'source-over': 'Normal',
-  multiply: 'Multiply (retain shading)',
-  screen: 'Screen',
-};
-
 const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 /** A typed number: empty or not a number gives none, anything else is clamped into range. */

@@ -4,8 +4,6 @@ import { isRecord } from '../../common/records.ts';
 import { isLayerType, MAX_GROUPS, MAX_LAYERS, MAX_NAME, cutText, LAYER_MESSAGES, LAYER_RANGES, type Layer, type LayerGroup } from './layer.ts';
 import { IDENTITY_WARP, validateWarp } from './warp.ts';
 
-export { IDENTITY_WARP, validateWarp, WARP_MESSAGES, type Warp } from './warp.ts';
-
 export const SELECTION_MESSAGES = {
   groups: 'Invalid or oversized group list.',
   group: 'Invalid layer group.',

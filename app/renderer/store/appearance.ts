@@ -4,10 +4,6 @@ import { cloneAppearance, defaultAppearance, themeColour, type AppearanceTheme }
 
 let current: AppearanceTheme = defaultAppearance();
 
-export function currentAppearance(): AppearanceTheme {
-  return current;
-}
-
 /** Takes a copy, so a caller cannot change the theme in force afterwards. */
 export function setCurrentAppearance(theme: AppearanceTheme): void {
   current = cloneAppearance(theme);

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeCrop, validateImageEdits } from '../../../app/renderer/model/decal.ts';
 import { createLayer, validateLayers, type Layer } from '../../../app/renderer/model/layer.ts';
-import { validateGroups, validateWarp } from '../../../app/renderer/model/selection.ts';
+import { validateGroups } from '../../../app/renderer/model/selection.ts';
+import { validateWarp } from '../../../app/renderer/model/warp.ts';
 
 let count = 0;
 const uid = () => `new-${++count}`;

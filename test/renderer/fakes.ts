@@ -4,6 +4,7 @@ import type { CompositorPort, EditorContext, ImagePort, StudioPort } from '../..
 import type { DecodedImage, Surface, SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
 import type { TextureDocument } from '../../app/renderer/model/document.ts';
 import { followDocuments } from '../../app/renderer/actions/follow.ts';
+import { openCar } from '../../app/renderer/actions/open-car.ts';
 import { createHistory } from '../../app/renderer/store/history.ts';
 import { initialState, type EditorState } from '../../app/renderer/store/state.ts';
 import { createStore } from '../../app/renderer/store/store.ts';
@@ -147,4 +148,12 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     view: { chooseDecalFile: () => undefined, openCropDialog: () => undefined, focusTint: () => undefined },
   };
   return { ctx, sent, statuses, composed, attached, state: () => store.get() };
+}
+
+/** A fake editor with the car of `targets` open, skin "red", at `path`. */
+export async function fakeEditorOnCar(targets: PaintTargetRecord[], options: { path?: string; studio?: Partial<StudioPort> } = {}): Promise<FakeEditor> {
+  const path = options.path ?? '/cars/coupe';
+  const editor = fakeEditor({ openCar: () => carAnswer(path, 'red', targets), texture: textureAnswers(targets) }, options.studio ? { studio: options.studio } : {});
+  await openCar(editor.ctx, path);
+  return editor;
 }

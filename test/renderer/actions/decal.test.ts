@@ -5,15 +5,11 @@ import { applyCropSession, importDecalFile, openCropSession, resetImageEdits, to
 import { openCar } from '../../../app/renderer/actions/open-car.ts';
 import { activeDoc, withDoc } from '../../../app/renderer/store/state.ts';
 import type { Layer } from '../../../app/renderer/model/layer.ts';
-import { carAnswer, fakeEditor, pngOf, target, textureAnswers } from '../fakes.ts';
+import { fakeEditorOnCar, pngOf, target } from '../fakes.ts';
 
 const targets = [target(0, 'body.dds', { width: 2048, height: 1024 })];
 
-async function editorOnCar() {
-  const editor = fakeEditor({ openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) });
-  await openCar(editor.ctx, '/cars/coupe');
-  return editor;
-}
+const editorOnCar = () => fakeEditorOnCar(targets);
 
 const file = (name: string, address: string, size = address.length): DecalFile => ({ name, size, read: async () => address });
 

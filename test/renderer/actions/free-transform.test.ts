@@ -4,17 +4,15 @@ import { describe, expect, it } from 'vitest';
 import { ACTIONS } from '../../../app/renderer/actions/catalogue.ts';
 import { beginFreeTransform, finishFreeTransform, followFreeTransform, moveHandle, pressHandle } from '../../../app/renderer/actions/free-transform.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
-import { openCar } from '../../../app/renderer/actions/open-car.ts';
 import { createRegistry } from '../../../app/renderer/actions/registry.ts';
 import { selectLayers } from '../../../app/renderer/actions/selection.ts';
-import { carAnswer, fakeEditor, target, textureAnswers } from '../fakes.ts';
+import { fakeEditorOnCar, target } from '../fakes.ts';
 
 const none = { shift: false, alt: false, ctrl: false };
 
 async function transforming() {
   const targets = [target(0, 'body.dds', { width: 1000, height: 1000 })];
-  const editor = fakeEditor({ openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) });
-  await openCar(editor.ctx, '/cars/coupe');
+  const editor = await fakeEditorOnCar(targets);
   followFreeTransform(editor.ctx);
   const image = addLayer(editor.ctx, 'image', { src: 'data:image/png;base64,100x100', x: 50, y: 50, size: 10 })!;
   await editor.ctx.images.image(image.src!);

@@ -1,17 +1,14 @@
 // The tint of an interior document: one history step per gesture, reset, ignored while busy.
 import { describe, expect, it } from 'vitest';
 import { changeInteriorTint } from '../../../app/renderer/actions/interior-tint.ts';
-import { openCar } from '../../../app/renderer/actions/open-car.ts';
 import { serializeDocument } from '../../../app/renderer/model/document.ts';
-import { carAnswer, fakeEditor, target, textureAnswers } from '../fakes.ts';
+import { fakeEditorOnCar, target } from '../fakes.ts';
 
 const SOURCE = { colour: '#336699', strength: 0.25 };
 
 async function openedInterior() {
   const targets = [target(8, 'velvane_c10_interior_8.dds', { surface: 'interior', paintProfile: { mode: 'interior-colour', interiorTint: SOURCE } }), target(0, 'body.dds')];
-  const editor = fakeEditor({ openCar: () => carAnswer('/cars/sg_shadow_71_c10_drift', 'red', targets), texture: textureAnswers(targets) });
-  await openCar(editor.ctx, '/cars/sg_shadow_71_c10_drift');
-  return editor;
+  return fakeEditorOnCar(targets, { path: '/cars/sg_shadow_71_c10_drift' });
 }
 
 const tintOf = (editor: Awaited<ReturnType<typeof openedInterior>>) => editor.state().docs[0]!.interiorTint;

@@ -5,7 +5,7 @@ import { ACTIONS, start } from '../../../app/renderer/actions/catalogue.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { openCar, serializeDocs } from '../../../app/renderer/actions/open-car.ts';
 import { createRegistry } from '../../../app/renderer/actions/registry.ts';
-import { carAnswer, fakeEditor, target, textureAnswers, type FakeEditor } from '../fakes.ts';
+import { carAnswer, fakeEditor, fakeEditorOnCar, target, textureAnswers, type FakeEditor } from '../fakes.ts';
 
 const targets = [target(0, 'body.dds'), target(2, 'body.dds', { displayName: 'Second' }), target(3, 'odd.dds', { paintProfile: { mode: 'unsupported' } })];
 
@@ -42,11 +42,7 @@ describe('opening a car', () => {
 
   it('sends the requests in order, builds one document per texture and reports as it goes', async () => {
     const failures = ['nm.dds: broken', 'x.dds: broken'];
-    const editor = fakeEditor(
-      { openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) },
-      { studio: { showCar: async () => failures } },
-    );
-    await openCar(editor.ctx, '/cars/coupe');
+    const editor = await fakeEditorOnCar(targets, { studio: { showCar: async () => failures } });
     expect(editor.sent.map(([name, argument]) => [name, argument])).toEqual([
       ['openCar', { path: '/cars/coupe', skin: null }],
       ['texture', { name: 'body.dds', materialId: 0 }],

@@ -4,11 +4,10 @@
 import { describe, expect, it } from 'vitest';
 import { beginFreeTransform } from '../../../app/renderer/actions/free-transform.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
-import { openCar } from '../../../app/renderer/actions/open-car.ts';
 import { createCarPlacement, previewSurfaceAt, type Press } from '../../../app/renderer/actions/placement.ts';
 import type { SurfacePick } from '../../../app/renderer/model/placement.ts';
 import { activeDoc, withSelection } from '../../../app/renderer/store/state.ts';
-import { carAnswer, fakeEditor, target, textureAnswers } from '../fakes.ts';
+import { fakeEditorOnCar, target } from '../fakes.ts';
 
 const targets = [
   target(0, 'body.dds', { width: 1000, height: 500 }),
@@ -28,18 +27,14 @@ function pick(x: number, y: number): SurfacePick | null {
 const CHARTS: Record<string, number[]> = { body: [0, 1, -1], glass: [0] };
 
 async function editorOnCar() {
-  const editor = fakeEditor(
-    { openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) },
-    {
-      studio: {
-        surfaceAt: pick,
-        chartForHit: (hit) => CHARTS[hit.meshName]![hit.triangle] ?? -1,
-        setSurfaceDragging: (on) => void dragging.push(on),
-      },
-    },
-  );
   const dragging: boolean[] = [];
-  await openCar(editor.ctx, '/cars/coupe');
+  const editor = await fakeEditorOnCar(targets, {
+    studio: {
+      surfaceAt: pick,
+      chartForHit: (hit) => CHARTS[hit.meshName]![hit.triangle] ?? -1,
+      setSurfaceDragging: (on) => void dragging.push(on),
+    },
+  });
   const layer = addLayer(editor.ctx, 'text', { x: 30, y: 40 })!;
   editor.ctx.store.transact((s) => ({ ...s, placementMode: 'car' }));
   const placement = createCarPlacement(editor.ctx);

@@ -5,7 +5,6 @@
 import { describe, expect, it } from 'vitest';
 import { ACTIONS } from '../../../app/renderer/actions/catalogue.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
-import { openCar } from '../../../app/renderer/actions/open-car.ts';
 import { createRegistry } from '../../../app/renderer/actions/registry.ts';
 import {
   beginTextureDrag,
@@ -23,14 +22,13 @@ import {
 import { fail } from '../../../app/renderer/actions/status.ts';
 import type { Layer } from '../../../app/renderer/model/layer.ts';
 import { activeDoc } from '../../../app/renderer/store/state.ts';
-import { carAnswer, fakeEditor, pngOf, target, textureAnswers, type FakeEditor } from '../fakes.ts';
+import { fakeEditorOnCar, pngOf, target, type FakeEditor } from '../fakes.ts';
 
 // A 200 × 100 texture: one percent is 2 pixels across and 1 down.
 const targets = [target(0, 'body.dds', { width: 200, height: 100 })];
 
 async function editor(): Promise<FakeEditor & { run(id: string): Promise<boolean>; layers(): readonly Layer[]; add(extra?: Partial<Layer>): Layer }> {
-  const fake = fakeEditor({ openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) });
-  await openCar(fake.ctx, '/cars/coupe');
+  const fake = await fakeEditorOnCar(targets);
   const registry = createRegistry(ACTIONS, fail);
   return Object.assign(fake, {
     run: (id: string) => registry.run(fake.ctx, id),

@@ -4,7 +4,7 @@ import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { editLayers } from '../../../app/renderer/actions/selection.ts';
 import { openCar } from '../../../app/renderer/actions/open-car.ts';
 import { createStore } from '../../../app/renderer/store/store.ts';
-import { carAnswer, fakeEditor, target, textureAnswers } from '../fakes.ts';
+import { fakeEditorOnCar, target } from '../fakes.ts';
 
 describe('the store', () => {
   it('freezes every state deeply, so a stray write fails at once', () => {
@@ -32,9 +32,7 @@ describe('the store', () => {
 
 async function openedEditor() {
   const targets = [target(0, 'body.dds'), target(1, 'glass.dds')];
-  const editor = fakeEditor({ openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) });
-  await openCar(editor.ctx, '/cars/coupe');
-  return editor;
+  return fakeEditorOnCar(targets);
 }
 
 const texts = (editor: Awaited<ReturnType<typeof openedEditor>>) => editor.state().docs[0]!.layers.map((l) => `${l.text}@${l.x}`);

@@ -1,6 +1,6 @@
 // Interior tint: one colour with a strength, recolouring a detail texture through its own
 // brightness. Shared by the page (live preview) and the back end (export), so both agree.
-import { isRecord } from './records.ts';
+import { isHexColour, isRecord } from './records.ts';
 import { UserError } from './errors.ts';
 
 export interface InteriorTint {
@@ -18,8 +18,6 @@ export const INTERIOR_MESSAGES = {
   reference: 'Invalid interior tint reference.',
 } as const;
 
-const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
-
 export function defaultInteriorTint(): InteriorTint {
   return { colour: '#ffffff', strength: 0 };
 }
@@ -27,7 +25,7 @@ export function defaultInteriorTint(): InteriorTint {
 export function validateInteriorTint(value: unknown = defaultInteriorTint()): InteriorTint {
   if (!isRecord(value) || Object.keys(value).some((key) => key !== 'colour' && key !== 'strength')) throw new UserError(INTERIOR_MESSAGES.tint);
   const { colour, strength } = value;
-  if (typeof colour !== 'string' || !HEX_COLOUR.test(colour)) throw new UserError(INTERIOR_MESSAGES.tint);
+  if (!isHexColour(colour)) throw new UserError(INTERIOR_MESSAGES.tint);
   if (typeof strength !== 'number' || !Number.isFinite(strength) || strength < 0 || strength > 1) throw new UserError(INTERIOR_MESSAGES.tint);
   return { colour: colour.toLowerCase(), strength };
 }

@@ -12,6 +12,11 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return prototype === Object.prototype || prototype === null;
 }
 
+/** A colour written "#rrggbb" (either case). */
+export function isHexColour(value: unknown): value is string {
+  return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value);
+}
+
 /** The sentence of a failure: its message, or its text form when it has none. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,6 +1,6 @@
 // Layers: one piece of artwork each, as plain records, and the check every layer list from a
 // project or a draft passes through. Loading is lenient with numbers and strict with structure.
-import { isRecord } from '../../common/records.ts';
+import { isHexColour, isRecord } from '../../common/records.ts';
 import { validateImageEdits, type CropRect } from './decal.ts';
 import { validateWarp, type Warp } from './warp.ts';
 
@@ -67,7 +67,6 @@ export const LAYER_RANGES = {
 } as const;
 export type NumericLayerField = keyof typeof LAYER_RANGES;
 
-const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
 const DECAL_ADDRESS = /^data:image\/(png|jpeg|webp);base64,/;
 
 export function isLayerType(value: unknown): value is LayerType {
@@ -107,7 +106,7 @@ function validateLayer(entry: unknown, uid: () => string): Layer {
     type,
     name: cutText(name, MAX_NAME),
     visible: entry.visible !== false,
-    colour: typeof entry.colour === 'string' && HEX_COLOUR.test(entry.colour) ? entry.colour : DEFAULT_COLOUR,
+    colour: isHexColour(entry.colour) ? entry.colour : DEFAULT_COLOUR,
     text: cutText(text, MAX_TEXT),
     font: (FONTS as readonly unknown[]).includes(entry.font) ? entry.font : 'Arial',
     x: layerNumber(entry.x, 'x'),

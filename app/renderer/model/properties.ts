@@ -1,5 +1,6 @@
 // The properties of one layer as the panel edits them, and the read-outs of the panels:
 // which control holds which field, the ranges typed numbers are clamped into, the texts.
+import { isHexColour } from '../../common/records.ts';
 import { BLENDS, cutText, FONTS, LAYER_RANGES, MAX_NAME, MAX_TEXT, type Blend, type Layer } from './layer.ts';
 
 export type PropertyField = 'name' | 'text' | 'font' | 'colour' | 'opacity' | 'x' | 'y' | 'size' | 'rotation' | 'blend';
@@ -29,8 +30,6 @@ export const PROPERTY_CONTROLS: readonly PropertyControl[] = [
   { field: 'blend', control: 'layerBlend' },
 ];
 
-const HEX_COLOUR = /^#[0-9a-fA-F]{6}$/;
-
 /** A typed number: empty or not a number gives none, anything else is clamped into range. */
 export function readNumber(raw: string, range: NumberRange): number | null {
   if (raw.trim() === '') return null;
@@ -54,7 +53,7 @@ export function propertyPatch(control: PropertyControl, raw: string): Partial<La
     case 'blend':
       return (BLENDS as readonly string[]).includes(raw) ? { blend: raw as Blend } : null;
     case 'colour':
-      return HEX_COLOUR.test(raw) ? { colour: raw.toLowerCase() } : null;
+      return isHexColour(raw) ? { colour: raw.toLowerCase() } : null;
     default: {
       const value = readNumber(raw, control.range!);
       return value === null ? null : { [control.field]: value };

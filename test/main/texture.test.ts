@@ -13,12 +13,12 @@ import {
   buildTextureResult,
   INVALID_TEXTURE_REQUEST,
   parseTextureRequest,
-  PNG_DATA_PREFIX,
   REGION_DIMENSIONS_CHANGED,
   textureCacheKey,
   type TextureCar,
   type TextureResult,
 } from '../../app/main/services/texture-service.ts';
+import { PNG_DATA_PREFIX } from '../../app/common/requests.ts';
 import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
 import { writeModel } from '../../app/lib/kn5.ts';
 import { fixtureMaterial, uvQuad, writeFiles } from '../lib/car/fixture-car.ts';

@@ -10,7 +10,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { PNG_DATA_PREFIX } from '../../lib/car/export-preview.ts';
 import { EXPORT_MESSAGES, type ExportTexture } from '../../lib/car/export.ts';
 import { exactKey } from '../../lib/car/snapshot.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
@@ -25,6 +24,7 @@ import type { Shell } from '../platform/shell.ts';
 import { createState, exportDestination, installOpenedCar } from '../services/state.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 import { readArguments, refuse, UsageError } from './arguments.ts';
 
 const USAGE = [

@@ -18,8 +18,8 @@ import {
   encodePngOnThreads,
   releaseShared,
 } from '../../../app/main/services/texture-threads.ts';
+import { PNG_DATA_PREFIX } from '../../../app/common/requests.ts';
 import {
-  PNG_DATA_PREFIX,
   buildTextureResult,
   type BuildOptions,
   type TextureCar,

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { median } from './figures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONCURRENT = Number(process.env.VELVANE_BENCH_CONCURRENT ?? 8);
@@ -122,7 +123,7 @@ export default async function bench(): Promise<void> {
     console.log(`idle server: ${mib(idle.peak)} peak RSS`);
     console.log(`peak RSS under the attack: ${mib(under.peak)} (${((under.peak - idle.peak) / BODY_BYTES).toFixed(2)}× one body above idle)`);
     console.log(`resident ${(IDLE_AFTER_MS / 1000).toFixed(0)} s after the attack: ${mib(after.rss)}`);
-    console.log(`${waits.length} small requests during the attack: longest wait ${Math.max(...waits).toFixed(0)} ms, median ${waits.sort((a, b) => a - b)[Math.floor(waits.length / 2)]!.toFixed(0)} ms`);
+    console.log(`${waits.length} small requests during the attack: longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms`);
     console.log(`the attack took ${totalMs.toFixed(0)} ms, first answer after ${Math.min(...finished).toFixed(0)} ms`);
   } finally {
     child.stdin!.end();

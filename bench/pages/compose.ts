@@ -9,6 +9,7 @@ import { createLayer, FONTS, type Layer, type LayerType } from '../../app/render
 import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
 import { createMaterialPreview } from '../../app/renderer/studio/material-preview.ts';
 import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
+import { median } from '../figures.ts';
 
 let canvases = 0;
 function countingSurfaces(): SurfaceFactory {
@@ -52,8 +53,6 @@ function layersFor(count: number, image: DecodedImage | null): Layer[] {
     return createLayer(type, extra, `layer-${i}`);
   });
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Edit the top layer `edits` times; time composition and the texture upload apart. */
 async function composition(size: number, layerCount: number, edits: number, mipmaps = true) {

@@ -11,6 +11,7 @@ import { inspectCar } from '../app/lib/car/inspect.ts';
 import { encodeDDS } from '../app/lib/dds.ts';
 import { writeModel } from '../app/lib/kn5.ts';
 import { getEditableTextureRgba } from '../app/lib/paint.ts';
+import { median } from './figures.ts';
 
 const SIDE = 4096;
 const RUNS = 5;
@@ -90,7 +91,6 @@ export default async function bench(): Promise<void> {
       exportTimes.push(performance.now() - t);
     }
     // Runs alternate, so a busy machine slows both sides alike; the median pair ratio is reported.
-    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
     const ratios = exportTimes.map((t, i) => t / encodeTimes[i]!);
     console.log(`encodeDDS 4096² BC3 + mips:  median ${median(encodeTimes).toFixed(0)} ms, best ${Math.min(...encodeTimes).toFixed(0)} ms of ${RUNS}`);
     console.log(`exportSkin of that texture:  median ${median(exportTimes).toFixed(0)} ms, best ${Math.min(...exportTimes).toFixed(0)} ms of ${RUNS}`);

@@ -12,6 +12,7 @@ import { inspectCar } from '../app/lib/car/inspect.ts';
 import { fileTree } from '../app/lib/car/snapshot.ts';
 import { ddsTopLevelOpaque, decodeDDS, encodeDDS } from '../app/lib/dds.ts';
 import { COUPE_ID, makeSampleCars } from '../scripts/make-sample-cars.ts';
+import { median } from './figures.ts';
 
 const OPTIONS = { env: {}, steamPaths: [], registrySteamPaths: [], platform: 'linux' };
 const SKINS = 4;
@@ -76,11 +77,6 @@ async function time(run: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
   await run();
   return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;

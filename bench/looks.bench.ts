@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { makeSampleCars } from '../scripts/make-sample-cars.ts';
 import { launchBrowser, removeFolder, REPO_ROOT, serveApp, tempFolder } from '../test/e2e/harness.ts';
+import { median } from './figures.ts';
 
 const RUNS = 10;
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function waitForStatus(page: Page, prefix: string): Promise<void> {

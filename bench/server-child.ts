@@ -1,6 +1,6 @@
-// The back end alone in its own process, for the server benchmark and the memory test: it
-// prints its reusable launch address, then answers each line "report" on standard input with
-// its memory figures. `--body-limits MAX,LARGE,SMALL` (bytes) replaces the request body limits.
+// The back end alone in its own process, for the server benchmark: it prints its reusable
+// launch address, then answers each line "report" on standard input with its memory figures.
+// `--body-limits MAX,LARGE,SMALL` (bytes) replaces the request body limits.
 import readline from 'node:readline';
 import { startBackend } from '../app/main/app.ts';
 import { PageWindow } from '../app/main/platform/shell.ts';

@@ -6,11 +6,12 @@
 //   npm run bench -- server                 8 × 500 MB, as in the report that found the fault
 //   VELVANE_BENCH_BODY_MB=100 npm run bench -- server
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { obtainSecret, pageHeaders, rawRequest } from '../test/main/helpers.ts';
+import { median } from './figures.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CONCURRENT = Number(process.env.VELVANE_BENCH_CONCURRENT ?? 8);
@@ -26,40 +27,6 @@ interface Memory {
 
 function mib(bytes: number): string {
   return `${(bytes / 1048576).toFixed(0)} MiB`;
-}
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
-
-function request(port: number, address: string, headers: Record<string, string>, body?: Buffer | string, method = 'POST'): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: address, method, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** Walks the launch hand-off as the page does. */
-async function secretOf(launchUrl: string): Promise<{ port: number; secret: string; page: Record<string, string> }> {
-  const url = new URL(launchUrl);
-  const port = Number(url.port);
-  const page = { host: url.host, origin: url.origin, referer: `${url.origin}/index.html` };
-  const landing = await request(port, url.pathname + url.search, { host: url.host }, undefined, 'GET');
-  const fragment = /#velvane-handoff=([\w-]+)$/.exec(String(landing.headers.location ?? ''));
-  if (!fragment) throw new Error('The launch address handed over nothing.');
-  const headers = { ...page, 'x-velvane-session': fragment[1]! };
-  const session = await request(port, '/velvane-session', headers);
-  const secret = (JSON.parse(session.body) as { secret?: unknown }).secret;
-  if (typeof secret !== 'string') throw new Error('The server handed over no secret.');
-  return { port, secret, page };
 }
 
 /** An export request whose one texture is a BODY_BYTES data address. */
@@ -86,15 +53,18 @@ export default async function bench(): Promise<void> {
     return JSON.parse(await nextLine()) as Memory;
   };
   try {
-    const { port, secret, page } = await secretOf(await nextLine());
-    const headers = { ...page, 'x-velvane-secret': secret, 'content-type': 'application/json' };
+    const launch = await nextLine();
+    const url = new URL(launch);
+    const server = { port: Number(url.port), origin: url.origin, launchUrl: () => launch };
+    const { port } = server;
+    const headers = { ...pageHeaders(server), 'x-velvane-secret': await obtainSecret(server), 'content-type': 'application/json' };
     const idle = await report();
     const body = attackBody();
 
     const started = performance.now();
     const finished: number[] = [];
     const attack = Array.from({ length: CONCURRENT }, () =>
-      request(port, '/velvane-api/export', { ...headers, 'content-length': String(body.length) }, body).then((answer) => {
+      rawRequest(port, '/velvane-api/export', { method: 'POST', headers: { ...headers, 'content-length': String(body.length) }, body }).then((answer) => {
         finished.push(performance.now() - started);
         return answer;
       }),
@@ -106,7 +76,7 @@ export default async function bench(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 250));
     while (!done) {
       const at = performance.now();
-      const small = await request(port, '/velvane-api/export-destination', headers, '{}');
+      const small = await rawRequest(port, '/velvane-api/export-destination', { method: 'POST', headers, body: '{}' });
       if (small.status !== 200) throw new Error(`The small request failed with status ${small.status}.`);
       waits.push(performance.now() - at);
       await new Promise((resolve) => setTimeout(resolve, 100));
@@ -122,7 +92,7 @@ export default async function bench(): Promise<void> {
     console.log(`idle server: ${mib(idle.peak)} peak RSS`);
     console.log(`peak RSS under the attack: ${mib(under.peak)} (${((under.peak - idle.peak) / BODY_BYTES).toFixed(2)}× one body above idle)`);
     console.log(`resident ${(IDLE_AFTER_MS / 1000).toFixed(0)} s after the attack: ${mib(after.rss)}`);
-    console.log(`${waits.length} small requests during the attack: longest wait ${Math.max(...waits).toFixed(0)} ms, median ${waits.sort((a, b) => a - b)[Math.floor(waits.length / 2)]!.toFixed(0)} ms`);
+    console.log(`${waits.length} small requests during the attack: longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms`);
     console.log(`the attack took ${totalMs.toFixed(0)} ms, first answer after ${Math.min(...finished).toFixed(0)} ms`);
   } finally {
     child.stdin!.end();

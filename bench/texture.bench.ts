@@ -16,6 +16,7 @@ import { texture } from '../app/main/handlers/texture.ts';
 import { createState } from '../app/main/services/state.ts';
 import { PNG_OPTIONS } from '../app/main/services/texture-service.ts';
 import { TEXTURE_THREADS } from '../app/main/services/texture-threads.ts';
+import { median } from './figures.ts';
 
 const SIZE = 4096;
 const RUNS = 5;
@@ -80,11 +81,6 @@ function model(): Uint8Array {
       ],
     },
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {

@@ -6,26 +6,27 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { BACKGROUND_PRESETS } from '../app/renderer/model/background.ts';
 import { render } from './backdrops/paint.ts';
 import { SCENES } from './backdrops/scenes.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const BACKDROP_FOLDER = path.join(root, 'app/renderer/assets/backgrounds');
+const BACKDROP_FOLDER = path.join(root, 'app/renderer/assets/backgrounds');
 /** Stretched to the window; the scenes are soft enough not to need more. */
-export const FULL_SIZE = { width: 1600, height: 900 };
+const FULL_SIZE = { width: 1600, height: 900 };
 /** Shown cropped to 2.4 : 1 in the appearance dialog. */
-export const THUMBNAIL_SIZE = { width: 384, height: 160 };
+const THUMBNAIL_SIZE = { width: 384, height: 160 };
 const WEBP = { quality: 80, effort: 6, smartSubsample: true } as const;
 
-export interface BackdropFile {
+interface BackdropFile {
   file: string;
   bytes: number;
 }
 
-/** Paints the presets named by `ids` (all by default) into `folder`. */
-export async function makeBackdrops(folder = BACKDROP_FOLDER, ids?: readonly string[], size = FULL_SIZE): Promise<BackdropFile[]> {
+/** Paints the presets named by `ids` into `folder`. */
+async function makeBackdrops(folder: string, ids: readonly string[]): Promise<BackdropFile[]> {
   mkdirSync(folder, { recursive: true });
   const written: BackdropFile[] = [];
   const write = (name: string, bytes: Buffer): void => {
@@ -35,15 +36,16 @@ export async function makeBackdrops(folder = BACKDROP_FOLDER, ids?: readonly str
     renameSync(temporary, target);
     written.push({ file: name, bytes: bytes.length });
   };
-  for (const preset of BACKGROUND_PRESETS.filter((p) => !ids || ids.includes(p.id))) {
+  for (const preset of BACKGROUND_PRESETS.filter((p) => ids.includes(p.id))) {
     const scene = SCENES[preset.id];
     if (!scene) throw new Error(`No scene paints the backdrop ${preset.id}.`);
-    const raw = { raw: { width: size.width, height: size.height, channels: 3 as const } };
-    const pixels = render(scene, size.width, size.height);
+    const { width, height } = FULL_SIZE;
+    const raw = { raw: { width, height, channels: 3 as const } };
+    const pixels = render(scene, width, height);
     write(path.basename(preset.image), await sharp(pixels, raw).webp(WEBP).toBuffer());
-    const band = Math.round(size.width / 2.4);
+    const band = Math.round(width / 2.4);
     const thumbnail = await sharp(pixels, raw)
-      .extract({ left: 0, top: Math.round((size.height - band) / 2), width: size.width, height: band })
+      .extract({ left: 0, top: Math.round((height - band) / 2), width, height: band })
       .resize(THUMBNAIL_SIZE.width, THUMBNAIL_SIZE.height)
       .webp(WEBP)
       .toBuffer();
@@ -77,20 +79,21 @@ async function makeAllInParallel(folder: string): Promise<BackdropFile[]> {
 }
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
-  const args = process.argv.slice(2);
-  const option = (name: string): string | undefined => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
-  const valued = new Set(['--stamp', '--only'].filter((name) => args.includes(name)).map((name) => args.indexOf(name) + 1));
-  const folder = path.resolve(args.find((a, i) => !a.startsWith('--') && !valued.has(i)) ?? BACKDROP_FOLDER);
-  const only = option('--only');
-  if (only) {
-    const written = await makeBackdrops(folder, [only]);
-    process.stdout.write(args.includes('--json') ? JSON.stringify(written) : '');
+  const { values, positionals } = parseArgs({
+    args: process.argv.slice(2),
+    options: { stamp: { type: 'string' }, only: { type: 'string' }, json: { type: 'boolean' } },
+    allowPositionals: true,
+  });
+  const folder = path.resolve(positionals[0] ?? BACKDROP_FOLDER);
+  if (values.only) {
+    const written = await makeBackdrops(folder, [values.only]);
+    process.stdout.write(values.json ? JSON.stringify(written) : '');
   } else {
     const started = performance.now();
     const written = await makeAllInParallel(folder);
     for (const { file, bytes } of written) console.log(`${file.padEnd(28)} ${(bytes / 1024).toFixed(1).padStart(7)} KiB`);
     console.log(`${written.length} backdrop files in ${((performance.now() - started) / 1000).toFixed(1)} s`);
-    const stamp = option('--stamp');
+    const { stamp } = values;
     if (stamp) writeFileSync(path.join(folder, '.stamp'), `${stamp}\n`);
   }
 }

@@ -39,75 +39,81 @@ function ensureDebianPackages() {
   if (r.status !== 0) console.warn(`apt-get could not install ${missing.join(', ')}.`);
 }
 
-function generatorDigest() {
+/**
+ * A digest of the named files, a folder standing for its files (by name, in order): a
+ * generator's output is stale once one of its inputs changes. `extra` adds other inputs.
+ */
+function digestOf(entries, extra = []) {
   const h = createHash('sha256');
-  const files = ['scripts/make-sample-cars.ts'];
-  for (const dir of ['app/lib/kn5', 'app/lib/dds', 'scripts/sample-cars']) {
-    const full = path.join(root, dir);
-    if (existsSync(full) && statSync(full).isDirectory()) {
-      for (const f of readdirSync(full).sort()) files.push(path.join(dir, f));
-    }
+  const files = [];
+  for (const entry of entries) {
+    const full = path.join(root, entry);
+    if (existsSync(full) && statSync(full).isDirectory()) for (const f of readdirSync(full).sort()) files.push(path.join(entry, f));
+    else files.push(entry);
   }
-  for (const f of ['app/lib/kn5.ts', 'app/lib/dds.ts']) files.push(f);
   for (const f of files) {
     const full = path.join(root, f);
     if (existsSync(full) && statSync(full).isFile()) h.update(f).update(readFileSync(full));
   }
+  for (const text of extra) h.update(text);
   return h.digest('hex');
+}
+
+/**
+ * Runs a generator script unless its output is complete and its stamp holds the digest of its
+ * inputs; the generator writes the stamp itself (`--stamp DIGEST`) once all its output is written.
+ */
+function ensureGenerated({ script, args = [], stamp, digest, complete, doing, failed }) {
+  if (complete() && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
+  console.log(doing);
+  const r = spawnSync(process.execPath, [path.join(root, 'bin/run-ts.js'), script, ...args, '--stamp', digest], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) {
+    console.error(failed);
+    process.exit(1);
+  }
 }
 
 function ensureSampleCars() {
   const script = path.join(root, 'scripts/make-sample-cars.ts');
   if (!existsSync(script)) return;
-  const stamp = path.join(root, 'samples/.stamp');
-  const digest = generatorDigest();
-  const complete = existsSync(path.join(root, 'samples/cars'));
-  if (complete && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
-  console.log('Generating the sample cars …');
-  const r = spawnSync(process.execPath, [path.join(root, 'bin/run-ts.js'), script, '--stamp', digest], {
-    stdio: 'inherit',
-    cwd: root,
+  ensureGenerated({
+    script,
+    stamp: path.join(root, 'samples/.stamp'),
+    digest: digestOf(['scripts/make-sample-cars.ts', 'app/lib/kn5', 'app/lib/dds', 'scripts/sample-cars', 'app/lib/kn5.ts', 'app/lib/dds.ts']),
+    complete: () => existsSync(path.join(root, 'samples/cars')),
+    doing: 'Generating the sample cars …',
+    failed: 'The sample cars could not be generated.',
   });
-  if (r.status !== 0) {
-    console.error('The sample cars could not be generated.');
-    process.exit(1);
-  }
 }
 
-// The backdrops are painted by our own scenes and encoded by the image codec: a new codec
-// version may encode other bytes, so it is part of the stamp.
-function backdropDigest() {
-  const h = createHash('sha256');
-  const files = ['scripts/make-backdrops.ts', 'app/renderer/model/background.ts'];
-  const dir = path.join(root, 'scripts/backdrops');
-  if (existsSync(dir)) for (const f of readdirSync(dir).sort()) files.push(path.join('scripts/backdrops', f));
-  for (const f of files) {
-    const full = path.join(root, f);
-    if (existsSync(full) && statSync(full).isFile()) h.update(f).update(readFileSync(full));
-  }
+function sharpVersion() {
   try {
-    h.update(JSON.parse(readFileSync(path.join(root, 'node_modules/sharp/package.json'), 'utf8')).version);
+    return [JSON.parse(readFileSync(path.join(root, 'node_modules/sharp/package.json'), 'utf8')).version];
   } catch {
     // no codec installed: the generator will say so
+    return [];
   }
-  return h.digest('hex');
 }
 
 function ensureBackdrops() {
   const script = path.join(root, 'scripts/make-backdrops.ts');
   if (!existsSync(script)) return;
   const folder = path.join(root, 'app/renderer/assets/backgrounds');
-  const stamp = path.join(folder, '.stamp');
-  const digest = backdropDigest();
-  const ids = [...readFileSync(path.join(root, 'app/renderer/model/background.ts'), 'utf8').matchAll(/preset\('([a-z-]+)'/g)].map((m) => m[1]);
-  const complete = ids.every((id) => existsSync(path.join(folder, `${id}.webp`)) && existsSync(path.join(folder, `${id}-thumb.webp`)));
-  if (complete && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === digest) return;
-  console.log('Painting the studio backdrops …');
-  const r = spawnSync(process.execPath, [path.join(root, 'bin/run-ts.js'), script, folder, '--stamp', digest], { stdio: 'inherit', cwd: root });
-  if (r.status !== 0) {
-    console.error('The studio backdrops could not be generated.');
-    process.exit(1);
-  }
+  const presets = path.join(root, 'app/renderer/model/background.ts');
+  ensureGenerated({
+    script,
+    args: [folder],
+    stamp: path.join(folder, '.stamp'),
+    // The backdrops are painted by our own scenes and encoded by the image codec: a new codec
+    // version may encode other bytes, so it is an input too.
+    digest: digestOf(['scripts/make-backdrops.ts', 'app/renderer/model/background.ts', 'scripts/backdrops'], sharpVersion()),
+    complete: () => {
+      const ids = [...readFileSync(presets, 'utf8').matchAll(/preset\('([a-z-]+)'/g)].map((m) => m[1]);
+      return ids.every((id) => existsSync(path.join(folder, `${id}.webp`)) && existsSync(path.join(folder, `${id}-thumb.webp`)));
+    },
+    doing: 'Painting the studio backdrops …',
+    failed: 'The studio backdrops could not be generated.',
+  });
 }
 
 // The editor page's bundle: rebuilt only when one of its inputs changed or an output is missing.

@@ -4,15 +4,12 @@
 // absent, unless VELVANE_REQUIRE_TESTDATA is set (CI), which makes their absence a failure.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { isSet } from '../app/common/records.ts';
 
 const REPOSITORY = path.resolve(import.meta.dirname, '..');
 
 export const SAMPLES_VARIABLE = 'VELVANE_TESTDATA';
 export const REQUIRE_SAMPLES_VARIABLE = 'VELVANE_REQUIRE_TESTDATA';
-
-function isSet(value: string | undefined): value is string {
-  return value !== undefined && value !== '';
-}
 
 /** Where the samples are expected. */
 export const SAMPLES_FOLDER = isSet(process.env[SAMPLES_VARIABLE])

@@ -1,6 +1,7 @@
 // The command-line front end: `velvane <command> …`. Each command lives in its own module
-import { errorMessage } from '../common/records.ts';
 // under ./commands and exports `run(args)`, resolving to the process exit code.
+import { errorMessage } from '../common/records.ts';
+import { refuse, UsageError } from './commands/arguments.ts';
 
 const COMMANDS: Record<string, { summary: string; load: () => Promise<{ run(args: string[]): Promise<number> }> }> = {
   start: { summary: 'start [--port N] [--browser PATH] [--user-data-dir DIR]   open the editor window', load: () => import('./commands/start.ts') },
@@ -38,6 +39,7 @@ export async function main(argv: string[]): Promise<number> {
   try {
     return await mod.run(args);
   } catch (error) {
+    if (error instanceof UsageError) return refuse(error.command, error.message);
     console.error(errorMessage(error));
     return 1;
   }

@@ -9,6 +9,7 @@ import { createLayer, FONTS, type Layer, type LayerType } from '../../app/render
 import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
 import { createMaterialPreview } from '../../app/renderer/studio/material-preview.ts';
 import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
+import { median } from '../figures.ts';
 
 let canvases = 0;
 function countingSurfaces(): SurfaceFactory {
@@ -33,7 +34,7 @@ async function decal(size: number): Promise<DecodedImage> {
   return createImageBitmap(canvas);
 }
 
-function layersFor(count: number, image: DecodedImage | null): Layer[] {
+function layersFor(count: number): Layer[] {
   const kinds: LayerType[] = ['text', 'number', 'image', 'colour'];
   return Array.from({ length: count }, (_, i) => {
     const type = kinds[i % kinds.length]!;
@@ -48,12 +49,9 @@ function layersFor(count: number, image: DecodedImage | null): Layer[] {
       blend: i % 7 === 0 ? 'multiply' : 'source-over',
       ...(type === 'image' ? { src: `data:image/png;base64,decal${i}`, crop: { x: 0.1, y: 0.1, width: 0.8, height: 0.8 }, flipX: i % 2 === 0 } : {}),
     };
-    void image;
     return createLayer(type, extra, `layer-${i}`);
   });
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 /** Edit the top layer `edits` times; time composition and the texture upload apart. */
 async function composition(size: number, layerCount: number, edits: number, mipmaps = true) {
@@ -67,7 +65,7 @@ async function composition(size: number, layerCount: number, edits: number, mipm
     width: size,
     height: size,
     paintProfile: { mode: 'diffuse' },
-    layers: layersFor(layerCount, picture),
+    layers: layersFor(layerCount),
     groups: [],
     interiorTint: null,
     sourceInteriorTint: null,

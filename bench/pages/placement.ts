@@ -10,9 +10,7 @@ import { buildUvCharts, createUvDrag, updateUvDrag, type UvDragState } from '../
 import { createPicker } from '../../app/renderer/studio/picking.ts';
 import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
 import { oneDecal } from '../../test/browser/pages/one-decal.ts';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]!;
+import { median, percentile } from '../figures.ts';
 
 /** Every triangle cut into four at its edge midpoints, `times` over (positions, normals and UVs alike). */
 function subdivide(node: SceneNodeRecord, times: number): SceneNodeRecord {

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listCars, SAMPLE_CARS_FOLDER } from '../../app/main/handlers/car-list.ts';
-import { REPO_ROOT } from '../../app/main/transport/content.ts';
+import { REPO_ROOT } from '../../app/main/platform/profile.ts';
 import { tempFolder } from './helpers.ts';
 
 describe('car-list request', () => {

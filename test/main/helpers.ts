@@ -147,7 +147,7 @@ export interface RawResponse {
 export function rawRequest(
   port: number,
   rawPath: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
 ): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -164,8 +164,11 @@ export function rawRequest(
   });
 }
 
+/** What the launch hand-off needs of a server: also one in another process, known by its launch address. */
+export type LaunchingServer = Pick<AppServer, 'port' | 'origin' | 'launchUrl'>;
+
 /** The headers the app page's own fetch carries. */
-export function pageHeaders(server: AppServer, extra: Record<string, string> = {}): Record<string, string> {
+export function pageHeaders(server: Pick<AppServer, 'port' | 'origin'>, extra: Record<string, string> = {}): Record<string, string> {
   return { host: `127.0.0.1:${server.port}`, origin: server.origin, referer: `${server.origin}/index.html`, ...extra };
 }
 
@@ -177,18 +180,18 @@ export function handoffOf(landing: RawResponse): string {
 }
 
 /** Opens a launch address as the browser does (without following the redirect). */
-export function openLaunch(server: AppServer, url: string = server.launchUrl()): Promise<RawResponse> {
+export function openLaunch(server: LaunchingServer, url: string = server.launchUrl()): Promise<RawResponse> {
   const launch = new URL(url);
   return rawRequest(server.port, launch.pathname + launch.search);
 }
 
 /** Exchanges a hand-off for the secret as the page does; answers the raw response. */
-export function exchangeHandoff(server: AppServer, handoff: string, headers: Record<string, string> = pageHeaders(server)): Promise<RawResponse> {
+export function exchangeHandoff(server: Pick<AppServer, 'port' | 'origin'>, handoff: string, headers: Record<string, string> = pageHeaders(server)): Promise<RawResponse> {
   return rawRequest(server.port, '/velvane-session', { method: 'POST', headers: { ...headers, 'x-velvane-session': handoff } });
 }
 
 /** Walks the launch hand-off as the page does and returns the launch secret. */
-export async function obtainSecret(server: AppServer): Promise<string> {
+export async function obtainSecret(server: LaunchingServer): Promise<string> {
   const session = await exchangeHandoff(server, handoffOf(await openLaunch(server)));
   const secret = (JSON.parse(session.body) as { secret?: unknown }).secret;
   if (typeof secret !== 'string') throw new Error('no secret handed over');

@@ -8,18 +8,14 @@ import type { HandlerContext } from '../../app/main/handlers/context.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { JOURNAL_FOLDER } from '../../app/main/handlers/journal.ts';
 import type { RequestName } from '../../app/common/requests.ts';
-import { makeCoupe, tempFolder, testContext } from './texture-fixtures.ts';
+import { makeCoupe, requestValue, tempFolder, testContext } from './texture-fixtures.ts';
 
 let root: string;
 let carPath: string;
 let ctx: HandlerContext;
 let dispatcher: Dispatcher;
 
-async function call(name: RequestName, argument?: unknown): Promise<unknown> {
-  const outcome = await dispatcher.dispatch(name, argument);
-  if (!outcome.ok) throw new Error(outcome.error);
-  return outcome.value;
-}
+const call = (name: RequestName, argument?: unknown) => requestValue(dispatcher, name, argument);
 
 const journals = async () => (await fs.readdir(path.join(root, 'profile', JOURNAL_FOLDER)).catch(() => [])).filter((f) => f.endsWith('.json'));
 const documents = [{ texture: 'livery.dds', materialId: 0, width: 64, height: 64, groups: [], layers: [{ id: 'a', type: 'text' }] }];

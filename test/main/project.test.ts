@@ -12,7 +12,7 @@ import { GUARD_MESSAGES } from '../../app/main/services/protect.ts';
 import { REQUEST_PATH_PREFIX, SECRET_HEADER, type RequestName } from '../../app/common/requests.ts';
 import { startAppServer } from '../../app/main/transport/server.ts';
 import { obtainSecret } from './helpers.ts';
-import { makeCoupe, ScriptedDialogs, tempFolder, testContext } from './texture-fixtures.ts';
+import { makeCoupe, requestValue, ScriptedDialogs, tempFolder, testContext } from './texture-fixtures.ts';
 import { writeFiles } from '../lib/car/fixture-car.ts';
 
 const MIB = 1_048_576;
@@ -25,11 +25,7 @@ let dialogs: ScriptedDialogs;
 let ctx: HandlerContext;
 let dispatcher: Dispatcher;
 
-async function call(name: RequestName, argument?: unknown): Promise<unknown> {
-  const outcome = await dispatcher.dispatch(name, argument);
-  if (!outcome.ok) throw new Error(outcome.error);
-  return outcome.value;
-}
+const call = (name: RequestName, argument?: unknown) => requestValue(dispatcher, name, argument);
 
 async function open(expectedManifest?: unknown, skin?: string): Promise<unknown> {
   return call('open-car', { path: carPath, skin, expectedManifest });

@@ -7,7 +7,10 @@ import { encodeDDS, type DDSExportFormat } from '../../app/lib/dds.ts';
 import { writeModel, type Kn5WriteMaterial } from '../../app/lib/kn5.ts';
 import { inspectCar } from '../../app/lib/car/index.ts';
 import { resolveInstalledExport } from '../../app/lib/export-destination.ts';
+import type { RequestName } from '../../app/common/requests.ts';
 import type { HandlerContext } from '../../app/main/handlers/context.ts';
+import type { Dispatcher } from '../../app/main/transport/channel.ts';
+import type { TextureCar } from '../../app/main/services/texture-service.ts';
 import type { Dialogs, FileDialogOptions, FolderDialogOptions, Shell } from '../../app/main/platform/shell.ts';
 import { createState } from '../../app/main/services/state.ts';
 import { fixtureMaterial, uvQuad as quad, writeFiles } from '../lib/car/fixture-car.ts';
@@ -130,4 +133,24 @@ export function testContext(dialogs: ScriptedDialogs = new ScriptedDialogs(), ca
       resolveInstalledExport: (car) => resolveInstalledExport(car, { carRoots }),
     },
   };
+}
+
+/** What a request answers through the dispatcher; a refusal is thrown with its sentence. */
+export async function requestValue(dispatcher: Dispatcher, name: RequestName, argument?: unknown): Promise<unknown> {
+  const outcome = await dispatcher.dispatch(name, argument);
+  if (!outcome.ok) throw new Error(outcome.error);
+  return outcome.value;
+}
+
+/** A car of nothing but these textures (and materials), without paint targets, for texture answers. */
+export function textureCar(textures: Map<string, { buffer: Uint8Array }>, materials: unknown[] = []): TextureCar {
+  return {
+    textures,
+    model: { materials },
+    paintTargets: [],
+    paintProfiles: new Map(),
+    paintProfilesByMaterial: new Map(),
+    editableResolutions: new Map(),
+    paintRegions: new Map(),
+  } as unknown as TextureCar;
 }

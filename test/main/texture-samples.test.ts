@@ -11,7 +11,8 @@ import { decodeDDS } from '../../app/lib/dds.ts';
 import { getPaintBaseRgba } from '../../app/lib/paint.ts';
 import { Dispatcher } from '../../app/main/transport/channel.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
-import { PNG_DATA_PREFIX, type TextureResult } from '../../app/main/services/texture-service.ts';
+import { PNG_DATA_PREFIX } from '../../app/common/requests.ts';
+import type { TextureResult } from '../../app/main/services/texture-service.ts';
 import { tempFolder, testContext } from './texture-fixtures.ts';
 
 async function rgba(dataUrl: string): Promise<Uint8Array> {

@@ -13,16 +13,16 @@ import {
   buildTextureResult,
   INVALID_TEXTURE_REQUEST,
   parseTextureRequest,
-  PNG_DATA_PREFIX,
   REGION_DIMENSIONS_CHANGED,
   textureCacheKey,
   type TextureCar,
   type TextureResult,
 } from '../../app/main/services/texture-service.ts';
+import { PNG_DATA_PREFIX } from '../../app/common/requests.ts';
 import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
 import { writeModel } from '../../app/lib/kn5.ts';
 import { fixtureMaterial, uvQuad, writeFiles } from '../lib/car/fixture-car.ts';
-import { LIVERY_SIZE, dds, makeCoupe, solid, tempFolder, testContext } from './texture-fixtures.ts';
+import { LIVERY_SIZE, dds, makeCoupe, requestValue, solid, tempFolder, testContext, textureCar } from './texture-fixtures.ts';
 
 async function pixels(dataUrl: string | undefined): Promise<{ width: number; height: number; data: Uint8Array }> {
   expect(dataUrl?.startsWith(PNG_DATA_PREFIX)).toBe(true);
@@ -39,11 +39,7 @@ let carPath: string;
 let ctx: HandlerContext;
 let dispatcher: Dispatcher;
 
-async function request(argument: unknown): Promise<TextureResult> {
-  const outcome = await dispatcher.dispatch('texture', argument);
-  if (!outcome.ok) throw new Error(outcome.error);
-  return outcome.value as TextureResult;
-}
+const request = async (argument: unknown) => (await requestValue(dispatcher, 'texture', argument)) as TextureResult;
 
 function openCar(): LoadedCar {
   return ctx.state.current as LoadedCar;
@@ -268,16 +264,7 @@ describe('caching and the open car', () => {
 });
 
 describe('images other than DDS', () => {
-  const carWith = (bytes: Uint8Array): TextureCar =>
-    ({
-      textures: new Map([['image.png', { buffer: bytes }]]),
-      paintTargets: [],
-      paintProfiles: new Map(),
-      paintProfilesByMaterial: new Map(),
-      editableResolutions: new Map(),
-      paintRegions: new Map(),
-      model: { materials: [] },
-    }) as unknown as TextureCar;
+  const carWith = (bytes: Uint8Array): TextureCar => textureCar(new Map([['image.png', { buffer: bytes }]]));
 
   it.each([
     ['grey', 1, [90], [90, 90, 90, 255]],

@@ -19,8 +19,15 @@ export interface CommandArguments<T extends Options> {
   positionals: string[];
 }
 
-/** A wrong call: its reason, shown with the usage, and exit code 2. */
-export class UsageError extends Error {}
+/** A wrong call found past the options: the command line shows its reason with the command's usage, and exits with 2. */
+export class UsageError extends Error {
+  constructor(
+    reason: string,
+    readonly command: { usage: string; explain?: boolean },
+  ) {
+    super(reason);
+  }
+}
 
 const HELP: Options = { help: { type: 'boolean', short: 'h' } };
 

@@ -3,7 +3,6 @@
 import { discoverCars } from '../../lib/ac-roots.ts';
 import type { CarEntry } from '../../lib/ac-roots.ts';
 import { readArguments, refuse } from './arguments.ts';
-import { errorMessage } from '../../common/records.ts';
 
 function table(cars: readonly CarEntry[]): string {
   const headers = ['NAME', 'ID', 'PATH'] as const;
@@ -22,13 +21,7 @@ export async function run(args: string[]): Promise<number> {
   if (parsed.positionals.length > 0) return refuse(COMMAND, `Unexpected argument: ${parsed.positionals[0]}`);
   const json = parsed.values.json === true;
   const warnings: string[] = [];
-  let cars: CarEntry[];
-  try {
-    cars = await discoverCars(undefined, { onWarning: (warning) => warnings.push(warning) });
-  } catch (error) {
-    console.error(errorMessage(error));
-    return 1;
-  }
+  const cars = await discoverCars(undefined, { onWarning: (warning) => warnings.push(warning) });
   // Warnings go to stderr so that `--json` output stays machine-readable.
   for (const warning of warnings) console.error(`Warning: ${warning}`);
   if (json) {

@@ -8,9 +8,8 @@ import sharp from 'sharp';
 import type { OutputInfo } from 'sharp';
 import { MAX_DDS_FILE_BYTES, MAX_DIMENSION, assertDDSDimensions, decodeDDS, encodeDDS, inspectDDS } from '../../lib/dds.ts';
 import type { DDSExportFormat } from '../../lib/dds.ts';
-import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
-import { readArguments, refuse, UsageError } from './arguments.ts';
+import { readArguments, UsageError } from './arguments.ts';
 
 const USAGE = [
   'Usage:',
@@ -18,42 +17,37 @@ const USAGE = [
   '  velvane dds decode <in.dds> <out.png>',
   '  velvane dds encode <in.png|jpg|webp> <out.dds> [--format BC1|BC3|RGBA8] [--no-mipmaps] [--separate-alpha]',
 ].join('\n');
+const COMMAND = { usage: USAGE, options: {} } as const;
 
 const EXPORT_FORMATS: readonly DDSExportFormat[] = ['BC1', 'BC3', 'RGBA8'];
 const MAX_INPUT_PIXELS = MAX_DIMENSION * MAX_DIMENSION;
 
 export async function run(args: string[]): Promise<number> {
   const [sub, ...rest] = args;
-  try {
-    switch (sub) {
-      case 'info':
-        return await info(rest);
-      case 'decode':
-        return await decode(rest);
-      case 'encode':
-        return await encode(rest);
-      case '--help':
-      case '-h':
-      case 'help':
-        console.log(USAGE);
-        return 0;
-      default:
-        throw new UsageError(sub ? `Unknown dds command: ${sub}` : 'Missing dds command.');
-    }
-  } catch (error) {
-    if (error instanceof UsageError) return refuse({ usage: USAGE }, error.message);
-    console.error(errorMessage(error));
-    return 1;
+  switch (sub) {
+    case 'info':
+      return info(rest);
+    case 'decode':
+      return decode(rest);
+    case 'encode':
+      return encode(rest);
+    case '--help':
+    case '-h':
+    case 'help':
+      console.log(USAGE);
+      return 0;
+    default:
+      throw new UsageError(sub ? `Unknown dds command: ${sub}` : 'Missing dds command.', COMMAND);
   }
 }
 
 function files(positionals: readonly string[], count: number): string[] {
-  if (positionals.length !== count) throw new UsageError(`Expected ${count} file argument${count === 1 ? '' : 's'}.`);
+  if (positionals.length !== count) throw new UsageError(`Expected ${count} file argument${count === 1 ? '' : 's'}.`, COMMAND);
   return [...positionals];
 }
 
 async function info(args: string[]): Promise<number> {
-  const parsed = readArguments(args, { usage: USAGE, options: {} });
+  const parsed = readArguments(args, COMMAND);
   if (typeof parsed === 'number') return parsed;
   const [file] = files(parsed.positionals, 1) as [string];
   console.log(JSON.stringify(inspectDDS(await readDDS(file)), null, 2));
@@ -61,7 +55,7 @@ async function info(args: string[]): Promise<number> {
 }
 
 async function decode(args: string[]): Promise<number> {
-  const parsed = readArguments(args, { usage: USAGE, options: {} });
+  const parsed = readArguments(args, COMMAND);
   if (typeof parsed === 'number') return parsed;
   const [input, output] = files(parsed.positionals, 2) as [string, string];
   const image = decodeDDS(await readDDS(input));
@@ -75,13 +69,13 @@ async function decode(args: string[]): Promise<number> {
 const ENCODE_OPTIONS = { format: { type: 'string' }, 'no-mipmaps': { type: 'boolean' }, 'separate-alpha': { type: 'boolean' } } as const;
 
 async function encode(args: string[]): Promise<number> {
-  const parsed = readArguments(args, { usage: USAGE, options: ENCODE_OPTIONS });
+  const parsed = readArguments(args, { ...COMMAND, options: ENCODE_OPTIONS });
   if (typeof parsed === 'number') return parsed;
   const { values } = parsed;
   let format: DDSExportFormat = 'BC3';
   if (values.format !== undefined) {
     const match = EXPORT_FORMATS.find((f) => f === values.format!.toUpperCase());
-    if (!match) throw new UsageError(`Unknown DDS format: ${values.format}. Choose BC1, BC3 or RGBA8.`);
+    if (!match) throw new UsageError(`Unknown DDS format: ${values.format}. Choose BC1, BC3 or RGBA8.`, COMMAND);
     format = match;
   }
   const mipmaps = values['no-mipmaps'] !== true;

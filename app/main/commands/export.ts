@@ -10,7 +10,6 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { PNG_DATA_PREFIX } from '../../lib/car/export-preview.ts';
 import { EXPORT_MESSAGES, type ExportTexture } from '../../lib/car/export.ts';
 import { exactKey } from '../../lib/car/snapshot.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
@@ -25,7 +24,8 @@ import type { Shell } from '../platform/shell.ts';
 import { createState, exportDestination, installOpenedCar } from '../services/state.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
-import { readArguments, refuse, UsageError } from './arguments.ts';
+import { PNG_DATA_PREFIX } from '../../common/requests.ts';
+import { readArguments, UsageError } from './arguments.ts';
 
 const USAGE = [
   'Usage: velvane export <car folder> --skin ID --folder NAME [--name "Skin name"] [--driver NAME] [--number N]',
@@ -57,7 +57,7 @@ export interface ExportArguments {
 /** TEXTURE[@ID]=FILE[:FORMAT]; the format defaults to BC3, as in the editor. */
 export function parseTextureArgument(value: string): TextureArgument {
   const equals = value.indexOf('=');
-  if (equals <= 0 || equals === value.length - 1) throw new UsageError(`Invalid --texture value: ${value}`);
+  if (equals <= 0 || equals === value.length - 1) throw new UsageError(`Invalid --texture value: ${value}`, COMMAND);
   let texture = value.slice(0, equals);
   let file = value.slice(equals + 1);
   let format: TextureArgument['format'] = 'BC3';
@@ -72,7 +72,7 @@ export function parseTextureArgument(value: string): TextureArgument {
     materialId = Number(materialMatch[1]);
     texture = texture.slice(0, -materialMatch[0].length);
   }
-  if (texture === '' || file === '' || !Number.isSafeInteger(materialId ?? 0)) throw new UsageError(`Invalid --texture value: ${value}`);
+  if (texture === '' || file === '' || !Number.isSafeInteger(materialId ?? 0)) throw new UsageError(`Invalid --texture value: ${value}`, COMMAND);
   return { texture, materialId, file, format };
 }
 
@@ -95,10 +95,10 @@ export function parseExportArguments(args: readonly string[]): ExportArguments |
   const parsed = readArguments(args, COMMAND);
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
-  if (positionals.length > 1) throw new UsageError(`Unexpected argument: ${positionals[1]}`);
+  if (positionals.length > 1) throw new UsageError(`Unexpected argument: ${positionals[1]}`, COMMAND);
   const textures = (values.texture ?? []).map(parseTextureArgument);
   const [car] = positionals;
-  if (car === undefined || values.folder === undefined || textures.length === 0) throw new UsageError('A car folder, --folder and at least one --texture are required.');
+  if (car === undefined || values.folder === undefined || textures.length === 0) throw new UsageError('A car folder, --folder and at least one --texture are required.', COMMAND);
   return {
     car,
     skin: values.skin,
@@ -151,13 +151,7 @@ async function exportTexture(car: LoadedCar, argument: TextureArgument): Promise
 const noShell: Shell = { window: () => null, dialogs: cancellingDialogs, openFolder: () => {} };
 
 export async function run(args: string[]): Promise<number> {
-  let parsed: ExportArguments | number;
-  try {
-    parsed = parseExportArguments(args);
-  } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
-    return refuse(COMMAND, error.message);
-  }
+  const parsed = parseExportArguments(args);
   if (typeof parsed === 'number') return parsed;
   const cars = await carServices();
   const car = await cars.inspectCar(parsed.car, parsed.skin);

@@ -4,13 +4,12 @@ import type { LoadedCar } from '../../lib/car/types.ts';
 import type { Environment, Shell } from '../platform/shell.ts';
 import type { CarServices } from '../services/car-services.ts';
 import type { BackendState } from '../services/state.ts';
+import { UserError } from '../../common/errors.ts';
 
 export type { CarServices } from '../services/car-services.ts';
-import { UserError } from '../../common/errors.ts';
 
 /** The open car: the LoadedCar of car inspection plus what the shell and export add to it. */
 export type OpenCar = LoadedCar;
-
 
 export interface HandlerContext {
   state: BackendState<OpenCar>;

@@ -5,7 +5,7 @@ import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { EXPORT_MESSAGES, exportSkin, type ExportTexture, type SkinExportResult } from '../../lib/car/export.ts';
-import { PNG_DATA_PREFIX, PREVIEW_MESSAGES, isPreviewAddress } from '../../lib/car/export-preview.ts';
+import { PREVIEW_MESSAGES, isPreviewAddress } from '../../lib/car/export-preview.ts';
 import { exactKey } from '../../lib/car/snapshot.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import type { RgbaImage } from '../../lib/image.ts';
@@ -15,6 +15,7 @@ import { protectSource } from '../services/protect.ts';
 import { exportDestination, isExportRedirect, routedRoot } from '../services/state.ts';
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 
 export const MAX_EXPORT_TEXTURES = 32;
 export const MAX_TEXTURE_DATA_CHARS = 100_000_000;

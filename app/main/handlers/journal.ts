@@ -9,9 +9,9 @@ import { isRecord } from '../../common/records.ts';
 import { requireCar, type HandlerContext, type Handler, type OpenCar } from './context.ts';
 import { writeGuarded } from '../services/protect.ts';
 import { carIdentity } from '../services/state.ts';
-import { readBounded } from './load-project.ts';
-import { MAX_PROJECT_SIZE, PROJECT_SCHEMA, PROJECT_TOO_LARGE } from './save-project.ts';
-import { UserError } from '../../common/errors.ts';
+import { isSupportedProject, readBounded } from './load-project.ts';
+import { MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, projectHead } from './save-project.ts';
+import { isMissing, UserError } from '../../common/errors.ts';
 
 export const JOURNAL_FOLDER = 'journals';
 
@@ -33,21 +33,13 @@ export const saveJournal: Handler = async (ctx, argument) => {
   const file = journalFile(ctx, car);
   if (file === null) throw new UserError(JOURNAL_MESSAGES.noProfile);
   if (!isRecord(argument) || !Array.isArray(argument.documents) || typeof argument.session !== 'string') throw new UserError(JOURNAL_MESSAGES.invalid);
-  const journal = {
-    schema: PROJECT_SCHEMA,
-    carPath: path.resolve(car.carPath),
-    skinId: car.skinId,
-    manifest: car.manifest,
-    session: argument.session,
-    savedAt: new Date().toISOString(),
-    documents: argument.documents,
-  };
+  const journal = { ...projectHead(car), session: argument.session, savedAt: new Date().toISOString(), documents: argument.documents };
   const text = JSON.stringify(journal);
   if (text.length > MAX_PROJECT_SIZE) throw new UserError(JOURNAL_MESSAGES.tooLarge);
   await fs.mkdir(path.dirname(file), { recursive: true });
   // The car captured at the start: a journal never lands for a car opened meanwhile.
   if (ctx.state.current !== car) return null;
-  await writeGuarded(file, text, [car, ctx.state.current]);
+  await writeGuarded(file, text, car);
   return true;
 };
 
@@ -60,16 +52,16 @@ export const loadJournal: Handler = async (ctx) => {
   try {
     bytes = await readBounded(file, MAX_PROJECT_SIZE, JOURNAL_MESSAGES.tooLarge, JOURNAL_MESSAGES.invalid);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    if (isMissing(error)) return null;
     throw error;
   }
-  let journal: unknown;
+  let journal: unknown = null;
   try {
     journal = JSON.parse(bytes.toString('utf8'));
   } catch {
-    journal = null;
+    // Dropped below, as any journal of another shape.
   }
-  if (!isRecord(journal) || journal.schema !== PROJECT_SCHEMA || !Array.isArray(journal.documents) || !Array.isArray(journal.manifest)) {
+  if (!isSupportedProject(journal)) {
     await fs.rm(file, { force: true });
     return null;
   }

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs/promises';
 import type { Handler } from './context.ts';
 import { MAX_PROJECT_SIZE, PROJECT_FILTERS, PROJECT_SCHEMA, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT } from './save-project.ts';
-
-export const PROJECT_NOT_JSON = 'Project file is not valid JSON.';
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+
+export const PROJECT_NOT_JSON = 'Project file is not valid JSON.';
 
 const READ_PIECE = 4 << 20;
 
@@ -47,10 +47,9 @@ export function parseJsonText(text: string, sentence: string): unknown {
   }
 }
 
-function isSupportedProject(value: unknown): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
-  const project = value;
-  return project.schema === PROJECT_SCHEMA && typeof project.carPath === 'string' && Array.isArray(project.documents) && Array.isArray(project.manifest);
+/** A project (or journal) of the schema this program reads: its car, manifest and documents. */
+export function isSupportedProject(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && value.schema === PROJECT_SCHEMA && typeof value.carPath === 'string' && Array.isArray(value.documents) && Array.isArray(value.manifest);
 }
 
 export const loadProject: Handler = async (ctx) => {

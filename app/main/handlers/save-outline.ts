@@ -1,6 +1,6 @@
 import type { Handler } from './context.ts';
 import { writeGuarded } from '../services/protect.ts';
-import { PNG_DATA_PREFIX } from '../services/texture-service.ts';
+import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 import { UserError } from '../../common/errors.ts';
 
 export const INVALID_OUTLINE = 'Invalid outline.';

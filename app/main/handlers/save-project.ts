@@ -12,10 +12,14 @@ export const UNSUPPORTED_PROJECT = 'Unsupported project file.';
 export const PROJECT_FILTERS = [{ name: 'Velvane project', extensions: ['json'] }];
 export const SAVE_PROJECT_TITLE = 'Save editable Velvane project';
 
+/** What a project (and a journal of unsaved work) says of its car, before the documents. */
+export function projectHead(car: { carPath: string; skinId: unknown; manifest: unknown }) {
+  return { schema: PROJECT_SCHEMA, carPath: path.resolve(car.carPath), skinId: car.skinId, manifest: car.manifest };
+}
+
 /** The project text, fields in their fixed order. */
 export function projectText(car: { carPath: string; skinId: unknown; manifest: unknown }, documents: unknown): string {
-  const project = { schema: PROJECT_SCHEMA, carPath: path.resolve(car.carPath), skinId: car.skinId, manifest: car.manifest, documents };
-  return JSON.stringify(project, null, 2);
+  return JSON.stringify({ ...projectHead(car), documents }, null, 2);
 }
 
 export const saveProject: Handler = async (ctx, documents) => {

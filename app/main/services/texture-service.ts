@@ -6,7 +6,6 @@ import { decodeDDS, parseDDSHeader } from '../../lib/dds.ts';
 import type { RgbaImage } from '../../lib/image.ts';
 import { paintBaseOf, paintDetailColor, planPaintBase, type PaintEditCar, type PaintProfile } from '../../lib/paint.ts';
 import { getPaintRegionMask, type RegionCar, type RegionStats } from '../../lib/regions.ts';
-import { PNG_DATA_PREFIX } from '../../lib/car/export-preview.ts';
 import { getTexture } from '../../lib/car/snapshot.ts';
 import {
   THREADED_MIN_PIXELS,
@@ -18,8 +17,7 @@ import {
 } from './texture-threads.ts';
 import { UserError } from '../../common/errors.ts';
 import { errorMessage } from '../../common/records.ts';
-
-export { PNG_DATA_PREFIX };
+import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 
 export const INVALID_TEXTURE_REQUEST = 'Invalid texture or material request.';
 export const REGION_DIMENSIONS_CHANGED = 'Paint region dimensions changed.';

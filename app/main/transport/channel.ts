@@ -45,8 +45,6 @@ export function isAppSender(headers: IncomingHttpHeaders, expected: SenderExpect
   return secret !== null && equalSecret(secret, expected.secret);
 }
 
-export type DispatchOutcome = RequestOutcome;
-
 export class Dispatcher {
   constructor(
     private readonly handlers: Readonly<Record<RequestName, Handler>>,
@@ -62,7 +60,7 @@ export class Dispatcher {
    * Runs the request's handler. A sentence for the user travels back unchanged; any other
    * failure is a fault of the program: logged with its stack, answered with one sentence.
    */
-  async dispatch(name: RequestName, argument: unknown): Promise<DispatchOutcome> {
+  async dispatch(name: RequestName, argument: unknown): Promise<RequestOutcome> {
     const handler = this.handlers[name];
     try {
       return { ok: true, value: await handler(this.context, argument) };

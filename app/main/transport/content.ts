@@ -6,7 +6,6 @@ import { open, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { REPO_ROOT } from '../platform/profile.ts';
 
-export { REPO_ROOT };
 export const PAGE_FOLDER = path.join(REPO_ROOT, 'app/renderer');
 export const ENGINE_FOLDER = path.join(REPO_ROOT, 'node_modules/three');
 

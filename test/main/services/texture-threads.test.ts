@@ -18,8 +18,8 @@ import {
   encodePngOnThreads,
   releaseShared,
 } from '../../../app/main/services/texture-threads.ts';
+import { PNG_DATA_PREFIX } from '../../../app/common/requests.ts';
 import {
-  PNG_DATA_PREFIX,
   buildTextureResult,
   type BuildOptions,
   type TextureCar,
@@ -28,7 +28,7 @@ import {
 } from '../../../app/main/services/texture-service.ts';
 import { makeSampleCars } from '../../../scripts/make-sample-cars.ts';
 import { PILLOW_DIR, lcg, readFixture } from '../../lib/dds-fixtures.ts';
-import { dds, makeCoupe, solid, tempFolder } from '../texture-fixtures.ts';
+import { dds, makeCoupe, solid, tempFolder, textureCar } from '../texture-fixtures.ts';
 import { HAS_SAMPLES } from '../../samples.ts';
 
 async function pixels(png: Uint8Array | string): Promise<{ width: number; height: number; data: Buffer }> {
@@ -98,16 +98,7 @@ function multiMapCar(): { car: TextureCar; real: string[] } {
     properties: [{ name: 'useDetail', valueA: 1 }],
     textures: [{ name: 'txDiffuse', slot: 0, texture: name }, { name: 'txDetail', slot: 1, texture: 'detail.dds' }],
   }));
-  const car = {
-    textures,
-    model: { materials },
-    paintTargets: [],
-    paintProfiles: new Map(),
-    paintProfilesByMaterial: new Map(),
-    editableResolutions: new Map(),
-    paintRegions: new Map(),
-  } as unknown as TextureCar;
-  return { car, real };
+  return { car: textureCar(textures, materials), real };
 }
 
 let folder: string;
@@ -330,15 +321,7 @@ describe('texture answers on the threads and in place', () => {
 
   it('fails a truncated DDS with the reader sentence, as in place', async () => {
     const bytes = encodeDDS({ width: 256, height: 256, data: randomImage(256, 256), format: 'BC3' });
-    const car = {
-      textures: new Map([['cut.dds', { buffer: bytes.subarray(0, bytes.length - 7) }]]),
-      model: { materials: [] },
-      paintTargets: [],
-      paintProfiles: new Map(),
-      paintProfilesByMaterial: new Map(),
-      editableResolutions: new Map(),
-      paintRegions: new Map(),
-    } as unknown as TextureCar;
+    const car = textureCar(new Map([['cut.dds', { buffer: bytes.subarray(0, bytes.length - 7) }]]));
     const message = (() => {
       try {
         decodeDDS(bytes.subarray(0, bytes.length - 7));

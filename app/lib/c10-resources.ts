@@ -5,7 +5,7 @@
 // them, and the inspection entry point that calls the other two modules.
 import * as path from 'node:path';
 import { encodeDDS, inspectDDS } from './dds.ts';
-import { FEATURE_TYPES } from './car/configs.ts';
+import { FEATURE_TYPES } from './csp-config.ts';
 import type { IsolatedInspectionContext, IsolatedPrepareResult, IsolatedResourceHandler } from './car/isolated.ts';
 import { key } from './car/snapshot.ts';
 import type { IsolatedRecipe, IsolatedResource, LoadedCar } from './car/types.ts';

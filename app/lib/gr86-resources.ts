@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { inspectDDS } from './dds.ts';
 import type { IsolatedInspectionContext, IsolatedPrepareResult, IsolatedResourceHandler } from './car/isolated.ts';
 import type { IsolatedRecipe, IsolatedResource } from './car/types.ts';
-import { FEATURE_TYPES } from './car/configs.ts';
+import { FEATURE_TYPES } from './csp-config.ts';
 import {
   beginMarker,
   canonicalBlock,

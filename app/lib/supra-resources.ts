@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import { decodeDDS, encodeDDS, parseDDSHeader } from './dds.ts';
 import type { RgbaImage } from './image.ts';
-import { FEATURE_TYPES } from './car/configs.ts';
+import { FEATURE_TYPES } from './csp-config.ts';
 import type { IsolatedInspectionContext, IsolatedPrepareResult, IsolatedResourceHandler } from './car/isolated.ts';
 import { key } from './car/snapshot.ts';
 import type { InspectedModel, IsolatedRecipe, IsolatedResource, LoadedCar } from './car/types.ts';

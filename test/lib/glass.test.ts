@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ConfigInventory, MaterialEffect } from '../../app/lib/car/configs.ts';
+import type { ConfigInventory, MaterialEffect } from '../../app/lib/csp-config.ts';
 import {
   GLASS_COMPOSITE_MESSAGES,
   GLASS_REASONS,

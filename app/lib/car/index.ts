@@ -2,7 +2,6 @@
 // configuration, and the records of the open car.
 export * from './types.ts';
 export * from './snapshot.ts';
-export * from './configs.ts';
 export * from './isolated.ts';
 export * from './passes.ts';
 export * from './scene.ts';

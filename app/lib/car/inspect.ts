@@ -17,7 +17,7 @@ import {
 } from '../paint.ts';
 import { scopeSharedTextures, type RegionMask } from '../regions.ts';
 import { promoteTinyOverrides, uniformDdsLevels } from '../resolution.ts';
-import { findTemplates, inspectConfigs, type ConfigInventory, type MaterialEffect } from './configs.ts';
+import { findTemplates, inspectConfigs, type ConfigInventory, type MaterialEffect } from '../csp-config.ts';
 import { exportLeftoversIn } from './export-leftovers.ts';
 import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedInspectionContext, type IsolatedPrepareResult } from './isolated.ts';
 import { inspectionPasses } from './passes.ts';

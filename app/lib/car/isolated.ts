@@ -3,7 +3,7 @@
 // `prepareResources`. The modules sit above inspection (they read its records), so the program
 // installs them as the built-in handlers; a handler registered for a row (tests do) stands in
 // for the built-in one.
-import type { ConfigInventory } from './configs.ts';
+import type { ConfigInventory } from '../csp-config.ts';
 import type { FileTreeEntry, TextureEntry } from './snapshot.ts';
 import type {
   InspectedModel,

@@ -8,7 +8,7 @@ import type { RootResolution } from '../ac-roots.ts';
 import type { ExportRouting } from '../export-destination.ts';
 import type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
 import type { CspDependency, FileManifest, TextureEntry } from './snapshot.ts';
-import type { ConfigFile, CspFeature, MissingInclude, TemplateEntry } from './configs.ts';
+import type { ConfigFile, CspFeature, MissingInclude, TemplateEntry } from '../csp-config.ts';
 
 /** A recipe of a per-car isolated resource; its fields are the handler's. */
 export interface IsolatedRecipe {

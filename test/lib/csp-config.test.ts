@@ -9,10 +9,10 @@ import {
   findTemplates,
   inspectConfigs,
   type ConfigInventory,
-} from '../../../app/lib/car/configs.ts';
-import { fileTree } from '../../../app/lib/car/snapshot.ts';
-import { useScratchFolder, writeFiles } from './fixture-car.ts';
-import { HAS_SAMPLES, sample } from '../../samples.ts';
+} from '../../app/lib/csp-config.ts';
+import { fileTree } from '../../app/lib/fs-safe.ts';
+import { useScratchFolder, writeFiles } from './car/fixture-car.ts';
+import { HAS_SAMPLES, sample } from '../samples.ts';
 
 const CSP_DATA = sample('csp/t180');
 const carConfig = (): string => fs.readFileSync(path.join(CSP_DATA, 'Source_base_extension_ext_config.ini'), 'utf8');

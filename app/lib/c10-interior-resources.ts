@@ -7,8 +7,9 @@ import { applyInteriorTint, defaultInteriorTint, interiorReferenceLuma, validate
 import { decodeDDSLevel, encodeDDS, inspectDDS, parseDDSHeader, type DDSHeader } from './dds.ts';
 import type { RgbaImage } from './image.ts';
 import type { InspectedModel, IsolatedRecipe, IsolatedResource, LoadedCar } from './car/types.ts';
-import type { FileTreeEntry, TextureEntry } from './car/snapshot.ts';
-import { resolveTextureEntry } from './car/snapshot.ts';
+import type { FileTreeEntry } from './fs-safe.ts';
+import type { TextureEntry } from './textures.ts';
+import { resolveTextureEntry } from './textures.ts';
 import { CRLF, beginMarker, canonicalBlock, endMarker, hash, mappingOf, matchRecipe, materialMatches, meshScopeMatches, skinFilesNamed } from './isolated-resources.ts';
 import PINS_FILE from './c10-interior-pins.json' with { type: 'json' };
 import { UserError } from '../common/errors.ts';

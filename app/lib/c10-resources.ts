@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { encodeDDS, inspectDDS } from './dds.ts';
 import { FEATURE_TYPES } from './csp-config.ts';
 import type { IsolatedInspectionContext, IsolatedPrepareResult, IsolatedResourceHandler } from './car/isolated.ts';
-import { key } from './car/snapshot.ts';
+import { key } from './fs-safe.ts';
 import type { IsolatedRecipe, IsolatedResource, LoadedCar } from './car/types.ts';
 import {
   C10_CAR_ID,
@@ -63,7 +63,6 @@ import {
 } from './isolated-resources.ts';
 import { UserError } from '../common/errors.ts';
 
-export { C10_CAR_ID } from './c10-overlays.ts';
 const MARKER = 'VELVANE_C10';
 const MODEL_NAMES = ['shadow_71_c10.kn5', 'collider.kn5'];
 

@@ -8,7 +8,7 @@ import { decodeDDS, encodeDDS, parseDDSHeader } from './dds.ts';
 import type { RgbaImage } from './image.ts';
 import { FEATURE_TYPES } from './csp-config.ts';
 import type { IsolatedInspectionContext, IsolatedPrepareResult, IsolatedResourceHandler } from './car/isolated.ts';
-import { key } from './car/snapshot.ts';
+import { key } from './fs-safe.ts';
 import type { InspectedModel, IsolatedRecipe, IsolatedResource, LoadedCar } from './car/types.ts';
 import {
   MAX_RESOURCE_BYTES,

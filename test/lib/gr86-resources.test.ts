@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inspectCar } from '../../app/lib/car/inspect.ts';
 import { exportSkin } from '../../app/lib/car/export.ts';
 import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../app/lib/car/isolated.ts';
-import { snapshot } from '../../app/lib/car/snapshot.ts';
+import { snapshot } from '../../app/lib/fs-safe.ts';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
 import { decodeDDS, decodeDDSLevel, encodeDDS, inspectDDS } from '../../app/lib/dds.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';

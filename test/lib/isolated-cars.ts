@@ -9,7 +9,7 @@ import type { C10Pins } from '../../app/lib/c10-resources.ts';
 import type { Gr86Pins } from '../../app/lib/gr86-resources.ts';
 import type { SupraPins } from '../../app/lib/supra-resources.ts';
 import { writeModel, type Kn5WriteNode } from '../../app/lib/kn5.ts';
-import { hash } from '../../app/lib/car/snapshot.ts';
+import { hash } from '../../app/lib/fs-safe.ts';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
 import { compositeGlass } from '../../app/lib/glass.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';

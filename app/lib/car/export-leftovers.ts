@@ -13,7 +13,8 @@ import type { Dirent, Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { EXPORT_PREFIX, RESERVATION_MARKER, isExportLeftover, noLinks, under } from './snapshot.ts';
+import { EXPORT_PREFIX, RESERVATION_MARKER, isExportLeftover } from './snapshot.ts';
+import { noLinks, under } from '../fs-safe.ts';
 import { errorCode } from '../../common/errors.ts';
 
 /** Leftovers whose owner cannot be proven gone are removed after this long. */

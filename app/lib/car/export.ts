@@ -18,25 +18,13 @@ import { bc3AlphaMatches, reuseAlphaBlocks, reuseUntouchedBlocks } from './expor
 import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
 import { claimExport, holdsOnlyMarker, releaseClaim, removeReservation, removeStaleLeftovers, removeStagingFolder, type ExportClaim } from './export-leftovers.ts';
-import {
-  RESERVATION_MARKER,
-  exactKey,
-  fileTree,
-  key,
-  noLinks,
-  relativeFile,
-  resolveTextureEntry,
-  under,
-  verifySource,
-  verifySourceInternal,
-} from './snapshot.ts';
+import { RESERVATION_MARKER, verifySource, verifySourceInternal } from './snapshot.ts';
+import { exactKey, fileTree, key, lstatOrNull, noLinks, relativeFile, under } from '../fs-safe.ts';
+import { resolveTextureEntry } from '../textures.ts';
 import type { IsolatedRecipe, LoadedCar } from './types.ts';
 import { isRecord } from '../../common/records.ts';
 import { errorCode, UserError } from '../../common/errors.ts';
 import { sameBytes } from '../../common/bytes.ts';
-import { lstatOrNull } from '../fs-safe.ts';
-
-export { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -119,7 +107,6 @@ interface Replacement {
 // ---------------------------------------------------------------------------------------------
 // Messages
 
-export { EXPORT_PREFIX as STAGING_PREFIX, RESERVATION_MARKER } from './snapshot.ts';
 export const MAX_GENERATED_MODEL_BYTES = 8 * 1024 * 1024;
 const UI_TEXT_LIMIT = 200;
 const NUMBER_TEXT_LIMIT = 20;

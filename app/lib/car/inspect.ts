@@ -22,23 +22,9 @@ import { exportLeftoversIn } from './export-leftovers.ts';
 import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedInspectionContext, type IsolatedPrepareResult } from './isolated.ts';
 import { inspectionPasses } from './passes.ts';
 import { carScene } from './scene.ts';
-import {
-  DECODED_TEXTURES,
-  carFileTree,
-  compareNames,
-  exactKey,
-  fileStat,
-  key,
-  manifestOf,
-  noLinks,
-  readAssetFile,
-  relativeFile,
-  resolveTextureEntry,
-  verifySource,
-  type FileManifest,
-  type FileTreeEntry,
-  type TextureEntry,
-} from './snapshot.ts';
+import { carFileTree, verifySource } from './snapshot.ts';
+import { compareNames, exactKey, fileStat, key, manifestOf, noLinks, readAssetFile, relativeFile, type FileManifest, type FileTreeEntry } from '../fs-safe.ts';
+import { DECODED_TEXTURES, resolveTextureEntry, type TextureEntry } from '../textures.ts';
 import type {
   CarTextures,
   InspectedMaterial,

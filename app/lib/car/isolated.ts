@@ -4,7 +4,8 @@
 // installs them as the built-in handlers; a handler registered for a row (tests do) stands in
 // for the built-in one.
 import type { ConfigInventory } from '../csp-config.ts';
-import type { FileTreeEntry, TextureEntry } from './snapshot.ts';
+import type { FileTreeEntry } from '../fs-safe.ts';
+import type { TextureEntry } from '../textures.ts';
 import type {
   InspectedModel,
   IsolatedExportMigration,

@@ -8,9 +8,6 @@ import {
 } from '../interior-preview.ts';
 import { windowDecalPass, type WindowDecalInput, type WindowDecalResult } from '../glass.ts';
 
-export type { InteriorPreviewInput, InteriorPreviewResult } from '../interior-preview.ts';
-export type { WindowDecalInput, WindowDecalResult } from '../glass.ts';
-
 export interface InspectionPasses {
   buildInteriorPreviewAssignments(input: InteriorPreviewInput): InteriorPreviewResult | Promise<InteriorPreviewResult>;
   windowDecalPass(input: WindowDecalInput): WindowDecalResult | Promise<WindowDecalResult>;

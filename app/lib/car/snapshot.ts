@@ -1,7 +1,8 @@
 // The car folder as the back end reads it: its listing without what exports leave behind, its
 // fingerprint (FileManifest) taken at opening, and the verification that nothing changed
 // before anything is written. The safe-reading foundations beneath it live in app/lib/fs-safe
-// and the texture lookup in app/lib/textures; their names are offered here as well.
+// and the texture lookup in app/lib/textures; the few of their names that callers still take
+// from here are offered here too.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { UserError, isMissing } from '../../common/errors.ts';
@@ -22,31 +23,8 @@ import {
 import { TEXTURE_MESSAGES } from '../textures.ts';
 import type { CspDependency } from '../csp-config.ts';
 
-export type { CspDependency } from '../csp-config.ts';
-
-export {
-  HASH_CHUNK_BYTES,
-  HASH_WORKERS,
-  THREADED_HASH_MIN_BYTES,
-  compareNames,
-  exactKey,
-  exists,
-  fileStat,
-  fileTree,
-  hash,
-  key,
-  manifestOf,
-  noLinks,
-  readAssetFile,
-  relativeFile,
-  snapshot,
-  under,
-  type FileManifest,
-  type FileTreeEntry,
-  type ManifestEntry,
-  type ManifestOptions,
-} from '../fs-safe.ts';
-export { DECODED_TEXTURES, getTexture, getTextureRgba, resolveTextureEntry, type TextureEntry, type TextureSource } from '../textures.ts';
+export { exactKey, fileTree } from '../fs-safe.ts';
+export { getTexture, resolveTextureEntry } from '../textures.ts';
 
 // ---------------------------------------------------------------------------
 // Records

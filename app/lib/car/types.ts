@@ -7,7 +7,9 @@ import type { RegionMask } from '../regions.ts';
 import type { RootResolution } from '../ac-roots.ts';
 import type { ExportRouting } from '../export-destination.ts';
 import type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
-import type { CspDependency, FileManifest, TextureEntry } from './snapshot.ts';
+import type { FileManifest } from '../fs-safe.ts';
+import type { TextureEntry } from '../textures.ts';
+import type { CspDependency } from '../csp-config.ts';
 import type { ConfigFile, CspFeature, MissingInclude, TemplateEntry } from '../csp-config.ts';
 
 /** A recipe of a per-car isolated resource; its fields are the handler's. */

@@ -14,7 +14,7 @@ import {
 } from '../../../app/lib/car/inspect.ts';
 import { inspectionPasses, type InspectionPasses } from '../../../app/lib/car/passes.ts';
 import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../../app/lib/car/isolated.ts';
-import type { FileTreeEntry } from '../../../app/lib/car/snapshot.ts';
+import type { FileTreeEntry } from '../../../app/lib/fs-safe.ts';
 import type { InspectedModel, IsolatedOverlayModel, IsolatedRecipe, IsolatedResource } from '../../../app/lib/car/types.ts';
 import type { WindowDecalRecord } from '../../../app/lib/glass.ts';
 import { parseKn5 } from '../../../app/lib/kn5.ts';

@@ -3,27 +3,9 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  exactKey,
-  fileStat,
-  fileTree,
-  getTexture,
-  getTextureRgba,
-  hash,
-  key,
-  noLinks,
-  readAssetFile,
-  relativeFile,
-  resolveTextureEntry,
-  snapshot,
-  under,
-  verifySource,
-  verifySourceInternal,
-  DECODED_TEXTURES,
-  THREADED_HASH_MIN_BYTES,
-  manifestOf,
-  type VerifiableCar,
-} from '../../../app/lib/car/snapshot.ts';
+import { verifySource, verifySourceInternal, type VerifiableCar } from '../../../app/lib/car/snapshot.ts';
+import { THREADED_HASH_MIN_BYTES, exactKey, fileStat, fileTree, hash, key, manifestOf, noLinks, readAssetFile, relativeFile, snapshot, under } from '../../../app/lib/fs-safe.ts';
+import { DECODED_TEXTURES, getTexture, getTextureRgba, resolveTextureEntry } from '../../../app/lib/textures.ts';
 import { useScratchFolder } from './fixture-car.ts';
 import { UserError } from '../../../app/common/errors.ts';
 

@@ -13,6 +13,7 @@ import { resolveTextureEntry } from './textures.ts';
 import { CRLF, beginMarker, canonicalBlock, endMarker, hash, mappingOf, matchRecipe, materialMatches, meshScopeMatches, skinFilesNamed } from './isolated-resources.ts';
 import PINS_FILE from './c10-interior-pins.json' with { type: 'json' };
 import { UserError } from '../common/errors.ts';
+import { sameBytes } from '../common/bytes.ts';
 
 const MARKER = 'VELVANE_C10';
 const CAR_ID = 'sg_shadow_71_c10_drift';
@@ -303,7 +304,7 @@ export async function prepareResources(input: InteriorPrepareInput): Promise<Iso
       const file = files[0]!;
       if (file.size > MAX_DETAIL_BYTES) throw new UserError(INTERIOR_MESSAGES.ownedTooLarge);
       const bytes = await input.readAssetFile(file.full, 'Owned C10 interior detail');
-      if (Buffer.compare(Buffer.from(bytes), Buffer.from(encodeTintedDds(entry.buffer, state.tint))) !== 0) throw new UserError(INTERIOR_MESSAGES.ownedMismatch);
+      if (!sameBytes(bytes, encodeTintedDds(entry.buffer, state.tint))) throw new UserError(INTERIOR_MESSAGES.ownedMismatch);
     }
     const info = inspectDDS(entry.buffer);
     resources.push({

@@ -62,6 +62,7 @@ import {
   type OwnedBlockRule,
 } from './isolated-resources.ts';
 import { UserError } from '../common/errors.ts';
+import { sameBytes } from '../common/bytes.ts';
 
 const MARKER = 'VELVANE_C10';
 const MODEL_NAMES = ['shadow_71_c10.kn5', 'collider.kn5'];
@@ -348,7 +349,7 @@ async function overlayResources(context: IsolatedInspectionContext, owned: Reado
   const file = await ownedResourceFile(context, model.fileName, overlayOwned, {
     pairing: C10_MESSAGES.modelPairing, tooLarge: C10_MESSAGES.modelTooLarge, label: 'Owned C10 overlay model',
   });
-  if (file && Buffer.compare(Buffer.from(file.bytes), Buffer.from(model.buffer)) !== 0) throw new UserError(C10_MESSAGES.modelDiffers);
+  if (file && !sameBytes(file.bytes, model.buffer)) throw new UserError(C10_MESSAGES.modelDiffers);
   let blank: Uint8Array | undefined;
   const resources: IsolatedResource[] = [];
   for (const r of C10_RECIPES.filter(isOverlay)) {

@@ -12,6 +12,7 @@ import type { IsolatedInspectionContext } from './car/isolated.ts';
 import type { InspectedMaterial, InspectedModel, IsolatedRecipe } from './car/types.ts';
 import type { Kn5Node } from './kn5.ts';
 import { UserError } from '../common/errors.ts';
+import { sameBytes } from '../common/bytes.ts';
 
 export const MAX_SKIN_CONFIG_BYTES = 65_536;
 export const MAX_RESOURCE_BYTES = 8 * 1024 * 1024;
@@ -63,9 +64,7 @@ export function decodeOwnedConfig(bytes: Uint8Array | null | undefined, messages
   const input = bytes ?? new Uint8Array(0);
   if (input.length > MAX_SKIN_CONFIG_BYTES) throw new UserError(messages.tooLarge);
   const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(input);
-  if (Buffer.compare(Buffer.from(text, 'utf8'), Buffer.from(input.buffer, input.byteOffset, input.byteLength)) !== 0) {
-    throw new UserError(messages.notText);
-  }
+  if (!sameBytes(Buffer.from(text, 'utf8'), input)) throw new UserError(messages.notText);
   return text;
 }
 

@@ -37,6 +37,7 @@ import {
   type OwnedBlockRule,
 } from './isolated-resources.ts';
 import { UserError } from '../common/errors.ts';
+import { sameBytes } from '../common/bytes.ts';
 
 export const SUPRA_CAR_ID = 'matsuri_mayhem_toyota_supra_mk4';
 const MARKER = 'VELVANE_SUPRA';
@@ -367,8 +368,6 @@ function skinOf(context: IsolatedInspectionContext): Skin {
   };
 }
 
-const same = (a: Uint8Array, b: Uint8Array) => Buffer.compare(Buffer.from(a.buffer, a.byteOffset, a.byteLength), Buffer.from(b.buffer, b.byteOffset, b.byteLength)) === 0;
-
 interface Migration {
   replacements: Array<{ name: string; data: Uint8Array; width: number; height: number; format: string }>;
   removeFiles: string[];
@@ -396,8 +395,8 @@ async function coverResource(context: IsolatedInspectionContext, r: IsolatedReci
   if ((legacyColour !== undefined) !== (legacyNormal !== undefined)) throw new UserError(SUPRA_MESSAGES.coverPairing);
   const directColour = skin.file(text(r, 'exportTexture')!);
   const directNormal = skin.file(text(r, 'exportNormalTexture')!);
-  const changed = !same(selected.buffer, baseline);
-  const normalChanged = !same(selectedNormal.buffer, normalBaseline);
+  const changed = !sameBytes(selected.buffer, baseline);
+  const normalChanged = !sameBytes(selectedNormal.buffer, normalBaseline);
   if ((changed && !directColour) || (normalChanged && !directNormal)) throw new UserError(SUPRA_MESSAGES.overrideRequired);
   if ((changed || normalChanged) && (!directColour || !directNormal)) throw new UserError(SUPRA_MESSAGES.coverOverrides);
 
@@ -407,7 +406,7 @@ async function coverResource(context: IsolatedInspectionContext, r: IsolatedReci
     const colourBytes = await skin.read(r.texture, 'Owned Supra lens-cover color');
     const normalBytes = await skin.read(text(r, 'normalTexture')!, 'Owned Supra lens-cover normal');
     image = validateCoverResource(colourBytes, normalBytes, baseline, normalBaseline, pins);
-    if ((directColour && !same(selected.buffer, colourBytes)) || (directNormal && !same(selectedNormal.buffer, normalBytes))) throw new UserError(SUPRA_MESSAGES.coverConflict);
+    if ((directColour && !sameBytes(selected.buffer, colourBytes)) || (directNormal && !sameBytes(selectedNormal.buffer, normalBytes))) throw new UserError(SUPRA_MESSAGES.coverConflict);
     migration.removeFiles.push(r.texture, text(r, 'normalTexture')!);
     const format = parseDDSHeader(colourBytes).format;
     migration.replacements.push({ name: text(r, 'exportTexture')!, data: colourBytes, width: r.width, height: r.height, format });
@@ -436,14 +435,14 @@ async function glassResource(context: IsolatedInspectionContext, r: IsolatedReci
   if ((legacy !== undefined) !== owned) throw new UserError(SUPRA_MESSAGES.pairing);
   const exportName = text(r, 'exportTexture');
   const directFile = exportName ? skin.file(exportName) : undefined;
-  const changed = !same(selected.buffer, baseline);
+  const changed = !sameBytes(selected.buffer, baseline);
   if (changed && !direct(r)) throw new UserError(SUPRA_MESSAGES.sharedChanged);
   if (changed && !directFile) throw new UserError(SUPRA_MESSAGES.overrideRequired);
 
   if (legacy) {
     const bytes = await skin.read(r.texture, 'Owned Supra texture');
     validateResource(bytes, r, pins);
-    if (directFile && !same(selected.buffer, bytes)) throw new UserError(SUPRA_MESSAGES.windowConflict);
+    if (directFile && !sameBytes(selected.buffer, bytes)) throw new UserError(SUPRA_MESSAGES.windowConflict);
     if (direct(r)) {
       migration.removeFiles.push(r.texture);
       migration.replacements.push({ name: exportName!, data: bytes, width: r.width, height: r.height, format: parseDDSHeader(bytes).format });

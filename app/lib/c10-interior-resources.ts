@@ -232,8 +232,12 @@ const CAPS_CHAIN = 0x400008;
 export function encodeTintedDds(source: Uint8Array, tint: unknown): Uint8Array {
   const clean = validateInteriorTint(tint);
   const { levels } = readMipLevels(source);
-  const referenceLuma = interiorReferenceLuma(levels[0]!);
-  const tinted = levels.map((level) => applyInteriorTint(level, clean, { referenceLuma }));
+  return tintedFile(levels, clean, interiorReferenceLuma(levels[0]!));
+}
+
+/** Decoded detail levels tinted with one reference luma, laid out as one RGBA8 file. */
+function tintedFile(levels: readonly RgbaImage[], tint: InteriorTint, referenceLuma: number): Uint8Array {
+  const tinted = levels.map((level) => applyInteriorTint(level, tint, { referenceLuma }));
   const top = tinted[0]!;
   const header = encodeDDS({ width: top.width, height: top.height, data: top.data, format: 'RGBA8', mipmaps: false, separateAlpha: true }).subarray(0, 128);
   const chain = tinted.length > 1;
@@ -254,8 +258,7 @@ export function encodeTintedDds(source: Uint8Array, tint: unknown): Uint8Array {
 }
 
 /** The source's pinned variant: its digest listed for the material, its size and levels as listed. */
-export function validateSource(materialId: number, bytes: Uint8Array, pins: InteriorPins = C10_INTERIOR_PINS): InteriorSourceVariant {
-  const digest = hash(bytes);
+export function validateSource(materialId: number, bytes: Uint8Array, pins: InteriorPins = C10_INTERIOR_PINS, digest = hash(bytes)): InteriorSourceVariant {
   const variant = variantsOf(pins, materialId).find((v) => v.sha256 === digest);
   if (!variant) throw new UserError(INTERIOR_MESSAGES.sourceDigest);
   const info = inspectDDS(bytes);
@@ -293,7 +296,7 @@ export async function prepareResources(input: InteriorPrepareInput): Promise<Iso
     const entry = resolveTextureEntry(input.textures, mappingOf(input.model, recipe.materialId, 'txDetail')!.texture)?.entry;
     if (!entry) throw new UserError(INTERIOR_MESSAGES.original);
     const variant = validateSource(recipe.materialId, entry.buffer, pins);
-    const digest = hash(entry.buffer);
+    const digest = variant.sha256;
 
     const state = readOwnedState(input.config, recipe, pins);
     const files = skinFilesNamed(input.skinFiles, input.skinPath, input.carPath, recipe.texture);
@@ -344,15 +347,16 @@ export function exportResource(car: Pick<LoadedCar, 'textures'>, supplied: unkno
   const recipe = findInteriorRecipe(supplied);
   const wanted = (supplied as { sourceDetailSha256?: unknown }).sourceDetailSha256;
   const entry = resolveTextureEntry(car.textures, recipe.texture)?.entry;
-  if (!entry || typeof wanted !== 'string' || hash(entry.buffer) !== wanted) throw new UserError(INTERIOR_MESSAGES.baseChanged);
-  validateSource(recipe.materialId, entry.buffer, pins);
+  const digest = entry && typeof wanted === 'string' ? hash(entry.buffer) : null;
+  if (!entry || digest === null || digest !== wanted) throw new UserError(INTERIOR_MESSAGES.baseChanged);
+  validateSource(recipe.materialId, entry.buffer, pins, digest);
   const clean = validateInteriorTint(tint);
-  const buffer = encodeTintedDds(entry.buffer, clean);
   const { levels } = readMipLevels(entry.buffer);
+  const referenceLuma = interiorReferenceLuma(levels[0]!);
   return {
-    buffer,
+    buffer: tintedFile(levels, clean, referenceLuma),
     tint: clean,
-    referenceLuma: interiorReferenceLuma(levels[0]!),
+    referenceLuma,
     mipmaps: levels.length,
     width: levels[0]!.width,
     height: levels[0]!.height,

@@ -54,8 +54,8 @@ import {
   ownedResourceFile,
   pinnedDependencies,
   propertyValue,
+  readSkinConfig,
   resourceRecord,
-  skinFilesOf,
   takeOwnedBlocks,
   unpinned,
   validateResourceBytes,
@@ -375,9 +375,7 @@ async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promi
   if (!context.acRoot || context.config.missing.length > 0 || unresolved) throw new UserError(C10_MESSAGES.config);
   if (context.config.features.some((f) => f.type === FEATURE_TYPES.lua)) throw new UserError(C10_MESSAGES.features);
 
-  const skinConfigFiles = skinFilesOf(context, 'ext_config.ini');
-  if (skinConfigFiles.length > 1) throw new UserError(C10_MESSAGES.ambiguousConfig);
-  const configBuffer = skinConfigFiles[0] ? new Uint8Array(await context.readAssetFile(skinConfigFiles[0].full, 'C10 skin configuration')) : new Uint8Array(0);
+  const configBuffer = await readSkinConfig(context, 'C10 skin configuration', C10_MESSAGES.ambiguousConfig);
   const parsed = parseC10Config(configBuffer, pins);
   const overlayOwned = OVERLAY_RECIPES.some((r) => parsed.owned.has(r.kind));
   const skinConfig = key(path.resolve(context.skinPath, 'ext_config.ini'));

@@ -129,11 +129,16 @@ export interface OwnedConfigRules extends OwnedConfigMessages {
 
 /** The common owned-configuration parser: the kinds the configuration owns. */
 export function parseOwnedConfig(bytes: Uint8Array | null | undefined, rules: OwnedConfigRules): Set<string> {
+  return parseOwnedConfigText(bytes, rules).owned;
+}
+
+/** As `parseOwnedConfig`, with the configuration's text beside the kinds. */
+export function parseOwnedConfigText(bytes: Uint8Array | null | undefined, rules: OwnedConfigRules): { owned: Set<string>; text: string } {
   const text = decodeOwnedConfig(bytes, rules);
   const { owned, remaining } = takeOwnedBlocks(text, rules.blocks, rules);
   if (rules.leftover.test(remaining)) throw new UserError(rules.leftoverMessage);
   if (!onlyAboutContent(remaining)) throw new UserError(rules.unowned);
-  return new Set(owned.map((block) => block.kind));
+  return { owned: new Set(owned.map((block) => block.kind)), text };
 }
 
 /** The original bytes with the new blocks after them, every line break CR LF. */

@@ -16,7 +16,6 @@ import {
   canonicalBlock,
   carOrConfigIdentity,
   checkDependencies,
-  decodeOwnedConfig,
   endMarker,
   generateUniformResource,
   hash,
@@ -26,15 +25,15 @@ import {
   materialMatches,
   matchRecipe,
   meshScopeMatches,
-  onlyAboutContent,
+  parseOwnedConfigText,
   pinnedDependencies,
   propertyValue,
+  readSkinConfig,
   resourceRecord,
   skinFilesOf,
-  takeOwnedBlocks,
   unpinned,
   validateResourceBytes,
-  type OwnedBlockRule,
+  type OwnedConfigRules,
 } from './isolated-resources.ts';
 import { UserError } from '../common/errors.ts';
 import { sameBytes } from '../common/bytes.ts';
@@ -196,34 +195,37 @@ export function supraBlock(r: IsolatedRecipe): string {
   ]);
 }
 
-const LEFTOVER = /VELVANE_SUPRA_RESOURCE_|VELVANE_ISOLATED_RESOURCE_|SHADER_REPLACEMENT_(?:\d+_)?VELVANE_|velvane_(?:supra_)?(?:(?:windows_|lenses_)\d+|lens_covers_40|lens_normals_40)\.dds/i;
-
-const BLOCK_RULES: OwnedBlockRule[] = SUPRA_RECIPES.map((r) => ({
-  kind: r.kind,
-  begin: beginMarker(MARKER, r.kind),
-  end: endMarker(MARKER, r.kind),
-  check(found: string) {
-    if (found !== supraBlock(r)) throw new UserError(SUPRA_MESSAGES.changed(r.kind));
-  },
-}));
-
-function parse(bytes: Uint8Array | null | undefined): { owned: Set<string>; text: string } {
-  const config = decodeOwnedConfig(bytes, { tooLarge: SUPRA_MESSAGES.configTooLarge, notText: SUPRA_MESSAGES.configText });
-  const { owned, remaining } = takeOwnedBlocks(config, BLOCK_RULES, SUPRA_MESSAGES);
-  if (LEFTOVER.test(remaining)) throw new UserError(SUPRA_MESSAGES.leftover);
-  if (!onlyAboutContent(remaining)) throw new UserError(SUPRA_MESSAGES.unowned);
-  return { owned: new Set(owned.map((b) => b.kind)), text: config };
-}
+const RULES: OwnedConfigRules = {
+  tooLarge: SUPRA_MESSAGES.configTooLarge,
+  notText: SUPRA_MESSAGES.configText,
+  duplicate: SUPRA_MESSAGES.duplicate,
+  incomplete: SUPRA_MESSAGES.incomplete,
+  blocks: SUPRA_RECIPES.map((r) => ({
+    kind: r.kind,
+    begin: beginMarker(MARKER, r.kind),
+    end: endMarker(MARKER, r.kind),
+    check(found: string) {
+      if (found !== supraBlock(r)) throw new UserError(SUPRA_MESSAGES.changed(r.kind));
+    },
+  })),
+  leftover: /VELVANE_SUPRA_RESOURCE_|VELVANE_ISOLATED_RESOURCE_|SHADER_REPLACEMENT_(?:\d+_)?VELVANE_|velvane_(?:supra_)?(?:(?:windows_|lenses_)\d+|lens_covers_40|lens_normals_40)\.dds/i,
+  leftoverMessage: SUPRA_MESSAGES.leftover,
+  unowned: SUPRA_MESSAGES.unowned,
+};
 
 /** The kinds a skin configuration owns; any fault is thrown. */
 export function parseOwnedConfig(bytes: Uint8Array | null | undefined): Set<string> {
-  return parse(bytes).owned;
+  return parseOwnedConfigText(bytes, RULES).owned;
 }
 
 /** The configuration without the blocks of the direct recipes (their line breaks stay). */
 export function removeDirectSections(bytes: Uint8Array): Uint8Array {
-  const { owned } = parse(bytes);
-  let config = parse(bytes).text;
+  const { owned, text } = parseOwnedConfigText(bytes, RULES);
+  return withoutDirectBlocks(text, owned);
+}
+
+function withoutDirectBlocks(text: string, owned: ReadonlySet<string>): Uint8Array {
+  let config = text;
   for (const r of SUPRA_RECIPES) {
     if (!direct(r) || !owned.has(r.kind)) continue;
     const start = config.indexOf(beginMarker(MARKER, r.kind));
@@ -471,10 +473,8 @@ async function prepare(context: IsolatedInspectionContext, pins: SupraPins): Pro
   const horn = await context.readAssetFile(path.join(context.carPath, ...only[0]!.split('/')), 'Inspected audio-only Supra horn script');
   if (horn.length !== pins.hornScript.length || hash(horn) !== pins.hornScript.sha256) throw new UserError(SUPRA_MESSAGES.horn);
 
-  const configFiles = skinFilesOf(context, 'ext_config.ini');
-  if (configFiles.length > 1) throw new UserError(SUPRA_MESSAGES.ambiguousConfig);
-  const configBuffer = configFiles[0] ? new Uint8Array(await context.readAssetFile(configFiles[0].full, 'Skin CSP configuration')) : new Uint8Array(0);
-  const owned = parseOwnedConfig(configBuffer);
+  const configBuffer = await readSkinConfig(context, 'Skin CSP configuration', SUPRA_MESSAGES.ambiguousConfig);
+  const { owned, text: configText } = parseOwnedConfigText(configBuffer, RULES);
   const acRoot = context.acRoot;
   checkDependencies(pinnedDependencies(context.config.dependencies, context.skinPath), (file) => dependencyIdentity(context.carPath, acRoot, file), pins.dependencies, {
     differs: SUPRA_MESSAGES.dependency,
@@ -508,7 +508,7 @@ async function prepare(context: IsolatedInspectionContext, pins: SupraPins): Pro
     configBuffer,
     exportMigration: {
       ...migration,
-      configBuffer: removeDirectSections(configBuffer),
+      configBuffer: withoutDirectBlocks(configText, owned),
       requiresCsp: SUPRA_RECIPES.some((r) => !direct(r) && owned.has(r.kind)),
     },
   };

@@ -5,7 +5,7 @@
 // them, and the inspection entry point that calls the other two modules.
 import * as path from 'node:path';
 import { encodeDDS, inspectDDS } from './dds.ts';
-import { FEATURE_TYPES } from './csp-config.ts';
+import { FEATURE_TYPES, configUnresolved } from './csp-config.ts';
 import type { IsolatedInspectionContext, IsolatedPrepareResult, IsolatedResourceHandler } from './car/isolated.ts';
 import { key } from './fs-safe.ts';
 import type { IsolatedRecipe, IsolatedResource, LoadedCar } from './car/types.ts';
@@ -371,8 +371,7 @@ async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promi
   if (path.basename(context.carPath).toLowerCase() !== C10_CAR_ID) return null;
   if (context.primarySha256 !== pins.primarySha256) throw new UserError(C10_MESSAGES.model);
   if (context.models.some((m) => !MODEL_NAMES.includes(key(m.path)))) throw new UserError(C10_MESSAGES.models);
-  const unresolved = context.config.warnings.some((w) => w.includes('Dynamic CSP include') || w.includes('inspection limit reached'));
-  if (!context.acRoot || context.config.missing.length > 0 || unresolved) throw new UserError(C10_MESSAGES.config);
+  if (!context.acRoot || configUnresolved(context.config)) throw new UserError(C10_MESSAGES.config);
   if (context.config.features.some((f) => f.type === FEATURE_TYPES.lua)) throw new UserError(C10_MESSAGES.features);
 
   const configBuffer = await readSkinConfig(context, 'C10 skin configuration', C10_MESSAGES.ambiguousConfig);

@@ -112,6 +112,14 @@ const INCLUDE_HEADER = /^INCLUDE[ \t]*:[ \t]*(.*)$/i;
 const TEMPLATE_WORDS = /template|wireframe|uv[_ -]?(?:map|layout)/i;
 const TEMPLATE_EXTENSIONS = /\.(?:psd|psb|png|tga|svg|zip|7z|rar)$/i;
 
+/**
+ * Whether some of the configuration is unknown: an include is missing, or one was not followed
+ * (a dynamic one, or one past the limits).
+ */
+export function configUnresolved(config: Pick<ConfigInventory, 'missing' | 'warnings'>): boolean {
+  return config.missing.length > 0 || config.warnings.some((w) => w.includes('Dynamic CSP include') || w.includes('inspection limit reached'));
+}
+
 // ---------------------------------------------------------------------------
 // Line scanning (linear in the file size: every line is looked at a fixed number of times)
 

@@ -6,7 +6,7 @@
 // with `validateGlassComposite`.
 import type { Kn5Model, Kn5Node } from './kn5.ts';
 import { diffuseMapping, type PaintMapping, type PaintMaterial, type PaintProfile, type PaintSurface, type PaintTarget } from './paint.ts';
-import { FEATURE_TYPES, type ConfigInventory, type MaterialEffect } from './csp-config.ts';
+import { FEATURE_TYPES, configUnresolved, type ConfigInventory, type MaterialEffect } from './csp-config.ts';
 import { exactKey, key } from './fs-safe.ts';
 import { resolveTextureEntry } from './textures.ts';
 import { selectorApplies } from './glass/selector.ts';
@@ -250,9 +250,7 @@ function selectedAway(effect: MaterialEffect, material: PaintMaterial, meshes: r
  * only qualify an accepted window are appended to `notes`.
  */
 export function glassConfigReason(config: ConfigInventory, material: PaintMaterial, materialId: number, model: GlassModel, notes: string[]): string | null {
-  if (config.missing.length > 0 || config.warnings.some((w) => w.includes('Dynamic CSP include') || w.includes('inspection limit reached'))) {
-    return GLASS_REASONS.includes;
-  }
+  if (configUnresolved(config)) return GLASS_REASONS.includes;
   if (
     config.features.some((f) => f.type === FEATURE_TYPES.lua || f.type === FEATURE_TYPES.kn5) ||
     config.files.some((file) => file.sections.some((section) => SCRIPT_SECTION.test(section)))

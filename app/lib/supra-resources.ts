@@ -6,7 +6,7 @@
 import * as path from 'node:path';
 import { decodeDDS, encodeDDS, parseDDSHeader } from './dds.ts';
 import type { RgbaImage } from './image.ts';
-import { FEATURE_TYPES } from './csp-config.ts';
+import { FEATURE_TYPES, configUnresolved } from './csp-config.ts';
 import type { IsolatedInspectionContext, IsolatedPrepareResult, IsolatedResourceHandler } from './car/isolated.ts';
 import { key } from './fs-safe.ts';
 import type { InspectedModel, IsolatedRecipe, IsolatedResource, LoadedCar } from './car/types.ts';
@@ -464,8 +464,7 @@ async function prepare(context: IsolatedInspectionContext, pins: SupraPins): Pro
   if (path.basename(context.carPath) !== SUPRA_CAR_ID) return null;
   if (context.primarySha256 !== pins.primarySha256) throw new UserError(SUPRA_MESSAGES.model);
   if (context.models.some((m) => !MODEL_NAMES.includes(m.path))) throw new UserError(SUPRA_MESSAGES.models);
-  const unresolved = context.config.warnings.some((w) => w.includes('Dynamic CSP include') || w.includes('inspection limit reached'));
-  if (!context.acRoot || context.config.missing.length > 0 || unresolved) throw new UserError(SUPRA_MESSAGES.config);
+  if (!context.acRoot || configUnresolved(context.config)) throw new UserError(SUPRA_MESSAGES.config);
   if (context.config.features.some((f) => f.type === FEATURE_TYPES.kn5)) throw new UserError(SUPRA_MESSAGES.kn5);
   const scripts = context.config.features.filter((f) => f.type === FEATURE_TYPES.lua);
   const only = scripts.length === 1 && scripts[0]!.type === FEATURE_TYPES.lua ? scripts[0]!.files : [];

@@ -58,6 +58,7 @@ import {
   resourceRecord,
   takeOwnedBlocks,
   unpinned,
+  unpinnedDependencies,
   validateResourceBytes,
   type OwnedBlockRule,
 } from './isolated-resources.ts';
@@ -65,6 +66,19 @@ import { UserError } from '../common/errors.ts';
 import { sameBytes } from '../common/bytes.ts';
 
 const MARKER = 'VELVANE_C10';
+/** The patch's shared configuration files the car relies on, below extension/config/cars/. */
+export const C10_SHARED_CONFIGS: readonly string[] = Object.freeze([
+  'common/no_popup_lights.ini',
+  'common/materials_interior.ini',
+  'common/materials_base.ini',
+  'common/materials_glass.ini',
+  'common/selflighting.ini',
+  'common/materials_carpaint.ini',
+  'generic/generic.ini',
+  'generic/generic_rain_tyres.ini',
+  'common/tyre_patterns.ini',
+  'generic/generic_fixes.ini',
+]);
 const MODEL_NAMES = ['shadow_71_c10.kn5', 'collider.kn5'];
 
 export interface C10Pins {
@@ -87,21 +101,7 @@ export const C10_PINS: C10Pins = Object.freeze({
   primarySha256: C10_PRIMARY_SHA256,
   sourceSha256: unpinned('ext_glass.dds and StickerGlass.dds (embedded in Shadow_71_C10.kn5)'),
   sourceRgba: Object.freeze([0, 0, 0, 0]) as unknown as readonly [number, number, number, number],
-  dependencies: Object.freeze(Object.fromEntries([
-    'car:extension/ext_config.ini',
-    ...[
-      'common/no_popup_lights.ini',
-      'common/materials_interior.ini',
-      'common/materials_base.ini',
-      'common/materials_glass.ini',
-      'common/selflighting.ini',
-      'common/materials_carpaint.ini',
-      'generic/generic.ini',
-      'generic/generic_rain_tyres.ini',
-      'common/tyre_patterns.ini',
-      'generic/generic_fixes.ini',
-    ].map((file) => `ac:extension/config/cars/${file}`),
-  ].map((identity) => [identity, unpinned(identity)]))),
+  dependencies: unpinnedDependencies(['car:extension/ext_config.ini', ...C10_SHARED_CONFIGS.map((file) => `ac:extension/config/cars/${file}`)]),
   skinConfigs: Object.freeze(Array.from({ length: 17 }, (_, i) => unpinned(`ext_config.ini body of known C10 skin ${i + 1}`))),
   interior: C10_INTERIOR_PINS,
 });

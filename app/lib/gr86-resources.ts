@@ -25,6 +25,7 @@ import {
   resourceRecord,
   rootIdentity,
   unpinned,
+  unpinnedDependencies,
   validateResourceBytes,
   kindWord,
   type OwnedConfigRules,
@@ -32,6 +33,17 @@ import {
 import { UserError } from '../common/errors.ts';
 
 export const GR86_CAR_ID = 'vdc_toyota_gr86_public';
+/** The patch's shared configuration files the car relies on, below extension/config/cars/. */
+export const GR86_SHARED_CONFIGS: readonly string[] = Object.freeze([
+  'common/materials_interior.ini',
+  'common/materials_base.ini',
+  'common/materials_carpaint.ini',
+  'common/materials_glass.ini',
+  'generic/generic.ini',
+  'generic/generic_rain_tyres.ini',
+  'common/tyre_patterns.ini',
+  'generic/generic_fixes.ini',
+]);
 const MARKER = 'VELVANE_ISOLATED';
 const MODEL_NAMES = ['vdc_toyota_gr86_public.kn5', 'collider.kn5'];
 
@@ -53,17 +65,10 @@ export const GR86_PINS: Gr86Pins = Object.freeze({
   primarySha256: unpinned('content/cars/vdc_toyota_gr86_public/vdc_toyota_gr86_public.kn5'),
   sourceSha256: unpinned('ext_glass.dds (embedded in vdc_toyota_gr86_public.kn5)'),
   sourceRgba: Object.freeze([0, 0, 0, 0]) as unknown as readonly [number, number, number, number],
-  dependencies: Object.freeze(Object.fromEntries([
-    'content/cars/vdc_toyota_gr86_public/extension/ext_config.ini',
-    'extension/config/cars/common/materials_interior.ini',
-    'extension/config/cars/common/materials_base.ini',
-    'extension/config/cars/common/materials_carpaint.ini',
-    'extension/config/cars/common/materials_glass.ini',
-    'extension/config/cars/generic/generic.ini',
-    'extension/config/cars/generic/generic_rain_tyres.ini',
-    'extension/config/cars/common/tyre_patterns.ini',
-    'extension/config/cars/generic/generic_fixes.ini',
-  ].map((identity) => [identity, unpinned(identity)]))),
+  dependencies: unpinnedDependencies([
+    `content/cars/${GR86_CAR_ID}/extension/ext_config.ini`,
+    ...GR86_SHARED_CONFIGS.map((file) => `extension/config/cars/${file}`),
+  ]),
 });
 
 function recipe(fields: Pick<IsolatedRecipe, 'kind' | 'materialId' | 'materialName' | 'originalTexture' | 'texture' | 'meshes'>): IsolatedRecipe {

@@ -23,6 +23,11 @@ export function unpinned(file: string): string {
   return `unpinned:${file}`;
 }
 
+/** Dependency pins by identity, every one of them a placeholder. */
+export function unpinnedDependencies(identities: readonly string[]): Readonly<Record<string, string>> {
+  return Object.freeze(Object.fromEntries(identities.map((identity) => [identity, unpinned(identity)])));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Owned blocks
 

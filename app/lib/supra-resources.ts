@@ -32,6 +32,7 @@ import {
   resourceRecord,
   skinFilesOf,
   unpinned,
+  unpinnedDependencies,
   validateResourceBytes,
   type OwnedConfigRules,
 } from './isolated-resources.ts';
@@ -43,6 +44,18 @@ const MARKER = 'VELVANE_SUPRA';
 const MODEL_NAMES = ['matsuri_mayhem_toyota_supra_mk4.kn5', 'collider.kn5'];
 const HORN_SCRIPT = 'extension/csp_horn.lua';
 const COVER_NORMAL = 'exterior_lights_glass_NM.dds';
+/** The patch's shared configuration files the car relies on, below extension/config/cars/. */
+export const SUPRA_SHARED_CONFIGS: readonly string[] = Object.freeze([
+  'common/no_popup_lights.ini',
+  'common/materials_carpaint.ini',
+  'common/materials_base.ini',
+  'common/custom_emissive.ini',
+  'common/selflighting.ini',
+  'generic/generic.ini',
+  'generic/generic_rain_tyres.ini',
+  'common/tyre_patterns.ini',
+  'generic/generic_fixes.ini',
+]);
 
 export interface SupraPins {
   /** matsuri_mayhem_toyota_supra_mk4.kn5 */
@@ -69,20 +82,7 @@ export const SUPRA_PINS: SupraPins = Object.freeze({
   sourceRgba: Object.freeze([0, 0, 0, 0]) as unknown as readonly [number, number, number, number],
   coverDiffuseSha256: unpinned('exterior_lights_glass_diffuse.dds (embedded)'),
   coverNormalSha256: unpinned('exterior_lights_glass_NM.dds (embedded)'),
-  dependencies: Object.freeze(Object.fromEntries([
-    'car:extension/ext_config.ini',
-    ...[
-      'common/no_popup_lights.ini',
-      'common/materials_carpaint.ini',
-      'common/materials_base.ini',
-      'common/custom_emissive.ini',
-      'common/selflighting.ini',
-      'generic/generic.ini',
-      'generic/generic_rain_tyres.ini',
-      'common/tyre_patterns.ini',
-      'generic/generic_fixes.ini',
-    ].map((file) => `ac:extension/config/cars/${file}`),
-  ].map((identity) => [identity, unpinned(identity)]))),
+  dependencies: unpinnedDependencies(['car:extension/ext_config.ini', ...SUPRA_SHARED_CONFIGS.map((file) => `ac:extension/config/cars/${file}`)]),
   hornScript: Object.freeze({ length: -1, sha256: unpinned('extension/csp_horn.lua') }),
 });
 

@@ -11,6 +11,7 @@ import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import {
   GR86_MESSAGES,
   GR86_RECIPES,
+  GR86_SHARED_CONFIGS,
   appendGr86Sections,
   createGr86Handler,
   gr86Block,
@@ -20,7 +21,7 @@ import {
 } from '../../app/lib/gr86-resources.ts';
 import { rootIdentity } from '../../app/lib/isolated-resources.ts';
 import { useScratchFolder } from './car/fixture-car.ts';
-import { GR86_CONFIGS, GR86_ID, GR86_SOURCE_RGBA, changeOneByte, gr86Files, glassDecal, gr86PinsOf, uniformDDS, writeIsolatedCar, type IsolatedCar } from './isolated-cars.ts';
+import { GR86_ID, GR86_SOURCE_RGBA, changeOneByte, gr86Files, glassDecal, gr86PinsOf, uniformDDS, writeIsolatedCar, type IsolatedCar } from './isolated-cars.ts';
 
 const scratch = useScratchFolder('velvane-gr86-');
 const CRLF = '\r\n';
@@ -30,7 +31,7 @@ let fixture: IsolatedCar;
 
 beforeEach(() => {
   const parent = path.join(scratch(), `car-${++counter}`);
-  fixture = writeIsolatedCar(parent, GR86_ID, gr86Files(), GR86_CONFIGS, (relative) => relative.toLowerCase());
+  fixture = writeIsolatedCar(parent, GR86_ID, gr86Files(), GR86_SHARED_CONFIGS, (relative) => relative.toLowerCase());
   registerIsolatedHandler(GR86_ID, createGr86Handler(gr86PinsOf(fixture)));
 });
 afterEach(() => unregisterIsolatedHandler(GR86_ID));

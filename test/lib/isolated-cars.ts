@@ -5,9 +5,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { encodeDDS, inspectDDS } from '../../app/lib/dds.ts';
-import type { C10Pins } from '../../app/lib/c10-resources.ts';
-import type { Gr86Pins } from '../../app/lib/gr86-resources.ts';
-import type { SupraPins } from '../../app/lib/supra-resources.ts';
+import { C10_SHARED_CONFIGS, type C10Pins } from '../../app/lib/c10-resources.ts';
+import { GR86_SHARED_CONFIGS, type Gr86Pins } from '../../app/lib/gr86-resources.ts';
+import { SUPRA_SHARED_CONFIGS, type SupraPins } from '../../app/lib/supra-resources.ts';
 import { writeModel, type Kn5WriteNode } from '../../app/lib/kn5.ts';
 import { hash } from '../../app/lib/fs-safe.ts';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
@@ -113,16 +113,6 @@ export function changeOneByte(file: string, offset?: number): void {
 
 export const GR86_ID = 'vdc_toyota_gr86_public';
 export const GR86_SOURCE_RGBA: Rgba = [40, 44, 48, 96];
-export const GR86_CONFIGS = [
-  'common/materials_interior.ini',
-  'common/materials_base.ini',
-  'common/materials_carpaint.ini',
-  'common/materials_glass.ini',
-  'generic/generic.ini',
-  'generic/generic_rain_tyres.ini',
-  'common/tyre_patterns.ini',
-  'generic/generic_fixes.ini',
-];
 
 const GLASS: Omit<FixtureMaterial, 'name' | 'textures'> = { shader: 'ksPerPixelReflection', blendMode: 1, properties: { ksDiffuse: 0.2, isAdditive: 0 } };
 
@@ -148,7 +138,7 @@ export function gr86Files(): Record<string, Uint8Array | string> {
   });
   return {
     'vdc_toyota_gr86_public.kn5': model,
-    'extension/ext_config.ini': includingConfig(GR86_CONFIGS),
+    'extension/ext_config.ini': includingConfig(GR86_SHARED_CONFIGS),
     'ui/ui_car.json': JSON.stringify({ name: 'Fixture GR86' }),
     'skins/00_plain/ui_skin.json': JSON.stringify({ skinname: 'Plain' }),
   };
@@ -159,26 +149,19 @@ export function gr86Files(): Record<string, Uint8Array | string> {
 
 export const C10_ID = 'sg_shadow_71_c10_drift';
 export const C10_SOURCE_RGBA: Rgba = [20, 24, 28, 140];
-export const C10_CONFIGS = [
-  'common/no_popup_lights.ini',
-  'common/materials_interior.ini',
-  'common/materials_base.ini',
-  'common/materials_glass.ini',
-  'common/selflighting.ini',
-  'common/materials_carpaint.ini',
-  'generic/generic.ini',
-  'generic/generic_rain_tyres.ini',
-  'common/tyre_patterns.ini',
-  'generic/generic_fixes.ini',
-];
 /** The body of a known skin configuration (more than an ABOUT section, so only its digest admits it). */
 export const C10_KNOWN_SKIN_CONFIG = `[ABOUT]\r\nAUTHOR = fixture\r\n\r\n[LIGHT_SERIES_0]\r\nMESHES = EXT_BODY_MESH\r\n`;
 
-export function c10Identity(relativeToRoot: string): string {
-  const folded = relativeToRoot.toLowerCase();
-  const car = `content/cars/${C10_ID}/`;
-  return folded.startsWith(car) ? `car:${folded.slice(car.length)}` : `ac:${folded}`;
+/** Identities of the C10 and the Supra: "car:" inside the car folder, else "ac:", folded. */
+function carOrAcIdentity(carId: string): (relativeToRoot: string) => string {
+  const car = `content/cars/${carId}/`;
+  return (relativeToRoot) => {
+    const folded = relativeToRoot.toLowerCase();
+    return folded.startsWith(car) ? `car:${folded.slice(car.length)}` : `ac:${folded}`;
+  };
 }
+
+export const c10Identity = carOrAcIdentity(C10_ID);
 
 /** A box of six faces with outward normals, 24 vertices. */
 export function boxMesh(name: string, materialId: number, centre: readonly [number, number, number], half: number): Kn5WriteNode {
@@ -289,7 +272,7 @@ export function c10Model(change: { bodyTransform?: number[] } = {}): Uint8Array 
 export function c10Files(): Record<string, Uint8Array | string> {
   return {
     'Shadow_71_C10.kn5': c10Model(),
-    'extension/ext_config.ini': includingConfig(C10_CONFIGS),
+    'extension/ext_config.ini': includingConfig(C10_SHARED_CONFIGS),
     'ui/ui_car.json': JSON.stringify({ name: 'Fixture C10' }),
     'skins/00_plain/ui_skin.json': JSON.stringify({ skinname: 'Plain' }),
     'skins/01_known/ui_skin.json': JSON.stringify({ skinname: 'Known' }),
@@ -315,7 +298,7 @@ export function c10PinsOf(car: IsolatedCar): C10Pins {
 }
 
 export function writeC10(parent: string): IsolatedCar {
-  return writeIsolatedCar(parent, C10_ID, c10Files(), C10_CONFIGS, c10Identity);
+  return writeIsolatedCar(parent, C10_ID, c10Files(), C10_SHARED_CONFIGS, c10Identity);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -323,24 +306,9 @@ export function writeC10(parent: string): IsolatedCar {
 
 export const SUPRA_ID = 'matsuri_mayhem_toyota_supra_mk4';
 export const SUPRA_SOURCE_RGBA: Rgba = [12, 14, 16, 120];
-export const SUPRA_CONFIGS = [
-  'common/no_popup_lights.ini',
-  'common/materials_carpaint.ini',
-  'common/materials_base.ini',
-  'common/custom_emissive.ini',
-  'common/selflighting.ini',
-  'generic/generic.ini',
-  'generic/generic_rain_tyres.ini',
-  'common/tyre_patterns.ini',
-  'generic/generic_fixes.ini',
-];
 export const SUPRA_HORN = '-- horn sound only\nac.setHorn(true)\n';
 
-export function supraIdentity(relativeToRoot: string): string {
-  const folded = relativeToRoot.toLowerCase();
-  const car = `content/cars/${SUPRA_ID}/`;
-  return folded.startsWith(car) ? `car:${folded.slice(car.length)}` : `ac:${folded}`;
-}
+export const supraIdentity = carOrAcIdentity(SUPRA_ID);
 
 /** The covers' colour: a checker with its own alpha, which the shader ignores. */
 export function supraCoverDiffuse(): Uint8Array {
@@ -380,7 +348,7 @@ export function supraFiles(): Record<string, Uint8Array | string> {
   });
   return {
     'matsuri_mayhem_toyota_supra_mk4.kn5': model,
-    'extension/ext_config.ini': includingConfig(SUPRA_CONFIGS),
+    'extension/ext_config.ini': includingConfig(SUPRA_SHARED_CONFIGS),
     'extension/csp_horn.lua': SUPRA_HORN,
     'ui/ui_car.json': JSON.stringify({ name: 'Fixture Supra' }),
     'skins/00_plain/ui_skin.json': JSON.stringify({ skinname: 'Plain' }),
@@ -388,7 +356,7 @@ export function supraFiles(): Record<string, Uint8Array | string> {
 }
 
 export function writeSupra(parent: string): IsolatedCar {
-  return writeIsolatedCar(parent, SUPRA_ID, supraFiles(), SUPRA_CONFIGS, supraIdentity);
+  return writeIsolatedCar(parent, SUPRA_ID, supraFiles(), SUPRA_SHARED_CONFIGS, supraIdentity);
 }
 
 export function supraPinsOf(car: IsolatedCar): SupraPins {

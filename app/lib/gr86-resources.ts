@@ -9,6 +9,7 @@ import { FEATURE_TYPES } from './csp-config.ts';
 import {
   beginMarker,
   canonicalBlock,
+  canonicalBlockRules,
   checkDependencies,
   endMarker,
   generateUniformResource,
@@ -145,14 +146,7 @@ const RULES: OwnedConfigRules = {
   notText: GR86_MESSAGES.configText,
   duplicate: GR86_MESSAGES.duplicate,
   incomplete: GR86_MESSAGES.incomplete,
-  blocks: GR86_RECIPES.map((r) => ({
-    kind: r.kind,
-    begin: beginMarker(MARKER, r.kind),
-    end: endMarker(MARKER, r.kind),
-    check(block: string) {
-      if (block !== gr86Block(r)) throw new UserError(GR86_MESSAGES.changed(r.kind));
-    },
-  })),
+  blocks: canonicalBlockRules(MARKER, GR86_RECIPES, gr86Block, GR86_MESSAGES.changed),
   leftover: /VELVANE_ISOLATED_RESOURCE_|SHADER_REPLACEMENT_(?:\d+_)?VELVANE_|velvane_windows_74\.dds|velvane_lenses_55\.dds/i,
   leftoverMessage: GR86_MESSAGES.leftover,
   unowned: GR86_MESSAGES.unowned,

@@ -57,6 +57,18 @@ export interface OwnedBlockRule {
   check(block: string): void;
 }
 
+/** Each recipe's rule under the marker word: its block must be exactly the canonical one, else `changed(kind)`. */
+export function canonicalBlockRules<R extends IsolatedRecipe>(word: string, recipes: readonly R[], canonical: (r: R) => string, changed: (kind: string) => string): OwnedBlockRule[] {
+  return recipes.map((r) => ({
+    kind: r.kind,
+    begin: beginMarker(word, r.kind),
+    end: endMarker(word, r.kind),
+    check(block: string) {
+      if (block !== canonical(r)) throw new UserError(changed(r.kind));
+    },
+  }));
+}
+
 export interface OwnedConfigMessages {
   tooLarge: string;
   notText: string;

@@ -14,6 +14,7 @@ import {
   MAX_RESOURCE_BYTES,
   beginMarker,
   canonicalBlock,
+  canonicalBlockRules,
   carOrConfigIdentity,
   checkDependencies,
   endMarker,
@@ -200,14 +201,7 @@ const RULES: OwnedConfigRules = {
   notText: SUPRA_MESSAGES.configText,
   duplicate: SUPRA_MESSAGES.duplicate,
   incomplete: SUPRA_MESSAGES.incomplete,
-  blocks: SUPRA_RECIPES.map((r) => ({
-    kind: r.kind,
-    begin: beginMarker(MARKER, r.kind),
-    end: endMarker(MARKER, r.kind),
-    check(found: string) {
-      if (found !== supraBlock(r)) throw new UserError(SUPRA_MESSAGES.changed(r.kind));
-    },
-  })),
+  blocks: canonicalBlockRules(MARKER, SUPRA_RECIPES, supraBlock, SUPRA_MESSAGES.changed),
   leftover: /VELVANE_SUPRA_RESOURCE_|VELVANE_ISOLATED_RESOURCE_|SHADER_REPLACEMENT_(?:\d+_)?VELVANE_|velvane_(?:supra_)?(?:(?:windows_|lenses_)\d+|lens_covers_40|lens_normals_40)\.dds/i,
   leftoverMessage: SUPRA_MESSAGES.leftover,
   unowned: SUPRA_MESSAGES.unowned,

@@ -1,6 +1,6 @@
 // Steam's KeyValues text format (libraryfolders.vdf, appmanifest_*.acf), tokenised and parsed
-import { UserError } from '../../common/errors.ts';
 // by hand with hard limits: these files come from outside and are never evaluated.
+import { UserError } from '../../common/errors.ts';
 
 export const MAX_VALVE_TOKENS = 100_000;
 export const MAX_VALVE_DEPTH = 16;

@@ -18,7 +18,7 @@ export {
   type EncodeDDSOptions,
 } from './dds/format.ts';
 export { inspectDDS, parseDDSHeader } from './dds/header.ts';
-export { decodeDDS, decodeDDSLevel, extractDDSLevel } from './dds/decode.ts';
+export { bc3AlphaPalettes, decodeDDS, decodeDDSLevel, extractDDSLevel } from './dds/decode.ts';
 export { ddsTopLevelOpaque } from './dds/opacity.ts';
 export { ddsBandFile } from './dds/bands.ts';
 export { assertDDSDimensions, encodeDDS } from './dds/encode.ts';

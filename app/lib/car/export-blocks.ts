@@ -1,7 +1,7 @@
 // Block reuse between a source BC3 texture and its re-encoded replacement. Alpha that did not
 // change and blocks no artwork touched are copied from the source file, so they do not pass
 // through a second lossy compression and stay bit-identical to what the car shipped with.
-import { parseDDSHeader, type DDSHeader } from '../dds.ts';
+import { bc3AlphaPalettes, parseDDSHeader, type DDSHeader } from '../dds.ts';
 
 const BLOCK_BYTES = 16;
 
@@ -44,40 +44,18 @@ export function reuseAlphaBlocks(source: Uint8Array, output: Uint8Array): number
   return levels;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /**
  * Whether the top level of a BC3 file holds exactly the alpha bytes of `rgba` (same size).
  * Reads only the alpha blocks, for the alpha check of a plain texture whose colour is not needed.
  */
-const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-
-let alphaTable: Uint8Array | undefined;
-
-/** Every BC3 alpha palette, 8 entries per endpoint pair (a0 << 8 | a1), decoded as the reader does. */
-function bc3AlphaTable(): Uint8Array {
-  if (alphaTable) return alphaTable;
-  const table = new Uint8Array(65536 * 8);
-  for (let a0 = 0; a0 < 256; a0++) {
-    for (let a1 = 0; a1 < 256; a1++) {
-      const o = ((a0 << 8) | a1) * 8;
-      table[o] = a0;
-      table[o + 1] = a1;
-      if (a0 > a1) {
-        for (let i = 1; i <= 6; i++) table[o + i + 1] = (((7 - i) * a0 + i * a1) / 7) | 0;
-      } else {
-        for (let i = 1; i <= 4; i++) table[o + i + 1] = (((5 - i) * a0 + i * a1) / 5) | 0;
-        table[o + 6] = 0;
-        table[o + 7] = 255;
-      }
-    }
-  }
-  return (alphaTable = table);
-}
-
 export function bc3AlphaMatches(source: Uint8Array, rgba: Uint8Array, width: number, height: number): boolean {
   const header = parseDDSHeader(source);
   if (header.format !== 'BC3' || header.width !== width || header.height !== height || rgba.length !== width * height * 4) return false;
   const top = header.levels[0]!;
-  const table = bc3AlphaTable();
+  // The reader's own palettes: 8 entries per endpoint pair (a0 << 8 | a1).
+  const table = bc3AlphaPalettes();
   if (LITTLE_ENDIAN && (rgba.byteOffset & 3) === 0 && (width & 3) === 0 && (height & 3) === 0) {
     return wholeBlockAlphaMatches(source, top.offset, new Uint32Array(rgba.buffer, rgba.byteOffset, width * height), width, height, table);
   }

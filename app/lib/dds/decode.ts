@@ -215,11 +215,12 @@ function expand565(): Int32Array {
 
 /**
  * Every BC3 alpha palette: entry i of palette (a0, a1) at (a0 << 11) + (a1 << 3) + i. Built on
- * the first BC3 decode (512 KiB), so a block costs table reads instead of eight divisions.
+ * first use (512 KiB), so a block costs table reads instead of eight divisions; the export's
+ * alpha check reads the same table.
  */
-let bc3AlphaPalettes: Uint8Array | null = null;
-function alphaPalettes(): Uint8Array {
-  if (bc3AlphaPalettes) return bc3AlphaPalettes;
+let palettesTable: Uint8Array | null = null;
+export function bc3AlphaPalettes(): Uint8Array {
+  if (palettesTable) return palettesTable;
   const table = new Uint8Array(256 * 256 * 8);
   for (let a0 = 0; a0 < 256; a0++) {
     for (let a1 = 0; a1 < 256; a1++) {
@@ -235,7 +236,7 @@ function alphaPalettes(): Uint8Array {
       }
     }
   }
-  bc3AlphaPalettes = table;
+  palettesTable = table;
   return table;
 }
 
@@ -328,7 +329,7 @@ function decodeBC1(words: Int32Array, width: number, height: number, out32: Int3
 
 function decodeBC2BC3(words: Int32Array, width: number, height: number, bc2: boolean, out32: Int32Array): void {
   const table = expand565();
-  const palettes = bc2 ? new Uint8Array(0) : alphaPalettes();
+  const palettes = bc2 ? new Uint8Array(0) : bc3AlphaPalettes();
   const pal = new Int32Array(4);
   const alphas = new Int32Array(16);
   const blocksX = Math.ceil(width / 4);

@@ -6,8 +6,6 @@ import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 
-export { PNG_DATA_PREFIX };
-
 export const PREVIEW_WIDTH = 1024;
 export const PREVIEW_HEIGHT = 576;
 export const PREVIEW_BACKGROUND = '#16191b';

@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspectCar } from '../app/lib/car/inspect.ts';
-import { fileTree } from '../app/lib/car/snapshot.ts';
+import { fileTree } from '../app/lib/fs-safe.ts';
 import { ddsTopLevelOpaque, decodeDDS, encodeDDS } from '../app/lib/dds.ts';
 import { COUPE_ID, makeSampleCars } from '../scripts/make-sample-cars.ts';
 import { median } from './figures.ts';

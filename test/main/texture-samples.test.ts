@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import type { LoadedCar } from '../../app/lib/car/index.ts';
-import { resolveTextureEntry } from '../../app/lib/car/snapshot.ts';
+import { resolveTextureEntry } from '../../app/lib/textures.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { getPaintBaseRgba } from '../../app/lib/paint.ts';
 import { Dispatcher } from '../../app/main/transport/channel.ts';

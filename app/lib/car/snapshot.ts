@@ -23,9 +23,6 @@ import {
 import { TEXTURE_MESSAGES } from '../textures.ts';
 import type { CspDependency } from '../csp-config.ts';
 
-export { exactKey, fileTree } from '../fs-safe.ts';
-export { getTexture, resolveTextureEntry } from '../textures.ts';
-
 // ---------------------------------------------------------------------------
 // Records
 

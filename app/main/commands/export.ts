@@ -11,7 +11,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { EXPORT_MESSAGES, type ExportTexture } from '../../lib/car/export.ts';
-import { exactKey } from '../../lib/car/snapshot.ts';
+import { exactKey } from '../../lib/fs-safe.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import { composeOver } from '../../common/compose-over.ts';
 import type { RgbaImage } from '../../lib/image.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { EXPORT_MESSAGES, exportSkin, type ExportTexture, type SkinExportResult } from '../../lib/car/export.ts';
 import { PREVIEW_MESSAGES, isPreviewAddress } from '../../lib/car/export-preview.ts';
-import { exactKey } from '../../lib/car/snapshot.ts';
+import { exactKey } from '../../lib/fs-safe.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import type { RgbaImage } from '../../lib/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint.ts';

@@ -6,7 +6,7 @@ import { decodeDDS, parseDDSHeader } from '../../lib/dds.ts';
 import type { RgbaImage } from '../../lib/image.ts';
 import { paintBaseOf, paintDetailColor, planPaintBase, type PaintEditCar, type PaintProfile } from '../../lib/paint.ts';
 import { getPaintRegionMask, type RegionCar, type RegionStats } from '../../lib/regions.ts';
-import { getTexture } from '../../lib/car/snapshot.ts';
+import { getTexture } from '../../lib/textures.ts';
 import {
   THREADED_MIN_PIXELS,
   TextureThreadError,

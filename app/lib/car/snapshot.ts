@@ -56,14 +56,21 @@ export const MESSAGES = {
 export const EXPORT_PREFIX = '.velvane-';
 export const RESERVATION_MARKER = '.velvane-reservation';
 
+/**
+ * The rule for an entry of a folder of skins: an export's own by its name, or a folder whose
+ * contents (none for a file) are the reservation marker alone.
+ */
+export function isLeftoverEntry(name: string, contents: readonly string[] | null): boolean {
+  return name.startsWith(EXPORT_PREFIX) || (contents !== null && contents.length === 1 && contents[0] === RESERVATION_MARKER);
+}
+
 /** Whether the entry `name` of a folder of skins is an export's own rather than a skin. */
 export async function isExportLeftover(folder: string, name: string): Promise<boolean> {
   // By its name alone: a staging folder of a running export may go away at any moment.
-  if (name.startsWith(EXPORT_PREFIX)) return true;
+  if (isLeftoverEntry(name, null)) return true;
   const full = path.join(folder, name);
   if (!(await fs.lstat(full)).isDirectory()) return false;
-  const contents = await fs.readdir(full);
-  return contents.length === 1 && contents[0] === RESERVATION_MARKER;
+  return isLeftoverEntry(name, await fs.readdir(full));
 }
 
 /** The file tree of a car folder: as `fileTree`, without what exports leave in its `skins` folder. */

@@ -2,7 +2,7 @@
 // folders added since (such as exported skins) and loose files directly in `skins`. What a
 // killed export had left in `skins` (a manifest of an earlier version may list it) is no part
 // of the car either.
-import { EXPORT_PREFIX, RESERVATION_MARKER } from '../../lib/car/snapshot.ts';
+import { isLeftoverEntry } from '../../lib/car/snapshot.ts';
 import { UserError } from '../../common/errors.ts';
 
 export interface ManifestLike {
@@ -21,16 +21,17 @@ function skinFolderOf(file: string): string | null {
 
 /** The entries that are no export's leftovers: a `.velvane-` entry of `skins`, a folder holding only the marker. */
 function withoutLeftovers(list: readonly ManifestLike[]): ManifestLike[] {
-  const counts = new Map<string, number>();
+  const contents = new Map<string, string[]>();
   for (const entry of list) {
     const skin = skinFolderOf(entry.path);
-    if (skin !== null) counts.set(skin, (counts.get(skin) ?? 0) + 1);
+    if (skin === null) continue;
+    const names = contents.get(skin) ?? [];
+    names.push(entry.path.slice(`skins/${skin}/`.length));
+    contents.set(skin, names);
   }
   return list.filter((entry) => {
     const skin = skinFolderOf(entry.path);
-    if (skin === null) return true;
-    const markerOnly = counts.get(skin) === 1 && entry.path === `skins/${skin}/${RESERVATION_MARKER}`;
-    return !skin.startsWith(EXPORT_PREFIX) && !markerOnly;
+    return skin === null || !isLeftoverEntry(skin, contents.get(skin) ?? []);
   });
 }
 

@@ -19,10 +19,6 @@ export class UserError extends Error {
   }
 }
 
-export function isUserError(error: unknown): error is UserError {
-  return error instanceof UserError;
-}
-
 /** What the page is told of a fault of the program; the details go to the back end's log. */
 export const INTERNAL_FAILURE = 'Something went wrong inside Velvane; the details were written to the log.';
 

@@ -1,16 +1,15 @@
 import type { Handler } from './context.ts';
 import { TITLE_BAR_HEIGHT } from '../platform/shell.ts';
-import { isRecord } from '../../common/records.ts';
+import { isHexColour, isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 
-const OPAQUE_COLOUR = /^#[0-9a-fA-F]{6}$/;
 export const INVALID_WINDOW_COLOURS = 'Window colours must be opaque #RRGGBB values.';
 
 export function validateWindowColours(value: unknown): { background: string; text: string } {
   if (!isRecord(value)) throw new UserError(INVALID_WINDOW_COLOURS);
   const { background, text } = value;
   for (const colour of [background, text]) {
-    if (typeof colour !== 'string' || colour.length !== 7 || !OPAQUE_COLOUR.test(colour)) throw new UserError(INVALID_WINDOW_COLOURS);
+    if (!isHexColour(colour)) throw new UserError(INVALID_WINDOW_COLOURS);
   }
   return { background: background as string, text: text as string };
 }

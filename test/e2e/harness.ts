@@ -210,11 +210,30 @@ export async function startSession(): Promise<Session> {
   };
 }
 
+/** Once the page has shown two more frames: what the last input queued is composed and drawn. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** The composed texture once the composition queued by the last input has run. */
+export async function composedPixels(page: Page): Promise<Pixels> {
+  await nextFrames(page);
+  return editorPixels(page);
+}
+
+/** Calls one of the page's read-outs of the running studio (`window.velvaneDiagnostics`). */
+export function diagnostics<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([fn, list]) => (window as unknown as { velvaneDiagnostics: Record<string, (...a: unknown[]) => unknown> }).velvaneDiagnostics[fn as string]!(...(list as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
 /** The 3D view once the camera has settled: two frames apart give the same pixels. */
 export async function settledView(page: Page): Promise<string> {
   let last = '';
   for (let attempt = 0; attempt < 40; attempt++) {
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await nextFrames(page);
     const now = await canvasDigest(page, '#viewport canvas');
     if (now === last) return now;
     last = now;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectCleanPage, importThroughGarage, openApp, REPO_ROOT, settledView, startSession, testEnvironment, waitForStatus, type Session } from './harness.ts';
+import { diagnostics, expectCleanPage, importThroughGarage, openApp, REPO_ROOT, settledView, startSession, testEnvironment, waitForStatus, type Session } from './harness.ts';
 
 let session: Session;
 let carPath: string;
@@ -142,7 +142,7 @@ describe('studio lighting', () => {
     await page.keyboard.press('ArrowRight');
     expect(await page.textContent('#lightingExposureValue')).toBe('1.26');
     await waitForText(page, 'lightingStatus', 'Lighting is active for this session, but its preferences could not be saved.');
-    expect(await page.evaluate(() => (window as unknown as { velvaneDiagnostics: { lightingDiagnostics(): { actual: { exposure: number } } } }).velvaneDiagnostics.lightingDiagnostics().actual.exposure)).toBe(1.26);
+    expect((await diagnostics<{ actual: { exposure: number } }>(page, 'lightingDiagnostics')).actual.exposure).toBe(1.26);
     await context.close();
   });
 });

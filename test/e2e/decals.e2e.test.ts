@@ -5,21 +5,13 @@
 // painted panel choosing its texture.
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
-import { composedPixels, diagnostics, expectCleanPage, importThroughGarage, openApp, settledView, startSession, waitForStatus, type Pixels, type Session } from './harness.ts';
+import { composedPixels, diagnostics, expectCleanPage, importThroughGarage, openApp, settledView, sharedSession, waitForStatus, type Pixels } from './harness.ts';
 
-let session: Session;
+const session = sharedSession();
 // The software-rendered 3D view makes every frame slow.
 const WALK_TIMEOUT_MS = 240_000;
-
-beforeAll(async () => {
-  session = await startSession();
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-});
 
 const RED = [255, 0, 0] as const;
 const GREEN = [0, 255, 0] as const;

@@ -4,7 +4,7 @@
 // its own transparency wherever no artwork lies.
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { inspectCar } from '../../app/lib/car/inspect.ts';
 import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
@@ -17,28 +17,22 @@ import {
   openApp,
   REPO_ROOT,
   settledView,
-  startSession,
+  sharedSession,
   testEnvironment,
   waitForStatus,
   type PageRecord,
-  type Session,
 } from './harness.ts';
 
 /** Screenshots kept for people to look at; the folder is not tracked. */
 const ARTIFACTS = path.join(REPO_ROOT, 'test', 'e2e', 'artifacts');
 
-let session: Session;
+const session = sharedSession();
 let carPath: string;
 let exportsRoot: string;
 
-beforeAll(async () => {
-  session = await startSession();
+beforeAll(() => {
   carPath = session.cars[0]!;
   exportsRoot = testEnvironment(session.folder).VELVANE_EXPORT_ROOT!;
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
 });
 
 /** A fresh page with the sample coupe imported through the garage. */

@@ -3,11 +3,11 @@
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, IMPORT_MAP } from '../../app/main/transport/content.ts';
-import { diagnostics, expectCleanPage, importCar, nextFrames, openApp, startSession, testEnvironment, waitForStatus, type PageRecord, type Session } from './harness.ts';
+import { diagnostics, expectCleanPage, importCar, nextFrames, openApp, sharedSession, testEnvironment, waitForStatus, type PageRecord } from './harness.ts';
 
-let session: Session;
+const session = sharedSession();
 let carPath: string;
 let otherCar: string;
 /** The sample coupe as the garage should show it. */
@@ -17,7 +17,6 @@ let notACar: string;
 let dialogScript: string;
 
 beforeAll(async () => {
-  session = await startSession();
   const folders = session.cars;
   carPath = folders[0]!;
   otherCar = folders[1]!;
@@ -31,10 +30,6 @@ beforeAll(async () => {
   notACar = path.join(session.folder, 'not-a-car');
   await mkdir(notACar);
   dialogScript = testEnvironment(session.folder).VELVANE_DIALOGS!;
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
 });
 
 const status = (page: Page) => page.locator('#status');

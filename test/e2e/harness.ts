@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -192,7 +192,7 @@ export interface Session {
 }
 
 /** A temporary folder with the sample cars, the back end serving them in test mode, and a browser. */
-export async function startSession(): Promise<Session> {
+async function startSession(): Promise<Session> {
   const folder = await tempFolder();
   const cars = await makeSampleCars(path.join(folder, 'cars'));
   const app = await serveApp(testEnvironment(folder));
@@ -227,6 +227,36 @@ export function diagnostics<T>(page: Page, name: string, ...args: unknown[]): Pr
     ([fn, list]) => (window as unknown as { velvaneDiagnostics: Record<string, (...a: unknown[]) => unknown> }).velvaneDiagnostics[fn as string]!(...(list as unknown[])),
     [name, args] as const,
   ) as Promise<T>;
+}
+
+/** The session a test file works in: started before its tests, closed after them. */
+export function sharedSession(): Session {
+  let started: Session | undefined;
+  beforeAll(async () => {
+    started = await startSession();
+  }, 120_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): Session => {
+    if (!started) throw new Error('The test session has not started.');
+    return started;
+  };
+  return {
+    get folder() {
+      return current().folder;
+    },
+    get cars() {
+      return current().cars;
+    },
+    get app() {
+      return current().app;
+    },
+    get browser() {
+      return current().browser;
+    },
+    close: () => current().close(),
+  };
 }
 
 /** The 3D view once the camera has settled: two frames apart give the same pixels. */

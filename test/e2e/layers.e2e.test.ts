@@ -3,18 +3,10 @@
 // distributed and dragged, each undone and redone, with the layer list and the composed
 // texture of the workspace checked after every step.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canvasDigest, composedPixels, expectCleanPage, importCar, nextFrames, openApp, startSession, type Pixels, type Session } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { canvasDigest, composedPixels, expectCleanPage, importCar, nextFrames, openApp, sharedSession, type Pixels } from './harness.ts';
 
-let session: Session;
-
-beforeAll(async () => {
-  session = await startSession();
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = sharedSession();
 
 const RED = [255, 0, 0] as const;
 const MAGENTA = [255, 0, 255] as const;

@@ -1,16 +1,9 @@
 // Composition in a real browser: coverage, the paint-region cut, glass alpha and blending,
 // and the queue that composes a document once per frame.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeTestBrowser, openTestPage, type TestPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedTestPage } from './harness.ts';
 
-let page: TestPage;
-beforeAll(async () => {
-  page = await openTestPage('test/browser/pages/compose.ts');
-}, 60_000);
-afterAll(async () => {
-  await page?.close();
-  await closeTestBrowser();
-});
+const page = sharedTestPage('test/browser/pages/compose.ts');
 
 interface Result {
   colour: number[];

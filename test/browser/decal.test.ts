@@ -1,17 +1,10 @@
 // Decal bitmaps in a real browser: the crop, flips and inversion land on exactly the right
 // pixels, alpha is never altered, colour and coverage draw the same bitmap, and the bitmap is
 // made once per crop and edits while moves and recolours reuse it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeTestBrowser, openTestPage, type TestPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedTestPage } from './harness.ts';
 
-let page: TestPage;
-beforeAll(async () => {
-  page = await openTestPage('test/browser/pages/decal.ts');
-}, 60_000);
-afterAll(async () => {
-  await page?.close();
-  await closeTestBrowser();
-});
+const page = sharedTestPage('test/browser/pages/decal.ts');
 
 interface Result {
   colour: number[];

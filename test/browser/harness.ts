@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { BROWSER_ARGS, findChromium, REPO_ROOT } from '../e2e/harness.ts';
 
 /** Software WebGL: the only GPU a headless machine here has. */
@@ -83,6 +84,31 @@ export async function openTestPage(entry: string, viewport = { width: 640, heigh
     async close() {
       await context.close();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * The one page a test file works with: opened before its tests, closed with the browser after
+ * them. The result stands for the page once it is open.
+ */
+export function sharedTestPage(entry: string, timeout = 60_000): Pick<TestPage, 'call' | 'errors'> {
+  let opened: TestPage | undefined;
+  beforeAll(async () => {
+    opened = await openTestPage(entry);
+  }, timeout);
+  afterAll(async () => {
+    await opened?.close();
+    await closeTestBrowser();
+  });
+  const current = (): TestPage => {
+    if (!opened) throw new Error(`${entry} is not open.`);
+    return opened;
+  };
+  return {
+    call: (name, ...args) => current().call(name, ...args),
+    get errors() {
+      return current().errors;
     },
   };
 }

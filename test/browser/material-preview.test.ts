@@ -1,7 +1,7 @@
 // The compiled preview shader against its per-texel references, in real headless Chromium:
 // a full-view quad with small nearest-filtered textures is rendered into a float target, and
 // every pixel is compared with what the references compute for the texels under it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   describeMaterialPreview,
   sampleDiffuseDetail,
@@ -9,19 +9,12 @@ import {
   type PreviewDescriptor,
   type PreviewMaterialRecord,
 } from '../../app/renderer/studio/material-preview.ts';
-import { closeTestBrowser, openTestPage, type TestPage } from './harness.ts';
+import { sharedTestPage } from './harness.ts';
 import type { PlainSubject, PreviewSubject, RenderRequest, RenderResult, TexelGrid } from './pages/material-preview.ts';
 
 const SIZE = 16;
 
-let page: TestPage;
-beforeAll(async () => {
-  page = await openTestPage('test/browser/pages/material-preview.ts');
-});
-afterAll(async () => {
-  await page?.close();
-  await closeTestBrowser();
-});
+const page = sharedTestPage('test/browser/pages/material-preview.ts');
 
 const render = async (request: RenderRequest): Promise<RenderResult> => {
   const result = await page.call<RenderResult>('render', request);

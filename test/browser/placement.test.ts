@@ -1,18 +1,11 @@
 // Picking on the 3D view in a real browser: the nearest shown surface with its interpolated
 // UV and its chart; a hidden level of detail in front is looked through, a shown window in
 // front hides the panel behind it; settling the orbit leaves the camera where it was.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeTestBrowser, openTestPage, type TestPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedTestPage } from './harness.ts';
 import type { Sample } from './pages/placement.ts';
 
-let page: TestPage;
-beforeAll(async () => {
-  page = await openTestPage('test/browser/pages/placement.ts');
-}, 60_000);
-afterAll(async () => {
-  await page?.close();
-  await closeTestBrowser();
-});
+const page = sharedTestPage('test/browser/pages/placement.ts');
 
 interface Scan {
   samples: Sample[];

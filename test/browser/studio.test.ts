@@ -1,17 +1,10 @@
 // The studio in a real browser: a build that a newer car overtook adds nothing, and a
 // document's live texture shows on every material that shows its texture — for a scoped
 // profile only on its own material.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeTestBrowser, openTestPage, type TestPage } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { sharedTestPage } from './harness.ts';
 
-let page: TestPage;
-beforeAll(async () => {
-  page = await openTestPage('test/browser/pages/studio.ts');
-}, 60_000);
-afterAll(async () => {
-  await page?.close();
-  await closeTestBrowser();
-});
+const page = sharedTestPage('test/browser/pages/studio.ts');
 
 type Half = { red: number; blue: number };
 type Result = { failures: string[] | null; hasModel: boolean; before?: Half[]; after?: Half[] };

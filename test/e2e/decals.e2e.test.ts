@@ -5,21 +5,13 @@
 // painted panel choosing its texture.
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
-import { editorPixels, expectCleanPage, importThroughGarage, openApp, settledView, startSession, waitForStatus, type Pixels, type Session } from './harness.ts';
+import { composedPixels, diagnostics, expectCleanPage, importThroughGarage, openApp, settledView, sharedSession, waitForStatus, type Pixels } from './harness.ts';
 
-let session: Session;
+const session = sharedSession();
 // The software-rendered 3D view makes every frame slow.
 const WALK_TIMEOUT_MS = 240_000;
-
-beforeAll(async () => {
-  session = await startSession();
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-});
 
 const RED = [255, 0, 0] as const;
 const GREEN = [0, 255, 0] as const;
@@ -64,15 +56,6 @@ function region(pixels: Pixels, rgb: Rgb): { all: Set<number>; inner: number[]; 
   }
   const inner = [...all].filter((p) => [p - 1, p + 1, p - pixels.width, p + pixels.width].every((q) => all.has(q)));
   return { all, inner, centreX: all.size ? sum / all.size : Number.NaN, perimeter: all.size ? 2 * (box.right - box.left + box.bottom - box.top + 2) : 0 };
-}
-
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
-
-async function composed(page: Page): Promise<Pixels> {
-  await settle(page);
-  return editorPixels(page);
 }
 
 async function addDecal(page: Page): Promise<void> {
@@ -124,13 +107,13 @@ describe('decals in the window', () => {
     const record = await openedCar();
     const { page } = record;
     await page.click('#studioViewUV');
-    const blank = await composed(page);
+    const blank = await composedPixels(page);
     for (const colour of [RED, GREEN, BLUE, YELLOW, MAGENTA]) expect(region(blank, colour).all.size).toBe(0);
 
     await addDecal(page);
     expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
     expect(await page.locator('#layerName').inputValue()).toBe('quadrants.png');
-    const whole = await composed(page);
+    const whole = await composedPixels(page);
     const yellow = region(whole, YELLOW);
     const magenta = region(whole, MAGENTA);
     // 25 % of a 2048 texture: the decal is 512 × 256 pixels, a quadrant 256 × 128.
@@ -151,7 +134,7 @@ describe('decals in the window', () => {
     await waitForStatus(page, 'Crop applied.');
     expect(await page.locator('#cropDialog').isVisible()).toBe(false);
 
-    const cropped = await composed(page);
+    const cropped = await composedPixels(page);
     for (const colour of [RED, GREEN, BLUE]) expect(region(cropped, colour).all.size).toBe(0);
     // Every retained pixel is where it was: inside each kept colour nothing moved.
     for (const [colour, before] of [
@@ -168,13 +151,13 @@ describe('decals in the window', () => {
     // Mirrored, the magenta band moves from the left of the kept box to its right.
     await page.click('#flipHorizontal');
     expect(await page.locator('#flipHorizontal').getAttribute('aria-pressed')).toBe('true');
-    const flipped = await composed(page);
+    const flipped = await composedPixels(page);
     expect(region(flipped, MAGENTA).centreX).toBeGreaterThan(region(flipped, YELLOW).centreX);
     expect(region(cropped, MAGENTA).centreX).toBeLessThan(region(cropped, YELLOW).centreX);
 
     // Inverted, yellow becomes blue and magenta green, in the same places.
     await page.click('#invertDecal');
-    const inverted = await composed(page);
+    const inverted = await composedPixels(page);
     expect(region(inverted, YELLOW).all.size).toBe(0);
     expect(region(inverted, BLUE).all).toEqual(region(flipped, YELLOW).all);
     expect(region(inverted, GREEN).all).toEqual(region(flipped, MAGENTA).all);
@@ -182,7 +165,7 @@ describe('decals in the window', () => {
     // Undo takes back the inversion exactly.
     await page.locator('#layersPanel .panel-title').click();
     await page.keyboard.press('Control+z');
-    expect(region(await composed(page), YELLOW).all).toEqual(region(flipped, YELLOW).all);
+    expect(region(await composedPixels(page), YELLOW).all).toEqual(region(flipped, YELLOW).all);
     expectCleanPage(record);
   });
 
@@ -205,7 +188,7 @@ async function surfacePoints(page: Page, materialId: number): Promise<Array<{ x:
   }, materialId);
 }
 
-const camera = (page: Page) => page.evaluate(() => (window as unknown as { velvaneDiagnostics: { previewDiagnostics(): { camera: number[] } } }).velvaneDiagnostics.previewDiagnostics().camera);
+const camera = async (page: Page) => (await diagnostics<{ camera: number[] }>(page, 'previewDiagnostics')).camera;
 
 describe('placing artwork on the 3D car', () => {
   it('drags a decal across the body, cancels a drag with Escape, and selects a texture with a click', { timeout: WALK_TIMEOUT_MS }, async () => {

@@ -4,56 +4,40 @@
 // its own transparency wherever no artwork lies.
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { inspectCar } from '../../app/lib/car/inspect.ts';
 import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
-import { MATERIAL, makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import { MATERIAL } from '../../scripts/make-sample-cars.ts';
 import {
   canvasDigest,
   editorPixels,
   expectCleanPage,
   importThroughGarage,
+  openApp,
   REPO_ROOT,
   settledView,
+  sharedSession,
   testEnvironment,
   waitForStatus,
-  launchBrowser,
-  openApp,
-  removeFolder,
-  serveApp,
-  tempFolder,
   type PageRecord,
-  type ServedApp,
 } from './harness.ts';
 
 /** Screenshots kept for people to look at; the folder is not tracked. */
 const ARTIFACTS = path.join(REPO_ROOT, 'test', 'e2e', 'artifacts');
 
-let folder: string;
+const session = sharedSession();
 let carPath: string;
 let exportsRoot: string;
-let app: ServedApp;
-let browser: Browser;
 
-beforeAll(async () => {
-  folder = await tempFolder();
-  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
-  exportsRoot = path.join(folder, 'exports');
-  app = await serveApp(testEnvironment(folder));
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await removeFolder(folder);
+beforeAll(() => {
+  carPath = session.cars[0]!;
+  exportsRoot = testEnvironment(session.folder).VELVANE_EXPORT_ROOT!;
 });
 
 /** A fresh page with the sample coupe imported through the garage. */
 async function openedCoupe(): Promise<PageRecord> {
-  const record = await openApp(browser, app);
+  const record = await openApp(session.browser, session.app);
   // Pages before this one left their unsaved work in the journal: each test starts afresh.
   await importThroughGarage(record.page, carPath);
   return record;

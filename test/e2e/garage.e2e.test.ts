@@ -2,13 +2,12 @@
 // security policy, the garage filled from the cars folder, and importing a car into the 3D view.
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, IMPORT_MAP } from '../../app/main/transport/content.ts';
-import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { expectCleanPage, launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus, type PageRecord, type ServedApp } from './harness.ts';
+import { diagnostics, expectCleanPage, importCar, nextFrames, openApp, sharedSession, testEnvironment, waitForStatus, type PageRecord } from './harness.ts';
 
-let folder: string;
+const session = sharedSession();
 let carPath: string;
 let otherCar: string;
 /** The sample coupe as the garage should show it. */
@@ -16,13 +15,9 @@ const car = { id: '', name: '', skins: [] as { id: string; name: string }[] };
 let carNames: string[];
 let notACar: string;
 let dialogScript: string;
-let app: ServedApp;
-let browser: Browser;
 
 beforeAll(async () => {
-  folder = await tempFolder();
-  const carsRoot = path.join(folder, 'cars');
-  const folders = await makeSampleCars(carsRoot);
+  const folders = session.cars;
   carPath = folders[0]!;
   otherCar = folders[1]!;
   const uiName = async (file: string, field: string) => (JSON.parse(await readFile(file, 'utf8')) as Record<string, string>)[field]!;
@@ -32,39 +27,23 @@ beforeAll(async () => {
     car.skins.push({ id, name: await uiName(path.join(carPath, 'skins', id, 'ui_skin.json'), 'skinname') });
   }
   carNames = await Promise.all(folders.map((f) => uiName(path.join(f, 'ui', 'ui_car.json'), 'name')));
-  notACar = path.join(folder, 'not-a-car');
+  notACar = path.join(session.folder, 'not-a-car');
   await mkdir(notACar);
-  dialogScript = path.join(folder, 'dialogs.json');
-  app = await serveApp(testEnvironment(folder));
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-  await removeFolder(folder);
+  dialogScript = testEnvironment(session.folder).VELVANE_DIALOGS!;
 });
 
 const status = (page: Page) => page.locator('#status');
 
-
 async function openedApp(): Promise<PageRecord> {
-  const record = await openApp(browser, app);
+  const record = await openApp(session.browser, session.app);
   await waitForStatus(record.page, 'Found ');
   return record;
-}
-
-async function importFixtureCar(page: Page): Promise<void> {
-  await page.click('#garageToggle');
-  await page.selectOption('#cars', carPath);
-  await page.click('#import');
-  await waitForStatus(page, 'Imported ');
 }
 
 /** Pixels of the 3D view whose colour is clearly of the given channel (the body paint). */
 async function dominantPixels(page: Page, channel: 0 | 2): Promise<number> {
   // Two frames, so the latest camera and textures are on the drawing buffer.
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await nextFrames(page);
   return page.evaluate((c) => {
     const source = document.querySelector<HTMLCanvasElement>('#viewport canvas');
     if (!source) return -1;
@@ -86,7 +65,7 @@ async function dominantPixels(page: Page, channel: 0 | 2): Promise<number> {
 
 describe('the editor page', () => {
   it('loads under the content security policy without violations and fills the garage from the cars folder', async () => {
-    const response = await (await browser.newContext()).request.get(`${app.origin}/index.html`);
+    const response = await (await session.browser.newContext()).request.get(`${session.app.origin}/index.html`);
     expect(response.headers()['content-security-policy']).toBe(contentSecurityPolicy());
     // The page's only inline script is the import map the policy allows by digest.
     expect(await response.text()).toContain(`<script type="importmap">${IMPORT_MAP}</script>`);
@@ -120,7 +99,7 @@ describe('the editor page', () => {
   it('imports the chosen car into the 3D view, textured, and reopens it with another skin', async () => {
     const record = await openedApp();
     const { page } = record;
-    await importFixtureCar(page);
+    await importCar(page, carPath);
     const [first, second] = car.skins;
     expect(await status(page).textContent()).toMatch(
       new RegExp(`^Imported ${car.name} / ${first!.id}\\. [1-9]\\d* editable surfaces ready for export\\. 0 diffuse texture failures\\. Originals unchanged\\.$`),
@@ -133,12 +112,12 @@ describe('the editor page', () => {
     expect(await page.locator('#materials option').count()).toBeGreaterThan(0);
     expect(await page.locator('#inspection').textContent()).toContain(`${car.id}.kn5 · KN5 v6`);
     expect(await page.locator('#fit').isEnabled()).toBe(true);
-    const preview = (await page.evaluate(() => (window as unknown as { velvaneDiagnostics: { previewDiagnostics(): unknown } }).velvaneDiagnostics.previewDiagnostics())) as {
+    const preview = await diagnostics<{
       modelBounds: number[] | null;
       renderedTriangles: number;
       camera: number[];
       surfaces: { surface: string; mode: string }[];
-    };
+    }>(page, 'previewDiagnostics');
     expect(preview.modelBounds).not.toBeNull();
     expect(preview.renderedTriangles).toBeGreaterThan(0);
     // Framed on the car, no longer at the starting point.
@@ -182,7 +161,7 @@ describe('the editor page', () => {
     expect(await page.locator('#projectLabel').textContent()).toBe(carNames[1]);
 
     // The inspection of the car still open is what "Save" writes.
-    const reportFile = path.join(folder, 'report.json');
+    const reportFile = path.join(session.folder, 'report.json');
     await writeFile(dialogScript, JSON.stringify([{ dialog: 'saveFile', path: reportFile }]));
     await page.click('#report');
     expect(await waitForStatus(page, 'Inspection saved: ')).toBe(`Inspection saved: ${reportFile}`);

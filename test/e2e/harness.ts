@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -192,7 +192,7 @@ export interface Session {
 }
 
 /** A temporary folder with the sample cars, the back end serving them in test mode, and a browser. */
-export async function startSession(): Promise<Session> {
+async function startSession(): Promise<Session> {
   const folder = await tempFolder();
   const cars = await makeSampleCars(path.join(folder, 'cars'));
   const app = await serveApp(testEnvironment(folder));
@@ -210,11 +210,60 @@ export async function startSession(): Promise<Session> {
   };
 }
 
+/** Once the page has shown two more frames: what the last input queued is composed and drawn. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+}
+
+/** The composed texture once the composition queued by the last input has run. */
+export async function composedPixels(page: Page): Promise<Pixels> {
+  await nextFrames(page);
+  return editorPixels(page);
+}
+
+/** Calls one of the page's read-outs of the running studio (`window.velvaneDiagnostics`). */
+export function diagnostics<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([fn, list]) => (window as unknown as { velvaneDiagnostics: Record<string, (...a: unknown[]) => unknown> }).velvaneDiagnostics[fn as string]!(...(list as unknown[])),
+    [name, args] as const,
+  ) as Promise<T>;
+}
+
+/** The session a test file works in: started before its tests, closed after them. */
+export function sharedSession(): Session {
+  let started: Session | undefined;
+  beforeAll(async () => {
+    started = await startSession();
+  }, 120_000);
+  afterAll(async () => {
+    await started?.close();
+  });
+  const current = (): Session => {
+    if (!started) throw new Error('The test session has not started.');
+    return started;
+  };
+  return {
+    get folder() {
+      return current().folder;
+    },
+    get cars() {
+      return current().cars;
+    },
+    get app() {
+      return current().app;
+    },
+    get browser() {
+      return current().browser;
+    },
+    close: () => current().close(),
+  };
+}
+
 /** The 3D view once the camera has settled: two frames apart give the same pixels. */
 export async function settledView(page: Page): Promise<string> {
   let last = '';
   for (let attempt = 0; attempt < 40; attempt++) {
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await nextFrames(page);
     const now = await canvasDigest(page, '#viewport canvas');
     if (now === last) return now;
     last = now;

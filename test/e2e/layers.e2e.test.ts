@@ -3,18 +3,10 @@
 // distributed and dragged, each undone and redone, with the layer list and the composed
 // texture of the workspace checked after every step.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canvasDigest, editorPixels, expectCleanPage, importCar, openApp, startSession, type Pixels, type Session } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { canvasDigest, composedPixels, expectCleanPage, importCar, nextFrames, openApp, sharedSession, type Pixels } from './harness.ts';
 
-let session: Session;
-
-beforeAll(async () => {
-  session = await startSession();
-}, 120_000);
-
-afterAll(async () => {
-  await session?.close();
-});
+const session = sharedSession();
 
 const RED = [255, 0, 0] as const;
 const MAGENTA = [255, 0, 255] as const;
@@ -39,18 +31,8 @@ async function rows(page: Page): Promise<string[]> {
   return (await page.locator('#layers .layer-row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
 }
 
-/** Once the composition queued by the last input has run. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
-}
-
-async function composed(page: Page): Promise<Pixels> {
-  await settle(page);
-  return editorPixels(page);
-}
-
 async function digest(page: Page): Promise<string> {
-  await settle(page);
+  await nextFrames(page);
   return canvasDigest(page, '#editor');
 }
 
@@ -73,7 +55,7 @@ describe('layers in the window', () => {
     await importCar(page, session.cars[0]!);
     await page.click('#studioViewUV');
     expect(await rows(page)).toEqual([BASE]);
-    const blank = await composed(page);
+    const blank = await composedPixels(page);
     expect(colourAt(blank, RED).count).toBe(0);
     expect(colourAt(blank, MAGENTA).count).toBe(0);
 
@@ -86,21 +68,21 @@ describe('layers in the window', () => {
     await page.fill('#layerX', '');
     await page.locator('#layerX').pressSequentially('30');
     await leaveFields(page);
-    let red = colourAt(await composed(page), RED);
+    let red = colourAt(await composedPixels(page), RED);
     expect(red.count).toBeGreaterThan(500);
     expect(Math.abs(red.x - 0.3)).toBeLessThan(0.02);
     expect(Math.abs(red.y - 0.2)).toBeLessThan(0.02);
     // Typed key by key, X is one edit: one undo takes it back to 50.
     await undo(page);
     expect(await page.inputValue('#layerX')).toBe('50');
-    expect(Math.abs(colourAt(await composed(page), RED).x - 0.5)).toBeLessThan(0.02);
+    expect(Math.abs(colourAt(await composedPixels(page), RED).x - 0.5)).toBeLessThan(0.02);
     await redo(page);
     expect(await page.inputValue('#layerX')).toBe('30');
     // Out of range: clamped, and the field shows the clamp at once.
     await page.fill('#layerY', '250');
     expect(await page.inputValue('#layerY')).toBe('200');
     await leaveFields(page);
-    expect(colourAt(await composed(page), RED).count).toBe(0);
+    expect(colourAt(await composedPixels(page), RED).count).toBe(0);
     await undo(page);
     expect(await page.inputValue('#layerY')).toBe('20');
 
@@ -124,7 +106,7 @@ describe('layers in the window', () => {
     expect(await digest(page)).toBe(sizedBefore);
     await redo(page);
     expect(await digest(page)).toBe(textOnly);
-    red = colourAt(await composed(page), RED);
+    red = colourAt(await composedPixels(page), RED);
 
     // A number in magenta, its text changed, placed low and left of centre.
     await page.click('#addNumber');
@@ -135,7 +117,7 @@ describe('layers in the window', () => {
     await page.fill('#layerY', '70');
     await leaveFields(page);
     const numberShown = await digest(page);
-    let magenta = colourAt(await composed(page), MAGENTA);
+    let magenta = colourAt(await composedPixels(page), MAGENTA);
     expect(magenta.count).toBeGreaterThan(500);
     expect(Math.abs(magenta.x - 0.45)).toBeLessThan(0.02);
     expect(Math.abs(magenta.y - 0.7)).toBeLessThan(0.02);
@@ -178,7 +160,7 @@ describe('layers in the window', () => {
     const duplicated = ['▾ Layer group 1 copy 2', 'Sponsor number copy NUMBER', 'Text copy TEXT', ...grouped];
     expect(await rows(page)).toEqual(duplicated);
     const copies = await digest(page);
-    const doubled = await composed(page);
+    const doubled = await composedPixels(page);
     expect(colourAt(doubled, RED).count).toBeGreaterThan(red.count);
     expect(colourAt(doubled, MAGENTA).count).toBeGreaterThan(magenta.count);
     await undo(page);
@@ -201,7 +183,7 @@ describe('layers in the window', () => {
     await page.selectOption('#selectionPivot', 'texture');
     await page.click('#mirrorCopyX');
     expect(await rows(page)).toEqual(['Text copy TEXT', ...grouped]);
-    const mirrored = colourAt(await composed(page), RED);
+    const mirrored = colourAt(await composedPixels(page), RED);
     expect(mirrored.count / red.count).toBeCloseTo(2, 1);
     expect(Math.abs(mirrored.x - 0.5)).toBeLessThan(0.003);
     expect(Math.abs(mirrored.y - red.y)).toBeLessThan(0.003);
@@ -221,8 +203,8 @@ describe('layers in the window', () => {
     await page.click('#selectionTools summary');
     await page.click('#alignCenterY');
     const aligned = await digest(page);
-    magenta = colourAt(await composed(page), MAGENTA);
-    red = colourAt(await composed(page), RED);
+    magenta = colourAt(await composedPixels(page), MAGENTA);
+    red = colourAt(await composedPixels(page), RED);
     expect(magenta.y).toBeLessThan(0.6);
     expect(Math.abs(magenta.y - red.y)).toBeLessThan(0.03);
     await undo(page);
@@ -232,7 +214,7 @@ describe('layers in the window', () => {
 
     // Distributed across: the number between the text and its mirror moves to the middle.
     await page.click('#distributeX');
-    const spaced = colourAt(await composed(page), MAGENTA);
+    const spaced = colourAt(await composedPixels(page), MAGENTA);
     expect(spaced.x - magenta.x).toBeCloseTo(0.05, 2);
     expect(spaced.count / magenta.count).toBeCloseTo(1, 1);
     const distributed = await digest(page);

@@ -5,23 +5,20 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectCleanPage, importThroughGarage, openApp, REPO_ROOT, settledView, startSession, testEnvironment, waitForStatus, type Session } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { diagnostics, expectCleanPage, importThroughGarage, openApp, REPO_ROOT, settledView, sharedSession, testEnvironment, waitForStatus } from './harness.ts';
 
-let session: Session;
+const session = sharedSession();
 let carPath: string;
 let exportsRoot: string;
 let dialogs: string;
 
-beforeAll(async () => {
-  session = await startSession();
+beforeAll(() => {
   carPath = session.cars[0]!;
   const environment = testEnvironment(session.folder);
   exportsRoot = environment.VELVANE_EXPORT_ROOT!;
   dialogs = environment.VELVANE_DIALOGS!;
-}, 120_000);
-
-afterAll(() => session?.close());
+});
 
 async function waitForText(page: Page, id: string, text: string): Promise<void> {
   await page.waitForFunction(([element, wanted]) => document.getElementById(element!)?.textContent?.startsWith(wanted!) === true, [id, text], { timeout: 60_000 });
@@ -142,7 +139,7 @@ describe('studio lighting', () => {
     await page.keyboard.press('ArrowRight');
     expect(await page.textContent('#lightingExposureValue')).toBe('1.26');
     await waitForText(page, 'lightingStatus', 'Lighting is active for this session, but its preferences could not be saved.');
-    expect(await page.evaluate(() => (window as unknown as { velvaneDiagnostics: { lightingDiagnostics(): { actual: { exposure: number } } } }).velvaneDiagnostics.lightingDiagnostics().actual.exposure)).toBe(1.26);
+    expect((await diagnostics<{ actual: { exposure: number } }>(page, 'lightingDiagnostics')).actual.exposure).toBe(1.26);
     await context.close();
   });
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus, type ServedApp } from './harness.ts';
+import { canvasDigest, importCar, launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus, type ServedApp } from './harness.ts';
 
 let folder: string;
 let carPath: string;
@@ -32,27 +32,14 @@ async function startedPage(app: ServedApp): Promise<Page> {
   return page;
 }
 
-async function importCar(page: Page): Promise<void> {
-  await page.click('#garageToggle');
-  await page.selectOption('#cars', carPath);
-  await page.click('#import');
-  await waitForStatus(page, 'Imported ');
-}
-
-function editorDigest(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const canvas = document.querySelector<HTMLCanvasElement>('#editor')!;
-    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    return [...new Uint8Array(await crypto.subtle.digest('SHA-256', pixels))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  });
-}
+const editorDigest = (page: Page): Promise<string> => canvasDigest(page, '#editor');
 
 describe('work that outlives the program', () => {
   it('saves a project, and after a restart opens it again with its layers', async () => {
     const projectFile = path.join(folder, 'coupe.velvane.json');
     let app = await serveApp(env);
     let page = await startedPage(app);
-    await importCar(page);
+    await importCar(page, carPath);
     await page.click('#addText');
     await page.click('#addNumber');
     const painted = await editorDigest(page);
@@ -81,7 +68,7 @@ describe('work that outlives the program', () => {
   it('offers the layers of a page that died mid-edit when the car opens after a restart', async () => {
     let app = await serveApp(testEnvironment(folder, 'config-journal'));
     let page = await startedPage(app);
-    await importCar(page);
+    await importCar(page, carPath);
     await page.click('#addNumber');
     const painted = await editorDigest(page);
     // More than the journal's one-second interval, then the window is gone without a save.
@@ -92,7 +79,7 @@ describe('work that outlives the program', () => {
     app = await serveApp(testEnvironment(folder, 'config-journal'));
     try {
       page = await startedPage(app);
-      await importCar(page);
+      await importCar(page, carPath);
       await page.locator('#journalDialog').waitFor({ state: 'visible' });
       expect(await page.locator('#journalText').textContent()).toMatch(/^Velvane found unsaved work for this car and skin from .+\. Restore it, or discard it for good\.$/);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('journalRestore');

@@ -1,16 +1,10 @@
 // The free transform in the real page, driven with the pointer and the keys: a handle drag
 // applied with Enter changes the artwork; a drag cancelled with Escape leaves it as it was.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canvasDigest, expectCleanPage, importCar, openApp, startSession, waitForStatus, type Session } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { canvasDigest, expectCleanPage, importCar, openApp, sharedSession, waitForStatus } from './harness.ts';
 
-let session: Session;
-beforeAll(async () => {
-  session = await startSession();
-}, 120_000);
-afterAll(async () => {
-  await session?.close();
-});
+const session = sharedSession();
 
 /** The centre of a handle of the overlay, in page coordinates. */
 async function handleCentre(page: Page, handle: string): Promise<{ x: number; y: number }> {

@@ -4,6 +4,7 @@
 import * as THREE from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import { buildUvCharts, isVisibleHit, type PickObject, type SurfacePick, type UvCharts } from '../model/placement.ts';
+import { visibleMeshes } from './scene.ts';
 
 export interface Picker {
   surfaceAt(clientX: number, clientY: number): SurfacePick | null;
@@ -30,18 +31,6 @@ export function createPicker(camera: THREE.PerspectiveCamera, controls: OrbitCon
   let dragging = false;
   const stats = { built: 0, milliseconds: 0 };
 
-  /** Shown meshes only: hidden ones are reported by ray casting but can never be accepted. */
-  const shownMeshes = (): THREE.Mesh[] => {
-    const found: THREE.Mesh[] = [];
-    const walk = (object: THREE.Object3D): void => {
-      if (!object.visible) return;
-      if ((object as THREE.Mesh).isMesh) found.push(object as THREE.Mesh);
-      for (const child of object.children) walk(child);
-    };
-    if (model) walk(model);
-    return found;
-  };
-
   function surfaceAt(clientX: number, clientY: number): SurfacePick | null {
     if (!model) return null;
     const rect = surface.getBoundingClientRect();
@@ -51,7 +40,8 @@ export function createPicker(camera: THREE.PerspectiveCamera, controls: OrbitCon
     model.updateMatrixWorld();
     pointer.set(((clientX - rect.left) / rect.width) * 2 - 1, -(((clientY - rect.top) / rect.height) * 2 - 1));
     raycaster.setFromCamera(pointer, camera);
-    for (const hit of raycaster.intersectObjects(shownMeshes(), false)) {
+    // Shown meshes only: hidden ones are reported by ray casting but can never be accepted.
+    for (const hit of raycaster.intersectObjects(visibleMeshes(model), false)) {
       if (!isVisibleHit(hit as unknown as Parameters<typeof isVisibleHit>[0], model as unknown as PickObject)) continue;
       const mesh = hit.object as THREE.Mesh;
       return {

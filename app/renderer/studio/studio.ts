@@ -134,7 +134,18 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
   }
   scene.add(floor, grid);
 
-  const lighting = services.startLighting?.({ renderer, scene, ...rig }) ?? createLightingController({ renderer, scene, ...rig });
+  // The view is drawn only when something it shows changed: the camera (compared exactly, so
+  // the last of a damped orbit is drawn too), or, through `invalidate`, the model, a texture,
+  // the lighting, the floor or the size.
+  let dirty = true;
+  const drawnView = new THREE.Matrix4();
+  const invalidate = (): void => {
+    dirty = true;
+  };
+  renderer.domElement.addEventListener('webglcontextrestored', invalidate);
+
+  const targets = { renderer, scene, ...rig, onChange: invalidate };
+  const lighting = services.startLighting?.(targets) ?? createLightingController(targets);
 
   let model: THREE.Group | null = null;
   let materials: THREE.Material[] = [];
@@ -147,22 +158,30 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
   const coverageTextures = new Map<string, { source: TexImageSource; texture: THREE.Texture }>();
   const fallbackMaterial = new THREE.MeshStandardMaterial({ color: 0xb8bec9, roughness: 0.6 });
 
+  /** False while the texture workspace fills the window and the view has no size. */
+  let shown = false;
   const resize = (): void => {
     const width = viewport.clientWidth;
     const height = viewport.clientHeight;
-    if (width === 0 || height === 0) return;
+    shown = width > 0 && height > 0;
+    if (!shown) return;
     renderer.setSize(width, height);
     camera.aspect = width / height;
     camera.updateProjectionMatrix();
+    invalidate();
   };
   new ResizeObserver(resize).observe(viewport);
   resize();
   const picker = createPicker(camera, controls, renderer.domElement);
   renderer.setAnimationLoop(() => {
-    // Nothing to draw while the texture workspace fills the window; uploads wait for the next shown frame.
-    if (viewport.clientWidth === 0 || viewport.clientHeight === 0) return;
+    // Nothing to draw while hidden; changes and uploads wait for the next shown frame.
+    if (!shown) return;
     // A drag on the car keeps the camera where its press settled it.
     if (!picker.surfaceDragging()) controls.update();
+    camera.updateMatrixWorld();
+    if (!dirty && camera.matrixWorld.equals(drawnView)) return;
+    dirty = false;
+    drawnView.copy(camera.matrixWorld);
     renderer.render(scene, camera);
   });
 
@@ -228,6 +247,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
   }
 
   function showDocument(doc: DocumentTexture): void {
+    invalidate();
     const texture = liveTexture(doc);
     texture.needsUpdate = true;
     const coverage = coverageTextures.get(doc.texture);
@@ -278,6 +298,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
 
   function disposeModel(): void {
     if (!model) return;
+    invalidate();
     scene.remove(model);
     model.traverse((object) => {
       if ((object as THREE.Mesh).isMesh) (object as THREE.Mesh).geometry.dispose();
@@ -350,6 +371,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     shownCar = car;
     model = group;
     scene.add(group);
+    invalidate();
     picker.setModel(group);
     fitCar();
     return failures;
@@ -364,6 +386,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     backdropApplied() {
       floor.visible = false;
       grid.visible = false;
+      invalidate();
     },
     disposeModel,
     fitCar,

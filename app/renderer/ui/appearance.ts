@@ -2,7 +2,6 @@
 // local storage, mirrored in the native title bar, and edited through the dialog's tabs.
 // Backdrop changes and theme loads share one request serial: a slower, older one yields.
 import { errorMessage } from '../../common/records.ts';
-import { withPanel } from '../actions/view.ts';
 import {
   APPEARANCE_MESSAGES,
   APPEARANCE_STORAGE_KEY,
@@ -29,6 +28,7 @@ import type { Store } from '../store/store.ts';
 import { initBackgrounds, type BackgroundController } from '../studio/background.ts';
 import { computedObjectColour, createObjectRegistry, createPickMode, restyleObjects } from './appearance-objects.ts';
 import { colourField } from './colour-field.ts';
+import { followPanel } from './dialogs.ts';
 import { element, option, setText } from './dom.ts';
 
 export const APPEARANCE_SAVE_DELAY_MS = 200;
@@ -393,34 +393,29 @@ export function initAppearance(options: AppearanceOptions): Appearance {
     if (tab === 'colours' && coloursShown && !$.dialog.hidden) rebuildColours();
   }
 
+  const setOpen = followPanel(
+    store,
+    'appearance',
+    { panel: $.dialog, toggle: $.toggle, close: $.close },
+    {
+      opened() {
+        registerObjects();
+        showTab(nextTab);
+        nextTab = 'background';
+        refresh();
+      },
+    },
+    doc,
+  );
   function open(which: AppearanceTab = 'background'): void {
-    nextTab = which;
-    store.transact((s) => withPanel(s, 'appearance', true));
-    // Already open: the tab still changes.
+    // Already open: the tab still changes. Opening shows the tab itself.
     if (!$.dialog.hidden) showTab(which);
+    nextTab = which;
+    setOpen(true);
   }
   function close(): void {
-    store.transact((s) => withPanel(s, 'appearance', false));
+    setOpen(false);
   }
-  $.close.addEventListener('click', close);
-
-  let shown = false;
-  store.subscribe((state) => {
-    const isOpen = state.dialogs.includes('appearance');
-    if (isOpen === shown) return;
-    shown = isOpen;
-    $.toggle.setAttribute('aria-expanded', String(isOpen));
-    if (isOpen) {
-      registerObjects();
-      $.dialog.hidden = false;
-      showTab(nextTab);
-      nextTab = 'background';
-      refresh();
-      $.close.focus();
-    } else {
-      $.dialog.hidden = true;
-    }
-  });
 
   // -------------------------------------------------------------------------------------
   // Loading whole themes: reset, undo, import and set
@@ -494,17 +489,12 @@ export function initAppearance(options: AppearanceOptions): Appearance {
         void resetAppearance();
         return;
       }
-      if (event.key !== 'Escape') return;
-      if (pickMode.active) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        pickMode.stop();
-        open('objects');
-      } else if (store.get().dialogs.includes('appearance')) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-        close();
-      }
+      // Escape of the open dialog is the panel's own.
+      if (event.key !== 'Escape' || !pickMode.active) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      pickMode.stop();
+      open('objects');
     },
     { capture: true },
   );

@@ -5,7 +5,7 @@ import { setPlacementMode } from '../actions/placement.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import { TEXTS } from '../model/messages.ts';
 import { activeDoc, activeIsInterior, type EditorState } from '../store/state.ts';
-import { element, option, setDisabled, setHidden, setPressed, setText } from './dom.ts';
+import { element, option, setAttribute, setDisabled, setHidden, setPressed, setText } from './dom.ts';
 import { drawerLabel, layerCountText, projectLabel, projectSubtitle, surfaceGroups, surfaceTexts, viewTitle } from './texts.ts';
 
 export function mountChrome(ctx: EditorContext): void {
@@ -84,12 +84,12 @@ export function mountChrome(ctx: EditorContext): void {
     const interior = activeIsInterior(state);
     const doc = activeDoc(state);
     const { view, drawer } = state.studio;
-    document.documentElement.dataset.view = view;
+    setAttribute(document.documentElement, 'data-view', view);
     setPressed($.studioViewCar, view === 'car');
     setPressed($.studioViewUV, view === 'uv');
     const drawerOpen = view === 'uv' || drawer;
     setHidden($.textureDrawer, !drawerOpen);
-    $.toggleUV.setAttribute('aria-expanded', String(drawerOpen));
+    setAttribute($.toggleUV, 'aria-expanded', String(drawerOpen));
     setText($.uvDrawerLabel, drawerLabel(view, drawer));
     setText($.layerCount, layerCountText(doc ? doc.layers.length : null));
     setDisabled($.placementMode, state.busy || interior);

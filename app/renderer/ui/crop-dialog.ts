@@ -29,6 +29,7 @@ import {
 import { fullCrop } from '../model/decal.ts';
 import { uiColour } from '../store/appearance.ts';
 import type { EditorState } from '../store/state.ts';
+import { modalDialog } from './dialogs.ts';
 import { element, setText } from './dom.ts';
 
 const FIELD_IDS: Readonly<Record<CropField, string>> = { x: 'cropLeft', y: 'cropTop', width: 'cropWidth', height: 'cropHeight' };
@@ -223,10 +224,7 @@ export function mountCropDialog(ctx: EditorContext, decals: { prepareDecalImage(
   element('cropApply').addEventListener('click', () => {
     if (session && applyCropSession(ctx, session)) close();
   });
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    close();
-  });
+  const modal = modalDialog(dialog, close);
   // A theme change of the crop colours or of the selection outline redraws the view.
   window.addEventListener('velvane-appearance-change', (event) => {
     if (redrawsCrop((event as CustomEvent<{ keys?: unknown }>).detail?.keys)) draw();
@@ -234,8 +232,8 @@ export function mountCropDialog(ctx: EditorContext, decals: { prepareDecalImage(
 
   const render = (state: EditorState): void => {
     const wanted = state.dialogs.includes('crop');
-    if (wanted && !dialog.open) dialog.showModal();
-    else if (!wanted && dialog.open) dialog.close();
+    if (wanted) modal.show();
+    else modal.hide();
     if (!wanted && session) {
       session = null;
       shown = null;

@@ -26,9 +26,13 @@ export function setDisabled(node: HTMLElement, disabled: boolean): void {
   if ('disabled' in node && (node as HTMLButtonElement).disabled !== disabled) (node as HTMLButtonElement).disabled = disabled;
 }
 
+/** Sets an attribute only when it differs: even a write of the same value is a change of the page to its observers. */
+export function setAttribute(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
 export function setPressed(node: HTMLElement, pressed: boolean): void {
-  const value = String(pressed);
-  if (node.getAttribute('aria-pressed') !== value) node.setAttribute('aria-pressed', value);
+  setAttribute(node, 'aria-pressed', String(pressed));
 }
 
 /** Text fields, text areas, lists and editable elements keep their own keys. */

@@ -4,6 +4,7 @@ import { exportSummary } from '../actions/export.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import type { DdsFormat, ExportForm } from '../model/export-form.ts';
 import type { EditorState } from '../store/state.ts';
+import { modalDialog } from './dialogs.ts';
 import { element, setDisabled, setHidden, setText } from './dom.ts';
 import { exportPathText } from './texts.ts';
 
@@ -20,7 +21,8 @@ export function mountExportDialog(ctx: EditorContext): void {
   const path = element('exportPath');
   const backdrop = element<HTMLInputElement>('thumbnailBackdrop');
   const fields = Object.fromEntries(TEXT_FIELDS.map((id) => [id, element<HTMLInputElement>(id)])) as Record<TextField, HTMLInputElement>;
-  let opener: HTMLElement | null = null;
+  // Escape closes through the state, so the state stays the truth.
+  const modal = modalDialog(dialog, () => ctx.store.transact((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d !== 'export') })));
 
   const setForm = (patch: Partial<ExportForm>): void => {
     ctx.store.transact((s) => ({ ...s, exportForm: { ...s.exportForm, ...patch } }));
@@ -28,11 +30,6 @@ export function mountExportDialog(ctx: EditorContext): void {
   for (const id of TEXT_FIELDS) fields[id].addEventListener('input', () => setForm({ [id]: fields[id].value, complaint: null }));
   format.addEventListener('change', () => setForm({ format: format.value as DdsFormat }));
   backdrop.addEventListener('change', () => setForm({ backdrop: backdrop.checked }));
-  // Escape (the dialog's cancel) closes through the state, so the state stays the truth.
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    ctx.store.transact((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d !== 'export') }));
-  });
 
   const render = (state: EditorState, previous: EditorState | null): void => {
     const open = state.dialogs.includes('export');
@@ -51,15 +48,8 @@ export function mountExportDialog(ctx: EditorContext): void {
     }
     if (format.value !== form.format) format.value = form.format;
     const wasOpen = previous?.dialogs.includes('export') ?? false;
-    if (open && !wasOpen && !dialog.open) {
-      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      dialog.showModal();
-      fields.folderName.focus();
-    } else if (!open && dialog.open) {
-      dialog.close();
-      opener?.focus();
-      opener = null;
-    }
+    if (!open) modal.hide();
+    else if (!wasOpen && modal.show()) fields.folderName.focus();
   };
   ctx.store.subscribe((next, previous) => render(next, previous));
   render(ctx.store.get(), null);

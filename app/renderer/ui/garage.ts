@@ -3,7 +3,7 @@ import { openCar } from '../actions/open-car.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import { TEXTS } from '../model/messages.ts';
 import { dialogOpen, type EditorState } from '../store/state.ts';
-import { element, option, setDisabled, setHidden, setText } from './dom.ts';
+import { element, option, setAttribute, setDisabled, setHidden, setText } from './dom.ts';
 import { inspectionItems, type InspectionItem } from './texts.ts';
 
 function renderInspection(items: readonly InspectionItem[]): Node[] {
@@ -83,7 +83,7 @@ export function mountGarage(ctx: EditorContext): void {
     const open = state.garage.open;
     setHidden(panel, !open);
     setHidden(backdrop, !open);
-    toggle.setAttribute('aria-expanded', String(open));
+    setAttribute(toggle, 'aria-expanded', String(open));
     toggle.classList.toggle('active', open);
     if (previous && open !== previous.garage.open) {
       if (open) {

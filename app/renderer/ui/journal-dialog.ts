@@ -1,6 +1,7 @@
 // The offer of unsaved work an earlier run left: restore, discard, or keep it for later.
 import type { EditorContext } from '../actions/ports.ts';
 import type { EditorState } from '../store/state.ts';
+import { modalDialog } from './dialogs.ts';
 import { element, setText } from './dom.ts';
 
 export function journalText(savedAt: string): string {
@@ -13,24 +14,16 @@ export function mountJournalDialog(ctx: EditorContext): void {
   const dialog = element<HTMLDialogElement>('journalDialog');
   const text = element('journalText');
   const restore = element<HTMLButtonElement>('journalRestore');
-  let opener: HTMLElement | null = null;
+  const modal = modalDialog(dialog, () => void ctx.journal?.answer('later'));
   /** The offer opens while the car is still being set up: "Restore" takes the focus once it is usable. */
   let focusPending = false;
-  dialog.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    void ctx.journal?.answer('later');
-  });
   const render = (state: EditorState): void => {
     const offer = state.journalOffer;
+    const wanted = state.dialogs.includes('journal');
     if (offer) setText(text, journalText(offer.savedAt));
-    if (offer && state.dialogs.includes('journal') && !dialog.open) {
-      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      dialog.showModal();
-      focusPending = true;
-    } else if (!state.dialogs.includes('journal') && dialog.open) {
-      dialog.close();
-      opener?.focus();
-      opener = null;
+    if (offer && wanted) {
+      if (modal.show()) focusPending = true;
+    } else if (!wanted && modal.hide()) {
       focusPending = false;
     }
     if (focusPending && dialog.open && !state.busy) {

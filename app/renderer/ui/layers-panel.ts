@@ -59,6 +59,15 @@ function rowElement(row: LayerRow): HTMLElement {
   return node;
 }
 
+/** Rows are flat records: equal when every field is. */
+function sameRows(a: readonly LayerRow[], b: readonly LayerRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => {
+    const other = b[i] as Record<string, unknown>;
+    const fields = Object.entries(row);
+    return fields.length === Object.keys(other).length && fields.every(([key, value]) => other[key] === value);
+  });
+}
+
 /** Which row (and which part of it) has the focus, so a rebuilt list can give it back. */
 function focusedPart(list: HTMLElement): { kind: string; id: string; part: string } | null {
   const active = document.activeElement;
@@ -106,6 +115,7 @@ export function mountLayersPanel(ctx: EditorContext): void {
   });
 
   let shown: unknown[] = [];
+  let shownRows: LayerRow[] | null = null;
   const render = (state: EditorState): void => {
     // Interior surfaces hold no layers: their tint panel takes this place.
     setHidden(panel, activeIsInterior(state));
@@ -114,8 +124,12 @@ export function mountLayersPanel(ctx: EditorContext): void {
     if (inputs.every((part, i) => part === shown[i])) return;
     shown = inputs;
     setHidden(empty, doc !== undefined);
+    // A drag or a slider changes the layers on every move, but rarely what their rows show.
+    const rows = doc ? layerRows(doc, state.selectedIds, state.collapsedGroups) : [];
+    if (shownRows && sameRows(rows, shownRows)) return;
+    shownRows = rows;
     const focus = focusedPart(list);
-    list.replaceChildren(...(doc ? layerRows(doc, state.selectedIds, state.collapsedGroups).map(rowElement) : []));
+    list.replaceChildren(...rows.map(rowElement));
     if (focus) {
       const row = [...list.querySelectorAll<HTMLElement>('.layer-row[data-id]')].find((r) => r.dataset.id === focus.id && r.dataset.kind === focus.kind);
       const target = focus.part === '' ? row : row?.querySelector<HTMLElement>(`[data-part="${focus.part}"]`);

@@ -2,7 +2,6 @@
 // saved to local storage shortly after the last change. Its open state lives in the editor
 // state, so the keyboard and the other dialogs know about it.
 import { errorMessage } from '../../common/records.ts';
-import { withPanel } from '../actions/view.ts';
 import type { EditorState } from '../store/state.ts';
 import type { Store } from '../store/store.ts';
 import {
@@ -15,6 +14,7 @@ import {
   type LightingControllerOptions,
   type LightingSettings,
 } from '../studio/lighting.ts';
+import { followPanel } from './dialogs.ts';
 import { element, option, setText } from './dom.ts';
 
 export const LIGHTING_SAVE_DELAY_MS = 180;
@@ -164,38 +164,9 @@ export function initLighting(options: LightingDialogOptions): LightingDialog {
     if (storageAvailable) say(LIGHTING_TEXTS.restored);
   });
 
-  const setOpen = (open: boolean): void => void store.transact((s) => withPanel(s, 'lighting', open));
-  $.close.addEventListener('click', () => setOpen(false));
-  doc.addEventListener(
-    'keydown',
-    (event) => {
-      if (event.key !== 'Escape' || !store.get().dialogs.includes('lighting')) return;
-      event.preventDefault();
-      event.stopImmediatePropagation();
-      setOpen(false);
-    },
-    { capture: true },
-  );
-  doc.defaultView?.addEventListener('pagehide', flush);
-
-  let shown = false;
-  const render = (state: EditorState): void => {
-    const open = state.dialogs.includes('lighting');
-    if (open === shown) return;
-    shown = open;
-    $.toggle.setAttribute('aria-expanded', String(open));
-    if (open) {
-      refresh();
-      $.dialog.hidden = false;
-      $.close.focus();
-    } else {
-      $.dialog.hidden = true;
-      flush();
-    }
-  };
-  store.subscribe(render);
   refresh();
-  render(store.get());
+  const setOpen = followPanel(store, 'lighting', { panel: $.dialog, toggle: $.toggle, close: $.close }, { opened: refresh, closed: flush }, doc);
+  doc.defaultView?.addEventListener('pagehide', flush);
   if (stored.fallback) say(LIGHTING_TEXTS.fallback, true);
 
   return {

@@ -4,8 +4,6 @@ import { isRecord } from '../../common/records.ts';
 import type { OpenCarResult, PaintTargetRecord } from '../model/car.ts';
 import { TEXTS } from '../model/messages.ts';
 
-export { editableSurfaceCount, STATUS, TEXTS } from '../model/messages.ts';
-
 export function projectLabel(car: OpenCarResult | null): string {
   return car ? car.name : TEXTS.noCarLabel;
 }

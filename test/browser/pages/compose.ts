@@ -5,15 +5,12 @@ import type { DecodedImage } from '../../../app/renderer/compose/surfaces.ts';
 import type { TextureDocument } from '../../../app/renderer/model/document.ts';
 import { createLayer, type Layer } from '../../../app/renderer/model/layer.ts';
 import { createCanvasSurfaces } from '../../../app/renderer/platform/surfaces.ts';
+import { picture, testDocument } from './fixtures.ts';
 
 const SIZE = 8;
 
 /** An image of SIZE × SIZE filled per pixel by `fill(x, y)` → [r, g, b, a]. */
-async function image(fill: (x: number, y: number) => [number, number, number, number]): Promise<DecodedImage> {
-  const pixels = new ImageData(SIZE, SIZE);
-  for (let y = 0; y < SIZE; y++) for (let x = 0; x < SIZE; x++) pixels.data.set(fill(x, y), (y * SIZE + x) * 4);
-  return createImageBitmap(pixels, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
-}
+const image = (fill: (x: number, y: number) => readonly number[]): Promise<DecodedImage> => picture(SIZE, SIZE, fill);
 
 interface Case {
   mode: string;
@@ -40,19 +37,7 @@ async function run(spec: Case) {
       throw error;
     },
   });
-  const doc: TextureDocument = {
-    id: 'doc',
-    texture: 't.dds',
-    materialId: 0,
-    displayName: 't',
-    width: SIZE,
-    height: SIZE,
-    paintProfile: { mode: spec.mode },
-    layers: spec.layers.map((l, i) => createLayer(l.type, l, `layer-${i}`)),
-    groups: [],
-    interiorTint: null,
-    sourceInteriorTint: null,
-  };
+  const doc = testDocument({ width: SIZE, height: SIZE, paintProfile: { mode: spec.mode }, layers: spec.layers.map((l, i) => createLayer(l.type, l, `layer-${i}`)) });
   docs.set(doc.texture, doc);
   const base = await image(() => spec.base);
   const mask = spec.halfMask ? await image((x) => [255, 255, 255, x < SIZE / 2 ? 255 : 0]) : null;

@@ -2,14 +2,8 @@
 // texture pixel per source pixel, read back, with the bitmap caches' counts.
 import type { DecodedImage } from '../../../app/renderer/compose/surfaces.ts';
 import type { Layer } from '../../../app/renderer/model/layer.ts';
+import { picture } from './fixtures.ts';
 import { oneDecal } from './one-decal.ts';
-
-/** A W × H picture whose pixel (x, y) is [r, g, b, a] = fill(x, y). */
-async function picture(width: number, height: number, fill: (x: number, y: number) => number[]): Promise<ImageBitmap> {
-  const pixels = new ImageData(width, height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) pixels.data.set(fill(x, y), (y * width + x) * 4);
-  return createImageBitmap(pixels, { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
-}
 
 interface Case {
   /** The document's size; the layer is centred and sized to show its crop pixel for pixel. */

@@ -6,6 +6,7 @@ import type { DecodedImage } from '../../../app/renderer/compose/surfaces.ts';
 import type { TextureDocument } from '../../../app/renderer/model/document.ts';
 import { createLayer, type Layer } from '../../../app/renderer/model/layer.ts';
 import { createCanvasSurfaces } from '../../../app/renderer/platform/surfaces.ts';
+import { testDocument } from './fixtures.ts';
 
 export interface OneDecal {
   compositor: Compositor;
@@ -15,18 +16,7 @@ export interface OneDecal {
 }
 
 export async function oneDecal(image: DecodedImage, base: DecodedImage, size: { width: number; height: number }, fields: Partial<Layer>): Promise<OneDecal> {
-  let doc: TextureDocument = {
-    id: 'doc',
-    texture: 't.dds',
-    materialId: 0,
-    displayName: 't',
-    ...size,
-    paintProfile: { mode: 'diffuse' },
-    layers: [createLayer('image', { src: 'data:image/png;base64,decal', ...fields }, 'decal')],
-    groups: [],
-    interiorTint: null,
-    sourceInteriorTint: null,
-  };
+  let doc: TextureDocument = testDocument({ ...size, layers: [createLayer('image', { src: 'data:image/png;base64,decal', ...fields }, 'decal')] });
   const compositor = createCompositor({
     current: () => doc,
     surfaces: createCanvasSurfaces(),

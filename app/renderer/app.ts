@@ -123,7 +123,8 @@ export function startApp(): App {
       element('viewport'),
       {
         texture: (argument) => ctx.bridge.texture(argument),
-        loadImage: (url) => decodeAddress(url) as Promise<TexImageSource>,
+        // The editor's one image cache: a base the documents decoded is not decoded again for the 3D view.
+        loadImage: (url) => images.image(url) as Promise<unknown> as Promise<TexImageSource>,
         isCurrent: (generation) => generation === store.get().generation,
         coverageSurface: (texture) => compositor.surfacesOf(texture)?.coverage.canvas ?? null,
         startLighting: (targets) => (lighting = initLighting({ ...targets, store, storage })),

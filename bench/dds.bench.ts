@@ -143,7 +143,10 @@ export default async function bench(): Promise<void> {
       let pillow = Infinity;
       let pillowFirst = Infinity;
       for (let round = 0; round < 3; round++) {
-        ours = Math.min(ours, best(3, () => decodeDDS(file)));
+        ours = Math.min(
+          ours,
+          best(3, () => decodeDDS(file)),
+        );
         if (hasPillow) {
           const times = pillowMs(where, 3);
           pillow = Math.min(pillow, times.best);
@@ -175,7 +178,10 @@ export default async function bench(): Promise<void> {
       const input = path.join(dir, 'photo.tga');
       await writeFile(input, tga(SIDE, SIDE, image));
       const out = path.join(dir, 'nv.dds');
-      for (const [label, extra] of [['-bc3', []], ['-bc3 -fast', ['-fast']]] as const) {
+      for (const [label, extra] of [
+        ['-bc3', []],
+        ['-bc3 -fast', ['-fast']],
+      ] as const) {
         const ms = best(1, () => onOneCore(NVCOMPRESS, ['-bc3', ...extra, '-nocuda', '-alpha', input, out]));
         console.log(`  nvcompress ${label} from TGA: ${ms.toFixed(0)} ms (${core}; includes reading the TGA)`);
       }

@@ -28,7 +28,7 @@ function pixels(seed: number): Uint8Array {
       data[i] = (x * 7 + seed) & 0xff;
       data[i + 1] = (y * 5) & 0xff;
       data[i + 2] = ((x ^ y) + seed) & 0xff;
-      data[i + 3] = x < SIDE / 2 ? 255 : (y & 0xff);
+      data[i + 3] = x < SIDE / 2 ? 255 : y & 0xff;
     }
   }
   return data;
@@ -41,11 +41,37 @@ async function makeCar(root: string): Promise<string> {
   const stand = encodeDDS({ width: 4, height: 4, data: new Uint8Array(64).fill(255), format: 'BC3' });
   const model = writeModel({
     textures: [{ name: 'body.dds', data: stand }],
-    materials: [{ name: 'body_paint', shader: 'ksPerPixel', blendMode: 0, alphaTested: false, depthMode: 0, properties: [], textures: [{ name: 'txDiffuse', slot: 0, texture: 'body.dds' }] }],
+    materials: [
+      {
+        name: 'body_paint',
+        shader: 'ksPerPixel',
+        blendMode: 0,
+        alphaTested: false,
+        depthMode: 0,
+        properties: [],
+        textures: [{ name: 'txDiffuse', slot: 0, texture: 'body.dds' }],
+      },
+    ],
     root: {
-      type: 2, name: 'body', active: true, castShadows: true, isVisible: true, isTransparent: false, materialId: 0, layer: 0, lodIn: 0, lodOut: 1000,
-      positions: [0, 0, 0, 1, 0, 0, 1, 1, 0], normals: [0, 0, 1, 0, 0, 1, 0, 0, 1], uvs: [0, 0, 1, 0, 1, 1], tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0],
-      indices: [0, 1, 2], boundingSphereCenter: [0, 0, 0], boundingSphereRadius: 1, isRenderable: true, children: [],
+      type: 2,
+      name: 'body',
+      active: true,
+      castShadows: true,
+      isVisible: true,
+      isTransparent: false,
+      materialId: 0,
+      layer: 0,
+      lodIn: 0,
+      lodOut: 1000,
+      positions: [0, 0, 0, 1, 0, 0, 1, 1, 0],
+      normals: [0, 0, 1, 0, 0, 1, 0, 0, 1],
+      uvs: [0, 0, 1, 0, 1, 1],
+      tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0],
+      indices: [0, 1, 2],
+      boundingSphereCenter: [0, 0, 0],
+      boundingSphereRadius: 1,
+      isRenderable: true,
+      children: [],
     },
   });
   fs.mkdirSync(path.join(carPath, 'skins', 'default'), { recursive: true });
@@ -82,11 +108,15 @@ export default async function bench(): Promise<void> {
         (phases[phase] ??= []).push(now - last);
         last = now;
       };
-      await exportSkin(car, {
-        folderName: `bench_${run}`,
-        destinationRoot: dest,
-        textures: [{ name: 'body.dds', materialId: 0, width: SIDE, height: SIDE, data: edited, coverage: null, format: 'BC3' }],
-      }, { afterStep: (step) => mark(step) });
+      await exportSkin(
+        car,
+        {
+          folderName: `bench_${run}`,
+          destinationRoot: dest,
+          textures: [{ name: 'body.dds', materialId: 0, width: SIDE, height: SIDE, data: edited, coverage: null, format: 'BC3' }],
+        },
+        { afterStep: (step) => mark(step) },
+      );
       mark('committed');
       exportTimes.push(performance.now() - t);
     }
@@ -95,7 +125,11 @@ export default async function bench(): Promise<void> {
     console.log(`encodeDDS 4096² BC3 + mips:  median ${median(encodeTimes).toFixed(0)} ms, best ${Math.min(...encodeTimes).toFixed(0)} ms of ${RUNS}`);
     console.log(`exportSkin of that texture:  median ${median(exportTimes).toFixed(0)} ms, best ${Math.min(...exportTimes).toFixed(0)} ms of ${RUNS}`);
     console.log(`overhead: ${median(ratios).toFixed(2)}× the encode (median of paired runs; target < 1.30×)`);
-    console.log(`phases (median ms): ${Object.entries(phases).map(([name, list]) => `${name} ${median(list).toFixed(0)}`).join(', ')}`);
+    console.log(
+      `phases (median ms): ${Object.entries(phases)
+        .map(([name, list]) => `${name} ${median(list).toFixed(0)}`)
+        .join(', ')}`,
+    );
     console.log(`peak RSS: ${mib(process.resourceUsage().maxRSS * 1024)} (${mib(rssBefore)} before the runs, the image alone is ${mib(SIDE * SIDE * 4)})`);
   } finally {
     await fsp.rm(root, { recursive: true, force: true });

@@ -115,12 +115,18 @@ export default async function bench(): Promise<void> {
       scanTimes.push(await time(async () => ddsTopLevelOpaque(body)));
       opaqueScanTimes.push(await time(async () => ddsTopLevelOpaque(opaqueBody)));
     }
-    console.log(`body override (${SIDE}² BC3): full decode ${median(decodeTimes).toFixed(1)} ms (no longer part of the inspection); alpha-only opacity check ${median(scanTimes).toFixed(2)} ms, ${median(opaqueScanTimes).toFixed(1)} ms on an opaque copy (whole scan)`);
+    console.log(
+      `body override (${SIDE}² BC3): full decode ${median(decodeTimes).toFixed(1)} ms (no longer part of the inspection); alpha-only opacity check ${median(scanTimes).toFixed(2)} ms, ${median(opaqueScanTimes).toFixed(1)} ms on an opaque copy (whole scan)`,
+    );
 
-    const child = spawnSync(process.execPath, [path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/run-ts.js'), fileURLToPath(import.meta.url)], {
-      env: { ...process.env, VELVANE_BENCH_INSPECT: folder, VELVANE_BENCH_SKIN: skin },
-      encoding: 'utf8',
-    });
+    const child = spawnSync(
+      process.execPath,
+      [path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../bin/run-ts.js'), fileURLToPath(import.meta.url)],
+      {
+        env: { ...process.env, VELVANE_BENCH_INSPECT: folder, VELVANE_BENCH_SKIN: skin },
+        encoding: 'utf8',
+      },
+    );
     if (child.status === 0) console.log(child.stdout.trim());
     else console.log(`memory probe failed: ${child.stderr.trim()}`);
   } finally {
@@ -136,5 +142,7 @@ if (probeFolder && process.argv[1] && path.resolve(process.argv[1]) === fileURLT
   const after = process.memoryUsage();
   const peak = process.resourceUsage().maxRSS * 1024;
   const held = [...car.textures.values()].reduce((sum, e) => sum + e.buffer.byteLength, 0);
-  console.log(`peak RSS ${mib(peak)} (baseline ${mib(baseline)}, +${mib(peak - baseline)}); after: heap ${mib(after.heapUsed)}, external ${mib(after.external + after.arrayBuffers)}; texture bytes held ${mib(held)}`);
+  console.log(
+    `peak RSS ${mib(peak)} (baseline ${mib(baseline)}, +${mib(peak - baseline)}); after: heap ${mib(after.heapUsed)}, external ${mib(after.external + after.arrayBuffers)}; texture bytes held ${mib(held)}`,
+  );
 }

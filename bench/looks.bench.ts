@@ -63,7 +63,11 @@ export default async function run(): Promise<void> {
   );
 
   const car = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
-  const app = await serveApp({ VELVANE_CARS_ROOT: path.join(folder, 'cars'), VELVANE_EXPORT_ROOT: path.join(folder, 'exports'), XDG_CONFIG_HOME: path.join(folder, 'config') });
+  const app = await serveApp({
+    VELVANE_CARS_ROOT: path.join(folder, 'cars'),
+    VELVANE_EXPORT_ROOT: path.join(folder, 'exports'),
+    XDG_CONFIG_HOME: path.join(folder, 'config'),
+  });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 1560, height: 950 } });
@@ -73,7 +77,11 @@ export default async function run(): Promise<void> {
     const pending: Promise<void>[] = [];
     page.on('requestfinished', (request) => {
       const beforeGarage = !garageUsable;
-      pending.push(request.sizes().then((s) => void loaded.push({ url: new URL(request.url()).pathname, bytes: s.responseBodySize + s.responseHeadersSize, beforeGarage })));
+      pending.push(
+        request
+          .sizes()
+          .then((s) => void loaded.push({ url: new URL(request.url()).pathname, bytes: s.responseBodySize + s.responseHeadersSize, beforeGarage })),
+      );
     });
     const started = Date.now();
     await page.goto(app.launchUrl);

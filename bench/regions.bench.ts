@@ -14,7 +14,8 @@ function loft(columns: number, rows: number, x0: number, x1: number, y0: number,
   const uvs = new Float32Array((columns + 1) * (rows + 1) * 2);
   for (let j = 0; j <= rows; j++) {
     for (let i = 0; i <= columns; i++) {
-      const s = i / columns, t = j / rows;
+      const s = i / columns,
+        t = j / rows;
       const k = (j * (columns + 1) + i) * 2;
       uvs[k] = x0 + (x1 - x0) * (s + 0.01 * Math.sin(t * Math.PI * 3) * s * (1 - s));
       uvs[k + 1] = y0 + (y1 - y0) * (t + 0.01 * Math.sin(s * Math.PI * 5) * t * (1 - t));
@@ -23,7 +24,10 @@ function loft(columns: number, rows: number, x0: number, x1: number, y0: number,
   const indices: number[] = [];
   for (let j = 0; j < rows; j++) {
     for (let i = 0; i < columns; i++) {
-      const a = j * (columns + 1) + i, b = a + 1, c = a + columns + 1, d = c + 1;
+      const a = j * (columns + 1) + i,
+        b = a + 1,
+        c = a + columns + 1,
+        d = c + 1;
       indices.push(a, b, d, a, d, c);
     }
   }
@@ -38,16 +42,15 @@ function lofted(): RegionModel[] {
     loft(112, 112, 0.01, 0.49, 0.51, 0.99, 0),
     loft(112, 112, 0.51, 0.99, 0.51, 0.99, 0),
   ];
-  const trim: UvNode[] = [
-    loft(200, 2, 0.0, 1.0, 0.492, 0.508, 1),
-    loft(2, 200, 0.492, 0.508, 0.0, 1.0, 1),
+  const trim: UvNode[] = [loft(200, 2, 0.0, 1.0, 0.492, 0.508, 1), loft(2, 200, 0.492, 0.508, 0.0, 1.0, 1)];
+  return [
+    {
+      name: 'lofted.kn5',
+      root: { children: [...body, ...trim] },
+      targetMaterialIds: new Set([0]),
+      foreignMaterialIds: new Set([1]),
+    },
   ];
-  return [{
-    name: 'lofted.kn5',
-    root: { children: [...body, ...trim] },
-    targetMaterialIds: new Set([0]),
-    foreignMaterialIds: new Set([1]),
-  }];
 }
 
 /** Every other column of the atlas as one degenerate (vertical line) triangle each. */
@@ -117,11 +120,13 @@ export default async function bench(): Promise<void> {
 
   const body = lofted();
   let stats = buildRegionMask(body, { width: SIDE, height: SIDE }).stats;
-  const loftMs = best(() => { stats = buildRegionMask(body, { width: SIDE, height: SIDE }).stats; });
+  const loftMs = best(() => {
+    stats = buildRegionMask(body, { width: SIDE, height: SIDE }).stats;
+  });
   console.log(
     `lofted body, ${stats.triangles} triangles at 4096²: ${loftMs.toFixed(1)} ms ` +
-    `(${(loftMs / fillMs).toFixed(1)}× fill(), ${(loftMs / loopMs).toFixed(1)}× the byte loop); safe ${stats.safePixels}, body ${stats.bodyUVPixels}, ` +
-    `foreign ${stats.foreignUVPixels}, blocks ${stats.protectedCompressionBlocks}`,
+      `(${(loftMs / fillMs).toFixed(1)}× fill(), ${(loftMs / loopMs).toFixed(1)}× the byte loop); safe ${stats.safePixels}, body ${stats.bodyUVPixels}, ` +
+      `foreign ${stats.foreignUVPixels}, blocks ${stats.protectedCompressionBlocks}`,
   );
 
   // Dilation cost must not grow with the radius: every other column set, so each row holds

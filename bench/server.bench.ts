@@ -40,9 +40,13 @@ function attackBody(): Buffer {
 }
 
 export default async function bench(): Promise<void> {
-  const child = spawn(process.execPath, [path.join(here, '../bin/run-ts.js'), path.join(here, 'server-child.ts'), ...(LIMITS ? ['--body-limits', LIMITS] : [])], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [path.join(here, '../bin/run-ts.js'), path.join(here, 'server-child.ts'), ...(LIMITS ? ['--body-limits', LIMITS] : [])],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = readline.createInterface({ input: child.stdout! });
   const queue: string[] = [];
   const waiting: Array<(line: string) => void> = [];

@@ -32,7 +32,10 @@ function liveryPixels(): Uint8Array {
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
       const i = (y * SIZE + x) * 4;
-      let r = 180, g = 24, b = 32, a = 255;
+      let r = 180,
+        g = 24,
+        b = 32,
+        a = 255;
       if (((x + y) >> 7) % 5 === 0) [r, g, b] = [240, 240, 240];
       if (x > 2600 && y < 1400) {
         const t = (x - 2600) / 1496;
@@ -69,14 +72,31 @@ function model(): Uint8Array {
       },
     ],
     root: {
-      type: 1, name: 'root', active: true, transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
+      type: 1,
+      name: 'root',
+      active: true,
+      transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
       children: [
         {
-          type: 2, name: 'body', active: true, castShadows: true, isVisible: true, isTransparent: false,
-          materialId: 0, layer: 0, lodIn: 0, lodOut: 1000,
-          positions: [0, 0, 0, 1, 0, 0, 1, 1, 0], normals: [0, 0, 1, 0, 0, 1, 0, 0, 1], uvs: [0, 0, 1, 0, 1, 1],
-          tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0], indices: [0, 1, 2],
-          boundingSphereCenter: [0.5, 0.5, 0], boundingSphereRadius: 1, isRenderable: true, children: [],
+          type: 2,
+          name: 'body',
+          active: true,
+          castShadows: true,
+          isVisible: true,
+          isTransparent: false,
+          materialId: 0,
+          layer: 0,
+          lodIn: 0,
+          lodOut: 1000,
+          positions: [0, 0, 0, 1, 0, 0, 1, 1, 0],
+          normals: [0, 0, 1, 0, 0, 1, 0, 0, 1],
+          uvs: [0, 0, 1, 0, 1, 1],
+          tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0],
+          indices: [0, 1, 2],
+          boundingSphereCenter: [0.5, 0.5, 0],
+          boundingSphereRadius: 1,
+          isRenderable: true,
+          children: [],
         },
       ],
     },
@@ -109,7 +129,9 @@ export default async function run(): Promise<void> {
       const cells: string[] = [];
       for (const compressionLevel of [1, 2, 3, 4, 6]) {
         const { ms, value } = await timed(() =>
-          sharp(raw, { raw: { width: SIZE, height: SIZE, channels: 4 } }).png({ compressionLevel, adaptiveFiltering }).toBuffer(),
+          sharp(raw, { raw: { width: SIZE, height: SIZE, channels: 4 } })
+            .png({ compressionLevel, adaptiveFiltering })
+            .toBuffer(),
         );
         cells.push(`L${compressionLevel} ${ms.toFixed(0)} ms ${(value.length / 1e6).toFixed(1)} MB`);
       }
@@ -159,15 +181,27 @@ export default async function run(): Promise<void> {
 
     const request = median(requestTimes);
     const yardstick = median(zlibTimes);
-    console.log(`texture request (decode + png + opaquePng + paintBasePng, level ${PNG_OPTIONS.compressionLevel}, adaptive ${PNG_OPTIONS.adaptiveFiltering ? 'on' : 'off'}): ${request.toFixed(0)} ms (median of ${RUNS})`);
+    console.log(
+      `texture request (decode + png + opaquePng + paintBasePng, level ${PNG_OPTIONS.compressionLevel}, adaptive ${PNG_OPTIONS.adaptiveFiltering ? 'on' : 'off'}): ${request.toFixed(0)} ms (median of ${RUNS})`,
+    );
     console.log(`zlib level ${PNG_OPTIONS.compressionLevel} over the same 64 MiB of pixels: ${yardstick.toFixed(0)} ms`);
-    console.log(`ratio ${(request / yardstick).toFixed(2)}× (target < 1.5×); runs ${requestTimes.map((t) => t.toFixed(0)).join(', ')} ms, zlib ${zlibTimes.map((t) => t.toFixed(0)).join(', ')} ms`);
-    console.log(`raw request of the same texture (decode + png + opaquePng): ${median(rawTimes).toFixed(0)} ms, ratio ${(median(rawTimes) / yardstick).toFixed(2)}×`);
+    console.log(
+      `ratio ${(request / yardstick).toFixed(2)}× (target < 1.5×); runs ${requestTimes.map((t) => t.toFixed(0)).join(', ')} ms, zlib ${zlibTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(
+      `raw request of the same texture (decode + png + opaquePng): ${median(rawTimes).toFixed(0)} ms, ratio ${(median(rawTimes) / yardstick).toFixed(2)}×`,
+    );
     console.log(`first request (starts the ${TEXTURE_THREADS} texture threads): ${requestTimes[0]!.toFixed(0)} ms`);
-    console.log(`for scale, on one thread: DDS decode ${median(decodeTimes).toFixed(0)} ms, paint base from the file (decode and composition) ${median(baseTimes).toFixed(0)} ms`);
-    console.log(`answer sizes: png ${(result.png.length / 1e6).toFixed(1)} MB, opaquePng ${(result.opaquePng.length / 1e6).toFixed(1)} MB, paintBasePng ${((result.paintBasePng?.length ?? 0) / 1e6).toFixed(1)} MB of data address text`);
+    console.log(
+      `for scale, on one thread: DDS decode ${median(decodeTimes).toFixed(0)} ms, paint base from the file (decode and composition) ${median(baseTimes).toFixed(0)} ms`,
+    );
+    console.log(
+      `answer sizes: png ${(result.png.length / 1e6).toFixed(1)} MB, opaquePng ${(result.opaquePng.length / 1e6).toFixed(1)} MB, paintBasePng ${((result.paintBasePng?.length ?? 0) / 1e6).toFixed(1)} MB of data address text`,
+    );
     console.log(`cached repeat: ${cached.ms.toFixed(2)} ms`);
-    console.log(`peak RSS during requests: ${(peak / 2 ** 20).toFixed(0)} MiB (${((peak - baseline) / 2 ** 20).toFixed(0)} MiB above the ${(baseline / 2 ** 20).toFixed(0)} MiB before)`);
+    console.log(
+      `peak RSS during requests: ${(peak / 2 ** 20).toFixed(0)} MiB (${((peak - baseline) / 2 ** 20).toFixed(0)} MiB above the ${(baseline / 2 ** 20).toFixed(0)} MiB before)`,
+    );
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }

@@ -64,7 +64,9 @@ async function makeAllInParallel(folder: string): Promise<BackdropFile[]> {
     while (next < ids.length) {
       const id = ids[next++]!;
       const output = await new Promise<string>((resolve, reject) => {
-        const child = spawn(process.execPath, [path.join(root, 'bin/run-ts.js'), script, folder, '--only', id, '--json'], { stdio: ['ignore', 'pipe', 'inherit'] });
+        const child = spawn(process.execPath, [path.join(root, 'bin/run-ts.js'), script, folder, '--only', id, '--json'], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
         let text = '';
         child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
         child.once('error', reject);

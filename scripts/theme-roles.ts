@@ -44,7 +44,10 @@ export function declarations(css: string): Declaration[] {
         const colon = part.indexOf(':');
         if (colon < 0) continue;
         const property = part.slice(0, colon).trim().toLowerCase();
-        const value = part.slice(colon + 1).replace(/\s+/g, ' ').trim();
+        const value = part
+          .slice(colon + 1)
+          .replace(/\s+/g, ' ')
+          .trim();
         if (property !== '') found.push({ selector: prelude, property, value });
       }
       at = stop + 1;

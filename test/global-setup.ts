@@ -5,7 +5,9 @@ import { HAS_SAMPLES, REQUIRE_SAMPLES_VARIABLE, SAMPLES_FOLDER, SAMPLES_MISSING,
 export default function setup(): void {
   if (HAS_SAMPLES) return;
   if (SAMPLES_REQUIRED) {
-    throw new Error(`${REQUIRE_SAMPLES_VARIABLE} is set but the third-party samples are missing: expected at ${SAMPLES_FOLDER} (${SAMPLES_VARIABLE}, else ../shared/testdata beside the repository).`);
+    throw new Error(
+      `${REQUIRE_SAMPLES_VARIABLE} is set but the third-party samples are missing: expected at ${SAMPLES_FOLDER} (${SAMPLES_VARIABLE}, else ../shared/testdata beside the repository).`,
+    );
   }
   console.log(SAMPLES_MISSING);
 }

@@ -26,14 +26,7 @@ export const CARS_ROOT_VARIABLE = 'VELVANE_CARS_ROOT';
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export type ProvenanceKind =
-  | 'explicit-cars-root'
-  | 'environment'
-  | 'steam-location'
-  | 'steam-library-vdf'
-  | 'explicit-root'
-  | 'car-parent'
-  | 'steam';
+export type ProvenanceKind = 'explicit-cars-root' | 'environment' | 'steam-location' | 'steam-library-vdf' | 'explicit-root' | 'car-parent' | 'steam';
 
 export interface Provenance {
   kind: ProvenanceKind;
@@ -261,9 +254,7 @@ export async function registryPaths(
   if ((options.platform ?? process.platform) !== 'win32') return { paths: [], warnings: [] };
   const query = options.queryRegistry ?? runRegQuery;
   const results = await Promise.all(
-    REGISTRY_VALUES.map(({ key, value }) =>
-      query(['query', key, '/v', value]).catch((): RegistryQueryResult => ({ ok: false, timedOut: false })),
-    ),
+    REGISTRY_VALUES.map(({ key, value }) => query(['query', key, '/v', value]).catch((): RegistryQueryResult => ({ ok: false, timedOut: false }))),
   );
   const paths: string[] = [];
   const warnings: string[] = [];
@@ -409,12 +400,7 @@ async function validateRoot(value: unknown, kind: ProvenanceKind, warnings: stri
   return { acRoot, carsRoot, provenance: [{ kind, location: acRoot }] };
 }
 
-function resolution(
-  warnings: readonly string[],
-  status: RootStatus,
-  candidates: RootCandidate[],
-  source: RootSource | null = null,
-): RootResolution {
+function resolution(warnings: readonly string[], status: RootStatus, candidates: RootCandidate[], source: RootSource | null = null): RootResolution {
   const acRoot = status === 'resolved' ? (candidates[0]?.acRoot ?? null) : null;
   return { acRoot, status, source, candidates, warnings: unique(warnings) };
 }

@@ -10,7 +10,18 @@ import type { InspectedModel, IsolatedRecipe, IsolatedResource, LoadedCar } from
 import type { FileTreeEntry } from './fs-safe.ts';
 import type { TextureEntry } from './textures.ts';
 import { resolveTextureEntry } from './textures.ts';
-import { CRLF, beginMarker, canonicalBlock, endMarker, hash, mappingOf, matchRecipe, materialMatches, meshScopeMatches, skinFilesNamed } from './isolated-resources.ts';
+import {
+  CRLF,
+  beginMarker,
+  canonicalBlock,
+  endMarker,
+  hash,
+  mappingOf,
+  matchRecipe,
+  materialMatches,
+  meshScopeMatches,
+  skinFilesNamed,
+} from './isolated-resources.ts';
 import PINS_FILE from './c10-interior-pins.json' with { type: 'json' };
 import { UserError } from '../common/errors.ts';
 import { sameBytes } from '../common/bytes.ts';
@@ -33,7 +44,9 @@ export type InteriorPins = Readonly<Record<string, readonly InteriorSourceVarian
 // The data file lists, per material, the detail textures of the car's known releases; its
 // digests are placeholders until taken from the real files, so no source qualifies yet.
 export const C10_INTERIOR_PINS: InteriorPins = Object.freeze(
-  Object.fromEntries(Object.entries(PINS_FILE as Record<string, InteriorSourceVariant[]>).map(([id, list]) => [id, Object.freeze(list.map((v) => Object.freeze({ ...v })))])),
+  Object.fromEntries(
+    Object.entries(PINS_FILE as Record<string, InteriorSourceVariant[]>).map(([id, list]) => [id, Object.freeze(list.map((v) => Object.freeze({ ...v })))]),
+  ),
 );
 
 export const INTERIOR_MESSAGES = {
@@ -288,8 +301,13 @@ export async function prepareResources(input: InteriorPrepareInput): Promise<Iso
   const resources: IsolatedResource[] = [];
   for (const recipe of INTERIOR_RECIPES) {
     const expected = {
-      materialId: recipe.materialId, materialName: recipe.materialName, shader: 'ksPerPixelMultiMap_NMDetail', blendMode: 0, alphaTested: false,
-      mappings: { txDetail: recipe.originalTexture }, properties: { isAdditive: 0, useDetail: 1 },
+      materialId: recipe.materialId,
+      materialName: recipe.materialName,
+      shader: 'ksPerPixelMultiMap_NMDetail',
+      blendMode: 0,
+      alphaTested: false,
+      mappings: { txDetail: recipe.originalTexture },
+      properties: { isAdditive: 0, useDetail: 1 },
     };
     if (!materialMatches(input.model, expected)) throw new UserError(INTERIOR_MESSAGES.material);
     if (!meshScopeMatches(input.model, recipe.materialId, recipe.meshes)) throw new UserError(INTERIOR_MESSAGES.meshes);

@@ -5,7 +5,16 @@
 // every open (nothing of the car's geometry ships with the program), so the same car always
 // yields the same bytes and a skin exported earlier can be compared byte for byte.
 import { encodeDDS } from './dds.ts';
-import { parseKn5, writeModel, type Kn5Material, type Kn5Model, type Kn5Node, type Kn5StaticMeshNode, type Kn5WriteMaterial, type Kn5WriteNode } from './kn5.ts';
+import {
+  parseKn5,
+  writeModel,
+  type Kn5Material,
+  type Kn5Model,
+  type Kn5Node,
+  type Kn5StaticMeshNode,
+  type Kn5WriteMaterial,
+  type Kn5WriteNode,
+} from './kn5.ts';
 import type { IsolatedRecipe } from './car/types.ts';
 import { canonicalBlock, unpinned } from './isolated-resources.ts';
 import { UserError } from '../common/errors.ts';
@@ -51,17 +60,20 @@ export interface LensGroup {
 }
 
 export const LENS_GROUPS: readonly LensGroup[] = Object.freeze(
-  ([
-    [2, 'EXT_HEADLIGHT_GLASS', 'EXT_HEADLIGHT_GLASS', 0, 'Headlamp covers'],
-    [4, 'INDICATOR_GLASS', 'EXT_INDICATOR_LENS', 3, 'Front indicator lenses'],
-    [24, 'REVERSE_GLASS', 'EXT_REVERSE_GLASS', 2, 'Reverse-light lenses'],
-    [25, 'TAILLIGHT_LENS', 'EXT_TAILLIGHT_LENS', 1, 'Tail-light lenses'],
-    [26, 'RED_REFLECTORS_BEDSIDE', 'EXT_BEDSIDE_CORNER_MARKER_GLASS', 5, 'Bedside marker lenses'],
-    [29, 'AMBER_REFLECTORS_FENDERS', 'EXT_FENDER_CORNER_MARKER_LENS', 6, 'Fender marker lenses'],
-    [34, 'LICENSE_PLATE_LIGHT_LENS', 'EXT_LICENSEPLATE_LIGHT_GLASS', 7, 'Number-plate light lenses'],
-    [36, 'TAILLIGHT_REFLECTOR_LENS', 'EXT_TAILLIGHT_LENS.001', 4, 'Tail-light reflector lenses'],
-  ] as const).map(([sourceMaterialId, sourceMaterialName, sourceMesh, refractionIndex, uiName]) =>
-    Object.freeze({ sourceMaterialId, sourceMaterialName, sourceMesh, refractionIndex, uiName })),
+  (
+    [
+      [2, 'EXT_HEADLIGHT_GLASS', 'EXT_HEADLIGHT_GLASS', 0, 'Headlamp covers'],
+      [4, 'INDICATOR_GLASS', 'EXT_INDICATOR_LENS', 3, 'Front indicator lenses'],
+      [24, 'REVERSE_GLASS', 'EXT_REVERSE_GLASS', 2, 'Reverse-light lenses'],
+      [25, 'TAILLIGHT_LENS', 'EXT_TAILLIGHT_LENS', 1, 'Tail-light lenses'],
+      [26, 'RED_REFLECTORS_BEDSIDE', 'EXT_BEDSIDE_CORNER_MARKER_GLASS', 5, 'Bedside marker lenses'],
+      [29, 'AMBER_REFLECTORS_FENDERS', 'EXT_FENDER_CORNER_MARKER_LENS', 6, 'Fender marker lenses'],
+      [34, 'LICENSE_PLATE_LIGHT_LENS', 'EXT_LICENSEPLATE_LIGHT_GLASS', 7, 'Number-plate light lenses'],
+      [36, 'TAILLIGHT_REFLECTOR_LENS', 'EXT_TAILLIGHT_LENS.001', 4, 'Tail-light reflector lenses'],
+    ] as const
+  ).map(([sourceMaterialId, sourceMaterialName, sourceMesh, refractionIndex, uiName]) =>
+    Object.freeze({ sourceMaterialId, sourceMaterialName, sourceMesh, refractionIndex, uiName }),
+  ),
 );
 
 export interface OverlayRecipe extends IsolatedRecipe {
@@ -163,7 +175,11 @@ export function isRigid(m: ArrayLike<number>): boolean {
   if (Math.abs(m[3]!) > 1e-5 || Math.abs(m[7]!) > 1e-5 || Math.abs(m[11]!) > 1e-5 || Math.abs(m[15]! - 1) > 1e-5) return false;
   const axes = [0, 4, 8].map((o) => [m[o]!, m[o + 1]!, m[o + 2]!] as const);
   for (const a of axes) if (Math.abs(Math.hypot(a[0], a[1], a[2]) - 1) > 1e-4) return false;
-  for (const [i, j] of [[0, 1], [0, 2], [1, 2]] as const) {
+  for (const [i, j] of [
+    [0, 1],
+    [0, 2],
+    [1, 2],
+  ] as const) {
     const a = axes[i]!;
     const b = axes[j]!;
     if (Math.abs(a[0] * b[0] + a[1] * b[1] + a[2] * b[2]) >= 1e-4) return false;
@@ -180,11 +196,7 @@ function applyPoint(m: ArrayLike<number>, p: number[]): number[] {
 }
 
 function applyDirection(m: ArrayLike<number>, d: number[]): number[] {
-  return [
-    m[0]! * d[0]! + m[4]! * d[1]! + m[8]! * d[2]!,
-    m[1]! * d[0]! + m[5]! * d[1]! + m[9]! * d[2]!,
-    m[2]! * d[0]! + m[6]! * d[1]! + m[10]! * d[2]!,
-  ];
+  return [m[0]! * d[0]! + m[4]! * d[1]! + m[8]! * d[2]!, m[1]! * d[0]! + m[5]! * d[1]! + m[9]! * d[2]!, m[2]! * d[0]! + m[6]! * d[1]! + m[10]! * d[2]!];
 }
 
 /** The mesh data `projectMesh` reads. */
@@ -217,12 +229,18 @@ function binOf(n: number[]): number {
 function planar(bin: number, p: number[]): [number, number] {
   const [x, y, z] = p as [number, number, number];
   switch (bin) {
-    case 0: return [x, -y];
-    case 1: return [-x, -y];
-    case 2: return [-z, -y];
-    case 3: return [z, -y];
-    case 4: return [x, z];
-    default: return [x, -z];
+    case 0:
+      return [x, -y];
+    case 1:
+      return [-x, -y];
+    case 2:
+      return [-z, -y];
+    case 3:
+      return [z, -y];
+    case 4:
+      return [x, z];
+    default:
+      return [x, -z];
   }
 }
 
@@ -391,8 +409,13 @@ function overlayMaterial(group: LensGroup): Kn5WriteMaterial {
     alphaTested: false,
     depthMode: 0,
     properties: [
-      property('ksAmbient', 0.4), property('ksDiffuse', 0.6), property('ksSpecular', 0.08), property('ksSpecularEXP', 64),
-      property('ksEmissive', 0), property('ksAlphaRef', 0), property('isAdditive', 0),
+      property('ksAmbient', 0.4),
+      property('ksDiffuse', 0.6),
+      property('ksSpecular', 0.08),
+      property('ksSpecularEXP', 64),
+      property('ksEmissive', 0),
+      property('ksAlphaRef', 0),
+      property('isAdditive', 0),
     ],
     textures: [{ name: 'txDiffuse', slot: 0, texture: `velvane_c10_lens_${group.sourceMaterialId}.dds` }],
   };
@@ -402,8 +425,13 @@ function overlayMaterial(group: LensGroup): Kn5WriteMaterial {
 export function buildC10Overlays(model: Kn5Model, options: { primarySha256: string; pinnedSha256?: string }): C10OverlayModel {
   if (options?.primarySha256 !== (options?.pinnedSha256 ?? C10_PRIMARY_SHA256)) throw new UserError(OVERLAY_MESSAGES.fingerprint);
   const root = model.root;
-  if (!root || root.type !== 1 || model.materials.length !== SOURCE_MATERIAL_COUNT || !isRigid(root.transform) ||
-    root.transform.some((v, i) => Math.abs(v - IDENTITY_MATRIX[i]!) > 1e-5)) {
+  if (
+    !root ||
+    root.type !== 1 ||
+    model.materials.length !== SOURCE_MATERIAL_COUNT ||
+    !isRigid(root.transform) ||
+    root.transform.some((v, i) => Math.abs(v - IDENTITY_MATRIX[i]!) > 1e-5)
+  ) {
     throw new UserError(OVERLAY_MESSAGES.frame);
   }
   const nodes = walk(root);
@@ -420,9 +448,18 @@ export function buildC10Overlays(model: Kn5Model, options: { primarySha256: stri
     if (using.length !== 1 || using[0]!.node.name !== group.sourceMesh || named.length !== 1) throw new UserError(OVERLAY_MESSAGES.scope(id));
     const { node, ancestors } = using[0]!;
     const count = node.type === 1 ? 0 : node.positions.length / 3;
-    if (node.type !== 2 || node.children.length > 0 || !Number.isInteger(count) || count < 3 || count > MAX_MESH_VERTICES ||
-      node.normals.length !== count * 3 || node.uvs.length !== count * 2 || node.tangents.length !== count * 3 ||
-      node.indices.length === 0 || node.indices.length % 3 !== 0) {
+    if (
+      node.type !== 2 ||
+      node.children.length > 0 ||
+      !Number.isInteger(count) ||
+      count < 3 ||
+      count > MAX_MESH_VERTICES ||
+      node.normals.length !== count * 3 ||
+      node.uvs.length !== count * 2 ||
+      node.tangents.length !== count * 3 ||
+      node.indices.length === 0 ||
+      node.indices.length % 3 !== 0
+    ) {
       throw new UserError(OVERLAY_MESSAGES.layout);
     }
     vertices += count;

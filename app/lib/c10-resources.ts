@@ -106,8 +106,12 @@ export const C10_PINS: C10Pins = Object.freeze({
   interior: C10_INTERIOR_PINS,
 });
 
-const WINDOW_NOTES = ['The interior windscreen keeps its original texture. The car’s existing CSP glass finish is preserved; studio reflections remain approximate.'];
-const STICKER_NOTES = ['Uses the supplied front/rear sticker mesh, whose overlapping UVs can repeat artwork. Unpainted areas remain transparent; CSP enables smooth decal edges.'];
+const WINDOW_NOTES = [
+  'The interior windscreen keeps its original texture. The car’s existing CSP glass finish is preserved; studio reflections remain approximate.',
+];
+const STICKER_NOTES = [
+  'Uses the supplied front/rear sticker mesh, whose overlapping UVs can repeat artwork. Unpainted areas remain transparent; CSP enables smooth decal edges.',
+];
 const LENS_NOTES = ['A separate decal surface preserves the original lens optics and normal texture. Artwork uses the generated six-sided UV atlas.'];
 
 export interface WindowRecipe extends IsolatedRecipe {
@@ -116,7 +120,9 @@ export interface WindowRecipe extends IsolatedRecipe {
   sourceAlphaTested: boolean;
 }
 
-function windowRecipe(fields: Partial<WindowRecipe> & Pick<WindowRecipe, 'kind' | 'materialId' | 'materialName' | 'originalTexture' | 'texture' | 'meshes'>): WindowRecipe {
+function windowRecipe(
+  fields: Partial<WindowRecipe> & Pick<WindowRecipe, 'kind' | 'materialId' | 'materialName' | 'originalTexture' | 'texture' | 'meshes'>,
+): WindowRecipe {
   return Object.freeze({
     sourceShader: 'ksPerPixelReflection',
     sourceBlendMode: 1,
@@ -135,13 +141,28 @@ function windowRecipe(fields: Partial<WindowRecipe> & Pick<WindowRecipe, 'kind' 
 
 export const WINDOW_RECIPES: readonly WindowRecipe[] = Object.freeze([
   windowRecipe({
-    kind: 'windows', uiName: 'Exterior windows', materialId: 37, materialName: 'gls_window', originalTexture: 'ext_glass.dds',
-    texture: 'velvane_c10_windows_37.dds', meshes: ['EXT_GLASS'], notes: WINDOW_NOTES,
+    kind: 'windows',
+    uiName: 'Exterior windows',
+    materialId: 37,
+    materialName: 'gls_window',
+    originalTexture: 'ext_glass.dds',
+    texture: 'velvane_c10_windows_37.dds',
+    meshes: ['EXT_GLASS'],
+    notes: WINDOW_NOTES,
   }),
   windowRecipe({
-    kind: 'rear-stickers', uiName: 'Window stickers', materialId: 23, materialName: 'WindowStickers', originalTexture: 'StickerGlass.dds',
-    texture: 'velvane_c10_rear_stickers_23.dds', meshes: ['RearStickerGlass'], sourceShader: 'ksPerPixelAT', sourceBlendMode: 0,
-    sourceAlphaTested: true, previewOverrides: { shader: 'ksPerPixel', blendMode: 1, alphaTested: false }, notes: STICKER_NOTES,
+    kind: 'rear-stickers',
+    uiName: 'Window stickers',
+    materialId: 23,
+    materialName: 'WindowStickers',
+    originalTexture: 'StickerGlass.dds',
+    texture: 'velvane_c10_rear_stickers_23.dds',
+    meshes: ['RearStickerGlass'],
+    sourceShader: 'ksPerPixelAT',
+    sourceBlendMode: 0,
+    sourceAlphaTested: true,
+    previewOverrides: { shader: 'ksPerPixel', blendMode: 1, alphaTested: false },
+    notes: STICKER_NOTES,
   }),
 ]);
 
@@ -240,7 +261,13 @@ export function parseC10Config(bytes: Uint8Array | null | undefined, pins: C10Pi
   }));
   const taken = takeOwnedBlocks(text, rules, { duplicate: C10_MESSAGES.duplicate, incomplete: () => C10_MESSAGES.incomplete });
   let remaining = taken.remaining;
-  const model = findBlock(remaining, MODEL_BLOCK_BEGIN, MODEL_BLOCK_END, () => C10_MESSAGES.modelDuplicate, () => C10_MESSAGES.modelIncomplete);
+  const model = findBlock(
+    remaining,
+    MODEL_BLOCK_BEGIN,
+    MODEL_BLOCK_END,
+    () => C10_MESSAGES.modelDuplicate,
+    () => C10_MESSAGES.modelIncomplete,
+  );
   if (model) {
     if (model.text.replace(/\r\n/g, '\n') !== modelBlock()) throw new UserError(C10_MESSAGES.modelChanged);
     remaining = remaining.slice(0, model.start) + remaining.slice(model.start + model.text.length);
@@ -314,8 +341,13 @@ function hasUsableUvTriangle(context: IsolatedInspectionContext, materialId: num
 
 async function windowResource(context: IsolatedInspectionContext, r: WindowRecipe, owned: ReadonlySet<string>, pins: C10Pins): Promise<IsolatedResource> {
   const expected = {
-    materialId: r.materialId, materialName: r.materialName, shader: r.sourceShader, blendMode: r.sourceBlendMode, alphaTested: r.sourceAlphaTested,
-    mappings: { txDiffuse: r.originalTexture }, properties: {},
+    materialId: r.materialId,
+    materialName: r.materialName,
+    shader: r.sourceShader,
+    blendMode: r.sourceBlendMode,
+    alphaTested: r.sourceAlphaTested,
+    mappings: { txDiffuse: r.originalTexture },
+    properties: {},
   };
   const material = context.model.materials[r.materialId];
   const alphaRef = material ? (propertyValue(material, 'ksAlphaRef') ?? 0) : NaN;
@@ -332,7 +364,9 @@ async function windowResource(context: IsolatedInspectionContext, r: WindowRecip
   if (info.width !== 16 || info.height !== 16 || !context.uniformDdsLevels(entry.buffer, pins.sourceRgba)) throw new UserError(C10_MESSAGES.sourceLevels);
 
   const found = await ownedResourceFile(context, r.texture, owned.has(r.kind), {
-    pairing: C10_MESSAGES.pairing, tooLarge: C10_MESSAGES.textureTooLarge, label: 'Owned C10 surface texture',
+    pairing: C10_MESSAGES.pairing,
+    tooLarge: C10_MESSAGES.textureTooLarge,
+    label: 'Owned C10 surface texture',
   });
   if (found) {
     validateResource(found.bytes, r, pins);
@@ -343,18 +377,26 @@ async function windowResource(context: IsolatedInspectionContext, r: WindowRecip
   return resourceRecord({ ...r, workingRGBA: working }, bytes, `${entry.source}#isolated:${r.kind}`, false);
 }
 
-async function overlayResources(context: IsolatedInspectionContext, owned: ReadonlySet<string>, pins: C10Pins): Promise<{ model: C10OverlayModel & Record<string, unknown>; resources: IsolatedResource[] }> {
+async function overlayResources(
+  context: IsolatedInspectionContext,
+  owned: ReadonlySet<string>,
+  pins: C10Pins,
+): Promise<{ model: C10OverlayModel & Record<string, unknown>; resources: IsolatedResource[] }> {
   const model = buildC10Overlays(context.model, { primarySha256: context.primarySha256, pinnedSha256: pins.primarySha256 });
   const overlayOwned = OVERLAY_RECIPES.some((r) => owned.has(r.kind));
   const file = await ownedResourceFile(context, model.fileName, overlayOwned, {
-    pairing: C10_MESSAGES.modelPairing, tooLarge: C10_MESSAGES.modelTooLarge, label: 'Owned C10 overlay model',
+    pairing: C10_MESSAGES.modelPairing,
+    tooLarge: C10_MESSAGES.modelTooLarge,
+    label: 'Owned C10 overlay model',
   });
   if (file && !sameBytes(file.bytes, model.buffer)) throw new UserError(C10_MESSAGES.modelDiffers);
   let blank: Uint8Array | undefined;
   const resources: IsolatedResource[] = [];
   for (const r of C10_RECIPES.filter(isOverlay)) {
     const found = await ownedResourceFile(context, r.texture, owned.has(r.kind), {
-      pairing: C10_MESSAGES.lensPairing, tooLarge: C10_MESSAGES.lensTooLarge, label: 'Owned C10 lens overlay texture',
+      pairing: C10_MESSAGES.lensPairing,
+      tooLarge: C10_MESSAGES.lensTooLarge,
+      label: 'Owned C10 lens overlay texture',
     });
     if (found) {
       validateResource(found.bytes, r, pins);
@@ -380,14 +422,20 @@ async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promi
   const skinConfig = key(path.resolve(context.skinPath, 'ext_config.ini'));
   for (const feature of context.config.features) {
     if (feature.type !== FEATURE_TYPES.kn5) continue;
-    if (!overlayOwned || key(path.resolve(feature.path)) !== skinConfig || key(feature.reference) !== 'shadow_71_c10.kn5') throw new UserError(C10_MESSAGES.features);
+    if (!overlayOwned || key(path.resolve(feature.path)) !== skinConfig || key(feature.reference) !== 'shadow_71_c10.kn5')
+      throw new UserError(C10_MESSAGES.features);
   }
   const acRoot = context.acRoot;
-  checkDependencies(pinnedDependencies(context.config.dependencies, context.skinPath), (file) => carOrConfigIdentity(context.carPath, acRoot, file, C10_MESSAGES.outside), pins.dependencies, {
-    differs: C10_MESSAGES.dependency,
-    missing: C10_MESSAGES.dependencyMissing,
-    duplicate: true,
-  });
+  checkDependencies(
+    pinnedDependencies(context.config.dependencies, context.skinPath),
+    (file) => carOrConfigIdentity(context.carPath, acRoot, file, C10_MESSAGES.outside),
+    pins.dependencies,
+    {
+      differs: C10_MESSAGES.dependency,
+      missing: C10_MESSAGES.dependencyMissing,
+      duplicate: true,
+    },
+  );
 
   const resources: IsolatedResource[] = [];
   for (const r of WINDOW_RECIPES) resources.push(await windowResource(context, r, parsed.owned, pins));
@@ -396,17 +444,19 @@ async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promi
 
   const warnings: string[] = [];
   try {
-    resources.push(...(await prepareInterior({
-      model: context.model,
-      textures: context.textures,
-      skinFiles: context.skinFiles,
-      skinPath: context.skinPath,
-      carPath: context.carPath,
-      config: parsed.text,
-      owned: parsed.owned,
-      readAssetFile: context.readAssetFile,
-      pins: pins.interior,
-    })));
+    resources.push(
+      ...(await prepareInterior({
+        model: context.model,
+        textures: context.textures,
+        skinFiles: context.skinFiles,
+        skinPath: context.skinPath,
+        carPath: context.carPath,
+        config: parsed.text,
+        owned: parsed.owned,
+        readAssetFile: context.readAssetFile,
+        pins: pins.interior,
+      })),
+    );
   } catch (error) {
     if (INTERIOR_RECIPES.some((r) => parsed.owned.has(r.kind))) throw error;
     warnings.push(C10_MESSAGES.interiorWarning(error instanceof Error ? error.message : String(error)));
@@ -424,7 +474,11 @@ async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promi
 // Export
 
 /** The overlay model file when an overlay surface was edited or the skin already carries it. */
-export function exportAuxiliaryModels(car: Pick<LoadedCar, 'isolatedOverlayModel'>, recipes: unknown, pins: C10Pins = C10_PINS): Array<{ name: string; data: Uint8Array }> {
+export function exportAuxiliaryModels(
+  car: Pick<LoadedCar, 'isolatedOverlayModel'>,
+  recipes: unknown,
+  pins: C10Pins = C10_PINS,
+): Array<{ name: string; data: Uint8Array }> {
   if (!Array.isArray(recipes)) throw new UserError(C10_MESSAGES.auxiliaryList);
   const known = recipes.map((supplied) => {
     const found = matchRecipe(C10_RECIPES, supplied);
@@ -434,8 +488,14 @@ export function exportAuxiliaryModels(car: Pick<LoadedCar, 'isolatedOverlayModel
   const model = car.isolatedOverlayModel as (Record<string, unknown> & { buffer?: unknown }) | null;
   if (!known.some(isOverlay) && model?.owned !== true) return [];
   const buffer = model?.buffer;
-  if (!model || model.fileName !== OVERLAY_FILE_NAME || model.sourceSha256 !== pins.primarySha256 || !(buffer instanceof Uint8Array) ||
-    buffer.length > MAX_RESOURCE_BYTES || hash(buffer) !== model.sha256) {
+  if (
+    !model ||
+    model.fileName !== OVERLAY_FILE_NAME ||
+    model.sourceSha256 !== pins.primarySha256 ||
+    !(buffer instanceof Uint8Array) ||
+    buffer.length > MAX_RESOURCE_BYTES ||
+    hash(buffer) !== model.sha256
+  ) {
     throw new UserError(C10_MESSAGES.overlayChanged);
   }
   return [{ name: OVERLAY_FILE_NAME, data: buffer }];
@@ -450,4 +510,3 @@ export function createC10Handler(pins: C10Pins = C10_PINS): IsolatedResourceHand
     exportInteriorResource: (car, recipe, tint) => exportInterior(car as LoadedCar, recipe, tint, pins.interior),
   };
 }
-

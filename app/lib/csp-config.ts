@@ -4,18 +4,7 @@
 import * as path from 'node:path';
 import * as fs from 'node:fs/promises';
 import { readJson } from './ac-roots.ts';
-import {
-  compareNames,
-  exists,
-  fileStat,
-  fileTree,
-  hash,
-  key,
-  noLinks,
-  readAssetFile,
-  under,
-  type FileTreeEntry,
-} from './fs-safe.ts';
+import { compareNames, exists, fileStat, fileTree, hash, key, noLinks, readAssetFile, under, type FileTreeEntry } from './fs-safe.ts';
 
 // ---------------------------------------------------------------------------
 // Records
@@ -95,16 +84,7 @@ export const CONFIG_MESSAGES = {
   notExecuted: 'CSP shader replacements, extra models and scripts are inventoried but are not executed by this preview.',
 } as const;
 
-const FEATURE_PREFIXES = [
-  'SHADER_REPLACEMENT',
-  'MATERIAL_',
-  'MATERIAL_ADJUSTMENT',
-  'MODEL_REPLACEMENT',
-  'CUSTOM_EMISSIVE',
-  'LUA',
-  'SCRIPT',
-  'ANIMAT',
-];
+const FEATURE_PREFIXES = ['SHADER_REPLACEMENT', 'MATERIAL_', 'MATERIAL_ADJUSTMENT', 'MODEL_REPLACEMENT', 'CUSTOM_EMISSIVE', 'LUA', 'SCRIPT', 'ANIMAT'];
 const MATERIAL_PREFIXES = ['SHADER_REPLACEMENT', 'MATERIAL_'];
 const DYNAMIC_INCLUDE = /[?$*{}]/;
 const DRIVE_PREFIX = /^[A-Za-z]:/;
@@ -253,9 +233,7 @@ export async function inspectConfigs(
     configRoot: root === undefined ? undefined : path.join(root, 'extension', 'config'),
     searchFolders: [
       path.join(car, 'extension'),
-      ...(carsConfig === undefined
-        ? []
-        : ['common', 'mods', 'loaded'].map((name) => path.join(carsConfig, name)).concat(carsConfig)),
+      ...(carsConfig === undefined ? [] : ['common', 'mods', 'loaded'].map((name) => path.join(carsConfig, name)).concat(carsConfig)),
     ],
     seen: new Set(),
     inventory: { files: [], dependencies: [], missing: [], features: [], warnings: [], materialEffects: [] },
@@ -317,9 +295,7 @@ async function readConfig(context: InspectionContext, file: string, depth: numbe
   }
   for (const item of scanned.includes) await followInclude(context, file, item, depth);
   for (const reference of scanned.models) {
-    const found =
-      (await exists(resolveReference(path.dirname(file), reference))) ||
-      (await exists(resolveReference(context.carPath, reference)));
+    const found = (await exists(resolveReference(path.dirname(file), reference))) || (await exists(resolveReference(context.carPath, reference)));
     inventory.features.push({ type: FEATURE_TYPES.kn5, path: file, reference, exists: found, previewSupported: false });
   }
 }
@@ -334,9 +310,7 @@ async function followInclude(context: InspectionContext, from: string, item: str
     inventory.missing.push({ from, reference: item, reason: CONFIG_MESSAGES.absoluteInclude });
     return;
   }
-  const candidates = [
-    ...new Set([path.dirname(from), ...context.searchFolders].map((folder) => resolveReference(folder, item))),
-  ];
+  const candidates = [...new Set([path.dirname(from), ...context.searchFolders].map((folder) => resolveReference(folder, item)))];
   // A name the platform cannot even look up (too long, say) is simply not a candidate.
   const statuses = await Promise.all(candidates.map((candidate) => fileStat(candidate).catch(() => undefined)));
   let chosen: string | undefined;
@@ -351,15 +325,12 @@ async function followInclude(context: InspectionContext, from: string, item: str
       inventory.warnings.push(CONFIG_MESSAGES.includeNotAFile + candidate);
     }
   });
-  const supported =
-    chosen !== undefined &&
-    (under(context.carPath, chosen) || (context.configRoot !== undefined && under(context.configRoot, chosen)));
+  const supported = chosen !== undefined && (under(context.carPath, chosen) || (context.configRoot !== undefined && under(context.configRoot, chosen)));
   if (chosen !== undefined && supported) {
     await readConfig(context, chosen, depth + 1);
     return;
   }
-  const reason =
-    chosen === undefined && sawDirectory ? CONFIG_MESSAGES.includeIsDirectory : CONFIG_MESSAGES.includeMissing;
+  const reason = chosen === undefined && sawDirectory ? CONFIG_MESSAGES.includeIsDirectory : CONFIG_MESSAGES.includeMissing;
   inventory.missing.push({ from, reference: item, reason });
 }
 
@@ -373,11 +344,7 @@ async function topLevelKeys(file: string): Promise<string[]> {
 // Templates
 
 /** Skin templates supplied with the car, then those of the simulator's SDK for this car id. */
-export async function findTemplates(
-  carPath: string,
-  acRoot: string | null | undefined,
-  sourceFiles: readonly FileTreeEntry[],
-): Promise<TemplateEntry[]> {
+export async function findTemplates(carPath: string, acRoot: string | null | undefined, sourceFiles: readonly FileTreeEntry[]): Promise<TemplateEntry[]> {
   const templates: TemplateEntry[] = sourceFiles
     .filter((entry) => TEMPLATE_WORDS.test(entry.path) && TEMPLATE_EXTENSIONS.test(entry.path))
     .map((entry) => ({ path: entry.full, suppliedWithCar: true }));

@@ -60,7 +60,8 @@ export const GLASS_REASONS = {
   includes: 'Unresolved CSP includes prevent verification of this window material’s alpha behavior.',
   scripts: 'Car scripts or configured model replacements can change window behavior and are not evaluated by this preview.',
   section: (section: string) => `CSP section [${section}] can replace or alter this window shader’s opacity behavior; its result has not been verified.`,
-  shared: 'This window diffuse texture is shared with body, another sampler or a material with unverified alpha behavior; changing it cannot be isolated safely.',
+  shared:
+    'This window diffuse texture is shared with body, another sampler or a material with unverified alpha behavior; changing it cannot be isolated safely.',
   lodSemantics: (model: string) => `${model} uses the same filename on a material or sampler with different alpha semantics.`,
   lodBytes: (model: string) => `${model} has different embedded window texture bytes; a shared skin override would change its untouched appearance.`,
   lodCase: (model: string) => `${model} has an unresolved case-variant window texture dependency; its original appearance cannot be verified.`,
@@ -71,7 +72,8 @@ export const LINEAR_ALPHA_FIX_NOTE =
   'CSP LINEAR_ALPHA_FIX remaps native intermediate opacity for this shader; exported diffuse alpha uses source-over composition, and the preview does not reproduce that remap.';
 
 export const GLASS_ACCEPTED = {
-  generic: 'Verified normal-alpha ksPerPixelReflection diffuse. Native Fresnel reflection can add opacity; preview lighting and reflections remain approximate.',
+  generic:
+    'Verified normal-alpha ksPerPixelReflection diffuse. Native Fresnel reflection can add opacity; preview lighting and reflections remain approximate.',
   isolatedNoCsp: 'Verified original-filename texture override for this surface. No skin CSP replacement is required.',
   isolated: (kind: string) =>
     `Isolated ${kind} resource with an explicit CSP mesh binding and verified source opacity channel. CSP is required; native appearance verification is pending.`,
@@ -147,16 +149,7 @@ export function glassMaterialReason(material: PaintMaterial, texture: GlassTextu
 
 const SELECTOR_FIELDS = new Set(['MATERIAL', 'MATERIALS', 'MESH', 'MESHES']);
 const NOT_PAYLOAD = new Set(['ACTIVE', ...SELECTOR_FIELDS]);
-const BENIGN = new Set([
-  'CAST_SHADOWS',
-  'DEPTH_MODE',
-  'DOUBLE_FACE_SHADOW_BIASED',
-  'LOD_IN',
-  'LOD_OUT',
-  'CULL_MODE',
-  'SHARED_MATERIALS',
-  'ADAPTIVE_EMISSIVE',
-]);
+const BENIGN = new Set(['CAST_SHADOWS', 'DEPTH_MODE', 'DOUBLE_FACE_SHADOW_BIASED', 'LOD_IN', 'LOD_OUT', 'CULL_MODE', 'SHARED_MATERIALS', 'ADAPTIVE_EMISSIVE']);
 const SCRIPT_SECTION = /^(?:LUA|SCRIPT|MODEL_REPLACEMENT)/i;
 const ALPHA_NAME_START = /^(?:RESOURCE|SHADER|BLEND|ALPHA|IS_TRANSPARENT)/i;
 const ALPHA_NAME = /alpha|isAdditive|opacity|blend/i;
@@ -231,17 +224,14 @@ function unquoted(value: string): string {
 }
 
 function changesAlpha(effect: MaterialEffect): boolean {
-  return effect.fields.some(
-    ({ name, value }) => ALPHA_NAME_START.test(name) || ALPHA_NAME.test(name) || (KEYED_NAME.test(name) && ALPHA_VALUE.test(value)),
-  );
+  return effect.fields.some(({ name, value }) => ALPHA_NAME_START.test(name) || ALPHA_NAME.test(name) || (KEYED_NAME.test(name) && ALPHA_VALUE.test(value)));
 }
 
 /** Whether the effect's selectors leave it out for this material (undecided ones count as applying). */
 function selectedAway(effect: MaterialEffect, material: PaintMaterial, meshes: readonly string[]): boolean {
   const selectors = effect.fields.filter((f) => SELECTOR_FIELDS.has(f.name.toUpperCase()));
   return (
-    selectors.length > 0 &&
-    selectors.every((f) => selectorApplies(unquoted(f.value), material, meshes, f.name.toUpperCase().startsWith('MESH')) === false)
+    selectors.length > 0 && selectors.every((f) => selectorApplies(unquoted(f.value), material, meshes, f.name.toUpperCase().startsWith('MESH')) === false)
   );
 }
 
@@ -345,12 +335,7 @@ function acceptedReason(recipe: GlassRecipe | undefined): string {
   return recipe.requiresCsp === false ? GLASS_ACCEPTED.isolatedNoCsp : GLASS_ACCEPTED.isolated(recipe.kind);
 }
 
-function glassProfile(
-  record: WindowDecalRecord,
-  recipe: GlassRecipe | undefined,
-  materials: readonly string[],
-  verifiedLods: readonly string[],
-): PaintProfile {
+function glassProfile(record: WindowDecalRecord, recipe: GlassRecipe | undefined, materials: readonly string[], verifiedLods: readonly string[]): PaintProfile {
   const overlay = !!recipe?.overlay;
   const alphaMeaning = overlay ? GLASS_ALPHA_MEANINGS.overlay : recipe?.normalTexture ? GLASS_ALPHA_MEANINGS.normal : GLASS_ALPHA_MEANINGS.diffuse;
   const notes = recipe?.notes;
@@ -395,7 +380,13 @@ function isolatedPromotion(recipe: GlassRecipe | undefined): Pick<PaintTarget, '
 function refuseSharedBody(targets: readonly PaintTarget[], paintProfiles: Map<string, PaintProfile>, texture: string, reason: string): PaintTarget[] {
   return targets.map((target) => {
     if (target.surface !== 'body' || target.texture !== texture) return target;
-    const refused: PaintProfile = { ...target.paintProfile, mode: 'unsupported', canBake: false, alphaMeaning: SHARED_BODY_ALPHA, reason: WINDOW_SAFETY + reason };
+    const refused: PaintProfile = {
+      ...target.paintProfile,
+      mode: 'unsupported',
+      canBake: false,
+      alphaMeaning: SHARED_BODY_ALPHA,
+      reason: WINDOW_SAFETY + reason,
+    };
     paintProfiles.set(texture, refused);
     return { ...target, paintProfile: refused };
   });

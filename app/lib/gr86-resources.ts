@@ -87,11 +87,19 @@ function recipe(fields: Pick<IsolatedRecipe, 'kind' | 'materialId' | 'materialNa
 
 export const GR86_RECIPES: readonly IsolatedRecipe[] = Object.freeze([
   recipe({
-    kind: 'windows', materialId: 74, materialName: 'Material #11360', originalTexture: 'ext_glass.dds', texture: 'velvane_windows_74.dds',
+    kind: 'windows',
+    materialId: 74,
+    materialName: 'Material #11360',
+    originalTexture: 'ext_glass.dds',
+    texture: 'velvane_windows_74.dds',
     meshes: ['glassf_a', 'Plane014', 'glasslf_a_001_001', 'glassrf_a'],
   }),
   recipe({
-    kind: 'lenses', materialId: 55, materialName: 'EXT_glass', originalTexture: 'EXT_Glass.dds', texture: 'velvane_lenses_55.dds',
+    kind: 'lenses',
+    materialId: 55,
+    materialName: 'EXT_glass',
+    originalTexture: 'EXT_Glass.dds',
+    texture: 'velvane_lenses_55.dds',
     meshes: ['glassrhl_a', 'glassltl_a_001_001'],
   }),
 ]);
@@ -200,8 +208,13 @@ async function prepare(context: IsolatedInspectionContext, pins: Gr86Pins): Prom
   const resources: IsolatedResource[] = [];
   for (const r of GR86_RECIPES) {
     const expected = {
-      materialId: r.materialId, materialName: r.materialName, shader: 'ksPerPixelReflection', blendMode: 1, alphaTested: false,
-      mappings: { txDiffuse: r.originalTexture }, properties: { isAdditive: 0 },
+      materialId: r.materialId,
+      materialName: r.materialName,
+      shader: 'ksPerPixelReflection',
+      blendMode: 1,
+      alphaTested: false,
+      mappings: { txDiffuse: r.originalTexture },
+      properties: { isAdditive: 0 },
     };
     if (!materialMatches(context.model, expected)) throw new UserError(GR86_MESSAGES.material);
     if (!meshScopeMatches(context.model, r.materialId, r.meshes)) throw new UserError(GR86_MESSAGES.meshes);
@@ -211,7 +224,9 @@ async function prepare(context: IsolatedInspectionContext, pins: Gr86Pins): Prom
     if (size.width !== 64 || size.height !== 64 || !context.uniformDdsLevels(entry.buffer, pins.sourceRgba)) throw new UserError(GR86_MESSAGES.sourceLevels);
 
     const found = await ownedResourceFile(context, r.texture, owned.has(r.kind), {
-      pairing: GR86_MESSAGES.pairing, tooLarge: GR86_MESSAGES.tooLarge, label: 'Isolated GR86 texture',
+      pairing: GR86_MESSAGES.pairing,
+      tooLarge: GR86_MESSAGES.tooLarge,
+      label: 'Isolated GR86 texture',
     });
     let resource: IsolatedResource;
     if (found) {

@@ -18,8 +18,7 @@ export const INTERIOR_LIBRARY = 'common/materials_interior.ini';
 export const INTERIOR_MESSAGES = {
   unverified:
     'Interior CSP appearance defaults were not applied because the installed materials_interior.ini revision is unverified; original KN5 preview rules are retained.',
-  wildcard:
-    'Interior CSP appearance has an unresolved wildcard or mesh-scoped assignment; original KN5 preview rules are retained.',
+  wildcard: 'Interior CSP appearance has an unresolved wildcard or mesh-scoped assignment; original KN5 preview rules are retained.',
 } as const;
 
 export const INTERIOR_LIMITATIONS = Object.freeze([
@@ -122,15 +121,7 @@ const COLOR_SOURCES: readonly string[] = ['DIFFUSE', 'DIFFUSE_NORMALIZED', 'FORC
 const OCCLUSION_SOURCES: readonly string[] = ['NONE', 'LUMINANCE', 'MAPS_ALPHA'];
 
 // Fields whose meaning depends on resources, mappings or the patch's own conditions.
-const UNSUPPORTED_FIELDS = [
-  'diffuseasao',
-  'forcedetaileverywhere',
-  'detailtexture',
-  'diffusetexture',
-  'normaltexture',
-  'smoothnessmap',
-  'occlusionmap',
-];
+const UNSUPPORTED_FIELDS = ['diffuseasao', 'forcedetaileverywhere', 'detailtexture', 'diffusetexture', 'normaltexture', 'smoothnessmap', 'occlusionmap'];
 
 const INTERIOR_SHADERS: readonly string[] = ['ksPerPixelMultiMap', 'ksPerPixelMultiMap_NMDetail'];
 const PLAIN_DECIMAL = /^[+-]?(?:\d+(?:\.\d+)?|\.\d+)$/;
@@ -222,21 +213,14 @@ function resolveParameters(template: string, fields: Map<string, string>): Inter
 
 function isEffect(value: unknown): value is InteriorEffect {
   const effect = value as InteriorEffect | null;
-  return (
-    typeof effect === 'object' &&
-    effect !== null &&
-    typeof effect.path === 'string' &&
-    typeof effect.section === 'string' &&
-    Array.isArray(effect.fields)
-  );
+  return typeof effect === 'object' && effect !== null && typeof effect.path === 'string' && typeof effect.section === 'string' && Array.isArray(effect.fields);
 }
 
 function dependencies(config: unknown): Array<{ path: string; sha256: string }> {
   const list = (config as { dependencies?: unknown } | null)?.dependencies;
   if (!Array.isArray(list)) return [];
   return list.filter(
-    (d): d is { path: string; sha256: string } =>
-      typeof d === 'object' && d !== null && typeof d.path === 'string' && typeof d.sha256 === 'string',
+    (d): d is { path: string; sha256: string } => typeof d === 'object' && d !== null && typeof d.path === 'string' && typeof d.sha256 === 'string',
   );
 }
 
@@ -270,12 +254,8 @@ export function buildInteriorPreviewAssignments(input: InteriorPreviewInput): In
   if (candidates.length === 0) return { assignments: [], warnings: [] };
 
   const pin = input.librarySha256 ?? MATERIALS_INTERIOR_SHA256;
-  const libraryPath = input.acRoot
-    ? comparable(path.join(input.acRoot, 'extension', 'config', 'cars', 'common', 'materials_interior.ini'))
-    : undefined;
-  const verified =
-    libraryPath !== undefined &&
-    dependencies(config).some((d) => comparable(d.path) === libraryPath && d.sha256 === pin);
+  const libraryPath = input.acRoot ? comparable(path.join(input.acRoot, 'extension', 'config', 'cars', 'common', 'materials_interior.ini')) : undefined;
+  const verified = libraryPath !== undefined && dependencies(config).some((d) => comparable(d.path) === libraryPath && d.sha256 === pin);
   if (!verified) return { assignments: [], warnings: [INTERIOR_MESSAGES.unverified] };
 
   // No precedence between a wildcard and a concrete assignment is guessed.

@@ -58,7 +58,12 @@ export interface OwnedBlockRule {
 }
 
 /** Each recipe's rule under the marker word: its block must be exactly the canonical one, else `changed(kind)`. */
-export function canonicalBlockRules<R extends IsolatedRecipe>(word: string, recipes: readonly R[], canonical: (r: R) => string, changed: (kind: string) => string): OwnedBlockRule[] {
+export function canonicalBlockRules<R extends IsolatedRecipe>(
+  word: string,
+  recipes: readonly R[],
+  canonical: (r: R) => string,
+  changed: (kind: string) => string,
+): OwnedBlockRule[] {
   return recipes.map((r) => ({
     kind: r.kind,
     begin: beginMarker(word, r.kind),
@@ -95,11 +100,21 @@ export interface TakenBlock {
  * Finds each rule's block in rule order, checks it and removes its first occurrence from the
  * text. Returns the owned blocks and what remains.
  */
-export function takeOwnedBlocks(text: string, rules: readonly OwnedBlockRule[], messages: Pick<OwnedConfigMessages, 'duplicate' | 'incomplete'>): { owned: TakenBlock[]; remaining: string } {
+export function takeOwnedBlocks(
+  text: string,
+  rules: readonly OwnedBlockRule[],
+  messages: Pick<OwnedConfigMessages, 'duplicate' | 'incomplete'>,
+): { owned: TakenBlock[]; remaining: string } {
   let remaining = text;
   const owned: TakenBlock[] = [];
   for (const rule of rules) {
-    const found = findBlock(remaining, rule.begin, rule.end, () => messages.duplicate(rule.kind), () => messages.incomplete(rule.kind));
+    const found = findBlock(
+      remaining,
+      rule.begin,
+      rule.end,
+      () => messages.duplicate(rule.kind),
+      () => messages.incomplete(rule.kind),
+    );
     if (!found) continue;
     rule.check(found.text.replace(/\r\n/g, '\n'));
     remaining = remaining.slice(0, found.start) + remaining.slice(found.start + found.text.length);
@@ -282,7 +297,10 @@ export function meshNodes(root: Kn5Node): Array<Exclude<Kn5Node, { type: 1 }>> {
 /** The material's meshes are exactly the recipe's, and each of those names one mesh only. */
 export function meshScopeMatches(model: InspectedModel, materialId: number, meshes: readonly string[]): boolean {
   const all = meshNodes(model.root);
-  const using = all.filter((n) => n.materialId === materialId).map((n) => n.name).sort();
+  const using = all
+    .filter((n) => n.materialId === materialId)
+    .map((n) => n.name)
+    .sort();
   const wanted = [...meshes].sort();
   if (using.length !== wanted.length || using.some((name, i) => name !== wanted[i])) return false;
   return meshes.every((name) => all.filter((n) => n.name === name).length === 1);
@@ -355,7 +373,12 @@ export function fullMipCount(width: number, height: number): number {
  * every level decoded on its own with every alpha at least `minAlpha`, nothing after the last
  * level. Returns the header and the decoded top level.
  */
-export function validateResourceBytes(bytes: Uint8Array, shape: ResourceShape, minAlpha: number, messages: ResourceShapeMessages): { header: DDSHeader; top: RgbaImage } {
+export function validateResourceBytes(
+  bytes: Uint8Array,
+  shape: ResourceShape,
+  minAlpha: number,
+  messages: ResourceShapeMessages,
+): { header: DDSHeader; top: RgbaImage } {
   if (bytes.length > MAX_RESOURCE_BYTES) throw new UserError(messages.tooLarge);
   let header: DDSHeader;
   try {
@@ -363,7 +386,12 @@ export function validateResourceBytes(bytes: Uint8Array, shape: ResourceShape, m
   } catch {
     throw new UserError(messages.shape);
   }
-  if (header.width !== shape.width || header.height !== shape.height || header.mipCount !== fullMipCount(shape.width, shape.height) || !shape.formats.includes(header.format)) {
+  if (
+    header.width !== shape.width ||
+    header.height !== shape.height ||
+    header.mipCount !== fullMipCount(shape.width, shape.height) ||
+    !shape.formats.includes(header.format)
+  ) {
     throw new UserError(messages.shape);
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -382,7 +410,11 @@ export function validateResourceBytes(bytes: Uint8Array, shape: ResourceShape, m
 }
 
 /** A uniform colour expanded without resampling and encoded as RGBA8 with its full chain (transparency mode). */
-export function generateUniformResource(rgba: readonly number[], source: { width: number; height: number }, size: { width: number; height: number }): Uint8Array {
+export function generateUniformResource(
+  rgba: readonly number[],
+  source: { width: number; height: number },
+  size: { width: number; height: number },
+): Uint8Array {
   const data = new Uint8Array(source.width * source.height * 4);
   for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
   const image = safeExpandUniformRgba({ width: source.width, height: source.height, data }, size);

@@ -223,9 +223,7 @@ function decodeText(bytes: Uint8Array, start: number, length: number): string | 
     }
   }
   // Plain printable ASCII (the common case) needs no further checks.
-  const text = ascii
-    ? Buffer.from(bytes.buffer, bytes.byteOffset + start, length).toString('latin1')
-    : utf8.decode(bytes.subarray(start, start + length));
+  const text = ascii ? Buffer.from(bytes.buffer, bytes.byteOffset + start, length).toString('latin1') : utf8.decode(bytes.subarray(start, start + length));
   if (!ascii && FORBIDDEN_TEXT.test(text)) return null;
   return text;
 }
@@ -365,11 +363,7 @@ export function parseKn5Layout(input: Uint8Array | ArrayBuffer, leadingEmptyText
   const bytes = asBytes(input);
   checkKn5Size(bytes.byteLength);
   if (hasEncryptionMarker(bytes)) {
-    throw new Kn5Error(
-      'CSP encrypted KN5 is unsupported; request an unencrypted author-provided model',
-      0,
-      'KN5_ENCRYPTED',
-    );
+    throw new Kn5Error('CSP encrypted KN5 is unsupported; request an unencrypted author-provided model', 0, 'KN5_ENCRYPTED');
   }
   if (bytes.byteLength < 10 || !startsWithSignature(bytes)) {
     throw new Kn5Error('Unsupported KN5 signature; expected standard unencrypted sc6969', 0, 'KN5_UNSUPPORTED');
@@ -427,11 +421,7 @@ export function parseKn5Layout(input: Uint8Array | ArrayBuffer, leadingEmptyText
     const earlier = byName.get(name);
     if (earlier) {
       if (earlier.active !== active || !sameBytes(earlier.data, data)) {
-        throw new Kn5Error(
-          `Conflicting duplicate embedded texture name ${name}; the records differ`,
-          c.pos,
-          'KN5_AMBIGUOUS_TEXTURE',
-        );
+        throw new Kn5Error(`Conflicting duplicate embedded texture name ${name}; the records differ`, c.pos, 'KN5_AMBIGUOUS_TEXTURE');
       }
       duplicateTextures.push({ name, record: i, resolution: DUPLICATE_RESOLUTION });
     } else {
@@ -477,12 +467,7 @@ function readMaterial(c: Cursor, i: number): Kn5Material {
     const valueA = c.f32('property A');
     const valueB: [number, number] = [c.f32('property B'), c.f32('property B')];
     const valueC: [number, number, number] = [c.f32('property C'), c.f32('property C'), c.f32('property C')];
-    const valueD: [number, number, number, number] = [
-      c.f32('property D'),
-      c.f32('property D'),
-      c.f32('property D'),
-      c.f32('property D'),
-    ];
+    const valueD: [number, number, number, number] = [c.f32('property D'), c.f32('property D'), c.f32('property D'), c.f32('property D')];
     properties.push({ name: propertyName, valueA, valueB, valueC, valueD });
   }
 
@@ -523,14 +508,7 @@ function readNode(c: Cursor, level: number, stats: Kn5Stats): Kn5Node {
   return node;
 }
 
-function readMesh(
-  c: Cursor,
-  skinned: boolean,
-  name: string,
-  active: boolean,
-  children: Kn5Node[],
-  stats: Kn5Stats,
-): Kn5MeshNode {
+function readMesh(c: Cursor, skinned: boolean, name: string, active: boolean, children: Kn5Node[], stats: Kn5Stats): Kn5MeshNode {
   const castShadows = c.bool('cast shadows');
   const isVisible = c.bool('mesh visibility');
   const isTransparent = c.bool('mesh transparent');

@@ -158,10 +158,14 @@ function plainProfile(): PaintProfile {
 function checkRgba(image: unknown, role: 'detail' | 'source' | 'artwork'): RgbaImage {
   const value = image as { width?: unknown; height?: unknown; data?: unknown } | null | undefined;
   const ok =
-    typeof value === 'object' && value !== null &&
-    Number.isInteger(value.width) && Number.isInteger(value.height) &&
-    (value.width as number) >= 1 && (value.width as number) <= 4096 &&
-    (value.height as number) >= 1 && (value.height as number) <= 4096 &&
+    typeof value === 'object' &&
+    value !== null &&
+    Number.isInteger(value.width) &&
+    Number.isInteger(value.height) &&
+    (value.width as number) >= 1 &&
+    (value.width as number) <= 4096 &&
+    (value.height as number) >= 1 &&
+    (value.height as number) <= 4096 &&
     (value.data instanceof Uint8Array || value.data instanceof Uint8ClampedArray) &&
     (value.data as Uint8Array).length === (value.width as number) * (value.height as number) * 4;
   if (!ok) throw new UserError(`Invalid ${role} RGBA pixels.`);
@@ -183,7 +187,9 @@ export function paintDetailColor(profile: PaintProfile): [number, number, number
 /** The RGB every pixel shares (alpha ignored), or null when the image is not one flat colour. */
 export function uniformDetailColor(image: RgbaImage): [number, number, number] | null {
   const { data } = checkRgba(image, 'detail');
-  const r = data[0]!, g = data[1]!, b = data[2]!;
+  const r = data[0]!,
+    g = data[1]!,
+    b = data[2]!;
   for (let i = 4; i < data.length; i += 4) {
     if (data[i] !== r || data[i + 1] !== g || data[i + 2] !== b) return null;
   }
@@ -218,7 +224,10 @@ function materialProfile(car: PaintCar, material: PaintMaterial, opaque: () => b
   }
   const unsupported = (alphaMeaning: string, reason: string): PaintProfile => ({ mode: 'unsupported', canBake: false, alphaMeaning, reason, ...values });
   if (material.blendMode !== 0 || material.alphaTested || (values.isAdditive !== 0 && values.isAdditive !== 2)) {
-    return unsupported('Unsupported diffuse/detail alpha behavior.', `Material ${name} uses a transparent, alpha-tested or additive detail shader that has not been verified.`);
+    return unsupported(
+      'Unsupported diffuse/detail alpha behavior.',
+      `Material ${name} uses a transparent, alpha-tested or additive detail shader that has not been verified.`,
+    );
   }
   if (values.detailTexture === null || !Number.isFinite(values.detailUVMultiplier) || !(values.detailUVMultiplier > 0)) {
     return unsupported('Detail/livery mask.', `Material ${name} has missing detail texture or invalid detail UV settings.`);
@@ -252,19 +261,14 @@ function alphaOpaque(data: Uint8Array): boolean {
  * `decoded`, when given, is the texture's top level as already decoded by the caller; it saves
  * reading the pixels again.
  */
-export function buildPaintProfile(
-  car: PaintCar,
-  textureName: string,
-  detailCache: DetailCache,
-  materialId?: number,
-  decoded?: RgbaImage,
-): PaintProfile {
+export function buildPaintProfile(car: PaintCar, textureName: string, detailCache: DetailCache, materialId?: number, decoded?: RgbaImage): PaintProfile {
   const bytes = getTexture(car, textureName);
   // Decoding fails exactly where the header does, so an undecodable texture still fails here
   // even when no material needs its pixels.
   if (decoded === undefined) parseDDSHeader(bytes);
-  const materials = car.model.materials.filter((material, id) =>
-    (materialId === undefined || id === materialId) && diffuseMapping(material)?.texture === textureName);
+  const materials = car.model.materials.filter(
+    (material, id) => (materialId === undefined || id === materialId) && diffuseMapping(material)?.texture === textureName,
+  );
   if (materials.length === 0) return plainProfile();
 
   // Only a MultiMap material with detail asks whether the mask is opaque, and the answer needs
@@ -277,8 +281,8 @@ export function buildPaintProfile(
   if (unsupported) return unsupported;
 
   const first = profiles[0]!;
-  const conflict = profiles.some((p) => p.mode !== first.mode) ||
-    (first.mode === 'detail-mask' && profiles.some((p) => !sameColor(p.detailColor, first.detailColor)));
+  const conflict =
+    profiles.some((p) => p.mode !== first.mode) || (first.mode === 'detail-mask' && profiles.some((p) => !sameColor(p.detailColor, first.detailColor)));
   const names = materials.map((m) => m.name);
   if (conflict) {
     return {
@@ -433,7 +437,8 @@ export function buildInteriorColourTargets(car: PaintCar, recipes: ReadonlyArray
       mode: 'interior-colour',
       canBake: true,
       alphaMeaning: 'Original detail alpha is shader data and is preserved exactly at every authored mip.',
-      reason: 'Pattern-preserving colour tint on an isolated detail texture. Original diffuse AO, normal maps and other materials remain unchanged; CSP is required.',
+      reason:
+        'Pattern-preserving colour tint on an isolated detail texture. Original diffuse AO, normal maps and other materials remain unchanged; CSP is required.',
       editingSampler: 'txDetail',
       requiresCsp: true,
       interiorTint: structuredClone(tint),
@@ -501,14 +506,15 @@ function editablePixels(car: PaintEditCar, name: string, materialId: number | un
     promotion = car.editableResolutions.get(`${name}|${materialId}`);
   } else {
     for (const [key, value] of car.editableResolutions) {
-      if (key.startsWith(`${name}|`)) { promotion = value; break; }
+      if (key.startsWith(`${name}|`)) {
+        promotion = value;
+        break;
+      }
     }
   }
   const source = decoded ?? getTextureRgba(car, name);
   const image: RgbaImage = { width: source.width, height: source.height, data: source.data };
-  return promotion
-    ? { image: safeExpandUniformRgba(image, { width: promotion.width, height: promotion.height }), promoted: true }
-    : { image, promoted: false };
+  return promotion ? { image: safeExpandUniformRgba(image, { width: promotion.width, height: promotion.height }), promoted: true } : { image, promoted: false };
 }
 
 /**
@@ -537,9 +543,10 @@ export function planPaintBase(car: PaintEditCar, name: string, materialId?: numb
   const { image: pixels, promoted } = editablePixels(car, resolved, materialId, decoded);
   const interior = interiorTarget(car, resolved, materialId);
   if (interior) return { pixels, profile: interior.paintProfile, keepsAlpha: true, promoted };
-  const profile = materialId === undefined || materialId === null
-    ? car.paintProfiles.get(resolved) ?? buildPaintProfile(car, resolved, new Map(), undefined, decoded)
-    : car.paintProfilesByMaterial.get(materialId) ?? buildPaintProfile(car, resolved, new Map(), materialId, decoded);
+  const profile =
+    materialId === undefined || materialId === null
+      ? (car.paintProfiles.get(resolved) ?? buildPaintProfile(car, resolved, new Map(), undefined, decoded))
+      : (car.paintProfilesByMaterial.get(materialId) ?? buildPaintProfile(car, resolved, new Map(), materialId, decoded));
   // Glass keeps its alpha: it is the window's opacity.
   return { pixels, profile, keepsAlpha: profile.mode === 'glass-decal', promoted };
 }

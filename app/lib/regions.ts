@@ -146,11 +146,7 @@ function lastPassing(nx: number, px: number, limit: number, rowTerm: number, lo:
  * Marks every pixel whose square touches the triangle (centre inside each edge, or
  * outside by at most half the edge's extent in pixels), tile by tile.
  */
-function rasterTriangle(
-  raster: Raster,
-  mask: Uint8Array,
-  u0: number, v0: number, u1: number, v1: number, u2: number, v2: number,
-): void {
+function rasterTriangle(raster: Raster, mask: Uint8Array, u0: number, v0: number, u1: number, v1: number, u2: number, v2: number): void {
   const { width, height } = raster;
   const tu0 = Math.floor(Math.min(u0, u1, u2));
   const tu1 = Math.floor(Math.max(u0, u1, u2));
@@ -161,9 +157,12 @@ function rasterTriangle(
 
   for (let tv = tv0; tv <= tv1; tv++) {
     for (let tu = tu0; tu <= tu1; tu++) {
-      const ax = (u0 - tu) * width, ay = (v0 - tv) * height;
-      const bx = (u1 - tu) * width, by = (v1 - tv) * height;
-      const cx = (u2 - tu) * width, cy = (v2 - tv) * height;
+      const ax = (u0 - tu) * width,
+        ay = (v0 - tv) * height;
+      const bx = (u1 - tu) * width,
+        by = (v1 - tv) * height;
+      const cx = (u2 - tu) * width,
+        cy = (v2 - tv) * height;
       const x0 = Math.max(0, Math.floor(Math.min(ax, bx, cx)));
       const x1 = Math.min(width - 1, Math.floor(Math.max(ax, bx, cx)));
       const y0 = Math.max(0, Math.floor(Math.min(ay, by, cy)));
@@ -178,12 +177,19 @@ function rasterTriangle(
         continue;
       }
       const sign = area2 > 0 ? 1 : -1;
-      const n0x = -(by - ay) * sign, n0y = (bx - ax) * sign, l0 = -0.5 * (Math.abs(bx - ax) + Math.abs(by - ay)) - EDGE_EPSILON;
-      const n1x = -(cy - by) * sign, n1y = (cx - bx) * sign, l1 = -0.5 * (Math.abs(cx - bx) + Math.abs(cy - by)) - EDGE_EPSILON;
-      const n2x = -(ay - cy) * sign, n2y = (ax - cx) * sign, l2 = -0.5 * (Math.abs(ax - cx) + Math.abs(ay - cy)) - EDGE_EPSILON;
+      const n0x = -(by - ay) * sign,
+        n0y = (bx - ax) * sign,
+        l0 = -0.5 * (Math.abs(bx - ax) + Math.abs(by - ay)) - EDGE_EPSILON;
+      const n1x = -(cy - by) * sign,
+        n1y = (cx - bx) * sign,
+        l1 = -0.5 * (Math.abs(cx - bx) + Math.abs(cy - by)) - EDGE_EPSILON;
+      const n2x = -(ay - cy) * sign,
+        n2y = (ax - cx) * sign,
+        l2 = -0.5 * (Math.abs(ax - cx) + Math.abs(ay - cy)) - EDGE_EPSILON;
       for (let y = y0; y <= y1; y++) {
         const py = y + 0.5;
-        let lo = x0, hi = x1;
+        let lo = x0,
+          hi = x1;
         const r0 = n0y * (py - ay);
         if (n0x > 0) lo = firstPassing(n0x, ax, l0, r0, lo, hi);
         else if (n0x < 0) hi = lastPassing(n0x, ax, l0, r0, lo, hi);
@@ -210,8 +216,15 @@ function rasterTriangle(
 function rasterMesh(raster: Raster, mask: Uint8Array, uvs: ArrayLike<number>, indices: ArrayLike<number>): void {
   const count = indices.length - (indices.length % 3);
   for (let i = 0; i < count; i += 3) {
-    const a = indices[i]! * 2, b = indices[i + 1]! * 2, c = indices[i + 2]! * 2;
-    const u0 = uvs[a], v0 = uvs[a + 1], u1 = uvs[b], v1 = uvs[b + 1], u2 = uvs[c], v2 = uvs[c + 1];
+    const a = indices[i]! * 2,
+      b = indices[i + 1]! * 2,
+      c = indices[i + 2]! * 2;
+    const u0 = uvs[a],
+      v0 = uvs[a + 1],
+      u1 = uvs[b],
+      v1 = uvs[b + 1],
+      u2 = uvs[c],
+      v2 = uvs[c + 1];
     if (!(safeUv(u0) && safeUv(v0) && safeUv(u1) && safeUv(v1) && safeUv(u2) && safeUv(v2))) {
       throw new UserError(REGION_MESSAGES.uvRange);
     }
@@ -266,13 +279,24 @@ function fillColumns(src: Uint8Array, out: Uint8Array, width: number, height: nu
 function dilateRow(src: Uint8Array, words: Uint32Array | null, out: Uint8Array, row: number, width: number, radius: number): void {
   const base = row >> 2;
   let x = 0;
-  let lo = 0, hi = -1, pending = false;
+  let lo = 0,
+    hi = -1,
+    pending = false;
   while (x < width) {
-    if (words && (x & 3) === 0 && words[base + (x >> 2)] === 0) { x += 4; continue; }
-    if (src[row + x] === 0) { x++; continue; }
+    if (words && (x & 3) === 0 && words[base + (x >> 2)] === 0) {
+      x += 4;
+      continue;
+    }
+    if (src[row + x] === 0) {
+      x++;
+      continue;
+    }
     const start = x;
     while (x < width) {
-      if (words && (x & 3) === 0 && words[base + (x >> 2)] === ONES) { x += 4; continue; }
+      if (words && (x & 3) === 0 && words[base + (x >> 2)] === ONES) {
+        x += 4;
+        continue;
+      }
       if (src[row + x] === 0) break;
       x++;
     }
@@ -291,9 +315,18 @@ function dilateRow(src: Uint8Array, words: Uint32Array | null, out: Uint8Array, 
 
 /** Sets pixels lo..hi of the row, wrapping ends that fall outside it. */
 function markRun(out: Uint8Array, row: number, width: number, lo: number, hi: number): void {
-  if (hi - lo + 1 >= width) { out.fill(1, row, row + width); return; }
-  if (lo < 0) { out.fill(1, row + width + lo, row + width); lo = 0; }
-  if (hi >= width) { out.fill(1, row, row + hi - width + 1); hi = width - 1; }
+  if (hi - lo + 1 >= width) {
+    out.fill(1, row, row + width);
+    return;
+  }
+  if (lo < 0) {
+    out.fill(1, row + width + lo, row + width);
+    lo = 0;
+  }
+  if (hi >= width) {
+    out.fill(1, row, row + hi - width + 1);
+    hi = width - 1;
+  }
   out.fill(1, row + lo, row + hi + 1);
 }
 
@@ -304,9 +337,12 @@ function dilateColumns(src: Uint8Array, out: Uint8Array, width: number, height: 
     const row = mod(k, height) * width;
     for (let x = 0; x < width; x++) counts[x]! += src[row + x]!;
   }
-  let enter = mod(radius + 1, height), leave = mod(-radius, height);
+  let enter = mod(radius + 1, height),
+    leave = mod(-radius, height);
   for (let y = 0; y < height; y++) {
-    const row = y * width, enterRow = enter * width, leaveRow = leave * width;
+    const row = y * width,
+      enterRow = enter * width,
+      leaveRow = leave * width;
     for (let x = 0; x < width; x++) {
       const count = counts[x]!;
       if (count > 0) out[row + x] = 1;
@@ -327,9 +363,12 @@ function dilateColumnsByWords(src: Uint8Array, out: Uint8Array, width: number, h
     const row = mod(k, height) * n;
     for (let i = 0; i < n; i++) counts[i] = counts[i]! + src32[row + i]!;
   }
-  let enter = mod(radius + 1, height), leave = mod(-radius, height);
+  let enter = mod(radius + 1, height),
+    leave = mod(-radius, height);
   for (let y = 0; y < height; y++) {
-    const row = y * n, enterRow = enter * n, leaveRow = leave * n;
+    const row = y * n,
+      enterRow = enter * n,
+      leaveRow = leave * n;
     for (let i = 0; i < n; i++) {
       const count = counts[i]!;
       // A lane holding 1 to 127 reaches bit 7 when 127 is added to it.
@@ -378,7 +417,10 @@ function protectBlocksByBytes(foreign: Uint8Array, protectedMask: Uint8Array, wi
       for (let y = by; y < yEnd && !hit; y++) {
         const row = y * width;
         for (let x = bx; x < xEnd; x++) {
-          if (foreign[row + x]) { hit = true; break; }
+          if (foreign[row + x]) {
+            hit = true;
+            break;
+          }
         }
       }
       if (!hit) continue;
@@ -407,9 +449,15 @@ function finishRegion(body: Uint8Array, foreign: Uint8Array, protectedMask: Uint
     const f32 = new Uint32Array(foreign.buffer, foreign.byteOffset, wordCount);
     const p32 = new Uint32Array(protectedMask.buffer, protectedMask.byteOffset, wordCount);
     const d32 = new Uint32Array(padded.buffer, padded.byteOffset, wordCount);
-    let bodyCount = 0, foreignCount = 0, overlap = 0, protectedBody = 0, safe = 0;
+    let bodyCount = 0,
+      foreignCount = 0,
+      overlap = 0,
+      protectedBody = 0,
+      safe = 0;
     for (let i = 0; i < wordCount; i++) {
-      const b = b32[i]!, f = f32[i]!, p = p32[i]!;
+      const b = b32[i]!,
+        f = f32[i]!,
+        p = p32[i]!;
       const d = d32[i]! & ~p;
       // Lanes hold 0 or 1, so multiplying by 0x01010101 gathers their sum in the top lane.
       if (b !== 0) {
@@ -428,7 +476,9 @@ function finishRegion(body: Uint8Array, foreign: Uint8Array, protectedMask: Uint
     counts.safePixels = safe;
   }
   for (let i = wordCount * 4; i < padded.length; i++) {
-    const b = body[i]!, f = foreign[i]!, p = protectedMask[i]!;
+    const b = body[i]!,
+      f = foreign[i]!,
+      p = protectedMask[i]!;
     counts.bodyUVPixels += b;
     counts.foreignUVPixels += f;
     counts.protectedOverlapPixels += b & f;
@@ -475,11 +525,7 @@ export function buildRegionMask(models: readonly RegionModel[], options: RegionO
   const data = padded; // now 255 where padded and not protected, 0 elsewhere
   const { bodyUVPixels, foreignUVPixels, protectedOverlapPixels, protectedBodyPixels, safePixels } = counts;
 
-  if (
-    bodyUVPixels === 0 ||
-    safePixels < MIN_SAFE_PIXELS ||
-    protectedBodyPixels * MAX_PROTECTED_DIVISOR > bodyUVPixels
-  ) {
+  if (bodyUVPixels === 0 || safePixels < MIN_SAFE_PIXELS || protectedBodyPixels * MAX_PROTECTED_DIVISOR > bodyUVPixels) {
     throw new UserError(REGION_MESSAGES.unsafe);
   }
 
@@ -514,8 +560,15 @@ export function hasUsablePaintUvs(root: UvNode, materialId: number): boolean {
     const { uvs, indices } = node;
     const count = indices.length - (indices.length % 3);
     for (let i = 0; i < count; i += 3) {
-      const a = indices[i]! * 2, b = indices[i + 1]! * 2, c = indices[i + 2]! * 2;
-      const u0 = uvs[a], v0 = uvs[a + 1], u1 = uvs[b], v1 = uvs[b + 1], u2 = uvs[c], v2 = uvs[c + 1];
+      const a = indices[i]! * 2,
+        b = indices[i + 1]! * 2,
+        c = indices[i + 2]! * 2;
+      const u0 = uvs[a],
+        v0 = uvs[a + 1],
+        u1 = uvs[b],
+        v1 = uvs[b + 1],
+        u2 = uvs[c],
+        v2 = uvs[c + 1];
       if (!(safeUv(u0) && safeUv(v0) && safeUv(u1) && safeUv(v1) && safeUv(u2) && safeUv(v2))) continue;
       const area2 = (u1! - u0!) * (v2! - v0!) - (u2! - u0!) * (v1! - v0!);
       if (Math.abs(area2) > DEGENERATE_AREA) return true;
@@ -653,9 +706,7 @@ export function regionModelsFor(
  * body target alone uses it, paint is limited to that material's verified UV region. Returns
  * the new target list (changed targets are copies); fills the given maps and warnings.
  */
-export async function scopeSharedTextures<P extends ScopableProfile, T extends ScopableTarget<P>>(
-  input: SharedScopingInput<P, T>,
-): Promise<T[]> {
+export async function scopeSharedTextures<P extends ScopableProfile, T extends ScopableTarget<P>>(input: SharedScopingInput<P, T>): Promise<T[]> {
   const { model, paintProfiles, paintProfilesByMaterial, paintRegions, warnings } = input;
   let targets = [...input.paintTargets];
   const body = targets.filter((t) => t.surface === 'body');
@@ -704,9 +755,7 @@ export async function scopeSharedTextures<P extends ScopableProfile, T extends S
     }
 
     if (shared.length > 1) {
-      const tail = scoped
-        ? '; the verified paint region protects the other materials.'
-        : '; edits affect every mesh using that texture.';
+      const tail = scoped ? '; the verified paint region protects the other materials.' : '; edits affect every mesh using that texture.';
       warnings.push(`${texture} is shared by ${shared.map((s) => s.name).join(', ')}${tail}`);
     }
     const ids = shared.map((s) => s.id);

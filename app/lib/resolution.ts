@@ -67,7 +67,10 @@ export interface UniformInspection {
 /** Uniform means every pixel's four bytes equal the first's, hidden RGB under zero alpha included. */
 export function inspectUniformRgba(image: RgbaImage): UniformInspection {
   const { data } = checkImage(image);
-  const r = data[0]!, g = data[1]!, b = data[2]!, a = data[3]!;
+  const r = data[0]!,
+    g = data[1]!,
+    b = data[2]!,
+    a = data[3]!;
   for (let i = 4; i < data.length; i += 4) {
     if (data[i] !== r || data[i + 1] !== g || data[i + 2] !== b || data[i + 3] !== a) return { uniform: false, rgba: null };
   }
@@ -104,10 +107,12 @@ export function chooseUniformWorkingSize(request: WorkingSizeRequest): { width: 
   if (sw * rh !== sh * rw) return null;
 
   const d = gcd(rw, rh);
-  const unitW = rw / d, unitH = rh / d;
+  const unitW = rw / d,
+    unitH = rh / d;
   const multiplier = Math.min(d, Math.floor(maxSide / Math.max(unitW, unitH)));
   if (multiplier === 0) return null;
-  const width = unitW * multiplier, height = unitH * multiplier;
+  const width = unitW * multiplier,
+    height = unitH * multiplier;
   if (!(width > sw && height > sh)) return null;
   return { width, height };
 }
@@ -181,7 +186,7 @@ export type TextureResolutionRecord = {
   texture: string;
   sourceWidth: number;
   sourceHeight: number;
-} & ({ promoted: true } & ResolutionPromotion | { promoted: false; reason: string });
+} & (({ promoted: true } & ResolutionPromotion) | { promoted: false; reason: string });
 
 export interface PromotableTarget {
   readonly materialId: number;
@@ -195,12 +200,15 @@ export interface PromotableTarget {
 export interface PromotionInput<T extends PromotableTarget> {
   /** The primary model, mappings already carrying `originalTexture` and the canonical `texture`. */
   readonly model: PromotionModel;
-  readonly textures: ReadonlyMap<string, {
-    readonly buffer: Uint8Array;
-    readonly overridden?: boolean;
-    readonly width?: number;
-    readonly height?: number;
-  }>;
+  readonly textures: ReadonlyMap<
+    string,
+    {
+      readonly buffer: Uint8Array;
+      readonly overridden?: boolean;
+      readonly width?: number;
+      readonly height?: number;
+    }
+  >;
   readonly paintTargets: readonly T[];
   /** Filled with each promotion under the texture name, "|" and the material id. */
   readonly editableResolutions: Map<string, ResolutionPromotion>;
@@ -345,8 +353,10 @@ export async function promoteTinyOverrides<T extends PromotableTarget>(input: Pr
   for (const target of input.paintTargets) {
     const entry = input.textures.get(target.texture);
     if (
-      target.surface !== 'body' || !entry?.overridden ||
-      entry.width === undefined || entry.height === undefined ||
+      target.surface !== 'body' ||
+      !entry?.overridden ||
+      entry.width === undefined ||
+      entry.height === undefined ||
       !(entry.width < TINY_SIDE_LIMIT && entry.height < TINY_SIDE_LIMIT)
     ) {
       result.push(target);

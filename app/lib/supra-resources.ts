@@ -87,7 +87,9 @@ export const SUPRA_PINS: SupraPins = Object.freeze({
   hornScript: Object.freeze({ length: -1, sha256: unpinned('extension/csp_horn.lua') }),
 });
 
-function recipe(fields: Partial<IsolatedRecipe> & Pick<IsolatedRecipe, 'kind' | 'materialId' | 'materialName' | 'originalTexture' | 'texture' | 'meshes'>): IsolatedRecipe {
+function recipe(
+  fields: Partial<IsolatedRecipe> & Pick<IsolatedRecipe, 'kind' | 'materialId' | 'materialName' | 'originalTexture' | 'texture' | 'meshes'>,
+): IsolatedRecipe {
   return Object.freeze({
     sourceWidth: 64,
     sourceHeight: 64,
@@ -102,20 +104,45 @@ function recipe(fields: Partial<IsolatedRecipe> & Pick<IsolatedRecipe, 'kind' | 
 
 export const SUPRA_RECIPES: readonly IsolatedRecipe[] = Object.freeze([
   recipe({
-    kind: 'windows', uiName: 'Windows', materialId: 31, materialName: 'supra_glass_sticker', originalTexture: 'glass_sticker.dds',
-    texture: 'velvane_supra_windows_31.dds', requiresCsp: false, exportTexture: 'glass_sticker.dds',
+    kind: 'windows',
+    uiName: 'Windows',
+    materialId: 31,
+    materialName: 'supra_glass_sticker',
+    originalTexture: 'glass_sticker.dds',
+    texture: 'velvane_supra_windows_31.dds',
+    requiresCsp: false,
+    exportTexture: 'glass_sticker.dds',
     meshes: ['SUPRA_GLASS_EXT_LEFT', 'SUPRA_GLASS_EXT_RIGHT', 'SUPRA_GLASS_EXT_FRONT', 'SUPRA_GLASS_EXT_REAR', 'SUPRA_GLASS_EXT_SIDE'],
   }),
   recipe({
-    kind: 'lenses', uiName: 'Shared lens inserts', materialId: 46, materialName: 'supra_glass', originalTexture: 'glass.dds',
-    texture: 'velvane_supra_lenses_46.dds', meshes: ['SUPRA_GLASS_EXT_REAR_LIGHT', 'SUPRA_LIGHTS_GLASS_002'],
+    kind: 'lenses',
+    uiName: 'Shared lens inserts',
+    materialId: 46,
+    materialName: 'supra_glass',
+    originalTexture: 'glass.dds',
+    texture: 'velvane_supra_lenses_46.dds',
+    meshes: ['SUPRA_GLASS_EXT_REAR_LIGHT', 'SUPRA_LIGHTS_GLASS_002'],
     notes: ['This car reuses these UVs across front inserts and rear lenses, so artwork repeats on both. Use Lens covers for separate outer-cover artwork.'],
   }),
   recipe({
-    kind: 'lens-covers', uiName: 'Lens covers — front & rear', materialId: 40, materialName: 'supra_glass_detail', shader: 'ksPerPixelNM',
-    originalTexture: 'exterior_lights_glass_diffuse.dds', texture: 'velvane_supra_lens_covers_40.dds', requiresCsp: false,
-    exportTexture: 'exterior_lights_glass_diffuse.dds', originalNormalTexture: COVER_NORMAL, normalTexture: 'velvane_supra_lens_normals_40.dds',
-    exportNormalTexture: COVER_NORMAL, colorFormat: 'RGBA8', surface: 'lens', sourceWidth: 512, sourceHeight: 512, width: 512, height: 512,
+    kind: 'lens-covers',
+    uiName: 'Lens covers — front & rear',
+    materialId: 40,
+    materialName: 'supra_glass_detail',
+    shader: 'ksPerPixelNM',
+    originalTexture: 'exterior_lights_glass_diffuse.dds',
+    texture: 'velvane_supra_lens_covers_40.dds',
+    requiresCsp: false,
+    exportTexture: 'exterior_lights_glass_diffuse.dds',
+    originalNormalTexture: COVER_NORMAL,
+    normalTexture: 'velvane_supra_lens_normals_40.dds',
+    exportNormalTexture: COVER_NORMAL,
+    colorFormat: 'RGBA8',
+    surface: 'lens',
+    sourceWidth: 512,
+    sourceHeight: 512,
+    width: 512,
+    height: 512,
     meshes: ['SUPRA_BRAKE04', 'SUPRA_BRAKE05', 'SUPRA_BRAKE_RING', 'SUPRA_LIGHTS_GLASS'],
   }),
 ]);
@@ -202,7 +229,8 @@ const RULES: OwnedConfigRules = {
   duplicate: SUPRA_MESSAGES.duplicate,
   incomplete: SUPRA_MESSAGES.incomplete,
   blocks: canonicalBlockRules(MARKER, SUPRA_RECIPES, supraBlock, SUPRA_MESSAGES.changed),
-  leftover: /VELVANE_SUPRA_RESOURCE_|VELVANE_ISOLATED_RESOURCE_|SHADER_REPLACEMENT_(?:\d+_)?VELVANE_|velvane_(?:supra_)?(?:(?:windows_|lenses_)\d+|lens_covers_40|lens_normals_40)\.dds/i,
+  leftover:
+    /VELVANE_SUPRA_RESOURCE_|VELVANE_ISOLATED_RESOURCE_|SHADER_REPLACEMENT_(?:\d+_)?VELVANE_|velvane_(?:supra_)?(?:(?:windows_|lenses_)\d+|lens_covers_40|lens_normals_40)\.dds/i,
   leftoverMessage: SUPRA_MESSAGES.leftover,
   unowned: SUPRA_MESSAGES.unowned,
 };
@@ -292,7 +320,13 @@ export function validateNormalResource(candidate: Uint8Array, originalNormal: Ui
 }
 
 /** The cover pair: the colour file's top level with the normal file's top-level alpha. */
-export function validateCoverResource(colour: Uint8Array, normal: Uint8Array, originalDiffuse: Uint8Array, originalNormal: Uint8Array, pins: SupraPins = SUPRA_PINS): RgbaImage {
+export function validateCoverResource(
+  colour: Uint8Array,
+  normal: Uint8Array,
+  originalDiffuse: Uint8Array,
+  originalNormal: Uint8Array,
+  pins: SupraPins = SUPRA_PINS,
+): RgbaImage {
   if (hash(originalDiffuse) !== pins.coverDiffuseSha256) throw new UserError(SUPRA_MESSAGES.coverPin);
   const image = validateResource(colour, recipeOf('lens-covers'), pins);
   const alpha = validateNormalResource(normal, originalNormal);
@@ -319,9 +353,12 @@ function normalSource(bytes: Uint8Array, pins: SupraPins): RgbaImage {
 /** The cover normal map written beside an edited cover: the original RGB with the new alpha. */
 export function encodeNormalResource(car: Pick<LoadedCar, 'model'>, supplied: unknown, image: RgbaImage, pins: SupraPins = SUPRA_PINS): Uint8Array {
   const s = (typeof supplied === 'object' && supplied !== null ? supplied : {}) as Partial<IsolatedRecipe>;
-  const known = SUPRA_RECIPES.find((r) => text(r, 'normalTexture') && r.kind === s.kind && r.materialId === s.materialId && r.texture === s.texture && r.normalTexture === s.normalTexture);
+  const known = SUPRA_RECIPES.find(
+    (r) => text(r, 'normalTexture') && r.kind === s.kind && r.materialId === s.materialId && r.texture === s.texture && r.normalTexture === s.normalTexture,
+  );
   if (!known) throw new UserError(SUPRA_MESSAGES.unknownNormal);
-  if (image?.width !== 512 || image.height !== 512 || !(image.data instanceof Uint8Array) || image.data.length !== 512 * 512 * 4) throw new UserError(SUPRA_MESSAGES.normalSize);
+  if (image?.width !== 512 || image.height !== 512 || !(image.data instanceof Uint8Array) || image.data.length !== 512 * 512 * 4)
+    throw new UserError(SUPRA_MESSAGES.normalSize);
   const original = embeddedBuffer(car.model, COVER_NORMAL, pins.coverNormalSha256);
   const normal = normalSource(original, pins);
   const data = new Uint8Array(normal.data);
@@ -339,7 +376,9 @@ export function encodeNormalResource(car: Pick<LoadedCar, 'model'>, supplied: un
 
 /** Every mapping naming the file (original or current name) is this material's, on that sampler. */
 function dedicated(model: InspectedModel, materialId: number, file: string, sampler: string): boolean {
-  const users = model.materials.flatMap((m, id) => m.textures.filter((t) => key(t.originalTexture ?? t.texture) === key(file) || key(t.texture) === key(file)).map((t) => ({ id, t })));
+  const users = model.materials.flatMap((m, id) =>
+    m.textures.filter((t) => key(t.originalTexture ?? t.texture) === key(file) || key(t.texture) === key(file)).map((t) => ({ id, t })),
+  );
   return users.length === 1 && users[0]!.id === materialId && users[0]!.t.name === sampler;
 }
 
@@ -369,7 +408,14 @@ interface Migration {
   removeFiles: string[];
 }
 
-async function coverResource(context: IsolatedInspectionContext, r: IsolatedRecipe, skin: Skin, owned: boolean, migration: Migration, pins: SupraPins): Promise<IsolatedResource> {
+async function coverResource(
+  context: IsolatedInspectionContext,
+  r: IsolatedRecipe,
+  skin: Skin,
+  owned: boolean,
+  migration: Migration,
+  pins: SupraPins,
+): Promise<IsolatedResource> {
   const normalMapping = mappingOf(context.model, r.materialId, 'txNormal');
   const material = context.model.materials[r.materialId]!;
   if (!normalMapping || (normalMapping.originalTexture ?? normalMapping.texture) !== COVER_NORMAL || (propertyValue(material, 'nmObjectSpace') ?? 0) !== 0) {
@@ -402,7 +448,8 @@ async function coverResource(context: IsolatedInspectionContext, r: IsolatedReci
     const colourBytes = await skin.read(r.texture, 'Owned Supra lens-cover color');
     const normalBytes = await skin.read(text(r, 'normalTexture')!, 'Owned Supra lens-cover normal');
     image = validateCoverResource(colourBytes, normalBytes, baseline, normalBaseline, pins);
-    if ((directColour && !sameBytes(selected.buffer, colourBytes)) || (directNormal && !sameBytes(selectedNormal.buffer, normalBytes))) throw new UserError(SUPRA_MESSAGES.coverConflict);
+    if ((directColour && !sameBytes(selected.buffer, colourBytes)) || (directNormal && !sameBytes(selectedNormal.buffer, normalBytes)))
+      throw new UserError(SUPRA_MESSAGES.coverConflict);
     migration.removeFiles.push(r.texture, text(r, 'normalTexture')!);
     const format = parseDDSHeader(colourBytes).format;
     migration.replacements.push({ name: text(r, 'exportTexture')!, data: colourBytes, width: r.width, height: r.height, format });
@@ -420,7 +467,14 @@ async function coverResource(context: IsolatedInspectionContext, r: IsolatedReci
   return resourceRecord(r, buffer, source, legacyColour !== undefined || changed || normalChanged);
 }
 
-async function glassResource(context: IsolatedInspectionContext, r: IsolatedRecipe, skin: Skin, owned: boolean, migration: Migration, pins: SupraPins): Promise<IsolatedResource> {
+async function glassResource(
+  context: IsolatedInspectionContext,
+  r: IsolatedRecipe,
+  skin: Skin,
+  owned: boolean,
+  migration: Migration,
+  pins: SupraPins,
+): Promise<IsolatedResource> {
   const baseline = embeddedBuffer(context.model, r.originalTexture, pins.sourceSha256);
   const selected = context.textures.get(mappingOf(context.model, r.materialId, 'txDiffuse')!.texture);
   if (!selected) throw new UserError(SUPRA_MESSAGES.selected);
@@ -469,32 +523,47 @@ async function prepare(context: IsolatedInspectionContext, pins: SupraPins): Pro
   const configBuffer = await readSkinConfig(context, 'Skin CSP configuration', SUPRA_MESSAGES.ambiguousConfig);
   const { owned, text: configText } = parseOwnedConfigText(configBuffer, RULES);
   const acRoot = context.acRoot;
-  checkDependencies(pinnedDependencies(context.config.dependencies, context.skinPath), (file) => dependencyIdentity(context.carPath, acRoot, file), pins.dependencies, {
-    differs: SUPRA_MESSAGES.dependency,
-    missing: SUPRA_MESSAGES.dependencyMissing,
-    duplicate: true,
-  });
+  checkDependencies(
+    pinnedDependencies(context.config.dependencies, context.skinPath),
+    (file) => dependencyIdentity(context.carPath, acRoot, file),
+    pins.dependencies,
+    {
+      differs: SUPRA_MESSAGES.dependency,
+      missing: SUPRA_MESSAGES.dependencyMissing,
+      duplicate: true,
+    },
+  );
 
   const migration: Migration = { replacements: [], removeFiles: [] };
   const skin = skinOf(context);
   const resources: IsolatedResource[] = [];
   for (const r of SUPRA_RECIPES) {
     const expected = {
-      materialId: r.materialId, materialName: r.materialName, shader: text(r, 'shader') ?? 'ksPerPixelReflection', blendMode: 1, alphaTested: false,
-      mappings: { txDiffuse: r.originalTexture }, properties: { isAdditive: 0 },
+      materialId: r.materialId,
+      materialName: r.materialName,
+      shader: text(r, 'shader') ?? 'ksPerPixelReflection',
+      blendMode: 1,
+      alphaTested: false,
+      mappings: { txDiffuse: r.originalTexture },
+      properties: { isAdditive: 0 },
     };
     if (!materialMatches(context.model, expected)) throw new UserError(SUPRA_MESSAGES.material);
     if (!meshScopeMatches(context.model, r.materialId, r.meshes)) throw new UserError(SUPRA_MESSAGES.meshes);
     if (direct(r)) {
-      for (const [field, sampler] of [['exportTexture', 'txDiffuse'], ['exportNormalTexture', 'txNormal']] as const) {
+      for (const [field, sampler] of [
+        ['exportTexture', 'txDiffuse'],
+        ['exportNormalTexture', 'txNormal'],
+      ] as const) {
         const file = text(r, field);
         if (file && !dedicated(context.model, r.materialId, file, sampler)) throw new UserError(SUPRA_MESSAGES.dedicated(file));
       }
     }
     const isOwned = owned.has(r.kind);
-    resources.push(r.kind === 'lens-covers'
-      ? await coverResource(context, r, skin, isOwned, migration, pins)
-      : await glassResource(context, r, skin, isOwned, migration, pins));
+    resources.push(
+      r.kind === 'lens-covers'
+        ? await coverResource(context, r, skin, isOwned, migration, pins)
+        : await glassResource(context, r, skin, isOwned, migration, pins),
+    );
   }
   return {
     resources,

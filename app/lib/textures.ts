@@ -41,10 +41,7 @@ export interface TextureSource {
  * Exact name first; otherwise the folded match. Several folded matches are fine only when
  * they hold the same bytes (the first in map order answers).
  */
-export function resolveTextureEntry<E extends { buffer: Uint8Array }>(
-  map: ReadonlyMap<string, E>,
-  name: string,
-): { name: string; entry: E } | undefined {
+export function resolveTextureEntry<E extends { buffer: Uint8Array }>(map: ReadonlyMap<string, E>, name: string): { name: string; entry: E } | undefined {
   const exact = exactKey(name);
   const direct = map.get(exact);
   if (direct !== undefined) return { name: exact, entry: direct };
@@ -56,9 +53,7 @@ export function resolveTextureEntry<E extends { buffer: Uint8Array }>(
   const first = matches[0];
   if (first === undefined) return undefined;
   if (matches.some((match) => !sameBytes(match.entry.buffer, first.entry.buffer))) {
-    throw new UserError(
-      `Ambiguous texture reference "${name}": differently cased embedded names contain different images. An exact texture name is required.`,
-    );
+    throw new UserError(`Ambiguous texture reference "${name}": differently cased embedded names contain different images. An exact texture name is required.`);
   }
   return first;
 }

@@ -10,7 +10,10 @@ const COMMANDS: Record<string, { summary: string; load: () => Promise<{ run(args
   kn5: { summary: 'kn5 <file.kn5> [--json]     describe a KN5 model', load: () => import('./commands/kn5.ts') },
   dds: { summary: 'dds info|decode|encode …    inspect, decode or encode DDS textures', load: () => import('./commands/dds.ts') },
   inspect: { summary: 'inspect <car folder> [--skin ID] [--json]   inspect a car folder', load: () => import('./commands/inspect.ts') },
-  export: { summary: 'export <car folder> --skin ID --folder NAME --texture T=art.png …   write a new skin folder', load: () => import('./commands/export.ts') },
+  export: {
+    summary: 'export <car folder> --skin ID --folder NAME --texture T=art.png …   write a new skin folder',
+    load: () => import('./commands/export.ts'),
+  },
 };
 
 function usage(): string {

@@ -53,7 +53,9 @@ export interface App {
 }
 
 function isFault(error: unknown): boolean {
-  return !(error instanceof Error) || error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError;
+  return (
+    !(error instanceof Error) || error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError || error instanceof SyntaxError
+  );
 }
 
 export function startApp(): App {
@@ -94,7 +96,13 @@ export function startApp(): App {
   const ctx: EditorContext = { ...base, journal };
   followDocuments(store, compositor);
   compositor.onComposed((doc, s) =>
-    studio?.showDocument({ texture: doc.texture, materialId: doc.materialId, paintProfile: doc.paintProfile, canvas: s.canvas.canvas, coverage: s.coverage.canvas }),
+    studio?.showDocument({
+      texture: doc.texture,
+      materialId: doc.materialId,
+      paintProfile: doc.paintProfile,
+      canvas: s.canvas.canvas,
+      coverage: s.coverage.canvas,
+    }),
   );
 
   const registry = createRegistry(ACTIONS, fail);
@@ -119,20 +127,17 @@ export function startApp(): App {
 
   let lighting: LightingDialog | null = null;
   try {
-    studio = createStudio(
-      element('viewport'),
-      {
-        texture: (argument) => ctx.bridge.texture(argument),
-        // The editor's one image cache: a base the documents decoded is not decoded again for the 3D view.
-        loadImage: (url) => images.image(url) as Promise<unknown> as Promise<TexImageSource>,
-        isCurrent: (generation) => generation === store.get().generation,
-        coverageSurface: (texture) => compositor.surfacesOf(texture)?.coverage.canvas ?? null,
-        startLighting: (targets) => (lighting = initLighting({ ...targets, store, storage })),
-        studioView: () => store.get().studio,
-        setStudioView: (view, drawer) => void store.transact((s) => withStudioView(s, view, drawer)),
-        colour: uiColour,
-      },
-    );
+    studio = createStudio(element('viewport'), {
+      texture: (argument) => ctx.bridge.texture(argument),
+      // The editor's one image cache: a base the documents decoded is not decoded again for the 3D view.
+      loadImage: (url) => images.image(url) as Promise<unknown> as Promise<TexImageSource>,
+      isCurrent: (generation) => generation === store.get().generation,
+      coverageSurface: (texture) => compositor.surfacesOf(texture)?.coverage.canvas ?? null,
+      startLighting: (targets) => (lighting = initLighting({ ...targets, store, storage })),
+      studioView: () => store.get().studio,
+      setStudioView: (view, drawer) => void store.transact((s) => withStudioView(s, view, drawer)),
+      colour: uiColour,
+    });
   } catch (error) {
     ctx.log(error);
     store.transact((s) => withStatus(s, `The 3D view could not start: ${errorMessage(error)}`, true));

@@ -9,7 +9,13 @@ Object.defineProperty(window, 'velvaneDiagnostics', {
   value: Object.freeze({
     editorState: () => {
       const s = store.get();
-      return { busy: s.busy, generation: s.generation, carPath: s.car?.carPath ?? null, active: s.active, docs: s.docs.map((d) => ({ texture: d.texture, layers: d.layers.length })) };
+      return {
+        busy: s.busy,
+        generation: s.generation,
+        carPath: s.car?.carPath ?? null,
+        active: s.active,
+        docs: s.docs.map((d) => ({ texture: d.texture, layers: d.layers.length })),
+      };
     },
     compositions: () => app.compositor.counts(),
     previewDiagnostics: () => app.studio?.previewDiagnostics() ?? null,

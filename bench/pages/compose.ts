@@ -155,7 +155,14 @@ async function orbit(scene: CarSceneRecord, textureSize: number, frames: number)
   const liveTexture = new THREE.CanvasTexture(live);
   for (const preview of previews) preview.material.map = source;
   const model = new THREE.Group();
-  model.add(convertNode(THREE, scene.root, previews.map((p) => p.material), new THREE.MeshStandardMaterial()));
+  model.add(
+    convertNode(
+      THREE,
+      scene.root,
+      previews.map((p) => p.material),
+      new THREE.MeshStandardMaterial(),
+    ),
+  );
   world.add(model);
   const camera = new THREE.PerspectiveCamera(38, 960 / 540, 0.02, 250);
   const framing = frameModel(model, [])!;

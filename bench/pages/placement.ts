@@ -164,7 +164,12 @@ async function bigDecal(compositions: number) {
   const base = new OffscreenCanvas(2048, 2048);
   base.getContext('2d')!.fillRect(0, 0, 2048, 2048);
   // 8184 × 8192 source pixels: just inside 64 megapixels.
-  const decal = await oneDecal(image, await createImageBitmap(base), { width: 2048, height: 2048 }, { crop: { x: 0, y: 0, width: 8184 / 8192, height: 1 }, flipX: true, size: 60 });
+  const decal = await oneDecal(
+    image,
+    await createImageBitmap(base),
+    { width: 2048, height: 2048 },
+    { crop: { x: 0, y: 0, width: 8184 / 8192, height: 1 }, flipX: true, size: 60 },
+  );
   const { compositor } = decal;
   const surfaces = compositor.surfacesOf(decal.doc().texture)!;
   const times: number[] = [];

@@ -32,8 +32,7 @@ export const smoothstep = (a: number, b: number, x: number): number => {
 export const cover = (distance: number, px: number): number => clamp01(0.5 - distance / (px * 1.2));
 
 /** A glow around a distance: a sharp core and a wide halo. */
-export const glow = (distance: number, core: number, halo: number): number =>
-  Math.exp(-((distance / core) ** 2)) + 0.35 * Math.exp(-Math.abs(distance) / halo);
+export const glow = (distance: number, core: number, halo: number): number => Math.exp(-((distance / core) ** 2)) + 0.35 * Math.exp(-Math.abs(distance) / halo);
 
 export function hash2(x: number, y: number, seed: number): number {
   let h = Math.imul(x | 0, 0x27d4eb2d) ^ Math.imul(y | 0, 0x165667b1) ^ Math.imul(seed | 0, 0x9e3779b1);

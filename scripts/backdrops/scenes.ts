@@ -53,7 +53,7 @@ const neonAtelier: Scene = (u, v) => {
     const mirrored = horizon - depth * 0.9;
     const blur = atelierLights(u, mirrored, horizon);
     const z = 0.2 / (depth + 0.02);
-    const tileU = Math.abs(((((u - 0.5) * z * 3) % 1) + 1) % 1 - 0.5);
+    const tileU = Math.abs((((((u - 0.5) * z * 3) % 1) + 1) % 1) - 0.5);
     const tileV = Math.abs(((z * 1.5) % 1) - 0.5);
     const grout = 1 - 0.18 * (1 - smoothstep(0, 0.03, Math.min(tileU, tileV))) * smoothstep(0.02, 0.12, depth);
     colour = mix(hex('#0a0818'), hex('#04040b'), smoothstep(0, 0.4, depth));
@@ -71,7 +71,14 @@ const neonAtelier: Scene = (u, v) => {
 function roofline(t: number): number {
   // Nose, hood, windscreen, roof, rear screen, deck, tail: a low coupe.
   const points: Array<[number, number]> = [
-    [0, 0.1], [0.04, 0.15], [0.3, 0.18], [0.46, 0.29], [0.62, 0.3], [0.8, 0.21], [0.95, 0.19], [1, 0.13],
+    [0, 0.1],
+    [0.04, 0.15],
+    [0.3, 0.18],
+    [0.46, 0.29],
+    [0.62, 0.3],
+    [0.8, 0.21],
+    [0.95, 0.19],
+    [1, 0.13],
   ];
   for (let i = 1; i < points.length; i++) {
     const [t1, h1] = points[i]!;
@@ -270,7 +277,8 @@ const tokyoRooftop: Scene = (u, v, px) => {
     if (!building.solid) continue;
     const haze = [0.55, 0.3, 0.08][layer]!;
     colour = mix(hex('#03050f'), hex('#1d2a57'), haze);
-    if (building.lit > 0) colour = add(colour, mix(hex('#ffd7a0'), hex('#dfe8ff'), hash2(Math.floor(u * 300), Math.floor(v * 150), 95)), building.lit * (0.5 - haze * 0.5));
+    if (building.lit > 0)
+      colour = add(colour, mix(hex('#ffd7a0'), hex('#dfe8ff'), hash2(Math.floor(u * 300), Math.floor(v * 150), 95)), building.lit * (0.5 - haze * 0.5));
   }
   // A lattice tower in the distance with its red lamps.
   const tower = segment(x, v, 0.22 * ASPECT, 0.22, 0.22 * ASPECT, 0.6) - 0.002 - (v - 0.22) * 0.025;

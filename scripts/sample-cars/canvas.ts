@@ -74,10 +74,15 @@ export class Canvas implements RgbaImage {
   }
 
   ring(cx: number, cy: number, r0: number, r1: number, c: Rgba, mode: PaintMode = 'over'): void {
-    this.shape([cx - r1, cy - r1, cx + r1, cy + r1], (x, y) => {
-      const d = Math.hypot(x - cx, y - cy);
-      return d >= r0 && d <= r1;
-    }, c, mode);
+    this.shape(
+      [cx - r1, cy - r1, cx + r1, cy + r1],
+      (x, y) => {
+        const d = Math.hypot(x - cx, y - cy);
+        return d >= r0 && d <= r1;
+      },
+      c,
+      mode,
+    );
   }
 
   polygon(points: readonly (readonly [number, number])[], c: Rgba, mode: PaintMode = 'over'): void {
@@ -92,10 +97,15 @@ export class Canvas implements RgbaImage {
     const dx = bx - ax;
     const dy = by - ay;
     const l2 = dx * dx + dy * dy || 1;
-    this.shape([Math.min(ax, bx) - r, Math.min(ay, by) - r, Math.max(ax, bx) + r, Math.max(ay, by) + r], (x, y) => {
-      const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / l2));
-      return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= r;
-    }, c, mode);
+    this.shape(
+      [Math.min(ax, bx) - r, Math.min(ay, by) - r, Math.max(ax, bx) + r, Math.max(ay, by) + r],
+      (x, y) => {
+        const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / l2));
+        return Math.hypot(x - (ax + t * dx), y - (ay + t * dy)) <= r;
+      },
+      c,
+      mode,
+    );
   }
 
   /** Applies f to every pixel (x, y, offset) — for gradients and patterns. */

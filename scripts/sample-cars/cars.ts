@@ -109,7 +109,15 @@ function plain(name: string, shader: string, texture: string, blendMode = 0, ext
     blendMode,
     alphaTested: false,
     depthMode: 0,
-    properties: [prop('ksAmbient', 0.3), prop('ksDiffuse', 0.3), prop('ksSpecular', 0.2), prop('ksSpecularEXP', 20), prop('ksEmissive', 0), prop('ksAlphaRef', 0), ...extra],
+    properties: [
+      prop('ksAmbient', 0.3),
+      prop('ksDiffuse', 0.3),
+      prop('ksSpecular', 0.2),
+      prop('ksSpecularEXP', 20),
+      prop('ksEmissive', 0),
+      prop('ksAlphaRef', 0),
+      ...extra,
+    ],
     textures: [{ name: 'txDiffuse', slot: 0, texture }],
   };
 }
@@ -120,7 +128,12 @@ export const MATERIAL = { body: 0, glass: 1, tyres: 2, chassis: 3, interior: 4, 
 function materials(sharedTrim: boolean): Kn5WriteMaterial[] {
   const list = [
     multiMap('Body_Paint', 'detail.dds'),
-    plain('Glass_Windows', 'ksPerPixelReflection', 'glass.dds', 1, [prop('fresnelC', 0.1), prop('fresnelEXP', 3), prop('fresnelMaxLevel', 0.8), prop('isAdditive', 0)]),
+    plain('Glass_Windows', 'ksPerPixelReflection', 'glass.dds', 1, [
+      prop('fresnelC', 0.1),
+      prop('fresnelEXP', 3),
+      prop('fresnelMaxLevel', 0.8),
+      prop('isAdditive', 0),
+    ]),
     plain('Tyres', 'ksPerPixel', 'tyre.dds'),
     plain('Chassis_Under', 'ksPerPixel', 'chassis.dds'),
     plain('INT_Cabin', 'ksPerPixel', 'interior.dds'),
@@ -163,7 +176,11 @@ function nodeTree(id: string, parts: CoupeParts, sharedTrim: boolean): Kn5WriteN
   const wheels = (['LF', 'RF', 'LR', 'RR'] as const).map((w) => {
     const left = w[0] === 'L';
     const z = w[1] === 'F' ? DIM.axleFront : DIM.axleRear;
-    return transform(`WHEEL_${w}`, [meshNode(`tyre_${w}`, left ? parts.tyreLeft : parts.tyreRight, MATERIAL.tyres)], [left ? DIM.track : -DIM.track, DIM.wheelRadius, z]);
+    return transform(
+      `WHEEL_${w}`,
+      [meshNode(`tyre_${w}`, left ? parts.tyreLeft : parts.tyreRight, MATERIAL.tyres)],
+      [left ? DIM.track : -DIM.track, DIM.wheelRadius, z],
+    );
   });
   return transform(id, [
     transform('BODY', [
@@ -301,7 +318,9 @@ export async function writeSampleCars(outDir: string): Promise<string[]> {
       // A distance LOD carries its own, smaller copy of the atlas; every other texture is byte-identical.
       const lodParts = buildCoupe(0.14);
       const lod = writeModel({
-        textures: textures.map((t, i) => (t.name === 'body.dds' ? { name: t.name, data: dds({ ...t, image: quarter(t.image, t.separateAlpha) }) } : encoded[i]!)),
+        textures: textures.map((t, i) =>
+          t.name === 'body.dds' ? { name: t.name, data: dds({ ...t, image: quarter(t.image, t.separateAlpha) }) } : encoded[i]!,
+        ),
         materials: materials(car.sharedTrim),
         root: nodeTree(car.id, lodParts, car.sharedTrim),
       });
@@ -353,7 +372,15 @@ function quarter(image: RgbaImage, separateAlpha: boolean): RgbaImage {
 }
 
 function colliderMaterial(): Kn5WriteMaterial {
-  return { name: 'collider', shader: 'ksPerPixel', blendMode: 0, alphaTested: false, depthMode: 0, properties: [prop('ksAmbient', 0.3), prop('ksDiffuse', 0.3)], textures: [] };
+  return {
+    name: 'collider',
+    shader: 'ksPerPixel',
+    blendMode: 0,
+    alphaTested: false,
+    depthMode: 0,
+    properties: [prop('ksAmbient', 0.3), prop('ksDiffuse', 0.3)],
+    textures: [],
+  };
 }
 
 /** A box round the body: the physics shape of the car. */
@@ -362,12 +389,42 @@ function colliderBox(): Mesh {
   const [x0, x1, y0, y1, z0, z1] = [-0.9, 0.9, 0.12, 1.3, DIM.zRear, DIM.zFront];
   // Each face: its four corners counter-clockwise seen from outside.
   const faces: [number, number, number][][] = [
-    [[x1, y0, z1], [x1, y0, z0], [x1, y1, z0], [x1, y1, z1]],
-    [[x0, y0, z0], [x0, y0, z1], [x0, y1, z1], [x0, y1, z0]],
-    [[x0, y1, z1], [x1, y1, z1], [x1, y1, z0], [x0, y1, z0]],
-    [[x0, y0, z0], [x1, y0, z0], [x1, y0, z1], [x0, y0, z1]],
-    [[x0, y0, z1], [x1, y0, z1], [x1, y1, z1], [x0, y1, z1]],
-    [[x1, y0, z0], [x0, y0, z0], [x0, y1, z0], [x1, y1, z0]],
+    [
+      [x1, y0, z1],
+      [x1, y0, z0],
+      [x1, y1, z0],
+      [x1, y1, z1],
+    ],
+    [
+      [x0, y0, z0],
+      [x0, y0, z1],
+      [x0, y1, z1],
+      [x0, y1, z0],
+    ],
+    [
+      [x0, y1, z1],
+      [x1, y1, z1],
+      [x1, y1, z0],
+      [x0, y1, z0],
+    ],
+    [
+      [x0, y0, z0],
+      [x1, y0, z0],
+      [x1, y0, z1],
+      [x0, y0, z1],
+    ],
+    [
+      [x0, y0, z1],
+      [x1, y0, z1],
+      [x1, y1, z1],
+      [x0, y1, z1],
+    ],
+    [
+      [x1, y0, z0],
+      [x0, y0, z0],
+      [x0, y1, z0],
+      [x1, y1, z0],
+    ],
   ];
   faces.forEach((corners, f) => {
     const ids = corners.map((p, k) => mesh.vertex(p, [k === 1 || k === 2 ? 1 : 0, k >= 2 ? 0 : 1], f + 1));

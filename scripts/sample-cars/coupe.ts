@@ -276,14 +276,25 @@ export function buildCoupe(step = 0.05): CoupeParts {
   const topRuns = runs(secs, (a, b) => !inRange(a.z, b.z, DIM.windscreenTop, DIM.windscreenBase) && !inRange(a.z, b.z, DIM.rearScreenBase, DIM.roofEnd));
   for (const side of ['left', 'right'] as const) {
     const m = (p: Vec3) => (side === 'left' ? p : mirror(p));
-    const topUv = (i: number) => (p: Vec3): Vec2 => islands.top.uv(topAlong[i]!, p[0]);
+    const topUv =
+      (i: number) =>
+      (p: Vec3): Vec2 =>
+        islands.top.uv(topAlong[i]!, p[0]);
     // Deck ledge between the shoulder and the greenhouse.
     const deck = secs.map((s) => s.points.slice(COLUMNS.deck[0], COLUMNS.deck[1] + 1).map(m));
-    body.grid(deck, deck.map((row, i) => row.map(topUv(i))), side !== 'left');
+    body.grid(
+      deck,
+      deck.map((row, i) => row.map(topUv(i))),
+      side !== 'left',
+    );
     // Bonnet, roof and boot lid (the screens between them are glass).
     for (const [a, b] of topRuns) {
       const pts = secs.slice(a, b + 1).map((s) => s.points.slice(COLUMNS.roof[0], COLUMNS.roof[1] + 1).map(m));
-      body.grid(pts, pts.map((row, i) => row.map(topUv(a + i))), side !== 'left');
+      body.grid(
+        pts,
+        pts.map((row, i) => row.map(topUv(a + i))),
+        side !== 'left',
+      );
     }
   }
 
@@ -321,9 +332,7 @@ export function buildCoupe(step = 0.05): CoupeParts {
     for (const [a, b] of cabinRun) {
       const pts = secs.slice(a, b + 1).map((s) => s.points.slice(g0, g1 + 1).map(m));
       const island = GLASS_ISLANDS[side === 'left' ? 'sideLeft' : 'sideRight'];
-      const uvs = pts.map((row) =>
-        row.map((p, j): Vec2 => [glassSideU(side, p[2]), lerp(island.v1, island.v0, j / (row.length - 1))]),
-      );
+      const uvs = pts.map((row) => row.map((p, j): Vec2 => [glassSideU(side, p[2]), lerp(island.v1, island.v0, j / (row.length - 1))]));
       glass.grid(pts, uvs, side !== 'left', 1);
     }
     for (const [a, b] of screenRuns) {
@@ -332,9 +341,7 @@ export function buildCoupe(step = 0.05): CoupeParts {
       const island = GLASS_ISLANDS[front ? 'windscreen' : 'rearScreen'];
       const uvs = pts.map((row) =>
         row.map((p): Vec2 => {
-          const fz = front
-            ? (DIM.windscreenBase - p[2]) / (DIM.windscreenBase - DIM.windscreenTop)
-            : (DIM.roofEnd - p[2]) / (DIM.roofEnd - DIM.rearScreenBase);
+          const fz = front ? (DIM.windscreenBase - p[2]) / (DIM.windscreenBase - DIM.windscreenTop) : (DIM.roofEnd - p[2]) / (DIM.roofEnd - DIM.rearScreenBase);
           const edge = Math.abs(row[0]![0]) || 1;
           return [lerp(island.u0, island.u1, 0.5 + p[0] / edge / 2), lerp(island.v0, island.v1, front ? 1 - fz : fz)];
         }),
@@ -348,7 +355,11 @@ export function buildCoupe(step = 0.05): CoupeParts {
   for (const side of ['left', 'right'] as const) {
     const m = (p: Vec3) => (side === 'left' ? p : mirror(p));
     const pts = secs.map((s) => s.points.slice(COLUMNS.under[0], COLUMNS.well[1] + 1).map(m));
-    chassis.grid(pts, pts.map((row) => row.map(chassisUv)), side !== 'left');
+    chassis.grid(
+      pts,
+      pts.map((row) => row.map(chassisUv)),
+      side !== 'left',
+    );
   }
 
   // ---- Interior: a cabin floor at the belt line and a headliner under the roof, seen through the glass.
@@ -358,13 +369,22 @@ export function buildCoupe(step = 0.05): CoupeParts {
       const y = gb[1] - 0.03;
       return [0, 0.25, 0.5, 0.75, 1].map((t): Vec3 => [lerp(-gb[0], gb[0], t), y, s.z]);
     });
-    interior.grid(rows, rows.map((row) => row.map((p): Vec2 => [0.5 + p[0] / 2, (DIM.zFront - p[2]) / 4.4])), true);
+    interior.grid(
+      rows,
+      rows.map((row) => row.map((p): Vec2 => [0.5 + p[0] / 2, (DIM.zFront - p[2]) / 4.4])),
+      true,
+    );
   }
   for (const [a, b] of runs(secs, (a, b) => inRange(a.z, b.z, DIM.roofEnd, DIM.windscreenTop))) {
     for (const side of ['left', 'right'] as const) {
       const m = (p: Vec3) => (side === 'left' ? p : mirror(p));
       const pts = secs.slice(a, b + 1).map((s) => s.points.slice(COLUMNS.greenhouse[1], COLUMNS.roof[1] + 1).map((p): Vec3 => m([p[0], p[1] - 0.012, p[2]])));
-      interior.grid(pts, pts.map((row) => row.map((p): Vec2 => [0.5 + p[0] / 2, (DIM.zFront - p[2]) / 4.4])), side === 'left', 1);
+      interior.grid(
+        pts,
+        pts.map((row) => row.map((p): Vec2 => [0.5 + p[0] / 2, (DIM.zFront - p[2]) / 4.4])),
+        side === 'left',
+        1,
+      );
     }
   }
 
@@ -423,10 +443,12 @@ function addCap(mesh: Mesh, loop: Vec3[], uv: (p: Vec3) => Vec2, front: boolean)
   for (const p of loop) cy += p[1];
   cy /= n;
   const z = loop[0]![2];
-  const rings = [1, 0.9, 0.7, 0.45, 0.2, 0].map((s) =>
-    [...loop, loop[0]!].map((p): Vec3 => [p[0] * s, cy + (p[1] - cy) * s, z]),
+  const rings = [1, 0.9, 0.7, 0.45, 0.2, 0].map((s) => [...loop, loop[0]!].map((p): Vec3 => [p[0] * s, cy + (p[1] - cy) * s, z]));
+  mesh.grid(
+    rings,
+    rings.map((r) => r.map(uv)),
+    front,
   );
-  mesh.grid(rings, rings.map((r) => r.map(uv)), front);
 }
 
 /**
@@ -457,7 +479,14 @@ function addBumper(mesh: Mesh, secs: readonly Section[], end: 'front' | 'rear'):
   const across: [number, number][] = [];
   for (let k = 1; k < 8; k++) across.push([tip[0] * (1 - k / 8), tip[1]]);
   const rightHalf = [...half, ...across];
-  const path: [number, number][] = [...rightHalf, [0, tip[1]], ...rightHalf.slice().reverse().map(([x, z]): [number, number] => [-x, z])];
+  const path: [number, number][] = [
+    ...rightHalf,
+    [0, tip[1]],
+    ...rightHalf
+      .slice()
+      .reverse()
+      .map(([x, z]): [number, number] => [-x, z]),
+  ];
   // Plan normals pointing away from the car.
   const normals = path.map((_, i) => {
     const a = path[Math.max(0, i - 1)]!;

@@ -147,9 +147,15 @@ export function renderPreview(
       const pb: V3 = [world[ib * 3]!, world[ib * 3 + 1]!, world[ib * 3 + 2]!];
       const pc: V3 = [world[ic * 3]!, world[ic * 3 + 1]!, world[ic * 3 + 2]!];
       if (dot(crossV(sub(pb, pa), sub(pc, pa)), sub(eye, pa)) <= 0) continue; // back face
-      const ax = screen[ia * 3]!, ay = screen[ia * 3 + 1]!, az = screen[ia * 3 + 2]!;
-      const bx = screen[ib * 3]!, by = screen[ib * 3 + 1]!, bz = screen[ib * 3 + 2]!;
-      const cx = screen[ic * 3]!, cy = screen[ic * 3 + 1]!, cz = screen[ic * 3 + 2]!;
+      const ax = screen[ia * 3]!,
+        ay = screen[ia * 3 + 1]!,
+        az = screen[ia * 3 + 2]!;
+      const bx = screen[ib * 3]!,
+        by = screen[ib * 3 + 1]!,
+        bz = screen[ib * 3 + 2]!;
+      const cx = screen[ic * 3]!,
+        cy = screen[ic * 3 + 1]!,
+        cz = screen[ic * 3 + 2]!;
       const area = (bx - ax) * (cy - ay) - (cx - ax) * (by - ay);
       if (Math.abs(area) < 1e-9) continue;
       const x0 = Math.max(0, Math.floor(Math.min(ax, bx, cx)));

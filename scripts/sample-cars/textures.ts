@@ -183,15 +183,7 @@ export function bodyAtlas(parts: CoupeParts, mask: Uint8Array, livery: Livery = 
   return c;
 }
 
-function stripesOnEnd(
-  c: Canvas,
-  p: (x: number, y: number) => [number, number],
-  x0: number,
-  x1: number,
-  y0: number,
-  y1: number,
-  colour: Rgba,
-): void {
+function stripesOnEnd(c: Canvas, p: (x: number, y: number) => [number, number], x0: number, x1: number, y0: number, y1: number, colour: Rgba): void {
   for (const sign of [-1, 1]) {
     const [ax, ay] = p(sign * x0, y1 + 0.1);
     const [bx, by] = p(sign * x1, y0 - 0.02);

@@ -36,7 +36,11 @@ describe('decal bitmaps', () => {
   });
 
   it('inverts colours without touching alpha, and covers exactly as much as it colours', async () => {
-    const { colour, coverage, source } = await run({ ...shown, image: { width: 6, height: 4, alpha: true }, layer: { x: 50, y: 50, size: 100, crop: CROP, invert: true, flipX: true } });
+    const { colour, coverage, source } = await run({
+      ...shown,
+      image: { width: 6, height: 4, alpha: true },
+      layer: { x: 50, y: 50, size: 100, crop: CROP, invert: true, flipX: true },
+    });
     for (let y = 0; y < 2; y++) {
       for (let x = 0; x < 4; x++) {
         const want = source[1 + y]![1 + (3 - x)]!;
@@ -58,7 +62,11 @@ describe('decal bitmaps', () => {
   });
 
   it('makes the bitmap once and reuses it while the layer moves, then remakes it for new edits', async () => {
-    const moved = await run({ ...shown, layer: { x: 50, y: 50, size: 100, crop: CROP, flipX: true }, edits: [{ x: 40 }, { y: 45, rotation: 10 }, { opacity: 50 }] });
+    const moved = await run({
+      ...shown,
+      layer: { x: 50, y: 50, size: 100, crop: CROP, flipX: true },
+      edits: [{ x: 40 }, { y: 45, rotation: 10 }, { opacity: 50 }],
+    });
     // Four compositions, each drawing colour and coverage: one bitmap, seven reuses.
     expect(moved.stats).toMatchObject({ prepared: 1, reused: 7 });
     const edited = await run({ ...shown, layer: { x: 50, y: 50, size: 100, crop: CROP }, edits: [{ flipX: true }, { flipX: true, x: 30 }] });

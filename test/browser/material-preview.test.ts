@@ -56,7 +56,8 @@ const levels = [0, 7, 60, 128, 200, 255];
 const diffuse = grid(4, 4, (i, j) => [levels[(i + 2 * j) % 6]!, levels[(3 * i + j + 1) % 6]!, levels[(i * j + 4) % 6]!, [0, 64, 160, 255][(i + j) % 4]!]);
 const detail = grid(2, 2, (i, j) => [[40, 230][i]!, [250, 90][j]!, (i + j) * 100, [30, 255, 128, 0][i + 2 * j]!]);
 const coverage = grid(4, 4, (i, j) => [255, 255, 255, [0, 255, 100, 0][(i * 3 + j) % 4]!]);
-const packed = (gloss: (i: number, j: number) => number) => grid(4, 4, (i, j) => [[255, 30, 128, 0][(i + j) % 4]!, gloss(i, j), [0, 90, 255, 170][(i + 2 * j) % 4]!, 255]);
+const packed = (gloss: (i: number, j: number) => number) =>
+  grid(4, 4, (i, j) => [[255, 30, 128, 0][(i + j) % 4]!, gloss(i, j), [0, 90, 255, 170][(i + 2 * j) % 4]!, 255]);
 
 const props = (values: Record<string, number>) => Object.entries(values).map(([name, valueA]) => ({ name, valueA }));
 const material = (shader: string, values: Record<string, number>, extra: Partial<PreviewMaterialRecord> = {}): PreviewMaterialRecord => ({
@@ -75,8 +76,7 @@ const maxDifference = (a: readonly number[], b: readonly number[]) => a.reduce((
 // ---------------------------------------------------------------------------------------
 
 describe('the compiled material preview in a real browser', () => {
-  const detailColourMaterial = (isAdditive: number) =>
-    material('ksPerPixelMultiMap_NMDetail', { useDetail: 1, isAdditive, detailUVMultiplier: 2 });
+  const detailColourMaterial = (isAdditive: number) => material('ksPerPixelMultiMap_NMDetail', { useDetail: 1, isAdditive, detailUVMultiplier: 2 });
 
   it.each([
     ['multiplies the detail colour into the encoded base colour on a raw base', detailColourMaterial(2), 'raw'],
@@ -113,7 +113,11 @@ describe('the compiled material preview in a real browser', () => {
     ['the packed map with detail alpha and mask', material('ksPerPixelMultiMap', detailMaterial), { packed: gloss, detail, mask: diffuse }],
     ['painted coverage over the mask', material('ksPerPixelMultiMap', detailMaterial), { packed: gloss, detail, mask: diffuse, coverage }],
     ['detail without a packed map', material('ksPerPixelMultiMap', detailMaterial), { detail, mask: diffuse, coverage }],
-    ['an interior template keeping its roughness', material('ksPerPixelMultiMap', detailMaterial, { previewCspInterior: interiorTemplate }), { packed: gloss, detail, mask: diffuse }],
+    [
+      'an interior template keeping its roughness',
+      material('ksPerPixelMultiMap', detailMaterial, { previewCspInterior: interiorTemplate }),
+      { packed: gloss, detail, mask: diffuse },
+    ],
   ];
   it.each(packedCases)('computes roughness, direct specular, reflection and diffuse alpha as the reference does: %s', async (_, record, textures) => {
     const descriptor = describeMaterialPreview(record);
@@ -166,8 +170,22 @@ describe('the compiled material preview in a real browser', () => {
 
   it.each([
     // Lights placed so that the highlight is in view.
-    ['facing the camera, with textures that vary per pixel', false, 0, [0.1, 0.15, 1] as Vec3, diffuse, { packed: packed(() => 160), detail, mask: diffuse, coverage }],
-    ['seen at a grazing angle', true, 1.25, [0, Math.sin(2.5), Math.cos(2.5)] as Vec3, uniform([180, 120, 60, 100]), { packed: uniform([200, 160, 150, 255]), detail: uniform([0, 0, 0, 90]), mask: uniform([180, 120, 60, 100]) }],
+    [
+      'facing the camera, with textures that vary per pixel',
+      false,
+      0,
+      [0.1, 0.15, 1] as Vec3,
+      diffuse,
+      { packed: packed(() => 160), detail, mask: diffuse, coverage },
+    ],
+    [
+      'seen at a grazing angle',
+      true,
+      1.25,
+      [0, Math.sin(2.5), Math.cos(2.5)] as Vec3,
+      uniform([180, 120, 60, 100]),
+      { packed: uniform([200, 160, 150, 255]), detail: uniform([0, 0, 0, 90]), mask: uniform([180, 120, 60, 100]) },
+    ],
   ])('scales the four light terms and moves the grazing reflectance: %s', async (_, grazing, tilt, light, base, textures) => {
     const descriptor = describeMaterialPreview(lit);
     // The gloss channel is the same everywhere, so one plain material has the preview's lobe.
@@ -181,8 +199,11 @@ describe('the compiled material preview in a real browser', () => {
     const view = { size: SIZE, tilt, light };
     const preview: PreviewSubject = { kind: 'preview', record: lit, diffuse: base, textures, baseDetailState: 'raw' };
     const [shown] = (await render({ ...view, lights: 'both', subjects: [preview] })).images;
-    const direct = (await render({ ...view, lights: 'direct', subjects: [yardstick(descriptor, roughness, black), yardstick(descriptor, roughness, base)] })).images;
-    const ambient = (await render({ ...view, lights: 'environment', subjects: [yardstick(descriptor, roughness, black), yardstick(descriptor, roughness, base)] })).images;
+    const direct = (await render({ ...view, lights: 'direct', subjects: [yardstick(descriptor, roughness, black), yardstick(descriptor, roughness, base)] }))
+      .images;
+    const ambient = (
+      await render({ ...view, lights: 'environment', subjects: [yardstick(descriptor, roughness, black), yardstick(descriptor, roughness, base)] })
+    ).images;
     const [directSpecular, directBase] = direct as [number[], number[]];
     const [indirectSpecular, indirectBase] = ambient as [number[], number[]];
 
@@ -202,7 +223,9 @@ describe('the compiled material preview in a real browser', () => {
     expect(maxDifference(shown!, expected)).toBeLessThan(1e-4);
     if (grazing) {
       // The set-up must tell the engine's own grazing reflectance of 1 from fresnelMax.
-      const [engineDefault, moved] = (await render({ ...view, lights: 'both', subjects: [yardstick(descriptor, roughness, black, 1), yardstick(descriptor, roughness, black)] })).images;
+      const [engineDefault, moved] = (
+        await render({ ...view, lights: 'both', subjects: [yardstick(descriptor, roughness, black, 1), yardstick(descriptor, roughness, black)] })
+      ).images;
       expect(maxDifference(engineDefault!, moved!)).toBeGreaterThan(1);
     }
   });
@@ -211,7 +234,13 @@ describe('the compiled material preview in a real browser', () => {
     const first = material('ksPerPixel', { ksSpecular: 0.5, ksDiffuse: 0.5 });
     const second = material('ksPerPixel', { ksSpecular: 2, ksDiffuse: 0.2 });
     const textured = material('ksPerPixelMultiMap', { ksSpecular: 2, ksDiffuse: 0.2 });
-    const subject = (record: PreviewMaterialRecord, textures: PreviewSubject['textures'] = {}): PreviewSubject => ({ kind: 'preview', record, diffuse, textures, baseDetailState: 'raw' });
+    const subject = (record: PreviewMaterialRecord, textures: PreviewSubject['textures'] = {}): PreviewSubject => ({
+      kind: 'preview',
+      record,
+      diffuse,
+      textures,
+      baseDetailState: 'raw',
+    });
     const result = await render({ size: SIZE, lights: 'both', subjects: [subject(first), subject(second), subject(textured, { packed: packed(() => 255) })] });
     expect(result.previewPrograms).toBe(2);
     const [a, b] = result.images as [number[], number[]];

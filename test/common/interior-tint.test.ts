@@ -14,10 +14,14 @@ describe('validateInteriorTint', () => {
     expect(validateInteriorTint({ colour: '#AABBCC', strength: 0.25 })).toEqual({ colour: '#aabbcc', strength: 0.25 });
     expect(validateInteriorTint()).toEqual({ colour: '#ffffff', strength: 0 });
   });
-  it.each([[null], [[]], [{ colour: '#fff', strength: 0 }], [{ colour: '#ffffff', strength: 1.5 }], [{ colour: '#ffffff', strength: 0, extra: 1 }], [{ colour: '#ffffff' }]])(
-    'refuses %j',
-    (value) => expect(() => validateInteriorTint(value)).toThrow('Invalid interior tint colour or strength.'),
-  );
+  it.each([
+    [null],
+    [[]],
+    [{ colour: '#fff', strength: 0 }],
+    [{ colour: '#ffffff', strength: 1.5 }],
+    [{ colour: '#ffffff', strength: 0, extra: 1 }],
+    [{ colour: '#ffffff' }],
+  ])('refuses %j', (value) => expect(() => validateInteriorTint(value)).toThrow('Invalid interior tint colour or strength.'));
   it.each([
     [{ colour: '#ff0000', strength: 0 }, { colour: '#ffffff', strength: 0 }, false],
     [{ colour: '#ff0000', strength: 0.5 }, { colour: '#00ff00', strength: 0.5 }, true],
@@ -34,7 +38,11 @@ describe('validateInteriorProjectDocument', () => {
     expect(() => validateInteriorProjectDocument(value, carPath)).toThrow('Interior surfaces support tint colours only. Artwork layers were not applied.');
   });
   it('passes other documents and cleans a tint', () => {
-    expect(validateInteriorProjectDocument({ texture: 'x.dds', materialId: 13, layers: [{}] }, '/cars/other')).toEqual({ texture: 'x.dds', materialId: 13, layers: [{}] });
+    expect(validateInteriorProjectDocument({ texture: 'x.dds', materialId: 13, layers: [{}] }, '/cars/other')).toEqual({
+      texture: 'x.dds',
+      materialId: 13,
+      layers: [{}],
+    });
     expect(validateInteriorProjectDocument({ texture: 'a', interiorTint: { colour: '#ABCDEF', strength: 0 }, layers: [] })).toEqual({
       texture: 'a',
       interiorTint: { colour: '#abcdef', strength: 0 },
@@ -51,7 +59,12 @@ describe('applyInteriorTint', () => {
 
   it.each([
     ['a white pixel at full strength under a white reference', image([255, 255, 255, 77]), red(1), [255, 0, 0, 77]],
-    ['a grey pixel at half strength under a white reference', image([128, 128, 128, 255], [255, 255, 255, 255]), red(0.5), [128, 64, 64, 255, 255, 128, 128, 255]],
+    [
+      'a grey pixel at half strength under a white reference',
+      image([128, 128, 128, 255], [255, 255, 255, 255]),
+      red(0.5),
+      [128, 64, 64, 255, 255, 128, 128, 255],
+    ],
     ['any pixel at strength 0', image([10, 20, 30, 40]), { colour: '#00ff00', strength: 0 }, [10, 20, 30, 40]],
     ['an all-black image', image([0, 0, 0, 9], [0, 0, 0, 200]), red(1), [0, 0, 0, 9, 0, 0, 0, 200]],
   ])('tints %s', (_label, source, tint, expected) => {

@@ -7,7 +7,17 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
-import { composedPixels, diagnostics, expectCleanPage, importThroughGarage, openApp, settledView, sharedSession, waitForStatus, type Pixels } from './harness.ts';
+import {
+  composedPixels,
+  diagnostics,
+  expectCleanPage,
+  importThroughGarage,
+  openApp,
+  settledView,
+  sharedSession,
+  waitForStatus,
+  type Pixels,
+} from './harness.ts';
 
 const session = sharedSession();
 // The software-rendered 3D view makes every frame slow.
@@ -32,7 +42,9 @@ async function quadrants(): Promise<Buffer> {
       data.set([...colour, 255], (y * 200 + x) * 4);
     }
   }
-  return sharp(data, { raw: { width: 200, height: 100, channels: 4 } }).png().toBuffer();
+  return sharp(data, { raw: { width: 200, height: 100, channels: 4 } })
+    .png()
+    .toBuffer();
 }
 
 const near = (pixels: Pixels, i: number, rgb: Rgb) =>
@@ -168,7 +180,6 @@ describe('decals in the window', () => {
     expect(region(await composedPixels(page), YELLOW).all).toEqual(region(flipped, YELLOW).all);
     expectCleanPage(record);
   });
-
 });
 
 /** Screen points of the 3D view whose surface is `materialId`, scanned on a grid. */
@@ -176,8 +187,11 @@ async function surfacePoints(page: Page, materialId: number): Promise<Array<{ x:
   return page.evaluate((wanted) => {
     const viewport = document.getElementById('viewport')!.getBoundingClientRect();
     const found: Array<{ x: number; y: number; chartId: number; uv: [number, number] }> = [];
-    const query = (window as unknown as { velvaneDiagnostics: { previewSurfaceAt(x: number, y: number): { materialId: number; chartId: number; uv: [number, number] } | null } })
-      .velvaneDiagnostics.previewSurfaceAt;
+    const query = (
+      window as unknown as {
+        velvaneDiagnostics: { previewSurfaceAt(x: number, y: number): { materialId: number; chartId: number; uv: [number, number] } | null };
+      }
+    ).velvaneDiagnostics.previewSurfaceAt;
     for (let y = viewport.top + 20; y < viewport.bottom - 20; y += 12) {
       for (let x = viewport.left + 20; x < viewport.right - 20; x += 12) {
         const hit = query(x, y);

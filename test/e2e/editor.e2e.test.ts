@@ -131,7 +131,9 @@ describe('painting a car in the window', () => {
     await page.click('#addText');
     await page.click('#export');
     await page.locator('#exportDialog').waitFor({ state: 'visible' });
-    expect(await page.locator('#glassExportNotice').textContent()).toMatch(/^Window and lens decals require BC3 or RGBA8\. Unpainted pixels keep their source transparency\./);
+    expect(await page.locator('#glassExportNotice').textContent()).toMatch(
+      /^Window and lens decals require BC3 or RGBA8\. Unpainted pixels keep their source transparency\./,
+    );
     await page.selectOption('#format', 'RGBA8');
     await page.fill('#folderName', 'glass_text');
     await page.click('#confirmExport');

@@ -102,7 +102,9 @@ describe('the editor page', () => {
     await importCar(page, carPath);
     const [first, second] = car.skins;
     expect(await status(page).textContent()).toMatch(
-      new RegExp(`^Imported ${car.name} / ${first!.id}\\. [1-9]\\d* editable surfaces ready for export\\. 0 diffuse texture failures\\. Originals unchanged\\.$`),
+      new RegExp(
+        `^Imported ${car.name} / ${first!.id}\\. [1-9]\\d* editable surfaces ready for export\\. 0 diffuse texture failures\\. Originals unchanged\\.$`,
+      ),
     );
     expect(await page.locator('#garagePanel').isHidden()).toBe(true);
     expect(await page.locator('#empty').count()).toBe(0);
@@ -141,7 +143,13 @@ describe('the editor page', () => {
 
   it('opens the folder chosen with "Browse car folder…", and keeps it open when the next choice is refused', async () => {
     const { page } = await openedApp();
-    await writeFile(dialogScript, JSON.stringify([{ dialog: 'chooseFolder', path: otherCar }, { dialog: 'chooseFolder', path: notACar }]));
+    await writeFile(
+      dialogScript,
+      JSON.stringify([
+        { dialog: 'chooseFolder', path: otherCar },
+        { dialog: 'chooseFolder', path: notACar },
+      ]),
+    );
     await page.click('#garageToggle');
     await page.click('#browse');
     await waitForStatus(page, 'Imported ');

@@ -32,10 +32,7 @@ export function findChromium(): string {
       if (dir !== '' && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error(
-    `The browser tests need Chromium on PATH (looked for ${BROWSER_NAMES.join(', ')}). ` +
-      'Install it with: apt-get install -y chromium',
-  );
+  throw new Error(`The browser tests need Chromium on PATH (looked for ${BROWSER_NAMES.join(', ')}). ` + 'Install it with: apt-get install -y chromium');
 }
 
 export async function tempFolder(): Promise<string> {
@@ -162,7 +159,10 @@ export interface Pixels {
 /** The composed texture as the workspace shows it, decoded outside the page. */
 export async function editorPixels(page: Page): Promise<Pixels> {
   const address = await page.evaluate(() => document.querySelector<HTMLCanvasElement>('#editor')!.toDataURL('image/png'));
-  const { data, info } = await sharp(Buffer.from(address.slice(address.indexOf(',') + 1), 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from(address.slice(address.indexOf(',') + 1), 'base64'))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: new Uint8Array(data) };
 }
 
@@ -224,7 +224,8 @@ export async function composedPixels(page: Page): Promise<Pixels> {
 /** Calls one of the page's read-outs of the running studio (`window.velvaneDiagnostics`). */
 export function diagnostics<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
-    ([fn, list]) => (window as unknown as { velvaneDiagnostics: Record<string, (...a: unknown[]) => unknown> }).velvaneDiagnostics[fn as string]!(...(list as unknown[])),
+    ([fn, list]) =>
+      (window as unknown as { velvaneDiagnostics: Record<string, (...a: unknown[]) => unknown> }).velvaneDiagnostics[fn as string]!(...(list as unknown[])),
     [name, args] as const,
   ) as Promise<T>;
 }

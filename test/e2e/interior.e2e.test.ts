@@ -10,7 +10,20 @@ import { applyInteriorTint } from '../../app/common/interior-tint.ts';
 import { decodeDDS } from '../../app/lib/dds.ts';
 import { encodeTintedDds } from '../../app/lib/c10-interior-resources.ts';
 import { C10_ID, C10_INTERIOR, c10PinsOf, writeC10, type IsolatedCar } from '../lib/isolated-cars.ts';
-import { REPO_ROOT, editorPixels, expectCleanPage, importCar, launchBrowser, openApp, removeFolder, serveApp, settledView, tempFolder, waitForStatus, type ServedApp } from './harness.ts';
+import {
+  REPO_ROOT,
+  editorPixels,
+  expectCleanPage,
+  importCar,
+  launchBrowser,
+  openApp,
+  removeFolder,
+  serveApp,
+  settledView,
+  tempFolder,
+  waitForStatus,
+  type ServedApp,
+} from './harness.ts';
 
 let folder: string;
 let car: IsolatedCar;

@@ -6,7 +6,17 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { diagnostics, expectCleanPage, importThroughGarage, openApp, REPO_ROOT, settledView, sharedSession, testEnvironment, waitForStatus } from './harness.ts';
+import {
+  diagnostics,
+  expectCleanPage,
+  importThroughGarage,
+  openApp,
+  REPO_ROOT,
+  settledView,
+  sharedSession,
+  testEnvironment,
+  waitForStatus,
+} from './harness.ts';
 
 const session = sharedSession();
 let carPath: string;
@@ -21,7 +31,9 @@ beforeAll(() => {
 });
 
 async function waitForText(page: Page, id: string, text: string): Promise<void> {
-  await page.waitForFunction(([element, wanted]) => document.getElementById(element!)?.textContent?.startsWith(wanted!) === true, [id, text], { timeout: 60_000 });
+  await page.waitForFunction(([element, wanted]) => document.getElementById(element!)?.textContent?.startsWith(wanted!) === true, [id, text], {
+    timeout: 60_000,
+  });
 }
 
 const importCoupe = (page: Page): Promise<void> => importThroughGarage(page, carPath);
@@ -71,52 +83,56 @@ const SAMPLES: Array<[number, number]> = [
 ];
 
 describe('studio lighting', () => {
-  it('keeps a preset and a changed value across a reload, and closes with Escape before the garage does', async () => {
-    const record = await openApp(session.browser, session.app);
-    const { page } = record;
-    await importCoupe(page);
-    const original = await settledView(page);
+  it(
+    'keeps a preset and a changed value across a reload, and closes with Escape before the garage does',
+    async () => {
+      const record = await openApp(session.browser, session.app);
+      const { page } = record;
+      await importCoupe(page);
+      const original = await settledView(page);
 
-    await page.click('#lightingToggle');
-    await page.locator('#lightingDialog').waitFor({ state: 'visible' });
-    expect(await page.getAttribute('#lightingToggle', 'aria-expanded')).toBe('true');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('lightingClose');
-    expect(await page.inputValue('#lightingPreset')).toBe('studio');
-    await page.selectOption('#lightingPreset', 'contrast');
-    expect(await page.textContent('#lightingKeyValue')).toBe('4.5');
-    expect(await page.textContent('#lightingStatus')).toBe('Preview lighting saved for this studio. Exported texture pixels are unchanged.');
-    await page.focus('#lightingRotation');
-    for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowRight');
-    expect(await page.textContent('#lightingRotationValue')).toBe('15°');
-    expect(await page.inputValue('#lightingPreset')).toBe('');
-    const lit = await settledView(page);
-    expect(lit).not.toBe(original);
+      await page.click('#lightingToggle');
+      await page.locator('#lightingDialog').waitFor({ state: 'visible' });
+      expect(await page.getAttribute('#lightingToggle', 'aria-expanded')).toBe('true');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('lightingClose');
+      expect(await page.inputValue('#lightingPreset')).toBe('studio');
+      await page.selectOption('#lightingPreset', 'contrast');
+      expect(await page.textContent('#lightingKeyValue')).toBe('4.5');
+      expect(await page.textContent('#lightingStatus')).toBe('Preview lighting saved for this studio. Exported texture pixels are unchanged.');
+      await page.focus('#lightingRotation');
+      for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowRight');
+      expect(await page.textContent('#lightingRotationValue')).toBe('15°');
+      expect(await page.inputValue('#lightingPreset')).toBe('');
+      const lit = await settledView(page);
+      expect(lit).not.toBe(original);
 
-    // Escape closes the lighting panel only, even with the garage open.
-    await page.click('#garageToggle');
-    await page.locator('#garagePanel').waitFor({ state: 'visible' });
-    await page.keyboard.press('Escape');
-    expect(await page.locator('#lightingDialog').isVisible()).toBe(false);
-    expect(await page.locator('#garagePanel').isVisible()).toBe(true);
-    await page.keyboard.press('Escape');
-    expect(await page.locator('#garagePanel').isVisible()).toBe(false);
+      // Escape closes the lighting panel only, even with the garage open.
+      await page.click('#garageToggle');
+      await page.locator('#garagePanel').waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#lightingDialog').isVisible()).toBe(false);
+      expect(await page.locator('#garagePanel').isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#garagePanel').isVisible()).toBe(false);
 
-    await page.reload();
-    await importCoupe(page);
-    expect(await settledView(page)).toBe(lit);
-    await page.click('#lightingToggle');
-    expect(await page.inputValue('#lightingPreset')).toBe('');
-    expect(await page.textContent('#lightingRotationValue')).toBe('15°');
-    expect(await page.textContent('#lightingExposureValue')).toBe('1.18');
-    expect(await page.textContent('#lightingStatus')).toBe('');
+      await page.reload();
+      await importCoupe(page);
+      expect(await settledView(page)).toBe(lit);
+      await page.click('#lightingToggle');
+      expect(await page.inputValue('#lightingPreset')).toBe('');
+      expect(await page.textContent('#lightingRotationValue')).toBe('15°');
+      expect(await page.textContent('#lightingExposureValue')).toBe('1.18');
+      expect(await page.textContent('#lightingStatus')).toBe('');
 
-    await page.click('#lightingReset');
-    expect(await page.textContent('#lightingStatus')).toBe('Original studio lighting restored.');
-    expect(await page.inputValue('#lightingPreset')).toBe('studio');
-    expect(await settledView(page)).toBe(original);
-    expectCleanPage(record);
-    await page.context().close();
-  }, SLOW);
+      await page.click('#lightingReset');
+      expect(await page.textContent('#lightingStatus')).toBe('Original studio lighting restored.');
+      expect(await page.inputValue('#lightingPreset')).toBe('studio');
+      expect(await settledView(page)).toBe(original);
+      expectCleanPage(record);
+      await page.context().close();
+    },
+    SLOW,
+  );
 
   it('falls back from stored settings that fail their check and stays lit when the storage refuses the write', async () => {
     const context = await session.browser.newContext({ viewport: { width: 1560, height: 950 } });
@@ -145,148 +161,159 @@ describe('studio lighting', () => {
 });
 
 describe('backdrops and the skin thumbnail', () => {
-  it('shows the chosen backdrop behind the 3D view and in the thumbnail the export writes', async () => {
-    const record = await openApp(session.browser, session.app);
-    const { page } = record;
-    await importCoupe(page);
-    await page.click('#addText');
+  it(
+    'shows the chosen backdrop behind the 3D view and in the thumbnail the export writes',
+    async () => {
+      const record = await openApp(session.browser, session.app);
+      const { page } = record;
+      await importCoupe(page);
+      await page.click('#addText');
 
-    await page.click('#appearanceToggle');
-    await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
-    await page.click('button[aria-label="Use Night Pit Lane"]');
-    await waitForText(page, 'appearanceMessage', 'Background saved.');
-    expect(await page.getAttribute('button[aria-label="Use Night Pit Lane"]', 'aria-pressed')).toBe('true');
-    await page.selectOption('#appearancePlacement', 'editor');
-    await page.locator('#viewport > #appBackdrop').waitFor({ state: 'attached' });
-    await page.keyboard.press('Escape');
-    expect(await page.locator('#appearanceDialog').isVisible()).toBe(false);
+      await page.click('#appearanceToggle');
+      await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
+      await page.click('button[aria-label="Use Night Pit Lane"]');
+      await waitForText(page, 'appearanceMessage', 'Background saved.');
+      expect(await page.getAttribute('button[aria-label="Use Night Pit Lane"]', 'aria-pressed')).toBe('true');
+      await page.selectOption('#appearancePlacement', 'editor');
+      await page.locator('#viewport > #appBackdrop').waitFor({ state: 'attached' });
+      await page.keyboard.press('Escape');
+      expect(await page.locator('#appearanceDialog').isVisible()).toBe(false);
 
-    // Behind the view: the picture stretched over the view at 90 %, the car drawn over it.
-    await settledView(page);
-    const box = (await page.locator('#viewport').boundingBox())!;
-    const shot = await raster(await page.screenshot({ clip: box }));
-    const pit = await raster(backdropFile('night-pit-lane'), { width: shot.width, height: shot.height });
-    const neon = await raster(backdropFile('neon-atelier'), { width: shot.width, height: shot.height });
-    let distinct = 0;
-    for (const [fx, fy] of SAMPLES) {
-      const expected = overBase(patch(pit, fx, fy));
-      expect(distance(patch(shot, fx, fy), expected), `view at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
-      if (distance(overBase(patch(neon, fx, fy)), expected) > 16) distinct++;
-    }
-    expect(distinct).toBeGreaterThan(0);
+      // Behind the view: the picture stretched over the view at 90 %, the car drawn over it.
+      await settledView(page);
+      const box = (await page.locator('#viewport').boundingBox())!;
+      const shot = await raster(await page.screenshot({ clip: box }));
+      const pit = await raster(backdropFile('night-pit-lane'), { width: shot.width, height: shot.height });
+      const neon = await raster(backdropFile('neon-atelier'), { width: shot.width, height: shot.height });
+      let distinct = 0;
+      for (const [fx, fy] of SAMPLES) {
+        const expected = overBase(patch(pit, fx, fy));
+        expect(distance(patch(shot, fx, fy), expected), `view at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
+        if (distance(overBase(patch(neon, fx, fy)), expected) > 16) distinct++;
+      }
+      expect(distinct).toBeGreaterThan(0);
 
-    await page.click('#export');
-    await page.locator('#exportDialog').waitFor({ state: 'visible' });
-    await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · plain dark background');
-    const plain = await raster(Buffer.from((await page.getAttribute('#thumbnailPreview', 'src'))!.split(',')[1]!, 'base64'));
-    await page.check('#thumbnailBackdrop');
-    await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · studio backdrop included');
-    expect(await page.isEnabled('#confirmExport')).toBe(true);
-    const address = (await page.getAttribute('#thumbnailPreview', 'src'))!;
-    const thumbnail = await raster(Buffer.from(address.split(',')[1]!, 'base64'));
-    expect([thumbnail.width, thumbnail.height]).toEqual([1024, 576]);
+      await page.click('#export');
+      await page.locator('#exportDialog').waitFor({ state: 'visible' });
+      await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · plain dark background');
+      const plain = await raster(Buffer.from((await page.getAttribute('#thumbnailPreview', 'src'))!.split(',')[1]!, 'base64'));
+      await page.check('#thumbnailBackdrop');
+      await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · studio backdrop included');
+      expect(await page.isEnabled('#confirmExport')).toBe(true);
+      const address = (await page.getAttribute('#thumbnailPreview', 'src'))!;
+      const thumbnail = await raster(Buffer.from(address.split(',')[1]!, 'base64'));
+      expect([thumbnail.width, thumbnail.height]).toEqual([1024, 576]);
 
-    // The frame is the view fitted into 1024 × 576; outside it the bars stay #202628.
-    const buffer = await page.evaluate(() => {
-      const canvas = document.querySelector<HTMLCanvasElement>('#viewport canvas')!;
-      return [canvas.width, canvas.height];
-    });
-    const scale = Math.min(1024 / buffer[0]!, 576 / buffer[1]!);
-    const frame = { x: (1024 - buffer[0]! * scale) / 2, y: (576 - buffer[1]! * scale) / 2, width: buffer[0]! * scale, height: buffer[1]! * scale };
-    const inFrame = (fx: number, fy: number): [number, number] => [(frame.x + fx * frame.width) / 1024, (frame.y + fy * frame.height) / 576];
-    for (const [fx, fy] of SAMPLES) {
-      const [tx, ty] = inFrame(fx, fy);
-      expect(distance(patch(thumbnail, tx, ty, 4), overBase(patch(pit, fx, fy))), `thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
-      expect(distance(patch(plain, tx, ty, 4), [0x20, 0x26, 0x28]), `plain thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(2);
-    }
+      // The frame is the view fitted into 1024 × 576; outside it the bars stay #202628.
+      const buffer = await page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('#viewport canvas')!;
+        return [canvas.width, canvas.height];
+      });
+      const scale = Math.min(1024 / buffer[0]!, 576 / buffer[1]!);
+      const frame = { x: (1024 - buffer[0]! * scale) / 2, y: (576 - buffer[1]! * scale) / 2, width: buffer[0]! * scale, height: buffer[1]! * scale };
+      const inFrame = (fx: number, fy: number): [number, number] => [(frame.x + fx * frame.width) / 1024, (frame.y + fy * frame.height) / 576];
+      for (const [fx, fy] of SAMPLES) {
+        const [tx, ty] = inFrame(fx, fy);
+        expect(distance(patch(thumbnail, tx, ty, 4), overBase(patch(pit, fx, fy))), `thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
+        expect(distance(patch(plain, tx, ty, 4), [0x20, 0x26, 0x28]), `plain thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(2);
+      }
 
-    await page.click('#confirmExport');
-    await waitForStatus(page, 'Created ');
-    const preview = await raster(await readFile(path.join(exportsRoot, 'velvane_01', 'preview.jpg')));
-    expect([preview.width, preview.height]).toEqual([1024, 576]);
-    for (const [fx, fy] of SAMPLES) {
-      const [tx, ty] = inFrame(fx, fy);
-      expect(distance(patch(preview, tx, ty, 4), patch(thumbnail, tx, ty, 4)), `preview at ${fx}, ${fy}`).toBeLessThanOrEqual(10);
-    }
-    expectCleanPage(record);
-    await page.context().close();
-  }, SLOW);
+      await page.click('#confirmExport');
+      await waitForStatus(page, 'Created ');
+      const preview = await raster(await readFile(path.join(exportsRoot, 'velvane_01', 'preview.jpg')));
+      expect([preview.width, preview.height]).toEqual([1024, 576]);
+      for (const [fx, fy] of SAMPLES) {
+        const [tx, ty] = inFrame(fx, fy);
+        expect(distance(patch(preview, tx, ty, 4), patch(thumbnail, tx, ty, 4)), `preview at ${fx}, ${fy}`).toBeLessThanOrEqual(10);
+      }
+      expectCleanPage(record);
+      await page.context().close();
+    },
+    SLOW,
+  );
 });
 
 describe('the appearance dialog', () => {
-  it('restyles a picked control, exports the theme, resets, imports it back and keeps it across a reload', async () => {
-    const file = path.join(session.folder, 'picked.appearance.json');
-    const broken = path.join(session.folder, 'broken.appearance.json');
-    await writeFile(broken, JSON.stringify({ schema: 1, colours: {}, objects: {}, background: { id: 'neon-atelier', placement: 'application', opacity: 0.9 }, version: 2 }));
-    await writeFile(
-      dialogs,
-      JSON.stringify([
-        { dialog: 'saveFile', path: file },
-        { dialog: 'openFile', path: file },
-        { dialog: 'openFile', path: broken },
-      ]),
-    );
-    const record = await openApp(session.browser, session.app);
-    const { page } = record;
-    await waitForStatus(page, 'Found ');
-    const background = () => page.locator('#garageToggle').evaluate((e) => getComputedStyle(e).backgroundColor);
-    const builtIn = await background();
+  it(
+    'restyles a picked control, exports the theme, resets, imports it back and keeps it across a reload',
+    async () => {
+      const file = path.join(session.folder, 'picked.appearance.json');
+      const broken = path.join(session.folder, 'broken.appearance.json');
+      await writeFile(
+        broken,
+        JSON.stringify({ schema: 1, colours: {}, objects: {}, background: { id: 'neon-atelier', placement: 'application', opacity: 0.9 }, version: 2 }),
+      );
+      await writeFile(
+        dialogs,
+        JSON.stringify([
+          { dialog: 'saveFile', path: file },
+          { dialog: 'openFile', path: file },
+          { dialog: 'openFile', path: broken },
+        ]),
+      );
+      const record = await openApp(session.browser, session.app);
+      const { page } = record;
+      await waitForStatus(page, 'Found ');
+      const background = () => page.locator('#garageToggle').evaluate((e) => getComputedStyle(e).backgroundColor);
+      const builtIn = await background();
 
-    await page.click('#appearanceToggle');
-    await page.click('#appearanceTabObjects');
-    await page.click('#appearancePick');
-    expect(await page.locator('#appearanceDialog').isVisible()).toBe(false);
-    expect(await page.textContent('#appearancePickHint')).toBe('Click a UI object to customize its colours. Press Esc to cancel.');
-    await page.click('#garageToggle');
-    // The click picked the button; it did not open the garage.
-    expect(await page.locator('#garagePanel').isVisible()).toBe(false);
-    await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
-    expect(await page.getAttribute('#appearanceTabObjects', 'aria-selected')).toBe('true');
-    expect(await page.inputValue('#appearanceObject')).toBe('id/garageToggle');
-    expect(await page.textContent('#appearanceObjectName')).toBe('Garage');
+      await page.click('#appearanceToggle');
+      await page.click('#appearanceTabObjects');
+      await page.click('#appearancePick');
+      expect(await page.locator('#appearanceDialog').isVisible()).toBe(false);
+      expect(await page.textContent('#appearancePickHint')).toBe('Click a UI object to customize its colours. Press Esc to cancel.');
+      await page.click('#garageToggle');
+      // The click picked the button; it did not open the garage.
+      expect(await page.locator('#garagePanel').isVisible()).toBe(false);
+      await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
+      expect(await page.getAttribute('#appearanceTabObjects', 'aria-selected')).toBe('true');
+      expect(await page.inputValue('#appearanceObject')).toBe('id/garageToggle');
+      expect(await page.textContent('#appearanceObjectName')).toBe('Garage');
 
-    const hex = page.locator('[aria-label="Background hex colour"]');
-    await hex.fill('#c81e3c');
-    await hex.press('Enter');
-    expect(await background()).toBe('rgb(200, 30, 60)');
-    await hex.fill('#c81e3');
-    await hex.press('Enter');
-    expect(await page.textContent('#appearanceMessage')).toBe('Use a hex colour such as #8b70ef or #8b70ef80.');
-    expect(await background()).toBe('rgb(200, 30, 60)');
+      const hex = page.locator('[aria-label="Background hex colour"]');
+      await hex.fill('#c81e3c');
+      await hex.press('Enter');
+      expect(await background()).toBe('rgb(200, 30, 60)');
+      await hex.fill('#c81e3');
+      await hex.press('Enter');
+      expect(await page.textContent('#appearanceMessage')).toBe('Use a hex colour such as #8b70ef or #8b70ef80.');
+      expect(await background()).toBe('rgb(200, 30, 60)');
 
-    await page.click('#appearanceTabFiles');
-    await page.click('#appearanceExport');
-    await waitForText(page, 'appearanceMessage', `Theme saved: ${file}`);
-    const saved = JSON.parse(await readFile(file, 'utf8'));
-    expect(saved.objects['id/garageToggle']).toEqual({ background: '#c81e3c' });
+      await page.click('#appearanceTabFiles');
+      await page.click('#appearanceExport');
+      await waitForText(page, 'appearanceMessage', `Theme saved: ${file}`);
+      const saved = JSON.parse(await readFile(file, 'utf8'));
+      expect(saved.objects['id/garageToggle']).toEqual({ background: '#c81e3c' });
 
-    await page.click('#appearanceReset');
-    await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
-    expect(await background()).toBe(builtIn);
-    await page.click('#appearanceImport');
-    await waitForText(page, 'appearanceMessage', 'Theme imported and saved.');
-    expect(await background()).toBe('rgb(200, 30, 60)');
+      await page.click('#appearanceReset');
+      await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
+      expect(await background()).toBe(builtIn);
+      await page.click('#appearanceImport');
+      await waitForText(page, 'appearanceMessage', 'Theme imported and saved.');
+      expect(await background()).toBe('rgb(200, 30, 60)');
 
-    // A file of the wrong shape is refused and changes nothing.
-    await page.click('#appearanceImport');
-    await waitForText(page, 'appearanceMessage', 'Theme was not applied: Unknown theme setting.');
-    expect(await background()).toBe('rgb(200, 30, 60)');
+      // A file of the wrong shape is refused and changes nothing.
+      await page.click('#appearanceImport');
+      await waitForText(page, 'appearanceMessage', 'Theme was not applied: Unknown theme setting.');
+      expect(await background()).toBe('rgb(200, 30, 60)');
 
-    // The recovery shortcut works from anywhere; undo brings the customised theme back.
-    await page.keyboard.press('Escape');
-    await page.keyboard.press('Control+Alt+Shift+R');
-    await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
-    expect(await background()).toBe(builtIn);
-    await page.click('#appearanceToggle');
-    await page.click('#appearanceUndo');
-    await waitForText(page, 'appearanceMessage', 'Previous appearance restored.');
-    expect(await background()).toBe('rgb(200, 30, 60)');
+      // The recovery shortcut works from anywhere; undo brings the customised theme back.
+      await page.keyboard.press('Escape');
+      await page.keyboard.press('Control+Alt+Shift+R');
+      await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
+      expect(await background()).toBe(builtIn);
+      await page.click('#appearanceToggle');
+      await page.click('#appearanceUndo');
+      await waitForText(page, 'appearanceMessage', 'Previous appearance restored.');
+      expect(await background()).toBe('rgb(200, 30, 60)');
 
-    await page.waitForTimeout(400);
-    await page.reload();
-    await waitForStatus(page, 'Found ');
-    expect(await background()).toBe('rgb(200, 30, 60)');
-    expectCleanPage(record);
-    await page.context().close();
-  }, SLOW);
+      await page.waitForTimeout(400);
+      await page.reload();
+      await waitForStatus(page, 'Found ');
+      expect(await background()).toBe('rgb(200, 30, 60)');
+      expectCleanPage(record);
+      await page.context().close();
+    },
+    SLOW,
+  );
 });

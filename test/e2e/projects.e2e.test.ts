@@ -5,7 +5,18 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { canvasDigest, importCar, launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus, type ServedApp } from './harness.ts';
+import {
+  canvasDigest,
+  importCar,
+  launchBrowser,
+  openApp,
+  removeFolder,
+  serveApp,
+  tempFolder,
+  testEnvironment,
+  waitForStatus,
+  type ServedApp,
+} from './harness.ts';
 
 let folder: string;
 let carPath: string;
@@ -81,7 +92,9 @@ describe('work that outlives the program', () => {
       page = await startedPage(app);
       await importCar(page, carPath);
       await page.locator('#journalDialog').waitFor({ state: 'visible' });
-      expect(await page.locator('#journalText').textContent()).toMatch(/^Velvane found unsaved work for this car and skin from .+\. Restore it, or discard it for good\.$/);
+      expect(await page.locator('#journalText').textContent()).toMatch(
+        /^Velvane found unsaved work for this car and skin from .+\. Restore it, or discard it for good\.$/,
+      );
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('journalRestore');
       await page.click('#journalRestore');
       expect(await waitForStatus(page, 'Unsaved work restored')).toBe('Unsaved work restored from the journal.');

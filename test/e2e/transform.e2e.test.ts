@@ -33,7 +33,9 @@ describe('the free transform', () => {
     const untouched = await canvasDigest(page, '#editor');
 
     await page.click('#toolTransform');
-    expect(await waitForStatus(page, 'Free Transform:')).toBe('Free Transform: drag handles to resize, stretch or rotate. Ctrl-drag a side to skew. Enter applies; Escape cancels.');
+    expect(await waitForStatus(page, 'Free Transform:')).toBe(
+      'Free Transform: drag handles to resize, stretch or rotate. Ctrl-drag a side to skew. Enter applies; Escape cancels.',
+    );
     expect(await page.locator('html').getAttribute('data-view')).toBe('uv');
     expect(await page.locator('#transformBar').isVisible()).toBe(true);
     expect(await page.locator('#toolTransform').getAttribute('aria-pressed')).toBe('true');

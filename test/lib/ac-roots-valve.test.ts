@@ -150,8 +150,7 @@ describe('libraryPaths', () => {
   });
 
   it('allows 128 libraries and refuses the 129th', () => {
-    const list = (n: number): string =>
-      `libraryfolders { ${Array.from({ length: n }, (_, i) => `"${i}" { path "/lib/${i}" }`).join(' ')} }`;
+    const list = (n: number): string => `libraryfolders { ${Array.from({ length: n }, (_, i) => `"${i}" { path "/lib/${i}" }`).join(' ')} }`;
     expect(libraryPaths(list(128))).toHaveLength(128);
     expect(() => libraryPaths(list(129))).toThrow('Steam library inspection limit exceeded.');
   });
@@ -164,14 +163,9 @@ describe('manifestInstallDir', () => {
     expect(manifestInstallDir(manifest(dir))).toBe(dir);
   });
 
-  it.each(['', '.', '..', 'a/b', 'a\\\\b', 'ends.', 'ends ', 'C:x', 'a<b', 'a>b', 'a|b', 'a?b', 'a*b', 'tab\there'])(
-    'refuses %j',
-    (dir) => {
-      expect(() => manifestInstallDir(manifest(dir))).toThrow(
-        'Assetto Corsa Steam manifest has an unsafe or missing install directory.',
-      );
-    },
-  );
+  it.each(['', '.', '..', 'a/b', 'a\\\\b', 'ends.', 'ends ', 'C:x', 'a<b', 'a>b', 'a|b', 'a?b', 'a*b', 'tab\there'])('refuses %j', (dir) => {
+    expect(() => manifestInstallDir(manifest(dir))).toThrow('Assetto Corsa Steam manifest has an unsafe or missing install directory.');
+  });
 
   it.each([
     ['no AppState', '"Other" { "installdir" "ac" }'],

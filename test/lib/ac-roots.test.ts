@@ -112,9 +112,7 @@ describe('readConfig', () => {
 
   it('refuses a folder and a file through a link', async () => {
     mkdirSync(path.join(tmp, 'dir'));
-    await expect(readConfig(path.join(tmp, 'dir'))).rejects.toThrow(
-      'Steam configuration path is not a regular file: ' + path.join(tmp, 'dir'),
-    );
+    await expect(readConfig(path.join(tmp, 'dir'))).rejects.toThrow('Steam configuration path is not a regular file: ' + path.join(tmp, 'dir'));
     const target = write(path.join(tmp, 'target.vdf'), '"k" "v"');
     symlinkSync(target, path.join(tmp, 'linked.vdf'));
     await expect(readConfig(path.join(tmp, 'linked.vdf'))).rejects.toThrow(LINK + path.join(tmp, 'linked.vdf'));
@@ -132,8 +130,7 @@ describe('readConfig', () => {
 });
 
 describe('registryPaths', () => {
-  const output = (key: string, name: string, type: string, value: string): string =>
-    `\r\n${key}\r\n    ${name}    ${type}    ${value}\r\n\r\n`;
+  const output = (key: string, name: string, type: string, value: string): string => `\r\n${key}\r\n    ${name}    ${type}    ${value}\r\n\r\n`;
 
   it('runs the three queries at once and keeps table order whatever the completion order', async () => {
     const calls: string[][] = [];
@@ -175,7 +172,8 @@ describe('registryPaths', () => {
   });
 
   it('takes the first matching line only, with the value name matched exactly', async () => {
-    const stdout = '    steampath    REG_SZ    /wrong\r\n    SteamPathX    REG_SZ    /wrong\r\n    SteamPath\tREG_SZ\t/right\r\n    SteamPath    REG_SZ    /later\r\n';
+    const stdout =
+      '    steampath    REG_SZ    /wrong\r\n    SteamPathX    REG_SZ    /wrong\r\n    SteamPath\tREG_SZ\t/right\r\n    SteamPath    REG_SZ    /later\r\n';
     let first = true;
     const query: RegistryQuery = async () => {
       const answer: RegistryQueryResult = first ? { ok: true, stdout } : { ok: false, timedOut: false };
@@ -460,8 +458,16 @@ describe('resolveAcRoot', () => {
   });
 
   it.each([
-    ['an explicit root', (root: string) => ({ explicitRoot: root }), 'The explicitly selected Assetto Corsa root is unavailable or does not contain content/cars.'],
-    ['VELVANE_CARS_ROOT', (root: string) => ({ env: { VELVANE_CARS_ROOT: path.join(root, 'content', 'cars') } }), 'VELVANE_CARS_ROOT does not identify an available Assetto Corsa content/cars installation.'],
+    [
+      'an explicit root',
+      (root: string) => ({ explicitRoot: root }),
+      'The explicitly selected Assetto Corsa root is unavailable or does not contain content/cars.',
+    ],
+    [
+      'VELVANE_CARS_ROOT',
+      (root: string) => ({ env: { VELVANE_CARS_ROOT: path.join(root, 'content', 'cars') } }),
+      'VELVANE_CARS_ROOT does not identify an available Assetto Corsa content/cars installation.',
+    ],
   ])('rejects %s reached through a link, with the link sentence first', async (_label, options, sentence) => {
     mkdirSync(path.join(tmp, 'real', 'content', 'cars'), { recursive: true });
     symlinkSync(path.join(tmp, 'real'), path.join(tmp, 'linked'));
@@ -506,7 +512,13 @@ describe('discoverCars', () => {
 
   it('sorts with a locale comparison, not by code points', async () => {
     const cars = path.join(tmp, 'cars');
-    for (const [id, name] of [['1', 'beta'], ['2', 'Alpha'], ['3', 'Émile'], ['4', 'zeta']]) makeCar(cars, id!, JSON.stringify({ name }));
+    for (const [id, name] of [
+      ['1', 'beta'],
+      ['2', 'Alpha'],
+      ['3', 'Émile'],
+      ['4', 'zeta'],
+    ])
+      makeCar(cars, id!, JSON.stringify({ name }));
     expect((await discoverCars(cars)).map((car) => car.name)).toEqual(['Alpha', 'beta', 'Émile', 'zeta']);
   });
 

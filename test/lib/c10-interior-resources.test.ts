@@ -50,14 +50,18 @@ describe('encodeTintedDds', () => {
 
 describe('readMipLevels', () => {
   it.each([
-    ['padded RGBA rows', () => {
-      const packed = encodeDDS({ width: 4, height: 4, data: new Uint8Array(64).fill(7), format: 'RGBA8', mipmaps: false });
-      const padded = new Uint8Array(128 + 20 * 4);
-      padded.set(packed.subarray(0, 128));
-      for (let y = 0; y < 4; y++) padded.set(packed.subarray(128 + y * 16, 128 + (y + 1) * 16), 128 + y * 20);
-      new DataView(padded.buffer).setUint32(20, 20, true);
-      return padded;
-    }, INTERIOR_MESSAGES.trailing],
+    [
+      'padded RGBA rows',
+      () => {
+        const packed = encodeDDS({ width: 4, height: 4, data: new Uint8Array(64).fill(7), format: 'RGBA8', mipmaps: false });
+        const padded = new Uint8Array(128 + 20 * 4);
+        padded.set(packed.subarray(0, 128));
+        for (let y = 0; y < 4; y++) padded.set(packed.subarray(128 + y * 16, 128 + (y + 1) * 16), 128 + y * 20);
+        new DataView(padded.buffer).setUint32(20, 20, true);
+        return padded;
+      },
+      INTERIOR_MESSAGES.trailing,
+    ],
     ['a byte after the last level', () => Uint8Array.from([...patternedDDS(8, 8, [1, 1, 1, 1], [2, 2, 2, 2]), 0]), INTERIOR_MESSAGES.trailing],
     ['a side above 512', () => patternedDDS(1024, 8, [1, 1, 1, 1], [2, 2, 2, 2], 'BC1', false), INTERIOR_MESSAGES.format],
     ['more than 2 MiB', () => new Uint8Array(2 * 1024 * 1024 + 1), INTERIOR_MESSAGES.tooLarge],

@@ -82,11 +82,15 @@ describe('buildC10Overlays', () => {
   it.each([
     ['another model digest', () => buildC10Overlays(parseKn5(bytes), { primarySha256: digest, pinnedSha256: 'f'.repeat(64) }), OVERLAY_MESSAGES.fingerprint],
     ['the placeholder pin', () => buildC10Overlays(parseKn5(bytes), { primarySha256: digest }), OVERLAY_MESSAGES.fingerprint],
-    ['a lens under a transform scaled by 1.01', () => {
-      const scaled = [...C10_BODY_TRANSFORM];
-      for (const i of [0, 1, 2, 4, 5, 6, 8, 9, 10]) scaled[i]! *= 1.01;
-      return build(c10Model({ bodyTransform: scaled }));
-    }, OVERLAY_MESSAGES.transforms],
+    [
+      'a lens under a transform scaled by 1.01',
+      () => {
+        const scaled = [...C10_BODY_TRANSFORM];
+        for (const i of [0, 1, 2, 4, 5, 6, 8, 9, 10]) scaled[i]! *= 1.01;
+        return build(c10Model({ bodyTransform: scaled }));
+      },
+      OVERLAY_MESSAGES.transforms,
+    ],
   ])('refuses %s', (_label, run, message) => {
     expect(run).toThrow(message);
   });

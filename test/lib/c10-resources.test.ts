@@ -65,7 +65,12 @@ describe('C10 handler on a car with its pins', () => {
     expect(decodeDDS(stickers).data.every((v, i) => i % 4 !== 3 || v === 0)).toBe(true);
     expect(Array.from(decodeDDSLevel(car.textures.get('velvane_c10_windows_37.dds')!.buffer, 10).data)).toEqual([...C10_SOURCE_RGBA]);
     const seats = car.paintTargets.find((t) => t.materialId === 8)!;
-    expect(seats.paintProfile).toMatchObject({ mode: 'interior-colour', editingSampler: 'txDetail', interiorTint: { colour: '#ffffff', strength: 0 }, sourceMipmaps: 9 });
+    expect(seats.paintProfile).toMatchObject({
+      mode: 'interior-colour',
+      editingSampler: 'txDetail',
+      interiorTint: { colour: '#ffffff', strength: 0 },
+      sourceMipmaps: 9,
+    });
     expect(car.report.skinRequiresCsp).toBe(false);
   });
 
@@ -78,11 +83,20 @@ describe('C10 handler on a car with its pins', () => {
 
     const digest6 = pins.interior['6']![0]!.sha256;
     const known = fs.readFileSync(path.join(fixture.carPath, 'skins', '01_known', 'ext_config.ini'), 'utf8');
-    const expected = `${known}${CRLF}${CRLF}${[windowBlock(recipeOf('windows')), modelBlock(), lensBlock(recipeOf('lens-25')), interiorBlock(interior6, tint, digest6, pins.interior)]
-      .map(crlf).join(CRLF + CRLF)}${CRLF}`;
+    const expected = `${known}${CRLF}${CRLF}${[
+      windowBlock(recipeOf('windows')),
+      modelBlock(),
+      lensBlock(recipeOf('lens-25')),
+      interiorBlock(interior6, tint, digest6, pins.interior),
+    ]
+      .map(crlf)
+      .join(CRLF + CRLF)}${CRLF}`;
     expect(fs.readFileSync(path.join(first.path, 'ext_config.ini'), 'utf8')).toBe(expected);
 
-    for (const [texture, painted, floor] of [['velvane_c10_windows_37.dds', window.composed, C10_SOURCE_RGBA[3]], ['velvane_c10_lens_25.dds', lens.composed, 0]] as const) {
+    for (const [texture, painted, floor] of [
+      ['velvane_c10_windows_37.dds', window.composed, C10_SOURCE_RGBA[3]],
+      ['velvane_c10_lens_25.dds', lens.composed, 0],
+    ] as const) {
       const bytes = fs.readFileSync(path.join(first.path, texture));
       expect(Buffer.compare(decodeDDS(bytes).data, painted.data), texture).toBe(0);
       for (let level = 0; level < 11; level++) expect(leastAlpha(bytes, level)).toBeGreaterThanOrEqual(floor);
@@ -107,7 +121,10 @@ describe('C10 handler on a car with its pins', () => {
 
     // A second lens appends only its own block; another tint replaces the interior block in place.
     const other = { colour: '#103070', strength: 0.5 };
-    const second = await exportInto(reopened, 'again', [decal(reopened, 'velvane_c10_lens_2.dds', 44).item, { name: 'velvane_c10_interior_6.dds', materialId: 6, interiorTint: other }]);
+    const second = await exportInto(reopened, 'again', [
+      decal(reopened, 'velvane_c10_lens_2.dds', 44).item,
+      { name: 'velvane_c10_interior_6.dds', materialId: 6, interiorTint: other },
+    ]);
     const text = fs.readFileSync(path.join(second.path, 'ext_config.ini'), 'utf8');
     const oldBlock = crlf(interiorBlock(interior6, tint, digest6, pins.interior));
     const newBlock = crlf(interiorBlock(interior6, other, digest6, pins.interior));
@@ -127,8 +144,11 @@ describe('C10 handler on a car with its pins', () => {
   it.each([
     ['the model', () => path.join(fixture.carPath, 'Shadow_71_C10.kn5'), () => C10_MESSAGES.model],
     ['the car configuration', () => path.join(fixture.carPath, 'extension', 'ext_config.ini'), () => C10_MESSAGES.dependency('car:extension/ext_config.ini')],
-    ['a shared configuration', () => path.join(fixture.acRoot, 'extension', 'config', 'cars', 'common', 'selflighting.ini'),
-      () => C10_MESSAGES.dependency('ac:extension/config/cars/common/selflighting.ini')],
+    [
+      'a shared configuration',
+      () => path.join(fixture.acRoot, 'extension', 'config', 'cars', 'common', 'selflighting.ini'),
+      () => C10_MESSAGES.dependency('ac:extension/config/cars/common/selflighting.ini'),
+    ],
     ['the known skin configuration', () => path.join(fixture.carPath, 'skins', '01_known', 'ext_config.ini'), () => C10_MESSAGES.unowned],
   ])('refuses every C10 surface when one byte of %s changed, and writes nothing', async (_label, file, message) => {
     changeOneByte(file());
@@ -143,7 +163,10 @@ describe('C10 handler on a car with its pins', () => {
 
   it('disables the C10 surfaces when an exported overlay model or tinted detail differs by one byte', async () => {
     const car = await open();
-    const exported = await exportInto(car, 'owned', [decal(car, 'velvane_c10_lens_25.dds', 47).item, { name: 'velvane_c10_interior_6.dds', materialId: 6, interiorTint: { colour: '#00ff00', strength: 1 } }]);
+    const exported = await exportInto(car, 'owned', [
+      decal(car, 'velvane_c10_lens_25.dds', 47).item,
+      { name: 'velvane_c10_interior_6.dds', materialId: 6, interiorTint: { colour: '#00ff00', strength: 1 } },
+    ]);
     changeOneByte(path.join(exported.path, 'velvane_c10_interior_6.dds'), 200);
     expect((await open('owned')).report.warnings).toContain(FAILURE + INTERIOR_MESSAGES.ownedMismatch);
     changeOneByte(path.join(exported.path, 'velvane_c10_interior_6.dds'), 200);
@@ -152,7 +175,9 @@ describe('C10 handler on a car with its pins', () => {
   });
 
   it('only warns about a changed interior source while the skin owns no interior block, and disables everything once it does', async () => {
-    const exported = await exportInto(await open(), 'tinted', [{ name: 'velvane_c10_interior_8.dds', materialId: 8, interiorTint: { colour: '#ff0000', strength: 1 } }]);
+    const exported = await exportInto(await open(), 'tinted', [
+      { name: 'velvane_c10_interior_8.dds', materialId: 8, interiorTint: { colour: '#ff0000', strength: 1 } },
+    ]);
     // A loose copy of the seat fabric in the car's texture folder that differs from the pinned source.
     const fabric = C10_INTERIOR[1]!.detail();
     fabric[fabric.length - 1] = fabric[fabric.length - 1]! ^ 1;
@@ -196,7 +221,10 @@ describe('C10 owned configuration', () => {
   ])('refuses an interior block whose strength reads %j', (written, message) => {
     const digest = 'a'.repeat(64);
     const local = { '6': [{ sha256: digest, width: 512, height: 512, mipCount: 10 }] };
-    const text = crlf(interiorBlock(interior6, { colour: '#a1b2c3', strength: 0.5 }, digest, local)).replace('TINT_STRENGTH = 0.5', `TINT_STRENGTH = ${written}`);
+    const text = crlf(interiorBlock(interior6, { colour: '#a1b2c3', strength: 0.5 }, digest, local)).replace(
+      'TINT_STRENGTH = 0.5',
+      `TINT_STRENGTH = ${written}`,
+    );
     expect(() => parseC10Config(bytes(text), { skinConfigs: [], interior: local } as unknown as C10Pins)).toThrow(message);
   });
 });
@@ -205,7 +233,10 @@ describe('C10 overlay model from the fixture car', () => {
   it('is byte-identical when built twice from the same car', () => {
     const model = parseKn5(fs.readFileSync(path.join(fixture.carPath, 'Shadow_71_C10.kn5')));
     const a = buildC10Overlays(model, { primarySha256: pins.primarySha256, pinnedSha256: pins.primarySha256 });
-    const b = buildC10Overlays(parseKn5(fs.readFileSync(path.join(fixture.carPath, 'Shadow_71_C10.kn5'))), { primarySha256: pins.primarySha256, pinnedSha256: pins.primarySha256 });
+    const b = buildC10Overlays(parseKn5(fs.readFileSync(path.join(fixture.carPath, 'Shadow_71_C10.kn5'))), {
+      primarySha256: pins.primarySha256,
+      pinnedSha256: pins.primarySha256,
+    });
     expect(Buffer.compare(a.buffer, b.buffer)).toBe(0);
     expect(a.root.name).toBe('VELVANE_C10_DECAL_NODE_2');
     expect(a.root.children.map((c) => c.name)).toEqual(['VELVANE_C10_DECAL_NODE_1']);

@@ -2,14 +2,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  CONFIG_MESSAGES,
-  MAX_CONFIG_FILES,
-  MAX_INCLUDE_DEPTH,
-  findTemplates,
-  inspectConfigs,
-  type ConfigInventory,
-} from '../../app/lib/csp-config.ts';
+import { CONFIG_MESSAGES, MAX_CONFIG_FILES, MAX_INCLUDE_DEPTH, findTemplates, inspectConfigs, type ConfigInventory } from '../../app/lib/csp-config.ts';
 import { fileTree } from '../../app/lib/fs-safe.ts';
 import { useScratchFolder, writeFiles } from './car/fixture-car.ts';
 import { HAS_SAMPLES, sample } from '../samples.ts';
@@ -100,7 +93,12 @@ describe('seeds and include search', () => {
   it('reads nothing and warns nothing for a car without configuration', async () => {
     const { car, skin } = layout();
     expect(await inspectConfigs(car, skin, null)).toEqual({
-      files: [], dependencies: [], missing: [], features: [], warnings: [], materialEffects: [],
+      files: [],
+      dependencies: [],
+      missing: [],
+      features: [],
+      warnings: [],
+      materialEffects: [],
     });
   });
 
@@ -312,15 +310,23 @@ describe('material effects and features', () => {
     const file = path.join(car, 'extension', 'ext_config.ini');
     const inventory = await inspectConfigs(car, skin, null);
     expect(inventory.materialEffects).toEqual([
-      { path: file, section: 'material_carpaint_metallic', fields: [
-        { name: 'CarPaintMaterial', value: 'Body' },
-        { name: 'Colour', value: '#ff8800' },
-        { name: 'Empty', value: '' },
-      ] },
-      { path: file, section: 'SHADER_REPLACEMENT_2', fields: [
-        { name: 'ACTIVE', value: '1' },
-        { name: 'MATERIALS', value: 'On' },
-      ] },
+      {
+        path: file,
+        section: 'material_carpaint_metallic',
+        fields: [
+          { name: 'CarPaintMaterial', value: 'Body' },
+          { name: 'Colour', value: '#ff8800' },
+          { name: 'Empty', value: '' },
+        ],
+      },
+      {
+        path: file,
+        section: 'SHADER_REPLACEMENT_2',
+        fields: [
+          { name: 'ACTIVE', value: '1' },
+          { name: 'MATERIALS', value: 'On' },
+        ],
+      },
     ]);
     // Switched-off sections still make the file an extension feature, once per file.
     expect(inventory.features).toEqual([{ type: 'CSP material/model/dynamic extension', path: file, previewSupported: false }]);
@@ -338,16 +344,7 @@ describe('material effects and features', () => {
 
   it('lists referenced KN5 models, Content Manager car paint and Lua scripts', async () => {
     const { car, skin } = layout({
-      ...carIni(
-        [
-          '[EXTRA]',
-          'FILE = extra.kn5',
-          'model = Parts/Missing.KN5',
-          'KN5 = commented.kn5 ; a comment',
-          'FILE = texture.dds',
-          '',
-        ].join('\n'),
-      ),
+      ...carIni(['[EXTRA]', 'FILE = extra.kn5', 'model = Parts/Missing.KN5', 'KN5 = commented.kn5 ; a comment', 'FILE = texture.dds', ''].join('\n')),
       'content/cars/test_car/extra.kn5': 'x',
       'content/cars/test_car/skins/default/cm_skin.json': '{"CarPaint": {"color": "#fff"}}',
       'content/cars/test_car/extension/lua/car.lua': '-- script',
@@ -438,8 +435,6 @@ describe('findTemplates', () => {
     const { root, car } = layout({ 'sdk/dev/skin_templates/test_car/a.png': 'x' });
     const link = path.join(root, 'sdk', 'dev', 'skin_templates', 'test_car', 'linked');
     fs.symlinkSync(car, link);
-    await expect(findTemplates(car, root, await fileTree(car))).rejects.toThrow(
-      `Source or destination tree contains a symbolic link/junction: ${link}`,
-    );
+    await expect(findTemplates(car, root, await fileTree(car))).rejects.toThrow(`Source or destination tree contains a symbolic link/junction: ${link}`);
   });
 });

@@ -30,7 +30,10 @@ describe('ddsTopLevelOpaque', () => {
     let decodable = 0;
     for (const { name, bytes } of realFiles) {
       const expected = outcome(() => decodedOpaque(bytes));
-      expect(outcome(() => ddsTopLevelOpaque(bytes)), name).toEqual(expected);
+      expect(
+        outcome(() => ddsTopLevelOpaque(bytes)),
+        name,
+      ).toEqual(expected);
       if ('value' in expected) decodable++;
     }
     expect(decodable).toBeGreaterThan(5);
@@ -38,7 +41,8 @@ describe('ddsTopLevelOpaque', () => {
 
   // One block each; 4×4 unless stated. BC3: a0, a1, then the 48-bit index field.
   const bc3 = (a0: number, a1: number, indices: number[]): number[] => {
-    let low = 0, high = 0;
+    let low = 0,
+      high = 0;
     indices.forEach((index, k) => {
       if (k < 8) low |= index << (3 * k);
       else high |= index << (3 * (k - 8));
@@ -70,15 +74,25 @@ describe('ddsTopLevelOpaque', () => {
     ['BC1 three-colour block with index 3', blockFile('DXT1', 4, 4, [0x1f, 0x00, 0x00, 0xf8, 0x00, 0x00, 0x00, 0xc0]), false],
     ['BC1 three-colour block, indices 0–2 only', blockFile('DXT1', 4, 4, [0x1f, 0x00, 0x00, 0xf8, 0x24, 0x92, 0x49, 0x24]), true],
     ['BC1 three-colour block, index 3 outside the image', blockFile('DXT1', 1, 1, [0x1f, 0x00, 0x00, 0xf8, 0xfc, 0xff, 0xff, 0xff]), true],
-    ['RGB8 without an alpha mask', concat(ddsHeader({ width: 1, height: 1, pfFlags: RGB_FLAG, bitCount: 24, r: 0xff0000, g: 0xff00, b: 0xff }), [1, 2, 3]), true],
+    [
+      'RGB8 without an alpha mask',
+      concat(ddsHeader({ width: 1, height: 1, pfFlags: RGB_FLAG, bitCount: 24, r: 0xff0000, g: 0xff00, b: 0xff }), [1, 2, 3]),
+      true,
+    ],
     [
       'RGBA8 with one alpha below 255',
-      concat(ddsHeader({ width: 2, height: 1, pfFlags: RGB_FLAG | ALPHA_FLAG, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 }), [1, 2, 3, 255, 1, 2, 3, 254]),
+      concat(
+        ddsHeader({ width: 2, height: 1, pfFlags: RGB_FLAG | ALPHA_FLAG, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 }),
+        [1, 2, 3, 255, 1, 2, 3, 254],
+      ),
       false,
     ],
     [
       'RGBA8 with every alpha 255',
-      concat(ddsHeader({ width: 2, height: 1, pfFlags: RGB_FLAG | ALPHA_FLAG, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 }), [1, 2, 3, 255, 4, 5, 6, 255]),
+      concat(
+        ddsHeader({ width: 2, height: 1, pfFlags: RGB_FLAG | ALPHA_FLAG, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 }),
+        [1, 2, 3, 255, 4, 5, 6, 255],
+      ),
       true,
     ],
     [
@@ -128,7 +142,10 @@ describe('ddsBandFile', () => {
     for (const { name, bytes } of realFiles) {
       const whole = outcome(() => decodeDDS(bytes));
       if (!('value' in whole)) {
-        expect(outcome(() => ddsBandFile(bytes, 0, 4)), name).toEqual(whole);
+        expect(
+          outcome(() => ddsBandFile(bytes, 0, 4)),
+          name,
+        ).toEqual(whole);
         continue;
       }
       const { height } = whole.value;
@@ -150,12 +167,22 @@ describe('ddsBandFile', () => {
     const [width, height] = [258, 130];
     const data = Uint8Array.from({ length: width * height * 4 }, () => random());
     const bytes = encodeDDS({ width, height, data, format: 'BC3', mipmaps: true });
-    for (const [y0, rows] of [[0, 64], [64, 64], [128, 2]] as const) {
+    for (const [y0, rows] of [
+      [0, 64],
+      [64, 64],
+      [128, 2],
+    ] as const) {
       expect(Buffer.from(decodeDDS(ddsBandFile(bytes, y0, rows)).data).equals(Buffer.from(rowsOf(bytes, y0, rows)))).toBe(true);
     }
   });
 
-  it.each([[2, 4], [0, 6], [0, 0], [128, 4], [-4, 4]])('refuses rows %i + %i of a 258 × 130 file', (y0, rows) => {
+  it.each([
+    [2, 4],
+    [0, 6],
+    [0, 0],
+    [128, 4],
+    [-4, 4],
+  ])('refuses rows %i + %i of a 258 × 130 file', (y0, rows) => {
     const bytes = encodeDDS({ width: 258, height: 130, data: new Uint8Array(258 * 130 * 4), format: 'BC1', mipmaps: false });
     expect(() => ddsBandFile(bytes, y0, rows)).toThrow(RangeError);
   });

@@ -15,7 +15,11 @@ export const readFixture = (dir: string, name: string): Buffer => readFileSync(p
 /** Every sample DDS file, Pillow's then Magnum's, by name; read on demand, as the samples may be absent. */
 export function sampleDdsFiles(): Array<{ name: string; bytes: Uint8Array }> {
   return [PILLOW_DIR, MAGNUM_DIR].flatMap((dir) =>
-    readdirSync(dir).filter((name) => name.endsWith('.dds')).sort().map((name) => ({ name, bytes: new Uint8Array(readFixture(dir, name)) })));
+    readdirSync(dir)
+      .filter((name) => name.endsWith('.dds'))
+      .sort()
+      .map((name) => ({ name, bytes: new Uint8Array(readFixture(dir, name)) })),
+  );
 }
 
 export interface HeaderFields {

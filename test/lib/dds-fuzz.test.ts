@@ -15,7 +15,9 @@ const FORMATS = new Set(['BC1', 'BC2', 'BC3', 'RGBA8', 'RGB8', 'LA8', 'L8']);
 function seedFiles(): [string, Uint8Array][] {
   const out: [string, Uint8Array][] = [];
   for (const dir of [PILLOW_DIR, MAGNUM_DIR]) {
-    for (const f of readdirSync(dir).filter((n) => n.endsWith('.dds')).sort()) {
+    for (const f of readdirSync(dir)
+      .filter((n) => n.endsWith('.dds'))
+      .sort()) {
       if (statSync(path.join(dir, f)).size <= 300_000) out.push([f, new Uint8Array(readFileSync(path.join(dir, f)))]);
     }
   }
@@ -30,8 +32,8 @@ function seedFiles(): [string, Uint8Array][] {
 /** Header fields by offset, and values that sit on or just past their limits. */
 const FIELDS = [4, 8, 12, 16, 20, 24, 28, 76, 80, 84, 88, 92, 96, 100, 104, 108, 112];
 const HOSTILE = [
-  0, 1, 2, 3, 4, 7, 8, 12, 13, 14, 16, 24, 31, 32, 124, 4095, 4096, 4097, 65536, 65537, 0x7fffffff, 0x80000000, 0xffffffff,
-  0xff, 0xff00, 0xff0000, 0xff000000, 0xffff, 0xffff0000, 0x1ffff, 0xf0f0, 0x41, 0x20000, 0x20001, 0x5, 0x4, 0x200, 0x200000,
+  0, 1, 2, 3, 4, 7, 8, 12, 13, 14, 16, 24, 31, 32, 124, 4095, 4096, 4097, 65536, 65537, 0x7fffffff, 0x80000000, 0xffffffff, 0xff, 0xff00, 0xff0000, 0xff000000,
+  0xffff, 0xffff0000, 0x1ffff, 0xf0f0, 0x41, 0x20000, 0x20001, 0x5, 0x4, 0x200, 0x200000,
 ];
 const FOURCCS = ['DXT1', 'DXT3', 'DXT5', 'DX10', 'ATI2', 'DXT4', '\0\0\0\0', '"\\\n\x7f'];
 
@@ -43,7 +45,7 @@ interface Case {
 function* cases(name: string, original: Uint8Array, count: number, seed: number): Generator<Case> {
   const byte = lcg(seed);
   const below = (n: number) => Math.floor((((byte() << 16) | (byte() << 8) | byte()) / 2 ** 24) * n);
-  const pick = <T,>(list: readonly T[]): T => list[below(list.length)]!;
+  const pick = <T>(list: readonly T[]): T => list[below(list.length)]!;
   for (let i = 0; i < count; i++) {
     const strategy = i % 6;
     let bytes = Uint8Array.from(original);

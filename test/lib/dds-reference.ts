@@ -57,9 +57,7 @@ function to565(p: Pixel): number {
 export function referenceColourBlock(pixels: Pixel[], threeColour: boolean, ignoreTransparent: boolean): number[] {
   let Z = ignoreTransparent;
   if (Z && !pixels.some((p) => p[3] > 0)) Z = false;
-  const fitted = pixels
-    .map((p, index) => ({ p, index }))
-    .filter(({ p }) => !((threeColour && p[3] < 128) || (Z && p[3] === 0)));
+  const fitted = pixels.map((p, index) => ({ p, index })).filter(({ p }) => !((threeColour && p[3] < 128) || (Z && p[3] === 0)));
   let c0 = 0;
   let c1 = 0;
   if (fitted.length > 0) {
@@ -200,7 +198,10 @@ export function referenceEncode(o: ReferenceOptions): Uint8Array {
     let anyLowAlpha = false;
     for (let i = 3; i < o.data.length; i += 4) if (o.data[i]! < 128) anyLowAlpha = true;
     put(80, o.format === 'BC3' || anyLowAlpha ? 0x5 : 0x4);
-    header.set(Array.from(o.format === 'BC1' ? 'DXT1' : 'DXT5', (c) => c.charCodeAt(0)), 84);
+    header.set(
+      Array.from(o.format === 'BC1' ? 'DXT1' : 'DXT5', (c) => c.charCodeAt(0)),
+      84,
+    );
   }
   put(108, 0x1000 + (chain ? 0x400008 : 0));
   const out = new Uint8Array(128 + levels.reduce((n, l) => n + l.length, 0));

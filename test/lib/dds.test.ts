@@ -3,15 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  DDSError,
-  MAX_DIMENSION,
-  decodeDDS,
-  decodeDDSLevel,
-  encodeDDS,
-  extractDDSLevel,
-  inspectDDS,
-} from '../../app/lib/dds.ts';
+import { DDSError, MAX_DIMENSION, decodeDDS, decodeDDSLevel, encodeDDS, extractDDSLevel, inspectDDS } from '../../app/lib/dds.ts';
 import type { EncodeDDSOptions } from '../../app/lib/dds.ts';
 import { parseKn5 } from '../../app/lib/kn5.ts';
 import {
@@ -69,8 +61,7 @@ const MSG = {
   maskShape: (channel: string) => `Unsupported DDS ${channel} channel mask.`,
   pitch: 'Unsupported or malformed DDS row pitch.',
   pixelFormat: (format: string) => `Unsupported DDS pixel format (${format}). Supported: DXT1, DXT3, DXT5, 24/32-bit RGB(A) and 8/16-bit luminance/alpha.`,
-  truncatedData: (required: number, length: number) =>
-    `Truncated DDS pixel data: expected at least ${required} bytes, received ${length}.`,
+  truncatedData: (required: number, length: number) => `Truncated DDS pixel data: expected at least ${required} bytes, received ${length}.`,
   exportData: 'DDS export requires exactly width × height × 4 RGBA bytes.',
   exportFormat: (format: string) => `Unsupported DDS export format ${format}. Choose BC1, BC3 or RGBA8.`,
   exportMipmaps: 'DDS mipmaps must be true or false.',
@@ -108,8 +99,19 @@ const M = MAGNUM_DIR;
 /** Every other file, with the sentence it is refused with. */
 const REFUSED: [string, string, string][] = [
   ...[
-    'DXGI_FORMAT_BC7_UNORM_SRGB', 'DXGI_FORMAT_R8G8B8A8_UNORM_SRGB', 'argb-32bpp_MipMaps-1', 'bc1', 'bc1_typeless',
-    'bc4_typeless', 'bc4_unorm', 'bc5_snorm', 'bc5_typeless', 'bc5_unorm', 'bc6h', 'bc6h_sf', 'bc7-argb-8bpp_MipMaps-1',
+    'DXGI_FORMAT_BC7_UNORM_SRGB',
+    'DXGI_FORMAT_R8G8B8A8_UNORM_SRGB',
+    'argb-32bpp_MipMaps-1',
+    'bc1',
+    'bc1_typeless',
+    'bc4_typeless',
+    'bc4_unorm',
+    'bc5_snorm',
+    'bc5_typeless',
+    'bc5_unorm',
+    'bc6h',
+    'bc6h_sf',
+    'bc7-argb-8bpp_MipMaps-1',
     'unimplemented_dxgi_format',
   ].map((f): [string, string, string] => [P, `${f}.dds`, MSG.dx10]),
   [P, 'ati1.dds', MSG.fourCC('"ATI1"')],
@@ -137,20 +139,52 @@ const REFUSED: [string, string, string][] = [
   [M, 'fourcc-114.dds', MSG.fourCC('"r\\u0000\\u0000\\u0000"')],
   [M, 'fourcc-117.dds', MSG.fourCC('"u\\u0000\\u0000\\u0000"')],
   ...[
-    'bgra8unorm-3d', 'cube-flag-set-for-3d', 'depth-set-for-non-3d', 'dxt1-3d', 'dxt1-cube-mips', 'dxt10-bc7-3d',
-    'dxt10-bc7-cube-mips', 'dxt10-bgra8unorm-3d', 'dxt10-depth-set-for-non-3d', 'dxt10-rgba8unorm-3d',
-    'rgba8unorm-3d-yup-zbackward', 'rgba8unorm-3d', 'rgba8unorm-cube-incomplete', 'rgba8unorm-cube-mips', 'rgba8unorm-cube',
+    'bgra8unorm-3d',
+    'cube-flag-set-for-3d',
+    'depth-set-for-non-3d',
+    'dxt1-3d',
+    'dxt1-cube-mips',
+    'dxt10-bc7-3d',
+    'dxt10-bc7-cube-mips',
+    'dxt10-bgra8unorm-3d',
+    'dxt10-depth-set-for-non-3d',
+    'dxt10-rgba8unorm-3d',
+    'rgba8unorm-3d-yup-zbackward',
+    'rgba8unorm-3d',
+    'rgba8unorm-cube-incomplete',
+    'rgba8unorm-cube-mips',
+    'rgba8unorm-cube',
   ].map((f): [string, string, string] => [M, `${f}.dds`, MSG.resource]),
   ...[
-    'dxt10-array-size-set-for-3d', 'dxt10-astc8x5unorm', 'dxt10-ayuv', 'dxt10-bc7', 'dxt10-cube-flag-set-for-1d',
-    'dxt10-cube-flag-set-for-3d', 'dxt10-depth24unorm-stencil8ui', 'dxt10-depth32f-stencil8ui', 'dxt10-format136',
-    'dxt10-format189', 'dxt10-height-set-for-1d', 'dxt10-invalid-resource-dimension', 'dxt10-r32i-mips', 'dxt10-rg32f',
-    'dxt10-rg8unorm', 'dxt10-rgb32i', 'dxt10-rgba16snorm', 'dxt10-rgba32ui', 'dxt10-rgba8srgb', 'dxt10-rgba8unorm-array',
+    'dxt10-array-size-set-for-3d',
+    'dxt10-astc8x5unorm',
+    'dxt10-ayuv',
+    'dxt10-bc7',
+    'dxt10-cube-flag-set-for-1d',
+    'dxt10-cube-flag-set-for-3d',
+    'dxt10-depth24unorm-stencil8ui',
+    'dxt10-depth32f-stencil8ui',
+    'dxt10-format136',
+    'dxt10-format189',
+    'dxt10-height-set-for-1d',
+    'dxt10-invalid-resource-dimension',
+    'dxt10-r32i-mips',
+    'dxt10-rg32f',
+    'dxt10-rg8unorm',
+    'dxt10-rgb32i',
+    'dxt10-rgba16snorm',
+    'dxt10-rgba32ui',
+    'dxt10-rgba8srgb',
+    'dxt10-rgba8unorm-array',
     'dxt10-rgba8unorm',
   ].map((f): [string, string, string] => [M, `${f}.dds`, MSG.dx10]),
   ...[
-    'dxt10-r16f-cube', 'dxt10-r8snorm-cube-array', 'dxt10-r8unorm-3d-zero-fields-zero-depth-zero-mips', 'dxt10-rg16f-1d-array-mips',
-    'dxt10-rg16f-1d', 'r8unorm-3d-zero-fields-zero-depth-zero-mips',
+    'dxt10-r16f-cube',
+    'dxt10-r8snorm-cube-array',
+    'dxt10-r8unorm-3d-zero-fields-zero-depth-zero-mips',
+    'dxt10-rg16f-1d-array-mips',
+    'dxt10-rg16f-1d',
+    'r8unorm-3d-zero-fields-zero-depth-zero-mips',
   ].map((f): [string, string, string] => [M, `${f}.dds`, MSG.headerSize]),
   // 32-bit pixels whose header claims a 9-byte row for 3 pixels.
   [M, 'bgrx8unorm.dds', MSG.pitch],
@@ -169,7 +203,11 @@ describe.skipIf(!HAS_SAMPLES)('real files', () => {
       ...DECODES_WITHOUT_PNG.map(([dir, f]) => path.join(dir, f)),
       ...REFUSED.map(([dir, f]) => path.join(dir, f)),
     ]);
-    const present = [P, M].flatMap((dir) => readdirSync(dir).filter((f) => f.endsWith('.dds')).map((f) => path.join(dir, f)));
+    const present = [P, M].flatMap((dir) =>
+      readdirSync(dir)
+        .filter((f) => f.endsWith('.dds'))
+        .map((f) => path.join(dir, f)),
+    );
     expect(present.filter((f) => !listed.has(f))).toEqual([]);
     expect([...listed].filter((f) => !present.includes(f))).toEqual([]);
   });
@@ -279,7 +317,11 @@ const HEADER_FAULTS: [string, Uint8Array, string][] = [
   ['the DX10 FourCC', withData({ pfFlags: FOURCC_FLAG, fourCC: 'DX10' }), MSG.dx10],
   ['the ATI2 FourCC', withData({ pfFlags: FOURCC_FLAG, fourCC: 'ATI2' }), MSG.fourCC('"ATI2"')],
   ['a FourCC in lower case', withData({ pfFlags: FOURCC_FLAG, fourCC: 'dxt1' }), MSG.fourCC('"dxt1"')],
-  ['a FourCC with a quote, a backslash and control bytes', withData({ pfFlags: FOURCC_FLAG, fourCC: [0x22, 0x5c, 0x0a, 0x7f] }), MSG.fourCC('"\\"\\\\\\u000a\\u007f"')],
+  [
+    'a FourCC with a quote, a backslash and control bytes',
+    withData({ pfFlags: FOURCC_FLAG, fourCC: [0x22, 0x5c, 0x0a, 0x7f] }),
+    MSG.fourCC('"\\"\\\\\\u000a\\u007f"'),
+  ],
   ['the FourCC flag wins over the RGB flag', withData({ ...RGB24, pfFlags: FOURCC_FLAG | RGB_FLAG, fourCC: 'XYZW' }), MSG.fourCC('"XYZW"')],
   ['no format flags', withData({ bitCount: 32, r: 0xff }), MSG.pixelFormat('32-bit without the RGB or luminance flag')],
   ['16-bit RGB', withData({ ...RGB24, bitCount: 16, r: 0xf800, g: 0x7e0, b: 0x1f }), MSG.pixelFormat('16-bit RGB')],
@@ -368,7 +410,12 @@ describe('pixel decoding', () => {
   it('BC3 reads the same colour bytes with the four-colour palette and alpha from its alpha block', () => {
     const bytes = concat(ddsHeader({ pfFlags: FOURCC_FLAG, fourCC: 'DXT5' }), [200, 200, 0, 0, 0, 0, 0, 0], COLOUR_BLOCK);
     const px = pixelsOf(decodeDDS(bytes).data);
-    expect(px.slice(0, 4)).toEqual([[0, 0, 255, 200], [255, 0, 0, 200], [85, 0, 170, 200], [170, 0, 85, 200]]);
+    expect(px.slice(0, 4)).toEqual([
+      [0, 0, 255, 200],
+      [255, 0, 0, 200],
+      [85, 0, 170, 200],
+      [170, 0, 85, 200],
+    ]);
   });
 
   it('BC2 alpha is the half-byte of each pixel times 17', () => {
@@ -399,7 +446,12 @@ describe('pixel decoding', () => {
   it('endpoints expand 5:6:5 by repeating their top bits, and interpolations truncate', () => {
     // c0 = (16, 32, 16) → (132, 130, 132); c1 = 0; pixels 0–3 use indices 0–3.
     const px = pixelsOf(decodeDDS(bc1File(4, 4, [0x10, 0x84, 0, 0, 0xe4, 0, 0, 0])).data);
-    expect(px.slice(0, 4)).toEqual([[132, 130, 132, 255], [0, 0, 0, 255], [88, 86, 88, 255], [44, 43, 44, 255]]);
+    expect(px.slice(0, 4)).toEqual([
+      [132, 130, 132, 255],
+      [0, 0, 0, 255],
+      [88, 86, 88, 255],
+      [44, 43, 44, 255],
+    ]);
     // Full-scale endpoints expand to 255.
     expect(pixelsOf(decodeDDS(bc1File(1, 1, [0xff, 0xff, 0, 0, 0, 0, 0, 0])).data)).toEqual([[255, 255, 255, 255]]);
   });
@@ -462,7 +514,11 @@ describe('pixel decoding', () => {
   it('32-bit B, G, R pixels with a padded pitch and no alpha flag decode opaque', () => {
     // 2×2, pitch 12: one padding word per row.
     const row = (k: number) => [k, k + 1, k + 2, 7, k + 3, k + 4, k + 5, 7, 99, 99, 99, 99];
-    const bytes = concat(ddsHeader({ pfFlags: RGB_FLAG, bitCount: 32, r: 0xff0000, g: 0xff00, b: 0xff, a: 0xff000000, flags: 0x100f, pitch: 12, width: 2, height: 2 }), row(10), row(20));
+    const bytes = concat(
+      ddsHeader({ pfFlags: RGB_FLAG, bitCount: 32, r: 0xff0000, g: 0xff00, b: 0xff, a: 0xff000000, flags: 0x100f, pitch: 12, width: 2, height: 2 }),
+      row(10),
+      row(20),
+    );
     expect(Array.from(decodeDDS(bytes).data)).toEqual([12, 11, 10, 255, 15, 14, 13, 255, 22, 21, 20, 255, 25, 24, 23, 255]);
   });
 
@@ -586,7 +642,12 @@ describe('pixel decoding', () => {
         sizes.push([level.width, level.height]);
         expect(firstDifference(level.data, decodeDDS(extractDDSLevel(file, k)).data)).toBe(-1);
       }
-      expect(sizes).toEqual([[13, 6], [6, 3], [3, 1], [1, 1]]);
+      expect(sizes).toEqual([
+        [13, 6],
+        [6, 3],
+        [3, 1],
+        [1, 1],
+      ]);
     }
   });
 });
@@ -654,15 +715,69 @@ describe('encoder options', () => {
 describe('encoder header', () => {
   const opaque = (w: number, h: number) => repeat([10, 20, 30, 255], w * h);
   it.each([
-    ['BC1 1×1 with mipmaps: one level, no chain flags', 'BC1', 1, 1, true, opaque(1, 1), { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x4, fourCC: 'DXT1' }, 8],
+    [
+      'BC1 1×1 with mipmaps: one level, no chain flags',
+      'BC1',
+      1,
+      1,
+      true,
+      opaque(1, 1),
+      { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x4, fourCC: 'DXT1' },
+      8,
+    ],
     ['BC3 1×1', 'BC3', 1, 1, true, opaque(1, 1), { flags: 0x81007, pitch: 16, mips: 1, pfFlags: 0x5, fourCC: 'DXT5' }, 16],
-    ['RGBA8 1×1', 'RGBA8', 1, 1, true, opaque(1, 1), { flags: 0x100f, pitch: 4, mips: 1, pfFlags: 0x41, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 }, 4],
+    [
+      'RGBA8 1×1',
+      'RGBA8',
+      1,
+      1,
+      true,
+      opaque(1, 1),
+      { flags: 0x100f, pitch: 4, mips: 1, pfFlags: 0x41, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000 },
+      4,
+    ],
     ['BC1 4×1: three levels', 'BC1', 4, 1, true, opaque(4, 1), { flags: 0xa1007, pitch: 8, mips: 3, pfFlags: 0x4, fourCC: 'DXT1', caps: 0x401008 }, 24],
     ['BC3 8×8 without mipmaps', 'BC3', 8, 8, false, opaque(8, 8), { flags: 0x81007, pitch: 64, mips: 1, pfFlags: 0x5, fourCC: 'DXT5' }, 64],
-    ['RGBA8 3×2 with mipmaps', 'RGBA8', 3, 2, true, opaque(3, 2), { flags: 0x2100f, pitch: 12, mips: 2, pfFlags: 0x41, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000, caps: 0x401008 }, 24 + 4],
-    ['BC1 with one pixel of alpha 100', 'BC1', 2, 2, false, rgba([1, 2, 3, 255], [1, 2, 3, 100], [1, 2, 3, 255], [1, 2, 3, 255]), { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x5, fourCC: 'DXT1' }, 8],
-    ['BC1 with one pixel of alpha 127', 'BC1', 2, 2, false, rgba([1, 2, 3, 255], [1, 2, 3, 255], [1, 2, 3, 255], [1, 2, 3, 127]), { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x5, fourCC: 'DXT1' }, 8],
-    ['BC1 with every alpha at 128 or above', 'BC1', 2, 2, false, repeat([1, 2, 3, 128], 4), { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x4, fourCC: 'DXT1' }, 8],
+    [
+      'RGBA8 3×2 with mipmaps',
+      'RGBA8',
+      3,
+      2,
+      true,
+      opaque(3, 2),
+      { flags: 0x2100f, pitch: 12, mips: 2, pfFlags: 0x41, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000, caps: 0x401008 },
+      24 + 4,
+    ],
+    [
+      'BC1 with one pixel of alpha 100',
+      'BC1',
+      2,
+      2,
+      false,
+      rgba([1, 2, 3, 255], [1, 2, 3, 100], [1, 2, 3, 255], [1, 2, 3, 255]),
+      { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x5, fourCC: 'DXT1' },
+      8,
+    ],
+    [
+      'BC1 with one pixel of alpha 127',
+      'BC1',
+      2,
+      2,
+      false,
+      rgba([1, 2, 3, 255], [1, 2, 3, 255], [1, 2, 3, 255], [1, 2, 3, 127]),
+      { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x5, fourCC: 'DXT1' },
+      8,
+    ],
+    [
+      'BC1 with every alpha at 128 or above',
+      'BC1',
+      2,
+      2,
+      false,
+      repeat([1, 2, 3, 128], 4),
+      { flags: 0x81007, pitch: 8, mips: 1, pfFlags: 0x4, fourCC: 'DXT1' },
+      8,
+    ],
   ] as const)('%s', (_label, format, width, height, mipmaps, data, fields, dataBytes) => {
     const file = encodeDDS({ width, height, data, format, mipmaps });
     expect(file.length).toBe(128 + dataBytes);
@@ -698,39 +813,89 @@ describe('encoder blocks, byte by byte', () => {
     ['BC3 uniform white', 'BC3', false, 4, 4, repeat(WHITE, 16), [255, 255, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0xfe, 0xff, 0, 0, 0, 0]],
     ['BC3 uniform black', 'BC3', false, 4, 4, repeat(BLACK, 16), [255, 255, 0, 0, 0, 0, 0, 0, 0x01, 0x00, 0x00, 0x00, 0x55, 0x55, 0x55, 0x55]],
     ['BC3 with all alphas 200', 'BC3', true, 4, 4, repeat([255, 255, 255, 200], 16), [200, 200, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0xfe, 0xff, 0, 0, 0, 0]],
-    ['BC3 fully clear block is fitted on all its pixels', 'BC3', false, 1, 1, rgba([255, 0, 0, 0]), [0, 0, 0, 0, 0, 0, 0, 0, 0x00, 0xf8, 0xff, 0xf7, 0, 0, 0, 0]],
+    [
+      'BC3 fully clear block is fitted on all its pixels',
+      'BC3',
+      false,
+      1,
+      1,
+      rgba([255, 0, 0, 0]),
+      [0, 0, 0, 0, 0, 0, 0, 0, 0x00, 0xf8, 0xff, 0xf7, 0, 0, 0, 0],
+    ],
     ['BC1 with every alpha below 128', 'BC1', false, 2, 2, repeat([90, 180, 20, 127], 4), [0, 0, 0, 0, 0xff, 0xff, 0xff, 0xff]],
     ['BC1 uniform black', 'BC1', false, 1, 1, rgba(BLACK), [0x01, 0x00, 0x00, 0x00, 0x55, 0x55, 0x55, 0x55]],
     // 3×3: columns 0, 1, 2 (and the repeated 3) are 0, 128, 255 in red; row 2 (and 3) is 255, 255, 0 (and 0).
-    ['BC1 3×3 repeats the last column and row', 'BC1', false, 3, 3,
+    [
+      'BC1 3×3 repeats the last column and row',
+      'BC1',
+      false,
+      3,
+      3,
       rgba(K, [128, 0, 0, 255], R, K, [128, 0, 0, 255], R, R, R, K),
-      [0x00, 0xf8, 0x00, 0x00, 0x09, 0x09, 0x50, 0x50]],
+      [0x00, 0xf8, 0x00, 0x00, 0x09, 0x09, 0x50, 0x50],
+    ],
     // Pixel 0 transparent, 1–7 white, 8–15 black: endpoints swapped into three-colour order.
-    ['BC1 two colours and a transparent pixel', 'BC1', false, 4, 4,
+    [
+      'BC1 two colours and a transparent pixel',
+      'BC1',
+      false,
+      4,
+      4,
       rgba([255, 0, 0, 0], ...Array(7).fill(WHITE), ...Array(8).fill(BLACK)),
-      [0x00, 0x00, 0xff, 0xff, 0x57, 0x55, 0x00, 0x00]],
-    ['BC1 two opaque colours', 'BC1', false, 4, 4,
-      rgba(...Array(8).fill(WHITE), ...Array(8).fill(BLACK)),
-      [0xff, 0xff, 0x00, 0x00, 0x00, 0x00, 0x55, 0x55]],
+      [0x00, 0x00, 0xff, 0xff, 0x57, 0x55, 0x00, 0x00],
+    ],
+    ['BC1 two opaque colours', 'BC1', false, 4, 4, rgba(...Array(8).fill(WHITE), ...Array(8).fill(BLACK)), [0xff, 0xff, 0x00, 0x00, 0x00, 0x00, 0x55, 0x55]],
     // Endpoints red 24 and 0 give the palette 24, 0, 16, 8: red 20, 12 and 4 lie halfway
     // between two entries, and the lower entry wins each time (0, 2 and 1).
-    ['BC1 colour ties go to the lower entry', 'BC1', false, 4, 2,
+    [
+      'BC1 colour ties go to the lower entry',
+      'BC1',
+      false,
+      4,
+      2,
       rgba([24, 0, 0, 255], K, [20, 0, 0, 255], [12, 0, 0, 255], ...Array(4).fill([4, 0, 0, 255])),
-      [0x00, 0x18, 0x00, 0x00, 0x84, 0x55, 0x55, 0x55]],
+      [0x00, 0x18, 0x00, 0x00, 0x84, 0x55, 0x55, 0x55],
+    ],
     // Three-colour order puts black first: palette 0, 24, 12; red 18 and 6 are ties won by 1 and 0.
-    ['BC1 three-colour ties go to the lower entry', 'BC1', false, 4, 2,
+    [
+      'BC1 three-colour ties go to the lower entry',
+      'BC1',
+      false,
+      4,
+      2,
       rgba([24, 0, 0, 255], K, [18, 0, 0, 255], [6, 0, 0, 255], [0, 0, 0, 0], ...Array(3).fill([6, 0, 0, 255])),
-      [0x00, 0x00, 0x00, 0x18, 0x11, 0x03, 0x03, 0x03]],
+      [0x00, 0x00, 0x00, 0x18, 0x11, 0x03, 0x03, 0x03],
+    ],
     // Equal ranges on two channels: red wins over green, green over blue (the third pixel
     // would be the high endpoint on the other axis).
-    ['BC1 equal red and green ranges fit on red', 'BC1', false, 3, 1,
-      rgba([100, 50, 0, 255], K, [50, 100, 0, 255]), [0x80, 0x61, 0x00, 0x00, 0xa4, 0xa4, 0xa4, 0xa4]],
-    ['BC1 equal green and blue ranges fit on green', 'BC1', false, 3, 1,
-      rgba([0, 100, 50, 255], K, [0, 50, 100, 255]), [0x26, 0x03, 0x00, 0x00, 0xa4, 0xa4, 0xa4, 0xa4]],
+    [
+      'BC1 equal red and green ranges fit on red',
+      'BC1',
+      false,
+      3,
+      1,
+      rgba([100, 50, 0, 255], K, [50, 100, 0, 255]),
+      [0x80, 0x61, 0x00, 0x00, 0xa4, 0xa4, 0xa4, 0xa4],
+    ],
+    [
+      'BC1 equal green and blue ranges fit on green',
+      'BC1',
+      false,
+      3,
+      1,
+      rgba([0, 100, 50, 255], K, [0, 50, 100, 255]),
+      [0x26, 0x03, 0x00, 0x00, 0xa4, 0xa4, 0xa4, 0xa4],
+    ],
     // Alpha 127 is equally far from palette entries 4 (145) and 5 (109): the lower entry wins.
-    ['BC3 alpha ties go to the lower entry', 'BC3', true, 4, 4,
+    [
+      'BC3 alpha ties go to the lower entry',
+      'BC3',
+      true,
+      4,
+      4,
       rgba([0, 0, 0, 255], [0, 0, 0, 0], [0, 0, 0, 127], ...Array(13).fill([0, 0, 0, 0])),
-      [255, 0, 0x08, 0x93, 0x24, 0x49, 0x92, 0x24, 0x01, 0x00, 0x00, 0x00, 0x55, 0x55, 0x55, 0x55]],
+      [255, 0, 0x08, 0x93, 0x24, 0x49, 0x92, 0x24, 0x01, 0x00, 0x00, 0x00, 0x55, 0x55, 0x55, 0x55],
+    ],
   ] as const)('%s', (_label, format, separateAlpha, width, height, data, expected) => {
     const file = encodeDDS({ width, height, data, format, separateAlpha, mipmaps: false });
     expect(Array.from(file.subarray(128))).toEqual(expected);
@@ -760,7 +925,20 @@ describe('encoder blocks, byte by byte', () => {
   it('writes the complete file for a 2×2 RGBA8 image with its 1×1 level', () => {
     const data = rgba([0, 0, 0, 255], [1, 3, 5, 255], [10, 20, 30, 255], [11, 23, 35, 255]);
     const file = encodeDDS({ width: 2, height: 2, data, format: 'RGBA8' });
-    const header = ddsHeader({ width: 2, height: 2, flags: 0x2100f, pitch: 8, mips: 2, pfFlags: 0x41, bitCount: 32, r: 0xff, g: 0xff00, b: 0xff0000, a: 0xff000000, caps: 0x401008 });
+    const header = ddsHeader({
+      width: 2,
+      height: 2,
+      flags: 0x2100f,
+      pitch: 8,
+      mips: 2,
+      pfFlags: 0x41,
+      bitCount: 32,
+      r: 0xff,
+      g: 0xff00,
+      b: 0xff0000,
+      a: 0xff000000,
+      caps: 0x401008,
+    });
     // (0 + 1 + 10 + 11) / 4 = 5.5 → 6; (0 + 3 + 20 + 23) / 4 = 11.5 → 12; 17.5 → 18.
     expect(Array.from(file)).toEqual([...header, ...data, 6, 12, 18, 255]);
   });
@@ -779,10 +957,31 @@ describe('encoder mip chain', () => {
     ['shader-data mode averages colour alone', 2, 1, rgba([200, 0, 0, 255], [0, 0, 200, 85]), true, [100, 0, 100, 170]],
     // 49 / 98 is exactly one half: it must round up (and 98 / 4 = 24.5 too).
     ['an alpha-weighted colour of exactly one half rounds up', 2, 2, rgba([1, 0, 0, 49], [0, 0, 0, 49], [0, 0, 0, 0], [0, 0, 0, 0]), false, [1, 0, 0, 25]],
-    ['a fully clear box is clear black in transparency mode', 2, 2, rgba([10, 20, 30, 0], [20, 40, 60, 0], [30, 60, 90, 0], [40, 80, 120, 0]), false, [0, 0, 0, 0]],
-    ['a fully clear box keeps its average colour in shader-data mode', 2, 2, rgba([10, 20, 30, 0], [20, 40, 60, 0], [30, 60, 90, 0], [40, 80, 120, 0]), true, [25, 50, 75, 0]],
+    [
+      'a fully clear box is clear black in transparency mode',
+      2,
+      2,
+      rgba([10, 20, 30, 0], [20, 40, 60, 0], [30, 60, 90, 0], [40, 80, 120, 0]),
+      false,
+      [0, 0, 0, 0],
+    ],
+    [
+      'a fully clear box keeps its average colour in shader-data mode',
+      2,
+      2,
+      rgba([10, 20, 30, 0], [20, 40, 60, 0], [30, 60, 90, 0], [40, 80, 120, 0]),
+      true,
+      [25, 50, 75, 0],
+    ],
     // Widths 2.5: pixel 2 gives half its weight to each output pixel.
-    ['5 → 2 shares the middle pixel', 5, 1, rgba([0, 0, 0, 255], [10, 0, 0, 255], [100, 0, 0, 255], [200, 0, 0, 255], [250, 0, 0, 255]), true, [24, 0, 0, 255, 200, 0, 0, 255]],
+    [
+      '5 → 2 shares the middle pixel',
+      5,
+      1,
+      rgba([0, 0, 0, 255], [10, 0, 0, 255], [100, 0, 0, 255], [200, 0, 0, 255], [250, 0, 0, 255]),
+      true,
+      [24, 0, 0, 255, 200, 0, 0, 255],
+    ],
     ['3 → 1 takes all three pixels', 3, 1, rgba([0, 0, 0, 255], [0, 0, 0, 255], [2, 0, 0, 255]), true, [1, 0, 0, 255]],
     ['3×3 → 1×1 in transparency mode', 3, 3, rgba(...Array(8).fill([0, 0, 0, 0]), [90, 60, 30, 9]), false, [90, 60, 30, 1]],
     ['a 1-pixel column halves only its height', 1, 2, rgba([10, 0, 0, 255], [21, 0, 0, 255]), false, [16, 0, 0, 255]],
@@ -809,7 +1008,15 @@ describe('encoder mip chain', () => {
 
   it('matches the area filter written from the rules on odd and even sizes', () => {
     const random = lcg(11);
-    for (const [w, h] of [[5, 3], [7, 7], [9, 2], [6, 5], [1, 7], [8, 8], [33, 17]] as const) {
+    for (const [w, h] of [
+      [5, 3],
+      [7, 7],
+      [9, 2],
+      [6, 5],
+      [1, 7],
+      [8, 8],
+      [33, 17],
+    ] as const) {
       const data = Uint8Array.from({ length: w * h * 4 }, random);
       for (const separateAlpha of [false, true]) {
         expect(level1(w, h, data, separateAlpha)).toEqual(Array.from(referenceDownsample(data, w, h, separateAlpha)));
@@ -837,9 +1044,19 @@ describe('encoder against the plain encoder written from the rules', () => {
   }
 
   it.each([
-    ['BC1', false], ['BC3', false], ['BC3', true], ['RGBA8', false], ['RGBA8', true],
+    ['BC1', false],
+    ['BC3', false],
+    ['BC3', true],
+    ['RGBA8', false],
+    ['RGBA8', true],
   ] as const)('%s, separateAlpha %s, same bytes on assorted sizes', (format, separateAlpha) => {
-    for (const [w, h, seed] of [[37, 21, 1], [16, 16, 2], [3, 9, 3], [64, 5, 4], [1, 1, 5]] as const) {
+    for (const [w, h, seed] of [
+      [37, 21, 1],
+      [16, 16, 2],
+      [3, 9, 3],
+      [64, 5, 4],
+      [1, 1, 5],
+    ] as const) {
       const data = testImage(w, h, seed);
       const ours = encodeDDS({ width: w, height: h, data, format, separateAlpha });
       const expected = referenceEncode({ width: w, height: h, data, format, separateAlpha, mipmaps: true });
@@ -933,7 +1150,9 @@ describe.skipIf(!HAS_PILLOW && !HAS_IMAGEMAGICK)('outside decoders read our file
   const random = lcg(31);
   const data = Uint8Array.from({ length: 61 * 37 * 4 }, (_, i) => (i % 4 === 3 && i % 20 === 3 ? 0 : random()));
   it.each([
-    ['BC1', false], ['BC3', false], ['BC3', true],
+    ['BC1', false],
+    ['BC3', false],
+    ['BC3', true],
   ] as const)('%s, separateAlpha %s', async (format, separateAlpha) => {
     const file = path.join(dir, `${format}-${separateAlpha}.dds`);
     const bytes = encodeDDS({ width: 61, height: 37, data, format, separateAlpha });

@@ -19,7 +19,13 @@ const scratch = useScratchFolder();
 let counter = 0;
 
 const BODY: FixtureMaterial = { name: 'carpaint', textures: { txDiffuse: 'body.dds' } };
-const WINDOW: FixtureMaterial = { name: 'side_window', shader: 'ksPerPixelReflection', blendMode: 1, properties: { isAdditive: 0 }, textures: { txDiffuse: 'glass.dds' } };
+const WINDOW: FixtureMaterial = {
+  name: 'side_window',
+  shader: 'ksPerPixelReflection',
+  blendMode: 1,
+  properties: { isAdditive: 0 },
+  textures: { txDiffuse: 'glass.dds' },
+};
 const GLASS_BYTES = solidDDS(512, 512, [20, 24, 28, 120], 'BC3');
 
 function kn5(materials: readonly FixtureMaterial[], textures: Record<string, Uint8Array> = {}, meshes?: FixtureMesh[]): Uint8Array {
@@ -41,20 +47,48 @@ describe('window-decal pass', () => {
   it('offers a verified side window as a glass-decal target with its record and profile', async () => {
     const car = await openModel([BODY, WINDOW]);
     const record = {
-      materialId: 1, name: 'side_window', shader: 'ksPerPixelReflection', surface: 'glass', texture: 'glass.dds', supported: true,
-      reason: GLASS_ACCEPTED.generic, width: 512, height: 512, format: 'BC3', sharedMaterialIds: [1], cspWarnings: [],
+      materialId: 1,
+      name: 'side_window',
+      shader: 'ksPerPixelReflection',
+      surface: 'glass',
+      texture: 'glass.dds',
+      supported: true,
+      reason: GLASS_ACCEPTED.generic,
+      width: 512,
+      height: 512,
+      format: 'BC3',
+      sharedMaterialIds: [1],
+      cspWarnings: [],
     };
     expect(car.report.windowDecals).toEqual([record]);
     expect(Object.keys(car.report.windowDecals[0]!)).toEqual(Object.keys(record));
     const profile = {
-      mode: 'glass-decal', canBake: true, alphaMeaning: GLASS_ALPHA_MEANINGS.diffuse, nativeReflectionAffectsOpacity: true,
-      cspAlphaRemap: false, cspWarnings: [], verifiedLodModels: [], surfaceNotes: [], reason: GLASS_ACCEPTED.generic,
-      materials: ['side_window'], previewMaterialIds: [1],
+      mode: 'glass-decal',
+      canBake: true,
+      alphaMeaning: GLASS_ALPHA_MEANINGS.diffuse,
+      nativeReflectionAffectsOpacity: true,
+      cspAlphaRemap: false,
+      cspWarnings: [],
+      verifiedLodModels: [],
+      surfaceNotes: [],
+      reason: GLASS_ACCEPTED.generic,
+      materials: ['side_window'],
+      previewMaterialIds: [1],
     };
     const target = car.paintTargets.find((t) => t.surface === 'glass')!;
     expect(target).toEqual({
-      materialId: 1, surface: 'glass', name: 'side_window', displayName: 'side_window', shader: 'ksPerPixelReflection', texture: 'glass.dds',
-      width: 512, height: 512, format: 'BC3', reason: GLASS_ACCEPTED.generic, paintProfile: profile, sharedMaterialIds: [1],
+      materialId: 1,
+      surface: 'glass',
+      name: 'side_window',
+      displayName: 'side_window',
+      shader: 'ksPerPixelReflection',
+      texture: 'glass.dds',
+      width: 512,
+      height: 512,
+      format: 'BC3',
+      reason: GLASS_ACCEPTED.generic,
+      paintProfile: profile,
+      sharedMaterialIds: [1],
     });
     expect(Object.keys(target.paintProfile)).toEqual(Object.keys(profile));
     expect(car.paintProfiles.get('glass.dds')).toBe(target.paintProfile);
@@ -95,7 +129,12 @@ describe('window-decal pass', () => {
     expect(car.paintTargets.some((t) => t.surface === 'glass')).toBe(false);
     const onGlass = car.paintTargets.filter((t) => t.texture === 'glass.dds');
     for (const target of onGlass) {
-      expect(target.paintProfile).toMatchObject({ mode: 'unsupported', canBake: false, alphaMeaning: 'Shared body/window texture.', reason: `Window safety: ${GLASS_REASONS.shared}` });
+      expect(target.paintProfile).toMatchObject({
+        mode: 'unsupported',
+        canBake: false,
+        alphaMeaning: 'Shared body/window texture.',
+        reason: `Window safety: ${GLASS_REASONS.shared}`,
+      });
       expect(car.paintProfiles.get('glass.dds')).toEqual(target.paintProfile);
       expect(car.report.warnings.filter((w) => w === `Window safety: ${GLASS_REASONS.shared}`)).toHaveLength(1);
     }
@@ -105,7 +144,10 @@ describe('window-decal pass', () => {
   it('offers each of two windows sharing a texture, with one warning about the repeat', async () => {
     const car = await openModel([BODY, { ...WINDOW, name: 'front_glass' }, { ...WINDOW, name: 'rear_glass' }]);
     const glass = car.paintTargets.filter((t) => t.surface === 'glass');
-    expect(glass.map((t) => [t.materialId, t.sharedMaterialIds])).toEqual([[1, [1, 2]], [2, [1, 2]]]);
+    expect(glass.map((t) => [t.materialId, t.sharedMaterialIds])).toEqual([
+      [1, [1, 2]],
+      [2, [1, 2]],
+    ]);
     expect(glass[0]!.paintProfile).toMatchObject({ materials: ['front_glass', 'rear_glass'], previewMaterialIds: [1, 2] });
     expect(car.report.warnings.filter((w) => w.includes('verified window materials'))).toEqual([
       'glass.dds is shared by verified window materials front_glass, rear_glass; decals repeat on every mesh using its UVs.',
@@ -117,7 +159,11 @@ describe('window-decal pass and CSP configuration', () => {
   const withConfig = (ini: string, extra: Record<string, string> = {}) => openModel([BODY, WINDOW], { 'extension/ext_config.ini': ini, ...extra });
 
   it.each([
-    ['an alpha adjustment for the window', '[MATERIAL_ADJUSTMENT_0]\nMATERIALS = side_window\nKEY_0 = ksAlphaRef\nVALUE_0 = 0.5\n', GLASS_REASONS.section('MATERIAL_ADJUSTMENT_0')],
+    [
+      'an alpha adjustment for the window',
+      '[MATERIAL_ADJUSTMENT_0]\nMATERIALS = side_window\nKEY_0 = ksAlphaRef\nVALUE_0 = 0.5\n',
+      GLASS_REASONS.section('MATERIAL_ADJUSTMENT_0'),
+    ],
     ['an alpha adjustment for the body', '[MATERIAL_ADJUSTMENT_0]\nMATERIALS = body_*\nKEY_0 = ksAlphaRef\n', null],
     ['a shadow-only adjustment', '[MATERIAL_ADJUSTMENT_0]\nMATERIALS = side_window\nCAST_SHADOWS = 0\n', null],
     ['a disabled shader replacement', '[SHADER_REPLACEMENT_0]\nACTIVE = 0 ; off\nMATERIALS = side_window\nSHADER = ksPerPixel\n', null],
@@ -137,7 +183,9 @@ describe('window-decal pass and CSP configuration', () => {
   });
 
   it('accepts a LINEAR_ALPHA_FIX of 2 with its note on the record, the profile and the warnings', async () => {
-    const car = await withConfig('[MATERIAL_ADJUSTMENT_0]\nMATERIALS = side_window\nLINEAR_ALPHA_FIX = 2\n[MATERIAL_ADJUSTMENT_1]\nMESHES = mesh1\nLINEAR_ALPHA_FIX = 1\n');
+    const car = await withConfig(
+      '[MATERIAL_ADJUSTMENT_0]\nMATERIALS = side_window\nLINEAR_ALPHA_FIX = 2\n[MATERIAL_ADJUSTMENT_1]\nMESHES = mesh1\nLINEAR_ALPHA_FIX = 1\n',
+    );
     expect(car.report.windowDecals[0]).toMatchObject({ supported: true, cspWarnings: [LINEAR_ALPHA_FIX_NOTE] });
     expect(car.paintProfiles.get('glass.dds')).toMatchObject({ cspAlphaRemap: true, cspWarnings: [LINEAR_ALPHA_FIX_NOTE] });
     expect(car.report.warnings.filter((w) => w === LINEAR_ALPHA_FIX_NOTE)).toHaveLength(1);
@@ -145,8 +193,14 @@ describe('window-decal pass and CSP configuration', () => {
 });
 
 describe('window-decal pass over distance LODs', () => {
-  const primaryMeshes: FixtureMesh[] = [{ name: 'body', materialId: 0 }, { name: 'side_window_mesh', materialId: 1 }];
-  const lodMeshes: FixtureMesh[] = [{ name: 'body_lod', materialId: 0 }, { name: 'lod_window_mesh', materialId: 1 }];
+  const primaryMeshes: FixtureMesh[] = [
+    { name: 'body', materialId: 0 },
+    { name: 'side_window_mesh', materialId: 1 },
+  ];
+  const lodMeshes: FixtureMesh[] = [
+    { name: 'body_lod', materialId: 0 },
+    { name: 'lod_window_mesh', materialId: 1 },
+  ];
   const lod = (window: FixtureMaterial, textures: Record<string, Uint8Array>, body: FixtureMaterial = BODY) =>
     fixtureModel({
       textures: Object.entries({ 'body.dds': solidDDS(8, 8, [200, 20, 20, 255]), ...textures }).map(([name, data]) => ({ name, data })),
@@ -154,7 +208,10 @@ describe('window-decal pass over distance LODs', () => {
       meshes: lodMeshes,
     });
   const primary = fixtureModel({
-    textures: [{ name: 'body.dds', data: solidDDS(8, 8, [200, 20, 20, 255]) }, { name: 'glass.dds', data: GLASS_BYTES }],
+    textures: [
+      { name: 'body.dds', data: solidDDS(8, 8, [200, 20, 20, 255]) },
+      { name: 'glass.dds', data: GLASS_BYTES },
+    ],
     materials: [BODY, WINDOW],
     meshes: primaryMeshes,
   });
@@ -164,19 +221,39 @@ describe('window-decal pass over distance LODs', () => {
   it.each([
     ['the same bytes under another letter case', () => ({ 'car_lod_b.kn5': lod(variant, { 'GLASS.DDS': GLASS_BYTES }) }), null],
     ['the same name, not embedded', () => ({ 'car_lod_b.kn5': lod(WINDOW, {}) }), null],
-    ['a skin override over different embedded bytes', () => ({ 'car_lod_b.kn5': lod(WINDOW, { 'glass.dds': other }), 'skins/default/glass.dds': GLASS_BYTES }), null],
-    ['different embedded bytes', () => ({ 'car_lod_b.kn5': lod(WINDOW, { 'glass.dds': other }) }),
-      'Window LOD inspection: car_lod_b.kn5 has different embedded window texture bytes; a shared skin override would change its untouched appearance.'],
-    ['a case variant it does not embed', () => ({ 'car_lod_b.kn5': lod(variant, {}) }),
-      'Window LOD inspection: car_lod_b.kn5 has an unresolved case-variant window texture dependency; its original appearance cannot be verified.'],
-    ['the texture on its body', () => ({ 'car_lod_b.kn5': lod(WINDOW, { 'glass.dds': GLASS_BYTES }, { ...BODY, textures: { txDiffuse: 'Glass.dds' } }) }),
-      'Window LOD inspection: car_lod_b.kn5 uses the same filename on a material or sampler with different alpha semantics.'],
-    ['another shader on the window', () => ({ 'car_lod_b.kn5': lod({ ...WINDOW, shader: 'ksWindscreen' }, { 'glass.dds': GLASS_BYTES }) }),
-      'Window LOD inspection: car_lod_b.kn5 uses the same filename on a material or sampler with different alpha semantics.'],
-    ['a CSP section for its own mesh', () => ({
-      'car_lod_b.kn5': lod(WINDOW, { 'glass.dds': GLASS_BYTES }),
-      'extension/ext_config.ini': '[MATERIAL_ADJUSTMENT_0]\nMESHES = lod_window_mesh\nKEY_0 = ksAlphaRef\n',
-    }), `Window LOD inspection: ${GLASS_REASONS.section('MATERIAL_ADJUSTMENT_0')}`],
+    [
+      'a skin override over different embedded bytes',
+      () => ({ 'car_lod_b.kn5': lod(WINDOW, { 'glass.dds': other }), 'skins/default/glass.dds': GLASS_BYTES }),
+      null,
+    ],
+    [
+      'different embedded bytes',
+      () => ({ 'car_lod_b.kn5': lod(WINDOW, { 'glass.dds': other }) }),
+      'Window LOD inspection: car_lod_b.kn5 has different embedded window texture bytes; a shared skin override would change its untouched appearance.',
+    ],
+    [
+      'a case variant it does not embed',
+      () => ({ 'car_lod_b.kn5': lod(variant, {}) }),
+      'Window LOD inspection: car_lod_b.kn5 has an unresolved case-variant window texture dependency; its original appearance cannot be verified.',
+    ],
+    [
+      'the texture on its body',
+      () => ({ 'car_lod_b.kn5': lod(WINDOW, { 'glass.dds': GLASS_BYTES }, { ...BODY, textures: { txDiffuse: 'Glass.dds' } }) }),
+      'Window LOD inspection: car_lod_b.kn5 uses the same filename on a material or sampler with different alpha semantics.',
+    ],
+    [
+      'another shader on the window',
+      () => ({ 'car_lod_b.kn5': lod({ ...WINDOW, shader: 'ksWindscreen' }, { 'glass.dds': GLASS_BYTES }) }),
+      'Window LOD inspection: car_lod_b.kn5 uses the same filename on a material or sampler with different alpha semantics.',
+    ],
+    [
+      'a CSP section for its own mesh',
+      () => ({
+        'car_lod_b.kn5': lod(WINDOW, { 'glass.dds': GLASS_BYTES }),
+        'extension/ext_config.ini': '[MATERIAL_ADJUSTMENT_0]\nMESHES = lod_window_mesh\nKEY_0 = ksAlphaRef\n',
+      }),
+      `Window LOD inspection: ${GLASS_REASONS.section('MATERIAL_ADJUSTMENT_0')}`,
+    ],
     ['a model that does not parse', () => ({ 'car_lod_b.kn5': new Uint8Array(64) }), /^Window LOD inspection: .+/],
   ])('%s', async (_label, files, reason) => {
     const car = await open({ 'car.kn5': primary, ...files() });
@@ -204,17 +281,36 @@ describe('window-decal pass with isolated resources', () => {
 
   function recipe(change: Partial<IsolatedRecipe>): IsolatedRecipe {
     return {
-      kind: 'windows', materialId: 1, materialName: 'EXT_glass', originalTexture: 'lens.dds', texture: 'velvane_windows_1.dds', meshes: ['mesh1'],
-      sourceWidth: 4, sourceHeight: 4, width: 8, height: 8, requiresCsp: true, carId: GR86, ...change,
+      kind: 'windows',
+      materialId: 1,
+      materialName: 'EXT_glass',
+      originalTexture: 'lens.dds',
+      texture: 'velvane_windows_1.dds',
+      meshes: ['mesh1'],
+      sourceWidth: 4,
+      sourceHeight: 4,
+      width: 8,
+      height: 8,
+      requiresCsp: true,
+      carId: GR86,
+      ...change,
     };
   }
 
   async function openIsolated(recipes: IsolatedRecipe[], materials: FixtureMaterial[] = [BODY, lens]): Promise<LoadedCar> {
     registerIsolatedHandler(GR86, {
       prepareResources: async () => ({
-        resources: recipes.map((r): IsolatedResource => ({
-          buffer: solidDDS(r.width, r.height, [10, 10, 10, 60]), source: 'generated', overridden: false, width: r.width, height: r.height, format: 'RGBA8', recipe: r,
-        })),
+        resources: recipes.map(
+          (r): IsolatedResource => ({
+            buffer: solidDDS(r.width, r.height, [10, 10, 10, 60]),
+            source: 'generated',
+            overridden: false,
+            width: r.width,
+            height: r.height,
+            format: 'RGBA8',
+            recipe: r,
+          }),
+        ),
         configBuffer: new Uint8Array(0),
       }),
     });
@@ -223,29 +319,79 @@ describe('window-decal pass with isolated resources', () => {
 
   it('accepts an isolated window without the generic checks and carries its working size', async () => {
     const car = await openIsolated([recipe({ uiName: 'Windows', notes: ['Tint is uniform.'] })]);
-    expect(car.report.windowDecals).toEqual([expect.objectContaining({ materialId: 1, surface: 'glass', supported: true, reason: GLASS_ACCEPTED.isolated('windows'), texture: 'velvane_windows_1.dds' })]);
+    expect(car.report.windowDecals).toEqual([
+      expect.objectContaining({
+        materialId: 1,
+        surface: 'glass',
+        supported: true,
+        reason: GLASS_ACCEPTED.isolated('windows'),
+        texture: 'velvane_windows_1.dds',
+      }),
+    ]);
     const target = car.paintTargets.find((t) => t.materialId === 1)!;
     expect(target).toMatchObject({
-      surface: 'glass', displayName: 'Windows', texture: 'velvane_windows_1.dds', width: 8, height: 8, format: 'RGBA8', sourceWidth: 4, sourceHeight: 4,
+      surface: 'glass',
+      displayName: 'Windows',
+      texture: 'velvane_windows_1.dds',
+      width: 8,
+      height: 8,
+      format: 'RGBA8',
+      sourceWidth: 4,
+      sourceHeight: 4,
       resolutionPromotion: {
-        sourceWidth: 4, sourceHeight: 4, width: 8, height: 8, method: 'isolated-uniform-fill',
+        sourceWidth: 4,
+        sourceHeight: 4,
+        width: 8,
+        height: 8,
+        method: 'isolated-uniform-fill',
         reason: 'The uniform source tint is expanded while preserving its RGBA; output is limited to the verified windows texture mapping.',
       },
     });
-    expect(target.paintProfile).toMatchObject({ requiresCsp: true, surfaceNotes: ['Tint is uniform.'], alphaMeaning: GLASS_ALPHA_MEANINGS.diffuse, nativeReflectionAffectsOpacity: true });
+    expect(target.paintProfile).toMatchObject({
+      requiresCsp: true,
+      surfaceNotes: ['Tint is uniform.'],
+      alphaMeaning: GLASS_ALPHA_MEANINGS.diffuse,
+      nativeReflectionAffectsOpacity: true,
+    });
     expect(target.paintProfile.isolatedResource).toEqual(car.report.isolatedResources[0]);
     expect(car.report.warnings).toContain('velvane_windows_1.dds is only 8×8; window decals retain this original resolution and may look coarse.');
   });
 
   it.each([
-    ['lenses without CSP', { kind: 'lenses', requiresCsp: false, width: 4, height: 4 }, 'lens', GLASS_ACCEPTED.isolatedNoCsp, GLASS_ALPHA_MEANINGS.diffuse, true],
-    ['a lens overlay', { kind: 'covers', surface: 'lens', overlay: { model: 'x' } }, 'lens', GLASS_ACCEPTED.isolated('covers'), GLASS_ALPHA_MEANINGS.overlay, false],
-    ['a lens opacity in a normal map', { kind: 'lenses', normalTexture: 'lens_nm.dds', width: 4, height: 4 }, 'lens', GLASS_ACCEPTED.isolated('lenses'), GLASS_ALPHA_MEANINGS.normal, true],
+    [
+      'lenses without CSP',
+      { kind: 'lenses', requiresCsp: false, width: 4, height: 4 },
+      'lens',
+      GLASS_ACCEPTED.isolatedNoCsp,
+      GLASS_ALPHA_MEANINGS.diffuse,
+      true,
+    ],
+    [
+      'a lens overlay',
+      { kind: 'covers', surface: 'lens', overlay: { model: 'x' } },
+      'lens',
+      GLASS_ACCEPTED.isolated('covers'),
+      GLASS_ALPHA_MEANINGS.overlay,
+      false,
+    ],
+    [
+      'a lens opacity in a normal map',
+      { kind: 'lenses', normalTexture: 'lens_nm.dds', width: 4, height: 4 },
+      'lens',
+      GLASS_ACCEPTED.isolated('lenses'),
+      GLASS_ALPHA_MEANINGS.normal,
+      true,
+    ],
   ] as const)('describes %s', async (_label, change, surface, reason, alphaMeaning, reflection) => {
     const car = await openIsolated([recipe(change as Partial<IsolatedRecipe>)]);
     const target = car.paintTargets.find((t) => t.materialId === 1)!;
     expect(target).toMatchObject({ surface, reason, displayName: 'EXT_glass' });
-    expect(target.paintProfile).toMatchObject({ mode: 'glass-decal', alphaMeaning, nativeReflectionAffectsOpacity: reflection, requiresCsp: (change as Partial<IsolatedRecipe>).requiresCsp !== false });
+    expect(target.paintProfile).toMatchObject({
+      mode: 'glass-decal',
+      alphaMeaning,
+      nativeReflectionAffectsOpacity: reflection,
+      requiresCsp: (change as Partial<IsolatedRecipe>).requiresCsp !== false,
+    });
     // Only a resource that is not an overlay and was enlarged carries a promotion.
     expect(target.resolutionPromotion).toBeUndefined();
   });
@@ -257,7 +403,11 @@ describe('window-decal pass with isolated resources', () => {
   });
 
   it('refuses the handler’s own windows with its failure while other windows keep the generic rules', async () => {
-    registerIsolatedHandler(GR86, { prepareResources: async () => { throw new Error('The primary model changed.'); } });
+    registerIsolatedHandler(GR86, {
+      prepareResources: async () => {
+        throw new Error('The primary model changed.');
+      },
+    });
     const materials: FixtureMaterial[] = Array.from({ length: 75 }, (_, i) => ({ name: `trim_${i}`, textures: { txDiffuse: 'body.dds' } }));
     materials[3] = { ...WINDOW, name: 'side_window', textures: { txDiffuse: 'side.dds' } };
     materials[55] = { ...WINDOW, name: 'EXT_glass' };

@@ -33,7 +33,10 @@ function material(change: Partial<PaintMaterial> & { texture?: string; original?
     blendMode: 1,
     alphaTested: false,
     depthMode: 0,
-    properties: [{ name: 'ksAmbient', valueA: 0.3 }, { name: 'isAdditive', valueA: isAdditive }],
+    properties: [
+      { name: 'ksAmbient', valueA: 0.3 },
+      { name: 'isAdditive', valueA: isAdditive },
+    ],
     textures: [{ name: 'txDiffuse', slot: 0, texture, ...(original ? { originalTexture: original } : {}) }],
     ...rest,
   };
@@ -192,7 +195,11 @@ function section(name: string, fields: Record<string, string>): MaterialEffect {
 
 const model = {
   root: {
-    type: 1, name: 'root', active: true, transform: [], children: [
+    type: 1,
+    name: 'root',
+    active: true,
+    transform: [],
+    children: [
       { type: 2, name: 'side_window_mesh', materialId: 0, children: [] },
       { type: 1, name: 'doors', active: true, transform: [], children: [{ type: 2, name: 'door_glass', materialId: 0, children: [] }] },
       { type: 2, name: 'body_mesh', materialId: 1, children: [] },
@@ -206,34 +213,112 @@ describe('configuration check', () => {
 
   it.each([
     ['nothing', inventory(), null],
-    ['a missing include', inventory({ missing: [{ from: 'a.ini', reference: 'b.ini', reason: 'Missing or outside supported configuration directories.' }] }), GLASS_REASONS.includes],
+    [
+      'a missing include',
+      inventory({ missing: [{ from: 'a.ini', reference: 'b.ini', reason: 'Missing or outside supported configuration directories.' }] }),
+      GLASS_REASONS.includes,
+    ],
     ['a dynamic include', inventory({ warnings: ['Dynamic CSP include is not evaluated: $x'] }), GLASS_REASONS.includes],
     ['the include limit', inventory({ warnings: ['CSP dependency inspection limit reached at /x.ini'] }), GLASS_REASONS.includes],
-    ['another warning', inventory({ warnings: ['CSP shader replacements, extra models and scripts are inventoried but are not executed by this preview.'] }), null],
+    [
+      'another warning',
+      inventory({ warnings: ['CSP shader replacements, extra models and scripts are inventoried but are not executed by this preview.'] }),
+      null,
+    ],
     ['Lua scripts', inventory({ features: [{ type: 'Lua scripts', previewSupported: false, files: ['a.lua'] } as never] }), GLASS_REASONS.scripts],
-    ['an extra model', inventory({ features: [{ type: 'Referenced additional KN5', previewSupported: false, path: 'x', reference: 'y.kn5', exists: true } as never] }), GLASS_REASONS.scripts],
+    [
+      'an extra model',
+      inventory({ features: [{ type: 'Referenced additional KN5', previewSupported: false, path: 'x', reference: 'y.kn5', exists: true } as never] }),
+      GLASS_REASONS.scripts,
+    ],
     ['a script section', inventory({ files: [{ path: 'x', sections: ['BASIC', 'SCRIPT_...'] }] }), GLASS_REASONS.scripts],
     ['a lower-case lua section', inventory({ files: [{ path: 'x', sections: ['lua_x'] }] }), GLASS_REASONS.scripts],
     ['a model replacement', inventory({ files: [{ path: 'x', sections: ['Model_Replacement_0'] }] }), GLASS_REASONS.scripts],
     ['a shader-only adjustment', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', CAST_SHADOWS: '0' })] }), null],
-    ['an adjustment with only benign fields', inventory({ materialEffects: [section('SHADER_REPLACEMENT_0', { ACTIVE: '1', MESHES: 'x', lod_out: '40', DEPTH_MODE: '1' })] }), null],
-    ['an alpha key for the window', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', KEY_0: 'ksAlphaRef', VALUE_0: '0.5' })] }), refusal('MATERIAL_ADJUSTMENT_0')],
-    ['an alpha key for the body', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'body_*', KEY_0: 'ksAlphaRef', VALUE_0: '0.5' })] }), null],
-    ['a quoted selector for the body', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: '"body_*"', KEY_0: 'ksAlphaRef' })] }), null],
-    ['an undecided selector', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'texture:abc', KEY_0: 'ksAlphaRef' })] }), refusal('MATERIAL_ADJUSTMENT_0')],
-    ['a mesh selector naming its mesh', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_1', { MESHES: 'door_glass', KEY_0: 'ksAlphaRef' })] }), refusal('MATERIAL_ADJUSTMENT_1')],
-    ['a mesh selector naming the material', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_1', { MESHES: 'side_window', KEY_0: 'ksAlphaRef' })] }), null],
-    ['one selector of two applying', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_1', { MATERIALS: 'body', MESHES: 'side_window_mesh', KEY_0: 'ksAlphaRef' })] }), refusal('MATERIAL_ADJUSTMENT_1')],
-    ['a non-alpha adjustment', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', KEY_0: 'ksAmbient', VALUE_0: '0.2' })] }), null],
-    ['a shader replacement for the window', inventory({ materialEffects: [section('SHADER_REPLACEMENT_0', { MATERIALS: 'side_window', PROP_0: 'ksAmbient, 1' })] }), refusal('SHADER_REPLACEMENT_0')],
+    [
+      'an adjustment with only benign fields',
+      inventory({ materialEffects: [section('SHADER_REPLACEMENT_0', { ACTIVE: '1', MESHES: 'x', lod_out: '40', DEPTH_MODE: '1' })] }),
+      null,
+    ],
+    [
+      'an alpha key for the window',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', KEY_0: 'ksAlphaRef', VALUE_0: '0.5' })] }),
+      refusal('MATERIAL_ADJUSTMENT_0'),
+    ],
+    [
+      'an alpha key for the body',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'body_*', KEY_0: 'ksAlphaRef', VALUE_0: '0.5' })] }),
+      null,
+    ],
+    [
+      'a quoted selector for the body',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: '"body_*"', KEY_0: 'ksAlphaRef' })] }),
+      null,
+    ],
+    [
+      'an undecided selector',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'texture:abc', KEY_0: 'ksAlphaRef' })] }),
+      refusal('MATERIAL_ADJUSTMENT_0'),
+    ],
+    [
+      'a mesh selector naming its mesh',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_1', { MESHES: 'door_glass', KEY_0: 'ksAlphaRef' })] }),
+      refusal('MATERIAL_ADJUSTMENT_1'),
+    ],
+    [
+      'a mesh selector naming the material',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_1', { MESHES: 'side_window', KEY_0: 'ksAlphaRef' })] }),
+      null,
+    ],
+    [
+      'one selector of two applying',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_1', { MATERIALS: 'body', MESHES: 'side_window_mesh', KEY_0: 'ksAlphaRef' })] }),
+      refusal('MATERIAL_ADJUSTMENT_1'),
+    ],
+    [
+      'a non-alpha adjustment',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', KEY_0: 'ksAmbient', VALUE_0: '0.2' })] }),
+      null,
+    ],
+    [
+      'a shader replacement for the window',
+      inventory({ materialEffects: [section('SHADER_REPLACEMENT_0', { MATERIALS: 'side_window', PROP_0: 'ksAmbient, 1' })] }),
+      refusal('SHADER_REPLACEMENT_0'),
+    ],
     ['a shader replacement for the body', inventory({ materialEffects: [section('SHADER_REPLACEMENT_0', { MATERIALS: 'body', SHADER: 'ksPerPixel' })] }), null],
-    ['a shader replacement without selectors', inventory({ materialEffects: [section('SHADER_REPLACEMENT_0', { PROP_0: 'ksAmbient, 1' })] }), refusal('SHADER_REPLACEMENT_0')],
-    ['a material template', inventory({ materialEffects: [section('Material_CarPaint_Metallic', { CarPaintMaterial: 'side_window' })] }), refusal('Material_CarPaint_Metallic')],
-    ['LINEAR_ALPHA_FIX 5', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', LINEAR_ALPHA_FIX: '5' })] }), refusal('MATERIAL_ADJUSTMENT_0')],
-    ['LINEAR_ALPHA_FIX with another key', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', LINEAR_ALPHA_FIX: '2', KEY_0: 'ksAmbient' })] }), refusal('MATERIAL_ADJUSTMENT_0')],
-    ...(['IS_TRANSPARENT', 'Opacity_Scale', 'BLEND_MODE', 'RESOURCE_0', 'ALPHA_REF', 'USE_ISADDITIVE'] as const).map((field) =>
-      [`a ${field} field`, inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_2', { MATERIALS: 'side_window', [field]: '1' })] }), refusal('MATERIAL_ADJUSTMENT_2')] as const),
-    ['a property naming txDiffuse', inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_2', { MATERIALS: 'side_window', PROP_1: 'txDiffuse, x.dds' })] }), refusal('MATERIAL_ADJUSTMENT_2')],
+    [
+      'a shader replacement without selectors',
+      inventory({ materialEffects: [section('SHADER_REPLACEMENT_0', { PROP_0: 'ksAmbient, 1' })] }),
+      refusal('SHADER_REPLACEMENT_0'),
+    ],
+    [
+      'a material template',
+      inventory({ materialEffects: [section('Material_CarPaint_Metallic', { CarPaintMaterial: 'side_window' })] }),
+      refusal('Material_CarPaint_Metallic'),
+    ],
+    [
+      'LINEAR_ALPHA_FIX 5',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', LINEAR_ALPHA_FIX: '5' })] }),
+      refusal('MATERIAL_ADJUSTMENT_0'),
+    ],
+    [
+      'LINEAR_ALPHA_FIX with another key',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', LINEAR_ALPHA_FIX: '2', KEY_0: 'ksAmbient' })] }),
+      refusal('MATERIAL_ADJUSTMENT_0'),
+    ],
+    ...(['IS_TRANSPARENT', 'Opacity_Scale', 'BLEND_MODE', 'RESOURCE_0', 'ALPHA_REF', 'USE_ISADDITIVE'] as const).map(
+      (field) =>
+        [
+          `a ${field} field`,
+          inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_2', { MATERIALS: 'side_window', [field]: '1' })] }),
+          refusal('MATERIAL_ADJUSTMENT_2'),
+        ] as const,
+    ),
+    [
+      'a property naming txDiffuse',
+      inventory({ materialEffects: [section('MATERIAL_ADJUSTMENT_2', { MATERIALS: 'side_window', PROP_1: 'txDiffuse, x.dds' })] }),
+      refusal('MATERIAL_ADJUSTMENT_2'),
+    ],
   ] as const)('%s', (_label, config, expected) => {
     const notes: string[] = [];
     expect(glassConfigReason(config, window, 0, model, notes)).toBe(expected);
@@ -242,20 +327,24 @@ describe('configuration check', () => {
 
   it('notes a LINEAR_ALPHA_FIX of 0 to 3 and accepts the window', () => {
     const notes: string[] = [];
-    const config = inventory({ materialEffects: [
-      section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', LINEAR_ALPHA_FIX: '2' }),
-      section('MATERIAL_ADJUSTMENT_1', { MESHES: 'door_glass', linear_alpha_fix: '0', CAST_SHADOWS: '1' }),
-    ] });
+    const config = inventory({
+      materialEffects: [
+        section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'side_window', LINEAR_ALPHA_FIX: '2' }),
+        section('MATERIAL_ADJUSTMENT_1', { MESHES: 'door_glass', linear_alpha_fix: '0', CAST_SHADOWS: '1' }),
+      ],
+    });
     expect(glassConfigReason(config, window, 0, model, notes)).toBeNull();
     expect(notes).toEqual([LINEAR_ALPHA_FIX_NOTE, LINEAR_ALPHA_FIX_NOTE]);
   });
 
   it('stops at the first section that refuses', () => {
-    const config = inventory({ materialEffects: [
-      section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'body', KEY_0: 'ksAlphaRef' }),
-      section('SHADER_REPLACEMENT_1', { MESHES: 'door_glass', SHADER: 'ksPerPixel' }),
-      section('SHADER_REPLACEMENT_2', { MATERIALS: 'side_window', SHADER: 'ksPerPixel' }),
-    ] });
+    const config = inventory({
+      materialEffects: [
+        section('MATERIAL_ADJUSTMENT_0', { MATERIALS: 'body', KEY_0: 'ksAlphaRef' }),
+        section('SHADER_REPLACEMENT_1', { MESHES: 'door_glass', SHADER: 'ksPerPixel' }),
+        section('SHADER_REPLACEMENT_2', { MATERIALS: 'side_window', SHADER: 'ksPerPixel' }),
+      ],
+    });
     expect(glassConfigReason(config, window, 0, model, [])).toBe(refusal('SHADER_REPLACEMENT_1'));
   });
 });
@@ -288,14 +377,7 @@ describe('glass composite check', () => {
     // The composed colour of an uncovered pixel differs from the source and is not kept.
     const composed = image(3, 2, (p) => [200, 100, 50, [255, 64, 160, 255, 64, 64][p]!]);
     const out = validateGlassComposite(original, composed, coverage, {});
-    expect(Array.from(out.data)).toEqual([
-      200, 100, 50, 255,
-      1, 2, 3, 64,
-      200, 100, 50, 160,
-      200, 100, 50, 255,
-      4, 8, 12, 64,
-      5, 10, 15, 64,
-    ]);
+    expect(Array.from(out.data)).toEqual([200, 100, 50, 255, 1, 2, 3, 64, 200, 100, 50, 160, 200, 100, 50, 255, 4, 8, 12, 64, 5, 10, 15, 64]);
     expect(out.data).not.toBe(composed.data);
   });
 
@@ -325,7 +407,11 @@ describe('glass composite check', () => {
   const good = image(2, 2, () => [0, 0, 0, 0]);
   it.each([
     ['a zero side', [{ width: 0, height: 2, data: new Uint8Array(0) }, good, new Uint8Array(4)], GLASS_COMPOSITE_MESSAGES.dimensions('original glass')],
-    ['a side above 4096', [good, { width: 4097, height: 1, data: new Uint8Array(4097 * 4) }, new Uint8Array(4)], GLASS_COMPOSITE_MESSAGES.dimensions('composed glass')],
+    [
+      'a side above 4096',
+      [good, { width: 4097, height: 1, data: new Uint8Array(4097 * 4) }, new Uint8Array(4)],
+      GLASS_COMPOSITE_MESSAGES.dimensions('composed glass'),
+    ],
     ['a fractional side', [{ ...good, width: 1.5 }, good, new Uint8Array(4)], GLASS_COMPOSITE_MESSAGES.dimensions('original glass')],
     ['no image', [null, good, new Uint8Array(4)], GLASS_COMPOSITE_MESSAGES.dimensions('original glass')],
     ['too few bytes', [good, { ...good, data: new Uint8Array(15) }, new Uint8Array(4)], GLASS_COMPOSITE_MESSAGES.bytes('composed glass')],
@@ -353,13 +439,25 @@ describe('reference glass composite', () => {
     ['half artwork', [0, 0, 255, 100], [255, 0, 0, 128], [184, 0, 71, 178]],
     ['half artwork over clear glass', [9, 9, 9, 0], [255, 0, 0, 128], [255, 0, 0, 128]],
   ])('%s', (_label, source, art, expected) => {
-    expect(Array.from(compositeGlass(image(1, 1, () => source), image(1, 1, () => art)).data)).toEqual(expected);
+    expect(
+      Array.from(
+        compositeGlass(
+          image(1, 1, () => source),
+          image(1, 1, () => art),
+        ).data,
+      ),
+    ).toEqual(expected);
   });
 
   it.each([
     ['another size', image(2, 1, () => [0, 0, 0, 0]), GLASS_COMPOSITE_MESSAGES.artworkSize],
     ['bad artwork', { width: 1, height: 1, data: new Uint8Array(3) }, GLASS_COMPOSITE_MESSAGES.bytes('glass artwork')],
   ])('refuses %s', (_label, artwork, message) => {
-    expect(() => compositeGlass(image(1, 1, () => [0, 0, 0, 0]), artwork)).toThrow(message);
+    expect(() =>
+      compositeGlass(
+        image(1, 1, () => [0, 0, 0, 0]),
+        artwork,
+      ),
+    ).toThrow(message);
   });
 });

@@ -21,7 +21,17 @@ import {
 } from '../../app/lib/gr86-resources.ts';
 import { rootIdentity } from '../../app/lib/isolated-resources.ts';
 import { useScratchFolder } from './car/fixture-car.ts';
-import { GR86_ID, GR86_SOURCE_RGBA, changeOneByte, gr86Files, glassDecal, gr86PinsOf, uniformDDS, writeIsolatedCar, type IsolatedCar } from './isolated-cars.ts';
+import {
+  GR86_ID,
+  GR86_SOURCE_RGBA,
+  changeOneByte,
+  gr86Files,
+  glassDecal,
+  gr86PinsOf,
+  uniformDDS,
+  writeIsolatedCar,
+  type IsolatedCar,
+} from './isolated-cars.ts';
 
 const scratch = useScratchFolder('velvane-gr86-');
 const CRLF = '\r\n';
@@ -49,7 +59,9 @@ describe('GR86 handler on a car with its pins', () => {
     const car = await open();
     expect(car.report.warnings.filter((w) => w.startsWith(FAILURE))).toEqual([]);
     expect(car.report.isolatedResources.map((r) => r.kind)).toEqual(['windows', 'lenses']);
-    const targets = car.paintTargets.filter((t) => t.surface !== 'body').map((t) => [t.materialId, t.surface, t.texture, t.width, t.height, t.paintProfile.mode]);
+    const targets = car.paintTargets
+      .filter((t) => t.surface !== 'body')
+      .map((t) => [t.materialId, t.surface, t.texture, t.width, t.height, t.paintProfile.mode]);
     expect(targets).toEqual([
       [55, 'lens', 'velvane_lenses_55.dds', 1024, 1024, 'glass-decal'],
       [74, 'glass', 'velvane_windows_74.dds', 1024, 1024, 'glass-decal'],
@@ -94,10 +106,16 @@ describe('GR86 handler on a car with its pins', () => {
 
   it.each([
     ['the model', () => path.join(fixture.carPath, 'vdc_toyota_gr86_public.kn5'), () => GR86_MESSAGES.model],
-    ['the car configuration', () => path.join(fixture.carPath, 'extension', 'ext_config.ini'),
-      () => GR86_MESSAGES.dependency('content/cars/vdc_toyota_gr86_public/extension/ext_config.ini')],
-    ['a shared configuration', () => path.join(fixture.acRoot, 'extension', 'config', 'cars', 'common', 'materials_glass.ini'),
-      () => GR86_MESSAGES.dependency('extension/config/cars/common/materials_glass.ini')],
+    [
+      'the car configuration',
+      () => path.join(fixture.carPath, 'extension', 'ext_config.ini'),
+      () => GR86_MESSAGES.dependency('content/cars/vdc_toyota_gr86_public/extension/ext_config.ini'),
+    ],
+    [
+      'a shared configuration',
+      () => path.join(fixture.acRoot, 'extension', 'config', 'cars', 'common', 'materials_glass.ini'),
+      () => GR86_MESSAGES.dependency('extension/config/cars/common/materials_glass.ini'),
+    ],
   ])('refuses the surfaces when one byte of %s changed, and writes nothing', async (_label, file, message) => {
     changeOneByte(file());
     const before = await snapshot(fixture.carPath);
@@ -108,7 +126,15 @@ describe('GR86 handler on a car with its pins', () => {
       [55, false, FAILURE + message()],
       [74, false, FAILURE + message()],
     ]);
-    const item = { name: 'velvane_windows_74.dds', materialId: 74, width: 1024, height: 1024, data: new Uint8Array(1024 * 1024 * 4), coverage: new Uint8Array(1024 * 1024), format: 'RGBA8' };
+    const item = {
+      name: 'velvane_windows_74.dds',
+      materialId: 74,
+      width: 1024,
+      height: 1024,
+      data: new Uint8Array(1024 * 1024 * 4),
+      coverage: new Uint8Array(1024 * 1024),
+      format: 'RGBA8',
+    };
     await expect(exportInto(car, 'nope', [item])).rejects.toThrow('Only mapped paint diffuse textures may be exported: velvane_windows_74.dds');
     expect(await snapshot(fixture.carPath)).toEqual(before);
   });

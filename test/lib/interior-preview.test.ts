@@ -22,7 +22,11 @@ function interiorMaterial(name: string, overrides: Partial<InteriorMaterial> = {
     shader: 'ksPerPixelMultiMap',
     blendMode: 0,
     alphaTested: false,
-    properties: [{ name: 'ksDiffuse', valueA: 0.4 }, { name: 'useDetail', valueA: 1 }, { name: 'isAdditive', valueA: 0 }],
+    properties: [
+      { name: 'ksDiffuse', valueA: 0.4 },
+      { name: 'useDetail', valueA: 1 },
+      { name: 'isAdditive', valueA: 0 },
+    ],
     textures: [{ name: 'txDiffuse' }, { name: 'txDetail' }],
     ...overrides,
   };
@@ -39,7 +43,13 @@ function input(effects: ReturnType<typeof effect>[], options: Partial<InteriorPr
   const { librarySha = PIN, ...rest } = options;
   return {
     materials: [interiorMaterial('INT_LEATHER'), interiorMaterial('INT_PLASTIC')],
-    config: { materialEffects: effects, dependencies: [{ path: CAR_INI, sha256: 'b'.repeat(64) }, { path: LIBRARY, sha256: librarySha }] },
+    config: {
+      materialEffects: effects,
+      dependencies: [
+        { path: CAR_INI, sha256: 'b'.repeat(64) },
+        { path: LIBRARY, sha256: librarySha },
+      ],
+    },
     carPath: CAR,
     skinPath: SKIN,
     acRoot: ROOT,
@@ -58,8 +68,7 @@ const LEATHER_DEFAULTS = {
   SmoothnessMap: [1, 1],
   OcclusionMap: [0, 1],
 };
-const perMaterial = (name: string, error: string) =>
-  `Interior CSP appearance for ${name} has ${error}; original KN5 preview rules are retained.`;
+const perMaterial = (name: string, error: string) => `Interior CSP appearance for ${name} has ${error}; original KN5 preview rules are retained.`;
 
 describe('buildInteriorPreviewAssignments', () => {
   it('assigns a plain leather template with its literal smoothness over the defaults', () => {
@@ -101,15 +110,28 @@ describe('buildInteriorPreviewAssignments', () => {
 
   it('reads every settable parameter, and names the skin file as the source', () => {
     const fields = {
-      MATERIALS: 'INT_LEATHER', Brightness: '8', detailscale: '+10000', SMOOTHNESS: '.5', Reflectance: '1.0',
-      OcclusionMult: '0', ColorSource: 'DESATURATE', OcclusionSource: 'MAPS_ALPHA', ACTIVE: '1',
+      MATERIALS: 'INT_LEATHER',
+      Brightness: '8',
+      detailscale: '+10000',
+      SMOOTHNESS: '.5',
+      Reflectance: '1.0',
+      OcclusionMult: '0',
+      ColorSource: 'DESATURATE',
+      OcclusionSource: 'MAPS_ALPHA',
+      ACTIVE: '1',
     };
     const result = buildInteriorPreviewAssignments(input([effect('Material_Leather_v2', fields, SKIN_INI)]));
     expect(result.warnings).toEqual([]);
     expect(result.assignments[0]!.metadata.source).toBe('selected skin ext_config.ini');
     expect(result.assignments[0]!.metadata.parameters).toEqual({
-      ...LEATHER_DEFAULTS, Brightness: 8, DetailScale: 10000, Smoothness: 0.5, Reflectance: 1, OcclusionMult: 0,
-      ColorSource: 'DESATURATE', OcclusionSource: 'MAPS_ALPHA',
+      ...LEATHER_DEFAULTS,
+      Brightness: 8,
+      DetailScale: 10000,
+      Smoothness: 0.5,
+      Reflectance: 1,
+      OcclusionMult: 0,
+      ColorSource: 'DESATURATE',
+      OcclusionSource: 'MAPS_ALPHA',
     });
   });
 
@@ -143,9 +165,7 @@ describe('buildInteriorPreviewAssignments', () => {
     ['a singular material field only', { MATERIAL: 'INT_LEATHER' }],
     ['an over-long selector', { MATERIALS: 'x'.repeat(161) }],
   ])('stops every interior assignment of the car for %s', (_label, fields) => {
-    const result = buildInteriorPreviewAssignments(
-      input([effect('Material_Plastic_v2', { MATERIALS: 'INT_PLASTIC' }), effect('Material_Fabric_v2', fields)]),
-    );
+    const result = buildInteriorPreviewAssignments(input([effect('Material_Plastic_v2', { MATERIALS: 'INT_PLASTIC' }), effect('Material_Fabric_v2', fields)]));
     expect(result).toEqual({ assignments: [], warnings: [INTERIOR_MESSAGES.wildcard] });
   });
 
@@ -213,7 +233,15 @@ describe('buildInteriorPreviewAssignments', () => {
     ['a shader name in another case', { shader: 'ksperpixelmultimap' }],
     ['alpha blending', { blendMode: 1 }],
     ['alpha testing', { alphaTested: true }],
-    ['an additive property', { properties: [{ name: 'useDetail', valueA: 1 }, { name: 'isAdditive', valueA: 1 }] }],
+    [
+      'an additive property',
+      {
+        properties: [
+          { name: 'useDetail', valueA: 1 },
+          { name: 'isAdditive', valueA: 1 },
+        ],
+      },
+    ],
     ['no detail', { properties: [{ name: 'useDetail', valueA: 0 }] }],
     ['no txDetail mapping', { textures: [{ name: 'txDiffuse' }, { name: 'txdetail' }] }],
   ])('skips a material with %s silently', (_label, overrides) => {
@@ -237,13 +265,18 @@ describe('buildInteriorPreviewAssignments', () => {
     a!.SmoothnessMap[0] = 5;
     expect(b!.OcclusionMap).toEqual([-0.1, 1]);
     expect(b!.SmoothnessMap).toEqual([1, 1]);
-    expect(buildInteriorPreviewAssignments(input([effect('Material_Carpet', { MATERIALS: 'INT_LEATHER' })])).assignments[0]!.metadata.parameters.OcclusionMap).toEqual([-0.1, 1]);
+    expect(
+      buildInteriorPreviewAssignments(input([effect('Material_Carpet', { MATERIALS: 'INT_LEATHER' })])).assignments[0]!.metadata.parameters.OcclusionMap,
+    ).toEqual([-0.1, 1]);
   });
 
   it.each([
     ['materials that are not a list', { materials: null }],
     ['effects that are not a list', { config: { materialEffects: 'x' } }],
   ])('returns nothing for %s', (_label, options) => {
-    expect(buildInteriorPreviewAssignments(input([effect('Material_Leather_v2', { MATERIALS: 'INT_LEATHER' })], options))).toEqual({ assignments: [], warnings: [] });
+    expect(buildInteriorPreviewAssignments(input([effect('Material_Leather_v2', { MATERIALS: 'INT_LEATHER' })], options))).toEqual({
+      assignments: [],
+      warnings: [],
+    });
   });
 });

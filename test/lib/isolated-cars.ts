@@ -171,16 +171,45 @@ export function boxMesh(name: string, materialId: number, centre: readonly [numb
   const tangents: number[] = [];
   const indices: number[] = [];
   const faces: Array<[number[], number[], number[]]> = [
-    [[0, 0, 1], [1, 0, 0], [0, 1, 0]],
-    [[0, 0, -1], [-1, 0, 0], [0, 1, 0]],
-    [[1, 0, 0], [0, 0, -1], [0, 1, 0]],
-    [[-1, 0, 0], [0, 0, 1], [0, 1, 0]],
-    [[0, 1, 0], [1, 0, 0], [0, 0, -1]],
-    [[0, -1, 0], [1, 0, 0], [0, 0, 1]],
+    [
+      [0, 0, 1],
+      [1, 0, 0],
+      [0, 1, 0],
+    ],
+    [
+      [0, 0, -1],
+      [-1, 0, 0],
+      [0, 1, 0],
+    ],
+    [
+      [1, 0, 0],
+      [0, 0, -1],
+      [0, 1, 0],
+    ],
+    [
+      [-1, 0, 0],
+      [0, 0, 1],
+      [0, 1, 0],
+    ],
+    [
+      [0, 1, 0],
+      [1, 0, 0],
+      [0, 0, -1],
+    ],
+    [
+      [0, -1, 0],
+      [1, 0, 0],
+      [0, 0, 1],
+    ],
   ];
   for (const [n, u, v] of faces) {
     const base = positions.length / 3;
-    for (const [a, b] of [[-1, -1], [1, -1], [1, 1], [-1, 1]] as const) {
+    for (const [a, b] of [
+      [-1, -1],
+      [1, -1],
+      [1, 1],
+      [-1, 1],
+    ] as const) {
       for (let k = 0; k < 3; k++) positions.push(centre[k]! + half * (n[k]! + a * u[k]! + b * v[k]!));
       normals.push(...n);
       uvs.push((a + 1) / 2, (b + 1) / 2);
@@ -189,8 +218,25 @@ export function boxMesh(name: string, materialId: number, centre: readonly [numb
     indices.push(base, base + 1, base + 2, base, base + 2, base + 3);
   }
   return {
-    type: 2, name, active: true, castShadows: true, isVisible: true, isTransparent: true, materialId, layer: 0, lodIn: 0, lodOut: 1000,
-    positions, normals, uvs, tangents, indices, boundingSphereCenter: [...centre], boundingSphereRadius: half * 2, isRenderable: true, children: [],
+    type: 2,
+    name,
+    active: true,
+    castShadows: true,
+    isVisible: true,
+    isTransparent: true,
+    materialId,
+    layer: 0,
+    lodIn: 0,
+    lodOut: 1000,
+    positions,
+    normals,
+    uvs,
+    tangents,
+    indices,
+    boundingSphereCenter: [...centre],
+    boundingSphereRadius: half * 2,
+    isRenderable: true,
+    children: [],
   };
 }
 
@@ -206,13 +252,41 @@ const LENSES: ReadonlyArray<[number, string, string]> = [
 ];
 
 export const C10_INTERIOR: ReadonlyArray<{ id: number; name: string; texture: string; meshes: string[]; detail: () => Uint8Array }> = [
-  { id: 6, name: 'INT_PLASTIC', texture: 'Plastic_Detail_1.dds', meshes: ['INT_PLASTIC', 'RPMBase', 'SpeedoBase', 'WaterBase', 'VoltBase', 'OilBase', 'FuelBase'],
-    detail: () => patternedDDS(512, 512, [90, 90, 96, 255], [60, 60, 64, 200], 'BC1') },
-  { id: 8, name: 'SEAT_FABRIC', texture: 'cloth_detail.dds', meshes: ['INT_SEAT_FABRIC'], detail: () => patternedDDS(256, 256, [200, 190, 180, 255], [120, 110, 100, 255]) },
-  { id: 10, name: 'INT_CARPET', texture: 'carpet_black.dds', meshes: ['INT_CARPET'], detail: () => patternedDDS(128, 128, [40, 40, 40, 255], [20, 20, 20, 128], 'BC3') },
-  { id: 13, name: 'INT_LEATHER', texture: 'leather_1.dds', meshes: ['INT_LEATHER'], detail: () => patternedDDS(512, 512, [150, 100, 60, 255], [110, 70, 40, 255]) },
-  { id: 16, name: 'ALCANTARA', texture: 'alcnt_dark.dds', meshes: ['INT_ALCANTARA', 'INT_STEERING_WHEEL_ALCANTARA'],
-    detail: () => patternedDDS(512, 512, [70, 70, 75, 255], [50, 50, 55, 255], 'RGBA8', false) },
+  {
+    id: 6,
+    name: 'INT_PLASTIC',
+    texture: 'Plastic_Detail_1.dds',
+    meshes: ['INT_PLASTIC', 'RPMBase', 'SpeedoBase', 'WaterBase', 'VoltBase', 'OilBase', 'FuelBase'],
+    detail: () => patternedDDS(512, 512, [90, 90, 96, 255], [60, 60, 64, 200], 'BC1'),
+  },
+  {
+    id: 8,
+    name: 'SEAT_FABRIC',
+    texture: 'cloth_detail.dds',
+    meshes: ['INT_SEAT_FABRIC'],
+    detail: () => patternedDDS(256, 256, [200, 190, 180, 255], [120, 110, 100, 255]),
+  },
+  {
+    id: 10,
+    name: 'INT_CARPET',
+    texture: 'carpet_black.dds',
+    meshes: ['INT_CARPET'],
+    detail: () => patternedDDS(128, 128, [40, 40, 40, 255], [20, 20, 20, 128], 'BC3'),
+  },
+  {
+    id: 13,
+    name: 'INT_LEATHER',
+    texture: 'leather_1.dds',
+    meshes: ['INT_LEATHER'],
+    detail: () => patternedDDS(512, 512, [150, 100, 60, 255], [110, 70, 40, 255]),
+  },
+  {
+    id: 16,
+    name: 'ALCANTARA',
+    texture: 'alcnt_dark.dds',
+    meshes: ['INT_ALCANTARA', 'INT_STEERING_WHEEL_ALCANTARA'],
+    detail: () => patternedDDS(512, 512, [70, 70, 75, 255], [50, 50, 55, 255], 'RGBA8', false),
+  },
 ];
 
 /** The rigid frame of the body: a quarter turn about y, lifted half a metre. */
@@ -220,18 +294,29 @@ export const C10_BODY_TRANSFORM = [0, 0, -1, 0, 0, 1, 0, 0, 1, 0, 0, 0, 0, 0.5, 
 
 export function c10Model(change: { bodyTransform?: number[] } = {}): Uint8Array {
   const lens = (id: number, name: string): FixtureMaterial => ({
-    name, shader: 'ksPerPixelNM', blendMode: 1, properties: { ksDiffuse: 0.4, isAdditive: 0 },
+    name,
+    shader: 'ksPerPixelNM',
+    blendMode: 1,
+    properties: { ksDiffuse: 0.4, isAdditive: 0 },
     textures: { txDiffuse: [25, 26, 36].includes(id) ? 'TaillightDarkRed.dds' : 'gauge_glass.dds', txNormal: 'lens_nm.dds' },
   });
   const materials: Record<number, FixtureMaterial> = {
     0: { name: 'carpaint', textures: { txDiffuse: 'body.dds' } },
-    23: { name: 'WindowStickers', shader: 'ksPerPixelAT', alphaTested: true, properties: { ksDiffuse: 0.5, ksAlphaRef: 1 }, textures: { txDiffuse: 'StickerGlass.dds' } },
+    23: {
+      name: 'WindowStickers',
+      shader: 'ksPerPixelAT',
+      alphaTested: true,
+      properties: { ksDiffuse: 0.5, ksAlphaRef: 1 },
+      textures: { txDiffuse: 'StickerGlass.dds' },
+    },
     37: { name: 'gls_window', shader: 'ksPerPixelReflection', blendMode: 1, properties: { ksDiffuse: 0.2 }, textures: { txDiffuse: 'ext_glass.dds' } },
   };
   for (const [id, name] of LENSES) materials[id] = lens(id, name);
   for (const part of C10_INTERIOR) {
     materials[part.id] = {
-      name: part.name, shader: 'ksPerPixelMultiMap_NMDetail', properties: { ksDiffuse: 0.5, isAdditive: 0, useDetail: 1, detailUVMultiplier: 4 },
+      name: part.name,
+      shader: 'ksPerPixelMultiMap_NMDetail',
+      properties: { ksDiffuse: 0.5, isAdditive: 0, useDetail: 1, detailUVMultiplier: 4 },
       textures: { txDiffuse: 'int_diffuse.dds', txNormal: 'int_nm.dds', txDetail: part.texture },
     };
   }
@@ -258,7 +343,10 @@ export function c10Model(change: { bodyTransform?: number[] } = {}): Uint8Array 
       // The interior panels side by side, apart from the rest of the car.
       ...C10_INTERIOR.flatMap((p, i) => p.meshes.map((m, j) => quad(m, p.id, [(i - 2) * 1.1 - 0.5, 0.2 + j * 0.01, 1 + j * 0.02]))),
       {
-        type: 1, name: 'EXT_BODY', active: true, transform: change.bodyTransform ?? C10_BODY_TRANSFORM,
+        type: 1,
+        name: 'EXT_BODY',
+        active: true,
+        transform: change.bodyTransform ?? C10_BODY_TRANSFORM,
         children: [
           quad('EXT_BODY_MESH', 0),
           ...lensBoxes.slice(0, 4),
@@ -289,11 +377,13 @@ export function c10PinsOf(car: IsolatedCar): C10Pins {
     sourceRgba: C10_SOURCE_RGBA,
     dependencies: digests(car.dependencyFiles),
     skinConfigs: [sha(new TextEncoder().encode(C10_KNOWN_SKIN_CONFIG.replace(/(?:\r?\n)+$/, '')))],
-    interior: Object.fromEntries(C10_INTERIOR.map((p) => {
-      const bytes = p.detail();
-      const info = inspectDDS(bytes);
-      return [String(p.id), [{ sha256: sha(bytes), width: info.width, height: info.height, mipCount: info.mipmaps }]];
-    })),
+    interior: Object.fromEntries(
+      C10_INTERIOR.map((p) => {
+        const bytes = p.detail();
+        const info = inspectDDS(bytes);
+        return [String(p.id), [{ sha256: sha(bytes), width: info.width, height: info.height, mipCount: info.mipmaps }]];
+      }),
+    ),
   };
 }
 
@@ -335,8 +425,13 @@ export function supraFiles(): Record<string, Uint8Array | string> {
     materials: {
       0: { name: 'carpaint', textures: { txDiffuse: 'body.dds' } },
       31: { ...reflective, name: 'supra_glass_sticker', textures: { txDiffuse: 'glass_sticker.dds' } },
-      40: { name: 'supra_glass_detail', shader: 'ksPerPixelNM', blendMode: 1, properties: { ksDiffuse: 0.3, isAdditive: 0, nmObjectSpace: 0 },
-        textures: { txDiffuse: 'exterior_lights_glass_diffuse.dds', txNormal: 'exterior_lights_glass_NM.dds' } },
+      40: {
+        name: 'supra_glass_detail',
+        shader: 'ksPerPixelNM',
+        blendMode: 1,
+        properties: { ksDiffuse: 0.3, isAdditive: 0, nmObjectSpace: 0 },
+        textures: { txDiffuse: 'exterior_lights_glass_diffuse.dds', txNormal: 'exterior_lights_glass_NM.dds' },
+      },
       46: { ...reflective, name: 'supra_glass', textures: { txDiffuse: 'glass.dds' } },
     },
     nodes: [

@@ -124,7 +124,9 @@ export function material(b: Kn5Bytes, m: MaterialSpec = {}): Kn5Bytes {
   const properties = m.properties ?? [{ name: 'ksDiffuse', a: 0.5 }];
   b.i32(m.propertyCount ?? properties.length).mark('propertyCount');
   for (const p of properties) {
-    b.str(p.name).f32(p.a ?? 0).mark('propertyA');
+    b.str(p.name)
+      .f32(p.a ?? 0)
+      .mark('propertyA');
     b.f32(...(p.b ?? [0, 0]), ...(p.c ?? [0, 0, 0]), ...(p.d ?? [0, 0, 0, 0]));
   }
   const mappings = m.mappings ?? [{ name: 'txDiffuse', slot: 0, texture: 't0.dds' }];
@@ -178,7 +180,11 @@ export interface MeshSpec {
 
 export function mesh(b: Kn5Bytes, m: MeshSpec = {}): Kn5Bytes {
   const nodeClass = m.nodeClass ?? 2;
-  b.mark('nodeStart').i32(nodeClass).str(m.name ?? 'mesh').i32(m.childCount ?? 0).u8(1);
+  b.mark('nodeStart')
+    .i32(nodeClass)
+    .str(m.name ?? 'mesh')
+    .i32(m.childCount ?? 0)
+    .u8(1);
   const [cast, visible, transparent] = m.flags ?? [1, 1, 0];
   b.u8(cast).mark('castShadows').u8(visible).mark('visible').u8(transparent).mark('transparent');
   if (nodeClass === 3) {
@@ -197,7 +203,9 @@ export function mesh(b: Kn5Bytes, m: MeshSpec = {}): Kn5Bytes {
   b.i32(m.indexCount ?? indices.length).mark('indexCount');
   for (const i of indices) b.u16(i);
   b.mark('indices');
-  b.u32(m.materialId ?? 0).mark('materialId').u32(m.layer ?? 0);
+  b.u32(m.materialId ?? 0)
+    .mark('materialId')
+    .u32(m.layer ?? 0);
   b.f32(...(m.lod ?? [0, 1000])).mark('lod');
   if (nodeClass === 2) {
     b.f32(...(m.sphere ?? [0.5, 0.5, 0, 1])).mark('sphere');

@@ -111,8 +111,21 @@ function mapFields(bytes: Uint8Array): { fields: Field[]; floats: number[] } {
 }
 
 const HOSTILE_INTS = [
-  -1, 0x7fffffff, -0x80000000, 0xfffffff, LIMITS.textures + 1, LIMITS.nodes, LIMITS.nodes + 1, LIMITS.verticesPerMesh,
-  LIMITS.verticesPerMesh + 1, LIMITS.indicesPerMesh, LIMITS.indicesPerMesh + 3, LIMITS.stringBytes + 1, 3, 4, 7,
+  -1,
+  0x7fffffff,
+  -0x80000000,
+  0xfffffff,
+  LIMITS.textures + 1,
+  LIMITS.nodes,
+  LIMITS.nodes + 1,
+  LIMITS.verticesPerMesh,
+  LIMITS.verticesPerMesh + 1,
+  LIMITS.indicesPerMesh,
+  LIMITS.indicesPerMesh + 3,
+  LIMITS.stringBytes + 1,
+  3,
+  4,
+  7,
 ];
 const HOSTILE_FLOATS = [NaN, Infinity, -Infinity, -1, 1.5, 3e38];
 
@@ -124,8 +137,8 @@ interface Case {
 function* cases(name: string, original: Uint8Array, count: number, seed: number): Generator<Case> {
   const { fields, floats } = mapFields(original);
   const byte = lcg(seed);
-  const below = (n: number) => Math.floor(((byte() << 16) | (byte() << 8) | byte()) / 2 ** 24 * n);
-  const pick = <T,>(list: readonly T[]): T => list[below(list.length)]!;
+  const below = (n: number) => Math.floor((((byte() << 16) | (byte() << 8) | byte()) / 2 ** 24) * n);
+  const pick = <T>(list: readonly T[]): T => list[below(list.length)]!;
   for (let i = 0; i < count; i++) {
     const strategy = i % 8;
     let bytes: Uint8Array;

@@ -2,43 +2,13 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  hasLeadingEmptyTextureSlot,
-  KN5_NODE,
-  Kn5Error,
-  LIMITS,
-  parseKn5,
-  parseKn5Layout,
-  writeModel,
-} from '../../app/lib/kn5.ts';
-import type {
-  Kn5Model,
-  Kn5Node,
-  Kn5StaticMeshNode,
-  Kn5WriteInput,
-  Kn5WriteNode,
-  Kn5WriteStaticMeshNode,
-} from '../../app/lib/kn5.ts';
-import {
-  header,
-  IDENTITY,
-  Kn5Bytes,
-  materials,
-  mesh,
-  smallModel,
-  textures,
-  transform,
-  TRIANGLE,
-} from './kn5-fixtures.ts';
+import { hasLeadingEmptyTextureSlot, KN5_NODE, Kn5Error, LIMITS, parseKn5, parseKn5Layout, writeModel } from '../../app/lib/kn5.ts';
+import type { Kn5Model, Kn5Node, Kn5StaticMeshNode, Kn5WriteInput, Kn5WriteNode, Kn5WriteStaticMeshNode } from '../../app/lib/kn5.ts';
+import { header, IDENTITY, Kn5Bytes, materials, mesh, smallModel, textures, transform, TRIANGLE } from './kn5-fixtures.ts';
 import { HAS_SAMPLES, sample } from '../samples.ts';
 
 const dataDir = sample('kn5/t180');
-const FILES = [
-  'ohyeah2389_t180_00f9a06.kn5',
-  'ohyeah2389_t180_4f6f62f.kn5',
-  'collider_00f9a06.kn5',
-  'collider_4f6f62f.kn5',
-] as const;
+const FILES = ['ohyeah2389_t180_00f9a06.kn5', 'ohyeah2389_t180_4f6f62f.kn5', 'collider_00f9a06.kn5', 'collider_4f6f62f.kn5'] as const;
 const read = (name: string): Buffer => readFileSync(path.join(dataDir, name));
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -100,9 +70,7 @@ describe.skipIf(!HAS_SAMPLES)('real car models', () => {
       indices: 16194 * 3,
       emptyTextureSlots: 0,
     });
-    expect(new Set(model.materials.map((m) => m.shader))).toEqual(
-      new Set(['ksPerPixelNM', 'ksPerPixel', 'ksTyres', 'ksWindscreen', 'ksPerPixelAlpha']),
-    );
+    expect(new Set(model.materials.map((m) => m.shader))).toEqual(new Set(['ksPerPixelNM', 'ksPerPixel', 'ksTyres', 'ksWindscreen', 'ksPerPixelAlpha']));
   });
 
   it.each(FILES)('%s: statistics agree with the parsed tree and texture views point into the input', (name) => {
@@ -195,10 +163,34 @@ describe('header', () => {
   });
 
   it.each([
-    ['wrong signature', () => Buffer.from('sc6968\x06\x00\x00\x00\x00\x00\x00\x00'), 'Unsupported KN5 signature; expected standard unencrypted sc6969', 0, 'KN5_UNSUPPORTED'],
-    ['version 7', () => new Kn5Bytes().raw(Buffer.from('sc6969')).i32(7).i32(0).bytes(), 'Unsupported KN5 version 7; only standard v5/v6 are supported', 10, 'KN5_UNSUPPORTED'],
-    ['version -1', () => new Kn5Bytes().raw(Buffer.from('sc6969')).i32(-1).bytes(), 'Unsupported KN5 version -1; only standard v5/v6 are supported', 10, 'KN5_UNSUPPORTED'],
-    ['v6 without extra', () => new Kn5Bytes().raw(Buffer.from('sc6969')).i32(6).bytes(), 'Truncated or invalid KN5: need 4 bytes, 0 remain', 10, 'KN5_MALFORMED'],
+    [
+      'wrong signature',
+      () => Buffer.from('sc6968\x06\x00\x00\x00\x00\x00\x00\x00'),
+      'Unsupported KN5 signature; expected standard unencrypted sc6969',
+      0,
+      'KN5_UNSUPPORTED',
+    ],
+    [
+      'version 7',
+      () => new Kn5Bytes().raw(Buffer.from('sc6969')).i32(7).i32(0).bytes(),
+      'Unsupported KN5 version 7; only standard v5/v6 are supported',
+      10,
+      'KN5_UNSUPPORTED',
+    ],
+    [
+      'version -1',
+      () => new Kn5Bytes().raw(Buffer.from('sc6969')).i32(-1).bytes(),
+      'Unsupported KN5 version -1; only standard v5/v6 are supported',
+      10,
+      'KN5_UNSUPPORTED',
+    ],
+    [
+      'v6 without extra',
+      () => new Kn5Bytes().raw(Buffer.from('sc6969')).i32(6).bytes(),
+      'Truncated or invalid KN5: need 4 bytes, 0 remain',
+      10,
+      'KN5_MALFORMED',
+    ],
   ])('%s', (_label, make, text, offset, code) => {
     expectFault(make(), text as string, offset as number, code as string);
   });
@@ -232,40 +224,189 @@ describe('field faults', () => {
     ['negative texture count', () => header(new Kn5Bytes()).i32(-1), 'Invalid textures count -1; limit 8192', (b) => b.length],
     ['texture flag 2', () => textures(header(new Kn5Bytes()), [{ flag: 2 }]), 'Invalid texture active flag 2', (b) => b.marks['texture0.flag']!],
     ['empty texture name', () => textures(header(new Kn5Bytes()), [{ name: '' }]), 'Empty texture name', (b) => b.marks['texture0.name']!],
-    ['invalid UTF-8 texture name', () => textures(header(new Kn5Bytes()), [{ name: badName }]), 'Invalid UTF-8/control characters in texture 0 name; nonstandard or protected KN5', (b) => b.marks['texture0.name']!],
-    ['control character in a texture name', () => textures(header(new Kn5Bytes()), [{ name: 'a\tb.dds' }]), 'Invalid UTF-8/control characters in texture 0 name; nonstandard or protected KN5', (b) => b.marks['texture0.name']!],
-    ['DEL in a texture name', () => textures(header(new Kn5Bytes()), [{ name: 'a\x7f.dds' }]), 'Invalid UTF-8/control characters in texture 0 name; nonstandard or protected KN5', (b) => b.marks['texture0.name']!],
-    ['encoded U+FFFD in a texture name', () => textures(header(new Kn5Bytes()), [{ name: 'a\ufffd' }]), 'Invalid UTF-8/control characters in texture 0 name; nonstandard or protected KN5', (b) => b.marks['texture0.name']!],
-    ['string length above limit', () => textures(header(new Kn5Bytes()), []).i32(1).i32(16385), 'Invalid material 0 name bytes count 16385; limit 16384', (b) => b.length],
-    ['huge payload length', () => textures(header(new Kn5Bytes()), [{ name: 'x.dds', length: 0xffffffff, data: new Uint8Array(0) }]), 'Truncated or invalid KN5: need 4294967295 bytes, 0 remain', (b) => b.marks['texture0.length']!],
+    [
+      'invalid UTF-8 texture name',
+      () => textures(header(new Kn5Bytes()), [{ name: badName }]),
+      'Invalid UTF-8/control characters in texture 0 name; nonstandard or protected KN5',
+      (b) => b.marks['texture0.name']!,
+    ],
+    [
+      'control character in a texture name',
+      () => textures(header(new Kn5Bytes()), [{ name: 'a\tb.dds' }]),
+      'Invalid UTF-8/control characters in texture 0 name; nonstandard or protected KN5',
+      (b) => b.marks['texture0.name']!,
+    ],
+    [
+      'DEL in a texture name',
+      () => textures(header(new Kn5Bytes()), [{ name: 'a\x7f.dds' }]),
+      'Invalid UTF-8/control characters in texture 0 name; nonstandard or protected KN5',
+      (b) => b.marks['texture0.name']!,
+    ],
+    [
+      'encoded U+FFFD in a texture name',
+      () => textures(header(new Kn5Bytes()), [{ name: 'a\ufffd' }]),
+      'Invalid UTF-8/control characters in texture 0 name; nonstandard or protected KN5',
+      (b) => b.marks['texture0.name']!,
+    ],
+    [
+      'string length above limit',
+      () => textures(header(new Kn5Bytes()), []).i32(1).i32(16385),
+      'Invalid material 0 name bytes count 16385; limit 16384',
+      (b) => b.length,
+    ],
+    [
+      'huge payload length',
+      () => textures(header(new Kn5Bytes()), [{ name: 'x.dds', length: 0xffffffff, data: new Uint8Array(0) }]),
+      'Truncated or invalid KN5: need 4294967295 bytes, 0 remain',
+      (b) => b.marks['texture0.length']!,
+    ],
     ['material count above limit', () => textures(header(new Kn5Bytes()), []).i32(16385), 'Invalid materials count 16385; limit 16384', (b) => b.length],
-    ['blend mode 3', () => materials(textures(header(new Kn5Bytes()), []), [{ blendMode: 3 }]), 'Unsupported material blend mode 3', (b) => b.marks['blendMode']!, 'KN5_UNSUPPORTED'],
-    ['alpha tested 2', () => materials(textures(header(new Kn5Bytes()), []), [{ alphaTested: 2 }]), 'Invalid alpha tested boolean 2', (b) => b.marks['alphaTested']!],
-    ['depth mode 3', () => materials(textures(header(new Kn5Bytes()), []), [{ depthMode: 3 }]), 'Unsupported material depth mode 3', (b) => b.marks['depthMode']!, 'KN5_UNSUPPORTED'],
-    ['depth mode -1', () => materials(textures(header(new Kn5Bytes()), []), [{ depthMode: -1 }]), 'Unsupported material depth mode -1', (b) => b.marks['depthMode']!, 'KN5_UNSUPPORTED'],
-    ['property count above limit', () => materials(textures(header(new Kn5Bytes()), []), [{ propertyCount: 4097, properties: [] }]), 'Invalid shader properties count 4097; limit 4096', (b) => b.marks['propertyCount']!],
-    ['non-finite property', () => materials(textures(header(new Kn5Bytes()), []), [{ properties: [{ name: 'ksAmbient', a: Infinity }] }]), 'Non-finite property A', (b) => b.marks['propertyA']!],
-    ['mapping count above limit', () => materials(textures(header(new Kn5Bytes()), []), [{ mappingCount: 257, mappings: [] }]), 'Invalid texture mappings count 257; limit 256', (b) => b.marks['mappingCount']!],
-    ['slot 256', () => materials(textures(header(new Kn5Bytes()), []), [{ mappings: [{ name: 'txDiffuse', slot: 256, texture: 'a' }] }]), 'Invalid texture slot 256', (b) => b.marks['slot']!],
-    ['unknown node class', () => materials(textures(header(new Kn5Bytes()), [])).i32(4), 'Unknown node class 4; nonstandard or protected KN5', (b) => b.length, 'KN5_UNSUPPORTED'],
-    ['node active 2', () => transform(materials(textures(header(new Kn5Bytes()), [])), 'root', 0, IDENTITY, 2), 'Invalid node active boolean 2', (b) => b.marks['active']!],
-    ['root child budget', () => transform(materials(textures(header(new Kn5Bytes()), [])), 'root', 100000), 'Invalid children count 100000; limit 99999', (b) => b.marks['childCount']!],
-    ['NaN in a transform', () => transform(materials(textures(header(new Kn5Bytes()), [])), 'root', 0, [NaN, ...IDENTITY.slice(1)]), 'Non-finite node transform', (b) => b.marks['active']! + 4],
-    ['mesh visibility 7', () => mesh(materials(textures(header(new Kn5Bytes()), [])), { flags: [1, 7, 0] }), 'Invalid mesh visibility boolean 7', (b) => b.marks['visible']!],
-    ['vertex count above limit', () => smallModel({ meshSpec: { vertexCount: 65537, vertices: [] } }), 'Invalid vertices count 65537; limit 65536', (b) => b.marks['vertexCount']!],
-    ['vertex block missing', () => mesh(materials(textures(header(new Kn5Bytes()), [])), { vertexCount: 65536, vertices: [] }), 'Truncated or invalid KN5: need 2883584 bytes, 43 remain', (b) => b.marks['vertexCount']!],
-    ['NaN position', () => smallModel({ meshSpec: { vertices: [{ p: [0, NaN, 0] }, ...TRIANGLE.slice(1)] } }), 'Non-finite vertex position', (b) => b.marks['vertexCount']! + 8],
-    ['infinite normal', () => smallModel({ meshSpec: { vertices: [TRIANGLE[0]!, { p: [1, 0, 0], n: [0, 0, -Infinity] }, TRIANGLE[2]!] } }), 'Non-finite vertex normal', (b) => b.marks['vertexCount']! + 44 + 24],
-    ['NaN UV', () => smallModel({ meshSpec: { vertices: [{ p: [0, 0, 0], uv: [0, NaN] }, ...TRIANGLE.slice(1)] } }), 'Non-finite vertex UV', (b) => b.marks['vertexCount']! + 32],
-    ['index count not a triangle list', () => smallModel({ meshSpec: { indices: [0, 1, 2, 0] } }), 'Mesh index count is not a triangle list', (b) => b.marks['indexCount']!],
-    ['index count above limit', () => smallModel({ meshSpec: { indexCount: 20_000_001, indices: [] } }), 'Invalid indices count 20000001; limit 20000000', (b) => b.marks['indexCount']!],
-    ['index block missing', () => mesh(materials(textures(header(new Kn5Bytes()), [])), { indexCount: 19_999_998, indices: [] }), 'Truncated or invalid KN5: need 39999996 bytes, 33 remain', (b) => b.marks['indexCount']!],
-    ['index equal to the vertex count', () => smallModel({ meshSpec: { indices: [0, 3, 1] } }), 'Mesh index 3 exceeds vertex count 3', (b) => b.marks['vertices']! + 4 + 4],
+    [
+      'blend mode 3',
+      () => materials(textures(header(new Kn5Bytes()), []), [{ blendMode: 3 }]),
+      'Unsupported material blend mode 3',
+      (b) => b.marks['blendMode']!,
+      'KN5_UNSUPPORTED',
+    ],
+    [
+      'alpha tested 2',
+      () => materials(textures(header(new Kn5Bytes()), []), [{ alphaTested: 2 }]),
+      'Invalid alpha tested boolean 2',
+      (b) => b.marks['alphaTested']!,
+    ],
+    [
+      'depth mode 3',
+      () => materials(textures(header(new Kn5Bytes()), []), [{ depthMode: 3 }]),
+      'Unsupported material depth mode 3',
+      (b) => b.marks['depthMode']!,
+      'KN5_UNSUPPORTED',
+    ],
+    [
+      'depth mode -1',
+      () => materials(textures(header(new Kn5Bytes()), []), [{ depthMode: -1 }]),
+      'Unsupported material depth mode -1',
+      (b) => b.marks['depthMode']!,
+      'KN5_UNSUPPORTED',
+    ],
+    [
+      'property count above limit',
+      () => materials(textures(header(new Kn5Bytes()), []), [{ propertyCount: 4097, properties: [] }]),
+      'Invalid shader properties count 4097; limit 4096',
+      (b) => b.marks['propertyCount']!,
+    ],
+    [
+      'non-finite property',
+      () => materials(textures(header(new Kn5Bytes()), []), [{ properties: [{ name: 'ksAmbient', a: Infinity }] }]),
+      'Non-finite property A',
+      (b) => b.marks['propertyA']!,
+    ],
+    [
+      'mapping count above limit',
+      () => materials(textures(header(new Kn5Bytes()), []), [{ mappingCount: 257, mappings: [] }]),
+      'Invalid texture mappings count 257; limit 256',
+      (b) => b.marks['mappingCount']!,
+    ],
+    [
+      'slot 256',
+      () => materials(textures(header(new Kn5Bytes()), []), [{ mappings: [{ name: 'txDiffuse', slot: 256, texture: 'a' }] }]),
+      'Invalid texture slot 256',
+      (b) => b.marks['slot']!,
+    ],
+    [
+      'unknown node class',
+      () => materials(textures(header(new Kn5Bytes()), [])).i32(4),
+      'Unknown node class 4; nonstandard or protected KN5',
+      (b) => b.length,
+      'KN5_UNSUPPORTED',
+    ],
+    [
+      'node active 2',
+      () => transform(materials(textures(header(new Kn5Bytes()), [])), 'root', 0, IDENTITY, 2),
+      'Invalid node active boolean 2',
+      (b) => b.marks['active']!,
+    ],
+    [
+      'root child budget',
+      () => transform(materials(textures(header(new Kn5Bytes()), [])), 'root', 100000),
+      'Invalid children count 100000; limit 99999',
+      (b) => b.marks['childCount']!,
+    ],
+    [
+      'NaN in a transform',
+      () => transform(materials(textures(header(new Kn5Bytes()), [])), 'root', 0, [NaN, ...IDENTITY.slice(1)]),
+      'Non-finite node transform',
+      (b) => b.marks['active']! + 4,
+    ],
+    [
+      'mesh visibility 7',
+      () => mesh(materials(textures(header(new Kn5Bytes()), [])), { flags: [1, 7, 0] }),
+      'Invalid mesh visibility boolean 7',
+      (b) => b.marks['visible']!,
+    ],
+    [
+      'vertex count above limit',
+      () => smallModel({ meshSpec: { vertexCount: 65537, vertices: [] } }),
+      'Invalid vertices count 65537; limit 65536',
+      (b) => b.marks['vertexCount']!,
+    ],
+    [
+      'vertex block missing',
+      () => mesh(materials(textures(header(new Kn5Bytes()), [])), { vertexCount: 65536, vertices: [] }),
+      'Truncated or invalid KN5: need 2883584 bytes, 43 remain',
+      (b) => b.marks['vertexCount']!,
+    ],
+    [
+      'NaN position',
+      () => smallModel({ meshSpec: { vertices: [{ p: [0, NaN, 0] }, ...TRIANGLE.slice(1)] } }),
+      'Non-finite vertex position',
+      (b) => b.marks['vertexCount']! + 8,
+    ],
+    [
+      'infinite normal',
+      () => smallModel({ meshSpec: { vertices: [TRIANGLE[0]!, { p: [1, 0, 0], n: [0, 0, -Infinity] }, TRIANGLE[2]!] } }),
+      'Non-finite vertex normal',
+      (b) => b.marks['vertexCount']! + 44 + 24,
+    ],
+    [
+      'NaN UV',
+      () => smallModel({ meshSpec: { vertices: [{ p: [0, 0, 0], uv: [0, NaN] }, ...TRIANGLE.slice(1)] } }),
+      'Non-finite vertex UV',
+      (b) => b.marks['vertexCount']! + 32,
+    ],
+    [
+      'index count not a triangle list',
+      () => smallModel({ meshSpec: { indices: [0, 1, 2, 0] } }),
+      'Mesh index count is not a triangle list',
+      (b) => b.marks['indexCount']!,
+    ],
+    [
+      'index count above limit',
+      () => smallModel({ meshSpec: { indexCount: 20_000_001, indices: [] } }),
+      'Invalid indices count 20000001; limit 20000000',
+      (b) => b.marks['indexCount']!,
+    ],
+    [
+      'index block missing',
+      () => mesh(materials(textures(header(new Kn5Bytes()), [])), { indexCount: 19_999_998, indices: [] }),
+      'Truncated or invalid KN5: need 39999996 bytes, 33 remain',
+      (b) => b.marks['indexCount']!,
+    ],
+    [
+      'index equal to the vertex count',
+      () => smallModel({ meshSpec: { indices: [0, 3, 1] } }),
+      'Mesh index 3 exceeds vertex count 3',
+      (b) => b.marks['vertices']! + 4 + 4,
+    ],
     ['material id out of range', () => smallModel({ meshSpec: { materialId: 1 } }), 'Invalid material ID 1; only 1 materials', (b) => b.marks['materialId']!],
     ['NaN LOD out', () => smallModel({ meshSpec: { lod: [0, NaN] } }), 'Non-finite LOD out', (b) => b.marks['lod']!],
     ['negative radius', () => smallModel({ meshSpec: { sphere: [0, 0, 0, -1] } }), 'Negative bounding sphere radius', (b) => b.marks['sphere']!],
     ['renderable 2', () => smallModel({ meshSpec: { renderable: 2 } }), 'Invalid mesh renderable boolean 2', (b) => b.marks['renderable']!],
-    ['bone count above limit', () => mesh(materials(textures(header(new Kn5Bytes()), [])), { nodeClass: 3, bones: Array(4097).fill('b') }), 'Invalid bones count 4097; limit 4096', (b) => b.marks['boneCount']!],
+    [
+      'bone count above limit',
+      () => mesh(materials(textures(header(new Kn5Bytes()), [])), { nodeClass: 3, bones: Array(4097).fill('b') }),
+      'Invalid bones count 4097; limit 4096',
+      (b) => b.marks['boneCount']!,
+    ],
   ];
 
   it.each(cases)('%s', (_label, make, text, offset, code = 'KN5_MALFORMED') => {
@@ -294,7 +435,12 @@ describe('hierarchy bounds', () => {
     const b = materials(textures(header(new Kn5Bytes()), []));
     transform(b, 'r', rootChildren);
     transform(b, 'a', firstChildChildren);
-    for (let i = 0; i < firstChildChildren; i++) b.i32(1).str('').i32(0).u8(1).f32(...IDENTITY);
+    for (let i = 0; i < firstChildChildren; i++)
+      b.i32(1)
+        .str('')
+        .i32(0)
+        .u8(1)
+        .f32(...IDENTITY);
     if (rootChildren > 1) transform(b, 'b', 0);
     return b;
   }
@@ -350,7 +496,7 @@ describe('tangent repair', () => {
     [[0, NaN, 0], [3, 0, 0], [0, 0, 1], 1], // y and z tie as least aligned: y wins
     [[0, 0, NaN], [0, 0.5, 0], [0, 0, -1], 1], // x and z tie: x wins
     [[0, 0, NaN], [1, 1, 0], [Math.SQRT1_2, -Math.SQRT1_2, 0], 1], // z least aligned
-    [[0, 0, NaN], [0, -2, 1], [0, -1 / Math.sqrt(5) * -1, 2 / Math.sqrt(5)], 1],
+    [[0, 0, NaN], [0, -2, 1], [0, (-1 / Math.sqrt(5)) * -1, 2 / Math.sqrt(5)], 1],
   ])('tangent %j with normal %j becomes %j', (tangent, normal, expected, bad) => {
     const vertices = [{ p: [0, 0, 0], n: normal, t: tangent }, ...TRIANGLE.slice(1)];
     const bytes = smallModel({ meshSpec: { vertices } }).bytes();
@@ -513,10 +659,7 @@ describe('writeModel', () => {
       name: 'VELVANE_ROOT',
       active: true,
       transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0.5, -2, 3, 1],
-      children: [
-        meshA,
-        { type: KN5_NODE.transform, name: 'inner', active: false, transform: IDENTITY, children: [meshNode('B', 1, { castShadows: true })] },
-      ],
+      children: [meshA, { type: KN5_NODE.transform, name: 'inner', active: false, transform: IDENTITY, children: [meshNode('B', 1, { castShadows: true })] }],
     },
   };
 
@@ -525,9 +668,7 @@ describe('writeModel', () => {
     expect(Buffer.from(bytes.subarray(0, 14)).toString('hex')).toBe(Buffer.from('sc6969').toString('hex') + '0600000000000000');
     const m = parseKn5(bytes);
     expect([m.version, m.extra]).toEqual([6, 0]);
-    expect(m.textures.map((t) => [t.name, t.active, Array.from(t.data)])).toEqual(
-      input.textures.map((t) => [t.name, true, Array.from(t.data)]),
-    );
+    expect(m.textures.map((t) => [t.name, t.active, Array.from(t.data)])).toEqual(input.textures.map((t) => [t.name, true, Array.from(t.data)]));
     expect(m.materials).toEqual(
       input.materials.map((mat) => ({
         ...mat,
@@ -562,8 +703,16 @@ describe('writeModel', () => {
     ['a non-finite scalar', { ...input, root: meshNode('m', 0, { lodIn: NaN }) }, 'Non-finite overlay value.'],
     // Finite doubles beyond single precision would be stored as infinity (and an infinite tangent
     // would be silently repaired by the reader instead of refused).
-    ['a tangent beyond single range', { ...input, root: meshNode('m', 0, { tangents: [1e39, ...new Array<number>(11).fill(0)] }) }, 'Non-finite overlay value.'],
-    ['a position beyond single range', { ...input, root: meshNode('m', 0, { positions: [-1e39, ...new Array<number>(11).fill(0)] }) }, 'Non-finite overlay value.'],
+    [
+      'a tangent beyond single range',
+      { ...input, root: meshNode('m', 0, { tangents: [1e39, ...new Array<number>(11).fill(0)] }) },
+      'Non-finite overlay value.',
+    ],
+    [
+      'a position beyond single range',
+      { ...input, root: meshNode('m', 0, { positions: [-1e39, ...new Array<number>(11).fill(0)] }) },
+      'Non-finite overlay value.',
+    ],
     ['a model above 8 MiB', { ...input, textures: [{ name: 'big.dds', data: new Uint8Array(8 * 1024 * 1024) }] }, 'C10 overlay model exceeds its 8 MiB bound.'],
   ])('refuses %s', (_label, bad, message) => {
     expect(() => writeModel(bad as Kn5WriteInput)).toThrow(message);
@@ -590,8 +739,25 @@ describe('model records', () => {
     expect(Object.keys(m.root).sort()).toEqual(['active', 'children', 'name', 'transform', 'type']);
     expect(Object.keys(m.root.children[0]!).sort()).toEqual(
       [
-        'active', 'boundingSphereCenter', 'boundingSphereRadius', 'castShadows', 'children', 'indices', 'isRenderable',
-        'isTransparent', 'isVisible', 'layer', 'lodIn', 'lodOut', 'materialId', 'name', 'normals', 'positions', 'tangents', 'type', 'uvs',
+        'active',
+        'boundingSphereCenter',
+        'boundingSphereRadius',
+        'castShadows',
+        'children',
+        'indices',
+        'isRenderable',
+        'isTransparent',
+        'isVisible',
+        'layer',
+        'lodIn',
+        'lodOut',
+        'materialId',
+        'name',
+        'normals',
+        'positions',
+        'tangents',
+        'type',
+        'uvs',
       ].sort(),
     );
   });

@@ -35,7 +35,10 @@ function carOf(list: typeof files): PaintEditCar {
     alphaTested: false,
     depthMode: 0,
     properties: [{ name: 'useDetail', valueA: 1 }],
-    textures: [{ name: 'txDiffuse', slot: 0, texture: f.name }, { name: 'txDetail', slot: 1, texture: 'detail.dds' }],
+    textures: [
+      { name: 'txDiffuse', slot: 0, texture: f.name },
+      { name: 'txDetail', slot: 1, texture: 'detail.dds' },
+    ],
   }));
   return { textures, model: { materials }, paintTargets: [], paintProfiles: new Map(), paintProfilesByMaterial: new Map(), editableResolutions: new Map() };
 }

@@ -100,7 +100,12 @@ const GREY_DETAIL = dds(image(4, 4, (x) => [128, 128, 128, x * 60])); // RGB fla
 const NOISY_DETAIL = dds(image(4, 4, (x, y) => [128, 128, (x + y) % 2 ? 129 : 128, 255]));
 const PNG_AS_DDS = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]);
 
-const PLAIN = { mode: 'diffuse' as const, canBake: true, alphaMeaning: 'Original material alpha is preserved.', reason: 'RGB diffuse paint with preserved material alpha.' };
+const PLAIN = {
+  mode: 'diffuse' as const,
+  canBake: true,
+  alphaMeaning: 'Original material alpha is preserved.',
+  reason: 'RGB diffuse paint with preserved material alpha.',
+};
 const DETAIL_MASK = {
   mode: 'detail-mask' as const,
   canBake: true,
@@ -112,9 +117,31 @@ const DETAIL_MASK = {
 
 describe('diffuseMapping', () => {
   it.each([
-    ['txDiffuse by name before slot 0', [['txNormal', 0, 'n.dds'], ['txDiffuse', 1, 'd.dds']], 'd.dds'],
-    ['a sampler named diffuse in any case', [['txNormal', 0, 'n.dds'], ['DIFFUSE', 3, 'd.dds']], 'd.dds'],
-    ['the first slot-0 mapping otherwise', [['txMaps', 2, 'm.dds'], ['txSomething', 0, 's.dds'], ['txOther', 0, 'o.dds']], 's.dds'],
+    [
+      'txDiffuse by name before slot 0',
+      [
+        ['txNormal', 0, 'n.dds'],
+        ['txDiffuse', 1, 'd.dds'],
+      ],
+      'd.dds',
+    ],
+    [
+      'a sampler named diffuse in any case',
+      [
+        ['txNormal', 0, 'n.dds'],
+        ['DIFFUSE', 3, 'd.dds'],
+      ],
+      'd.dds',
+    ],
+    [
+      'the first slot-0 mapping otherwise',
+      [
+        ['txMaps', 2, 'm.dds'],
+        ['txSomething', 0, 's.dds'],
+        ['txOther', 0, 'o.dds'],
+      ],
+      's.dds',
+    ],
     ['none without either', [['txMaps', 2, 'm.dds']], undefined],
   ] as const)('%s', (_, maps, expected) => {
     const m = material({ name: 'm', maps: maps.map((x) => [...x]) as MaterialSpec['maps'] });
@@ -181,20 +208,37 @@ describe('body paint targets', () => {
 });
 
 describe('buildPaintProfile', () => {
-  const textures = { 'masked.dds': MASKED, 'opaque.dds': OPAQUE, 'red.dds': RED_DETAIL, 'blue.dds': BLUE_DETAIL, 'grey.dds': GREY_DETAIL, 'noisy.dds': NOISY_DETAIL, 'png.dds': PNG_AS_DDS };
+  const textures = {
+    'masked.dds': MASKED,
+    'opaque.dds': OPAQUE,
+    'red.dds': RED_DETAIL,
+    'blue.dds': BLUE_DETAIL,
+    'grey.dds': GREY_DETAIL,
+    'noisy.dds': NOISY_DETAIL,
+    'png.dds': PNG_AS_DDS,
+  };
 
   const cases: Array<[string, MaterialSpec, Partial<PaintProfile>]> = [
-    ['a plain per-pixel shader', { name: 'Body', diffuse: 'masked.dds' }, { ...PLAIN, material: 'Body', useDetail: 0, isAdditive: 0, detailUVMultiplier: 1, detailTexture: null }],
+    [
+      'a plain per-pixel shader',
+      { name: 'Body', diffuse: 'masked.dds' },
+      { ...PLAIN, material: 'Body', useDetail: 0, isAdditive: 0, detailUVMultiplier: 1, detailTexture: null },
+    ],
     ['MultiMap without useDetail', { ...multiMap('Body', 'masked.dds', 'red.dds'), props: { useDetail: 0 } }, { ...PLAIN, useDetail: 0 }],
     ['MultiMap with a negative useDetail', multiMap('Body', 'masked.dds', 'red.dds', { useDetail: -1 }), { ...PLAIN, useDetail: -1 }],
     // NaN is not at or below 0, so the detail setup is judged like any other.
-    ['MultiMap with a NaN useDetail', multiMap('Body', 'masked.dds', 'red.dds', { useDetail: NaN }), { ...DETAIL_MASK, detailColor: [200, 0, 0], useDetail: NaN }],
+    [
+      'MultiMap with a NaN useDetail',
+      multiMap('Body', 'masked.dds', 'red.dds', { useDetail: NaN }),
+      { ...DETAIL_MASK, detailColor: [200, 0, 0], useDetail: NaN },
+    ],
     ['a MultiMap look-alike shader name', { ...multiMap('Body', 'masked.dds', 'red.dds'), shader: 'ksPerPixelMultiMapX' }, { ...PLAIN, useDetail: 1 }],
     [
       'an opaque mask even with a missing detail texture',
       multiMap('Body', 'opaque.dds', 'nowhere.dds'),
       {
-        mode: 'diffuse', canBake: true,
+        mode: 'diffuse',
+        canBake: true,
         alphaMeaning: 'Opaque livery mask already selects diffuse RGB everywhere.',
         reason: 'The original diffuse mask is fully opaque, so the detail color does not change base RGB.',
         detailTexture: 'nowhere.dds',
@@ -203,33 +247,89 @@ describe('buildPaintProfile', () => {
     [
       'isAdditive 2 with a flat detail colour',
       multiMap('Body', 'masked.dds', 'red.dds', { isAdditive: 2 }),
-      { ...DETAIL_MASK, detailColor: [200, 0, 0], material: 'Body', useDetail: 1, isAdditive: 2, detailUVMultiplier: 4, detailTexture: 'red.dds', materials: ['Body'] },
+      {
+        ...DETAIL_MASK,
+        detailColor: [200, 0, 0],
+        material: 'Body',
+        useDetail: 1,
+        isAdditive: 2,
+        detailUVMultiplier: 4,
+        detailTexture: 'red.dds',
+        materials: ['Body'],
+      },
     ],
-    ['a shader suffix such as _AT', { ...multiMap('Body', 'masked.dds', 'grey.dds'), shader: 'KSPERPIXELMULTIMAP_NMDetail' }, { ...DETAIL_MASK, detailColor: [128, 128, 128] }],
+    [
+      'a shader suffix such as _AT',
+      { ...multiMap('Body', 'masked.dds', 'grey.dds'), shader: 'KSPERPIXELMULTIMAP_NMDetail' },
+      { ...DETAIL_MASK, detailColor: [128, 128, 128] },
+    ],
     [
       'isAdditive 1',
       multiMap('Body', 'masked.dds', 'red.dds', { isAdditive: 1 }),
-      { mode: 'unsupported', canBake: false, alphaMeaning: 'Unsupported diffuse/detail alpha behavior.', reason: 'Material Body uses a transparent, alpha-tested or additive detail shader that has not been verified.' },
+      {
+        mode: 'unsupported',
+        canBake: false,
+        alphaMeaning: 'Unsupported diffuse/detail alpha behavior.',
+        reason: 'Material Body uses a transparent, alpha-tested or additive detail shader that has not been verified.',
+      },
     ],
-    ['blend mode 1', { ...multiMap('Body', 'masked.dds', 'red.dds'), blendMode: 1 }, { mode: 'unsupported', alphaMeaning: 'Unsupported diffuse/detail alpha behavior.' }],
-    ['alpha testing', { ...multiMap('Body', 'masked.dds', 'red.dds'), alphaTested: true }, { mode: 'unsupported', alphaMeaning: 'Unsupported diffuse/detail alpha behavior.' }],
+    [
+      'blend mode 1',
+      { ...multiMap('Body', 'masked.dds', 'red.dds'), blendMode: 1 },
+      { mode: 'unsupported', alphaMeaning: 'Unsupported diffuse/detail alpha behavior.' },
+    ],
+    [
+      'alpha testing',
+      { ...multiMap('Body', 'masked.dds', 'red.dds'), alphaTested: true },
+      { mode: 'unsupported', alphaMeaning: 'Unsupported diffuse/detail alpha behavior.' },
+    ],
     [
       'no txDetail mapping',
-      { ...multiMap('Body', 'masked.dds', 'red.dds'), maps: [['txDiffuse', 0, 'masked.dds'], ['txdetail', 1, 'red.dds']] },
-      { mode: 'unsupported', canBake: false, alphaMeaning: 'Detail/livery mask.', reason: 'Material Body has missing detail texture or invalid detail UV settings.', detailTexture: null },
+      {
+        ...multiMap('Body', 'masked.dds', 'red.dds'),
+        maps: [
+          ['txDiffuse', 0, 'masked.dds'],
+          ['txdetail', 1, 'red.dds'],
+        ],
+      },
+      {
+        mode: 'unsupported',
+        canBake: false,
+        alphaMeaning: 'Detail/livery mask.',
+        reason: 'Material Body has missing detail texture or invalid detail UV settings.',
+        detailTexture: null,
+      },
     ],
-    ['a zero detail UV multiplier', multiMap('Body', 'masked.dds', 'red.dds', { detailUVMultiplier: 0 }), { mode: 'unsupported', reason: 'Material Body has missing detail texture or invalid detail UV settings.' }],
-    ['a NaN detail UV multiplier', multiMap('Body', 'masked.dds', 'red.dds', { detailUVMultiplier: NaN }), { mode: 'unsupported', reason: 'Material Body has missing detail texture or invalid detail UV settings.' }],
+    [
+      'a zero detail UV multiplier',
+      multiMap('Body', 'masked.dds', 'red.dds', { detailUVMultiplier: 0 }),
+      { mode: 'unsupported', reason: 'Material Body has missing detail texture or invalid detail UV settings.' },
+    ],
+    [
+      'a NaN detail UV multiplier',
+      multiMap('Body', 'masked.dds', 'red.dds', { detailUVMultiplier: NaN }),
+      { mode: 'unsupported', reason: 'Material Body has missing detail texture or invalid detail UV settings.' },
+    ],
     [
       'a detail texture outside the texture map',
       multiMap('Body', 'masked.dds', 'gone.dds'),
-      { mode: 'unsupported', canBake: false, alphaMeaning: 'Detail/livery mask.', reason: 'Cannot decode paint detail texture gone.dds: Texture is not referenced by this imported model.' },
+      {
+        mode: 'unsupported',
+        canBake: false,
+        alphaMeaning: 'Detail/livery mask.',
+        reason: 'Cannot decode paint detail texture gone.dds: Texture is not referenced by this imported model.',
+      },
     ],
     ['PNG bytes under a .dds detail name', multiMap('Body', 'masked.dds', 'png.dds'), { mode: 'unsupported', alphaMeaning: 'Detail/livery mask.' }],
     [
       'a nonuniform detail texture',
       multiMap('Body', 'masked.dds', 'noisy.dds'),
-      { mode: 'unsupported', canBake: false, alphaMeaning: 'Detail/livery mask.', reason: 'Material Body uses a nonuniform RGB detail texture; its tiled color cannot yet be baked safely.' },
+      {
+        mode: 'unsupported',
+        canBake: false,
+        alphaMeaning: 'Detail/livery mask.',
+        reason: 'Material Body uses a nonuniform RGB detail texture; its tiled color cannot yet be baked safely.',
+      },
     ],
   ];
   it.each(cases)('%s', (_, spec, expected) => {
@@ -245,7 +345,15 @@ describe('buildPaintProfile', () => {
   });
 
   it('gives the plain profile when no material samples the texture as its diffuse', () => {
-    const c = car(textures, [{ name: 'Body', maps: [['txDiffuse', 0, 'opaque.dds'], ['txDetail', 1, 'masked.dds']] }]);
+    const c = car(textures, [
+      {
+        name: 'Body',
+        maps: [
+          ['txDiffuse', 0, 'opaque.dds'],
+          ['txDetail', 1, 'masked.dds'],
+        ],
+      },
+    ]);
     expect(buildPaintProfile(c, 'masked.dds', new Map())).toEqual(PLAIN);
   });
 
@@ -266,7 +374,11 @@ describe('buildPaintProfile', () => {
     it.each([
       ['different detail colours', [red, blue], conflict('Body_Red, Trim_Blue')],
       ['a detail mask beside plain diffuse', [red, { name: 'Plain', diffuse: 'masked.dds' }], conflict('Body_Red, Plain')],
-      ['the same detail colour', [red, multiMap('Body_Too', 'masked.dds', 'red.dds', { detailUVMultiplier: 8 })], { ...DETAIL_MASK, material: 'Body_Red', detailUVMultiplier: 4, materials: ['Body_Red', 'Body_Too'] }],
+      [
+        'the same detail colour',
+        [red, multiMap('Body_Too', 'masked.dds', 'red.dds', { detailUVMultiplier: 8 })],
+        { ...DETAIL_MASK, material: 'Body_Red', detailUVMultiplier: 4, materials: ['Body_Red', 'Body_Too'] },
+      ],
       [
         'an unsupported material wins over a conflict, the first one in model order',
         [red, multiMap('Add', 'masked.dds', 'red.dds', { isAdditive: 1 }), multiMap('Noisy', 'masked.dds', 'noisy.dds')],
@@ -275,7 +387,8 @@ describe('buildPaintProfile', () => {
     ] as Array<[string, MaterialSpec[], Partial<PaintProfile>]>)('%s', (_, specs, expected) => {
       const profile = buildPaintProfile(car(textures, specs), 'masked.dds', new Map());
       expect(profile).toMatchObject(expected);
-      if (expected.alphaMeaning === 'Conflicting shared detail/livery mask.') expect(Object.keys(profile).sort()).toEqual(['alphaMeaning', 'canBake', 'mode', 'reason']);
+      if (expected.alphaMeaning === 'Conflicting shared detail/livery mask.')
+        expect(Object.keys(profile).sort()).toEqual(['alphaMeaning', 'canBake', 'mode', 'reason']);
     });
 
     it('profiles one material alone when given its id', () => {
@@ -293,10 +406,12 @@ describe('buildPaintProfile', () => {
       const cache: DetailCache = new Map();
       buildPaintProfile(c, 'masked.dds', cache, 0);
       buildPaintProfile(c, 'masked.dds', cache, 1);
-      expect(cache).toEqual(new Map([
-        ['red.dds', { color: [200, 0, 0] }],
-        ['gone.dds', { error: 'Texture is not referenced by this imported model.' }],
-      ]));
+      expect(cache).toEqual(
+        new Map([
+          ['red.dds', { color: [200, 0, 0] }],
+          ['gone.dds', { error: 'Texture is not referenced by this imported model.' }],
+        ]),
+      );
     });
 
     it('answers from the cache instead of decoding again', () => {
@@ -306,7 +421,9 @@ describe('buildPaintProfile', () => {
       cache.set('red.dds', { error: 'remembered failure' });
       expect(buildPaintProfile(c, 'masked.dds', cache).reason).toBe('Cannot decode paint detail texture red.dds: remembered failure');
       cache.set('red.dds', { color: null });
-      expect(buildPaintProfile(c, 'masked.dds', cache).reason).toBe('Material A uses a nonuniform RGB detail texture; its tiled color cannot yet be baked safely.');
+      expect(buildPaintProfile(c, 'masked.dds', cache).reason).toBe(
+        'Material A uses a nonuniform RGB detail texture; its tiled color cannot yet be baked safely.',
+      );
     });
 
     it('hands out a colour the profile owns', () => {
@@ -341,7 +458,7 @@ describe('uniformDetailColor', () => {
 });
 
 describe('composePaintBase', () => {
-  const detailProfile = (detailColor: [number, number, number]): PaintProfile => ({ ...DETAIL_MASK, detailColor } as PaintProfile);
+  const detailProfile = (detailColor: [number, number, number]): PaintProfile => ({ ...DETAIL_MASK, detailColor }) as PaintProfile;
 
   it.each([
     ['alpha 0 shows diffuse × detail / 255', [200, 100, 50, 0], [128, 128, 128], [100, 50, 25, 255]],
@@ -361,7 +478,7 @@ describe('composePaintBase', () => {
     for (let i = 0; i < src.data.length; i += 4) {
       const a = src.data[i + 3]! / 255;
       for (let c = 0; c < 3; c++) {
-        expect(out.data[i + c]).toBe(Math.round(src.data[i + c]! * (a + (1 - a) * detail[c]! / 255)));
+        expect(out.data[i + c]).toBe(Math.round(src.data[i + c]! * (a + ((1 - a) * detail[c]!) / 255)));
       }
       expect(out.data[i + 3]).toBe(255);
     }
@@ -393,7 +510,7 @@ describe('composePaintBase', () => {
 });
 
 describe('bakePaintCoverage', () => {
-  const profile = (detailColor: [number, number, number]): PaintProfile => ({ ...DETAIL_MASK, detailColor } as PaintProfile);
+  const profile = (detailColor: [number, number, number]): PaintProfile => ({ ...DETAIL_MASK, detailColor }) as PaintProfile;
   const px = (rgba: Rgba) => flat(rgba, 1, 1);
 
   it.each([
@@ -426,7 +543,9 @@ describe('bakePaintCoverage', () => {
     const paint: Rgba = [250, 30, 120, 255];
     const coverage = Array.from({ length: 64 }, (_, i) => (i * 29) % 256);
     const artwork = image(8, 8, (x, y) => {
-      const p = y * 8 + x, c = coverage[p]! / 255, i = p * 4;
+      const p = y * 8 + x,
+        c = coverage[p]! / 255,
+        i = p * 4;
       return [0, 1, 2].map((ch) => Math.round(base.data[i + ch]! * (1 - c) + paint[ch]! * c)).concat(255) as Rgba;
     });
     const baked = bakePaintCoverage(src, artwork, coverage, profile(detail));
@@ -447,8 +566,9 @@ describe('bakePaintCoverage', () => {
 
   it('refuses artwork brighter than the mask can show', () => {
     // A = 128, detail 0: m = 128/255, the brightest visible value is 128 (+1.00001).
-    expect(() => bakePaintCoverage(px([0, 0, 0, 0]), px([130, 0, 0, 255]), [128], profile([0, 0, 0])))
-      .toThrow('Artwork coverage does not match the composed paint color.');
+    expect(() => bakePaintCoverage(px([0, 0, 0, 0]), px([130, 0, 0, 255]), [128], profile([0, 0, 0]))).toThrow(
+      'Artwork coverage does not match the composed paint color.',
+    );
     expect(bakePaintCoverage(px([0, 0, 0, 0]), px([129, 0, 0, 255]), [128], profile([0, 0, 0])).data[0]).toBe(255);
   });
 
@@ -470,15 +590,20 @@ describe('bakePaintCoverage', () => {
     ['artwork of another size', flat([0, 0, 0, 255], 2, 1), [0, 0]],
     ['coverage of another length', flat([0, 0, 0, 255], 1, 1), [0, 0]],
   ])('refuses %s', (_, artwork, coverage) => {
-    expect(() => bakePaintCoverage(px([0, 0, 0, 0]), artwork, coverage, profile([0, 0, 0])))
-      .toThrow('Paint artwork and coverage dimensions must match the source.');
+    expect(() => bakePaintCoverage(px([0, 0, 0, 0]), artwork, coverage, profile([0, 0, 0]))).toThrow(
+      'Paint artwork and coverage dimensions must match the source.',
+    );
   });
 
   it.each([
     ['a diffuse profile', PLAIN, 'RGB diffuse paint with preserved material alpha.'],
     ['an unsupported profile', { mode: 'unsupported', canBake: false, alphaMeaning: 'x', reason: 'Because of this.' }, 'Because of this.'],
     ['a detail mask that cannot bake', { ...DETAIL_MASK, canBake: false, detailColor: [0, 0, 0] }, DETAIL_MASK.reason],
-    ['a profile without a reason', { mode: 'glass-decal', canBake: true, alphaMeaning: 'x', reason: '' }, 'This shader paint profile cannot safely bake a livery mask.'],
+    [
+      'a profile without a reason',
+      { mode: 'glass-decal', canBake: true, alphaMeaning: 'x', reason: '' },
+      'This shader paint profile cannot safely bake a livery mask.',
+    ],
     ['a detail mask without its colour', { ...DETAIL_MASK }, 'The paint detail color is unavailable.'],
   ])('refuses %s', (_, p, message) => {
     expect(() => bakePaintCoverage(px([0, 0, 0, 0]), px([0, 0, 0, 255]), [255], p as PaintProfile)).toThrow(message);
@@ -507,14 +632,31 @@ describe('editable pixels and paint base', () => {
       [
         multiMap('Body', 'Body.dds', 'red.dds'),
         { name: 'Tiny', diffuse: 'tiny.dds' },
-        { name: 'Seat', shader: 'ksPerPixelMultiMap_NMDetail', maps: [['txDiffuse', 0, 'Body.dds'], ['txDetail', 1, 'velvane_interior.dds']] },
+        {
+          name: 'Seat',
+          shader: 'ksPerPixelMultiMap_NMDetail',
+          maps: [
+            ['txDiffuse', 0, 'Body.dds'],
+            ['txDetail', 1, 'velvane_interior.dds'],
+          ],
+        },
         { name: 'Window', shader: 'ksPerPixelAlpha', diffuse: 'glass.dds' },
       ],
     );
     const interiorProfile = { mode: 'interior-colour', canBake: true, alphaMeaning: 'a', reason: 'r', editingSampler: 'txDetail' } as PaintProfile;
     const glassProfile = { mode: 'glass-decal', canBake: true, alphaMeaning: 'a', reason: 'r' } as PaintProfile;
     const target = (materialId: number, texture: string, paintProfile: PaintProfile): PaintTarget => ({
-      materialId, surface: 'body', name: '', shader: '', texture, width: 1, height: 1, format: 'RGBA8', reason: '', paintProfile, sharedMaterialIds: [materialId],
+      materialId,
+      surface: 'body',
+      name: '',
+      shader: '',
+      texture,
+      width: 1,
+      height: 1,
+      format: 'RGBA8',
+      reason: '',
+      paintProfile,
+      sharedMaterialIds: [materialId],
     });
     return {
       ...base,
@@ -529,9 +671,9 @@ describe('editable pixels and paint base', () => {
   describe('editableBindingMatches', () => {
     it.each([
       ['the diffuse of its material', 'Body.dds', 0, true],
-      ['another material\'s diffuse', 'tiny.dds', 0, false],
+      ["another material's diffuse", 'tiny.dds', 0, false],
       ['the txDetail of an interior target', 'velvane_interior.dds', 2, true],
-      ['the diffuse of an interior target\'s material', 'Body.dds', 2, true],
+      ["the diffuse of an interior target's material", 'Body.dds', 2, true],
       ['a material id out of range', 'Body.dds', 9, false],
       ['a negative id', 'Body.dds', -1, false],
       ['a fractional id', 'Body.dds', 0.5, false],
@@ -619,7 +761,7 @@ describe('editable pixels and paint base', () => {
       expect([...base.data]).toEqual([...glassPixels.data]);
     });
 
-    it('returns an interior detail unchanged with its target\'s profile', () => {
+    it("returns an interior detail unchanged with its target's profile", () => {
       const c = editCar();
       const base = getPaintBaseRgba(c, 'velvane_interior.dds', 2);
       expect(base.profile).toBe(c.paintTargets[0]!.paintProfile);
@@ -635,16 +777,25 @@ describe('editable pixels and paint base', () => {
 });
 
 describe('interior colour targets', () => {
-  it('turns each interior recipe into a target and the texture\'s profile, in order', () => {
-    const c = car(
-      { 'velvane_a.dds': dds(flat([1, 1, 1, 1], 8, 4)), 'velvane_b.dds': dds(flat([1, 1, 1, 1], 2, 2)) },
-      [{ name: 'glass', diffuse: 'velvane_a.dds' }, { name: 'Seat', shader: 'ksPerPixelMultiMap_NMDetail', diffuse: 'velvane_b.dds' }, { name: 'Carpet', shader: 'ksPerPixelMultiMap_NMDetail', diffuse: 'velvane_a.dds' }],
-    );
+  it("turns each interior recipe into a target and the texture's profile, in order", () => {
+    const c = car({ 'velvane_a.dds': dds(flat([1, 1, 1, 1], 8, 4)), 'velvane_b.dds': dds(flat([1, 1, 1, 1], 2, 2)) }, [
+      { name: 'glass', diffuse: 'velvane_a.dds' },
+      { name: 'Seat', shader: 'ksPerPixelMultiMap_NMDetail', diffuse: 'velvane_b.dds' },
+      { name: 'Carpet', shader: 'ksPerPixelMultiMap_NMDetail', diffuse: 'velvane_a.dds' },
+    ]);
     const tint = { colour: '#ff0000', strength: 0.5 };
     const recipes = [
       { materialId: 2, texture: 'velvane_a.dds', interior: true, interiorTint: tint, uiName: 'Carpet colour', sourceMipmaps: 9, kind: 'interior-2' },
       { materialId: 0, texture: 'velvane_b.dds', kind: 'windows' },
-      { materialId: 1, texture: 'velvane_b.dds', interior: true, interiorTint: { colour: '#ffffff', strength: 0 }, uiName: 'Seat colour', sourceMipmaps: 1, kind: 'interior-1' },
+      {
+        materialId: 1,
+        texture: 'velvane_b.dds',
+        interior: true,
+        interiorTint: { colour: '#ffffff', strength: 0 },
+        uiName: 'Seat colour',
+        sourceMipmaps: 1,
+        kind: 'interior-1',
+      },
     ];
     const profiles = new Map<string, PaintProfile>();
     const targets = buildInteriorColourTargets(c, recipes, profiles);
@@ -654,8 +805,13 @@ describe('interior colour targets', () => {
     ]);
     const first = targets[0]!;
     expect(first).toMatchObject({
-      surface: 'interior', shader: 'ksPerPixelMultiMap_NMDetail', format: 'RGBA8', editingSampler: 'txDetail', sharedMaterialIds: [2],
-      reason: 'Pattern-preserving colour tint on an isolated detail texture. Original diffuse AO, normal maps and other materials remain unchanged; CSP is required.',
+      surface: 'interior',
+      shader: 'ksPerPixelMultiMap_NMDetail',
+      format: 'RGBA8',
+      editingSampler: 'txDetail',
+      sharedMaterialIds: [2],
+      reason:
+        'Pattern-preserving colour tint on an isolated detail texture. Original diffuse AO, normal maps and other materials remain unchanged; CSP is required.',
     });
     expect(first.paintProfile).toEqual({
       mode: 'interior-colour',

@@ -83,31 +83,39 @@ describe('buildRegionMask rasterisation', () => {
   it('agrees with the per-pixel edge test on random triangles', () => {
     // The rasteriser finds each row's run from the edges' crossings; the rule itself is a test
     // per pixel centre of the triangle's box, written out here directly.
-    const width = 64, height = 48;
+    const width = 64,
+      height = 48;
     let seed = 12345;
-    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
     let compared = 0;
     for (let n = 0; n < 300; n++) {
       const scale = n % 3 === 0 ? 0.4 : 1.5;
-      const u0 = random() * 2 - 1, v0 = random() * 2 - 1;
-      const u1 = u0 + (random() - 0.5) * scale, v1 = v0 + (random() - 0.5) * scale;
+      const u0 = random() * 2 - 1,
+        v0 = random() * 2 - 1;
+      const u1 = u0 + (random() - 0.5) * scale,
+        v1 = v0 + (random() - 0.5) * scale;
       // Every other triangle is a sliver: its third corner sits close to the first edge.
-      const t = random(), off = n % 2 ? 0.004 * (random() - 0.5) : (random() - 0.5) * scale;
+      const t = random(),
+        off = n % 2 ? 0.004 * (random() - 0.5) : (random() - 0.5) * scale;
       const tri = [u0, v0, u1, v1, u0 + (u1 - u0) * t - off, v0 + (v1 - v0) * t + off];
       const expected = new Set<number>();
       for (let tv = Math.floor(Math.min(tri[1]!, tri[3]!, tri[5]!)); tv <= Math.floor(Math.max(tri[1]!, tri[3]!, tri[5]!)); tv++) {
         for (let tu = Math.floor(Math.min(tri[0]!, tri[2]!, tri[4]!)); tu <= Math.floor(Math.max(tri[0]!, tri[2]!, tri[4]!)); tu++) {
           const p = [0, 2, 4].map((i) => [(tri[i]! - tu) * width, (tri[i + 1]! - tv) * height] as const);
           const area = (p[1]![0] - p[0]![0]) * (p[2]![1] - p[0]![1]) - (p[2]![0] - p[0]![0]) * (p[1]![1] - p[0]![1]);
-          const xs = p.map((c) => c[0]), ys = p.map((c) => c[1]);
+          const xs = p.map((c) => c[0]),
+            ys = p.map((c) => c[1]);
           for (let y = Math.max(0, Math.floor(Math.min(...ys))); y <= Math.min(height - 1, Math.floor(Math.max(...ys))); y++) {
             for (let x = Math.max(0, Math.floor(Math.min(...xs))); x <= Math.min(width - 1, Math.floor(Math.max(...xs))); x++) {
-              const inside = Math.abs(area) < 1e-10 || [0, 1, 2].every((k) => {
-                const [px, py] = p[k]!, [qx, qy] = p[(k + 1) % 3]!;
-                const s = area > 0 ? 1 : -1;
-                const dot = -(qy - py) * s * (x + 0.5 - px) + (qx - px) * s * (y + 0.5 - py);
-                return dot >= -0.5 * (Math.abs(qx - px) + Math.abs(qy - py)) - 1e-8;
-              });
+              const inside =
+                Math.abs(area) < 1e-10 ||
+                [0, 1, 2].every((k) => {
+                  const [px, py] = p[k]!,
+                    [qx, qy] = p[(k + 1) % 3]!;
+                  const s = area > 0 ? 1 : -1;
+                  const dot = -(qy - py) * s * (x + 0.5 - px) + (qx - px) * s * (y + 0.5 - py);
+                  return dot >= -0.5 * (Math.abs(qx - px) + Math.abs(qy - py)) - 1e-8;
+                });
               if (inside) expected.add(y * width + x);
             }
           }
@@ -175,8 +183,9 @@ describe('buildRegionMask rasterisation', () => {
   it('accepts 64 tiles and refuses 81 with its sentence', () => {
     // A degenerate diagonal from (0.5, 0.5) to (7.5, 7.5) touches 8 × 8 tiles.
     expect(() => buildRegionMask(models(uvMesh(0, [[0.5, 0.5, 4, 4, 7.5, 7.5]])), { width: 4, height: 4, padding: 0, guard: 0 })).not.toThrow();
-    expect(() => buildRegionMask(models(uvMesh(0, [[-4, -4, 4, -4, -4, 4]])), { width: 4, height: 4 }))
-      .toThrow('Paint UVs repeat over too many tiles for safe region inspection.');
+    expect(() => buildRegionMask(models(uvMesh(0, [[-4, -4, 4, -4, -4, 4]])), { width: 4, height: 4 })).toThrow(
+      'Paint UVs repeat over too many tiles for safe region inspection.',
+    );
   });
 
   it.each([
@@ -211,20 +220,25 @@ describe('buildRegionMask rasterisation', () => {
 
     it.each([
       ['15 full boxes in one triangle', models(uvMesh(0, [across(15)]))],
-      ['8 + 7 boxes across two models', [
-        { name: 'a.kn5', root: uvMesh(0, [across(8)]), targetMaterialIds: new Set([0]), foreignMaterialIds: new Set<number>() },
-        { name: 'b.kn5', root: uvMesh(4, [across(7)]), targetMaterialIds: new Set<number>(), foreignMaterialIds: new Set([4]) },
-      ]],
+      [
+        '8 + 7 boxes across two models',
+        [
+          { name: 'a.kn5', root: uvMesh(0, [across(8)]), targetMaterialIds: new Set([0]), foreignMaterialIds: new Set<number>() },
+          { name: 'b.kn5', root: uvMesh(4, [across(7)]), targetMaterialIds: new Set<number>(), foreignMaterialIds: new Set([4]) },
+        ],
+      ],
     ])('refuses %s', (_, list) => {
       expect(() => buildRegionMask(list, options)).toThrow('UV ownership inspection exceeds the bounded rasterization budget.');
     });
   });
 
   it.each([0, 4097, 1.5, NaN])('refuses a side of %s', (side) => {
-    expect(() => buildRegionMask(models(uvMesh(0, [[0, 0, 1, 0, 0, 1]])), { width: side, height: 4 }))
-      .toThrow('UV ownership masks require textures no larger than 4096 pixels.');
-    expect(() => buildRegionMask(models(uvMesh(0, [[0, 0, 1, 0, 0, 1]])), { width: 4, height: side }))
-      .toThrow('UV ownership masks require textures no larger than 4096 pixels.');
+    expect(() => buildRegionMask(models(uvMesh(0, [[0, 0, 1, 0, 0, 1]])), { width: side, height: 4 })).toThrow(
+      'UV ownership masks require textures no larger than 4096 pixels.',
+    );
+    expect(() => buildRegionMask(models(uvMesh(0, [[0, 0, 1, 0, 0, 1]])), { width: 4, height: side })).toThrow(
+      'UV ownership masks require textures no larger than 4096 pixels.',
+    );
   });
 
   it('walks nested nodes of every model and skips nodes without geometry or outside both sets', () => {
@@ -235,7 +249,12 @@ describe('buildRegionMask rasterisation', () => {
         pixelMesh(2, 16, 16, [box(8, 8, 15, 15)]), // neither selected nor foreign
       ],
     };
-    const second: RegionModel = { name: 'lod_b.kn5', root: pixelMesh(5, 16, 16, [box(0, 8, 3, 11)]), targetMaterialIds: new Set([5]), foreignMaterialIds: new Set() };
+    const second: RegionModel = {
+      name: 'lod_b.kn5',
+      root: pixelMesh(5, 16, 16, [box(0, 8, 3, 11)]),
+      targetMaterialIds: new Set([5]),
+      foreignMaterialIds: new Set(),
+    };
     const mask = buildRegionMask([...models(root), second], { width: 16, height: 16, padding: 0, guard: 0 });
     expect(mask.stats).toMatchObject({ bodyUVPixels: 32, foreignUVPixels: 1, triangles: 3, models: ['car.kn5', 'lod_b.kn5'] });
   });
@@ -256,9 +275,25 @@ describe('buildRegionMask dilation, protection and stats', () => {
     ['width not a multiple of 4', 18],
   ])('dilates the same as a brute-force reference with %s', (_, width) => {
     const height = 10;
-    const dots = [[0, 0], [5, 3], [width - 1, 9], [9, 5], [2, 8]];
+    const dots = [
+      [0, 0],
+      [5, 3],
+      [width - 1, 9],
+      [9, 5],
+      [2, 8],
+    ];
     for (const padding of [1, 2, 3]) {
-      const mask = buildRegionMask(models(pixelMesh(0, width, height, dots.map(([x, y]) => dot(x!, y!)))), { width, height, padding, guard: 0 });
+      const mask = buildRegionMask(
+        models(
+          pixelMesh(
+            0,
+            width,
+            height,
+            dots.map(([x, y]) => dot(x!, y!)),
+          ),
+        ),
+        { width, height, padding, guard: 0 },
+      );
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
           const near = dots.some(([dx, dy]) => {
@@ -283,14 +318,20 @@ describe('buildRegionMask dilation, protection and stats', () => {
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
           for (let k = -Math.min(r, width); k <= Math.min(r, width); k++) {
-            if (src[y * width + wrap(x + k, width)]) { horizontal[y * width + x] = 1; break; }
+            if (src[y * width + wrap(x + k, width)]) {
+              horizontal[y * width + x] = 1;
+              break;
+            }
           }
         }
       }
       for (let y = 0; y < height; y++) {
         for (let x = 0; x < width; x++) {
           for (let k = -Math.min(r, height); k <= Math.min(r, height); k++) {
-            if (horizontal[wrap(y + k, height) * width + x]) { out[y * width + x] = 1; break; }
+            if (horizontal[wrap(y + k, height) * width + x]) {
+              out[y * width + x] = 1;
+              break;
+            }
           }
         }
       }
@@ -328,7 +369,7 @@ describe('buildRegionMask dilation, protection and stats', () => {
     }
 
     let seed = 987654321;
-    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
 
     /** A mask of the given kind, as one byte per pixel. */
     function pattern(kind: string, width: number, height: number): Uint8Array {
@@ -365,7 +406,10 @@ describe('buildRegionMask dilation, protection and stats', () => {
       for (let y = 0; y < height; y++) {
         let x = 0;
         while (x < width) {
-          if (!mask[y * width + x]) { x++; continue; }
+          if (!mask[y * width + x]) {
+            x++;
+            continue;
+          }
           const start = x;
           while (x < width && mask[y * width + x]) x++;
           triangles.push(box(start, y, x - 1, y));
@@ -387,12 +431,41 @@ describe('buildRegionMask dilation, protection and stats', () => {
     }
 
     const SIZES: Array<[number, number]> = [
-      [1, 40], [2, 17], [3, 16], [4, 4], [5, 9], [7, 3], [8, 16], [12, 2], [17, 11], [36, 8], [64, 1], [130, 5], [64, 24], [8, 140], [6, 133],
+      [1, 40],
+      [2, 17],
+      [3, 16],
+      [4, 4],
+      [5, 9],
+      [7, 3],
+      [8, 16],
+      [12, 2],
+      [17, 11],
+      [36, 8],
+      [64, 1],
+      [130, 5],
+      [64, 24],
+      [8, 140],
+      [6, 133],
     ];
     const KINDS = ['dots', 'half', 'dense', 'runs', 'words', 'columns'];
 
     it.each(SIZES)('pads a %i × %i body exactly as defined, for radii small, at the word-lane limit and beyond the image', (width, height) => {
-      const radii = [1, 2, 3, 5, 62, 63, 64, 65, 200, 4096, Math.floor((width - 1) / 2), Math.ceil(width / 2), Math.floor((height - 1) / 2), Math.ceil(height / 2)];
+      const radii = [
+        1,
+        2,
+        3,
+        5,
+        62,
+        63,
+        64,
+        65,
+        200,
+        4096,
+        Math.floor((width - 1) / 2),
+        Math.ceil(width / 2),
+        Math.floor((height - 1) / 2),
+        Math.ceil(height / 2),
+      ];
       const empty = new Uint8Array(width * height);
       let compared = 0;
       for (const kind of KINDS) {
@@ -409,10 +482,26 @@ describe('buildRegionMask dilation, protection and stats', () => {
     });
 
     it('guards foreign pixels, protects their blocks and counts the stats exactly as defined', () => {
-      let accepted = 0, refused = 0;
-      for (const [width, height] of [[64, 24], [36, 8], [17, 11], [130, 5], [8, 16], [66, 9]] as Array<[number, number]>) {
+      let accepted = 0,
+        refused = 0;
+      for (const [width, height] of [
+        [64, 24],
+        [36, 8],
+        [17, 11],
+        [130, 5],
+        [8, 16],
+        [66, 9],
+      ] as Array<[number, number]>) {
         for (const kind of KINDS) {
-          for (const [padding, guard] of [[0, 0], [2, 2], [2, 0], [0, 1], [5, 3], [1, 64], [3, 70]]) {
+          for (const [padding, guard] of [
+            [0, 0],
+            [2, 2],
+            [2, 0],
+            [0, 1],
+            [5, 3],
+            [1, 64],
+            [3, 70],
+          ]) {
             const body = pattern(kind === 'dots' ? 'dense' : kind, width, height);
             const foreign = new Uint8Array(width * height);
             for (let k = 0; k < 1 + Math.floor(random() * 3); k++) foreign[Math.floor(random() * foreign.length)] = 1;
@@ -464,7 +553,12 @@ describe('buildRegionMask dilation, protection and stats', () => {
     const root: UvNode = { children: [pixelMesh(0, 66, 66, [box(0, 0, 65, 65)]), pixelMesh(1, 66, 66, [dot(65, 65)])] };
     const mask = buildRegionMask(models(root), { width: 66, height: 66, guard: 0 });
     const zero = marked({ ...mask, data: mask.data.map((v) => (v ? 0 : 1)) });
-    expect(zero).toEqual([[64, 64], [65, 64], [64, 65], [65, 65]]);
+    expect(zero).toEqual([
+      [64, 64],
+      [65, 64],
+      [64, 65],
+      [65, 65],
+    ]);
     expect(mask.stats.protectedCompressionBlocks).toBe(1);
   });
 
@@ -514,7 +608,10 @@ describe.skipIf(!HAS_SAMPLES)('a real model', () => {
   });
 
   it('refuses the overlapping shared placeholder texture', () => {
-    for (const [selected, other] of [[0, 4], [4, 0]] as const) {
+    for (const [selected, other] of [
+      [0, 4],
+      [4, 0],
+    ] as const) {
       const list: RegionModel[] = [{ name: 't180.kn5', root: model.root, targetMaterialIds: new Set([selected]), foreignMaterialIds: new Set([other]) }];
       expect(() => buildRegionMask(list, { width: 256, height: 256 })).toThrow(UNSAFE);
       // Alone, the same material has a region: the refusal comes from the overlap.
@@ -546,8 +643,22 @@ describe('hasUsablePaintUvs', () => {
 
 describe('getPaintRegionMask', () => {
   const stored: RegionMask = {
-    width: 2, height: 1, data: new Uint8Array([255, 0]),
-    stats: { bodyUVPixels: 1, foreignUVPixels: 0, protectedOverlapPixels: 0, protectedBodyPixels: 0, safePixels: 1, padding: 2, guard: 2, protectedCompressionBlocks: 0, triangles: 1, models: ['car.kn5'], mipAppearanceVerified: false },
+    width: 2,
+    height: 1,
+    data: new Uint8Array([255, 0]),
+    stats: {
+      bodyUVPixels: 1,
+      foreignUVPixels: 0,
+      protectedOverlapPixels: 0,
+      protectedBodyPixels: 0,
+      safePixels: 1,
+      padding: 2,
+      guard: 2,
+      protectedCompressionBlocks: 0,
+      triangles: 1,
+      models: ['car.kn5'],
+      mipAppearanceVerified: false,
+    },
   };
   const carWith = (scoped: boolean, key = 'body.dds|3') => ({
     paintTargets: [{ texture: 'body.dds', materialId: 3, paintProfile: { scoped } }],
@@ -598,7 +709,10 @@ describe('shared-texture scoping', () => {
     alphaTested: false,
     depthMode: 0,
     properties: [{ name: 'useDetail', valueA: 1 }],
-    textures: [{ name: 'txDiffuse', slot: 0, texture: diffuse, originalTexture: stored }, { name: 'txDetail', slot: 1, texture: detail, originalTexture: detail }],
+    textures: [
+      { name: 'txDiffuse', slot: 0, texture: diffuse, originalTexture: stored },
+      { name: 'txDetail', slot: 1, texture: detail, originalTexture: detail },
+    ],
     ...extra,
   });
 
@@ -615,7 +729,14 @@ describe('shared-texture scoping', () => {
     const cache = new Map();
     const wide = buildPaintProfile(paintCar, 'Shared.dds', cache);
     const target = (materialId: number) => ({
-      materialId, surface: 'body', texture: 'Shared.dds', width: side, height: side, paintProfile: wide, sharedMaterialIds: [materialId], name: materials[materialId]!.name,
+      materialId,
+      surface: 'body',
+      texture: 'Shared.dds',
+      width: side,
+      height: side,
+      paintProfile: wide,
+      sharedMaterialIds: [materialId],
+      name: materials[materialId]!.name,
     });
     return {
       wide,
@@ -634,7 +755,7 @@ describe('shared-texture scoping', () => {
     };
   }
 
-  it('limits paint to the selected material\'s region when its detail colour disagrees', async () => {
+  it("limits paint to the selected material's region when its detail colour disagrees", async () => {
     const { input, wide } = setup([box(40, 0, 59, 63)]);
     expect(wide.alphaMeaning).toBe('Conflicting shared detail/livery mask.');
     const targets = await scopeSharedTextures(input);
@@ -645,7 +766,8 @@ describe('shared-texture scoping', () => {
       scoped: true,
       materialId: 0,
       previewMaterialIds: [0],
-      reason: 'Paint is limited to this material’s verified UV region across all inspected LODs. Protected trim and overlapping regions retain their source pixels; distant mip appearance still needs native verification.',
+      reason:
+        'Paint is limited to this material’s verified UV region across all inspected LODs. Protected trim and overlapping regions retain their source pixels; distant mip appearance still needs native verification.',
     });
     const region = input.paintRegions.get('Shared.dds|0')!;
     expect(target.paintProfile.regionStats).toEqual(region.stats);
@@ -671,8 +793,21 @@ describe('shared-texture scoping', () => {
   });
 
   it.each([
-    ['a LOD that lost the material name', (m: RegionSourceModel) => [{ name: 'car.kn5', model: m }, { name: 'car_lod_b.kn5', model: { materials: [mat('Body_LOD', 'red.dds')], root: m.root } }], 'LOD car_lod_b.kn5 does not identify the selected paint material by name.'],
-    ['a failing model loader', () => { throw new Error('Required LOD UV inspection exceeds its bounded model budget.'); }, 'Required LOD UV inspection exceeds its bounded model budget.'],
+    [
+      'a LOD that lost the material name',
+      (m: RegionSourceModel) => [
+        { name: 'car.kn5', model: m },
+        { name: 'car_lod_b.kn5', model: { materials: [mat('Body_LOD', 'red.dds')], root: m.root } },
+      ],
+      'LOD car_lod_b.kn5 does not identify the selected paint material by name.',
+    ],
+    [
+      'a failing model loader',
+      () => {
+        throw new Error('Required LOD UV inspection exceeds its bounded model budget.');
+      },
+      'Required LOD UV inspection exceeds its bounded model budget.',
+    ],
   ] as Array<[string, (m: RegionSourceModel) => LodModel[], string]>)('appends %s to the reason', async (_, lods, message) => {
     const { input, wide } = setup([box(40, 0, 59, 63)]);
     input.loadLodModels = () => lods(input.model);
@@ -686,7 +821,10 @@ describe('shared-texture scoping', () => {
     // its trim covers the body's top rows.
     const lodMaterials = [mat('Trim', 'blue.dds', 'SHARED.DDS', 'SHARED.DDS'), mat('Body', 'red.dds', 'Shared.DDS', 'Shared.DDS')];
     const lodRoot: UvNode = { children: [pixelMesh(1, side, side, [box(0, 0, 31, 63)]), pixelMesh(0, side, side, [box(0, 0, 31, 8)])] };
-    input.loadLodModels = () => [{ name: 'car.kn5', model: input.model }, { name: 'lod_b.kn5', model: { materials: lodMaterials, root: lodRoot } }];
+    input.loadLodModels = () => [
+      { name: 'car.kn5', model: input.model },
+      { name: 'lod_b.kn5', model: { materials: lodMaterials, root: lodRoot } },
+    ];
     const [target] = await scopeSharedTextures(input);
     expect(target!.paintProfile.reason).toContain(`Region inspection: ${UNSAFE}`);
   });
@@ -696,11 +834,24 @@ describe('shared-texture scoping', () => {
     two.input.paintTargets = [two.target(0), two.target(1)];
     const targets = await scopeSharedTextures(two.input);
     expect(targets.map((t) => t.paintProfile)).toEqual([two.wide, two.wide]);
-    expect(targets.map((t) => t.sharedMaterialIds)).toEqual([[0, 1], [0, 1]]);
+    expect(targets.map((t) => t.sharedMaterialIds)).toEqual([
+      [0, 1],
+      [0, 1],
+    ]);
     expect(two.input.paintRegions.size).toBe(0);
     expect(two.input.warnings).toEqual(['Shared.dds is shared by Body, Trim; edits affect every mesh using that texture.']);
 
-    const additive = setup([box(40, 0, 59, 63)], { materials: [mat('Body', 'red.dds'), mat('Trim', 'blue.dds', undefined, undefined, { properties: [{ name: 'useDetail', valueA: 1 }, { name: 'isAdditive', valueA: 1 }] })] });
+    const additive = setup([box(40, 0, 59, 63)], {
+      materials: [
+        mat('Body', 'red.dds'),
+        mat('Trim', 'blue.dds', undefined, undefined, {
+          properties: [
+            { name: 'useDetail', valueA: 1 },
+            { name: 'isAdditive', valueA: 1 },
+          ],
+        }),
+      ],
+    });
     const [kept] = await scopeSharedTextures(additive.input);
     expect(kept!.paintProfile).toBe(additive.wide);
     expect(additive.input.paintProfilesByMaterial.get(1)?.mode).toBe('unsupported');
@@ -716,8 +867,19 @@ describe('shared-texture scoping', () => {
 
   it('sorts LOD materials into the selected and foreign sets', () => {
     const { input } = setup([]);
-    const lod = { materials: [mat('Trim', 'blue.dds', 'x', 'shared.DDS'), mat('Body', 'red.dds', 'x', 'SHARED.dds'), mat('Body', 'red.dds', 'x', 'other.dds')], root: {} };
-    const list = regionModelsFor([{ name: 'car.kn5', model: input.model }, { name: 'lod.kn5', model: lod }], input.embeddedTextures, 'Shared.dds', 'Body');
+    const lod = {
+      materials: [mat('Trim', 'blue.dds', 'x', 'shared.DDS'), mat('Body', 'red.dds', 'x', 'SHARED.dds'), mat('Body', 'red.dds', 'x', 'other.dds')],
+      root: {},
+    };
+    const list = regionModelsFor(
+      [
+        { name: 'car.kn5', model: input.model },
+        { name: 'lod.kn5', model: lod },
+      ],
+      input.embeddedTextures,
+      'Shared.dds',
+      'Body',
+    );
     expect(list.map((m) => [m.name, [...m.targetMaterialIds], [...m.foreignMaterialIds]])).toEqual([
       ['car.kn5', [0], [1]],
       ['lod.kn5', [1], [0]],

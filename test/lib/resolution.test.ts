@@ -34,7 +34,11 @@ describe('inspectUniformRgba', () => {
   it.each([
     ['one colour', flat([1, 2, 3, 4], 3, 2), { uniform: true, rgba: [1, 2, 3, 4] }],
     ['one pixel', flat([0, 0, 0, 0], 1, 1), { uniform: true, rgba: [0, 0, 0, 0] }],
-    ['another alpha in one pixel', { ...flat([1, 2, 3, 4], 2, 2), data: Uint8Array.from([1, 2, 3, 4, 1, 2, 3, 4, 1, 2, 3, 5, 1, 2, 3, 4]) }, { uniform: false, rgba: null }],
+    [
+      'another alpha in one pixel',
+      { ...flat([1, 2, 3, 4], 2, 2), data: Uint8Array.from([1, 2, 3, 4, 1, 2, 3, 4, 1, 2, 3, 5, 1, 2, 3, 4]) },
+      { uniform: false, rgba: null },
+    ],
     ['hidden RGB that differs under zero alpha', { width: 2, height: 1, data: Uint8Array.from([0, 0, 0, 0, 9, 0, 0, 0]) }, { uniform: false, rgba: null }],
     ['clamped bytes', { width: 1, height: 1, data: Uint8ClampedArray.from([5, 6, 7, 8]) }, { uniform: true, rgba: [5, 6, 7, 8] }],
   ])('%s', (_, img, expected) => {
@@ -90,7 +94,14 @@ describe('chooseUniformWorkingSize', () => {
   });
 
   it('gives the largest whole multiple of the reduced unit within the reference and the max side', () => {
-    for (const [rw, rh, uw, uh] of [[4096, 4096, 1, 1], [3000, 2000, 3, 2], [2000, 3000, 2, 3], [1920, 1080, 16, 9], [4000, 100, 40, 1], [96, 4032, 1, 42]] as const) {
+    for (const [rw, rh, uw, uh] of [
+      [4096, 4096, 1, 1],
+      [3000, 2000, 3, 2],
+      [2000, 3000, 2, 3],
+      [1920, 1080, 16, 9],
+      [4000, 100, 40, 1],
+      [96, 4032, 1, 42],
+    ] as const) {
       for (const maxSide of [2048, 1000, 97, 42]) {
         const result = size(uw, uh, rw, rh, maxSide);
         const fits = (k: number) => k * uw <= Math.min(rw, maxSide) && k * uh <= Math.min(rh, maxSide) && k <= rw / uw;
@@ -141,7 +152,11 @@ describe('safeExpandUniformRgba', () => {
     [flat([1, 1, 1, 1], 4, 2), { width: 8, height: 1 }, 'Uniform expansion cannot shrink either source dimension.'],
     [flat([1, 1, 1, 1], 4, 2), { width: 8, height: 8 }, 'Uniform expansion must preserve the exact source aspect ratio.'],
     [flat([1, 1, 1, 1], 3, 2), { width: 10, height: 7 }, 'Uniform expansion must preserve the exact source aspect ratio.'],
-    [{ width: 2, height: 1, data: Uint8Array.from([1, 1, 1, 1, 1, 1, 1, 2]) }, { width: 4, height: 2 }, 'Only an exactly uniform RGBA image can be expanded without resampling.'],
+    [
+      { width: 2, height: 1, data: Uint8Array.from([1, 1, 1, 1, 1, 1, 1, 2]) },
+      { width: 4, height: 2 },
+      'Only an exactly uniform RGBA image can be expanded without resampling.',
+    ],
     [{ width: 2, height: 1, data: new Uint8Array(4) }, { width: 4, height: 2 }, 'Exactly width × height × 4 unsigned RGBA bytes are required.'],
     // The working size is checked before the image.
     [{ width: 2, height: 1, data: new Uint8Array(4) }, { width: 4097, height: 2 }, `Invalid working dimensions: ${SIDES}`],
@@ -185,7 +200,19 @@ describe('uniformDdsLevels', () => {
 
   it('reads level 0 with the header pitch and the lower levels packed', () => {
     // RGB8 3 × 2 with a 12-byte row pitch (3 bytes of padding per row), then a packed 1 × 1 level.
-    const header = ddsHeader({ flags: 0x1007 | 0x8 | 0x20000, width: 3, height: 2, pitch: 12, mips: 2, pfFlags: RGB_FLAG, bitCount: 24, r: 0xff0000, g: 0xff00, b: 0xff, caps: 0x401008 });
+    const header = ddsHeader({
+      flags: 0x1007 | 0x8 | 0x20000,
+      width: 3,
+      height: 2,
+      pitch: 12,
+      mips: 2,
+      pfFlags: RGB_FLAG,
+      bitCount: 24,
+      r: 0xff0000,
+      g: 0xff00,
+      b: 0xff,
+      caps: 0x401008,
+    });
     const row = [30, 20, 10, 30, 20, 10, 30, 20, 10, 99, 99, 99];
     const file = concat(header, row, row, [30, 20, 10]);
     expect(uniformDdsLevels(file, [10, 20, 30, 255])).toBe(true);
@@ -193,7 +220,7 @@ describe('uniformDdsLevels', () => {
     expect(uniformDdsLevels(changed, [10, 20, 30, 255])).toBe(false);
   });
 
-  it('fails with the DDS reader\'s sentence on a bad header', () => {
+  it("fails with the DDS reader's sentence on a bad header", () => {
     expect(() => uniformDdsLevels(new Uint8Array(10), red)).toThrow(/\.$/);
   });
 });
@@ -242,12 +269,23 @@ interface Scenario {
 function scenario(options: { override?: Uint8Array; width?: number; height?: number; lods?: LodModel<PromotionModel>[] } = {}): Scenario {
   const override = options.override ?? tinyOverride();
   const model = {
-    materials: [bodyMaterial(), { ...bodyMaterial(), name: 'Tyre', textures: [{ name: 'txDiffuse', slot: 0, texture: 'tyre.dds', originalTexture: 'tyre.dds' }] }],
-    textures: [{ name: 'skin.dds', data: atlas(64, 32) }, { name: 'tyre.dds', data: atlas(8, 8) }],
+    materials: [
+      bodyMaterial(),
+      { ...bodyMaterial(), name: 'Tyre', textures: [{ name: 'txDiffuse', slot: 0, texture: 'tyre.dds', originalTexture: 'tyre.dds' }] },
+    ],
+    textures: [
+      { name: 'skin.dds', data: atlas(64, 32) },
+      { name: 'tyre.dds', data: atlas(8, 8) },
+    ],
     root: { children: [GOOD_UVS, { materialId: 1, uvs: [0, 0, 1, 0, 0, 1], indices: [0, 1, 2] }] },
   };
   const target = {
-    materialId: 0, surface: 'body', name: 'Body', texture: 'Skin.dds', width: options.width ?? 4, height: options.height ?? 2,
+    materialId: 0,
+    surface: 'body',
+    name: 'Body',
+    texture: 'Skin.dds',
+    width: options.width ?? 4,
+    height: options.height ?? 2,
     paintProfile: { mode: 'diffuse', canBake: true, alphaMeaning: 'a', reason: 'r' },
   };
   const textures = new Map<string, Entry>([
@@ -283,17 +321,34 @@ function lodKn5(materials: Array<Partial<Kn5WriteMaterial> & { name: string }>, 
   const mesh = (m: { materialId: number; uvs: number[] }, i: number) => {
     const n = m.uvs.length / 2;
     return {
-      type: KN5_NODE.staticMesh, name: `mesh${i}`, active: true, castShadows: true, isVisible: true, isTransparent: false,
-      materialId: m.materialId, layer: 0, lodIn: 0, lodOut: 1000,
-      positions: Array.from({ length: n * 3 }, (_, k) => k % 3), normals: Array.from({ length: n * 3 }, (_, k) => (k % 3 === 2 ? 1 : 0)),
-      uvs: m.uvs, tangents: Array.from({ length: n * 3 }, (_, k) => (k % 3 === 0 ? 1 : 0)), indices: Array.from({ length: n }, (_, k) => k),
-      boundingSphereCenter: [0, 0, 0], boundingSphereRadius: 1, isRenderable: true, children: [],
+      type: KN5_NODE.staticMesh,
+      name: `mesh${i}`,
+      active: true,
+      castShadows: true,
+      isVisible: true,
+      isTransparent: false,
+      materialId: m.materialId,
+      layer: 0,
+      lodIn: 0,
+      lodOut: 1000,
+      positions: Array.from({ length: n * 3 }, (_, k) => k % 3),
+      normals: Array.from({ length: n * 3 }, (_, k) => (k % 3 === 2 ? 1 : 0)),
+      uvs: m.uvs,
+      tangents: Array.from({ length: n * 3 }, (_, k) => (k % 3 === 0 ? 1 : 0)),
+      indices: Array.from({ length: n }, (_, k) => k),
+      boundingSphereCenter: [0, 0, 0],
+      boundingSphereRadius: 1,
+      isRenderable: true,
+      children: [],
     } as const;
   };
   const bytes = writeModel({
     textures: [],
     materials: materials.map((m) => ({
-      shader: 'ksPerPixel', blendMode: 0, alphaTested: false, depthMode: 0,
+      shader: 'ksPerPixel',
+      blendMode: 0,
+      alphaTested: false,
+      depthMode: 0,
       properties: [{ name: 'ksDiffuse', valueA: 0.4, valueB: [0, 0], valueC: [0, 0, 0], valueD: [0, 0, 0, 0] }],
       textures: [{ name: 'txDiffuse', slot: 0, texture: 'skin.dds' }],
       ...m,
@@ -308,12 +363,23 @@ describe('tiny-override promotion', () => {
     const lod = lodKn5([{ name: 'Body' }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]);
     const other = lodKn5([{ name: 'Tyre', textures: [{ name: 'txDiffuse', slot: 0, texture: 'tyre.dds' }] }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]);
     const s = scenario();
-    s.input.loadLodModels = () => [{ name: 'car.kn5', model: s.model }, { name: 'car_lod_b.kn5', model: lod }, { name: 'car_lod_c.kn5', model: other }];
+    s.input.loadLodModels = () => [
+      { name: 'car.kn5', model: s.model },
+      { name: 'car_lod_b.kn5', model: lod },
+      { name: 'car_lod_c.kn5', model: other },
+    ];
     const [target] = await promoteTinyOverrides(s.input);
     const reason = BODY_REASON(4, 2, 64, 32, 64, 32);
     const promotion = {
-      sourceWidth: 4, sourceHeight: 2, referenceWidth: 64, referenceHeight: 32, width: 64, height: 32,
-      method: 'uniform-fill', verifiedModels: ['car_lod_b.kn5'], reason,
+      sourceWidth: 4,
+      sourceHeight: 2,
+      referenceWidth: 64,
+      referenceHeight: 32,
+      width: 64,
+      height: 32,
+      method: 'uniform-fill',
+      verifiedModels: ['car_lod_b.kn5'],
+      reason,
     };
     expect(target).toEqual({ ...s.input.paintTargets[0], sourceWidth: 4, sourceHeight: 2, width: 64, height: 32, resolutionPromotion: promotion });
     expect(s.input.editableResolutions).toEqual(new Map([['Skin.dds|0', promotion]]));
@@ -342,10 +408,18 @@ describe('tiny-override promotion', () => {
 
   it('examines only tiny skin overrides of body targets', async () => {
     const cases: Array<(s: Scenario) => void> = [
-      (s) => { s.textures.get('Skin.dds')!.overridden = false; },
-      (s) => { Object.assign(s.textures.get('Skin.dds')!, { width: 128, height: 2 }); },
-      (s) => { Object.assign(s.textures.get('Skin.dds')!, { width: 4, height: 128 }); },
-      (s) => { Object.assign(s.input.paintTargets[0]!, { surface: 'glass' }); },
+      (s) => {
+        s.textures.get('Skin.dds')!.overridden = false;
+      },
+      (s) => {
+        Object.assign(s.textures.get('Skin.dds')!, { width: 128, height: 2 });
+      },
+      (s) => {
+        Object.assign(s.textures.get('Skin.dds')!, { width: 4, height: 128 });
+      },
+      (s) => {
+        Object.assign(s.input.paintTargets[0]!, { surface: 'glass' });
+      },
     ];
     for (const change of cases) {
       const s = scenario();
@@ -358,30 +432,129 @@ describe('tiny-override promotion', () => {
   });
 
   const refusals: Array<[string, (s: Scenario) => void, string]> = [
-    ['a detail-mask profile', (s) => { Object.assign(s.input.paintTargets[0]!, { paintProfile: { mode: 'detail-mask', canBake: true } }); }, MSG.profile],
-    ['a profile that cannot bake', (s) => { Object.assign(s.input.paintTargets[0]!, { paintProfile: { mode: 'diffuse', canBake: false } }); }, MSG.profile],
-    ['a scoped profile', (s) => { Object.assign(s.input.paintTargets[0]!, { paintProfile: { mode: 'diffuse', canBake: true, scoped: true } }); }, MSG.profile],
-    ['a blended material', (s) => { s.model.materials[0] = bodyMaterial({ blendMode: 1 }); }, MSG.profile],
-    ['an alpha-tested material', (s) => { s.model.materials[0] = bodyMaterial({ alphaTested: true }); }, MSG.profile],
-    ['depth mode 1', (s) => { s.model.materials[0] = bodyMaterial({ depthMode: 1 }); }, MSG.profile],
-    ['another material sampling it', (s) => { s.model.materials[1] = { ...bodyMaterial(), name: 'Mirror', textures: [{ name: 'txDiffuse', slot: 0, texture: 'tyre.dds' }, { name: 'txDetail', slot: 1, texture: 'skin.DDS' }] }; }, MSG.shared],
-    ['a second sampler of the body itself', (s) => { s.model.materials[0] = bodyMaterial({ textures: [...bodyMaterial().textures, { name: 'txMaps', slot: 2, texture: 'Skin.dds' }] }); }, MSG.shared],
-    ['no usable UVs', (s) => { (s.model as { root: unknown }).root = { children: [{ materialId: 0, uvs: [0, 0, 0.5, 0.5, 1, 1], indices: [0, 1, 2] }] }; }, MSG.noUvs],
-    ['no embedded atlas', (s) => { s.model.textures.splice(0, 1); }, MSG.noReference],
-    ['an atlas of another aspect', (s) => { s.model.textures[0] = { name: 'skin.dds', data: atlas(64, 64) }; }, MSG.noLarger],
-    ['an atlas no larger than the override', (s) => { s.model.textures[0] = { name: 'skin.dds', data: atlas(4, 2) }; }, MSG.noLarger],
-    ['an atlas that is not a DDS', (s) => { s.model.textures[0] = { name: 'skin.dds', data: new Uint8Array([137, 80, 78, 71]) }; }, MSG.noLarger],
-    ['a nonuniform override', (s) => {
-      const img = flat([10, 20, 30, 255], 4, 2);
-      img.data[4] = 11;
-      s.textures.get('Skin.dds')!.buffer = encodeDDS({ ...img, format: 'RGBA8' });
-    }, MSG.notUniform],
-    ['a uniform top level over another mip colour', (s) => {
-      const bytes = tinyOverride().slice();
-      bytes.set([0, 0, 255, 255], 128 + 32); // the 2 × 1 level
-      s.textures.get('Skin.dds')!.buffer = bytes;
-    }, MSG.notUniform],
-    ['an override that is not a DDS', (s) => { s.textures.get('Skin.dds')!.buffer = new Uint8Array(200); }, MSG.notUniform],
+    [
+      'a detail-mask profile',
+      (s) => {
+        Object.assign(s.input.paintTargets[0]!, { paintProfile: { mode: 'detail-mask', canBake: true } });
+      },
+      MSG.profile,
+    ],
+    [
+      'a profile that cannot bake',
+      (s) => {
+        Object.assign(s.input.paintTargets[0]!, { paintProfile: { mode: 'diffuse', canBake: false } });
+      },
+      MSG.profile,
+    ],
+    [
+      'a scoped profile',
+      (s) => {
+        Object.assign(s.input.paintTargets[0]!, { paintProfile: { mode: 'diffuse', canBake: true, scoped: true } });
+      },
+      MSG.profile,
+    ],
+    [
+      'a blended material',
+      (s) => {
+        s.model.materials[0] = bodyMaterial({ blendMode: 1 });
+      },
+      MSG.profile,
+    ],
+    [
+      'an alpha-tested material',
+      (s) => {
+        s.model.materials[0] = bodyMaterial({ alphaTested: true });
+      },
+      MSG.profile,
+    ],
+    [
+      'depth mode 1',
+      (s) => {
+        s.model.materials[0] = bodyMaterial({ depthMode: 1 });
+      },
+      MSG.profile,
+    ],
+    [
+      'another material sampling it',
+      (s) => {
+        s.model.materials[1] = {
+          ...bodyMaterial(),
+          name: 'Mirror',
+          textures: [
+            { name: 'txDiffuse', slot: 0, texture: 'tyre.dds' },
+            { name: 'txDetail', slot: 1, texture: 'skin.DDS' },
+          ],
+        };
+      },
+      MSG.shared,
+    ],
+    [
+      'a second sampler of the body itself',
+      (s) => {
+        s.model.materials[0] = bodyMaterial({ textures: [...bodyMaterial().textures, { name: 'txMaps', slot: 2, texture: 'Skin.dds' }] });
+      },
+      MSG.shared,
+    ],
+    [
+      'no usable UVs',
+      (s) => {
+        (s.model as { root: unknown }).root = { children: [{ materialId: 0, uvs: [0, 0, 0.5, 0.5, 1, 1], indices: [0, 1, 2] }] };
+      },
+      MSG.noUvs,
+    ],
+    [
+      'no embedded atlas',
+      (s) => {
+        s.model.textures.splice(0, 1);
+      },
+      MSG.noReference,
+    ],
+    [
+      'an atlas of another aspect',
+      (s) => {
+        s.model.textures[0] = { name: 'skin.dds', data: atlas(64, 64) };
+      },
+      MSG.noLarger,
+    ],
+    [
+      'an atlas no larger than the override',
+      (s) => {
+        s.model.textures[0] = { name: 'skin.dds', data: atlas(4, 2) };
+      },
+      MSG.noLarger,
+    ],
+    [
+      'an atlas that is not a DDS',
+      (s) => {
+        s.model.textures[0] = { name: 'skin.dds', data: new Uint8Array([137, 80, 78, 71]) };
+      },
+      MSG.noLarger,
+    ],
+    [
+      'a nonuniform override',
+      (s) => {
+        const img = flat([10, 20, 30, 255], 4, 2);
+        img.data[4] = 11;
+        s.textures.get('Skin.dds')!.buffer = encodeDDS({ ...img, format: 'RGBA8' });
+      },
+      MSG.notUniform,
+    ],
+    [
+      'a uniform top level over another mip colour',
+      (s) => {
+        const bytes = tinyOverride().slice();
+        bytes.set([0, 0, 255, 255], 128 + 32); // the 2 × 1 level
+        s.textures.get('Skin.dds')!.buffer = bytes;
+      },
+      MSG.notUniform,
+    ],
+    [
+      'an override that is not a DDS',
+      (s) => {
+        s.textures.get('Skin.dds')!.buffer = new Uint8Array(200);
+      },
+      MSG.notUniform,
+    ],
   ];
   it.each(refusals)('refuses %s', async (_, change, message) => {
     const s = scenario();
@@ -397,22 +570,67 @@ describe('tiny-override promotion', () => {
   });
 
   const lodRefusals: Array<[string, () => PromotionModel, string]> = [
-    ['another material name', () => lodKn5([{ name: 'Body_LOD' }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]), 'lod.kn5 uses the override filename with different material or sampler semantics.'],
-    ['another shader', () => lodKn5([{ name: 'Body', shader: 'ksPerPixelNM' }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]), 'lod.kn5 uses the override filename with different material or sampler semantics.'],
-    ['an alpha-blended copy', () => lodKn5([{ name: 'Body', blendMode: 1 }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]), 'lod.kn5 uses the override filename with different material or sampler semantics.'],
-    ['the texture in a non-diffuse sampler', () => lodKn5([{ name: 'Body', textures: [{ name: 'txDiffuse', slot: 0, texture: 'skin.dds' }, { name: 'txDetail', slot: 1, texture: 'SKIN.dds' }] }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]), 'lod.kn5 uses the override filename with different material or sampler semantics.'],
-    ['a detail flag the primary does not have', () => lodKn5([{ name: 'Body', properties: [{ name: 'useDetail', valueA: 1, valueB: [0, 0], valueC: [0, 0, 0], valueD: [0, 0, 0, 0] }] }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]), 'lod.kn5 uses different body shader settings for the same override.'],
-    ['degenerate UVs', () => lodKn5([{ name: 'Body' }], [{ materialId: 0, uvs: [0, 0, 0, 0, 0, 0] }]), 'lod.kn5 has no usable UV triangles for the body texture.'],
+    [
+      'another material name',
+      () => lodKn5([{ name: 'Body_LOD' }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]),
+      'lod.kn5 uses the override filename with different material or sampler semantics.',
+    ],
+    [
+      'another shader',
+      () => lodKn5([{ name: 'Body', shader: 'ksPerPixelNM' }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]),
+      'lod.kn5 uses the override filename with different material or sampler semantics.',
+    ],
+    [
+      'an alpha-blended copy',
+      () => lodKn5([{ name: 'Body', blendMode: 1 }], [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }]),
+      'lod.kn5 uses the override filename with different material or sampler semantics.',
+    ],
+    [
+      'the texture in a non-diffuse sampler',
+      () =>
+        lodKn5(
+          [
+            {
+              name: 'Body',
+              textures: [
+                { name: 'txDiffuse', slot: 0, texture: 'skin.dds' },
+                { name: 'txDetail', slot: 1, texture: 'SKIN.dds' },
+              ],
+            },
+          ],
+          [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }],
+        ),
+      'lod.kn5 uses the override filename with different material or sampler semantics.',
+    ],
+    [
+      'a detail flag the primary does not have',
+      () =>
+        lodKn5(
+          [{ name: 'Body', properties: [{ name: 'useDetail', valueA: 1, valueB: [0, 0], valueC: [0, 0, 0], valueD: [0, 0, 0, 0] }] }],
+          [{ materialId: 0, uvs: [0, 0, 1, 0, 0, 1] }],
+        ),
+      'lod.kn5 uses different body shader settings for the same override.',
+    ],
+    [
+      'degenerate UVs',
+      () => lodKn5([{ name: 'Body' }], [{ materialId: 0, uvs: [0, 0, 0, 0, 0, 0] }]),
+      'lod.kn5 has no usable UV triangles for the body texture.',
+    ],
   ];
   it.each(lodRefusals)('refuses a LOD with %s', async (_, lod, message) => {
     const s = scenario();
-    s.input.loadLodModels = () => [{ name: 'car.kn5', model: s.model }, { name: 'lod.kn5', model: lod() }];
+    s.input.loadLodModels = () => [
+      { name: 'car.kn5', model: s.model },
+      { name: 'lod.kn5', model: lod() },
+    ];
     expect(await refusal(s)).toBe(message);
   });
 
-  it('refuses with the loader\'s message when the models cannot be loaded', async () => {
+  it("refuses with the loader's message when the models cannot be loaded", async () => {
     const s = scenario();
-    s.input.loadLodModels = async () => { throw new Error('Required LOD UV inspection exceeds its bounded model budget.'); };
+    s.input.loadLodModels = async () => {
+      throw new Error('Required LOD UV inspection exceeds its bounded model budget.');
+    };
     expect(await refusal(s)).toBe('Required LOD UV inspection exceeds its bounded model budget.');
   });
 
@@ -422,7 +640,10 @@ describe('tiny-override promotion', () => {
     Object.assign(s.input, { paintTargets: [s.input.paintTargets[0]!, second] });
     Object.assign(s.textures.get('tyre.dds')!, { overridden: true, width: 8, height: 8 });
     const targets = await promoteTinyOverrides(s.input);
-    expect(s.input.textureResolutions.map((r) => [r.texture, r.promoted])).toEqual([['Skin.dds', true], ['tyre.dds', false]]);
+    expect(s.input.textureResolutions.map((r) => [r.texture, r.promoted])).toEqual([
+      ['Skin.dds', true],
+      ['tyre.dds', false],
+    ]);
     // The tyre's own atlas is its own size: nothing larger to promote to.
     expect(s.input.warnings[1]).toBe(`Low-resolution body texture tyre.dds: ${MSG.noLarger}`);
     expect(targets[1]).toBe(second);

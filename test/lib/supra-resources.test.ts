@@ -10,7 +10,17 @@ import { decodeDDS, decodeDDSLevel, encodeDDS, inspectDDS } from '../../app/lib/
 import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import { SUPRA_MESSAGES, SUPRA_RECIPES, createSupraHandler, encodeNormalResource, supraBlock, type SupraPins } from '../../app/lib/supra-resources.ts';
 import { useScratchFolder } from './car/fixture-car.ts';
-import { SUPRA_ID, changeOneByte, glassDecal, supraCoverDiffuse, supraCoverNormal, supraPinsOf, uniformDDS, writeSupra, type IsolatedCar } from './isolated-cars.ts';
+import {
+  SUPRA_ID,
+  changeOneByte,
+  glassDecal,
+  supraCoverDiffuse,
+  supraCoverNormal,
+  supraPinsOf,
+  uniformDDS,
+  writeSupra,
+  type IsolatedCar,
+} from './isolated-cars.ts';
 
 const scratch = useScratchFolder('velvane-supra-');
 const CRLF = '\r\n';
@@ -29,7 +39,7 @@ afterEach(() => unregisterIsolatedHandler(SUPRA_ID));
 const open = (skin = '00_plain') => inspectCar(fixture.carPath, skin);
 const skinFile = (...parts: string[]) => path.join(fixture.carPath, 'skins', ...parts);
 const failures = (car: LoadedCar) => car.report.warnings.filter((w) => w.startsWith(FAILURE));
-const [windows, lenses, covers] = SUPRA_RECIPES as [typeof SUPRA_RECIPES[0], typeof SUPRA_RECIPES[0], typeof SUPRA_RECIPES[0]];
+const [windows, lenses, covers] = SUPRA_RECIPES as [(typeof SUPRA_RECIPES)[0], (typeof SUPRA_RECIPES)[0], (typeof SUPRA_RECIPES)[0]];
 
 const decal = (car: LoadedCar, texture: string, materialId: number) => glassDecal(car, texture, materialId, { size: 32, format: 'BC3' });
 
@@ -130,13 +140,19 @@ describe('Supra handler on a car with its pins', () => {
   });
 
   it.each([
-    ['a 64×64 glass_sticker.dds in the skin', () => fs.writeFileSync(skinFile('00_plain', 'glass_sticker.dds'), uniformDDS(64, 64, [1, 2, 3, 255])),
-      SUPRA_MESSAGES.shape(1024, 1024, ['BC3', 'RGBA8'])],
+    [
+      'a 64×64 glass_sticker.dds in the skin',
+      () => fs.writeFileSync(skinFile('00_plain', 'glass_sticker.dds'), uniformDDS(64, 64, [1, 2, 3, 255])),
+      SUPRA_MESSAGES.shape(1024, 1024, ['BC3', 'RGBA8']),
+    ],
     ['a second Lua script', () => fs.writeFileSync(path.join(fixture.carPath, 'extension', 'lights.lua'), '-- more\n'), SUPRA_MESSAGES.scripts],
     ['a changed horn script', () => changeOneByte(path.join(fixture.carPath, 'extension', 'csp_horn.lua')), SUPRA_MESSAGES.horn],
     ['a changed model', () => changeOneByte(path.join(fixture.carPath, 'matsuri_mayhem_toyota_supra_mk4.kn5')), SUPRA_MESSAGES.model],
-    ['a changed shared configuration', () => changeOneByte(path.join(fixture.acRoot, 'extension', 'config', 'cars', 'common', 'custom_emissive.ini')),
-      SUPRA_MESSAGES.dependency('ac:extension/config/cars/common/custom_emissive.ini')],
+    [
+      'a changed shared configuration',
+      () => changeOneByte(path.join(fixture.acRoot, 'extension', 'config', 'cars', 'common', 'custom_emissive.ini')),
+      SUPRA_MESSAGES.dependency('ac:extension/config/cars/common/custom_emissive.ini'),
+    ],
   ])('refuses the Supra surfaces with %s and leaves the car as it was', async (_label, change, message) => {
     change();
     const before = await snapshot(fixture.carPath);

@@ -61,9 +61,7 @@ describe.skipIf(!HAS_SAMPLES)('velvane kn5 on the sample models', () => {
     const red = summary.textures.find((t) => t.name === 'color_red_V060_S080_990F0F.dds');
     expect(red).toEqual({ name: 'color_red_V060_S080_990F0F.dds', active: true, bytes: 1151, head: '44 44 53 20' });
     expect(summary.textures.find((t) => t.name.endsWith('.png'))?.head).toBe('89 50 4e 47');
-    expect(new Set(summary.materials.map((m) => m.shader))).toEqual(
-      new Set(['ksPerPixelNM', 'ksPerPixel', 'ksTyres', 'ksWindscreen', 'ksPerPixelAlpha']),
-    );
+    expect(new Set(summary.materials.map((m) => m.shader))).toEqual(new Set(['ksPerPixelNM', 'ksPerPixel', 'ksTyres', 'ksWindscreen', 'ksPerPixelAlpha']));
     expect(summary.materials.every((m) => m.mappings.every((x) => typeof x.sampler === 'string' && Number.isInteger(x.slot)))).toBe(true);
     const count = (n: { type: number; children: unknown[] }, type: number): number =>
       (n.type === type ? 1 : 0) + n.children.reduce<number>((s, c) => s + count(c as typeof n, type), 0);
@@ -92,7 +90,6 @@ describe.skipIf(!HAS_SAMPLES)('velvane kn5 on the sample models', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr).toMatch(/^Truncated or invalid KN5: need \d+ bytes, \d+ remain \(byte \d+\)\n$/);
   });
-
 });
 
 describe('velvane kn5', () => {
@@ -146,15 +143,47 @@ describe.skipIf(!HAS_SAMPLES)('velvane dds on the sample textures', () => {
 
     it.each([
       ['info of a refused file', () => ['info', path.join(PILLOW, 'ati2.dds')], 1, () => 'Unsupported DDS FourCC "ATI2". Supported: DXT1, DXT3 and DXT5.'],
-      ['decode of a refused file', () => ['decode', path.join(PILLOW, 'bc7-argb-8bpp_MipMaps-1.dds'), path.join(dir, 'x.png')], 1, () => 'Unsupported DDS DX10 header. Export a legacy BC1/DXT1, BC3/DXT5 or RGBA8 DDS texture.'],
-      ['decode of a truncated file', () => ['decode', path.join(dir, 'cut.dds'), path.join(dir, 'x.png')], 1, () => 'Truncated DDS pixel data: expected at least 32896 bytes, received 1000.'],
-      ['decode of a missing file', () => ['decode', path.join(dir, 'none.dds'), path.join(dir, 'x.png')], 1, () => `Cannot open the DDS file: ${path.join(dir, 'none.dds')}`],
-      ['decode into a missing folder', () => ['decode', path.join(PILLOW, 'hopper.dds'), path.join(dir, 'no/x.png')], 1, () => `Cannot write the output file: ${path.join(dir, 'no/x.png')}`],
-      ['encode of a file that is no image', () => ['encode', path.join(PILLOW, 'hopper.dds'), path.join(dir, 'x.dds')], 1, () => `Cannot read the image: ${path.join(PILLOW, 'hopper.dds')}`],
-      ['encode of an image wider than 4096', () => ['encode', path.join(dir, 'wide.png'), path.join(dir, 'x.dds')], 1, () => 'DDS dimensions must be between 1 and 4096 pixels in each direction, received 4097 × 1.'],
+      [
+        'decode of a refused file',
+        () => ['decode', path.join(PILLOW, 'bc7-argb-8bpp_MipMaps-1.dds'), path.join(dir, 'x.png')],
+        1,
+        () => 'Unsupported DDS DX10 header. Export a legacy BC1/DXT1, BC3/DXT5 or RGBA8 DDS texture.',
+      ],
+      [
+        'decode of a truncated file',
+        () => ['decode', path.join(dir, 'cut.dds'), path.join(dir, 'x.png')],
+        1,
+        () => 'Truncated DDS pixel data: expected at least 32896 bytes, received 1000.',
+      ],
+      [
+        'decode of a missing file',
+        () => ['decode', path.join(dir, 'none.dds'), path.join(dir, 'x.png')],
+        1,
+        () => `Cannot open the DDS file: ${path.join(dir, 'none.dds')}`,
+      ],
+      [
+        'decode into a missing folder',
+        () => ['decode', path.join(PILLOW, 'hopper.dds'), path.join(dir, 'no/x.png')],
+        1,
+        () => `Cannot write the output file: ${path.join(dir, 'no/x.png')}`,
+      ],
+      [
+        'encode of a file that is no image',
+        () => ['encode', path.join(PILLOW, 'hopper.dds'), path.join(dir, 'x.dds')],
+        1,
+        () => `Cannot read the image: ${path.join(PILLOW, 'hopper.dds')}`,
+      ],
+      [
+        'encode of an image wider than 4096',
+        () => ['encode', path.join(dir, 'wide.png'), path.join(dir, 'x.dds')],
+        1,
+        () => 'DDS dimensions must be between 1 and 4096 pixels in each direction, received 4097 × 1.',
+      ],
     ])('%s', async (_label, args, code, message) => {
       await writeFile(path.join(dir, 'cut.dds'), readFileSync(path.join(PILLOW, 'dxt1-rgb-4bbp-noalpha_MipMaps-1.dds')).subarray(0, 1000));
-      await sharp({ create: { width: 4097, height: 1, channels: 4, background: '#102030' } }).png().toFile(path.join(dir, 'wide.png'));
+      await sharp({ create: { width: 4097, height: 1, channels: 4, background: '#102030' } })
+        .png()
+        .toFile(path.join(dir, 'wide.png'));
       const before = await listing();
       const result = await velvane('dds', ...args());
       expect(result).toEqual({ code, stdout: '', stderr: `${message()}\n` });

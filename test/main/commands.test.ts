@@ -129,7 +129,13 @@ process.exit(0);
     ['no browser', () => ['--browser', path.join('/nonexistent', 'chromium')], { DISPLAY: ':77' }, NO_BROWSER],
     ['no display', (browser) => ['--browser', browser], {}, NO_DISPLAY],
     ['a browser that cannot open', (browser) => ['--browser', browser], { DISPLAY: ':77' }, BROWSER_FAILED],
-    ['a browser refusing root', (browser) => ['--browser', browser], { DISPLAY: ':77' }, BROWSER_AS_ROOT, 'Running as root without --no-sandbox is not supported.'],
+    [
+      'a browser refusing root',
+      (browser) => ['--browser', browser],
+      { DISPLAY: ':77' },
+      BROWSER_AS_ROOT,
+      'Running as root without --no-sandbox is not supported.',
+    ],
   ])('with %s says how to fix it, prints the address and keeps serving', async (_case, browserArgs, extra, sentence, complaint) => {
     const browser = fakeBrowser(1, complaint);
     const run = velvane(['start', '--port', '0', '--user-data-dir', path.join(dir, 'profile'), ...browserArgs(browser)], testEnv(extra));

@@ -51,24 +51,46 @@ useExportFixture((session) => ({ tmp, fixture, car } = session));
 
 beforeAll(async () => {
   art = path.join(tmp, 'art.png');
-  await sharp(artwork(), { raw: { width: 64, height: 64, channels: 4 } }).png().toFile(art);
+  await sharp(artwork(), { raw: { width: 64, height: 64, channels: 4 } })
+    .png()
+    .toFile(art);
   opaqueArt = path.join(tmp, 'opaque.png');
-  await sharp({ create: { width: 32, height: 32, channels: 3, background: '#208040' } }).png().toFile(opaqueArt);
+  await sharp({ create: { width: 32, height: 32, channels: 3, background: '#208040' } })
+    .png()
+    .toFile(opaqueArt);
   thumb = path.join(tmp, 'thumb.png');
-  await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ff8800' } }).png().toFile(thumb);
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: '#ff8800' } })
+    .png()
+    .toFile(thumb);
 });
-
 
 describe('velvane export', () => {
   it('composes each image over the paint base, exports the skin and prints the result', async () => {
     const dest = path.join(tmp, 'dest-ok');
     fs.mkdirSync(dest);
     const run = await velvane([
-      'export', fixture.carPath, '--skin', 'default', '--folder', 'cli_skin', '--name', 'CLI skin', '--driver', 'Ann', '--number', '42',
-      '--dest', dest, '--preview', thumb,
-      '--texture', `body.dds@${MATERIALS.plain}=${art}:RGBA8`,
-      '--texture', `opaque.dds=${opaqueArt}:BC1`,
-      '--texture', `livery.dds@${MATERIALS.scoped}=${art}`,
+      'export',
+      fixture.carPath,
+      '--skin',
+      'default',
+      '--folder',
+      'cli_skin',
+      '--name',
+      'CLI skin',
+      '--driver',
+      'Ann',
+      '--number',
+      '42',
+      '--dest',
+      dest,
+      '--preview',
+      thumb,
+      '--texture',
+      `body.dds@${MATERIALS.plain}=${art}:RGBA8`,
+      '--texture',
+      `opaque.dds=${opaqueArt}:BC1`,
+      '--texture',
+      `livery.dds@${MATERIALS.scoped}=${art}`,
     ]);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
@@ -124,8 +146,12 @@ describe('velvane export', () => {
   it.each([
     ['artwork of another size', () => ['--texture', `body.dds@${MATERIALS.plain}=${opaqueArt}`], 1, `Artwork for body.dds must be 64 × 64 pixels: `],
     ['a texture that is no paint target', () => ['--texture', `tyre.dds=${art}`], 1, 'Only mapped paint diffuse textures may be exported: tyre.dds'],
-    ['a scoped texture without its material', () => ['--texture', `livery.dds=${art}`], 1,
-      'This shared texture requires the selected paint material ID. Reopen the car with the updated editor.'],
+    [
+      'a scoped texture without its material',
+      () => ['--texture', `livery.dds=${art}`],
+      1,
+      'This shared texture requires the selected paint material ID. Reopen the car with the updated editor.',
+    ],
     ['no texture', () => [], 2, 'A car folder, --folder and at least one --texture are required.'],
     ['a texture without a file', () => ['--texture', 'body.dds'], 2, 'Invalid --texture value: body.dds'],
   ])('refuses %s', async (_label, extra, code, message) => {
@@ -147,7 +173,9 @@ describe('velvane export on the sample cars', () => {
     const data = new Uint8Array(2048 * 2048 * 4);
     for (let p = 0; p < 2048 * 256; p++) data.set([220, 20, 20, 255], p * 4);
     band = path.join(tmp, 'band.png');
-    await sharp(data, { raw: { width: 2048, height: 2048, channels: 4 } }).png().toFile(band);
+    await sharp(data, { raw: { width: 2048, height: 2048, channels: 4 } })
+      .png()
+      .toFile(band);
   });
 
   it('paints the coupe’s MultiMap body: the band shows at full mask, the rest keeps its look', async () => {
@@ -158,7 +186,18 @@ describe('velvane export on the sample cars', () => {
     expect([body.width, body.height]).toEqual([2048, 2048]);
     const dest = path.join(tmp, 'dest-coupe');
     fs.mkdirSync(dest);
-    const run = await velvane(['export', coupe, '--skin', open.skinId, '--folder', 'band', '--dest', dest, '--texture', `${body.texture}@${body.materialId}=${band}:RGBA8`]);
+    const run = await velvane([
+      'export',
+      coupe,
+      '--skin',
+      open.skinId,
+      '--folder',
+      'band',
+      '--dest',
+      dest,
+      '--texture',
+      `${body.texture}@${body.materialId}=${band}:RGBA8`,
+    ]);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     const written = decodeDDS(fs.readFileSync(path.join(dest, 'band', body.texture)));
@@ -213,7 +252,9 @@ describe('velvane export on the sample cars', () => {
     const art = new Uint8Array(512 * 512 * 4);
     for (let y = 64; y < 128; y++) for (let x = 64; x < 128; x++) art.set([255, 255, 255, 255], (y * 512 + x) * 4);
     for (let y = 200; y < 208; y++) for (let x = 0; x < 512; x++) art.set([0, 90, 200, 128], (y * 512 + x) * 4);
-    await sharp(art, { raw: { width: 512, height: 512, channels: 4 } }).png().toFile(file);
+    await sharp(art, { raw: { width: 512, height: 512, channels: 4 } })
+      .png()
+      .toFile(file);
     return file;
   }
 
@@ -226,7 +267,18 @@ describe('velvane export on the sample cars', () => {
     const sticker = await stickerFile();
     const dest = path.join(tmp, 'dest-glass');
     fs.mkdirSync(dest);
-    const run = await velvane(['export', coupe, '--skin', open.skinId, '--folder', 'sticker', '--dest', dest, '--texture', `glass.dds@${glass.materialId}=${sticker}`]);
+    const run = await velvane([
+      'export',
+      coupe,
+      '--skin',
+      open.skinId,
+      '--folder',
+      'sticker',
+      '--dest',
+      dest,
+      '--texture',
+      `glass.dds@${glass.materialId}=${sticker}`,
+    ]);
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     expect(JSON.parse(run.stdout).textures).toEqual(['glass.dds']);

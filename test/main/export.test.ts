@@ -61,20 +61,29 @@ describe('the export request refuses', () => {
     ['options that are not an object', () => null, 'Invalid skin export.'],
     ['a list as options', () => [], 'Invalid skin export.'],
     ['a JPEG preview', () => ({ textures: [], previewPng: 'data:image/jpeg;base64,AAAA' }), 'Skin preview must be a PNG image no larger than 24 MB.'],
-    ['a preview over 24 MB', () => ({ textures: [], previewPng: `data:image/png;base64,${'A'.repeat(33_554_433)}` }),
-      'Skin preview must be a PNG image no larger than 24 MB.'],
+    [
+      'a preview over 24 MB',
+      () => ({ textures: [], previewPng: `data:image/png;base64,${'A'.repeat(33_554_433)}` }),
+      'Skin preview must be a PNG image no larger than 24 MB.',
+    ],
     ['textures that are not a list', () => ({ textures: { 0: bodyItem() } }), 'Invalid export textures.'],
     ['33 textures', () => ({ textures: Array.from({ length: 33 }, () => bodyItem()) }), 'Invalid export textures.'],
     ['a texture that is not an object', () => ({ textures: ['body.dds'] }), 'Invalid export textures.'],
     ['a texture without PNG', () => ({ textures: [bodyItem({ png: undefined })] }), 'Invalid PNG texture.'],
     ['a texture PNG of another type', () => ({ textures: [bodyItem({ png: 'data:image/webp;base64,AAAA' })] }), 'Invalid PNG texture.'],
     ['undecodable PNG data', () => ({ textures: [bodyItem({ png: 'data:image/png;base64,bm90IGEgcG5n' })] }), 'Invalid PNG texture.'],
-    ['a texture PNG over 100,000,000 characters', () => ({ textures: [bodyItem({ png: `data:image/png;base64,${'A'.repeat(100_000_000 - 21)}` })] }),
-      'Invalid PNG texture.'],
+    [
+      'a texture PNG over 100,000,000 characters',
+      () => ({ textures: [bodyItem({ png: `data:image/png;base64,${'A'.repeat(100_000_000 - 21)}` })] }),
+      'Invalid PNG texture.',
+    ],
     ['a PNG wider than 4096 pixels', () => ({ textures: [bodyItem({ png: widePng })] }), 'Invalid PNG texture.'],
     ['a texture the model does not reference', () => ({ textures: [bodyItem({ name: 'tyre.dds' })] }), 'Texture is not referenced by this imported model.'],
-    ['a material that does not use the texture', () => ({ textures: [bodyItem({ materialId: MATERIALS.opaque })] }),
-      'The material does not use this imported diffuse texture or verified editable detail.'],
+    [
+      'a material that does not use the texture',
+      () => ({ textures: [bodyItem({ materialId: MATERIALS.opaque })] }),
+      'The material does not use this imported diffuse texture or verified editable detail.',
+    ],
     ['a PNG of another size', () => ({ textures: [bodyItem({ png: smallPng })] }), 'Edited texture dimensions changed.'],
     ['a coverage mask of another type', () => ({ textures: [bodyItem({ coveragePng: 'data:image/gif;base64,AAAA' })] }), 'Invalid artwork coverage mask.'],
     ['a coverage mask of another size', () => ({ textures: [bodyItem({ coveragePng: smallPng })] }), 'Artwork coverage dimensions changed.'],
@@ -184,8 +193,11 @@ describe('the export request on window glass', () => {
     const coverage = new Uint8Array(source.data.length);
     for (let p = 0; p < 64 * 64; p++) coverage.set([255, 255, 255, artwork[p * 4 + 3]!], p * 4);
     const item = {
-      name: 'window.dds', materialId: MATERIALS.window, format: 'RGBA8',
-      png: await pngAddress(composed), coveragePng: await pngAddress({ width: 64, height: 64, data: coverage }),
+      name: 'window.dds',
+      materialId: MATERIALS.window,
+      format: 'RGBA8',
+      png: await pngAddress(composed),
+      coveragePng: await pngAddress({ width: 64, height: 64, data: coverage }),
     };
     return { source, item };
   }

@@ -51,9 +51,7 @@ describe('window-colours request', () => {
   ])('fails with %s', async (_case, remove) => {
     const ctx = fakeContext();
     remove(ctx);
-    await expect(windowColours(ctx, { background: '#112233', text: '#ffffff' })).rejects.toThrow(
-      new UserError('The application window is not available.'),
-    );
+    await expect(windowColours(ctx, { background: '#112233', text: '#ffffff' })).rejects.toThrow(new UserError('The application window is not available.'));
   });
 });
 
@@ -72,7 +70,12 @@ describe('choose-car request', () => {
 describe('export destination', () => {
   const car = () => fakeCar(path.resolve('/work/cars/ext_car'));
   it.each<[string, Record<string, string>, { exportRoot?: string; routing?: ExportRouting }, string]>([
-    ['the override first', { VELVANE_TEST: '1', VELVANE_EXPORT_ROOT: '/redirect' }, { exportRoot: '/chosen', routing: routingTo('/installed/skins') }, '/chosen'],
+    [
+      'the override first',
+      { VELVANE_TEST: '1', VELVANE_EXPORT_ROOT: '/redirect' },
+      { exportRoot: '/chosen', routing: routingTo('/installed/skins') },
+      '/chosen',
+    ],
     ['the redirect next', { VELVANE_TEST: '1', VELVANE_EXPORT_ROOT: 'redirect' }, { routing: routingTo('/installed/skins') }, path.resolve('redirect')],
     ['no redirect without test mode', { VELVANE_EXPORT_ROOT: '/redirect' }, { routing: routingTo('/installed/skins') }, '/installed/skins'],
     ['no redirect with an empty test flag', { VELVANE_TEST: '', VELVANE_EXPORT_ROOT: '/redirect' }, {}, path.join(path.resolve('/work/cars/ext_car'), 'skins')],

@@ -122,7 +122,9 @@ export function fakeCars(
   };
 }
 
-export function fakeContext(options: { env?: Environment; shell?: FakeShell; cars?: CarServices | null; samplesFolder?: string | null } = {}): HandlerContext & {
+export function fakeContext(
+  options: { env?: Environment; shell?: FakeShell; cars?: CarServices | null; samplesFolder?: string | null } = {},
+): HandlerContext & {
   shell: FakeShell;
 } {
   return {
@@ -186,7 +188,11 @@ export function openLaunch(server: LaunchingServer, url: string = server.launchU
 }
 
 /** Exchanges a hand-off for the secret as the page does; answers the raw response. */
-export function exchangeHandoff(server: Pick<AppServer, 'port' | 'origin'>, handoff: string, headers: Record<string, string> = pageHeaders(server)): Promise<RawResponse> {
+export function exchangeHandoff(
+  server: Pick<AppServer, 'port' | 'origin'>,
+  handoff: string,
+  headers: Record<string, string> = pageHeaders(server),
+): Promise<RawResponse> {
   return rawRequest(server.port, '/velvane-session', { method: 'POST', headers: { ...headers, 'x-velvane-session': handoff } });
 }
 

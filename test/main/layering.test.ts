@@ -170,7 +170,14 @@ describe('shared helpers', () => {
       }
     }
     expect(written.sort()).toEqual(
-      ['isRecord in common/records.ts', 'errorMessage in common/records.ts', 'isSet in common/records.ts', 'isMissing in common/errors.ts', 'errorCode in common/errors.ts', 'sameBytes in common/bytes.ts'].sort(),
+      [
+        'isRecord in common/records.ts',
+        'errorMessage in common/records.ts',
+        'isSet in common/records.ts',
+        'isMissing in common/errors.ts',
+        'errorCode in common/errors.ts',
+        'sameBytes in common/bytes.ts',
+      ].sort(),
     );
   });
 });

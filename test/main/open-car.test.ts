@@ -28,7 +28,13 @@ async function withCarAOpen(services: ReturnType<typeof fakeCars>) {
 }
 
 function snapshotState(ctx: HandlerContext) {
-  return { current: ctx.state.current, exportRoot: ctx.state.exportRoot, lastExport: ctx.state.lastExport, cache: ctx.state.pngCache, size: ctx.state.pngCache.size };
+  return {
+    current: ctx.state.current,
+    exportRoot: ctx.state.exportRoot,
+    lastExport: ctx.state.lastExport,
+    cache: ctx.state.pngCache,
+    size: ctx.state.pngCache.size,
+  };
 }
 
 describe('open-car request: state rules', () => {
@@ -76,8 +82,16 @@ describe('open-car request: state rules', () => {
     ['no folder at all', {}, 'Select a car folder.'],
     ['a folder that is not a text', { path: 42 }, 'Select a car folder.'],
     ['a skin that is not a text', { path: A, skin: 7 }, 'The selected skin does not belong to this car.'],
-    ['a project source file gone', { path: A, expectedManifest: [...MANIFEST, { path: 'data/car.ini', size: 1, sha256: '4'.repeat(64) }] }, PROJECT_SOURCES_CHANGED],
-    ['a file of an original skin renamed', { path: A, expectedManifest: [MANIFEST[0], { ...MANIFEST[1], path: 'skins/red/other.dds' }] }, PROJECT_SOURCES_CHANGED],
+    [
+      'a project source file gone',
+      { path: A, expectedManifest: [...MANIFEST, { path: 'data/car.ini', size: 1, sha256: '4'.repeat(64) }] },
+      PROJECT_SOURCES_CHANGED,
+    ],
+    [
+      'a file of an original skin renamed',
+      { path: A, expectedManifest: [MANIFEST[0], { ...MANIFEST[1], path: 'skins/red/other.dds' }] },
+      PROJECT_SOURCES_CHANGED,
+    ],
     ['a changed file digest', { path: A, expectedManifest: [MANIFEST[0], { ...MANIFEST[1], sha256: '3'.repeat(64) }] }, PROJECT_SOURCES_CHANGED],
     ['a manifest that is not a list', { path: A, expectedManifest: { files: [] } }, PROJECT_SOURCES_CHANGED],
   ])('leaves everything as it was after %s', async (_case, argument, message) => {
@@ -111,15 +125,23 @@ describe('open-car request: state rules', () => {
   });
 
   it.each<[string, Array<{ path: string; size: number; sha256: string }>, boolean]>([
-    ['a staging folder and an owner record of a killed export', [
-      { path: 'skins/.velvane-0f4c/livery.dds', size: 5, sha256: '3'.repeat(64) },
-      { path: 'skins/.velvane-0f4c.owner', size: 90, sha256: '4'.repeat(64) },
-    ], true],
+    [
+      'a staging folder and an owner record of a killed export',
+      [
+        { path: 'skins/.velvane-0f4c/livery.dds', size: 5, sha256: '3'.repeat(64) },
+        { path: 'skins/.velvane-0f4c.owner', size: 90, sha256: '4'.repeat(64) },
+      ],
+      true,
+    ],
     ['a folder holding only a reservation marker', [{ path: 'skins/blocked/.velvane-reservation', size: 36, sha256: '5'.repeat(64) }], true],
-    ['a skin folder holding a marker among its files', [
-      { path: 'skins/blue/.velvane-reservation', size: 36, sha256: '5'.repeat(64) },
-      { path: 'skins/blue/livery.dds', size: 5, sha256: '6'.repeat(64) },
-    ], false],
+    [
+      'a skin folder holding a marker among its files',
+      [
+        { path: 'skins/blue/.velvane-reservation', size: 36, sha256: '5'.repeat(64) },
+        { path: 'skins/blue/livery.dds', size: 5, sha256: '6'.repeat(64) },
+      ],
+      false,
+    ],
   ])('matches a project saved while the car held %s without it: %s', async (_case, saved, matches) => {
     const ctx = await withCarAOpen(services());
     ctx.cars = fakeCars({ [A]: fakeCar(A, { manifest: MANIFEST }) });

@@ -54,7 +54,11 @@ describe('save-project and load-project', () => {
     expect(await call('save-project', documents)).toBe(target);
     expect(dialogs.asked[0]).toEqual({
       kind: 'save',
-      options: { title: 'Save editable Velvane project', defaultPath: 'fixture_coupe.velvane.json', filters: [{ name: 'Velvane project', extensions: ['json'] }] },
+      options: {
+        title: 'Save editable Velvane project',
+        defaultPath: 'fixture_coupe.velvane.json',
+        filters: [{ name: 'Velvane project', extensions: ['json'] }],
+      },
     });
     const text = await fs.readFile(target, 'utf8');
     const car = ctx.state.current!;
@@ -219,7 +223,11 @@ describe('save-report and save-outline', () => {
 });
 
 describe('appearance files', () => {
-  const options = { title: 'Import Velvane appearance', defaultPath: 'velvane.appearance.json', filters: [{ name: 'Velvane appearance JSON', extensions: ['json'] }] };
+  const options = {
+    title: 'Import Velvane appearance',
+    defaultPath: 'velvane.appearance.json',
+    filters: [{ name: 'Velvane appearance JSON', extensions: ['json'] }],
+  };
 
   async function importBytes(bytes: Buffer | string): Promise<unknown> {
     const file = path.join(out, 'appearance.json');
@@ -286,7 +294,12 @@ describe('through the request channel', () => {
   let server: Awaited<ReturnType<typeof startAppServer>>;
   let secret: string;
 
-  function send(method: string, address: string, headers: Record<string, string>, body?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  function send(
+    method: string,
+    address: string,
+    headers: Record<string, string>,
+    body?: string,
+  ): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
     return new Promise((resolve, reject) => {
       const req = http.request(`${server.origin}${address}`, { method, headers }, (res) => {
         const chunks: Buffer[] = [];
@@ -305,7 +318,10 @@ describe('through the request channel', () => {
   }
 
   beforeAll(async () => {
-    server = await startAppServer({ port: 0, dispatcher: { has: (n: string) => dispatcher.has(n), dispatch: (n, a) => dispatcher.dispatch(n, a) } as Dispatcher });
+    server = await startAppServer({
+      port: 0,
+      dispatcher: { has: (n: string) => dispatcher.has(n), dispatch: (n, a) => dispatcher.dispatch(n, a) } as Dispatcher,
+    });
     secret = await obtainSecret(server);
   });
 

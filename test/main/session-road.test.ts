@@ -23,7 +23,11 @@ function patchInside(mask: RgbaImage): { x0: number; y0: number; x1: number; y1:
     for (let x0 = 0; x0 + PATCH_SIDE <= mask.width; x0 += 32) {
       let inside = true;
       for (let y = y0; y < y0 + PATCH_SIDE && inside; y++) {
-        for (let x = x0; x < x0 + PATCH_SIDE; x++) if (mask.data[(y * mask.width + x) * 4 + 3] !== 255) { inside = false; break; }
+        for (let x = x0; x < x0 + PATCH_SIDE; x++)
+          if (mask.data[(y * mask.width + x) * 4 + 3] !== 255) {
+            inside = false;
+            break;
+          }
       }
       if (inside) return { x0, y0, x1: x0 + PATCH_SIDE, y1: y0 + PATCH_SIDE };
     }
@@ -36,19 +40,26 @@ async function folderDigests(folder: string): Promise<Record<string, string>> {
   for (const entry of await fs.readdir(folder, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const full = path.join(entry.parentPath, entry.name);
-    out[path.relative(folder, full)] = createHash('sha256').update(await fs.readFile(full)).digest('hex');
+    out[path.relative(folder, full)] = createHash('sha256')
+      .update(await fs.readFile(full))
+      .digest('hex');
   }
   return out;
 }
 
 async function decodeAddress(address: string): Promise<RgbaImage> {
   expect(address.startsWith(PNG_PREFIX)).toBe(true);
-  const { data, info } = await sharp(Buffer.from(address.slice(PNG_PREFIX.length), 'base64')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from(address.slice(PNG_PREFIX.length), 'base64'))
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data: new Uint8Array(data) };
 }
 
 async function pngAddress(image: RgbaImage): Promise<string> {
-  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).png().toBuffer();
+  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .png()
+    .toBuffer();
   return PNG_PREFIX + png.toString('base64');
 }
 
@@ -111,7 +122,14 @@ describe('a session through the request channel', () => {
     expect(list.map((car) => path.resolve(car.path))).toContain(path.resolve(gt));
 
     const opened = (await call('open-car', { path: gt, skin: SKIN })) as {
-      paintTargets: Array<{ texture: string; materialId: number; width: number; height: number; surface: string; paintProfile: { mode: string; scoped?: boolean } }>;
+      paintTargets: Array<{
+        texture: string;
+        materialId: number;
+        width: number;
+        height: number;
+        surface: string;
+        paintProfile: { mode: string; scoped?: boolean };
+      }>;
     };
     const body = opened.paintTargets.find((t) => t.surface === 'body' && t.paintProfile.scoped === true);
     expect(body?.paintProfile.mode).toBe('detail-mask');
@@ -137,7 +155,9 @@ describe('a session through the request channel', () => {
       skinName: 'Road test',
       driverName: 'Test Driver',
       number: '7',
-      textures: [{ name: target.texture, materialId: target.materialId, png: await pngAddress(composed), coveragePng: await pngAddress(coverageImage), format: 'BC3' }],
+      textures: [
+        { name: target.texture, materialId: target.materialId, png: await pngAddress(composed), coveragePng: await pngAddress(coverageImage), format: 'BC3' },
+      ],
       previewPng: await pngAddress(preview),
     })) as { path: string; sourceUnchanged: boolean };
     expect(result.sourceUnchanged).toBe(true);

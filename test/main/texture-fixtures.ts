@@ -18,7 +18,6 @@ function material(name: string, shader: string, textures: Record<string, string>
   return fixtureMaterial({ name, shader, textures, properties: properties });
 }
 
-
 export const LIVERY_SIZE = 64;
 
 /** Left half: alpha 0 (the detail colour shows); right half: opaque blue. A diagonal mark makes rows distinct. */
@@ -44,8 +43,6 @@ export function solid(width: number, height: number, rgba: readonly number[]): U
   return data;
 }
 
-
-
 /**
  * A coupe whose MultiMap body shares its BC3 livery with a trim of another detail colour (so
  * the body is scoped to its own UVs), a plain ksPerPixel door over its own RGBA8 texture, and
@@ -68,13 +65,11 @@ export function coupeModel(badgePng: Uint8Array): Uint8Array {
       material('Badge', 'ksPerPixel', { txDiffuse: 'badge.png' }, { ksDiffuse: 0.5 }),
     ],
     root: {
-      type: 1, name: 'root', active: true, transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
-      children: [
-        quad('body', 0, [0.0625, 0, 0.4375, 1]),
-        quad('trim', 1, [0.625, 0, 0.875, 1]),
-        quad('door', 2, [0, 0, 1, 1]),
-        quad('badge', 3, [0, 0, 1, 1]),
-      ],
+      type: 1,
+      name: 'root',
+      active: true,
+      transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
+      children: [quad('body', 0, [0.0625, 0, 0.4375, 1]), quad('trim', 1, [0.625, 0, 0.875, 1]), quad('door', 2, [0, 0, 1, 1]), quad('badge', 3, [0, 0, 1, 1])],
     },
   });
 }
@@ -82,7 +77,9 @@ export function coupeModel(badgePng: Uint8Array): Uint8Array {
 /** A 2 × 1 RGB PNG (no alpha): red, green. */
 export async function badgePng(): Promise<Uint8Array> {
   const { default: sharp } = await import('sharp');
-  return sharp(Buffer.from([255, 0, 0, 0, 255, 0]), { raw: { width: 2, height: 1, channels: 3 } }).png().toBuffer();
+  return sharp(Buffer.from([255, 0, 0, 0, 255, 0]), { raw: { width: 2, height: 1, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 /** Writes the coupe under `<parent>/fixture_coupe` with two skins and returns the car folder. */

@@ -16,7 +16,9 @@ import type { TextureResult } from '../../app/main/services/texture-service.ts';
 import { tempFolder, testContext } from './texture-fixtures.ts';
 
 async function rgba(dataUrl: string): Promise<Uint8Array> {
-  const { data, info } = await sharp(Buffer.from(dataUrl.slice(PNG_DATA_PREFIX.length), 'base64')).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(Buffer.from(dataUrl.slice(PNG_DATA_PREFIX.length), 'base64'))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   expect(info.channels).toBe(4);
   return new Uint8Array(data);
 }

@@ -156,7 +156,11 @@ describe('texture answers for the open fixture car', () => {
   });
 
   it.each([
-    ['a material that does not use the texture', { name: 'livery.dds', materialId: 2 }, 'The material does not use this imported diffuse texture or verified editable detail.'],
+    [
+      'a material that does not use the texture',
+      { name: 'livery.dds', materialId: 2 },
+      'The material does not use this imported diffuse texture or verified editable detail.',
+    ],
     ['a name the model does not reference', 'missing.dds', 'Texture is not referenced by this imported model.'],
     ['a name climbing out of the car', '../coupe.kn5', 'Unsafe relative file name.'],
     ['a name with a drive colon', 'c:livery.dds', 'Invalid relative file name.'],
@@ -252,7 +256,11 @@ describe('caching and the open car', () => {
       },
       REGION_DIMENSIONS_CHANGED,
     ],
-    ['a scoped target without its region', (regions: LoadedCar['paintRegions']) => regions.delete('livery.dds|0'), 'No verified material-scoped paint region is available.'],
+    [
+      'a scoped target without its region',
+      (regions: LoadedCar['paintRegions']) => regions.delete('livery.dds|0'),
+      'No verified material-scoped paint region is available.',
+    ],
   ])('refuses %s and caches nothing', async (_label, change, message) => {
     const own = testContext();
     const car = await own.cars!.inspectCar(carPath);
@@ -272,7 +280,9 @@ describe('images other than DDS', () => {
     ['RGB', 3, [1, 2, 3], [1, 2, 3, 255]],
     ['RGBA', 4, [1, 2, 3, 4], [1, 2, 3, 4]],
   ] as const)('decodes %s to 8-bit RGBA', async (_label, channels, pixel, expected) => {
-    const png = await sharp(Buffer.from(pixel), { raw: { width: 1, height: 1, channels } }).png().toBuffer();
+    const png = await sharp(Buffer.from(pixel), { raw: { width: 1, height: 1, channels } })
+      .png()
+      .toBuffer();
     const result = await buildTextureResult(carWith(png), { name: 'image.png', materialId: undefined, raw: false });
     expect([...(await pixels(result.png)).data]).toEqual(expected);
   });
@@ -287,9 +297,13 @@ describe('images other than DDS', () => {
   });
 
   it('refuses an image of more than 4096 × 4096 pixels with the codec message', async () => {
-    const png = await sharp({ create: { width: 4097, height: 4096, channels: 3, background: '#808080' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4097, height: 4096, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
     await expect(buildTextureResult(carWith(png), { name: 'image.png', materialId: undefined, raw: false })).rejects.toThrow(/pixel limit/i);
-    const fits = await sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#808080' } }).png().toBuffer();
+    const fits = await sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
     const result = await buildTextureResult(carWith(fits), { name: 'image.png', materialId: undefined, raw: false });
     expect([result.width, result.height]).toEqual([4096, 4096]);
   });

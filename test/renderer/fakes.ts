@@ -153,7 +153,10 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
 /** A fake editor with the car of `targets` open, skin "red", at `path`. */
 export async function fakeEditorOnCar(targets: PaintTargetRecord[], options: { path?: string; studio?: Partial<StudioPort> } = {}): Promise<FakeEditor> {
   const path = options.path ?? '/cars/coupe';
-  const editor = fakeEditor({ openCar: () => carAnswer(path, 'red', targets), texture: textureAnswers(targets) }, options.studio ? { studio: options.studio } : {});
+  const editor = fakeEditor(
+    { openCar: () => carAnswer(path, 'red', targets), texture: textureAnswers(targets) },
+    options.studio ? { studio: options.studio } : {},
+  );
   await openCar(editor.ctx, path);
   return editor;
 }

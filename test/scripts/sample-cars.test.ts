@@ -40,7 +40,14 @@ function listFiles(dir: string, base = dir): string[] {
 }
 
 function hashes(dir: string): Record<string, string> {
-  return Object.fromEntries(listFiles(dir).map((f) => [f, createHash('sha256').update(fs.readFileSync(path.join(dir, f))).digest('hex')]));
+  return Object.fromEntries(
+    listFiles(dir).map((f) => [
+      f,
+      createHash('sha256')
+        .update(fs.readFileSync(path.join(dir, f)))
+        .digest('hex'),
+    ]),
+  );
 }
 
 function carDir(id: string): string {
@@ -207,7 +214,9 @@ describe('models', () => {
     let count = 0;
     for (const dir of first) {
       const id = path.basename(dir);
-      for (const t of listFiles(dir).filter((f) => f.endsWith('.kn5')).flatMap((f) => model(id, f).textures)) {
+      for (const t of listFiles(dir)
+        .filter((f) => f.endsWith('.kn5'))
+        .flatMap((f) => model(id, f).textures)) {
         const info = inspectDDS(t.data);
         const img = decodeDDS(t.data);
         expect([img.width, img.height], t.name).toEqual([info.width, info.height]);

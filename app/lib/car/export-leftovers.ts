@@ -131,7 +131,10 @@ async function ownerGone(record: ExportRecord): Promise<boolean> {
   // Another machine's processes (a shared folder) cannot be looked at from here.
   if (record.host !== me.host || !(record.pid > 0)) return false;
   if (record.pid === me.pid) {
-    const sameProcess = record.startTicks !== null && me.startTicks !== null ? record.startTicks === me.startTicks && record.boot === me.boot : Math.abs(record.started - me.started) < 1000;
+    const sameProcess =
+      record.startTicks !== null && me.startTicks !== null
+        ? record.startTicks === me.startTicks && record.boot === me.boot
+        : Math.abs(record.started - me.started) < 1000;
     // An earlier process with this process's id has ended; one of this process's exports has ended unless it is running.
     return !sameProcess || !running.has(record.token);
   }

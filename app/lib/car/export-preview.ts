@@ -76,12 +76,9 @@ export async function prepareSkinPreview(pngData: unknown): Promise<SkinPreview>
   try {
     const rgb = await fitPreview(bytes, width, height);
     const raw = { raw: { width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT, channels: 3 as const } };
-    const [jpeg, png] = await Promise.all([
-      sharp(rgb, raw).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer(),
-      sharp(rgb, raw).png().toBuffer(),
-    ]);
+    const [jpeg, png] = await Promise.all([sharp(rgb, raw).jpeg({ quality: 92, chromaSubsampling: '4:4:4' }).toBuffer(), sharp(rgb, raw).png().toBuffer()]);
     return { jpeg: new Uint8Array(jpeg), png: new Uint8Array(png), width: PREVIEW_WIDTH, height: PREVIEW_HEIGHT };
   } catch (error) {
-    throw new UserError(PREVIEW_MESSAGES.decode + (errorMessage(error)));
+    throw new UserError(PREVIEW_MESSAGES.decode + errorMessage(error));
   }
 }

@@ -17,7 +17,15 @@ import { regionKey, type RegionStats } from '../regions.ts';
 import { bc3AlphaMatches, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
 import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
-import { claimExport, holdsOnlyMarker, releaseClaim, removeReservation, removeStaleLeftovers, removeStagingFolder, type ExportClaim } from './export-leftovers.ts';
+import {
+  claimExport,
+  holdsOnlyMarker,
+  releaseClaim,
+  removeReservation,
+  removeStaleLeftovers,
+  removeStagingFolder,
+  type ExportClaim,
+} from './export-leftovers.ts';
 import { RESERVATION_MARKER, verifySource, verifySourceInternal } from './snapshot.ts';
 import { exactKey, fileTree, key, lstatOrNull, noLinks, relativeFile, under } from '../fs-safe.ts';
 import { resolveTextureEntry } from '../textures.ts';
@@ -76,9 +84,7 @@ export interface SkinExportResult {
   requiresCsp: boolean;
   isolatedResources: IsolatedRecipe[];
   paintScopes: PaintScope[];
-  preview:
-    | { generated: true; source: 'editor-studio'; width: 1024; height: 576; files: string[] }
-    | { generated: false };
+  preview: { generated: true; source: 'editor-studio'; width: 1024; height: 576; files: string[] } | { generated: false };
   sourceUnchanged: true;
   sourceFileCount: number;
   installedSkinExport: boolean;
@@ -350,7 +356,10 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
   }
 
   const encoded = encodeDDS({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
-  reuseSourceBlocks(sourceBytes, encoded, outputFormat, { plain: !glass && !detail && profile.scoped !== true, coverage: glass || profile.scoped === true ? coverage : null });
+  reuseSourceBlocks(sourceBytes, encoded, outputFormat, {
+    plain: !glass && !detail && profile.scoped !== true,
+    coverage: glass || profile.scoped === true ? coverage : null,
+  });
 
   const outputName = exactKey(relativeFile(optionalText(recipe, 'exportTexture') ?? texture));
   replacements.set(key(outputName), { name: outputName, data: encoded, format: outputFormat, width, height, scope, isolatedResource: recipe });

@@ -61,8 +61,7 @@ export const INSPECT_MESSAGES = {
 export const LIMITATIONS = {
   preview:
     'Material preview uses imported gloss, reflection masks and supported normal maps. Native Assetto Corsa/CSP lighting and special effects remain approximate.',
-  packedData:
-    'Packed data.acd is not decoded. Primary model was selected from root KN5 inventory; lower LOD files are not needed for the static preview.',
+  packedData: 'Packed data.acd is not decoded. Primary model was selected from root KN5 inventory; lower LOD files are not needed for the static preview.',
   noTemplate: 'No supplied template found; generate a UV outline from imported paint-material meshes.',
 } as const;
 
@@ -249,13 +248,7 @@ interface Binding {
   embedded: Map<string, TextureEntry>;
 }
 
-async function bindTextures(
-  model: Kn5Model,
-  primaryFull: string,
-  sourceFiles: readonly FileTreeEntry[],
-  skinId: string,
-  warnings: string[],
-): Promise<Binding> {
+async function bindTextures(model: Kn5Model, primaryFull: string, sourceFiles: readonly FileTreeEntry[], skinId: string, warnings: string[]): Promise<Binding> {
   const skinGroup = groupOf(sourceFiles, `skins/${skinId}/`);
   const textureGroup = groupOf(sourceFiles, 'texture/');
   const topGroup = groupOf(sourceFiles, '');
@@ -294,9 +287,11 @@ async function bindTextures(
           entry.mipmaps = info.mipmaps;
           entry.hasAlpha = info.hasAlpha;
         } catch (error) {
-          warnings.push(startsWithPng(buffer)
-            ? `${canonicalName} contains PNG data despite its .dds filename; original handling is retained.`
-            : `${canonicalName}: ${errorMessage(error)}`);
+          warnings.push(
+            startsWithPng(buffer)
+              ? `${canonicalName} contains PNG data despite its .dds filename; original handling is retained.`
+              : `${canonicalName}: ${errorMessage(error)}`,
+          );
           entry.unsupported = true;
         }
       }
@@ -385,11 +380,7 @@ function applyIsolatedResult(model: InspectedModel, textures: CarTextures, resul
     const recipe = resource.recipe;
     const material = materials[recipe.materialId];
     // A recipe that names its sampler edits only that mapping, never the diffuse in its place.
-    const mapping = !material
-      ? undefined
-      : recipe.editingSampler
-        ? material.textures.find((m) => m.name === recipe.editingSampler)
-        : diffuseMapping(material);
+    const mapping = !material ? undefined : recipe.editingSampler ? material.textures.find((m) => m.name === recipe.editingSampler) : diffuseMapping(material);
     return {
       resource,
       recipe,
@@ -508,7 +499,9 @@ async function readPrimaryModel(draft: ResolvedRoot): Promise<ParsedModel> {
   const primary = await choosePrimary(sourceFiles, models);
   const model: InspectedModel = await parsePrimary(primary);
   if (model.stats.invalidTangentVertices > 0) {
-    warnings.push(`${model.stats.invalidTangentVertices} invalid tangent vectors reconstructed for the static preview; original model unchanged. Normal-map shading is not reproduced.`);
+    warnings.push(
+      `${model.stats.invalidTangentVertices} invalid tangent vectors reconstructed for the static preview; original model unchanged. Normal-map shading is not reproduced.`,
+    );
   }
   const primarySha256 = manifest.find((m) => m.path === primary.path)?.sha256 ?? '';
   return { ...draft, models, primary, model, primarySha256 };
@@ -541,7 +534,12 @@ async function prepareIsolatedResources(draft: ReadConfiguration): Promise<Prepa
   const handler = isolatedHandlerFor(draft.carId);
   const isolated: IsolatedState = { recipes: new Map(), failure: null, configBuffer: null, exportMigration: null, overlayModel: null };
   const { carPath, skinPath, acRoot, primarySha256, model, models, textures, config, sourceFiles } = draft;
-  await prepareIsolated(handler, { carPath, skinPath, acRoot, primarySha256, model, models, textures, config, sourceFiles, skinId: draft.skin.id }, isolated, draft.warnings);
+  await prepareIsolated(
+    handler,
+    { carPath, skinPath, acRoot, primarySha256, model, models, textures, config, sourceFiles, skinId: draft.skin.id },
+    isolated,
+    draft.warnings,
+  );
   return { ...draft, handler, isolated };
 }
 
@@ -564,14 +562,29 @@ async function choosePaintTargets(draft: PreparedIsolated): Promise<ChosenTarget
   const loadLodModels = lodModelLoader(draft.primary, model, draft.models);
 
   paintTargets = await scopeSharedTextures({
-    model, embeddedTextures: embedded, paintTargets, paintProfiles, paintProfilesByMaterial, paintRegions, warnings,
+    model,
+    embeddedTextures: embedded,
+    paintTargets,
+    paintProfiles,
+    paintProfilesByMaterial,
+    paintRegions,
+    warnings,
     buildProfile: (texture, materialId) => buildPaintProfile(paintCar, texture, detailCache, materialId),
     loadLodModels,
   });
 
   const windowPass = await inspectionPasses.windowDecalPass({
-    model, textures, config, paintTargets, paintProfiles, paintProfilesByMaterial,
-    isolatedRecipes: isolated.recipes, isolatedHandler: handler, isolatedFailure: isolated.failure, loadLodModels, warnings,
+    model,
+    textures,
+    config,
+    paintTargets,
+    paintProfiles,
+    paintProfilesByMaterial,
+    isolatedRecipes: isolated.recipes,
+    isolatedHandler: handler,
+    isolatedFailure: isolated.failure,
+    loadLodModels,
+    warnings,
   });
   if (windowPass.paintTargets) paintTargets = windowPass.paintTargets;
 
@@ -586,7 +599,16 @@ async function choosePaintTargets(draft: PreparedIsolated): Promise<ChosenTarget
     const material = model.materials[materialId];
     if (material) material.paintProfile = profile;
   }
-  return { ...draft, paintTargets, paintProfiles, paintProfilesByMaterial, paintRegions, editableResolutions, textureResolutions, windowDecals: windowPass.windowDecals };
+  return {
+    ...draft,
+    paintTargets,
+    paintProfiles,
+    paintProfilesByMaterial,
+    paintRegions,
+    editableResolutions,
+    textureResolutions,
+    windowDecals: windowPass.windowDecals,
+  };
 }
 
 /** The InspectionReport, fields in their fixed order, and the LoadedCar with the editor's scene. */
@@ -613,9 +635,15 @@ async function describeCar(draft: ChosenTargets): Promise<LoadedCar> {
       id: skin.id,
       path: skinPath,
       files: sourceFiles.filter((f) => f.path.startsWith(skinPrefix)).map((f) => ({ name: f.path.slice(skinPrefix.length), size: f.size })),
-      overrides: [...textures].filter(([, e]) => e.overridden).map(([textureName, e]) => ({
-        name: textureName, source: e.source, width: e.width, height: e.height, format: e.format,
-      })),
+      overrides: [...textures]
+        .filter(([, e]) => e.overridden)
+        .map(([textureName, e]) => ({
+          name: textureName,
+          source: e.source,
+          width: e.width,
+          height: e.height,
+          format: e.format,
+        })),
     },
     skinRequiresCsp: isolated.exportMigration?.requiresCsp === true,
     paintTargets,

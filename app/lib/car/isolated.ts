@@ -6,12 +6,7 @@
 import type { ConfigInventory } from '../csp-config.ts';
 import type { FileTreeEntry } from '../fs-safe.ts';
 import type { TextureEntry } from '../textures.ts';
-import type {
-  InspectedModel,
-  IsolatedExportMigration,
-  IsolatedOverlayModel,
-  IsolatedResource,
-} from './types.ts';
+import type { InspectedModel, IsolatedExportMigration, IsolatedOverlayModel, IsolatedResource } from './types.ts';
 import type { RgbaImage } from '../image.ts';
 
 export interface IsolatedHandlerRow {

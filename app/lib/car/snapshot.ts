@@ -87,14 +87,9 @@ export async function verifySource(car: VerifiableCar): Promise<true> {
 }
 
 /** As `verifySource`, ignoring files below the given transient folders (and the car's own exports). */
-export async function verifySourceInternal(
-  car: VerifiableCar,
-  transientFolders: readonly string[],
-): Promise<true> {
+export async function verifySourceInternal(car: VerifiableCar, transientFolders: readonly string[]): Promise<true> {
   const carPath = path.resolve(car.carPath);
-  const ignored = [...(car.exportedFolders ?? []), ...transientFolders].map(
-    (folder) => `${key(path.relative(carPath, path.resolve(carPath, folder)))}/`,
-  );
+  const ignored = [...(car.exportedFolders ?? []), ...transientFolders].map((folder) => `${key(path.relative(carPath, path.resolve(carPath, folder)))}/`);
   // The listing refuses links on the car folder's own path as well.
   const fresh = (await manifestOf(await carFileTree(carPath))).filter((entry) => {
     const folded = key(entry.path);

@@ -82,10 +82,7 @@ export interface SkinInfo {
 }
 
 export type ModelRole =
-  | 'primary preview'
-  | 'physics collider (not previewed)'
-  | 'distance LOD (not required for static preview)'
-  | 'additional model (not loaded)';
+  'primary preview' | 'physics collider (not previewed)' | 'distance LOD (not required for static preview)' | 'additional model (not loaded)';
 
 export type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
 

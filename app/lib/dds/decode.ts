@@ -68,7 +68,6 @@ export function extractDDSLevel(bytes: DDSInput, index: number): Uint8Array {
   return out;
 }
 
-
 // ---------------------------------------------------------------------------------------
 // Pixel decoding
 // ---------------------------------------------------------------------------------------
@@ -120,7 +119,10 @@ function decodeUncompressed(
   if (bpp === 4 && LITTLE_ENDIAN && lr >= 0 && lg >= 0 && lb >= 0 && la >= -1 && (at & 3) === 0 && (pitch & 3) === 0) {
     const words = new Int32Array(src.buffer, at, (pitch * height) >> 2);
     const out32 = new Int32Array(out.buffer, out.byteOffset, width * height);
-    const sr = lr * 8, sg = lg * 8, sb = lb * 8, sa = la * 8;
+    const sr = lr * 8,
+      sg = lg * 8,
+      sb = lb * 8,
+      sa = la * 8;
     const opaque = la < 0 ? 0xff << 24 : 0;
     const step = pitch >> 2;
     if (lr === 2 && lg === 1 && lb === 0 && (la === 3 || la < 0)) {
@@ -254,8 +256,12 @@ function colourPalette(ends: number, threeColourAllowed: boolean, alpha: number,
   const e1 = table[c1]!;
   pal[0] = e0 | alpha;
   pal[1] = e1 | alpha;
-  const r0 = e0 & 0xff, g0 = (e0 >> 8) & 0xff, b0 = e0 >> 16;
-  const r1 = e1 & 0xff, g1 = (e1 >> 8) & 0xff, b1 = e1 >> 16;
+  const r0 = e0 & 0xff,
+    g0 = (e0 >> 8) & 0xff,
+    b0 = e0 >> 16;
+  const r1 = e1 & 0xff,
+    g1 = (e1 >> 8) & 0xff,
+    b1 = e1 >> 16;
   if (threeColourAllowed && c0 <= c1) {
     pal[2] = ((r0 + r1) >> 1) | (((g0 + g1) >> 1) << 8) | (((b0 + b1) >> 1) << 16) | alpha;
     pal[3] = 0;

@@ -101,11 +101,7 @@ function downsampleArea(src: Int32Array, W: number, H: number, w: number, h: num
       }
       const alpha = Math.round(alphaSum / area);
       const divisor = separateAlpha ? area : alphaSum;
-      out[o] =
-        divisor === 0
-          ? alpha << 24
-          : Math.round(rs / divisor) | (Math.round(gs / divisor) << 8) | (Math.round(bs / divisor) << 16) | (alpha << 24);
+      out[o] = divisor === 0 ? alpha << 24 : Math.round(rs / divisor) | (Math.round(gs / divisor) << 8) | (Math.round(bs / divisor) << 16) | (alpha << 24);
     }
   }
 }
-

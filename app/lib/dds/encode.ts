@@ -136,10 +136,7 @@ function writeExportHeader(
   const rgba = format === 'RGBA8';
   put(OFF.magic, DDS_MAGIC);
   put(OFF.size, HEADER_STRUCT_SIZE);
-  put(
-    OFF.flags,
-    DDSD_CAPS | DDSD_HEIGHT | DDSD_WIDTH | DDSD_PIXELFORMAT | (rgba ? DDSD_PITCH : DDSD_LINEARSIZE) | (chain ? DDSD_MIPMAPCOUNT : 0),
-  );
+  put(OFF.flags, DDSD_CAPS | DDSD_HEIGHT | DDSD_WIDTH | DDSD_PIXELFORMAT | (rgba ? DDSD_PITCH : DDSD_LINEARSIZE) | (chain ? DDSD_MIPMAPCOUNT : 0));
   put(OFF.height, height);
   put(OFF.width, width);
   put(OFF.pitchOrLinearSize, rgba ? width * 4 : topSize);
@@ -159,7 +156,6 @@ function writeExportHeader(
   }
   put(OFF.caps, DDSCAPS_TEXTURE | (chain ? DDSCAPS_MIPMAP | DDSCAPS_COMPLEX : 0));
 }
-
 
 // --- Block compression -----------------------------------------------------------------
 
@@ -215,12 +211,21 @@ function encodeBlocks(src: Int32Array, W: number, H: number, bc3: boolean, separ
     for (let bx = 0; bx < blocksX; bx++) {
       const x0 = bx * 4;
       for (let c = 0; c < 4; c++) cols[c] = Math.min(x0 + c, W - 1);
-      let hi = 0, lo = 255;
-      let minR = 255, minG = 255, minB = 255, maxR = 0, maxG = 0, maxB = 0;
+      let hi = 0,
+        lo = 255;
+      let minR = 255,
+        minG = 255,
+        minB = 255,
+        maxR = 0,
+        maxG = 0,
+        maxB = 0;
       for (let p = 0; p < 16; p++) {
         const v = src[rows[p >> 2]! + cols[p & 3]!]!;
         P[p] = v;
-        const a = v >>> 24, r = v & 0xff, g = (v >>> 8) & 0xff, b = (v >>> 16) & 0xff;
+        const a = v >>> 24,
+          r = v & 0xff,
+          g = (v >>> 8) & 0xff,
+          b = (v >>> 16) & 0xff;
         let t = hi - a;
         hi -= t & (t >> 31);
         t = a - lo;
@@ -266,7 +271,12 @@ function encodeBlocks(src: Int32Array, W: number, H: number, bc3: boolean, separ
  * channel minima and maxima over all 16 pixels and `lo` their smallest alpha.
  */
 function colourBlock(P: Int32Array, extremes: Int32Array, lo: number, threeColour: boolean, cut: number, out: Uint8Array, o: number): void {
-  let minR = extremes[0]!, maxR = extremes[1]!, minG = extremes[2]!, maxG = extremes[3]!, minB = extremes[4]!, maxB = extremes[5]!;
+  let minR = extremes[0]!,
+    maxR = extremes[1]!,
+    minG = extremes[2]!,
+    maxG = extremes[3]!,
+    minB = extremes[4]!,
+    maxB = extremes[5]!;
   if (lo < cut) {
     // Some pixels are left out: take the extremes over the fitted ones.
     minR = minG = minB = 255;
@@ -274,7 +284,9 @@ function colourBlock(P: Int32Array, extremes: Int32Array, lo: number, threeColou
     for (let p = 0; p < 16; p++) {
       const v = P[p]!;
       if (v >>> 24 < cut) continue;
-      const r = v & 0xff, g = (v >>> 8) & 0xff, b = (v >>> 16) & 0xff;
+      const r = v & 0xff,
+        g = (v >>> 8) & 0xff,
+        b = (v >>> 16) & 0xff;
       if (r < minR) minR = r;
       if (r > maxR) maxR = r;
       if (g < minG) minG = g;
@@ -336,10 +348,16 @@ function colourBlock(P: Int32Array, extremes: Int32Array, lo: number, threeColou
     }
   }
 
-  const r0 = EXPAND5[c0 >> 11]!, g0 = EXPAND6[(c0 >> 5) & 63]!, b0 = EXPAND5[c0 & 31]!;
-  const r1 = EXPAND5[c1 >> 11]!, g1 = EXPAND6[(c1 >> 5) & 63]!, b1 = EXPAND5[c1 & 31]!;
+  const r0 = EXPAND5[c0 >> 11]!,
+    g0 = EXPAND6[(c0 >> 5) & 63]!,
+    b0 = EXPAND5[c0 & 31]!;
+  const r1 = EXPAND5[c1 >> 11]!,
+    g1 = EXPAND6[(c1 >> 5) & 63]!,
+    b1 = EXPAND5[c1 & 31]!;
   let r2: number, g2: number, b2: number;
-  let r3 = 0, g3 = 0, b3 = 0;
+  let r3 = 0,
+    g3 = 0,
+    b3 = 0;
   if (threeColour) {
     r2 = (r0 + r1) >> 1;
     g2 = (g0 + g1) >> 1;
@@ -357,13 +375,21 @@ function colourBlock(P: Int32Array, extremes: Int32Array, lo: number, threeColou
   // distance to entry 0 is |e|² − |e0|² − 2p·(e − e0): three dot products a pixel, and the
   // smallest difference found without branches.
   const n0 = r0 * r0 + g0 * g0 + b0 * b0;
-  const x1 = 2 * (r1 - r0), y1 = 2 * (g1 - g0), z1 = 2 * (b1 - b0), k1 = r1 * r1 + g1 * g1 + b1 * b1 - n0;
-  const x2 = 2 * (r2 - r0), y2 = 2 * (g2 - g0), z2 = 2 * (b2 - b0), k2 = r2 * r2 + g2 * g2 + b2 * b2 - n0;
+  const x1 = 2 * (r1 - r0),
+    y1 = 2 * (g1 - g0),
+    z1 = 2 * (b1 - b0),
+    k1 = r1 * r1 + g1 * g1 + b1 * b1 - n0;
+  const x2 = 2 * (r2 - r0),
+    y2 = 2 * (g2 - g0),
+    z2 = 2 * (b2 - b0),
+    k2 = r2 * r2 + g2 * g2 + b2 * b2 - n0;
   let indices = 0;
   if (threeColour) {
     for (let p = 15; p >= 0; p--) {
       const v = P[p]!;
-      const r = v & 0xff, g = (v >>> 8) & 0xff, b = (v >>> 16) & 0xff;
+      const r = v & 0xff,
+        g = (v >>> 8) & 0xff,
+        b = (v >>> 16) & 0xff;
       const t1 = k1 - (r * x1 + g * y1 + b * z1);
       const t2 = k2 - (r * x2 + g * y2 + b * z2);
       let m = t1 >> 31;
@@ -377,10 +403,15 @@ function colourBlock(P: Int32Array, extremes: Int32Array, lo: number, threeColou
       indices = (indices << 2) | best;
     }
   } else {
-    const x3 = 2 * (r3 - r0), y3 = 2 * (g3 - g0), z3 = 2 * (b3 - b0), k3 = r3 * r3 + g3 * g3 + b3 * b3 - n0;
+    const x3 = 2 * (r3 - r0),
+      y3 = 2 * (g3 - g0),
+      z3 = 2 * (b3 - b0),
+      k3 = r3 * r3 + g3 * g3 + b3 * b3 - n0;
     for (let p = 15; p >= 0; p--) {
       const v = P[p]!;
-      const r = v & 0xff, g = (v >>> 8) & 0xff, b = (v >>> 16) & 0xff;
+      const r = v & 0xff,
+        g = (v >>> 8) & 0xff,
+        b = (v >>> 16) & 0xff;
       const t1 = k1 - (r * x1 + g * y1 + b * z1);
       const t2 = k2 - (r * x2 + g * y2 + b * z2);
       const t3 = k3 - (r * x3 + g * y3 + b * z3);

@@ -163,8 +163,7 @@ export const MSG = {
   pitch: 'Unsupported or malformed DDS row pitch.',
   pixelFormat: (bitCount: number, kind: string) =>
     `Unsupported DDS pixel format (${bitCount}-bit ${kind}). Supported: DXT1, DXT3, DXT5, 24/32-bit RGB(A) and 8/16-bit luminance/alpha.`,
-  truncatedData: (required: number, length: number) =>
-    `Truncated DDS pixel data: expected at least ${required} bytes, received ${length}.`,
+  truncatedData: (required: number, length: number) => `Truncated DDS pixel data: expected at least ${required} bytes, received ${length}.`,
   exportData: 'DDS export requires exactly width × height × 4 RGBA bytes.',
   exportFormat: (format: unknown) => `Unsupported DDS export format ${shown(format)}. Choose BC1, BC3 or RGBA8.`,
   exportMipmaps: 'DDS mipmaps must be true or false.',

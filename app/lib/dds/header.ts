@@ -103,8 +103,7 @@ export function parseHeader(bytes: Uint8Array): DDSHeader {
   } else {
     const bitCount = u32(OFF.pfRGBBitCount);
     const luminance = (pfFlags & DDPF_LUMINANCE) !== 0;
-    const accepted =
-      ((pfFlags & DDPF_RGB) !== 0 && (bitCount === 24 || bitCount === 32)) || (luminance && (bitCount === 8 || bitCount === 16));
+    const accepted = ((pfFlags & DDPF_RGB) !== 0 && (bitCount === 24 || bitCount === 32)) || (luminance && (bitCount === 8 || bitCount === 16));
     if (!accepted) throw new DDSError('unsupported', MSG.pixelFormat(bitCount, pixelKind(pfFlags)));
     format = luminance ? (bitCount === 16 ? 'LA8' : 'L8') : bitCount === 32 ? 'RGBA8' : 'RGB8';
     bytesPerPixel = bitCount / 8;
@@ -120,7 +119,12 @@ export function parseHeader(bytes: Uint8Array): DDSHeader {
     if ((r & g) !== 0 || (r & b) !== 0 || (r & a) !== 0 || (g & b) !== 0 || (g & a) !== 0 || (b & a) !== 0) {
       throw new DDSError('malformed', MSG.maskOverlap);
     }
-    const named: [string, number][] = [['R', r], ['G', g], ['B', b], ['A', a]];
+    const named: [string, number][] = [
+      ['R', r],
+      ['G', g],
+      ['B', b],
+      ['A', a],
+    ];
     for (const [channel, mask] of named) {
       if (mask !== 0 && !maskShape(mask)) throw new DDSError('unsupported', MSG.maskShape(channel));
     }
@@ -150,7 +154,6 @@ export function parseHeader(bytes: Uint8Array): DDSHeader {
 
   return { width, height, format, mipCount, hasAlpha, masks, pitch, bytesPerPixel, levels };
 }
-
 
 // ---------------------------------------------------------------------------------------
 // Public reading

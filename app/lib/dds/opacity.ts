@@ -82,4 +82,3 @@ export function ddsTopLevelOpaque(bytes: Uint8Array): boolean {
   }
   return true;
 }
-

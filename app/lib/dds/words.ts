@@ -29,4 +29,3 @@ export function writeWordBytes(words: Int32Array, target: Uint8Array): void {
     target[j + 3] = v >>> 24;
   }
 }
-

@@ -37,11 +37,7 @@ export async function lstatOrNull(target: string): Promise<Stats | null> {
 /** Reads a whole regular file; `label` names it in the refusal of a directory or special entry. */
 export async function readAssetFile(target: string, label: string): Promise<Buffer>;
 export async function readAssetFile(target: string, label: string, encoding: BufferEncoding): Promise<string>;
-export async function readAssetFile(
-  target: string,
-  label: string,
-  encoding?: BufferEncoding,
-): Promise<Buffer | string> {
+export async function readAssetFile(target: string, label: string, encoding?: BufferEncoding): Promise<Buffer | string> {
   const status = await fileStat(target).catch(() => undefined);
   if (status && !status.isFile()) {
     const kind = status.isDirectory() ? 'a directory' : 'an unsupported filesystem entry';

@@ -14,7 +14,10 @@ export type LinkRefusal = string | ((prefix: string) => string);
 async function walk(target: string, refusal: LinkRefusal, allowMissing: boolean): Promise<Stats | null> {
   const absolute = path.resolve(target);
   const { root } = path.parse(absolute);
-  const components = absolute.slice(root.length).split(path.sep).filter((part) => part !== '');
+  const components = absolute
+    .slice(root.length)
+    .split(path.sep)
+    .filter((part) => part !== '');
   let prefix = root;
   let status: Stats;
   try {

@@ -92,12 +92,7 @@ export function sameManifest(a: readonly ManifestEntry[], b: readonly ManifestEn
   if (a.length !== b.length) return false;
   return a.every((entry, index) => {
     const other = b[index];
-    return (
-      other !== undefined &&
-      entry.path === other.path &&
-      entry.size === other.size &&
-      entry.sha256 === other.sha256
-    );
+    return other !== undefined && entry.path === other.path && entry.size === other.size && entry.sha256 === other.sha256;
   });
 }
 

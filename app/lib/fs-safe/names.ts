@@ -36,14 +36,7 @@ export function relativeFile(name: unknown): string {
   }
   const parts = name.split(/[\\/]/);
   for (const part of parts) {
-    if (
-      part === '' ||
-      part === '.' ||
-      part === '..' ||
-      part.endsWith('.') ||
-      part.endsWith(' ') ||
-      DEVICE_NAME.test(part)
-    ) {
+    if (part === '' || part === '.' || part === '..' || part.endsWith('.') || part.endsWith(' ') || DEVICE_NAME.test(part)) {
       throw new UserError(NAME_MESSAGES.unsafeName);
     }
   }

@@ -18,10 +18,7 @@ export interface SelectorMaterial {
   blendMode: number;
 }
 
-type Node =
-  | { kind: 'term'; text: string }
-  | { kind: 'not'; atom: Node }
-  | { kind: 'and' | 'or'; parts: Node[] };
+type Node = { kind: 'term'; text: string } | { kind: 'not'; atom: Node } | { kind: 'and' | 'or'; parts: Node[] };
 
 const OPERATORS = new Set(['{', '}', ',', '&', '!']);
 // Expressions and quoting that CSP evaluates itself.
@@ -30,7 +27,10 @@ const UNDECIDABLE_CHARS = /[$"'()]/;
 class Undecidable extends Error {}
 
 function tokens(expression: string): string[] {
-  return expression.split(/([{},&!])/).map((piece) => piece.trim()).filter((piece) => piece !== '');
+  return expression
+    .split(/([{},&!])/)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
 }
 
 /** Recursive descent over the tokens; any fault makes the whole expression undecidable. */

@@ -8,8 +8,7 @@ function table(cars: readonly CarEntry[]): string {
   const headers = ['NAME', 'ID', 'PATH'] as const;
   const rows = cars.map((car) => [car.name, car.id, car.path]);
   const widths = [0, 1].map((column) => Math.max(headers[column]!.length, ...rows.map((row) => row[column]!.length)));
-  const line = (cells: readonly string[]): string =>
-    cells.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]!) : cell)).join('  ');
+  const line = (cells: readonly string[]): string => cells.map((cell, column) => (column < 2 ? cell.padEnd(widths[column]!) : cell)).join('  ');
   return [line(headers), ...rows.map(line)].join('\n');
 }
 

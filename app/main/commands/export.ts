@@ -98,7 +98,8 @@ export function parseExportArguments(args: readonly string[]): ExportArguments |
   if (positionals.length > 1) throw new UsageError(`Unexpected argument: ${positionals[1]}`, COMMAND);
   const textures = (values.texture ?? []).map(parseTextureArgument);
   const [car] = positionals;
-  if (car === undefined || values.folder === undefined || textures.length === 0) throw new UsageError('A car folder, --folder and at least one --texture are required.', COMMAND);
+  if (car === undefined || values.folder === undefined || textures.length === 0)
+    throw new UsageError('A car folder, --folder and at least one --texture are required.', COMMAND);
   return {
     car,
     skin: values.skin,

@@ -44,11 +44,7 @@ async function decodeAddress(value: unknown, message: string): Promise<{ width: 
     // Both sides are bounded, not only the pixel count, before any pixel is decoded.
     const meta = await image.metadata();
     if (!meta.width || !meta.height || meta.width > MAX_TEXTURE_SIDE || meta.height > MAX_TEXTURE_SIDE) throw new UserError(message);
-    const { data, info } = await image
-      .toColourspace('srgb')
-      .ensureAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    const { data, info } = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     if (info.channels !== 4 || data.length !== info.width * info.height * 4) throw new UserError(message);
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
   } catch {
@@ -136,7 +132,11 @@ function editablePixels(car: LoadedCar, name: string, materialId: number | undef
  * is glass, so that only a glass surface, whose alpha the export verifies against the
  * coverage, can change it (restoring it there would erase opaque stickers).
  */
-export function exportTextureOf(car: LoadedCar, edited: EditedPixels, original = editablePixels(car, edited.name, edited.materialId, edited.image)): ExportTexture {
+export function exportTextureOf(
+  car: LoadedCar,
+  edited: EditedPixels,
+  original = editablePixels(car, edited.name, edited.materialId, edited.image),
+): ExportTexture {
   const { name, materialId, image, coverage } = edited;
   const texture = exactKey(name);
   const target = car.paintTargets.find((t) => t.texture === texture && (materialId === undefined || t.materialId === materialId));
@@ -185,7 +185,13 @@ export type ExportFields = Omit<EditorExportRequest, 'textures'>;
  * Writes the export of decoded textures into `destination`; the test redirect's folder is
  * guarded and created on demand, and the last export is remembered only for the car it was made from.
  */
-export async function writeExport(ctx: HandlerContext, car: LoadedCar, destination: string | null, fields: ExportFields, textures: ExportTexture[]): Promise<SkinExportResult> {
+export async function writeExport(
+  ctx: HandlerContext,
+  car: LoadedCar,
+  destination: string | null,
+  fields: ExportFields,
+  textures: ExportTexture[],
+): Promise<SkinExportResult> {
   if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
     await protectSource(path.join(destination, '.directory-check'), car);
     await fs.mkdir(destination, { recursive: true });

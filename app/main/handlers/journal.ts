@@ -23,7 +23,10 @@ export const JOURNAL_MESSAGES = {
 
 function journalFile(ctx: HandlerContext, car: OpenCar): string | null {
   if (!ctx.profileFolder) return null;
-  const key = createHash('sha256').update(`${carIdentity(car)}|${car.skinId}`).digest('hex').slice(0, 32);
+  const key = createHash('sha256')
+    .update(`${carIdentity(car)}|${car.skinId}`)
+    .digest('hex')
+    .slice(0, 32);
   return path.join(ctx.profileFolder, JOURNAL_FOLDER, `${key}.json`);
 }
 

@@ -49,7 +49,9 @@ export function parseJsonText(text: string, sentence: string): unknown {
 
 /** A project (or journal) of the schema this program reads: its car, manifest and documents. */
 export function isSupportedProject(value: unknown): value is Record<string, unknown> {
-  return isRecord(value) && value.schema === PROJECT_SCHEMA && typeof value.carPath === 'string' && Array.isArray(value.documents) && Array.isArray(value.manifest);
+  return (
+    isRecord(value) && value.schema === PROJECT_SCHEMA && typeof value.carPath === 'string' && Array.isArray(value.documents) && Array.isArray(value.manifest)
+  );
 }
 
 export const loadProject: Handler = async (ctx) => {

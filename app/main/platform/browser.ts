@@ -25,15 +25,7 @@ export const BROWSER_PROFILE_FOLDER = 'Browser';
 /** A browser that ends this soon with a failure never showed the window. */
 export const OPEN_GRACE_MS = 3000;
 
-const PATH_BROWSERS = [
-  'chromium',
-  'chromium-browser',
-  'google-chrome',
-  'google-chrome-stable',
-  'microsoft-edge',
-  'microsoft-edge-stable',
-  'brave-browser',
-];
+const PATH_BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'];
 
 function windowsBrowsers(env: Environment): string[] {
   const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
@@ -83,10 +75,33 @@ export function browserArguments(launchUrl: string, browserProfile: string): str
 
 const BLOCK = 2;
 const BLOCKED_SETTINGS = [
-  'notifications', 'geolocation', 'media_stream_camera', 'media_stream_mic', 'midi_sysex', 'clipboard', 'sensors',
-  'usb_guard', 'serial_guard', 'hid_guard', 'bluetooth_guard', 'bluetooth_scanning', 'idle_detection', 'window_placement',
-  'local_fonts', 'file_system_write_guard', 'automatic_downloads', 'popups', 'protocol_handlers', 'ar', 'vr',
-  'protected_media_identifier', 'payment_handler', 'storage_access', 'nfc', 'camera_pan_tilt_zoom', 'display_capture',
+  'notifications',
+  'geolocation',
+  'media_stream_camera',
+  'media_stream_mic',
+  'midi_sysex',
+  'clipboard',
+  'sensors',
+  'usb_guard',
+  'serial_guard',
+  'hid_guard',
+  'bluetooth_guard',
+  'bluetooth_scanning',
+  'idle_detection',
+  'window_placement',
+  'local_fonts',
+  'file_system_write_guard',
+  'automatic_downloads',
+  'popups',
+  'protocol_handlers',
+  'ar',
+  'vr',
+  'protected_media_identifier',
+  'payment_handler',
+  'storage_access',
+  'nfc',
+  'camera_pan_tilt_zoom',
+  'display_capture',
 ] as const;
 
 /** The browser-profile preferences that carry the window rules. */

@@ -29,7 +29,12 @@ export interface ProfileFolder {
 }
 
 /** The profile folder: the folder of the `--user-data-dir` switch when given, else the default one. */
-export function resolveProfileFolder(explicit: string | undefined, env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): ProfileFolder {
+export function resolveProfileFolder(
+  explicit: string | undefined,
+  env: Env = process.env,
+  platform: string = process.platform,
+  home: string = os.homedir(),
+): ProfileFolder {
   if (explicit !== undefined) {
     if (explicit.trim() === '' || /[\u0000-\u001f]/.test(explicit)) throw new UserError('The --user-data-dir switch needs a folder.');
     return { folder: path.resolve(explicit), explicit: true };

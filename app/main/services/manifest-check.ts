@@ -11,8 +11,7 @@ export interface ManifestLike {
   sha256: string;
 }
 
-export const PROJECT_SOURCES_CHANGED =
-  'This project’s source files have changed. Reimport the car and evaluate the textures before reusing its artwork.';
+export const PROJECT_SOURCES_CHANGED = 'This project’s source files have changed. Reimport the car and evaluate the textures before reusing its artwork.';
 
 function skinFolderOf(file: string): string | null {
   const parts = file.split('/');

@@ -47,11 +47,14 @@ export function adler32(data: Uint8Array, adler = 1): number {
   // Four bytes a step from aligned words: b gains 4a + 4·x0 + 3·x1 + 2·x2 + x3, a gains their sum.
   if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
     const words = new Uint32Array(data.buffer, data.byteOffset, data.length >>> 2);
-    for (let w = 0; w < words.length;) {
+    for (let w = 0; w < words.length; ) {
       const end = Math.min(words.length, w + ADLER_RUN / 4);
       for (; w < end; w++) {
         const v = words[w]!;
-        const x0 = v & 255, x1 = (v >>> 8) & 255, x2 = (v >>> 16) & 255, x3 = v >>> 24;
+        const x0 = v & 255,
+          x1 = (v >>> 8) & 255,
+          x2 = (v >>> 16) & 255,
+          x3 = v >>> 24;
         b += 4 * a + 4 * x0 + 3 * x1 + 2 * x2 + x3;
         a += x0 + x1 + x2 + x3;
       }
@@ -109,16 +112,7 @@ function scratchBytes(length: number): Uint8Array {
  * them from its row `firstRow` on (by default the whole image, so from row `y0`). The band at
  * the top carries the stream header, the band at the bottom ends the stream.
  */
-export function encodeBand(
-  pixels: Uint8Array,
-  width: number,
-  height: number,
-  y0: number,
-  rows: number,
-  form: BandForm,
-  level: number,
-  firstRow = y0,
-): PngBand {
+export function encodeBand(pixels: Uint8Array, width: number, height: number, y0: number, rows: number, form: BandForm, level: number, firstRow = y0): PngBand {
   const rowBytes = width * 4;
   const filtered = scratchBytes(rows * (rowBytes + 1));
   for (let r = 0; r < rows; r++) {
@@ -164,7 +158,9 @@ export function encodeBandForms(
 ): PngBand[] {
   const stored = forms.includes('stored') ? encodeBand(pixels, width, height, y0, rows, 'stored', level, firstRow) : undefined;
   const opaque = forms.includes('opaque')
-    ? stored && bandOpaque(pixels, width, firstRow, rows) ? stored : encodeBand(pixels, width, height, y0, rows, 'opaque', level, firstRow)
+    ? stored && bandOpaque(pixels, width, firstRow, rows)
+      ? stored
+      : encodeBand(pixels, width, height, y0, rows, 'opaque', level, firstRow)
     : undefined;
   return forms.map((form) => (form === 'stored' ? stored : opaque)!);
 }

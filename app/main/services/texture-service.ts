@@ -7,14 +7,7 @@ import type { RgbaImage } from '../../lib/image.ts';
 import { paintBaseOf, paintDetailColor, planPaintBase, type PaintEditCar, type PaintProfile } from '../../lib/paint.ts';
 import { getPaintRegionMask, type RegionCar, type RegionStats } from '../../lib/regions.ts';
 import { getTexture } from '../../lib/textures.ts';
-import {
-  THREADED_MIN_PIXELS,
-  TextureThreadError,
-  decodeDdsToPngs,
-  encodeDetailBaseOnThreads,
-  encodePngOnThreads,
-  releaseShared,
-} from './texture-threads.ts';
+import { THREADED_MIN_PIXELS, TextureThreadError, decodeDdsToPngs, encodeDetailBaseOnThreads, encodePngOnThreads, releaseShared } from './texture-threads.ts';
 import { UserError } from '../../common/errors.ts';
 import { errorMessage } from '../../common/records.ts';
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';

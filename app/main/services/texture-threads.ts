@@ -101,7 +101,13 @@ async function runBands(
   const failed = answers.find((a): a is PromiseRejectedResult => a.status === 'rejected');
   if (failed) throw failed.reason;
   const done = answers as Array<PromiseFulfilledResult<PngBand[]>>;
-  return forms.map((_, f) => assemblePng(width, height, done.map((a) => a.value[f]!)));
+  return forms.map((_, f) =>
+    assemblePng(
+      width,
+      height,
+      done.map((a) => a.value[f]!),
+    ),
+  );
 }
 
 // Pixel buffers are kept for the next request: the collector does not count shared memory

@@ -71,9 +71,7 @@ class ByteGate {
 
 export type BodyOutcome =
   /** `text` decodes the body and lets go of its bytes; it answers only once. */
-  | { kind: 'body'; text: () => string; release: () => void }
-  | { kind: 'too-large' }
-  | { kind: 'aborted' };
+  { kind: 'body'; text: () => string; release: () => void } | { kind: 'too-large' } | { kind: 'aborted' };
 
 /** Resolves when the request's connection is gone before its body was read in full. */
 function gone(req: IncomingMessage): Promise<void> {

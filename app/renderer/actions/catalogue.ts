@@ -63,8 +63,20 @@ const EDITOR_ACTIONS: readonly Action[] = [
   },
 
   // Unsaved work of an earlier run
-  { id: 'journalRestore', label: 'Restore', control: 'journalRestore', enabled: (s) => !s.busy && s.journalOffer !== null, perform: (ctx) => ctx.journal?.answer('restore') },
-  { id: 'journalDiscard', label: 'Discard', control: 'journalDiscard', enabled: (s) => !s.busy && s.journalOffer !== null, perform: (ctx) => ctx.journal?.answer('discard') },
+  {
+    id: 'journalRestore',
+    label: 'Restore',
+    control: 'journalRestore',
+    enabled: (s) => !s.busy && s.journalOffer !== null,
+    perform: (ctx) => ctx.journal?.answer('restore'),
+  },
+  {
+    id: 'journalDiscard',
+    label: 'Discard',
+    control: 'journalDiscard',
+    enabled: (s) => !s.busy && s.journalOffer !== null,
+    perform: (ctx) => ctx.journal?.answer('discard'),
+  },
   { id: 'journalLater', label: 'Not now', control: 'journalLater', enabled: (s) => s.journalOffer !== null, perform: (ctx) => ctx.journal?.answer('later') },
 
   // Garage
@@ -154,10 +166,24 @@ const EDITOR_ACTIONS: readonly Action[] = [
 
   // Free transform
   { id: 'toolTransform', label: 'Free Transform', control: 'toolTransform', enabled: canFreeTransform, perform: beginFreeTransform },
-  { id: 'freeTransform', label: 'Free Transform · Ctrl+T', control: 'freeTransform', shortcut: key('Ctrl+T'), enabled: canFreeTransform, perform: beginFreeTransform },
+  {
+    id: 'freeTransform',
+    label: 'Free Transform · Ctrl+T',
+    control: 'freeTransform',
+    shortcut: key('Ctrl+T'),
+    enabled: canFreeTransform,
+    perform: beginFreeTransform,
+  },
   { id: 'transformApply', label: 'Apply ↵', control: 'transformApply', enabled: (s) => s.freeTransform !== null, perform: applyByButton },
   { id: 'transformCancel', label: 'Cancel Esc', control: 'transformCancel', enabled: (s) => s.freeTransform !== null, perform: cancelByButton },
-  { id: 'transformEnter', label: 'Apply', shortcut: key('Enter'), early: true, enabled: (s) => s.freeTransform !== null, perform: (ctx) => void finishFreeTransform(ctx, true) },
+  {
+    id: 'transformEnter',
+    label: 'Apply',
+    shortcut: key('Enter'),
+    early: true,
+    enabled: (s) => s.freeTransform !== null,
+    perform: (ctx) => void finishFreeTransform(ctx, true),
+  },
   { id: 'transformEscape', label: 'Cancel', shortcut: key('Escape'), early: true, enabled: (s) => s.freeTransform !== null, perform: cancelByKey },
 
   // History

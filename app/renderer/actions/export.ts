@@ -45,7 +45,11 @@ export function exportSummary(state: EditorState): ExportSummary {
   const bc3Label = interior ? 'BC3 + lossless interior textures' : losslessLenses ? 'BC3 + lossless lens covers' : 'BC3 / DXT5 · alpha + mipmaps';
   let notice: string | null = null;
   if (glass || interior) {
-    notice = (glass ? EXPORT_NOTICES.glass : '') + (losslessLenses ? EXPORT_NOTICES.lenses : '') + (interior ? EXPORT_NOTICES.interior : '') + (csp ? EXPORT_NOTICES.csp : EXPORT_NOTICES.plain);
+    notice =
+      (glass ? EXPORT_NOTICES.glass : '') +
+      (losslessLenses ? EXPORT_NOTICES.lenses : '') +
+      (interior ? EXPORT_NOTICES.interior : '') +
+      (csp ? EXPORT_NOTICES.csp : EXPORT_NOTICES.plain);
   }
   return { glass, interior, csp, losslessLenses, bc3Label, notice };
 }
@@ -128,7 +132,9 @@ export async function runExport(ctx: EditorContext): Promise<void> {
     ctx.store.transact((s) => ({ ...s, exportForm: { ...s.exportForm, complaint } }));
     return;
   }
-  ctx.store.transact((s) => withStatus({ ...s, dialogs: s.dialogs.filter((d) => d !== 'export'), exportForm: { ...s.exportForm, complaint: null } }, STATUS.exporting));
+  ctx.store.transact((s) =>
+    withStatus({ ...s, dialogs: s.dialogs.filter((d) => d !== 'export'), exportForm: { ...s.exportForm, complaint: null } }, STATUS.exporting),
+  );
   setBusy(ctx, true);
   try {
     const payload: ExportPayload = {

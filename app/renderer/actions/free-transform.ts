@@ -29,7 +29,12 @@ export function beginFreeTransform(ctx: EditorContext): void {
   ctx.history.seal();
   ctx.store.transact((s) =>
     withStatus(
-      { ...s, selectionTransform: null, studio: { ...s.studio, view: 'uv' }, freeTransform: { docId: doc.id, ids: s.selectedIds, layers: doc.layers, historyDepth: ctx.history.depth(doc.id).undo } },
+      {
+        ...s,
+        selectionTransform: null,
+        studio: { ...s.studio, view: 'uv' },
+        freeTransform: { docId: doc.id, ids: s.selectedIds, layers: doc.layers, historyDepth: ctx.history.depth(doc.id).undo },
+      },
       STATUS.transformStarted,
     ),
   );

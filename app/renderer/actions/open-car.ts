@@ -147,7 +147,11 @@ export async function openCar(
     if (previous && !switched) {
       ctx.log(error);
       store.transact((s) =>
-        withStatus({ ...s, garage: { ...s.garage, chosenCar: previous.carPath } }, STATUS.stillEditing(errorMessage(error), previous.name, previous.skinId), true),
+        withStatus(
+          { ...s, garage: { ...s.garage, chosenCar: previous.carPath } },
+          STATUS.stillEditing(errorMessage(error), previous.name, previous.skinId),
+          true,
+        ),
       );
     } else {
       fail(ctx, error);

@@ -9,7 +9,17 @@ import { STATUS } from '../model/messages.ts';
 import { createUvDrag, updateUvDrag, uvToCanvasPoint, type SurfacePick, type Uv, type UvDragState } from '../model/placement.ts';
 import type { PaintTargetRecord } from '../model/car.ts';
 import { boundsForLayers, transformLayers } from '../model/selection.ts';
-import { activeDoc, activeIsInterior, activeIsUnsupported, dialogOpen, selectedLayers, withDoc, withStatus, type EditorState, type PlacementMode } from '../store/state.ts';
+import {
+  activeDoc,
+  activeIsInterior,
+  activeIsUnsupported,
+  dialogOpen,
+  selectedLayers,
+  withDoc,
+  withStatus,
+  type EditorState,
+  type PlacementMode,
+} from '../store/state.ts';
 import { selectTarget } from './open-car.ts';
 import type { EditorContext } from './ports.ts';
 import { measureIn, resetSelectionTransform } from './selection.ts';
@@ -187,7 +197,12 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
       drag = current;
       if (input.shift) {
         const ids = new Set(current.ids);
-        const centre = boundsForLayers(current.base.filter((l) => ids.has(l.id)), doc.width, doc.height, measureIn(ctx, doc))?.center;
+        const centre = boundsForLayers(
+          current.base.filter((l) => ids.has(l.id)),
+          doc.width,
+          doc.height,
+          measureIn(ctx, doc),
+        )?.center;
         const point = uvToCanvasPoint(found.hit.uv, doc.width, doc.height);
         if (centre) {
           apply(current, doc, { x: point.x - centre.x, y: point.y - centre.y });

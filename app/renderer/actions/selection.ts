@@ -196,7 +196,11 @@ export function commitLayerStructure(ctx: EditorContext, build: (doc: TextureDoc
 }
 
 /** Edits fields of the selected layers (or of `ids`); continuous edits pass a merge key. */
-export function editLayers(ctx: EditorContext, patch: (layer: Layer) => Partial<Layer> | null, options: ChangeOptions & { ids?: readonly string[] } = {}): void {
+export function editLayers(
+  ctx: EditorContext,
+  patch: (layer: Layer) => Partial<Layer> | null,
+  options: ChangeOptions & { ids?: readonly string[] } = {},
+): void {
   const { ids, ...change } = options;
   ctx.store.transact(
     (s) => {
@@ -266,11 +270,15 @@ export function ungroupSelection(ctx: EditorContext): void {
 
 export function alignSelection(ctx: EditorContext, mode: AlignMode): void {
   const reference = ctx.store.get().selectionPivot === 'texture' ? 'document' : 'selection';
-  applyTransformedLayers(ctx, (doc, s) => alignLayers(doc.layers, s.selectedIds, mode, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc), reference }));
+  applyTransformedLayers(ctx, (doc, s) =>
+    alignLayers(doc.layers, s.selectedIds, mode, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc), reference }),
+  );
 }
 
 export function distributeSelection(ctx: EditorContext, axis: 'x' | 'y'): void {
-  applyTransformedLayers(ctx, (doc, s) => distributeLayers(doc.layers, s.selectedIds, axis, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc) }));
+  applyTransformedLayers(ctx, (doc, s) =>
+    distributeLayers(doc.layers, s.selectedIds, axis, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc) }),
+  );
 }
 
 /** A visibility tick of the list: the document composes at once. */
@@ -393,7 +401,14 @@ export const SELECTION_ACTIONS: readonly Action[] = [
     // In stack order, so the anchor is the top layer.
     perform: (ctx) => selectLayers(ctx, activeDoc(ctx.store.get())?.layers.map((l) => l.id) ?? []),
   },
-  { id: 'clearSelection', label: 'Clear selection', control: 'clearSelection', shortcut: key('Escape'), enabled: hasSelection, perform: (ctx) => selectLayers(ctx, [], null) },
+  {
+    id: 'clearSelection',
+    label: 'Clear selection',
+    control: 'clearSelection',
+    shortcut: key('Escape'),
+    enabled: hasSelection,
+    perform: (ctx) => selectLayers(ctx, [], null),
+  },
   { id: 'duplicate', label: 'Duplicate', control: 'duplicate', shortcut: key('Ctrl+D'), enabled: hasSelection, perform: duplicateSelection },
   { id: 'up', label: 'Move layer up', control: 'up', enabled: hasSelection, perform: (ctx) => restackSelection(ctx, 1) },
   { id: 'down', label: 'Move layer down', control: 'down', enabled: hasSelection, perform: (ctx) => restackSelection(ctx, -1) },
@@ -401,10 +416,34 @@ export const SELECTION_ACTIONS: readonly Action[] = [
   { id: 'groupLayers', label: 'Group layers', control: 'groupLayers', shortcut: key('Ctrl+G'), enabled: canGroup, perform: groupSelection },
   { id: 'ungroupLayers', label: 'Ungroup', control: 'ungroupLayers', shortcut: key('Ctrl+Shift+G'), enabled: canUngroup, perform: ungroupSelection },
 
-  { id: 'rotateSelectionLeft', label: 'Rotate −90°', control: 'rotateSelectionLeft', enabled: hasMovable, perform: (ctx) => transformSelection(ctx, { rotate: -90 }) },
-  { id: 'rotateSelectionRight', label: 'Rotate +90°', control: 'rotateSelectionRight', enabled: hasMovable, perform: (ctx) => transformSelection(ctx, { rotate: 90 }) },
-  { id: 'mirrorSelectionX', label: 'Mirror horizontal', control: 'mirrorSelectionX', enabled: hasMovable, perform: (ctx) => transformSelection(ctx, { mirrorX: true }) },
-  { id: 'mirrorSelectionY', label: 'Mirror vertical', control: 'mirrorSelectionY', enabled: hasMovable, perform: (ctx) => transformSelection(ctx, { mirrorY: true }) },
+  {
+    id: 'rotateSelectionLeft',
+    label: 'Rotate −90°',
+    control: 'rotateSelectionLeft',
+    enabled: hasMovable,
+    perform: (ctx) => transformSelection(ctx, { rotate: -90 }),
+  },
+  {
+    id: 'rotateSelectionRight',
+    label: 'Rotate +90°',
+    control: 'rotateSelectionRight',
+    enabled: hasMovable,
+    perform: (ctx) => transformSelection(ctx, { rotate: 90 }),
+  },
+  {
+    id: 'mirrorSelectionX',
+    label: 'Mirror horizontal',
+    control: 'mirrorSelectionX',
+    enabled: hasMovable,
+    perform: (ctx) => transformSelection(ctx, { mirrorX: true }),
+  },
+  {
+    id: 'mirrorSelectionY',
+    label: 'Mirror vertical',
+    control: 'mirrorSelectionY',
+    enabled: hasMovable,
+    perform: (ctx) => transformSelection(ctx, { mirrorY: true }),
+  },
   { id: 'mirrorCopyX', label: 'Mirror copy horizontal', control: 'mirrorCopyX', enabled: hasMovable, perform: (ctx) => mirrorCopy(ctx, 'x') },
   { id: 'mirrorCopyY', label: 'Mirror copy vertical', control: 'mirrorCopyY', enabled: hasMovable, perform: (ctx) => mirrorCopy(ctx, 'y') },
   {

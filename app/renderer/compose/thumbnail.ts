@@ -67,7 +67,12 @@ function checkRect(rect: Partial<Rect> | null | undefined, name: string): assert
 }
 
 /** The part of a stretched backdrop image that lies behind the view, or none without overlap. */
-export function backdropCrop(backdropRect: Partial<Rect> | null | undefined, viewportRect: Partial<Rect> | null | undefined, imageWidth: number, imageHeight: number): Crop | null {
+export function backdropCrop(
+  backdropRect: Partial<Rect> | null | undefined,
+  viewportRect: Partial<Rect> | null | undefined,
+  imageWidth: number,
+  imageHeight: number,
+): Crop | null {
   checkRect(backdropRect, 'backdrop');
   checkRect(viewportRect, 'viewport');
   if (!positive(imageWidth)) throw new Error('Invalid image width');
@@ -169,7 +174,17 @@ function drawBackdrop(
   if (look.placement === 'editor') veil();
   if (crop) {
     context.globalAlpha = look.opacity;
-    context.drawImage(image, crop.sx, crop.sy, crop.sw, crop.sh, frame.x + crop.x * frame.width, frame.y + crop.y * frame.height, crop.width * frame.width, crop.height * frame.height);
+    context.drawImage(
+      image,
+      crop.sx,
+      crop.sy,
+      crop.sw,
+      crop.sh,
+      frame.x + crop.x * frame.width,
+      frame.y + crop.y * frame.height,
+      crop.width * frame.width,
+      crop.height * frame.height,
+    );
     context.globalAlpha = 1;
   }
   if (look.placement === 'application') veil();

@@ -39,12 +39,16 @@ export function contentOf(doc: TextureDocument): DocumentContent {
 }
 
 /** The documents of `next` whose content is not that of the same document in `previous`; new documents are not changes. */
-export function changedDocuments(next: readonly TextureDocument[], previous: readonly TextureDocument[]): Array<{ before: TextureDocument; after: TextureDocument }> {
+export function changedDocuments(
+  next: readonly TextureDocument[],
+  previous: readonly TextureDocument[],
+): Array<{ before: TextureDocument; after: TextureDocument }> {
   if (next === previous) return [];
   const changed: Array<{ before: TextureDocument; after: TextureDocument }> = [];
   for (const after of next) {
     const before = previous.find((d) => d.id === after.id);
-    if (before && (before.layers !== after.layers || before.groups !== after.groups || before.interiorTint !== after.interiorTint)) changed.push({ before, after });
+    if (before && (before.layers !== after.layers || before.groups !== after.groups || before.interiorTint !== after.interiorTint))
+      changed.push({ before, after });
   }
   return changed;
 }
@@ -94,7 +98,10 @@ function hasPromotion(target: PaintTargetRecord): boolean {
  * The saved document a target restores: same texture and the target's size, or for a promoted
  * target its source size (positions are percentages, so the artwork redraws at the new size).
  */
-export function pickRestored<D extends { texture?: unknown; width?: unknown; height?: unknown }>(saved: readonly D[], target: PaintTargetRecord): D | undefined {
+export function pickRestored<D extends { texture?: unknown; width?: unknown; height?: unknown }>(
+  saved: readonly D[],
+  target: PaintTargetRecord,
+): D | undefined {
   return saved.find(
     (doc) =>
       doc.texture === target.texture &&

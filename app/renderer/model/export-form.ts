@@ -29,4 +29,3 @@ export function exportComplaint(form: Pick<ExportForm, 'folderName' | 'skinName'
   if (form.skinName.length === 0 || form.skinName.length > 100) return EXPORT_COMPLAINTS.skinName;
   return null;
 }
-

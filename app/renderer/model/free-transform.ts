@@ -22,9 +22,7 @@ export interface Modifiers {
   ctrl: boolean;
 }
 
-export type TransformStep =
-  | { kind: 'rotate'; pivot: Point; rotation: number }
-  | { kind: 'affine'; matrix: Matrix; pivot: Point; translate: Point };
+export type TransformStep = { kind: 'rotate'; pivot: Point; rotation: number } | { kind: 'affine'; matrix: Matrix; pivot: Point; translate: Point };
 
 /** Factors this close to zero would collapse the artwork: such a move is skipped. */
 export const MIN_FACTOR = 0.02;
@@ -58,9 +56,7 @@ export function transformStep(handle: Handle, press: Point, pointer: Point, boun
   const e = handle.includes('e');
   const n = handle.includes('n');
   const s = handle.includes('s');
-  const pivot = modifiers.alt
-    ? c
-    : { x: w ? bounds.x + bounds.width : e ? bounds.x : c.x, y: n ? bounds.y + bounds.height : s ? bounds.y : c.y };
+  const pivot = modifiers.alt ? c : { x: w ? bounds.x + bounds.width : e ? bounds.x : c.x, y: n ? bounds.y + bounds.height : s ? bounds.y : c.y };
   const side = handle.length === 1;
   if (modifiers.ctrl && side) {
     if (n || s) return { kind: 'affine', matrix: [1, 0, (pointer.x - press.x) / (press.y - pivot.y), 1], pivot, translate: { x: 0, y: 0 } };

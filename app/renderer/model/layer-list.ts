@@ -89,7 +89,13 @@ export function rowSelection(topFirst: readonly string[], current: readonly stri
 }
 
 /** A click on a group row: exactly its members; with Ctrl, they leave or join the selection. */
-export function groupRowSelection(layers: readonly Layer[], current: readonly string[], anchor: string | null, groupId: string, modifiers: Pick<Modifiers, 'ctrl'>): ChosenLayers {
+export function groupRowSelection(
+  layers: readonly Layer[],
+  current: readonly string[],
+  anchor: string | null,
+  groupId: string,
+  modifiers: Pick<Modifiers, 'ctrl'>,
+): ChosenLayers {
   const members = layers.filter((l) => l.groupId === groupId).map((l) => l.id);
   const top = members[members.length - 1] ?? null;
   if (!modifiers.ctrl) return { ids: members, anchor: top };

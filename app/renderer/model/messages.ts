@@ -42,7 +42,11 @@ export const STATUS = {
   fetching: (n: number, m: number) => `Fetching texture ${n} of ${m}…`,
   composing: (n: number, m: number) => `Composing texture ${n} of ${m} for export…`,
   exportStage: (stage: string, n: number, m: number) =>
-    stage === 'reading' ? `Checking edited texture ${n} of ${m}…` : stage === 'encoding' ? `Encoding DDS texture ${n} of ${m} with mipmaps…` : 'Writing the new skin folder and verifying original file hashes…',
+    stage === 'reading'
+      ? `Checking edited texture ${n} of ${m}…`
+      : stage === 'encoding'
+        ? `Encoding DDS texture ${n} of ${m} with mipmaps…`
+        : 'Writing the new skin folder and verifying original file hashes…',
   placementTexture: '2D texture placement enabled. Drag the texture workspace; the 3D view orbits normally.',
   tintReset: 'Interior tint reset. The original texture pattern is retained.',
   tintUpdated: 'Interior tint updated. Original weave, grain and normal maps are retained.',
@@ -67,4 +71,3 @@ export const PLACEMENT_TEXTS = {
 export function editableSurfaceCount(targets: readonly PaintTargetRecord[]): number {
   return targets.filter((t) => t.paintProfile?.mode !== 'unsupported').length;
 }
-

@@ -181,7 +181,9 @@ export function buildUvCharts(mesh: UvMesh, options: UvChartOptions = {}): UvCha
     const cy = abz * acx - abx * acz;
     const cz = abx * acy - aby * acx;
     const surface = Math.sqrt(cx * cx + cy * cy + cz * cz);
-    const uvArea = Math.abs((uvs[b * 2]! - uvs[a * 2]!) * (uvs[c * 2 + 1]! - uvs[a * 2 + 1]!) - (uvs[b * 2 + 1]! - uvs[a * 2 + 1]!) * (uvs[c * 2]! - uvs[a * 2]!));
+    const uvArea = Math.abs(
+      (uvs[b * 2]! - uvs[a * 2]!) * (uvs[c * 2 + 1]! - uvs[a * 2 + 1]!) - (uvs[b * 2 + 1]! - uvs[a * 2 + 1]!) * (uvs[c * 2]! - uvs[a * 2]!),
+    );
     if (surface <= minPositionArea || uvArea <= minUvArea) continue;
     validFaces[t] = 1;
     parent[t] = t;

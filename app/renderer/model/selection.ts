@@ -380,8 +380,7 @@ export function alignLayers(layers: readonly Layer[], ids: IdList, mode: AlignMo
   if (items.length === 0) return layers;
   const reference = options.reference ?? 'selection';
   if (reference !== 'selection' && reference !== 'document') throw new Error(ARRANGE_MESSAGES.alignReference);
-  const target =
-    reference === 'document' ? { x: 0, y: 0, width, height, center: { x: width / 2, y: height / 2 } } : unionBounds(items.map((i) => i.box))!;
+  const target = reference === 'document' ? { x: 0, y: 0, width, height, center: { x: width / 2, y: height / 2 } } : unionBounds(items.map((i) => i.box))!;
   const horizontal = mode === 'left' || mode === 'center' || mode === 'right';
   const edge = EDGE[mode];
   const moves = items.map(({ layer, box }): [string, number, number] => {
@@ -420,7 +419,10 @@ export function distributeLayers(layers: readonly Layer[], ids: IdList, axis: 'x
 
 function withoutEmptyGroups(layers: readonly Layer[], groups: readonly LayerGroup[]): readonly LayerGroup[] {
   const used = new Set(layers.map((l) => l.groupId).filter((id) => id !== undefined));
-  return unlessUnchanged(groups, groups.filter((g) => used.has(g.id)));
+  return unlessUnchanged(
+    groups,
+    groups.filter((g) => used.has(g.id)),
+  );
 }
 
 function setGroup(layer: Layer, groupId: string | undefined): Layer {
@@ -457,7 +459,10 @@ export function ungroupLayers(layers: readonly Layer[], groups: readonly LayerGr
   const dissolved = new Set(layers.filter((l) => selected.has(l.id) && l.groupId !== undefined).map((l) => l.groupId!));
   if (dissolved.size === 0) return { layers, groups };
   const next = layers.map((l) => (l.groupId !== undefined && dissolved.has(l.groupId) ? setGroup(l, undefined) : l));
-  return checked(next, groups.filter((g) => !dissolved.has(g.id)));
+  return checked(
+    next,
+    groups.filter((g) => !dissolved.has(g.id)),
+  );
 }
 
 export type IdFactory = (kind: 'group' | 'layer', sourceId: string) => string;

@@ -20,4 +20,3 @@ export function validateWarp(value: unknown): Warp {
   if (Math.abs(a! * d! - b! * c!) < MIN_DETERMINANT) throw new Error(WARP_MESSAGES.collapse);
   return [a!, b!, c!, d!];
 }
-

@@ -216,8 +216,7 @@ export function describeMaterialPreview(material: PreviewMaterialRecord, options
   const mode = material.paintProfile?.mode;
   const editableGlass = mode === 'glass-decal';
   const surface = editableGlass && isRecord(material.previewSurface) ? material.previewSurface : null;
-  const shader =
-    typeof surface?.shader === 'string' ? surface.shader : typeof material.shader === 'string' ? material.shader : '';
+  const shader = typeof surface?.shader === 'string' ? surface.shader : typeof material.shader === 'string' ? material.shader : '';
   const name = typeof material.name === 'string' && material.name !== '' ? material.name : 'Imported material';
   const multiMap = /^ksPerPixelMultiMap($|_)/i.test(shader);
   const glass = editableGlass || /glass|window|windscreen/i.test(`${name} ${shader}`);
@@ -458,7 +457,10 @@ export function samplePackedMaterial(
 // The engine material
 // ---------------------------------------------------------------------------------------
 
-export type ThreeEngine = Pick<typeof Three, 'MeshPhysicalMaterial' | 'Color' | 'Vector2' | 'FrontSide' | 'AdditiveBlending' | 'NormalBlending' | 'NoColorSpace'>;
+export type ThreeEngine = Pick<
+  typeof Three,
+  'MeshPhysicalMaterial' | 'Color' | 'Vector2' | 'FrontSide' | 'AdditiveBlending' | 'NormalBlending' | 'NoColorSpace'
+>;
 
 export interface PreviewFeatures {
   packed: boolean;
@@ -703,8 +705,7 @@ export function createMaterialPreview(engine: ThreeEngine, material: PreviewMate
       const baseDetailState: BaseDetailState = state === 'raw' || state === 'composed' ? state : 'unknown';
       features.packed = uniforms.velvanePacked.value !== null;
       features.detail = descriptor.useDetail && uniforms.velvaneDetail.value !== null && uniforms.velvaneMask.value !== null;
-      features.detailColour =
-        features.detail && descriptor.detailRgbSupported && baseDetailState === 'raw' && uniforms.velvaneDetailColour.value !== null;
+      features.detailColour = features.detail && descriptor.detailRgbSupported && baseDetailState === 'raw' && uniforms.velvaneDetailColour.value !== null;
       features.coverage = uniforms.velvaneCoverage.value !== null;
       descriptor.baseDetailState = baseDetailState;
       descriptor.detailColourApplied = features.detailColour;

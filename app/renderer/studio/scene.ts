@@ -117,4 +117,3 @@ export async function runLimited(jobs: ReadonlyArray<() => Promise<void>>, limit
 export function failureText(name: string, error: unknown): string {
   return `${name}: ${errorMessage(error)}`;
 }
-

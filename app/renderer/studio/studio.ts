@@ -18,7 +18,17 @@ import {
 } from './material-preview.ts';
 import type { SurfacePick } from '../model/placement.ts';
 import { createPicker } from './picking.ts';
-import { auxiliaryTextureKey, convertNode, diffuseTextureKey, failureText, findDiffuseMapping, frameModel, MODEL_GROUP_NAME, RGB_ONLY_ROLES, runLimited } from './scene.ts';
+import {
+  auxiliaryTextureKey,
+  convertNode,
+  diffuseTextureKey,
+  failureText,
+  findDiffuseMapping,
+  frameModel,
+  MODEL_GROUP_NAME,
+  RGB_ONLY_ROLES,
+  runLimited,
+} from './scene.ts';
 
 // ---------------------------------------------------------------------------------------
 // The studio scene
@@ -322,7 +332,13 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     controls.update();
   }
 
-  async function materialJob(preview: MaterialPreview, record: PreviewMaterialRecord, materialId: number, generation: number, failures: string[]): Promise<void> {
+  async function materialJob(
+    preview: MaterialPreview,
+    record: PreviewMaterialRecord,
+    materialId: number,
+    generation: number,
+    failures: string[],
+  ): Promise<void> {
     const mapping = findDiffuseMapping(record);
     if (!mapping) return;
     try {
@@ -445,7 +461,11 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     materialPreviewDiagnostics() {
       return previews.map((preview, id) => {
         const m = preview.material;
-        const uniforms = m.userData.previewUniforms as { velvanePacked: { value: unknown }; velvaneDetail: { value: unknown }; velvaneCoverage: { value: unknown } };
+        const uniforms = m.userData.previewUniforms as {
+          velvanePacked: { value: unknown };
+          velvaneDetail: { value: unknown };
+          velvaneCoverage: { value: unknown };
+        };
         return {
           id,
           type: m.type,
@@ -487,4 +507,3 @@ function studioEnvironment(renderer: THREE.WebGLRenderer): THREE.Texture {
   band.dispose();
   return target.texture;
 }
-

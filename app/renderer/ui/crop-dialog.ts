@@ -41,7 +41,10 @@ const colour = (role: Role): string => uiColour(role);
 const redrawsCrop = (keys: unknown): boolean =>
   !Array.isArray(keys) || keys.some((key) => typeof key === 'string' && (key.startsWith('crop-') || key === 'selection-stroke'));
 
-export function mountCropDialog(ctx: EditorContext, decals: { prepareDecalImage(image: DecodedImage, options: { invert: boolean }): DecodedImage }): { open(): Promise<void> } {
+export function mountCropDialog(
+  ctx: EditorContext,
+  decals: { prepareDecalImage(image: DecodedImage, options: { invert: boolean }): DecodedImage },
+): { open(): Promise<void> } {
   const dialog = element<HTMLDialogElement>('cropDialog');
   const canvas = element<HTMLCanvasElement>('cropCanvas');
   const instructions = element('cropInstructions');
@@ -179,7 +182,12 @@ export function mountCropDialog(ctx: EditorContext, decals: { prepareDecalImage(
     const point = viewPoint(event);
     const { image } = layoutOf(session);
     if (!insideRect(point, image)) return;
-    drag = { pointerId: event.pointerId, mode: cropHandle(point, cropBox(session.draft, image)), start: { ...session.draft }, from: imageFraction(point, image) };
+    drag = {
+      pointerId: event.pointerId,
+      mode: cropHandle(point, cropBox(session.draft, image)),
+      start: { ...session.draft },
+      from: imageFraction(point, image),
+    };
     canvas.setPointerCapture(event.pointerId);
     event.preventDefault();
   });

@@ -49,7 +49,12 @@ function rowElement(row: LayerRow): HTMLElement {
     collapse.textContent = row.collapsed ? '▸' : '▾';
     collapse.setAttribute('aria-label', `${row.collapsed ? 'Expand' : 'Collapse'} ${row.name}`);
     collapse.setAttribute('aria-expanded', String(!row.collapsed));
-    node.append(collapse, tick(`Show group ${row.name}`, row.visible === 'all', row.visible === 'some'), text('row-name', row.name), text('row-meta', String(row.members)));
+    node.append(
+      collapse,
+      tick(`Show group ${row.name}`, row.visible === 'all', row.visible === 'some'),
+      text('row-name', row.name),
+      text('row-meta', String(row.members)),
+    );
     return node;
   }
   node.setAttribute('aria-selected', String(row.selected));
@@ -61,11 +66,14 @@ function rowElement(row: LayerRow): HTMLElement {
 
 /** Rows are flat records: equal when every field is. */
 function sameRows(a: readonly LayerRow[], b: readonly LayerRow[]): boolean {
-  return a.length === b.length && a.every((row, i) => {
-    const other = b[i] as Record<string, unknown>;
-    const fields = Object.entries(row);
-    return fields.length === Object.keys(other).length && fields.every(([key, value]) => other[key] === value);
-  });
+  return (
+    a.length === b.length &&
+    a.every((row, i) => {
+      const other = b[i] as Record<string, unknown>;
+      const fields = Object.entries(row);
+      return fields.length === Object.keys(other).length && fields.every(([key, value]) => other[key] === value);
+    })
+  );
 }
 
 /** Which row (and which part of it) has the focus, so a rebuilt list can give it back. */
@@ -88,7 +96,10 @@ export function mountLayersPanel(ctx: EditorContext): void {
     if (row.dataset.kind === 'group') selectGroupRow(ctx, row.dataset.id!, modifiers);
     else selectLayerRow(ctx, row.dataset.id!, modifiers);
   };
-  const membersOf = (groupId: string): string[] => activeDoc(ctx.store.get())?.layers.filter((l) => l.groupId === groupId).map((l) => l.id) ?? [];
+  const membersOf = (groupId: string): string[] =>
+    activeDoc(ctx.store.get())
+      ?.layers.filter((l) => l.groupId === groupId)
+      .map((l) => l.id) ?? [];
 
   list.addEventListener('click', (event) => {
     const row = rowOf(event.target);

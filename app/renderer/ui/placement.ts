@@ -38,7 +38,14 @@ export function mountPlacement(ctx: EditorContext): { placement: CarPlacement; p
   viewport.addEventListener(
     'pointerdown',
     (event) => {
-      const outcome = placement.press({ pointerId: event.pointerId, x: event.clientX, y: event.clientY, button: event.button, alt: event.altKey, shift: event.shiftKey });
+      const outcome = placement.press({
+        pointerId: event.pointerId,
+        x: event.clientX,
+        y: event.clientY,
+        button: event.button,
+        alt: event.altKey,
+        shift: event.shiftKey,
+      });
       if (outcome === 'orbit') return;
       event.stopPropagation();
       event.preventDefault();

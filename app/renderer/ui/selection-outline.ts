@@ -71,4 +71,3 @@ export function mountSelectionOutline(ctx: EditorContext, compositor: Compositor
     },
   };
 }
-

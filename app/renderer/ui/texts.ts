@@ -64,9 +64,7 @@ export function surfaceGroups(targets: readonly PaintTargetRecord[]): SurfaceGro
 // Inspection text
 // ---------------------------------------------------------------------------------------
 
-export type InspectionItem =
-  | { kind: 'line'; text: string; warning: boolean; wrap?: boolean }
-  | { kind: 'section'; title: string; items: InspectionItem[] };
+export type InspectionItem = { kind: 'line'; text: string; warning: boolean; wrap?: boolean } | { kind: 'section'; title: string; items: InspectionItem[] };
 
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -206,7 +204,8 @@ export function surfaceTexts(target: PaintTargetRecord): SurfaceTexts {
   if (!isInteriorTarget(target) && notes.length > 0) alpha.alphaDescription += ` ${notes.join(' ')}`;
 
   return {
-    uvMappingNote: isolated && typeof isolated === 'object' && isolated.overlay ? 'Artwork follows the generated lens decal UVs' : 'Artwork follows the car’s original UVs',
+    uvMappingNote:
+      isolated && typeof isolated === 'object' && isolated.overlay ? 'Artwork follows the generated lens decal UVs' : 'Artwork follows the car’s original UVs',
     surfaceInfo: info.join('\n'),
     textureLabel: `${target.texture} · ${w} × ${h}${promoted ? ` · expanded from ${sw} × ${sh}` : ''}`,
     resolutionNotice,

@@ -57,7 +57,11 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
     stem.setAttribute('y1', String(geometry.stem.y1));
     stem.setAttribute('y2', String(geometry.stem.y2));
     stem.setAttribute('class', 'transform-stem');
-    overlay.append(rect(geometry.box, 'transform-box'), stem, ...geometry.handles.map((h) => rect(h, 'transform-handle', h.handle === 'rotate' ? geometry.radius : 0)));
+    overlay.append(
+      rect(geometry.box, 'transform-box'),
+      stem,
+      ...geometry.handles.map((h) => rect(h, 'transform-handle', h.handle === 'rotate' ? geometry.radius : 0)),
+    );
   };
 
   const texturePoint = (event: PointerEvent): { x: number; y: number } | null => {

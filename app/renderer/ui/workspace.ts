@@ -40,7 +40,12 @@ export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { re
     editorContext.drawImage(surfaces.canvas.canvas, 0, 0);
   });
 
-  let shown: { active: string | null; docId: string | null; outlineShown: boolean; car: unknown } = { active: null, docId: null, outlineShown: true, car: null };
+  let shown: { active: string | null; docId: string | null; outlineShown: boolean; car: unknown } = {
+    active: null,
+    docId: null,
+    outlineShown: true,
+    car: null,
+  };
   const render = (state: EditorState): void => {
     const doc = activeDoc(state);
     const key = { active: state.active, docId: doc?.id ?? null, outlineShown: state.outlineShown, car: state.car };

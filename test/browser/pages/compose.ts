@@ -37,7 +37,12 @@ async function run(spec: Case) {
       throw error;
     },
   });
-  const doc = testDocument({ width: SIZE, height: SIZE, paintProfile: { mode: spec.mode }, layers: spec.layers.map((l, i) => createLayer(l.type, l, `layer-${i}`)) });
+  const doc = testDocument({
+    width: SIZE,
+    height: SIZE,
+    paintProfile: { mode: spec.mode },
+    layers: spec.layers.map((l, i) => createLayer(l.type, l, `layer-${i}`)),
+  });
   docs.set(doc.texture, doc);
   const base = await image(() => spec.base);
   const mask = spec.halfMask ? await image((x) => [255, 255, 255, x < SIZE / 2 ? 255 : 0]) : null;

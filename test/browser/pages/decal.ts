@@ -33,7 +33,9 @@ async function run(given: Case) {
     coverage: read(surfaces.coverage.context),
     stats: compositor.decals.stats(),
     drawsItself: compositor.decals.prepareDecalLayer(image, layer, doc.id) === image,
-    source: Array.from({ length: given.image.height }, (_, y) => Array.from({ length: given.image.width }, (_, x) => sourcePixel(x, y, given.image.alpha === true))),
+    source: Array.from({ length: given.image.height }, (_, y) =>
+      Array.from({ length: given.image.width }, (_, x) => sourcePixel(x, y, given.image.alpha === true)),
+    ),
   };
 }
 

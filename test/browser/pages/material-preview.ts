@@ -2,7 +2,13 @@
 // yardstick) into a float target, so the tests can compare exact linear values, before tone
 // mapping and output encoding, against the per-texel references.
 import * as THREE from 'three';
-import { createMaterialPreview, PREVIEW_PROBE_DEFINE, SHADER_CACHE_PREFIX, type BindRole, type PreviewMaterialRecord } from '../../../app/renderer/studio/material-preview.ts';
+import {
+  createMaterialPreview,
+  PREVIEW_PROBE_DEFINE,
+  SHADER_CACHE_PREFIX,
+  type BindRole,
+  type PreviewMaterialRecord,
+} from '../../../app/renderer/studio/material-preview.ts';
 
 /** RGBA bytes, rows from v = 0 upwards. */
 export interface TexelGrid {
@@ -107,7 +113,12 @@ function render(request: RenderRequest): RenderResult {
     shaderErrors.push([gl.getProgramInfoLog(program), gl.getShaderInfoLog(vertex), gl.getShaderInfoLog(fragment)].join('\n'));
   };
   const { size } = request;
-  const target = new THREE.WebGLRenderTarget(size, size, { type: THREE.FloatType, format: THREE.RGBAFormat, magFilter: THREE.NearestFilter, minFilter: THREE.NearestFilter });
+  const target = new THREE.WebGLRenderTarget(size, size, {
+    type: THREE.FloatType,
+    format: THREE.RGBAFormat,
+    magFilter: THREE.NearestFilter,
+    minFilter: THREE.NearestFilter,
+  });
   const scene = new THREE.Scene();
   const camera = new THREE.OrthographicCamera(-1, 1, 1, -1, 0.1, 10);
   camera.position.set(0, 0, 3);
@@ -155,7 +166,8 @@ function compileEveryVariant(): number {
   for (let bits = 0; bits < 32; bits++) {
     const preview = createMaterialPreview(THREE, { shader: 'ksPerPixelMultiMap', properties: [{ name: 'useDetail', valueA: 1 }] });
     const uniforms = preview.material.userData.previewUniforms as Record<string, { value: unknown }>;
-    for (const name of ['velvanePacked', 'velvaneDetail', 'velvaneDetailColour', 'velvaneMask', 'velvaneCoverage']) uniforms[name]!.value = texture(grey, false);
+    for (const name of ['velvanePacked', 'velvaneDetail', 'velvaneDetailColour', 'velvaneMask', 'velvaneCoverage'])
+      uniforms[name]!.value = texture(grey, false);
     const [packed, detail, detailColour, coverage, interiorRoughness] = [1, 2, 4, 8, 16].map((bit) => (bits & bit) !== 0) as boolean[];
     Object.assign(preview.features, { packed, detail, detailColour, coverage, interiorRoughness });
     quad.material = preview.material;

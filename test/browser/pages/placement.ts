@@ -38,7 +38,11 @@ function car(glassShown: boolean): OpenCarResult {
     skins: [{ id: 'a', name: 'A' }],
     scene: {
       root: { name: 'root', active: true, children: [body, glass, lod] },
-      materials: ['body.dds', 'glass.dds'].map((texture, id) => ({ name: `m${id}`, shader: 'ksPerPixel', textures: [{ name: 'txDiffuse', slot: 0, texture }] })),
+      materials: ['body.dds', 'glass.dds'].map((texture, id) => ({
+        name: `m${id}`,
+        shader: 'ksPerPixel',
+        textures: [{ name: 'txDiffuse', slot: 0, texture }],
+      })),
     },
     paintTargets: [
       { materialId: 0, texture: 'body.dds', paintProfile: { mode: 'diffuse' } },
@@ -70,19 +74,16 @@ export interface Sample {
 async function scan(options: { glassShown: boolean }) {
   document.body.innerHTML = '<div id="viewport" style="width:480px;height:320px;position:relative"></div>';
   const viewport = document.getElementById('viewport')!;
-  const studio = createStudio(
-    viewport,
-    {
-      texture: async () => ({ png: png(), opaquePng: png() }),
-      loadImage: (url) => {
-        const image = new Image();
-        image.src = url;
-        return image.decode().then(() => image);
-      },
-      isCurrent: () => true,
-      coverageSurface: () => null,
+  const studio = createStudio(viewport, {
+    texture: async () => ({ png: png(), opaquePng: png() }),
+    loadImage: (url) => {
+      const image = new Image();
+      image.src = url;
+      return image.decode().then(() => image);
     },
-  );
+    isCurrent: () => true,
+    coverageSurface: () => null,
+  });
   await studio.showCar(car(options.glassShown), 1);
   const rect = viewport.getBoundingClientRect();
   const cameraBefore = studio.previewDiagnostics().camera;
@@ -93,7 +94,15 @@ async function scan(options: { glassShown: boolean }) {
     for (let x = rect.left; x <= rect.right; x += 8) {
       const hit = studio.surfaceAt(x, y);
       if (!hit) continue;
-      samples.push({ x, y, meshName: hit.meshName, materialId: hit.materialId, uv: hit.uv ? [hit.uv.x, hit.uv.y] : null, point: [...hit.point], chart: studio.chartForHit(hit) });
+      samples.push({
+        x,
+        y,
+        meshName: hit.meshName,
+        materialId: hit.materialId,
+        uv: hit.uv ? [hit.uv.x, hit.uv.y] : null,
+        point: [...hit.point],
+        chart: studio.chartForHit(hit),
+      });
     }
   }
   const outside = studio.surfaceAt(rect.right + 20, rect.top + 10);

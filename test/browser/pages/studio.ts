@@ -5,7 +5,16 @@ import { createStudio } from '../../../app/renderer/studio/studio.ts';
 
 function quad(name: string, materialId: number, cx: number): SceneNodeRecord {
   const positions = [cx - 0.5, 0, 0, cx + 0.5, 0, 0, cx + 0.5, 1, 0, cx - 0.5, 1, 0];
-  return { name, active: true, materialId, positions, normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1], uvs: [0, 0, 1, 0, 1, 1, 0, 1], indices: [0, 1, 2, 0, 2, 3], children: [] };
+  return {
+    name,
+    active: true,
+    materialId,
+    positions,
+    normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1],
+    uvs: [0, 0, 1, 0, 1, 1, 0, 1],
+    indices: [0, 1, 2, 0, 2, 3],
+    children: [],
+  };
 }
 
 function solidPng(colour: string): string {
@@ -27,7 +36,9 @@ const car = (scoped: boolean): OpenCarResult => ({
     root: { name: 'root', active: true, children: [quad('left', 0, -0.6), quad('right', 1, 0.6)] },
     materials: [0, 1].map((id) => ({ name: `paint${id}`, shader: 'ksPerPixel', textures: [{ name: 'txDiffuse', slot: 0, texture: 'body.dds' }] })),
   },
-  paintTargets: [{ materialId: 0, texture: 'body.dds', paintProfile: scoped ? { mode: 'detail-mask', scoped: true, previewMaterialIds: [0] } : { mode: 'diffuse' } }],
+  paintTargets: [
+    { materialId: 0, texture: 'body.dds', paintProfile: scoped ? { mode: 'detail-mask', scoped: true, previewMaterialIds: [0] } : { mode: 'diffuse' } },
+  ],
   report: {},
   exportDestination: null,
 });
@@ -60,22 +71,19 @@ function panelColours(): Array<{ red: number; blue: number }> {
 async function run(options: { scoped: boolean; stale: boolean }) {
   document.body.innerHTML = '<div id="viewport" style="width:400px;height:200px;position:relative"></div>';
   let generation = 1;
-  const studio = createStudio(
-    document.getElementById('viewport')!,
-    {
-      texture: async () => {
-        if (options.stale) generation = 2;
-        return { png: solidPng('#0000ff'), opaquePng: solidPng('#0000ff') };
-      },
-      loadImage: (url) => {
-        const image = new Image();
-        image.src = url;
-        return image.decode().then(() => image);
-      },
-      isCurrent: (g) => g === generation,
-      coverageSurface: () => null,
+  const studio = createStudio(document.getElementById('viewport')!, {
+    texture: async () => {
+      if (options.stale) generation = 2;
+      return { png: solidPng('#0000ff'), opaquePng: solidPng('#0000ff') };
     },
-  );
+    loadImage: (url) => {
+      const image = new Image();
+      image.src = url;
+      return image.decode().then(() => image);
+    },
+    isCurrent: (g) => g === generation,
+    coverageSurface: () => null,
+  });
   const failures = await studio.showCar(car(options.scoped), 1);
   if (failures === null) return { failures, hasModel: studio.hasModel() };
   await frame();

@@ -10,8 +10,23 @@ describe('nextTouchedMask', () => {
     ['5 → 2, an edge pixel reaches one', [[1, 0, 0, 0, 0]], [[1, 0]]],
     ['5 → 2, the last pixel', [[0, 0, 0, 0, 1]], [[0, 1]]],
     ['3 → 1', [[0, 0, 1]], [[1]]],
-    ['4 × 2 → 2 × 1', [[0, 0, 0, 0], [0, 0, 1, 0]], [[0, 1]]],
-    ['3 × 3 → 1 × 1 untouched', [[0, 0, 0], [0, 0, 0], [0, 0, 0]], [[0]]],
+    [
+      '4 × 2 → 2 × 1',
+      [
+        [0, 0, 0, 0],
+        [0, 0, 1, 0],
+      ],
+      [[0, 1]],
+    ],
+    [
+      '3 × 3 → 1 × 1 untouched',
+      [
+        [0, 0, 0],
+        [0, 0, 0],
+        [0, 0, 0],
+      ],
+      [[0]],
+    ],
     ['1 × 3 → 1 × 1', [[0], [0], [1]], [[1]]],
   ])('%s', (_label, rows, expected) => {
     const h = rows.length;
@@ -83,7 +98,12 @@ describe('bc3AlphaMatches', () => {
     return file;
   }
 
-  it.each([[10, 6], [64, 64], [1, 1], [5, 9]])('agrees with the decoder on a %i × %i texture', (width, height) => {
+  it.each([
+    [10, 6],
+    [64, 64],
+    [1, 1],
+    [5, 9],
+  ])('agrees with the decoder on a %i × %i texture', (width, height) => {
     const file = randomAlpha(width, height, width * 31 + height);
     const decoded = decodeDDS(file);
     expect(bc3AlphaMatches(file, decoded.data, width, height)).toBe(true);

@@ -60,31 +60,55 @@ function exportElsewhere(destination: string, folderName: string, step: ExportSt
 
 function plainTexture(car: LoadedCar) {
   const source = getEditableTextureRgba(car, 'body.dds', MATERIALS.plain);
-  return { name: 'body.dds', materialId: MATERIALS.plain, width: source.width, height: source.height, data: new Uint8Array(source.data), coverage: null, format: 'BC3' };
+  return {
+    name: 'body.dds',
+    materialId: MATERIALS.plain,
+    width: source.width,
+    height: source.height,
+    data: new Uint8Array(source.data),
+    coverage: null,
+    format: 'BC3',
+  };
 }
 
-const leftovers = () => fs.readdirSync(skins).filter((name) => name.startsWith('.velvane-')).sort();
+const leftovers = () =>
+  fs
+    .readdirSync(skins)
+    .filter((name) => name.startsWith('.velvane-'))
+    .sort();
 const isEmptyFolder = (folder: string) => fs.statSync(folder).isDirectory() && fs.readdirSync(folder).length === 0;
 
 // What the dead export left, step by step: the commit can no longer leave an empty or a
 // marker-only folder without its owner record beside it.
 const KILLS: Array<[ExportStep, (target: string, staging: string) => void]> = [
-  ['reserved', (target, staging) => {
-    expect(fs.readdirSync(target)).toEqual([RESERVATION_MARKER]);
-    expect(fs.readdirSync(staging)).toEqual([]);
-  }],
-  ['written', (target, staging) => {
-    expect(fs.readdirSync(target)).toEqual([RESERVATION_MARKER]);
-    expect(fs.readdirSync(staging)).toContain('body.dds');
-  }],
-  ['verified', (target, staging) => {
-    expect(fs.readdirSync(target)).toEqual([RESERVATION_MARKER]);
-    expect(fs.readdirSync(staging)).toContain('ui_skin.json');
-  }],
-  ['committing', (target, staging) => {
-    expect(isEmptyFolder(target)).toBe(true);
-    expect(fs.readdirSync(staging)).toContain('ui_skin.json');
-  }],
+  [
+    'reserved',
+    (target, staging) => {
+      expect(fs.readdirSync(target)).toEqual([RESERVATION_MARKER]);
+      expect(fs.readdirSync(staging)).toEqual([]);
+    },
+  ],
+  [
+    'written',
+    (target, staging) => {
+      expect(fs.readdirSync(target)).toEqual([RESERVATION_MARKER]);
+      expect(fs.readdirSync(staging)).toContain('body.dds');
+    },
+  ],
+  [
+    'verified',
+    (target, staging) => {
+      expect(fs.readdirSync(target)).toEqual([RESERVATION_MARKER]);
+      expect(fs.readdirSync(staging)).toContain('ui_skin.json');
+    },
+  ],
+  [
+    'committing',
+    (target, staging) => {
+      expect(isEmptyFolder(target)).toBe(true);
+      expect(fs.readdirSync(staging)).toContain('ui_skin.json');
+    },
+  ],
 ];
 
 describe('an export killed before its folder is in place', () => {

@@ -90,9 +90,18 @@ export interface FixtureCar {
 export async function makeFixtureCar(root: string): Promise<FixtureCar> {
   const livery = randomBC3(SIZE, SIZE, 7);
   const body = randomBC3(SIZE, SIZE, 11);
-  const opaque = dds(patternImage(32, 32, (x, y) => [x * 8, y * 8, 90, 255]), 'BC1');
-  const mask = dds(patternImage(32, 32, (x, y) => [100 + x, 50 + y, 200, x < 16 ? 0 : 255]), 'RGBA8');
-  const detail = dds(patternImage(4, 4, () => [...DETAIL, 255]), 'RGBA8');
+  const opaque = dds(
+    patternImage(32, 32, (x, y) => [x * 8, y * 8, 90, 255]),
+    'BC1',
+  );
+  const mask = dds(
+    patternImage(32, 32, (x, y) => [100 + x, 50 + y, 200, x < 16 ? 0 : 255]),
+    'RGBA8',
+  );
+  const detail = dds(
+    patternImage(4, 4, () => [...DETAIL, 255]),
+    'RGBA8',
+  );
   const window = randomBC3(SIZE, SIZE, 13);
   const multimap = { useDetail: 1, isAdditive: 0, detailUVMultiplier: 4 };
   const model = fixtureModel({
@@ -122,8 +131,16 @@ export async function makeFixtureCar(root: string): Promise<FixtureCar> {
     ],
   });
   const text = (value: string) => new TextEncoder().encode(value);
-  const jpeg = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } }).jpeg().toBuffer());
-  const png = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } }).png().toBuffer());
+  const jpeg = new Uint8Array(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#ff0000' } })
+      .jpeg()
+      .toBuffer(),
+  );
+  const png = new Uint8Array(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#00ff00' } })
+      .png()
+      .toBuffer(),
+  );
   const files: Record<string, Uint8Array> = {
     [`${CAR_ID}.kn5`]: model,
     'ui/ui_car.json': text(JSON.stringify({ name: 'Fixture GT' })),
@@ -196,6 +213,8 @@ export function decodeFile(file: string): RgbaImage {
 }
 
 export async function pngAddress(image: RgbaImage): Promise<string> {
-  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).png().toBuffer();
+  const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .png()
+    .toBuffer();
   return `data:image/png;base64,${png.toString('base64')}`;
 }

@@ -132,8 +132,11 @@ describe('glass decal export', () => {
     ['BC1', { format: 'BC1' }, 'Glass decals require BC3 or RGBA8 to preserve transparency; BC1 is not supported.'],
     ['no coverage', { coverage: null }, 'Glass decals require an artwork coverage mask. Reopen the car with the updated editor before exporting.'],
     // The format is refused before the coverage bytes are looked at.
-    ['BC1 with an invalid coverage byte', { format: 'BC1', coverage: [300, ...new Array<number>(SIZE * SIZE - 1).fill(0)] },
-      'Glass decals require BC3 or RGBA8 to preserve transparency; BC1 is not supported.'],
+    [
+      'BC1 with an invalid coverage byte',
+      { format: 'BC1', coverage: [300, ...new Array<number>(SIZE * SIZE - 1).fill(0)] },
+      'Glass decals require BC3 or RGBA8 to preserve transparency; BC1 is not supported.',
+    ],
     ['coverage of another size', { coverage: new Uint8Array(16) }, 'Artwork coverage dimensions changed.'],
   ])('refuses %s', async (_label, extra, message) => {
     const { composed, coverage } = painted();

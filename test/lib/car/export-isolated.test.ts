@@ -69,17 +69,32 @@ describe('export migration', () => {
   });
 
   it.each([
-    ['a replacement whose size changed', () => handled({
-      isolatedConfigBuffer: new Uint8Array(0),
-      isolatedExportMigration: { replacements: [{ name: 'legacy.dds', data: legacy, width: 32, height: 16 }] },
-    }), 'Migrated surface dimensions changed.'],
-    ['a replacement with an unsafe name', () => handled({
-      isolatedExportMigration: { replacements: [{ name: '../legacy.dds', data: legacy, width: 16, height: 16 }] },
-    }), 'Unsafe relative file name.'],
-    ['a copied configuration that no longer matches', () => handled({
-      isolatedConfigBuffer: new TextEncoder().encode('[ABOUT]'),
-      isolatedExportMigration: { replacements: [] },
-    }), 'Copied skin CSP config no longer matches the verified isolated resource source.'],
+    [
+      'a replacement whose size changed',
+      () =>
+        handled({
+          isolatedConfigBuffer: new Uint8Array(0),
+          isolatedExportMigration: { replacements: [{ name: 'legacy.dds', data: legacy, width: 32, height: 16 }] },
+        }),
+      'Migrated surface dimensions changed.',
+    ],
+    [
+      'a replacement with an unsafe name',
+      () =>
+        handled({
+          isolatedExportMigration: { replacements: [{ name: '../legacy.dds', data: legacy, width: 16, height: 16 }] },
+        }),
+      'Unsafe relative file name.',
+    ],
+    [
+      'a copied configuration that no longer matches',
+      () =>
+        handled({
+          isolatedConfigBuffer: new TextEncoder().encode('[ABOUT]'),
+          isolatedExportMigration: { replacements: [] },
+        }),
+      'Copied skin CSP config no longer matches the verified isolated resource source.',
+    ],
   ])('refuses %s and leaves nothing behind', async (_label, build, message) => {
     registerIsolatedHandler(HANDLED_ID, { prepareResources: async () => null, appendOwnedSections: appendOwned });
     const opts = options([plainItem()]);
@@ -102,7 +117,10 @@ describe('interior colour items', () => {
   function interiorCar(): LoadedCar {
     const base = handled({ isolatedConfigBuffer: new Uint8Array(0) });
     const target = car.paintTargets.find((t) => t.texture === 'body.dds')!;
-    return { ...base, paintTargets: [{ ...target, surface: 'interior', paintProfile: { ...target.paintProfile, mode: 'interior-colour', isolatedResource: recipe } }] };
+    return {
+      ...base,
+      paintTargets: [{ ...target, surface: 'interior', paintProfile: { ...target.paintProfile, mode: 'interior-colour', isolatedResource: recipe } }],
+    };
   }
   const tint = { colour: '#ff0000', strength: 0.5 };
 
@@ -126,9 +144,16 @@ describe('interior colour items', () => {
   });
 
   it.each([
-    ['another material', { name: 'body.dds', materialId: MATERIALS.opaque, interiorTint: tint }, 'Only mapped paint diffuse textures may be exported: body.dds'],
-    ['pixels besides the tint', { name: 'body.dds', materialId: MATERIALS.plain, interiorTint: tint, format: 'RGBA8' },
-      'Interior colour export requires only its exact material ID and tint parameters.'],
+    [
+      'another material',
+      { name: 'body.dds', materialId: MATERIALS.opaque, interiorTint: tint },
+      'Only mapped paint diffuse textures may be exported: body.dds',
+    ],
+    [
+      'pixels besides the tint',
+      { name: 'body.dds', materialId: MATERIALS.plain, interiorTint: tint, format: 'RGBA8' },
+      'Interior colour export requires only its exact material ID and tint parameters.',
+    ],
     ['no tint', { name: 'body.dds', materialId: MATERIALS.plain }, 'Interior colour export requires only its exact material ID and tint parameters.'],
   ])('refuses %s', async (_label, item, message) => {
     registerIsolatedHandler(HANDLED_ID, { prepareResources: async () => null, exportInteriorResource: () => ({ buffer: legacy, width: 16, height: 16 }) });

@@ -49,7 +49,16 @@ interface Owner {
 /** What a killed export leaves: owner record, reservation holding the same record, staging folder with a file. */
 function leftBehind(owner: Owner, target = 'blocked', { ageMs = 0 } = {}) {
   const staging = `.velvane-${randomUUID()}`;
-  const record = { token: randomUUID(), target, staging, host: owner.host ?? os.hostname(), pid: owner.pid, started: 0, boot, startTicks: owner.startTicks ?? null };
+  const record = {
+    token: randomUUID(),
+    target,
+    staging,
+    host: owner.host ?? os.hostname(),
+    pid: owner.pid,
+    started: 0,
+    boot,
+    startTicks: owner.startTicks ?? null,
+  };
   const text = `${JSON.stringify(record)}\n`;
   const recordFile = path.join(dest, `${staging}.owner`);
   fs.writeFileSync(recordFile, text);
@@ -111,7 +120,10 @@ describe('the next export into a destination', () => {
   ])('never removes %s that a record names', async (_case, target) => {
     fs.mkdirSync(path.join(root, 'outside'), { recursive: true });
     const staging = `.velvane-${randomUUID()}`;
-    fs.writeFileSync(path.join(dest, `${staging}.owner`), JSON.stringify({ token: 't', target, staging, host: os.hostname(), pid: deadPid(), started: 0, boot, startTicks: null }));
+    fs.writeFileSync(
+      path.join(dest, `${staging}.owner`),
+      JSON.stringify({ token: 't', target, staging, host: os.hostname(), pid: deadPid(), started: 0, boot, startTicks: null }),
+    );
     await removeStaleLeftovers(dest);
     expect(fs.existsSync(path.join(root, 'outside'))).toBe(true);
     expect(fs.existsSync(dest)).toBe(true);
@@ -123,7 +135,10 @@ describe('the next export into a destination', () => {
     fs.writeFileSync(path.join(outside, 'keep.txt'), 'keep');
     const name = `.velvane-${randomUUID()}`;
     fs.symlinkSync(outside, path.join(dest, name));
-    fs.writeFileSync(path.join(dest, `${name}.owner`), JSON.stringify({ token: 't', target: 'x', staging: name, host: os.hostname(), pid: deadPid(), started: 0, boot, startTicks: null }));
+    fs.writeFileSync(
+      path.join(dest, `${name}.owner`),
+      JSON.stringify({ token: 't', target: 'x', staging: name, host: os.hostname(), pid: deadPid(), started: 0, boot, startTicks: null }),
+    );
     const then = new Date(Date.now() - OLD);
     fs.lutimesSync(path.join(dest, name), then, then);
     await removeStaleLeftovers(dest);
@@ -132,26 +147,42 @@ describe('the next export into a destination', () => {
 
   it.each<[string, (folder: string) => void, boolean]>([
     ['a young staging folder without an owner record', (folder) => fs.mkdirSync(path.join(folder, `.velvane-${randomUUID()}`)), false],
-    ['an old staging folder without an owner record', (folder) => {
-      const staging = path.join(folder, `.velvane-${randomUUID()}`);
-      fs.mkdirSync(staging);
-      fs.utimesSync(staging, new Date(Date.now() - OLD), new Date(Date.now() - OLD));
-    }, true],
-    ['a young reservation holding only a token', (folder) => {
-      fs.mkdirSync(path.join(folder, 'legacy'));
-      fs.writeFileSync(path.join(folder, 'legacy', RESERVATION_MARKER), randomUUID());
-    }, false],
-    ['an old reservation holding only a token', (folder) => {
-      fs.mkdirSync(path.join(folder, 'legacy'));
-      const marker = path.join(folder, 'legacy', RESERVATION_MARKER);
-      fs.writeFileSync(marker, randomUUID());
-      fs.utimesSync(marker, new Date(Date.now() - OLD), new Date(Date.now() - OLD));
-    }, true],
-    ['a reservation whose owner record was lost, its owner gone', (folder) => {
-      const left = leftBehind({ pid: deadPid() }, 'orphan');
-      fs.rmSync(left.recordFile);
-      expect(fs.readdirSync(folder)).toHaveLength(2);
-    }, true],
+    [
+      'an old staging folder without an owner record',
+      (folder) => {
+        const staging = path.join(folder, `.velvane-${randomUUID()}`);
+        fs.mkdirSync(staging);
+        fs.utimesSync(staging, new Date(Date.now() - OLD), new Date(Date.now() - OLD));
+      },
+      true,
+    ],
+    [
+      'a young reservation holding only a token',
+      (folder) => {
+        fs.mkdirSync(path.join(folder, 'legacy'));
+        fs.writeFileSync(path.join(folder, 'legacy', RESERVATION_MARKER), randomUUID());
+      },
+      false,
+    ],
+    [
+      'an old reservation holding only a token',
+      (folder) => {
+        fs.mkdirSync(path.join(folder, 'legacy'));
+        const marker = path.join(folder, 'legacy', RESERVATION_MARKER);
+        fs.writeFileSync(marker, randomUUID());
+        fs.utimesSync(marker, new Date(Date.now() - OLD), new Date(Date.now() - OLD));
+      },
+      true,
+    ],
+    [
+      'a reservation whose owner record was lost, its owner gone',
+      (folder) => {
+        const left = leftBehind({ pid: deadPid() }, 'orphan');
+        fs.rmSync(left.recordFile);
+        expect(fs.readdirSync(folder)).toHaveLength(2);
+      },
+      true,
+    ],
   ])('with %s removes it: %s', async (_case, make, removed) => {
     make(dest);
     const before = fs.readdirSync(dest).sort();

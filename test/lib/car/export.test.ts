@@ -35,7 +35,7 @@ function plainItem(extra: Partial<PaintedExportTexture> = {}): PaintedExportText
   const source = editable('body.dds', MATERIALS.plain);
   const data = new Uint8Array(source.data);
   for (let i = 0; i < data.length; i += 4) {
-    data[i] = (i / 4) % 64 * 4;
+    data[i] = ((i / 4) % 64) * 4;
     data[i + 1] = 200;
     data[i + 2] = 30;
   }
@@ -62,86 +62,167 @@ describe('exportSkin refusals', () => {
     ['a device name', (d) => options(d, [plainItem()], { folderName: 'con' }), 'Unsafe relative file name.'],
     ['an empty folder name', (d) => options(d, [plainItem()], { folderName: '' }), 'Invalid relative file name.'],
     ['a drive in the folder name', (d) => options(d, [plainItem()], { folderName: 'C:x' }), 'Invalid relative file name.'],
-    ['a folder inside the car', () => options(path.join(fixture.carPath, 'ui'), [plainItem()]),
-      'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.'],
-    ['a skin folder of the car', () => options(path.join(fixture.carPath, 'skins', 'default'), [plainItem()]),
-      'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.'],
-    ['the car folder itself', () => options(fixture.carPath, [plainItem()]),
-      'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.'],
-    ['a folder that contains the car', () => options(path.join(fixture.root, 'cars'), [plainItem()]),
-      'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.'],
+    [
+      'a folder inside the car',
+      () => options(path.join(fixture.carPath, 'ui'), [plainItem()]),
+      'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.',
+    ],
+    [
+      'a skin folder of the car',
+      () => options(path.join(fixture.carPath, 'skins', 'default'), [plainItem()]),
+      'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.',
+    ],
+    [
+      'the car folder itself',
+      () => options(fixture.carPath, [plainItem()]),
+      'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.',
+    ],
+    [
+      'a folder that contains the car',
+      () => options(path.join(fixture.root, 'cars'), [plainItem()]),
+      'Choose an external export folder or the car skins folder; existing source folders cannot be export destinations.',
+    ],
     ['a missing destination', (d) => options(path.join(d, 'missing'), [plainItem()]), 'The export destination is not a folder.'],
-    ['the missing skins folder of the car', (d) => {
-      fs.mkdirSync(path.join(d, 'bare_car'));
-      return { ...options(path.join(d, 'bare_car', 'skins'), [plainItem()]), car: { ...car, carPath: path.join(d, 'bare_car') } };
-    }, 'The export destination is not a folder.'],
-    ['a file as destination', (d) => {
-      fs.writeFileSync(path.join(d, 'file'), 'x');
-      return options(path.join(d, 'file'), [plainItem()]);
-    }, 'The export destination is not a folder.'],
-    ['a destination reached through a link', (d) => {
-      fs.mkdirSync(path.join(d, 'real'));
-      fs.symlinkSync(path.join(d, 'real'), path.join(d, 'file'));
-      return options(path.join(d, 'file'), [plainItem()]);
-    }, 'Symbolic links and junctions are not supported: '],
+    [
+      'the missing skins folder of the car',
+      (d) => {
+        fs.mkdirSync(path.join(d, 'bare_car'));
+        return { ...options(path.join(d, 'bare_car', 'skins'), [plainItem()]), car: { ...car, carPath: path.join(d, 'bare_car') } };
+      },
+      'The export destination is not a folder.',
+    ],
+    [
+      'a file as destination',
+      (d) => {
+        fs.writeFileSync(path.join(d, 'file'), 'x');
+        return options(path.join(d, 'file'), [plainItem()]);
+      },
+      'The export destination is not a folder.',
+    ],
+    [
+      'a destination reached through a link',
+      (d) => {
+        fs.mkdirSync(path.join(d, 'real'));
+        fs.symlinkSync(path.join(d, 'real'), path.join(d, 'file'));
+        return options(path.join(d, 'file'), [plainItem()]);
+      },
+      'Symbolic links and junctions are not supported: ',
+    ],
     ['no textures', (d) => options(d, []), 'There are no edited paint textures to export.'],
     ['textures not a list', (d) => options(d, 'body.dds' as unknown as unknown[]), 'There are no edited paint textures to export.'],
     ['an unmapped texture', (d) => options(d, [plainItem({ name: 'tyre.dds' })]), 'Only mapped paint diffuse textures may be exported: tyre.dds'],
-    ['a texture of another material', (d) => options(d, [plainItem({ materialId: MATERIALS.opaque })]), 'Only mapped paint diffuse textures may be exported: body.dds'],
+    [
+      'a texture of another material',
+      (d) => options(d, [plainItem({ materialId: MATERIALS.opaque })]),
+      'Only mapped paint diffuse textures may be exported: body.dds',
+    ],
     ['an unsafe texture name', (d) => options(d, [plainItem({ name: '../body.dds' })]), 'Unsafe relative file name.'],
     ['a fractional material id', (d) => options(d, [plainItem({ materialId: 2.5 })]), 'A valid paint material ID is required.'],
     ['the same texture twice', (d) => options(d, [plainItem(), plainItem({ name: 'body.dds' })]), 'Duplicate replacement texture: body.dds'],
-    ['another size', (d) => options(d, [plainItem({ width: 32, height: 32, data: new Uint8Array(32 * 32 * 4) })]),
-      'Export dimensions must match the original texture: body.dds'],
+    [
+      'another size',
+      (d) => options(d, [plainItem({ width: 32, height: 32, data: new Uint8Array(32 * 32 * 4) })]),
+      'Export dimensions must match the original texture: body.dds',
+    ],
     ['an unknown format', (d) => options(d, [plainItem({ format: 'DXT5' })]), 'Choose BC1, BC3 or RGBA8 DDS export.'],
     ['a short byte array', (d) => options(d, [plainItem({ data: new Uint8Array(10) })]), 'Invalid RGBA texture byte count.'],
-    ['changed alpha', (d) => {
-      const item = plainItem();
-      item.data[3] = item.data[3]! ^ 0xff;
-      return options(d, [item]);
-    }, 'Original material alpha must be preserved: body.dds'],
-    ['changed alpha on a BC1 source', (d) => {
-      const source = editable('opaque.dds', MATERIALS.opaque);
-      const data = new Uint8Array(source.data);
-      data[4 * 100 + 3] = 254;
-      return options(d, [{ name: 'opaque.dds', materialId: MATERIALS.opaque, width: 32, height: 32, data, coverage: null, format: 'RGBA8' }]);
-    }, 'Original material alpha must be preserved: opaque.dds'],
-    ['BC1 of a texture with alpha', (d) => options(d, [plainItem({ format: 'BC1' })]),
-      'BC1 requires fully opaque pixels. Use BC3 or RGBA8 to preserve alpha.'],
-    ['a scoped texture without its material', (d) => {
-      const source = editable('livery.dds', MATERIALS.scoped);
-      return options(d, [{ name: 'livery.dds', width: 64, height: 64, data: source.data, coverage: fullCoverage(), format: 'BC3' }]);
-    }, 'This shared texture requires the selected paint material ID. Reopen the car with the updated editor.'],
-    ['a scoped texture with a coverage of another size', (d) => {
-      const source = editable('livery.dds', MATERIALS.scoped);
-      return options(d, [{ name: 'livery.dds', materialId: 0, width: 64, height: 64, data: source.data, coverage: new Uint8Array(10), format: 'BC3' }]);
-    }, 'Material-scoped coverage dimensions do not match the verified UV region.'],
-    ['a scoped texture without coverage', (d) => {
-      const source = editable('livery.dds', MATERIALS.scoped);
-      return options(d, [{ name: 'livery.dds', materialId: 0, width: 64, height: 64, data: source.data, coverage: null, format: 'BC3' }]);
-    }, 'This paint shader requires an artwork coverage mask. Reopen the car with the updated editor before exporting.'],
-    ['a detail mask with a coverage of another size', (d) => {
-      const source = editable('mask.dds', MATERIALS.mask);
-      return options(d, [{ name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data: source.data, coverage: new Uint8Array(5), format: 'RGBA8' }]);
-    }, 'Artwork coverage dimensions changed.'],
-    ['a detail mask without coverage', (d) => {
-      const source = editable('mask.dds', MATERIALS.mask);
-      return options(d, [{ name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data: source.data, coverage: null, format: 'RGBA8' }]);
-    }, 'This paint shader requires an artwork coverage mask. Reopen the car with the updated editor before exporting.'],
-    ['an invalid coverage byte', (d) => {
-      const source = editable('mask.dds', MATERIALS.mask);
-      const coverage = new Array<number>(32 * 32).fill(0);
-      coverage[5] = 300;
-      return options(d, [{ name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data: source.data, coverage: coverage as unknown as Uint8Array, format: 'RGBA8' }]);
-    }, 'Invalid paint coverage byte.'],
-    ['artwork brighter than the mask allows', (d) => {
-      const source = editable('mask.dds', MATERIALS.mask);
-      const data = new Uint8Array(source.data).fill(255);
-      const coverage = new Uint8Array(32 * 32).fill(1);
-      return options(d, [{ name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data, coverage, format: 'RGBA8' }]);
-    }, 'Artwork coverage does not match the composed paint color.'],
-    ['a preview that is not a PNG address', (d) => options(d, [plainItem()], { previewPng: 'data:image/jpeg;base64,AAAA' }),
-      'Skin preview must be a PNG image no larger than 24 MB.'],
+    [
+      'changed alpha',
+      (d) => {
+        const item = plainItem();
+        item.data[3] = item.data[3]! ^ 0xff;
+        return options(d, [item]);
+      },
+      'Original material alpha must be preserved: body.dds',
+    ],
+    [
+      'changed alpha on a BC1 source',
+      (d) => {
+        const source = editable('opaque.dds', MATERIALS.opaque);
+        const data = new Uint8Array(source.data);
+        data[4 * 100 + 3] = 254;
+        return options(d, [{ name: 'opaque.dds', materialId: MATERIALS.opaque, width: 32, height: 32, data, coverage: null, format: 'RGBA8' }]);
+      },
+      'Original material alpha must be preserved: opaque.dds',
+    ],
+    ['BC1 of a texture with alpha', (d) => options(d, [plainItem({ format: 'BC1' })]), 'BC1 requires fully opaque pixels. Use BC3 or RGBA8 to preserve alpha.'],
+    [
+      'a scoped texture without its material',
+      (d) => {
+        const source = editable('livery.dds', MATERIALS.scoped);
+        return options(d, [{ name: 'livery.dds', width: 64, height: 64, data: source.data, coverage: fullCoverage(), format: 'BC3' }]);
+      },
+      'This shared texture requires the selected paint material ID. Reopen the car with the updated editor.',
+    ],
+    [
+      'a scoped texture with a coverage of another size',
+      (d) => {
+        const source = editable('livery.dds', MATERIALS.scoped);
+        return options(d, [{ name: 'livery.dds', materialId: 0, width: 64, height: 64, data: source.data, coverage: new Uint8Array(10), format: 'BC3' }]);
+      },
+      'Material-scoped coverage dimensions do not match the verified UV region.',
+    ],
+    [
+      'a scoped texture without coverage',
+      (d) => {
+        const source = editable('livery.dds', MATERIALS.scoped);
+        return options(d, [{ name: 'livery.dds', materialId: 0, width: 64, height: 64, data: source.data, coverage: null, format: 'BC3' }]);
+      },
+      'This paint shader requires an artwork coverage mask. Reopen the car with the updated editor before exporting.',
+    ],
+    [
+      'a detail mask with a coverage of another size',
+      (d) => {
+        const source = editable('mask.dds', MATERIALS.mask);
+        return options(d, [
+          { name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data: source.data, coverage: new Uint8Array(5), format: 'RGBA8' },
+        ]);
+      },
+      'Artwork coverage dimensions changed.',
+    ],
+    [
+      'a detail mask without coverage',
+      (d) => {
+        const source = editable('mask.dds', MATERIALS.mask);
+        return options(d, [{ name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data: source.data, coverage: null, format: 'RGBA8' }]);
+      },
+      'This paint shader requires an artwork coverage mask. Reopen the car with the updated editor before exporting.',
+    ],
+    [
+      'an invalid coverage byte',
+      (d) => {
+        const source = editable('mask.dds', MATERIALS.mask);
+        const coverage = new Array<number>(32 * 32).fill(0);
+        coverage[5] = 300;
+        return options(d, [
+          {
+            name: 'mask.dds',
+            materialId: MATERIALS.mask,
+            width: 32,
+            height: 32,
+            data: source.data,
+            coverage: coverage as unknown as Uint8Array,
+            format: 'RGBA8',
+          },
+        ]);
+      },
+      'Invalid paint coverage byte.',
+    ],
+    [
+      'artwork brighter than the mask allows',
+      (d) => {
+        const source = editable('mask.dds', MATERIALS.mask);
+        const data = new Uint8Array(source.data).fill(255);
+        const coverage = new Uint8Array(32 * 32).fill(1);
+        return options(d, [{ name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data, coverage, format: 'RGBA8' }]);
+      },
+      'Artwork coverage does not match the composed paint color.',
+    ],
+    [
+      'a preview that is not a PNG address',
+      (d) => options(d, [plainItem()], { previewPng: 'data:image/jpeg;base64,AAAA' }),
+      'Skin preview must be a PNG image no larger than 24 MB.',
+    ],
   ];
 
   it.each(cases)('refuses %s before anything is written', async (_label, build, message) => {
@@ -171,7 +252,9 @@ it.runIf(process.platform === 'linux')('refuses a differently cased sibling of t
 describe('prepareSkinPreview', () => {
   let valid: string;
   beforeAll(async () => {
-    const png = await sharp({ create: { width: 200, height: 100, channels: 4, background: { r: 250, g: 10, b: 10, alpha: 1 } } }).png().toBuffer();
+    const png = await sharp({ create: { width: 200, height: 100, channels: 4, background: { r: 250, g: 10, b: 10, alpha: 1 } } })
+      .png()
+      .toBuffer();
     valid = png.toString('base64');
   });
 
@@ -186,14 +269,18 @@ describe('prepareSkinPreview', () => {
   });
 
   it('refuses a 5000 × 100 PNG by its header', async () => {
-    const png = await sharp({ create: { width: 5000, height: 100, channels: 3, background: '#000000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 5000, height: 100, channels: 3, background: '#000000' } })
+      .png()
+      .toBuffer();
     await expect(prepareSkinPreview(`data:image/png;base64,${png.toString('base64')}`)).rejects.toThrow(
       'Skin preview dimensions must be between 1 and 4096 pixels.',
     );
   });
 
   it('refuses a PNG whose pixel data is cut short', async () => {
-    const png = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#123456' } }).png({ compressionLevel: 0 }).toBuffer();
+    const png = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#123456' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
     const cutShort = png.subarray(0, Math.floor(png.length / 2));
     await expect(prepareSkinPreview(`data:image/png;base64,${cutShort.toString('base64')}`)).rejects.toThrow(/^Skin preview PNG could not be decoded: /);
   });
@@ -202,7 +289,9 @@ describe('prepareSkinPreview', () => {
     // Left half opaque red, right half fully transparent.
     const data = new Uint8Array(400 * 100 * 4);
     for (let p = 0; p < 400 * 100; p++) if (p % 400 < 200) data.set([255, 0, 0, 255], p * 4);
-    const png = await sharp(data, { raw: { width: 400, height: 100, channels: 4 } }).png().toBuffer();
+    const png = await sharp(data, { raw: { width: 400, height: 100, channels: 4 } })
+      .png()
+      .toBuffer();
     const preview = await prepareSkinPreview(`data:image/png;base64,${png.toString('base64')}`);
     const jpegMeta = await sharp(preview.jpeg).metadata();
     expect([jpegMeta.format, jpegMeta.width, jpegMeta.height, jpegMeta.chromaSubsampling]).toEqual(['jpeg', 1024, 576, '4:4:4']);
@@ -228,7 +317,9 @@ describe('a successful export', () => {
     const opaque = editable('opaque.dds', MATERIALS.opaque);
     opaqueArt = new Uint8Array(opaque.data);
     for (let i = 0; i < opaqueArt.length; i += 4) opaqueArt[i] = 255 - opaqueArt[i]!;
-    const thumb = await sharp({ create: { width: 1600, height: 900, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 1 } } }).png().toBuffer();
+    const thumb = await sharp({ create: { width: 1600, height: 900, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 1 } } })
+      .png()
+      .toBuffer();
     result = await exportSkin(car, {
       folderName: 'fresh_skin',
       skinName: '',
@@ -302,7 +393,12 @@ describe('a successful export', () => {
   it('keeps ui_skin.json fields and sets the new names, cut to their limits', () => {
     const text = fs.readFileSync(path.join(result.path, 'ui_skin.json'), 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
-    expect(JSON.parse(text)).toEqual({ skinname: 'fresh_skin', drivername: 'D'.repeat(200), country: 'Nowhere', number: String(1234567890123456789012345).slice(0, 20) });
+    expect(JSON.parse(text)).toEqual({
+      skinname: 'fresh_skin',
+      drivername: 'D'.repeat(200),
+      country: 'Nowhere',
+      number: String(1234567890123456789012345).slice(0, 20),
+    });
     expect(text).toContain('\n  "country"');
   });
 
@@ -374,7 +470,7 @@ describe('scoped and detail-mask textures', () => {
       const y = Math.floor(p / 32);
       const i = p * 4;
       const a0 = source.data[i + 3]! / 255;
-      const base = [0, 1, 2].map((c) => Math.round(source.data[i + c]! * (a0 + (1 - a0) * DETAIL[c]! / 255)));
+      const base = [0, 1, 2].map((c) => Math.round(source.data[i + c]! * (a0 + ((1 - a0) * DETAIL[c]!) / 255)));
       if (y < 8) {
         coverage[p] = 255;
         artwork.set([230, 10, 10], i);
@@ -383,12 +479,15 @@ describe('scoped and detail-mask textures', () => {
         for (let c = 0; c < 3; c++) artwork[i + c] = Math.round((40 * 128 + base[c]! * 127) / 255);
       }
     }
-    const result = await exportSkin(car, options(dest, [{ name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data: artwork, coverage, format: 'RGBA8' }]));
+    const result = await exportSkin(
+      car,
+      options(dest, [{ name: 'mask.dds', materialId: MATERIALS.mask, width: 32, height: 32, data: artwork, coverage, format: 'RGBA8' }]),
+    );
     const out = decodeDDS(fs.readFileSync(path.join(result.path, 'mask.dds')));
     for (let p = 0; p < 32 * 32; p++) {
       const i = p * 4;
       const a = out.data[i + 3]! / 255;
-      const shown = [0, 1, 2].map((c) => out.data[i + c]! * (a + (1 - a) * DETAIL[c]! / 255));
+      const shown = [0, 1, 2].map((c) => out.data[i + c]! * (a + ((1 - a) * DETAIL[c]!) / 255));
       if (coverage[p] === 0) {
         expect(Array.from(out.data.subarray(i, i + 4))).toEqual(Array.from(source.data.subarray(i, i + 4)));
       } else {
@@ -403,14 +502,19 @@ describe('skin files', () => {
   it('overwrites Preview.JPG and preview.png of the selected skin and recovers a broken ui_skin.json', async () => {
     const alt = await inspectCar(fixture.carPath, 'alt');
     const dest = freshDest();
-    const thumb = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const thumb = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
     const source = getEditableTextureRgba(alt, 'opaque.dds', MATERIALS.opaque);
-    const result = await exportSkin(alt, options(dest, [{ name: 'opaque.dds', materialId: MATERIALS.opaque, width: 32, height: 32, data: source.data, format: 'BC1' }], {
-      previewPng: `data:image/png;base64,${thumb.toString('base64')}`,
-      folderName: 'from_alt',
-      skinName: 'Ä'.repeat(150) + '😀'.repeat(60),
-      number: 7,
-    }));
+    const result = await exportSkin(
+      alt,
+      options(dest, [{ name: 'opaque.dds', materialId: MATERIALS.opaque, width: 32, height: 32, data: source.data, format: 'BC1' }], {
+        previewPng: `data:image/png;base64,${thumb.toString('base64')}`,
+        folderName: 'from_alt',
+        skinName: 'Ä'.repeat(150) + '😀'.repeat(60),
+        number: 7,
+      }),
+    );
     expect(fs.readdirSync(result.path).sort()).toEqual(['Preview.JPG', 'opaque.dds', 'preview.png', 'ui_skin.json']);
     expect(result.preview).toMatchObject({ files: ['Preview.JPG', 'preview.png'] });
     expect((await sharp(fs.readFileSync(path.join(result.path, 'Preview.JPG'))).metadata()).width).toBe(1024);
@@ -423,9 +527,14 @@ describe('skin files', () => {
 
   it('writes preview.jpg where the skin has none and keeps the default skin name empty-safe', async () => {
     const dest = freshDest();
-    const thumb = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer();
+    const thumb = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } })
+      .png()
+      .toBuffer();
     const noPreview = { ...car, skinPath: path.join(fixture.carPath, 'skins', 'default', 'extra') };
-    const result = await exportSkin(noPreview, options(dest, [plainItem()], { previewPng: `data:image/png;base64,${thumb.toString('base64')}`, skinName: undefined }));
+    const result = await exportSkin(
+      noPreview,
+      options(dest, [plainItem()], { previewPng: `data:image/png;base64,${thumb.toString('base64')}`, skinName: undefined }),
+    );
     expect(fs.readdirSync(result.path).sort()).toEqual(['body.dds', 'notes.txt', 'preview.jpg', 'ui_skin.json']);
     expect(JSON.parse(fs.readFileSync(path.join(result.path, 'ui_skin.json'), 'utf8'))).toEqual({ skinname: 'new_skin' });
   });
@@ -459,15 +568,18 @@ describe('faults after the reservation', () => {
   it('removes the reservation and the staging folder when the source changes mid-export', async () => {
     const added = path.join(fixture.carPath, 'skins', 'default', 'added.txt');
     let seen: { target: string; staging: string } | undefined;
-    const dest = await failing({
-      afterStep: (step, folders) => {
-        if (step === 'written') {
-          seen = folders;
-          expect(fs.readdirSync(folders.target)).toEqual([RESERVATION_MARKER]);
-          fs.writeFileSync(added, 'new');
-        }
+    const dest = await failing(
+      {
+        afterStep: (step, folders) => {
+          if (step === 'written') {
+            seen = folders;
+            expect(fs.readdirSync(folders.target)).toEqual([RESERVATION_MARKER]);
+            fs.writeFileSync(added, 'new');
+          }
+        },
       },
-    }, 'The source car changed after import. Reopen the car before exporting.');
+      'The source car changed after import. Reopen the car before exporting.',
+    );
     fs.rmSync(added);
     expect(seen).toBeDefined();
     expect(fs.readdirSync(dest)).toEqual([]);
@@ -477,14 +589,17 @@ describe('faults after the reservation', () => {
     // A FIFO in place of a skin file cannot be copied (the tests run as root, so modes do not stop reads).
     const victim = path.join(fixture.carPath, 'skins', 'default', 'extra', 'notes.txt');
     const saved = fs.readFileSync(victim);
-    const dest = await failing({
-      afterStep: (step) => {
-        if (step === 'reserved') {
-          fs.rmSync(victim);
-          execFileSync('mkfifo', [victim]);
-        }
+    const dest = await failing(
+      {
+        afterStep: (step) => {
+          if (step === 'reserved') {
+            fs.rmSync(victim);
+            execFileSync('mkfifo', [victim]);
+          }
+        },
       },
-    }, /^Unsupported filesystem entry: /).finally(() => {
+      /^Unsupported filesystem entry: /,
+    ).finally(() => {
       fs.rmSync(victim, { force: true });
       fs.writeFileSync(victim, saved);
     });
@@ -492,48 +607,63 @@ describe('faults after the reservation', () => {
   });
 
   it('removes both folders when a texture cannot be written', async () => {
-    const dest = await failing({
-      afterStep: (step, folders) => {
-        if (step === 'copied') {
-          fs.rmSync(path.join(folders.staging, 'body.dds'), { force: true });
-          fs.mkdirSync(path.join(folders.staging, 'body.dds'));
-        }
+    const dest = await failing(
+      {
+        afterStep: (step, folders) => {
+          if (step === 'copied') {
+            fs.rmSync(path.join(folders.staging, 'body.dds'), { force: true });
+            fs.mkdirSync(path.join(folders.staging, 'body.dds'));
+          }
+        },
       },
-    }, /EISDIR/);
+      /EISDIR/,
+    );
     expect(fs.readdirSync(dest)).toEqual([]);
   });
 
   it('leaves a reserved folder that somebody else changed, and still removes the staging folder', async () => {
-    const dest = await failing({
-      afterStep: (step, folders) => {
-        if (step === 'described') fs.writeFileSync(path.join(folders.target, 'theirs.txt'), 'mine');
+    const dest = await failing(
+      {
+        afterStep: (step, folders) => {
+          if (step === 'described') fs.writeFileSync(path.join(folders.target, 'theirs.txt'), 'mine');
+        },
       },
-    }, 'The reserved output directory was modified.');
+      'The reserved output directory was modified.',
+    );
     expect(fs.readdirSync(dest)).toEqual(['faulty']);
     expect(fs.readdirSync(path.join(dest, 'faulty')).sort()).toEqual([RESERVATION_MARKER, 'theirs.txt']);
   });
 
   it('leaves a reserved folder whose token was replaced', async () => {
-    const dest = await failing({
-      afterStep: (step, folders) => {
-        if (step === 'verified') fs.writeFileSync(path.join(folders.target, RESERVATION_MARKER), 'another export');
+    const dest = await failing(
+      {
+        afterStep: (step, folders) => {
+          if (step === 'verified') fs.writeFileSync(path.join(folders.target, RESERVATION_MARKER), 'another export');
+        },
       },
-    }, 'The reserved output directory was modified.');
+      'The reserved output directory was modified.',
+    );
     expect(fs.readFileSync(path.join(dest, 'faulty', RESERVATION_MARKER), 'utf8')).toBe('another export');
   });
 
   it.each([
     ['removed', (target: string) => fs.rmSync(target, { recursive: true })],
-    ['replaced by a file', (target: string) => {
-      fs.rmSync(target, { recursive: true });
-      fs.writeFileSync(target, 'theirs');
-    }],
-  ])('reports a reserved folder that was %s as modified and removes the staging folder', async (_label, change) => {
-    const dest = await failing({
-      afterStep: (step, folders) => {
-        if (step === 'verified') change(folders.target);
+    [
+      'replaced by a file',
+      (target: string) => {
+        fs.rmSync(target, { recursive: true });
+        fs.writeFileSync(target, 'theirs');
       },
-    }, 'The reserved output directory was modified.');
+    ],
+  ])('reports a reserved folder that was %s as modified and removes the staging folder', async (_label, change) => {
+    const dest = await failing(
+      {
+        afterStep: (step, folders) => {
+          if (step === 'verified') change(folders.target);
+        },
+      },
+      'The reserved output directory was modified.',
+    );
     expect(fs.readdirSync(dest).filter((name) => name !== 'faulty')).toEqual([]);
   });
 

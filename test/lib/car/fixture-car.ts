@@ -61,7 +61,11 @@ export function fixtureMaterial(spec: FixtureMaterial): Kn5WriteMaterial {
     alphaTested: spec.alphaTested ?? false,
     depthMode: spec.depthMode ?? 0,
     properties: Object.entries(spec.properties ?? { ksDiffuse: 0.5 }).map(([name, valueA]) => ({
-      name, valueA, valueB: [0, 0], valueC: [0, 0, 0], valueD: [0, 0, 0, 0],
+      name,
+      valueA,
+      valueB: [0, 0],
+      valueC: [0, 0, 0],
+      valueD: [0, 0, 0, 0],
     })),
     textures: Object.entries(spec.textures ?? {}).map(([name, texture], slot) => ({ name, slot, texture })),
   };
@@ -70,14 +74,25 @@ export function fixtureMaterial(spec: FixtureMaterial): Kn5WriteMaterial {
 /** A unit quad mesh whose UVs span the given rectangle. */
 export function uvQuad(name: string, materialId: number, [u0, v0, u1, v1]: readonly [number, number, number, number]): Kn5WriteNode {
   return {
-    type: 2, name, active: true, castShadows: true, isVisible: true, isTransparent: false,
-    materialId, layer: 0, lodIn: 0, lodOut: 1000,
+    type: 2,
+    name,
+    active: true,
+    castShadows: true,
+    isVisible: true,
+    isTransparent: false,
+    materialId,
+    layer: 0,
+    lodIn: 0,
+    lodOut: 1000,
     positions: [0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0],
     normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1],
     uvs: [u0, v0, u1, v0, u1, v1, u0, v1],
     tangents: [1, 0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0],
     indices: [0, 1, 2, 0, 2, 3],
-    boundingSphereCenter: [0.5, 0.5, 0], boundingSphereRadius: 1, isRenderable: true, children: [],
+    boundingSphereCenter: [0.5, 0.5, 0],
+    boundingSphereRadius: 1,
+    isRenderable: true,
+    children: [],
   };
 }
 
@@ -88,7 +103,10 @@ export function fixtureModel(spec: FixtureModel): Uint8Array {
     textures: spec.textures,
     materials: spec.materials.map(fixtureMaterial),
     root: {
-      type: 1, name: 'root', active: true, transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
+      type: 1,
+      name: 'root',
+      active: true,
+      transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
       children: meshes.map((m, i) => uvQuad(m.name ?? `mesh${i}`, m.materialId, m.uv ?? [0, 0, 1, 1])),
     },
   });

@@ -105,15 +105,23 @@ describe('car folder and skins', () => {
     expect((await inspectCar(folder, 'c_skin', OPTIONS)).report.selectedSkin.id).toBe('c_skin');
   });
 
-  it.each(['other', 'DEFAULT', '../default', ''])('refuses the skin %j that is not among the car\'s', async (skin) => {
+  it.each(['other', 'DEFAULT', '../default', ''])("refuses the skin %j that is not among the car's", async (skin) => {
     await expect(inspectCar(plainCar(), skin, OPTIONS)).rejects.toThrow(INSPECT_MESSAGES.foreignSkin);
   });
 });
 
 describe('primary model', () => {
   it.each([
-    ['car_lod_b.kn5', false], ['lod1.kn5', false], ['x-LODc.kn5', false], ['car lod 2.kn5', false], ['Collider.kn5', false],
-    ['car_collider_low.kn5', false], ['car.kn5', true], ['lod_a.kn5', true], ['lod0.kn5', true], ['carlodb.kn5', true],
+    ['car_lod_b.kn5', false],
+    ['lod1.kn5', false],
+    ['x-LODc.kn5', false],
+    ['car lod 2.kn5', false],
+    ['Collider.kn5', false],
+    ['car_collider_low.kn5', false],
+    ['car.kn5', true],
+    ['lod_a.kn5', true],
+    ['lod0.kn5', true],
+    ['carlodb.kn5', true],
   ])('treats %s as a primary candidate: %s', (name, candidate) => {
     const entry = { path: name, full: `/c/${name}`, size: 1 };
     expect(largestPrimaryCandidate([entry])).toBe(candidate ? entry : undefined);
@@ -121,8 +129,10 @@ describe('primary model', () => {
 
   it('takes the largest candidate, the first of equal sizes', () => {
     const entries = [
-      { path: 'a.kn5', full: '/a', size: 5 }, { path: 'b.kn5', full: '/b', size: 9 },
-      { path: 'c.kn5', full: '/c', size: 9 }, { path: 'lod_b.kn5', full: '/d', size: 99 },
+      { path: 'a.kn5', full: '/a', size: 5 },
+      { path: 'b.kn5', full: '/b', size: 9 },
+      { path: 'c.kn5', full: '/c', size: 9 },
+      { path: 'lod_b.kn5', full: '/d', size: 99 },
     ];
     expect(largestPrimaryCandidate(entries)?.path).toBe('b.kn5');
   });
@@ -151,7 +161,12 @@ describe('primary model', () => {
   });
 
   it('takes the LOD_0 file of data/lods.ini, at any depth and any case', async () => {
-    const folder = car({ 'Models/Main.KN5': plainBodyModel(), 'big.kn5': new Uint8Array(90_000), 'data/lods.ini': '[LOD_0]\nFILE = models\\main.kn5\n', ...SKIN });
+    const folder = car({
+      'Models/Main.KN5': plainBodyModel(),
+      'big.kn5': new Uint8Array(90_000),
+      'data/lods.ini': '[LOD_0]\nFILE = models\\main.kn5\n',
+      ...SKIN,
+    });
     const { report } = await inspectCar(folder, undefined, OPTIONS);
     expect(report.primaryModel).toMatchObject({ name: 'Models/Main.KN5', path: path.join(folder, 'Models', 'Main.KN5'), version: 6 });
     expect(report.models).toEqual([{ name: 'big.kn5', size: 90_000, role: 'additional model (not loaded)' }]);
@@ -173,7 +188,11 @@ describe('primary model', () => {
   });
 
   it.each([
-    ['a damaged model', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]), 'Unsupported KN5 signature; expected standard unencrypted sc6969 (byte 0)' + INSPECT_MESSAGES.unparsable],
+    [
+      'a damaged model',
+      new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]),
+      'Unsupported KN5 signature; expected standard unencrypted sc6969 (byte 0)' + INSPECT_MESSAGES.unparsable,
+    ],
     [
       'an encrypted model',
       new TextEncoder().encode('sc6969....__AC_SHADERS_PATCH_KN5ENC_....'),
@@ -184,7 +203,7 @@ describe('primary model', () => {
     await expect(inspectCar(folder, undefined, OPTIONS)).rejects.toThrow(`Cannot parse ${path.join(folder, 'car.kn5')}: ${tail}`);
   });
 
-  it('refuses a model over the reader\'s size bound without reading it', async () => {
+  it("refuses a model over the reader's size bound without reading it", async () => {
     const folder = car({ 'car.kn5': '', ...SKIN });
     fs.truncateSync(path.join(folder, 'car.kn5'), 1_073_741_825);
     await expect(inspectCar(folder, undefined, OPTIONS)).rejects.toThrow(
@@ -195,7 +214,9 @@ describe('primary model', () => {
   it('reports reconstructed tangents', async () => {
     const model = smallModel({ meshSpec: { vertices: [{ p: [0, 0, 0], t: [Number.NaN, 0, 0] }, { p: [1, 0, 0] }, { p: [0, 1, 0] }] } }).bytes();
     const { report } = await inspectCar(car({ 'car.kn5': model, ...SKIN }), undefined, OPTIONS);
-    expect(report.warnings).toContain('1 invalid tangent vectors reconstructed for the static preview; original model unchanged. Normal-map shading is not reproduced.');
+    expect(report.warnings).toContain(
+      '1 invalid tangent vectors reconstructed for the static preview; original model unchanged. Normal-map shading is not reproduced.',
+    );
   });
 });
 
@@ -216,7 +237,15 @@ describe('texture binding', () => {
     const folder = car({ 'car.kn5': model(), 'skins/default/Body.DDS': solidDDS(16, 16, [1, 2, 3, 255]), 'texture/body.dds': solidDDS(4, 4, [0, 0, 0, 255]) });
     const opened = await inspectCar(folder, undefined, OPTIONS);
     const entry = opened.textures.get('Body.DDS');
-    expect(entry).toMatchObject({ source: path.join(folder, 'skins', 'default', 'Body.DDS'), overridden: true, canonicalName: 'Body.DDS', width: 16, height: 16, format: 'RGBA8', mipmaps: 1 });
+    expect(entry).toMatchObject({
+      source: path.join(folder, 'skins', 'default', 'Body.DDS'),
+      overridden: true,
+      canonicalName: 'Body.DDS',
+      width: 16,
+      height: 16,
+      format: 'RGBA8',
+      mipmaps: 1,
+    });
     expect(opened.model.materials[0]!.textures[0]).toEqual({ name: 'txDiffuse', slot: 0, texture: 'Body.DDS', originalTexture: 'body.dds' });
     expect(opened.report.selectedSkin.overrides).toEqual([
       { name: 'Body.DDS', source: path.join(folder, 'skins', 'default', 'Body.DDS'), width: 16, height: 16, format: 'RGBA8' },
@@ -227,7 +256,8 @@ describe('texture binding', () => {
 
   it('binds a texture folder file as loose, and the top of the car folder only without one', async () => {
     const folder = car({
-      'car.kn5': model(), ...SKIN,
+      'car.kn5': model(),
+      ...SKIN,
       'texture/BODY.dds': solidDDS(4, 4, [0, 0, 0, 255]),
       'body.dds': solidDDS(2, 2, [0, 0, 0, 255]),
       'parts/trim.dds': solidDDS(2, 2, [0, 0, 0, 255]),
@@ -262,8 +292,11 @@ describe('texture binding', () => {
     const prefix = folderName === '' ? '' : `${folderName}/`;
     const extra = beside === 'nothing' ? {} : { [beside]: solidDDS(2, 2, [0, 0, 0, 255]) };
     const folder = car({
-      'car.kn5': model(), ...SKIN, ...extra,
-      [`${prefix}Body.dds`]: solidDDS(2, 2, [0, 0, 0, 255]), [`${prefix}body.dds`]: solidDDS(2, 2, [0, 0, 0, 255]),
+      'car.kn5': model(),
+      ...SKIN,
+      ...extra,
+      [`${prefix}Body.dds`]: solidDDS(2, 2, [0, 0, 0, 255]),
+      [`${prefix}body.dds`]: solidDDS(2, 2, [0, 0, 0, 255]),
     });
     const inspection = inspectCar(folder, undefined, OPTIONS);
     if (refused) {
@@ -276,7 +309,12 @@ describe('texture binding', () => {
   });
 
   it('names the texture as the model stores it when its files differ only by case', async () => {
-    const folder = car({ 'car.kn5': model(), ...SKIN, 'texture/PARTS/trim.dds': solidDDS(2, 2, [0, 0, 0, 255]), 'texture/parts/TRIM.DDS': solidDDS(2, 2, [0, 0, 0, 255]) });
+    const folder = car({
+      'car.kn5': model(),
+      ...SKIN,
+      'texture/PARTS/trim.dds': solidDDS(2, 2, [0, 0, 0, 255]),
+      'texture/parts/TRIM.DDS': solidDDS(2, 2, [0, 0, 0, 255]),
+    });
     await expect(inspectCar(folder, undefined, OPTIONS)).rejects.toThrow(
       'Ambiguous physical texture files differ only by case: parts\\trim.dds. Windows skin exports cannot preserve both files.',
     );
@@ -298,10 +336,17 @@ describe('texture binding', () => {
 
   it('shares one entry between embedded names that find the same file', async () => {
     const shared = fixtureModel({
-      textures: [{ name: 'a.dds', data: solidDDS(2, 2, [1, 1, 1, 255]) }, { name: 'other\\A.DDS', data: solidDDS(2, 2, [2, 2, 2, 255]) }],
+      textures: [
+        { name: 'a.dds', data: solidDDS(2, 2, [1, 1, 1, 255]) },
+        { name: 'other\\A.DDS', data: solidDDS(2, 2, [2, 2, 2, 255]) },
+      ],
       materials: [{ name: 'm', textures: { txDiffuse: 'a.dds', txDetail: 'other/A.DDS' } }],
     });
-    const opened = await inspectCar(car({ 'car.kn5': shared, ...SKIN, 'texture/other/a.dds': solidDDS(4, 4, [0, 0, 0, 255]), 'texture/A.dds': solidDDS(4, 4, [0, 0, 0, 255]) }), undefined, OPTIONS);
+    const opened = await inspectCar(
+      car({ 'car.kn5': shared, ...SKIN, 'texture/other/a.dds': solidDDS(4, 4, [0, 0, 0, 255]), 'texture/A.dds': solidDDS(4, 4, [0, 0, 0, 255]) }),
+      undefined,
+      OPTIONS,
+    );
     expect([...opened.textures.keys()]).toEqual(['A.dds', 'other/a.dds']);
     expect(opened.model.materials[0]!.textures.map((t) => t.texture)).toEqual(['A.dds', 'other/a.dds']);
   });
@@ -356,7 +401,9 @@ describe('links and changes', () => {
   it('fails when a shared CSP file changes while the car is inspected', async () => {
     const root = path.join(scratch(), `root${counter++}`);
     const folder = makeCar(path.join(root, 'content', 'cars'), 'test_car', {
-      'car.kn5': plainBodyModel(), ...SKIN, 'extension/ext_config.ini': 'INCLUDE = shared.ini\n',
+      'car.kn5': plainBodyModel(),
+      ...SKIN,
+      'extension/ext_config.ini': 'INCLUDE = shared.ini\n',
     });
     const shared = path.join(root, 'extension', 'config', 'cars', 'common', 'shared.ini');
     writeFiles(root, { 'extension/config/cars/common/shared.ini': '[A]\n' });
@@ -388,18 +435,37 @@ describe('the fixture coupe', () => {
 
     expect(opened.paintTargets).toHaveLength(1);
     const [target] = opened.paintTargets;
-    expect(target).toMatchObject({ materialId: 0, surface: 'body', name: 'Carpaint', texture: 'livery.dds', width: 64, height: 64, format: 'RGBA8', sharedMaterialIds: [0, 1] });
-    expect(target!.paintProfile).toMatchObject({ mode: 'detail-mask', canBake: true, detailColor: [240, 240, 240], scoped: true, materialId: 0, previewMaterialIds: [0] });
+    expect(target).toMatchObject({
+      materialId: 0,
+      surface: 'body',
+      name: 'Carpaint',
+      texture: 'livery.dds',
+      width: 64,
+      height: 64,
+      format: 'RGBA8',
+      sharedMaterialIds: [0, 1],
+    });
+    expect(target!.paintProfile).toMatchObject({
+      mode: 'detail-mask',
+      canBake: true,
+      detailColor: [240, 240, 240],
+      scoped: true,
+      materialId: 0,
+      previewMaterialIds: [0],
+    });
     expect(opened.paintRegions.has('livery.dds|0')).toBe(true);
     expect(opened.paintProfilesByMaterial.get(1)).toMatchObject({ mode: 'detail-mask', detailColor: [10, 10, 10] });
     expect(opened.model.materials[0]!.paintProfile).toBe(opened.paintProfilesByMaterial.get(0));
-    expect(opened.report.warnings).toEqual([NO_ROOT_WARNING, 'livery.dds is shared by Carpaint, Trim; the verified paint region protects the other materials.']);
+    expect(opened.report.warnings).toEqual([
+      NO_ROOT_WARNING,
+      'livery.dds is shared by Carpaint, Trim; the verified paint region protects the other materials.',
+    ]);
     expect(opened.report.uvOutlineAvailable).toBe(true);
     // The report is saved as JSON: it must survive the round trip whole.
     expect(JSON.parse(JSON.stringify(opened.report))).toEqual(opened.report);
   });
 
-  it('binds the blue skin\'s livery as an override', async () => {
+  it("binds the blue skin's livery as an override", async () => {
     const opened = await inspectCar(car(coupeFiles(), 'coupe'), '02_blue', OPTIONS);
     expect(opened.textures.get('livery.dds')).toMatchObject({ overridden: true, source: path.join(opened.skinPath, 'livery.dds') });
     expect(opened.paintTargets[0]!.paintProfile.mode).toBe('detail-mask');
@@ -418,12 +484,17 @@ describe('the fixture coupe', () => {
         { name: 'Carpaint', shader: 'ksPerPixelMultiMap', properties: { useDetail: 1 }, textures: { txDiffuse: 'livery.dds', txDetail: 'w.dds' } },
         { name: 'Trim', shader: 'ksPerPixelMultiMap', properties: { useDetail: 1 }, textures: { txDiffuse: 'livery.dds', txDetail: 'b.dds' } },
       ],
-      meshes: [{ materialId: 0, uv: [0, 0, 0.5, 0.5] }, { materialId: 1, uv: [0.25, 0.25, 0.75, 0.75] }],
+      meshes: [
+        { materialId: 0, uv: [0, 0, 0.5, 0.5] },
+        { materialId: 1, uv: [0.25, 0.25, 0.75, 0.75] },
+      ],
     });
     const opened = await inspectCar(car(files, 'coupe'), undefined, OPTIONS);
     const profile = opened.paintTargets[0]!.paintProfile;
     expect(profile.mode).toBe('unsupported');
-    expect(profile.reason).toMatch(/one paint document cannot represent these material colors safely\. Region inspection: This shared texture has too much overlapping or protected UV area to edit the selected material safely\.$/);
+    expect(profile.reason).toMatch(
+      /one paint document cannot represent these material colors safely\. Region inspection: This shared texture has too much overlapping or protected UV area to edit the selected material safely\.$/,
+    );
     expect(opened.paintRegions.size).toBe(0);
     expect(opened.report.warnings).toContain(profile.reason);
     expect(opened.report.warnings).toContain('livery.dds is shared by Carpaint, Trim; edits affect every mesh using that texture.');
@@ -465,7 +536,10 @@ describe('the generated sample cars', () => {
     expect(target!.paintProfile).toMatchObject({ mode: 'detail-mask', scoped: true, materialId: 0, detailColor: [...DETAIL_COLOURS.green] });
     const region = opened.paintRegions.get('body.dds|0')!;
     expect([region.width, region.height]).toEqual([2048, 2048]);
-    expect(opened.report.warnings).toEqual([NO_ROOT_WARNING, 'body.dds is shared by Body_Paint, Carbon_Trim; the verified paint region protects the other materials.']);
+    expect(opened.report.warnings).toEqual([
+      NO_ROOT_WARNING,
+      'body.dds is shared by Body_Paint, Carbon_Trim; the verified paint region protects the other materials.',
+    ]);
   });
 
   it('leaves the sample folders exactly as they were', async () => {
@@ -499,7 +573,11 @@ describe.skipIf(!HAS_SAMPLES)('the real T-180 model', () => {
     expect(report.car).toEqual({ id: 't180', name: 'T-180 Swordfish', path: folder });
     expect(opened.skins).toEqual([{ id: 'default', name: 'Speigel Red' }]);
     expect(report.primaryModel).toMatchObject({ name: 'ohyeah2389_t180.kn5', version: 6, size: fs.statSync(path.join(folder, 'ohyeah2389_t180.kn5')).size });
-    expect(report.primaryModel.sha256).toBe(createHash('sha256').update(fs.readFileSync(path.join(folder, 'ohyeah2389_t180.kn5'))).digest('hex'));
+    expect(report.primaryModel.sha256).toBe(
+      createHash('sha256')
+        .update(fs.readFileSync(path.join(folder, 'ohyeah2389_t180.kn5')))
+        .digest('hex'),
+    );
     expect(report.models.map((m) => [m.name, m.role])).toEqual([
       ['collider.kn5', 'physics collider (not previewed)'],
       ['ohyeah2389_t180.kn5', 'primary preview'],
@@ -507,7 +585,12 @@ describe.skipIf(!HAS_SAMPLES)('the real T-180 model', () => {
     expect(report.modelStats).toMatchObject({ meshes: 37, materials: 13, textures: 11, triangles: 16194, vertices: 14465 });
     expect(report.materials).toHaveLength(13);
     expect(report.materials[2]).toMatchObject({ id: 2, name: 'Placeholder_BodyPaint2', shader: 'ksPerPixelNM' });
-    expect(report.materials[2]!.textures[0]).toEqual({ name: 'txDiffuse', slot: 0, texture: 'color_red_V060_S080_990F0F.dds', originalTexture: 'color_red_V060_S080_990F0F.dds' });
+    expect(report.materials[2]!.textures[0]).toEqual({
+      name: 'txDiffuse',
+      slot: 0,
+      texture: 'color_red_V060_S080_990F0F.dds',
+      originalTexture: 'color_red_V060_S080_990F0F.dds',
+    });
 
     // Every mapping of the real model resolves; the PNG named .png is not read as DDS.
     expect(report.warnings.filter((w) => w.startsWith('Missing texture reference'))).toEqual([]);
@@ -516,7 +599,13 @@ describe.skipIf(!HAS_SAMPLES)('the real T-180 model', () => {
 
     expect(report.selectedSkin.files.map((f) => f.name)).toEqual(['color_red_V060_S080_990F0F.dds', 'ext_config.ini', 'ui_skin.json']);
     expect(report.selectedSkin.overrides).toEqual([
-      { name: 'color_red_V060_S080_990F0F.dds', source: path.join(folder, 'skins', 'default', 'color_red_V060_S080_990F0F.dds'), width: 32, height: 32, format: 'BC1' },
+      {
+        name: 'color_red_V060_S080_990F0F.dds',
+        source: path.join(folder, 'skins', 'default', 'color_red_V060_S080_990F0F.dds'),
+        width: 32,
+        height: 32,
+        format: 'BC1',
+      },
     ]);
     expect(report.paintTargets.map((t) => [t.name, t.texture, t.paintProfile.mode])).toEqual([
       ['Placeholder_BodyPaint3', 'color_gray_V080_CCCCCC.dds', 'diffuse'],
@@ -539,8 +628,14 @@ describe.skipIf(!HAS_SAMPLES)('the real T-180 model', () => {
     expect(report.limitations).toEqual([LIMITATIONS.preview, LIMITATIONS.noTemplate]);
     expect(report.sourceFileCount).toBe(opened.manifest.length);
     expect(opened.manifest.map((m) => m.path)).toEqual([
-      'collider.kn5', 'data/lods.ini', 'extension/ext_config.ini', 'ohyeah2389_t180.kn5',
-      'skins/default/color_red_V060_S080_990F0F.dds', 'skins/default/ext_config.ini', 'skins/default/ui_skin.json', 'ui/ui_car.json',
+      'collider.kn5',
+      'data/lods.ini',
+      'extension/ext_config.ini',
+      'ohyeah2389_t180.kn5',
+      'skins/default/color_red_V060_S080_990F0F.dds',
+      'skins/default/ext_config.ini',
+      'skins/default/ui_skin.json',
+      'ui/ui_car.json',
     ]);
   });
 
@@ -562,13 +657,46 @@ describe('report, LoadedCar and scene', () => {
   it('lays out the report and the LoadedCar in their fixed field order', async () => {
     const opened = await inspectCar(plainCar(), undefined, OPTIONS);
     expect(Object.keys(opened.report)).toEqual([
-      'car', 'primaryModel', 'models', 'modelStats', 'materials', 'selectedSkin', 'skinRequiresCsp', 'paintTargets', 'windowDecals',
-      'textureResolutions', 'isolatedResources', 'csp', 'templates', 'uvOutlineAvailable', 'limitations', 'warnings', 'sourceFileCount', 'validation',
+      'car',
+      'primaryModel',
+      'models',
+      'modelStats',
+      'materials',
+      'selectedSkin',
+      'skinRequiresCsp',
+      'paintTargets',
+      'windowDecals',
+      'textureResolutions',
+      'isolatedResources',
+      'csp',
+      'templates',
+      'uvOutlineAvailable',
+      'limitations',
+      'warnings',
+      'sourceFileCount',
+      'validation',
     ]);
     expect(Object.keys(opened)).toEqual([
-      'carPath', 'carId', 'name', 'skinId', 'skinPath', 'skins', 'report', 'paintTargets', 'paintProfiles', 'paintProfilesByMaterial',
-      'paintRegions', 'editableResolutions', 'textures', 'isolatedConfigBuffer', 'isolatedExportMigration', 'isolatedOverlayModel',
-      'manifest', 'dependencies', 'model', 'scene',
+      'carPath',
+      'carId',
+      'name',
+      'skinId',
+      'skinPath',
+      'skins',
+      'report',
+      'paintTargets',
+      'paintProfiles',
+      'paintProfilesByMaterial',
+      'paintRegions',
+      'editableResolutions',
+      'textures',
+      'isolatedConfigBuffer',
+      'isolatedExportMigration',
+      'isolatedOverlayModel',
+      'manifest',
+      'dependencies',
+      'model',
+      'scene',
     ]);
     expect(Object.keys(opened.report.csp)).toEqual(['files', 'missing', 'features', 'rootResolution']);
     expect(opened.report.validation).toEqual({ parsedActualFiles: true, sourceUnchanged: true, inGameVerified: false });
@@ -596,12 +724,16 @@ describe('report, LoadedCar and scene', () => {
   it('adds the packed-data limitation and lists templates', async () => {
     const packed = await inspectCar(plainCar({ 'data.acd': 'x' }), undefined, OPTIONS);
     expect(packed.report.limitations).toEqual([LIMITATIONS.preview, LIMITATIONS.packedData, LIMITATIONS.noTemplate]);
-    const templated = await inspectCar(plainCar({ 'data.acd': 'x', 'data/lods.ini': '[LOD_0]\nFILE=car.kn5\n', 'extras/Skin_Template.psd': 'x' }), undefined, OPTIONS);
+    const templated = await inspectCar(
+      plainCar({ 'data.acd': 'x', 'data/lods.ini': '[LOD_0]\nFILE=car.kn5\n', 'extras/Skin_Template.psd': 'x' }),
+      undefined,
+      OPTIONS,
+    );
     expect(templated.report.limitations).toEqual([LIMITATIONS.preview]);
     expect(templated.report.templates).toEqual([{ path: path.join(templated.carPath, 'extras', 'Skin_Template.psd'), suppliedWithCar: true }]);
   });
 
-  it('gives the car\'s own car-paint template its literal parameters', async () => {
+  it("gives the car's own car-paint template its literal parameters", async () => {
     const ini = [
       '[Material_CarPaint_Metallic]',
       'CarPaintMaterial = nobody',
@@ -630,7 +762,10 @@ describe('report, LoadedCar and scene', () => {
 describe('interior preview assignments in an inspection', () => {
   const interiorModel = () =>
     fixtureModel({
-      textures: [{ name: 'int.dds', data: solidDDS(4, 4, [50, 50, 50, 255]) }, { name: 'leather.dds', data: solidDDS(4, 4, [90, 90, 90, 255]) }],
+      textures: [
+        { name: 'int.dds', data: solidDDS(4, 4, [50, 50, 50, 255]) },
+        { name: 'leather.dds', data: solidDDS(4, 4, [90, 90, 90, 255]) },
+      ],
       materials: [
         { name: 'carpaint', textures: { txDiffuse: 'int.dds' } },
         { name: 'INT_LEATHER', shader: 'ksPerPixelMultiMap', properties: { useDetail: 1 }, textures: { txDiffuse: 'int.dds', txDetail: 'leather.dds' } },
@@ -639,7 +774,8 @@ describe('interior preview assignments in an inspection', () => {
   function interiorCar(): { folder: string; library: string } {
     const root = path.join(scratch(), `root${counter++}`);
     const folder = makeCar(path.join(root, 'content', 'cars'), 'test_car', {
-      'car.kn5': interiorModel(), ...SKIN,
+      'car.kn5': interiorModel(),
+      ...SKIN,
       'extension/ext_config.ini': 'INCLUDE = materials_interior.ini\n[Material_Leather_v2]\nMATERIALS = INT_LEATHER\nSmoothness = 0.3\n',
     });
     writeFiles(root, { 'extension/config/cars/common/materials_interior.ini': '[Material_Leather_v2]\nSmoothness = 0\n' });
@@ -659,7 +795,11 @@ describe('interior preview assignments in an inspection', () => {
     replacePass('buildInteriorPreviewAssignments', (input) => buildInteriorPreviewAssignments({ ...input, librarySha256: digest }));
     const opened = await inspectCar(folder, undefined, OPTIONS);
     expect(opened.dependencies.map((d) => d.path)).toContain(library);
-    expect(opened.model.materials[1]!.previewCspInterior).toMatchObject({ template: 'Material_Leather_v2', librarySha256: digest, parameters: { Smoothness: 0.3, Reflectance: 0.04 } });
+    expect(opened.model.materials[1]!.previewCspInterior).toMatchObject({
+      template: 'Material_Leather_v2',
+      librarySha256: digest,
+      parameters: { Smoothness: 0.3, Reflectance: 0.04 },
+    });
     expect(opened.scene.materials[1]!.previewCspInterior).toEqual(opened.model.materials[1]!.previewCspInterior);
     expect(opened.report.warnings).not.toContain(INTERIOR_MESSAGES.unverified);
   });
@@ -671,16 +811,23 @@ describe('isolated-resource hand-over', () => {
 
   const model = () =>
     fixtureModel({
-      textures: [{ name: 'body.dds', data: solidDDS(8, 8, [200, 20, 20, 255]) }, { name: 'glass.dds', data: solidDDS(4, 4, [0, 0, 0, 100]) }],
+      textures: [
+        { name: 'body.dds', data: solidDDS(8, 8, [200, 20, 20, 255]) },
+        { name: 'glass.dds', data: solidDDS(4, 4, [0, 0, 0, 100]) },
+      ],
       materials: [
         { name: 'carpaint', textures: { txDiffuse: 'body.dds' } },
         { name: 'window', shader: 'ksWindscreen', blendMode: 1, textures: { txDiffuse: 'glass.dds', txDetail: 'glass.dds' } },
       ],
     });
 
-  it('turns a handler\'s refusal into a warning handed to the window-decal pass', async () => {
+  it("turns a handler's refusal into a warning handed to the window-decal pass", async () => {
     let seen: string | null = 'not called';
-    registerIsolatedHandler(GR86, { prepareResources: async () => { throw new Error('The primary model changed.'); } });
+    registerIsolatedHandler(GR86, {
+      prepareResources: async () => {
+        throw new Error('The primary model changed.');
+      },
+    });
     replacePass('windowDecalPass', (input) => {
       seen = input.isolatedFailure;
       return { windowDecals: [] };
@@ -691,12 +838,24 @@ describe('isolated-resource hand-over', () => {
     expect(opened.paintTargets.map((t) => t.name)).toEqual(['carpaint']);
   });
 
-  it('binds a handler\'s resources and merges its overlay model', async () => {
+  it("binds a handler's resources and merges its overlay model", async () => {
     const folder = car({ 'car.kn5': model(), ...SKIN }, GR86);
     const recipe: IsolatedRecipe = {
-      kind: 'glass', materialId: 1, materialName: 'window', originalTexture: 'glass.dds', texture: 'VELVANE_window.dds',
-      meshes: ['mesh1'], sourceWidth: 4, sourceHeight: 4, width: 4, height: 4, requiresCsp: true, carId: GR86,
-      surface: 'glass', editingSampler: 'txDetail', previewOverrides: { opacity: 0.5 },
+      kind: 'glass',
+      materialId: 1,
+      materialName: 'window',
+      originalTexture: 'glass.dds',
+      texture: 'VELVANE_window.dds',
+      meshes: ['mesh1'],
+      sourceWidth: 4,
+      sourceHeight: 4,
+      width: 4,
+      height: 4,
+      requiresCsp: true,
+      carId: GR86,
+      surface: 'glass',
+      editingSampler: 'txDetail',
+      previewOverrides: { opacity: 0.5 },
     };
     // As handlers build them: no canonical name of its own.
     const resource: IsolatedResource = { buffer: solidDDS(4, 4, [0, 0, 0, 50]), source: 'generated', overridden: false, recipe };
@@ -740,15 +899,38 @@ describe('isolated-resource hand-over', () => {
 
   it.each([
     ['a resource list that is no list', () => undefined as unknown as IsolatedResource[]],
-    ['a recipe that cannot be copied', () => {
-      const recipe = { kind: 'glass', materialId: 1, materialName: 'window', originalTexture: 'glass.dds', texture: 'VELVANE_window.dds', meshes: [],
-        sourceWidth: 4, sourceHeight: 4, width: 4, height: 4, requiresCsp: true, carId: GR86, previewOverrides: { opacity: 0.5 }, hook: () => 0 };
-      return [{ buffer: solidDDS(4, 4, [0, 0, 0, 50]), source: 'generated', overridden: false, canonicalName: recipe.texture, recipe }];
-    }],
+    [
+      'a recipe that cannot be copied',
+      () => {
+        const recipe = {
+          kind: 'glass',
+          materialId: 1,
+          materialName: 'window',
+          originalTexture: 'glass.dds',
+          texture: 'VELVANE_window.dds',
+          meshes: [],
+          sourceWidth: 4,
+          sourceHeight: 4,
+          width: 4,
+          height: 4,
+          requiresCsp: true,
+          carId: GR86,
+          previewOverrides: { opacity: 0.5 },
+          hook: () => 0,
+        };
+        return [{ buffer: solidDDS(4, 4, [0, 0, 0, 50]), source: 'generated', overridden: false, canonicalName: recipe.texture, recipe }];
+      },
+    ],
   ])('opens the car without any isolated surface when the handler returns %s', async (_label, resources) => {
     let seen: { failure: string | null; recipes: number } | undefined;
     registerIsolatedHandler(GR86, {
-      prepareResources: async () => ({ resources: resources(), configBuffer: new Uint8Array([1]), exportMigration: { requiresCsp: true }, overlayModel: overlayModel(), warnings: ['Handler note.'] }),
+      prepareResources: async () => ({
+        resources: resources(),
+        configBuffer: new Uint8Array([1]),
+        exportMigration: { requiresCsp: true },
+        overlayModel: overlayModel(),
+        warnings: ['Handler note.'],
+      }),
     });
     replacePass('windowDecalPass', (input) => {
       seen = { failure: input.isolatedFailure, recipes: input.isolatedRecipes.size };
@@ -764,20 +946,38 @@ describe('isolated-resource hand-over', () => {
     expect(opened.model.materials[1]!.textures.map((t) => t.texture)).toEqual(['glass.dds', 'glass.dds']);
     expect(opened.model.materials[1]!.previewSurface).toBeUndefined();
     expect(opened.textures.has('VELVANE_window.dds')).toBe(false);
-    expect([opened.report.isolatedResources, opened.report.skinRequiresCsp, opened.isolatedConfigBuffer, opened.isolatedOverlayModel]).toEqual([[], false, null, null]);
+    expect([opened.report.isolatedResources, opened.report.skinRequiresCsp, opened.isolatedConfigBuffer, opened.isolatedOverlayModel]).toEqual([
+      [],
+      false,
+      null,
+      null,
+    ]);
   });
 });
 
 describe('window-decal seam', () => {
-  it('takes the pass\'s records and targets, and warns with the reason of an unsupported one', async () => {
+  it("takes the pass's records and targets, and warns with the reason of an unsupported one", async () => {
     const decal: WindowDecalRecord = {
-      materialId: 0, name: 'carpaint', shader: 'ksPerPixel', surface: 'glass', texture: 'body.dds', supported: false, reason: 'test.',
-      sharedMaterialIds: [0], cspWarnings: [],
+      materialId: 0,
+      name: 'carpaint',
+      shader: 'ksPerPixel',
+      surface: 'glass',
+      texture: 'body.dds',
+      supported: false,
+      reason: 'test.',
+      sharedMaterialIds: [0],
+      cspWarnings: [],
     };
     replacePass('windowDecalPass', (input) => {
       expect(input.paintTargets.map((t) => t.name)).toEqual(['carpaint']);
       const body = input.paintTargets[0]!;
-      const refused = { ...body.paintProfile, mode: 'unsupported' as const, canBake: false, alphaMeaning: 'Shared body/window texture.', reason: 'Window safety: test.' };
+      const refused = {
+        ...body.paintProfile,
+        mode: 'unsupported' as const,
+        canBake: false,
+        alphaMeaning: 'Shared body/window texture.',
+        reason: 'Window safety: test.',
+      };
       input.paintProfiles.set(body.texture, refused);
       return { windowDecals: [decal], paintTargets: [{ ...body, paintProfile: refused }] };
     });
@@ -810,7 +1010,11 @@ describe('LOD model list', () => {
 
   it('starts with the primary, leaves out colliders, parses each other model once', async () => {
     const folder = plainCar({ 'car_lod_b.kn5': plainBodyModel(), 'collider.kn5': new Uint8Array(99_000_000) });
-    const files = fs.readdirSync(folder).filter((n) => n.endsWith('.kn5')).sort().map((n) => ({ path: n, full: path.join(folder, n), size: fs.statSync(path.join(folder, n)).size }));
+    const files = fs
+      .readdirSync(folder)
+      .filter((n) => n.endsWith('.kn5'))
+      .sort()
+      .map((n) => ({ path: n, full: path.join(folder, n), size: fs.statSync(path.join(folder, n)).size }));
     const load = lodModelLoader(files.find((f) => f.path === 'car.kn5')!, primaryModel, files);
     const first = await load();
     expect(first.map((l) => l.name)).toEqual(['car.kn5', 'car_lod_b.kn5']);

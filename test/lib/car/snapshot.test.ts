@@ -4,7 +4,20 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { verifySource, verifySourceInternal, type VerifiableCar } from '../../../app/lib/car/snapshot.ts';
-import { THREADED_HASH_MIN_BYTES, exactKey, fileStat, fileTree, hash, key, manifestOf, noLinks, readAssetFile, relativeFile, snapshot, under } from '../../../app/lib/fs-safe.ts';
+import {
+  THREADED_HASH_MIN_BYTES,
+  exactKey,
+  fileStat,
+  fileTree,
+  hash,
+  key,
+  manifestOf,
+  noLinks,
+  readAssetFile,
+  relativeFile,
+  snapshot,
+  under,
+} from '../../../app/lib/fs-safe.ts';
 import { DECODED_TEXTURES, getTexture, getTextureRgba, resolveTextureEntry } from '../../../app/lib/textures.ts';
 import { useScratchFolder } from './fixture-car.ts';
 import { UserError } from '../../../app/common/errors.ts';
@@ -120,16 +133,10 @@ describe('noLinks', () => {
     symlinkDir(path.join(root, 'real'), path.join(root, 'linked'));
     fs.symlinkSync(path.join(root, 'real', 'texture', 'body.dds'), path.join(root, 'real', 'file-link.dds'));
     return Promise.all([
-      expect(noLinks(path.join(root, 'linked', 'texture', 'body.dds'))).rejects.toThrow(
-        new UserError(LINK + path.join(root, 'linked')),
-      ),
-      expect(noLinks(path.join(root, 'real', 'file-link.dds'))).rejects.toThrow(
-        new UserError(LINK + path.join(root, 'real', 'file-link.dds')),
-      ),
+      expect(noLinks(path.join(root, 'linked', 'texture', 'body.dds'))).rejects.toThrow(new UserError(LINK + path.join(root, 'linked'))),
+      expect(noLinks(path.join(root, 'real', 'file-link.dds'))).rejects.toThrow(new UserError(LINK + path.join(root, 'real', 'file-link.dds'))),
       // allowMissing does not excuse a link before the missing part.
-      expect(noLinks(path.join(root, 'linked', 'missing', 'x'), true)).rejects.toThrow(
-        new UserError(LINK + path.join(root, 'linked')),
-      ),
+      expect(noLinks(path.join(root, 'linked', 'missing', 'x'), true)).rejects.toThrow(new UserError(LINK + path.join(root, 'linked'))),
       expect(noLinks(path.join(root, 'real', 'texture', 'body.dds'))).resolves.toBeUndefined(),
     ]);
   });
@@ -254,11 +261,7 @@ describe('snapshot and hash', () => {
     const tree = await fileTree(root);
     const expected = tree.map((entry) => ({ path: entry.path, size: entry.size, sha256: sha256(fs.readFileSync(entry.full)) }));
     // Three at once: more files than threads, so jobs queue for a free thread.
-    const [threaded, again, inLoop] = await Promise.all([
-      manifestOf(tree, { threads: true }),
-      snapshot(root),
-      manifestOf(tree, { threads: false }),
-    ]);
+    const [threaded, again, inLoop] = await Promise.all([manifestOf(tree, { threads: true }), snapshot(root), manifestOf(tree, { threads: false })]);
     expect(threaded).toEqual(expected);
     expect(again).toEqual(expected);
     expect(inLoop).toEqual(expected);
@@ -352,9 +355,7 @@ describe('verifySource', () => {
     await expect(verifySourceInternal(car, [path.join(car.carPath, 'skins', 'staging')])).resolves.toBe(true);
     await expect(verifySource(car)).rejects.toThrow(new UserError(CHANGED));
     write(car.carPath, 'skins/velvane_10/body.dds', 'sibling');
-    await expect(verifySourceInternal(car, [path.join(car.carPath, 'skins', 'staging')])).rejects.toThrow(
-      new UserError(CHANGED),
-    );
+    await expect(verifySourceInternal(car, [path.join(car.carPath, 'skins', 'staging')])).rejects.toThrow(new UserError(CHANGED));
   });
 
   it('fails when a CSP dependency changed or disappeared', async () => {
@@ -370,9 +371,7 @@ describe('verifySource', () => {
     const { car, shared } = await openCar();
     const viaLink = path.join(path.dirname(path.dirname(car.carPath)), 'cars-link');
     symlinkDir(path.dirname(car.carPath), viaLink);
-    await expect(verifySource({ ...car, carPath: path.join(viaLink, 'ks_test') })).rejects.toThrow(
-      new UserError(LINK + viaLink),
-    );
+    await expect(verifySource({ ...car, carPath: path.join(viaLink, 'ks_test') })).rejects.toThrow(new UserError(LINK + viaLink));
     const linkedShared = path.join(path.dirname(shared), 'linked.ini');
     fs.symlinkSync(shared, linkedShared);
     const dependencies = [{ path: linkedShared, sha256: car.dependencies[0]!.sha256 }];
@@ -434,9 +433,7 @@ describe('texture lookup', () => {
       ['body.DDS', entry(other, 'second')],
     ]);
     expect(() => resolveTextureEntry(different, 'BODY.dds')).toThrow(
-      new UserError(
-        'Ambiguous texture reference "BODY.dds": differently cased embedded names contain different images. An exact texture name is required.',
-      ),
+      new UserError('Ambiguous texture reference "BODY.dds": differently cased embedded names contain different images. An exact texture name is required.'),
     );
     expect(resolveTextureEntry(different, 'body.DDS')?.entry.source).toBe('second');
   });

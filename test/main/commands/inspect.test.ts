@@ -83,10 +83,21 @@ describe('velvane inspect', () => {
   });
 
   it.each([
-    ['vdc_toyota_gr86_public', gr86Files, 'Isolated GR86 windows/lenses are unavailable: The GR86 model fingerprint differs from the inspected window/lens recipe.'],
-    ['matsuri_mayhem_toyota_supra_mk4', supraFiles,
-      'Isolated Matsuri Supra windows/lenses are unavailable: The Supra model fingerprint differs from the inspected window/lens recipe.'],
-    ['sg_shadow_71_c10_drift', c10Files, 'Isolated Shadow’s Garage C10 windows/lenses are unavailable: The C10 model fingerprint differs from the inspected resource recipe.'],
+    [
+      'vdc_toyota_gr86_public',
+      gr86Files,
+      'Isolated GR86 windows/lenses are unavailable: The GR86 model fingerprint differs from the inspected window/lens recipe.',
+    ],
+    [
+      'matsuri_mayhem_toyota_supra_mk4',
+      supraFiles,
+      'Isolated Matsuri Supra windows/lenses are unavailable: The Supra model fingerprint differs from the inspected window/lens recipe.',
+    ],
+    [
+      'sg_shadow_71_c10_drift',
+      c10Files,
+      'Isolated Shadow’s Garage C10 windows/lenses are unavailable: The C10 model fingerprint differs from the inspected resource recipe.',
+    ],
   ])('reports the isolated surfaces of a folder named %s off while their pins are not filled in', async (carId, files, message) => {
     const folder = makeCar(path.join(scratch, 'community'), carId, files());
     const { code, stdout } = await velvane('inspect', folder, '--json');
@@ -103,7 +114,9 @@ describe('velvane inspect', () => {
     expect(stdout).toContain('Car: "Fixture Coupe" (coupe)');
     expect(stdout).toContain('Skin: "02_blue" (2 files, 1 texture overrides)');
     expect(stdout).toMatch(/Models \(1\):\n {2}"coupe\.kn5" {2}\d+ bytes {2}primary preview\n/);
-    expect(stdout).toContain('Paint targets (1):\n  0 "Carpaint" [body]  "livery.dds"  64×64 RGBA8\n      mode detail-mask: Paint is limited to this material’s verified UV region');
+    expect(stdout).toContain(
+      'Paint targets (1):\n  0 "Carpaint" [body]  "livery.dds"  64×64 RGBA8\n      mode detail-mask: Paint is limited to this material’s verified UV region',
+    );
     expect(stdout).toContain('      offered: Diffuse texture on an imported exterior paint/body material.');
     expect(stdout).toContain('  - livery.dds is shared by Carpaint, Trim; the verified paint region protects the other materials.');
     expect(stdout).toContain('  - Dynamic CSP include is not evaluated: $\\u001b[2Jcleared.ini');

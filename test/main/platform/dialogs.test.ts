@@ -22,7 +22,10 @@ describe('scripted dialogs', () => {
     expect(await dialogs.saveFile({ defaultPath: 'p.velvane.json' })).toBe('/out/p.velvane.json');
     expect(await dialogs.chooseFolder({ title: 'Empty answer' })).toBeNull();
     expect(await dialogs.chooseFolder({ title: 'Queue empty' })).toBeNull();
-    const log = readFileSync(`${file}.log`, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    const log = readFileSync(`${file}.log`, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
     expect(log).toEqual([
       { dialog: 'chooseFolder', title: 'Pick', defaultPath: '/start', answer: '/cars/a' },
       { dialog: 'openFile', title: 'Open', defaultPath: null, answer: null },
@@ -83,9 +86,20 @@ describe('native dialogs on Linux', () => {
 
   it.skipIf(process.platform === 'win32')('treats a cancelled zenity as none and passes save filters', async () => {
     fakeTool('zenity', '', 1);
-    const saved = await nativeDialogs({ PATH: dir }, 'linux').saveFile({ title: 'Save', defaultPath: 'car.velvane.json', filters: [{ name: 'Velvane project', extensions: ['json'] }] });
+    const saved = await nativeDialogs({ PATH: dir }, 'linux').saveFile({
+      title: 'Save',
+      defaultPath: 'car.velvane.json',
+      filters: [{ name: 'Velvane project', extensions: ['json'] }],
+    });
     expect(saved).toBeNull();
-    expect(args()).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--title=Save', '--filename=car.velvane.json', '--file-filter=Velvane project | *.json']);
+    expect(args()).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Save',
+      '--filename=car.velvane.json',
+      '--file-filter=Velvane project | *.json',
+    ]);
   });
 
   it.skipIf(process.platform === 'win32')('falls back to kdialog', async () => {

@@ -28,7 +28,13 @@ describe('a fault inside a request', () => {
   });
 
   async function openCarWith(inspectCar: CarServices['inspectCar']): Promise<unknown> {
-    backend = await startBackend({ port: 0, env: {}, samplesFolder: null, profileFolder: dir, cars: { inspectCar, resolveInstalledExport: async () => routingTo(null) } });
+    backend = await startBackend({
+      port: 0,
+      env: {},
+      samplesFolder: null,
+      profileFolder: dir,
+      cars: { inspectCar, resolveInstalledExport: async () => routingTo(null) },
+    });
     const secret = await obtainSecret(backend.server);
     const headers = pageHeaders(backend.server, { 'x-velvane-secret': secret });
     return (await callRequest(backend.server, 'open-car', { path: '/cars/any' }, headers)).envelope;

@@ -19,13 +19,7 @@ import {
   releaseShared,
 } from '../../../app/main/services/texture-threads.ts';
 import { PNG_DATA_PREFIX } from '../../../app/common/requests.ts';
-import {
-  buildTextureResult,
-  type BuildOptions,
-  type TextureCar,
-  type TextureResult,
-  type TextureThreads,
-} from '../../../app/main/services/texture-service.ts';
+import { buildTextureResult, type BuildOptions, type TextureCar, type TextureResult, type TextureThreads } from '../../../app/main/services/texture-service.ts';
 import { makeSampleCars } from '../../../scripts/make-sample-cars.ts';
 import { PILLOW_DIR, lcg, readFixture } from '../../lib/dds-fixtures.ts';
 import { dds, makeCoupe, solid, tempFolder, textureCar } from '../texture-fixtures.ts';
@@ -96,7 +90,10 @@ function multiMapCar(): { car: TextureCar; real: string[] } {
     alphaTested: false,
     depthMode: 0,
     properties: [{ name: 'useDetail', valueA: 1 }],
-    textures: [{ name: 'txDiffuse', slot: 0, texture: name }, { name: 'txDetail', slot: 1, texture: 'detail.dds' }],
+    textures: [
+      { name: 'txDiffuse', slot: 0, texture: name },
+      { name: 'txDetail', slot: 1, texture: 'detail.dds' },
+    ],
   }));
   return { car: textureCar(textures, materials), real };
 }
@@ -120,8 +117,20 @@ describe('PNG bands', () => {
     const data = Uint8Array.from({ length: width * height * 4 }, (_, i) => (i % 4 === 3 && i < width * 8 ? 255 : random()));
     const bands: ReturnType<typeof encodeBandForms>[] = [];
     for (let y0 = 0; y0 < height; y0 += step) bands.push(encodeBandForms(data, width, height, y0, Math.min(step, height - y0), ['stored', 'opaque'], 2));
-    const stored = await pixels(assemblePng(width, height, bands.map((b) => b[0]!)));
-    const opaque = await pixels(assemblePng(width, height, bands.map((b) => b[1]!)));
+    const stored = await pixels(
+      assemblePng(
+        width,
+        height,
+        bands.map((b) => b[0]!),
+      ),
+    );
+    const opaque = await pixels(
+      assemblePng(
+        width,
+        height,
+        bands.map((b) => b[1]!),
+      ),
+    );
     expect(stored.data.equals(Buffer.from(data))).toBe(true);
     const expected = Buffer.from(data);
     for (let i = 3; i < expected.length; i += 4) expected[i] = 255;
@@ -131,7 +140,13 @@ describe('PNG bands', () => {
   it('computes the zlib checksum, also at odd offsets, and combines checksums of parts', () => {
     const random = lcg(11);
     const bytes = Uint8Array.from({ length: 70_001 }, () => random());
-    for (const [start, end] of [[0, 0], [0, 1], [3, 9000], [1, 70_001], [0, 70_000]] as const) {
+    for (const [start, end] of [
+      [0, 0],
+      [0, 1],
+      [3, 9000],
+      [1, 70_001],
+      [0, 70_000],
+    ] as const) {
       const part = bytes.subarray(start, end);
       const zlib = deflateSync(part, { level: 0 });
       expect(adler32(part), `${start}–${end}`).toBe(zlib.readUInt32BE(zlib.length - 4));
@@ -215,7 +230,18 @@ function randomImage(width: number, height: number): Uint8Array {
 function bandPngs(data: Uint8Array, width: number, height: number, step: number): [Buffer, Buffer] {
   const bands: ReturnType<typeof encodeBandForms>[] = [];
   for (let y0 = 0; y0 < height; y0 += step) bands.push(encodeBandForms(data, width, height, y0, Math.min(step, height - y0), ['stored', 'opaque'], 2));
-  return [assemblePng(width, height, bands.map((b) => b[0]!)), assemblePng(width, height, bands.map((b) => b[1]!))];
+  return [
+    assemblePng(
+      width,
+      height,
+      bands.map((b) => b[0]!),
+    ),
+    assemblePng(
+      width,
+      height,
+      bands.map((b) => b[1]!),
+    ),
+  ];
 }
 
 describe('PNG band writer against independent decoders', () => {
@@ -232,7 +258,10 @@ describe('PNG band writer against independent decoders', () => {
   it.each(SIZES)('a %i × %i image in bands of %i rows decodes with sharp to its pixels', async (width, height, step) => {
     const data = randomImage(width, height);
     const [stored, opaque] = bandPngs(data, width, height, step);
-    for (const [png, expected] of [[stored, data], [opaque, opaqueCopy(data)]] as const) {
+    for (const [png, expected] of [
+      [stored, data],
+      [opaque, opaqueCopy(data)],
+    ] as const) {
       const decoded = await pixels(png);
       expect([decoded.width, decoded.height]).toEqual([width, height]);
       expect(decoded.data.equals(Buffer.from(expected))).toBe(true);
@@ -243,7 +272,10 @@ describe('PNG band writer against independent decoders', () => {
     const data = randomImage(width, height);
     const [stored, opaque] = bandPngs(data, width, height, step);
     const bandCount = Math.ceil(height / step);
-    for (const [png, expected] of [[stored, data], [opaque, opaqueCopy(data)]] as const) {
+    for (const [png, expected] of [
+      [stored, data],
+      [opaque, opaqueCopy(data)],
+    ] as const) {
       const check = checkWithPython(png);
       // IHDR: size, 8 bits, colour type 6 (RGBA), deflate, filter method 0, no interlace.
       expect(check.ihdr).toEqual([width, height, 8, 6, 0, 0, 0]);
@@ -256,7 +288,11 @@ describe('PNG band writer against independent decoders', () => {
   });
 
   it.skipIf(!HAS_PILLOW)('encodes on the threads a PNG that passes the Python check', async () => {
-    for (const [width, height] of [[1, 1], [3, 5], [4096, 300]] as const) {
+    for (const [width, height] of [
+      [1, 1],
+      [3, 5],
+      [4096, 300],
+    ] as const) {
       const data = randomImage(width, height);
       const check = checkWithPython(await encodePngOnThreads({ width, height, data }, 2));
       expect(check.ihdr).toEqual([width, height, 8, 6, 0, 0, 0]);

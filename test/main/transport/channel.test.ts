@@ -237,7 +237,13 @@ describe('request bodies in flight', () => {
     const errors = vi.spyOn(console, 'error');
     const writes = vi.spyOn(process.stderr, 'write');
     try {
-      const req = http.request({ host: '127.0.0.1', port: server.port, path: '/velvane-api/car-list', method: 'POST', headers: { ...headers(), 'content-length': '500000' } });
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: '/velvane-api/car-list',
+        method: 'POST',
+        headers: { ...headers(), 'content-length': '500000' },
+      });
       req.on('error', () => undefined);
       req.write('{"argument":"' + 'x'.repeat(100_000));
       await until(() => server.bodyBytesInFlight() === 500_000);

@@ -127,11 +127,14 @@ describe('content of the app origin', () => {
     expect(res.body).toBe('Not found');
   });
 
-  it.each([['/missing.html'], ['/vendor/three/build/missing.js'], ['/bad%zzencoding'], ['/assets'], ['/assets/missing.png']])('answers %s with 404', async (address) => {
-    const res = await get(address);
-    expect(res.status).toBe(404);
-    expect(res.body).toBe('Not found');
-  });
+  it.each([['/missing.html'], ['/vendor/three/build/missing.js'], ['/bad%zzencoding'], ['/assets'], ['/assets/missing.png']])(
+    'answers %s with 404',
+    async (address) => {
+      const res = await get(address);
+      expect(res.status).toBe(404);
+      expect(res.body).toBe('Not found');
+    },
+  );
 
   it.each([
     ['localhost with the port', (port: number) => `localhost:${port}`],

@@ -125,7 +125,7 @@ describe('the crop dialog', () => {
     // Source pixels 0 to 250 kept; their centre moved from 250 to 125 source pixels, right on the texture as the layer is mirrored.
     expect(layer().crop).toEqual({ x: 0, y: 0, width: 0.25, height: 1 });
     expect(layer().size).toBeCloseTo(10, 9);
-    expect(layer().x).toBeCloseTo(50 + (125 * (409.6 / 500) / 2048) * 100, 9);
+    expect(layer().x).toBeCloseTo(50 + ((125 * (409.6 / 500)) / 2048) * 100, 9);
     expect(editor.statuses.at(-1)).toBe('S Crop applied. Retained artwork keeps its position and scale; the original image stays in the project.');
   });
 

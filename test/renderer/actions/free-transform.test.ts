@@ -28,7 +28,9 @@ describe('the free transform', () => {
     const { editor, image } = await transforming();
     beginFreeTransform(editor.ctx);
     expect(editor.state().studio.view).toBe('uv');
-    expect(editor.statuses.at(-1)).toBe('S Free Transform: drag handles to resize, stretch or rotate. Ctrl-drag a side to skew. Enter applies; Escape cancels.');
+    expect(editor.statuses.at(-1)).toBe(
+      'S Free Transform: drag handles to resize, stretch or rotate. Ctrl-drag a side to skew. Enter applies; Escape cancels.',
+    );
     // The decal is 100 × 100 texture pixels at the centre: its right edge is at x 550.
     const drag = pressHandle(editor.ctx, 'e', { x: 550, y: 500 })!;
     moveHandle(editor.ctx, drag, { x: 900, y: 500 }, none);

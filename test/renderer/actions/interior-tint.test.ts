@@ -7,7 +7,10 @@ import { fakeEditorOnCar, target } from '../fakes.ts';
 const SOURCE = { colour: '#336699', strength: 0.25 };
 
 async function openedInterior() {
-  const targets = [target(8, 'velvane_c10_interior_8.dds', { surface: 'interior', paintProfile: { mode: 'interior-colour', interiorTint: SOURCE } }), target(0, 'body.dds')];
+  const targets = [
+    target(8, 'velvane_c10_interior_8.dds', { surface: 'interior', paintProfile: { mode: 'interior-colour', interiorTint: SOURCE } }),
+    target(0, 'body.dds'),
+  ];
   return fakeEditorOnCar(targets, { path: '/cars/sg_shadow_71_c10_drift' });
 }
 

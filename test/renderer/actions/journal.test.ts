@@ -72,7 +72,13 @@ describe('the unsaved-work journal', () => {
   });
 
   it('offers what an earlier run left, once, and restores it as a project', async () => {
-    const earlier = { schema: 1, session: 'crashed-run', savedAt: '2026-12-30T09:00:00Z', manifest: [{ path: 'x', size: 1, sha256: 'a' }], documents: [{ texture: 'body.dds', width: 64, height: 32, layers: [{ id: 'L', type: 'number', text: '77' }] }] };
+    const earlier = {
+      schema: 1,
+      session: 'crashed-run',
+      savedAt: '2026-12-30T09:00:00Z',
+      manifest: [{ path: 'x', size: 1, sha256: 'a' }],
+      documents: [{ texture: 'body.dds', width: 64, height: 32, layers: [{ id: 'L', type: 'number', text: '77' }] }],
+    };
     const { ctx, editor, journal, stored } = journalled();
     stored.journal = earlier;
     await openCar(ctx, '/cars/coupe');
@@ -130,7 +136,11 @@ describe('the unsaved-work journal', () => {
 
 describe('export progress', () => {
   it('shows the back end’s stages while the export runs, then the result', async () => {
-    const stages = [{ stage: 'reading', done: 0, total: 2 }, { stage: 'encoding', done: 1, total: 2 }, { stage: 'writing', done: 2, total: 2 }];
+    const stages = [
+      { stage: 'reading', done: 0, total: 2 },
+      { stage: 'encoding', done: 1, total: 2 },
+      { stage: 'writing', done: 2, total: 2 },
+    ];
     let release: (value: unknown) => void = () => undefined;
     const { ctx, editor } = journalled({
       exportSkin: () => new Promise((resolve) => (release = resolve)),

@@ -35,7 +35,12 @@ describe('opening a car', () => {
     });
     await start(samples.ctx);
     expect(samples.state().car?.carPath).toBe('/samples/b');
-    const installed = editorWithCar({ listCars: () => [{ id: 'b', path: '/samples/b', name: 'B', sample: true }, { id: 'c', path: '/cars/c', name: 'C' }] });
+    const installed = editorWithCar({
+      listCars: () => [
+        { id: 'b', path: '/samples/b', name: 'B', sample: true },
+        { id: 'c', path: '/cars/c', name: 'C' },
+      ],
+    });
     await start(installed.ctx);
     expect(installed.state().car).toBeNull();
   });
@@ -163,7 +168,23 @@ describe('opening a project', () => {
 
   it.each([
     ['an unknown layer type', [{ texture: 'body.dds', width: 64, height: 32, layers: [{ type: 'gif' }] }], 'Unsupported project layer type.'],
-    ['a split group', [{ texture: 'body.dds', width: 64, height: 32, groups: [{ id: 'g' }], layers: [{ id: 'a', type: 'text', groupId: 'g' }, { id: 'b', type: 'text' }, { id: 'c', type: 'text', groupId: 'g' }] }], 'Group members must form one contiguous layer block.'],
+    [
+      'a split group',
+      [
+        {
+          texture: 'body.dds',
+          width: 64,
+          height: 32,
+          groups: [{ id: 'g' }],
+          layers: [
+            { id: 'a', type: 'text', groupId: 'g' },
+            { id: 'b', type: 'text' },
+            { id: 'c', type: 'text', groupId: 'g' },
+          ],
+        },
+      ],
+      'Group members must form one contiguous layer block.',
+    ],
     ['an interior tint out of range', [{ texture: 'body.dds', interiorTint: { colour: '#ffffff', strength: 2 } }], 'Invalid interior tint colour or strength.'],
   ])('refuses a project with %s before anything is sent, keeping the open car', async (_, documents, message) => {
     const editor = editorWithCar();
@@ -188,7 +209,14 @@ describe('opening a project', () => {
 
   it('serialises what it restored back to the same saved form', async () => {
     const editor = editorWithCar();
-    const saved = { texture: 'body.dds', materialId: 0, width: 64, height: 32, groups: [{ id: 'g', name: 'Sponsors' }], layers: [{ ...layer, x: 10, size: 5, groupId: 'g' }] };
+    const saved = {
+      texture: 'body.dds',
+      materialId: 0,
+      width: 64,
+      height: 32,
+      groups: [{ id: 'g', name: 'Sponsors' }],
+      layers: [{ ...layer, x: 10, size: 5, groupId: 'g' }],
+    };
     await openCar(editor.ctx, '/cars/coupe', 'red', project([saved]));
     const [first] = serializeDocs(editor.state());
     expect(first).toMatchObject({ texture: 'body.dds', materialId: 0, width: 64, height: 32, groups: [{ id: 'g', name: 'Sponsors' }] });

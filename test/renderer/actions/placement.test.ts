@@ -199,7 +199,15 @@ describe('clicking the car with placement on the texture', () => {
 
   it('answers the diagnostics query with the surface under a point', async () => {
     const { editor } = await editorOnCar();
-    expect(previewSurfaceAt(editor.ctx, 600, 250)).toEqual({ materialId: 0, texture: 'body.dds', uv: [0.6, 0.25], point: [600, 250, 0], meshName: 'body', meshId: 7, chartId: 1 });
+    expect(previewSurfaceAt(editor.ctx, 600, 250)).toEqual({
+      materialId: 0,
+      texture: 'body.dds',
+      uv: [0.6, 0.25],
+      point: [600, 250, 0],
+      meshName: 'body',
+      meshId: 7,
+      chartId: 1,
+    });
     expect(previewSurfaceAt(editor.ctx, 2500, 250)).toBeNull();
   });
 });

@@ -70,7 +70,8 @@ function recordingCanvas(width = 1024, height = 576) {
 }
 
 const render = { name: 'render', width: 800, height: 600 } as unknown as HTMLCanvasElement;
-const image = (loaded = true) => ({ name: 'backdrop', complete: loaded, naturalWidth: loaded ? 2000 : 0, naturalHeight: loaded ? 1000 : 0 }) as unknown as HTMLImageElement;
+const image = (loaded = true) =>
+  ({ name: 'backdrop', complete: loaded, naturalWidth: loaded ? 2000 : 0, naturalHeight: loaded ? 1000 : 0 }) as unknown as HTMLImageElement;
 const rects = { backdropRect: { left: 0, top: 0, width: 1000, height: 500 }, viewportRect: { left: 100, top: 50, width: 400, height: 300 } };
 
 describe('composeStudioThumbnail', () => {
@@ -95,12 +96,22 @@ describe('composeStudioThumbnail', () => {
     ]);
     const behind = recordingCanvas();
     composeStudioThumbnail({ canvas: behind.canvas, source: render, placement: 'editor', ...look });
-    expect(behind.calls.slice(2, 5)).toEqual(['fill #080c18@1 128,0,768,576', 'fill #112233@0.12 128,0,768,576', 'draw backdrop@0.9 200,100,800,600,128,0,768,576']);
+    expect(behind.calls.slice(2, 5)).toEqual([
+      'fill #080c18@1 128,0,768,576',
+      'fill #112233@0.12 128,0,768,576',
+      'draw backdrop@0.9 200,100,800,600,128,0,768,576',
+    ]);
   });
 
   it('shows base colour and veil only for a backdrop that does not overlap the view', () => {
     const { calls, canvas } = recordingCanvas();
-    composeStudioThumbnail({ canvas, source: render, background: image(), backdropRect: { left: 900, top: 0, width: 50, height: 50 }, viewportRect: rects.viewportRect });
+    composeStudioThumbnail({
+      canvas,
+      source: render,
+      background: image(),
+      backdropRect: { left: 900, top: 0, width: 50, height: 50 },
+      viewportRect: rects.viewportRect,
+    });
     expect(calls.filter((c) => c.startsWith('draw'))).toEqual(['draw render@1 128,0,768,576']);
     expect(calls.filter((c) => c.startsWith('fill'))).toHaveLength(3);
   });

@@ -43,7 +43,11 @@ describe('validateAppearance', () => {
     ['a sixth top-level key, before any colour is looked at', theme({ version: 2, colours: { nope: 'x' } }), APPEARANCE_MESSAGES.unknownSetting],
     ['colours missing', { schema: 1, objects: {}, background: defaultAppearance().background }, APPEARANCE_MESSAGES.colourTable],
     ['colours as a list', theme({ colours: [] }), APPEARANCE_MESSAGES.colourTable],
-    ['more colours than roles', theme({ colours: Object.fromEntries(Array.from({ length: 352 }, (_, i) => [`k${i}`, '#000'])) }), APPEARANCE_MESSAGES.colourTable],
+    [
+      'more colours than roles',
+      theme({ colours: Object.fromEntries(Array.from({ length: 352 }, (_, i) => [`k${i}`, '#000'])) }),
+      APPEARANCE_MESSAGES.colourTable,
+    ],
     ['a role that looks like a stylesheet colour', theme({ colours: { 'color-123456': '#123456' } }), 'Unknown colour role: color-123456'],
     ['a five-digit colour', theme({ colours: { 'status-error': '#12345' } }), APPEARANCE_MESSAGES.colour],
     ['objects missing', { schema: 1, colours: {}, background: defaultAppearance().background }, APPEARANCE_MESSAGES.objectTable],
@@ -101,7 +105,14 @@ describe('the stored theme at start', () => {
     ['text that is not JSON', storage('{')],
     ['a theme that fails its check', storage(JSON.stringify(theme({ version: 1 })))],
     ['a text over 1,048,576 characters', storage(good + ' '.repeat(1_048_577 - good.length))],
-    ['storage that throws', { getItem: () => { throw new Error('denied'); } }],
+    [
+      'storage that throws',
+      {
+        getItem: () => {
+          throw new Error('denied');
+        },
+      },
+    ],
   ])('falls back to the default theme for %s', (_, store) => {
     expect(readStoredAppearance(store)).toEqual(defaultAppearance());
   });

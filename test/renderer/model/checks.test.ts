@@ -41,7 +41,10 @@ describe('validateLayers', () => {
       flipY: false,
     });
     expect(validateLayers([{ type: 'colour', colour: '#12345', visible: false }], uid)[0]).toMatchObject({ colour: '#c6f34b', visible: false });
-    expect(validateLayers([{ type: 'text', name: 'x'.repeat(90), text: 'y'.repeat(250) }], uid)[0]).toMatchObject({ name: 'x'.repeat(80), text: 'y'.repeat(200) });
+    expect(validateLayers([{ type: 'text', name: 'x'.repeat(90), text: 'y'.repeat(250) }], uid)[0]).toMatchObject({
+      name: 'x'.repeat(80),
+      text: 'y'.repeat(200),
+    });
   });
 
   it('keeps an image with its edits checked', () => {
@@ -71,8 +74,14 @@ describe('validateLayers', () => {
 describe('validateWarp, normalizeCrop and validateImageEdits', () => {
   it.each([
     [undefined, [1, 0, 0, 1]],
-    [[2, 0.5, -0.5, 2], [2, 0.5, -0.5, 2]],
-    [[32, 0, 0, -32], [32, 0, 0, -32]],
+    [
+      [2, 0.5, -0.5, 2],
+      [2, 0.5, -0.5, 2],
+    ],
+    [
+      [32, 0, 0, -32],
+      [32, 0, 0, -32],
+    ],
   ])('accepts warp %j', (value, expected) => expect(validateWarp(value)).toEqual(expected));
 
   it.each([
@@ -85,8 +94,14 @@ describe('validateWarp, normalizeCrop and validateImageEdits', () => {
 
   it.each([
     [undefined, { x: 0, y: 0, width: 1, height: 1 }],
-    [{ x: -1, y: 0.5, width: 5, height: 0 }, { x: 0, y: 0.5, width: 1, height: 0.001 }],
-    [{ x: 0.25, y: 0.5, width: 0.9, height: 0.25 }, { x: 0.25, y: 0.5, width: 0.75, height: 0.25 }],
+    [
+      { x: -1, y: 0.5, width: 5, height: 0 },
+      { x: 0, y: 0.5, width: 1, height: 0.001 },
+    ],
+    [
+      { x: 0.25, y: 0.5, width: 0.9, height: 0.25 },
+      { x: 0.25, y: 0.5, width: 0.75, height: 0.25 },
+    ],
   ])('normalises crop %j', (value, expected) => expect(normalizeCrop(value)).toEqual(expected));
 
   it.each([
@@ -107,7 +122,10 @@ describe('validateGroups', () => {
   it('copies layers and groups, naming unnamed groups, keeping empty ones', () => {
     const warped = { ...text('c'), warp: [1, 0, 0, 1] };
     const layers = [text('a', 'g1'), text('b', 'g1'), warped];
-    const result = validateGroups(layers, [{ id: 'g1', name: '', colour: 'dropped' }, { id: 'g2', name: 'Empty' }]);
+    const result = validateGroups(layers, [
+      { id: 'g1', name: '', colour: 'dropped' },
+      { id: 'g2', name: 'Empty' },
+    ]);
     expect(result.groups).toEqual([
       { id: 'g1', name: 'Group' },
       { id: 'g2', name: 'Empty' },
@@ -128,7 +146,12 @@ describe('validateGroups', () => {
     ['a repeated layer id', [text('a'), text('a')], [], 'Duplicate layer ID: a'],
     ['an unknown group', [text('a', 'nope')], [], 'Unknown group reference on layer a.'],
     ['members split by an ungrouped layer', [text('a', 'g'), text('b'), text('c', 'g')], [{ id: 'g' }], 'Group members must form one contiguous layer block.'],
-    ['members split by another group', [text('a', 'g'), text('b', 'h'), text('c', 'g')], [{ id: 'g' }, { id: 'h' }], 'Group members must form one contiguous layer block.'],
+    [
+      'members split by another group',
+      [text('a', 'g'), text('b', 'h'), text('c', 'g')],
+      [{ id: 'g' }, { id: 'h' }],
+      'Group members must form one contiguous layer block.',
+    ],
     ['a layer of no known type', [{ id: 'a', type: 'blob' }], [], 'Invalid layer in group list.'],
   ])('refuses %s', (_, layers, groups, message) => {
     expect(() => validateGroups(layers, groups)).toThrow(message);

@@ -135,9 +135,17 @@ describe('pixel edits', () => {
   it.each([
     ['an incomplete pixel', () => invertRgba(new Uint8Array(6)), 'Colour inversion requires complete 8-bit RGBA pixels.'],
     ['16-bit samples', () => invertRgba(new Uint16Array(4) as unknown as Uint8Array), 'Colour inversion requires complete 8-bit RGBA pixels.'],
-    ['a size that does not match', () => transformDecalRgba(new Uint8Array(12), 2, 2, {}), 'Decal transform requires matching RGBA pixels and integer dimensions.'],
+    [
+      'a size that does not match',
+      () => transformDecalRgba(new Uint8Array(12), 2, 2, {}),
+      'Decal transform requires matching RGBA pixels and integer dimensions.',
+    ],
     ['a fractional width', () => transformDecalRgba(new Uint8Array(8), 1.5, 1, {}), 'Decal transform requires matching RGBA pixels and integer dimensions.'],
-    ['a plain list', () => transformDecalRgba([1, 2, 3, 4] as unknown as Uint8Array, 1, 1, {}), 'Decal transform requires matching RGBA pixels and integer dimensions.'],
+    [
+      'a plain list',
+      () => transformDecalRgba([1, 2, 3, 4] as unknown as Uint8Array, 1, 1, {}),
+      'Decal transform requires matching RGBA pixels and integer dimensions.',
+    ],
     ['a flip that is no boolean', () => transformDecalRgba(new Uint8Array(4), 1, 1, { flipX: 1 }), 'Image flip and invert values must be booleans.'],
   ])('refuses %s', (_, call, message) => expect(call).toThrow(message));
 
@@ -178,7 +186,13 @@ describe('cropLayerPreservingPlacement', () => {
     ['no flip', false, 55],
     ['flipX: the right half of the source shows on the left', true, 45],
   ])('crops the right half of a 1000 × 500 image, %s', (_, flipX, x) => {
-    const result = cropLayerPreservingPlacement(image({ x: 50, size: 20, flipX }), 1000, 500, { x: 0.5, y: 0, width: 0.5, height: 1 }, { width: 2048, height: 2048 });
+    const result = cropLayerPreservingPlacement(
+      image({ x: 50, size: 20, flipX }),
+      1000,
+      500,
+      { x: 0.5, y: 0, width: 0.5, height: 1 },
+      { width: 2048, height: 2048 },
+    );
     expect(result.size).toBeCloseTo(10, 12);
     expect(result.x).toBeCloseTo(x, 12);
     expect(result.y).toBe(50);

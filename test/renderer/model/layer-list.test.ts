@@ -8,10 +8,19 @@ import { formatReadout, groupNameOf, PROPERTY_CONTROLS, propertyPatch, type Prop
 const layer = (id: string, extra: Partial<Layer> = {}): Layer => createLayer('text', { name: id, ...extra }, id);
 const G: LayerGroup = { id: 'G', name: 'Sponsors' };
 // Bottom to top: A, B, C, D with B and C in G.
-const doc = { layers: [layer('A'), layer('B', { groupId: 'G' }), layer('C', { groupId: 'G', visible: false }), createLayer('number', { name: 'D' }, 'D')], groups: [G] };
+const doc = {
+  layers: [layer('A'), layer('B', { groupId: 'G' }), layer('C', { groupId: 'G', visible: false }), createLayer('number', { name: 'D' }, 'D')],
+  groups: [G],
+};
 
 const shortRows = (rows: ReturnType<typeof layerRows>) =>
-  rows.map((r) => (r.kind === 'base' ? 'base' : r.kind === 'group' ? `[${r.id} ${r.selected} ${r.visible}${r.collapsed ? ' collapsed' : ''}]` : `${r.id}${r.grouped ? '>' : ''}${r.selected ? '*' : ''}`));
+  rows.map((r) =>
+    r.kind === 'base'
+      ? 'base'
+      : r.kind === 'group'
+        ? `[${r.id} ${r.selected} ${r.visible}${r.collapsed ? ' collapsed' : ''}]`
+        : `${r.id}${r.grouped ? '>' : ''}${r.selected ? '*' : ''}`,
+  );
 
 describe('layer rows', () => {
   it.each([

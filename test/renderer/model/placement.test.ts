@@ -35,17 +35,29 @@ function strip(columns: number, uvOf: (quad: number, corner: [number, number]) =
 }
 
 /** One UV island per `islandOf(quad)`, laid out side by side in UV. */
-const islands = (islandOf: (quad: number) => number) => (q: number, [cx, cy]: [number, number]): [number, number] => [0.1 * q + 0.1 * cx + 0.3 * islandOf(q), 0.1 * cy];
+const islands =
+  (islandOf: (quad: number) => number) =>
+  (q: number, [cx, cy]: [number, number]): [number, number] => [0.1 * q + 0.1 * cx + 0.3 * islandOf(q), 0.1 * cy];
 
 describe('buildUvCharts', () => {
   it('joins triangles across edges that agree in position and UV', () => {
-    const charts = buildUvCharts(strip(3, islands(() => 0)));
+    const charts = buildUvCharts(
+      strip(
+        3,
+        islands(() => 0),
+      ),
+    );
     expect([...charts.faceCharts]).toEqual([0, 0, 0, 0, 0, 0]);
     expect(charts).toMatchObject({ triangleCount: 6, chartCount: 1 });
   });
 
   it('splits at a seam where the same edge carries different UVs, numbering charts in triangle order', () => {
-    const charts = buildUvCharts(strip(4, islands((q) => (q < 2 ? 0 : 1))));
+    const charts = buildUvCharts(
+      strip(
+        4,
+        islands((q) => (q < 2 ? 0 : 1)),
+      ),
+    );
     expect([...charts.faceCharts]).toEqual([0, 0, 0, 0, 1, 1, 1, 1]);
     expect(charts.chartCount).toBe(2);
   });
@@ -63,7 +75,10 @@ describe('buildUvCharts', () => {
   });
 
   it('leaves triangles without UV area or surface out of every chart', () => {
-    const mesh = strip(2, islands(() => 0));
+    const mesh = strip(
+      2,
+      islands(() => 0),
+    );
     const flat: UvMesh = {
       positions: [...mesh.positions, 0, 0, 2, 1, 0, 2, 0, 1, 2, 0, 0, 3, 1, 0, 3, 2, 0, 3, 0, 0, 4, 1, 0, 4, 0, 1, 4],
       uvs: [...mesh.uvs, 0.5, 0.5, 0.6, 0.5, 0.7, 0.5, 0.5, 0.5, 0.6, 0.6, 0.5, 0.7, 0.5, 0.5, 0.6, 0.6, 0.5, 0.7],
@@ -85,7 +100,10 @@ describe('buildUvCharts', () => {
   });
 
   it('welds vertices within the tolerances and reads consecutive triples without indices', () => {
-    const a = strip(2, islands(() => 0));
+    const a = strip(
+      2,
+      islands(() => 0),
+    );
     const unindexed = { positions: [] as number[], uvs: [] as number[] };
     // Every copy of a corner is a little off, each its own way.
     a.indices.forEach((i, n) => {
@@ -100,13 +118,33 @@ describe('buildUvCharts', () => {
   it.each([
     ['no UVs', { positions: [0, 0, 0] }, {}, 'UV charts require matching position and UV arrays.'],
     ['two UVs too many', { positions: [0, 0, 0], uvs: [0, 0, 1, 1] }, {}, 'UV charts require matching position and UV arrays.'],
-    ['an index list cut short', { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, 1, 0, 0, 1], indices: [0, 1] }, {}, 'Invalid or oversized triangle list.'],
-    ['more triangles than allowed', { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, 1, 0, 0, 1] }, { maxTriangles: 0 }, 'Invalid or oversized triangle list.'],
+    [
+      'an index list cut short',
+      { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, 1, 0, 0, 1], indices: [0, 1] },
+      {},
+      'Invalid or oversized triangle list.',
+    ],
+    [
+      'more triangles than allowed',
+      { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, 1, 0, 0, 1] },
+      { maxTriangles: 0 },
+      'Invalid or oversized triangle list.',
+    ],
     ['a zero tolerance', { positions: [], uvs: [] }, { uvTolerance: 0 }, 'UV tolerance must be positive and finite.'],
     ['a position that is not finite', { positions: [0, NaN, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, 1, 0, 0, 1] }, {}, 'Mesh positions must be finite.'],
     ['a UV that is not finite', { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, Infinity, 0, 0, 1] }, {}, 'Mesh UV coordinates must be finite.'],
-    ['an index past the last vertex', { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, 1, 0, 0, 1], indices: [0, 1, 3] }, {}, 'Triangle index is outside the mesh.'],
-    ['coordinates beyond exact whole numbers', { positions: [1e12, 0, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, 1, 0, 0, 1] }, {}, 'Mesh coordinates exceed the UV chart precision range.'],
+    [
+      'an index past the last vertex',
+      { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, 1, 0, 0, 1], indices: [0, 1, 3] },
+      {},
+      'Triangle index is outside the mesh.',
+    ],
+    [
+      'coordinates beyond exact whole numbers',
+      { positions: [1e12, 0, 0, 1, 0, 0, 0, 1, 0], uvs: [0, 0, 1, 0, 0, 1] },
+      {},
+      'Mesh coordinates exceed the UV chart precision range.',
+    ],
   ])('refuses %s', (_, mesh, options, message) => expect(() => buildUvCharts(mesh as UvMesh, options)).toThrow(message));
 });
 
@@ -145,7 +183,10 @@ describe('the UV drag', () => {
 
   it('pauses on leaving the chart and resumes on return without a jump', () => {
     // A strip whose right half is another UV island: the pointer walks across and back.
-    const mesh = strip(4, islands((q) => (q < 2 ? 0 : 1)));
+    const mesh = strip(
+      4,
+      islands((q) => (q < 2 ? 0 : 1)),
+    );
     const charts = buildUvCharts(mesh);
     const uvAt = (quad: number): [number, number] => [0.1 * quad + 0.05 + 0.3 * (quad < 2 ? 0 : 1), 0.05];
     const sampleOn = (quad: number) => ({ chartId: charts.faceCharts[quad * 2]!, uv: uvAt(quad) });

@@ -229,7 +229,12 @@ describe('transforming', () => {
     ['+90 on 300 folds to 30', { rotation: 300 }, { rotate: 90 }, { ...base, rotation: 30 }],
     ['scale about the pivot', { x: 60 }, { scale: 2 }, { ...base, x: 70, size: 20 }],
     ['translate', {}, { translate: { x: 10, y: -5 } }, { ...base, x: 60, y: 45 }],
-    ['mirror first, then scale, rotate and translate', { x: 60 }, { mirrorX: true, scale: 2, rotate: 90, translate: { x: 1, y: 0 } }, { ...base, x: 51, y: 30, size: 20, rotation: 90, flipX: true }],
+    [
+      'mirror first, then scale, rotate and translate',
+      { x: 60 },
+      { mirrorX: true, scale: 2, rotate: 90, translate: { x: 1, y: 0 } },
+      { ...base, x: 51, y: 30, size: 20, rotation: 90, flipX: true },
+    ],
     ['one mirror turns the warp', { warp: [1, 0.5, 0.2, 1] }, { mirrorY: true }, { ...base, flipY: true, warp: [1, -0.5, -0.2, 1] }],
   ])('%s', (_, extra, options, expected) => {
     const before = one(extra as Partial<Layer>);
@@ -279,7 +284,9 @@ describe('the linear transform', () => {
   it('returns the input itself for the identity and refuses a collapsing or oversized matrix', () => {
     const before = deepFreeze([layer('a', { rotation: 30 })]);
     expect(affineTransformLayers(before, ['a'], { width: 100, height: 100 })).toBe(before);
-    expect(() => affineTransformLayers(before, ['a'], { width: 100, height: 100, matrix: [1, 0, 0, 0] })).toThrow('Free transform cannot collapse the artwork.');
+    expect(() => affineTransformLayers(before, ['a'], { width: 100, height: 100, matrix: [1, 0, 0, 0] })).toThrow(
+      'Free transform cannot collapse the artwork.',
+    );
     expect(() => affineTransformLayers(before, ['a'], { width: 100, height: 100, matrix: [33, 0, 0, 1] })).toThrow('Invalid free transform matrix.');
     const stretched = deepFreeze([layer('a', { warp: [20, 0, 0, 1] })]);
     expect(() => affineTransformLayers(stretched, ['a'], { width: 100, height: 100, matrix: [2, 0, 0, 1] })).toThrow('Invalid free transform matrix.');
@@ -302,8 +309,7 @@ describe('align and distribute', () => {
     ['bottom', 'document', [100, 100, 100], 'bottom'],
   ] as const)('%s to the %s', (mode, reference, expected, edge) => {
     const after = alignLayers(three, ['a', 'b', 'c'], mode as AlignMode, { width: 100, height: 100, measure, reference });
-    const read = (b: number[]) =>
-      ({ x: b[0]!, y: b[1]!, right: b[0]! + b[2]!, bottom: b[1]! + b[3]!, cx: b[0]! + b[2]! / 2, cy: b[1]! + b[3]! / 2 })[edge];
+    const read = (b: number[]) => ({ x: b[0]!, y: b[1]!, right: b[0]! + b[2]!, bottom: b[1]! + b[3]!, cx: b[0]! + b[2]! / 2, cy: b[1]! + b[3]! / 2 })[edge];
     expect(edges(after).map((b) => clean(read(b!)))).toEqual(expected);
   });
 
@@ -334,7 +340,12 @@ describe('align and distribute', () => {
 
   it('spaces unequal layers by equal gaps in the order of their centres, ties in stack order', () => {
     // Heights 5, 10 and 15 (sizes 10, 20, 30); b and c share a centre, so b comes first.
-    const layers = deepFreeze([layer('c', { y: 40, size: 30 }), layer('a', { y: 10, size: 10 }), layer('b', { y: 40, size: 20 }), layer('d', { y: 90, size: 10 })]);
+    const layers = deepFreeze([
+      layer('c', { y: 40, size: 30 }),
+      layer('a', { y: 10, size: 10 }),
+      layer('b', { y: 40, size: 20 }),
+      layer('d', { y: 90, size: 10 }),
+    ]);
     const after = distributeLayers(layers, ['a', 'b', 'c', 'd'], 'y', { width: 100, height: 100, measure });
     const boxes = edges(after) as number[][];
     const [c, a, b, d] = boxes.map((bx) => [bx[1]!, bx[1]! + bx[3]!]);

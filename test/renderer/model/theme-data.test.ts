@@ -45,7 +45,11 @@ describe('THEME_COLOURS', () => {
 
   it('keeps a shortlist of 42 existing roles', () => {
     expect(THEME_SHORTLIST.size).toBe(42);
-    for (const key of THEME_SHORTLIST) expect(THEME_COLOURS.some((r) => r.key === key), key).toBe(true);
+    for (const key of THEME_SHORTLIST)
+      expect(
+        THEME_COLOURS.some((r) => r.key === key),
+        key,
+      ).toBe(true);
   });
 });
 

@@ -18,7 +18,11 @@ describe('validateBackgroundSettings', () => {
   });
 
   it('keeps only the three settings', () => {
-    expect(validateBackgroundSettings({ id: 'obsidian-flow', placement: 'editor', opacity: 0, extra: 1 })).toEqual({ id: 'obsidian-flow', placement: 'editor', opacity: 0 });
+    expect(validateBackgroundSettings({ id: 'obsidian-flow', placement: 'editor', opacity: 0, extra: 1 })).toEqual({
+      id: 'obsidian-flow',
+      placement: 'editor',
+      opacity: 0,
+    });
   });
 
   it('names six presets with their images beside the page', () => {
@@ -78,7 +82,11 @@ describe('createBackgroundController', () => {
     await flush();
     c.loads.started[0]!.resolve({});
     expect(await c.made.ready).toEqual({ id: 'neon-atelier', placement: 'application', opacity: 0.9 });
-    expect(c.element).toMatchObject({ src: 'assets/backgrounds/neon-atelier.webp', style: { opacity: '0.9' }, dataset: { backdrop: 'neon-atelier', backdropPlacement: 'application' } });
+    expect(c.element).toMatchObject({
+      src: 'assets/backgrounds/neon-atelier.webp',
+      style: { opacity: '0.9' },
+      dataset: { backdrop: 'neon-atelier', backdropPlacement: 'application' },
+    });
     expect(c.host.dataset).toEqual({ backdrop: 'neon-atelier', backdropPlacement: 'application' });
     expect(c.variables['--backdrop-opacity']).toBe('0.9');
     expect(c.changes).toHaveLength(1);

@@ -25,7 +25,8 @@ function services(view: StudioView, backdrop: unknown = null) {
     backdrop: () => backdrop as HTMLImageElement | null,
     placement: () => 'editor',
     colour: (key) => (key === 'app-base' ? '#080c18' : '#101010'),
-    canvas: (width, height) => ({ width, height, getContext: () => context, toDataURL: () => `data:image/png;base64,${log.length}` }) as unknown as HTMLCanvasElement,
+    canvas: (width, height) =>
+      ({ width, height, getContext: () => context, toDataURL: () => `data:image/png;base64,${log.length}` }) as unknown as HTMLCanvasElement,
   };
   return { fake, log, view: () => current };
 }

@@ -59,9 +59,25 @@ describe('samplePackedMaterial', () => {
   });
 
   it.each([
-    ['the packed channels without detail', plain, [128, 64, 32], { diffuseAlpha: 0, detailAlpha: 0 }, roughnessFromExponent((60 * 64) / 255), (128 / 255) * 2, 32 / 255],
+    [
+      'the packed channels without detail',
+      plain,
+      [128, 64, 32],
+      { diffuseAlpha: 0, detailAlpha: 0 },
+      roughnessFromExponent((60 * 64) / 255),
+      (128 / 255) * 2,
+      32 / 255,
+    ],
     ['a zero gloss channel as the roughest lobe', plain, [255, 0, 255], {}, 0.95, 2, 1],
-    ['a full gloss channel as the material exponent', detailed, [51, 255, 0], { diffuseAlpha: 0.5, detailAlpha: 0.5 }, roughnessFromExponent(60), 0.2 * 0.6875, 0],
+    [
+      'a full gloss channel as the material exponent',
+      detailed,
+      [51, 255, 0],
+      { diffuseAlpha: 0.5, detailAlpha: 0.5 },
+      roughnessFromExponent(60),
+      0.2 * 0.6875,
+      0,
+    ],
     ['the constant roughness of an interior template', interior, [255, 10, 128], {}, 0.3, 0.5, 128 / 255],
   ])('%s', (_, descriptor, packed, options, roughness, directSpecular, reflection) => {
     const sample = samplePackedMaterial(descriptor, packed, options);
@@ -124,8 +140,10 @@ describe('sampleDiffuseDetail', () => {
 const physical = { vertexShader: THREE.ShaderLib.physical.vertexShader, fragmentShader: THREE.ShaderLib.physical.fragmentShader };
 type ShaderParameters = Parameters<THREE.Material['onBeforeCompile']>[0];
 /** What the engine hands the hook: the shader texts and the uniforms it will upload. */
-const compile = (preview: { material: THREE.Material }, shader: { vertexShader: string; fragmentShader: string; uniforms: Record<string, { value: unknown }> }) =>
-  preview.material.onBeforeCompile(shader as ShaderParameters, null as never);
+const compile = (
+  preview: { material: THREE.Material },
+  shader: { vertexShader: string; fragmentShader: string; uniforms: Record<string, { value: unknown }> },
+) => preview.material.onBeforeCompile(shader as ShaderParameters, null as never);
 const allFeatures: PreviewFeatures = { packed: true, detail: true, detailColour: true, coverage: true, interiorRoughness: false };
 
 describe('the shader rewrite', () => {
@@ -164,7 +182,10 @@ describe('the shader rewrite', () => {
     ['coverage', { coverage: true }, ['velvaneCoverage']],
     ['everything', allFeatures, samplers],
   ])('declares only the texture inputs of its features: %s', (_, features, declared) => {
-    const { fragmentShader } = rewritePreviewShader(physical, { ...{ packed: false, detail: false, detailColour: false, coverage: false, interiorRoughness: false }, ...features });
+    const { fragmentShader } = rewritePreviewShader(physical, {
+      ...{ packed: false, detail: false, detailColour: false, coverage: false, interiorRoughness: false },
+      ...features,
+    });
     expect(samplers.filter((name) => fragmentShader.includes(`uniform sampler2D ${name};`))).toEqual(declared);
   });
 
@@ -173,7 +194,13 @@ describe('the shader rewrite', () => {
     const read = new Set<string>();
     for (let bits = 0; bits < 32; bits++) {
       const [packed, detail, detailColour, coverage, interiorRoughness] = [1, 2, 4, 8, 16].map((bit) => (bits & bit) !== 0) as boolean[];
-      const { fragmentShader } = rewritePreviewShader(physical, { packed: packed!, detail: detail!, detailColour: detailColour!, coverage: coverage!, interiorRoughness: interiorRoughness! });
+      const { fragmentShader } = rewritePreviewShader(physical, {
+        packed: packed!,
+        detail: detail!,
+        detailColour: detailColour!,
+        coverage: coverage!,
+        interiorRoughness: interiorRoughness!,
+      });
       for (const line of fragmentShader.split('\n')) {
         if (/^\s*uniform\b/.test(line)) continue;
         for (const name of line.match(/\bvelvane[A-Za-z]+\b/g) ?? []) read.add(name);

@@ -151,8 +151,24 @@ describe('diffuse preview image', () => {
 
   it.each([
     ['transparent use: only the RGBA image', true, answer, [['data:png', 'raw', 'rgba']]],
-    ['paint base baked with the detail colour, then the opaque image', false, answer, [['data:base', 'composed', 'paint-base'], ['data:opaque', 'raw', 'opaque']]],
-    ['paint base without a profile', false, { ...answer, paintProfile: undefined }, [['data:base', 'unknown', 'paint-base'], ['data:opaque', 'raw', 'opaque']]],
+    [
+      'paint base baked with the detail colour, then the opaque image',
+      false,
+      answer,
+      [
+        ['data:base', 'composed', 'paint-base'],
+        ['data:opaque', 'raw', 'opaque'],
+      ],
+    ],
+    [
+      'paint base without a profile',
+      false,
+      { ...answer, paintProfile: undefined },
+      [
+        ['data:base', 'unknown', 'paint-base'],
+        ['data:opaque', 'raw', 'opaque'],
+      ],
+    ],
     ['no paint base, duplicates left out', false, { png: 'data:x', opaquePng: 'data:x', paintBasePng: '' }, [['data:x', 'raw', 'opaque']]],
   ])('%s', (_, transparent, given, expected) => {
     const list = diffusePreviewSources(given, transparent).map((c) => [c.url, c.baseDetailState, c.kind]);

@@ -11,7 +11,20 @@ function quad(name: string, materialId: number, cx = 0, cy = 0, extra: Partial<S
   const p = [-0.5, -0.5, 0.5, -0.5, 0.5, 0.5, -0.5, 0.5];
   const positions: number[] = [];
   for (let i = 0; i < 8; i += 2) positions.push(cx + p[i]!, cy + p[i + 1]!, 0);
-  return { name, active: true, materialId, positions, normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1], uvs: [0, 0, 1, 0, 1, 1, 0, 1], indices: [0, 1, 2, 0, 2, 3], isVisible: true, isRenderable: true, lodIn: 0, children: [], ...extra };
+  return {
+    name,
+    active: true,
+    materialId,
+    positions,
+    normals: [0, 0, 1, 0, 0, 1, 0, 0, 1, 0, 0, 1],
+    uvs: [0, 0, 1, 0, 1, 1, 0, 1],
+    indices: [0, 1, 2, 0, 2, 3],
+    isVisible: true,
+    isRenderable: true,
+    lodIn: 0,
+    children: [],
+    ...extra,
+  };
 }
 
 const materials = [new THREE.MeshBasicMaterial(), new THREE.MeshBasicMaterial()];
@@ -19,8 +32,22 @@ const fallback = new THREE.MeshBasicMaterial();
 
 describe('findDiffuseMapping', () => {
   it.each([
-    ['txDiffuse in any letter case', [{ name: 'txNormal', slot: 0, texture: 'n' }, { name: 'TXDIFFUSE', slot: 1, texture: 'd' }], 'd'],
-    ['the slot-0 mapping without txDiffuse', [{ name: 'txMaps', slot: 1, texture: 'm' }, { name: 'txDetail', slot: 0, texture: 's0' }], 's0'],
+    [
+      'txDiffuse in any letter case',
+      [
+        { name: 'txNormal', slot: 0, texture: 'n' },
+        { name: 'TXDIFFUSE', slot: 1, texture: 'd' },
+      ],
+      'd',
+    ],
+    [
+      'the slot-0 mapping without txDiffuse',
+      [
+        { name: 'txMaps', slot: 1, texture: 'm' },
+        { name: 'txDetail', slot: 0, texture: 's0' },
+      ],
+      's0',
+    ],
     ['nothing without either', [{ name: 'txMaps', slot: 1, texture: 'm' }], undefined],
   ])('finds %s', (_, textures, expected) => {
     expect(findDiffuseMapping({ textures })?.texture).toBe(expected);
@@ -61,7 +88,12 @@ describe('frameModel', () => {
     const distance = (1 / (2 * Math.tan((19 * Math.PI) / 180))) * 1.25;
     const offset = framing.position.clone().sub(framing.target);
     expect(offset.length()).toBeCloseTo(distance, 10);
-    expect(offset.normalize().toArray().map((v) => Number(v.toFixed(6)))).toEqual([0.666667, 0.333333, 0.666667]);
+    expect(
+      offset
+        .normalize()
+        .toArray()
+        .map((v) => Number(v.toFixed(6))),
+    ).toEqual([0.666667, 0.333333, 0.666667]);
   });
 
   it('frames every visible mesh without paint targets, ignoring hidden subtrees and distant LODs', () => {

@@ -32,7 +32,13 @@ const car = (extra: Partial<OpenCarResult> = {}): OpenCarResult => ({
 
 describe('surfaceGroups', () => {
   it('groups body, glass, lens and interior targets in that order, body taking targets without a surface', () => {
-    const groups = surfaceGroups([target(4, 'interior'), target(1, 'glass'), target(0, undefined, { displayName: 'Paint' }), target(2, 'lens'), target(3, 'body')]);
+    const groups = surfaceGroups([
+      target(4, 'interior'),
+      target(1, 'glass'),
+      target(0, undefined, { displayName: 'Paint' }),
+      target(2, 'lens'),
+      target(3, 'body'),
+    ]);
     expect(groups.map((g) => [g.label, g.options.map((o) => o.value)])).toEqual([
       ['Body paint', ['0', '3']],
       ['Windows & glass', ['1']],
@@ -71,7 +77,11 @@ describe('inspectionItems', () => {
       models: [{ name: 'coupe.kn5', role: 'primary preview' }],
     };
     const items = inspectionItems(car({ report }), ['body.dds: broken']);
-    const flat = items.map((i) => (i.kind === 'line' ? `${i.warning ? '!' : ''}${i.text}` : `[${i.title}] ${i.items.map((x) => (x.kind === 'line' ? `${x.warning ? '!' : ''}${x.text}` : '')).join(' | ')}`));
+    const flat = items.map((i) =>
+      i.kind === 'line'
+        ? `${i.warning ? '!' : ''}${i.text}`
+        : `[${i.title}] ${i.items.map((x) => (x.kind === 'line' ? `${x.warning ? '!' : ''}${x.text}` : '')).join(' | ')}`,
+    );
     expect(flat).toEqual([
       'coupe.kn5 · KN5 v6',
       '6 meshes · 2 materials · 2 textures',
@@ -109,7 +119,14 @@ describe('surfaceTexts', () => {
     ],
     [
       'a target that requires CSP gets the CSP notice over both',
-      target(0, 'glass', { width: 128, height: 128, sourceWidth: 4, sourceHeight: 4, resolutionPromotion: { width: 128, height: 128 }, paintProfile: { mode: 'glass-decal', requiresCsp: true } }),
+      target(0, 'glass', {
+        width: 128,
+        height: 128,
+        sourceWidth: 4,
+        sourceHeight: 4,
+        resolutionPromotion: { width: 128, height: 128 },
+        paintProfile: { mode: 'glass-decal', requiresCsp: true },
+      }),
       'This surface uses a separate 128 × 128 texture in the new skin.',
     ],
     ['a large plain target has none', target(0, 'body'), null],
@@ -132,7 +149,9 @@ describe('surfaceTexts', () => {
   });
 
   it('describes size, shader and sharing, and appends surface notes', () => {
-    const texts = surfaceTexts(target(0, 'body', { sharedMaterialIds: [0, 5], paintProfile: { mode: 'unsupported', reason: 'Why.', surfaceNotes: ['Note one.', 'Note two.'] } }));
+    const texts = surfaceTexts(
+      target(0, 'body', { sharedMaterialIds: [0, 5], paintProfile: { mode: 'unsupported', reason: 'Why.', surfaceNotes: ['Note one.', 'Note two.'] } }),
+    );
     expect(texts.surfaceInfo).toBe('1024 × 1024 · BC3\nksPerPixel\nShared by 2 material(s).');
     expect(texts.textureLabel).toBe('tex0.dds · 1024 × 1024');
     expect(texts.alphaDescription).toBe('Why. Note one. Note two.');

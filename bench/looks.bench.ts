@@ -90,7 +90,7 @@ export default async function run(): Promise<void> {
     const usableMs = Date.now() - started;
     await page.waitForFunction(() => {
       const image = document.getElementById('appBackdrop') as HTMLImageElement | null;
-      return image !== null && image.complete && image.naturalWidth > 0;
+      return image?.complete && image.naturalWidth > 0;
     });
     await Promise.all(pending);
     const before = loaded.filter((l) => l.beforeGarage);

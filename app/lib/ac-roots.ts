@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import type { ExecFileException } from 'node:child_process';
 import { access, lstat, open, readdir } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { getCase, parseValve } from './ac-roots/valve.ts';
@@ -156,8 +157,8 @@ async function readInto(handle: FileHandle, buffer: Buffer): Promise<number> {
 export async function readConfig(file: string): Promise<string | null> {
   const status = await checkedStat(file);
   if (!status) return null;
-  if (!status.isFile()) throw new UserError('Steam configuration path is not a regular file: ' + file);
-  if (status.size > MAX_CONFIG_BYTES) throw new UserError('Steam configuration exceeds the 1 MiB inspection limit: ' + file);
+  if (!status.isFile()) throw new UserError(`Steam configuration path is not a regular file: ${file}`);
+  if (status.size > MAX_CONFIG_BYTES) throw new UserError(`Steam configuration exceeds the 1 MiB inspection limit: ${file}`);
   const handle = await open(file, 'r');
   const buffer = Buffer.alloc(MAX_CONFIG_BYTES + 1);
   let total: number;
@@ -167,7 +168,7 @@ export async function readConfig(file: string): Promise<string | null> {
   } finally {
     await handle.close();
   }
-  if (total > MAX_CONFIG_BYTES) throw new UserError('Steam configuration grew beyond the inspection limit: ' + file);
+  if (total > MAX_CONFIG_BYTES) throw new UserError(`Steam configuration grew beyond the inspection limit: ${file}`);
   return stripBom(buffer.toString('utf8', 0, total));
 }
 
@@ -284,7 +285,7 @@ function unique(items: readonly string[]): string[] {
 function defaultSteamSeeds(env: Environment): string[] {
   const seeds: string[] = [];
   const x86 = env['ProgramFiles(x86)'];
-  const programFiles = env['ProgramFiles'];
+  const programFiles = env.ProgramFiles;
   if (isSet(x86)) seeds.push(path.join(x86, 'Steam'));
   if (isSet(programFiles)) seeds.push(path.join(programFiles, 'Steam'));
   // Drive-letter folders are relative paths elsewhere; resolving them against the working
@@ -477,11 +478,11 @@ async function listCarFolder(folder: string): Promise<CarEntry[]> {
   }
   const status = await checkedStat(folder);
   if (!status) return [];
-  let entries;
+  let entries: Dirent[];
   try {
     entries = await readdir(folder, { withFileTypes: true });
   } catch {
-    throw new UserError('The car folder could not be listed: ' + folder);
+    throw new UserError(`The car folder could not be listed: ${folder}`);
   }
   const cars: CarEntry[] = [];
   for (const entry of entries) {
@@ -507,7 +508,7 @@ export async function discoverCars(root?: string, options: CarListOptions = {}):
   } else {
     const { onWarning, ...discoveryOptions } = options;
     const discovery = await discoverCarRoots(discoveryOptions);
-    if (onWarning) discovery.warnings.forEach((warning) => onWarning(warning));
+    if (onWarning) for (const warning of discovery.warnings) onWarning(warning);
     folders = discovery.roots.map((carRoot) => carRoot.path);
   }
   return listCarsIn(folders);

@@ -426,8 +426,7 @@ export function buildC10Overlays(model: Kn5Model, options: { primarySha256: stri
   if (options?.primarySha256 !== (options?.pinnedSha256 ?? C10_PRIMARY_SHA256)) throw new UserError(OVERLAY_MESSAGES.fingerprint);
   const root = model.root;
   if (
-    !root ||
-    root.type !== 1 ||
+    root?.type !== 1 ||
     model.materials.length !== SOURCE_MATERIAL_COUNT ||
     !isRigid(root.transform) ||
     root.transform.some((v, i) => Math.abs(v - IDENTITY_MATRIX[i]!) > 1e-5)

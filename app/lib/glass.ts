@@ -132,8 +132,7 @@ export function glassMaterialReason(material: PaintMaterial, texture: GlassTextu
   if (material.blendMode !== 1 || material.alphaTested || material.depthMode !== 0) return GLASS_REASONS.blend;
   if (propertyValue(material, 'isAdditive') !== 0) return GLASS_REASONS.additive;
   if (
-    !texture ||
-    !texture.width ||
+    !texture?.width ||
     !texture.height ||
     texture.unsupported ||
     !DDS_MAGIC.every((b, i) => texture.buffer[i] === b) ||

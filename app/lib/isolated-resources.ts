@@ -311,7 +311,7 @@ export function meshScopeMatches(model: InspectedModel, materialId: number, mesh
 
 /** The skin's files whose path below the skin folder folds to the name. */
 export function skinFilesNamed(skinFiles: readonly FileTreeEntry[], skinPath: string, carPath: string, name: string): FileTreeEntry[] {
-  const prefix = key(path.relative(path.resolve(carPath), path.resolve(skinPath)).split(path.sep).join('/')) + '/';
+  const prefix = `${key(path.relative(path.resolve(carPath), path.resolve(skinPath)).split(path.sep).join('/'))}/`;
   return skinFiles.filter((f) => key(f.path).startsWith(prefix) && key(f.path).slice(prefix.length) === key(name));
 }
 

@@ -595,7 +595,7 @@ export interface RegionCar {
 export function getPaintRegionMask(car: RegionCar, name: string, materialId: number): RegionMask {
   const target = car.paintTargets.find((t) => t.texture === name && t.materialId === materialId);
   const region = car.paintRegions.get(regionKey(name, materialId));
-  if (!target || target.paintProfile?.scoped !== true || !region) throw new UserError(REGION_MESSAGES.noRegion);
+  if (target?.paintProfile?.scoped !== true || !region) throw new UserError(REGION_MESSAGES.noRegion);
   return {
     width: region.width,
     height: region.height,

@@ -1,7 +1,7 @@
 // A few worker threads that each run one job at a time: started on first use up to a bound,
 // held (keeping the process alive) only while they work and kept idle for the next job, and
 // retired when one fails or stops, failing the job it had.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
 export interface WorkerPoolOptions<Job, Result> {
   /** At most this many threads at once. */
@@ -134,7 +134,10 @@ export class WorkerPool<Job, Result> {
 
   private release(thread: Thread<Job, Result>): void {
     const next = this.waiting.shift();
-    if (next) return next.resolve(thread);
+    if (next) {
+      next.resolve(thread);
+      return;
+    }
     thread.worker.unref();
     this.idle.push(thread);
   }

@@ -32,7 +32,7 @@ export async function main(argv: string[]): Promise<number> {
     console.error(usage());
     return 2;
   }
-  let mod;
+  let mod: { run(args: string[]): Promise<number> };
   try {
     mod = await command.load();
   } catch {

@@ -16,9 +16,9 @@ import { median, percentile } from '../figures.ts';
 function subdivide(node: SceneNodeRecord, times: number): SceneNodeRecord {
   const children = (node.children ?? []).map((c) => subdivide(c, times));
   if (!node.positions || !node.uvs || times === 0) return { ...node, children };
-  let positions = [...node.positions];
-  let normals = [...(node.normals ?? node.positions.map(() => 0))];
-  let uvs = [...node.uvs];
+  const positions = [...node.positions];
+  const normals = [...(node.normals ?? node.positions.map(() => 0))];
+  const uvs = [...node.uvs];
   let indices = node.indices ? [...node.indices] : positions.map((_, i) => i).filter((i) => i < positions.length / 3);
   for (let round = 0; round < times; round++) {
     const next: number[] = [];

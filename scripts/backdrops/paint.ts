@@ -14,7 +14,7 @@ export const hex = (text: string): Rgb => {
   let colour = parsed.get(text);
   if (!colour) {
     const n = parseInt(text.slice(1), 16);
-    colour = Object.freeze([(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => Math.pow(c / 255, 2.2))) as unknown as Rgb;
+    colour = Object.freeze([(n >> 16) & 255, (n >> 8) & 255, n & 255].map((c) => (c / 255) ** 2.2)) as unknown as Rgb;
     parsed.set(text, colour);
   }
   return colour;
@@ -23,7 +23,7 @@ export const hex = (text: string): Rgb => {
 export const mix = (a: Rgb, b: Rgb, t: number): Rgb => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 export const scale = (a: Rgb, k: number): Rgb => [a[0] * k, a[1] * k, a[2] * k];
 export const add = (a: Rgb, b: Rgb, k = 1): Rgb => [a[0] + b[0] * k, a[1] + b[1] * k, a[2] + b[2] * k];
-export const clamp01 = (x: number): number => (x < 0 ? 0 : x > 1 ? 1 : x);
+export const clamp01 = (x: number): number => (x < 0 ? 0 : Math.min(x, 1));
 export const smoothstep = (a: number, b: number, x: number): number => {
   const t = clamp01((x - a) / (b - a));
   return t * t * (3 - 2 * t);
@@ -107,6 +107,6 @@ export function render(scene: Scene, width: number, height: number): Buffer {
 function toByte(linear: number, dither: number): number {
   // A soft shoulder keeps bright glows from clipping to flat white.
   const toned = 1 - Math.exp(-Math.max(0, linear) * 1.1);
-  const srgb = Math.pow(toned, 1 / 2.2) * 255 + dither;
+  const srgb = toned ** (1 / 2.2) * 255 + dither;
   return srgb < 0 ? 0 : srgb > 255 ? 255 : Math.round(srgb);
 }

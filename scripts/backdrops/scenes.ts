@@ -325,10 +325,10 @@ const obsidianFlow: Scene = (u, v) => {
   const lz = 0.7;
   const hl = Math.hypot(lx, ly, lz + 1);
   const facing = clamp01((nx * lx + ny * ly + nz * (lz + 1)) / hl);
-  const specular = Math.pow(facing, 70);
+  const specular = facing ** 70;
   let colour = mix(hex('#020205'), hex('#0a0910'), h);
   colour = add(colour, hex('#5b2db0'), smoothstep(0.25, 0.7, 1 - facing) * 0.2);
-  colour = add(colour, hex('#8c90a0'), Math.pow(facing, 12) * 0.025);
+  colour = add(colour, hex('#8c90a0'), facing ** 12 * 0.025);
   colour = add(colour, hex('#d6d9e4'), specular * 0.6);
   const centre = Math.hypot((u - 0.5) * ASPECT, v - 0.52);
   return scale(colour, (0.45 + 0.55 * smoothstep(0.15, 0.6, centre)) * vignette(u, v, 0.4));

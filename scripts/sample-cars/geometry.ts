@@ -245,7 +245,7 @@ export function lerp(a: number, b: number, t: number): number {
 }
 
 export function clamp01(t: number): number {
-  return t < 0 ? 0 : t > 1 ? 1 : t;
+  return t < 0 ? 0 : Math.min(t, 1);
 }
 
 /** Hermite smoothstep between edges. */

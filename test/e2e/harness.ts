@@ -32,7 +32,7 @@ export function findChromium(): string {
       if (dir !== '' && existsSync(candidate)) return candidate;
     }
   }
-  throw new Error(`The browser tests need Chromium on PATH (looked for ${BROWSER_NAMES.join(', ')}). ` + 'Install it with: apt-get install -y chromium');
+  throw new Error(`The browser tests need Chromium on PATH (looked for ${BROWSER_NAMES.join(', ')}). Install it with: apt-get install -y chromium`);
 }
 
 export async function tempFolder(): Promise<string> {

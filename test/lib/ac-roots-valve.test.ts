@@ -95,7 +95,7 @@ describe('parseValve failures', () => {
   });
 
   it('allows 16 levels of nesting and refuses the 17th', () => {
-    const nest = (depth: number): string => '"k" { '.repeat(depth) + '"x" "y" ' + '} '.repeat(depth);
+    const nest = (depth: number): string => `${'"k" { '.repeat(depth)}"x" "y" ${'} '.repeat(depth)}`;
     expect(() => parseValve(nest(16))).not.toThrow();
     expect(() => parseValve(nest(17))).toThrow('Steam configuration nesting limit exceeded.');
   });
@@ -113,7 +113,7 @@ describe('parseValve failures', () => {
     const tokens = Array.from({ length: 100_001 }, () => 'x').join(' ');
     expect(() => parseValve(tokens)).toThrow('Steam configuration token limit exceeded.');
     // Braces count towards the total too.
-    expect(() => parseValve('{ '.repeat(99_999) + 'a b')).toThrow('Steam configuration token limit exceeded.');
+    expect(() => parseValve(`${'{ '.repeat(99_999)}a b`)).toThrow('Steam configuration token limit exceeded.');
   });
 
   it('allows 20,000 entries and refuses the 20,001st, nested objects included', () => {
@@ -126,7 +126,7 @@ describe('parseValve failures', () => {
   });
 
   it('refuses an unterminated quote that runs over a large text', () => {
-    expect(() => parseValve('"k" "' + 'a'.repeat(2_000_000))).toThrow('Unterminated quoted Steam configuration value.');
+    expect(() => parseValve(`"k" "${'a'.repeat(2_000_000)}`)).toThrow('Unterminated quoted Steam configuration value.');
   });
 });
 

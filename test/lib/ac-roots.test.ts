@@ -112,7 +112,7 @@ describe('readConfig', () => {
 
   it('refuses a folder and a file through a link', async () => {
     mkdirSync(path.join(tmp, 'dir'));
-    await expect(readConfig(path.join(tmp, 'dir'))).rejects.toThrow('Steam configuration path is not a regular file: ' + path.join(tmp, 'dir'));
+    await expect(readConfig(path.join(tmp, 'dir'))).rejects.toThrow(`Steam configuration path is not a regular file: ${path.join(tmp, 'dir')}`);
     const target = write(path.join(tmp, 'target.vdf'), '"k" "v"');
     symlinkSync(target, path.join(tmp, 'linked.vdf'));
     await expect(readConfig(path.join(tmp, 'linked.vdf'))).rejects.toThrow(LINK + path.join(tmp, 'linked.vdf'));
@@ -123,9 +123,9 @@ describe('readConfig', () => {
     expect(await readConfig(limit)).toHaveLength(1_048_576);
     const huge = write(path.join(tmp, 'huge.vdf'), '');
     truncateSync(huge, 8 * 1024 ** 3); // sparse: 8 GiB that would exhaust memory if read
-    await expect(readConfig(huge)).rejects.toThrow('Steam configuration exceeds the 1 MiB inspection limit: ' + huge);
+    await expect(readConfig(huge)).rejects.toThrow(`Steam configuration exceeds the 1 MiB inspection limit: ${huge}`);
     const over = write(path.join(tmp, 'over.vdf'), Buffer.alloc(1_048_577, 0x20));
-    await expect(readConfig(over)).rejects.toThrow('Steam configuration exceeds the 1 MiB inspection limit: ' + over);
+    await expect(readConfig(over)).rejects.toThrow(`Steam configuration exceeds the 1 MiB inspection limit: ${over}`);
   });
 });
 
@@ -551,7 +551,7 @@ describe('discoverCars', () => {
   it('skips a missing folder and fails with a sentence for one that cannot be listed', async () => {
     expect(await discoverCars(path.join(tmp, 'missing'))).toEqual([]);
     const file = write(path.join(tmp, 'file'), '');
-    await expect(discoverCars(file)).rejects.toThrow('The car folder could not be listed: ' + file);
+    await expect(discoverCars(file)).rejects.toThrow(`The car folder could not be listed: ${file}`);
   });
 
   it('lists cars of every root, even with equal ids', async () => {

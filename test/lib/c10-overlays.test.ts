@@ -47,7 +47,9 @@ describe('projectMesh', () => {
     // All three points share y = 0 on a +z face: the cell's v is the margin.
     const flat = { positions: [0, 0, 0, 1, 0, 0, 2, 0, 0], normals: [0, 0, 1, 0, 0, 1, 0, 0, 1], tangents: new Array(9).fill(0), indices: [0, 1, 2] };
     const out = projectMesh(flat, [IDENTITY]);
-    [0.01, 0.02 / 3, 0.25, 0.02 / 3, 0.49, 0.02 / 3].forEach((expected, i) => expect(out.uvs[i]).toBeCloseTo(expected, 12));
+    [0.01, 0.02 / 3, 0.25, 0.02 / 3, 0.49, 0.02 / 3].forEach((expected, i) => {
+      expect(out.uvs[i]).toBeCloseTo(expected, 12);
+    });
   });
 
   it('projects in world space through the ancestors, nearest first', () => {

@@ -8,7 +8,6 @@ import { snapshot } from '../../app/lib/fs-safe.ts';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
 import { decodeDDS, decodeDDSLevel, inspectDDS } from '../../app/lib/dds.ts';
 import { parseKn5 } from '../../app/lib/kn5.ts';
-import { getEditableTextureRgba } from '../../app/lib/paint.ts';
 import { C10_MESSAGES, C10_RECIPES, createC10Handler, parseC10Config, windowBlock, type C10Pins } from '../../app/lib/c10-resources.ts';
 import { block as lensBlock, buildC10Overlays, modelBlock, OVERLAY_RECIPES } from '../../app/lib/c10-overlays.ts';
 import { INTERIOR_MESSAGES, INTERIOR_RECIPES, block as interiorBlock, encodeTintedDds } from '../../app/lib/c10-interior-resources.ts';

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { HAS_SAMPLES, sample } from '../samples.ts';
+import { sample } from '../samples.ts';
 
 export const DDS_DATA = sample('dds');
 export const PILLOW_DIR = path.join(DDS_DATA, 'pillow');

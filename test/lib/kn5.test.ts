@@ -265,52 +265,52 @@ describe('field faults', () => {
       'blend mode 3',
       () => materials(textures(header(new Kn5Bytes()), []), [{ blendMode: 3 }]),
       'Unsupported material blend mode 3',
-      (b) => b.marks['blendMode']!,
+      (b) => b.marks.blendMode!,
       'KN5_UNSUPPORTED',
     ],
     [
       'alpha tested 2',
       () => materials(textures(header(new Kn5Bytes()), []), [{ alphaTested: 2 }]),
       'Invalid alpha tested boolean 2',
-      (b) => b.marks['alphaTested']!,
+      (b) => b.marks.alphaTested!,
     ],
     [
       'depth mode 3',
       () => materials(textures(header(new Kn5Bytes()), []), [{ depthMode: 3 }]),
       'Unsupported material depth mode 3',
-      (b) => b.marks['depthMode']!,
+      (b) => b.marks.depthMode!,
       'KN5_UNSUPPORTED',
     ],
     [
       'depth mode -1',
       () => materials(textures(header(new Kn5Bytes()), []), [{ depthMode: -1 }]),
       'Unsupported material depth mode -1',
-      (b) => b.marks['depthMode']!,
+      (b) => b.marks.depthMode!,
       'KN5_UNSUPPORTED',
     ],
     [
       'property count above limit',
       () => materials(textures(header(new Kn5Bytes()), []), [{ propertyCount: 4097, properties: [] }]),
       'Invalid shader properties count 4097; limit 4096',
-      (b) => b.marks['propertyCount']!,
+      (b) => b.marks.propertyCount!,
     ],
     [
       'non-finite property',
       () => materials(textures(header(new Kn5Bytes()), []), [{ properties: [{ name: 'ksAmbient', a: Infinity }] }]),
       'Non-finite property A',
-      (b) => b.marks['propertyA']!,
+      (b) => b.marks.propertyA!,
     ],
     [
       'mapping count above limit',
       () => materials(textures(header(new Kn5Bytes()), []), [{ mappingCount: 257, mappings: [] }]),
       'Invalid texture mappings count 257; limit 256',
-      (b) => b.marks['mappingCount']!,
+      (b) => b.marks.mappingCount!,
     ],
     [
       'slot 256',
       () => materials(textures(header(new Kn5Bytes()), []), [{ mappings: [{ name: 'txDiffuse', slot: 256, texture: 'a' }] }]),
       'Invalid texture slot 256',
-      (b) => b.marks['slot']!,
+      (b) => b.marks.slot!,
     ],
     [
       'unknown node class',
@@ -323,89 +323,89 @@ describe('field faults', () => {
       'node active 2',
       () => transform(materials(textures(header(new Kn5Bytes()), [])), 'root', 0, IDENTITY, 2),
       'Invalid node active boolean 2',
-      (b) => b.marks['active']!,
+      (b) => b.marks.active!,
     ],
     [
       'root child budget',
       () => transform(materials(textures(header(new Kn5Bytes()), [])), 'root', 100000),
       'Invalid children count 100000; limit 99999',
-      (b) => b.marks['childCount']!,
+      (b) => b.marks.childCount!,
     ],
     [
       'NaN in a transform',
       () => transform(materials(textures(header(new Kn5Bytes()), [])), 'root', 0, [NaN, ...IDENTITY.slice(1)]),
       'Non-finite node transform',
-      (b) => b.marks['active']! + 4,
+      (b) => b.marks.active! + 4,
     ],
     [
       'mesh visibility 7',
       () => mesh(materials(textures(header(new Kn5Bytes()), [])), { flags: [1, 7, 0] }),
       'Invalid mesh visibility boolean 7',
-      (b) => b.marks['visible']!,
+      (b) => b.marks.visible!,
     ],
     [
       'vertex count above limit',
       () => smallModel({ meshSpec: { vertexCount: 65537, vertices: [] } }),
       'Invalid vertices count 65537; limit 65536',
-      (b) => b.marks['vertexCount']!,
+      (b) => b.marks.vertexCount!,
     ],
     [
       'vertex block missing',
       () => mesh(materials(textures(header(new Kn5Bytes()), [])), { vertexCount: 65536, vertices: [] }),
       'Truncated or invalid KN5: need 2883584 bytes, 43 remain',
-      (b) => b.marks['vertexCount']!,
+      (b) => b.marks.vertexCount!,
     ],
     [
       'NaN position',
       () => smallModel({ meshSpec: { vertices: [{ p: [0, NaN, 0] }, ...TRIANGLE.slice(1)] } }),
       'Non-finite vertex position',
-      (b) => b.marks['vertexCount']! + 8,
+      (b) => b.marks.vertexCount! + 8,
     ],
     [
       'infinite normal',
       () => smallModel({ meshSpec: { vertices: [TRIANGLE[0]!, { p: [1, 0, 0], n: [0, 0, -Infinity] }, TRIANGLE[2]!] } }),
       'Non-finite vertex normal',
-      (b) => b.marks['vertexCount']! + 44 + 24,
+      (b) => b.marks.vertexCount! + 44 + 24,
     ],
     [
       'NaN UV',
       () => smallModel({ meshSpec: { vertices: [{ p: [0, 0, 0], uv: [0, NaN] }, ...TRIANGLE.slice(1)] } }),
       'Non-finite vertex UV',
-      (b) => b.marks['vertexCount']! + 32,
+      (b) => b.marks.vertexCount! + 32,
     ],
     [
       'index count not a triangle list',
       () => smallModel({ meshSpec: { indices: [0, 1, 2, 0] } }),
       'Mesh index count is not a triangle list',
-      (b) => b.marks['indexCount']!,
+      (b) => b.marks.indexCount!,
     ],
     [
       'index count above limit',
       () => smallModel({ meshSpec: { indexCount: 20_000_001, indices: [] } }),
       'Invalid indices count 20000001; limit 20000000',
-      (b) => b.marks['indexCount']!,
+      (b) => b.marks.indexCount!,
     ],
     [
       'index block missing',
       () => mesh(materials(textures(header(new Kn5Bytes()), [])), { indexCount: 19_999_998, indices: [] }),
       'Truncated or invalid KN5: need 39999996 bytes, 33 remain',
-      (b) => b.marks['indexCount']!,
+      (b) => b.marks.indexCount!,
     ],
     [
       'index equal to the vertex count',
       () => smallModel({ meshSpec: { indices: [0, 3, 1] } }),
       'Mesh index 3 exceeds vertex count 3',
-      (b) => b.marks['vertices']! + 4 + 4,
+      (b) => b.marks.vertices! + 4 + 4,
     ],
-    ['material id out of range', () => smallModel({ meshSpec: { materialId: 1 } }), 'Invalid material ID 1; only 1 materials', (b) => b.marks['materialId']!],
-    ['NaN LOD out', () => smallModel({ meshSpec: { lod: [0, NaN] } }), 'Non-finite LOD out', (b) => b.marks['lod']!],
-    ['negative radius', () => smallModel({ meshSpec: { sphere: [0, 0, 0, -1] } }), 'Negative bounding sphere radius', (b) => b.marks['sphere']!],
-    ['renderable 2', () => smallModel({ meshSpec: { renderable: 2 } }), 'Invalid mesh renderable boolean 2', (b) => b.marks['renderable']!],
+    ['material id out of range', () => smallModel({ meshSpec: { materialId: 1 } }), 'Invalid material ID 1; only 1 materials', (b) => b.marks.materialId!],
+    ['NaN LOD out', () => smallModel({ meshSpec: { lod: [0, NaN] } }), 'Non-finite LOD out', (b) => b.marks.lod!],
+    ['negative radius', () => smallModel({ meshSpec: { sphere: [0, 0, 0, -1] } }), 'Negative bounding sphere radius', (b) => b.marks.sphere!],
+    ['renderable 2', () => smallModel({ meshSpec: { renderable: 2 } }), 'Invalid mesh renderable boolean 2', (b) => b.marks.renderable!],
     [
       'bone count above limit',
       () => mesh(materials(textures(header(new Kn5Bytes()), [])), { nodeClass: 3, bones: Array(4097).fill('b') }),
       'Invalid bones count 4097; limit 4096',
-      (b) => b.marks['boneCount']!,
+      (b) => b.marks.boneCount!,
     ],
   ];
 
@@ -428,7 +428,7 @@ describe('hierarchy bounds', () => {
     walk(ok.root, (_n, d) => (deepest = Math.max(deepest, d)));
     expect(deepest).toBe(128);
     const b = chain(130);
-    expectFault(b.bytes(), 'KN5 hierarchy exceeds depth 128', b.marks['nodeStart']!);
+    expectFault(b.bytes(), 'KN5 hierarchy exceeds depth 128', b.marks.nodeStart!);
   });
 
   function wide(firstChildChildren: number, rootChildren: number): Kn5Bytes {
@@ -449,7 +449,7 @@ describe('hierarchy bounds', () => {
     const ok = parseKn5(wide(99998, 1).bytes());
     expect(ok.stats.nodes).toBe(100000);
     const b = wide(99998, 2);
-    expectFault(b.bytes(), 'KN5 exceeds 100000 nodes', b.marks['nodeStart']!);
+    expectFault(b.bytes(), 'KN5 exceeds 100000 nodes', b.marks.nodeStart!);
   });
 });
 
@@ -483,7 +483,7 @@ describe('skinned meshes', () => {
     [[0, 0, 0, NaN], 'Non-finite bone index', 4],
   ])('bone indices %j are refused', (bones, text, component) => {
     const b = skinned(bones);
-    const firstVertex = b.marks['vertexCount']!;
+    const firstVertex = b.marks.vertexCount!;
     expectFault(b.bytes(), text, firstVertex + 76 + 60 + component * 4);
   });
 });
@@ -665,7 +665,7 @@ describe('writeModel', () => {
 
   it('writes a version-6 model that parses back to the same content', () => {
     const bytes = writeModel(input);
-    expect(Buffer.from(bytes.subarray(0, 14)).toString('hex')).toBe(Buffer.from('sc6969').toString('hex') + '0600000000000000');
+    expect(Buffer.from(bytes.subarray(0, 14)).toString('hex')).toBe(`${Buffer.from('sc6969').toString('hex')}0600000000000000`);
     const m = parseKn5(bytes);
     expect([m.version, m.extra]).toEqual([6, 0]);
     expect(m.textures.map((t) => [t.name, t.active, Array.from(t.data)])).toEqual(input.textures.map((t) => [t.name, true, Array.from(t.data)]));

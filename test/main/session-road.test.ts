@@ -147,7 +147,9 @@ describe('a session through the request channel', () => {
     }
     const { composed, coverage } = composeOver(base, artwork);
     const coverageImage: RgbaImage = { width: base.width, height: base.height, data: new Uint8Array(base.data.length).fill(255) };
-    coverage.forEach((value, p) => (coverageImage.data[p * 4 + 3] = value));
+    coverage.forEach((value, p) => {
+      coverageImage.data[p * 4 + 3] = value;
+    });
     const preview: RgbaImage = { width: 800, height: 450, data: new Uint8Array(800 * 450 * 4).fill(200) };
 
     const result = (await call('export', {

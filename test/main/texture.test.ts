@@ -99,7 +99,9 @@ describe('texture answers for the open fixture car', () => {
     const at = (x: number, y: number) => [...png.data.subarray((y * LIVERY_SIZE + x) * 4, (y * LIVERY_SIZE + x) * 4 + 4)];
     expect(at(5, 20)).toEqual([255, 255, 255, 0]);
     // BC3 stores the blue at 5:6:5 endpoint precision.
-    at(50, 20).forEach((value, channel) => expect(Math.abs(value - [30, 60, 200, 255][channel]!)).toBeLessThanOrEqual(4));
+    at(50, 20).forEach((value, channel) => {
+      expect(Math.abs(value - [30, 60, 200, 255][channel]!)).toBeLessThanOrEqual(4);
+    });
 
     const opaque = await pixels(result.opaquePng);
     for (let i = 0; i < opaque.data.length; i += 4) {

@@ -17,12 +17,11 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 
 let scratch: string;
 let first: string[];
-let second: string[];
 
 beforeAll(async () => {
   scratch = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'velvane-')));
   first = await makeSampleCars(path.join(scratch, 'a'));
-  second = await makeSampleCars(path.join(scratch, 'b'));
+  await makeSampleCars(path.join(scratch, 'b'));
 });
 
 afterAll(() => {

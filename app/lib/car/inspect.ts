@@ -27,7 +27,6 @@ import { compareNames, exactKey, fileStat, key, manifestOf, noLinks, readAssetFi
 import { DECODED_TEXTURES, resolveTextureEntry, type TextureEntry } from '../textures.ts';
 import type {
   CarTextures,
-  InspectedMaterial,
   InspectedModel,
   InspectionReport,
   IsolatedExportMigration,

@@ -1,7 +1,7 @@
 // `velvane dds info|decode|encode …`: the DDS module from the command line, for modders who
 // script their texture work. Outputs are written under a temporary name and renamed into
 // place only after success, so a failure never leaves a half-written file.
-import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
@@ -109,7 +109,7 @@ async function encode(args: string[]): Promise<number> {
 
 /** Reads at most the bytes a valid file can use; anything after its last level is ignored anyway. */
 async function readDDS(file: string): Promise<Uint8Array> {
-  let handle;
+  let handle: FileHandle | undefined;
   try {
     handle = await open(file, 'r');
   } catch {

@@ -40,7 +40,7 @@ export function surfaceHit(ctx: EditorContext, screenX: number, screenY: number)
   const studio = ctx.studio();
   if (!studio || !state.car || !studio.hasModel()) return null;
   const hit = studio.surfaceAt(screenX, screenY);
-  if (!hit || !hit.uv) return null;
+  if (!hit?.uv) return null;
   const target = state.car.paintTargets.find((t) => t.materialId === hit.materialId);
   return target ? { hit: hit as SurfaceHit['hit'], target } : null;
 }

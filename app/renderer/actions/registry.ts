@@ -51,7 +51,7 @@ export function createRegistry(actions: readonly Action[], fail: (ctx: EditorCon
     get: (id) => byId.get(id),
     async run(ctx, id) {
       const action = byId.get(id);
-      if (!action || !action.enabled(ctx.store.get(), ctx)) return false;
+      if (!action?.enabled(ctx.store.get(), ctx)) return false;
       try {
         await action.perform(ctx);
       } catch (error) {

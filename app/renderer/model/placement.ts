@@ -146,8 +146,8 @@ export function buildUvCharts(mesh: UvMesh, options: UvChartOptions = {}): UvCha
   const mask = size - 1;
   /** The first triangle that named edge (p, q), recording `t` when it is new; −1 then. */
   const firstOnEdge = (p: number, q: number, t: number): number => {
-    const low = p < q ? p : q;
-    const high = p < q ? q : p;
+    const low = Math.min(p, q);
+    const high = Math.max(p, q);
     let slot = (Math.imul(low, 0x9e3779b1) ^ Math.imul(high, 0x85ebca77)) & mask;
     for (;;) {
       const first = edgeFirst[slot]!;

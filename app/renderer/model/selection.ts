@@ -445,7 +445,9 @@ export function groupLayers(layers: readonly Layer[], groups: readonly LayerGrou
   if (groups.some((g) => g.id === group.id)) throw new Error(SELECTION_MESSAGES.duplicateGroup(group.id));
   const name = cutText(group.name === undefined || group.name === '' ? 'Group' : String(group.name), MAX_NAME);
   let top = -1;
-  layers.forEach((l, i) => selected.has(l.id) && (top = i));
+  layers.forEach((l, i) => {
+    if (selected.has(l.id)) top = i;
+  });
   const below = layers.slice(0, top).filter((l) => !selected.has(l.id));
   const above = layers.slice(top + 1).filter((l) => !selected.has(l.id));
   const block = layers.filter((l) => selected.has(l.id)).map((l) => setGroup(l, group.id));
@@ -515,7 +517,9 @@ export function duplicateLayers(
     });
 
   let top = -1;
-  layers.forEach((l, i) => selected.has(l.id) && (top = i));
+  layers.forEach((l, i) => {
+    if (selected.has(l.id)) top = i;
+  });
   const topGroup = layers[top]!.groupId;
   if (topGroup !== undefined) while (layers[top + 1]?.groupId === topGroup) top++;
   const next = [...layers.slice(0, top + 1), ...copies, ...layers.slice(top + 1)];

@@ -28,7 +28,9 @@ function handled(extra: Partial<LoadedCar> = {}): LoadedCar {
 const appendOwned: IsolatedResourceHandler['appendOwnedSections'] = (bytes, recipes) => {
   const out = new Uint8Array(bytes.length + OWNED.length * recipes.length);
   out.set(bytes);
-  recipes.forEach((_, i) => out.set(OWNED, bytes.length + i * OWNED.length));
+  recipes.forEach((_, i) => {
+    out.set(OWNED, bytes.length + i * OWNED.length);
+  });
   return out;
 };
 

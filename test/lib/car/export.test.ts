@@ -10,7 +10,7 @@ import { prepareSkinPreview } from '../../../app/lib/car/export-preview.ts';
 import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
 import { getEditableTextureRgba } from '../../../app/lib/paint.ts';
 import { getPaintRegionMask } from '../../../app/lib/regions.ts';
-import { DETAIL, MATERIALS, hashFolder, pngAddress, useExportFixture, type FixtureCar } from './export-fixture.ts';
+import { DETAIL, MATERIALS, hashFolder, useExportFixture, type FixtureCar } from './export-fixture.ts';
 
 let tmp: string;
 let fixture: FixtureCar;
@@ -324,7 +324,7 @@ describe('a successful export', () => {
       folderName: 'fresh_skin',
       skinName: '',
       driverName: 'D'.repeat(250),
-      number: 1234567890123456789012345,
+      number: 1.2345678901234568e24,
       previewPng: `data:image/png;base64,${thumb.toString('base64')}`,
       destinationRoot: dest,
       textures: [plain, { name: 'opaque.dds', materialId: MATERIALS.opaque, width: 32, height: 32, data: opaqueArt, coverage: null, format: 'RGBA8' }],
@@ -397,7 +397,7 @@ describe('a successful export', () => {
       skinname: 'fresh_skin',
       drivername: 'D'.repeat(200),
       country: 'Nowhere',
-      number: String(1234567890123456789012345).slice(0, 20),
+      number: String(1.2345678901234568e24).slice(0, 20),
     });
     expect(text).toContain('\n  "country"');
   });

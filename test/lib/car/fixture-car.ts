@@ -191,7 +191,7 @@ export function coupeFiles(): Record<string, Uint8Array | string> {
     'coupe.kn5': model,
     'ui/ui_car.json': JSON.stringify({ name: 'Fixture Coupe' }),
     'skins/01_red/ui_skin.json': JSON.stringify({ skinname: 'Red' }),
-    'skins/02_blue/livery.dds': patternDDS(size, size, (x, y) => (x < size / 2 ? [255, 255, 255, 0] : [200, 30, 30, 255])),
+    'skins/02_blue/livery.dds': patternDDS(size, size, (x) => (x < size / 2 ? [255, 255, 255, 0] : [200, 30, 30, 255])),
     'skins/02_blue/ui_skin.json': JSON.stringify({ skinname: 'Blue' }),
   };
 }

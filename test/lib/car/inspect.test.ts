@@ -191,12 +191,12 @@ describe('primary model', () => {
     [
       'a damaged model',
       new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]),
-      'Unsupported KN5 signature; expected standard unencrypted sc6969 (byte 0)' + INSPECT_MESSAGES.unparsable,
+      `Unsupported KN5 signature; expected standard unencrypted sc6969 (byte 0)${INSPECT_MESSAGES.unparsable}`,
     ],
     [
       'an encrypted model',
       new TextEncoder().encode('sc6969....__AC_SHADERS_PATCH_KN5ENC_....'),
-      'CSP encrypted KN5 is unsupported; request an unencrypted author-provided model (byte 0)' + INSPECT_MESSAGES.encrypted,
+      `CSP encrypted KN5 is unsupported; request an unencrypted author-provided model (byte 0)${INSPECT_MESSAGES.encrypted}`,
     ],
   ])('explains %s', async (_label, bytes, tail) => {
     const folder = car({ 'car.kn5': bytes, ...SKIN });

@@ -217,7 +217,7 @@ describe('fileTree', () => {
     write(root, 'a.txt', 'a');
     const pipe = path.join(root, 'pipe');
     execFileSync('mkfifo', [pipe]);
-    await expect(fileTree(root)).rejects.toThrow(new UserError('Unsupported filesystem entry: ' + pipe));
+    await expect(fileTree(root)).rejects.toThrow(new UserError(`Unsupported filesystem entry: ${pipe}`));
   });
 });
 

@@ -46,7 +46,7 @@ describe('scripted dialogs', () => {
   it('fails when an answer was meant for another dialog', async () => {
     const file = path.join(dir, 'dialogs.json');
     writeFileSync(file, JSON.stringify([{ dialog: 'saveFile', path: '/x' }]));
-    await expect(scriptedDialogs(file).openFile({})).rejects.toThrow(SCRIPT_MISMATCH + 'openFile');
+    await expect(scriptedDialogs(file).openFile({})).rejects.toThrow(`${SCRIPT_MISMATCH}openFile`);
   });
 
   it.each([[{ VELVANE_TEST: '1' }], [{ VELVANE_TEST: '1', VELVANE_DIALOGS: '' }]])('cancels everything in test mode without a script (%j)', async (env) => {

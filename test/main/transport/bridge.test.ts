@@ -82,7 +82,7 @@ describe('the page bridge', () => {
     expect((globalThis as unknown as { open: () => unknown }).open()).toBeNull();
     let prevented = 0;
     const link = { closest: () => ({}) };
-    for (const { type, listener } of listeners.filter((l) => l.type === 'click' || l.type === 'auxclick')) {
+    for (const { listener } of listeners.filter((l) => l.type === 'click' || l.type === 'auxclick')) {
       listener({ target: link, preventDefault: () => prevented++ });
     }
     expect(prevented).toBe(2);

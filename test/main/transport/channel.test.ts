@@ -205,7 +205,7 @@ describe('request bodies in flight', () => {
   const limits = { maxRequestBytes: 1024 * 1024, largeBodyBytes: 64 * 1024, smallBodiesBytes: 256 * 1024 };
   let server: AppServer;
   let secret: string;
-  let holds: Array<() => void> = [];
+  const holds: Array<() => void> = [];
   const started: RequestName[] = [];
   // open-car waits until the test lets it go; every other request answers at once.
   const holding = Object.fromEntries(
@@ -245,7 +245,7 @@ describe('request bodies in flight', () => {
         headers: { ...headers(), 'content-length': '500000' },
       });
       req.on('error', () => undefined);
-      req.write('{"argument":"' + 'x'.repeat(100_000));
+      req.write(`{"argument":"${'x'.repeat(100_000)}`);
       await until(() => server.bodyBytesInFlight() === 500_000);
       req.destroy();
       await until(() => server.bodyBytesInFlight() === 0);

@@ -25,7 +25,11 @@ describe('wrappedUvTriangles', () => {
   ])('%s', (_, points, copies) => {
     const got = wrappedUvTriangles(points);
     expect(got.length).toBe(copies.length);
-    got.forEach((copy, i) => copy.forEach((value, k) => expect(value).toBeCloseTo(copies[i]![k]!, 12)));
+    got.forEach((copy, i) => {
+      copy.forEach((value, k) => {
+        expect(value).toBeCloseTo(copies[i]![k]!, 12);
+      });
+    });
   });
 
   it('orders copies x outer, y inner', () => {

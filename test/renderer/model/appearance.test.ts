@@ -118,7 +118,7 @@ describe('the stored theme at start', () => {
   });
 
   it('takes a stored theme of exactly the limit', () => {
-    const text = good.slice(0, -1) + ' '.repeat(1_048_576 - good.length) + '}';
+    const text = `${good.slice(0, -1) + ' '.repeat(1_048_576 - good.length)}}`;
     expect(text.length).toBe(1_048_576);
     expect(readStoredAppearance(storage(text)).colours).toEqual({ link: '#ffffff' });
   });

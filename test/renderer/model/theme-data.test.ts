@@ -78,7 +78,7 @@ describe('the stylesheets', () => {
   });
 
   it('use only variables that are declared: roles, the root aliases and the ones the page sets', async () => {
-    const sheets = (await Promise.all(['theme-roles.css', 'styles.css', 'appearance.css'].map(css))).map(declarations).flat();
+    const sheets = (await Promise.all(['theme-roles.css', 'styles.css', 'appearance.css'].map(css))).flatMap(declarations);
     const declared = new Set(sheets.filter((d) => d.property.startsWith('--')).map((d) => d.property));
     // Set by script: per-object colours on the elements they style.
     const byScript = /^--object-(background|foreground|border|hover-background|hover-foreground|hover-border|icon|focus)$/;

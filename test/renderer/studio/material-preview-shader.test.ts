@@ -122,7 +122,9 @@ describe('sampleDiffuseDetail', () => {
   ])('%s', (_, descriptor, options, expected) => {
     const rgb = sampleDiffuseDetail(descriptor, [200, 100, 50, 9], new Uint8Array([128, 255, 0, 255]), options);
     expect(rgb).toHaveLength(3);
-    rgb.forEach((c, i) => expect(c).toBeCloseTo(expected[i]!, 10));
+    rgb.forEach((c, i) => {
+      expect(c).toBeCloseTo(expected[i]!, 10);
+    });
   });
 
   it.each([

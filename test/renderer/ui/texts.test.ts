@@ -2,7 +2,7 @@
 // inspection text and the notices of the selected surface.
 import { describe, expect, it } from 'vitest';
 import type { OpenCarResult, PaintTargetRecord } from '../../../app/renderer/model/car.ts';
-import { drawerLabel, inspectionItems, layerCountText, projectSubtitle, surfaceGroups, surfaceTexts } from '../../../app/renderer/ui/texts.ts';
+import { inspectionItems, projectSubtitle, surfaceGroups, surfaceTexts } from '../../../app/renderer/ui/texts.ts';
 
 const target = (materialId: number, surface: string | undefined, extra: Partial<PaintTargetRecord> = {}): PaintTargetRecord => ({
   materialId,

@@ -215,6 +215,21 @@ export async function nextFrames(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
+/**
+ * The digest of a canvas once what the last input queued has been composed and drawn: pointer
+ * moves that arrive within one display frame are handled together, and their composition runs
+ * at that frame, after the release has already been answered.
+ */
+export async function drawnDigest(page: Page, selector = '#editor'): Promise<string> {
+  await nextFrames(page);
+  return canvasDigest(page, selector);
+}
+
+/** Waits until the status line reads exactly `text` (it may follow an answer of the back end). */
+export async function expectStatus(page: Page, text: string): Promise<void> {
+  await expect.poll(() => page.locator('#status').textContent(), { timeout: 60_000 }).toBe(text);
+}
+
 /** The composed texture once the composition queued by the last input has run. */
 export async function composedPixels(page: Page): Promise<Pixels> {
   await nextFrames(page);

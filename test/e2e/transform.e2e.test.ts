@@ -2,7 +2,7 @@
 // applied with Enter changes the artwork; a drag cancelled with Escape leaves it as it was.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { canvasDigest, expectCleanPage, importCar, openApp, sharedSession, waitForStatus } from './harness.ts';
+import { drawnDigest, expectCleanPage, expectStatus, importCar, openApp, sharedSession, waitForStatus } from './harness.ts';
 
 const session = sharedSession();
 
@@ -30,7 +30,7 @@ describe('the free transform', () => {
     const { page } = record;
     await importCar(page, session.cars[0]!);
     await page.click('#addNumber');
-    const untouched = await canvasDigest(page, '#editor');
+    const untouched = await drawnDigest(page);
 
     await page.click('#toolTransform');
     expect(await waitForStatus(page, 'Free Transform:')).toBe(
@@ -46,7 +46,7 @@ describe('the free transform', () => {
     await dragBy(page, east, 80, 0);
     await page.keyboard.press('Enter');
     expect(await page.locator('#transformBar').isVisible()).toBe(false);
-    const stretched = await canvasDigest(page, '#editor');
+    const stretched = await drawnDigest(page);
     expect(stretched).not.toBe(untouched);
     // The stretch is kept: the box around the artwork is wider than before.
     await page.click('#toolTransform');
@@ -55,15 +55,15 @@ describe('the free transform', () => {
     expect(wider.x).toBeGreaterThan(east.x + 40);
 
     await dragBy(page, await handleCentre(page, 'ne'), 40, -30);
-    expect(await canvasDigest(page, '#editor')).not.toBe(stretched);
+    expect(await drawnDigest(page)).not.toBe(stretched);
     await page.keyboard.press('Escape');
-    expect(await page.locator('#status').textContent()).toBe('Placement cancelled.');
-    expect(await canvasDigest(page, '#editor')).toBe(stretched);
+    await expectStatus(page, 'Placement cancelled.');
+    expect(await drawnDigest(page)).toBe(stretched);
     expect(await page.locator('#transformOverlay').isHidden()).toBe(true);
 
     // Undo goes back past the applied stretch to the untouched number.
     await page.keyboard.press('Control+z');
-    expect(await canvasDigest(page, '#editor')).toBe(untouched);
+    expect(await drawnDigest(page)).toBe(untouched);
     expectCleanPage(record);
     await page.context().close();
   });

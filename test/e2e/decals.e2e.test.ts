@@ -11,6 +11,7 @@ import {
   composedPixels,
   diagnostics,
   expectCleanPage,
+  expectStatus,
   importThroughGarage,
   openApp,
   settledView,
@@ -111,7 +112,7 @@ describe('decals in the window', () => {
     const { page } = record;
     await page.setInputFiles('#decalFile', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
     await waitForStatus(page, 'Unable to decode image.');
-    expect(await page.locator('#status').getAttribute('class')).toContain('error');
+    await expect.poll(() => page.locator('#status').getAttribute('class')).toContain('error');
     expect(await page.locator('#layerCount').textContent()).toBe('0 layers');
   });
 
@@ -139,12 +140,12 @@ describe('decals in the window', () => {
     expect(await page.locator('#cropInstructions').textContent()).toMatch(/^Drag the crop handles in the left image/);
     expect(await page.locator('#cropDimensions').textContent()).toBe('200 × 100 px retained · scale and position preserved');
     await dragMouse(page, await cropPoint(page, 16, 156), await cropPoint(page, 16 + 188, 156 + 94));
-    expect(await page.locator('#cropLeft').inputValue()).toBe('50');
-    expect(await page.locator('#cropTop').inputValue()).toBe('50');
-    expect(await page.locator('#cropDimensions').textContent()).toBe('100 × 50 px retained · scale and position preserved');
+    await expect.poll(() => page.locator('#cropLeft').inputValue()).toBe('50');
+    await expect.poll(() => page.locator('#cropTop').inputValue()).toBe('50');
+    await expect.poll(() => page.locator('#cropDimensions').textContent()).toBe('100 × 50 px retained · scale and position preserved');
     await page.click('#cropApply');
     await waitForStatus(page, 'Crop applied.');
-    expect(await page.locator('#cropDialog').isVisible()).toBe(false);
+    await page.locator('#cropDialog').waitFor({ state: 'hidden' });
 
     const cropped = await composedPixels(page);
     for (const colour of [RED, GREEN, BLUE]) expect(region(cropped, colour).all.size).toBe(0);
@@ -162,7 +163,7 @@ describe('decals in the window', () => {
 
     // Mirrored, the magenta band moves from the left of the kept box to its right.
     await page.click('#flipHorizontal');
-    expect(await page.locator('#flipHorizontal').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => page.locator('#flipHorizontal').getAttribute('aria-pressed')).toBe('true');
     const flipped = await composedPixels(page);
     expect(region(flipped, MAGENTA).centreX).toBeGreaterThan(region(flipped, YELLOW).centreX);
     expect(region(cropped, MAGENTA).centreX).toBeLessThan(region(cropped, YELLOW).centreX);
@@ -228,11 +229,15 @@ describe('placing artwork on the 3D car', () => {
     const camera0 = await camera(page);
     await dragMouse(page, from!, to, 15);
     await waitForStatus(page, 'Artwork moved on the actual skin texture.');
-    const x1 = Number(await page.locator('#layerX').inputValue());
-    const y1 = Number(await page.locator('#layerY').inputValue());
     // The decal moved by the UV step between the two points, in percent of the texture.
-    expect(Math.abs(x1 - x0 - (to.uv[0] - from!.uv[0]) * 100)).toBeLessThan(1);
-    expect(Math.abs(y1 - y0 - (to.uv[1] - from!.uv[1]) * 100)).toBeLessThan(1);
+    const moved = async () => [Number(await page.locator('#layerX').inputValue()), Number(await page.locator('#layerY').inputValue())] as const;
+    await expect
+      .poll(async () => {
+        const [x, y] = await moved();
+        return Math.max(Math.abs(x - x0 - (to.uv[0] - from!.uv[0]) * 100), Math.abs(y - y0 - (to.uv[1] - from!.uv[1]) * 100));
+      })
+      .toBeLessThan(1);
+    const [x1, y1] = await moved();
     expect(Math.hypot(x1 - x0, y1 - y0)).toBeGreaterThan(0.5);
     expect(await camera(page)).toEqual(camera0);
     expect(await settledView(page)).not.toBe(view0);
@@ -240,12 +245,11 @@ describe('placing artwork on the 3D car', () => {
     await page.mouse.move(to.x, to.y);
     await page.mouse.down();
     await page.mouse.move(from!.x, from!.y, { steps: 10 });
-    expect(Number(await page.locator('#layerX').inputValue())).not.toBe(x1);
+    await expect.poll(async () => Number(await page.locator('#layerX').inputValue())).not.toBe(x1);
     await page.keyboard.press('Escape');
     await page.mouse.up();
-    expect(await page.locator('#status').textContent()).toBe('Placement cancelled.');
-    expect(Number(await page.locator('#layerX').inputValue())).toBe(x1);
-    expect(Number(await page.locator('#layerY').inputValue())).toBe(y1);
+    await expectStatus(page, 'Placement cancelled.');
+    await expect.poll(moved).toEqual([x1, y1]);
     // With placement on the texture a click on the window chooses the glass texture, one on the body the body's.
     await page.selectOption('#placementMode', 'texture');
     const glass = await surfacePoints(page, MATERIAL.glass);

@@ -10,9 +10,11 @@ import { inspectCar } from '../../app/lib/car/inspect.ts';
 import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
 import {
-  canvasDigest,
-  editorPixels,
+  composedPixels,
+  drawnDigest,
   expectCleanPage,
+  expectStatus,
+  expectText,
   importThroughGarage,
   openApp,
   REPO_ROOT,
@@ -50,32 +52,32 @@ describe('painting a car in the window', () => {
     expect(await page.locator('#addText').isEnabled()).toBe(true);
 
     const viewBefore = await settledView(page);
-    const textureBefore = await canvasDigest(page, '#editor');
+    const textureBefore = await drawnDigest(page);
     await page.click('#addText');
-    expect(await page.locator('#status').textContent()).toBe('Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.');
-    expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
-    const textureEdited = await canvasDigest(page, '#editor');
+    await expectStatus(page, 'Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.');
+    await expectText(page, '#layerCount', '1 layer');
+    const textureEdited = await drawnDigest(page);
     const viewEdited = await settledView(page);
     expect(textureEdited).not.toBe(textureBefore);
     expect(viewEdited).not.toBe(viewBefore);
 
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Control+z');
-    expect(await page.locator('#layerCount').textContent()).toBe('0 layers');
-    expect(await canvasDigest(page, '#editor')).toBe(textureBefore);
+    await expectText(page, '#layerCount', '0 layers');
+    expect(await drawnDigest(page)).toBe(textureBefore);
     expect(await settledView(page)).toBe(viewBefore);
     await page.keyboard.press('Control+Shift+z');
-    expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
-    expect(await canvasDigest(page, '#editor')).toBe(textureEdited);
+    await expectText(page, '#layerCount', '1 layer');
+    expect(await drawnDigest(page)).toBe(textureEdited);
     expect(await settledView(page)).toBe(viewEdited);
 
-    const composed = await editorPixels(page);
+    const composed = await composedPixels(page);
     await page.click('#export');
     await page.locator('#exportDialog').waitFor({ state: 'visible' });
     expect(await page.locator('#exportPath').textContent()).toBe(`New skin folder will be created in: ${exportsRoot}`);
     await page.fill('#folderName', 'first livery');
     await page.click('#confirmExport');
-    expect(await page.locator('#exportComplaint').textContent()).toContain('folder name');
+    await expect.poll(() => page.locator('#exportComplaint').textContent()).toContain('folder name');
     expect(await page.locator('#exportDialog').isVisible()).toBe(true);
     await page.fill('#folderName', 'first_livery');
     await page.selectOption('#format', 'RGBA8');
@@ -113,8 +115,8 @@ describe('painting a car in the window', () => {
     expect(await page.locator('#format').inputValue()).toBe('RGBA8');
     await page.click('#confirmExport');
     await page.waitForFunction(() => document.getElementById('status')?.classList.contains('error') === true, undefined, { timeout: 60_000 });
-    expect(await page.locator('#status').textContent()).toBe('That export folder already exists; choose a new skin folder name.');
-    expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
+    await expectStatus(page, 'That export folder already exists; choose a new skin folder name.');
+    await expectText(page, '#layerCount', '1 layer');
 
     await mkdir(ARTIFACTS, { recursive: true });
     await page.screenshot({ path: path.join(ARTIFACTS, 'main-window.png') });

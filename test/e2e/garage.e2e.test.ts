@@ -86,13 +86,13 @@ describe('the editor page', () => {
   it('enables "Import selected car" only once a car is chosen, and Escape closes the garage', async () => {
     const { page } = await openedApp();
     await page.click('#garageToggle');
-    expect(await page.locator('#garagePanel').isVisible()).toBe(true);
+    await page.locator('#garagePanel').waitFor({ state: 'visible' });
     expect(await page.locator('#import').isDisabled()).toBe(true);
     await page.selectOption('#cars', carPath);
-    expect(await page.locator('#import').isEnabled()).toBe(true);
+    await expect.poll(() => page.locator('#import').isEnabled()).toBe(true);
     await page.keyboard.press('Escape');
-    expect(await page.locator('#garagePanel').isHidden()).toBe(true);
-    expect(await page.locator('#garageToggle').getAttribute('aria-expanded')).toBe('false');
+    await page.locator('#garagePanel').waitFor({ state: 'hidden' });
+    await expect.poll(() => page.locator('#garageToggle').getAttribute('aria-expanded')).toBe('false');
     await page.context().close();
   });
 
@@ -114,20 +114,17 @@ describe('the editor page', () => {
     expect(await page.locator('#materials option').count()).toBeGreaterThan(0);
     expect(await page.locator('#inspection').textContent()).toContain(`${car.id}.kn5 · KN5 v6`);
     expect(await page.locator('#fit').isEnabled()).toBe(true);
-    const preview = await diagnostics<{
-      modelBounds: number[] | null;
-      renderedTriangles: number;
-      camera: number[];
-      surfaces: { surface: string; mode: string }[];
-    }>(page, 'previewDiagnostics');
+    type Preview = { modelBounds: number[] | null; renderedTriangles: number; camera: number[]; surfaces: { surface: string; mode: string }[] };
+    // The scene is drawn at the frames after the import's answer.
+    await expect.poll(async () => (await diagnostics<Preview>(page, 'previewDiagnostics')).renderedTriangles).toBeGreaterThan(0);
+    const preview = await diagnostics<Preview>(page, 'previewDiagnostics');
     expect(preview.modelBounds).not.toBeNull();
-    expect(preview.renderedTriangles).toBeGreaterThan(0);
     // Framed on the car, no longer at the starting point.
     expect(preview.camera).not.toEqual([5, 2.5, 5]);
     expect(preview.surfaces.length).toBeGreaterThan(0);
     // The blue paint came through the texture request onto the body.
+    await expect.poll(() => dominantPixels(page, 2), { timeout: 60_000 }).toBeGreaterThan(2000);
     const blue = await dominantPixels(page, 2);
-    expect(blue).toBeGreaterThan(2000);
 
     await page.click('#garageToggle');
     await page.selectOption('#skins', second!.id);
@@ -136,7 +133,7 @@ describe('the editor page', () => {
     });
     expect(await page.locator('#projectSubtitle').textContent()).toBe(`${second!.name} · Local car`);
     // The other skin is pearl white: the blue is gone.
-    expect(await dominantPixels(page, 2)).toBeLessThan(blue / 20);
+    await expect.poll(() => dominantPixels(page, 2), { timeout: 60_000 }).toBeLessThan(blue / 20);
     expectCleanPage(record);
     await page.context().close();
   });

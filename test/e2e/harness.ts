@@ -227,7 +227,12 @@ export async function drawnDigest(page: Page, selector = '#editor'): Promise<str
 
 /** Waits until the status line reads exactly `text` (it may follow an answer of the back end). */
 export async function expectStatus(page: Page, text: string): Promise<void> {
-  await expect.poll(() => page.locator('#status').textContent(), { timeout: 60_000 }).toBe(text);
+  await expectText(page, '#status', text);
+}
+
+/** Waits until an element's text reads exactly `text`. */
+export async function expectText(page: Page, selector: string, text: string): Promise<void> {
+  await expect.poll(() => page.locator(selector).textContent(), { timeout: 60_000 }).toBe(text);
 }
 
 /** The composed texture once the composition queued by the last input has run. */

@@ -12,8 +12,9 @@ import { encodeTintedDds } from '../../app/lib/c10-interior-resources.ts';
 import { C10_ID, C10_INTERIOR, c10PinsOf, writeC10, type IsolatedCar } from '../lib/isolated-cars.ts';
 import {
   REPO_ROOT,
-  editorPixels,
+  composedPixels,
   expectCleanPage,
+  expectText,
   importCar,
   launchBrowser,
   openApp,
@@ -70,15 +71,15 @@ describe('interior tint in the window', () => {
 
     // The Colour tool moves the focus to the tint picker instead of adding a layer.
     await page.click('#addColour');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('interiorTintColour');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('interiorTintColour');
 
     const viewBefore = await settledView(page);
-    const textureBefore = (await editorPixels(page)).data;
+    const textureBefore = (await composedPixels(page)).data;
     // Picking a colour at strength 0 raises the strength to full, so the colour shows at once.
     await page.locator('#interiorTintColour').fill('#c02030');
     await waitForStatus(page, 'Interior tint updated.');
-    expect(await page.locator('#interiorTintValue').textContent()).toBe('100%');
-    expect(await page.locator('#interiorTintReset').isEnabled()).toBe(true);
+    await expectText(page, '#interiorTintValue', '100%');
+    await expect.poll(() => page.locator('#interiorTintReset').isEnabled()).toBe(true);
     const viewTinted = await settledView(page);
     expect(viewTinted).not.toBe(viewBefore);
     // Kept for people to look at; the folder is not tracked.
@@ -87,16 +88,16 @@ describe('interior tint in the window', () => {
 
     // The page's composition is the shared tint of the opaque base, pixel for pixel.
     const tint = { colour: '#c02030', strength: 1 };
-    const tinted = (await editorPixels(page)).data;
+    const tinted = (await composedPixels(page)).data;
     const expected = applyInteriorTint({ width: 256, height: 256, data: textureBefore }, tint);
     expect(Buffer.compare(Buffer.from(tinted), Buffer.from(expected.data))).toBe(0);
 
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Control+z');
-    expect(await page.locator('#interiorTintValue').textContent()).toBe('0%');
+    await expectText(page, '#interiorTintValue', '0%');
     expect(await settledView(page)).toBe(viewBefore);
     await page.keyboard.press('Control+Shift+z');
-    expect(await page.locator('#interiorTintValue').textContent()).toBe('100%');
+    await expectText(page, '#interiorTintValue', '100%');
     expect(await settledView(page)).toBe(viewTinted);
 
     await page.click('#export');

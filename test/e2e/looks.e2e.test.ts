@@ -93,16 +93,16 @@ describe('studio lighting', () => {
 
       await page.click('#lightingToggle');
       await page.locator('#lightingDialog').waitFor({ state: 'visible' });
-      expect(await page.getAttribute('#lightingToggle', 'aria-expanded')).toBe('true');
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('lightingClose');
-      expect(await page.inputValue('#lightingPreset')).toBe('studio');
+      await expect.poll(() => page.getAttribute('#lightingToggle', 'aria-expanded')).toBe('true');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('lightingClose');
+      await expect.poll(() => page.inputValue('#lightingPreset')).toBe('studio');
       await page.selectOption('#lightingPreset', 'contrast');
-      expect(await page.textContent('#lightingKeyValue')).toBe('4.5');
-      expect(await page.textContent('#lightingStatus')).toBe('Preview lighting saved for this studio. Exported texture pixels are unchanged.');
+      await expect.poll(() => page.textContent('#lightingKeyValue')).toBe('4.5');
+      await expect.poll(() => page.textContent('#lightingStatus')).toBe('Preview lighting saved for this studio. Exported texture pixels are unchanged.');
       await page.focus('#lightingRotation');
       for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowRight');
-      expect(await page.textContent('#lightingRotationValue')).toBe('15°');
-      expect(await page.inputValue('#lightingPreset')).toBe('');
+      await expect.poll(() => page.textContent('#lightingRotationValue')).toBe('15°');
+      await expect.poll(() => page.inputValue('#lightingPreset')).toBe('');
       const lit = await settledView(page);
       expect(lit).not.toBe(original);
 
@@ -110,23 +110,25 @@ describe('studio lighting', () => {
       await page.click('#garageToggle');
       await page.locator('#garagePanel').waitFor({ state: 'visible' });
       await page.keyboard.press('Escape');
-      expect(await page.locator('#lightingDialog').isVisible()).toBe(false);
-      expect(await page.locator('#garagePanel').isVisible()).toBe(true);
+      await expect.poll(() => page.locator('#lightingDialog').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#garagePanel').isVisible()).toBe(true);
       await page.keyboard.press('Escape');
-      expect(await page.locator('#garagePanel').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#garagePanel').isVisible()).toBe(false);
 
+      // The settings are stored a moment after their last change.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('velvane.lighting.v1') ?? '')).toMatch(/"rotation":15\b/);
       await page.reload();
       await importCoupe(page);
       expect(await settledView(page)).toBe(lit);
       await page.click('#lightingToggle');
-      expect(await page.inputValue('#lightingPreset')).toBe('');
-      expect(await page.textContent('#lightingRotationValue')).toBe('15°');
-      expect(await page.textContent('#lightingExposureValue')).toBe('1.18');
-      expect(await page.textContent('#lightingStatus')).toBe('');
+      await expect.poll(() => page.inputValue('#lightingPreset')).toBe('');
+      await expect.poll(() => page.textContent('#lightingRotationValue')).toBe('15°');
+      await expect.poll(() => page.textContent('#lightingExposureValue')).toBe('1.18');
+      await expect.poll(() => page.textContent('#lightingStatus')).toBe('');
 
       await page.click('#lightingReset');
-      expect(await page.textContent('#lightingStatus')).toBe('Original studio lighting restored.');
-      expect(await page.inputValue('#lightingPreset')).toBe('studio');
+      await expect.poll(() => page.textContent('#lightingStatus')).toBe('Original studio lighting restored.');
+      await expect.poll(() => page.inputValue('#lightingPreset')).toBe('studio');
       expect(await settledView(page)).toBe(original);
       expectCleanPage(record);
       await page.context().close();
@@ -148,12 +150,12 @@ describe('studio lighting', () => {
     await page.goto(session.app.launchUrl);
     await waitForStatus(page, 'Found ');
     await page.click('#lightingToggle');
-    expect(await page.textContent('#lightingStatus')).toBe('Saved lighting was invalid or unavailable. Original studio lighting was restored.');
-    expect(await page.locator('#lightingStatus').evaluate((e) => e.classList.contains('error'))).toBe(true);
-    expect(await page.textContent('#lightingExposureValue')).toBe('1.25');
+    await expect.poll(() => page.textContent('#lightingStatus')).toBe('Saved lighting was invalid or unavailable. Original studio lighting was restored.');
+    await expect.poll(() => page.locator('#lightingStatus').evaluate((e) => e.classList.contains('error'))).toBe(true);
+    await expect.poll(() => page.textContent('#lightingExposureValue')).toBe('1.25');
     await page.focus('#lightingExposure');
     await page.keyboard.press('ArrowRight');
-    expect(await page.textContent('#lightingExposureValue')).toBe('1.26');
+    await expect.poll(() => page.textContent('#lightingExposureValue')).toBe('1.26');
     await waitForText(page, 'lightingStatus', 'Lighting is active for this session, but its preferences could not be saved.');
     expect((await diagnostics<{ actual: { exposure: number } }>(page, 'lightingDiagnostics')).actual.exposure).toBe(1.26);
     await context.close();
@@ -173,11 +175,11 @@ describe('backdrops and the skin thumbnail', () => {
       await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
       await page.click('button[aria-label="Use Night Pit Lane"]');
       await waitForText(page, 'appearanceMessage', 'Background saved.');
-      expect(await page.getAttribute('button[aria-label="Use Night Pit Lane"]', 'aria-pressed')).toBe('true');
+      await expect.poll(() => page.getAttribute('button[aria-label="Use Night Pit Lane"]', 'aria-pressed')).toBe('true');
       await page.selectOption('#appearancePlacement', 'editor');
       await page.locator('#viewport > #appBackdrop').waitFor({ state: 'attached' });
       await page.keyboard.press('Escape');
-      expect(await page.locator('#appearanceDialog').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#appearanceDialog').isVisible()).toBe(false);
 
       // Behind the view: the picture stretched over the view at 90 %, the car drawn over it.
       await settledView(page);
@@ -199,7 +201,7 @@ describe('backdrops and the skin thumbnail', () => {
       const plain = await raster(Buffer.from((await page.getAttribute('#thumbnailPreview', 'src'))!.split(',')[1]!, 'base64'));
       await page.check('#thumbnailBackdrop');
       await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · studio backdrop included');
-      expect(await page.isEnabled('#confirmExport')).toBe(true);
+      await expect.poll(() => page.isEnabled('#confirmExport')).toBe(true);
       const address = (await page.getAttribute('#thumbnailPreview', 'src'))!;
       const thumbnail = await raster(Buffer.from(address.split(',')[1]!, 'base64'));
       expect([thumbnail.width, thumbnail.height]).toEqual([1024, 576]);
@@ -260,24 +262,24 @@ describe('the appearance dialog', () => {
       await page.click('#appearanceToggle');
       await page.click('#appearanceTabObjects');
       await page.click('#appearancePick');
-      expect(await page.locator('#appearanceDialog').isVisible()).toBe(false);
-      expect(await page.textContent('#appearancePickHint')).toBe('Click a UI object to customize its colours. Press Esc to cancel.');
+      await expect.poll(() => page.locator('#appearanceDialog').isVisible()).toBe(false);
+      await expect.poll(() => page.textContent('#appearancePickHint')).toBe('Click a UI object to customize its colours. Press Esc to cancel.');
       await page.click('#garageToggle');
       // The click picked the button; it did not open the garage.
-      expect(await page.locator('#garagePanel').isVisible()).toBe(false);
+      await expect.poll(() => page.locator('#garagePanel').isVisible()).toBe(false);
       await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
-      expect(await page.getAttribute('#appearanceTabObjects', 'aria-selected')).toBe('true');
-      expect(await page.inputValue('#appearanceObject')).toBe('id/garageToggle');
-      expect(await page.textContent('#appearanceObjectName')).toBe('Garage');
+      await expect.poll(() => page.getAttribute('#appearanceTabObjects', 'aria-selected')).toBe('true');
+      await expect.poll(() => page.inputValue('#appearanceObject')).toBe('id/garageToggle');
+      await expect.poll(() => page.textContent('#appearanceObjectName')).toBe('Garage');
 
       const hex = page.locator('[aria-label="Background hex colour"]');
       await hex.fill('#c81e3c');
       await hex.press('Enter');
-      expect(await background()).toBe('rgb(200, 30, 60)');
+      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
       await hex.fill('#c81e3');
       await hex.press('Enter');
-      expect(await page.textContent('#appearanceMessage')).toBe('Use a hex colour such as #8b70ef or #8b70ef80.');
-      expect(await background()).toBe('rgb(200, 30, 60)');
+      await expect.poll(() => page.textContent('#appearanceMessage')).toBe('Use a hex colour such as #8b70ef or #8b70ef80.');
+      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
 
       await page.click('#appearanceTabFiles');
       await page.click('#appearanceExport');
@@ -287,30 +289,31 @@ describe('the appearance dialog', () => {
 
       await page.click('#appearanceReset');
       await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
-      expect(await background()).toBe(builtIn);
+      await expect.poll(() => background()).toBe(builtIn);
       await page.click('#appearanceImport');
       await waitForText(page, 'appearanceMessage', 'Theme imported and saved.');
-      expect(await background()).toBe('rgb(200, 30, 60)');
+      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
 
       // A file of the wrong shape is refused and changes nothing.
       await page.click('#appearanceImport');
       await waitForText(page, 'appearanceMessage', 'Theme was not applied: Unknown theme setting.');
-      expect(await background()).toBe('rgb(200, 30, 60)');
+      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
 
       // The recovery shortcut works from anywhere; undo brings the customised theme back.
       await page.keyboard.press('Escape');
       await page.keyboard.press('Control+Alt+Shift+R');
       await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
-      expect(await background()).toBe(builtIn);
+      await expect.poll(() => background()).toBe(builtIn);
       await page.click('#appearanceToggle');
       await page.click('#appearanceUndo');
       await waitForText(page, 'appearanceMessage', 'Previous appearance restored.');
-      expect(await background()).toBe('rgb(200, 30, 60)');
+      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
 
-      await page.waitForTimeout(400);
+      // The theme is stored a moment after its last change.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('velvane.appearance.v1') ?? '')).toContain('#c81e3c');
       await page.reload();
       await waitForStatus(page, 'Found ');
-      expect(await background()).toBe('rgb(200, 30, 60)');
+      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
       expectCleanPage(record);
       await page.context().close();
     },

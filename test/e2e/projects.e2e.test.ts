@@ -1,12 +1,13 @@
 // Work that survives the program: a saved project reopens with its layers after a restart,
 // and a page that dies mid-edit offers its unsaved work when the same car opens next time.
-import { writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import {
-  canvasDigest,
+  drawnDigest,
+  expectText,
   importCar,
   launchBrowser,
   openApp,
@@ -43,7 +44,14 @@ async function startedPage(app: ServedApp): Promise<Page> {
   return page;
 }
 
-const editorDigest = (page: Page): Promise<string> => canvasDigest(page, '#editor');
+const editorDigest = (page: Page): Promise<string> => drawnDigest(page);
+
+/** The journals a profile folder holds now, with their contents. */
+async function journals(profile: string): Promise<string[]> {
+  const dir = path.join(folder, profile, 'Velvane', 'journals');
+  const names = await readdir(dir).catch(() => [] as string[]);
+  return Promise.all(names.filter((n) => n.endsWith('.json')).map((n) => readFile(path.join(dir, n), 'utf8').catch(() => '')));
+}
 
 describe('work that outlives the program', () => {
   it('saves a project, and after a restart opens it again with its layers', async () => {
@@ -66,8 +74,8 @@ describe('work that outlives the program', () => {
       await writeFile(dialogScript, JSON.stringify([{ dialog: 'openFile', path: projectFile }]));
       await page.click('#loadProject');
       await waitForStatus(page, 'Imported ');
-      expect(await page.locator('#layerCount').textContent()).toBe('2 layers');
-      expect(await editorDigest(page)).toBe(painted);
+      await expectText(page, '#layerCount', '2 layers');
+      await expect.poll(() => editorDigest(page)).toBe(painted);
       // The project was saved: nothing is offered as unsaved work.
       expect(await page.locator('#journalDialog').isVisible()).toBe(false);
       await page.context().close();
@@ -82,8 +90,8 @@ describe('work that outlives the program', () => {
     await importCar(page, carPath);
     await page.click('#addNumber');
     const painted = await editorDigest(page);
-    // More than the journal's one-second interval, then the window is gone without a save.
-    await page.waitForTimeout(1800);
+    // Once the journal holds the number, the window is gone without a save.
+    await expect.poll(async () => (await journals('config-journal')).some((text) => /"type":\s*"number"/.test(text)), { timeout: 30_000 }).toBe(true);
     await page.context().close();
     await app.stop();
 
@@ -95,11 +103,11 @@ describe('work that outlives the program', () => {
       expect(await page.locator('#journalText').textContent()).toMatch(
         /^Velvane found unsaved work for this car and skin from .+\. Restore it, or discard it for good\.$/,
       );
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe('journalRestore');
+      await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('journalRestore');
       await page.click('#journalRestore');
       expect(await waitForStatus(page, 'Unsaved work restored')).toBe('Unsaved work restored from the journal.');
-      expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
-      expect(await editorDigest(page)).toBe(painted);
+      await expectText(page, '#layerCount', '1 layer');
+      await expect.poll(() => editorDigest(page)).toBe(painted);
       await page.context().close();
     } finally {
       await app.stop();

@@ -1,0 +1,2 @@
+// Game install discovery: Assetto Corsa installations and their car folders.
+export * from './discovery.ts';

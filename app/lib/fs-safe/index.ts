@@ -1,6 +1,6 @@
 // Safe file access, beneath every module that touches the disk: safe relative names and their
 // folded comparison, link refusal on every path component, regular files only, listings in one
-// order and the folder fingerprint (FileManifest). The parts live in ./fs-safe/.
+// order and the folder fingerprint (FileManifest). The parts live beside this face.
 export { NAME_MESSAGES, compareNames, exactKey, key, relativeFile, under } from './names.ts';
 export { LINK_REFUSAL, checkedStat, isFolder, noLinks, type LinkRefusal } from './links.ts';
 export { exists, fileStat, hash, lstatOrNull, readAssetFile } from './files.ts';

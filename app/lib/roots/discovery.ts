@@ -13,9 +13,6 @@ import { errorMessage, isRecord, isSet } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 import { checkedStat, isFolder } from '../fs-safe/index.ts';
 
-export { getCase, parseValve, MAX_VALVE_DEPTH, MAX_VALVE_ENTRIES, MAX_VALVE_TOKENS } from './valve.ts';
-export type { ValveObject, ValveValue } from './valve.ts';
-
 export const MAX_CONFIG_BYTES = 1_048_576;
 export const MAX_LIBRARIES = 128;
 export const REGISTRY_TIMEOUT_MS = 1_500;

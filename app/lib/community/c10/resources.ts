@@ -96,7 +96,7 @@ export interface C10Pins {
 
 // The published car's digests are not known to this build: each pin is a placeholder that no
 // file matches, so the C10 surfaces stay off with the model-fingerprint sentence until the
-// real values are filled in here and in c10-interior-pins.json.
+// real values are filled in here and in interior-pins.json.
 export const C10_PINS: C10Pins = Object.freeze({
   primarySha256: C10_PRIMARY_SHA256,
   sourceSha256: unpinned('ext_glass.dds and StickerGlass.dds (embedded in Shadow_71_C10.kn5)'),

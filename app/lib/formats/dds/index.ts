@@ -1,6 +1,6 @@
 // Legacy DirectDraw Surface textures: a bounded header reader, a top-level decoder for the
 // seven formats car textures use, and the encoder that writes every texture of a new skin.
-// The module's parts live in ./dds/ by concern; this is its public face.
+// The module's parts live beside this file by concern; this is its public face.
 export {
   BLOCK_BYTES,
   DDSError,

@@ -14,9 +14,6 @@ import { errorMessage } from '../../../common/records.ts';
 import { sameBytes } from '../../../common/bytes.ts';
 import { UserError } from '../../../common/errors.ts';
 
-export { MAX_SELECTOR_CHARS, MAX_SELECTOR_DEPTH, UNDECIDED, matchesPattern, selectorApplies, type SelectorVerdict } from './selector.ts';
-export { GLASS_COMPOSITE_MESSAGES, compositeGlass, validateGlassComposite, type GlassValidationOptions } from './composite.ts';
-
 // ---------------------------------------------------------------------------------------------
 // Records and sentences
 

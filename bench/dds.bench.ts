@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { decodeDDS, encodeDDS } from '../app/lib/dds.ts';
+import { decodeDDS, encodeDDS } from '../app/lib/formats/dds/index.ts';
 
 const SIDE = 4096;
 const PYTHON = '/usr/bin/python3';

@@ -8,9 +8,9 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { exportSkin } from '../app/lib/car/export.ts';
 import { inspectCar } from '../app/lib/car/inspect.ts';
-import { encodeDDS } from '../app/lib/dds.ts';
-import { writeModel } from '../app/lib/kn5.ts';
-import { getEditableTextureRgba } from '../app/lib/paint.ts';
+import { encodeDDS } from '../app/lib/formats/dds/index.ts';
+import { writeModel } from '../app/lib/formats/kn5/index.ts';
+import { getEditableTextureRgba } from '../app/lib/paint/profile.ts';
 import { median } from './figures.ts';
 
 const SIDE = 4096;

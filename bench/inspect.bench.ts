@@ -9,8 +9,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inspectCar } from '../app/lib/car/inspect.ts';
-import { fileTree } from '../app/lib/fs-safe.ts';
-import { ddsTopLevelOpaque, decodeDDS, encodeDDS } from '../app/lib/dds.ts';
+import { fileTree } from '../app/lib/fs-safe/index.ts';
+import { ddsTopLevelOpaque, decodeDDS, encodeDDS } from '../app/lib/formats/dds/index.ts';
 import { COUPE_ID, makeSampleCars } from '../scripts/make-sample-cars.ts';
 import { median } from './figures.ts';
 

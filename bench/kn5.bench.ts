@@ -1,7 +1,7 @@
 // parseKn5 throughput on the largest real model in the test data. Target: above 200 MB/s.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { parseKn5 } from '../app/lib/kn5.ts';
+import { parseKn5 } from '../app/lib/formats/kn5/index.ts';
 import { HAS_SAMPLES, SAMPLES_MISSING, sample } from '../test/samples.ts';
 
 const DATA = sample('kn5');

@@ -2,8 +2,8 @@
 // over most of the atlas with trim strips of another material, and the real t180 model's
 // own UVs. Yardstick: filling one 4096² byte buffer, with fill() and with a per-byte loop.
 import { readFileSync } from 'node:fs';
-import { buildRegionMask, type RegionModel, type UvNode } from '../app/lib/regions.ts';
-import { parseKn5, type Kn5Node } from '../app/lib/kn5.ts';
+import { buildRegionMask, type RegionModel, type UvNode } from '../app/lib/paint/regions.ts';
+import { parseKn5, type Kn5Node } from '../app/lib/formats/kn5/index.ts';
 import { sample } from '../test/samples.ts';
 
 const SIDE = 4096;

@@ -79,7 +79,7 @@ function ensureSampleCars() {
   ensureGenerated({
     script,
     stamp: path.join(root, 'samples/.stamp'),
-    digest: digestOf(['scripts/make-sample-cars.ts', 'app/lib/kn5', 'app/lib/dds', 'scripts/sample-cars', 'app/lib/kn5.ts', 'app/lib/dds.ts']),
+    digest: digestOf(['scripts/make-sample-cars.ts', 'app/lib/formats/kn5', 'app/lib/formats/dds', 'scripts/sample-cars']),
     complete: () => existsSync(path.join(root, 'samples/cars')),
     doing: 'Generating the sample cars …',
     failed: 'The sample cars could not be generated.',

@@ -1,6 +1,6 @@
 // A tiny deterministic RGBA painter for the generated textures: shapes are filled with 2 × 2
 // supersampled coverage and blended straight (not premultiplied) over the pixels below.
-import type { RgbaImage } from '../../app/lib/image.ts';
+import type { RgbaImage } from '../../app/lib/formats/image.ts';
 
 export type Rgba = readonly [number, number, number, number];
 

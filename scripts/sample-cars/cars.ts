@@ -3,9 +3,9 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { KN5_NODE, parseKn5, writeModel, type Kn5WriteMaterial, type Kn5WriteNode } from '../../app/lib/kn5.ts';
-import { downsample, encodeDDS, type DDSExportFormat } from '../../app/lib/dds.ts';
-import type { RgbaImage } from '../../app/lib/image.ts';
+import { KN5_NODE, parseKn5, writeModel, type Kn5WriteMaterial, type Kn5WriteNode } from '../../app/lib/formats/kn5/index.ts';
+import { downsample, encodeDDS, type DDSExportFormat } from '../../app/lib/formats/dds/index.ts';
+import type { RgbaImage } from '../../app/lib/formats/image.ts';
 import { buildCoupe, DIM, type CoupeParts } from './coupe.ts';
 import { finishMesh, Mesh } from './geometry.ts';
 import { bodyAtlas, glassTexture, interiorTexture, islandMask, lampTexture, tyreTexture, uniform, type Livery } from './textures.ts';

@@ -1,7 +1,7 @@
 // A small software renderer for the skins' preview images: the generated meshes seen from
 // the front three-quarter, z-buffered, with the body atlas shaded the way an opaque MultiMap
 // shows it (diffuse × mix(detail, white, mask alpha)). Rendered at twice the size, then halved.
-import type { RgbaImage } from '../../app/lib/image.ts';
+import type { RgbaImage } from '../../app/lib/formats/image.ts';
 import { DIM, type CoupeParts } from './coupe.ts';
 import { finishMesh, type Mesh } from './geometry.ts';
 

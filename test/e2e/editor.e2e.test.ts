@@ -5,9 +5,9 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeDDS } from '../../app/lib/dds.ts';
+import { decodeDDS } from '../../app/lib/formats/dds/index.ts';
 import { inspectCar } from '../../app/lib/car/inspect.ts';
-import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint.ts';
+import { composePaintBase, getEditableTextureRgba, uniformDetailColor, type PaintProfile } from '../../app/lib/paint/profile.ts';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
 import {
   composedPixels,

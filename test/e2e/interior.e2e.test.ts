@@ -7,9 +7,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyInteriorTint } from '../../app/common/interior-tint.ts';
-import { decodeDDS } from '../../app/lib/dds.ts';
-import { encodeTintedDds } from '../../app/lib/c10-interior-resources.ts';
-import { C10_ID, C10_INTERIOR, c10PinsOf, writeC10, type IsolatedCar } from '../lib/isolated-cars.ts';
+import { decodeDDS } from '../../app/lib/formats/dds/index.ts';
+import { encodeTintedDds } from '../../app/lib/community/c10/interior.ts';
+import { C10_ID, C10_INTERIOR, c10PinsOf, writeC10, type IsolatedCar } from '../lib/community/isolated-cars.ts';
 import {
   REPO_ROOT,
   composedPixels,

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeDDS, encodeDDS, inspectDDS } from '../../app/lib/dds.ts';
-import { parseKn5 } from '../../app/lib/kn5.ts';
+import { decodeDDS, encodeDDS, inspectDDS } from '../../app/lib/formats/dds/index.ts';
+import { parseKn5 } from '../../app/lib/formats/kn5/index.ts';
 import { HAS_SAMPLES, sample } from '../samples.ts';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');

@@ -10,7 +10,7 @@ import { openExport } from '../../app/main/handlers/open-export.ts';
 import { windowColours } from '../../app/main/handlers/window-colours.ts';
 import { REQUESTS } from '../../app/common/requests.ts';
 import { fakeCar, fakeCars, fakeContext, fakeShell, routingTo } from './helpers.ts';
-import type { ExportRouting } from '../../app/lib/export-destination.ts';
+import type { ExportRouting } from '../../app/lib/car/export-destination.ts';
 import { UserError } from '../../app/common/errors.ts';
 
 const COLOURS_MESSAGE = 'Window colours must be opaque #RRGGBB values.';

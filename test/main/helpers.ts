@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
-import type { ExportRouting, RoutingStatus } from '../../app/lib/export-destination.ts';
+import type { ExportRouting, RoutingStatus } from '../../app/lib/car/export-destination.ts';
 import type { CarServices, HandlerContext } from '../../app/main/handlers/context.ts';
 import type { AppServer } from '../../app/main/transport/server.ts';
 import type { AppWindow, Dialogs, FileDialogOptions, FolderDialogOptions, Shell, TitleBarOverlay } from '../../app/main/platform/shell.ts';

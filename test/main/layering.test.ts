@@ -1,6 +1,6 @@
 // Static checks of the back end's layering: the libraries never reach up into the shell, the
-// folders of app/lib import one another one way only, the shared code stays shared, and the
-// helpers everything uses are written once.
+// tiers of app/lib import only downwards and their modules one way only, the shared code stays
+// shared, and the helpers everything uses are written once.
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -29,29 +29,67 @@ async function importsOf(file: string): Promise<string[]> {
   return specifiers.map((s) => (s.startsWith('.') ? path.resolve(path.dirname(file), s) : s));
 }
 
-/** The part of app/lib a module belongs to: `dds` for `dds.ts` and everything in `dds/`. */
-function libUnit(file: string): string {
+// The tiers of app/lib, each with the tiers beneath it that it may import: the file formats
+// (KN5, DDS, the pixel record) and the worker pool stand on nothing, safe file access on the
+// pool, game install discovery on safe file access, the paint rules on those, the car on
+// everything beneath it, and the community cars' own resources on top.
+const LIB_TIERS: Record<string, readonly string[]> = {
+  formats: [],
+  'worker-pool': [],
+  'fs-safe': ['worker-pool'],
+  roots: ['worker-pool', 'fs-safe'],
+  paint: ['formats', 'worker-pool', 'fs-safe', 'roots'],
+  car: ['formats', 'worker-pool', 'fs-safe', 'roots', 'paint'],
+  community: ['formats', 'worker-pool', 'fs-safe', 'roots', 'paint', 'car'],
+};
+
+// Tiers that are one module each; the others hold several.
+const ONE_MODULE_TIERS = ['fs-safe', 'roots'];
+
+/** The tier of app/lib a module belongs to: `formats` for everything in `formats/`. */
+function libTier(file: string): string {
   return path.relative(lib, file).split(path.sep)[0]!.replace(/\.ts$/, '');
+}
+
+/** The module a file belongs to: `paint/regions` for `paint/regions.ts`, `formats/dds` for everything in `formats/dds/`. */
+function libModule(file: string): string {
+  const parts = path.relative(lib, file).split(path.sep);
+  if (parts.length === 1 || ONE_MODULE_TIERS.includes(parts[0]!)) return parts[0]!.replace(/\.ts$/, '');
+  return `${parts[0]}/${parts[1]!.replace(/\.ts$/, '')}`;
 }
 
 function inside(folder: string, file: string): boolean {
   return file.startsWith(folder + path.sep);
 }
 
-/** The import graph between the parts of app/lib. */
-async function libGraph(): Promise<Map<string, Map<string, string>>> {
+/** The import graph between the tiers or the modules of app/lib, each edge with one import that makes it. */
+async function libGraph(unitOf: (file: string) => string): Promise<Map<string, Map<string, string>>> {
   const graph = new Map<string, Map<string, string>>();
   for (const file of await modules(lib)) {
-    const from = libUnit(file);
+    const from = unitOf(file);
     const edges = graph.get(from) ?? new Map<string, string>();
     graph.set(from, edges);
     for (const target of await importsOf(file)) {
       if (!inside(lib, target)) continue;
-      const to = libUnit(target);
+      const to = unitOf(target);
       if (to !== from && !edges.has(to)) edges.set(to, `${path.relative(app, file)} imports ${path.relative(app, target)}`);
     }
   }
   return graph;
+}
+
+/** The imports of a tier graph that reach a tier not beneath their own. */
+function upwardImports(graph: Map<string, Map<string, string>>, tiers: Record<string, readonly string[]>): string[] {
+  return [...graph].flatMap(([from, edges]) => [...edges].filter(([to]) => !tiers[from]?.includes(to)).map(([, why]) => why));
+}
+
+/** Every folder of app/lib that holds a module, as absolute paths. */
+async function libFolders(): Promise<string[]> {
+  const found = new Set<string>();
+  for (const file of await modules(lib)) {
+    for (let dir = path.dirname(file); dir !== lib; dir = path.dirname(dir)) found.add(dir);
+  }
+  return [...found].sort();
 }
 
 /** A cycle of the graph as the imports that make it up, or null. */
@@ -104,10 +142,50 @@ describe('back-end layering', () => {
     }
   });
 
-  it('lets no folder of app/lib import from a folder that imports it back, however far round', async () => {
-    const graph = await libGraph();
+  it('lays app/lib out in its tiers', async () => {
+    const tiers = new Set((await modules(lib)).map(libTier));
+    expect([...tiers].sort()).toEqual(Object.keys(LIB_TIERS).sort());
+  });
+
+  it('imports only downwards: formats and the worker pool, fs-safe, roots, paint, car, then community', async () => {
+    const graph = await libGraph(libTier);
+    expect([...graph.keys()].sort()).toEqual(Object.keys(LIB_TIERS).sort());
+    expect(upwardImports(graph, LIB_TIERS)).toEqual([]);
+  });
+
+  it('finds an import that runs up a tier', () => {
+    const graph = new Map([
+      ['paint', new Map([['formats', 'paint/a.ts imports formats/b.ts']])],
+      ['formats', new Map([['paint', 'formats/b.ts imports paint/c.ts']])],
+      ['car', new Map([['community', 'car/d.ts imports community/e.ts']])],
+    ]);
+    expect(upwardImports(graph, LIB_TIERS)).toEqual(['formats/b.ts imports paint/c.ts', 'car/d.ts imports community/e.ts']);
+  });
+
+  it('lets no module of app/lib import from a module that imports it back, however far round', async () => {
+    const graph = await libGraph(libModule);
     expect(graph.size).toBeGreaterThan(10);
     expect(findCycle(graph)).toBeNull();
+  });
+
+  it('gives every module with parts one shape: a folder with an index.ts face, reached from outside through the face', async () => {
+    const all = await libFolders();
+    const withParts = all.filter((dir) => path.relative(lib, dir).includes(path.sep) || ONE_MODULE_TIERS.includes(path.relative(lib, dir)));
+    expect(withParts.length).toBeGreaterThan(4);
+    const shape: string[] = [];
+    for (const dir of all) {
+      if ((await readdir(path.dirname(dir))).includes(`${path.basename(dir)}.ts`)) shape.push(`${path.relative(app, dir)}.ts beside its folder`);
+    }
+    for (const dir of withParts) {
+      if (!(await readdir(dir)).includes('index.ts')) shape.push(`${path.relative(app, dir)} has no index.ts`);
+    }
+    for (const file of await modules(app)) {
+      for (const target of await importsOf(file)) {
+        const folder = withParts.find((dir) => inside(dir, target) && !inside(dir, file));
+        if (folder && target !== path.join(folder, 'index.ts')) shape.push(`${path.relative(app, file)} imports ${path.relative(app, target)}`);
+      }
+    }
+    expect(shape).toEqual([]);
   });
 
   it('finds a cycle where there is one', () => {
@@ -157,7 +235,7 @@ describe('app/main by role', () => {
 });
 
 // Helpers every part of the program needs, each written once in app/common.
-const SHARED_HELPERS = ['isRecord', 'errorMessage', 'isSet', 'isMissing', 'errorCode', 'sameBytes', 'messageOf'];
+const SHARED_HELPERS = ['isRecord', 'errorMessage', 'isSet', 'isMissing', 'errorCode', 'sameBytes'];
 
 describe('shared helpers', () => {
   it('are written once, in app/common', async () => {

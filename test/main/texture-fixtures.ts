@@ -3,10 +3,10 @@
 import * as fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { encodeDDS, type DDSExportFormat } from '../../app/lib/dds.ts';
-import { writeModel, type Kn5WriteMaterial } from '../../app/lib/kn5.ts';
+import { encodeDDS, type DDSExportFormat } from '../../app/lib/formats/dds/index.ts';
+import { writeModel, type Kn5WriteMaterial } from '../../app/lib/formats/kn5/index.ts';
 import { inspectCar } from '../../app/lib/car/index.ts';
-import { resolveInstalledExport } from '../../app/lib/export-destination.ts';
+import { resolveInstalledExport } from '../../app/lib/car/export-destination.ts';
 import type { RequestName } from '../../app/common/requests.ts';
 import type { HandlerContext } from '../../app/main/handlers/context.ts';
 import type { Dispatcher } from '../../app/main/transport/channel.ts';

@@ -3,8 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoadedCar } from '../../app/lib/car/index.ts';
-import { getPaintBaseRgba } from '../../app/lib/paint.ts';
-import { getPaintRegionMask } from '../../app/lib/regions.ts';
+import { getPaintBaseRgba } from '../../app/lib/paint/profile.ts';
+import { getPaintRegionMask } from '../../app/lib/paint/regions.ts';
 import { Dispatcher } from '../../app/main/transport/channel.ts';
 import type { HandlerContext } from '../../app/main/handlers/context.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
@@ -19,8 +19,8 @@ import {
   type TextureResult,
 } from '../../app/main/services/texture-service.ts';
 import { PNG_DATA_PREFIX } from '../../app/common/requests.ts';
-import { decodeDDS, encodeDDS } from '../../app/lib/dds.ts';
-import { writeModel } from '../../app/lib/kn5.ts';
+import { decodeDDS, encodeDDS } from '../../app/lib/formats/dds/index.ts';
+import { writeModel } from '../../app/lib/formats/kn5/index.ts';
 import { fixtureMaterial, uvQuad, writeFiles } from '../lib/car/fixture-car.ts';
 import { LIVERY_SIZE, dds, makeCoupe, requestValue, solid, tempFolder, testContext, textureCar } from './texture-fixtures.ts';
 

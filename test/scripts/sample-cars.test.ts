@@ -7,11 +7,11 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { COUPE_ID, DETAIL_COLOURS, MATERIAL, SHARED_ID, makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import { ISLAND_RECTS, type Rect } from '../../scripts/sample-cars/atlas.ts';
-import { parseKn5, type Kn5MeshNode, type Kn5Model, type Kn5Node } from '../../app/lib/kn5.ts';
-import { decodeDDS, inspectDDS } from '../../app/lib/dds.ts';
+import { parseKn5, type Kn5MeshNode, type Kn5Model, type Kn5Node } from '../../app/lib/formats/kn5/index.ts';
+import { decodeDDS, inspectDDS } from '../../app/lib/formats/dds/index.ts';
 import { inspectCar } from '../../app/lib/car/index.ts';
-import { GLASS_ACCEPTED } from '../../app/lib/glass.ts';
-import { getPaintBaseRgba } from '../../app/lib/paint.ts';
+import { GLASS_ACCEPTED } from '../../app/lib/paint/glass/index.ts';
+import { getPaintBaseRgba } from '../../app/lib/paint/profile.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 

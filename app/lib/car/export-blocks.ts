@@ -1,7 +1,7 @@
 // Block reuse between a source BC3 texture and its re-encoded replacement. Alpha that did not
 // change and blocks no artwork touched are copied from the source file, so they do not pass
 // through a second lossy compression and stay bit-identical to what the car shipped with.
-import { bc3AlphaPalettes, parseDDSHeader, type DDSHeader } from '../dds.ts';
+import { bc3AlphaPalettes, parseDDSHeader, type DDSHeader } from '../formats/dds/index.ts';
 
 const BLOCK_BYTES = 16;
 

@@ -14,7 +14,7 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { EXPORT_PREFIX, RESERVATION_MARKER, isExportLeftover } from './snapshot.ts';
-import { noLinks, under } from '../fs-safe.ts';
+import { noLinks, under } from '../fs-safe/index.ts';
 import { errorCode } from '../../common/errors.ts';
 
 /** Leftovers whose owner cannot be proven gone are removed after this long. */

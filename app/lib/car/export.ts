@@ -7,13 +7,13 @@
 import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { readJson } from '../ac-roots.ts';
-import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat } from '../dds.ts';
-import type { RgbaImage } from '../image.ts';
-import { validateGlassComposite } from '../glass.ts';
-import { parseKn5 } from '../kn5.ts';
-import { bakePaintCoverage, buildPaintProfile, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint.ts';
-import { regionKey, type RegionStats } from '../regions.ts';
+import { readJson } from '../roots/index.ts';
+import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat } from '../formats/dds/index.ts';
+import type { RgbaImage } from '../formats/image.ts';
+import { validateGlassComposite } from '../paint/glass/index.ts';
+import { parseKn5 } from '../formats/kn5/index.ts';
+import { bakePaintCoverage, buildPaintProfile, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint/profile.ts';
+import { regionKey, type RegionStats } from '../paint/regions.ts';
 import { bc3AlphaMatches, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
 import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
@@ -27,8 +27,8 @@ import {
   type ExportClaim,
 } from './export-leftovers.ts';
 import { RESERVATION_MARKER, verifySource, verifySourceInternal } from './snapshot.ts';
-import { exactKey, fileTree, key, lstatOrNull, noLinks, relativeFile, under } from '../fs-safe.ts';
-import { resolveTextureEntry } from '../textures.ts';
+import { exactKey, fileTree, key, lstatOrNull, noLinks, relativeFile, under } from '../fs-safe/index.ts';
+import { resolveTextureEntry } from '../paint/textures.ts';
 import type { IsolatedRecipe, LoadedCar } from './types.ts';
 import { isRecord } from '../../common/records.ts';
 import { errorCode, UserError } from '../../common/errors.ts';

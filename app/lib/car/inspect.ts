@@ -3,9 +3,9 @@
 // may be painted, and verify that nothing changed while all of that was read. Only reads.
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { KN5_TOO_LARGE, Kn5Error, LIMITS as KN5_LIMITS, parseKn5, type Kn5Model, type Kn5Node } from '../kn5.ts';
-import { inspectDDS } from '../dds.ts';
-import { readJson, resolveAcRoot, type ResolveOptions, type RootResolution } from '../ac-roots.ts';
+import { KN5_TOO_LARGE, Kn5Error, LIMITS as KN5_LIMITS, parseKn5, type Kn5Model, type Kn5Node } from '../formats/kn5/index.ts';
+import { inspectDDS } from '../formats/dds/index.ts';
+import { readJson, resolveAcRoot, type ResolveOptions, type RootResolution } from '../roots/index.ts';
 import {
   buildInteriorColourTargets,
   buildPaintProfile,
@@ -14,17 +14,28 @@ import {
   type DetailCache,
   type PaintProfile,
   type PaintTarget,
-} from '../paint.ts';
-import { scopeSharedTextures, type RegionMask } from '../regions.ts';
-import { promoteTinyOverrides, uniformDdsLevels } from '../resolution.ts';
-import { findTemplates, inspectConfigs, type ConfigInventory, type MaterialEffect } from '../csp-config.ts';
+} from '../paint/profile.ts';
+import { scopeSharedTextures, type RegionMask } from '../paint/regions.ts';
+import { promoteTinyOverrides, uniformDdsLevels } from '../paint/resolution.ts';
+import { findTemplates, inspectConfigs, type ConfigInventory, type MaterialEffect } from '../paint/csp-config.ts';
 import { exportLeftoversIn } from './export-leftovers.ts';
 import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedInspectionContext, type IsolatedPrepareResult } from './isolated.ts';
 import { inspectionPasses } from './passes.ts';
 import { carScene } from './scene.ts';
 import { carFileTree, verifySource } from './snapshot.ts';
-import { compareNames, exactKey, fileStat, key, manifestOf, noLinks, readAssetFile, relativeFile, type FileManifest, type FileTreeEntry } from '../fs-safe.ts';
-import { DECODED_TEXTURES, resolveTextureEntry, type TextureEntry } from '../textures.ts';
+import {
+  compareNames,
+  exactKey,
+  fileStat,
+  key,
+  manifestOf,
+  noLinks,
+  readAssetFile,
+  relativeFile,
+  type FileManifest,
+  type FileTreeEntry,
+} from '../fs-safe/index.ts';
+import { DECODED_TEXTURES, resolveTextureEntry, type TextureEntry } from '../paint/textures.ts';
 import type {
   CarTextures,
   InspectedModel,
@@ -41,7 +52,7 @@ import type {
 } from './types.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
-import type { WindowDecalRecord } from '../glass.ts';
+import type { WindowDecalRecord } from '../paint/glass/index.ts';
 
 export type InspectOptions = ResolveOptions;
 

@@ -3,11 +3,11 @@
 // `prepareResources`. The modules sit above inspection (they read its records), so the program
 // installs them as the built-in handlers; a handler registered for a row (tests do) stands in
 // for the built-in one.
-import type { ConfigInventory } from '../csp-config.ts';
-import type { FileTreeEntry } from '../fs-safe.ts';
-import type { TextureEntry } from '../textures.ts';
+import type { ConfigInventory } from '../paint/csp-config.ts';
+import type { FileTreeEntry } from '../fs-safe/index.ts';
+import type { TextureEntry } from '../paint/textures.ts';
 import type { InspectedModel, IsolatedExportMigration, IsolatedOverlayModel, IsolatedResource } from './types.ts';
-import type { RgbaImage } from '../image.ts';
+import type { RgbaImage } from '../formats/image.ts';
 
 export interface IsolatedHandlerRow {
   /** The car folder's name, lower case. */

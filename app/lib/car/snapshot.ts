@@ -19,9 +19,9 @@ import {
   sameManifest,
   type FileTreeEntry,
   type ManifestEntry,
-} from '../fs-safe.ts';
-import { TEXTURE_MESSAGES } from '../textures.ts';
-import type { CspDependency } from '../csp-config.ts';
+} from '../fs-safe/index.ts';
+import { TEXTURE_MESSAGES } from '../paint/textures.ts';
+import type { CspDependency } from '../paint/csp-config.ts';
 
 // ---------------------------------------------------------------------------
 // Records

@@ -1,16 +1,16 @@
 // Records of the open car: the parsed model as inspection extends it, the texture map, the
 // InspectionReport and the LoadedCar every later request works on.
-import type { Kn5Material, Kn5Model, Kn5Node, Kn5Stats, Kn5TextureMapping } from '../kn5.ts';
-import type { PaintProfile, PaintTarget } from '../paint.ts';
-import type { WindowDecalRecord } from '../glass.ts';
-import type { RegionMask } from '../regions.ts';
-import type { RootResolution } from '../ac-roots.ts';
-import type { ExportRouting } from '../export-destination.ts';
-import type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
-import type { FileManifest } from '../fs-safe.ts';
-import type { TextureEntry } from '../textures.ts';
-import type { CspDependency } from '../csp-config.ts';
-import type { ConfigFile, CspFeature, MissingInclude, TemplateEntry } from '../csp-config.ts';
+import type { Kn5Material, Kn5Model, Kn5Node, Kn5Stats, Kn5TextureMapping } from '../formats/kn5/index.ts';
+import type { PaintProfile, PaintTarget } from '../paint/profile.ts';
+import type { WindowDecalRecord } from '../paint/glass/index.ts';
+import type { RegionMask } from '../paint/regions.ts';
+import type { RootResolution } from '../roots/index.ts';
+import type { ExportRouting } from './export-destination.ts';
+import type { ResolutionPromotion, TextureResolutionRecord } from '../paint/resolution.ts';
+import type { FileManifest } from '../fs-safe/index.ts';
+import type { TextureEntry } from '../paint/textures.ts';
+import type { CspDependency } from '../paint/csp-config.ts';
+import type { ConfigFile, CspFeature, MissingInclude, TemplateEntry } from '../paint/csp-config.ts';
 
 /** A recipe of a per-car isolated resource; its fields are the handler's. */
 export interface IsolatedRecipe {
@@ -84,7 +84,7 @@ export interface SkinInfo {
 export type ModelRole =
   'primary preview' | 'physics collider (not previewed)' | 'distance LOD (not required for static preview)' | 'additional model (not loaded)';
 
-export type { ResolutionPromotion, TextureResolutionRecord } from '../resolution.ts';
+export type { ResolutionPromotion, TextureResolutionRecord } from '../paint/resolution.ts';
 
 /** The report of one inspection, fields in their fixed order. */
 export interface InspectionReport {

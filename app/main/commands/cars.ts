@@ -1,7 +1,7 @@
 // `velvane cars [--json]`: the installed cars the garage would list.
 
-import { discoverCars } from '../../lib/ac-roots.ts';
-import type { CarEntry } from '../../lib/ac-roots.ts';
+import { discoverCars } from '../../lib/roots/index.ts';
+import type { CarEntry } from '../../lib/roots/index.ts';
 import { readArguments, refuse } from './arguments.ts';
 
 function table(cars: readonly CarEntry[]): string {

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import type { OutputInfo } from 'sharp';
-import { MAX_DDS_FILE_BYTES, MAX_DIMENSION, assertDDSDimensions, decodeDDS, encodeDDS, inspectDDS } from '../../lib/dds.ts';
-import type { DDSExportFormat } from '../../lib/dds.ts';
+import { MAX_DDS_FILE_BYTES, MAX_DIMENSION, assertDDSDimensions, decodeDDS, encodeDDS, inspectDDS } from '../../lib/formats/dds/index.ts';
+import type { DDSExportFormat } from '../../lib/formats/dds/index.ts';
 import { UserError } from '../../common/errors.ts';
 import { readArguments, UsageError } from './arguments.ts';
 

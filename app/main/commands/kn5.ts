@@ -1,8 +1,8 @@
 // `velvane kn5 <file.kn5> [--json]`: describes a KN5 model — header, statistics, embedded
 // textures, materials and the node tree's names.
 import { readFile, stat } from 'node:fs/promises';
-import { checkKn5Size, Kn5Error, parseKn5 } from '../../lib/kn5.ts';
-import type { Kn5Model, Kn5Node } from '../../lib/kn5.ts';
+import { checkKn5Size, Kn5Error, parseKn5 } from '../../lib/formats/kn5/index.ts';
+import type { Kn5Model, Kn5Node } from '../../lib/formats/kn5/index.ts';
 import { readArguments, refuse } from './arguments.ts';
 
 const COMMAND = { usage: 'Usage: velvane kn5 <file.kn5> [--json]', options: { json: { type: 'boolean' } }, explain: false } as const;

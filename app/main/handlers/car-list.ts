@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { discoverCarRoots, discoverCars, listCarsIn, type CarEntry } from '../../lib/ac-roots.ts';
+import { discoverCarRoots, discoverCars, listCarsIn, type CarEntry } from '../../lib/roots/index.ts';
 import { REPO_ROOT } from '../platform/profile.ts';
 import type { Handler, HandlerContext } from './context.ts';
 import { isSet } from '../../common/records.ts';

@@ -1,11 +1,11 @@
 // The car libraries behind the open-car request and the command line: inspection, with the
 // handlers of the three known community cars installed, and installed-copy matching.
-import { createC10Handler } from '../../lib/c10-resources.ts';
+import { createC10Handler } from '../../lib/community/c10/index.ts';
 import { inspectCar, installBuiltInIsolatedHandlers } from '../../lib/car/index.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
-import { resolveInstalledExport, type ExportRouting } from '../../lib/export-destination.ts';
-import { createGr86Handler } from '../../lib/gr86-resources.ts';
-import { createSupraHandler } from '../../lib/supra-resources.ts';
+import { resolveInstalledExport, type ExportRouting } from '../../lib/car/export-destination.ts';
+import { createGr86Handler } from '../../lib/community/gr86.ts';
+import { createSupraHandler } from '../../lib/community/supra.ts';
 
 /** The car services that car inspection and installed-copy matching provide. */
 export interface CarServices {

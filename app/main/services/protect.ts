@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
-import { checkedStat, under } from '../../lib/fs-safe.ts';
+import { checkedStat, under } from '../../lib/fs-safe/index.ts';
 import { isMissing, UserError } from '../../common/errors.ts';
 
 export const GUARD_MESSAGES = {

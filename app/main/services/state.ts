@@ -1,7 +1,7 @@
 // The back end's one state record and the rules that read it: car identity and the export
 // destination. Handlers capture `current` at their start and write back only for the same car.
 import path from 'node:path';
-import type { ExportRouting } from '../../lib/export-destination.ts';
+import type { ExportRouting } from '../../lib/car/export-destination.ts';
 import { isSet } from '../../common/records.ts';
 import type { Environment } from '../platform/shell.ts';
 

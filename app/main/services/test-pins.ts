@@ -2,10 +2,10 @@
 // browser tests can open synthetic stand-ins of those cars. Outside test mode nothing reads it.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createC10Handler, type C10Pins } from '../../lib/c10-resources.ts';
+import { createC10Handler, type C10Pins } from '../../lib/community/c10/index.ts';
 import { registerIsolatedHandler, type IsolatedResourceHandler } from '../../lib/car/isolated.ts';
-import { createGr86Handler, type Gr86Pins } from '../../lib/gr86-resources.ts';
-import { createSupraHandler, type SupraPins } from '../../lib/supra-resources.ts';
+import { createGr86Handler, type Gr86Pins } from '../../lib/community/gr86.ts';
+import { createSupraHandler, type SupraPins } from '../../lib/community/supra.ts';
 import { isSet } from '../../common/records.ts';
 import type { Environment } from '../platform/shell.ts';
 

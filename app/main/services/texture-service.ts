@@ -2,11 +2,11 @@
 // other image by the codec), as PNG data addresses in its stored and opaque forms, plus the
 // paint base and region mask for paint requests.
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
-import { decodeDDS, parseDDSHeader } from '../../lib/dds.ts';
-import type { RgbaImage } from '../../lib/image.ts';
-import { paintBaseOf, paintDetailColor, planPaintBase, type PaintEditCar, type PaintProfile } from '../../lib/paint.ts';
-import { getPaintRegionMask, type RegionCar, type RegionStats } from '../../lib/regions.ts';
-import { getTexture } from '../../lib/textures.ts';
+import { decodeDDS, parseDDSHeader } from '../../lib/formats/dds/index.ts';
+import type { RgbaImage } from '../../lib/formats/image.ts';
+import { paintBaseOf, paintDetailColor, planPaintBase, type PaintEditCar, type PaintProfile } from '../../lib/paint/profile.ts';
+import { getPaintRegionMask, type RegionCar, type RegionStats } from '../../lib/paint/regions.ts';
+import { getTexture } from '../../lib/paint/textures.ts';
 import { THREADED_MIN_PIXELS, TextureThreadError, decodeDdsToPngs, encodeDetailBaseOnThreads, encodePngOnThreads, releaseShared } from './texture-threads.ts';
 import { UserError } from '../../common/errors.ts';
 import { errorMessage } from '../../common/records.ts';

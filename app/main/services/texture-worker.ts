@@ -2,8 +2,8 @@
 // compresses a band of shared pixels into PNG data (stored and opaque forms, or the paint base
 // shaded over a detail colour).
 import { parentPort } from 'node:worker_threads';
-import { decodeDDS } from '../../lib/dds.ts';
-import { shadeDetailRows } from '../../lib/paint-shade.ts';
+import { decodeDDS } from '../../lib/formats/dds/index.ts';
+import { shadeDetailRows } from '../../lib/paint/shade.ts';
 import { encodeBandForms, type BandForm, type PngBand } from './png-bands.ts';
 import { errorMessage } from '../../common/records.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bc3AlphaMatches, nextTouchedMask, reuseAlphaBlocks, reuseUntouchedBlocks } from '../../../app/lib/car/export-blocks.ts';
-import { decodeDDS, encodeDDS, parseDDSHeader } from '../../../app/lib/dds.ts';
+import { decodeDDS, encodeDDS, parseDDSHeader } from '../../../app/lib/formats/dds/index.ts';
 import { random, randomBC3 } from './export-fixture.ts';
 
 describe('nextTouchedMask', () => {

@@ -6,7 +6,7 @@
 import readline from 'node:readline';
 import { exportSkin, type ExportStep } from '../../../app/lib/car/export.ts';
 import { inspectCar } from '../../../app/lib/car/inspect.ts';
-import { getEditableTextureRgba } from '../../../app/lib/paint.ts';
+import { getEditableTextureRgba } from '../../../app/lib/paint/profile.ts';
 
 const [carPath, destination, folderName, pauseAt] = process.argv.slice(2) as [string, string, string, ExportStep];
 const lines = readline.createInterface({ input: process.stdin });

@@ -13,7 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exportSkin, type ExportStep } from '../../../app/lib/car/export.ts';
 import { RESERVATION_MARKER } from '../../../app/lib/car/snapshot.ts';
 import { inspectCar, verifySource, type LoadedCar } from '../../../app/lib/car/index.ts';
-import { getEditableTextureRgba } from '../../../app/lib/paint.ts';
+import { getEditableTextureRgba } from '../../../app/lib/paint/profile.ts';
 import { MATERIALS, makeFixtureCar } from './export-fixture.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');

@@ -9,8 +9,8 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
-import { decodeDDS, encodeDDS, parseDDSHeader, type DDSExportFormat } from '../../../app/lib/dds.ts';
-import type { RgbaImage } from '../../../app/lib/image.ts';
+import { decodeDDS, encodeDDS, parseDDSHeader, type DDSExportFormat } from '../../../app/lib/formats/dds/index.ts';
+import type { RgbaImage } from '../../../app/lib/formats/image.ts';
 import { fixtureModel, makeCar, type FixtureMaterial } from './fixture-car.ts';
 
 function material(name: string, shader: string, textures: Record<string, string>, properties: Record<string, number> = {}): FixtureMaterial {

@@ -3,10 +3,10 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { exportSkin, type SkinExportOptions } from '../../../app/lib/car/export.ts';
 import type { LoadedCar } from '../../../app/lib/car/index.ts';
-import { decodeDDS, parseDDSHeader } from '../../../app/lib/dds.ts';
-import { compositeGlass } from '../../../app/lib/glass.ts';
-import type { RgbaImage } from '../../../app/lib/image.ts';
-import { getEditableTextureRgba, getPaintBaseRgba } from '../../../app/lib/paint.ts';
+import { decodeDDS, parseDDSHeader } from '../../../app/lib/formats/dds/index.ts';
+import { compositeGlass } from '../../../app/lib/paint/glass/index.ts';
+import type { RgbaImage } from '../../../app/lib/formats/image.ts';
+import { getEditableTextureRgba, getPaintBaseRgba } from '../../../app/lib/paint/profile.ts';
 import { MATERIALS, SIZE, useExportFixture } from './export-fixture.ts';
 import { overAlpha } from '../../../app/common/compose-over.ts';
 

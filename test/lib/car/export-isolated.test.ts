@@ -3,8 +3,8 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { exportSkin, type SkinExportOptions } from '../../../app/lib/car/export.ts';
 import { registerIsolatedHandler, unregisterIsolatedHandler, type IsolatedResourceHandler, type LoadedCar } from '../../../app/lib/car/index.ts';
-import { encodeDDS, inspectDDS } from '../../../app/lib/dds.ts';
-import { getEditableTextureRgba } from '../../../app/lib/paint.ts';
+import { encodeDDS, inspectDDS } from '../../../app/lib/formats/dds/index.ts';
+import { getEditableTextureRgba } from '../../../app/lib/paint/profile.ts';
 import { MATERIALS, useExportFixture } from './export-fixture.ts';
 
 // The export's calls into a per-car handler, with a stand-in handler registered for a known car id.

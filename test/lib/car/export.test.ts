@@ -3,13 +3,13 @@ import * as path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { decodeDDS, parseDDSHeader } from '../../../app/lib/dds.ts';
+import { decodeDDS, parseDDSHeader } from '../../../app/lib/formats/dds/index.ts';
 import { RESERVATION_MARKER } from '../../../app/lib/car/snapshot.ts';
 import { exportSkin, type ExportHooks, type PaintedExportTexture, type SkinExportOptions } from '../../../app/lib/car/export.ts';
 import { prepareSkinPreview } from '../../../app/lib/car/export-preview.ts';
 import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
-import { getEditableTextureRgba } from '../../../app/lib/paint.ts';
-import { getPaintRegionMask } from '../../../app/lib/regions.ts';
+import { getEditableTextureRgba } from '../../../app/lib/paint/profile.ts';
+import { getPaintRegionMask } from '../../../app/lib/paint/regions.ts';
 import { DETAIL, MATERIALS, hashFolder, useExportFixture, type FixtureCar } from './export-fixture.ts';
 
 let tmp: string;

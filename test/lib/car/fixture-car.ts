@@ -5,8 +5,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
-import { writeModel, type Kn5WriteMaterial, type Kn5WriteNode } from '../../../app/lib/kn5.ts';
-import { encodeDDS, type DDSExportFormat } from '../../../app/lib/dds.ts';
+import { writeModel, type Kn5WriteMaterial, type Kn5WriteNode } from '../../../app/lib/formats/kn5/index.ts';
+import { encodeDDS, type DDSExportFormat } from '../../../app/lib/formats/dds/index.ts';
 
 export type Rgba = readonly [number, number, number, number];
 

@@ -14,12 +14,12 @@ import {
 } from '../../../app/lib/car/inspect.ts';
 import { inspectionPasses, type InspectionPasses } from '../../../app/lib/car/passes.ts';
 import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../../app/lib/car/isolated.ts';
-import type { FileTreeEntry } from '../../../app/lib/fs-safe.ts';
+import type { FileTreeEntry } from '../../../app/lib/fs-safe/index.ts';
 import type { InspectedModel, IsolatedOverlayModel, IsolatedRecipe, IsolatedResource } from '../../../app/lib/car/types.ts';
-import type { WindowDecalRecord } from '../../../app/lib/glass.ts';
-import { parseKn5 } from '../../../app/lib/kn5.ts';
-import { buildInteriorPreviewAssignments, INTERIOR_MESSAGES } from '../../../app/lib/interior-preview.ts';
-import { smallModel } from '../kn5-fixtures.ts';
+import type { WindowDecalRecord } from '../../../app/lib/paint/glass/index.ts';
+import { parseKn5 } from '../../../app/lib/formats/kn5/index.ts';
+import { buildInteriorPreviewAssignments, INTERIOR_MESSAGES } from '../../../app/lib/paint/interior-preview.ts';
+import { smallModel } from '../formats/kn5-fixtures.ts';
 import { COUPE_ID, DETAIL_COLOURS, SHARED_ID, makeSampleCars } from '../../../scripts/make-sample-cars.ts';
 import { PNG_BYTES, coupeFiles, fixtureModel, makeCar, plainBodyModel, solidDDS, useScratchFolder, writeFiles } from './fixture-car.ts';
 import { HAS_SAMPLES, sample } from '../../samples.ts';

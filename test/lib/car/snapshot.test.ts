@@ -17,8 +17,8 @@ import {
   relativeFile,
   snapshot,
   under,
-} from '../../../app/lib/fs-safe.ts';
-import { DECODED_TEXTURES, getTexture, getTextureRgba, resolveTextureEntry } from '../../../app/lib/textures.ts';
+} from '../../../app/lib/fs-safe/index.ts';
+import { DECODED_TEXTURES, getTexture, getTextureRgba, resolveTextureEntry } from '../../../app/lib/paint/textures.ts';
 import { useScratchFolder } from './fixture-car.ts';
 import { UserError } from '../../../app/common/errors.ts';
 

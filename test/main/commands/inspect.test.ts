@@ -4,10 +4,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InspectionReport } from '../../../app/lib/car/types.ts';
-import { GLASS_ACCEPTED, GLASS_REASONS } from '../../../app/lib/glass.ts';
+import { GLASS_ACCEPTED, GLASS_REASONS } from '../../../app/lib/paint/glass/index.ts';
 import { makeSampleCars } from '../../../scripts/make-sample-cars.ts';
 import { coupeFiles, fixtureModel, makeCar, solidDDS } from '../../lib/car/fixture-car.ts';
-import { c10Files, gr86Files, supraFiles } from '../../lib/isolated-cars.ts';
+import { c10Files, gr86Files, supraFiles } from '../../lib/community/isolated-cars.ts';
 
 const REPO = path.resolve(import.meta.dirname, '../../..');
 

@@ -9,7 +9,7 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
-import { decodeDDS, encodeDDS } from '../../../app/lib/dds.ts';
+import { decodeDDS, encodeDDS } from '../../../app/lib/formats/dds/index.ts';
 import { adler32, adler32Combine, assemblePng, encodeBandForms } from '../../../app/main/services/png-bands.ts';
 import {
   TextureThreadError,
@@ -21,7 +21,7 @@ import {
 import { PNG_DATA_PREFIX } from '../../../app/common/requests.ts';
 import { buildTextureResult, type BuildOptions, type TextureCar, type TextureResult, type TextureThreads } from '../../../app/main/services/texture-service.ts';
 import { makeSampleCars } from '../../../scripts/make-sample-cars.ts';
-import { PILLOW_DIR, lcg, readFixture } from '../../lib/dds-fixtures.ts';
+import { PILLOW_DIR, lcg, readFixture } from '../../lib/formats/dds-fixtures.ts';
 import { dds, makeCoupe, solid, tempFolder, textureCar } from '../texture-fixtures.ts';
 import { HAS_SAMPLES } from '../../samples.ts';
 

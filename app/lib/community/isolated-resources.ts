@@ -1,0 +1,441 @@
+// What the per-car isolated-resource handlers share: the owned blocks they write into a skin's
+// ext_config.ini and recognise there again, the proof that a car and its configuration are
+// the files a recipe was made for (pinned digests by identity), and the checks and generation
+// of the 1024×1024 resources that give a surface a texture of its own.
+import * as path from 'node:path';
+import { decodeDDSLevel, encodeDDS, parseDDSHeader, type DDSHeader } from '../formats/dds/index.ts';
+import type { RgbaImage } from '../formats/image.ts';
+import { safeExpandUniformRgba } from '../paint/resolution.ts';
+import { hash, key, under, type FileTreeEntry } from '../fs-safe/index.ts';
+import type { CspDependency } from '../paint/csp-config.ts';
+import type { IsolatedInspectionContext } from '../car/isolated.ts';
+import type { InspectedMaterial, InspectedModel, IsolatedRecipe } from '../car/types.ts';
+import type { Kn5Node } from '../formats/kn5/index.ts';
+import { UserError } from '../../common/errors.ts';
+import { sameBytes } from '../../common/bytes.ts';
+
+export const MAX_SKIN_CONFIG_BYTES = 65_536;
+export const MAX_RESOURCE_BYTES = 8 * 1024 * 1024;
+export const CRLF = '\r\n';
+
+/** A pin that has not been taken from the real file: no SHA-256 digest is ever equal to it. */
+export function unpinned(file: string): string {
+  return `unpinned:${file}`;
+}
+
+/** Dependency pins by identity, every one of them a placeholder. */
+export function unpinnedDependencies(identities: readonly string[]): Readonly<Record<string, string>> {
+  return Object.freeze(Object.fromEntries(identities.map((identity) => [identity, unpinned(identity)])));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Owned blocks
+
+export function beginMarker(word: string, kind: string): string {
+  return `; ${word}_RESOURCE_BEGIN ${kind} v1`;
+}
+
+export function endMarker(word: string, kind: string): string {
+  return `; ${word}_RESOURCE_END ${kind} v1`;
+}
+
+/** The canonical text of a block: its lines joined by line feeds. */
+export function canonicalBlock(lines: readonly string[]): string {
+  return lines.join('\n');
+}
+
+/** A recipe kind as it appears in section names: capitals, hyphens as underscores. */
+export function kindWord(kind: string): string {
+  return kind.toUpperCase().replace(/-/g, '_');
+}
+
+export interface OwnedBlockRule {
+  kind: string;
+  begin: string;
+  end: string;
+  /** Throws when the block (line feeds only) is not the program's own. */
+  check(block: string): void;
+}
+
+/** Each recipe's rule under the marker word: its block must be exactly the canonical one, else `changed(kind)`. */
+export function canonicalBlockRules<R extends IsolatedRecipe>(
+  word: string,
+  recipes: readonly R[],
+  canonical: (r: R) => string,
+  changed: (kind: string) => string,
+): OwnedBlockRule[] {
+  return recipes.map((r) => ({
+    kind: r.kind,
+    begin: beginMarker(word, r.kind),
+    end: endMarker(word, r.kind),
+    check(block: string) {
+      if (block !== canonical(r)) throw new UserError(changed(r.kind));
+    },
+  }));
+}
+
+export interface OwnedConfigMessages {
+  tooLarge: string;
+  notText: string;
+  duplicate(kind: string): string;
+  incomplete(kind: string): string;
+}
+
+/** The bytes as text: bounded and valid UTF-8 (decoding and encoding gives the same bytes). */
+export function decodeOwnedConfig(bytes: Uint8Array | null | undefined, messages: Pick<OwnedConfigMessages, 'tooLarge' | 'notText'>): string {
+  const input = bytes ?? new Uint8Array(0);
+  if (input.length > MAX_SKIN_CONFIG_BYTES) throw new UserError(messages.tooLarge);
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(input);
+  if (!sameBytes(Buffer.from(text, 'utf8'), input)) throw new UserError(messages.notText);
+  return text;
+}
+
+export interface TakenBlock {
+  kind: string;
+  /** The block as found, from its begin marker through its end marker. */
+  text: string;
+}
+
+/**
+ * Finds each rule's block in rule order, checks it and removes its first occurrence from the
+ * text. Returns the owned blocks and what remains.
+ */
+export function takeOwnedBlocks(
+  text: string,
+  rules: readonly OwnedBlockRule[],
+  messages: Pick<OwnedConfigMessages, 'duplicate' | 'incomplete'>,
+): { owned: TakenBlock[]; remaining: string } {
+  let remaining = text;
+  const owned: TakenBlock[] = [];
+  for (const rule of rules) {
+    const found = findBlock(
+      remaining,
+      rule.begin,
+      rule.end,
+      () => messages.duplicate(rule.kind),
+      () => messages.incomplete(rule.kind),
+    );
+    if (!found) continue;
+    rule.check(found.text.replace(/\r\n/g, '\n'));
+    remaining = remaining.slice(0, found.start) + remaining.slice(found.start + found.text.length);
+    owned.push({ kind: rule.kind, text: found.text });
+  }
+  return { owned, remaining };
+}
+
+/** The first block between two markers, refusing a second begin marker and a missing end. */
+export function findBlock(text: string, begin: string, end: string, duplicate: () => string, incomplete: () => string): { start: number; text: string } | null {
+  const start = text.indexOf(begin);
+  if (start < 0) return null;
+  if (text.indexOf(begin, start + begin.length) >= 0) throw new UserError(duplicate());
+  const close = text.indexOf(end, start + begin.length);
+  if (close < 0) throw new UserError(incomplete());
+  return { start, text: text.slice(start, close + end.length) };
+}
+
+const FORBIDDEN_ABOUT_KEY = /^(INCLUDE|SHADER|RESOURCE|MATERIAL|MESH|PROP|ACTIVE|SCRIPT|LUA)/i;
+
+/** Whether the text holds only blank lines, comments and plain keys of an [ABOUT] section. */
+export function onlyAboutContent(text: string): boolean {
+  let inAbout = false;
+  for (const line of text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/)) {
+    const trimmed = line.trim();
+    if (trimmed === '' || trimmed.startsWith(';') || trimmed.startsWith('#')) continue;
+    if (/^\[about\]$/i.test(trimmed)) {
+      if (inAbout) return false;
+      inAbout = true;
+      continue;
+    }
+    const field = /^(\w+)\s*=/.exec(trimmed);
+    if (!inAbout || !field || FORBIDDEN_ABOUT_KEY.test(field[1]!)) return false;
+  }
+  return true;
+}
+
+export interface OwnedConfigRules extends OwnedConfigMessages {
+  blocks: readonly OwnedBlockRule[];
+  leftover: RegExp;
+  leftoverMessage: string;
+  unowned: string;
+}
+
+/** The common owned-configuration parser: the kinds the configuration owns. */
+export function parseOwnedConfig(bytes: Uint8Array | null | undefined, rules: OwnedConfigRules): Set<string> {
+  return parseOwnedConfigText(bytes, rules).owned;
+}
+
+/** As `parseOwnedConfig`, with the configuration's text beside the kinds. */
+export function parseOwnedConfigText(bytes: Uint8Array | null | undefined, rules: OwnedConfigRules): { owned: Set<string>; text: string } {
+  const text = decodeOwnedConfig(bytes, rules);
+  const { owned, remaining } = takeOwnedBlocks(text, rules.blocks, rules);
+  if (rules.leftover.test(remaining)) throw new UserError(rules.leftoverMessage);
+  if (!onlyAboutContent(remaining)) throw new UserError(rules.unowned);
+  return { owned: new Set(owned.map((block) => block.kind)), text };
+}
+
+/** The original bytes with the new blocks after them, every line break CR LF. */
+export function joinOwnedBlocks(original: Uint8Array, blocks: readonly string[]): Uint8Array {
+  if (blocks.length === 0) return new Uint8Array(original);
+  const added = blocks.map((block) => block.replace(/\n/g, CRLF)).join(CRLF + CRLF) + CRLF;
+  const tail = Buffer.from((original.length > 0 ? CRLF + CRLF : '') + added, 'utf8');
+  const out = new Uint8Array(original.length + tail.length);
+  out.set(original);
+  out.set(tail, original.length);
+  return out;
+}
+
+/** A module recipe that a supplied one names by kind, texture and material id. */
+export function matchRecipe<R extends IsolatedRecipe>(recipes: readonly R[], supplied: unknown): R | undefined {
+  if (typeof supplied !== 'object' || supplied === null) return undefined;
+  const { kind, texture, materialId } = supplied as Partial<IsolatedRecipe>;
+  return recipes.find((r) => r.kind === kind && r.texture === texture && r.materialId === materialId);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dependencies
+
+export interface DependencyMessages {
+  differs(identity: string): string;
+  missing: string;
+  /** Set when an identity met twice is a fault. */
+  duplicate?: boolean;
+}
+
+/** The dependencies a recipe pins: all but the skin's own ext_config.ini. */
+export function pinnedDependencies(dependencies: readonly CspDependency[], skinPath: string): CspDependency[] {
+  const skinConfig = key(path.resolve(skinPath, 'ext_config.ini'));
+  return dependencies.filter((d) => key(path.resolve(d.path)) !== skinConfig);
+}
+
+/** Every dependency carries its identity's pinned digest, and every pinned identity is met. */
+export function checkDependencies(
+  dependencies: readonly CspDependency[],
+  identityOf: (file: string) => string,
+  pins: Readonly<Record<string, string>>,
+  messages: DependencyMessages,
+): void {
+  const met = new Set<string>();
+  for (const dependency of dependencies) {
+    const identity = identityOf(dependency.path);
+    if (messages.duplicate && met.has(identity)) throw new UserError(messages.differs(identity));
+    if (!Object.hasOwn(pins, identity) || pins[identity] !== dependency.sha256) throw new UserError(messages.differs(identity));
+    met.add(identity);
+  }
+  if (Object.keys(pins).some((identity) => !met.has(identity))) throw new UserError(messages.missing);
+}
+
+function folded(relative: string): string {
+  return key(relative.split(path.sep).join('/'));
+}
+
+/** The folded path below the simulator root (the GR86's identities). */
+export function rootIdentity(acRoot: string, file: string): string {
+  return folded(path.relative(path.resolve(acRoot), path.resolve(file)));
+}
+
+/** "car:" inside the car folder, "ac:" inside the shared configuration, else the fault. */
+export function carOrConfigIdentity(carPath: string, acRoot: string | null, file: string, outside: string): string {
+  const full = path.resolve(file);
+  if (under(path.resolve(carPath), full)) return `car:${folded(path.relative(path.resolve(carPath), full))}`;
+  if (acRoot) {
+    const relative = folded(path.relative(path.resolve(acRoot), full));
+    if (under(path.resolve(acRoot), full) && relative.startsWith('extension/config/')) return `ac:${relative}`;
+  }
+  throw new UserError(outside);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model checks
+
+export function propertyValue(material: InspectedMaterial, name: string): number | undefined {
+  return material.properties.find((p) => p.name === name)?.valueA;
+}
+
+export interface MaterialExpectation {
+  materialId: number;
+  materialName: string;
+  shader: string;
+  blendMode: number;
+  alphaTested: boolean;
+  /** Sampler name → the texture name stored in the model. */
+  mappings: Readonly<Record<string, string>>;
+  /** Property name → value A (absent counts as 0). */
+  properties: Readonly<Record<string, number>>;
+}
+
+/** The material exists under exactly that name, with those settings and mappings. */
+export function materialMatches(model: InspectedModel, expected: MaterialExpectation): boolean {
+  const material = model.materials[expected.materialId];
+  if (!material || material.name !== expected.materialName) return false;
+  if (model.materials.filter((m) => m.name === expected.materialName).length !== 1) return false;
+  if (material.shader !== expected.shader || material.blendMode !== expected.blendMode) return false;
+  if (material.alphaTested !== expected.alphaTested || material.depthMode !== 0) return false;
+  for (const [name, value] of Object.entries(expected.properties)) if ((propertyValue(material, name) ?? 0) !== value) return false;
+  for (const [sampler, texture] of Object.entries(expected.mappings)) {
+    const mapping = material.textures.find((m) => m.name === sampler);
+    if (!mapping || (mapping.originalTexture ?? mapping.texture) !== texture) return false;
+  }
+  return true;
+}
+
+/** The mapping of a sampler (exact name) of a material. */
+export function mappingOf(model: InspectedModel, materialId: number, sampler: string) {
+  return model.materials[materialId]?.textures.find((m) => m.name === sampler);
+}
+
+export function meshNodes(root: Kn5Node): Array<Exclude<Kn5Node, { type: 1 }>> {
+  const out: Array<Exclude<Kn5Node, { type: 1 }>> = [];
+  const stack: Kn5Node[] = [root];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    if (node.type !== 1) out.push(node);
+    for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+  }
+  return out;
+}
+
+/** The material's meshes are exactly the recipe's, and each of those names one mesh only. */
+export function meshScopeMatches(model: InspectedModel, materialId: number, meshes: readonly string[]): boolean {
+  const all = meshNodes(model.root);
+  const using = all
+    .filter((n) => n.materialId === materialId)
+    .map((n) => n.name)
+    .sort();
+  const wanted = [...meshes].sort();
+  if (using.length !== wanted.length || using.some((name, i) => name !== wanted[i])) return false;
+  return meshes.every((name) => all.filter((n) => n.name === name).length === 1);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Resources
+
+/** The skin's files whose path below the skin folder folds to the name. */
+export function skinFilesNamed(skinFiles: readonly FileTreeEntry[], skinPath: string, carPath: string, name: string): FileTreeEntry[] {
+  const prefix = `${key(path.relative(path.resolve(carPath), path.resolve(skinPath)).split(path.sep).join('/'))}/`;
+  return skinFiles.filter((f) => key(f.path).startsWith(prefix) && key(f.path).slice(prefix.length) === key(name));
+}
+
+export function skinFilesOf(context: Pick<IsolatedInspectionContext, 'skinFiles' | 'skinPath' | 'carPath'>, name: string): FileTreeEntry[] {
+  return skinFilesNamed(context.skinFiles, context.skinPath, context.carPath, name);
+}
+
+/**
+ * The skin's resource file of that name, read, when the configuration owns its kind; none when
+ * it does not. A file without its block, a block without its file, or two files is the pairing fault.
+ */
+export async function ownedResourceFile(
+  context: IsolatedInspectionContext,
+  name: string,
+  owned: boolean,
+  messages: { pairing: string; tooLarge: string; label: string },
+): Promise<{ file: FileTreeEntry; bytes: Uint8Array } | null> {
+  const files = skinFilesOf(context, name);
+  if (files.length > 1 || (files.length === 1) !== owned) throw new UserError(messages.pairing);
+  const file = files[0];
+  if (!file) return null;
+  if (file.size > MAX_RESOURCE_BYTES) throw new UserError(messages.tooLarge);
+  return { file, bytes: new Uint8Array(await context.readAssetFile(file.full, messages.label)) };
+}
+
+/** The skin configuration's bytes (empty when absent); more than one file is the ambiguity fault. */
+export async function readSkinConfig(context: IsolatedInspectionContext, label: string, ambiguous: string): Promise<Uint8Array> {
+  const files = skinFilesOf(context, 'ext_config.ini');
+  if (files.length > 1) throw new UserError(ambiguous);
+  if (files.length === 0) return new Uint8Array(0);
+  return new Uint8Array(await context.readAssetFile(files[0]!.full, label));
+}
+
+export interface ResourceShapeMessages {
+  tooLarge: string;
+  shape: string;
+  pitch: string;
+  opacity(level: number): string;
+  trailing: string;
+}
+
+export interface ResourceShape {
+  width: number;
+  height: number;
+  formats: readonly string[];
+}
+
+const HEADER_FLAGS = 8;
+const HEADER_PITCH = 20;
+const DDSD_PITCH = 0x8;
+
+/** The full mip count of a size. */
+export function fullMipCount(width: number, height: number): number {
+  return 1 + Math.floor(Math.log2(Math.max(width, height)));
+}
+
+/**
+ * A resource of the given size with its complete chain in an allowed format, packed RGBA rows,
+ * every level decoded on its own with every alpha at least `minAlpha`, nothing after the last
+ * level. Returns the header and the decoded top level.
+ */
+export function validateResourceBytes(
+  bytes: Uint8Array,
+  shape: ResourceShape,
+  minAlpha: number,
+  messages: ResourceShapeMessages,
+): { header: DDSHeader; top: RgbaImage } {
+  if (bytes.length > MAX_RESOURCE_BYTES) throw new UserError(messages.tooLarge);
+  let header: DDSHeader;
+  try {
+    header = parseDDSHeader(bytes);
+  } catch {
+    throw new UserError(messages.shape);
+  }
+  if (
+    header.width !== shape.width ||
+    header.height !== shape.height ||
+    header.mipCount !== fullMipCount(shape.width, shape.height) ||
+    !shape.formats.includes(header.format)
+  ) {
+    throw new UserError(messages.shape);
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (header.format === 'RGBA8' && (view.getUint32(HEADER_FLAGS, true) & DDSD_PITCH) !== 0 && view.getUint32(HEADER_PITCH, true) !== shape.width * 4) {
+    throw new UserError(messages.pitch);
+  }
+  let top: RgbaImage | undefined;
+  for (let level = 0; level < header.mipCount; level++) {
+    const image = decodeDDSLevel(bytes, level);
+    for (let i = 3; i < image.data.length; i += 4) if (image.data[i]! < minAlpha) throw new UserError(messages.opacity(level));
+    top ??= image;
+  }
+  const last = header.levels[header.levels.length - 1]!;
+  if (last.offset + last.size !== bytes.length) throw new UserError(messages.trailing);
+  return { header, top: top! };
+}
+
+/** A uniform colour expanded without resampling and encoded as RGBA8 with its full chain (transparency mode). */
+export function generateUniformResource(
+  rgba: readonly number[],
+  source: { width: number; height: number },
+  size: { width: number; height: number },
+): Uint8Array {
+  const data = new Uint8Array(source.width * source.height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set(rgba, i);
+  const image = safeExpandUniformRgba({ width: source.width, height: source.height, data }, size);
+  return encodeDDS({ width: image.width, height: image.height, data: image.data, format: 'RGBA8', mipmaps: true, separateAlpha: false });
+}
+
+/** The isolated resource record of a buffer: the recipe copied with its own mesh list, the DDS facts. */
+export function resourceRecord(recipe: IsolatedRecipe, buffer: Uint8Array, source: string, overridden: boolean, extra: Record<string, unknown> = {}) {
+  const header = parseDDSHeader(buffer);
+  return {
+    recipe: { ...structuredClone(recipe), meshes: [...recipe.meshes] },
+    buffer,
+    source,
+    overridden,
+    width: header.width,
+    height: header.height,
+    format: header.format,
+    mipmaps: header.mipCount,
+    hasAlpha: header.hasAlpha,
+    ...extra,
+  };
+}
+
+export { hash };

@@ -66,6 +66,35 @@ export function interiorReferenceLuma(image: unknown): number {
   return best / 256;
 }
 
+/** A fraction in lowest terms. */
+interface Fraction {
+  numerator: bigint;
+  denominator: bigint;
+}
+
+function gcd(a: bigint, b: bigint): bigint {
+  while (b !== 0n) [a, b] = [b, a % b];
+  return a;
+}
+
+function reduced(numerator: bigint, denominator: bigint): Fraction {
+  const d = gcd(numerator, denominator) || 1n;
+  return { numerator: numerator / d, denominator: denominator / d };
+}
+
+/**
+ * A finite non-negative number as the fraction its shortest decimal form names: a strength of
+ * 0.3 is three tenths, not the binary double just below it, so halves of the rule stay halves.
+ */
+function decimalFraction(value: number): Fraction {
+  const match = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value));
+  if (!match) throw new Error(`Not a finite non-negative number: ${value}`);
+  const fraction = match[2] ?? '';
+  const exponent = Number(match[3] ?? 0) - fraction.length;
+  const digits = BigInt(match[1]! + fraction);
+  return exponent >= 0 ? reduced(digits * 10n ** BigInt(exponent), 1n) : reduced(digits, 10n ** BigInt(-exponent));
+}
+
 /**
  * The tint applied to a copy of the image: each pixel's brightness relative to the reference
  * keeps the pattern, the colour comes from the tint, and the strength mixes the original back
@@ -79,18 +108,47 @@ export function applyInteriorTint<D extends Uint8Array | Uint8ClampedArray>(imag
   if (typeof reference !== 'number' || !Number.isFinite(reference) || reference < 0 || reference > 255) throw new UserError(INTERIOR_MESSAGES.reference);
   const data = image.data.slice() as D;
   if (tint.strength === 0 || reference === 0) return { width, height, data };
-  const s = tint.strength;
-  const keep = 1 - s;
-  const [tr, tg, tb] = [1, 3, 5].map((at) => parseInt(tint.colour.slice(at, at + 2), 16)) as [number, number, number];
-  const scale = 256 * reference;
-  for (let i = 0; i < data.length; i += 4) {
-    const pattern = Math.min(1, (54 * data[i]! + 183 * data[i + 1]! + 19 * data[i + 2]!) / scale);
-    // Math.round rounds halves up, and every value here is non-negative.
-    data[i] = Math.round(data[i]! * keep + tr * pattern * s);
-    data[i + 1] = Math.round(data[i + 1]! * keep + tg * pattern * s);
-    data[i + 2] = Math.round(data[i + 2]! * keep + tb * pattern * s);
-  }
+  const colour = [1, 3, 5].map((at) => BigInt(parseInt(tint.colour.slice(at, at + 2), 16))) as [bigint, bigint, bigint];
+  tintPixels(data, colour, decimalFraction(tint.strength), decimalFraction(reference));
   return { width, height, data };
+}
+
+const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * The rule round(v × (1 − s) + T × min(1, L / (256 × reference)) × s), halves up, in integers.
+ * With s = sn / sd, 256 × reference = mn / md and Lc = min(L × md, mn), every channel is
+ * (v × (sd − sn) × mn + T × sn × Lc) / (sd × mn). Plain numbers hold it exactly for the
+ * slider's steps and any reference taken from an image; other values take big integers.
+ */
+function tintPixels(data: Uint8Array | Uint8ClampedArray, colour: readonly [bigint, bigint, bigint], strength: Fraction, reference: Fraction): void {
+  const { numerator: sn, denominator: sd } = strength;
+  const { numerator: mn, denominator: md } = reduced(256n * reference.numerator, reference.denominator);
+  const keep = (sd - sn) * mn;
+  const tints = colour.map((t) => t * sn);
+  const denominator = sd * mn;
+  // The largest value formed below is under 2 × 255 × sd × mn + sd × mn.
+  if (511n * denominator <= SAFE && 65_280n * md <= SAFE) {
+    const [k, m, w, d] = [Number(keep), Number(mn), Number(md), Number(2n * denominator)];
+    const [tr, tg, tb] = tints.map(Number) as [number, number, number];
+    const round = (v: number, t: number, lc: number) => {
+      const twice = 2 * (v * k + t * lc) + d / 2;
+      return (twice - (twice % d)) / d;
+    };
+    for (let i = 0; i < data.length; i += 4) {
+      const lc = Math.min((54 * data[i]! + 183 * data[i + 1]! + 19 * data[i + 2]!) * w, m);
+      data[i] = round(data[i]!, tr, lc);
+      data[i + 1] = round(data[i + 1]!, tg, lc);
+      data[i + 2] = round(data[i + 2]!, tb, lc);
+    }
+    return;
+  }
+  const twiceDenominator = 2n * denominator;
+  for (let i = 0; i < data.length; i += 4) {
+    const luma = BigInt(54 * data[i]! + 183 * data[i + 1]! + 19 * data[i + 2]!) * md;
+    const lc = luma < mn ? luma : mn;
+    for (let c = 0; c < 3; c++) data[i + c] = Number((2n * (BigInt(data[i + c]!) * keep + tints[c]! * lc) + denominator) / twiceDenominator);
+  }
 }
 
 const INTERIOR_MATERIALS = new Set([6, 8, 10, 13, 16]);

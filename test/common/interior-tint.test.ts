@@ -83,6 +83,59 @@ describe('applyInteriorTint', () => {
     expect(interiorReferenceLuma(image([255, 255, 255, 0], [128, 128, 128, 255]))).toBe(255);
   });
 
+  // The rule in exact integers: a strength of n / d and the brightest luma M give
+  // round(v × (d − n) / d + T × min(L, M) / M × n / d), halves up.
+  function exactTint(v: number, t: number, luma: number, brightest: number, n: bigint, d = 1000n): number {
+    const numerator = BigInt(v) * (d - n) * BigInt(brightest) + BigInt(t * Math.min(luma, brightest)) * n;
+    const denominator = d * BigInt(brightest);
+    return Number((2n * numerator + denominator) / (2n * denominator));
+  }
+  const greys = image(...Array.from({ length: 256 }, (_, v) => [v, v, v, 255]));
+  /** The channels of the grey ramp that differ from the exact rule, at most five. */
+  function offRule(colour: readonly number[], strengths: ReadonlyArray<readonly [number, bigint, bigint]>): string[] {
+    const hex = `#${colour.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+    const wrong: string[] = [];
+    for (const [strength, n, d] of strengths) {
+      const out = applyInteriorTint(greys, { colour: hex, strength }).data;
+      for (let v = 0; v < 256; v++) {
+        for (let c = 0; c < 3; c++) {
+          const want = exactTint(v, colour[c]!, v * 256, 65280, n, d);
+          if (out[v * 4 + c] !== want) wrong.push(`strength ${strength}, grey ${v}, channel ${c}: ${out[v * 4 + c]} instead of ${want}`);
+        }
+      }
+    }
+    return wrong.slice(0, 5);
+  }
+
+  it('rounds exact halves up, as 45 × 0.7 = 31.5 gives 32', () => {
+    const out = applyInteriorTint(image([45, 45, 45, 255], [255, 255, 255, 255]), red(0.3));
+    expect(Array.from(out.data.subarray(0, 4))).toEqual([exactTint(45, 255, 45 * 256, 65280, 300n), 32, 32, 255]);
+  });
+
+  it.each([
+    ['a red', [255, 0, 0]],
+    ['an odd', [131, 47, 9]],
+  ] as const)('matches the exact rule on every grey level for %s tint at every step from 15 % to 70 %', (_label, colour) => {
+    const steps = Array.from({ length: 551 }, (_, i) => [(150 + i) / 1000, BigInt(150 + i), 1000n] as const);
+    expect(offRule(colour, steps)).toEqual([]);
+  });
+
+  it('matches the exact rule for strengths whose shortest form has many digits', () => {
+    const strengths = [1 / 3, 0.5000000000000001, 2 / 3].map((s) => {
+      const [, digits = ''] = String(s).split('.');
+      return [s, BigInt(digits), 10n ** BigInt(digits.length)] as const;
+    });
+    expect(offRule([255, 0, 0], strengths)).toEqual([]);
+  });
+
+  it('computes strengths off the slider’s steps and a fractional reference exactly too', () => {
+    // Luma 80 × 256 against 160 × 256 is a pattern of 1/2: 80 × 0.87655 + 200 × 1/2 × 0.12345 = 82.469.
+    const out = applyInteriorTint(image([80, 80, 80, 255]), { colour: '#c80000', strength: 0.12345 }, { referenceLuma: 160 });
+    expect(Array.from(out.data)).toEqual([82, 70, 70, 255]);
+    // Against a reference of 0.2 the pixel is brighter than the reference (pattern 1): 0.5 + 127.5.
+    expect(Array.from(applyInteriorTint(image([1, 1, 1, 7]), red(0.5), { referenceLuma: 0.2 }).data)).toEqual([128, 1, 1, 7]);
+  });
+
   it.each([
     ['a reference above 255', { referenceLuma: 256 }, INTERIOR_MESSAGES.reference],
     ['an extra options key', { referenceLuma: 10, other: 1 }, INTERIOR_MESSAGES.reference],

@@ -281,6 +281,9 @@ export function parseC10Config(bytes: Uint8Array | null | undefined, pins: C10Pi
   return { owned, modelBlock: model !== null, text };
 }
 
+// A byte-order mark is part of the bytes outside the owned blocks, which stay as they were.
+const KEEPING_MARK = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /** The configuration with the blocks of the edited recipes added, and owned interior blocks retinted in place. */
 export function appendC10Sections(bytes: Uint8Array, recipes: readonly unknown[], pins: C10Pins = C10_PINS): Uint8Array {
   const parsed = parseC10Config(bytes, pins);
@@ -294,7 +297,7 @@ export function appendC10Sections(bytes: Uint8Array, recipes: readonly unknown[]
     const tintOf = () => [s.interiorTint, String(s.sourceDetailSha256 ?? '')] as const;
     if (isInterior(known) && parsed.owned.has(known.kind)) {
       const [tint, digest] = tintOf();
-      base = replaceOwnedBlock(new TextDecoder().decode(base), known, tint, digest, pins.interior);
+      base = replaceOwnedBlock(KEEPING_MARK.decode(base), known, tint, digest, pins.interior);
       continue;
     }
     if (parsed.owned.has(known.kind)) continue;

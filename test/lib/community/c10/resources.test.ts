@@ -8,11 +8,22 @@ import { snapshot } from '../../../../app/lib/fs-safe/index.ts';
 import type { LoadedCar } from '../../../../app/lib/car/types.ts';
 import { decodeDDS, decodeDDSLevel, inspectDDS } from '../../../../app/lib/formats/dds/index.ts';
 import { parseKn5 } from '../../../../app/lib/formats/kn5/index.ts';
-import { C10_MESSAGES, C10_RECIPES, createC10Handler, parseC10Config, windowBlock, type C10Pins } from '../../../../app/lib/community/c10/index.ts';
+import { C10_MESSAGES, C10_RECIPES, appendC10Sections, createC10Handler, parseC10Config, windowBlock, type C10Pins } from '../../../../app/lib/community/c10/index.ts';
 import { block as lensBlock, buildC10Overlays, modelBlock, OVERLAY_RECIPES } from '../../../../app/lib/community/c10/overlays.ts';
 import { INTERIOR_MESSAGES, INTERIOR_RECIPES, block as interiorBlock, encodeTintedDds } from '../../../../app/lib/community/c10/interior.ts';
 import { useScratchFolder } from '../../car/fixture-car.ts';
-import { C10_ID, C10_INTERIOR, C10_SOURCE_RGBA, c10PinsOf, changeOneByte, glassDecal, writeC10, type IsolatedCar } from '../isolated-cars.ts';
+import {
+  C10_ID,
+  C10_INTERIOR,
+  C10_KNOWN_SKIN_CONFIG,
+  C10_SOURCE_RGBA,
+  c10PinsOf,
+  changeOneByte,
+  glassDecal,
+  sha,
+  writeC10,
+  type IsolatedCar,
+} from '../isolated-cars.ts';
 
 const scratch = useScratchFolder('velvane-c10-');
 const CRLF = '\r\n';
@@ -212,6 +223,21 @@ describe('C10 owned configuration', () => {
     ['a stray resource name', `; velvane_c10_windows_37.dds${CRLF}`, C10_MESSAGES.leftover],
   ])('refuses %s', (_label, text, message) => {
     expect(() => parseC10Config(bytes(text), { skinConfigs: [] } as unknown as C10Pins)).toThrow(message);
+  });
+
+  it('retints an owned interior block in place and keeps every other byte, a byte-order mark included', () => {
+    const digest = 'b'.repeat(64);
+    const interior = { '6': [{ sha256: digest, width: 512, height: 512, mipCount: 10 }] };
+    const body = `\uFEFF${C10_KNOWN_SKIN_CONFIG}`;
+    const local = { skinConfigs: [sha(bytes(body.replace(/(?:\r?\n)+$/, '')))], interior } as unknown as C10Pins;
+    const tinted = (colour: string) => ({ ...interior6, interiorTint: { colour, strength: 0.5 }, sourceDetailSha256: digest });
+    const first = appendC10Sections(bytes(body), [tinted('#a02010')], local);
+    const second = appendC10Sections(first, [tinted('#103070')], local);
+    const block = (colour: string) => bytes(crlf(interiorBlock(interior6, { colour, strength: 0.5 }, digest, interior)));
+    const before = first.subarray(0, first.length - block('#a02010').length - 2);
+    expect(Array.from(before.subarray(0, 3))).toEqual([0xef, 0xbb, 0xbf]);
+    expect(Buffer.from(second).equals(Buffer.concat([before, block('#103070'), bytes(CRLF)]))).toBe(true);
+    expect(parseC10Config(second, local).owned).toEqual(new Set(['interior-6']));
   });
 
   it.each([

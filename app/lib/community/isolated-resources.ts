@@ -92,35 +92,84 @@ export function decodeOwnedConfig(bytes: Uint8Array | null | undefined, messages
 
 export interface TakenBlock {
   kind: string;
-  /** The block as found, from its begin marker through its end marker. */
+  /** The block as it stands in the configuration, begin marker through end marker, line feeds only. */
   text: string;
 }
 
 /**
+ * A stretch of a configuration left after owned blocks are cut out, with where it starts in the
+ * configuration. Every piece but the first begins right after a block, inside that block's
+ * section as the patch reads the file.
+ */
+export interface ConfigPiece {
+  at: number;
+  text: string;
+}
+
+export function joinPieces(pieces: readonly ConfigPiece[]): string {
+  return pieces.map((piece) => piece.text).join('');
+}
+
+/** The piece holding a position of the joined text; an end position belongs to the piece it ends. */
+function pieceAt(pieces: readonly ConfigPiece[], position: number, end: boolean): { index: number; offset: number } {
+  let start = 0;
+  for (const [index, piece] of pieces.entries()) {
+    const inside = end ? position > start && position <= start + piece.text.length : position >= start && position < start + piece.text.length;
+    if (inside) return { index, offset: position - start };
+    start += piece.text.length;
+  }
+  throw new Error(`Position ${position} is outside the remaining configuration.`);
+}
+
+/**
+ * Finds a block in what remains and checks it as it stands in the configuration: a block that
+ * only closes around an earlier cut holds that block's lines too, so it is never canonical.
+ * Returns the pieces with the block cut out, or none when the block is absent.
+ */
+export function cutOwnedBlock(
+  config: string,
+  pieces: readonly ConfigPiece[],
+  markers: { begin: string; end: string; duplicate: () => string; incomplete: () => string },
+  check: (block: string) => void,
+): ConfigPiece[] | null {
+  const found = findBlock(joinPieces(pieces), markers.begin, markers.end, markers.duplicate, markers.incomplete);
+  if (!found) return null;
+  const first = pieceAt(pieces, found.start, false);
+  const last = pieceAt(pieces, found.start + found.text.length, true);
+  const from = pieces[first.index]!.at + first.offset;
+  const to = pieces[last.index]!.at + last.offset;
+  check(config.slice(from, to).replace(/\r\n/g, '\n'));
+  return [
+    ...pieces.slice(0, first.index),
+    { at: pieces[first.index]!.at, text: pieces[first.index]!.text.slice(0, first.offset) },
+    { at: to, text: pieces[last.index]!.text.slice(last.offset) },
+    ...pieces.slice(last.index + 1),
+  ];
+}
+
+/**
  * Finds each rule's block in rule order, checks it and removes its first occurrence from the
- * text. Returns the owned blocks and what remains.
+ * text. Returns the owned blocks and what remains, joined and as pieces.
  */
 export function takeOwnedBlocks(
   text: string,
   rules: readonly OwnedBlockRule[],
   messages: Pick<OwnedConfigMessages, 'duplicate' | 'incomplete'>,
-): { owned: TakenBlock[]; remaining: string } {
-  let remaining = text;
+): { owned: TakenBlock[]; remaining: string; pieces: ConfigPiece[] } {
+  let pieces: ConfigPiece[] = [{ at: 0, text }];
   const owned: TakenBlock[] = [];
   for (const rule of rules) {
-    const found = findBlock(
-      remaining,
-      rule.begin,
-      rule.end,
-      () => messages.duplicate(rule.kind),
-      () => messages.incomplete(rule.kind),
-    );
-    if (!found) continue;
-    rule.check(found.text.replace(/\r\n/g, '\n'));
-    remaining = remaining.slice(0, found.start) + remaining.slice(found.start + found.text.length);
-    owned.push({ kind: rule.kind, text: found.text });
+    let block = '';
+    const markers = { begin: rule.begin, end: rule.end, duplicate: () => messages.duplicate(rule.kind), incomplete: () => messages.incomplete(rule.kind) };
+    const cut = cutOwnedBlock(text, pieces, markers, (found) => {
+      rule.check(found);
+      block = found;
+    });
+    if (!cut) continue;
+    pieces = cut;
+    owned.push({ kind: rule.kind, text: block });
   }
-  return { owned, remaining };
+  return { owned, remaining: joinPieces(pieces), pieces };
 }
 
 /** The first block between two markers, refusing a second begin marker and a missing end. */
@@ -135,21 +184,41 @@ export function findBlock(text: string, begin: string, end: string, duplicate: (
 
 const FORBIDDEN_ABOUT_KEY = /^(INCLUDE|SHADER|RESOURCE|MATERIAL|MESH|PROP|ACTIVE|SCRIPT|LUA)/i;
 
-/** Whether the text holds only blank lines, comments and plain keys of an [ABOUT] section. */
-export function onlyAboutContent(text: string): boolean {
-  let inAbout = false;
-  for (const line of text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/)) {
-    const trimmed = line.trim();
-    if (trimmed === '' || trimmed.startsWith(';') || trimmed.startsWith('#')) continue;
-    if (/^\[about\]$/i.test(trimmed)) {
-      if (inAbout) return false;
-      inAbout = true;
-      continue;
+function linesOf(piece: ConfigPiece): string[] {
+  return (piece.at === 0 ? piece.text.replace(/^\uFEFF/, '') : piece.text).split(/\r\n|\n|\r/).map((line) => line.trim());
+}
+
+const isQuiet = (line: string) => line === '' || line.startsWith(';') || line.startsWith('#');
+
+/**
+ * Whether what remains holds only blank lines, comments and plain keys of one [ABOUT] section.
+ * The text after each cut block is outside [ABOUT]: the patch reads it inside that block's section.
+ */
+export function onlyAboutContent(pieces: readonly ConfigPiece[]): boolean {
+  let seen = false;
+  for (const piece of pieces) {
+    let inAbout = false;
+    for (const line of linesOf(piece)) {
+      if (isQuiet(line)) continue;
+      if (/^\[about\]$/i.test(line)) {
+        if (seen) return false;
+        seen = inAbout = true;
+        continue;
+      }
+      const field = /^(\w+)\s*=/.exec(line);
+      if (!inAbout || !field || FORBIDDEN_ABOUT_KEY.test(field[1]!)) return false;
     }
-    const field = /^(\w+)\s*=/.exec(trimmed);
-    if (!inAbout || !field || FORBIDDEN_ABOUT_KEY.test(field[1]!)) return false;
   }
   return true;
+}
+
+/** Whether nothing but blank lines and comments follows each cut block before the next section header. */
+export function nothingAfterBlocks(pieces: readonly ConfigPiece[]): boolean {
+  return pieces.slice(1).every((piece) => {
+    const lines = linesOf(piece);
+    const header = lines.findIndex((line) => line.startsWith('['));
+    return lines.slice(0, header < 0 ? lines.length : header).every(isQuiet);
+  });
 }
 
 export interface OwnedConfigRules extends OwnedConfigMessages {
@@ -167,9 +236,9 @@ export function parseOwnedConfig(bytes: Uint8Array | null | undefined, rules: Ow
 /** As `parseOwnedConfig`, with the configuration's text beside the kinds. */
 export function parseOwnedConfigText(bytes: Uint8Array | null | undefined, rules: OwnedConfigRules): { owned: Set<string>; text: string } {
   const text = decodeOwnedConfig(bytes, rules);
-  const { owned, remaining } = takeOwnedBlocks(text, rules.blocks, rules);
+  const { owned, remaining, pieces } = takeOwnedBlocks(text, rules.blocks, rules);
   if (rules.leftover.test(remaining)) throw new UserError(rules.leftoverMessage);
-  if (!onlyAboutContent(remaining)) throw new UserError(rules.unowned);
+  if (!onlyAboutContent(pieces)) throw new UserError(rules.unowned);
   return { owned: new Set(owned.map((block) => block.kind)), text };
 }
 

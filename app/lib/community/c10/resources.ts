@@ -40,16 +40,18 @@ import {
   checkDependencies,
   decodeOwnedConfig,
   endMarker,
-  findBlock,
+  cutOwnedBlock,
   generateUniformResource,
   hash,
   joinOwnedBlocks,
+  joinPieces,
   kindWord,
   mappingOf,
   matchRecipe,
   materialMatches,
   meshNodes,
   meshScopeMatches,
+  nothingAfterBlocks,
   onlyAboutContent,
   ownedResourceFile,
   pinnedDependencies,
@@ -260,24 +262,25 @@ export function parseC10Config(bytes: Uint8Array | null | undefined, pins: C10Pi
     },
   }));
   const taken = takeOwnedBlocks(text, rules, { duplicate: C10_MESSAGES.duplicate, incomplete: () => C10_MESSAGES.incomplete });
-  let remaining = taken.remaining;
-  const model = findBlock(
-    remaining,
-    MODEL_BLOCK_BEGIN,
-    MODEL_BLOCK_END,
-    () => C10_MESSAGES.modelDuplicate,
-    () => C10_MESSAGES.modelIncomplete,
-  );
-  if (model) {
-    if (model.text.replace(/\r\n/g, '\n') !== modelBlock()) throw new UserError(C10_MESSAGES.modelChanged);
-    remaining = remaining.slice(0, model.start) + remaining.slice(model.start + model.text.length);
-  }
+  const markers = {
+    begin: MODEL_BLOCK_BEGIN,
+    end: MODEL_BLOCK_END,
+    duplicate: () => C10_MESSAGES.modelDuplicate,
+    incomplete: () => C10_MESSAGES.modelIncomplete,
+  };
+  const model = cutOwnedBlock(text, taken.pieces, markers, (found) => {
+    if (found !== modelBlock()) throw new UserError(C10_MESSAGES.modelChanged);
+  });
+  const pieces = model ?? taken.pieces;
+  const remaining = joinPieces(pieces);
   const owned = new Set(taken.owned.map((b) => b.kind));
   const overlayOwned = OVERLAY_RECIPES.some((r) => owned.has(r.kind));
   if (overlayOwned !== (model !== null)) throw new UserError(C10_MESSAGES.modelOwnership);
   if (LEFTOVER.test(remaining)) throw new UserError(C10_MESSAGES.leftover);
+  // A known body is taken as it is, but only where no block was put inside one of its sections.
   const body = hash(new TextEncoder().encode(remaining.replace(/(?:\r?\n)+$/, '')));
-  if (!pins.skinConfigs.includes(body) && !onlyAboutContent(remaining)) throw new UserError(C10_MESSAGES.unowned);
+  const known = pins.skinConfigs.includes(body) && nothingAfterBlocks(pieces);
+  if (!known && !onlyAboutContent(pieces)) throw new UserError(C10_MESSAGES.unowned);
   return { owned, modelBlock: model !== null, text };
 }
 

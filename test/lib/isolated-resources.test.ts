@@ -1,0 +1,98 @@
+// What the three community cars' owned-configuration parsers share: a skin configuration is
+// read as the simulator's extension reads it, so lines that follow one of the program's own
+// blocks belong to that block's section, not to the [ABOUT] section before it.
+import { describe, expect, it } from 'vitest';
+import { C10_MESSAGES, C10_RECIPES, parseC10Config, windowBlock, type C10Pins } from '../../app/lib/c10-resources.ts';
+import { GR86_MESSAGES, GR86_RECIPES, gr86Block, parseGr86Config } from '../../app/lib/gr86-resources.ts';
+import { SUPRA_MESSAGES, SUPRA_RECIPES, parseOwnedConfig as parseSupraConfig, supraBlock } from '../../app/lib/supra-resources.ts';
+import type { IsolatedRecipe } from '../../app/lib/car/types.ts';
+import { sha } from './isolated-cars.ts';
+
+const CRLF = '\r\n';
+const bytes = (text: string) => new TextEncoder().encode(text);
+const crlf = (text: string) => text.replace(/\n/g, CRLF);
+const ABOUT = `[ABOUT]${CRLF}AUTHOR = x${CRLF}${CRLF}`;
+
+interface Parser {
+  car: string;
+  parse(text: string): unknown;
+  /** The two blocks of the car that both carry a RESOURCE_FILE_0 line. */
+  first: string;
+  second: string;
+  secondKind: string;
+  unowned: string;
+  changed(kind: string): string;
+}
+
+const c10 = (kind: string) => windowBlock(C10_RECIPES.find((r) => r.kind === kind)!);
+const supra = (kind: string) => supraBlock(SUPRA_RECIPES.find((r) => r.kind === kind)!);
+const noKnownBodies = { skinConfigs: [] } as unknown as C10Pins;
+
+const PARSERS: Parser[] = [
+  {
+    car: 'GR86',
+    parse: (text) => parseGr86Config(bytes(text)),
+    first: crlf(gr86Block(GR86_RECIPES[0] as IsolatedRecipe)),
+    second: crlf(gr86Block(GR86_RECIPES[1] as IsolatedRecipe)),
+    secondKind: 'lenses',
+    unowned: GR86_MESSAGES.unowned,
+    changed: GR86_MESSAGES.changed,
+  },
+  {
+    car: 'Supra',
+    parse: (text) => parseSupraConfig(bytes(text)),
+    first: crlf(supra('windows')),
+    second: crlf(supra('lenses')),
+    secondKind: 'lenses',
+    unowned: SUPRA_MESSAGES.unowned,
+    changed: SUPRA_MESSAGES.changed,
+  },
+  {
+    car: 'C10',
+    parse: (text) => parseC10Config(bytes(text), noKnownBodies),
+    first: crlf(c10('windows')),
+    second: crlf(c10('rear-stickers')),
+    secondKind: 'rear-stickers',
+    unowned: C10_MESSAGES.unowned,
+    changed: () => C10_MESSAGES.changed,
+  },
+];
+
+describe.each(PARSERS)('the $car owned-configuration parser', (p) => {
+  it('accepts blocks between ABOUT keys, blank lines and comments, and an ABOUT section after them', () => {
+    const text = `${ABOUT}${p.first}${CRLF}${CRLF}; note${CRLF}${p.second}${CRLF}${CRLF}`;
+    expect(() => p.parse(text)).not.toThrow();
+    expect(() => p.parse(`${p.first}${CRLF}[ABOUT]${CRLF}NAME = y${CRLF}`)).not.toThrow();
+  });
+
+  it.each([
+    ['keys right after a block', (x: Parser) => `${ABOUT}${x.first}${CRLF}SHARED_MATERIALS = 1${CRLF}BLEND_MODE = OPAQUE${CRLF}`],
+    ['a key after a blank line and a comment that follow a block', (x: Parser) => `${ABOUT}${x.first}${CRLF}${CRLF}; x${CRLF}AUTHOR = y${CRLF}`],
+    ['a key after the second of two blocks', (x: Parser) => `${ABOUT}${x.first}${CRLF}${x.second}${CRLF}IS_TRANSPARENT = 0${CRLF}`],
+    ['a second ABOUT section after a block', (x: Parser) => `${ABOUT}${x.first}${CRLF}[ABOUT]${CRLF}NAME = y${CRLF}`],
+  ])('refuses %s as unowned content', (_label, build) => {
+    expect(() => p.parse(build(p))).toThrow(p.unowned);
+  });
+
+  it('refuses a block that is whole only once another block inside it is cut out', () => {
+    // The inner block's end marker swallows the outer block's RESOURCE_0 line into a comment, so
+    // the inner section would read the outer block's resource file.
+    const at = p.second.indexOf('RESOURCE_0 = ');
+    expect(() => p.parse(`${p.second.slice(0, at)}${p.first}${p.second.slice(at)}${CRLF}`)).toThrow(p.changed(p.secondKind));
+  });
+});
+
+describe('the C10 known skin bodies', () => {
+  const body = `[ABOUT]${CRLF}AUTHOR = fixture${CRLF}${CRLF}[LIGHT_SERIES_0]${CRLF}MESHES = EXT_BODY_MESH${CRLF}${CRLF}COLOR = 1${CRLF}`;
+  const pins = { skinConfigs: [sha(bytes(body.replace(/(?:\r?\n)+$/, '')))] } as unknown as C10Pins;
+  const windows = crlf(c10('windows'));
+
+  it('admit a known body with blocks appended after it', () => {
+    expect(parseC10Config(bytes(`${body}${CRLF}${CRLF}${windows}${CRLF}`), pins).owned).toEqual(new Set(['windows']));
+  });
+
+  it('do not admit a known body whose lines continue after a block placed inside it', () => {
+    const split = body.indexOf(`${CRLF}COLOR = 1`);
+    expect(() => parseC10Config(bytes(`${body.slice(0, split + 2)}${windows}${body.slice(split + 2)}`), pins)).toThrow(C10_MESSAGES.unowned);
+  });
+});

@@ -1,12 +1,33 @@
 // What the three community cars' owned-configuration parsers share: a skin configuration is
 // read as the simulator's extension reads it, so lines that follow one of the program's own
 // blocks belong to that block's section, not to the [ABOUT] section before it.
-import { describe, expect, it } from 'vitest';
-import { C10_MESSAGES, C10_RECIPES, parseC10Config, windowBlock, type C10Pins } from '../../app/lib/c10-resources.ts';
-import { GR86_MESSAGES, GR86_RECIPES, gr86Block, parseGr86Config } from '../../app/lib/gr86-resources.ts';
-import { SUPRA_MESSAGES, SUPRA_RECIPES, parseOwnedConfig as parseSupraConfig, supraBlock } from '../../app/lib/supra-resources.ts';
-import type { IsolatedRecipe } from '../../app/lib/car/types.ts';
-import { sha } from './isolated-cars.ts';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { C10_MESSAGES, C10_RECIPES, createC10Handler, parseC10Config, windowBlock, type C10Pins } from '../../app/lib/c10-resources.ts';
+import { GR86_MESSAGES, GR86_RECIPES, GR86_SHARED_CONFIGS, createGr86Handler, gr86Block, parseGr86Config } from '../../app/lib/gr86-resources.ts';
+import { SUPRA_MESSAGES, SUPRA_RECIPES, createSupraHandler, parseOwnedConfig as parseSupraConfig, supraBlock } from '../../app/lib/supra-resources.ts';
+import { inspectCar } from '../../app/lib/car/inspect.ts';
+import { exportSkin } from '../../app/lib/car/export.ts';
+import { registerIsolatedHandler, unregisterIsolatedHandler, type IsolatedResourceHandler } from '../../app/lib/car/isolated.ts';
+import type { IsolatedRecipe, LoadedCar } from '../../app/lib/car/types.ts';
+import { useScratchFolder } from './car/fixture-car.ts';
+import {
+  C10_ID,
+  GR86_ID,
+  SUPRA_ID,
+  bodyPaint,
+  c10PinsOf,
+  glassDecal,
+  gr86Files,
+  gr86PinsOf,
+  sha,
+  supraPinsOf,
+  writeC10,
+  writeIsolatedCar,
+  writeSupra,
+  type IsolatedCar,
+} from './isolated-cars.ts';
 
 const CRLF = '\r\n';
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -95,4 +116,54 @@ describe('the C10 known skin bodies', () => {
     const split = body.indexOf(`${CRLF}COLOR = 1`);
     expect(() => parseC10Config(bytes(`${body.slice(0, split + 2)}${windows}${body.slice(split + 2)}`), pins)).toThrow(C10_MESSAGES.unowned);
   });
+});
+
+describe('what an export of a community car says it needs', () => {
+  const scratch = useScratchFolder('velvane-isolated-');
+  let counter = 0;
+  afterEach(() => [GR86_ID, SUPRA_ID, C10_ID].forEach(unregisterIsolatedHandler));
+
+  const CARS: Record<string, { id: string; write(parent: string): IsolatedCar; handler(car: IsolatedCar): IsolatedResourceHandler }> = {
+    GR86: {
+      id: GR86_ID,
+      write: (parent) => writeIsolatedCar(parent, GR86_ID, gr86Files(), GR86_SHARED_CONFIGS, (relative) => relative.toLowerCase()),
+      handler: (car) => createGr86Handler(gr86PinsOf(car)),
+    },
+    Supra: { id: SUPRA_ID, write: writeSupra, handler: (car) => createSupraHandler(supraPinsOf(car)) },
+    C10: { id: C10_ID, write: writeC10, handler: (car) => createC10Handler(c10PinsOf(car)) },
+  };
+  const exportInto = (fixture: IsolatedCar, car: LoadedCar, folderName: string, textures: unknown[]) =>
+    exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures });
+  const windows = (texture: string, materialId: number) => (car: LoadedCar) => [glassDecal(car, texture, materialId).item];
+
+  it.each([
+    ['an untouched GR86 skin with its body painted', 'GR86', null, [bodyPaint], false, false],
+    ['a GR86 skin owning a windows block, with its body painted', 'GR86', windows('velvane_windows_74.dds', 74), [bodyPaint], true, true],
+    ['an untouched Supra skin with its body painted', 'Supra', null, [bodyPaint], false, false],
+    ['an untouched Supra skin with its windows painted', 'Supra', null, [windows('velvane_supra_windows_31.dds', 31)], false, false],
+    ['an untouched C10 skin with its body painted', 'C10', null, [bodyPaint], false, false],
+  ] as const)(
+    'says whether %s needs the extension, and writes a configuration only with something in it',
+    async (_label, name, owning, edits, needs, config) => {
+      const spec = CARS[name]!;
+      const fixture = spec.write(path.join(scratch(), `car-${++counter}`));
+      registerIsolatedHandler(spec.id, spec.handler(fixture));
+      let skin = '00_plain';
+      if (owning) {
+        const plain = await inspectCar(fixture.carPath, skin);
+        skin = path.basename((await exportInto(fixture, plain, 'owning', owning(plain))).path);
+      }
+      const car = await inspectCar(fixture.carPath, skin);
+      expect(car.report.warnings.filter((w) => w.includes('unavailable'))).toEqual([]);
+      expect(car.report.skinRequiresCsp).toBe(needs);
+      const result = await exportInto(
+        fixture,
+        car,
+        'edited',
+        edits.flatMap((edit) => edit(car)),
+      );
+      expect(result.requiresCsp).toBe(needs);
+      expect(fs.existsSync(path.join(result.path, 'ext_config.ini'))).toBe(config);
+    },
+  );
 });

@@ -514,7 +514,9 @@ async function writeConfiguration(car: LoadedCar, index: StagingIndex, isolatedE
   const handler = handlerOf(car);
   if (!handler?.appendOwnedSections) throw new UserError(EXPORT_MESSAGES.noIsolatedExporter);
   const base = migration?.configBuffer instanceof Uint8Array ? migration.configBuffer : copied;
-  await index.write('ext_config.ini', handler.appendOwnedSections(base, isolatedEdits), false);
+  const next = handler.appendOwnedSections(base, isolatedEdits);
+  // A skin that had no configuration gets none with nothing in it.
+  if (existing !== undefined || next.length > 0) await index.write('ext_config.ini', next, false);
   for (const item of migration?.removeFiles ?? []) {
     const name = exactKey(relativeFile(item));
     if (replacements.has(key(name))) continue;

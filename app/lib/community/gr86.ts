@@ -238,7 +238,8 @@ async function prepare(context: IsolatedInspectionContext, pins: Gr86Pins): Prom
     }
     resources.push(resource);
   }
-  return { resources, configBuffer };
+  // What the skin's files need: its owned blocks bind resources through the patch.
+  return { resources, configBuffer, exportMigration: { replacements: [], removeFiles: [], configBuffer, requiresCsp: owned.size > 0 } };
 }
 
 /** The GR86 handler with the given pins (the module's own unless a test supplies others). */

@@ -498,3 +498,11 @@ export function glassDecal(
   const composed = compositeGlass(source, art);
   return { item: { name: texture, materialId, width, height, data: composed.data, coverage, format }, composed };
 }
+
+/** The car's body texture painted over whole, as an export item: an edit of no isolated surface. */
+export function bodyPaint(car: LoadedCar, texture = 'body.dds', materialId = 0) {
+  const { width, height } = getEditableTextureRgba(car, texture, materialId);
+  const data = new Uint8Array(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([200, 20, 20, 255], i);
+  return { name: texture, materialId, width, height, data, coverage: new Uint8Array(width * height).fill(255), format: 'RGBA8' };
+}

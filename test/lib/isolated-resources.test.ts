@@ -5,8 +5,25 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { C10_MESSAGES, C10_RECIPES, createC10Handler, parseC10Config, windowBlock, type C10Pins } from '../../app/lib/c10-resources.ts';
-import { GR86_MESSAGES, GR86_RECIPES, GR86_SHARED_CONFIGS, createGr86Handler, gr86Block, parseGr86Config } from '../../app/lib/gr86-resources.ts';
-import { SUPRA_MESSAGES, SUPRA_RECIPES, createSupraHandler, parseOwnedConfig as parseSupraConfig, supraBlock } from '../../app/lib/supra-resources.ts';
+import { C10_INTERIOR_PINS, INTERIOR_MESSAGES } from '../../app/lib/c10-interior-resources.ts';
+import {
+  GR86_MESSAGES,
+  GR86_RECIPES,
+  GR86_SHARED_CONFIGS,
+  createGr86Handler,
+  gr86Block,
+  parseGr86Config,
+  type Gr86Pins,
+} from '../../app/lib/gr86-resources.ts';
+import {
+  SUPRA_MESSAGES,
+  SUPRA_RECIPES,
+  createSupraHandler,
+  parseOwnedConfig as parseSupraConfig,
+  supraBlock,
+  type SupraPins,
+} from '../../app/lib/supra-resources.ts';
+import { unpinned } from '../../app/lib/isolated-resources.ts';
 import { inspectCar } from '../../app/lib/car/inspect.ts';
 import { exportSkin } from '../../app/lib/car/export.ts';
 import { registerIsolatedHandler, unregisterIsolatedHandler, type IsolatedResourceHandler } from '../../app/lib/car/isolated.ts';
@@ -45,8 +62,8 @@ interface Parser {
   changed(kind: string): string;
 }
 
-const c10 = (kind: string) => windowBlock(C10_RECIPES.find((r) => r.kind === kind)!);
-const supra = (kind: string) => supraBlock(SUPRA_RECIPES.find((r) => r.kind === kind)!);
+const c10Block = (kind: string) => windowBlock(C10_RECIPES.find((r) => r.kind === kind)!);
+const supraBlockOf = (kind: string) => supraBlock(SUPRA_RECIPES.find((r) => r.kind === kind)!);
 const noKnownBodies = { skinConfigs: [] } as unknown as C10Pins;
 
 const PARSERS: Parser[] = [
@@ -62,8 +79,8 @@ const PARSERS: Parser[] = [
   {
     car: 'Supra',
     parse: (text) => parseSupraConfig(bytes(text)),
-    first: crlf(supra('windows')),
-    second: crlf(supra('lenses')),
+    first: crlf(supraBlockOf('windows')),
+    second: crlf(supraBlockOf('lenses')),
     secondKind: 'lenses',
     unowned: SUPRA_MESSAGES.unowned,
     changed: SUPRA_MESSAGES.changed,
@@ -71,8 +88,8 @@ const PARSERS: Parser[] = [
   {
     car: 'C10',
     parse: (text) => parseC10Config(bytes(text), noKnownBodies),
-    first: crlf(c10('windows')),
-    second: crlf(c10('rear-stickers')),
+    first: crlf(c10Block('windows')),
+    second: crlf(c10Block('rear-stickers')),
     secondKind: 'rear-stickers',
     unowned: C10_MESSAGES.unowned,
     changed: () => C10_MESSAGES.changed,
@@ -106,7 +123,7 @@ describe.each(PARSERS)('the $car owned-configuration parser', (p) => {
 describe('the C10 known skin bodies', () => {
   const body = `[ABOUT]${CRLF}AUTHOR = fixture${CRLF}${CRLF}[LIGHT_SERIES_0]${CRLF}MESHES = EXT_BODY_MESH${CRLF}${CRLF}COLOR = 1${CRLF}`;
   const pins = { skinConfigs: [sha(bytes(body.replace(/(?:\r?\n)+$/, '')))] } as unknown as C10Pins;
-  const windows = crlf(c10('windows'));
+  const windows = crlf(c10Block('windows'));
 
   it('admit a known body with blocks appended after it', () => {
     expect(parseC10Config(bytes(`${body}${CRLF}${CRLF}${windows}${CRLF}`), pins).owned).toEqual(new Set(['windows']));
@@ -118,20 +135,79 @@ describe('the C10 known skin bodies', () => {
   });
 });
 
-describe('what an export of a community car says it needs', () => {
-  const scratch = useScratchFolder('velvane-isolated-');
-  let counter = 0;
-  afterEach(() => [GR86_ID, SUPRA_ID, C10_ID].forEach(unregisterIsolatedHandler));
+const scratch = useScratchFolder('velvane-isolated-');
+let counter = 0;
+afterEach(() => [GR86_ID, SUPRA_ID, C10_ID].forEach(unregisterIsolatedHandler));
 
-  const CARS: Record<string, { id: string; write(parent: string): IsolatedCar; handler(car: IsolatedCar): IsolatedResourceHandler }> = {
-    GR86: {
-      id: GR86_ID,
-      write: (parent) => writeIsolatedCar(parent, GR86_ID, gr86Files(), GR86_SHARED_CONFIGS, (relative) => relative.toLowerCase()),
-      handler: (car) => createGr86Handler(gr86PinsOf(car)),
-    },
-    Supra: { id: SUPRA_ID, write: writeSupra, handler: (car) => createSupraHandler(supraPinsOf(car)) },
-    C10: { id: C10_ID, write: writeC10, handler: (car) => createC10Handler(c10PinsOf(car)) },
-  };
+interface CommunityCar<P> {
+  id: string;
+  /** The beginning of the sentence that takes the car's isolated surfaces away. */
+  failure: string;
+  write(parent: string): IsolatedCar;
+  pinsOf(car: IsolatedCar): P;
+  handler(pins: P): IsolatedResourceHandler;
+}
+const gr86: CommunityCar<Gr86Pins> = {
+  id: GR86_ID,
+  failure: 'Isolated GR86 windows/lenses are unavailable: ',
+  write: (parent) => writeIsolatedCar(parent, GR86_ID, gr86Files(), GR86_SHARED_CONFIGS, (relative) => relative.toLowerCase()),
+  pinsOf: gr86PinsOf,
+  handler: createGr86Handler,
+};
+const supra: CommunityCar<SupraPins> = {
+  id: SUPRA_ID,
+  failure: 'Isolated Matsuri Supra windows/lenses are unavailable: ',
+  write: writeSupra,
+  pinsOf: supraPinsOf,
+  handler: createSupraHandler,
+};
+const c10: CommunityCar<C10Pins> = {
+  id: C10_ID,
+  failure: 'Isolated Shadow’s Garage C10 windows/lenses are unavailable: ',
+  write: writeC10,
+  pinsOf: c10PinsOf,
+  handler: createC10Handler,
+};
+const CARS = { GR86: gr86, Supra: supra, C10: c10 } as Record<string, CommunityCar<unknown>>;
+
+/** A fixture of the car, its handler registered with its own pins as changed. */
+function standIn<P>(car: CommunityCar<P>, change: (pins: P) => P = (pins) => pins): IsolatedCar {
+  const fixture = car.write(path.join(scratch(), `car-${++counter}`));
+  registerIsolatedHandler(car.id, car.handler(change(car.pinsOf(fixture))));
+  return fixture;
+}
+
+describe('community cars whose published files are not all pinned', () => {
+  const warnings = async (fixture: IsolatedCar) => (await inspectCar(fixture.carPath, '00_plain')).report.warnings.filter((w) => w.includes('unavailable'));
+  const firstKey = (record: Readonly<Record<string, string>>) => Object.keys(record)[0]!;
+
+  it.each([
+    [
+      'a GR86 with a configuration pin not taken yet',
+      () => standIn(gr86, (p) => ({ ...p, dependencies: { ...p.dependencies, [firstKey(p.dependencies)]: unpinned('x') } })),
+      gr86.failure + GR86_MESSAGES.unknownRelease,
+    ],
+    [
+      'a Supra with its horn script not pinned yet',
+      () => standIn(supra, (p) => ({ ...p, hornScript: { ...p.hornScript, sha256: unpinned('x') } })),
+      supra.failure + SUPRA_MESSAGES.unknownRelease,
+    ],
+    [
+      'a C10 with a known skin body not pinned yet',
+      () => standIn(c10, (p) => ({ ...p, skinConfigs: [...p.skinConfigs, unpinned('x')] })),
+      c10.failure + C10_MESSAGES.unknownRelease,
+    ],
+    [
+      'a C10 whose interior details are not pinned yet',
+      () => standIn(c10, (p) => ({ ...p, interior: C10_INTERIOR_PINS })),
+      `C10 interior customization is unavailable: ${INTERIOR_MESSAGES.unknownRelease}`,
+    ],
+  ])('say of %s that this release does not know its files, not that they differ', async (_label, make, message) => {
+    expect(await warnings(make())).toEqual([message]);
+  });
+});
+
+describe('what an export of a community car says it needs', () => {
   const exportInto = (fixture: IsolatedCar, car: LoadedCar, folderName: string, textures: unknown[]) =>
     exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures });
   const windows = (texture: string, materialId: number) => (car: LoadedCar) => [glassDecal(car, texture, materialId).item];
@@ -145,9 +221,7 @@ describe('what an export of a community car says it needs', () => {
   ] as const)(
     'says whether %s needs the extension, and writes a configuration only with something in it',
     async (_label, name, owning, edits, needs, config) => {
-      const spec = CARS[name]!;
-      const fixture = spec.write(path.join(scratch(), `car-${++counter}`));
-      registerIsolatedHandler(spec.id, spec.handler(fixture));
+      const fixture = standIn(CARS[name]!);
       let skin = '00_plain';
       if (owning) {
         const plain = await inspectCar(fixture.carPath, skin);

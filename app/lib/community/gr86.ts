@@ -25,6 +25,8 @@ import {
   readSkinConfig,
   resourceRecord,
   rootIdentity,
+  holdsPlaceholder,
+  unknownRelease,
   unpinned,
   unpinnedDependencies,
   validateResourceBytes,
@@ -61,7 +63,7 @@ export interface Gr86Pins {
 
 // The digests of the published car and of the patch's shared configuration are not known to
 // this build: every pin below is a placeholder that no file matches, so the surfaces stay off
-// with the model-fingerprint sentence until the real values are filled in here.
+// with a sentence saying so until the real values are filled in here.
 export const GR86_PINS: Gr86Pins = Object.freeze({
   primarySha256: unpinned('content/cars/vdc_toyota_gr86_public/vdc_toyota_gr86_public.kn5'),
   sourceSha256: unpinned('ext_glass.dds (embedded in vdc_toyota_gr86_public.kn5)'),
@@ -106,6 +108,7 @@ export const GR86_RECIPES: readonly IsolatedRecipe[] = Object.freeze([
 
 export const GR86_MESSAGES = {
   model: 'The GR86 model fingerprint differs from the inspected window/lens recipe.',
+  unknownRelease: unknownRelease('GR86 files'),
   models: 'Additional GR86 models have not been verified for isolated window/lens resources.',
   config: 'The required inspected GR86 CSP configuration is unavailable.',
   features: 'Additional GR86 script/model behavior has not been verified.',
@@ -192,6 +195,7 @@ export function validateGr86Resource(bytes: Uint8Array, pins: Gr86Pins = GR86_PI
 
 async function prepare(context: IsolatedInspectionContext, pins: Gr86Pins): Promise<IsolatedPrepareResult | null> {
   if (path.basename(context.carPath) !== GR86_CAR_ID) return null;
+  if (holdsPlaceholder(pins)) throw new UserError(GR86_MESSAGES.unknownRelease);
   if (context.primarySha256 !== pins.primarySha256) throw new UserError(GR86_MESSAGES.model);
   if (context.models.some((m) => !MODEL_NAMES.includes(m.path))) throw new UserError(GR86_MESSAGES.models);
   if (!context.acRoot || context.config.missing.length > 0) throw new UserError(GR86_MESSAGES.config);

@@ -18,9 +18,26 @@ export const MAX_SKIN_CONFIG_BYTES = 65_536;
 export const MAX_RESOURCE_BYTES = 8 * 1024 * 1024;
 export const CRLF = '\r\n';
 
+const PLACEHOLDER = 'unpinned:';
+
 /** A pin that has not been taken from the real file: no SHA-256 digest is ever equal to it. */
 export function unpinned(file: string): string {
-  return `unpinned:${file}`;
+  return `${PLACEHOLDER}${file}`;
+}
+
+/** Whether any pin among the values is still a placeholder. */
+export function holdsPlaceholder(value: unknown): boolean {
+  if (typeof value === 'string') return value.startsWith(PLACEHOLDER);
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.values(value).some(holdsPlaceholder);
+}
+
+/**
+ * Until a car's published files are pinned nothing can be compared with them, so the sentence
+ * says so rather than that the user's files differ.
+ */
+export function unknownRelease(files: string): string {
+  return `This release of Velvane does not know the published ${files} yet.`;
 }
 
 /** Dependency pins by identity, every one of them a placeholder. */

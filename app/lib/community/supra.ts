@@ -32,6 +32,8 @@ import {
   readSkinConfig,
   resourceRecord,
   skinFilesOf,
+  holdsPlaceholder,
+  unknownRelease,
   unpinned,
   unpinnedDependencies,
   validateResourceBytes,
@@ -75,7 +77,7 @@ export interface SupraPins {
 }
 
 // The digests of the published car are not known to this build: each pin is a placeholder
-// that no file matches, so the surfaces stay off with the model-fingerprint sentence until
+// that no file matches, so the surfaces stay off, saying the files are not known yet, until
 // the real values are filled in here.
 export const SUPRA_PINS: SupraPins = Object.freeze({
   primarySha256: unpinned('content/cars/matsuri_mayhem_toyota_supra_mk4/matsuri_mayhem_toyota_supra_mk4.kn5'),
@@ -152,6 +154,7 @@ const text = (r: IsolatedRecipe, field: string) => (typeof r[field] === 'string'
 
 export const SUPRA_MESSAGES = {
   model: 'The Supra model fingerprint differs from the inspected window/lens recipe.',
+  unknownRelease: unknownRelease('Supra files'),
   models: 'Additional Supra models have not been verified for isolated window/lens resources.',
   config: 'The required inspected Supra CSP configuration is unavailable or unresolved.',
   kn5: 'Additional Supra model behavior has not been verified.',
@@ -510,6 +513,7 @@ async function glassResource(
 
 async function prepare(context: IsolatedInspectionContext, pins: SupraPins): Promise<IsolatedPrepareResult | null> {
   if (path.basename(context.carPath) !== SUPRA_CAR_ID) return null;
+  if (holdsPlaceholder(pins)) throw new UserError(SUPRA_MESSAGES.unknownRelease);
   if (context.primarySha256 !== pins.primarySha256) throw new UserError(SUPRA_MESSAGES.model);
   if (context.models.some((m) => !MODEL_NAMES.includes(m.path))) throw new UserError(SUPRA_MESSAGES.models);
   if (!context.acRoot || configUnresolved(context.config)) throw new UserError(SUPRA_MESSAGES.config);

@@ -83,20 +83,16 @@ describe('velvane inspect', () => {
   });
 
   it.each([
-    [
-      'vdc_toyota_gr86_public',
-      gr86Files,
-      'Isolated GR86 windows/lenses are unavailable: The GR86 model fingerprint differs from the inspected window/lens recipe.',
-    ],
+    ['vdc_toyota_gr86_public', gr86Files, 'Isolated GR86 windows/lenses are unavailable: This release of Velvane does not know the published GR86 files yet.'],
     [
       'matsuri_mayhem_toyota_supra_mk4',
       supraFiles,
-      'Isolated Matsuri Supra windows/lenses are unavailable: The Supra model fingerprint differs from the inspected window/lens recipe.',
+      'Isolated Matsuri Supra windows/lenses are unavailable: This release of Velvane does not know the published Supra files yet.',
     ],
     [
       'sg_shadow_71_c10_drift',
       c10Files,
-      'Isolated Shadow’s Garage C10 windows/lenses are unavailable: The C10 model fingerprint differs from the inspected resource recipe.',
+      'Isolated Shadow’s Garage C10 windows/lenses are unavailable: This release of Velvane does not know the published C10 files yet.',
     ],
   ])('reports the isolated surfaces of a folder named %s off while their pins are not filled in', async (carId, files, message) => {
     const folder = makeCar(path.join(scratch, 'community'), carId, files());

@@ -16,11 +16,13 @@ import {
   canonicalBlock,
   endMarker,
   hash,
+  holdsPlaceholder,
   mappingOf,
   matchRecipe,
   materialMatches,
   meshScopeMatches,
   skinFilesNamed,
+  unknownRelease,
 } from '../isolated-resources.ts';
 import PINS_FILE from './interior-pins.json' with { type: 'json' };
 import { UserError } from '../../../common/errors.ts';
@@ -61,6 +63,7 @@ export const INTERIOR_MESSAGES = {
   format: 'Unsupported C10 interior detail format or dimensions.',
   trailing: 'C10 interior detail has unexpected trailing or padded data.',
   sourceDigest: 'C10 interior source detail differs from its inspected fingerprint.',
+  unknownRelease: unknownRelease('C10 interior detail textures'),
   sourceShape: 'C10 interior source detail dimensions or mip count changed.',
   material: 'C10 interior material or detail binding changed.',
   meshes: 'C10 interior mesh scope changed.',
@@ -272,8 +275,9 @@ function tintedFile(levels: readonly RgbaImage[], tint: InteriorTint, referenceL
 
 /** The source's pinned variant: its digest listed for the material, its size and levels as listed. */
 export function validateSource(materialId: number, bytes: Uint8Array, pins: InteriorPins = C10_INTERIOR_PINS, digest = hash(bytes)): InteriorSourceVariant {
-  const variant = variantsOf(pins, materialId).find((v) => v.sha256 === digest);
-  if (!variant) throw new UserError(INTERIOR_MESSAGES.sourceDigest);
+  const variants = variantsOf(pins, materialId);
+  const variant = variants.find((v) => v.sha256 === digest);
+  if (!variant) throw new UserError(holdsPlaceholder(variants) ? INTERIOR_MESSAGES.unknownRelease : INTERIOR_MESSAGES.sourceDigest);
   const info = inspectDDS(bytes);
   if (info.width !== variant.width || info.height !== variant.height || info.mipmaps !== variant.mipCount) throw new UserError(INTERIOR_MESSAGES.sourceShape);
   return variant;

@@ -59,6 +59,8 @@ import {
   readSkinConfig,
   resourceRecord,
   takeOwnedBlocks,
+  holdsPlaceholder,
+  unknownRelease,
   unpinned,
   unpinnedDependencies,
   validateResourceBytes,
@@ -97,7 +99,7 @@ export interface C10Pins {
 }
 
 // The published car's digests are not known to this build: each pin is a placeholder that no
-// file matches, so the C10 surfaces stay off with the model-fingerprint sentence until the
+// file matches, so the C10 surfaces stay off, saying the files are not known yet, until the
 // real values are filled in here and in interior-pins.json.
 export const C10_PINS: C10Pins = Object.freeze({
   primarySha256: C10_PRIMARY_SHA256,
@@ -177,6 +179,7 @@ export const C10_RECIPES: readonly IsolatedRecipe[] = Object.freeze([
 
 export const C10_MESSAGES = {
   model: 'The C10 model fingerprint differs from the inspected resource recipe.',
+  unknownRelease: unknownRelease('C10 files'),
   models: 'Additional C10 models have not been verified.',
   config: 'Required C10 CSP configuration is unresolved.',
   features: 'Additional C10 scripts or configured models have not been verified.',
@@ -417,6 +420,8 @@ async function overlayResources(
 
 async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promise<IsolatedPrepareResult | null> {
   if (path.basename(context.carPath).toLowerCase() !== C10_CAR_ID) return null;
+  // The interior's own pins only take its surfaces away (below).
+  if (holdsPlaceholder({ ...pins, interior: null })) throw new UserError(C10_MESSAGES.unknownRelease);
   if (context.primarySha256 !== pins.primarySha256) throw new UserError(C10_MESSAGES.model);
   if (context.models.some((m) => !MODEL_NAMES.includes(key(m.path)))) throw new UserError(C10_MESSAGES.models);
   if (!context.acRoot || configUnresolved(context.config)) throw new UserError(C10_MESSAGES.config);

@@ -111,7 +111,9 @@ describe('interior blocks', () => {
     const source = patternedDDS(512, 512, [1, 2, 3, 255], [4, 5, 6, 255], 'BC1');
     const local = { '6': [{ sha256: sha(source), width: 512, height: 512, mipCount: 10 }] };
     expect(validateSource(6, source, local)).toEqual(local['6'][0]);
-    expect(() => validateSource(6, source)).toThrow(INTERIOR_MESSAGES.sourceDigest);
+    expect(() => validateSource(6, source, { '6': [{ ...local['6'][0]!, sha256: 'd'.repeat(64) }] })).toThrow(INTERIOR_MESSAGES.sourceDigest);
+    // The module's own pins are not taken from the published files yet.
+    expect(() => validateSource(6, source)).toThrow(INTERIOR_MESSAGES.unknownRelease);
     expect(() => validateSource(6, source, { '6': [{ ...local['6'][0]!, mipCount: 9 }] })).toThrow(INTERIOR_MESSAGES.sourceShape);
   });
 });

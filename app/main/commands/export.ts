@@ -154,7 +154,7 @@ const noShell: Shell = { window: () => null, dialogs: cancellingDialogs, openFol
 export async function run(args: string[]): Promise<number> {
   const parsed = parseExportArguments(args);
   if (typeof parsed === 'number') return parsed;
-  const cars = await carServices();
+  const cars = await carServices(process.env);
   const car = await cars.inspectCar(parsed.car, parsed.skin);
   // The routing of the installed copy gives the default destination, as when the editor opens a car.
   car.exportRouting = await cars.resolveInstalledExport(car);

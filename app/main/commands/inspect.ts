@@ -67,7 +67,7 @@ export async function run(args: string[]): Promise<number> {
   if (parsed.positionals.length !== 1 || folder === undefined) return refuse(COMMAND, '');
   let report: InspectionReport;
   try {
-    report = (await (await carServices()).inspectCar(folder, parsed.values.skin)).report;
+    report = (await (await carServices(process.env)).inspectCar(folder, parsed.values.skin)).report;
   } catch (error) {
     console.error(printable(errorMessage(error)));
     return 1;

@@ -6,6 +6,8 @@ import type { LoadedCar } from '../../lib/car/types.ts';
 import { resolveInstalledExport, type ExportRouting } from '../../lib/car/export-destination.ts';
 import { createGr86Handler } from '../../lib/community/gr86.ts';
 import { createSupraHandler } from '../../lib/community/supra.ts';
+import type { Environment } from '../platform/shell.ts';
+import { installTestPins } from './test-pins.ts';
 
 /** The car services that car inspection and installed-copy matching provide. */
 export interface CarServices {
@@ -27,8 +29,10 @@ export function installKnownCarHandlers(): void {
   });
 }
 
-export async function carServices(): Promise<CarServices> {
+/** The program's car services; with an environment, its test pins stand in as the window's do. */
+export async function carServices(env?: Environment): Promise<CarServices> {
   installKnownCarHandlers();
+  if (env) await installTestPins(env);
   return {
     // No explicit simulator root and no routing options: the program's own calls.
     inspectCar: (carPath, skin) => inspectCar(carPath, skin),

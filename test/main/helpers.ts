@@ -1,5 +1,7 @@
 // Shared pieces of the back-end tests: a recording shell, handler contexts with fake car
-// services, raw HTTP against the loopback server, the launch hand-off, and a tiny car folder.
+// services, raw HTTP against the loopback server, the launch hand-off, a tiny car folder, and
+// the command line run as a user runs it.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,6 +15,21 @@ import { createState } from '../../app/main/services/state.ts';
 import type { Environment } from '../../app/main/platform/shell.ts';
 import { fixtureModel, makeCar, solidDDS } from '../lib/car/fixture-car.ts';
 import { UserError } from '../../app/common/errors.ts';
+
+const REPO = path.resolve(import.meta.dirname, '../..');
+
+/** Runs `velvane` with exactly the given environment; answers its exit code and what it printed. */
+export function runVelvane(args: readonly string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(REPO, 'bin', 'velvane.js'), ...args], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
 
 export async function tempFolder(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'velvane-'));

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,8 +7,7 @@ import { GLASS_ACCEPTED, GLASS_REASONS } from '../../../app/lib/paint/glass/inde
 import { makeSampleCars } from '../../../scripts/make-sample-cars.ts';
 import { coupeFiles, fixtureModel, makeCar, solidDDS } from '../../lib/car/fixture-car.ts';
 import { c10Files, gr86Files, supraFiles } from '../../lib/community/isolated-cars.ts';
-
-const REPO = path.resolve(import.meta.dirname, '../../..');
+import { runVelvane } from '../helpers.ts';
 
 let scratch: string;
 let coupe: string;
@@ -26,20 +24,7 @@ afterAll(() => {
 });
 
 /** Runs the command line as a user would; no Steam folders under a temporary home. */
-function velvane(...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(REPO, 'bin', 'velvane.js'), ...args], {
-      cwd: REPO,
-      env: { PATH: process.env.PATH ?? '', HOME: scratch },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const velvane = (...args: string[]) => runVelvane(args, { PATH: process.env.PATH ?? '', HOME: scratch });
 
 describe('velvane inspect', () => {
   it('prints the report as JSON with --json', async () => {

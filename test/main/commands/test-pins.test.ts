@@ -1,7 +1,6 @@
 // In test mode the command line, like the window, takes the community cars' pins from
 // VELVANE_TEST_PINS, so a synthetic stand-in of such a car is inspected and exported with its
 // isolated surfaces.
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import sharp from 'sharp';
@@ -10,8 +9,8 @@ import type { InspectionReport } from '../../../app/lib/car/types.ts';
 import { GR86_SHARED_CONFIGS } from '../../../app/lib/gr86-resources.ts';
 import { useScratchFolder } from '../../lib/car/fixture-car.ts';
 import { GR86_ID, gr86Files, gr86PinsOf, writeIsolatedCar, type IsolatedCar } from '../../lib/isolated-cars.ts';
+import { runVelvane } from '../helpers.ts';
 
-const REPO = path.resolve(import.meta.dirname, '../../..');
 const scratch = useScratchFolder('velvane-pins-');
 let car: IsolatedCar;
 let pinsFile: string;
@@ -30,21 +29,7 @@ beforeAll(async () => {
     .toFile(art);
 });
 
-function velvane(args: string[], env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(REPO, 'bin', 'velvane.js'), ...args], {
-      cwd: REPO,
-      env: { PATH: process.env.PATH ?? '', HOME: scratch(), ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const velvane = (args: string[], env: Record<string, string>) => runVelvane(args, { PATH: process.env.PATH ?? '', HOME: scratch(), ...env });
 
 const withPins = () => ({ VELVANE_TEST: '1', VELVANE_TEST_PINS: pinsFile });
 

@@ -6,9 +6,9 @@ import * as path from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { InspectionReport } from '../../../app/lib/car/types.ts';
-import { GR86_SHARED_CONFIGS } from '../../../app/lib/gr86-resources.ts';
+import { GR86_SHARED_CONFIGS } from '../../../app/lib/community/gr86.ts';
 import { useScratchFolder } from '../../lib/car/fixture-car.ts';
-import { GR86_ID, gr86Files, gr86PinsOf, writeIsolatedCar, type IsolatedCar } from '../../lib/isolated-cars.ts';
+import { GR86_ID, gr86Files, gr86PinsOf, writeIsolatedCar, type IsolatedCar } from '../../lib/community/isolated-cars.ts';
 import { runVelvane } from '../helpers.ts';
 
 const scratch = useScratchFolder('velvane-pins-');

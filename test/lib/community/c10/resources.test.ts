@@ -8,7 +8,15 @@ import { snapshot } from '../../../../app/lib/fs-safe/index.ts';
 import type { LoadedCar } from '../../../../app/lib/car/types.ts';
 import { decodeDDS, decodeDDSLevel, inspectDDS } from '../../../../app/lib/formats/dds/index.ts';
 import { parseKn5 } from '../../../../app/lib/formats/kn5/index.ts';
-import { C10_MESSAGES, C10_RECIPES, appendC10Sections, createC10Handler, parseC10Config, windowBlock, type C10Pins } from '../../../../app/lib/community/c10/index.ts';
+import {
+  C10_MESSAGES,
+  C10_RECIPES,
+  appendC10Sections,
+  createC10Handler,
+  parseC10Config,
+  windowBlock,
+  type C10Pins,
+} from '../../../../app/lib/community/c10/index.ts';
 import { block as lensBlock, buildC10Overlays, modelBlock, OVERLAY_RECIPES } from '../../../../app/lib/community/c10/overlays.ts';
 import { INTERIOR_MESSAGES, INTERIOR_RECIPES, block as interiorBlock, encodeTintedDds } from '../../../../app/lib/community/c10/interior.ts';
 import { useScratchFolder } from '../../car/fixture-car.ts';

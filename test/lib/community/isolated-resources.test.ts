@@ -4,8 +4,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { C10_MESSAGES, C10_RECIPES, createC10Handler, parseC10Config, windowBlock, type C10Pins } from '../../app/lib/c10-resources.ts';
-import { C10_INTERIOR_PINS, INTERIOR_MESSAGES } from '../../app/lib/c10-interior-resources.ts';
+import { C10_MESSAGES, C10_RECIPES, createC10Handler, parseC10Config, windowBlock, type C10Pins } from '../../../app/lib/community/c10/index.ts';
+import { C10_INTERIOR_PINS, INTERIOR_MESSAGES } from '../../../app/lib/community/c10/interior.ts';
 import {
   GR86_MESSAGES,
   GR86_RECIPES,
@@ -14,7 +14,7 @@ import {
   gr86Block,
   parseGr86Config,
   type Gr86Pins,
-} from '../../app/lib/gr86-resources.ts';
+} from '../../../app/lib/community/gr86.ts';
 import {
   SUPRA_MESSAGES,
   SUPRA_RECIPES,
@@ -22,13 +22,13 @@ import {
   parseOwnedConfig as parseSupraConfig,
   supraBlock,
   type SupraPins,
-} from '../../app/lib/supra-resources.ts';
-import { unpinned } from '../../app/lib/isolated-resources.ts';
-import { inspectCar } from '../../app/lib/car/inspect.ts';
-import { exportSkin } from '../../app/lib/car/export.ts';
-import { registerIsolatedHandler, unregisterIsolatedHandler, type IsolatedResourceHandler } from '../../app/lib/car/isolated.ts';
-import type { IsolatedRecipe, LoadedCar } from '../../app/lib/car/types.ts';
-import { useScratchFolder } from './car/fixture-car.ts';
+} from '../../../app/lib/community/supra.ts';
+import { unpinned } from '../../../app/lib/community/isolated-resources.ts';
+import { inspectCar } from '../../../app/lib/car/inspect.ts';
+import { exportSkin } from '../../../app/lib/car/export.ts';
+import { registerIsolatedHandler, unregisterIsolatedHandler, type IsolatedResourceHandler } from '../../../app/lib/car/isolated.ts';
+import type { IsolatedRecipe, LoadedCar } from '../../../app/lib/car/types.ts';
+import { useScratchFolder } from '../car/fixture-car.ts';
 import {
   C10_ID,
   GR86_ID,

@@ -116,6 +116,7 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     attach: (doc) => void attached.push(doc),
     releaseAll: () => void composed.push('release'),
     compose: (texture) => void composed.push(texture),
+    composeChecked: (texture) => void composed.push(texture),
     queueCompose: (texture) => void composed.push(`queued ${texture}`),
     exportTexture: async (texture) => ({ png: pngOf(1, 1, texture), coveragePng: pngOf(1, 1, `coverage-${texture}`) }),
   };

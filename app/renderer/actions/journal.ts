@@ -28,7 +28,7 @@ export function createJournal(ctx: Omit<EditorContext, 'journal'>, session: stri
   const write = async (settled = false): Promise<void> => {
     timer = null;
     const state = ctx.store.get();
-    if (!state.car || (state.busy && !settled)) return;
+    if (!state.car || !state.docsComplete || (state.busy && !settled)) return;
     const key = draftKey(state.car);
     if (key === held) return;
     lastWrite = timers.now();

@@ -86,7 +86,8 @@ export async function openCar(
   const previous = store.get().car;
   let switched = false;
   try {
-    if (previous) ctx.drafts.set(draftKey(previous), serializeDocs(store.get()));
+    // A car whose open failed midway holds part of its documents: stashing them would replace a whole draft.
+    if (previous && store.get().docsComplete) ctx.drafts.set(draftKey(previous), serializeDocs(store.get()));
     await ctx.journal?.flush();
     status(ctx, STATUS.reading);
     const checked = project ? checkProjectDocuments(project, folder, ctx.uid) : null;
@@ -103,6 +104,7 @@ export async function openCar(
         return {
           ...clearedSelection(s),
           car,
+          docsComplete: false,
           docs: [],
           active: null,
           activeTarget: null,
@@ -127,22 +129,30 @@ export async function openCar(
       if (store.get().generation !== generation) return;
       store.transact((s) => ({ ...s, docs: [...s.docs, doc] }), { history: false });
     }
+    store.transact((s) => ({ ...s, docsComplete: true }), { history: false });
 
     status(ctx, STATUS.building);
     const failures = (await ctx.studio()?.showCar(car, generation)) ?? [];
     if (store.get().generation !== generation) return;
     store.transact((s) => ({ ...s, sceneFailures: failures, modelShown: ctx.studio()?.hasModel() ?? false }), { history: false });
-    for (const doc of store.get().docs) ctx.compositor.compose(doc.texture);
+    // A document that cannot be drawn does not stop the open, but its sentence is what the status line says.
+    let composeFailure: unknown = null;
+    for (const doc of store.get().docs) {
+      try {
+        ctx.compositor.composeChecked(doc.texture);
+      } catch (error) {
+        composeFailure ??= error;
+      }
+    }
     const first = car.paintTargets[0];
     if (first) selectTarget(ctx, first.materialId);
     // Unsaved work an earlier run left for this car is offered as the car appears.
     if (!project && !options.restoring) await ctx.journal?.afterOpen().catch((error: unknown) => ctx.log(error));
-    store.transact((s) =>
-      withStatus(
-        { ...s, inspected: true, garage: { ...s.garage, open: false } },
-        STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length),
-      ),
-    );
+    store.transact((s) => {
+      const opened = { ...s, inspected: true, garage: { ...s.garage, open: false } };
+      return composeFailure === null ? withStatus(opened, STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length)) : opened;
+    });
+    if (composeFailure !== null) fail(ctx, composeFailure);
   } catch (error) {
     if (previous && !switched) {
       ctx.log(error);

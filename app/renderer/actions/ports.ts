@@ -31,9 +31,12 @@ export interface CompositorPort {
   attach(doc: TextureDocument, base: DecodedImage, paintMask: DecodedImage | null): void;
   /** Forgets every document's surfaces and textures (a new car). */
   releaseAll(): void;
+  /** Composes now; a drawing error is reported (to the status line). */
   compose(texture: string): void;
+  /** Composes now; a drawing error is thrown to the caller, which decides what it stops. */
+  composeChecked(texture: string): void;
   queueCompose(texture: string): void;
-  /** The composed and coverage surfaces as PNG data addresses. */
+  /** Composed just now (a drawing error is thrown): the composed and coverage surfaces as PNG data addresses. */
   exportTexture(texture: string): Promise<ExportTexture>;
 }
 

@@ -42,6 +42,8 @@ export interface Compositor {
   attach(doc: TextureDocument, base: DecodedImage, paintMask: DecodedImage | null): void;
   releaseAll(): void;
   compose(texture: string): void;
+  /** Composes now; a drawing error is thrown to the caller instead of being reported. */
+  composeChecked(texture: string): void;
   queueCompose(texture: string): void;
   /** Runs the queued compositions now (the frame callback). */
   flush(): void;
@@ -153,20 +155,35 @@ export function createCompositor(options: CompositorOptions): Compositor {
     decals.retain(doc.id, new Set(doc.layers.map((l) => l.id)));
   }
 
-  function compose(texture: string): void {
+  /** Draws the document of `texture` when it is still the one stored; drawing errors are thrown. */
+  function draw(texture: string): [TextureDocument, DocumentSurfaces] | null {
     const doc = options.current(texture);
     const s = bySurfaceTexture.get(texture);
     pending.delete(texture);
-    if (!doc || !s || s.docId !== doc.id) return;
+    if (!doc || !s || s.docId !== doc.id) return null;
+    if (isInteriorDoc(doc)) options.composeInterior?.(doc, s);
+    else composeLayers(doc, s);
+    composedCount.set(texture, (composedCount.get(texture) ?? 0) + 1);
+    return [doc, s];
+  }
+
+  function announce(drawn: [TextureDocument, DocumentSurfaces] | null): void {
+    if (drawn) for (const listener of [...listeners]) listener(...drawn);
+  }
+
+  function compose(texture: string): void {
+    let drawn: [TextureDocument, DocumentSurfaces] | null;
     try {
-      if (isInteriorDoc(doc)) options.composeInterior?.(doc, s);
-      else composeLayers(doc, s);
+      drawn = draw(texture);
     } catch (error) {
       options.failed(error);
       return;
     }
-    composedCount.set(texture, (composedCount.get(texture) ?? 0) + 1);
-    for (const listener of [...listeners]) listener(doc, s);
+    announce(drawn);
+  }
+
+  function composeChecked(texture: string): void {
+    announce(draw(texture));
   }
 
   function flush(): void {
@@ -199,11 +216,13 @@ export function createCompositor(options: CompositorOptions): Compositor {
       decals.clear();
     },
     compose,
+    composeChecked,
     queueCompose,
     flush,
     surfacesOf: (texture) => bySurfaceTexture.get(texture),
     async exportTexture(texture) {
-      compose(texture);
+      // A half-drawn surface is never sent: the failure stops the export with its sentence.
+      composeChecked(texture);
       const s = bySurfaceTexture.get(texture);
       if (!s) throw new Error(`No texture document for ${texture}.`);
       return { png: await options.surfaces.toPng(s.canvas), coveragePng: await options.surfaces.toPng(s.coverage) };

@@ -35,6 +35,11 @@ export interface StatusLine {
 export interface EditorState {
   /** What the last successful open-car request returned. */
   readonly car: OpenCarResult | null;
+  /**
+   * Every paint target of `car` has its document. An open that failed after the switch leaves
+   * part of them: such documents never stand for the car and skin in a draft or the journal.
+   */
+  readonly docsComplete: boolean;
   /** In the order of the car's paint targets. */
   readonly docs: readonly TextureDocument[];
   /** Texture name of the document being edited. */
@@ -82,6 +87,7 @@ export interface EditorState {
 export function initialState(): EditorState {
   return {
     car: null,
+    docsComplete: false,
     docs: [],
     active: null,
     activeTarget: null,

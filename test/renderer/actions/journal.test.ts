@@ -5,20 +5,20 @@ import { runExport } from '../../../app/renderer/actions/export.ts';
 import { createJournal } from '../../../app/renderer/actions/journal.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { editLayers } from '../../../app/renderer/actions/selection.ts';
-import { openCar } from '../../../app/renderer/actions/open-car.ts';
+import { openCar, selectTarget } from '../../../app/renderer/actions/open-car.ts';
 import type { EditorContext } from '../../../app/renderer/actions/ports.ts';
 import { saveProject } from '../../../app/renderer/actions/project.ts';
 import { carAnswer, fakeEditor, target, textureAnswers, type FakeEditor, type Requests } from '../fakes.ts';
 
 const targets = [target(0, 'body.dds')];
 
-function journalled(extra: Requests = {}, session = 'this-run') {
+function journalled(extra: Requests = {}, session = 'this-run', list = targets) {
   let clock = 0;
   const timers: Array<{ at: number; run: () => void }> = [];
   const stored: { journal: unknown } = { journal: null };
   const editor: FakeEditor = fakeEditor({
-    openCar: (argument) => carAnswer('/cars/coupe', ((argument as { skin?: string }).skin ?? 'red') || 'red', targets),
-    texture: textureAnswers(targets),
+    openCar: (argument) => carAnswer('/cars/coupe', ((argument as { skin?: string }).skin ?? 'red') || 'red', list),
+    texture: textureAnswers(list),
     saveJournal: (argument) => ((stored.journal = { ...(argument as object), schema: 1, manifest: [], savedAt: '2026-12-30T10:00:00Z' }), true),
     loadJournal: () => stored.journal,
     discardJournal: () => ((stored.journal = null), null),
@@ -131,6 +131,40 @@ describe('the unsaved-work journal', () => {
     await saveProject(ctx);
     expect(stored.journal).toBeNull();
     expect(editor.statuses.at(-1)).toBe('S Editable project saved: /projects/coupe.velvane.json');
+  });
+});
+
+describe('a car whose open failed midway', () => {
+  it('is not journalled: edits of its partial documents leave the whole journal alone', async () => {
+    const list = [target(0, 'body.dds'), target(5, 'glass.dds', { paintProfile: { mode: 'glass-decal' } })];
+    let refuse = false;
+    const answers = textureAnswers(list);
+    const { ctx, stored, advance, writes } = journalled(
+      {
+        texture: (argument) => {
+          if (refuse && (argument as { name: string }).name === 'glass.dds') throw new Error('Unable to read glass.dds.');
+          return answers(argument);
+        },
+      },
+      'this-run',
+      list,
+    );
+    await openCar(ctx, '/cars/coupe');
+    addLayer(ctx, 'text', { text: 'BODY' });
+    selectTarget(ctx, 5);
+    addLayer(ctx, 'text', { text: 'GLASS' });
+    await advance(1000);
+    expect(writes()).toBe(1);
+    refuse = true;
+    await openCar(ctx, '/cars/coupe');
+    expect(ctx.store.get().docs.map((d) => d.texture)).toEqual(['body.dds']);
+    selectTarget(ctx, 0);
+    expect(addLayer(ctx, 'text', { text: 'MORE' })).not.toBeNull();
+    await advance(1000);
+    await ctx.journal!.flush();
+    expect(writes()).toBe(1);
+    const texts = (stored.journal as { documents: Array<{ layers: Array<{ text: string }> }> }).documents.map((d) => d.layers.map((l) => l.text));
+    expect(texts).toEqual([['BODY'], ['GLASS']]);
   });
 });
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { ACTIONS, start } from '../../../app/renderer/actions/catalogue.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
-import { openCar, serializeDocs } from '../../../app/renderer/actions/open-car.ts';
+import { openCar, selectTarget, serializeDocs } from '../../../app/renderer/actions/open-car.ts';
 import { createRegistry } from '../../../app/renderer/actions/registry.ts';
 import { carAnswer, fakeEditor, fakeEditorOnCar, target, textureAnswers, type FakeEditor } from '../fakes.ts';
 
@@ -131,6 +131,37 @@ describe('opening a car', () => {
     expect(editor.state().docs[0]!.layers.map((l) => l.text)).toEqual(['RED']);
     await openCar(editor.ctx, '/cars/coupe', 'blue');
     expect(editor.state().docs[0]!.layers.map((l) => l.type)).toEqual(['number']);
+  });
+
+  it('never stashes a car whose open failed midway over the draft of the whole car', async () => {
+    const list = [target(0, 'body.dds'), target(5, 'glass.dds', { paintProfile: { mode: 'glass-decal' } })];
+    let refuse = false;
+    const answers = textureAnswers(list);
+    const editor = editorWithCar(
+      {
+        texture: (argument) => {
+          if (refuse && (argument as { name: string }).name === 'glass.dds') throw new Error('Unable to read glass.dds.');
+          return answers(argument);
+        },
+      },
+      list,
+    );
+    await openCar(editor.ctx, '/cars/coupe', 'red');
+    addLayer(editor.ctx, 'text', { text: 'BODY' });
+    selectTarget(editor.ctx, 5);
+    addLayer(editor.ctx, 'text', { text: 'GLASS' });
+    refuse = true;
+    await openCar(editor.ctx, '/cars/coupe', 'red');
+    expect(editor.statuses.at(-1)).toBe('E Unable to read glass.dds.');
+    expect(editor.state()).toMatchObject({ docsComplete: false, busy: false });
+    // Opening again, after the failure or after another skin, brings back the whole draft.
+    refuse = false;
+    await openCar(editor.ctx, '/cars/coupe', 'blue');
+    await openCar(editor.ctx, '/cars/coupe', 'red');
+    expect(editor.state().docs.map((d) => [d.texture, d.layers.map((l) => l.text)])).toEqual([
+      ['body.dds', ['BODY']],
+      ['glass.dds', ['GLASS']],
+    ]);
   });
 
   it('presses "Import selected car" only with a chosen car', async () => {

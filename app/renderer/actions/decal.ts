@@ -12,7 +12,7 @@ import {
   validateImageEdits,
   type CropRect,
 } from '../model/decal.ts';
-import { cutText, isDecalAddress, MAX_NAME, type Layer } from '../model/layer.ts';
+import { checkLayerRoom, cutText, isDecalAddress, MAX_NAME, type Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
 import { activeDoc, selectedLayer, type EditorState } from '../store/state.ts';
 import { addLayer } from './layers.ts';
@@ -39,6 +39,8 @@ export async function importDecalFile(ctx: EditorContext, files: readonly DecalF
   const file = files[0];
   if (!file) return null;
   try {
+    // A full stack is refused before the file is read.
+    checkLayerRoom(activeDoc(state)?.layers.length ?? 0);
     if (file.size > MAX_DECAL_FILE_BYTES) throw new Error(DECAL_MESSAGES.fileTooLarge);
     const address = await file.read();
     // Only what a project may embed: a PNG, JPEG or WebP data address.

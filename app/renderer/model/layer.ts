@@ -55,7 +55,13 @@ export const LAYER_MESSAGES = {
   group: 'Invalid layer group.',
   mirror: 'Layer mirror settings must be booleans.',
   image: 'Invalid decal image in project.',
+  full: `A texture holds at most ${MAX_LAYERS} layers. Remove some before adding more.`,
 } as const;
+
+/** Refuses `adding` more layers beyond MAX_LAYERS: no project or draft could hold the stack, since every load refuses it. */
+export function checkLayerRoom(count: number, adding = 1): void {
+  if (count + adding > MAX_LAYERS) throw new Error(LAYER_MESSAGES.full);
+}
 
 /** Numeric fields: range and the default a non-finite value takes. */
 export const LAYER_RANGES = {

@@ -1,7 +1,7 @@
 // Groups and the free-transform matrix: the structural checks every layer stack passes, and
 // the operations that arrange the layers of a selection.
 import { isRecord } from '../../common/records.ts';
-import { isLayerType, MAX_GROUPS, MAX_LAYERS, MAX_NAME, cutText, LAYER_MESSAGES, LAYER_RANGES, type Layer, type LayerGroup } from './layer.ts';
+import { checkLayerRoom, isLayerType, MAX_GROUPS, MAX_LAYERS, MAX_NAME, cutText, LAYER_MESSAGES, LAYER_RANGES, type Layer, type LayerGroup } from './layer.ts';
 import { IDENTITY_WARP, validateWarp } from './warp.ts';
 
 export const SELECTION_MESSAGES = {
@@ -516,6 +516,7 @@ export function duplicateLayers(
       return copy;
     });
 
+  checkLayerRoom(layers.length, copies.length);
   let top = -1;
   layers.forEach((l, i) => {
     if (selected.has(l.id)) top = i;

@@ -7,7 +7,7 @@ import { followFreeTransform } from './actions/free-transform.ts';
 import { createJournal } from './actions/journal.ts';
 import type { EditorContext } from './actions/ports.ts';
 import { createRegistry, type Registry } from './actions/registry.ts';
-import { fail } from './actions/status.ts';
+import { fail, followStatus } from './actions/status.ts';
 import { withStudioView } from './actions/view.ts';
 import { createCompositor, type Compositor } from './compose/compositor.ts';
 import { createInteriorComposer } from './compose/interior.ts';
@@ -95,6 +95,7 @@ export function startApp(): App {
   const journal = createJournal(base, crypto.randomUUID(), { now: () => Date.now(), later: (callback, ms) => setTimeout(callback, ms) });
   const ctx: EditorContext = { ...base, journal };
   followDocuments(store, compositor);
+  followStatus(store);
   compositor.onComposed((doc, s) =>
     studio?.showDocument({
       texture: doc.texture,

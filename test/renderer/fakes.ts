@@ -5,6 +5,7 @@ import type { DecodedImage, Surface, SurfaceFactory } from '../../app/renderer/c
 import type { TextureDocument } from '../../app/renderer/model/document.ts';
 import { followDocuments } from '../../app/renderer/actions/follow.ts';
 import { openCar } from '../../app/renderer/actions/open-car.ts';
+import { followStatus } from '../../app/renderer/actions/status.ts';
 import { createHistory } from '../../app/renderer/store/history.ts';
 import { initialState, type EditorState } from '../../app/renderer/store/state.ts';
 import { createStore } from '../../app/renderer/store/store.ts';
@@ -135,6 +136,7 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
   };
   let next = 0;
   followDocuments(store, compositor);
+  followStatus(store);
   const ctx: EditorContext = {
     store,
     history: createHistory(store),

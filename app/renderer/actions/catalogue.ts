@@ -15,6 +15,7 @@ import { loadProject, saveProject } from './project.ts';
 import { key, type Action } from './registry.ts';
 import { SELECTION_ACTIONS } from './selection.ts';
 import { status } from './status.ts';
+import { stepHistory } from './undo.ts';
 import { withDrawerToggled, withPanel, withStudioView } from './view.ts';
 
 const always = (): boolean => true;
@@ -192,14 +193,14 @@ const EDITOR_ACTIONS: readonly Action[] = [
     label: 'Undo',
     shortcut: key('Ctrl+Z'),
     enabled: (s, ctx) => !s.busy && ctx.history.canUndo(s),
-    perform: (ctx) => void ctx.history.undo(),
+    perform: (ctx) => stepHistory(ctx, 'undo'),
   },
   {
     id: 'redo',
     label: 'Redo',
     shortcut: (press) => key('Ctrl+Shift+Z')(press) || key('Ctrl+Y')(press),
     enabled: (s, ctx) => !s.busy && ctx.history.canRedo(s),
-    perform: (ctx) => void ctx.history.redo(),
+    perform: (ctx) => stepHistory(ctx, 'redo'),
   },
 ];
 

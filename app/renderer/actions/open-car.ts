@@ -150,7 +150,9 @@ export async function openCar(
     if (!project && !options.restoring) await ctx.journal?.afterOpen().catch((error: unknown) => ctx.log(error));
     store.transact((s) => {
       const opened = { ...s, inspected: true, garage: { ...s.garage, open: false } };
-      return composeFailure === null ? withStatus(opened, STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length)) : opened;
+      return composeFailure === null
+        ? withStatus(opened, STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length))
+        : opened;
     });
     if (composeFailure !== null) fail(ctx, composeFailure);
   } catch (error) {

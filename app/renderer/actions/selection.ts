@@ -241,7 +241,7 @@ export function groupSelection(ctx: EditorContext): void {
 export function duplicateSelection(ctx: EditorContext): void {
   commitLayerStructure(ctx, (doc, s) => {
     const result = duplicateLayers(doc.layers, doc.groups, s.selectedIds, () => ctx.uid());
-    return { stack: result, ids: result.ids };
+    return { stack: result, ids: result.ids, status: STATUS.duplicated(result.ids.length) };
   });
 }
 
@@ -252,7 +252,7 @@ export function mirrorCopy(ctx: EditorContext, axis: 'x' | 'y'): void {
     const copied = duplicateLayers(doc.layers, doc.groups, s.selectedIds, () => ctx.uid(), { x: 0, y: 0 });
     if (copied.ids.length === 0) return null;
     const layers = transformLayers(copied.layers, copied.ids, { width: doc.width, height: doc.height, pivot, mirrorX: axis === 'x', mirrorY: axis === 'y' });
-    return { stack: { layers, groups: copied.groups }, ids: copied.ids };
+    return { stack: { layers, groups: copied.groups }, ids: copied.ids, status: STATUS.mirrorCopied(copied.ids.length, axis) };
   });
 }
 

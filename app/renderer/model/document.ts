@@ -38,6 +38,30 @@ export function contentOf(doc: TextureDocument): DocumentContent {
   return { layers: doc.layers, groups: doc.groups, interiorTint: doc.interiorTint };
 }
 
+const layerCount = (n: number): string => `${n} ${n === 1 ? 'layer' : 'layers'}`;
+
+/** What a change of one document's content did, as the status line names it ("adding 2 layers"). */
+export function describeChange(from: DocumentContent, to: DocumentContent): string {
+  if (from.layers === to.layers && from.groups === to.groups) return from.interiorTint !== to.interiorTint ? 'the interior tint change' : 'the last change';
+  const before = new Map(from.layers.map((l) => [l.id, l]));
+  const after = new Set(to.layers.map((l) => l.id));
+  const added = to.layers.filter((l) => !before.has(l.id)).length;
+  const removed = from.layers.filter((l) => !after.has(l.id)).length;
+  if (added > 0 && removed === 0) return `adding ${layerCount(added)}`;
+  if (removed > 0 && added === 0) return `removing ${layerCount(removed)}`;
+  if (added === 0) {
+    const groupsBefore = new Set(from.groups.map((g) => g.id));
+    const groupsAfter = new Set(to.groups.map((g) => g.id));
+    if (to.groups.some((g) => !groupsBefore.has(g.id))) return 'grouping layers';
+    if (from.groups.some((g) => !groupsAfter.has(g.id))) return 'ungrouping layers';
+    if (from.groups !== to.groups && from.layers === to.layers) return 'renaming a group';
+    if (from.layers.some((l, i) => to.layers[i]!.id !== l.id)) return 'restacking layers';
+    const edited = to.layers.filter((l) => before.get(l.id) !== l).length;
+    if (edited > 0) return `editing ${layerCount(edited)}`;
+  }
+  return 'the last change';
+}
+
 /** The documents of `next` whose content is not that of the same document in `previous`; new documents are not changes. */
 export function changedDocuments(
   next: readonly TextureDocument[],

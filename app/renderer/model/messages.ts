@@ -27,6 +27,11 @@ export const STATUS = {
   inspectionSaved: (file: string) => `Inspection saved: ${file}`,
   layerAdded: 'Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.',
   layersGrouped: 'Layers grouped. Click the group to select its members, or a member to edit it.',
+  duplicated: (n: number) => (n === 1 ? 'Layer duplicated. The copy is selected.' : `${n} layers duplicated. The copies are selected.`),
+  mirrorCopied: (n: number, axis: 'x' | 'y') =>
+    `${n === 1 ? 'Layer' : `${n} layers`} copied and mirrored ${axis === 'x' ? 'horizontally' : 'vertically'}. ${n === 1 ? 'The copy is' : 'The copies are'} selected.`,
+  undid: (change: string) => `Undid ${change}.`,
+  redid: (change: string) => `Redid ${change}.`,
   outlineSaved: (file: string) => `UV outline saved: ${file}`,
   projectSaved: (file: string) => `Editable project saved: ${file}`,
   nothingToExport: 'Add artwork or change an interior tint before exporting.',

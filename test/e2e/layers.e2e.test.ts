@@ -88,7 +88,8 @@ describe('layers in the window', () => {
   it("types a text layer's text, colour and position, undoes the typing as one edit and clamps out-of-range values", { timeout: WALK_TIMEOUT_MS }, async () => {
     // A text layer: text, colour and position typed into the properties panel.
     await page.click('#addText');
-    await expect.poll(() => rows(page)).toEqual(['Text TEXT', BASE]);
+    // A text layer that keeps its default name is listed by its text.
+    await expect.poll(() => rows(page)).toEqual(['GEARTIDE TEXT', BASE]);
     await page.fill('#layerText', 'V7');
     await page.fill('#layerColour', '#ff0000');
     await page.fill('#layerY', '20');
@@ -142,7 +143,7 @@ describe('layers in the window', () => {
   it('places a number typed into the properties panel', { timeout: WALK_TIMEOUT_MS }, async () => {
     // A number in magenta, its text changed, placed low and left of centre.
     await page.click('#addNumber');
-    await expect.poll(() => rows(page)).toEqual(['Racing number NUMBER', 'Text TEXT', BASE]);
+    await expect.poll(() => rows(page)).toEqual(['01 NUMBER', 'V7 TEXT', BASE]);
     await page.fill('#layerText', '1');
     await page.fill('#layerColour', '#ff00ff');
     await page.fill('#layerX', '45');
@@ -160,7 +161,7 @@ describe('layers in the window', () => {
     await page.focus('#layerName');
     await page.keyboard.press('Control+a');
     await page.keyboard.insertText('Sponsor number');
-    await expect.poll(() => rows(page)).toEqual(['Sponsor number NUMBER', 'Text TEXT', BASE]);
+    await expect.poll(() => rows(page)).toEqual(['Sponsor number NUMBER', 'V7 TEXT', BASE]);
     await page.locator('#properties').waitFor({ state: 'visible' });
     await leaveFields(page);
   });
@@ -180,16 +181,16 @@ describe('layers in the window', () => {
 
   it('groups two layers selected with a Shift-click', { timeout: WALK_TIMEOUT_MS }, async () => {
     // Two selected with a Shift-click, grouped with Ctrl+G.
-    await row(page, 'Text').click();
+    await row(page, 'V7').click();
     await row(page, 'Sponsor number').click({ modifiers: ['Shift'] });
     await expectText(page, '#selectionSummary', '2 layers selected');
     await page.keyboard.press('Control+g');
     await expectStatus(page, 'Layers grouped. Click the group to select its members, or a member to edit it.');
-    grouped = ['▾ Layer group 1 2', 'Sponsor number NUMBER', 'Text TEXT', BASE];
+    grouped = ['▾ Layer group 1 2', 'Sponsor number NUMBER', 'V7 TEXT', BASE];
     await expect.poll(() => rows(page)).toEqual(grouped);
     expect(await digest(page)).toBe(numberShown);
     await undo(page);
-    await expect.poll(() => rows(page)).toEqual(['Sponsor number NUMBER', 'Text TEXT', BASE]);
+    await expect.poll(() => rows(page)).toEqual(['Sponsor number NUMBER', 'V7 TEXT', BASE]);
     await redo(page);
     await expect.poll(() => rows(page)).toEqual(grouped);
   });
@@ -197,7 +198,7 @@ describe('layers in the window', () => {
   it('duplicates a group with Ctrl+D and removes the copies with Delete', { timeout: WALK_TIMEOUT_MS }, async () => {
     // The whole group duplicated with Ctrl+D, and the copies removed with Delete.
     await page.keyboard.press('Control+d');
-    duplicated = ['▾ Layer group 1 copy 2', 'Sponsor number copy NUMBER', 'Text copy TEXT', ...grouped];
+    duplicated = ['▾ Layer group 1 copy 2', 'Sponsor number copy NUMBER', 'V7 copy TEXT', ...grouped];
     await expect.poll(() => rows(page)).toEqual(duplicated);
     copies = await digest(page);
     const doubled = await composedPixels(page);
@@ -220,11 +221,11 @@ describe('layers in the window', () => {
 
   it('mirror-copies a layer about the texture centre', { timeout: WALK_TIMEOUT_MS }, async () => {
     // A mirror copy of the text about the texture centre: the red doubles around the middle.
-    await row(page, 'Text').click();
+    await row(page, 'V7').click();
     await page.click('#selectionPanel > summary');
     await page.selectOption('#selectionPivot', 'texture');
     await page.click('#mirrorCopyX');
-    await expect.poll(() => rows(page)).toEqual(['Text copy TEXT', ...grouped]);
+    await expect.poll(() => rows(page)).toEqual(['V7 copy TEXT', ...grouped]);
     const mirrored = colourAt(await composedPixels(page), RED);
     expect(mirrored.count / red.count).toBeCloseTo(2, 1);
     expect(Math.abs(mirrored.x - 0.5)).toBeLessThan(0.003);
@@ -240,8 +241,8 @@ describe('layers in the window', () => {
 
   it('aligns the vertical centres of three layers', { timeout: WALK_TIMEOUT_MS }, async () => {
     // Three selected; their vertical centres aligned.
-    await row(page, 'Text').click();
-    await row(page, 'Text copy').click({ modifiers: ['Control'] });
+    await row(page, 'V7').click();
+    await row(page, 'V7 copy').click({ modifiers: ['Control'] });
     await row(page, 'Sponsor number').click({ modifiers: ['Control'] });
     await expectText(page, '#selectionSummary', '3 layers selected');
     await page.click('#selectionTools summary');
@@ -272,7 +273,7 @@ describe('layers in the window', () => {
 
   it('drags a layer on the texture workspace in one undo step', { timeout: WALK_TIMEOUT_MS }, async () => {
     // The mirror copy dragged on the texture workspace: one undo step for the whole drag.
-    await row(page, 'Text copy').click();
+    await row(page, 'V7 copy').click();
     await expect.poll(() => page.inputValue('#layerX')).toBe('70');
     const yBefore = Number(await page.inputValue('#layerY'));
     const surface = (await page.locator('#editor').boundingBox())!;

@@ -1,6 +1,6 @@
 // The layer list as rows, and how clicks on them choose layers. Pure: the panel copies the
 // rows into the page and hands the chosen ids to the selection.
-import type { Layer, LayerGroup } from './layer.ts';
+import { shownLayerName, type Layer, type LayerGroup } from './layer.ts';
 
 export type Share = 'all' | 'some' | 'none';
 
@@ -46,7 +46,7 @@ export function layerRows(doc: Stack, selectedIds: readonly string[], collapsedG
     rows.push({
       kind: 'layer',
       id: layer.id,
-      name: layer.name,
+      name: shownLayerName(layer),
       type: layer.type.toUpperCase(),
       grouped: group !== undefined,
       selected: selected.has(layer.id),

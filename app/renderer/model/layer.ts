@@ -147,6 +147,17 @@ const NEW_LAYER_NAMES: Readonly<Record<LayerType, string>> = {
   image: 'Image decal',
 };
 
+/**
+ * The name the layer list shows: a text or number layer still named as it was made (or as a
+ * project without a name loads it) shows its text, "M. ROSSI" or "42", copies keeping " copy".
+ */
+export function shownLayerName(layer: Pick<Layer, 'type' | 'name' | 'text'>): string {
+  const text = layer.text.trim();
+  if ((layer.type !== 'text' && layer.type !== 'number') || text === '') return layer.name;
+  const [, base = '', copies = ''] = /^(.*?)((?: copy)*)$/.exec(layer.name) ?? [];
+  return base === NEW_LAYER_NAMES[layer.type] || base === layer.type ? cutText(text, MAX_NAME) + copies : layer.name;
+}
+
 /** A layer of `type` with its defaults; `extra` replaces them, and an image gets clean edits. */
 export function createLayer(type: LayerType, extra: Partial<Layer>, id: string): Layer {
   const layer: Layer = {

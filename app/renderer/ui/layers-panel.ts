@@ -6,6 +6,7 @@ import { layerRows, type LayerRow } from '../model/layer-list.ts';
 import { activeDoc, activeIsInterior, type EditorState } from '../store/state.ts';
 import { element, setHidden } from './dom.ts';
 
+/** The visibility tick, drawn as an eye (shut when hidden); its tooltip says what a click does. */
 function tick(label: string, checked: boolean, mixed = false): HTMLInputElement {
   const box = document.createElement('input');
   box.type = 'checkbox';
@@ -13,6 +14,7 @@ function tick(label: string, checked: boolean, mixed = false): HTMLInputElement 
   box.checked = checked;
   box.indeterminate = mixed;
   box.setAttribute('aria-label', label);
+  box.title = mixed ? 'Partly shown · click to show all' : checked ? 'Shown · click to hide' : 'Hidden · click to show';
   box.dataset.part = 'visible';
   return box;
 }

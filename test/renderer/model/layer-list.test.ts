@@ -32,6 +32,22 @@ describe('layer rows', () => {
     expect(shortRows(layerRows(doc, selected, collapsed))).toEqual(expected);
   });
 
+  it.each<[string, Partial<Layer> & { type: Layer['type'] }, string]>([
+    ['a new text layer', { type: 'text' }, 'GEARTIDE'],
+    ['a text layer whose text was typed', { type: 'text', text: 'M. ROSSI' }, 'M. ROSSI'],
+    ['a new number layer', { type: 'number', text: '42' }, '42'],
+    ['a layer loaded without a name', { type: 'number', name: 'number', text: '7' }, '7'],
+    ['a copy of a copy', { type: 'text', name: 'Text copy copy', text: ' M. ROSSI ' }, 'M. ROSSI copy copy'],
+    ['a renamed layer', { type: 'text', name: 'Sponsor', text: 'ACME' }, 'Sponsor'],
+    ['a text layer whose text was emptied', { type: 'text', text: '  ' }, 'Text'],
+    ['a colour layer', { type: 'colour', text: 'GEARTIDE' }, 'Paint colour'],
+    ['an image named "Text"', { type: 'image', name: 'Text', src: 'data:image/png;base64,AA==' }, 'Text'],
+  ])('names %s by what it shows', (_, fields, name) => {
+    const { type, ...extra } = fields;
+    const rows = layerRows({ layers: [createLayer(type, extra, 'L')], groups: [] }, [], []);
+    expect(rows[0]).toMatchObject({ kind: 'layer', name });
+  });
+
   it('shows names, types in capitals, member counts and the protected base', () => {
     const rows = layerRows(doc, [], []);
     expect(rows[0]).toMatchObject({ kind: 'layer', name: 'D', type: 'NUMBER', visible: true });

@@ -67,6 +67,12 @@ export function formatReadout(value: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
+/** X and Y as their fields show them: two decimals at most, without trailing zeros (33.333… gives "33.33"); the layer keeps the exact value. */
+export function formatPosition(value: number): string {
+  const rounded = Number(value.toFixed(2));
+  return String(rounded === 0 ? 0 : rounded);
+}
+
 export function selectionSummary(count: number): string {
   return `${count} ${count === 1 ? 'layer' : 'layers'} selected`;
 }

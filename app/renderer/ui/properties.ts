@@ -4,7 +4,7 @@
 import { editLayers } from '../actions/selection.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import type { Layer } from '../model/layer.ts';
-import { formatReadout, PROPERTY_CONTROLS, propertyPatch, type PropertyField } from '../model/properties.ts';
+import { formatPosition, formatReadout, PROPERTY_CONTROLS, propertyPatch, type PropertyField } from '../model/properties.ts';
 import { selectedLayer, type EditorState } from '../store/state.ts';
 import { element, isTextEntry, setDisabled, setHidden, setPressed, setText } from './dom.ts';
 import { gestureKey } from './gesture.ts';
@@ -12,6 +12,7 @@ import { gestureKey } from './gesture.ts';
 type FieldControl = HTMLInputElement | HTMLSelectElement;
 
 function shownValue(layer: Layer, field: PropertyField): string {
+  if (field === 'x' || field === 'y') return formatPosition(layer[field]);
   const value = (layer as unknown as Record<string, unknown>)[field];
   return value === undefined || value === null ? '' : String(value);
 }
@@ -42,6 +43,8 @@ export function mountProperties(ctx: EditorContext): void {
       if (entry.range && value !== Number(node.value)) node.value = String(value);
       editLayers(ctx, () => patch, { ids: [layer.id], mergeKey: key() });
     });
+    // What was typed stays while the field has the focus; leaving it shows the value as every other time.
+    node.addEventListener('blur', () => render(ctx.store.get()));
   }
 
   let shownId: string | null = null;

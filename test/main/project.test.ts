@@ -238,13 +238,13 @@ describe('appearance files', () => {
 
   it('imports a file of exactly 1 MiB and refuses one byte more', async () => {
     const exact = '{"a":1}'.padEnd(MIB, ' ');
-    expect(await importBytes(exact)).toEqual({ a: 1 });
+    expect(await importBytes(exact)).toEqual({ appearance: { a: 1 } });
     expect(dialogs.asked[0]).toEqual({ kind: 'open', options });
     await expect(importBytes(`${exact} `)).rejects.toThrow(TOO_LARGE);
   });
 
   it('drops one byte-order mark and refuses text that is not JSON', async () => {
-    expect(await importBytes(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"theme":"dark"}')]))).toEqual({ theme: 'dark' });
+    expect(await importBytes(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"theme":"dark"}')]))).toEqual({ appearance: { theme: 'dark' } });
     await expect(importBytes('\uFEFF\uFEFF{}')).rejects.toThrow('Appearance import is not valid JSON.');
     await expect(importBytes('{theme}')).rejects.toThrow('Appearance import is not valid JSON.');
   });
@@ -252,6 +252,12 @@ describe('appearance files', () => {
   it('refuses a folder and answers none when cancelled', async () => {
     dialogs.answers = [out];
     await expect(call('import-appearance')).rejects.toThrow('Appearance import must be a regular JSON file.');
+    dialogs.answers = [null];
+    expect(await call('import-appearance')).toBeNull();
+  });
+
+  it('tells a file holding null apart from a cancelled dialog', async () => {
+    expect(await importBytes('null')).toEqual({ appearance: null });
     dialogs.answers = [null];
     expect(await call('import-appearance')).toBeNull();
   });

@@ -19,9 +19,13 @@ export function parseAppearance(bytes: Buffer): unknown {
   return parseJsonText(text.startsWith('\uFEFF') ? text.slice(1) : text, APPEARANCE_MESSAGES.notJson);
 }
 
+/**
+ * The chosen file's value, wrapped: a file may hold JSON `null`, which must not read as a
+ * cancelled dialog (none) but reach the editor's check like any other value.
+ */
 export const importAppearance: Handler = async (ctx) => {
   const chosen = await ctx.shell.dialogs.openFile({ title: IMPORT_APPEARANCE_TITLE, defaultPath: APPEARANCE_FILE, filters: APPEARANCE_FILTERS });
   if (chosen === null || chosen === '') return null;
   const bytes = await readBounded(chosen, APPEARANCE_JSON_LIMIT, APPEARANCE_MESSAGES.tooLarge, APPEARANCE_MESSAGES.notRegular);
-  return parseAppearance(bytes);
+  return { appearance: parseAppearance(bytes) };
 };

@@ -1,7 +1,7 @@
 // The appearance dialog: the theme in force, applied to the page as role variables, kept in
 // local storage, mirrored in the native title bar, and edited through the dialog's tabs.
 // Backdrop changes and theme loads share one request serial: a slower, older one yields.
-import { errorMessage } from '../../common/records.ts';
+import { errorMessage, isRecord } from '../../common/records.ts';
 import {
   APPEARANCE_MESSAGES,
   APPEARANCE_STORAGE_KEY,
@@ -457,9 +457,10 @@ export function initAppearance(options: AppearanceOptions): Appearance {
   });
   $.importTheme.addEventListener('click', async () => {
     try {
-      const value = await api.importAppearance();
-      if (value === null || value === undefined) return;
-      undoTheme = await loadTheme(value);
+      // None is a cancelled dialog; a file's value comes wrapped, so a file holding null is a theme like any other.
+      const answer = await api.importAppearance();
+      if (answer === null || answer === undefined) return;
+      undoTheme = await loadTheme(isRecord(answer) ? answer.appearance : answer);
       $.undo.disabled = false;
       say(APPEARANCE_MESSAGES.imported);
     } catch (error) {

@@ -155,8 +155,10 @@ export function initLighting(options: LightingDialogOptions): LightingDialog {
 
   for (const { field, input } of sliders) input.addEventListener('input', () => attempt(() => controller.set({ [field]: Number(input.value) })));
   for (const { field, input } of pickers) input.addEventListener('input', () => attempt(() => controller.set({ [field]: input.value })));
+  // "Custom lighting" changes nothing; the list goes back to the preset the settings match, if any.
   $.preset.addEventListener('change', () => {
     if ($.preset.value !== '') attempt(() => controller.preset($.preset.value));
+    else refresh();
   });
   $.reset.addEventListener('click', () => {
     attempt(() => controller.reset());

@@ -11,6 +11,9 @@ export const TEXTS = {
   noCarLoaded: 'No car loaded',
   noTarget: 'No supported paint target. Inspect the material report or try an unencrypted Kunos car.',
   surfaceInfoStart: 'Import a car to inspect its texture mappings.',
+  alphaModeStart: 'SOURCE ALPHA',
+  alphaDescriptionStart: 'Layers follow the selected material’s alpha and paint rules.',
+  uvMappingStart: 'Artwork follows the car’s original UVs',
   noSurface: 'No surface selected',
   exportPathNone: 'Import a car to choose its skin export folder.',
 } as const;

@@ -3,6 +3,7 @@
 import { selectTarget } from '../actions/open-car.ts';
 import { setPlacementMode } from '../actions/placement.ts';
 import type { EditorContext } from '../actions/ports.ts';
+import { version } from '../../../package.json';
 import { TEXTS } from '../model/messages.ts';
 import { activeDoc, activeIsInterior, type EditorState } from '../store/state.ts';
 import { element, option, setAttribute, setDisabled, setHidden, setPressed, setText } from './dom.ts';
@@ -32,7 +33,9 @@ export function mountChrome(ctx: EditorContext): void {
     layerCount: element('layerCount'),
     uv: element<HTMLInputElement>('uv'),
     toolMove: element('toolMove'),
+    version: element('appVersion'),
   };
+  setText($.version, version);
 
   $.materials.addEventListener('change', () => selectTarget(ctx, $.materials.value));
   $.placementMode.addEventListener('change', () => {
@@ -76,8 +79,12 @@ export function mountChrome(ctx: EditorContext): void {
       setHidden($.resolutionNotice, texts.resolutionNotice === null);
       setText($.resolutionNotice, texts.resolutionNotice ?? '');
     } else if (car) {
+      // No surface: nothing of the previous car's surface may stay on show.
       setText($.surfaceInfo, car.paintTargets.length === 0 ? TEXTS.noTarget : TEXTS.surfaceInfoStart);
       setText($.textureLabel, TEXTS.noSurface);
+      setText($.uvMappingNote, TEXTS.uvMappingStart);
+      setText($.alphaMode, TEXTS.alphaModeStart);
+      setText($.alphaDescription, TEXTS.alphaDescriptionStart);
       setHidden($.resolutionNotice, true);
     }
 

@@ -40,6 +40,25 @@ describe('the free transform', () => {
     expect(stretched.x).toBeCloseTo(55, 9);
   });
 
+  // The decal spans 450 to 550 both ways; each drag goes out and comes back to its press point.
+  it.each([
+    ['a stretch of "e"', 'e', { x: 550, y: 500 }, { x: 800, y: 500 }, none],
+    ['a Ctrl skew of "e"', 'e', { x: 550, y: 500 }, { x: 550, y: 700 }, { ...none, ctrl: true }],
+    ['a Ctrl skew of "n"', 'n', { x: 500, y: 450 }, { x: 620, y: 450 }, { ...none, ctrl: true }],
+    ['a corner resize of "se"', 'se', { x: 550, y: 550 }, { x: 700, y: 600 }, none],
+  ] as const)('leaves no trace of %s once the pointer is back where it pressed', async (_, handle, press, away, modifiers) => {
+    const { editor, image } = await transforming();
+    const before = layerOf(editor, image.id);
+    beginFreeTransform(editor.ctx);
+    const drag = pressHandle(editor.ctx, handle, press)!;
+    moveHandle(editor.ctx, drag, away, modifiers);
+    expect(layerOf(editor, image.id)).not.toEqual(before);
+    moveHandle(editor.ctx, drag, press, modifiers);
+    expect(layerOf(editor, image.id)).toEqual(before);
+    finishFreeTransform(editor.ctx, true);
+    expect(layerOf(editor, image.id)).toEqual(before);
+  });
+
   it('restores every field when cancelled, and leaves the history as before it began', async () => {
     const { editor, image } = await transforming();
     const before = layerOf(editor, image.id);

@@ -26,14 +26,14 @@ export function beginFreeTransform(ctx: EditorContext): void {
   }
   const doc = activeDoc(state);
   if (!doc || !canFreeTransform(state)) return;
-  ctx.history.seal();
+  const historyMark = ctx.history.mark(doc.id);
   ctx.store.transact((s) =>
     withStatus(
       {
         ...s,
         selectionTransform: null,
         studio: { ...s.studio, view: 'uv' },
-        freeTransform: { docId: doc.id, ids: s.selectedIds, layers: doc.layers, historyDepth: ctx.history.depth(doc.id).undo },
+        freeTransform: { docId: doc.id, ids: s.selectedIds, layers: doc.layers, historyMark },
       },
       STATUS.transformStarted,
     ),
@@ -55,7 +55,7 @@ export function finishFreeTransform(ctx: EditorContext, apply: boolean): boolean
     // A cancel leaves the history as it was before the transform began.
     { compose: 'now', history: apply },
   );
-  if (!apply) ctx.history.dropSince(record.docId, record.historyDepth);
+  if (!apply) ctx.history.dropSince(record.docId, record.historyMark);
   return true;
 }
 

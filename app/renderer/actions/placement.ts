@@ -95,9 +95,9 @@ interface CarDrag {
   ids: readonly string[];
   /** The layers each move starts from: taken at the press, and again after a Shift jump. */
   base: readonly Layer[];
-  /** The layers before the press, for cancelling, and the undo steps there were. */
+  /** The layers before the press, for cancelling, and the history's mark at the press. */
   before: readonly Layer[];
-  historyDepth: number;
+  historyMark: number;
   /** Every move of the drag joins one undo step. */
   mergeKey: string;
   pointerId: number;
@@ -145,7 +145,7 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     if (cancel && activeDoc(ctx.store.get())?.id === ended.docId) {
       // Back to the layers before the press, and to the history before it.
       ctx.store.transact((s) => replaceLayers(s, ended.docId, ended.before), { history: false, compose: 'now' });
-      ctx.history.dropSince(ended.docId, ended.historyDepth);
+      ctx.history.dropSince(ended.docId, ended.historyMark);
     }
     setDragState(null);
   }
@@ -180,13 +180,13 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     if (chartId < 0) return 'ignored';
     try {
       resetSelectionTransform(ctx);
-      ctx.history.seal();
+      const historyMark = ctx.history.mark(doc.id);
       const current: CarDrag = {
         docId: doc.id,
         ids: state.selectedIds,
         base: doc.layers,
         before: doc.layers,
-        historyDepth: ctx.history.depth(doc.id).undo,
+        historyMark,
         mergeKey: `surface-drag:${++drags}`,
         pointerId: input.pointerId,
         generation: state.generation,

@@ -8,8 +8,8 @@ export interface FreeTransformRecord {
   readonly ids: readonly string[];
   /** Every layer of the document when the transform began. */
   readonly layers: readonly Layer[];
-  /** The document's undo steps when it began: a cancel forgets the steps it took since. */
-  readonly historyDepth: number;
+  /** The document's history mark when it began: a cancel forgets the steps it took since. */
+  readonly historyMark: number;
 }
 
 export const HANDLES = ['move', 'rotate', 'nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const;

@@ -5,7 +5,8 @@ import { ACTIONS } from '../../../app/renderer/actions/catalogue.ts';
 import { beginFreeTransform, finishFreeTransform, followFreeTransform, moveHandle, pressHandle } from '../../../app/renderer/actions/free-transform.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { createRegistry } from '../../../app/renderer/actions/registry.ts';
-import { selectLayers } from '../../../app/renderer/actions/selection.ts';
+import { editLayers, selectLayers } from '../../../app/renderer/actions/selection.ts';
+import { MAX_HISTORY_STEPS } from '../../../app/renderer/store/history.ts';
 import { fakeEditorOnCar, target } from '../fakes.ts';
 
 const none = { shift: false, alt: false, ctrl: false };
@@ -73,6 +74,28 @@ describe('the free transform', () => {
     expect(layerOf(editor, image.id)).toEqual(before);
     expect(editor.state().freeTransform).toBeNull();
     expect(editor.ctx.history.depth(editor.state().docs[0]!.id)).toEqual({ undo: depth, redo: 0 });
+  });
+
+  it('leaves no step when cancelled with the history full: undo goes to the last edit before it', async () => {
+    const { editor, image } = await transforming();
+    for (let step = 1; step <= MAX_HISTORY_STEPS; step++) editLayers(editor.ctx, () => ({ opacity: step / 2 }));
+    const id = editor.state().docs[0]!.id;
+    const before = layerOf(editor, image.id);
+    beginFreeTransform(editor.ctx);
+    for (const [handle, press, to] of [
+      ['move', { x: 500, y: 500 }, { x: 600, y: 500 }],
+      ['e', { x: 650, y: 500 }, { x: 800, y: 500 }],
+    ] as const) {
+      moveHandle(editor.ctx, pressHandle(editor.ctx, handle, press)!, to, none);
+    }
+    finishFreeTransform(editor.ctx, false);
+    expect(layerOf(editor, image.id)).toEqual(before);
+    expect(editor.ctx.history.depth(id)).toEqual({ undo: MAX_HISTORY_STEPS, redo: 0 });
+    editor.ctx.history.undo();
+    expect(layerOf(editor, image.id)).toEqual({ ...before, opacity: (MAX_HISTORY_STEPS - 1) / 2 });
+    editor.ctx.history.redo();
+    expect(editor.ctx.history.redo()).toBe(false);
+    expect(layerOf(editor, image.id)).toEqual(before);
   });
 
   it('keeps the result when applied, one undo step per handle drag', async () => {

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { beginFreeTransform } from '../../../app/renderer/actions/free-transform.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { createCarPlacement, previewSurfaceAt, type Press } from '../../../app/renderer/actions/placement.ts';
+import { editLayers } from '../../../app/renderer/actions/selection.ts';
+import { MAX_HISTORY_STEPS } from '../../../app/renderer/store/history.ts';
 import type { SurfacePick } from '../../../app/renderer/model/placement.ts';
 import { activeDoc, withSelection } from '../../../app/renderer/store/state.ts';
 import { fakeEditorOnCar, target } from '../fakes.ts';
@@ -96,6 +98,20 @@ describe('dragging artwork on the car', () => {
     expect(activeDoc(editor.state())!.layers).toBe(before);
     expect(editor.ctx.history.depth(activeDoc(editor.state())!.id).undo).toBe(depth);
     expect(editor.state().surfaceDrag).toBeNull();
+  });
+
+  it('leaves no step when cancelled with the history full: undo goes to the last edit before it', async () => {
+    const { editor, placement, layerNow } = await editorOnCar();
+    for (let step = 1; step <= MAX_HISTORY_STEPS; step++) editLayers(editor.ctx, () => ({ opacity: step / 2 }));
+    const id = activeDoc(editor.state())!.id;
+    const before = layerNow();
+    placement.press(press(300, 200, { shift: true }));
+    placement.move({ pointerId: 1, x: 350, y: 200 });
+    placement.endCarDrag(true);
+    expect(layerNow()).toBe(before);
+    expect(editor.ctx.history.depth(id)).toEqual({ undo: MAX_HISTORY_STEPS, redo: 0 });
+    editor.ctx.history.undo();
+    expect(layerNow()).toEqual({ ...before, opacity: (MAX_HISTORY_STEPS - 1) / 2 });
   });
 
   it('places the selection centre at a wrapped UV with Shift', async () => {

@@ -114,6 +114,8 @@ export interface CarPlacement {
   release(sample: PointerSample & { button: number }): boolean;
   /** Ends a running drag, restoring the layers from before the press when cancelling. */
   endCarDrag(cancel: boolean): void;
+  /** Escape, and the window losing focus: cancels a running drag with its sentence; false when none ran. */
+  cancelCarDrag(): boolean;
   dragging(): boolean;
   /** The pointer a running drag follows. */
   dragPointer(): number | null;
@@ -126,7 +128,12 @@ function replaceLayers(state: EditorState, docId: string, layers: readonly Layer
 
 let drags = 0;
 
-export function createCarPlacement(ctx: EditorContext): CarPlacement {
+export interface PlacementPorts {
+  /** Lets go of the pointer a drag captured, however the drag ends. */
+  releaseCapture?(pointerId: number): void;
+}
+
+export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {}): CarPlacement {
   let drag: CarDrag | null = null;
   let pressed: PointerSample | null = null;
 
@@ -148,6 +155,14 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
       ctx.history.dropSince(ended.docId, ended.historyMark);
     }
     setDragState(null);
+    ports.releaseCapture?.(ended.pointerId);
+  }
+
+  function cancelCarDrag(): boolean {
+    if (!drag) return false;
+    endCarDrag(true);
+    status(ctx, STATUS.placementCancelled);
+    return true;
   }
 
   /** The base layers moved by `delta` texture pixels, applied to the drag's document. */
@@ -282,7 +297,7 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     if (changed) endCarDrag(false);
   });
 
-  return { press, move, release, endCarDrag, dragging: () => drag !== null, dragPointer: () => drag?.pointerId ?? null };
+  return { press, move, release, endCarDrag, cancelCarDrag, dragging: () => drag !== null, dragPointer: () => drag?.pointerId ?? null };
 }
 
 /** Choosing the placement mode: the list and "Move" on the tool rail. */

@@ -2,7 +2,14 @@
 // the history, apply keeping them, and whatever takes over applying first.
 import { describe, expect, it } from 'vitest';
 import { ACTIONS } from '../../../app/renderer/actions/catalogue.ts';
-import { beginFreeTransform, finishFreeTransform, followFreeTransform, moveHandle, pressHandle } from '../../../app/renderer/actions/free-transform.ts';
+import {
+  beginFreeTransform,
+  finishFreeTransform,
+  followFreeTransform,
+  moveHandle,
+  pressHandle,
+  releaseHandle,
+} from '../../../app/renderer/actions/free-transform.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { createRegistry } from '../../../app/renderer/actions/registry.ts';
 import { editLayers, selectLayers } from '../../../app/renderer/actions/selection.ts';
@@ -140,5 +147,59 @@ describe('the free transform', () => {
     expect(editor.statuses.at(-1)).toBe('S Free Transform applied.');
     editor.ctx.store.transact((s) => ({ ...s, selectedIds: [], selected: null }));
     expect(ACTIONS.find((a) => a.id === 'toolTransform')!.enabled(editor.state(), editor.ctx)).toBe(false);
+  });
+
+  // The decal is 100 × 100 texture pixels about (500, 500), size 10 on a 1000-wide texture.
+  it.each([
+    ['Shift on "se" doubles it', 'se', { x: 550, y: 550 }, { x: 650, y: 620 }, { ...none, shift: true }, [2, 0, 0, 2]],
+    ['"se" scales 2 across and 1.5 down', 'se', { x: 550, y: 550 }, { x: 650, y: 600 }, none, [2, 0, 0, 1.5]],
+    ['"sw" past the right edge mirrors across', 'sw', { x: 450, y: 550 }, { x: 650, y: 650 }, none, [-1, 0, 0, 2]],
+    ['Alt on "nw" halves it about the centre', 'nw', { x: 450, y: 450 }, { x: 475, y: 475 }, { ...none, alt: true }, [0.5, 0, 0, 0.5]],
+  ] as const)('resizes with a corner (%s): the size follows and the warp keeps only the stretch', async (_, handle, press, to, modifiers, matrix) => {
+    const { editor, image } = await transforming();
+    beginFreeTransform(editor.ctx);
+    moveHandle(editor.ctx, pressHandle(editor.ctx, handle, press)!, to, modifiers);
+    const resized = layerOf(editor, image.id);
+    const [a, , , d] = matrix;
+    expect(resized.size).toBeCloseTo(10 * Math.sqrt(Math.abs(a * d)), 9);
+    if (a === d) expect(resized.warp).toBeUndefined();
+    // Size and warp together are the corner's whole scale.
+    const whole = (resized.warp ?? [1, 0, 0, 1]).map((v) => (v * resized.size) / 10);
+    matrix.forEach((v, i) => expect(whole[i]).toBeCloseTo(v, 9));
+  });
+
+  it.each([
+    ['Enter', 'transformEnter', 'S Free Transform applied.'],
+    ['"Apply ↵"', 'transformApply', 'S Free Transform applied.'],
+    ['Ctrl+T', 'freeTransform', 'S Free Transform applied.'],
+    ['"Transform"', 'toolTransform', 'S Free Transform applied.'],
+    ['"Cancel Esc"', 'transformCancel', 'S Free Transform cancelled.'],
+    ['Escape', 'transformEscape', 'S Placement cancelled.'],
+  ])('ends by %s with a sentence of its own, never the instructions of a running transform', async (_, action, sentence) => {
+    const { editor } = await transforming();
+    const registry = createRegistry(ACTIONS, () => undefined);
+    beginFreeTransform(editor.ctx);
+    await registry.run(editor.ctx, action);
+    expect(editor.state().freeTransform).toBeNull();
+    expect(editor.statuses.at(-1)).toBe(sentence);
+  });
+
+  it('forgets the handle drag when it ends: a button still held moves nothing in the next transform', async () => {
+    const { editor, image } = await transforming();
+    beginFreeTransform(editor.ctx);
+    const drag = pressHandle(editor.ctx, 'e', { x: 550, y: 500 }, 7)!;
+    expect(editor.state().transformDrag).toMatchObject({ pointerId: 7, handle: 'e' });
+    moveHandle(editor.ctx, drag, { x: 650, y: 500 }, none);
+    finishFreeTransform(editor.ctx, true);
+    expect(editor.state().transformDrag).toBeNull();
+    const applied = layerOf(editor, image.id);
+    beginFreeTransform(editor.ctx);
+    moveHandle(editor.ctx, drag, { x: 900, y: 500 }, none);
+    expect(layerOf(editor, image.id)).toBe(applied);
+    // A release ends it too.
+    const next = pressHandle(editor.ctx, 'move', { x: 500, y: 500 }, 7)!;
+    releaseHandle(editor.ctx);
+    moveHandle(editor.ctx, next, { x: 600, y: 500 }, none);
+    expect(layerOf(editor, image.id)).toBe(applied);
   });
 });

@@ -66,7 +66,7 @@ export function finishFreeTransform(ctx: EditorContext, apply: boolean): boolean
 let drags = 0;
 
 /** A press on a handle: the layers and the selection bounds now, and a gesture of its own. */
-export function pressHandle(ctx: EditorContext, handle: Handle, press: Point, pointerId = 1): TransformDrag | null {
+export function pressHandle(ctx: EditorContext, handle: Handle, press: Point, pointerId: number): TransformDrag | null {
   const state = ctx.store.get();
   const doc = activeDoc(state);
   if (!state.freeTransform || !doc || doc.id !== state.freeTransform.docId) return null;

@@ -40,7 +40,7 @@ describe('the free transform', () => {
       'S Free Transform: drag handles to resize, stretch or rotate. Ctrl-drag a side to skew. Enter applies; Escape cancels.',
     );
     // The decal is 100 × 100 texture pixels at the centre: its right edge is at x 550.
-    const drag = pressHandle(editor.ctx, 'e', { x: 550, y: 500 })!;
+    const drag = pressHandle(editor.ctx, 'e', { x: 550, y: 500 }, 1)!;
     moveHandle(editor.ctx, drag, { x: 900, y: 500 }, none);
     moveHandle(editor.ctx, drag, { x: 650, y: 500 }, none);
     const stretched = layerOf(editor, image.id);
@@ -58,7 +58,7 @@ describe('the free transform', () => {
     const { editor, image } = await transforming();
     const before = layerOf(editor, image.id);
     beginFreeTransform(editor.ctx);
-    const drag = pressHandle(editor.ctx, handle, press)!;
+    const drag = pressHandle(editor.ctx, handle, press, 1)!;
     moveHandle(editor.ctx, drag, away, modifiers);
     expect(layerOf(editor, image.id)).not.toEqual(before);
     moveHandle(editor.ctx, drag, press, modifiers);
@@ -72,9 +72,9 @@ describe('the free transform', () => {
     const before = layerOf(editor, image.id);
     const depth = editor.ctx.history.depth(editor.state().docs[0]!.id).undo;
     beginFreeTransform(editor.ctx);
-    let drag = pressHandle(editor.ctx, 'rotate', { x: 500, y: 400 })!;
+    let drag = pressHandle(editor.ctx, 'rotate', { x: 500, y: 400 }, 1)!;
     moveHandle(editor.ctx, drag, { x: 600, y: 500 }, none);
-    drag = pressHandle(editor.ctx, 'n', { x: 500, y: 400 })!;
+    drag = pressHandle(editor.ctx, 'n', { x: 500, y: 400 }, 1)!;
     moveHandle(editor.ctx, drag, { x: 540, y: 400 }, { ...none, ctrl: true });
     expect(layerOf(editor, image.id)).not.toEqual(before);
     expect(finishFreeTransform(editor.ctx, false)).toBe(true);
@@ -93,7 +93,7 @@ describe('the free transform', () => {
       ['move', { x: 500, y: 500 }, { x: 600, y: 500 }],
       ['e', { x: 650, y: 500 }, { x: 800, y: 500 }],
     ] as const) {
-      moveHandle(editor.ctx, pressHandle(editor.ctx, handle, press)!, to, none);
+      moveHandle(editor.ctx, pressHandle(editor.ctx, handle, press, 1)!, to, none);
     }
     finishFreeTransform(editor.ctx, false);
     expect(layerOf(editor, image.id)).toEqual(before);
@@ -109,7 +109,7 @@ describe('the free transform', () => {
     const { editor, image } = await transforming();
     const before = layerOf(editor, image.id);
     beginFreeTransform(editor.ctx);
-    const drag = pressHandle(editor.ctx, 'move', { x: 500, y: 500 })!;
+    const drag = pressHandle(editor.ctx, 'move', { x: 500, y: 500 }, 1)!;
     for (const x of [510, 520, 530]) moveHandle(editor.ctx, drag, { x, y: 500 }, none);
     finishFreeTransform(editor.ctx, true);
     expect(layerOf(editor, image.id).x).toBeCloseTo(53, 9);
@@ -120,7 +120,7 @@ describe('the free transform', () => {
   it('is applied when the selection changes, the surface changes or the editor gets busy', async () => {
     const { editor, image, text } = await transforming();
     beginFreeTransform(editor.ctx);
-    const drag = pressHandle(editor.ctx, 'move', { x: 500, y: 500 })!;
+    const drag = pressHandle(editor.ctx, 'move', { x: 500, y: 500 }, 1)!;
     moveHandle(editor.ctx, drag, { x: 600, y: 500 }, none);
     selectLayers(editor.ctx, [text.id]);
     expect(editor.state().freeTransform).toBeNull();
@@ -158,7 +158,7 @@ describe('the free transform', () => {
   ] as const)('resizes with a corner (%s): the size follows and the warp keeps only the stretch', async (_, handle, press, to, modifiers, matrix) => {
     const { editor, image } = await transforming();
     beginFreeTransform(editor.ctx);
-    moveHandle(editor.ctx, pressHandle(editor.ctx, handle, press)!, to, modifiers);
+    moveHandle(editor.ctx, pressHandle(editor.ctx, handle, press, 1)!, to, modifiers);
     const resized = layerOf(editor, image.id);
     const [a, , , d] = matrix;
     expect(resized.size).toBeCloseTo(10 * Math.sqrt(Math.abs(a * d)), 9);

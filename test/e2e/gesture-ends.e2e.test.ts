@@ -4,7 +4,17 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
-import { drawnDigest, expectCleanPage, expectStatus, importThroughGarage, openApp, sharedSession, surfacePoints, waitForStatus } from './harness.ts';
+import {
+  drawnDigest,
+  expectCleanPage,
+  expectStatus,
+  importThroughGarage,
+  nextFrames,
+  openApp,
+  sharedSession,
+  surfacePoints,
+  waitForStatus,
+} from './harness.ts';
 
 const session = sharedSession();
 // The software-rendered 3D view makes every frame slow.
@@ -56,19 +66,20 @@ async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy
 /** Whether the overlay holds the capture of the mouse (Chromium's mouse is pointer 1). */
 const overlayHoldsMouse = (page: Page) => page.evaluate(() => document.getElementById('transformOverlay')!.hasPointerCapture(1));
 
+const pressed = (page: Page, selector: string) => page.locator(selector).getAttribute('aria-pressed');
+
 const boxWidth = async (page: Page) => (await handleCentre(page, 'e')).x - (await handleCentre(page, 'w')).x;
 
 describe('the end of a free transform', () => {
-  it('shows a corner resize in "Size %", applies with its sentence, forgets a held handle and cancels on focus loss', {
-    timeout: WALK_TIMEOUT_MS,
-  }, async () => {
+  it('shows a corner resize in "Size %", says it applied, forgets a held handle and cancels on focus loss', { timeout: WALK_TIMEOUT_MS }, async () => {
     const record = await focusedPage(0);
     const { page } = record;
     await page.click('#addNumber');
+    await waitForStatus(page, 'Layer added.');
     await page.click('#toolTransform');
     await waitForStatus(page, 'Free Transform:');
-    expect(await page.locator('#toolTransform').getAttribute('aria-pressed')).toBe('true');
-    expect(await page.locator('#toolMove').getAttribute('aria-pressed')).toBe('false');
+    await expect.poll(() => pressed(page, '#toolTransform')).toBe('true');
+    await expect.poll(() => pressed(page, '#toolMove')).toBe('false');
 
     // A Shift-drag of a corner keeps the proportions: the size grows as the box does.
     const size = Number(await page.inputValue('#layerSize'));
@@ -79,10 +90,10 @@ describe('the end of a free transform', () => {
     await drawnDigest(page);
     const grown = (await boxWidth(page)) / width;
     expect(grown).toBeGreaterThan(1.2);
-    expect(Number(await page.inputValue('#layerSize')) / size).toBeCloseTo(grown, 1);
+    await expect.poll(async () => Number(await page.inputValue('#layerSize')) / size).toBeCloseTo(grown, 1);
     await page.keyboard.press('Enter');
     await expectStatus(page, 'Free Transform applied.');
-    expect(await page.locator('#toolMove').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => pressed(page, '#toolMove')).toBe('true');
 
     // The button still held after Enter drags nothing in the transform that follows.
     await page.keyboard.press('Control+t');
@@ -90,10 +101,11 @@ describe('the end of a free transform', () => {
     await page.mouse.move(east.x, east.y);
     await page.mouse.down();
     await steps(page, east, 30, 0);
-    expect(await overlayHoldsMouse(page)).toBe(true);
+    await expect.poll(() => overlayHoldsMouse(page)).toBe(true);
     await page.keyboard.press('Enter');
+    await expectStatus(page, 'Free Transform applied.');
     const applied = await drawnDigest(page);
-    expect(await overlayHoldsMouse(page)).toBe(false);
+    await expect.poll(() => overlayHoldsMouse(page)).toBe(false);
     await page.keyboard.press('Control+t');
     await waitForStatus(page, 'Free Transform:');
     await steps(page, { x: east.x + 30, y: east.y }, 80, 20);
@@ -106,7 +118,7 @@ describe('the end of a free transform', () => {
     expect(await drawnDigest(page)).not.toBe(applied);
     await loseFocus(page);
     await expectStatus(page, 'Placement cancelled.');
-    expect(await page.locator('#transformBar').isHidden()).toBe(true);
+    await page.locator('#transformBar').waitFor({ state: 'hidden' });
     expect(await drawnDigest(page)).toBe(applied);
     expectCleanPage(record);
   });
@@ -117,6 +129,7 @@ describe('the end of a surface drag', () => {
     const record = await focusedPage(1);
     const { page } = record;
     await page.click('#addNumber');
+    await waitForStatus(page, 'Layer added.');
     await page.selectOption('#placementMode', 'car');
     await waitForStatus(page, '3D placement enabled.');
     // Two body points 60 screen pixels apart with every grid point between them on one UV chart.
@@ -132,10 +145,11 @@ describe('the end of a surface drag', () => {
     await expect.poll(() => page.inputValue('#layerX')).not.toBe(x0);
     await loseFocus(page);
     await expectStatus(page, 'Placement cancelled.');
-    expect(await page.inputValue('#layerX')).toBe(x0);
-    expect(await page.inputValue('#layerY')).toBe(y0);
+    const position = async () => [await page.inputValue('#layerX'), await page.inputValue('#layerY')];
+    await expect.poll(position).toEqual([x0, y0]);
     await page.mouse.up();
-    expect(await page.inputValue('#layerX')).toBe(x0);
+    await nextFrames(page);
+    expect(await position()).toEqual([x0, y0]);
     expectCleanPage(record);
   });
 });

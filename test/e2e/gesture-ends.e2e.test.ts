@@ -25,7 +25,7 @@ afterEach(async () => {
   for (const context of opened.splice(0)) await context.close().catch(() => undefined);
 });
 
-/** A fresh page with a sample car open, holding the window's focus for real (not emulated), so it can lose it. */
+/** A fresh page with a sample car open and a number on it, holding the window's focus for real (not emulated), so it can lose it. */
 async function focusedPage(car: number) {
   const record = await openApp(session.browser, session.app);
   const { page } = record;
@@ -34,6 +34,8 @@ async function focusedPage(car: number) {
   await devtools.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   await page.bringToFront();
   await importThroughGarage(page, session.cars[car]!);
+  await page.click('#addNumber');
+  await waitForStatus(page, 'Layer added.');
   return record;
 }
 
@@ -74,8 +76,6 @@ describe('the end of a free transform', () => {
   it('shows a corner resize in "Size %", says it applied, forgets a held handle and cancels on focus loss', { timeout: WALK_TIMEOUT_MS }, async () => {
     const record = await focusedPage(0);
     const { page } = record;
-    await page.click('#addNumber');
-    await waitForStatus(page, 'Layer added.');
     await page.click('#toolTransform');
     await waitForStatus(page, 'Free Transform:');
     await expect.poll(() => pressed(page, '#toolTransform')).toBe('true');
@@ -128,8 +128,6 @@ describe('the end of a surface drag', () => {
   it('is cancelled when the window loses its focus, with the sentence of Escape', { timeout: WALK_TIMEOUT_MS }, async () => {
     const record = await focusedPage(1);
     const { page } = record;
-    await page.click('#addNumber');
-    await waitForStatus(page, 'Layer added.');
     await page.selectOption('#placementMode', 'car');
     await waitForStatus(page, '3D placement enabled.');
     // Two body points 60 screen pixels apart with every grid point between them on one UV chart.

@@ -165,7 +165,7 @@ describe('the free transform', () => {
     if (a === d) expect(resized.warp).toBeUndefined();
     // Size and warp together are the corner's whole scale.
     const whole = (resized.warp ?? [1, 0, 0, 1]).map((v) => (v * resized.size) / 10);
-    matrix.forEach((v, i) => expect(whole[i]).toBeCloseTo(v, 9));
+    for (const [i, v] of matrix.entries()) expect(whole[i]).toBeCloseTo(v, 9);
   });
 
   it.each([

@@ -34,7 +34,7 @@ export interface History {
   mark(id: string): number;
   /**
    * Puts document `id`'s history back as it was at `mark` (a cancelled gesture that restored its
-   * start): its steps go, and so does any step the cap pushed out meanwhile comes back.
+   * start): the gesture's steps go, and any step the cap pushed out meanwhile comes back.
    */
   dropSince(id: string, mark: number): void;
 }

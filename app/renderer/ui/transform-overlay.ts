@@ -71,6 +71,13 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
     return { x: ((event.clientX - shown.left) / shown.width) * doc.width, y: ((event.clientY - shown.top) / shown.height) * doc.height };
   };
 
+  // However the handle drag ends (release, capture loss, the transform applied or cancelled),
+  // the overlay lets go of its pointer.
+  const letGo = (): void => {
+    const pointer = captured;
+    captured = null;
+    if (pointer !== null && overlay.hasPointerCapture(pointer)) overlay.releasePointerCapture(pointer);
+  };
   overlay.addEventListener('pointerdown', (event) => {
     const handle = (event.target as Element).getAttribute?.('data-handle');
     if (event.button !== 0 || !isHandle(handle)) return;
@@ -90,13 +97,6 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
   });
   const end = (event: PointerEvent): void => {
     if (ctx.store.get().transformDrag?.pointerId === event.pointerId) releaseHandle(ctx);
-  };
-  // However the handle drag ends (release, capture loss, the transform applied or cancelled),
-  // the overlay lets go of its pointer.
-  const letGo = (): void => {
-    const pointer = captured;
-    captured = null;
-    if (pointer !== null && overlay.hasPointerCapture(pointer)) overlay.releasePointerCapture(pointer);
   };
   overlay.addEventListener('pointerup', end);
   overlay.addEventListener('lostpointercapture', end);

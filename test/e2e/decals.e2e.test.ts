@@ -16,6 +16,7 @@ import {
   openApp,
   settledView,
   sharedSession,
+  surfacePoints,
   waitForStatus,
   type Pixels,
 } from './harness.ts';
@@ -182,26 +183,6 @@ describe('decals in the window', () => {
     expectCleanPage(record);
   });
 });
-
-/** Screen points of the 3D view whose surface is `materialId`, scanned on a grid. */
-async function surfacePoints(page: Page, materialId: number): Promise<Array<{ x: number; y: number; chartId: number; uv: [number, number] }>> {
-  return page.evaluate((wanted) => {
-    const viewport = document.getElementById('viewport')!.getBoundingClientRect();
-    const found: Array<{ x: number; y: number; chartId: number; uv: [number, number] }> = [];
-    const query = (
-      window as unknown as {
-        velvaneDiagnostics: { previewSurfaceAt(x: number, y: number): { materialId: number; chartId: number; uv: [number, number] } | null };
-      }
-    ).velvaneDiagnostics.previewSurfaceAt;
-    for (let y = viewport.top + 20; y < viewport.bottom - 20; y += 12) {
-      for (let x = viewport.left + 20; x < viewport.right - 20; x += 12) {
-        const hit = query(x, y);
-        if (hit && hit.materialId === wanted) found.push({ x, y, chartId: hit.chartId, uv: hit.uv });
-      }
-    }
-    return found;
-  }, materialId);
-}
 
 const camera = async (page: Page) => (await diagnostics<{ camera: number[] }>(page, 'previewDiagnostics')).camera;
 

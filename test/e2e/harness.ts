@@ -299,3 +299,23 @@ export async function importThroughGarage(page: Page, carPath: string): Promise<
   // The offer is made before the car's "Imported" line, so it is there now or not at all.
   if (await page.locator('#journalDialog').isVisible()) await page.click('#journalDiscard');
 }
+
+/** Screen points of the 3D view whose surface is `materialId`, scanned on a grid. */
+export async function surfacePoints(page: Page, materialId: number): Promise<Array<{ x: number; y: number; chartId: number; uv: [number, number] }>> {
+  return page.evaluate((wanted) => {
+    const viewport = document.getElementById('viewport')!.getBoundingClientRect();
+    const found: Array<{ x: number; y: number; chartId: number; uv: [number, number] }> = [];
+    const query = (
+      window as unknown as {
+        velvaneDiagnostics: { previewSurfaceAt(x: number, y: number): { materialId: number; chartId: number; uv: [number, number] } | null };
+      }
+    ).velvaneDiagnostics.previewSurfaceAt;
+    for (let y = viewport.top + 20; y < viewport.bottom - 20; y += 12) {
+      for (let x = viewport.left + 20; x < viewport.right - 20; x += 12) {
+        const hit = query(x, y);
+        if (hit && hit.materialId === wanted) found.push({ x, y, chartId: hit.chartId, uv: hit.uv });
+      }
+    }
+    return found;
+  }, materialId);
+}

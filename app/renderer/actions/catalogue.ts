@@ -4,7 +4,7 @@ import { readCarList } from '../model/car.ts';
 import { STATUS } from '../model/messages.ts';
 import { activeDoc, activeIsInterior, activeIsUnsupported, withStatus, type EditorState } from '../store/state.ts';
 import { prepareExport, runExport } from './export.ts';
-import { applyByButton, beginFreeTransform, canFreeTransform, cancelByButton, cancelByKey, finishFreeTransform } from './free-transform.ts';
+import { applyByButton, beginFreeTransform, canFreeTransform, cancelByButton, cancelByKey } from './free-transform.ts';
 import { addLayer } from './layers.ts';
 import { DECAL_ACTIONS } from './decal.ts';
 import { openCar } from './open-car.ts';
@@ -183,7 +183,8 @@ const EDITOR_ACTIONS: readonly Action[] = [
     shortcut: key('Enter'),
     early: true,
     enabled: (s) => s.freeTransform !== null,
-    perform: (ctx) => void finishFreeTransform(ctx, true),
+    // The key of "Apply ↵", with its sentence.
+    perform: applyByButton,
   },
   { id: 'transformEscape', label: 'Cancel', shortcut: key('Escape'), early: true, enabled: (s) => s.freeTransform !== null, perform: cancelByKey },
 

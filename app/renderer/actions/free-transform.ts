@@ -1,12 +1,11 @@
 // The free transform: a box with handles around the selection. Every handle drag recomputes
 // from the layers at its press; applying keeps the result, cancelling restores the layers
 // exactly as they were when the transform began.
-import { type Handle, type Modifiers, transformStep } from '../model/free-transform.ts';
+import { stepLayers, transformStep, type Handle, type Modifiers, type TransformDrag } from '../model/free-transform.ts';
 
-export type { FreeTransformRecord } from '../model/free-transform.ts';
-import type { Layer } from '../model/layer.ts';
+export type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
 import { STATUS } from '../model/messages.ts';
-import { affineTransformLayers, transformLayers, type Bounds, type Point } from '../model/selection.ts';
+import type { Point } from '../model/selection.ts';
 import { activeDoc, activeIsUnsupported, selectedLayers, withDoc, withStatus, type EditorState } from '../store/state.ts';
 import type { EditorContext } from './ports.ts';
 import { applyTransformedLayers, selectionBounds } from './selection.ts';
@@ -26,28 +25,33 @@ export function beginFreeTransform(ctx: EditorContext): void {
   }
   const doc = activeDoc(state);
   if (!doc || !canFreeTransform(state)) return;
-  ctx.history.seal();
+  const historyMark = ctx.history.mark(doc.id);
   ctx.store.transact((s) =>
     withStatus(
       {
         ...s,
         selectionTransform: null,
         studio: { ...s.studio, view: 'uv' },
-        freeTransform: { docId: doc.id, ids: s.selectedIds, layers: doc.layers, historyDepth: ctx.history.depth(doc.id).undo },
+        freeTransform: { docId: doc.id, ids: s.selectedIds, layers: doc.layers, historyMark },
       },
       STATUS.transformStarted,
     ),
   );
 }
 
-/** Applies (keeps the layers) or cancels (restores them into the document still stored). */
+/**
+ * Applies (keeps the layers) or cancels (restores them into the document still stored). The
+ * handle drag goes with it, so a button still held moves nothing; and its instructions do not
+ * outlive it.
+ */
 export function finishFreeTransform(ctx: EditorContext, apply: boolean): boolean {
   const record = ctx.store.get().freeTransform;
   if (!record) return false;
   ctx.history.seal();
   ctx.store.transact(
     (s) => {
-      const cleared = { ...s, freeTransform: null };
+      const ended = { ...s, freeTransform: null, transformDrag: null };
+      const cleared = s.status.message === STATUS.transformStarted ? withStatus(ended, apply ? STATUS.transformApplied : STATUS.transformCancelled) : ended;
       const doc = s.docs.find((d) => d.id === record.docId);
       if (apply || !doc || doc.layers === record.layers) return cleared;
       return withDoc(cleared, { ...doc, layers: record.layers });
@@ -55,54 +59,46 @@ export function finishFreeTransform(ctx: EditorContext, apply: boolean): boolean
     // A cancel leaves the history as it was before the transform began.
     { compose: 'now', history: apply },
   );
-  if (!apply) ctx.history.dropSince(record.docId, record.historyDepth);
+  if (!apply) ctx.history.dropSince(record.docId, record.historyMark);
   return true;
-}
-
-export interface HandleDrag {
-  readonly handle: Handle;
-  readonly press: Point;
-  readonly layers: readonly Layer[];
-  readonly bounds: Bounds;
-  readonly mergeKey: string;
 }
 
 let drags = 0;
 
 /** A press on a handle: the layers and the selection bounds now, and a gesture of its own. */
-export function pressHandle(ctx: EditorContext, handle: Handle, press: Point): HandleDrag | null {
+export function pressHandle(ctx: EditorContext, handle: Handle, press: Point, pointerId: number): TransformDrag | null {
   const state = ctx.store.get();
   const doc = activeDoc(state);
   if (!state.freeTransform || !doc || doc.id !== state.freeTransform.docId) return null;
   const bounds = selectionBounds(ctx, state);
   if (!bounds) return null;
   ctx.history.seal();
-  if (state.selectionTransform) ctx.store.transact((s) => ({ ...s, selectionTransform: null }));
-  return { handle, press, layers: doc.layers, bounds, mergeKey: `free-transform:${++drags}` };
+  const drag: TransformDrag = { pointerId, handle, press, layers: doc.layers, bounds, mergeKey: `free-transform:${++drags}` };
+  ctx.store.transact((s) => ({ ...s, selectionTransform: null, transformDrag: drag }), { history: false });
+  return drag;
 }
 
-/** A move of the pointer over a handle drag; a refused step keeps the last accepted one. */
-export function moveHandle(ctx: EditorContext, drag: HandleDrag, pointer: Point, modifiers: Modifiers): void {
+/** A move of the pointer over the handle drag under way; a refused step keeps the last accepted one. */
+export function moveHandle(ctx: EditorContext, drag: TransformDrag, pointer: Point, modifiers: Modifiers): void {
   const state = ctx.store.get();
   const doc = activeDoc(state);
   const record = state.freeTransform;
-  if (!record || !doc || doc.id !== record.docId) return;
+  // A drag that the transform's end (or a later press) forgot moves nothing.
+  if (!record || state.transformDrag !== drag || !doc || doc.id !== record.docId) return;
   const step = transformStep(drag.handle, drag.press, pointer, drag.bounds, modifiers);
   if (!step) return;
   try {
-    const size = { width: doc.width, height: doc.height };
-    const layers =
-      step.kind === 'rotate'
-        ? transformLayers(drag.layers, record.ids, { ...size, pivot: step.pivot, rotate: step.rotation })
-        : affineTransformLayers(drag.layers, record.ids, { ...size, matrix: step.matrix, pivot: step.pivot, translate: step.translate });
+    const layers = stepLayers(drag.layers, record.ids, drag.handle, step, { width: doc.width, height: doc.height });
     applyTransformedLayers(ctx, () => layers, { change: { mergeKey: drag.mergeKey } });
   } catch (error) {
     fail(ctx, error);
   }
 }
 
+/** The handle's pointer was released or lost its capture. */
 export function releaseHandle(ctx: EditorContext): void {
   ctx.history.seal();
+  ctx.store.transact((s) => (s.transformDrag === null ? s : { ...s, transformDrag: null }), { history: false });
 }
 
 /** The buttons and keys that end it, with their sentences. */
@@ -114,6 +110,7 @@ export function cancelByButton(ctx: EditorContext): void {
   if (finishFreeTransform(ctx, false)) status(ctx, STATUS.transformCancelled);
 }
 
+/** Escape, and the window losing focus: the one rule for every placement gesture. */
 export function cancelByKey(ctx: EditorContext): void {
   if (finishFreeTransform(ctx, false)) status(ctx, STATUS.placementCancelled);
 }

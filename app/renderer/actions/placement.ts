@@ -95,9 +95,9 @@ interface CarDrag {
   ids: readonly string[];
   /** The layers each move starts from: taken at the press, and again after a Shift jump. */
   base: readonly Layer[];
-  /** The layers before the press, for cancelling, and the undo steps there were. */
+  /** The layers before the press, for cancelling, and the history's mark at the press. */
   before: readonly Layer[];
-  historyDepth: number;
+  historyMark: number;
   /** Every move of the drag joins one undo step. */
   mergeKey: string;
   pointerId: number;
@@ -114,6 +114,8 @@ export interface CarPlacement {
   release(sample: PointerSample & { button: number }): boolean;
   /** Ends a running drag, restoring the layers from before the press when cancelling. */
   endCarDrag(cancel: boolean): void;
+  /** Escape, and the window losing focus: cancels a running drag with its sentence; false when none ran. */
+  cancelCarDrag(): boolean;
   dragging(): boolean;
   /** The pointer a running drag follows. */
   dragPointer(): number | null;
@@ -126,7 +128,12 @@ function replaceLayers(state: EditorState, docId: string, layers: readonly Layer
 
 let drags = 0;
 
-export function createCarPlacement(ctx: EditorContext): CarPlacement {
+export interface PlacementPorts {
+  /** Lets go of the pointer a drag captured, however the drag ends. */
+  releaseCapture?(pointerId: number): void;
+}
+
+export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {}): CarPlacement {
   let drag: CarDrag | null = null;
   let pressed: PointerSample | null = null;
 
@@ -145,9 +152,17 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     if (cancel && activeDoc(ctx.store.get())?.id === ended.docId) {
       // Back to the layers before the press, and to the history before it.
       ctx.store.transact((s) => replaceLayers(s, ended.docId, ended.before), { history: false, compose: 'now' });
-      ctx.history.dropSince(ended.docId, ended.historyDepth);
+      ctx.history.dropSince(ended.docId, ended.historyMark);
     }
     setDragState(null);
+    ports.releaseCapture?.(ended.pointerId);
+  }
+
+  function cancelCarDrag(): boolean {
+    if (!drag) return false;
+    endCarDrag(true);
+    status(ctx, STATUS.placementCancelled);
+    return true;
   }
 
   /** The base layers moved by `delta` texture pixels, applied to the drag's document. */
@@ -180,13 +195,13 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     if (chartId < 0) return 'ignored';
     try {
       resetSelectionTransform(ctx);
-      ctx.history.seal();
+      const historyMark = ctx.history.mark(doc.id);
       const current: CarDrag = {
         docId: doc.id,
         ids: state.selectedIds,
         base: doc.layers,
         before: doc.layers,
-        historyDepth: ctx.history.depth(doc.id).undo,
+        historyMark,
         mergeKey: `surface-drag:${++drags}`,
         pointerId: input.pointerId,
         generation: state.generation,
@@ -282,7 +297,7 @@ export function createCarPlacement(ctx: EditorContext): CarPlacement {
     if (changed) endCarDrag(false);
   });
 
-  return { press, move, release, endCarDrag, dragging: () => drag !== null, dragPointer: () => drag?.pointerId ?? null };
+  return { press, move, release, endCarDrag, cancelCarDrag, dragging: () => drag !== null, dragPointer: () => drag?.pointerId ?? null };
 }
 
 /** Choosing the placement mode: the list and "Move" on the tool rail. */

@@ -136,7 +136,11 @@ export function resetSelectionTransform(ctx: EditorContext): void {
 // ---------------------------------------------------------------------------------------
 // Applying results
 
-/** The document's layers take over the fields of the result's layers with their ids. */
+/**
+ * The document's layers with the result's layers of the same ids in their places. Each result
+ * layer is taken whole: spreading it over the current one could never drop an optional field
+ * (a stretch's warp) that the result no longer has.
+ */
 function mergeLayers(current: readonly Layer[], result: readonly Layer[]): readonly Layer[] {
   const byId = new Map(result.map((l) => [l.id, l]));
   let changed = false;
@@ -144,7 +148,7 @@ function mergeLayers(current: readonly Layer[], result: readonly Layer[]): reado
     const taken = byId.get(layer.id);
     if (!taken || taken === layer) return layer;
     changed = true;
-    return { ...layer, ...taken };
+    return taken;
   });
   return changed ? merged : current;
 }

@@ -1,15 +1,29 @@
 // The free transform's geometry: what a handle drag does to the selection, computed from the
 // press alone, and where the box, its nine handles and the rotation handle sit.
 import type { Layer } from './layer.ts';
-import type { Bounds, Matrix, Point } from './selection.ts';
+import { affineTransformLayers, transformLayers, type Bounds, type Matrix, type Point } from './selection.ts';
 
 export interface FreeTransformRecord {
   readonly docId: string;
   readonly ids: readonly string[];
   /** Every layer of the document when the transform began. */
   readonly layers: readonly Layer[];
-  /** The document's undo steps when it began: a cancel forgets the steps it took since. */
-  readonly historyDepth: number;
+  /** The document's history mark when it began: a cancel forgets the steps it took since. */
+  readonly historyMark: number;
+}
+
+/** A handle dragged during a free transform: everything is computed from its press. */
+export interface TransformDrag {
+  readonly pointerId: number;
+  readonly handle: Handle;
+  /** The press point in texture pixels. */
+  readonly press: Point;
+  /** Every layer of the document at the press. */
+  readonly layers: readonly Layer[];
+  /** The selection bounds at the press. */
+  readonly bounds: Bounds;
+  /** Every move of the drag joins one undo step. */
+  readonly mergeKey: string;
 }
 
 export const HANDLES = ['move', 'rotate', 'nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const;
@@ -71,6 +85,32 @@ export function transformStep(handle: Handle, press: Point, pointer: Point, boun
   }
   if (!Number.isFinite(sx) || !Number.isFinite(sy) || Math.abs(sx) < MIN_FACTOR || Math.abs(sy) < MIN_FACTOR) return null;
   return { kind: 'affine', matrix: [sx, 0, 0, sy], pivot, translate: { x: 0, y: 0 } };
+}
+
+const CORNERS: ReadonlySet<Handle> = new Set(['nw', 'ne', 'se', 'sw']);
+
+/**
+ * The layers of the press after `step` of a drag of `handle`. A corner resizes: the uniform
+ * part of its scale goes into the layers' `size`, so "Size %" follows, and their warp keeps
+ * only what is left (a stretch, a mirror). The artwork lands exactly where the matrix alone
+ * would put it.
+ */
+export function stepLayers(
+  layers: readonly Layer[],
+  ids: readonly string[],
+  handle: Handle,
+  step: TransformStep,
+  texture: { width: number; height: number },
+): readonly Layer[] {
+  if (step.kind === 'rotate') return transformLayers(layers, ids, { ...texture, pivot: step.pivot, rotate: step.rotation });
+  const [a, b, c, d] = step.matrix;
+  const scale = CORNERS.has(handle) ? (a === d ? Math.abs(a) : Math.sqrt(Math.abs(a * d))) : 1;
+  if (scale === 1) return affineTransformLayers(layers, ids, { ...texture, matrix: step.matrix, pivot: step.pivot, translate: step.translate });
+  const resized = transformLayers(layers, ids, { ...texture, pivot: step.pivot, scale });
+  const rest: Matrix = [a / scale, b / scale, c / scale, d / scale];
+  const still = rest[0] === 1 && rest[1] === 0 && rest[2] === 0 && rest[3] === 1 && step.translate.x === 0 && step.translate.y === 0;
+  if (still) return resized;
+  return affineTransformLayers(resized, ids, { ...texture, matrix: rest, pivot: step.pivot, translate: step.translate });
 }
 
 export interface OverlayRect {

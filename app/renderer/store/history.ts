@@ -30,12 +30,27 @@ export interface History {
   seal(): void;
   /** Steps of the document with `id` (for tests and diagnostics). */
   depth(id: string): { undo: number; redo: number };
-  /** Forgets the steps of document `id` beyond the first `undo` (a cancelled gesture that restored its start). */
-  dropSince(id: string, undo: number): void;
+  /** Ends the current gesture and marks document `id`'s history for a gesture that may be cancelled. */
+  mark(id: string): number;
+  /**
+   * Puts document `id`'s history back as it was at `mark` (a cancelled gesture that restored its
+   * start): the gesture's steps go, and any step the cap pushed out meanwhile comes back.
+   */
+  dropSince(id: string, mark: number): void;
+}
+
+/** The steps of a document when a cancellable gesture began; only its latest mark is kept. */
+interface Marked {
+  mark: number;
+  own: Stacks;
+  undo: readonly Step[];
+  redo: readonly Step[];
 }
 
 export function createHistory(store: Store<EditorState>): History {
   let stacks = new Map<string, Stacks>();
+  let marked = new Map<string, Marked>();
+  let marks = 0;
   const stacksOf = (id: string): Stacks => {
     let found = stacks.get(id);
     if (!found) stacks.set(id, (found = { undo: [], redo: [] }));
@@ -45,6 +60,7 @@ export function createHistory(store: Store<EditorState>): History {
   const record = (next: EditorState, previous: EditorState, options: ChangeOptions): void => {
     if (options.resetHistory) {
       stacks = new Map();
+      marked = new Map();
       return;
     }
     if (options.history === false) return;
@@ -94,6 +110,13 @@ export function createHistory(store: Store<EditorState>): History {
     return true;
   };
 
+  const seal = (): void => {
+    for (const { undo } of stacks.values()) {
+      const last = undo[undo.length - 1];
+      if (last) last.sealed = true;
+    }
+  };
+
   return {
     canUndo: (state) => {
       const doc = activeDoc(state);
@@ -105,20 +128,23 @@ export function createHistory(store: Store<EditorState>): History {
     },
     undo: () => move('undo'),
     redo: () => move('redo'),
-    seal() {
-      for (const { undo } of stacks.values()) {
-        const last = undo[undo.length - 1];
-        if (last) last.sealed = true;
-      }
-    },
+    seal,
     depth: (id) => ({ undo: stacks.get(id)?.undo.length ?? 0, redo: stacks.get(id)?.redo.length ?? 0 }),
-    dropSince(id, undo) {
-      const own = stacks.get(id);
-      if (!own || own.undo.length <= undo) return;
-      own.undo.length = undo;
-      own.redo.length = 0;
-      const last = own.undo[own.undo.length - 1];
-      if (last) last.sealed = true;
+    mark(id) {
+      // Sealed steps never change again, so the lists of the mark can be kept as they are.
+      seal();
+      const own = stacksOf(id);
+      marked.set(id, { mark: ++marks, own, undo: [...own.undo], redo: [...own.redo] });
+      return marks;
+    },
+    dropSince(id, mark) {
+      const at = marked.get(id);
+      if (!at || at.mark !== mark || stacks.get(id) !== at.own) return;
+      marked.delete(id);
+      // By the steps kept, not by a count: at the cap a gesture's step pushes the oldest out,
+      // and the count alone would stay the same.
+      at.own.undo.splice(0, at.own.undo.length, ...at.undo);
+      at.own.redo.splice(0, at.own.redo.length, ...at.redo);
     },
   };
 }

@@ -1,7 +1,7 @@
 // The editor state: one plain, frozen record per moment. Everything the screens show is read
 // from it; it changes only through the store's transact.
 import type { CarListEntry, OpenCarResult } from '../model/car.ts';
-import type { FreeTransformRecord } from '../model/free-transform.ts';
+import type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
 import { initialExportForm, type ExportForm } from '../model/export-form.ts';
 import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
@@ -71,6 +71,8 @@ export interface EditorState {
   readonly exportForm: ExportForm;
   /** The free transform under way: its document, the ids and every layer at its start. */
   readonly freeTransform: FreeTransformRecord | null;
+  /** A handle of the free transform being dragged; it ends with the transform. */
+  readonly transformDrag: TransformDrag | null;
   /** Unsaved work an earlier run left for the open car and skin, offered once. */
   readonly journalOffer: { readonly savedAt: string; readonly journal: Record<string, unknown> } | null;
   /** Groups shown collapsed in the layer list: one set for all documents, never pruned. */
@@ -112,6 +114,7 @@ export function initialState(): EditorState {
     selectionPivot: 'selection',
     selectionTransform: null,
     freeTransform: null,
+    transformDrag: null,
     thumbnailBusy: false,
     surfaceDrag: null,
   };

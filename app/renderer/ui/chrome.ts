@@ -100,7 +100,8 @@ export function mountChrome(ctx: EditorContext): void {
     setText($.uvDrawerLabel, drawerLabel(view, drawer));
     setText($.layerCount, layerCountText(doc ? doc.layers.length : null));
     setDisabled($.placementMode, state.busy || interior);
-    setPressed($.toolMove, doc !== undefined && !interior && (state.placementMode === 'car' || view === 'uv'));
+    // During a free transform "Transform" is the tool shown pressed, not "Move".
+    setPressed($.toolMove, doc !== undefined && !interior && state.freeTransform === null && (state.placementMode === 'car' || view === 'uv'));
     if ($.placementMode.value !== state.placementMode) $.placementMode.value = state.placementMode;
     if ($.uv.checked !== state.outlineShown) $.uv.checked = state.outlineShown;
 

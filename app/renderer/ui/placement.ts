@@ -3,8 +3,7 @@
 // cancel; and the placement texts, cursors and middle button follow the state.
 import { createCarPlacement, hasMovableSelection, onCar, previewSurfaceAt, type CarPlacement } from '../actions/placement.ts';
 import type { EditorContext } from '../actions/ports.ts';
-import { status } from '../actions/status.ts';
-import { PLACEMENT_TEXTS, STATUS } from '../model/messages.ts';
+import { PLACEMENT_TEXTS } from '../model/messages.ts';
 import { isGlassDoc } from '../model/document.ts';
 import { activeDoc, activeIsUnsupported, dialogOpen, type EditorState } from '../store/state.ts';
 import { element, setHidden, setText } from './dom.ts';
@@ -23,16 +22,11 @@ export function mountPlacement(ctx: EditorContext): { placement: CarPlacement; p
   const viewport = element('viewport');
   const hint = element('placementHint');
   const help = element('viewHelp');
-  const placement = createCarPlacement(ctx);
-
-  const release = (pointerId: number): void => {
-    if (viewport.hasPointerCapture(pointerId)) viewport.releasePointerCapture(pointerId);
-  };
-  const endDrag = (cancel: boolean): void => {
-    const pointer = placement.dragPointer();
-    placement.endCarDrag(cancel);
-    if (pointer !== null) release(pointer);
-  };
+  const placement = createCarPlacement(ctx, {
+    releaseCapture: (pointerId) => {
+      if (viewport.hasPointerCapture(pointerId)) viewport.releasePointerCapture(pointerId);
+    },
+  });
 
   // Capture phase on the view's container: the orbit control listens on the canvas inside it.
   viewport.addEventListener(
@@ -57,11 +51,10 @@ export function mountPlacement(ctx: EditorContext): { placement: CarPlacement; p
     if (placement.dragPointer() === event.pointerId) placement.move({ pointerId: event.pointerId, x: event.clientX, y: event.clientY });
   });
   viewport.addEventListener('pointerup', (event) => {
-    const ended = placement.release({ pointerId: event.pointerId, x: event.clientX, y: event.clientY, button: event.button });
-    if (ended) release(event.pointerId);
+    placement.release({ pointerId: event.pointerId, x: event.clientX, y: event.clientY, button: event.button });
   });
   viewport.addEventListener('pointercancel', (event) => {
-    if (placement.dragPointer() === event.pointerId) endDrag(true);
+    if (placement.dragPointer() === event.pointerId) placement.endCarDrag(true);
   });
   viewport.addEventListener('lostpointercapture', (event) => {
     if (placement.dragPointer() === event.pointerId) placement.endCarDrag(false);
@@ -73,12 +66,12 @@ export function mountPlacement(ctx: EditorContext): { placement: CarPlacement; p
       if (event.key !== 'Escape' || !placement.dragging() || dialogOpen(state) || state.busy) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      endDrag(true);
-      status(ctx, STATUS.placementCancelled);
+      placement.cancelCarDrag();
     },
     { capture: true },
   );
-  window.addEventListener('blur', () => endDrag(true));
+  // Leaving the window cancels as Escape does, with the same sentence (as for a free transform).
+  window.addEventListener('blur', () => void placement.cancelCarDrag());
 
   let middleOrbits: boolean | null = null;
   const render = (state: EditorState): void => {

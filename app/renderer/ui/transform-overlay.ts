@@ -1,7 +1,7 @@
 // The free transform's overlay over the texture workspace: a vector drawing in texture pixels
 // (one unit is one texture pixel, stretched to the displayed surface), whose box and handles
 // alone take the pointer; the transform bar; and the events that apply or cancel it.
-import { cancelByKey, finishFreeTransform, moveHandle, pressHandle, releaseHandle, type HandleDrag } from '../actions/free-transform.ts';
+import { cancelByKey, finishFreeTransform, moveHandle, pressHandle, releaseHandle } from '../actions/free-transform.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import { selectionBounds } from '../actions/selection.ts';
 import { HANDLE_CURSORS, handleLabel, isHandle, overlayGeometry, type OverlayRect } from '../model/free-transform.ts';
@@ -32,8 +32,8 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
   const bar = element('transformBar');
   const tool = element('toolTransform');
   const panelButton = document.getElementById('freeTransform');
-  let drag: HandleDrag | null = null;
-  let pointer = -1;
+  /** The last pointer that grabbed a handle, while the overlay holds its capture. */
+  let captured: number | null = null;
 
   const draw = (): void => {
     const state = ctx.store.get();
@@ -71,27 +71,32 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
     return { x: ((event.clientX - shown.left) / shown.width) * doc.width, y: ((event.clientY - shown.top) / shown.height) * doc.height };
   };
 
+  // However the handle drag ends (release, capture loss, the transform applied or cancelled),
+  // the overlay lets go of its pointer.
+  const letGo = (): void => {
+    const pointer = captured;
+    captured = null;
+    if (pointer !== null && overlay.hasPointerCapture(pointer)) overlay.releasePointerCapture(pointer);
+  };
   overlay.addEventListener('pointerdown', (event) => {
     const handle = (event.target as Element).getAttribute?.('data-handle');
     if (event.button !== 0 || !isHandle(handle)) return;
     event.preventDefault();
     event.stopPropagation();
     const press = texturePoint(event);
-    drag = press ? pressHandle(ctx, handle, press) : null;
-    if (!drag) return;
-    pointer = event.pointerId;
-    overlay.setPointerCapture(pointer);
+    if (!press || !pressHandle(ctx, handle, press, event.pointerId)) return;
+    letGo();
+    captured = event.pointerId;
+    overlay.setPointerCapture(captured);
   });
   overlay.addEventListener('pointermove', (event) => {
-    if (!drag || event.pointerId !== pointer) return;
+    const drag = ctx.store.get().transformDrag;
+    if (!drag || event.pointerId !== drag.pointerId) return;
     const at = texturePoint(event);
     if (at) moveHandle(ctx, drag, at, { shift: event.shiftKey, alt: event.altKey, ctrl: event.ctrlKey || event.metaKey });
   });
   const end = (event: PointerEvent): void => {
-    if (!drag || event.pointerId !== pointer) return;
-    drag = null;
-    if (overlay.hasPointerCapture(pointer)) overlay.releasePointerCapture(pointer);
-    releaseHandle(ctx);
+    if (ctx.store.get().transformDrag?.pointerId === event.pointerId) releaseHandle(ctx);
   };
   overlay.addEventListener('pointerup', end);
   overlay.addEventListener('lostpointercapture', end);
@@ -124,6 +129,7 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
   outline.onRedraw(draw);
   let shownRecord: unknown = null;
   ctx.store.subscribe((next) => {
+    if (next.transformDrag === null) letGo();
     if (next.freeTransform !== shownRecord) {
       shownRecord = next.freeTransform;
       draw();

@@ -4,10 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import { beginFreeTransform } from '../../../app/renderer/actions/free-transform.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
-import { createCarPlacement, previewSurfaceAt, type Press } from '../../../app/renderer/actions/placement.ts';
+import { createCarPlacement, previewSurfaceAt, type CarPlacement, type PlacementPorts, type Press } from '../../../app/renderer/actions/placement.ts';
+import { editLayers } from '../../../app/renderer/actions/selection.ts';
+import { MAX_HISTORY_STEPS } from '../../../app/renderer/store/history.ts';
 import type { SurfacePick } from '../../../app/renderer/model/placement.ts';
 import { activeDoc, withSelection } from '../../../app/renderer/store/state.ts';
-import { fakeEditorOnCar, target } from '../fakes.ts';
+import { fakeEditorOnCar, target, type FakeEditor } from '../fakes.ts';
 
 const targets = [
   target(0, 'body.dds', { width: 1000, height: 500 }),
@@ -26,7 +28,7 @@ function pick(x: number, y: number): SurfacePick | null {
 }
 const CHARTS: Record<string, number[]> = { body: [0, 1, -1], glass: [0] };
 
-async function editorOnCar() {
+async function editorOnCar(ports: PlacementPorts = {}) {
   const dragging: boolean[] = [];
   const editor = await fakeEditorOnCar(targets, {
     studio: {
@@ -37,7 +39,7 @@ async function editorOnCar() {
   });
   const layer = addLayer(editor.ctx, 'text', { x: 30, y: 40 })!;
   editor.ctx.store.transact((s) => ({ ...s, placementMode: 'car' }));
-  const placement = createCarPlacement(editor.ctx);
+  const placement = createCarPlacement(editor.ctx, ports);
   const layerNow = () => activeDoc(editor.state())!.layers.find((l) => l.id === layer.id)!;
   return { editor, placement, layer, layerNow, dragging };
 }
@@ -98,6 +100,20 @@ describe('dragging artwork on the car', () => {
     expect(editor.state().surfaceDrag).toBeNull();
   });
 
+  it('leaves no step when cancelled with the history full: undo goes to the last edit before it', async () => {
+    const { editor, placement, layerNow } = await editorOnCar();
+    for (let step = 1; step <= MAX_HISTORY_STEPS; step++) editLayers(editor.ctx, () => ({ opacity: step / 2 }));
+    const id = activeDoc(editor.state())!.id;
+    const before = layerNow();
+    placement.press(press(300, 200, { shift: true }));
+    placement.move({ pointerId: 1, x: 350, y: 200 });
+    placement.endCarDrag(true);
+    expect(layerNow()).toBe(before);
+    expect(editor.ctx.history.depth(id)).toEqual({ undo: MAX_HISTORY_STEPS, redo: 0 });
+    editor.ctx.history.undo();
+    expect(layerNow()).toEqual({ ...before, opacity: (MAX_HISTORY_STEPS - 1) / 2 });
+  });
+
   it('places the selection centre at a wrapped UV with Shift', async () => {
     const { editor, placement, layerNow } = await editorOnCar();
     const studio = editor.ctx.studio()!;
@@ -133,6 +149,24 @@ describe('dragging artwork on the car', () => {
     expect(layerNow().x).toBeCloseTo(40, 9);
     placement.move({ pointerId: 1, x: 300, y: 100 });
     expect(layerNow().x).toBeCloseTo(40, 9);
+  });
+
+  it.each<[string, (placement: CarPlacement, editor: FakeEditor) => unknown]>([
+    ['its release', (p) => p.release({ pointerId: 1, x: 200, y: 100, button: 0 })],
+    ['Escape', (p) => p.cancelCarDrag()],
+    ['a selection change', (_, e) => e.ctx.store.transact((s) => withSelection(s, [], null))],
+    ['a switch of view', (_, e) => e.ctx.store.transact((s) => ({ ...s, studio: { ...s.studio, view: 'uv' } }))],
+    ['the editor getting busy', (_, e) => e.ctx.store.transact((s) => ({ ...s, busy: true }))],
+    ['a free transform starting', (_, e) => beginFreeTransform(e.ctx)],
+  ])('lets go of the pointer when the drag ends by %s', async (_, end) => {
+    const released: number[] = [];
+    const { editor, placement } = await editorOnCar({ releaseCapture: (id) => void released.push(id) });
+    placement.press(press(100, 100));
+    placement.move({ pointerId: 1, x: 200, y: 100 });
+    expect(released).toEqual([]);
+    end(placement, editor);
+    expect(placement.dragging()).toBe(false);
+    expect(released).toEqual([1]);
   });
 
   it('applies a pending free transform at the press, and ends the drag keeping its result when one starts', async () => {

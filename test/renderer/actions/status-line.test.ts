@@ -92,7 +92,7 @@ describe('what the status line says', () => {
     const { editor, ctx } = await twoLayers();
     beginFreeTransform(ctx);
     const started = editor.state().status.message;
-    const drag = pressHandle(ctx, 'e', { x: 724, y: 500 })!;
+    const drag = pressHandle(ctx, 'e', { x: 724, y: 500 }, 1)!;
     moveHandle(ctx, drag, { x: 900, y: 500 }, { shift: false, alt: false, ctrl: false });
     expect(activeDoc(editor.state())!.layers.at(-1)!.warp).toBeDefined();
     expect(editor.state().status.message).toBe(started);

@@ -13,13 +13,19 @@ export function downsample(src: Uint8Array, W: number, H: number, separateAlpha:
 }
 
 export function downsampleWords(src: Int32Array, W: number, H: number, separateAlpha: boolean): Int32Array {
+  const h = Math.max(1, H >> 1);
+  const out = new Int32Array(Math.max(1, W >> 1) * h);
+  downsampleRows(src, W, H, separateAlpha, out, 0, h);
+  return out;
+}
+
+/** Rows `y0` to `y1` of the halved level, written into `out` (the whole halved level). */
+export function downsampleRows(src: Int32Array, W: number, H: number, separateAlpha: boolean, out: Int32Array, y0: number, y1: number): void {
   const w = Math.max(1, W >> 1);
   const h = Math.max(1, H >> 1);
-  const out = new Int32Array(w * h);
   // Even sides give 2×2 boxes of whole pixels with unit weights: the same sums in fewer steps.
-  if (W % 2 === 0 && H % 2 === 0) downsampleEven(src, W, w, h, separateAlpha, out);
-  else downsampleArea(src, W, H, w, h, separateAlpha, out);
-  return out;
+  if (W % 2 === 0 && H % 2 === 0) downsampleEven(src, W, w, y0, y1, separateAlpha, out);
+  else downsampleArea(src, W, H, w, h, y0, y1, separateAlpha, out);
 }
 
 const LANES = 0x00ff00ff;
@@ -31,9 +37,9 @@ const HALF_RECIPROCAL = (() => {
 })();
 const HALF_LANES = 0x00020002;
 
-function downsampleEven(src: Int32Array, W: number, w: number, h: number, separateAlpha: boolean, out: Int32Array): void {
-  let o = 0;
-  for (let y = 0; y < h; y++) {
+function downsampleEven(src: Int32Array, W: number, w: number, y0: number, y1: number, separateAlpha: boolean, out: Int32Array): void {
+  let o = y0 * w;
+  for (let y = y0; y < y1; y++) {
     let i = y * 2 * W;
     for (let x = 0; x < w; x++, i += 2, o++) {
       const v00 = src[i]!;
@@ -70,9 +76,9 @@ function downsampleEven(src: Int32Array, W: number, w: number, h: number, separa
 }
 
 /** The general box filter for odd sides, in double precision and in the order that fixes rounding. */
-function downsampleArea(src: Int32Array, W: number, H: number, w: number, h: number, separateAlpha: boolean, out: Int32Array): void {
-  let o = 0;
-  for (let y = 0; y < h; y++) {
+function downsampleArea(src: Int32Array, W: number, H: number, w: number, h: number, from: number, to: number, separateAlpha: boolean, out: Int32Array): void {
+  let o = from * w;
+  for (let y = from; y < to; y++) {
     const y0 = (y * H) / h;
     const y1 = ((y + 1) * H) / h;
     const syEnd = Math.ceil(y1);

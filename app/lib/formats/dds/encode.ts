@@ -17,6 +17,7 @@ import {
   DDSD_WIDTH,
   DDSError,
   type DDSExportFormat,
+  type DDSLevel,
   ddsLevelSize,
   type EncodeDDSOptions,
   EXPAND5,
@@ -31,7 +32,7 @@ import {
   toBytes,
 } from './format.ts';
 import { pixelWords, writeWordBytes } from './words.ts';
-import { downsampleWords } from './downsample.ts';
+import { downsampleRows } from './downsample.ts';
 
 /** ⌊x / 3⌋ for the palette's weighted sums of two expanded endpoints. */
 const DIV3 = (() => {
@@ -48,8 +49,36 @@ for (let i = 0; i < 256; i++) {
   QUANT6[i] = Math.round((i * 63) / 255);
 }
 
+/** The checked options of one encode and where each level lies in the file. */
+export interface DDSEncodePlan {
+  width: number;
+  height: number;
+  data: Uint8Array;
+  format: DDSExportFormat;
+  separateAlpha: boolean;
+  levels: DDSLevel[];
+  fileSize: number;
+}
+
 /** Writes a complete DDS file; the same options always give the same bytes. */
 export function encodeDDS(options: EncodeDDSOptions): Uint8Array {
+  const plan = planDDS(options);
+  const file = new Uint8Array(plan.fileSize);
+  let level = pixelWords(plan.data);
+  writeDDSHeader(file, plan, plan.format === 'BC1' && anyAlphaBelowHalf(level, 0, level.length));
+  // Each level downsampled from the unencoded level above.
+  for (let i = 0; i < plan.levels.length; i++) {
+    const { width: w, height: h, offset, size } = plan.levels[i]!;
+    const below = plan.levels[i + 1];
+    const next = below ? new Int32Array(below.width * below.height) : null;
+    encodeDDSBand(level, w, h, plan, file.subarray(offset, offset + size), next, 0, Math.ceil(h / 4));
+    if (next) level = next;
+  }
+  return file;
+}
+
+/** Checks the options in the order their sentences are given and lays out the file's levels. */
+export function planDDS(options: EncodeDDSOptions): DDSEncodePlan {
   if (typeof options !== 'object' || options === null) throw new TypeError('DDS export options must be an object.');
   const { width, height } = options;
   assertDDSDimensions(width, height);
@@ -61,35 +90,44 @@ export function encodeDDS(options: EncodeDDSOptions): Uint8Array {
   const separateAlpha = options.separateAlpha === undefined ? false : options.separateAlpha;
   if (typeof separateAlpha !== 'boolean') throw new DDSError('refused', MSG.exportSeparateAlpha);
 
-  // --- Level table first, so the whole file is one allocation
   const levelCount = mipmaps ? maxLevels(width, height) : 1;
-  const sizes: number[] = [];
-  let total = HEADER_BYTES;
+  const levels: DDSLevel[] = [];
+  let offset = HEADER_BYTES;
   for (let i = 0, w = width, h = height; i < levelCount; i++, w = Math.max(1, w >> 1), h = Math.max(1, h >> 1)) {
     const size = ddsLevelSize(format, w, h);
-    sizes.push(size);
-    total += size;
+    levels.push({ width: w, height: h, offset, size });
+    offset += size;
   }
-  const file = new Uint8Array(total);
-  writeExportHeader(file, width, height, format, levelCount, sizes[0]!, format === 'BC1' && anyAlphaBelow(data, 128));
+  return { width, height, data, format, separateAlpha, levels, fileSize: offset };
+}
 
-  // --- Levels, each downsampled from the unencoded level above
-  let level = pixelWords(data);
-  let w = width;
-  let h = height;
-  let offset = HEADER_BYTES;
-  for (let i = 0; i < levelCount; i++) {
-    const target = file.subarray(offset, offset + sizes[i]!);
-    if (format === 'RGBA8') writeWordBytes(level, target);
-    else encodeBlocks(level, w, h, format === 'BC3', separateAlpha, target);
-    offset += sizes[i]!;
-    if (i + 1 < levelCount) {
-      level = downsampleWords(level, w, h, separateAlpha);
-      w = Math.max(1, w >> 1);
-      h = Math.max(1, h >> 1);
-    }
+/**
+ * One band of a level, rows of whole blocks `by0` to `by1` (4 pixel rows each): its blocks (or
+ * RGBA8 rows) written into `out`, the level's place in the file, and, unless it is the last
+ * level, the rows of the level below that these rows start, downsampled into `next`. Bands
+ * read only the level itself, so the bands of a level may run at once.
+ */
+export function encodeDDSBand(
+  level: Int32Array,
+  w: number,
+  h: number,
+  plan: Pick<DDSEncodePlan, 'format' | 'separateAlpha'>,
+  out: Uint8Array,
+  next: Int32Array | null,
+  by0: number,
+  by1: number,
+): void {
+  if (plan.format === 'RGBA8') {
+    const y0 = Math.min(h, by0 * 4);
+    const y1 = Math.min(h, by1 * 4);
+    writeWordBytes(level.subarray(y0 * w, y1 * w), out.subarray(y0 * w * 4, y1 * w * 4));
+  } else {
+    encodeBlocks(level, w, h, plan.format === 'BC3', plan.separateAlpha, out, by0, by1);
   }
-  return file;
+  if (next) {
+    const nextHeight = Math.max(1, h >> 1);
+    downsampleRows(level, w, h, plan.separateAlpha, next, Math.min(nextHeight, by0 * 2), Math.min(nextHeight, by1 * 2));
+  }
 }
 
 /** Throws the export's dimension sentence unless both sides are integers from 1 to 4096. */
@@ -116,20 +154,17 @@ function exportBytes(data: unknown, length: number): Uint8Array {
   return bytes;
 }
 
-function anyAlphaBelow(data: Uint8Array, limit: number): boolean {
-  for (let i = 3; i < data.length; i += 4) if (data[i]! < limit) return true;
+/** Whether a pixel of words `from` to `to` has alpha below 128 (a BC1 file then says it has alpha). */
+export function anyAlphaBelowHalf(words: Int32Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (words[i]! >>> 24 < 128) return true;
   return false;
 }
 
-function writeExportHeader(
-  file: Uint8Array,
-  width: number,
-  height: number,
-  format: DDSExportFormat,
-  levelCount: number,
-  topSize: number,
-  bc1Alpha: boolean,
-): void {
+/** The 128-byte header of the planned file; `bc1Alpha`: a level-0 pixel has alpha below 128. */
+export function writeDDSHeader(file: Uint8Array, plan: DDSEncodePlan, bc1Alpha: boolean): void {
+  const { width, height, format } = plan;
+  const levelCount = plan.levels.length;
+  const topSize = plan.levels[0]!.size;
   const view = new DataView(file.buffer, file.byteOffset, HEADER_BYTES);
   const put = (offset: number, value: number) => view.setUint32(offset, value >>> 0, true);
   const chain = levelCount > 1;
@@ -193,20 +228,20 @@ function to565(r: number, g: number, b: number): number {
 }
 
 /**
- * Encodes one level into `out`, block by block. The 16 pixel words of a block are gathered
+ * Encodes block rows `by0` to `by1` of one level into `out` (the whole level), block by block. The 16 pixel words of a block are gathered
  * into a reused array, clamping coordinates so edge blocks repeat their last column and row;
  * the channel extremes over all 16 pixels are taken on the way, without branches (t >> 31 is
  * −1 exactly when t is negative), as block data are too unpredictable for branches.
  */
-function encodeBlocks(src: Int32Array, W: number, H: number, bc3: boolean, separateAlpha: boolean, out: Uint8Array): void {
+function encodeBlocks(src: Int32Array, W: number, H: number, bc3: boolean, separateAlpha: boolean, out: Uint8Array, by0: number, by1: number): void {
   const P = new Int32Array(16);
   const extremes = new Int32Array(6);
   const rows = new Int32Array(4);
   const cols = new Int32Array(4);
   const blocksX = Math.ceil(W / 4);
-  const blocksY = Math.ceil(H / 4);
-  let o = 0;
-  for (let by = 0; by < blocksY; by++) {
+  const blocksY = Math.min(by1, Math.ceil(H / 4));
+  let o = by0 * blocksX * (bc3 ? 16 : 8);
+  for (let by = by0; by < blocksY; by++) {
     for (let r = 0; r < 4; r++) rows[r] = Math.min(by * 4 + r, H - 1) * W;
     for (let bx = 0; bx < blocksX; bx++) {
       const x0 = bx * 4;

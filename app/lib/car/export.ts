@@ -8,7 +8,7 @@ import { constants as fsConstants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { readJson } from '../roots/index.ts';
-import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat } from '../formats/dds/index.ts';
+import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat, type EncodeDDSOptions } from '../formats/dds/index.ts';
 import type { RgbaImage } from '../formats/image.ts';
 import { validateGlassComposite } from '../paint/glass/index.ts';
 import { parseKn5 } from '../formats/kn5/index.ts';
@@ -97,6 +97,8 @@ export interface ExportHooks {
   afterStep?(step: ExportStep, folders: { target: string; staging: string }): void | Promise<void>;
   /** Long stages as they start: encoding texture `done + 1` of `total`, then writing the skin. */
   progress?(stage: 'encoding' | 'writing', done: number, total: number): void;
+  /** Encodes the edited textures with `encodeDDS`'s bytes, on other threads say; else `encodeDDS` here. */
+  encodeDDS?(options: EncodeDDSOptions): Promise<Uint8Array>;
 }
 
 interface Replacement {
@@ -281,9 +283,10 @@ interface PaintedContext {
   car: LoadedCar;
   seenNames: Set<string>;
   replacements: Map<string, Replacement>;
+  encode(options: EncodeDDSOptions): Promise<Uint8Array>;
 }
 
-function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
+async function paintedReplacements(ctx: PaintedContext, raw: unknown): Promise<void> {
   const { car, replacements } = ctx;
   const item = isRecord(raw) ? raw : {};
   const name = exactKey(relativeFile(item.name));
@@ -355,7 +358,7 @@ function paintedReplacements(ctx: PaintedContext, raw: unknown): void {
     for (let i = 3; i < pixels.data.length; i += 4) if (pixels.data[i] !== 255) throw new UserError(EXPORT_MESSAGES.bc1Opaque);
   }
 
-  const encoded = encodeDDS({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
+  const encoded = await ctx.encode({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
   reuseSourceBlocks(sourceBytes, encoded, outputFormat, {
     plain: !glass && !detail && profile.scoped !== true,
     coverage: glass || profile.scoped === true ? coverage : null,
@@ -651,12 +654,13 @@ async function encodeExport(car: LoadedCar, draft: ExportDestination, options: S
 
   const replacements = new Map<string, Replacement>();
   migrationReplacements(car, replacements);
-  const context: PaintedContext = { car, seenNames: new Set(), replacements };
+  const encode = hooks.encodeDDS ?? (async (encodeOptions: EncodeDDSOptions) => encodeDDS(encodeOptions));
+  const context: PaintedContext = { car, seenNames: new Set(), replacements, encode };
   for (const [index, item] of textures.entries()) {
     hooks.progress?.('encoding', index, textures.length);
-    // Encoding holds the thread; a turn between textures lets progress read-outs be answered.
+    // Encoding in place holds the thread; a turn between textures lets progress read-outs be answered.
     if (hooks.progress) await new Promise((resolve) => setImmediate(resolve));
-    paintedReplacements(context, item);
+    await paintedReplacements(context, item);
   }
   hooks.progress?.('writing', textures.length, textures.length);
 

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import type { OutputInfo } from 'sharp';
-import { MAX_DDS_FILE_BYTES, MAX_DIMENSION, assertDDSDimensions, decodeDDS, encodeDDS, inspectDDS } from '../../lib/formats/dds/index.ts';
+import { MAX_DDS_FILE_BYTES, MAX_DIMENSION, assertDDSDimensions, decodeDDS, inspectDDS } from '../../lib/formats/dds/index.ts';
 import type { DDSExportFormat } from '../../lib/formats/dds/index.ts';
+import { DEFAULT_DDS_THREADS, MAX_DDS_THREADS, encodeDDSOnThreads } from '../services/dds-threads.ts';
 import { UserError } from '../../common/errors.ts';
 import { readArguments, UsageError } from './arguments.ts';
 
@@ -15,7 +16,10 @@ const USAGE = [
   'Usage:',
   '  velvane dds info <file.dds>',
   '  velvane dds decode <in.dds> <out.png>',
-  '  velvane dds encode <in.png|jpg|webp> <out.dds> [--format BC1|BC3|RGBA8] [--no-mipmaps] [--separate-alpha]',
+  '  velvane dds encode <in.png|jpg|webp> <out.dds> [--format BC1|BC3|RGBA8] [--no-mipmaps] [--separate-alpha] [--threads N]',
+  '',
+  `  --threads N  encode on N threads, 1 to ${MAX_DDS_THREADS} (default: the cores available, at most 8; here ${DEFAULT_DDS_THREADS}).`,
+  '               The file is the same whatever the number.',
 ].join('\n');
 const COMMAND = { usage: USAGE, options: {} } as const;
 
@@ -66,7 +70,19 @@ async function decode(args: string[]): Promise<number> {
   return 0;
 }
 
-const ENCODE_OPTIONS = { format: { type: 'string' }, 'no-mipmaps': { type: 'boolean' }, 'separate-alpha': { type: 'boolean' } } as const;
+const ENCODE_OPTIONS = {
+  format: { type: 'string' },
+  'no-mipmaps': { type: 'boolean' },
+  'separate-alpha': { type: 'boolean' },
+  threads: { type: 'string' },
+} as const;
+
+function threadsOf(option: string | undefined): number {
+  if (option === undefined) return DEFAULT_DDS_THREADS;
+  const threads = /^\d+$/.test(option) ? Number(option) : Number.NaN;
+  if (!(threads >= 1 && threads <= MAX_DDS_THREADS)) throw new UsageError(`--threads must be a whole number from 1 to ${MAX_DDS_THREADS}: ${option}`, COMMAND);
+  return threads;
+}
 
 async function encode(args: string[]): Promise<number> {
   const parsed = readArguments(args, { ...COMMAND, options: ENCODE_OPTIONS });
@@ -80,6 +96,7 @@ async function encode(args: string[]): Promise<number> {
   }
   const mipmaps = values['no-mipmaps'] !== true;
   const separateAlpha = values['separate-alpha'] === true;
+  const threads = threadsOf(values.threads);
   const [input, output] = files(parsed.positionals, 2) as [string, string];
   let size: { width: number; height: number };
   let raw: { data: Buffer; info: OutputInfo };
@@ -102,7 +119,7 @@ async function encode(args: string[]): Promise<number> {
     throw new UserError(`Cannot read the image: ${input}`);
   }
   if (raw.info.channels !== 4) throw new UserError(`Cannot read the image as RGBA: ${input}`);
-  const bytes = encodeDDS({ width: raw.info.width, height: raw.info.height, data: raw.data, format, mipmaps, separateAlpha });
+  const bytes = await encodeDDSOnThreads({ width: raw.info.width, height: raw.info.height, data: raw.data, format, mipmaps, separateAlpha }, threads);
   await writeAtomically(output, bytes);
   return 0;
 }

@@ -12,6 +12,7 @@ import type { RgbaImage } from '../../lib/formats/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint/profile.ts';
 import { requireCar, type Handler, type HandlerContext } from './context.ts';
 import { protectSource } from '../services/protect.ts';
+import { encodeDDSOnThreads } from '../services/dds-threads.ts';
 import { exportDestination, isExportRedirect, routedRoot } from '../services/state.ts';
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
@@ -199,7 +200,7 @@ export async function writeExport(
   const result = await exportSkin(
     car,
     { ...fields, textures, destinationRoot: destination },
-    { progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }) },
+    { progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }), encodeDDS: (options) => encodeDDSOnThreads(options) },
   );
   if (ctx.state.current === car) ctx.state.lastExport = result.path;
   return result;

@@ -2,15 +2,14 @@
 // rows of the DDS file into one shared pixel buffer and compresses those rows at once, so the
 // request costs about one thread's share of the work instead of a decode on the event thread
 // followed by whole-image encodes.
-import { buildSync } from 'esbuild';
 import os from 'node:os';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { ddsBandFile, parseDDSHeader, type DDSHeader } from '../../lib/formats/dds/index.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { assemblePng, type BandForm, type PngBand } from './png-bands.ts';
 import type { BandAnswer, BandJob } from './texture-worker.ts';
 import { WorkerPool } from '../../lib/worker-pool.ts';
+import { threadScript } from './thread-script.ts';
 import { errorMessage } from '../../common/records.ts';
 
 /** Textures from this many pixels on go to the threads; smaller ones are cheaper in place. */
@@ -27,24 +26,12 @@ const BAND_MIN_ROWS = 64;
 /** A thread that could not start or stopped: the caller falls back to working in place. */
 export class TextureThreadError extends Error {}
 
-// The thread runs the worker module bundled into one plain script on first use: no loader in
-// every thread, so threads start fast and stay small.
-let workerSource: string | undefined;
 function threadSource(): string {
   try {
-    workerSource ??= buildSync({
-      entryPoints: [fileURLToPath(new URL('./texture-worker.ts', import.meta.url))],
-      bundle: true,
-      platform: 'node',
-      format: 'cjs',
-      target: 'node20',
-      write: false,
-      logLevel: 'silent',
-    }).outputFiles[0]!.text;
+    return threadScript(new URL('./texture-worker.ts', import.meta.url));
   } catch (error) {
     throw new TextureThreadError(`The texture thread script could not be built: ${errorMessage(error)}`);
   }
-  return workerSource;
 }
 
 // A job that fails on a thread (a band it cannot allocate, say) is redone in place, where a

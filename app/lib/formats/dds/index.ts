@@ -21,5 +21,6 @@ export { inspectDDS, parseDDSHeader } from './header.ts';
 export { bc3AlphaPalettes, decodeDDS, decodeDDSLevel, extractDDSLevel } from './decode.ts';
 export { ddsTopLevelOpaque } from './opacity.ts';
 export { ddsBandFile } from './bands.ts';
-export { assertDDSDimensions, encodeDDS } from './encode.ts';
+export { anyAlphaBelowHalf, assertDDSDimensions, encodeDDS, encodeDDSBand, planDDS, writeDDSHeader, type DDSEncodePlan } from './encode.ts';
 export { downsample } from './downsample.ts';
+export { putPixelWords } from './words.ts';

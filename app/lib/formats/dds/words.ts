@@ -8,12 +8,18 @@ export function pixelWords(bytes: Uint8Array): Int32Array {
   const n = bytes.length >> 2;
   if (LITTLE_ENDIAN && (bytes.byteOffset & 3) === 0) return new Int32Array(bytes.buffer, bytes.byteOffset, n);
   const out = new Int32Array(n);
-  if (LITTLE_ENDIAN) {
-    new Uint8Array(out.buffer).set(bytes);
-  } else {
-    for (let i = 0, j = 0; i < n; i++, j += 4) out[i] = bytes[j]! | (bytes[j + 1]! << 8) | (bytes[j + 2]! << 16) | (bytes[j + 3]! << 24);
-  }
+  putPixelWords(bytes, out);
   return out;
+}
+
+/** RGBA bytes written as pixel words into `target`, which holds at least as many pixels. */
+export function putPixelWords(bytes: Uint8Array, target: Int32Array): void {
+  const n = bytes.length >> 2;
+  if (LITTLE_ENDIAN) {
+    new Uint8Array(target.buffer, target.byteOffset, n * 4).set(bytes);
+  } else {
+    for (let i = 0, j = 0; i < n; i++, j += 4) target[i] = bytes[j]! | (bytes[j + 1]! << 8) | (bytes[j + 2]! << 16) | (bytes[j + 3]! << 24);
+  }
 }
 
 export function writeWordBytes(words: Int32Array, target: Uint8Array): void {

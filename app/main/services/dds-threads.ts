@@ -111,7 +111,8 @@ async function encodeOnThreads(plan: DDSEncodePlan, threads: number, levelInPlac
       const next = i + 1 < levels.length ? at + width * height : null;
       if (width * height < levelInPlaceBelow) {
         if (i === 0) copyRowsTo(height);
-        lowAlpha ||= finishInPlace(plan, pyramid, file, i, at);
+        // Encoded whatever `lowAlpha` already is.
+        if (finishInPlace(plan, pyramid, file, i, at)) lowAlpha = true;
         break;
       }
       const jobs = bands(Math.ceil(height / 4), threads).map(

@@ -193,8 +193,44 @@ describe.skipIf(!HAS_SAMPLES)('velvane dds on the sample textures', () => {
 });
 
 describe('velvane dds', () => {
+  it('encode --threads N writes the file of one thread', async () => {
+    // Noise in odd-sized tiles with every kind of alpha, large enough to go to the threads.
+    const [width, height] = [1030, 770];
+    const data = new Uint8Array(width * height * 4);
+    let seed = 7;
+    for (let i = 0; i < data.length; i++) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      data[i] = (((i >> 2) % width) >> 5) % 3 === 0 ? seed >>> 24 : (i * 37) & 255;
+    }
+    const input = path.join(dir, 'threads.png');
+    await sharp(data, { raw: { width, height, channels: 4 } })
+      .png()
+      .toFile(input);
+    const rgba = await rgbaOf(input);
+    for (const [threads, options] of [
+      ['3', ['--separate-alpha']],
+      ['1', ['--format', 'BC1']],
+      ['8', ['--format', 'BC1']],
+    ] as const) {
+      const out = path.join(dir, `threads-${threads}.dds`);
+      const result = await velvane('dds', 'encode', input, out, '--threads', threads, ...options);
+      expect(result).toEqual({ code: 0, stdout: '', stderr: '' });
+      const want = encodeDDS({
+        width,
+        height,
+        data: rgba,
+        format: options[0] === '--format' ? 'BC1' : 'BC3',
+        separateAlpha: options[0] === '--separate-alpha',
+      });
+      expect(Buffer.compare(new Uint8Array(await readFile(out)), want), `--threads ${threads}`).toBe(0);
+    }
+  });
+
   it.each([
     ['an unknown format', ['encode', 'a.png', 'b.dds', '--format', 'BC7'], 'Unknown DDS format: BC7. Choose BC1, BC3 or RGBA8.'],
+    ['no threads', ['encode', 'a.png', 'b.dds', '--threads', '0'], '--threads must be a whole number from 1 to 32: 0'],
+    ['threads beyond the bound', ['encode', 'a.png', 'b.dds', '--threads', '33'], '--threads must be a whole number from 1 to 32: 33'],
+    ['a thread count that is no number', ['encode', 'a.png', 'b.dds', '--threads=2.5'], '--threads must be a whole number from 1 to 32: 2.5'],
     ['a missing output', ['decode', 'a.dds'], 'Expected 2 file arguments.'],
     ['an unknown subcommand', ['resize'], 'Unknown dds command: resize'],
   ])('answers %s with its usage and exit 2, writing nothing', async (_label, args, message) => {
@@ -204,6 +240,7 @@ describe('velvane dds', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr.split('\n')[0]).toBe(message);
     expect(result.stderr).toContain('velvane dds encode <in.png|jpg|webp> <out.dds>');
+    expect(result.stderr).toContain('--threads N');
     expect((await readdir(dir)).sort()).toEqual(before);
   });
 });

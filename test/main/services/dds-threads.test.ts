@@ -91,12 +91,13 @@ describe('DDS encoding on threads', () => {
   });
 
   it.each(MODES)('writes the one-thread bytes for small and large sizes as tuned: $format, mipmaps $mipmaps, separateAlpha $separateAlpha', async (mode) => {
-    for (const [i, [width, height]] of [
+    const sizes = [
       [300, 200],
       [1000, 600],
       [1024, 1024],
-      [4096, 2],
-    ].entries()) {
+      [4096, 131],
+    ] as const;
+    for (const [i, [width, height]] of sizes.entries()) {
       await expectSameFile({ width, height, data: randomImage(width, height, 200 + i), ...mode }, 8);
     }
     await expectSameFile({ width: 1024, height: 768, data: lastPixelTranslucent(1024, 768), ...mode }, 6);

@@ -3,7 +3,6 @@
 // of bands per level. The bytes are the one-thread encoder's: the bands run its own code on
 // disjoint parts of one shared file, reading levels from one shared pyramid.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 import {
   anyAlphaBelowHalf,
   encodeDDS,
@@ -14,10 +13,8 @@ import {
   type DDSEncodePlan,
   type EncodeDDSOptions,
 } from '../../lib/formats/dds/index.ts';
-import { WorkerPool } from '../../lib/worker-pool.ts';
 import type { DDSBandAnswer, DDSBandJob } from './dds-worker.ts';
-import { threadScript } from './thread-script.ts';
-import { errorMessage } from '../../common/records.ts';
+import { threadPool } from './threads.ts';
 
 /** The most threads one encode may ask for. */
 export const MAX_DDS_THREADS = 32;
@@ -41,25 +38,13 @@ const PYRAMID_KEPT_MS = 10_000;
 /** A thread that could not start, failed or stopped: the encode is redone on the calling thread. */
 export class DDSThreadError extends Error {}
 
-function threadSource(): string {
-  try {
-    return threadScript(new URL('./dds-worker.ts', import.meta.url));
-  } catch (error) {
-    throw new DDSThreadError(`The DDS thread script could not be built: ${errorMessage(error)}`);
-  }
-}
-
 // Threads start as jobs ask for them, so an encode on N threads starts at most N.
-const pool = new WorkerPool<DDSBandJob, boolean>({
+const pool = threadPool<DDSBandJob, DDSBandAnswer, boolean>({
+  entry: new URL('./dds-worker.ts', import.meta.url),
   size: MAX_DDS_THREADS,
-  start: () => new Worker(threadSource(), { eval: true }),
-  announcesReady: true,
-  settle(answer) {
-    const message = answer as DDSBandAnswer;
-    if ('error' in message) throw new DDSThreadError(`A DDS thread failed: ${message.error}`);
-    return message.lowAlpha;
-  },
-  lost: (error) => new DDSThreadError(error ? `A DDS thread failed: ${error.message}` : 'A DDS thread stopped unexpectedly.'),
+  what: 'DDS',
+  failure: DDSThreadError,
+  result: (answer) => answer.lowAlpha,
 });
 
 /** Threads started and not retired, for tests. */

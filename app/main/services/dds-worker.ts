@@ -1,8 +1,7 @@
 // A DDS thread: encodes one band of a level into the shared file and downsamples the band's
 // share of the level below into the shared pyramid of levels.
-import { parentPort } from 'node:worker_threads';
 import { anyAlphaBelowHalf, encodeDDSBand, type DDSExportFormat } from '../../lib/formats/dds/index.ts';
-import { errorMessage } from '../../common/records.ts';
+import { answerJobs } from './thread-jobs.ts';
 
 export interface DDSBandJob {
   /** Every level's pixel words, one after another. */
@@ -26,7 +25,9 @@ export interface DDSBandJob {
   scanAlpha: boolean;
 }
 
-export type DDSBandAnswer = { lowAlpha: boolean } | { error: string };
+export interface DDSBandAnswer {
+  lowAlpha: boolean;
+}
 
 function run(job: DDSBandJob): boolean {
   const { width: w, height: h } = job;
@@ -36,13 +37,4 @@ function run(job: DDSBandJob): boolean {
   return job.scanAlpha && anyAlphaBelowHalf(level, Math.min(h, job.by0 * 4) * w, Math.min(h, job.by1 * 4) * w);
 }
 
-parentPort?.on('message', (job: DDSBandJob) => {
-  let answer: DDSBandAnswer;
-  try {
-    answer = { lowAlpha: run(job) };
-  } catch (error) {
-    answer = { error: errorMessage(error) };
-  }
-  parentPort!.postMessage(answer);
-});
-parentPort?.postMessage({ ready: true });
+answerJobs((job: DDSBandJob): DDSBandAnswer => ({ lowAlpha: run(job) }));

@@ -3,14 +3,11 @@
 // request costs about one thread's share of the work instead of a decode on the event thread
 // followed by whole-image encodes.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 import { ddsBandFile, parseDDSHeader, type DDSHeader } from '../../lib/formats/dds/index.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { assemblePng, type BandForm, type PngBand } from './png-bands.ts';
 import type { BandAnswer, BandJob } from './texture-worker.ts';
-import { WorkerPool } from '../../lib/worker-pool.ts';
-import { threadScript } from './thread-script.ts';
-import { errorMessage } from '../../common/records.ts';
+import { threadPool } from './threads.ts';
 
 /** Textures from this many pixels on go to the threads; smaller ones are cheaper in place. */
 export const THREADED_MIN_PIXELS = 1024 * 1024;
@@ -26,26 +23,14 @@ const BAND_MIN_ROWS = 64;
 /** A thread that could not start or stopped: the caller falls back to working in place. */
 export class TextureThreadError extends Error {}
 
-function threadSource(): string {
-  try {
-    return threadScript(new URL('./texture-worker.ts', import.meta.url));
-  } catch (error) {
-    throw new TextureThreadError(`The texture thread script could not be built: ${errorMessage(error)}`);
-  }
-}
-
 // A job that fails on a thread (a band it cannot allocate, say) is redone in place, where a
 // real fault of the file fails with the reader's own sentence.
-const pool = new WorkerPool<BandJob, PngBand[]>({
+const pool = threadPool<BandJob, BandAnswer, PngBand[]>({
+  entry: new URL('./texture-worker.ts', import.meta.url),
   size: TEXTURE_THREADS,
-  start: () => new Worker(threadSource(), { eval: true }),
-  announcesReady: true,
-  settle(answer) {
-    const message = answer as BandAnswer;
-    if ('error' in message) throw new TextureThreadError(`A texture thread failed: ${message.error}`);
-    return message.bands;
-  },
-  lost: (error) => new TextureThreadError(error ? `A texture thread failed: ${error.message}` : 'A texture thread stopped unexpectedly.'),
+  what: 'texture',
+  failure: TextureThreadError,
+  result: (answer) => answer.bands,
 });
 
 function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]> {

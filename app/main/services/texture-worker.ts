@@ -1,11 +1,10 @@
 // A texture thread: decodes a band of a DDS top level into the shared pixel buffer and/or
 // compresses a band of shared pixels into PNG data (stored and opaque forms, or the paint base
 // shaded over a detail colour).
-import { parentPort } from 'node:worker_threads';
 import { decodeDDS } from '../../lib/formats/dds/index.ts';
 import { shadeDetailRows } from '../../lib/paint/shade.ts';
 import { encodeBandForms, type BandForm, type PngBand } from './png-bands.ts';
-import { errorMessage } from '../../common/records.ts';
+import { answerJobs } from './thread-jobs.ts';
 
 export interface BandJob {
   /** The DDS file of just the band's rows (`ddsBandFile`); absent: the pixels are there. */
@@ -21,7 +20,9 @@ export interface BandJob {
   detail?: [number, number, number];
 }
 
-export type BandAnswer = { bands: PngBand[] } | { error: string };
+export interface BandAnswer {
+  bands: PngBand[];
+}
 
 function run(job: BandJob): PngBand[] {
   const pixels = new Uint8Array(job.pixels);
@@ -43,14 +44,7 @@ function scratchBand(length: number): Uint8Array {
   return shaded.subarray(0, length);
 }
 
-parentPort?.on('message', (job: BandJob) => {
-  let answer: BandAnswer;
-  try {
-    answer = { bands: run(job) };
-  } catch (error) {
-    answer = { error: errorMessage(error) };
-  }
-  const transfer = 'bands' in answer ? [...new Set(answer.bands.map((b) => b.chunk.buffer as ArrayBuffer))] : [];
-  parentPort!.postMessage(answer, transfer);
-});
-parentPort?.postMessage({ ready: true });
+answerJobs(
+  (job: BandJob): BandAnswer => ({ bands: run(job) }),
+  (answer) => [...new Set(answer.bands.map((b) => b.chunk.buffer as ArrayBuffer))],
+);

@@ -52,6 +52,47 @@ const MODES = (['BC1', 'BC3', 'RGBA8'] as const).flatMap((format) =>
   [true, false].flatMap((mipmaps) => [true, false].map((separateAlpha) => ({ format, mipmaps, separateAlpha }))),
 );
 
+const SIZE_CLASSES: Array<{
+  label: string;
+  sizes: ReadonlyArray<readonly [number, number]>;
+  threads: number[];
+  tuning?: DDSThreadTuning;
+  translucent: readonly [number, number];
+  seed: number;
+}> = [
+  {
+    label: 'tiny and odd sizes, every level on the threads',
+    sizes: [
+      [1, 1],
+      [2, 1],
+      [3, 3],
+      [4, 1],
+      [5, 3],
+      [1, 17],
+      [7, 130],
+      [130, 7],
+      [33, 65],
+      [257, 129],
+    ],
+    threads: [2, 3, 8],
+    tuning: ALL_ON_THREADS,
+    translucent: [61, 47],
+    seed: 100,
+  },
+  {
+    label: 'small and large sizes as tuned',
+    sizes: [
+      [300, 200],
+      [1000, 600],
+      [1024, 1024],
+      [4096, 131],
+    ],
+    threads: [8],
+    translucent: [1024, 768],
+    seed: 200,
+  },
+];
+
 async function expectSameFile(options: EncodeDDSOptions, threads: number, tuning?: DDSThreadTuning): Promise<void> {
   const expected = encodeDDS(options);
   const threaded = await encodeDDSOnThreads(options, threads, tuning);
@@ -70,38 +111,17 @@ describe('DDS encoding on threads', () => {
     expect(ddsThreadsStarted()).toBe(5);
   });
 
-  it.each(MODES)('writes the one-thread bytes for tiny and odd sizes: $format, mipmaps $mipmaps, separateAlpha $separateAlpha', async (mode) => {
-    const sizes = [
-      [1, 1],
-      [2, 1],
-      [3, 3],
-      [4, 1],
-      [5, 3],
-      [1, 17],
-      [7, 130],
-      [130, 7],
-      [33, 65],
-      [257, 129],
-    ] as const;
-    for (const [i, [width, height]] of sizes.entries()) {
-      const data = randomImage(width, height, 100 + i);
-      for (const threads of [2, 3, 8]) await expectSameFile({ width, height, data, ...mode }, threads, ALL_ON_THREADS);
-    }
-    await expectSameFile({ width: 61, height: 47, data: lastPixelTranslucent(61, 47), ...mode }, 4, ALL_ON_THREADS);
-  });
-
-  it.each(MODES)('writes the one-thread bytes for small and large sizes as tuned: $format, mipmaps $mipmaps, separateAlpha $separateAlpha', async (mode) => {
-    const sizes = [
-      [300, 200],
-      [1000, 600],
-      [1024, 1024],
-      [4096, 131],
-    ] as const;
-    for (const [i, [width, height]] of sizes.entries()) {
-      await expectSameFile({ width, height, data: randomImage(width, height, 200 + i), ...mode }, 8);
-    }
-    await expectSameFile({ width: 1024, height: 768, data: lastPixelTranslucent(1024, 768), ...mode }, 6);
-  });
+  it.each(SIZE_CLASSES.flatMap((sizeClass) => MODES.map((mode) => ({ ...sizeClass, ...mode }))))(
+    'writes the one-thread bytes for $label: $format, mipmaps $mipmaps, separateAlpha $separateAlpha',
+    async ({ sizes, threads, tuning, translucent, seed, label: _label, ...mode }) => {
+      for (const [i, [width, height]] of sizes.entries()) {
+        const data = randomImage(width, height, seed + i);
+        for (const count of threads) await expectSameFile({ width, height, data, ...mode }, count, tuning);
+      }
+      const [width, height] = translucent;
+      await expectSameFile({ width, height, data: lastPixelTranslucent(width, height), ...mode }, threads.at(-1)!, tuning);
+    },
+  );
 
   it.each([
     { format: 'BC3', separateAlpha: false },

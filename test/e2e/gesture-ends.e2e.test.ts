@@ -11,6 +11,7 @@ import {
   importThroughGarage,
   nextFrames,
   openApp,
+  settledCentre,
   sharedSession,
   surfacePoints,
   waitForStatus,
@@ -48,11 +49,7 @@ async function loseFocus(page: Page): Promise<void> {
   await page.bringToFront();
 }
 
-async function handleCentre(page: Page, handle: string): Promise<{ x: number; y: number }> {
-  await page.locator(`#transformOverlay [data-handle="${handle}"]`).waitFor();
-  const box = await page.evaluate((name) => document.querySelector(`#transformOverlay [data-handle="${name}"]`)!.getBoundingClientRect().toJSON(), handle);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+const handleCentre = (page: Page, handle: string) => settledCentre(page, `#transformOverlay [data-handle="${handle}"]`);
 
 async function steps(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
   for (let step = 1; step <= 5; step++) await page.mouse.move(from.x + (dx * step) / 5, from.y + (dy * step) / 5);

@@ -230,6 +230,25 @@ export async function expectStatus(page: Page, text: string): Promise<void> {
   await expectText(page, '#status', text);
 }
 
+/**
+ * The centre of an element once the layout has settled: showing a bar or a panel resizes the
+ * workspace at the next frames, so a box read at once can be one the page is about to move.
+ */
+export async function settledCentre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  await page.locator(selector).waitFor();
+  let last = '';
+  for (let attempt = 0; attempt < 40; attempt++) {
+    await nextFrames(page);
+    const box = await page.evaluate((query) => document.querySelector(query)?.getBoundingClientRect().toJSON() ?? null, selector);
+    if (box) {
+      const now = JSON.stringify(box);
+      if (now === last) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      last = now;
+    }
+  }
+  throw new Error(`${selector} never came to rest.`);
+}
+
 /** Waits until an element's text reads exactly `text`. */
 export async function expectText(page: Page, selector: string, text: string): Promise<void> {
   await expect.poll(() => page.locator(selector).textContent(), { timeout: 60_000 }).toBe(text);

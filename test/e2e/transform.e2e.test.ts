@@ -2,20 +2,12 @@
 // applied with Enter changes the artwork; a drag cancelled with Escape leaves it as it was.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { drawnDigest, expectCleanPage, expectStatus, importCar, openApp, sharedSession, waitForStatus } from './harness.ts';
+import { drawnDigest, expectCleanPage, expectStatus, importCar, openApp, settledCentre, sharedSession, waitForStatus } from './harness.ts';
 
 const session = sharedSession();
 
-/** The centre of a handle of the overlay, in page coordinates. */
-async function handleCentre(page: Page, handle: string): Promise<{ x: number; y: number }> {
-  // The overlay is redrawn after every composition: ask the page for the handle drawn now.
-  const box = await page.evaluate((name) => {
-    const node = document.querySelector(`#transformOverlay [data-handle="${name}"]`);
-    return node ? node.getBoundingClientRect().toJSON() : null;
-  }, handle);
-  if (!box) throw new Error(`No ${handle} handle on the overlay.`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
+/** The centre of a handle of the overlay, in page coordinates, once the workspace has settled. */
+const handleCentre = (page: Page, handle: string) => settledCentre(page, `#transformOverlay [data-handle="${handle}"]`);
 
 async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy: number): Promise<void> {
   await page.mouse.move(from.x, from.y);

@@ -5,7 +5,7 @@ import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import type { CarSceneRecord, SceneNodeRecord } from '../../app/renderer/model/car.ts';
 import { createLayer } from '../../app/renderer/model/layer.ts';
-import { transformLayers } from '../../app/renderer/model/selection.ts';
+import { transformLayers } from '../../app/renderer/model/selection/transform.ts';
 import { buildUvCharts, createUvDrag, updateUvDrag, type UvDragState } from '../../app/renderer/model/placement.ts';
 import { createPicker } from '../../app/renderer/studio/picking.ts';
 import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';

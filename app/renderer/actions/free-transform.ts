@@ -5,7 +5,7 @@ import { stepLayers, transformStep, type Handle, type Modifiers, type TransformD
 
 export type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
 import { STATUS } from '../model/messages.ts';
-import type { Point } from '../model/selection.ts';
+import type { Point } from '../model/selection/arrange.ts';
 import { activeDoc, activeIsUnsupported, selectedLayers, withDoc, withStatus, type EditorState } from '../store/state.ts';
 import type { EditorContext } from './ports.ts';
 import { applyTransformedLayers, selectionBounds } from './selection.ts';

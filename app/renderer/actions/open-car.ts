@@ -6,7 +6,7 @@ import { readOpenCarResult, type OpenCarResult, type PaintTargetRecord } from '.
 import { displayNameOf, interiorTints, isInteriorDoc, pickRestored, serializeDocument, type ProjectDocument, type TextureDocument } from '../model/document.ts';
 import { validateLayers } from '../model/layer.ts';
 import { editableSurfaceCount, STATUS } from '../model/messages.ts';
-import { validateGroups } from '../model/selection.ts';
+import { validateGroups } from '../model/selection/groups.ts';
 import { clearedSelection, docFor, withStatus, type EditorState } from '../store/state.ts';
 import type { DecodedImage, EditorContext } from './ports.ts';
 import { fail, setBusy, status } from './status.ts';

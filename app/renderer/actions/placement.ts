@@ -8,7 +8,8 @@ import type { Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
 import { createUvDrag, updateUvDrag, uvToCanvasPoint, type SurfacePick, type Uv, type UvDragState } from '../model/placement.ts';
 import type { PaintTargetRecord } from '../model/car.ts';
-import { boundsForLayers, transformLayers } from '../model/selection.ts';
+import { boundsForLayers } from '../model/selection/bounds.ts';
+import { transformLayers } from '../model/selection/transform.ts';
 import {
   activeDoc,
   activeIsInterior,

@@ -8,23 +8,12 @@ import type { Layer } from '../model/layer.ts';
 import { groupRowSelection, rowSelection, fullySelectedGroup, type Modifiers } from '../model/layer-list.ts';
 import { STATUS } from '../model/messages.ts';
 import { groupNameOf, TRANSFORM_AT_REST, type TransformTexts } from '../model/properties.ts';
-import {
-  alignLayers,
-  boundsForLayers,
-  distributeLayers,
-  duplicateLayers,
-  groupLayers,
-  removeLayers,
-  reorderLayers,
-  transformLayers,
-  ungroupLayers,
-  type AlignMode,
-  type Bounds,
-  type LayerStack,
-  type Measure,
-  type Point,
-  type TransformOptions,
-} from '../model/selection.ts';
+import { alignLayers, distributeLayers, type AlignMode } from '../model/selection/align.ts';
+import type { LayerStack, Point } from '../model/selection/arrange.ts';
+import { boundsForLayers, type Bounds, type Measure } from '../model/selection/bounds.ts';
+import { duplicateLayers, groupLayers, removeLayers, ungroupLayers } from '../model/selection/groups.ts';
+import { transformLayers, type TransformOptions } from '../model/selection/transform.ts';
+import { reorderLayers } from '../model/selection/z-order.ts';
 import { activeDoc, selectedLayers, withDoc, withSelection, withStatus, type EditorState } from '../store/state.ts';
 import type { ChangeOptions } from '../store/store.ts';
 import { textFont } from '../compose/draw-layer.ts';

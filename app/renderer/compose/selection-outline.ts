@@ -1,6 +1,6 @@
 // The selection outline over the texture workspace: each selected layer's box, dashed, and
 // the box around them all. Boxes are in texture pixels; the surface may be any size.
-import type { Bounds } from '../model/selection.ts';
+import type { Bounds } from '../model/selection/bounds.ts';
 import { resetContext, type Context2D } from './surfaces.ts';
 
 export interface OutlineView {

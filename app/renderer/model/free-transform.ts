@@ -1,7 +1,9 @@
 // The free transform's geometry: what a handle drag does to the selection, computed from the
 // press alone, and where the box, its nine handles and the rotation handle sit.
 import type { Layer } from './layer.ts';
-import { affineTransformLayers, transformLayers, type Bounds, type Matrix, type Point } from './selection.ts';
+import type { Point } from './selection/arrange.ts';
+import type { Bounds } from './selection/bounds.ts';
+import { affineTransformLayers, transformLayers, type Matrix } from './selection/transform.ts';
 
 export interface FreeTransformRecord {
   readonly docId: string;

@@ -7,7 +7,7 @@ import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
 import type { TransformTexts } from '../model/properties.ts';
-import type { Point } from '../model/selection.ts';
+import type { Point } from '../model/selection/arrange.ts';
 
 export type StudioView = 'car' | 'uv';
 export type PlacementMode = 'texture' | 'car';

@@ -6,7 +6,7 @@ import type { EditorContext } from '../actions/ports.ts';
 import { measureIn } from '../actions/selection.ts';
 import type { Compositor } from '../compose/compositor.ts';
 import { drawSelectionOutline } from '../compose/selection-outline.ts';
-import { layerBounds, unionBounds, type Bounds } from '../model/selection.ts';
+import { layerBounds, unionBounds, type Bounds } from '../model/selection/bounds.ts';
 import { activeDoc, selectedLayers, type EditorState } from '../store/state.ts';
 import { element } from './dom.ts';
 

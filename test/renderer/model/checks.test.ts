@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeCrop, validateImageEdits } from '../../../app/renderer/model/decal.ts';
 import { createLayer, validateLayers, type Layer } from '../../../app/renderer/model/layer.ts';
-import { validateGroups } from '../../../app/renderer/model/selection.ts';
+import { validateGroups } from '../../../app/renderer/model/selection/groups.ts';
 import { validateWarp } from '../../../app/renderer/model/warp.ts';
 
 let count = 0;

@@ -2,7 +2,7 @@
 // where the handles sit.
 import { describe, expect, it } from 'vitest';
 import { overlayGeometry, transformStep, type Handle, type Modifiers } from '../../../app/renderer/model/free-transform.ts';
-import type { Bounds } from '../../../app/renderer/model/selection.ts';
+import type { Bounds } from '../../../app/renderer/model/selection/bounds.ts';
 
 const box = (x: number, y: number, width: number, height: number): Bounds => ({ x, y, width, height, center: { x: x + width / 2, y: y + height / 2 } });
 const none: Modifiers = { shift: false, alt: false, ctrl: false };

@@ -3,22 +3,12 @@
 // and distribute; the input itself when nothing changes; the sentence of each refusal.
 import { describe, expect, it } from 'vitest';
 import { createLayer, type Layer, type LayerGroup } from '../../../app/renderer/model/layer.ts';
-import {
-  affineTransformLayers,
-  alignLayers,
-  boundsForLayers,
-  clean,
-  distributeLayers,
-  duplicateLayers,
-  foldAngle,
-  groupLayers,
-  removeLayers,
-  reorderLayers,
-  transformLayers,
-  ungroupLayers,
-  type AlignMode,
-  type Measure,
-} from '../../../app/renderer/model/selection.ts';
+import { alignLayers, distributeLayers, type AlignMode } from '../../../app/renderer/model/selection/align.ts';
+import { clean, foldAngle } from '../../../app/renderer/model/selection/arrange.ts';
+import { boundsForLayers, type Measure } from '../../../app/renderer/model/selection/bounds.ts';
+import { duplicateLayers, groupLayers, removeLayers, ungroupLayers } from '../../../app/renderer/model/selection/groups.ts';
+import { affineTransformLayers, transformLayers } from '../../../app/renderer/model/selection/transform.ts';
+import { reorderLayers } from '../../../app/renderer/model/selection/z-order.ts';
 import { deepFreeze } from '../../../app/renderer/store/store.ts';
 
 const layer = (id: string, extra: Partial<Layer> = {}): Layer => createLayer('text', { name: id, ...extra }, id);

@@ -2,7 +2,7 @@
 // taken once, at the first composition, so repeated changes never accumulate.
 import { applyInteriorTint, defaultInteriorTint, interiorReferenceLuma, type InteriorImage } from '../../common/interior-tint.ts';
 import type { TextureDocument } from '../model/document.ts';
-import type { DocumentSurfaces } from './compositor.ts';
+import type { DocumentSurfaces } from './document-surfaces.ts';
 import { drawable, resetContext } from './surfaces.ts';
 
 interface InteriorBase {

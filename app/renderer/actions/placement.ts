@@ -6,7 +6,7 @@
 import { isScopedProfile, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
-import { createUvDrag, updateUvDrag, uvToCanvasPoint, type SurfacePick, type Uv, type UvDragState } from '../model/placement.ts';
+import { createUvDrag, updateUvDrag, uvToCanvasPoint, type SurfacePick, type Uv, type UvDragState, type UvDragUpdate } from '../model/placement.ts';
 import type { PaintTargetRecord } from '../model/car.ts';
 import { boundsForLayers } from '../model/selection/bounds.ts';
 import { transformLayers } from '../model/selection/transform.ts';
@@ -127,7 +127,109 @@ function replaceLayers(state: EditorState, docId: string, layers: readonly Layer
   return doc && doc.layers !== layers ? withDoc(state, { ...doc, layers }) : state;
 }
 
+function setDragState(ctx: EditorContext, next: EditorState['surfaceDrag']): void {
+  ctx.store.transact((s) => (s.surfaceDrag?.paused === next?.paused && (s.surfaceDrag === null) === (next === null) ? s : { ...s, surfaceDrag: next }), {
+    history: false,
+  });
+}
+
+/** The base layers moved by `delta` texture pixels, applied to the drag's document. */
+function applyDrag(ctx: EditorContext, current: CarDrag, doc: TextureDocument, delta: Uv): void {
+  const layers = transformLayers(current.base, current.ids, { width: doc.width, height: doc.height, translate: delta });
+  ctx.store.transact((s) => replaceLayers(s, current.docId, layers), { mergeKey: current.mergeKey });
+}
+
+/** A press that leaves the car to the orbit control, or that nothing may start from now. */
+function refusedPress(state: EditorState, input: Press, dragging: boolean): PressOutcome | null {
+  if (activeIsInterior(state) || state.placementMode !== 'car' || input.button !== 0 || input.alt) return 'orbit';
+  if (state.busy || dialogOpen(state) || dragging) return 'ignored';
+  return null;
+}
+
+interface PressedSurface {
+  found: SurfaceHit;
+  chartId: number;
+}
+
+/** The pressed surface when it shows the document (on a scoped one, its own material), with its chart. */
+function pressedSurface(ctx: EditorContext, doc: TextureDocument, input: Press): PressedSurface | null {
+  const found = surfaceHit(ctx, input.x, input.y);
+  const scoped = isScopedProfile(doc.paintProfile);
+  const own = Array.isArray(doc.paintProfile.previewMaterialIds) ? (doc.paintProfile.previewMaterialIds as unknown[]) : [];
+  if (!found || found.target.texture !== doc.texture || (scoped && !own.includes(found.target.materialId))) {
+    status(ctx, STATUS.otherSurface);
+    return null;
+  }
+  const chartId = chartForHit(ctx, found.hit);
+  return chartId < 0 ? null : { found, chartId };
+}
+
 let drags = 0;
+
+function newDrag(ctx: EditorContext, state: EditorState, doc: TextureDocument, input: Press, { found, chartId }: PressedSurface): CarDrag {
+  const historyMark = ctx.history.mark(doc.id);
+  return {
+    docId: doc.id,
+    ids: state.selectedIds,
+    base: doc.layers,
+    before: doc.layers,
+    historyMark,
+    mergeKey: `surface-drag:${++drags}`,
+    pointerId: input.pointerId,
+    generation: state.generation,
+    meshId: found.hit.meshId,
+    materialId: found.target.materialId,
+    uv: createUvDrag({ uv: found.hit.uv, chartId, width: doc.width, height: doc.height }),
+  };
+}
+
+/** Shift at the press: the selection's centre jumps to the pointer, and the drag moves on from there. */
+function jumpToPointer(ctx: EditorContext, current: CarDrag, doc: TextureDocument, uv: Uv): void {
+  const ids = new Set(current.ids);
+  const centre = boundsForLayers(
+    current.base.filter((l) => ids.has(l.id)),
+    doc.width,
+    doc.height,
+    measureIn(ctx, doc),
+  )?.center;
+  const point = uvToCanvasPoint(uv, doc.width, doc.height);
+  if (!centre) return;
+  applyDrag(ctx, current, doc, { x: point.x - centre.x, y: point.y - centre.y });
+  current.base = activeDoc(ctx.store.get())?.layers ?? current.base;
+}
+
+/** The drag's next UV step; a sample off the pressed mesh and material counts as missing. */
+function nextStep(ctx: EditorContext, current: CarDrag, sample: PointerSample): UvDragUpdate {
+  const found = surfaceHit(ctx, sample.x, sample.y);
+  const valid = found !== null && found.hit.meshId === current.meshId && found.target.materialId === current.materialId;
+  return updateUvDrag(current.uv, valid ? { chartId: chartForHit(ctx, found.hit), uv: found.hit.uv } : null);
+}
+
+/** With placement on the texture, a click on the car selects the texture under the pointer. */
+function clickOnCar(ctx: EditorContext, last: PointerSample | null, sample: PointerSample & { button: number }): void {
+  const state = ctx.store.get();
+  if (state.placementMode === 'car' || state.busy || sample.button !== 0 || !last || last.pointerId !== sample.pointerId) return;
+  if (Math.hypot(sample.x - last.x, sample.y - last.y) > CLICK_DISTANCE) return;
+  const found = surfaceHit(ctx, sample.x, sample.y);
+  if (!found) return;
+  if (found.target.texture !== state.active) selectTarget(ctx, found.target.materialId);
+  else ctx.store.transact((s) => (s.activeTarget === found.target.materialId ? s : { ...s, activeTarget: found.target.materialId }));
+}
+
+/** Other operations end a running drag, keeping what it did. */
+function endsDrag(next: EditorState, previous: EditorState): boolean {
+  return (
+    (next.busy && !previous.busy) ||
+    next.active !== previous.active ||
+    next.activeTarget !== previous.activeTarget ||
+    next.selectedIds !== previous.selectedIds ||
+    next.studio.view !== previous.studio.view ||
+    next.studio.drawer !== previous.studio.drawer ||
+    next.placementMode !== previous.placementMode ||
+    next.generation !== previous.generation ||
+    (next.freeTransform !== null && previous.freeTransform === null)
+  );
+}
 
 export interface PlacementPorts {
   /** Lets go of the pointer a drag captured, however the drag ends. */
@@ -137,12 +239,6 @@ export interface PlacementPorts {
 export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {}): CarPlacement {
   let drag: CarDrag | null = null;
   let pressed: PointerSample | null = null;
-
-  const setDragState = (next: EditorState['surfaceDrag']): void => {
-    ctx.store.transact((s) => (s.surfaceDrag?.paused === next?.paused && (s.surfaceDrag === null) === (next === null) ? s : { ...s, surfaceDrag: next }), {
-      history: false,
-    });
-  };
 
   function endCarDrag(cancel: boolean): void {
     const ended = drag;
@@ -155,7 +251,7 @@ export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {
       ctx.store.transact((s) => replaceLayers(s, ended.docId, ended.before), { history: false, compose: 'now' });
       ctx.history.dropSince(ended.docId, ended.historyMark);
     }
-    setDragState(null);
+    setDragState(ctx, null);
     ports.releaseCapture?.(ended.pointerId);
   }
 
@@ -166,17 +262,11 @@ export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {
     return true;
   }
 
-  /** The base layers moved by `delta` texture pixels, applied to the drag's document. */
-  const apply = (current: CarDrag, doc: TextureDocument, delta: Uv): void => {
-    const layers = transformLayers(current.base, current.ids, { width: doc.width, height: doc.height, translate: delta });
-    ctx.store.transact((s) => replaceLayers(s, current.docId, layers), { mergeKey: current.mergeKey });
-  };
-
   function press(input: Press): PressOutcome {
     pressed = { pointerId: input.pointerId, x: input.x, y: input.y };
     const state = ctx.store.get();
-    if (activeIsInterior(state) || state.placementMode !== 'car' || input.button !== 0 || input.alt) return 'orbit';
-    if (state.busy || dialogOpen(state) || drag) return 'ignored';
+    const refused = refusedPress(state, input, drag !== null);
+    if (refused) return refused;
     finishFreeTransform(ctx, true);
     const doc = activeDoc(ctx.store.get());
     if (!doc || activeIsUnsupported(state) || !hasMovableSelection(state)) {
@@ -185,53 +275,19 @@ export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {
     }
     const studio = ctx.studio();
     studio?.settleOrbit();
-    const found = surfaceHit(ctx, input.x, input.y);
-    const scoped = isScopedProfile(doc.paintProfile);
-    const own = Array.isArray(doc.paintProfile.previewMaterialIds) ? (doc.paintProfile.previewMaterialIds as unknown[]) : [];
-    if (!found || found.target.texture !== doc.texture || (scoped && !own.includes(found.target.materialId))) {
-      status(ctx, STATUS.otherSurface);
-      return 'ignored';
-    }
-    const chartId = chartForHit(ctx, found.hit);
-    if (chartId < 0) return 'ignored';
+    const surface = pressedSurface(ctx, doc, input);
+    if (!surface) return 'ignored';
     try {
       resetSelectionTransform(ctx);
-      const historyMark = ctx.history.mark(doc.id);
-      const current: CarDrag = {
-        docId: doc.id,
-        ids: state.selectedIds,
-        base: doc.layers,
-        before: doc.layers,
-        historyMark,
-        mergeKey: `surface-drag:${++drags}`,
-        pointerId: input.pointerId,
-        generation: state.generation,
-        meshId: found.hit.meshId,
-        materialId: found.target.materialId,
-        uv: createUvDrag({ uv: found.hit.uv, chartId, width: doc.width, height: doc.height }),
-      };
-      drag = current;
-      if (input.shift) {
-        const ids = new Set(current.ids);
-        const centre = boundsForLayers(
-          current.base.filter((l) => ids.has(l.id)),
-          doc.width,
-          doc.height,
-          measureIn(ctx, doc),
-        )?.center;
-        const point = uvToCanvasPoint(found.hit.uv, doc.width, doc.height);
-        if (centre) {
-          apply(current, doc, { x: point.x - centre.x, y: point.y - centre.y });
-          current.base = activeDoc(ctx.store.get())?.layers ?? current.base;
-        }
-      }
+      drag = newDrag(ctx, state, doc, input, surface);
+      if (input.shift) jumpToPointer(ctx, drag, doc, surface.found.hit.uv);
     } catch (error) {
       endCarDrag(true);
       fail(ctx, error);
       return 'ignored';
     }
     studio?.setSurfaceDragging(true);
-    setDragState({ paused: false });
+    setDragState(ctx, { paused: false });
     return 'drag';
   }
 
@@ -244,22 +300,20 @@ export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {
       endCarDrag(false);
       return;
     }
-    const found = surfaceHit(ctx, sample.x, sample.y);
-    const valid = found !== null && found.hit.meshId === current.meshId && found.target.materialId === current.materialId;
     const previous = current.uv;
-    const update = updateUvDrag(previous, valid ? { chartId: chartForHit(ctx, found.hit), uv: found.hit.uv } : null);
+    const update = nextStep(ctx, current, sample);
     current.uv = update.state;
     if (!update.accepted) {
-      setDragState({ paused: true });
+      setDragState(ctx, { paused: true });
       return;
     }
     try {
-      apply(current, doc, update.delta);
-      setDragState({ paused: false });
+      applyDrag(ctx, current, doc, update.delta);
+      setDragState(ctx, { paused: false });
     } catch (error) {
       // Out of range: hold at the last accepted place, as for a missing sample; the next valid sample resumes from there.
       current.uv = updateUvDrag(previous, null).state;
-      setDragState({ paused: true });
+      setDragState(ctx, { paused: true });
       fail(ctx, error);
     }
   }
@@ -272,30 +326,12 @@ export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {
       status(ctx, STATUS.movedOnCar);
       return true;
     }
-    const state = ctx.store.get();
-    if (state.placementMode === 'car' || state.busy || sample.button !== 0 || !last || last.pointerId !== sample.pointerId) return false;
-    if (Math.hypot(sample.x - last.x, sample.y - last.y) > CLICK_DISTANCE) return false;
-    const found = surfaceHit(ctx, sample.x, sample.y);
-    if (!found) return false;
-    if (found.target.texture !== state.active) selectTarget(ctx, found.target.materialId);
-    else ctx.store.transact((s) => (s.activeTarget === found.target.materialId ? s : { ...s, activeTarget: found.target.materialId }));
+    clickOnCar(ctx, last, sample);
     return false;
   }
 
-  // Other operations end a running drag, keeping what it did.
   ctx.store.subscribe((next, previous) => {
-    if (!drag) return;
-    const changed =
-      (next.busy && !previous.busy) ||
-      next.active !== previous.active ||
-      next.activeTarget !== previous.activeTarget ||
-      next.selectedIds !== previous.selectedIds ||
-      next.studio.view !== previous.studio.view ||
-      next.studio.drawer !== previous.studio.drawer ||
-      next.placementMode !== previous.placementMode ||
-      next.generation !== previous.generation ||
-      (next.freeTransform !== null && previous.freeTransform === null);
-    if (changed) endCarDrag(false);
+    if (drag && endsDrag(next, previous)) endCarDrag(false);
   });
 
   return { press, move, release, endCarDrag, cancelCarDrag, dragging: () => drag !== null, dragPointer: () => drag?.pointerId ?? null };

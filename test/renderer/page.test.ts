@@ -37,9 +37,10 @@ describe('index.html', () => {
   });
 });
 
-// Who may import whom in the page: `studio/` alone talks to the 3D engine; the records, the
-// store, the actions and the composition rules touch neither the DOM nor the engine and reach
-// the platform only through the ports they are handed.
+// Who may import whom in the page, row by row of the table in README.md: `studio/` alone talks
+// to the 3D engine and is reached only through its facade; the records, the store, the actions
+// and the composition rules touch neither the DOM nor the engine and reach the platform only
+// through the ports they are handed, which the platform fills.
 // Types may be named (a surface is an OffscreenCanvas or a canvas); using the globals is the fault.
 const DOM_USE =
   /\b(document|window|globalThis|navigator)\s*\.|\b(localStorage|sessionStorage)\b|\b(requestAnimationFrame|cancelAnimationFrame|createImageBitmap|getComputedStyle)\s*\(|\bnew\s+(Image|FileReader|OffscreenCanvas|ResizeObserver)\s*\(/;
@@ -49,6 +50,21 @@ const ALLOWED_IMPORTS: Record<string, readonly string[]> = {
   store: ['common', 'model', 'store'],
   compose: ['common', 'model', 'compose'],
   actions: ['common', 'model', 'store', 'compose', 'actions'],
+};
+
+const FOLDERS = ['common', 'model', 'store', 'compose', 'actions', 'studio', 'ui', 'platform'];
+/** A row of the table: the folders named, or anything but them; `types` may be imported as types only. `` is app.ts and index.ts. */
+interface Row {
+  readonly may?: readonly string[];
+  readonly anythingBut?: readonly string[];
+  readonly types?: readonly string[];
+}
+const ROWS: Record<string, Row> = {
+  ...Object.fromEntries(Object.entries(ALLOWED_IMPORTS).map(([folder, may]) => [folder, { may }])),
+  studio: { anythingBut: ['ui'] },
+  ui: { anythingBut: [] },
+  platform: { may: ['common', 'platform'], types: ['compose', 'actions'] },
+  '': { anythingBut: [] },
 };
 
 async function pageModules(dir = renderer): Promise<string[]> {
@@ -70,9 +86,34 @@ function folderOf(file: string): string {
   return relative.includes(path.sep) ? relative.split(path.sep)[0]! : '';
 }
 
-async function importsOf(file: string): Promise<string[]> {
+interface ImportLine {
+  readonly specifier: string;
+  readonly typeOnly: boolean;
+}
+
+async function importLines(file: string): Promise<ImportLine[]> {
   const code = await readFile(file, 'utf8');
-  return [...code.matchAll(/^\s*(?:import|export)\b[^'"]*?from\s*['"]([^'"]+)['"]/gm)].map((m) => m[1]!);
+  return [...code.matchAll(/^\s*(?:import|export)\b(\s+type\b)?[^'"]*?from\s*['"]([^'"]+)['"]/gm)].map((m) => ({
+    specifier: m[2]!,
+    typeOnly: m[1] !== undefined,
+  }));
+}
+
+async function importsOf(file: string): Promise<string[]> {
+  return (await importLines(file)).map((line) => line.specifier);
+}
+
+/** The page's modules and the shared ones, each with the file and folder every relative import of it names. */
+async function relativeImports(): Promise<Array<{ file: string; from: string; line: ImportLine; target: string; to: string }>> {
+  const found = [];
+  for (const file of [...(await pageModules()), ...(await pageModules(common))]) {
+    for (const line of await importLines(file)) {
+      if (!line.specifier.startsWith('.')) continue;
+      const target = path.resolve(path.dirname(file), line.specifier);
+      found.push({ file, from: folderOf(file), line, target, to: folderOf(target) });
+    }
+  }
+  return found;
 }
 
 describe('module layering', () => {
@@ -111,5 +152,55 @@ describe('module layering', () => {
       }
     }
     expect(checked).toBeGreaterThan(5);
+  });
+
+  it.each(Object.keys(ROWS).map((folder) => [folder === '' ? 'app.ts' : `${folder}/`, folder]))(
+    'lets %s import only what its row allows',
+    async (_row, folder) => {
+      const row = ROWS[folder]!;
+      const mine = (await relativeImports()).filter((i) => i.from === folder);
+      expect(mine.length, folder).toBeGreaterThan(0);
+      for (const { file, line, to } of mine) {
+        const what = `${file} imports ${line.specifier}`;
+        if (row.types?.includes(to)) expect(line.typeOnly, what).toBe(true);
+        else if (row.may) expect(row.may, what).toContain(to);
+        else expect(row.anythingBut, what).not.toContain(to);
+      }
+    },
+  );
+
+  it('lets nothing outside the studio reach past its facade', async () => {
+    const facade = path.join(renderer, 'studio', 'studio.ts');
+    const reaching = (await relativeImports()).filter((i) => i.from !== 'studio' && i.to === 'studio');
+    expect(reaching.length).toBeGreaterThan(0);
+    for (const { file, line, target } of reaching) expect(target, `${file} imports ${line.specifier}`).toBe(facade);
+  });
+
+  it('lets only index.ts import app.ts, and nothing import index.ts', async () => {
+    const top = (await relativeImports()).filter((i) => i.to === '');
+    expect(top.map((i) => [path.relative(renderer, i.file), path.relative(renderer, i.target)])).toEqual([['index.ts', 'app.ts']]);
+  });
+
+  it("has the README's table say what these tests hold, a row for every folder", async () => {
+    const readme = await read('README.md');
+    const table = new Map<string, string>();
+    for (const [, name, cell] of readme.matchAll(/^\| `([^`]+)` \|[^|]*\|([^|]*)\|$/gm)) {
+      table.set(
+        name!
+          .replace(/^\.\.\//, '')
+          .replace(/\/$/, '')
+          .replace(/^app\.ts$/, ''),
+        cell!.trim(),
+      );
+    }
+    const folders = (await readdir(renderer, { withFileTypes: true })).filter((e) => e.isDirectory() && e.name !== 'dist' && e.name !== 'assets');
+    expect([...table.keys()].sort()).toEqual(['', 'common', ...folders.map((e) => e.name)].sort());
+    expect([...table.keys()].sort()).toEqual(Object.keys(ROWS).sort());
+    for (const [folder, cell] of table) {
+      const row = ROWS[folder]!;
+      const named = [...cell.matchAll(/`([^`]+)`/g)].map((m) => m[1]!).filter((name) => FOLDERS.includes(name));
+      expect(cell.startsWith('anything'), `${folder}: ${cell}`).toBe(row.anythingBut !== undefined);
+      expect(named.sort(), `${folder}: ${cell}`).toEqual([...(row.may ?? row.anythingBut ?? []), ...(row.types ?? [])].sort());
+    }
   });
 });

@@ -205,6 +205,26 @@ function nextStep(ctx: EditorContext, current: CarDrag, sample: PointerSample): 
   return updateUvDrag(current.uv, valid ? { chartId: chartForHit(ctx, found.hit), uv: found.hit.uv } : null);
 }
 
+/** A step the chart accepts moves the layers; any other pauses the drag where it was. */
+function dragTo(ctx: EditorContext, current: CarDrag, doc: TextureDocument, sample: PointerSample): void {
+  const previous = current.uv;
+  const update = nextStep(ctx, current, sample);
+  current.uv = update.state;
+  if (!update.accepted) {
+    setDragState(ctx, { paused: true });
+    return;
+  }
+  try {
+    applyDrag(ctx, current, doc, update.delta);
+    setDragState(ctx, { paused: false });
+  } catch (error) {
+    // Out of range: hold at the last accepted place, as for a missing sample; the next valid sample resumes from there.
+    current.uv = updateUvDrag(previous, null).state;
+    setDragState(ctx, { paused: true });
+    fail(ctx, error);
+  }
+}
+
 /** With placement on the texture, a click on the car selects the texture under the pointer. */
 function clickOnCar(ctx: EditorContext, last: PointerSample | null, sample: PointerSample & { button: number }): void {
   const state = ctx.store.get();
@@ -300,22 +320,7 @@ export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {
       endCarDrag(false);
       return;
     }
-    const previous = current.uv;
-    const update = nextStep(ctx, current, sample);
-    current.uv = update.state;
-    if (!update.accepted) {
-      setDragState(ctx, { paused: true });
-      return;
-    }
-    try {
-      applyDrag(ctx, current, doc, update.delta);
-      setDragState(ctx, { paused: false });
-    } catch (error) {
-      // Out of range: hold at the last accepted place, as for a missing sample; the next valid sample resumes from there.
-      current.uv = updateUvDrag(previous, null).state;
-      setDragState(ctx, { paused: true });
-      fail(ctx, error);
-    }
+    dragTo(ctx, current, doc, sample);
   }
 
   function release(sample: PointerSample & { button: number }): boolean {

@@ -52,6 +52,9 @@ const ALLOWED_IMPORTS: Record<string, readonly string[]> = {
   actions: ['common', 'model', 'store', 'compose', 'actions'],
 };
 
+/** Imports past the studio's facade that are on their way out of it: the pure lighting record to `model/`, the backdrop image to `ui/`. */
+const LEAVING_THE_STUDIO = ['ui/appearance.ts imports ../studio/background.ts', 'ui/lighting-dialog.ts imports ../studio/lighting.ts'];
+
 const FOLDERS = ['common', 'model', 'store', 'compose', 'actions', 'studio', 'ui', 'platform'];
 /** A row of the table: the folders named, or anything but them; `types` may be imported as types only. `` is app.ts and index.ts. */
 interface Row {
@@ -172,8 +175,10 @@ describe('module layering', () => {
   it('lets nothing outside the studio reach past its facade', async () => {
     const facade = path.join(renderer, 'studio', 'studio.ts');
     const reaching = (await relativeImports()).filter((i) => i.from !== 'studio' && i.to === 'studio');
-    expect(reaching.length).toBeGreaterThan(0);
-    for (const { file, line, target } of reaching) expect(target, `${file} imports ${line.specifier}`).toBe(facade);
+    expect(reaching.map((i) => i.target)).toContain(facade);
+    const past = reaching.filter((i) => i.target !== facade).map((i) => `${path.relative(renderer, i.file)} imports ${i.line.specifier}`);
+    // Exactly these, and shrinking: strike a line when its import leaves the studio.
+    expect(past.sort()).toEqual(LEAVING_THE_STUDIO);
   });
 
   it('lets only index.ts import app.ts, and nothing import index.ts', async () => {

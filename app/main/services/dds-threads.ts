@@ -146,7 +146,7 @@ function finishInPlace(plan: DDSEncodePlan, pyramid: SharedArrayBuffer, file: Sh
 
 /** The rows of its level a band reads: its own, and for an odd side those its last downsampled row reaches. */
 function sourceRowsRead(job: DDSBandJob): number {
-  const { height, by0, by1 } = job;
+  const { height, by1 } = job;
   const own = Math.min(height, by1 * 4);
   if (job.next === null) return own;
   const nextHeight = Math.max(1, height >> 1);

@@ -16,7 +16,7 @@ const SELF = fileURLToPath(import.meta.url);
 
 const ENTRIES = [
   { in: 'app/renderer/index.ts', out: 'app.js', format: 'esm' },
-  { in: 'app/main/transport/bridge.ts', out: 'bridge.js', format: 'iife' },
+  { in: 'app/renderer/bridge.ts', out: 'bridge.js', format: 'iife' },
 ];
 
 // Only the engine's own module is left to the import map; its example modules (the orbit

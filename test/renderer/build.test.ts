@@ -49,7 +49,7 @@ describe('the page build', () => {
     const manifest = JSON.parse(await readFile(manifestFile, 'utf8')) as { inputs: Record<string, string> };
     expect(Object.keys(manifest.inputs)).toEqual(
       // The version the page shows comes from package.json: a new version makes the bundle stale.
-      expect.arrayContaining(['app/renderer/index.ts', 'app/renderer/studio/studio.ts', 'app/main/transport/bridge.ts', 'package.json']),
+      expect.arrayContaining(['app/renderer/index.ts', 'app/renderer/studio/studio.ts', 'app/renderer/bridge.ts', 'package.json']),
     );
     manifest.inputs['app/renderer/studio/studio.ts'] = '0'.repeat(64);
     await writeFile(manifestFile, JSON.stringify(manifest));

@@ -2,9 +2,9 @@
 // stood in: the page lands with the hand-off in its address, and its fetch carries the page's
 // Origin and referring page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type Backend } from '../../../app/main/app.ts';
-import { REQUESTS, type VelvaneBridge } from '../../../app/common/requests.ts';
-import { FakeDialogs, RecordingWindow, openLaunch } from '../helpers.ts';
+import { startBackend, type Backend } from '../../app/main/app.ts';
+import { REQUESTS, type VelvaneBridge } from '../../app/common/requests.ts';
+import { FakeDialogs, RecordingWindow, openLaunch } from '../main/helpers.ts';
 
 interface Listener {
   type: string;
@@ -45,7 +45,7 @@ beforeAll(async () => {
       ...init,
       headers: { ...(init.headers as Record<string, string>), origin: server.origin, referer: `${server.origin}/index.html` },
     });
-  await import('../../../app/main/transport/bridge.ts');
+  await import('../../app/renderer/bridge.ts');
   bridge = (globalThis as unknown as { velvane: VelvaneBridge }).velvane;
 });
 afterAll(() => backend.close());

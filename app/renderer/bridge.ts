@@ -11,7 +11,7 @@ import {
   SESSION_PATH,
   type SessionAnswer,
   type VelvaneBridge,
-} from '../../common/requests.ts';
+} from '../common/requests.ts';
 
 const SECRET_KEY = 'velvane.session';
 let secretPromise: Promise<string> | null = null;

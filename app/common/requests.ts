@@ -1,30 +1,69 @@
-// The fixed set of requests between the page and the back end, in dispatcher order.
-// Shared by the back end and the page's bridge: imports neither Node nor the DOM.
+// The fixed set of requests between the page and the back end, in dispatcher order, each with
+// the types of its argument and answer. Shared by the back end and the page's bridge: imports
+// neither Node nor the DOM.
 
+import type { CarListEntry, OpenCarAnswer, OpenCarRequest, TextureAnswer, TextureRequest } from './car.ts';
+import type { JournalFile, JournalRequest, OutlineRequest, ProjectFile, WindowColours } from './project.ts';
+import type { ExportProgress, ExportRequest, ExportResult } from './skin-export.ts';
+
+/**
+ * The types of one request: what the page sends and what the back end answers. The value is
+ * empty; only the compiler reads it.
+ */
+export interface Wire<Argument, Answer> {
+  readonly types?: (argument: Argument) => Answer;
+}
+
+function wire<Argument, Answer>(): Wire<Argument, Answer> {
+  return {};
+}
+
+/** A cancelled dialog answers with none. */
+type Chosen<T> = T | null;
+/** The path of a file written by the back end, or none when its dialog was cancelled. */
+type Written = Chosen<string>;
+
+/**
+ * Every request: its name on the channel, its function on the page's bridge, its argument and
+ * its answer. `undefined` as the argument: the function takes none. A new request is one entry
+ * here, one handler in app/main/handlers and, where it reads a new record, that record in
+ * app/common.
+ */
 export const REQUESTS = [
-  { request: 'window-colours', bridge: 'setWindowColours' },
-  { request: 'import-appearance', bridge: 'importAppearance' },
-  { request: 'export-appearance', bridge: 'exportAppearance' },
-  { request: 'car-list', bridge: 'listCars' },
-  { request: 'choose-car', bridge: 'chooseCar' },
-  { request: 'open-car', bridge: 'openCar' },
-  { request: 'texture', bridge: 'texture' },
-  { request: 'export-destination', bridge: 'exportDestination' },
-  { request: 'choose-export-folder', bridge: 'chooseExportFolder' },
-  { request: 'export', bridge: 'exportSkin' },
-  { request: 'save-project', bridge: 'saveProject' },
-  { request: 'load-project', bridge: 'loadProject' },
-  { request: 'save-outline', bridge: 'saveOutline' },
-  { request: 'save-report', bridge: 'saveReport' },
-  { request: 'open-export', bridge: 'openExport' },
-  { request: 'export-progress', bridge: 'exportProgress' },
-  { request: 'save-journal', bridge: 'saveJournal' },
-  { request: 'load-journal', bridge: 'loadJournal' },
-  { request: 'discard-journal', bridge: 'discardJournal' },
+  { request: 'window-colours', bridge: 'setWindowColours', wire: wire<WindowColours, WindowColours>() },
+  // The appearance file is the page's own record: the page checks what it reads. Wrapped, so
+  // that a file holding null is not a cancelled dialog.
+  { request: 'import-appearance', bridge: 'importAppearance', wire: wire<undefined, Chosen<{ appearance: unknown }>>() },
+  { request: 'export-appearance', bridge: 'exportAppearance', wire: wire<unknown, Written>() },
+  { request: 'car-list', bridge: 'listCars', wire: wire<undefined, CarListEntry[]>() },
+  { request: 'choose-car', bridge: 'chooseCar', wire: wire<undefined, Chosen<string>>() },
+  { request: 'open-car', bridge: 'openCar', wire: wire<OpenCarRequest, OpenCarAnswer>() },
+  { request: 'texture', bridge: 'texture', wire: wire<TextureRequest, TextureAnswer>() },
+  { request: 'export-destination', bridge: 'exportDestination', wire: wire<undefined, string | null>() },
+  { request: 'choose-export-folder', bridge: 'chooseExportFolder', wire: wire<undefined, string | null>() },
+  { request: 'export', bridge: 'exportSkin', wire: wire<ExportRequest, ExportResult>() },
+  { request: 'save-project', bridge: 'saveProject', wire: wire<unknown[], Written>() },
+  { request: 'load-project', bridge: 'loadProject', wire: wire<undefined, Chosen<ProjectFile>>() },
+  { request: 'save-outline', bridge: 'saveOutline', wire: wire<OutlineRequest, Written>() },
+  { request: 'save-report', bridge: 'saveReport', wire: wire<undefined, Written>() },
+  { request: 'open-export', bridge: 'openExport', wire: wire<undefined, undefined>() },
+  { request: 'export-progress', bridge: 'exportProgress', wire: wire<undefined, ExportProgress | null>() },
+  { request: 'save-journal', bridge: 'saveJournal', wire: wire<JournalRequest, true | null>() },
+  { request: 'load-journal', bridge: 'loadJournal', wire: wire<undefined, JournalFile | null>() },
+  { request: 'discard-journal', bridge: 'discardJournal', wire: wire<undefined, null>() },
 ] as const;
 
-export type RequestName = (typeof REQUESTS)[number]['request'];
-export type BridgeFunctionName = (typeof REQUESTS)[number]['bridge'];
+type Entry = (typeof REQUESTS)[number];
+type EntryOf<K extends RequestName> = Extract<Entry, { request: K }>;
+export type RequestName = Entry['request'];
+export type BridgeFunctionName = Entry['bridge'];
+// Both distribute over a union of names: the answer of "any request" is any of their answers.
+export type RequestArgument<K extends RequestName> = K extends RequestName
+  ? EntryOf<K>['wire'] extends Wire<infer Argument, unknown>
+    ? Argument
+    : never
+  : never;
+export type RequestAnswer<K extends RequestName> = K extends RequestName ? (EntryOf<K>['wire'] extends Wire<never, infer Answer> ? Answer : never) : never;
 
 /** What the channel answers a request with: its value, or the sentence of its failure. */
 export type RequestOutcome = { ok: true; value: unknown } | { ok: false; error: string };
@@ -35,8 +74,10 @@ export interface SessionAnswer {
   secret: string | null;
 }
 
+type BridgeFunction<Argument, Answer> = [Argument] extends [undefined] ? () => Promise<Answer> : (argument: Argument) => Promise<Answer>;
+
 /** The page's view of the back end: one asynchronous function per request, one value in, one out. */
-export type VelvaneBridge = { readonly [K in BridgeFunctionName]: (argument?: unknown) => Promise<unknown> };
+export type VelvaneBridge = { readonly [K in RequestName as EntryOf<K>['bridge']]: BridgeFunction<RequestArgument<K>, RequestAnswer<K>> };
 
 export function isRequestName(value: string): value is RequestName {
   return REQUESTS.some((entry) => entry.request === value);

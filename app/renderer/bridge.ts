@@ -6,6 +6,8 @@ import {
   INVALID_SENDER,
   REQUEST_PATH_PREFIX,
   REQUESTS,
+  type RequestAnswer,
+  type RequestName,
   SECRET_HEADER,
   SESSION_HEADER,
   SESSION_PATH,
@@ -67,7 +69,12 @@ function secret(): Promise<string> {
 // Spent at once rather than at the first request: an unspent hand-off expires.
 if (handoff !== null) secret().catch(() => undefined);
 
-async function call(request: string, argument: unknown): Promise<unknown> {
+/**
+ * One request sent and its answer returned. The answer is the one the request table names: the
+ * back end's handler is compiled against the same table, and the page's readers check what
+ * they rely on.
+ */
+async function call<K extends RequestName>(request: K, argument: unknown): Promise<RequestAnswer<K>> {
   const response = await fetch(REQUEST_PATH_PREFIX + request, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: await secret() },
@@ -76,7 +83,7 @@ async function call(request: string, argument: unknown): Promise<unknown> {
   });
   const envelope = await readEnvelope(response);
   if (envelope.ok !== true) throw new Error(envelope.error ?? `The back end answered with status ${response.status}.`);
-  return envelope.value;
+  return envelope.value as RequestAnswer<K>;
 }
 
 /** The shell cannot recolour the browser's own frame from outside: the page follows the colours. */
@@ -94,15 +101,18 @@ function applyWindowColours(value: unknown): void {
   meta.content = background;
 }
 
-const bridge = {} as Record<string, (argument?: unknown) => Promise<unknown>>;
-for (const { request, bridge: name } of REQUESTS) {
-  bridge[name] = async (argument?: unknown) => {
-    const value = await call(request, argument);
-    if (request === 'window-colours') applyWindowColours(value);
-    return value;
-  };
-}
-Object.defineProperty(window, 'velvane', { value: Object.freeze(bridge) as VelvaneBridge, enumerable: true });
+const bridge = Object.fromEntries(
+  REQUESTS.map(({ request, bridge: name }) => [
+    name,
+    async (argument?: unknown) => {
+      const value = await call(request, argument);
+      if (request === 'window-colours') applyWindowColours(value);
+      return value;
+    },
+  ]),
+);
+// `Window.velvane` below gives the page the bridge's type.
+Object.defineProperty(window, 'velvane', { value: Object.freeze(bridge), enumerable: true });
 
 // Window rules: refuse every new window and cancel every navigation the page starts.
 window.open = () => null;

@@ -1,5 +1,6 @@
 // Composition and studio figures measured in the browser: edit → composed texture → uploaded,
 // canvases and heap after many edits, and the orbit frame time of a car with live textures.
+import type { PaintProfile } from '../../app/common/paint.ts';
 import * as THREE from 'three';
 import { createCompositor } from '../../app/renderer/compose/compositor.ts';
 import type { DecodedImage, SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
@@ -64,7 +65,7 @@ async function composition(size: number, layerCount: number, edits: number, mipm
     displayName: 'Body',
     width: size,
     height: size,
-    paintProfile: { mode: 'diffuse' },
+    paintProfile: { mode: 'diffuse' } as PaintProfile,
     layers: layersFor(layerCount),
     groups: [],
     interiorTint: null,

@@ -7,7 +7,7 @@ import {
   sampleDiffuseDetail,
   samplePackedMaterial,
   type PreviewDescriptor,
-  type PreviewMaterialRecord,
+  type SceneMaterialRecord,
 } from '../../app/renderer/studio/material-preview.ts';
 import { sharedTestPage } from './harness.ts';
 import type { PlainSubject, PreviewSubject, RenderRequest, RenderResult, TexelGrid } from './pages/material-preview.ts';
@@ -60,7 +60,7 @@ const packed = (gloss: (i: number, j: number) => number) =>
   grid(4, 4, (i, j) => [[255, 30, 128, 0][(i + j) % 4]!, gloss(i, j), [0, 90, 255, 170][(i + 2 * j) % 4]!, 255]);
 
 const props = (values: Record<string, number>) => Object.entries(values).map(([name, valueA]) => ({ name, valueA }));
-const material = (shader: string, values: Record<string, number>, extra: Partial<PreviewMaterialRecord> = {}): PreviewMaterialRecord => ({
+const material = (shader: string, values: Record<string, number>, extra: Partial<SceneMaterialRecord> = {}): SceneMaterialRecord => ({
   name: 'Body',
   shader,
   blendMode: 0,
@@ -108,7 +108,7 @@ describe('the compiled material preview in a real browser', () => {
   const gloss = packed((i, j) => [0, 40, 128, 255][(2 * i + j) % 4]!);
   const detailMaterial = { useDetail: 1, isAdditive: 0, detailUVMultiplier: 2, ksSpecular: 1.7, ksSpecularEXP: 90 };
 
-  const packedCases: Array<[string, PreviewMaterialRecord, PreviewSubject['textures']]> = [
+  const packedCases: Array<[string, SceneMaterialRecord, PreviewSubject['textures']]> = [
     ['the packed map alone', material('ksPerPixelMultiMap', { ksSpecular: 0.8, ksSpecularEXP: 90 }), { packed: gloss }],
     ['the packed map with detail alpha and mask', material('ksPerPixelMultiMap', detailMaterial), { packed: gloss, detail, mask: diffuse }],
     ['painted coverage over the mask', material('ksPerPixelMultiMap', detailMaterial), { packed: gloss, detail, mask: diffuse, coverage }],
@@ -234,7 +234,7 @@ describe('the compiled material preview in a real browser', () => {
     const first = material('ksPerPixel', { ksSpecular: 0.5, ksDiffuse: 0.5 });
     const second = material('ksPerPixel', { ksSpecular: 2, ksDiffuse: 0.2 });
     const textured = material('ksPerPixelMultiMap', { ksSpecular: 2, ksDiffuse: 0.2 });
-    const subject = (record: PreviewMaterialRecord, textures: PreviewSubject['textures'] = {}): PreviewSubject => ({
+    const subject = (record: SceneMaterialRecord, textures: PreviewSubject['textures'] = {}): PreviewSubject => ({
       kind: 'preview',
       record,
       diffuse,

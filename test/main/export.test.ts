@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import type { PaintProfile } from '../../app/common/paint.ts';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LoadedCar } from '../../app/lib/car/index.ts';
@@ -105,7 +106,7 @@ describe('the export request refuses', () => {
   it('an interior colour item with other fields', async () => {
     const open = structuredClone(car);
     const body = open.paintTargets.find((t) => t.texture === 'body.dds')!;
-    open.paintTargets.push({ ...body, surface: 'interior', paintProfile: { ...body.paintProfile, mode: 'interior-colour' } });
+    open.paintTargets.push({ ...body, surface: 'interior', paintProfile: { ...body.paintProfile, mode: 'interior-colour' } as PaintProfile });
     const ctx = context({ open });
     ctx.state.exportRoot = freshDest();
     await expect(handleExport(ctx, { textures: [{ name: 'body.dds', materialId: MATERIALS.plain, interiorTint: {}, png: bodyPng }] })).rejects.toThrow(

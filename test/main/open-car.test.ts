@@ -52,7 +52,7 @@ describe('open-car request: state rules', () => {
   it('starts with nothing and answers the car, its routing and its destination', async () => {
     const cars = services();
     const ctx = fakeContext({ cars });
-    const result = (await openCar(ctx, { path: B })) as Record<string, unknown>;
+    const result = await openCar(ctx, { path: B });
     expect(cars.inspected).toEqual([[B, undefined]]);
     expect(Object.keys(result)).toEqual(['carPath', 'carId', 'name', 'skinId', 'skins', 'scene', 'paintTargets', 'report', 'exportDestination']);
     expect(result.exportDestination).toBe('/installed/car_b/skins');
@@ -195,7 +195,7 @@ describe('open-car request on a real car folder', () => {
   afterAll(() => cleanup());
 
   it('inspects, routes and opens the car with the chosen skin', async () => {
-    const result = (await openCar(ctx, { path: carPath, skin: 'red' })) as Record<string, unknown>;
+    const result = await openCar(ctx, { path: carPath, skin: 'red' });
     expect(result.carPath).toBe(carPath);
     expect(result.carId).toBe('tiny_car');
     expect(result.name).toBe('Tiny Test Car');

@@ -1,4 +1,5 @@
 import * as fs from 'node:fs/promises';
+import type { DiffuseProfile } from '../../app/common/paint.ts';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -140,7 +141,7 @@ describe('texture answers for the open fixture car', () => {
 
   it('gives another material of the shared texture its own paint base but no mask, as it is no paint target', async () => {
     const result = await request({ name: 'livery.dds', materialId: 1 });
-    expect(result.paintProfile?.material).toBe('Trim');
+    expect((result.paintProfile as DiffuseProfile | undefined)?.material).toBe('Trim');
     expect(result.paintBasePng).toBeDefined();
     expect(result.paintMaskPng).toBeUndefined();
     expect(result.paintMaskStats).toBeUndefined();

@@ -10,7 +10,7 @@ import { createHistory } from '../../app/renderer/store/history.ts';
 import { initialState, type EditorState } from '../../app/renderer/store/state.ts';
 import { createStore } from '../../app/renderer/store/store.ts';
 import type { VelvaneBridge } from '../../app/common/requests.ts';
-import type { OpenCarResult, PaintTargetRecord } from '../../app/renderer/model/car.ts';
+import type { OpenCarAnswer, PaintTarget } from '../../app/renderer/model/car.ts';
 
 export type Requests = Partial<Record<keyof VelvaneBridge, (argument: unknown) => unknown>>;
 
@@ -66,11 +66,14 @@ export function fakeSurfaces(): SurfaceFactory {
   };
 }
 
-export function target(materialId: number, texture: string, extra: Partial<PaintTargetRecord> = {}): PaintTargetRecord {
-  return { materialId, texture, width: 64, height: 32, paintProfile: { mode: 'diffuse' }, ...extra };
+/** A paint target or its profile as a test sketches it: the fields the test is about, loosely. */
+export type Sketch<T> = { [K in keyof T]?: unknown };
+
+export function target(materialId: number, texture: string, extra: Sketch<PaintTarget> = {}): PaintTarget {
+  return { materialId, texture, width: 64, height: 32, paintProfile: { mode: 'diffuse' }, ...extra } as PaintTarget;
 }
 
-export function carAnswer(path = '/cars/coupe', skinId = 'red', targets: PaintTargetRecord[] = [target(0, 'body.dds')]): OpenCarResult {
+export function carAnswer(path = '/cars/coupe', skinId = 'red', targets: PaintTarget[] = [target(0, 'body.dds')]): OpenCarAnswer {
   return {
     carPath: path,
     carId: 'coupe',
@@ -88,7 +91,7 @@ export function carAnswer(path = '/cars/coupe', skinId = 'red', targets: PaintTa
 }
 
 /** Texture answers sized from the requested target's record. */
-export function textureAnswers(targets: readonly PaintTargetRecord[]) {
+export function textureAnswers(targets: readonly PaintTarget[]) {
   return (argument: unknown) => {
     const { name } = argument as { name: string };
     const t = targets.find((x) => x.texture === name)!;
@@ -154,7 +157,7 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
 }
 
 /** A fake editor with the car of `targets` open, skin "red", at `path`. */
-export async function fakeEditorOnCar(targets: PaintTargetRecord[], options: { path?: string; studio?: Partial<StudioPort> } = {}): Promise<FakeEditor> {
+export async function fakeEditorOnCar(targets: PaintTarget[], options: { path?: string; studio?: Partial<StudioPort> } = {}): Promise<FakeEditor> {
   const path = options.path ?? '/cars/coupe';
   const editor = fakeEditor(
     { openCar: () => carAnswer(path, 'red', targets), texture: textureAnswers(targets) },

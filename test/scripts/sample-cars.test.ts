@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import type { DetailMaskProfile } from '../../app/common/paint.ts';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -383,7 +384,7 @@ describe('inspection', () => {
     const body = car.paintTargets.filter((t) => t.surface === 'body');
     expect(body.map((t) => [t.materialId, t.name, t.texture, t.width, t.height])).toEqual([[0, 'Body_Paint', 'body.dds', 2048, 2048]]);
     expect(body[0]!.paintProfile.mode).toBe('detail-mask');
-    expect(body[0]!.paintProfile.detailColor).toEqual([...colour]);
+    expect((body[0]!.paintProfile as DetailMaskProfile).detailColor).toEqual([...colour]);
     expect(car.textures.get('body.dds')?.overridden).toBe(overridesBody);
     expect(car.textures.get('detail.dds')?.overridden).toBe(true);
     expect(car.report.warnings.filter((w) => /tangent|Missing texture|contains PNG|: body|: detail/.test(w))).toEqual([]);

@@ -2,6 +2,7 @@
 // InspectionReport and the LoadedCar every later request works on.
 import type { Kn5Material, Kn5Model, Kn5Node, Kn5Stats, Kn5TextureMapping } from '../formats/kn5/index.ts';
 import type { PaintProfile, PaintTarget } from '../paint/profile.ts';
+import type { IsolatedRecipeRecord } from '../../common/paint.ts';
 import type { WindowDecalRecord } from '../paint/glass/index.ts';
 import type { RegionMask } from '../paint/regions.ts';
 import type { RootResolution } from '../roots/index.ts';
@@ -13,22 +14,7 @@ import type { CspDependency } from '../paint/csp-config.ts';
 import type { ConfigFile, CspFeature, MissingInclude, TemplateEntry } from '../paint/csp-config.ts';
 
 /** A recipe of a per-car isolated resource; its fields are the handler's. */
-export interface IsolatedRecipe {
-  kind: string;
-  materialId: number;
-  materialName: string;
-  originalTexture: string;
-  texture: string;
-  meshes: string[];
-  sourceWidth: number;
-  sourceHeight: number;
-  width: number;
-  height: number;
-  requiresCsp: boolean;
-  carId: string;
-  surface?: 'glass' | 'lens' | 'interior';
-  uiName?: string;
-  editingSampler?: string;
+export interface IsolatedRecipe extends IsolatedRecipeRecord {
   previewOverrides?: Record<string, unknown>;
   interior?: unknown;
   overlay?: unknown;

@@ -9,62 +9,19 @@ import { diffuseOf } from './regions.ts';
 import { roundDiv, shadeDetailRows } from './shade.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import type { InteriorTint } from '../../common/interior-tint.ts';
+import type { IsolatedRecipeRecord, PaintProfile, PaintTarget } from '../../common/paint.ts';
 
-export type PaintMode = 'diffuse' | 'detail-mask' | 'glass-decal' | 'interior-colour' | 'unsupported';
-export type PaintSurface = 'body' | 'glass' | 'lens' | 'interior';
-
-/** How a texture may be painted. Mode-specific fields are present only where the mode uses them. */
-export interface PaintProfile {
-  mode: PaintMode;
-  canBake: boolean;
-  alphaMeaning: string;
-  reason: string;
-  material?: string;
-  useDetail?: number;
-  isAdditive?: number;
-  detailUVMultiplier?: number;
-  detailTexture?: string | null;
-  detailColor?: [number, number, number];
-  materials?: string[];
-  scoped?: boolean;
-  materialId?: number;
-  previewMaterialIds?: number[];
-  regionStats?: Record<string, unknown>;
-  editingSampler?: string;
-  requiresCsp?: boolean;
-  interiorTint?: unknown;
-  isolatedResource?: unknown;
-  outputFormat?: string;
-  sourceMipmaps?: number;
-  // glass-decal
-  nativeReflectionAffectsOpacity?: boolean;
-  cspAlphaRemap?: boolean;
-  cspWarnings?: string[];
-  verifiedLodModels?: string[];
-  surfaceNotes?: string[];
-  /** Anything later passes attach. */
-  [extra: string]: unknown;
-}
-
-/** One editable surface of the open car. */
-export interface PaintTarget {
-  materialId: number;
-  surface: PaintSurface;
-  name: string;
-  displayName?: string;
-  shader: string;
-  texture: string;
-  width: number;
-  height: number;
-  format: string;
-  reason: string;
-  paintProfile: PaintProfile;
-  sharedMaterialIds: number[];
-  editingSampler?: string;
-  sourceWidth?: number;
-  sourceHeight?: number;
-  resolutionPromotion?: Record<string, unknown> & { width: number; height: number };
-}
+export type {
+  DetailMaskProfile,
+  GlassDecalProfile,
+  InteriorColourProfile,
+  PaintMode,
+  PaintProfile,
+  PaintSurface,
+  PaintTarget,
+  ShaderValues,
+} from '../../common/paint.ts';
 
 // The parts of the model and the texture map the paint rules read. The parsed KN5 model,
 // extended by inspection, satisfies these.
@@ -174,7 +131,7 @@ function checkRgba(image: unknown, role: 'detail' | 'source' | 'artwork'): RgbaI
 
 /** The detail colour of a detail-mask profile, checked as the paint base needs it. */
 export function paintDetailColor(profile: PaintProfile): [number, number, number] {
-  const color = profile.detailColor;
+  const color = detailColorOf(profile);
   if (!Array.isArray(color) || color.length !== 3 || !color.every((v) => Number.isInteger(v) && v >= 0 && v <= 255)) {
     throw new UserError(DETAIL_UNAVAILABLE);
   }
@@ -282,7 +239,7 @@ export function buildPaintProfile(car: PaintCar, textureName: string, detailCach
 
   const first = profiles[0]!;
   const conflict =
-    profiles.some((p) => p.mode !== first.mode) || (first.mode === 'detail-mask' && profiles.some((p) => !sameColor(p.detailColor, first.detailColor)));
+    profiles.some((p) => p.mode !== first.mode) || (first.mode === 'detail-mask' && profiles.some((p) => !sameColor(detailColorOf(p), first.detailColor)));
   const names = materials.map((m) => m.name);
   if (conflict) {
     return {
@@ -293,6 +250,11 @@ export function buildPaintProfile(car: PaintCar, textureName: string, detailCach
     };
   }
   return { ...first, materials: names };
+}
+
+/** The detail colour a profile records: a detail-mask one, or a body profile refused after it. */
+function detailColorOf(profile: PaintProfile): [number, number, number] | undefined {
+  return 'detailColor' in profile ? profile.detailColor : undefined;
 }
 
 function sameColor(a: readonly number[] | undefined, b: readonly number[] | undefined): boolean {
@@ -410,15 +372,12 @@ export function selectBodyTargets(car: PaintCar, detailCache: DetailCache, paint
 }
 
 /** The parts of an isolated interior recipe the interior colour target needs. */
-export interface InteriorRecipe {
-  materialId: number;
-  texture: string;
+export interface InteriorRecipe extends IsolatedRecipeRecord {
   interior?: unknown;
-  interiorTint?: unknown;
-  tint?: unknown;
-  uiName?: string;
+  interiorTint?: InteriorTint;
+  /** The tint's field in recipes written before it was called interiorTint. */
+  tint?: InteriorTint;
   sourceMipmaps?: number;
-  [field: string]: unknown;
 }
 
 /**

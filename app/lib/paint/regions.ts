@@ -64,19 +64,9 @@ export interface RegionOptions {
   guard?: number;
 }
 
-export interface RegionStats {
-  bodyUVPixels: number;
-  foreignUVPixels: number;
-  protectedOverlapPixels: number;
-  protectedBodyPixels: number;
-  safePixels: number;
-  padding: number;
-  guard: number;
-  protectedCompressionBlocks: number;
-  triangles: number;
-  models: string[];
-  mipAppearanceVerified: false;
-}
+import type { RegionStats } from '../../common/paint.ts';
+
+export type { RegionStats };
 
 /** One byte per pixel: 255 where the selected material may be painted, 0 elsewhere. */
 export interface RegionMask {

@@ -169,17 +169,9 @@ export interface PromotionModel {
   readonly root: UvNode;
 }
 
-export interface ResolutionPromotion {
-  sourceWidth: number;
-  sourceHeight: number;
-  referenceWidth: number;
-  referenceHeight: number;
-  width: number;
-  height: number;
-  method: 'uniform-fill';
-  verifiedModels: string[];
-  reason: string;
-}
+import type { ResolutionPromotion } from '../../common/paint.ts';
+
+export type { ResolutionPromotion };
 
 export type TextureResolutionRecord = {
   materialId: number;

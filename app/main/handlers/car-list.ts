@@ -26,4 +26,4 @@ export async function listCars(ctx: Pick<HandlerContext, 'env' | 'samplesFolder'
   return (await discoverCars(samples)).map((car) => ({ ...car, sample: true as const }));
 }
 
-export const carList: Handler = async (ctx) => listCars(ctx);
+export const carList: Handler<'car-list'> = async (ctx) => listCars(ctx);

@@ -4,7 +4,7 @@ import { exportDestination, sameCar } from '../services/state.ts';
 
 export const CHOOSE_EXPORT_TITLE = 'Choose a folder to receive a NEW skin folder';
 
-export const chooseExportFolder: Handler = async (ctx) => {
+export const chooseExportFolder: Handler<'choose-export-folder'> = async (ctx) => {
   const car = requireCar(ctx);
   const start = exportDestination(ctx.state, ctx.env, car) ?? undefined;
   const folder = await ctx.shell.dialogs.chooseFolder({ title: CHOOSE_EXPORT_TITLE, defaultPath: start, createFolder: true });

@@ -5,6 +5,7 @@ import type { Environment, Shell } from '../platform/shell.ts';
 import type { CarServices } from '../services/car-services.ts';
 import type { BackendState } from '../services/state.ts';
 import { UserError } from '../../common/errors.ts';
+import type { RequestAnswer, RequestName } from '../../common/requests.ts';
 
 export type { CarServices } from '../services/car-services.ts';
 
@@ -23,7 +24,17 @@ export interface HandlerContext {
   profileFolder?: string | null;
 }
 
-export type Handler = (ctx: HandlerContext, argument: unknown) => Promise<unknown>;
+/**
+ * The handler of request `K`: it checks its argument, which arrives as sent, and gives the
+ * answer the request table names.
+ */
+export type Handler<K extends RequestName> = (ctx: HandlerContext, argument: unknown) => Promise<RequestAnswer<K>>;
+
+/** A handler as the dispatcher runs it: whatever it answers travels back. */
+export type AnyHandler = (ctx: HandlerContext, argument: unknown) => Promise<unknown>;
+
+/** One handler per request. */
+export type Handlers = { readonly [K in RequestName]: Handler<K> };
 
 export const NO_CAR = 'Open a supported local car first.';
 

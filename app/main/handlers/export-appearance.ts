@@ -19,7 +19,7 @@ export function appearanceBytes(value: unknown): Buffer {
   return bytes;
 }
 
-export const exportAppearance: Handler = async (ctx, value) => {
+export const exportAppearance: Handler<'export-appearance'> = async (ctx, value) => {
   // Checked before the dialog, so the user is not asked for a path that cannot be written.
   const bytes = appearanceBytes(value);
   const car = ctx.state.current;

@@ -221,7 +221,7 @@ export async function handleExport(ctx: HandlerContext, argument: unknown): Prom
   return writeExport(ctx, car, destination, fields, textures);
 }
 
-export const exportRequest: Handler = async (ctx, argument) => {
+export const exportRequest: Handler<'export'> = async (ctx, argument) => {
   try {
     return await handleExport(ctx, argument);
   } finally {
@@ -230,4 +230,4 @@ export const exportRequest: Handler = async (ctx, argument) => {
 };
 
 /** The stage of the export under way, or none. */
-export const exportProgress: Handler = async (ctx) => (ctx.state.exportProgress ? { ...ctx.state.exportProgress } : null);
+export const exportProgress: Handler<'export-progress'> = async (ctx) => (ctx.state.exportProgress ? { ...ctx.state.exportProgress } : null);

@@ -23,7 +23,7 @@ export function parseAppearance(bytes: Buffer): unknown {
  * The chosen file's value, wrapped: a file may hold JSON `null`, which must not read as a
  * cancelled dialog (none) but reach the editor's check like any other value.
  */
-export const importAppearance: Handler = async (ctx) => {
+export const importAppearance: Handler<'import-appearance'> = async (ctx) => {
   const chosen = await ctx.shell.dialogs.openFile({ title: IMPORT_APPEARANCE_TITLE, defaultPath: APPEARANCE_FILE, filters: APPEARANCE_FILTERS });
   if (chosen === null || chosen === '') return null;
   const bytes = await readBounded(chosen, APPEARANCE_JSON_LIMIT, APPEARANCE_MESSAGES.tooLarge, APPEARANCE_MESSAGES.notRegular);

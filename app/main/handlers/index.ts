@@ -1,6 +1,5 @@
 // One handler per request. New work replaces an entry here; the dispatcher never changes.
-import type { Handler } from './context.ts';
-import type { RequestName } from '../../common/requests.ts';
+import type { Handlers } from './context.ts';
 import { carList } from './car-list.ts';
 import { chooseCar } from './choose-car.ts';
 import { chooseExportFolder } from './choose-export-folder.ts';
@@ -18,7 +17,7 @@ import { saveReport } from './save-report.ts';
 import { texture } from './texture.ts';
 import { windowColours } from './window-colours.ts';
 
-export const HANDLERS: Readonly<Record<RequestName, Handler>> = {
+export const HANDLERS: Handlers = {
   'window-colours': windowColours,
   'import-appearance': importAppearance,
   'export-appearance': exportAppearance,

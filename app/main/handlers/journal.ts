@@ -31,7 +31,7 @@ function journalFile(ctx: HandlerContext, car: OpenCar): string | null {
 }
 
 /** { session, documents }: the page's documents for the open car and skin. */
-export const saveJournal: Handler = async (ctx, argument) => {
+export const saveJournal: Handler<'save-journal'> = async (ctx, argument) => {
   const car = requireCar(ctx);
   const file = journalFile(ctx, car);
   if (file === null) throw new UserError(JOURNAL_MESSAGES.noProfile);
@@ -47,7 +47,7 @@ export const saveJournal: Handler = async (ctx, argument) => {
 };
 
 /** The journal of the open car and skin, or none. A journal that cannot be read is dropped. */
-export const loadJournal: Handler = async (ctx) => {
+export const loadJournal: Handler<'load-journal'> = async (ctx) => {
   const car = requireCar(ctx);
   const file = journalFile(ctx, car);
   if (file === null) return null;
@@ -71,7 +71,7 @@ export const loadJournal: Handler = async (ctx) => {
   return journal;
 };
 
-export const discardJournal: Handler = async (ctx) => {
+export const discardJournal: Handler<'discard-journal'> = async (ctx) => {
   const car = ctx.state.current;
   const file = car ? journalFile(ctx, car) : null;
   if (file !== null) await fs.rm(file, { force: true });

@@ -3,6 +3,7 @@ import type { Handler } from './context.ts';
 import { MAX_PROJECT_SIZE, PROJECT_FILTERS, PROJECT_SCHEMA, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT } from './save-project.ts';
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import type { ProjectFile } from '../../common/project.ts';
 
 export const PROJECT_NOT_JSON = 'Project file is not valid JSON.';
 
@@ -48,13 +49,13 @@ export function parseJsonText(text: string, sentence: string): unknown {
 }
 
 /** A project (or journal) of the schema this program reads: its car, manifest and documents. */
-export function isSupportedProject(value: unknown): value is Record<string, unknown> {
+export function isSupportedProject(value: unknown): value is ProjectFile {
   return (
     isRecord(value) && value.schema === PROJECT_SCHEMA && typeof value.carPath === 'string' && Array.isArray(value.documents) && Array.isArray(value.manifest)
   );
 }
 
-export const loadProject: Handler = async (ctx) => {
+export const loadProject: Handler<'load-project'> = async (ctx) => {
   const chosen = await ctx.shell.dialogs.openFile({ filters: PROJECT_FILTERS });
   if (chosen === null || chosen === '') return null;
   const bytes = await readBounded(chosen, MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT);

@@ -17,7 +17,7 @@ interface OpenCarArgument {
  * Inspects the car, routes it, re-checks a reopened project's manifest, and only then makes it
  * the open car: any failure before that leaves the previous car and its state untouched.
  */
-export const openCar: Handler = async (ctx, argument) => {
+export const openCar: Handler<'open-car'> = async (ctx, argument) => {
   if (ctx.cars === null) throw new UserError(CARS_UNAVAILABLE);
   const { path, skin, expectedManifest } = (typeof argument === 'object' && argument !== null ? argument : {}) as OpenCarArgument;
   if (typeof path !== 'string' || path.trim() === '') throw new UserError(INSPECT_MESSAGES.notFolder);

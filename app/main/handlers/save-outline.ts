@@ -14,7 +14,7 @@ export function outlineFileName(name: unknown): string {
   return `${last === '' ? 'texture' : last}${OUTLINE_SUFFIX}`;
 }
 
-export const saveOutline: Handler = async (ctx, argument) => {
+export const saveOutline: Handler<'save-outline'> = async (ctx, argument) => {
   const { name, png } = (typeof argument === 'object' && argument !== null ? argument : {}) as { name?: unknown; png?: unknown };
   if (typeof png !== 'string' || !png.startsWith(PNG_DATA_PREFIX) || png.length > MAX_OUTLINE_CHARACTERS) throw new UserError(INVALID_OUTLINE);
   const car = ctx.state.current;

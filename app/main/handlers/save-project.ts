@@ -22,7 +22,7 @@ export function projectText(car: { carPath: string; skinId: unknown; manifest: u
   return JSON.stringify({ ...projectHead(car), documents }, null, 2);
 }
 
-export const saveProject: Handler = async (ctx, documents) => {
+export const saveProject: Handler<'save-project'> = async (ctx, documents) => {
   const car = requireCar(ctx);
   // A project that load-project would refuse must not be written in the first place.
   if (!Array.isArray(documents)) throw new UserError(UNSUPPORTED_PROJECT);

@@ -4,7 +4,7 @@ import { writeGuarded } from '../services/protect.ts';
 export const REPORT_SUFFIX = '-inspection.json';
 export const REPORT_FILTERS = [{ name: 'JSON', extensions: ['json'] }];
 
-export const saveReport: Handler = async (ctx) => {
+export const saveReport: Handler<'save-report'> = async (ctx) => {
   const car = requireCar(ctx);
   const chosen = await ctx.shell.dialogs.saveFile({ defaultPath: `${car.carId}${REPORT_SUFFIX}`, filters: REPORT_FILTERS });
   if (chosen === null || chosen === '') return null;

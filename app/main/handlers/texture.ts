@@ -2,7 +2,7 @@ import { requireCar, type Handler } from './context.ts';
 import { buildTextureResult, parseTextureRequest, textureCacheKey, type TextureResult } from '../services/texture-service.ts';
 import { warmTextureThreads } from '../services/texture-threads.ts';
 
-export const texture: Handler = async (ctx, argument): Promise<TextureResult> => {
+export const texture: Handler<'texture'> = async (ctx, argument): Promise<TextureResult> => {
   const request = parseTextureRequest(argument);
   const car = requireCar(ctx);
   // Opening a car is followed by a burst of texture requests: start the threads with the first.

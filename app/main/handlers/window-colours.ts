@@ -14,7 +14,7 @@ export function validateWindowColours(value: unknown): { background: string; tex
   return { background: background as string, text: text as string };
 }
 
-export const windowColours: Handler = async (ctx, argument) => {
+export const windowColours: Handler<'window-colours'> = async (ctx, argument) => {
   const colours = validateWindowColours(argument);
   const window = ctx.shell.window();
   if (window === null || !window.isAvailable()) throw new UserError('The application window is not available.');

@@ -2,7 +2,7 @@
 // comes from the app's own page, and the dispatcher, which runs exactly one handler for it.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Handler, HandlerContext } from '../handlers/context.ts';
+import type { AnyHandler, HandlerContext } from '../handlers/context.ts';
 import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName, type RequestOutcome } from '../../common/requests.ts';
 import { INTERNAL_FAILURE, UserError } from '../../common/errors.ts';
 import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
@@ -47,7 +47,7 @@ export function isAppSender(headers: IncomingHttpHeaders, expected: SenderExpect
 
 export class Dispatcher {
   constructor(
-    private readonly handlers: Readonly<Record<RequestName, Handler>>,
+    private readonly handlers: Readonly<Record<RequestName, AnyHandler>>,
     private readonly context: HandlerContext,
     private readonly log: FaultLog = STDERR_LOG,
   ) {}

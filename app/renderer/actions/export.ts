@@ -1,6 +1,7 @@
 // The editor's side of the export: which documents count, what the dialog says, and the
 // payload of the export request.
 import { isRecord } from '../../common/records.ts';
+import type { ExportProgress, ExportRequest, ExportResult, ExportTextureRequest } from '../../common/skin-export.ts';
 import { docHasEdits, isGlassDoc, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import { exportComplaint, type DdsFormat } from '../model/export-form.ts';
 import { STATUS } from '../model/messages.ts';
@@ -79,18 +80,9 @@ export async function prepareExport(ctx: EditorContext): Promise<void> {
   }
 }
 
-export interface ExportPayload {
-  folderName: string;
-  skinName: string;
-  driverName: string;
-  number: string;
-  textures: Record<string, unknown>[];
-  previewPng?: string;
-}
-
 /** One entry per edited document, in document order, composed just now. */
-export async function exportTextures(ctx: EditorContext, format: DdsFormat): Promise<Record<string, unknown>[]> {
-  const entries: Record<string, unknown>[] = [];
+export async function exportTextures(ctx: EditorContext, format: DdsFormat): Promise<ExportTextureRequest[]> {
+  const entries: ExportTextureRequest[] = [];
   const edited = editedDocs(ctx.store.get());
   for (const [index, doc] of edited.entries()) {
     status(ctx, STATUS.composing(index + 1, edited.length));
@@ -114,7 +106,7 @@ async function whileShowingProgress<T>(ctx: EditorContext, request: Promise<T>):
     while (!done) {
       await Promise.race([settled.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, PROGRESS_POLL_MS))]);
       if (done) return;
-      const stage = (await ctx.bridge.exportProgress().catch(() => null)) as { stage?: unknown; done?: unknown; total?: unknown } | null;
+      const stage: Partial<ExportProgress> | null = await ctx.bridge.exportProgress().catch(() => null);
       if (!done && stage && typeof stage.stage === 'string' && typeof stage.done === 'number' && typeof stage.total === 'number') {
         status(ctx, STATUS.exportStage(stage.stage, Math.min(stage.done + 1, stage.total), stage.total));
       }
@@ -137,7 +129,7 @@ export async function runExport(ctx: EditorContext): Promise<void> {
   );
   setBusy(ctx, true);
   try {
-    const payload: ExportPayload = {
+    const payload: ExportRequest = {
       folderName: form.folderName,
       skinName: form.skinName,
       driverName: form.driverName,
@@ -146,7 +138,7 @@ export async function runExport(ctx: EditorContext): Promise<void> {
     };
     const preview = await ctx.studio()?.captureThumbnail(form.backdrop);
     if (preview) payload.previewPng = preview;
-    const result = (await whileShowingProgress(ctx, ctx.bridge.exportSkin(payload))) as { path?: unknown; sourceFileCount?: unknown } | null;
+    const result: Partial<ExportResult> | null = await whileShowingProgress(ctx, ctx.bridge.exportSkin(payload));
     const path = typeof result?.path === 'string' ? result.path : '';
     status(ctx, STATUS.exported(path, typeof result?.sourceFileCount === 'number' ? result.sourceFileCount : 0));
     await ctx.bridge.openExport();

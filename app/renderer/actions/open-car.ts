@@ -1,8 +1,11 @@
 // Opening a car: the requests, the documents it builds and the drafts and projects it
 // restores; choosing the edited texture; the documents' saved form.
-import { errorMessage, isRecord } from '../../common/records.ts';
+import type { OpenCarRequest, TextureAnswer } from '../../common/car.ts';
+import type { PaintMode, PaintTarget } from '../../common/paint.ts';
+import type { ProjectFile } from '../../common/project.ts';
+import { errorMessage } from '../../common/records.ts';
 import { validateInteriorProjectDocument, INTERIOR_MESSAGES } from '../../common/interior-tint.ts';
-import { readOpenCarResult, type OpenCarResult, type PaintTargetRecord } from '../model/car.ts';
+import { readOpenCarResult, type OpenCarAnswer } from '../model/car.ts';
 import { displayNameOf, interiorTints, isInteriorDoc, pickRestored, serializeDocument, type ProjectDocument, type TextureDocument } from '../model/document.ts';
 import { validateLayers } from '../model/layer.ts';
 import { editableSurfaceCount, STATUS } from '../model/messages.ts';
@@ -11,7 +14,7 @@ import { clearedSelection, docFor, withStatus, type EditorState } from '../store
 import type { DecodedImage, EditorContext } from './ports.ts';
 import { fail, setBusy, status } from './status.ts';
 
-export function draftKey(car: Pick<OpenCarResult, 'carPath' | 'skinId'>): string {
+export function draftKey(car: Pick<OpenCarAnswer, 'carPath' | 'skinId'>): string {
   return `${car.carPath}|${car.skinId}`;
 }
 
@@ -20,7 +23,7 @@ export function serializeDocs(state: EditorState): ProjectDocument[] {
 }
 
 /** The checked documents of a project, before anything is sent. */
-function checkProjectDocuments(project: Record<string, unknown>, folder: string, uid: () => string): Record<string, unknown>[] {
+function checkProjectDocuments(project: ProjectFile, folder: string, uid: () => string): Record<string, unknown>[] {
   const documents = Array.isArray(project.documents) ? project.documents : [];
   return documents.map((saved: unknown) => {
     const doc = validateInteriorProjectDocument(saved, folder);
@@ -29,24 +32,17 @@ function checkProjectDocuments(project: Record<string, unknown>, folder: string,
   });
 }
 
-interface TextureAnswer {
-  png?: unknown;
-  opaquePng?: unknown;
-  paintBasePng?: unknown;
-  paintMaskPng?: unknown;
-  paintProfile?: unknown;
-}
-
 /** The picture under the layers, by the target's profile mode. */
-function baseAddress(answer: TextureAnswer, mode: unknown): string {
+function baseAddress(answer: Partial<TextureAnswer>, mode: PaintMode | undefined): string {
   const pick = mode === 'interior-colour' ? answer.opaquePng : mode === 'glass-decal' ? answer.png : (answer.paintBasePng ?? answer.opaquePng);
   if (typeof pick !== 'string' || pick === '') throw new Error('The texture answer holds no image.');
   return pick;
 }
 
-async function buildDocument(ctx: EditorContext, target: PaintTargetRecord, restored: readonly Record<string, unknown>[]): Promise<TextureDocument> {
-  const answer = ((await ctx.bridge.texture({ name: target.texture, materialId: target.materialId })) ?? {}) as TextureAnswer;
-  const paintProfile = (target.paintProfile ?? (isRecord(answer.paintProfile) ? answer.paintProfile : {})) as TextureDocument['paintProfile'];
+async function buildDocument(ctx: EditorContext, target: PaintTarget, restored: readonly Record<string, unknown>[]): Promise<TextureDocument> {
+  // The page's reader of the texture answer: an answer without its image is refused.
+  const answer: Partial<TextureAnswer> = (await ctx.bridge.texture({ name: target.texture, materialId: target.materialId })) ?? {};
+  const paintProfile = target.paintProfile;
   const base: DecodedImage = await ctx.images.image(baseAddress(answer, paintProfile.mode));
   const paintMask = typeof answer.paintMaskPng === 'string' && answer.paintMaskPng !== '' ? await ctx.images.image(answer.paintMaskPng) : null;
   const picked = pickRestored(restored, target);
@@ -77,7 +73,7 @@ export async function openCar(
   ctx: EditorContext,
   folder: string,
   skin: string | null = null,
-  project: Record<string, unknown> | null = null,
+  project: ProjectFile | null = null,
   options: { restoring?: boolean } = {},
 ): Promise<void> {
   const { store } = ctx;
@@ -91,7 +87,7 @@ export async function openCar(
     await ctx.journal?.flush();
     status(ctx, STATUS.reading);
     const checked = project ? checkProjectDocuments(project, folder, ctx.uid) : null;
-    const request: Record<string, unknown> = { path: folder, skin };
+    const request: OpenCarRequest = { path: folder, skin };
     if (project) request.expectedManifest = project.manifest;
     const car = readOpenCarResult(await ctx.bridge.openCar(request));
 

@@ -7,7 +7,7 @@ import { isScopedProfile, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
 import { createUvDrag, updateUvDrag, uvToCanvasPoint, type SurfacePick, type Uv, type UvDragState, type UvDragUpdate } from '../model/placement.ts';
-import type { PaintTargetRecord } from '../model/car.ts';
+import type { PaintTarget } from '../model/car.ts';
 import { boundsForLayers } from '../model/selection/bounds.ts';
 import { transformLayers } from '../model/selection/transform.ts';
 import {
@@ -32,7 +32,7 @@ export const CLICK_DISTANCE = 4;
 
 export interface SurfaceHit {
   hit: SurfacePick & { uv: Uv };
-  target: PaintTargetRecord;
+  target: PaintTarget;
 }
 
 /** The surface under a screen point that carries a UV and belongs to a paint target. */

@@ -2,7 +2,7 @@
 // studio, composition surfaces), tests wire fakes. Nothing here is implemented.
 import type { VelvaneBridge } from '../../common/requests.ts';
 import type { DecodedImage, SurfaceFactory } from '../compose/surfaces.ts';
-import type { OpenCarResult } from '../model/car.ts';
+import type { OpenCarAnswer } from '../model/car.ts';
 import type { SurfacePick } from '../model/placement.ts';
 import type { ProjectDocument, TextureDocument } from '../model/document.ts';
 import type { History } from '../store/history.ts';
@@ -42,7 +42,7 @@ export interface CompositorPort {
 
 export interface StudioPort {
   /** Builds the car's 3D scene; none when a newer car opened meanwhile. */
-  showCar(car: OpenCarResult, generation: number): Promise<string[] | null>;
+  showCar(car: OpenCarAnswer, generation: number): Promise<string[] | null>;
   /** Releases the live and coverage textures of every document. */
   releaseDocumentTextures(): void;
   fitCar(): void;

@@ -1,6 +1,6 @@
 // The UV outline of a texture: the triangles of every mesh that samples it, drawn in each
 // texture tile they touch, as a repeating texture shows them.
-import type { CarSceneRecord, PaintProfileRecord, SceneNodeRecord } from '../model/car.ts';
+import type { CarSceneRecord, PaintProfile, SceneNodeRecord } from '../model/car.ts';
 import { isScopedProfile } from '../model/document.ts';
 import type { Context2D } from './surfaces.ts';
 
@@ -28,7 +28,7 @@ export function wrappedUvTriangles(points: readonly number[], maxCopies = MAX_TI
 }
 
 /** Material ids whose triangles are traced for a texture. */
-export function outlineMaterials(scene: CarSceneRecord, texture: string, profile: PaintProfileRecord | undefined): Set<number> {
+export function outlineMaterials(scene: CarSceneRecord, texture: string, profile: PaintProfile | undefined): Set<number> {
   if (isScopedProfile(profile) && Array.isArray(profile?.previewMaterialIds)) return new Set(profile.previewMaterialIds as number[]);
   const ids = new Set<number>();
   scene.materials.forEach((material, id) => {

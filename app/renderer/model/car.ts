@@ -1,99 +1,22 @@
-// The open car as the page receives it: plain records from the back end, checked once on
-// arrival so that the rest of the page can rely on their shape. Imports neither Node nor the DOM.
+// The open car as the page receives it: the records of app/common, checked once on arrival
+// (here) so that the rest of the page can rely on their shape. Imports neither Node nor the DOM.
+import type { CarListEntry, InspectionReportRecord, OpenCarAnswer, SceneMaterialRecord, SkinRecord } from '../../common/car.ts';
+import type { PaintTarget } from '../../common/paint.ts';
 import { isRecord } from '../../common/records.ts';
 
-export interface MaterialPropertyRecord {
-  name: string;
-  valueA: number;
-}
-
-export interface TextureMappingRecord {
-  /** Sampler name, e.g. txDiffuse. */
-  name: string;
-  slot: number;
-  /** Texture name. */
-  texture: string;
-}
-
-export interface PreviewMaterialRecord {
-  name?: string;
-  shader?: string;
-  blendMode?: number;
-  alphaTested?: boolean;
-  properties?: readonly MaterialPropertyRecord[];
-  textures?: readonly TextureMappingRecord[];
-  paintProfile?: { mode?: string } | null;
-  previewSurface?: { shader?: unknown; blendMode?: unknown; alphaTested?: unknown } | null;
-  previewCspPaint?: unknown;
-  previewCspInterior?: unknown;
-}
-
-export interface SceneNodeRecord {
-  name?: string;
-  active?: boolean;
-  children?: SceneNodeRecord[];
-  /** 16 numbers, column by column. */
-  transform?: number[];
-  positions?: number[];
-  normals?: number[];
-  uvs?: number[];
-  indices?: number[];
-  materialId?: number;
-  isVisible?: boolean;
-  isRenderable?: boolean;
-  lodIn?: number;
-}
-
-export interface CarSceneRecord {
-  root: SceneNodeRecord;
-  materials: PreviewMaterialRecord[];
-}
-
-export interface PaintProfileRecord {
-  mode?: string;
-  reason?: string;
-  [field: string]: unknown;
-}
-
-export interface PaintTargetRecord {
-  materialId: number;
-  texture: string;
-  surface?: string;
-  name?: string;
-  displayName?: string;
-  shader?: string;
-  width?: number;
-  height?: number;
-  format?: string;
-  paintProfile?: PaintProfileRecord;
-  [field: string]: unknown;
-}
-
-export interface SkinRecord {
-  id: string;
-  name: string;
-}
-
-export interface OpenCarResult {
-  carPath: string;
-  carId: string;
-  name: string;
-  skinId: string;
-  skins: SkinRecord[];
-  scene: CarSceneRecord;
-  paintTargets: PaintTargetRecord[];
-  /** The InspectionReport; read field by field where it is shown. */
-  report: Record<string, unknown>;
-  exportDestination: string | null;
-}
-
-export interface CarListEntry {
-  id: string;
-  path: string;
-  name: string;
-  /** A generated sample car, offered to a newcomer without an installation. */
-  sample?: true;
-}
+export type {
+  CarListEntry,
+  CarSceneRecord,
+  InspectionReportRecord,
+  MaterialPropertyRecord,
+  OpenCarAnswer,
+  SceneMaterialRecord,
+  SceneNodeRecord,
+  SkinRecord,
+  TextureAnswer,
+  TextureMappingRecord,
+} from '../../common/car.ts';
+export type { PaintProfile, PaintTarget } from '../../common/paint.ts';
 
 /** An answer of another shape is a fault of this program, not of the user's car. */
 function malformed(what: string): never {
@@ -110,7 +33,7 @@ export function readCarList(value: unknown): CarListEntry[] {
   });
 }
 
-export function readOpenCarResult(value: unknown): OpenCarResult {
+export function readOpenCarResult(value: unknown): OpenCarAnswer {
   if (!isRecord(value)) malformed('car');
   const { carPath, carId, name, skinId, skins, scene, paintTargets, report, exportDestination } = value;
   if (typeof carPath !== 'string' || typeof skinId !== 'string') malformed('car');
@@ -123,10 +46,10 @@ export function readOpenCarResult(value: unknown): OpenCarResult {
     carId: typeof carId === 'string' ? carId : carPath,
     name: typeof name === 'string' && name !== '' ? name : typeof carId === 'string' ? carId : carPath,
     skinId,
-    skins: (skins as Record<string, unknown>[]).map((s) => ({ id: s.id as string, name: typeof s.name === 'string' ? s.name : (s.id as string) })),
-    scene: scene as unknown as CarSceneRecord,
-    paintTargets: targets as PaintTargetRecord[],
-    report: isRecord(report) ? report : {},
+    skins: (skins as SkinRecord[]).map((s) => ({ id: s.id, name: typeof s.name === 'string' ? s.name : s.id })),
+    scene: { root: scene.root, materials: scene.materials as SceneMaterialRecord[] },
+    paintTargets: targets as PaintTarget[],
+    report: isRecord(report) ? (report as InspectionReportRecord) : {},
     exportDestination: typeof exportDestination === 'string' ? exportDestination : null,
   };
 }

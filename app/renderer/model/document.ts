@@ -1,7 +1,7 @@
 // TextureDocument: one per paintable texture of the open car, as a plain record. Its drawing
 // surfaces and decoded images live beside it (compose/), keyed by the document's id.
 import { defaultInteriorTint, hasInteriorTintChanges, validateInteriorTint, type InteriorTint } from '../../common/interior-tint.ts';
-import type { PaintProfileRecord, PaintTargetRecord } from './car.ts';
+import type { PaintProfile, PaintTarget } from './car.ts';
 import type { Layer, LayerGroup } from './layer.ts';
 
 export interface TextureDocument {
@@ -12,7 +12,7 @@ export interface TextureDocument {
   readonly displayName: string;
   readonly width: number;
   readonly height: number;
-  readonly paintProfile: PaintProfileRecord;
+  readonly paintProfile: PaintProfile;
   /** Bottom first. */
   readonly layers: readonly Layer[];
   readonly groups: readonly LayerGroup[];
@@ -86,7 +86,7 @@ export function isGlassDoc(doc: Pick<TextureDocument, 'paintProfile'> | null | u
 }
 
 /** A scoped profile paints only its own material of a texture shared with others. */
-export function isScopedProfile(profile: PaintProfileRecord | undefined): boolean {
+export function isScopedProfile(profile: PaintProfile | undefined): boolean {
   return profile?.scoped === true;
 }
 
@@ -109,12 +109,12 @@ export function serializeDocument(doc: TextureDocument): ProjectDocument {
   return saved;
 }
 
-export function displayNameOf(target: PaintTargetRecord): string {
+export function displayNameOf(target: PaintTarget): string {
   const name = typeof target.displayName === 'string' && target.displayName !== '' ? target.displayName : target.name;
   return typeof name === 'string' ? name : target.texture;
 }
 
-function hasPromotion(target: PaintTargetRecord): boolean {
+function hasPromotion(target: PaintTarget): boolean {
   return target.resolutionPromotion !== undefined && target.resolutionPromotion !== null;
 }
 
@@ -122,10 +122,7 @@ function hasPromotion(target: PaintTargetRecord): boolean {
  * The saved document a target restores: same texture and the target's size, or for a promoted
  * target its source size (positions are percentages, so the artwork redraws at the new size).
  */
-export function pickRestored<D extends { texture?: unknown; width?: unknown; height?: unknown }>(
-  saved: readonly D[],
-  target: PaintTargetRecord,
-): D | undefined {
+export function pickRestored<D extends { texture?: unknown; width?: unknown; height?: unknown }>(saved: readonly D[], target: PaintTarget): D | undefined {
   return saved.find(
     (doc) =>
       doc.texture === target.texture &&
@@ -135,8 +132,9 @@ export function pickRestored<D extends { texture?: unknown; width?: unknown; hei
 }
 
 /** The source tint of an interior target and the tint it opens with. */
-export function interiorTints(target: PaintTargetRecord, restored: Record<string, unknown> | undefined): { source: InteriorTint; current: InteriorTint } {
-  const profileTint = target.paintProfile?.interiorTint;
+export function interiorTints(target: PaintTarget, restored: Record<string, unknown> | undefined): { source: InteriorTint; current: InteriorTint } {
+  const profile = target.paintProfile;
+  const profileTint = 'interiorTint' in profile ? profile.interiorTint : undefined;
   const source = validateInteriorTint(profileTint === undefined || profileTint === null ? defaultInteriorTint() : profileTint);
   const current = restored && 'interiorTint' in restored ? validateInteriorTint(restored.interiorTint) : source;
   return { source, current };

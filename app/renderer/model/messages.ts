@@ -1,5 +1,5 @@
 // The editor's own sentences: status lines and fixed texts of the screens.
-import type { PaintTargetRecord } from './car.ts';
+import type { PaintTarget } from './car.ts';
 
 export const TEXTS = {
   noCarLabel: 'Your next canvas',
@@ -76,6 +76,6 @@ export const PLACEMENT_TEXTS = {
 } as const;
 
 /** Paint targets whose profile can be exported. */
-export function editableSurfaceCount(targets: readonly PaintTargetRecord[]): number {
+export function editableSurfaceCount(targets: readonly PaintTarget[]): number {
   return targets.filter((t) => t.paintProfile?.mode !== 'unsupported').length;
 }

@@ -1,6 +1,7 @@
 // The editor state: one plain, frozen record per moment. Everything the screens show is read
 // from it; it changes only through the store's transact.
-import type { CarListEntry, OpenCarResult } from '../model/car.ts';
+import type { JournalFile } from '../../common/project.ts';
+import type { CarListEntry, OpenCarAnswer } from '../model/car.ts';
 import type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
 import { initialExportForm, type ExportForm } from '../model/export-form.ts';
 import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
@@ -34,7 +35,7 @@ export interface StatusLine {
 
 export interface EditorState {
   /** What the last successful open-car request returned. */
-  readonly car: OpenCarResult | null;
+  readonly car: OpenCarAnswer | null;
   /**
    * Every paint target of `car` has its document. An open that failed after the switch leaves
    * part of them: such documents never stand for the car and skin in a draft or the journal.
@@ -74,7 +75,7 @@ export interface EditorState {
   /** A handle of the free transform being dragged; it ends with the transform. */
   readonly transformDrag: TransformDrag | null;
   /** Unsaved work an earlier run left for the open car and skin, offered once. */
-  readonly journalOffer: { readonly savedAt: string; readonly journal: Record<string, unknown> } | null;
+  readonly journalOffer: { readonly savedAt: string; readonly journal: JournalFile } | null;
   /** Groups shown collapsed in the layer list: one set for all documents, never pruned. */
   readonly collapsedGroups: readonly string[];
   /** The selection panel's "Transform around". */

@@ -3,9 +3,9 @@
 // the engine, and it takes the engine as an argument.
 import type * as Three from 'three';
 import { isRecord } from '../../common/records.ts';
-import type { PreviewMaterialRecord } from '../model/car.ts';
+import type { SceneMaterialRecord } from '../model/car.ts';
 
-export type { MaterialPropertyRecord, PreviewMaterialRecord, TextureMappingRecord } from '../model/car.ts';
+export type { MaterialPropertyRecord, SceneMaterialRecord, TextureMappingRecord } from '../model/car.ts';
 
 // ---------------------------------------------------------------------------------------
 // Numeric rules
@@ -21,13 +21,13 @@ export function finite(value: unknown, fallback: number, lo: number, hi: number)
 }
 
 /** `valueA` of the first property named exactly `name`; NaN when that value is not a number. */
-export function materialProperty(material: PreviewMaterialRecord, name: string, fallback = 0): number {
+export function materialProperty(material: SceneMaterialRecord, name: string, fallback = 0): number {
   const property = material.properties?.find((p) => p.name === name);
   if (!property) return fallback;
   return typeof property.valueA === 'number' ? property.valueA : Number.NaN;
 }
 
-function prop(material: PreviewMaterialRecord, name: string, fallback: number, lo: number, hi: number): number {
+function prop(material: SceneMaterialRecord, name: string, fallback: number, lo: number, hi: number): number {
   return finite(materialProperty(material, name, fallback), fallback, lo, hi);
 }
 
@@ -38,7 +38,7 @@ export function roughnessFromExponent(exponent: unknown): number {
 }
 
 /** The texture of the first mapping whose sampler equals `sampler` in any letter case. */
-export function mappedTexture(material: PreviewMaterialRecord, sampler: string): string | undefined {
+export function mappedTexture(material: SceneMaterialRecord, sampler: string): string | undefined {
   const wanted = sampler.toLowerCase();
   return material.textures?.find((t) => typeof t.name === 'string' && t.name.toLowerCase() === wanted)?.texture;
 }
@@ -212,7 +212,7 @@ export interface DescribeOptions {
   cspInterior?: unknown;
 }
 
-export function describeMaterialPreview(material: PreviewMaterialRecord, options: DescribeOptions = {}): PreviewDescriptor {
+export function describeMaterialPreview(material: SceneMaterialRecord, options: DescribeOptions = {}): PreviewDescriptor {
   const mode = material.paintProfile?.mode;
   const editableGlass = mode === 'glass-decal';
   const surface = editableGlass && isRecord(material.previewSurface) ? material.previewSurface : null;
@@ -631,7 +631,7 @@ const UNIFORM_OF: Readonly<Record<Exclude<BindRole, 'normal'>, keyof PreviewUnif
   coverage: 'velvaneCoverage',
 };
 
-export function createMaterialPreview(engine: ThreeEngine, material: PreviewMaterialRecord, options: DescribeOptions = {}): MaterialPreview {
+export function createMaterialPreview(engine: ThreeEngine, material: SceneMaterialRecord, options: DescribeOptions = {}): MaterialPreview {
   const descriptor = describeMaterialPreview(material, options);
   const f = descriptor.specularColourFactor;
   const engineMaterial = new engine.MeshPhysicalMaterial({

@@ -2,7 +2,7 @@
 // meshes show, how the car is framed. Pure apart from the engine objects they make.
 import * as THREE from 'three';
 import { errorMessage } from '../../common/records.ts';
-import type { PreviewMaterialRecord, SceneNodeRecord, TextureMappingRecord } from '../model/car.ts';
+import type { SceneMaterialRecord, SceneNodeRecord, TextureMappingRecord } from '../model/car.ts';
 import type { PreviewRole } from './material-preview.ts';
 
 // ---------------------------------------------------------------------------------------
@@ -14,7 +14,7 @@ export const MAX_TEXTURE_JOBS = 4;
 const HALF_FOV_DEGREES = 19;
 
 /** The `txDiffuse` mapping in any letter case, else the first mapping in slot 0. */
-export function findDiffuseMapping(material: PreviewMaterialRecord): TextureMappingRecord | undefined {
+export function findDiffuseMapping(material: SceneMaterialRecord): TextureMappingRecord | undefined {
   const mappings = material.textures ?? [];
   return mappings.find((m) => typeof m.name === 'string' && m.name.toLowerCase() === 'txdiffuse') ?? mappings.find((m) => m.slot === 0);
 }

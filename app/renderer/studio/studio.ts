@@ -1,8 +1,9 @@
 // The studio: the live 3D view of the open car. The only place that makes engine objects for
 // the page; the editor reaches it through the facade that createStudio returns.
+import type { TextureAnswer, TextureRequest } from '../../common/car.ts';
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import type { OpenCarResult } from '../model/car.ts';
+import type { OpenCarAnswer } from '../model/car.ts';
 import { uiColour } from '../store/appearance.ts';
 import type { StudioView } from '../store/state.ts';
 import { createThumbnailCapture } from './capture.ts';
@@ -13,7 +14,7 @@ import {
   type BaseDetailState,
   type BoundTextures,
   type MaterialPreview,
-  type PreviewMaterialRecord,
+  type SceneMaterialRecord,
   type PreviewRole,
 } from './material-preview.ts';
 import type { SurfacePick } from '../model/placement.ts';
@@ -36,7 +37,7 @@ import {
 
 export interface StudioServices {
   /** The texture request. */
-  texture(argument: unknown): Promise<unknown>;
+  texture(request: TextureRequest): Promise<TextureAnswer>;
   /** Decodes a PNG data address into an image. */
   loadImage(url: string): Promise<TexImageSource>;
   /** True while work of this generation is still wanted. */
@@ -65,7 +66,7 @@ export interface DocumentTexture {
 /** The studio as the rest of the page sees it: no engine object leaves it. */
 export interface Studio {
   readonly lighting: LightingController;
-  showCar(car: OpenCarResult, generation: number): Promise<string[] | null>;
+  showCar(car: OpenCarAnswer, generation: number): Promise<string[] | null>;
   /** Puts a freshly composed document on every material that shows its texture. */
   showDocument(doc: DocumentTexture): void;
   releaseDocumentTextures(): void;
@@ -89,7 +90,7 @@ export interface Studio {
 }
 
 /** Material ids whose `txDiffuse` (any case, no slot fallback) shows the texture, limited to a scoped profile's own. */
-export function liveMaterialIds(records: readonly PreviewMaterialRecord[], doc: Pick<DocumentTexture, 'texture' | 'paintProfile'>): number[] {
+export function liveMaterialIds(records: readonly SceneMaterialRecord[], doc: Pick<DocumentTexture, 'texture' | 'paintProfile'>): number[] {
   const scoped = doc.paintProfile.scoped === true;
   const own = Array.isArray(doc.paintProfile.previewMaterialIds) ? (doc.paintProfile.previewMaterialIds as unknown[]) : [];
   const ids: number[] = [];
@@ -161,7 +162,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
   let materials: THREE.Material[] = [];
   let previews: MaterialPreview[] = [];
   let targetIds: number[] = [];
-  let shownCar: OpenCarResult | null = null;
+  let shownCar: OpenCarAnswer | null = null;
   const textureCache = new Map<string, THREE.Texture>();
   // Textures over the editor's surfaces, by texture name: made once per document, re-uploaded after each composition.
   const liveTextures = new Map<string, { source: TexImageSource; texture: THREE.Texture }>();
@@ -210,7 +211,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     const key = diffuseTextureKey(name, transparent, materialId);
     const cached = textureCache.get(key);
     if (cached) return cached;
-    const answer = (await services.texture({ name, materialId })) as Record<string, unknown>;
+    const answer = await services.texture({ name, materialId });
     const chosen = await loadDiffusePreviewImage(answer ?? {}, transparent, services.loadImage);
     const texture = imageTexture(chosen.image, true);
     texture.userData.baseDetailState = chosen.baseDetailState;
@@ -224,7 +225,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     const key = auxiliaryTextureKey(name, rgbOnly);
     const cached = textureCache.get(key);
     if (cached) return cached;
-    const answer = ((await services.texture({ name, raw: true })) ?? {}) as ImageAnswer;
+    const answer: ImageAnswer = (await services.texture({ name, raw: true })) ?? {};
     const url = rgbOnly ? answer.opaquePng : answer.png;
     if (typeof url !== 'string' || url === '') throw new Error('The texture answer holds no image.');
     const texture = imageTexture(await services.loadImage(url), false);
@@ -332,13 +333,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     controls.update();
   }
 
-  async function materialJob(
-    preview: MaterialPreview,
-    record: PreviewMaterialRecord,
-    materialId: number,
-    generation: number,
-    failures: string[],
-  ): Promise<void> {
+  async function materialJob(preview: MaterialPreview, record: SceneMaterialRecord, materialId: number, generation: number, failures: string[]): Promise<void> {
     const mapping = findDiffuseMapping(record);
     if (!mapping) return;
     try {
@@ -367,7 +362,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     }
   }
 
-  async function buildScene(car: OpenCarResult, generation: number): Promise<string[] | null> {
+  async function buildScene(car: OpenCarAnswer, generation: number): Promise<string[] | null> {
     disposeModel();
     const records = car.scene.materials;
     const newPreviews = records.map((record) => createMaterialPreview(THREE, record));

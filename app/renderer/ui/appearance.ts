@@ -1,6 +1,7 @@
 // The appearance dialog: the theme in force, applied to the page as role variables, kept in
 // local storage, mirrored in the native title bar, and edited through the dialog's tabs.
 // Backdrop changes and theme loads share one request serial: a slower, older one yields.
+import type { VelvaneBridge } from '../../common/requests.ts';
 import { errorMessage, isRecord } from '../../common/records.ts';
 import {
   APPEARANCE_MESSAGES,
@@ -42,11 +43,7 @@ const TABS: ReadonlyArray<[AppearanceTab, string]> = [
   ['files', 'Files'],
 ];
 
-export interface AppearanceApi {
-  setWindowColours(argument?: unknown): Promise<unknown>;
-  importAppearance(argument?: unknown): Promise<unknown>;
-  exportAppearance(argument?: unknown): Promise<unknown>;
-}
+export type AppearanceApi = Pick<VelvaneBridge, 'setWindowColours' | 'importAppearance' | 'exportAppearance'>;
 
 export interface AppearanceOptions {
   api: AppearanceApi;

@@ -1,20 +1,20 @@
 // The texts and enabling rules of the editor's screens, as pure functions of the editor's
 // state, so that the page only has to copy them into its controls.
 import { isRecord } from '../../common/records.ts';
-import type { OpenCarResult, PaintTargetRecord } from '../model/car.ts';
+import type { OpenCarAnswer, PaintTarget } from '../model/car.ts';
 import { TEXTS } from '../model/messages.ts';
 
-export function projectLabel(car: OpenCarResult | null): string {
+export function projectLabel(car: OpenCarAnswer | null): string {
   return car ? car.name : TEXTS.noCarLabel;
 }
 
-export function projectSubtitle(car: OpenCarResult | null): string {
+export function projectSubtitle(car: OpenCarAnswer | null): string {
   if (!car) return TEXTS.noCarSubtitle;
   const skin = car.skins.find((s) => s.id === car.skinId);
   return `${skin ? skin.name : car.skinId} · Local car`;
 }
 
-export function viewTitle(car: OpenCarResult | null): string {
+export function viewTitle(car: OpenCarAnswer | null): string {
   return car ? car.name.toUpperCase() : TEXTS.studioTitle;
 }
 
@@ -49,7 +49,7 @@ const SURFACE_GROUPS: ReadonlyArray<{ label: string; matches: (surface: string |
 ];
 
 /** One group per surface kind that has targets, in the fixed order; empty groups are left out. */
-export function surfaceGroups(targets: readonly PaintTargetRecord[]): SurfaceGroup[] {
+export function surfaceGroups(targets: readonly PaintTarget[]): SurfaceGroup[] {
   const groups: SurfaceGroup[] = [];
   for (const { label, matches } of SURFACE_GROUPS) {
     const options = targets
@@ -72,7 +72,7 @@ const texts = (value: unknown): string[] => list(value).filter((v): v is string 
 const line = (text: string, warning = false, wrap = false): InspectionItem => ({ kind: 'line', text, warning, ...(wrap ? { wrap } : {}) });
 const shown = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '?');
 
-export function inspectionItems(car: OpenCarResult, failures: readonly string[]): InspectionItem[] {
+export function inspectionItems(car: OpenCarAnswer, failures: readonly string[]): InspectionItem[] {
   const report = car.report;
   const primary = record(report.primaryModel);
   const stats = record(report.modelStats);
@@ -136,11 +136,11 @@ const GLASS_CSP =
   ' This surface exports to its own texture and requires Custom Shaders Patch. Keep the exported skin’s ext_config.ini and textures together. The export uses standard glass blending; native reflections need showroom validation.';
 const GLASS_PLAIN = ' Glass reflections and inside views need showroom validation.';
 
-export function isInteriorTarget(target: PaintTargetRecord): boolean {
+export function isInteriorTarget(target: PaintTarget): boolean {
   return target.surface === 'interior' || target.paintProfile?.mode === 'interior-colour';
 }
 
-function alphaTexts(target: PaintTargetRecord): { alphaMode: string; alphaDescription: string } {
+function alphaTexts(target: PaintTarget): { alphaMode: string; alphaDescription: string } {
   const profile = target.paintProfile ?? {};
   if (isInteriorTarget(target)) {
     return {
@@ -175,7 +175,7 @@ function alphaTexts(target: PaintTargetRecord): { alphaMode: string; alphaDescri
   }
 }
 
-export function surfaceTexts(target: PaintTargetRecord): SurfaceTexts {
+export function surfaceTexts(target: PaintTarget): SurfaceTexts {
   const profile = target.paintProfile ?? {};
   const w = target.width ?? 0;
   const h = target.height ?? 0;
@@ -200,7 +200,7 @@ export function surfaceTexts(target: PaintTargetRecord): SurfaceTexts {
   }
 
   const alpha = alphaTexts(target);
-  const notes = Array.isArray(profile.surfaceNotes) ? profile.surfaceNotes.filter((n): n is string => typeof n === 'string') : [];
+  const notes = 'surfaceNotes' in profile && Array.isArray(profile.surfaceNotes) ? profile.surfaceNotes.filter((n): n is string => typeof n === 'string') : [];
   if (!isInteriorTarget(target) && notes.length > 0) alpha.alphaDescription += ` ${notes.join(' ')}`;
 
   return {

@@ -1,5 +1,6 @@
 // Composition on real 2D canvases: documents are made here, composed by the real compositor,
 // and read back pixel by pixel for the test to compare.
+import type { PaintProfile } from '../../../app/common/paint.ts';
 import { createCompositor } from '../../../app/renderer/compose/compositor.ts';
 import type { DecodedImage } from '../../../app/renderer/compose/surfaces.ts';
 import type { TextureDocument } from '../../../app/renderer/model/document.ts';
@@ -40,7 +41,7 @@ async function run(spec: Case) {
   const doc = testDocument({
     width: SIZE,
     height: SIZE,
-    paintProfile: { mode: spec.mode },
+    paintProfile: { mode: spec.mode } as PaintProfile,
     layers: spec.layers.map((l, i) => createLayer(l.type, l, `layer-${i}`)),
   });
   docs.set(doc.texture, doc);

@@ -1,4 +1,5 @@
 // Pictures and documents that the composition pages build their cases from.
+import type { PaintProfile } from '../../../app/common/paint.ts';
 import type { TextureDocument } from '../../../app/renderer/model/document.ts';
 
 /** A W × H picture whose pixel (x, y) is [r, g, b, a] = fill(x, y), unpremultiplied. */
@@ -15,7 +16,7 @@ export function testDocument(fields: Pick<TextureDocument, 'width' | 'height' | 
     texture: 't.dds',
     materialId: 0,
     displayName: 't',
-    paintProfile: { mode: 'diffuse' },
+    paintProfile: { mode: 'diffuse' } as PaintProfile,
     groups: [],
     interiorTint: null,
     sourceInteriorTint: null,

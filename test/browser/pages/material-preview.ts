@@ -7,7 +7,7 @@ import {
   PREVIEW_PROBE_DEFINE,
   SHADER_CACHE_PREFIX,
   type BindRole,
-  type PreviewMaterialRecord,
+  type SceneMaterialRecord,
 } from '../../../app/renderer/studio/material-preview.ts';
 
 /** RGBA bytes, rows from v = 0 upwards. */
@@ -19,7 +19,7 @@ export interface TexelGrid {
 
 export interface PreviewSubject {
   kind: 'preview';
-  record: PreviewMaterialRecord;
+  record: SceneMaterialRecord;
   diffuse: TexelGrid;
   textures: Partial<Record<BindRole, TexelGrid>>;
   baseDetailState?: string;

@@ -1,6 +1,8 @@
 // Picking through the studio facade in a real page: a body panel of two UV islands, a window
 // in front of part of it, and a hidden level of detail in front of everything.
-import type { OpenCarResult, SceneNodeRecord } from '../../../app/renderer/model/car.ts';
+import type { TextureAnswer } from '../../../app/common/car.ts';
+import type { PaintTarget } from '../../../app/common/paint.ts';
+import type { OpenCarAnswer, SceneNodeRecord } from '../../../app/renderer/model/car.ts';
 import { createStudio } from '../../../app/renderer/studio/studio.ts';
 
 /** A quad in the plane z with corners x0..x1 × y0..y1 and UVs u0..u1 × v0..v1 (v grows downwards). */
@@ -26,7 +28,7 @@ function mesh(name: string, materialId: number, quads: ReturnType<typeof quad>[]
 }
 
 /** Body: x −1..1, y 0..1 at z 0; its left half maps to u 0..0.4, its right half to the island u 0.6..1. */
-function car(glassShown: boolean): OpenCarResult {
+function car(glassShown: boolean): OpenCarAnswer {
   const body = mesh('body', 0, [quad(-1, 0, 0, 1, 0, 0, 0.4, 0, 1), quad(0, 1, 0, 1, 0, 0.6, 1, 0, 1)]);
   const glass = mesh('glass', 1, [quad(0.2, 0.8, 0.2, 0.8, 0.2, 0, 1, 0, 1)], { isVisible: glassShown });
   const lod = mesh('lod', 0, [quad(-2, 2, -1, 2, 0.4, 0, 1, 0, 1)], { lodIn: 2 });
@@ -44,10 +46,11 @@ function car(glassShown: boolean): OpenCarResult {
         textures: [{ name: 'txDiffuse', slot: 0, texture }],
       })),
     },
+    // Sketches of the targets: the fields the studio reads.
     paintTargets: [
       { materialId: 0, texture: 'body.dds', paintProfile: { mode: 'diffuse' } },
       { materialId: 1, texture: 'glass.dds', paintProfile: { mode: 'glass-decal' } },
-    ],
+    ] as PaintTarget[],
     report: {},
     exportDestination: null,
   };
@@ -75,7 +78,7 @@ async function scan(options: { glassShown: boolean }) {
   document.body.innerHTML = '<div id="viewport" style="width:480px;height:320px;position:relative"></div>';
   const viewport = document.getElementById('viewport')!;
   const studio = createStudio(viewport, {
-    texture: async () => ({ png: png(), opaquePng: png() }),
+    texture: async () => ({ png: png(), opaquePng: png() }) as TextureAnswer,
     loadImage: (url) => {
       const image = new Image();
       image.src = url;

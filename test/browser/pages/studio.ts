@@ -1,6 +1,8 @@
 // The studio facade in a real page: a small car of two panels sharing one texture, built
 // through fake texture answers, then shown with a document's live texture.
-import type { OpenCarResult, SceneNodeRecord } from '../../../app/renderer/model/car.ts';
+import type { TextureAnswer } from '../../../app/common/car.ts';
+import type { PaintTarget } from '../../../app/common/paint.ts';
+import type { OpenCarAnswer, SceneNodeRecord } from '../../../app/renderer/model/car.ts';
 import { createStudio } from '../../../app/renderer/studio/studio.ts';
 
 function quad(name: string, materialId: number, cx: number): SceneNodeRecord {
@@ -26,7 +28,7 @@ function solidPng(colour: string): string {
   return canvas.toDataURL('image/png');
 }
 
-const car = (scoped: boolean): OpenCarResult => ({
+const car = (scoped: boolean): OpenCarAnswer => ({
   carPath: '/cars/two',
   carId: 'two',
   name: 'Two',
@@ -36,9 +38,10 @@ const car = (scoped: boolean): OpenCarResult => ({
     root: { name: 'root', active: true, children: [quad('left', 0, -0.6), quad('right', 1, 0.6)] },
     materials: [0, 1].map((id) => ({ name: `paint${id}`, shader: 'ksPerPixel', textures: [{ name: 'txDiffuse', slot: 0, texture: 'body.dds' }] })),
   },
+  // A sketch of the target: the fields the studio reads.
   paintTargets: [
     { materialId: 0, texture: 'body.dds', paintProfile: scoped ? { mode: 'detail-mask', scoped: true, previewMaterialIds: [0] } : { mode: 'diffuse' } },
-  ],
+  ] as PaintTarget[],
   report: {},
   exportDestination: null,
 });
@@ -74,7 +77,7 @@ async function run(options: { scoped: boolean; stale: boolean }) {
   const studio = createStudio(document.getElementById('viewport')!, {
     texture: async () => {
       if (options.stale) generation = 2;
-      return { png: solidPng('#0000ff'), opaquePng: solidPng('#0000ff') };
+      return { png: solidPng('#0000ff'), opaquePng: solidPng('#0000ff') } as TextureAnswer;
     },
     loadImage: (url) => {
       const image = new Image();

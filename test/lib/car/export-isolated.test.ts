@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import type { PaintProfile } from '../../../app/common/paint.ts';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { exportSkin, type SkinExportOptions } from '../../../app/lib/car/export.ts';
@@ -121,7 +122,9 @@ describe('interior colour items', () => {
     const target = car.paintTargets.find((t) => t.texture === 'body.dds')!;
     return {
       ...base,
-      paintTargets: [{ ...target, surface: 'interior', paintProfile: { ...target.paintProfile, mode: 'interior-colour', isolatedResource: recipe } }],
+      paintTargets: [
+        { ...target, surface: 'interior', paintProfile: { ...target.paintProfile, mode: 'interior-colour', isolatedResource: recipe } as PaintProfile },
+      ],
     };
   }
   const tint = { colour: '#ff0000', strength: 0.5 };

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { GlassDecalProfile } from '../../../app/common/paint.ts';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -531,7 +532,7 @@ describe('the generated sample cars', () => {
     expect(opened.paintProfilesByMaterial.get(6)).toMatchObject({ mode: 'detail-mask', detailColor: [...DETAIL_COLOURS.graphite] });
     const [target, glass] = opened.paintTargets;
     expect(opened.paintTargets.map((t) => t.surface)).toEqual(['body', 'glass']);
-    expect(glass!.paintProfile.verifiedLodModels).toEqual([`${SHARED_ID}_lod_b.kn5`]);
+    expect((glass!.paintProfile as GlassDecalProfile).verifiedLodModels).toEqual([`${SHARED_ID}_lod_b.kn5`]);
     expect(target).toMatchObject({ name: 'Body_Paint', sharedMaterialIds: [0, 6] });
     expect(target!.paintProfile).toMatchObject({ mode: 'detail-mask', scoped: true, materialId: 0, detailColor: [...DETAIL_COLOURS.green] });
     const region = opened.paintRegions.get('body.dds|0')!;

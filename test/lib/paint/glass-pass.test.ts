@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import type { GlassDecalProfile } from '../../../app/common/paint.ts';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { inspectCar, type InspectOptions } from '../../../app/lib/car/inspect.ts';
@@ -260,7 +261,7 @@ describe('window-decal pass over distance LODs', () => {
     const [record] = car.report.windowDecals;
     if (reason === null) {
       expect(record).toMatchObject({ supported: true, reason: GLASS_ACCEPTED.generic });
-      expect(car.paintProfiles.get('glass.dds')?.verifiedLodModels).toEqual(['car_lod_b.kn5']);
+      expect((car.paintProfiles.get('glass.dds') as GlassDecalProfile | undefined)?.verifiedLodModels).toEqual(['car_lod_b.kn5']);
     } else {
       expect(record!.supported).toBe(false);
       expect(record!.reason).toMatch(typeof reason === 'string' ? new RegExp(`^${reason.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) : reason);
@@ -270,7 +271,7 @@ describe('window-decal pass over distance LODs', () => {
 
   it('lists no LOD model that does not draw the window texture', async () => {
     const car = await open({ 'car.kn5': primary, 'car_lod_b.kn5': lod({ ...WINDOW, textures: { txDiffuse: 'other.dds' } }, { 'other.dds': other }) });
-    expect(car.paintProfiles.get('glass.dds')?.verifiedLodModels).toEqual([]);
+    expect((car.paintProfiles.get('glass.dds') as GlassDecalProfile | undefined)?.verifiedLodModels).toEqual([]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { DetailMaskProfile, InteriorColourProfile } from '../../../app/common/paint.ts';
 import { encodeDDS, inspectDDS } from '../../../app/lib/formats/dds/index.ts';
 import type { RgbaImage } from '../../../app/lib/formats/image.ts';
 import {
@@ -19,6 +20,7 @@ import {
   type PaintProfile,
   type PaintTarget,
   type PaintTextureEntry,
+  type InteriorRecipe,
 } from '../../../app/lib/paint/profile.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -335,7 +337,7 @@ describe('buildPaintProfile', () => {
   it.each(cases)('%s', (_, spec, expected) => {
     const profile = buildPaintProfile(car(textures, [spec]), spec.diffuse ?? 'masked.dds', new Map());
     expect(profile).toMatchObject(expected);
-    if (profile.mode !== 'detail-mask') expect(profile.detailColor).toBeUndefined();
+    if (profile.mode !== 'detail-mask') expect((profile as PaintProfile & { detailColor?: unknown }).detailColor).toBeUndefined();
   });
 
   it('reports the DDS reader sentence for an unreadable detail texture', () => {
@@ -417,7 +419,7 @@ describe('buildPaintProfile', () => {
     it('answers from the cache instead of decoding again', () => {
       const c = car(textures, [multiMap('A', 'masked.dds', 'red.dds')]);
       const cache: DetailCache = new Map([['red.dds', { color: [1, 2, 3] }]]);
-      expect(buildPaintProfile(c, 'masked.dds', cache).detailColor).toEqual([1, 2, 3]);
+      expect((buildPaintProfile(c, 'masked.dds', cache) as DetailMaskProfile).detailColor).toEqual([1, 2, 3]);
       cache.set('red.dds', { error: 'remembered failure' });
       expect(buildPaintProfile(c, 'masked.dds', cache).reason).toBe('Cannot decode paint detail texture red.dds: remembered failure');
       cache.set('red.dds', { color: null });
@@ -429,8 +431,8 @@ describe('buildPaintProfile', () => {
     it('hands out a colour the profile owns', () => {
       const c = car(textures, [multiMap('A', 'masked.dds', 'red.dds')]);
       const cache: DetailCache = new Map();
-      buildPaintProfile(c, 'masked.dds', cache).detailColor![0] = 7;
-      expect(buildPaintProfile(c, 'masked.dds', cache).detailColor).toEqual([200, 0, 0]);
+      (buildPaintProfile(c, 'masked.dds', cache) as DetailMaskProfile).detailColor[0] = 7;
+      expect((buildPaintProfile(c, 'masked.dds', cache) as DetailMaskProfile).detailColor).toEqual([200, 0, 0]);
     });
   });
 });
@@ -798,7 +800,7 @@ describe('interior colour targets', () => {
       },
     ];
     const profiles = new Map<string, PaintProfile>();
-    const targets = buildInteriorColourTargets(c, recipes, profiles);
+    const targets = buildInteriorColourTargets(c, recipes as InteriorRecipe[], profiles);
     expect(targets.map((t) => [t.materialId, t.name, t.displayName, t.texture, t.width, t.height])).toEqual([
       [2, 'Carpet', 'Carpet colour', 'velvane_a.dds', 8, 4],
       [1, 'Seat', 'Seat colour', 'velvane_b.dds', 2, 2],
@@ -829,7 +831,7 @@ describe('interior colour targets', () => {
     expect(profiles.get('velvane_a.dds')).toBe(first.paintProfile);
     // Copies: the recipe can change later without reaching the profile.
     tint.strength = 1;
-    expect((first.paintProfile.interiorTint as { strength: number }).strength).toBe(0.5);
+    expect((first.paintProfile as InteriorColourProfile).interiorTint!.strength).toBe(0.5);
     expect(first.paintProfile.isolatedResource).not.toBe(recipes[0]);
   });
 });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Dispatcher } from '../../../app/main/transport/channel.ts';
 import { INTERNAL_FAILURE, UserError } from '../../../app/common/errors.ts';
 import type { FaultLog } from '../../../app/main/platform/log.ts';
-import type { Handler } from '../../../app/main/handlers/context.ts';
+import type { AnyHandler } from '../../../app/main/handlers/context.ts';
 import { REQUESTS, type RequestName } from '../../../app/common/requests.ts';
 import { HANDOFF_LIFETIME_MS, MAX_PENDING_HANDOFFS, startAppServer, type AppServer } from '../../../app/main/transport/server.ts';
 import { callRequest, exchangeHandoff, fakeContext, handoffOf, obtainSecret, openLaunch, pageHeaders, rawRequest } from '../helpers.ts';
@@ -18,9 +18,9 @@ const handlers = Object.fromEntries(
       // A fault of the program: reading a field of a field that is not there.
       if (request === 'save-outline') return (argument as { png: { length: number } }).png.length;
       return { echoed: argument === undefined ? 'nothing' : argument };
-    }) satisfies Handler,
+    }) satisfies AnyHandler,
   ]),
-) as Record<RequestName, Handler>;
+) as Record<RequestName, AnyHandler>;
 
 describe('the request channel', () => {
   let server: AppServer;
@@ -215,9 +215,9 @@ describe('request bodies in flight', () => {
         started.push(request);
         if (request === 'open-car') await new Promise<void>((resolve) => holds.push(resolve));
         return typeof argument === 'string' ? argument.length : null;
-      }) satisfies Handler,
+      }) satisfies AnyHandler,
     ]),
-  ) as Record<RequestName, Handler>;
+  ) as Record<RequestName, AnyHandler>;
 
   beforeAll(async () => {
     server = await startAppServer({ port: 0, dispatcher: new Dispatcher(holding, fakeContext()), bodyLimits: limits });

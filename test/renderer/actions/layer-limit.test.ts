@@ -1,5 +1,6 @@
 // A texture holds at most 200 layers, the most a project or a draft may load: every way of
 // adding layers refuses the 201st with its sentence and leaves the document as it was.
+import type { ProjectFile } from '../../../app/common/project.ts';
 import { describe, expect, it } from 'vitest';
 import { ACTIONS } from '../../../app/renderer/actions/catalogue.ts';
 import { importDecalFile } from '../../../app/renderer/actions/decal.ts';
@@ -19,7 +20,13 @@ const registry = createRegistry(ACTIONS, fail);
 async function editorWithLayers(count: number) {
   const editor = fakeEditor({ openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) });
   const layers = Array.from({ length: count }, (_, i) => ({ id: `L${i}`, type: 'text', text: `T${i}` }));
-  const project = { schema: 1, carPath: '/cars/coupe', skinId: 'red', manifest: [], documents: [{ texture: 'body.dds', width: 64, height: 32, layers }] };
+  const project: ProjectFile = {
+    schema: 1,
+    carPath: '/cars/coupe',
+    skinId: 'red',
+    manifest: [],
+    documents: [{ texture: 'body.dds', width: 64, height: 32, layers }],
+  };
   await openCar(editor.ctx, '/cars/coupe', 'red', project);
   expect(activeDoc(editor.state())!.layers).toHaveLength(count);
   return editor;
@@ -48,7 +55,7 @@ describe('the layer limit', () => {
     const editor = await editorWithLayers(199);
     await press('addText')(editor.ctx);
     expect(activeDoc(editor.state())!.layers).toHaveLength(200);
-    const saved = { schema: 1, carPath: '/cars/coupe', skinId: 'red', manifest: [], documents: serializeDocs(editor.state()) };
+    const saved: ProjectFile = { schema: 1, carPath: '/cars/coupe', skinId: 'red', manifest: [], documents: serializeDocs(editor.state()) };
     await openCar(editor.ctx, '/cars/coupe', 'red', saved);
     expect(editor.statuses.at(-1)).toMatch(/^S Imported /);
     expect(activeDoc(editor.state())!.layers).toHaveLength(200);

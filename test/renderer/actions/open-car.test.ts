@@ -1,5 +1,6 @@
 // Opening a car through fakes: the requests in order, the status lines, the documents built
 // (one per texture), drafts and projects restored or refused before the switch.
+import type { ProjectFile } from '../../../app/common/project.ts';
 import { describe, expect, it } from 'vitest';
 import { ACTIONS, start } from '../../../app/renderer/actions/catalogue.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
@@ -176,7 +177,13 @@ describe('opening a car', () => {
 
 describe('opening a project', () => {
   const layer = { id: 'L1', type: 'text', text: 'SAVED', x: 500, size: 0 };
-  const project = (documents: unknown[]) => ({ schema: 1, carPath: '/cars/coupe', skinId: 'red', manifest: [{ path: 'a', size: 1, sha256: 'x' }], documents });
+  const project = (documents: unknown[]): ProjectFile => ({
+    schema: 1,
+    carPath: '/cars/coupe',
+    skinId: 'red',
+    manifest: [{ path: 'a', size: 1, sha256: 'x' }],
+    documents,
+  });
 
   it('sends the saved manifest and restores documents of the target size, clamping their numbers', async () => {
     const editor = editorWithCar();

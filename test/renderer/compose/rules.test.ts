@@ -1,4 +1,5 @@
 // Pure composition rules: tile copies of UV triangles, glass alpha, decal source pixels.
+import type { PaintProfile } from '../../../app/common/paint.ts';
 import { describe, expect, it } from 'vitest';
 import { rewriteGlassAlpha } from '../../../app/renderer/compose/glass.ts';
 import { outlineMaterials, wrappedUvTriangles } from '../../../app/renderer/compose/uv.ts';
@@ -53,8 +54,8 @@ describe('outlineMaterials', () => {
     ],
   } as unknown as CarSceneRecord;
   it('traces every material whose diffuse maps the texture, or a scoped profile’s own', () => {
-    expect([...outlineMaterials(scene, 'body.dds', { mode: 'diffuse' })]).toEqual([0, 1]);
-    expect([...outlineMaterials(scene, 'body.dds', { mode: 'detail-mask', scoped: true, previewMaterialIds: [1] })]).toEqual([1]);
+    expect([...outlineMaterials(scene, 'body.dds', { mode: 'diffuse' } as PaintProfile)]).toEqual([0, 1]);
+    expect([...outlineMaterials(scene, 'body.dds', { mode: 'detail-mask', scoped: true, previewMaterialIds: [1] } as PaintProfile)]).toEqual([1]);
   });
 });
 

@@ -13,12 +13,12 @@ import {
   sampleDiffuseDetail,
   samplePackedMaterial,
   type PreviewFeatures,
-  type PreviewMaterialRecord,
+  type SceneMaterialRecord,
 } from '../../../app/renderer/studio/material-preview.ts';
 
 const props = (values: Record<string, number>) => Object.entries(values).map(([name, valueA]) => ({ name, valueA }));
 
-const multiMap = (values: Record<string, number>): PreviewMaterialRecord => ({
+const multiMap = (values: Record<string, number>): SceneMaterialRecord => ({
   name: 'Body',
   shader: 'ksPerPixelMultiMap',
   blendMode: 0,

@@ -11,13 +11,13 @@ import {
   PREVIEW_WARNINGS,
   roughnessFromExponent,
   shaderCacheKey,
-  type PreviewMaterialRecord,
+  type SceneMaterialRecord,
 } from '../../../app/renderer/studio/material-preview.ts';
 
 const props = (values: Record<string, number>) => Object.entries(values).map(([name, valueA]) => ({ name, valueA }));
 const maps = (values: Record<string, string>) => Object.entries(values).map(([name, texture], slot) => ({ name, slot, texture }));
 
-const multiMapDetail = (extra: Record<string, number> = {}): PreviewMaterialRecord => ({
+const multiMapDetail = (extra: Record<string, number> = {}): SceneMaterialRecord => ({
   name: 'Body',
   shader: 'ksPerPixelMultiMap_NMDetail',
   blendMode: 0,

@@ -1,34 +1,37 @@
 // The screens' texts and enabling rules: the surface list, the garage's controls, the
 // inspection text and the notices of the selected surface.
+import type { Sketch } from '../fakes.ts';
 import { describe, expect, it } from 'vitest';
-import type { OpenCarResult, PaintTargetRecord } from '../../../app/renderer/model/car.ts';
+import type { OpenCarAnswer, PaintTarget } from '../../../app/renderer/model/car.ts';
 import { inspectionItems, projectSubtitle, surfaceGroups, surfaceTexts } from '../../../app/renderer/ui/texts.ts';
 
-const target = (materialId: number, surface: string | undefined, extra: Partial<PaintTargetRecord> = {}): PaintTargetRecord => ({
-  materialId,
-  surface,
-  name: `mat${materialId}`,
-  texture: `tex${materialId}.dds`,
-  width: 1024,
-  height: 1024,
-  format: 'BC3',
-  shader: 'ksPerPixel',
-  paintProfile: { mode: 'diffuse' },
-  ...extra,
-});
+const target = (materialId: number, surface: string | undefined, extra: Sketch<PaintTarget> = {}): PaintTarget =>
+  ({
+    materialId,
+    surface,
+    name: `mat${materialId}`,
+    texture: `tex${materialId}.dds`,
+    width: 1024,
+    height: 1024,
+    format: 'BC3',
+    shader: 'ksPerPixel',
+    paintProfile: { mode: 'diffuse' },
+    ...extra,
+  }) as PaintTarget;
 
-const car = (extra: Partial<OpenCarResult> = {}): OpenCarResult => ({
-  carPath: '/cars/coupe',
-  carId: 'coupe',
-  name: 'Coupe',
-  skinId: 'red',
-  skins: [{ id: 'red', name: 'Racing Red' }],
-  scene: { root: {}, materials: [] },
-  paintTargets: [],
-  report: {},
-  exportDestination: null,
-  ...extra,
-});
+const car = (extra: Sketch<OpenCarAnswer> = {}): OpenCarAnswer =>
+  ({
+    carPath: '/cars/coupe',
+    carId: 'coupe',
+    name: 'Coupe',
+    skinId: 'red',
+    skins: [{ id: 'red', name: 'Racing Red' }],
+    scene: { root: {}, materials: [] },
+    paintTargets: [],
+    report: {},
+    exportDestination: null,
+    ...extra,
+  }) as OpenCarAnswer;
 
 describe('surfaceGroups', () => {
   it('groups body, glass, lens and interior targets in that order, body taking targets without a surface', () => {

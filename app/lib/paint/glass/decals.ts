@@ -13,6 +13,7 @@ import { selectorApplies } from './selector.ts';
 import { errorMessage } from '../../../common/records.ts';
 import { sameBytes } from '../../../common/bytes.ts';
 import { UserError } from '../../../common/errors.ts';
+import type { IsolatedRecipeRecord } from '../../../common/paint.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records and sentences
@@ -158,18 +159,10 @@ export interface GlassModel {
 }
 
 /** What the pass reads of an isolated-resource recipe (the handler's record has more). */
-export interface GlassRecipe {
-  kind: string;
-  width: number;
-  height: number;
-  sourceWidth: number;
-  sourceHeight: number;
-  requiresCsp?: boolean;
-  surface?: PaintSurface;
-  uiName?: string;
+export interface GlassRecipe extends IsolatedRecipeRecord {
   interior?: unknown;
   overlay?: unknown;
-  [field: string]: unknown;
+  notes?: unknown;
 }
 
 /** Another top-level model of the car, as the LOD check reads it (the primary first). */

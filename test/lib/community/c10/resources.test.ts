@@ -1,4 +1,5 @@
 import * as fs from 'node:fs';
+import type { InteriorColourProfile } from '../../../../app/common/paint.ts';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inspectCar } from '../../../../app/lib/car/inspect.ts';
@@ -135,7 +136,7 @@ describe('C10 handler on a car with its pins', () => {
     expect(reopened.report.skinRequiresCsp).toBe(true);
     expect(reopened.textures.get('velvane_c10_windows_37.dds')!.overridden).toBe(true);
     expect(reopened.textures.get('velvane_c10_lens_25.dds')!.overridden).toBe(true);
-    expect(reopened.paintTargets.find((t) => t.materialId === 6)!.paintProfile.interiorTint).toEqual(tint);
+    expect((reopened.paintTargets.find((t) => t.materialId === 6)!.paintProfile as InteriorColourProfile).interiorTint).toEqual(tint);
 
     // A second lens appends only its own block; another tint replaces the interior block in place.
     const other = { colour: '#103070', strength: 0.5 };
@@ -148,7 +149,7 @@ describe('C10 handler on a car with its pins', () => {
     const newBlock = crlf(interiorBlock(interior6, other, digest6, pins.interior));
     expect(text).toBe(`${expected.replace(oldBlock, newBlock)}${CRLF}${CRLF}${crlf(lensBlock(recipeOf('lens-2')))}${CRLF}`);
     expect(Buffer.compare(fs.readFileSync(path.join(second.path, 'velvane_c10_lens_decals.kn5')), overlay)).toBe(0);
-    expect((await open('again')).paintTargets.find((t) => t.materialId === 6)!.paintProfile.interiorTint).toEqual(other);
+    expect(((await open('again')).paintTargets.find((t) => t.materialId === 6)!.paintProfile as InteriorColourProfile).interiorTint).toEqual(other);
   });
 
   it('exports stickers with only the stickers block, which switches them to alpha blending', async () => {

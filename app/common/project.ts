@@ -1,0 +1,39 @@
+// Projects and journals of unsaved work as they cross the request channel. The back end keeps
+// their documents as the page gave them; the page checks them when it reads them back.
+// Imports neither Node nor the DOM.
+
+/**
+ * A project file as the back end reads it back: what it checks (the schema, the car, the
+ * manifest and the documents are lists), and the skin as the file says.
+ */
+export interface ProjectFile {
+  schema: 1;
+  carPath: string;
+  skinId?: unknown;
+  /** The car's FileManifest when it was saved. */
+  manifest: unknown[];
+  documents: unknown[];
+}
+
+export interface JournalRequest {
+  /** The page's session: a journal of this session is not offered back to it. */
+  session: string;
+  documents: unknown[];
+}
+
+/** A journal of unsaved work: a project with the session that wrote it and when. */
+export interface JournalFile extends ProjectFile {
+  session?: unknown;
+  savedAt?: unknown;
+}
+
+export interface WindowColours {
+  background: string;
+  text: string;
+}
+
+export interface OutlineRequest {
+  name: string;
+  /** The outline image as a PNG data address. */
+  png: string;
+}

@@ -1,0 +1,68 @@
+// The export request as the page sends it and the new skin as the back end reports it, with
+// the stage of an export under way. Plain data; imports neither Node nor the DOM.
+import type { InteriorTint } from './interior-tint.ts';
+import type { IsolatedRecipeRecord, RegionStats } from './paint.ts';
+
+export type DdsExportFormat = 'BC1' | 'BC3' | 'RGBA8';
+export const DDS_EXPORT_FORMATS: readonly DdsExportFormat[] = ['BC1', 'BC3', 'RGBA8'];
+
+/** A painted texture: the composed image and the artwork's coverage, as PNG data addresses. */
+export interface PaintedTextureRequest {
+  name: string;
+  materialId?: number | null;
+  png: string;
+  coveragePng?: string | null;
+  format: DdsExportFormat;
+}
+
+/** An interior colour edit: only the tint travels. */
+export interface InteriorTextureRequest {
+  name: string;
+  materialId: number;
+  interiorTint: InteriorTint;
+}
+
+export type ExportTextureRequest = PaintedTextureRequest | InteriorTextureRequest;
+
+/** The fields of the new skin besides its textures. */
+export interface SkinFields {
+  folderName: string;
+  skinName?: string;
+  driverName?: string;
+  number?: string;
+  /** The 1024 × 576 thumbnail of the 3D view, as a PNG data address. */
+  previewPng?: string;
+}
+
+export interface ExportRequest extends SkinFields {
+  textures: ExportTextureRequest[];
+}
+
+export interface PaintScope {
+  texture: string;
+  materialId: number;
+  clippedPixels: number;
+  paintedPixels: number;
+  stats: RegionStats;
+}
+
+export interface ExportResult {
+  path: string;
+  files: Array<{ name: string; size: number }>;
+  textures: string[];
+  requiresCsp: boolean;
+  isolatedResources: IsolatedRecipeRecord[];
+  paintScopes: PaintScope[];
+  preview: { generated: true; source: 'editor-studio'; width: 1024; height: 576; files: string[] } | { generated: false };
+  sourceUnchanged: true;
+  sourceFileCount: number;
+  installedSkinExport: boolean;
+  inGameVerified: false;
+}
+
+/** The long stages of an export: decoding the request, encoding textures, writing the skin. */
+export interface ExportProgress {
+  stage: 'reading' | 'encoding' | 'writing';
+  done: number;
+  total: number;
+}

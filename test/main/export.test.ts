@@ -70,6 +70,7 @@ describe('the export request refuses', () => {
     ['textures that are not a list', () => ({ textures: { 0: bodyItem() } }), 'Invalid export textures.'],
     ['33 textures', () => ({ textures: Array.from({ length: 33 }, () => bodyItem()) }), 'Invalid export textures.'],
     ['a texture that is not an object', () => ({ textures: ['body.dds'] }), 'Invalid export textures.'],
+    ['a fractional material id', () => ({ textures: [bodyItem({ materialId: 2.5 })] }), 'A valid paint material ID is required.'],
     ['a texture without PNG', () => ({ textures: [bodyItem({ png: undefined })] }), 'Invalid PNG texture.'],
     ['a texture PNG of another type', () => ({ textures: [bodyItem({ png: 'data:image/webp;base64,AAAA' })] }), 'Invalid PNG texture.'],
     ['undecodable PNG data', () => ({ textures: [bodyItem({ png: 'data:image/png;base64,bm90IGEgcG5n' })] }), 'Invalid PNG texture.'],
@@ -152,6 +153,15 @@ describe('the export request', () => {
       expect(Array.from(written.data.subarray(i, i + 3))).toEqual([250, 120, 0]);
       expect(written.data[i + 3]).toBe(source.data[i + 3]);
     }
+  });
+
+  it('writes the description fields as text whatever values they came as, an empty skin name giving the folder name', async () => {
+    const dest = freshDest();
+    const ctx = context();
+    ctx.state.exportRoot = dest;
+    const result = await handleExport(ctx, { folderName: 'described', skinName: '', driverName: 12, number: 7, textures: [bodyItem()] });
+    const json = JSON.parse(fs.readFileSync(path.join(result.path, 'ui_skin.json'), 'utf8'));
+    expect(json).toMatchObject({ skinname: 'described', drivername: '12', number: '7' });
   });
 
   it('keeps the routed destination when the fresh routing names it in another letter case', async () => {

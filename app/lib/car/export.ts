@@ -33,11 +33,12 @@ import type { IsolatedRecipe, LoadedCar } from './types.ts';
 import { isRecord } from '../../common/records.ts';
 import { errorCode, UserError } from '../../common/errors.ts';
 import { sameBytes } from '../../common/bytes.ts';
+import type { ExportResult } from '../../common/skin-export.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records
 
-/** A painted texture as decoded by the export request. */
+/** A painted texture as decoded at the export's edge (the request, the command line). */
 export interface PaintedExportTexture {
   name: string;
   materialId?: number | null;
@@ -50,7 +51,7 @@ export interface PaintedExportTexture {
   format: string;
 }
 
-/** An interior colour edit: only the tint travels. */
+/** An interior colour edit: only the tint travels; the car's interior exporter judges it. */
 export interface InteriorExportTexture {
   name: string;
   materialId: number;
@@ -59,36 +60,24 @@ export interface InteriorExportTexture {
 
 export type ExportTexture = PaintedExportTexture | InteriorExportTexture;
 
+/**
+ * The export as its edge read it: texts are texts and every texture is decoded. What the
+ * values mean for this car (names, sizes, formats, alpha, coverage) is the export's to judge.
+ */
 export interface SkinExportOptions {
-  folderName?: unknown;
-  skinName?: unknown;
-  driverName?: unknown;
-  number?: unknown;
-  previewPng?: unknown;
-  destinationRoot?: string | null;
-  textures?: unknown;
+  folderName: string;
+  skinName?: string;
+  driverName?: string;
+  number?: string;
+  previewPng?: string;
+  destinationRoot: string | null;
+  textures: readonly ExportTexture[];
 }
 
-export interface PaintScope {
-  texture: string;
-  materialId: number;
-  clippedPixels: number;
-  paintedPixels: number;
-  stats: RegionStats;
-}
+export type { PaintScope } from '../../common/skin-export.ts';
 
-export interface SkinExportResult {
-  path: string;
-  files: Array<{ name: string; size: number }>;
-  textures: string[];
-  requiresCsp: boolean;
+export interface SkinExportResult extends Omit<ExportResult, 'isolatedResources'> {
   isolatedResources: IsolatedRecipe[];
-  paintScopes: PaintScope[];
-  preview: { generated: true; source: 'editor-studio'; width: 1024; height: 576; files: string[] } | { generated: false };
-  sourceUnchanged: true;
-  sourceFileCount: number;
-  installedSkinExport: boolean;
-  inGameVerified: false;
 }
 
 /** Points in the assembly where a caller (tests) may act; the folders exist when called. */
@@ -162,10 +151,6 @@ const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-function given(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
 /** At most `limit` characters, never splitting a surrogate pair. */
 function cut(text: string, limit: number): string {
   const chars = Array.from(text);
@@ -228,8 +213,8 @@ function optionalText(recipe: IsolatedRecipe | undefined, field: string): string
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-function interiorReplacement(car: LoadedCar, item: Record<string, unknown>, target: PaintTarget, materialId: number | undefined): Replacement {
-  const onlyTint = Object.keys(item).every((field) => INTERIOR_FIELDS.has(field)) && item.interiorTint !== undefined;
+function interiorReplacement(car: LoadedCar, item: ExportTexture, target: PaintTarget, materialId: number | undefined): Replacement {
+  const onlyTint = Object.keys(item).every((field) => INTERIOR_FIELDS.has(field)) && 'interiorTint' in item && item.interiorTint !== undefined;
   if (materialId !== target.materialId || !onlyTint) throw new UserError(EXPORT_MESSAGES.interiorFields);
   const handler = handlerOf(car);
   if (!handler?.exportInteriorResource) throw new UserError(EXPORT_MESSAGES.noInteriorExporter);
@@ -268,17 +253,6 @@ function scopeCoverage(car: LoadedCar, texture: string, materialId: number, cove
   return { coverage: clipped, scope: { materialId, clippedPixels, paintedPixels, stats: region.stats } };
 }
 
-function checkCoverageBytes(coverage: ArrayLike<number>): Uint8Array {
-  if (coverage instanceof Uint8Array) return coverage;
-  const out = new Uint8Array(coverage.length);
-  for (let p = 0; p < coverage.length; p++) {
-    const c = coverage[p];
-    if (typeof c !== 'number' || !Number.isInteger(c) || c < 0 || c > 255) throw new UserError(EXPORT_MESSAGES.coverageByte);
-    out[p] = c;
-  }
-  return out;
-}
-
 interface PaintedContext {
   car: LoadedCar;
   seenNames: Set<string>;
@@ -286,13 +260,10 @@ interface PaintedContext {
   encode(options: EncodeDDSOptions): Promise<Uint8Array>;
 }
 
-async function paintedReplacements(ctx: PaintedContext, raw: unknown): Promise<void> {
+async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Promise<void> {
   const { car, replacements } = ctx;
-  const item = isRecord(raw) ? raw : {};
   const name = exactKey(relativeFile(item.name));
-  const materialGiven = given(item.materialId);
-  if (materialGiven && !Number.isInteger(item.materialId)) throw new UserError(EXPORT_MESSAGES.materialId);
-  const materialId = materialGiven ? (item.materialId as number) : undefined;
+  const materialId = item.materialId ?? undefined;
   const target = findTarget(car, name, materialId);
   if (!target) throw new UserError(EXPORT_MESSAGES.unmapped + name);
   const texture = target.texture;
@@ -309,8 +280,9 @@ async function paintedReplacements(ctx: PaintedContext, raw: unknown): Promise<v
     return;
   }
 
+  // An interior edit has no pixels, so it has no size either.
+  if (!('data' in item) || item.width !== target.width || item.height !== target.height) throw new UserError(EXPORT_MESSAGES.dimensions + name);
   const { width, height, data, format } = item;
-  if (width !== target.width || height !== target.height) throw new UserError(EXPORT_MESSAGES.dimensions + name);
   if (typeof format !== 'string' || !FORMATS.includes(format)) throw new UserError(EXPORT_MESSAGES.format);
   if (!(data instanceof Uint8Array) || data.length !== target.width * target.height * 4) throw new UserError(EXPORT_MESSAGES.byteCount);
 
@@ -329,12 +301,10 @@ async function paintedReplacements(ctx: PaintedContext, raw: unknown): Promise<v
   const outputFormat = (colorFormat ?? format) as DDSExportFormat;
   const glass = profile.mode === 'glass-decal';
   const detail = profile.mode === 'detail-mask';
-  const rawCoverage = item.coverage;
-  const hasCoverage = given(rawCoverage);
+  let coverage = item.coverage ?? null;
   if (glass && format === 'BC1') throw new UserError(EXPORT_MESSAGES.glassBc1);
-  if (glass && !hasCoverage) throw new UserError(EXPORT_MESSAGES.glassCoverage);
-  if (detail && !hasCoverage) throw new UserError(EXPORT_MESSAGES.detailCoverage);
-  let coverage: Uint8Array | null = hasCoverage ? checkCoverageBytes(rawCoverage as ArrayLike<number>) : null;
+  if (glass && coverage === null) throw new UserError(EXPORT_MESSAGES.glassCoverage);
+  if (detail && coverage === null) throw new UserError(EXPORT_MESSAGES.detailCoverage);
 
   let scope: Replacement['scope'];
   if (profile.scoped === true) {
@@ -539,10 +509,9 @@ async function writePreview(index: StagingIndex, preview: SkinPreview): Promise<
 async function writeSkinDescription(index: StagingIndex, options: SkinExportOptions, folderName: string): Promise<void> {
   const existing = index.find('ui_skin.json');
   const json: Record<string, unknown> = existing !== undefined ? await readJson(index.full(existing)) : {};
-  const skinName = given(options.skinName) && String(options.skinName) !== '' ? String(options.skinName) : folderName;
-  json.skinname = cut(skinName, UI_TEXT_LIMIT);
-  if (given(options.driverName)) json.drivername = cut(String(options.driverName), UI_TEXT_LIMIT);
-  if (given(options.number)) json.number = cut(String(options.number), NUMBER_TEXT_LIMIT);
+  json.skinname = cut(options.skinName || folderName, UI_TEXT_LIMIT);
+  if (options.driverName !== undefined) json.drivername = cut(options.driverName, UI_TEXT_LIMIT);
+  if (options.number !== undefined) json.number = cut(options.number, NUMBER_TEXT_LIMIT);
   await index.write('ui_skin.json', new TextEncoder().encode(`${JSON.stringify(json, null, 2)}\n`), false);
 }
 
@@ -650,7 +619,7 @@ async function checkDestination(car: LoadedCar, options: SkinExportOptions): Pro
 async function encodeExport(car: LoadedCar, draft: ExportDestination, options: SkinExportOptions, hooks: ExportHooks): Promise<EncodedExport> {
   const textures = options.textures;
   if (!Array.isArray(textures) || textures.length === 0) throw new UserError(EXPORT_MESSAGES.noTextures);
-  const preview = given(options.previewPng) ? await prepareSkinPreview(options.previewPng) : null;
+  const preview = options.previewPng !== undefined ? await prepareSkinPreview(options.previewPng) : null;
 
   const replacements = new Map<string, Replacement>();
   migrationReplacements(car, replacements);

@@ -60,10 +60,10 @@ export type EditorTextureItem =
 
 /** The export request's argument, checked for its shape; the values are `exportSkin`'s to judge. */
 export interface EditorExportRequest {
-  folderName: unknown;
-  skinName: unknown;
-  driverName: unknown;
-  number: unknown;
+  folderName: string;
+  skinName: string | undefined;
+  driverName: string | undefined;
+  number: string | undefined;
   previewPng: string | undefined;
   textures: EditorTextureItem[];
 }
@@ -104,6 +104,11 @@ function textureItem(car: LoadedCar, raw: unknown): EditorTextureItem {
   return { kind: 'painted', name, materialId, png: raw.png, coveragePng: raw.coveragePng, format };
 }
 
+/** A text field as the skin's description writes it: any value given, as text. */
+function textField(value: unknown): string | undefined {
+  return value === undefined || value === null ? undefined : String(value);
+}
+
 /** The argument checked once into its record, in the order of the request's checks. */
 export function parseExportRequest(car: LoadedCar, argument: unknown): EditorExportRequest {
   if (!isRecord(argument)) throw new UserError(EXPORT_REQUEST_MESSAGES.invalid);
@@ -112,10 +117,11 @@ export function parseExportRequest(car: LoadedCar, argument: unknown): EditorExp
   const items = argument.textures;
   if (!Array.isArray(items) || items.length > MAX_EXPORT_TEXTURES) throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
   return {
-    folderName: argument.folderName,
-    skinName: argument.skinName,
-    driverName: argument.driverName,
-    number: argument.number,
+    // A folder name that is no text is refused like an empty one, when the destination is checked.
+    folderName: typeof argument.folderName === 'string' ? argument.folderName : '',
+    skinName: textField(argument.skinName),
+    driverName: textField(argument.driverName),
+    number: textField(argument.number),
     previewPng: previewPng ?? undefined,
     textures: items.map((item) => textureItem(car, item)),
   };

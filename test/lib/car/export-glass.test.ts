@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { exportSkin, type SkinExportOptions } from '../../../app/lib/car/export.ts';
+import { exportSkin, type ExportTexture, type SkinExportOptions } from '../../../app/lib/car/export.ts';
 import type { LoadedCar } from '../../../app/lib/car/index.ts';
 import { decodeDDS, parseDDSHeader } from '../../../app/lib/formats/dds/index.ts';
 import { compositeGlass } from '../../../app/lib/paint/glass/index.ts';
@@ -43,7 +43,7 @@ function destination(): string {
   return dest;
 }
 
-function options(dest: string, composed: RgbaImage, coverage: unknown, format = 'BC3'): SkinExportOptions {
+function options(dest: string, composed: RgbaImage, coverage: Uint8Array | null, format = 'BC3'): SkinExportOptions {
   return {
     folderName: 'glass',
     destinationRoot: dest,
@@ -142,7 +142,7 @@ describe('glass decal export', () => {
     const { composed, coverage } = painted();
     const dest = destination();
     const base = options(dest, composed, coverage);
-    const item = { ...(base.textures as Record<string, unknown>[])[0], ...extra };
+    const item = { ...base.textures[0], ...extra } as ExportTexture;
     await expect(exportSkin(car, { ...base, textures: [item] })).rejects.toThrow(message);
     expect(fs.readdirSync(dest)).toEqual([]);
   });

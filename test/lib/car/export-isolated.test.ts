@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import type { PaintProfile } from '../../../app/common/paint.ts';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { exportSkin, type SkinExportOptions } from '../../../app/lib/car/export.ts';
+import { exportSkin, type ExportTexture, type SkinExportOptions } from '../../../app/lib/car/export.ts';
 import { registerIsolatedHandler, unregisterIsolatedHandler, type IsolatedResourceHandler, type LoadedCar } from '../../../app/lib/car/index.ts';
 import { encodeDDS, inspectDDS } from '../../../app/lib/formats/dds/index.ts';
 import { getEditableTextureRgba } from '../../../app/lib/paint/profile.ts';
@@ -43,7 +43,7 @@ function plainItem() {
 function options(textures: unknown[], extra: Partial<SkinExportOptions> = {}): SkinExportOptions {
   const dest = path.join(tmp, `dest-${++counter}`);
   fs.mkdirSync(dest);
-  return { folderName: 'isolated', destinationRoot: dest, textures, ...extra };
+  return { folderName: 'isolated', destinationRoot: dest, textures: textures as ExportTexture[], ...extra };
 }
 
 const legacy = encodeDDS({ width: 16, height: 16, data: new Uint8Array(16 * 16 * 4).fill(90), format: 'RGBA8' });

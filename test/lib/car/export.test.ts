@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeDDS, parseDDSHeader } from '../../../app/lib/formats/dds/index.ts';
 import { RESERVATION_MARKER } from '../../../app/lib/car/snapshot.ts';
-import { exportSkin, type ExportHooks, type PaintedExportTexture, type SkinExportOptions } from '../../../app/lib/car/export.ts';
+import { exportSkin, type ExportHooks, type ExportTexture, type PaintedExportTexture, type SkinExportOptions } from '../../../app/lib/car/export.ts';
 import { prepareSkinPreview } from '../../../app/lib/car/export-preview.ts';
 import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
 import { getEditableTextureRgba } from '../../../app/lib/paint/profile.ts';
@@ -43,7 +43,8 @@ function plainItem(extra: Partial<PaintedExportTexture> = {}): PaintedExportText
 }
 
 function options(dest: string, textures: unknown[], extra: Partial<SkinExportOptions> = {}): SkinExportOptions {
-  return { folderName: 'new_skin', skinName: 'New skin', destinationRoot: dest, textures, ...extra };
+  // Sketches of decoded textures: some of them deliberately wrong.
+  return { folderName: 'new_skin', skinName: 'New skin', destinationRoot: dest, textures: textures as ExportTexture[], ...extra };
 }
 
 function blockAt(file: Uint8Array, level: number, block: number, bytes = 16): Uint8Array {
@@ -117,7 +118,6 @@ describe('exportSkin refusals', () => {
       'Only mapped paint diffuse textures may be exported: body.dds',
     ],
     ['an unsafe texture name', (d) => options(d, [plainItem({ name: '../body.dds' })]), 'Unsafe relative file name.'],
-    ['a fractional material id', (d) => options(d, [plainItem({ materialId: 2.5 })]), 'A valid paint material ID is required.'],
     ['the same texture twice', (d) => options(d, [plainItem(), plainItem({ name: 'body.dds' })]), 'Duplicate replacement texture: body.dds'],
     [
       'another size',
@@ -324,7 +324,7 @@ describe('a successful export', () => {
       folderName: 'fresh_skin',
       skinName: '',
       driverName: 'D'.repeat(250),
-      number: 1.2345678901234568e24,
+      number: String(1.2345678901234568e24),
       previewPng: `data:image/png;base64,${thumb.toString('base64')}`,
       destinationRoot: dest,
       textures: [plain, { name: 'opaque.dds', materialId: MATERIALS.opaque, width: 32, height: 32, data: opaqueArt, coverage: null, format: 'RGBA8' }],
@@ -512,7 +512,7 @@ describe('skin files', () => {
         previewPng: `data:image/png;base64,${thumb.toString('base64')}`,
         folderName: 'from_alt',
         skinName: 'Ä'.repeat(150) + '😀'.repeat(60),
-        number: 7,
+        number: String(7),
       }),
     );
     expect(fs.readdirSync(result.path).sort()).toEqual(['Preview.JPG', 'opaque.dds', 'preview.png', 'ui_skin.json']);

@@ -25,7 +25,7 @@ import {
 } from '../../../app/lib/community/supra.ts';
 import { unpinned } from '../../../app/lib/community/isolated-resources.ts';
 import { inspectCar } from '../../../app/lib/car/inspect.ts';
-import { exportSkin } from '../../../app/lib/car/export.ts';
+import { exportSkin, type ExportTexture } from '../../../app/lib/car/export.ts';
 import { registerIsolatedHandler, unregisterIsolatedHandler, type IsolatedResourceHandler } from '../../../app/lib/car/isolated.ts';
 import type { IsolatedRecipe, LoadedCar } from '../../../app/lib/car/types.ts';
 import { useScratchFolder } from '../car/fixture-car.ts';
@@ -209,7 +209,7 @@ describe('community cars whose published files are not all pinned', () => {
 
 describe('what an export of a community car says it needs', () => {
   const exportInto = (fixture: IsolatedCar, car: LoadedCar, folderName: string, textures: unknown[]) =>
-    exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures });
+    exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures: textures as ExportTexture[] });
   const windows = (texture: string, materialId: number) => (car: LoadedCar) => [glassDecal(car, texture, materialId).item];
 
   it.each([

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inspectCar } from '../../../app/lib/car/inspect.ts';
-import { exportSkin } from '../../../app/lib/car/export.ts';
+import { exportSkin, type ExportTexture } from '../../../app/lib/car/export.ts';
 import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../../app/lib/car/isolated.ts';
 import { snapshot } from '../../../app/lib/fs-safe/index.ts';
 import type { LoadedCar } from '../../../app/lib/car/types.ts';
@@ -44,7 +44,7 @@ const [windows, lenses, covers] = SUPRA_RECIPES as [(typeof SUPRA_RECIPES)[0], (
 const decal = (car: LoadedCar, texture: string, materialId: number) => glassDecal(car, texture, materialId, { size: 32, format: 'BC3' });
 
 function exportInto(car: LoadedCar, folderName: string, textures: unknown[]) {
-  return exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures });
+  return exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures: textures as ExportTexture[] });
 }
 
 describe('Supra handler on a car with its pins', () => {

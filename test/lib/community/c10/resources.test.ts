@@ -3,7 +3,7 @@ import type { InteriorColourProfile } from '../../../../app/common/paint.ts';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inspectCar } from '../../../../app/lib/car/inspect.ts';
-import { exportSkin } from '../../../../app/lib/car/export.ts';
+import { exportSkin, type ExportTexture } from '../../../../app/lib/car/export.ts';
 import { registerIsolatedHandler, unregisterIsolatedHandler } from '../../../../app/lib/car/isolated.ts';
 import { snapshot } from '../../../../app/lib/fs-safe/index.ts';
 import type { LoadedCar } from '../../../../app/lib/car/types.ts';
@@ -65,7 +65,7 @@ function leastAlpha(bytes: Uint8Array, level: number): number {
 }
 
 function exportInto(car: LoadedCar, folderName: string, textures: unknown[]) {
-  return exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures });
+  return exportSkin(car, { folderName, destinationRoot: path.join(fixture.carPath, 'skins'), textures: textures as ExportTexture[] });
 }
 
 describe('C10 handler on a car with its pins', () => {

@@ -1,4 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import type { TextureAnswer } from '../../app/common/car.ts';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
@@ -23,7 +24,7 @@ async function withCarAOpen(services: ReturnType<typeof fakeCars>) {
   await openCar(ctx, { path: A, skin: 'red' });
   ctx.state.exportRoot = '/chosen';
   ctx.state.lastExport = '/chosen/new_skin';
-  ctx.state.pngCache.set('body.dds', { png: 'cached' });
+  ctx.state.pngCache.set('body.dds', { png: 'cached' } as TextureAnswer);
   return ctx;
 }
 
@@ -217,13 +218,13 @@ describe('open-car request on a real car folder', () => {
     await openCar(ctx, { path: carPath, skin: 'red' });
     const manifest = ctx.state.current!.manifest;
     ctx.state.exportRoot = path.join(dir, 'out');
-    ctx.state.pngCache.set('body.dds', { png: 'kept' });
+    ctx.state.pngCache.set('body.dds', { png: 'kept' } as TextureAnswer);
     await openCar(ctx, { path: carPath, skin: 'blue', expectedManifest: manifest });
     expect(ctx.state.current!.skinId).toBe('blue');
     expect(ctx.state.exportRoot).toBe(path.join(dir, 'out'));
 
     const open = ctx.state.current;
-    ctx.state.pngCache.set('body.dds', { png: 'kept' });
+    ctx.state.pngCache.set('body.dds', { png: 'kept' } as TextureAnswer);
     const cache = ctx.state.pngCache;
     writeFileSync(path.join(carPath, 'skins', 'red', 'ui_skin.json'), JSON.stringify({ skinname: 'Crimson' }));
     await expect(openCar(ctx, { path: carPath, skin: 'red', expectedManifest: manifest })).rejects.toThrow(new UserError(PROJECT_SOURCES_CHANGED));

@@ -1,5 +1,6 @@
 // The generated sample cars through the request dispatcher: every paint target of every skin
 // answers with PNGs that decode to the texture's own pixels.
+import type { TextureAnswer } from '../../app/common/car.ts';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -12,7 +13,6 @@ import { getPaintBaseRgba } from '../../app/lib/paint/profile.ts';
 import { Dispatcher } from '../../app/main/transport/channel.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { PNG_DATA_PREFIX } from '../../app/common/requests.ts';
-import type { TextureResult } from '../../app/main/services/texture-service.ts';
 import { tempFolder, testContext } from './texture-fixtures.ts';
 
 async function rgba(dataUrl: string): Promise<Uint8Array> {
@@ -58,7 +58,7 @@ describe('sample cars', () => {
         for (const target of car.paintTargets) {
           const outcome = await dispatcher.dispatch('texture', { name: target.texture, materialId: target.materialId });
           if (!outcome.ok) throw new Error(`${target.texture}: ${outcome.error}`);
-          const result = outcome.value as TextureResult;
+          const result = outcome.value as TextureAnswer;
           const bytes = resolveTextureEntry(car.textures, target.texture)!.entry.buffer;
           const decoded = decodeDDS(bytes);
           expect([result.width, result.height]).toEqual([decoded.width, decoded.height]);

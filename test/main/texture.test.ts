@@ -1,4 +1,5 @@
 import * as fs from 'node:fs/promises';
+import type { TextureAnswer } from '../../app/common/car.ts';
 import type { DiffuseProfile } from '../../app/common/paint.ts';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -17,7 +18,6 @@ import {
   REGION_DIMENSIONS_CHANGED,
   textureCacheKey,
   type TextureCar,
-  type TextureResult,
 } from '../../app/main/services/texture-service.ts';
 import { PNG_DATA_PREFIX } from '../../app/common/requests.ts';
 import { decodeDDS, encodeDDS } from '../../app/lib/formats/dds/index.ts';
@@ -40,7 +40,7 @@ let carPath: string;
 let ctx: HandlerContext;
 let dispatcher: Dispatcher;
 
-const request = async (argument: unknown) => (await requestValue(dispatcher, 'texture', argument)) as TextureResult;
+const request = async (argument: unknown) => (await requestValue(dispatcher, 'texture', argument)) as TextureAnswer;
 
 function openCar(): LoadedCar {
   return ctx.state.current as LoadedCar;
@@ -201,12 +201,12 @@ describe('caching and the open car', () => {
     const pending = texture(own, 'door_paint.dds');
     own.state.current = await own.cars!.inspectCar(carPath, '02_blue');
     own.state.pngCache = new Map();
-    const result = (await pending) as TextureResult;
+    const result = (await pending) as TextureAnswer;
     expect(own.state.pngCache.size).toBe(0);
     // It answered for the car captured at the start (the red skin), not the new one.
     expect([...(await pixels(result.png)).data.subarray(0, 4)]).toEqual([200, 20, 20, 255]);
     expect(first).not.toBe(own.state.current);
-    const fresh = (await texture(own, 'door_paint.dds')) as TextureResult;
+    const fresh = (await texture(own, 'door_paint.dds')) as TextureAnswer;
     expect([...(await pixels(fresh.png)).data.subarray(0, 4)]).toEqual([20, 20, 200, 255]);
     expect(own.state.pngCache.size).toBe(1);
   });
@@ -216,7 +216,7 @@ describe('caching and the open car', () => {
     const car = await own.cars!.inspectCar(carPath);
     car.editableResolutions.set('door_paint.dds|2', { width: 2048, height: 2048 } as never);
     own.state.current = car;
-    const result = (await texture(own, { name: 'door_paint.dds', materialId: 2 })) as TextureResult;
+    const result = (await texture(own, { name: 'door_paint.dds', materialId: 2 })) as TextureAnswer;
     expect([result.width, result.height]).toEqual([8, 8]);
     expect([(await pixels(result.png)).width, (await pixels(result.opaquePng)).height]).toEqual([8, 8]);
     const base = await pixels(result.paintBasePng);
@@ -241,7 +241,7 @@ describe('caching and the open car', () => {
     own.state.current = await own.cars!.inspectCar(carFolder);
     const target = (own.state.current as LoadedCar).paintTargets.find((t) => t.texture === 'body.dds');
     expect([target?.width, target?.height]).toEqual([2048, 2048]);
-    const result = (await texture(own, { name: 'body.dds', materialId: 0 })) as TextureResult;
+    const result = (await texture(own, { name: 'body.dds', materialId: 0 })) as TextureAnswer;
     expect([result.width, result.height]).toEqual([4, 4]);
     for (const field of ['png', 'opaquePng'] as const) expect((await pixels(result[field])).width).toBe(4);
     const base = await pixels(result.paintBasePng);

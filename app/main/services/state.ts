@@ -4,6 +4,8 @@ import path from 'node:path';
 import type { ExportRouting } from '../../lib/car/export-destination.ts';
 import { isSet } from '../../common/records.ts';
 import type { Environment } from '../platform/shell.ts';
+import type { TextureAnswer } from '../../common/car.ts';
+import type { ExportProgress } from '../../common/skin-export.ts';
 
 /** The fields of the open car (the LoadedCar of car inspection) that the shell relies on. */
 export interface ShellCar {
@@ -13,18 +15,12 @@ export interface ShellCar {
   exportRouting?: ExportRouting;
 }
 
-/** The stage of the export under way, for the page's status line. */
-export interface ExportProgress {
-  stage: 'reading' | 'encoding' | 'writing';
-  done: number;
-  total: number;
-}
-
 export interface BackendState<Car extends ShellCar = ShellCar> {
   current: Car | null;
   exportRoot: string | null;
   lastExport: string | null;
-  pngCache: Map<string, unknown>;
+  /** Texture answers of the open car, by request. */
+  pngCache: Map<string, TextureAnswer>;
   exportProgress: ExportProgress | null;
 }
 

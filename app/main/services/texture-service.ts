@@ -11,6 +11,7 @@ import { THREADED_MIN_PIXELS, TextureThreadError, decodeDdsToPngs, encodeDetailB
 import { UserError } from '../../common/errors.ts';
 import { errorMessage } from '../../common/records.ts';
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';
+import type { TextureAnswer } from '../../common/car.ts';
 
 export const INVALID_TEXTURE_REQUEST = 'Invalid texture or material request.';
 export const REGION_DIMENSIONS_CHANGED = 'Paint region dimensions changed.';
@@ -31,17 +32,6 @@ export interface TextureRequest {
   name: string;
   materialId: number | undefined;
   raw: boolean;
-}
-
-export interface TextureResult {
-  png: string;
-  opaquePng: string;
-  width: number;
-  height: number;
-  paintBasePng?: string;
-  paintProfile?: PaintProfile;
-  paintMaskPng?: string;
-  paintMaskStats?: RegionStats;
 }
 
 /** What texture answers read of the open car. */
@@ -241,7 +231,7 @@ async function encodeBase(base: PaintExtras['base'], decoded: RgbaImage, options
 }
 
 /** Computes the texture answer for one request against the given car (no cache). */
-export async function buildTextureResult(car: TextureCar, request: TextureRequest, options: BuildOptions = {}): Promise<TextureResult> {
+export async function buildTextureResult(car: TextureCar, request: TextureRequest, options: BuildOptions = {}): Promise<TextureAnswer> {
   const bytes = getTexture(car, request.name);
   const dds = isDdsBytes(bytes);
   const plain = await decodePlain(bytes, dds, options);
@@ -262,7 +252,7 @@ export async function buildTextureResult(car: TextureCar, request: TextureReques
       base === undefined ? null : encodeBase(base, decoded, options),
       extras?.mask ? encodeAny(extras.mask.image, options) : null,
     ]);
-    const result: TextureResult = { png, opaquePng, width: decoded.width, height: decoded.height };
+    const result: TextureAnswer = { png, opaquePng, width: decoded.width, height: decoded.height };
     if (extras) {
       result.paintBasePng = base === 'stored' ? png : base === 'opaque' ? opaquePng : ownBasePng!;
       result.paintProfile = extras.profile;

@@ -1,5 +1,6 @@
 // Texture answers built in bands on the texture threads must be the answers built in place:
 // the same fields, the same profile and mask statistics, and PNGs of the same pixels.
+import type { TextureAnswer } from '../../../app/common/car.ts';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
@@ -19,7 +20,7 @@ import {
   releaseShared,
 } from '../../../app/main/services/texture-threads.ts';
 import { PNG_DATA_PREFIX } from '../../../app/common/requests.ts';
-import { buildTextureResult, type BuildOptions, type TextureCar, type TextureResult, type TextureThreads } from '../../../app/main/services/texture-service.ts';
+import { buildTextureResult, type BuildOptions, type TextureCar, type TextureThreads } from '../../../app/main/services/texture-service.ts';
 import { makeSampleCars } from '../../../scripts/make-sample-cars.ts';
 import { PILLOW_DIR, lcg, readFixture } from '../../lib/formats/dds-fixtures.ts';
 import { dds, makeCoupe, solid, tempFolder, textureCar } from '../texture-fixtures.ts';
@@ -50,7 +51,7 @@ async function expectSameAnswer(
     expect(threaded, label).toEqual(inPlace);
     return;
   }
-  const plain = (r: TextureResult) => ({ ...r, png: 0, opaquePng: 0, paintBasePng: r.paintBasePng && 0, paintMaskPng: r.paintMaskPng && 0 });
+  const plain = (r: TextureAnswer) => ({ ...r, png: 0, opaquePng: 0, paintBasePng: r.paintBasePng && 0, paintMaskPng: r.paintMaskPng && 0 });
   expect(plain(threaded), label).toEqual(plain(inPlace));
   for (const field of PNG_FIELDS) {
     const [a, b] = [threaded[field], inPlace[field]];

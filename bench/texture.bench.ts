@@ -17,6 +17,7 @@ import { createState } from '../app/main/services/state.ts';
 import { PNG_OPTIONS } from '../app/main/services/texture-service.ts';
 import { TEXTURE_THREADS } from '../app/main/services/texture-threads.ts';
 import { median } from './figures.ts';
+import { asOpen } from '../test/main/helpers.ts';
 
 const SIZE = 4096;
 const RUNS = 5;
@@ -147,7 +148,7 @@ export default async function run(): Promise<void> {
       shell: { window: () => null, dialogs: { chooseFolder: async () => null, openFile: async () => null, saveFile: async () => null }, openFolder: () => {} },
       cars: null,
     };
-    ctx.state.current = car;
+    ctx.state.current = asOpen(car);
     const requestTimes: number[] = [];
     const baseline = process.memoryUsage().rss;
     let peak = baseline;

@@ -99,9 +99,9 @@ export interface OpenCarAnswer {
   carId: string;
   name: string;
   skinId: string;
-  skins: SkinRecord[];
+  skins: readonly SkinRecord[];
   scene: CarSceneRecord;
-  paintTargets: PaintTarget[];
+  paintTargets: readonly PaintTarget[];
   report: InspectionReportRecord;
   exportDestination: string | null;
 }

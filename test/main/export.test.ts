@@ -6,11 +6,11 @@ import type { LoadedCar } from '../../app/lib/car/index.ts';
 import { decodeDDS } from '../../app/lib/formats/dds/index.ts';
 import { compositeGlass } from '../../app/lib/paint/glass/index.ts';
 import { getEditableTextureRgba } from '../../app/lib/paint/profile.ts';
-import type { CarServices } from '../../app/main/handlers/context.ts';
+import type { CarServices, OpenCar } from '../../app/main/handlers/context.ts';
 import { handleExport } from '../../app/main/handlers/export.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MATERIALS, pngAddress, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';
-import { fakeContext, routingTo } from './helpers.ts';
+import { asOpen, fakeContext, routingTo } from './helpers.ts';
 import { overAlpha } from '../../app/common/compose-over.ts';
 
 let tmp: string;
@@ -31,12 +31,12 @@ beforeAll(async () => {
 
 const routingNone: CarServices['resolveInstalledExport'] = async () => routingTo(null);
 
-function context(options: { env?: Record<string, string>; routing?: CarServices['resolveInstalledExport']; open?: LoadedCar | null } = {}) {
+function context(options: { env?: Record<string, string>; routing?: CarServices['resolveInstalledExport']; open?: OpenCar | null } = {}) {
   const ctx = fakeContext({
     env: options.env,
     cars: { inspectCar: async () => car, resolveInstalledExport: options.routing ?? routingNone },
   });
-  ctx.state.current = options.open === undefined ? structuredClone(car) : options.open;
+  ctx.state.current = options.open === undefined ? asOpen(structuredClone(car)) : options.open;
   return ctx;
 }
 
@@ -105,9 +105,9 @@ describe('the export request refuses', () => {
   });
 
   it('an interior colour item with other fields', async () => {
-    const open = structuredClone(car);
-    const body = open.paintTargets.find((t) => t.texture === 'body.dds')!;
-    open.paintTargets.push({ ...body, surface: 'interior', paintProfile: { ...body.paintProfile, mode: 'interior-colour' } as PaintProfile });
+    const body = car.paintTargets.find((t) => t.texture === 'body.dds')!;
+    const interior = { ...body, surface: 'interior', paintProfile: { ...body.paintProfile, mode: 'interior-colour' } as PaintProfile } as const;
+    const open = asOpen({ ...structuredClone(car), paintTargets: [...structuredClone(car).paintTargets, interior] });
     const ctx = context({ open });
     ctx.state.exportRoot = freshDest();
     await expect(handleExport(ctx, { textures: [{ name: 'body.dds', materialId: MATERIALS.plain, interiorTint: {}, png: bodyPng }] })).rejects.toThrow(
@@ -123,8 +123,7 @@ describe('the export request refuses', () => {
     ['has another root', async () => routingTo(path.join(tmp, 'elsewhere'))],
   ])('an export whose installed copy %s', async (_label, routing) => {
     const dest = freshDest();
-    const open = structuredClone(car);
-    open.exportRouting = routingTo(dest);
+    const open = asOpen(structuredClone(car), routingTo(dest));
     await expect(handleExport(context({ open, routing }), { folderName: 'x', textures: [bodyItem()] })).rejects.toThrow(
       'The matching installed car changed or is no longer available. Reopen the car or choose an export folder.',
     );
@@ -166,8 +165,7 @@ describe('the export request', () => {
 
   it('keeps the routed destination when the fresh routing names it in another letter case', async () => {
     const dest = freshDest();
-    const open = structuredClone(car);
-    open.exportRouting = routingTo(dest);
+    const open = asOpen(structuredClone(car), routingTo(dest));
     const result = await handleExport(context({ open, routing: async () => routingTo(dest.toUpperCase()) }), { folderName: 'routed', textures: [bodyItem()] });
     expect(result.path).toBe(path.join(dest, 'routed'));
   });
@@ -185,7 +183,7 @@ describe('the export request', () => {
     const ctx = context();
     ctx.state.exportRoot = dest;
     const pending = handleExport(ctx, { folderName: 'late', textures: [bodyItem()] });
-    const other = structuredClone(car);
+    const other = asOpen(structuredClone(car));
     ctx.state.current = other;
     const result = await pending;
     expect(fs.existsSync(result.path)).toBe(true);

@@ -9,7 +9,7 @@ import { openCar } from '../../app/main/handlers/open-car.ts';
 import { openExport } from '../../app/main/handlers/open-export.ts';
 import { windowColours } from '../../app/main/handlers/window-colours.ts';
 import { REQUESTS } from '../../app/common/requests.ts';
-import { fakeCar, fakeCars, fakeContext, fakeShell, routingTo } from './helpers.ts';
+import { fakeCar, fakeCars, fakeContext, fakeShell, routingTo, asOpen } from './helpers.ts';
 import type { ExportRouting } from '../../app/lib/car/export-destination.ts';
 import { UserError } from '../../app/common/errors.ts';
 
@@ -83,9 +83,7 @@ describe('export destination', () => {
     ['the own skins without a routed root', {}, { routing: routingTo(null) }, path.join(path.resolve('/work/cars/ext_car'), 'skins')],
   ])('takes %s', async (_case, env, setup, expected) => {
     const ctx = fakeContext({ env });
-    const open = car();
-    open.exportRouting = setup.routing;
-    ctx.state.current = open;
+    ctx.state.current = asOpen(car(), setup.routing);
     ctx.state.exportRoot = setup.exportRoot ?? null;
     expect(await exportDestination(ctx, undefined)).toBe(expected);
   });
@@ -106,7 +104,7 @@ describe('choose-export-folder request', () => {
 
   it('starts at the current destination, allows a new folder and sets the override resolved', async () => {
     const ctx = fakeContext({ shell: fakeShell(['relative/out']) });
-    ctx.state.current = fakeCar(carPath);
+    ctx.state.current = asOpen(fakeCar(carPath));
     expect(await chooseExportFolder(ctx, undefined)).toBe(path.resolve('relative/out'));
     expect(ctx.state.exportRoot).toBe(path.resolve('relative/out'));
     expect(ctx.shell.dialogs.calls).toEqual([
@@ -119,7 +117,7 @@ describe('choose-export-folder request', () => {
 
   it.each([[null], ['']])('keeps the override when the dialog answers %j', async (answer) => {
     const ctx = fakeContext({ shell: fakeShell([answer]) });
-    ctx.state.current = fakeCar(carPath);
+    ctx.state.current = asOpen(fakeCar(carPath));
     ctx.state.exportRoot = '/before';
     expect(await chooseExportFolder(ctx, undefined)).toBe('/before');
     expect(ctx.state.exportRoot).toBe('/before');
@@ -136,7 +134,7 @@ describe('choose-export-folder request', () => {
       [carPath]: (skin) => fakeCar(carPath, { skin, sha256: digit.repeat(64) }),
     });
     const ctx = fakeContext({ cars: services });
-    ctx.state.current = fakeCar(carPath);
+    ctx.state.current = asOpen(fakeCar(carPath));
     ctx.shell.dialogs.answers = [
       async () => {
         await openCar(ctx, { path: reopened, skin: 'blue' });

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LoadedCar } from '../../app/lib/car/types.ts';
 import type { ExportRouting, RoutingStatus } from '../../app/lib/car/export-destination.ts';
-import type { CarServices, HandlerContext } from '../../app/main/handlers/context.ts';
+import type { CarServices, HandlerContext, OpenCar } from '../../app/main/handlers/context.ts';
 import type { AppServer } from '../../app/main/transport/server.ts';
 import type { AppWindow, Dialogs, FileDialogOptions, FolderDialogOptions, Shell, TitleBarOverlay } from '../../app/main/platform/shell.ts';
 import { createState } from '../../app/main/services/state.ts';
@@ -139,13 +139,18 @@ export function fakeCars(
   };
 }
 
+/** A car fixture as the open car: the routing given (none by default), nothing exported yet. */
+export function asOpen(car: LoadedCar, exportRouting?: ExportRouting): OpenCar {
+  return { ...car, exportRouting, exportedFolders: [] } as OpenCar;
+}
+
 export function fakeContext(
   options: { env?: Environment; shell?: FakeShell; cars?: CarServices | null; samplesFolder?: string | null } = {},
 ): HandlerContext & {
   shell: FakeShell;
 } {
   return {
-    state: createState<LoadedCar>(),
+    state: createState<OpenCar>(),
     env: options.env ?? {},
     shell: options.shell ?? fakeShell(),
     cars: options.cars === undefined ? null : options.cars,

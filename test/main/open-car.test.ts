@@ -62,6 +62,17 @@ describe('open-car request: state rules', () => {
     expect((result.report as { exportRouting: unknown }).exportRouting).toEqual(routing);
   });
 
+  it('opens the car as inspection read it without changing that record', async () => {
+    const inspected = fakeCar(B);
+    Object.freeze(inspected);
+    Object.freeze(inspected.report);
+    const ctx = fakeContext({ cars: { inspectCar: async () => inspected, resolveInstalledExport: async () => routingTo('/installed/car_b/skins') } });
+    const result = await openCar(ctx, { path: B });
+    expect(result.exportDestination).toBe('/installed/car_b/skins');
+    expect(inspected.report).not.toHaveProperty('exportRouting');
+    expect(ctx.state.current?.carPath).toBe(B);
+  });
+
   it.each<[string, string, string | null, boolean]>([
     ['another skin of the same car keeps', A, 'blue', true],
     ['the same folder in another letter case keeps', A.toUpperCase(), 'red', true],

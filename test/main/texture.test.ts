@@ -1,4 +1,5 @@
 import * as fs from 'node:fs/promises';
+import type { RegionMask } from '../../app/lib/paint/regions.ts';
 import type { TextureAnswer } from '../../app/common/car.ts';
 import type { DiffuseProfile } from '../../app/common/paint.ts';
 import path from 'node:path';
@@ -23,6 +24,7 @@ import { PNG_DATA_PREFIX } from '../../app/common/requests.ts';
 import { decodeDDS, encodeDDS } from '../../app/lib/formats/dds/index.ts';
 import { writeModel } from '../../app/lib/formats/kn5/index.ts';
 import { fixtureMaterial, uvQuad, writeFiles } from '../lib/car/fixture-car.ts';
+import { asOpen } from './helpers.ts';
 import { LIVERY_SIZE, dds, makeCoupe, requestValue, solid, tempFolder, testContext, textureCar } from './texture-fixtures.ts';
 
 async function pixels(dataUrl: string | undefined): Promise<{ width: number; height: number; data: Uint8Array }> {
@@ -196,10 +198,10 @@ describe('texture answers for the open fixture car', () => {
 describe('caching and the open car', () => {
   it('answers but does not cache a result computed while another car was opened', async () => {
     const own = testContext();
-    own.state.current = await own.cars!.inspectCar(carPath);
+    own.state.current = asOpen(await own.cars!.inspectCar(carPath));
     const first = own.state.current;
     const pending = texture(own, 'door_paint.dds');
-    own.state.current = await own.cars!.inspectCar(carPath, '02_blue');
+    own.state.current = asOpen(await own.cars!.inspectCar(carPath, '02_blue'));
     own.state.pngCache = new Map();
     const result = (await pending) as TextureAnswer;
     expect(own.state.pngCache.size).toBe(0);
@@ -214,8 +216,8 @@ describe('caching and the open car', () => {
   it('keeps the file size for png while the paint base of a promoted target has the working size', async () => {
     const own = testContext();
     const car = await own.cars!.inspectCar(carPath);
-    car.editableResolutions.set('door_paint.dds|2', { width: 2048, height: 2048 } as never);
-    own.state.current = car;
+    (car.editableResolutions as Map<string, unknown>).set('door_paint.dds|2', { width: 2048, height: 2048 });
+    own.state.current = asOpen(car);
     const result = (await texture(own, { name: 'door_paint.dds', materialId: 2 })) as TextureAnswer;
     expect([result.width, result.height]).toEqual([8, 8]);
     expect([(await pixels(result.png)).width, (await pixels(result.opaquePng)).height]).toEqual([8, 8]);
@@ -238,7 +240,7 @@ describe('caching and the open car', () => {
       'skins/flat/ui_skin.json': JSON.stringify({ skinname: 'Flat' }),
     });
     const own = testContext();
-    own.state.current = await own.cars!.inspectCar(carFolder);
+    own.state.current = asOpen(await own.cars!.inspectCar(carFolder));
     const target = (own.state.current as LoadedCar).paintTargets.find((t) => t.texture === 'body.dds');
     expect([target?.width, target?.height]).toEqual([2048, 2048]);
     const result = (await texture(own, { name: 'body.dds', materialId: 0 })) as TextureAnswer;
@@ -253,7 +255,7 @@ describe('caching and the open car', () => {
   it.each([
     [
       'a region mask whose size no longer matches the texture',
-      (regions: LoadedCar['paintRegions']) => {
+      (regions: Map<string, RegionMask>) => {
         const region = regions.get('livery.dds|0')!;
         regions.set('livery.dds|0', { ...region, width: 32, height: 32, data: new Uint8Array(32 * 32) });
       },
@@ -261,14 +263,14 @@ describe('caching and the open car', () => {
     ],
     [
       'a scoped target without its region',
-      (regions: LoadedCar['paintRegions']) => regions.delete('livery.dds|0'),
+      (regions: Map<string, RegionMask>) => regions.delete('livery.dds|0'),
       'No verified material-scoped paint region is available.',
     ],
   ])('refuses %s and caches nothing', async (_label, change, message) => {
     const own = testContext();
     const car = await own.cars!.inspectCar(carPath);
-    change(car.paintRegions);
-    own.state.current = car;
+    change(car.paintRegions as Map<string, RegionMask>);
+    own.state.current = asOpen(car);
     await expect(texture(own, { name: 'livery.dds', materialId: 0 })).rejects.toThrow(message);
     expect(own.state.pngCache.size).toBe(0);
   });
@@ -313,9 +315,10 @@ describe('images other than DDS', () => {
 
   it('refuses a name whose case variants hold different images', async () => {
     const car = carWith(Uint8Array.from([1]));
-    car.textures.clear();
-    car.textures.set('Body.png', { buffer: Uint8Array.from([1]) } as never);
-    car.textures.set('body.PNG', { buffer: Uint8Array.from([2]) } as never);
+    const textures = car.textures as Map<string, unknown>;
+    textures.clear();
+    textures.set('Body.png', { buffer: Uint8Array.from([1]) });
+    textures.set('body.PNG', { buffer: Uint8Array.from([2]) });
     await expect(buildTextureResult(car, { name: 'BODY.png', materialId: undefined, raw: false })).rejects.toThrow(
       'Ambiguous texture reference "BODY.png": differently cased embedded names contain different images. An exact texture name is required.',
     );

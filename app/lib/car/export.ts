@@ -26,7 +26,7 @@ import {
   removeStagingFolder,
   type ExportClaim,
 } from './export-leftovers.ts';
-import { RESERVATION_MARKER, verifySource, verifySourceInternal } from './snapshot.ts';
+import { RESERVATION_MARKER, verifySource, verifySourceInternal, type VerifiableCar } from './snapshot.ts';
 import { exactKey, fileTree, key, lstatOrNull, noLinks, relativeFile, under } from '../fs-safe/index.ts';
 import { resolveTextureEntry } from '../paint/textures.ts';
 import type { IsolatedRecipe, LoadedCar } from './types.ts';
@@ -80,10 +80,15 @@ export interface SkinExportResult extends Omit<ExportResult, 'isolatedResources'
   isolatedResources: IsolatedRecipe[];
 }
 
+/** The car an export reads, with the skin folders earlier exports made inside it. */
+export type ExportedCar = LoadedCar & Pick<VerifiableCar, 'exportedFolders'>;
+
 /** Points in the assembly where a caller (tests) may act; the folders exist when called. */
 export type ExportStep = 'reserved' | 'copied' | 'written' | 'configured' | 'described' | 'verified' | 'committing' | 'committed';
 export interface ExportHooks {
   afterStep?(step: ExportStep, folders: { target: string; staging: string }): void | Promise<void>;
+  /** A skin folder made inside the car's own skins folder: verifying the car leaves it out from now on. */
+  exportedInto?(folder: string): void;
   /** Long stages as they start: encoding texture `done + 1` of `total`, then writing the skin. */
   progress?(stage: 'encoding' | 'writing', done: number, total: number): void;
   /** Encodes the edited textures with `encodeDDS`'s bytes, on other threads say; else `encodeDDS` here. */
@@ -731,7 +736,7 @@ function exportResult(car: LoadedCar, draft: AssembledExport, files: Array<{ nam
 }
 
 /** Writes a new skin folder for the car into `options.destinationRoot`; see the file header. */
-export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hooks: ExportHooks = {}): Promise<SkinExportResult> {
+export async function exportSkin(car: ExportedCar, options: SkinExportOptions, hooks: ExportHooks = {}): Promise<SkinExportResult> {
   const destination = await checkDestination(car, options);
   const encoded = await encodeExport(car, destination, options, hooks);
   // The source is still as inspected, and the destination still free of links.
@@ -745,8 +750,8 @@ export async function exportSkin(car: LoadedCar, options: SkinExportOptions, hoo
     const files = await commit(car, assembled, reservation, hooks);
     const result = exportResult(car, assembled, files);
     // Remembered as the car's own export, then the last verification (the folder stays).
-    if (encoded.installed) car.exportedFolders = [...(car.exportedFolders ?? []), encoded.target];
-    await verifySource(car);
+    if (encoded.installed) hooks.exportedInto?.(encoded.target);
+    await verifySourceInternal(car, encoded.installed ? [encoded.target] : []);
     return result;
   } catch (error) {
     // A failure after the commit (the last verification) leaves the new folder in place.

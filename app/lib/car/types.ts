@@ -115,31 +115,31 @@ export interface CarScene {
   materials: PlainData<InspectedMaterial>[];
 }
 
-/** The back end's record of the one open car. */
+/**
+ * The car as inspection read it. Nothing changes it afterwards: what is learnt later while it
+ * is open (the installed copy it routes to, the folders exported into it) lives beside it.
+ */
 export interface LoadedCar {
-  carPath: string;
-  carId: string;
-  name: string;
-  skinId: string;
-  skinPath: string;
-  skins: SkinInfo[];
-  report: InspectionReport;
-  paintTargets: PaintTarget[];
-  paintProfiles: Map<string, PaintProfile>;
-  paintProfilesByMaterial: Map<number, PaintProfile>;
-  paintRegions: Map<string, RegionMask>;
-  editableResolutions: Map<string, ResolutionPromotion>;
-  textures: CarTextures;
-  isolatedConfigBuffer: Uint8Array | null;
-  isolatedExportMigration: IsolatedExportMigration | null;
-  isolatedOverlayModel: IsolatedOverlayModel | null;
-  manifest: FileManifest;
-  dependencies: CspDependency[];
-  model: InspectedModel;
-  scene: CarScene;
-  /** The installed-copy routing the shell adds when the car is opened. */
-  exportRouting?: ExportRouting;
-  exportedFolders?: string[];
+  readonly carPath: string;
+  readonly carId: string;
+  readonly name: string;
+  readonly skinId: string;
+  readonly skinPath: string;
+  readonly skins: readonly SkinInfo[];
+  readonly report: InspectionReport;
+  readonly paintTargets: readonly PaintTarget[];
+  readonly paintProfiles: ReadonlyMap<string, PaintProfile>;
+  readonly paintProfilesByMaterial: ReadonlyMap<number, PaintProfile>;
+  readonly paintRegions: ReadonlyMap<string, RegionMask>;
+  readonly editableResolutions: ReadonlyMap<string, ResolutionPromotion>;
+  readonly textures: ReadonlyMap<string, TextureEntry>;
+  readonly isolatedConfigBuffer: Uint8Array | null;
+  readonly isolatedExportMigration: IsolatedExportMigration | null;
+  readonly isolatedOverlayModel: IsolatedOverlayModel | null;
+  readonly manifest: FileManifest;
+  readonly dependencies: readonly CspDependency[];
+  readonly model: InspectedModel;
+  readonly scene: CarScene;
 }
 
 export interface IsolatedExportMigration {

@@ -49,15 +49,15 @@ export interface PaintTextureEntry {
   overridden?: boolean;
 }
 export interface PaintCar {
-  textures: Map<string, PaintTextureEntry>;
+  textures: ReadonlyMap<string, PaintTextureEntry>;
   model: { materials: ReadonlyArray<PaintMaterial> };
 }
 /** What the editable-pixel helpers need of the LoadedCar on top of `PaintCar`. */
 export interface PaintEditCar extends PaintCar {
   paintTargets: ReadonlyArray<PaintTarget>;
-  paintProfiles: Map<string, PaintProfile>;
-  paintProfilesByMaterial: Map<number, PaintProfile>;
-  editableResolutions: Map<string, { width: number; height: number }>;
+  paintProfiles: ReadonlyMap<string, PaintProfile>;
+  paintProfilesByMaterial: ReadonlyMap<number, PaintProfile>;
+  editableResolutions: ReadonlyMap<string, { width: number; height: number }>;
 }
 
 /** Detail texture name → its uniform colour, or the message of why it has none. */

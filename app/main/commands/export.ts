@@ -16,7 +16,7 @@ import type { LoadedCar } from '../../lib/car/types.ts';
 import { composeOver } from '../../common/compose-over.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { getPaintBaseRgba, type PaintTarget } from '../../lib/paint/profile.ts';
-import { carServices } from '../services/car-services.ts';
+import { carServices, openedCar, type OpenCar } from '../services/car-services.ts';
 import type { HandlerContext } from '../handlers/context.ts';
 import { cancellingDialogs } from '../platform/dialogs.ts';
 import { exportTextureOf, MAX_TEXTURE_SIDE, writeExport } from '../handlers/export.ts';
@@ -155,10 +155,10 @@ export async function run(args: string[]): Promise<number> {
   const parsed = parseExportArguments(args);
   if (typeof parsed === 'number') return parsed;
   const cars = await carServices(process.env);
-  const car = await cars.inspectCar(parsed.car, parsed.skin);
+  const inspected = await cars.inspectCar(parsed.car, parsed.skin);
   // The routing of the installed copy gives the default destination, as when the editor opens a car.
-  car.exportRouting = await cars.resolveInstalledExport(car);
-  const state = createState<LoadedCar>();
+  const car = openedCar(inspected, await cars.resolveInstalledExport(inspected));
+  const state = createState<OpenCar>();
   installOpenedCar(state, car);
   if (parsed.dest !== undefined) state.exportRoot = path.resolve(parsed.dest);
 

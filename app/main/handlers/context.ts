@@ -1,16 +1,12 @@
 // What every request handler works with: the state, the environment, the shell and the
 // back-end services. Plain data and interfaces only, so tests can build one with fakes.
-import type { LoadedCar } from '../../lib/car/types.ts';
 import type { Environment, Shell } from '../platform/shell.ts';
-import type { CarServices } from '../services/car-services.ts';
+import type { CarServices, OpenCar } from '../services/car-services.ts';
 import type { BackendState } from '../services/state.ts';
 import { UserError } from '../../common/errors.ts';
 import type { RequestAnswer, RequestName } from '../../common/requests.ts';
 
-export type { CarServices } from '../services/car-services.ts';
-
-/** The open car: the LoadedCar of car inspection plus what the shell and export add to it. */
-export type OpenCar = LoadedCar;
+export type { CarServices, OpenCar } from '../services/car-services.ts';
 
 export interface HandlerContext {
   state: BackendState<OpenCar>;

@@ -10,7 +10,7 @@ import { exactKey } from '../../lib/fs-safe/index.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint/profile.ts';
-import { requireCar, type Handler, type HandlerContext } from './context.ts';
+import { requireCar, type Handler, type HandlerContext, type OpenCar } from './context.ts';
 import { protectSource } from '../services/protect.ts';
 import { encodeDDSOnThreads } from '../services/dds-threads.ts';
 import { exportDestination, isExportRedirect, routedRoot } from '../services/state.ts';
@@ -172,7 +172,7 @@ async function decodeTexture(car: LoadedCar, item: EditorTextureItem): Promise<E
  * Where the export goes: the car's destination, provided the installed copy it was routed to
  * is still the one.
  */
-async function checkedDestination(ctx: HandlerContext, car: LoadedCar): Promise<string | null> {
+async function checkedDestination(ctx: HandlerContext, car: OpenCar): Promise<string | null> {
   const destination = exportDestination(ctx.state, ctx.env, car);
   const routed = routedRoot(car.exportRouting);
   if (ctx.state.exportRoot === null && !isExportRedirect(ctx.env) && routed !== null) {
@@ -194,7 +194,7 @@ export type ExportFields = Omit<EditorExportRequest, 'textures'>;
  */
 export async function writeExport(
   ctx: HandlerContext,
-  car: LoadedCar,
+  car: OpenCar,
   destination: string | null,
   fields: ExportFields,
   textures: ExportTexture[],
@@ -206,7 +206,11 @@ export async function writeExport(
   const result = await exportSkin(
     car,
     { ...fields, textures, destinationRoot: destination },
-    { progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }), encodeDDS: (options) => encodeDDSOnThreads(options) },
+    {
+      progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }),
+      encodeDDS: (options) => encodeDDSOnThreads(options),
+      exportedInto: (folder) => car.exportedFolders.push(folder),
+    },
   );
   if (ctx.state.current === car) ctx.state.lastExport = result.path;
   return result;
@@ -215,7 +219,7 @@ export async function writeExport(
 /** The export request with its own context; `exportSkin` does the writing. */
 export async function handleExport(ctx: HandlerContext, argument: unknown): Promise<SkinExportResult> {
   // The open car, captured once, and where its export goes.
-  const car: LoadedCar = requireCar(ctx);
+  const car = requireCar(ctx);
   const destination = await checkedDestination(ctx, car);
   const { textures: items, ...fields } = parseExportRequest(car, argument);
   // Each texture decoded, in order.

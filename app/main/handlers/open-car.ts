@@ -1,5 +1,6 @@
 import { INSPECT_MESSAGES } from '../../lib/car/inspect.ts';
 import type { Handler } from './context.ts';
+import { openedCar } from '../services/car-services.ts';
 import { checkManifest } from '../services/manifest-check.ts';
 import { exportDestination, installOpenedCar } from '../services/state.ts';
 import { THREADED_MIN_PIXELS, warmTextureThreads } from '../services/texture-threads.ts';
@@ -23,10 +24,8 @@ export const openCar: Handler<'open-car'> = async (ctx, argument) => {
   if (typeof path !== 'string' || path.trim() === '') throw new UserError(INSPECT_MESSAGES.notFolder);
   if (skin !== undefined && skin !== null && typeof skin !== 'string') throw new UserError(INSPECT_MESSAGES.foreignSkin);
 
-  const car = await ctx.cars.inspectCar(path, skin ?? undefined);
-  const routing = await ctx.cars.resolveInstalledExport(car);
-  car.exportRouting = routing;
-  car.report.exportRouting = routing;
+  const inspected = await ctx.cars.inspectCar(path, skin ?? undefined);
+  const car = openedCar(inspected, await ctx.cars.resolveInstalledExport(inspected));
   if (expectedManifest !== undefined && expectedManifest !== null) checkManifest(expectedManifest, car.manifest);
 
   installOpenedCar(ctx.state, car);

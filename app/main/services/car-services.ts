@@ -16,6 +16,17 @@ export interface CarServices {
   resolveInstalledExport(car: LoadedCar): Promise<ExportRouting>;
 }
 
+/**
+ * The open car: the car as inspection read it, with what is learnt beside it once it opens:
+ * the installed copy it routes to, and the skin folders exported into the car itself since.
+ */
+export type OpenCar = LoadedCar & { readonly exportRouting: ExportRouting; readonly exportedFolders: string[] };
+
+/** A freshly inspected car once its routing is known; its report names the routing as well. */
+export function openedCar(car: LoadedCar, exportRouting: ExportRouting): OpenCar {
+  return { ...car, report: { ...car.report, exportRouting }, exportRouting, exportedFolders: [] };
+}
+
 let installed = false;
 
 /** The handlers of the known community cars, installed once for every inspection of this process. */

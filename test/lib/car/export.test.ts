@@ -680,16 +680,17 @@ describe('faults after the reservation', () => {
 });
 
 describe('export into the car’s own skins folder', () => {
-  it('is allowed, remembered on the car and ignored by later verifications', async () => {
-    const own = await inspectCar(fixture.carPath, 'default');
+  it('is allowed, remembered beside the car and ignored by later verifications', async () => {
+    const own = { ...(await inspectCar(fixture.carPath, 'default')), exportedFolders: [] as string[] };
     const skins = path.join(fixture.carPath, 'skins');
-    const result = await exportSkin(own, options(skins, [plainItem()], { folderName: 'velvane_installed' }));
+    const remember = { exportedInto: (folder: string) => own.exportedFolders.push(folder) };
+    const result = await exportSkin(own, options(skins, [plainItem()], { folderName: 'velvane_installed' }), remember);
     try {
       expect(result.installedSkinExport).toBe(true);
       expect(own.exportedFolders).toEqual([path.join(skins, 'velvane_installed')]);
       expect(fs.readdirSync(skins).sort()).toEqual(['alt', 'default', 'velvane_installed']);
       // A second export still passes the source verifications.
-      const second = await exportSkin(own, options(skins, [plainItem()], { folderName: 'velvane_second' }));
+      const second = await exportSkin(own, options(skins, [plainItem()], { folderName: 'velvane_second' }), remember);
       fs.rmSync(second.path, { recursive: true });
     } finally {
       fs.rmSync(result.path, { recursive: true, force: true });

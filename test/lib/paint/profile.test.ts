@@ -729,7 +729,7 @@ describe('editable pixels and paint base', () => {
     it('composes the stored per-material detail profile over the editable pixels', () => {
       const c = editCar();
       const scoped = { ...DETAIL_MASK, detailColor: [0, 0, 0], scoped: true } as PaintProfile;
-      c.paintProfilesByMaterial.set(0, scoped);
+      (c.paintProfilesByMaterial as Map<number, PaintProfile>).set(0, scoped);
       const base = getPaintBaseRgba(c, 'Body.dds', 0);
       expect(base.profile).toBe(scoped);
       // Alpha 0 over a black detail shows black; alpha 255 shows the diffuse.
@@ -751,7 +751,7 @@ describe('editable pixels and paint base', () => {
       expect(fresh.profile.mode).toBe('unsupported');
       expect([...fresh.data.subarray(0, 4)]).toEqual([200, 100, 50, 255]);
       const stored = { ...DETAIL_MASK, detailColor: [255, 0, 0] } as PaintProfile;
-      c.paintProfiles.set('Body.dds', stored);
+      (c.paintProfiles as Map<string, PaintProfile>).set('Body.dds', stored);
       const base = getPaintBaseRgba(c, 'Body.dds');
       expect(base.profile).toBe(stored);
       expect([...base.data.subarray(0, 4)]).toEqual([200, 0, 0, 255]);

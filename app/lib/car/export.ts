@@ -187,20 +187,11 @@ function ddsSize(bytes: Uint8Array): { width: number; height: number } | null {
 function migrationReplacements(car: LoadedCar, replacements: Map<string, Replacement>): void {
   const list = car.isolatedExportMigration?.replacements ?? [];
   for (const item of list) {
-    const record = isRecord(item) ? item : {};
-    const name = exactKey(relativeFile(record.name));
-    const data = record.data;
-    const size = data instanceof Uint8Array ? ddsSize(data) : null;
-    if (!size || size.width !== record.width || size.height !== record.height || !(data instanceof Uint8Array)) {
-      throw new UserError(EXPORT_MESSAGES.migratedSize);
-    }
-    replacements.set(key(name), {
-      name,
-      data,
-      format: typeof record.format === 'string' ? record.format : '',
-      width: size.width,
-      height: size.height,
-    });
+    const name = exactKey(relativeFile(item.name));
+    // A generated texture is proven before use: its DDS header says the size it claims.
+    const size = ddsSize(item.data);
+    if (!size || size.width !== item.width || size.height !== item.height) throw new UserError(EXPORT_MESSAGES.migratedSize);
+    replacements.set(key(name), { name, data: item.data, format: item.format, width: size.width, height: size.height });
   }
 }
 

@@ -142,12 +142,21 @@ export interface LoadedCar {
   readonly scene: CarScene;
 }
 
+/** A texture the isolated-resource handler writes under a name of its own in every export of the skin. */
+export interface MigratedTexture {
+  name: string;
+  data: Uint8Array;
+  width: number;
+  height: number;
+  format: string;
+}
+
+/** What every export of the skin carries over from the handler: textures moved, files dropped, the configuration to start from. */
 export interface IsolatedExportMigration {
-  replacements?: unknown[];
-  removeFiles?: unknown[];
+  replacements?: MigratedTexture[];
+  removeFiles?: string[];
   configBuffer?: Uint8Array;
   requiresCsp?: boolean;
-  [field: string]: unknown;
 }
 
 /** A generated model merged into the preview tree. */

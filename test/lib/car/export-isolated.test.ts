@@ -77,7 +77,7 @@ describe('export migration', () => {
       () =>
         handled({
           isolatedConfigBuffer: new Uint8Array(0),
-          isolatedExportMigration: { replacements: [{ name: 'legacy.dds', data: legacy, width: 32, height: 16 }] },
+          isolatedExportMigration: { replacements: [{ name: 'legacy.dds', data: legacy, width: 32, height: 16, format: 'RGBA8' }] },
         }),
       'Migrated surface dimensions changed.',
     ],
@@ -85,7 +85,7 @@ describe('export migration', () => {
       'a replacement with an unsafe name',
       () =>
         handled({
-          isolatedExportMigration: { replacements: [{ name: '../legacy.dds', data: legacy, width: 16, height: 16 }] },
+          isolatedExportMigration: { replacements: [{ name: '../legacy.dds', data: legacy, width: 16, height: 16, format: 'RGBA8' }] },
         }),
       'Unsafe relative file name.',
     ],

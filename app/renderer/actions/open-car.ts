@@ -6,7 +6,16 @@ import type { ProjectFile } from '../../common/project.ts';
 import { errorMessage } from '../../common/records.ts';
 import { validateInteriorProjectDocument, INTERIOR_MESSAGES } from '../../common/interior-tint.ts';
 import { readOpenCarResult, type OpenCarAnswer } from '../model/car.ts';
-import { displayNameOf, interiorTints, isInteriorDoc, pickRestored, serializeDocument, type ProjectDocument, type TextureDocument } from '../model/document.ts';
+import {
+  displayNameOf,
+  interiorTints,
+  isInteriorDoc,
+  pickRestored,
+  serializeDocument,
+  type ProjectDocument,
+  type TextureDocument,
+  type SavedDocument,
+} from '../model/document.ts';
 import { validateLayers } from '../model/layer.ts';
 import { editableSurfaceCount, STATUS } from '../model/messages.ts';
 import { validateGroups } from '../model/selection/groups.ts';
@@ -23,7 +32,7 @@ export function serializeDocs(state: EditorState): ProjectDocument[] {
 }
 
 /** The checked documents of a project, before anything is sent. */
-function checkProjectDocuments(project: ProjectFile, folder: string, uid: () => string): Record<string, unknown>[] {
+function checkProjectDocuments(project: ProjectFile, folder: string, uid: () => string): SavedDocument[] {
   const documents = Array.isArray(project.documents) ? project.documents : [];
   return documents.map((saved: unknown) => {
     const doc = validateInteriorProjectDocument(saved, folder);
@@ -39,7 +48,7 @@ function baseAddress(answer: Partial<TextureAnswer>, mode: PaintMode | undefined
   return pick;
 }
 
-async function buildDocument(ctx: EditorContext, target: PaintTarget, restored: readonly Record<string, unknown>[]): Promise<TextureDocument> {
+async function buildDocument(ctx: EditorContext, target: PaintTarget, restored: readonly SavedDocument[]): Promise<TextureDocument> {
   // The page's reader of the texture answer: an answer without its image is refused.
   const answer: Partial<TextureAnswer> = (await ctx.bridge.texture({ name: target.texture, materialId: target.materialId })) ?? {};
   const paintProfile = target.paintProfile;
@@ -116,7 +125,7 @@ export async function openCar(
     switched = true;
     const generation = store.get().generation;
 
-    const restored = checked ?? (ctx.drafts.get(draftKey(car)) as unknown as Record<string, unknown>[] | undefined) ?? [];
+    const restored: readonly SavedDocument[] = checked ?? ctx.drafts.get(draftKey(car)) ?? [];
     const textures = new Set(car.paintTargets.map((t) => t.texture)).size;
     for (const target of car.paintTargets) {
       if (docFor(store.get(), target.texture)) continue;

@@ -155,7 +155,7 @@ interface PressedSurface {
 function pressedSurface(ctx: EditorContext, doc: TextureDocument, input: Press): PressedSurface | null {
   const found = surfaceHit(ctx, input.x, input.y);
   const scoped = isScopedProfile(doc.paintProfile);
-  const own = Array.isArray(doc.paintProfile.previewMaterialIds) ? (doc.paintProfile.previewMaterialIds as unknown[]) : [];
+  const own = doc.paintProfile.previewMaterialIds ?? [];
   if (!found || found.target.texture !== doc.texture || (scoped && !own.includes(found.target.materialId))) {
     status(ctx, STATUS.otherSurface);
     return null;

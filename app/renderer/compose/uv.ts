@@ -29,7 +29,7 @@ export function wrappedUvTriangles(points: readonly number[], maxCopies = MAX_TI
 
 /** Material ids whose triangles are traced for a texture. */
 export function outlineMaterials(scene: CarSceneRecord, texture: string, profile: PaintProfile | undefined): Set<number> {
-  if (isScopedProfile(profile) && Array.isArray(profile?.previewMaterialIds)) return new Set(profile.previewMaterialIds as number[]);
+  if (isScopedProfile(profile) && profile?.previewMaterialIds) return new Set(profile.previewMaterialIds);
   const ids = new Set<number>();
   scene.materials.forEach((material, id) => {
     if (material.textures?.some((t) => typeof t.name === 'string' && t.name.toLowerCase() === 'txdiffuse' && t.texture === texture)) ids.add(id);

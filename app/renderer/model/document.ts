@@ -31,6 +31,9 @@ export interface ProjectDocument {
   interiorTint?: InteriorTint;
 }
 
+/** A saved document as a project or a draft brings it back: each field is checked where it is used. */
+export type SavedDocument = { readonly [K in keyof ProjectDocument]?: unknown };
+
 /** What an edit changes in a document: a change of any of these is a history step and a composition. */
 export type DocumentContent = Pick<TextureDocument, 'layers' | 'groups' | 'interiorTint'>;
 
@@ -132,7 +135,7 @@ export function pickRestored<D extends { texture?: unknown; width?: unknown; hei
 }
 
 /** The source tint of an interior target and the tint it opens with. */
-export function interiorTints(target: PaintTarget, restored: Record<string, unknown> | undefined): { source: InteriorTint; current: InteriorTint } {
+export function interiorTints(target: PaintTarget, restored: SavedDocument | undefined): { source: InteriorTint; current: InteriorTint } {
   const profile = target.paintProfile;
   const profileTint = 'interiorTint' in profile ? profile.interiorTint : undefined;
   const source = validateInteriorTint(profileTint === undefined || profileTint === null ? defaultInteriorTint() : profileTint);

@@ -1,5 +1,6 @@
 // The studio: the live 3D view of the open car. The only place that makes engine objects for
 // the page; the editor reaches it through the facade that createStudio returns.
+import type { PaintProfile } from '../../common/paint.ts';
 import type { TextureAnswer, TextureRequest } from '../../common/car.ts';
 import * as THREE from 'three';
 import { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
@@ -58,7 +59,7 @@ export interface DocumentTexture {
   texture: string;
   /** The material of the document's target; an interior document tints that material's detail. */
   materialId?: number;
-  paintProfile: { scoped?: unknown; previewMaterialIds?: unknown; mode?: unknown };
+  paintProfile: Pick<PaintProfile, 'mode' | 'scoped' | 'previewMaterialIds'>;
   canvas: TexImageSource;
   coverage: TexImageSource;
 }
@@ -92,7 +93,7 @@ export interface Studio {
 /** Material ids whose `txDiffuse` (any case, no slot fallback) shows the texture, limited to a scoped profile's own. */
 export function liveMaterialIds(records: readonly SceneMaterialRecord[], doc: Pick<DocumentTexture, 'texture' | 'paintProfile'>): number[] {
   const scoped = doc.paintProfile.scoped === true;
-  const own = Array.isArray(doc.paintProfile.previewMaterialIds) ? (doc.paintProfile.previewMaterialIds as unknown[]) : [];
+  const own = doc.paintProfile.previewMaterialIds ?? [];
   const ids: number[] = [];
   records.forEach((record, id) => {
     const diffuse = record.textures?.find((t) => typeof t.name === 'string' && t.name.toLowerCase() === 'txdiffuse');

@@ -1,5 +1,6 @@
 // The studio's scene rules: turning the car's scene into engine objects, framing, the job
 // limit, and which materials show a document's live texture.
+import type { PaintProfile } from '../../../app/common/paint.ts';
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import type { SceneNodeRecord } from '../../../app/renderer/model/car.ts';
@@ -138,6 +139,6 @@ describe('liveMaterialIds', () => {
     ['only the scoped profile’s own material', { mode: 'detail-mask', scoped: true, previewMaterialIds: [1, 3] }, [1]],
     ['nothing for a scoped profile without its materials', { scoped: true }, []],
   ])('%s', (_, paintProfile, expected) => {
-    expect(liveMaterialIds(records, { texture: 'body.dds', paintProfile })).toEqual(expected);
+    expect(liveMaterialIds(records, { texture: 'body.dds', paintProfile: paintProfile as PaintProfile })).toEqual(expected);
   });
 });

@@ -2,6 +2,8 @@
 // rules are pure so they can be checked without a browser; only createMaterialPreview touches
 // the engine, and it takes the engine as an argument.
 import type * as Three from 'three';
+import type { TextureAnswer } from '../../common/car.ts';
+import type { PaintProfile } from '../../common/paint.ts';
 import { isRecord } from '../../common/records.ts';
 import type { SceneMaterialRecord } from '../model/car.ts';
 
@@ -310,15 +312,8 @@ export function describeMaterialPreview(material: SceneMaterialRecord, options: 
 // Diffuse preview image
 // ---------------------------------------------------------------------------------------
 
-/** The fields of a texture answer that the diffuse preview reads. */
-export interface TextureAnswer {
-  png?: unknown;
-  opaquePng?: unknown;
-  paintBasePng?: unknown;
-  paintProfile?: { mode?: unknown } | null;
-  width?: unknown;
-  height?: unknown;
-}
+/** The fields of a texture answer that the diffuse preview reads; an image it lacks is passed over. */
+export type DiffuseSources = Partial<Pick<TextureAnswer, 'png' | 'opaquePng' | 'paintBasePng'>> & { paintProfile?: Pick<PaintProfile, 'mode'> | null };
 
 export type PreviewSourceKind = 'rgba' | 'paint-base' | 'opaque';
 
@@ -330,7 +325,7 @@ export interface DiffuseCandidate {
 
 export const NO_DIFFUSE_PREVIEW = 'No supported diffuse preview image is available.';
 
-export function diffusePreviewSources(answer: TextureAnswer, transparent: boolean): DiffuseCandidate[] {
+export function diffusePreviewSources(answer: DiffuseSources, transparent: boolean): DiffuseCandidate[] {
   const candidates: DiffuseCandidate[] = [];
   const add = (url: unknown, baseDetailState: BaseDetailState, kind: PreviewSourceKind): void => {
     if (typeof url !== 'string' || url === '' || candidates.some((c) => c.url === url)) return;
@@ -353,7 +348,7 @@ export interface DiffusePreviewImage<Image> extends DiffuseCandidate {
 
 /** The first candidate that decodes, with its own state; a failed paint base falls back to the opaque image. */
 export async function loadDiffusePreviewImage<Image>(
-  answer: TextureAnswer,
+  answer: DiffuseSources,
   transparent: boolean,
   loadImage: (url: string) => Promise<Image>,
 ): Promise<DiffusePreviewImage<Image>> {

@@ -12,6 +12,7 @@ import {
   roughnessFromExponent,
   shaderCacheKey,
   type SceneMaterialRecord,
+  type DiffuseSources,
 } from '../../../app/renderer/studio/material-preview.ts';
 
 const props = (values: Record<string, number>) => Object.entries(values).map(([name, valueA]) => ({ name, valueA }));
@@ -147,7 +148,7 @@ describe('describeMaterialPreview', () => {
 });
 
 describe('diffuse preview image', () => {
-  const answer = { png: 'data:png', opaquePng: 'data:opaque', paintBasePng: 'data:base', paintProfile: { mode: 'detail-mask' } };
+  const answer: DiffuseSources = { png: 'data:png', opaquePng: 'data:opaque', paintBasePng: 'data:base', paintProfile: { mode: 'detail-mask' } };
 
   it.each([
     ['transparent use: only the RGBA image', true, answer, [['data:png', 'raw', 'rgba']]],

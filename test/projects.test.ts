@@ -22,6 +22,11 @@ function compileProbe(project: string, source: string): string[] {
   return ts.getPreEmitDiagnostics(program).map((d) => `TS${d.code}: ${ts.flattenDiagnosticMessageText(d.messageText, ' ')}`);
 }
 
+/** An import of the request table from a probe. */
+const TABLE = `import type { RequestAnswer, RequestArgument, VelvaneBridge } from '${path.relative(probes, path.join(root, 'app/common/requests.ts')).split(path.sep).join('/')}';
+declare const bridge: VelvaneBridge;
+`;
+
 const DOM_NAME = 'export const title: string = document.title;\n';
 const NODE_MODULE = "import { readFileSync } from 'node:fs';\nexport const text: string = readFileSync('x', 'utf8');\n";
 const NODE_NAME = 'export const folder: string = process.cwd();\n';
@@ -48,5 +53,25 @@ describe('the type-check projects', () => {
     ['app/lib/tsconfig.json', NODE_NAME],
   ])('%s accepts what its runtime has', (project, source) => {
     expect(compileProbe(project, source)).toEqual([]);
+  });
+
+  // Both halves are compiled against the request table: a request sent or answered with the
+  // wrong record fails to compile.
+  it.each([
+    ['a bridge call with another argument', `${TABLE}export const p = bridge.openCar({ folder: '/cars/a' });\n`, /folder/],
+    ['a bridge call without its argument', `${TABLE}export const p = bridge.texture();\n`, /Expected 1 arguments/],
+    ['an answer read as another record', `${TABLE}export const n: Promise<number> = bridge.chooseCar();\n`, /not assignable/],
+    ['a handler answer of another record', `${TABLE}export const a: RequestAnswer<'export-destination'> = 42;\n`, /not assignable/],
+  ])('refuses %s', (_what, source, message) => {
+    expect(compileProbe('app/renderer/tsconfig.json', source).join('\n')).toMatch(message);
+  });
+
+  it('accepts the records the table names', () => {
+    const source = `${TABLE}export const p = bridge.openCar({ path: '/cars/a', skin: null });
+export const q: Promise<string | null> = bridge.chooseCar();
+export const r: RequestArgument<'texture'> = { name: 'body.dds', materialId: 2 };
+export const a: RequestAnswer<'export-destination'> = null;
+`;
+    expect(compileProbe('app/renderer/tsconfig.json', source)).toEqual([]);
   });
 });

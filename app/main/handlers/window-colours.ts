@@ -2,16 +2,15 @@ import type { Handler } from './context.ts';
 import { TITLE_BAR_HEIGHT } from '../platform/shell.ts';
 import { isHexColour, isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import type { WindowColours } from '../../common/project.ts';
 
 export const INVALID_WINDOW_COLOURS = 'Window colours must be opaque #RRGGBB values.';
 
-export function validateWindowColours(value: unknown): { background: string; text: string } {
+export function validateWindowColours(value: unknown): WindowColours {
   if (!isRecord(value)) throw new UserError(INVALID_WINDOW_COLOURS);
   const { background, text } = value;
-  for (const colour of [background, text]) {
-    if (!isHexColour(colour)) throw new UserError(INVALID_WINDOW_COLOURS);
-  }
-  return { background: background as string, text: text as string };
+  if (!isHexColour(background) || !isHexColour(text)) throw new UserError(INVALID_WINDOW_COLOURS);
+  return { background, text };
 }
 
 export const windowColours: Handler<'window-colours'> = async (ctx, argument) => {

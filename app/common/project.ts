@@ -26,14 +26,3 @@ export interface JournalFile extends ProjectFile {
   session?: unknown;
   savedAt?: unknown;
 }
-
-export interface WindowColours {
-  background: string;
-  text: string;
-}
-
-export interface OutlineRequest {
-  name: string;
-  /** The outline image as a PNG data address. */
-  png: string;
-}

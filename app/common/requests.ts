@@ -1,16 +1,28 @@
 // The fixed set of requests between the page and the back end, in dispatcher order, each with
 // the types of its argument and answer. Shared by the back end and the page's bridge: imports
 // neither Node nor the DOM.
-
 import type { CarListEntry, OpenCarAnswer, OpenCarRequest, TextureAnswer, TextureRequest } from './car.ts';
-import type { JournalFile, JournalRequest, OutlineRequest, ProjectFile, WindowColours } from './project.ts';
+import type { JournalFile, JournalRequest, ProjectFile } from './project.ts';
 import type { ExportProgress, ExportRequest, ExportResult } from './skin-export.ts';
+
+// The records of the requests that have no module of their own.
+
+export interface WindowColours {
+  background: string;
+  text: string;
+}
+
+export interface OutlineRequest {
+  name: string;
+  /** The outline image as a PNG data address. */
+  png: string;
+}
 
 /**
  * The types of one request: what the page sends and what the back end answers. The value is
  * empty; only the compiler reads it.
  */
-export interface Wire<Argument, Answer> {
+interface Wire<Argument, Answer> {
   readonly types?: (argument: Argument) => Answer;
 }
 
@@ -56,7 +68,6 @@ export const REQUESTS = [
 type Entry = (typeof REQUESTS)[number];
 type EntryOf<K extends RequestName> = Extract<Entry, { request: K }>;
 export type RequestName = Entry['request'];
-export type BridgeFunctionName = Entry['bridge'];
 // Both distribute over a union of names: the answer of "any request" is any of their answers.
 export type RequestArgument<K extends RequestName> = K extends RequestName
   ? EntryOf<K>['wire'] extends Wire<infer Argument, unknown>

@@ -2,7 +2,7 @@ import type { Handler } from './context.ts';
 import { TITLE_BAR_HEIGHT } from '../platform/shell.ts';
 import { isHexColour, isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
-import type { WindowColours } from '../../common/project.ts';
+import type { WindowColours } from '../../common/requests.ts';
 
 export const INVALID_WINDOW_COLOURS = 'Window colours must be opaque #RRGGBB values.';
 

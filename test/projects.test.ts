@@ -1,12 +1,14 @@
 // The type-check is split into projects by runtime, so that code of one layer that reaches for
 // another runtime fails to compile. Each case compiles one probe file under a project's own
 // options, as if it were one of the project's files.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '..');
+// The scratch folder is not tracked: a fresh checkout has none.
+mkdirSync(path.join(root, '.tmp'), { recursive: true });
 const probes = mkdtempSync(path.join(root, '.tmp', 'probe-'));
 afterAll(() => rmSync(probes, { recursive: true, force: true }));
 

@@ -1,27 +1,33 @@
 // The editor, put together: the store and its history, composition, the studio, the action
 // registry and the screens. Everything else reaches the world through what is wired here.
 import { errorMessage } from '../common/records.ts';
+import { appearanceSays } from './actions/appearance.ts';
 import { ACTIONS, start } from './actions/catalogue.ts';
-import { followDocuments } from './actions/follow.ts';
+import { followDocuments, followLighting } from './actions/follow.ts';
 import { followFreeTransform } from './actions/free-transform.ts';
 import { createJournal } from './actions/journal.ts';
-import type { EditorContext } from './actions/ports.ts';
+import type { EditorContext, ImagePort } from './actions/ports.ts';
 import { createRegistry, type Registry } from './actions/registry.ts';
+import { lightingSays } from './actions/lighting.ts';
+import { followSetting, withStoredSettings, type Later, type SavedSetting, type SettingOptions } from './actions/settings.ts';
 import { fail, followStatus } from './actions/status.ts';
 import { withStudioView } from './actions/view.ts';
 import { createCompositor, type Compositor } from './compose/compositor.ts';
 import { createInteriorComposer } from './compose/interior.ts';
+import { APPEARANCE_MESSAGES, APPEARANCE_SAVE_DELAY_MS, APPEARANCE_STORAGE_KEY, cloneAppearance, type AppearanceTheme } from './model/appearance.ts';
 import type { ProjectDocument } from './model/document.ts';
+import { LIGHTING_SAVE_DELAY_MS, LIGHTING_STORAGE_KEY, LIGHTING_TEXTS } from './model/lighting.ts';
 import { backEnd } from './platform/bridge.ts';
 import { createImageCache, decodeAddress } from './platform/images.ts';
 import { safeStorage } from './platform/storage.ts';
 import { createCanvasSurfaces } from './platform/surfaces.ts';
-import { uiColour } from './store/appearance.ts';
+import { readColoursFrom, uiColour } from './store/appearance.ts';
 import { createHistory } from './store/history.ts';
 import { docFor, initialState, withStatus } from './store/state.ts';
 import { createStore } from './store/store.ts';
 import { createStudio, type Studio } from './studio/studio.ts';
-import { initAppearance, type Appearance } from './ui/appearance.ts';
+import { mountAppearancePanel } from './ui/appearance.ts';
+import { initBackgrounds } from './ui/backdrop.ts';
 import { mountChrome } from './ui/chrome.ts';
 import { mountCropDialog } from './ui/crop-dialog.ts';
 import { mountDecalFile } from './ui/decal-file.ts';
@@ -36,9 +42,10 @@ import { mountLayersPanel } from './ui/layers-panel.ts';
 import { mountProperties } from './ui/properties.ts';
 import { mountSelectionPanel } from './ui/selection-panel.ts';
 import { mountTransformOverlay } from './ui/transform-overlay.ts';
-import { initLighting, type LightingDialog } from './ui/lighting-dialog.ts';
+import { mountLightingPanel } from './ui/lighting-panel.ts';
 import { mountThumbnailPreview } from './ui/thumbnail-preview.ts';
 import { mountPlacement } from './ui/placement.ts';
+import { followTheme } from './ui/theme-page.ts';
 import { mountWorkspace } from './ui/workspace.ts';
 
 export interface App {
@@ -46,8 +53,8 @@ export interface App {
   readonly registry: Registry;
   readonly compositor: Compositor;
   readonly studio: Studio | null;
-  readonly lighting: LightingDialog | null;
-  readonly appearance: Appearance | null;
+  /** The theme in force, while the appearance started (diagnostics). */
+  appearance(): AppearanceTheme | null;
   /** The surface under a screen point of the 3D view (diagnostics). */
   previewSurfaceAt(screenX: number, screenY: number): unknown;
 }
@@ -58,8 +65,68 @@ function isFault(error: unknown): boolean {
   );
 }
 
+const later: Later = (callback, ms) => {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
+};
+
+/** A setting kept in local storage: written a moment after its last change. */
+function keepSetting(
+  ctx: EditorContext,
+  storage: Storage | null,
+  setting: Pick<SettingOptions<unknown>, 'select' | 'key' | 'delayMs' | 'refused'>,
+): SavedSetting {
+  return followSetting(ctx.store, { ...setting, storage, later });
+}
+
+function openStudio(ctx: EditorContext, images: ImagePort, compositor: Compositor): Studio {
+  const { store } = ctx;
+  return createStudio(element('viewport'), {
+    texture: (argument) => ctx.bridge.texture(argument),
+    // The editor's one image cache: a base the documents decoded is not decoded again for the 3D view.
+    loadImage: (url) => images.image(url) as Promise<unknown> as Promise<TexImageSource>,
+    isCurrent: (generation) => generation === store.get().generation,
+    coverageSurface: (texture) => compositor.surfacesOf(texture)?.coverage.canvas ?? null,
+    lighting: store.get().lighting,
+    studioView: () => store.get().studio,
+    setStudioView: (view, drawer) => void store.transact((s) => withStudioView(s, view, drawer)),
+    colour: uiColour,
+  });
+}
+
+/** The studio's lights follow the lighting record, which is kept in local storage and edited in its panel. */
+function startLighting(ctx: EditorContext, studio: Studio, storage: Storage | null): void {
+  followLighting(ctx.store, studio.lighting);
+  const saved = keepSetting(ctx, storage, {
+    select: (s) => s.lighting,
+    key: LIGHTING_STORAGE_KEY,
+    delayMs: LIGHTING_SAVE_DELAY_MS,
+    refused: () => lightingSays(ctx, LIGHTING_TEXTS.unsaved, true),
+  });
+  window.addEventListener('pagehide', () => saved.flush());
+  mountLightingPanel(ctx, { saved, supportsEnvironment: studio.lighting.supportsEnvironment });
+}
+
+/** The theme on the page, kept in local storage, its backdrop and its panel. */
+function startAppearance(ctx: EditorContext, storage: Storage | null, hooks: { redraw(keys: string[]): void; backdropApplied(): void }): void {
+  const saved = keepSetting(ctx, storage, {
+    select: (s) => s.appearance,
+    key: APPEARANCE_STORAGE_KEY,
+    delayMs: APPEARANCE_SAVE_DELAY_MS,
+    refused: () => appearanceSays(ctx, APPEARANCE_MESSAGES.unsaved, true),
+  });
+  // Leaving the page writes a pending change; nobody is left to hear of a failure.
+  window.addEventListener('pagehide', () => saved.pending && saved.flush(false));
+  const page = followTheme(ctx.store, { api: ctx.bridge, failed: (error) => appearanceSays(ctx, errorMessage(error), true), onChange: hooks.redraw });
+  const backgrounds = initBackgrounds({ settings: ctx.store.get().appearance.background, onChange: hooks.backdropApplied });
+  backgrounds.ready.catch((error: unknown) => appearanceSays(ctx, errorMessage(error), true));
+  mountAppearancePanel(ctx, { backgrounds, page });
+}
+
 export function startApp(): App {
-  const store = createStore(initialState());
+  const storage = safeStorage();
+  const store = createStore(withStoredSettings(initialState(), storage));
+  readColoursFrom(store);
   const history = createHistory(store);
   const images = createImageCache(decodeAddress);
   const surfaces = createCanvasSurfaces();
@@ -107,7 +174,6 @@ export function startApp(): App {
   );
 
   const registry = createRegistry(ACTIONS, fail);
-  const storage = safeStorage();
   mountChrome(ctx);
   mountGarage(ctx);
   const workspace = mountWorkspace(ctx, compositor);
@@ -126,42 +192,37 @@ export function startApp(): App {
   const refreshControls = bindActionButtons(ctx, registry);
   mountKeyboard(ctx, registry);
 
-  let lighting: LightingDialog | null = null;
   try {
-    studio = createStudio(element('viewport'), {
-      texture: (argument) => ctx.bridge.texture(argument),
-      // The editor's one image cache: a base the documents decoded is not decoded again for the 3D view.
-      loadImage: (url) => images.image(url) as Promise<unknown> as Promise<TexImageSource>,
-      isCurrent: (generation) => generation === store.get().generation,
-      coverageSurface: (texture) => compositor.surfacesOf(texture)?.coverage.canvas ?? null,
-      startLighting: (targets) => (lighting = initLighting({ ...targets, store, storage })),
-      studioView: () => store.get().studio,
-      setStudioView: (view, drawer) => void store.transact((s) => withStudioView(s, view, drawer)),
-      colour: uiColour,
-    });
+    studio = openStudio(ctx, images, compositor);
+    startLighting(ctx, studio, storage);
   } catch (error) {
     ctx.log(error);
     store.transact((s) => withStatus(s, `The 3D view could not start: ${errorMessage(error)}`, true));
   }
   refreshControls();
 
-  let appearance: Appearance | null = null;
+  let appearanceStarted = false;
   try {
-    appearance = initAppearance({
-      api: ctx.bridge,
-      store,
-      storage,
-      onChange(keys) {
+    startAppearance(ctx, storage, {
+      redraw(keys) {
         if (store.get().active === null) return;
         if (keys.includes('uv-outline')) workspace.redrawOutline();
         if (keys.includes('selection-stroke')) workspace.selection.redraw();
       },
-      onBackgroundChange: () => studio?.backdropApplied(),
+      backdropApplied: () => studio?.backdropApplied(),
     });
+    appearanceStarted = true;
   } catch (error) {
     fail(ctx, error);
   }
 
   start(ctx).catch((error: unknown) => fail(ctx, error));
-  return { ctx, registry, compositor, studio, lighting, appearance, previewSurfaceAt: placement.previewSurfaceAt };
+  return {
+    ctx,
+    registry,
+    compositor,
+    studio,
+    appearance: () => (appearanceStarted ? cloneAppearance(store.get().appearance) : null),
+    previewSurfaceAt: placement.previewSurfaceAt,
+  };
 }

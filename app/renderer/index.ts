@@ -21,7 +21,7 @@ Object.defineProperty(window, 'velvaneDiagnostics', {
     previewDiagnostics: () => app.studio?.previewDiagnostics() ?? null,
     lightingDiagnostics: () => app.studio?.lightingDiagnostics() ?? null,
     materialPreviewDiagnostics: () => app.studio?.materialPreviewDiagnostics() ?? [],
-    appearanceDiagnostics: () => app.appearance?.get() ?? null,
+    appearanceDiagnostics: () => app.appearance(),
     previewSurfaceAt: (screenX: number, screenY: number) => app.previewSurfaceAt(screenX, screenY),
   }),
 });

@@ -52,9 +52,6 @@ const ALLOWED_IMPORTS: Record<string, readonly string[]> = {
   actions: ['common', 'model', 'store', 'compose', 'actions'],
 };
 
-/** Imports past the studio's facade that are on their way out of it: the pure lighting record to `model/`, the backdrop image to `ui/`. */
-const LEAVING_THE_STUDIO = ['ui/appearance.ts imports ../studio/background.ts', 'ui/lighting-dialog.ts imports ../studio/lighting.ts'];
-
 const FOLDERS = ['common', 'model', 'store', 'compose', 'actions', 'studio', 'ui', 'platform'];
 /** A row of the table: the folders named, or anything but them; `types` may be imported as types only. `` is app.ts and index.ts. */
 interface Row {
@@ -177,8 +174,7 @@ describe('module layering', () => {
     const reaching = (await relativeImports()).filter((i) => i.from !== 'studio' && i.to === 'studio');
     expect(reaching.map((i) => i.target)).toContain(facade);
     const past = reaching.filter((i) => i.target !== facade).map((i) => `${path.relative(renderer, i.file)} imports ${i.line.specifier}`);
-    // Exactly these, and shrinking: strike a line when its import leaves the studio.
-    expect(past.sort()).toEqual(LEAVING_THE_STUDIO);
+    expect(past).toEqual([]);
   });
 
   it('lets only index.ts import app.ts, and nothing import index.ts', async () => {

@@ -1,6 +1,8 @@
-// Composition follows the documents: every change of a document's layers, groups or tint
-// composes it, at once for discrete edits and on the next frame for continuous ones.
+// Views that follow the state: composition follows the documents (every change of a document's
+// layers, groups or tint composes it, at once for discrete edits and on the next frame for
+// continuous ones), and the studio's lights follow the lighting record.
 import { changedDocuments } from '../model/document.ts';
+import type { LightingSettings } from '../model/lighting.ts';
 import type { EditorState } from '../store/state.ts';
 import type { ChangeOptions, Store } from '../store/store.ts';
 import type { CompositorPort } from './ports.ts';
@@ -20,4 +22,10 @@ export function composeChanged(
 
 export function followDocuments(store: Store<EditorState>, compositor: Pick<CompositorPort, 'compose' | 'queueCompose'>): () => void {
   return store.subscribe((next, previous, options) => composeChanged(compositor, next, previous, options));
+}
+
+export function followLighting(store: Store<EditorState>, lights: { set(settings: LightingSettings): unknown }): () => void {
+  return store.subscribe((next, previous) => {
+    if (next.lighting !== previous.lighting) lights.set(next.lighting);
+  });
 }

@@ -2,6 +2,7 @@
 // studio, composition surfaces), tests wire fakes. Nothing here is implemented.
 import type { VelvaneBridge } from '../../common/requests.ts';
 import type { DecodedImage, SurfaceFactory } from '../compose/surfaces.ts';
+import type { BackgroundSettings } from '../model/background.ts';
 import type { OpenCarAnswer } from '../model/car.ts';
 import type { SurfacePick } from '../model/placement.ts';
 import type { ProjectDocument, TextureDocument } from '../model/document.ts';
@@ -59,6 +60,12 @@ export interface StudioPort {
   setSurfaceDragging(on: boolean): void;
   /** The middle button orbits on the car and zooms otherwise. */
   setMiddleButtonOrbits(on: boolean): void;
+}
+
+/** The backdrop behind the studio: what it shows changes only once the image it asks for has decoded. */
+export interface BackdropPort {
+  /** The settings shown after the change; an older request overtaken by a newer one gives what is shown. */
+  setSettings(patch: Partial<BackgroundSettings>): Promise<BackgroundSettings>;
 }
 
 export interface JournalPort {

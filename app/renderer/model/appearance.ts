@@ -5,6 +5,8 @@ import { backgroundPreset, BACKDROP_PLACEMENTS, isOpacity, type BackdropPlacemen
 import { colourRole, THEME_COLOURS, THEME_SCHEMA, THEME_SHORTLIST, type ColourRole } from './theme-data.ts';
 
 export const APPEARANCE_STORAGE_KEY = 'velvane.appearance.v1';
+/** A change is written to local storage this long after the last one. */
+export const APPEARANCE_SAVE_DELAY_MS = 200;
 /** Characters of stored text read at start. */
 export const APPEARANCE_STORED_LIMIT = 1_048_576;
 export const MAX_THEME_OBJECTS = 1000;

@@ -1,11 +1,13 @@
 // The editor state: one plain, frozen record per moment. Everything the screens show is read
 // from it; it changes only through the store's transact.
 import type { JournalFile } from '../../common/project.ts';
+import { APPEARANCE_MESSAGES, defaultAppearance, type AppearanceTheme } from '../model/appearance.ts';
 import type { CarListEntry, OpenCarAnswer } from '../model/car.ts';
 import type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
 import { initialExportForm, type ExportForm } from '../model/export-form.ts';
 import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
+import { defaultLighting, type LightingSettings } from '../model/lighting.ts';
 import { STATUS } from '../model/messages.ts';
 import type { TransformTexts } from '../model/properties.ts';
 import type { Point } from '../model/selection/arrange.ts';
@@ -85,6 +87,15 @@ export interface EditorState {
   readonly thumbnailBusy: boolean;
   /** A drag of artwork on the 3D car is under way; paused at a seam, an edge or a jump. */
   readonly surfaceDrag: { readonly paused: boolean } | null;
+  /** The studio's preview lighting; kept in local storage. */
+  readonly lighting: LightingSettings;
+  /** The appearance theme in force: role and object colours, the backdrop, the panel opacity; kept in local storage. */
+  readonly appearance: AppearanceTheme;
+  /** The theme the last reset or import replaced, for "Undo reset / import". */
+  readonly appearanceUndo: AppearanceTheme | null;
+  /** The message lines of the lighting and appearance panels. */
+  readonly lightingStatus: StatusLine;
+  readonly appearanceStatus: StatusLine;
 }
 
 export function initialState(): EditorState {
@@ -118,6 +129,11 @@ export function initialState(): EditorState {
     transformDrag: null,
     thumbnailBusy: false,
     surfaceDrag: null,
+    lighting: defaultLighting(),
+    appearance: defaultAppearance(),
+    appearanceUndo: null,
+    lightingStatus: { message: '', isError: false },
+    appearanceStatus: { message: APPEARANCE_MESSAGES.start, isError: false },
   };
 }
 

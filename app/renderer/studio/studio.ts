@@ -8,7 +8,8 @@ import type { OpenCarAnswer } from '../model/car.ts';
 import { uiColour } from '../store/appearance.ts';
 import type { StudioView } from '../store/state.ts';
 import { createThumbnailCapture } from './capture.ts';
-import { createLightingController, createLightingRig, type LightingController, type LightingControllerOptions } from './lighting.ts';
+import type { LightingSettings } from '../model/lighting.ts';
+import { createLightingController, createLightingRig, type LightingController } from './lighting.ts';
 import {
   createMaterialPreview,
   loadDiffusePreviewImage,
@@ -45,8 +46,8 @@ export interface StudioServices {
   isCurrent(generation: number): boolean;
   /** The coverage surface of the document of a texture, when the editor holds one. */
   coverageSurface(texture: string): TexImageSource | null;
-  /** Starts the lighting over the studio's own renderer, scene and rig, before the first frame; the defaults without it. */
-  startLighting?(targets: LightingControllerOptions): LightingController;
+  /** The lighting the studio starts with, before the first frame; the defaults without it. */
+  lighting?: LightingSettings;
   /** The editor's view, which a thumbnail capture switches to the 3D car for a moment. */
   studioView?(): { view: StudioView; drawer: boolean };
   setStudioView?(view: StudioView, drawer: boolean): void;
@@ -156,8 +157,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
   };
   renderer.domElement.addEventListener('webglcontextrestored', invalidate);
 
-  const targets = { renderer, scene, ...rig, onChange: invalidate };
-  const lighting = services.startLighting?.(targets) ?? createLightingController(targets);
+  const lighting = createLightingController({ renderer, scene, ...rig, settings: services.lighting, onChange: invalidate });
 
   let model: THREE.Group | null = null;
   let materials: THREE.Material[] = [];

@@ -1,39 +1,26 @@
-// The appearance dialog: the theme in force, applied to the page as role variables, kept in
-// local storage, mirrored in the native title bar, and edited through the dialog's tabs.
-// Backdrop changes and theme loads share one request serial: a slower, older one yields.
-import type { VelvaneBridge } from '../../common/requests.ts';
-import { errorMessage, isRecord } from '../../common/records.ts';
+// The appearance panel: the theme in force edited through the panel's tabs. The theme is the
+// state's; the page follows it (`theme-page.ts`) and so does its saving.
+import { appearanceSays, createThemeRequests, editTheme } from '../actions/appearance.ts';
+import type { EditorContext } from '../actions/ports.ts';
 import {
   APPEARANCE_MESSAGES,
-  APPEARANCE_STORAGE_KEY,
-  cloneAppearance,
-  defaultAppearance,
   listedRoles,
   OBJECT_PROPERTIES,
   OBJECT_PROPERTY_LABELS,
-  readStoredAppearance,
-  themeColour,
-  TITLEBAR_OBJECT,
-  validateAppearance,
-  windowColours,
   withObjectColour,
   withoutObject,
   withRoleColour,
-  type AppearanceTheme,
 } from '../model/appearance.ts';
 import type { BackgroundSettings } from '../model/background.ts';
 import { THEME_COLOURS, THEME_GROUPS } from '../model/theme-data.ts';
-import { setCurrentAppearance, uiColour } from '../store/appearance.ts';
+import { uiColour } from '../store/appearance.ts';
 import type { EditorState } from '../store/state.ts';
-import type { Store } from '../store/store.ts';
-import { initBackgrounds, type BackgroundController } from '../studio/background.ts';
-import { computedObjectColour, createObjectRegistry, createPickMode, restyleObjects } from './appearance-objects.ts';
+import { computedObjectColour, createObjectRegistry, createPickMode } from './appearance-objects.ts';
+import type { BackgroundController } from './backdrop.ts';
 import { colourField } from './colour-field.ts';
 import { followPanel } from './dialogs.ts';
-import { element, option, setText } from './dom.ts';
-
-export const APPEARANCE_SAVE_DELAY_MS = 200;
-export const APPEARANCE_CHANGE_EVENT = 'velvane-appearance-change';
+import { element, option, setDisabled, setText } from './dom.ts';
+import type { ThemePage } from './theme-page.ts';
 
 export type AppearanceTab = 'background' | 'colours' | 'objects' | 'files';
 const TABS: ReadonlyArray<[AppearanceTab, string]> = [
@@ -43,44 +30,22 @@ const TABS: ReadonlyArray<[AppearanceTab, string]> = [
   ['files', 'Files'],
 ];
 
-export type AppearanceApi = Pick<VelvaneBridge, 'setWindowColours' | 'importAppearance' | 'exportAppearance'>;
-
-export interface AppearanceOptions {
-  api: AppearanceApi;
-  store: Store<EditorState>;
-  /** The role keys whose colour changed, at most once per display frame. */
-  onChange?: (keys: string[]) => void;
-  onBackgroundChange?: (settings: BackgroundSettings) => void;
-  storage?: Storage | null;
-  document?: Document;
+export interface AppearancePanelOptions {
+  backgrounds: BackgroundController;
+  page: ThemePage;
 }
 
-export interface Appearance {
+export interface AppearancePanel {
   open(tab?: AppearanceTab): void;
   close(): void;
-  get(): AppearanceTheme;
-  set(value: unknown): Promise<AppearanceTheme>;
-  readonly backgrounds: BackgroundController;
-  readonly storageAvailable: boolean;
 }
 
-export function initAppearance(options: AppearanceOptions): Appearance {
-  const { api, store } = options;
-  const doc = options.document ?? document;
-  const win = doc.defaultView!;
-  const storage = options.storage ?? null;
-  const root = doc.documentElement;
-
-  let theme = readStoredAppearance(storage);
-  setCurrentAppearance(theme);
-  const applied = new Map<string, string>();
-  const pendingRoles = new Set<string>();
-  let noticeQueued = false;
-  let lastWindow: string | null = null;
-  let serial = 0;
-  let undoTheme: AppearanceTheme | null = null;
-  let storageAvailable = true;
-  let saveTimer: ReturnType<typeof setTimeout> | null = null;
+export function mountAppearancePanel(ctx: EditorContext, options: AppearancePanelOptions): AppearancePanel {
+  const { store } = ctx;
+  const { backgrounds } = options;
+  const doc = document;
+  const theme = () => store.get().appearance;
+  const requests = createThemeRequests(ctx, backgrounds, { replacing: options.page.forgetWindowColours });
   let tab: AppearanceTab = 'background';
   let nextTab: AppearanceTab = 'background';
   let coloursShown = false;
@@ -113,108 +78,23 @@ export function initAppearance(options: AppearanceOptions): Appearance {
     exportTheme: element('appearanceExport'),
     importTheme: element('appearanceImport'),
     reset: element('appearanceReset'),
-    undo: element<HTMLButtonElement>('appearanceUndo'),
+    undo: element('appearanceUndo'),
     hint: element('appearancePickHint'),
   };
   const tabButtons = TABS.map(([id, name]) => ({ id, button: element(`appearanceTab${name}`), page: element(`appearancePage${name}`) }));
 
-  const say = (message: string, isError = false): void => {
-    setText($.message, message);
-    $.message.classList.toggle('error', isError);
-  };
-  const sayError = (error: unknown): void => say(errorMessage(error), true);
-
-  // -------------------------------------------------------------------------------------
-  // Saving, the palette, the title bar and the change notice
-
-  const writeNow = (reportFailure: boolean): void => {
-    if (saveTimer !== null) clearTimeout(saveTimer);
-    saveTimer = null;
-    if (!storage) return;
-    try {
-      storage.setItem(APPEARANCE_STORAGE_KEY, JSON.stringify(theme));
-      storageAvailable = true;
-    } catch {
-      storageAvailable = false;
-      if (reportFailure) say(APPEARANCE_MESSAGES.unsaved, true);
-    }
-  };
-  const save = (): void => {
-    if (saveTimer !== null) clearTimeout(saveTimer);
-    saveTimer = setTimeout(() => writeNow(true), APPEARANCE_SAVE_DELAY_MS);
-  };
-  win.addEventListener('pagehide', () => {
-    if (saveTimer !== null) writeNow(false);
-  });
-
-  const setTheme = (next: AppearanceTheme): void => {
-    theme = next;
-    setCurrentAppearance(theme);
-  };
-
-  const queueNotice = (): void => {
-    if (noticeQueued || pendingRoles.size === 0) return;
-    noticeQueued = true;
-    win.requestAnimationFrame(() => {
-      noticeQueued = false;
-      const keys = [...pendingRoles];
-      pendingRoles.clear();
-      if (keys.length === 0) return;
-      options.onChange?.(keys);
-      win.dispatchEvent(new CustomEvent(APPEARANCE_CHANGE_EVENT, { detail: { keys } }));
-    });
-  };
-
-  const updateWindowColours = (): void => {
-    const pair = windowColours(theme);
-    const text = `${pair.background}|${pair.text}`;
-    if (text === lastWindow) return;
-    lastWindow = text;
-    api.setWindowColours(pair).catch(sayError);
-  };
-
-  const applyPalette = (): void => {
-    for (const role of THEME_COLOURS) {
-      const colour = themeColour(theme, role.key);
-      if (applied.get(role.key) === colour) continue;
-      root.style.setProperty(`--velvane-${role.key}`, colour);
-      applied.set(role.key, colour);
-      pendingRoles.add(role.key);
-    }
-    root.style.setProperty('--studio-panel-opacity', `${theme.panelOpacity * 100}%`);
-    updateWindowColours();
-    queueNotice();
+  const say = (message: string, isError = false): void => appearanceSays(ctx, message, isError);
+  const renderStatus = (state: EditorState): void => {
+    setText($.message, state.appearanceStatus.message);
+    $.message.classList.toggle('error', state.appearanceStatus.isError);
+    setDisabled($.undo, state.appearanceUndo === null);
   };
 
   // -------------------------------------------------------------------------------------
   // The backdrop
 
-  const arrange = (settings: BackgroundSettings): void => {
-    const backdrop = doc.getElementById('appBackdrop');
-    const viewport = doc.getElementById('viewport');
-    if (backdrop) {
-      const parent = settings.placement === 'editor' && viewport ? viewport : doc.body;
-      if (parent.firstElementChild !== backdrop) parent.prepend(backdrop);
-    }
-    options.onBackgroundChange?.(settings);
-  };
-  const backgrounds = initBackgrounds({ document: doc, settings: theme.background, onChange: arrange });
-  backgrounds.ready.catch(sayError);
-
   const requestBackground = async (patch: Partial<BackgroundSettings>): Promise<void> => {
-    const mine = ++serial;
-    try {
-      const settings = await backgrounds.setSettings(patch);
-      if (mine !== serial) return;
-      setTheme({ ...theme, background: settings });
-      refresh();
-      save();
-      say(APPEARANCE_MESSAGES.backgroundSaved);
-    } catch (error) {
-      if (mine !== serial) return;
-      refresh();
-      say(APPEARANCE_MESSAGES.backgroundFailed(errorMessage(error)), true);
-    }
+    if (await requests.backdrop(patch)) refresh();
   };
 
   const presets = backgrounds.list();
@@ -241,10 +121,8 @@ export function initAppearance(options: AppearanceOptions): Appearance {
   $.placement.addEventListener('change', () => void requestBackground({ placement: $.placement.value as BackgroundSettings['placement'] }));
   $.visibility.addEventListener('input', () => void requestBackground({ opacity: Number($.visibility.value) / 100 }));
   $.panelOpacity.addEventListener('input', () => {
-    setTheme({ ...theme, panelOpacity: Number($.panelOpacity.value) / 100 });
+    editTheme(ctx, (theme) => ({ ...theme, panelOpacity: Number($.panelOpacity.value) / 100 }));
     setText($.panelOpacityValue, `${$.panelOpacity.value}%`);
-    applyPalette();
-    save();
   });
 
   // -------------------------------------------------------------------------------------
@@ -259,15 +137,9 @@ export function initAppearance(options: AppearanceOptions): Appearance {
         const field = colourField({
           label: role.label,
           colour: uiColour(role.key),
-          onColour(colour) {
-            setTheme(withRoleColour(theme, role.key, colour));
-            applyPalette();
-            save();
-          },
+          onColour: (colour) => editTheme(ctx, (theme) => withRoleColour(theme, role.key, colour)),
           onReset() {
-            setTheme(withRoleColour(theme, role.key, null));
-            applyPalette();
-            save();
+            editTheme(ctx, (theme) => withRoleColour(theme, role.key, null));
             rebuildColours();
           },
           onError: (message) => say(message, true),
@@ -283,18 +155,15 @@ export function initAppearance(options: AppearanceOptions): Appearance {
   $.area.addEventListener('change', rebuildColours);
   $.everyRole.addEventListener('change', rebuildColours);
   $.resetShared.addEventListener('click', () => {
-    setTheme({ ...theme, colours: {} });
-    applyPalette();
+    editTheme(ctx, (theme) => ({ ...theme, colours: {} }), APPEARANCE_MESSAGES.sharedReset);
     rebuildColours();
-    save();
-    say(APPEARANCE_MESSAGES.sharedReset);
   });
 
   // -------------------------------------------------------------------------------------
   // Objects tab
 
   const registry = createObjectRegistry(doc);
-  const registerObjects = (within?: ParentNode): void => registry.register(theme.objects, within);
+  const registerObjects = (within?: ParentNode): void => registry.register(theme().objects, within);
 
   const showObjectFields = (): void => {
     const key = $.object.value;
@@ -304,23 +173,15 @@ export function initAppearance(options: AppearanceOptions): Appearance {
       $.objectFields.replaceChildren();
       return;
     }
-    const overrides = theme.objects[key] ?? {};
+    const overrides = theme().objects[key] ?? {};
     $.objectFields.replaceChildren(
       ...OBJECT_PROPERTIES.map((property) => {
         const field = colourField({
           label: OBJECT_PROPERTY_LABELS[property],
           colour: overrides[property] ?? computedObjectColour(entry.element, property, uiColour('color-baa5ff')),
-          onColour(colour) {
-            setTheme(withObjectColour(theme, key, property, colour));
-            restyleObjects(doc, theme.objects, key);
-            if (key === TITLEBAR_OBJECT) updateWindowColours();
-            save();
-          },
+          onColour: (colour) => editTheme(ctx, (theme) => withObjectColour(theme, key, property, colour)),
           onReset() {
-            setTheme(withObjectColour(theme, key, property, null));
-            restyleObjects(doc, theme.objects, key);
-            if (key === TITLEBAR_OBJECT) updateWindowColours();
-            save();
+            editTheme(ctx, (theme) => withObjectColour(theme, key, property, null));
             showObjectFields();
           },
           onError: (message) => say(message, true),
@@ -342,11 +203,8 @@ export function initAppearance(options: AppearanceOptions): Appearance {
   $.resetObject.addEventListener('click', () => {
     const key = $.object.value;
     if (key === '') return;
-    setTheme(withoutObject(theme, key));
-    restyleObjects(doc, theme.objects);
-    if (key === TITLEBAR_OBJECT) updateWindowColours();
+    editTheme(ctx, (theme) => withoutObject(theme, key));
     showObjectFields();
-    save();
   });
 
   const pickMode = createPickMode(doc, $.hint, (node) => {
@@ -378,15 +236,16 @@ export function initAppearance(options: AppearanceOptions): Appearance {
   for (const { id, button } of tabButtons) button.addEventListener('click', () => showTab(id));
 
   function refresh(): void {
-    const { id, placement, opacity } = theme.background;
+    const { background, panelOpacity } = theme();
+    const { id, placement, opacity } = background;
     $.background.value = id;
     for (const button of choiceButtons) button.setAttribute('aria-pressed', String(button.dataset.backdrop === id));
     setText($.description, presets.find((p) => p.id === id)?.description ?? '');
     $.placement.value = placement;
     $.visibility.value = String(Math.round(opacity * 100));
     setText($.visibilityValue, `${Math.round(opacity * 100)}%`);
-    $.panelOpacity.value = String(Math.round(theme.panelOpacity * 100));
-    setText($.panelOpacityValue, `${Math.round(theme.panelOpacity * 100)}%`);
+    $.panelOpacity.value = String(Math.round(panelOpacity * 100));
+    setText($.panelOpacityValue, `${Math.round(panelOpacity * 100)}%`);
     if (tab === 'colours' && coloursShown && !$.dialog.hidden) rebuildColours();
   }
 
@@ -402,7 +261,6 @@ export function initAppearance(options: AppearanceOptions): Appearance {
         refresh();
       },
     },
-    doc,
   );
   function open(which: AppearanceTab = 'background'): void {
     // Already open: the tab still changes. Opening shows the tab itself.
@@ -415,63 +273,19 @@ export function initAppearance(options: AppearanceOptions): Appearance {
   }
 
   // -------------------------------------------------------------------------------------
-  // Loading whole themes: reset, undo, import and set
+  // Whole themes: reset, undo, import and export
 
-  const loadTheme = async (value: unknown): Promise<AppearanceTheme> => {
-    const next = validateAppearance(value);
-    const mine = ++serial;
-    await backgrounds.setSettings(next.background);
-    if (mine !== serial) throw new Error(APPEARANCE_MESSAGES.newerChoice);
-    const previous = theme;
-    lastWindow = null;
-    setTheme(next);
-    applyPalette();
-    restyleObjects(doc, theme.objects);
+  /** A theme loaded in place of the one in force: the controls show it. */
+  const loaded = (done: boolean): void => {
+    if (!done) return;
     refresh();
     if (!$.dialog.hidden && tab === 'objects') showObjectFields();
-    save();
-    return previous;
   };
-
-  const resetAppearance = async (): Promise<void> => {
-    try {
-      undoTheme = await loadTheme(defaultAppearance());
-      $.undo.disabled = false;
-      say(APPEARANCE_MESSAGES.reset);
-    } catch (error) {
-      sayError(error);
-    }
-  };
+  const resetAppearance = async (): Promise<void> => loaded(await requests.reset());
   $.reset.addEventListener('click', () => void resetAppearance());
-  $.undo.addEventListener('click', async () => {
-    if (!undoTheme) return;
-    try {
-      undoTheme = await loadTheme(undoTheme);
-      say(APPEARANCE_MESSAGES.undone);
-    } catch (error) {
-      sayError(error);
-    }
-  });
-  $.importTheme.addEventListener('click', async () => {
-    try {
-      // None is a cancelled dialog; a file's value comes wrapped, so a file holding null is a theme like any other.
-      const answer = await api.importAppearance();
-      if (answer === null || answer === undefined) return;
-      undoTheme = await loadTheme(isRecord(answer) ? answer.appearance : answer);
-      $.undo.disabled = false;
-      say(APPEARANCE_MESSAGES.imported);
-    } catch (error) {
-      say(APPEARANCE_MESSAGES.notApplied(errorMessage(error)), true);
-    }
-  });
-  $.exportTheme.addEventListener('click', async () => {
-    try {
-      const path = await api.exportAppearance(validateAppearance(theme));
-      if (typeof path === 'string' && path !== '') say(APPEARANCE_MESSAGES.exported(path));
-    } catch (error) {
-      sayError(error);
-    }
-  });
+  $.undo.addEventListener('click', async () => loaded(await requests.undo()));
+  $.importTheme.addEventListener('click', async () => loaded(await requests.importFile()));
+  $.exportTheme.addEventListener('click', () => void requests.exportFile());
 
   // -------------------------------------------------------------------------------------
   // Keys: the recovery shortcut works from anywhere, before any control sees the key
@@ -506,20 +320,15 @@ export function initAppearance(options: AppearanceOptions): Appearance {
       for (const record of records) for (const node of record.addedNodes) if (node instanceof Element) registerObjects(node);
     }).observe(layers, { childList: true, subtree: true });
   }
-  applyPalette();
   registerObjects();
   showTab('background');
   refresh();
-  say(APPEARANCE_MESSAGES.start);
-
-  return {
-    open,
-    close,
-    get: () => cloneAppearance(theme),
-    set: (value) => loadTheme(value),
-    backgrounds,
-    get storageAvailable() {
-      return storageAvailable;
-    },
-  };
+  let shown: EditorState | null = null;
+  store.subscribe((state) => {
+    if (shown?.appearanceStatus === state.appearanceStatus && shown.appearanceUndo === state.appearanceUndo) return;
+    shown = state;
+    renderStatus(state);
+  });
+  renderStatus(store.get());
+  return { open, close };
 }

@@ -17,7 +17,8 @@ import {
   withRoleColour,
 } from '../../../app/renderer/model/appearance.ts';
 import { THEME_COLOURS } from '../../../app/renderer/model/theme-data.ts';
-import { setCurrentAppearance, uiColour } from '../../../app/renderer/store/appearance.ts';
+import { readColoursFrom, uiColour } from '../../../app/renderer/store/appearance.ts';
+import { createStore } from '../../../app/renderer/store/store.ts';
 
 const theme = (patch: Record<string, unknown> = {}) => ({ ...defaultAppearance(), ...patch });
 
@@ -126,12 +127,13 @@ describe('the stored theme at start', () => {
 
 describe('colours of roles', () => {
   it('looks up the override, the role default, and #edf2ff for an unknown key', () => {
-    setCurrentAppearance(withRoleColour(defaultAppearance(), 'uv-outline', '#123456'));
+    const store = createStore({ appearance: withRoleColour(defaultAppearance(), 'uv-outline', '#123456') });
+    readColoursFrom(store);
     expect(uiColour('uv-outline')).toBe('#123456');
     expect(uiColour('selection-stroke')).toBe('#b5a1ff');
     expect(uiColour('color-8c6be81a')).toBe('#8c6be81a');
     expect(uiColour('no-such-role')).toBe('#edf2ff');
-    setCurrentAppearance(defaultAppearance());
+    store.transact(() => ({ appearance: defaultAppearance() }));
     expect(uiColour('uv-outline')).toBe('#7cbcff75');
   });
 

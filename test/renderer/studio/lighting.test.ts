@@ -3,15 +3,14 @@
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import {
-  createLightingController,
-  createLightingRig,
   defaultLighting,
   LIGHTING_MESSAGES,
   LIGHTING_PRESETS,
   LIGHTING_STORAGE_KEY,
   readStoredLighting,
   validateLighting,
-} from '../../../app/renderer/studio/lighting.ts';
+} from '../../../app/renderer/model/lighting.ts';
+import { createLightingController, createLightingRig } from '../../../app/renderer/studio/lighting.ts';
 
 const storage = (value: string | null) => ({ getItem: (key: string) => (key === LIGHTING_STORAGE_KEY ? value : null) });
 

@@ -1,6 +1,6 @@
-// The backdrop behind the studio: one image element whose picture changes only once the next
-// image has decoded. Requests are ordered by a revision: only the newest applies, and two
-// requests for the same image share one load.
+// The backdrop behind the studio: one image element of the page whose picture changes only
+// once the next image has decoded. Requests are ordered by a revision: only the newest applies,
+// and two requests for the same image share one load.
 import { isRecord } from '../../common/records.ts';
 import {
   BACKGROUND_MESSAGES,
@@ -11,8 +11,6 @@ import {
   type BackgroundPreset,
   type BackgroundSettings,
 } from '../model/background.ts';
-
-export { BACKGROUND_PRESETS, DEFAULT_BACKGROUND_SETTINGS } from '../model/background.ts';
 
 export const BACKDROP_ELEMENT_ID = 'appBackdrop';
 
@@ -142,7 +140,25 @@ export function backdropElement(doc: Document = document): HTMLImageElement {
   return image;
 }
 
+/** Puts the backdrop first in the 3D view for placement editor, else first in the page body. */
+export function arrangeBackdrop(doc: Document, settings: BackgroundSettings): void {
+  const backdrop = doc.getElementById(BACKDROP_ELEMENT_ID);
+  const viewport = doc.getElementById('viewport');
+  if (!backdrop) return;
+  const parent = settings.placement === 'editor' && viewport ? viewport : doc.body;
+  if (parent.firstElementChild !== backdrop) parent.prepend(backdrop);
+}
+
+/** The page's backdrop, arranged for its placement after every change, with the page body as host. */
 export function initBackgrounds(options: Omit<BackgroundOptions, 'element' | 'host'> & { document?: Document } = {}): BackgroundController {
   const doc = options.document ?? document;
-  return createBackgroundController({ ...options, element: backdropElement(doc), host: doc.body });
+  return createBackgroundController({
+    ...options,
+    element: backdropElement(doc),
+    host: doc.body,
+    onChange(settings) {
+      arrangeBackdrop(doc, settings);
+      options.onChange?.(settings);
+    },
+  });
 }

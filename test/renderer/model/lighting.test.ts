@@ -1,8 +1,8 @@
-// What the lighting dialog shows: the read-outs of its sliders and the preset that matches.
+// What the lighting panel shows: the read-outs of its sliders and the preset that matches.
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import { createLightingController, createLightingRig } from '../../../app/renderer/studio/lighting.ts';
-import { lightingReadout, presetOf } from '../../../app/renderer/ui/lighting-dialog.ts';
+import { lightingReadout, presetOf } from '../../../app/renderer/model/lighting.ts';
 
 describe('the lighting read-outs', () => {
   it.each([

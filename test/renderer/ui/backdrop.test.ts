@@ -2,7 +2,7 @@
 // failures that keep what is shown, and changes that need no load at all.
 import { describe, expect, it } from 'vitest';
 import { BACKGROUND_MESSAGES, BACKGROUND_PRESETS, validateBackgroundSettings, type BackgroundPreset } from '../../../app/renderer/model/background.ts';
-import { createBackgroundController } from '../../../app/renderer/studio/background.ts';
+import { createBackgroundController } from '../../../app/renderer/ui/backdrop.ts';
 
 describe('validateBackgroundSettings', () => {
   it.each([

@@ -1,6 +1,7 @@
 // Taking the skin thumbnail from the live 3D view. Captures run one after another, so two of
 // them never switch views or render at the same time.
 import { composeStudioThumbnail, THUMBNAIL_HEIGHT, THUMBNAIL_MESSAGES, THUMBNAIL_VEIL_OPACITY, THUMBNAIL_WIDTH } from '../compose/thumbnail.ts';
+import { uiColour } from '../store/appearance.ts';
 import type { StudioView } from '../store/state.ts';
 
 export interface CaptureServices {
@@ -18,6 +19,38 @@ export interface CaptureServices {
 }
 
 export type ThumbnailCapture = (includeBackdrop?: boolean) => Promise<string>;
+
+export interface PageCaptureOptions {
+  /** Renders the scene once with the current camera; gives the drawing surface. */
+  render(): HTMLCanvasElement;
+  /** The editor's view, which a capture switches to the 3D car for a moment; the 3D car without it. */
+  studioView?(): { view: StudioView; drawer: boolean };
+  setStudioView?(view: StudioView, drawer: boolean): void;
+  /** A theme colour role; `uiColour` without it. */
+  colour?(key: string): string;
+}
+
+/** The capture over the page: its backdrop element, the placement on its body, display frames and new canvases. */
+export function createPageCapture(options: PageCaptureOptions): ThumbnailCapture {
+  return createThumbnailCapture({
+    render: options.render,
+    view: () => options.studioView?.() ?? { view: 'car', drawer: false },
+    setView: (view, drawer) => options.setStudioView?.(view, drawer),
+    nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
+    backdrop: () => {
+      const found = document.getElementById('appBackdrop');
+      return found instanceof HTMLImageElement ? found : null;
+    },
+    placement: () => document.body.dataset.backdropPlacement,
+    colour: (key) => options.colour?.(key) ?? uiColour(key),
+    canvas(width, height) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      return canvas;
+    },
+  });
+}
 
 export function createThumbnailCapture(services: CaptureServices): ThumbnailCapture {
   let chain: Promise<unknown> = Promise.resolve();

@@ -5,7 +5,7 @@ import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
 import type { SceneNodeRecord } from '../../../app/renderer/model/car.ts';
 import { convertNode, findDiffuseMapping, frameModel, runLimited } from '../../../app/renderer/studio/scene.ts';
-import { liveMaterialIds } from '../../../app/renderer/studio/studio.ts';
+import { liveMaterialIds } from '../../../app/renderer/studio/car-model.ts';
 
 // A unit quad in the XY plane, centred on (cx, cy, 0).
 function quad(name: string, materialId: number, cx = 0, cy = 0, extra: Partial<SceneNodeRecord> = {}): SceneNodeRecord {

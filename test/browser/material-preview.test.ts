@@ -2,13 +2,9 @@
 // a full-view quad with small nearest-filtered textures is rendered into a float target, and
 // every pixel is compared with what the references compute for the texels under it.
 import { describe, expect, it } from 'vitest';
-import {
-  describeMaterialPreview,
-  sampleDiffuseDetail,
-  samplePackedMaterial,
-  type PreviewDescriptor,
-  type SceneMaterialRecord,
-} from '../../app/renderer/studio/material-preview.ts';
+import { describeMaterialPreview, type PreviewDescriptor } from '../../app/renderer/model/material-preview.ts';
+import { sampleDiffuseDetail, samplePackedMaterial } from '../../app/renderer/model/preview-sampling.ts';
+import type { SceneMaterialRecord } from '../../app/renderer/model/car.ts';
 import { sharedTestPage } from './harness.ts';
 import type { PlainSubject, PreviewSubject, RenderRequest, RenderResult, TexelGrid } from './pages/material-preview.ts';
 

@@ -3,7 +3,8 @@
 // that show a document's live texture.
 import * as THREE from 'three';
 import type { OpenCarAnswer, SceneMaterialRecord } from '../model/car.ts';
-import { createMaterialPreview, type BaseDetailState, type BoundTextures, type MaterialPreview } from './material-preview.ts';
+import { createMaterialPreview, type BoundTextures, type MaterialPreview } from './material-preview.ts';
+import type { BaseDetailState } from '../model/material-preview.ts';
 import { convertNode, failureText, findDiffuseMapping, MODEL_GROUP_NAME, runLimited } from './scene.ts';
 import type { DocumentTexture, StudioTextures } from './textures.ts';
 

@@ -3,7 +3,7 @@
 import * as THREE from 'three';
 import { errorMessage } from '../../common/records.ts';
 import type { SceneMaterialRecord, SceneNodeRecord, TextureMappingRecord } from '../model/car.ts';
-import type { PreviewRole } from './material-preview.ts';
+import type { PreviewRole } from '../model/material-preview.ts';
 
 // ---------------------------------------------------------------------------------------
 // Scene graph rules

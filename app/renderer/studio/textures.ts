@@ -4,7 +4,8 @@
 import * as THREE from 'three';
 import type { TextureAnswer, TextureRequest } from '../../common/car.ts';
 import type { PaintProfile } from '../../common/paint.ts';
-import { loadDiffusePreviewImage, type PreviewRole } from './material-preview.ts';
+import { loadDiffusePreviewImage } from '../model/preview-sampling.ts';
+import type { PreviewRole } from '../model/material-preview.ts';
 import { auxiliaryTextureKey, diffuseTextureKey, RGB_ONLY_ROLES } from './scene.ts';
 
 export interface TextureServices {

@@ -2,13 +2,10 @@
 // yardstick) into a float target, so the tests can compare exact linear values, before tone
 // mapping and output encoding, against the per-texel references.
 import * as THREE from 'three';
-import {
-  createMaterialPreview,
-  PREVIEW_PROBE_DEFINE,
-  SHADER_CACHE_PREFIX,
-  type BindRole,
-  type SceneMaterialRecord,
-} from '../../../app/renderer/studio/material-preview.ts';
+import { createMaterialPreview } from '../../../app/renderer/studio/material-preview.ts';
+import { PREVIEW_PROBE_DEFINE, SHADER_CACHE_PREFIX } from '../../../app/renderer/studio/preview-shader.ts';
+import type { BindRole } from '../../../app/renderer/model/material-preview.ts';
+import type { SceneMaterialRecord } from '../../../app/renderer/model/car.ts';
 
 /** RGBA bytes, rows from v = 0 upwards. */
 export interface TexelGrid {

@@ -2,19 +2,17 @@
 // shader computes, and the rewrite of the engine's physical shader at its anchors.
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
+import { createMaterialPreview } from '../../../app/renderer/studio/material-preview.ts';
+import { describeMaterialPreview, roughnessFromExponent } from '../../../app/renderer/model/material-preview.ts';
 import {
-  createMaterialPreview,
-  describeMaterialPreview,
   DIFFUSE_DETAIL_SAMPLE_ERROR,
   PACKED_SAMPLE_ERROR,
   PACKED_SAMPLE_TYPE_ERROR,
-  roughnessFromExponent,
-  rewritePreviewShader,
   sampleDiffuseDetail,
   samplePackedMaterial,
-  type PreviewFeatures,
-  type SceneMaterialRecord,
-} from '../../../app/renderer/studio/material-preview.ts';
+} from '../../../app/renderer/model/preview-sampling.ts';
+import { rewritePreviewShader, type PreviewFeatures } from '../../../app/renderer/studio/preview-shader.ts';
+import type { SceneMaterialRecord } from '../../../app/renderer/model/car.ts';
 
 const props = (values: Record<string, number>) => Object.entries(values).map(([name, valueA]) => ({ name, valueA }));
 

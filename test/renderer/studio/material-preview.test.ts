@@ -2,18 +2,11 @@
 // diffuse candidate order with its fallback, and the engine material's binding state.
 import * as THREE from 'three';
 import { describe, expect, it } from 'vitest';
-import {
-  createMaterialPreview,
-  describeMaterialPreview,
-  diffusePreviewSources,
-  loadDiffusePreviewImage,
-  NO_DIFFUSE_PREVIEW,
-  PREVIEW_WARNINGS,
-  roughnessFromExponent,
-  shaderCacheKey,
-  type SceneMaterialRecord,
-  type DiffuseSources,
-} from '../../../app/renderer/studio/material-preview.ts';
+import { createMaterialPreview } from '../../../app/renderer/studio/material-preview.ts';
+import { describeMaterialPreview, PREVIEW_WARNINGS, roughnessFromExponent } from '../../../app/renderer/model/material-preview.ts';
+import { diffusePreviewSources, loadDiffusePreviewImage, NO_DIFFUSE_PREVIEW, type DiffuseSources } from '../../../app/renderer/model/preview-sampling.ts';
+import { shaderCacheKey } from '../../../app/renderer/studio/preview-shader.ts';
+import type { SceneMaterialRecord } from '../../../app/renderer/model/car.ts';
 
 const props = (values: Record<string, number>) => Object.entries(values).map(([name, valueA]) => ({ name, valueA }));
 const maps = (values: Record<string, string>) => Object.entries(values).map(([name, texture], slot) => ({ name, slot, texture }));

@@ -131,6 +131,7 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     hasModel: () => true,
     captureThumbnail: async () => null,
     surfaceAt: () => null,
+    centreSurface: () => null,
     chartForHit: () => -1,
     settleOrbit: () => undefined,
     setSurfaceDragging: () => undefined,

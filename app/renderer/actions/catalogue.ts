@@ -17,6 +17,7 @@ import { SELECTION_ACTIONS } from './selection.ts';
 import { status } from './status.ts';
 import { stepHistory } from './undo.ts';
 import { withDrawerToggled, withPanel, withStudioView } from './view.ts';
+import { WORKSPACE_VIEW_ACTIONS } from './workspace-view.ts';
 
 const always = (): boolean => true;
 const idle = (s: EditorState): boolean => !s.busy;
@@ -205,7 +206,7 @@ const EDITOR_ACTIONS: readonly Action[] = [
   },
 ];
 
-export const ACTIONS: readonly Action[] = [...EDITOR_ACTIONS, ...SELECTION_ACTIONS, ...DECAL_ACTIONS];
+export const ACTIONS: readonly Action[] = [...EDITOR_ACTIONS, ...SELECTION_ACTIONS, ...DECAL_ACTIONS, ...WORKSPACE_VIEW_ACTIONS];
 
 /**
  * Start-up: the installed cars, then the garage's prompt. A newcomer with only the sample cars

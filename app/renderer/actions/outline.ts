@@ -1,5 +1,5 @@
 // The UV outline of the active texture, drawn on the workspace or saved as an image.
-import { SAVED_OUTLINE_COLOUR, outlineMaterials, strokeOutline } from '../compose/uv.ts';
+import { SAVED_OUTLINE_COLOUR, outlineMaterials, strokeOutline, traceOutline, type OutlineSink } from '../compose/uv.ts';
 import type { Context2D } from '../compose/surfaces.ts';
 import { STATUS } from '../model/messages.ts';
 import { activeDoc, docFor, type EditorState } from '../store/state.ts';
@@ -20,6 +20,14 @@ export function drawOutline(state: EditorState, texture: string, context: Contex
     height: doc.height,
     colour: options.forSaving ? SAVED_OUTLINE_COLOUR : options.colour,
   });
+  return true;
+}
+
+/** The outline of `texture` in texture pixels, traced into `sink` (the workspace draws it through its view); false without its document. */
+export function traceTextureOutline(state: EditorState, texture: string, sink: OutlineSink): boolean {
+  const doc = docFor(state, texture);
+  if (!doc || !state.car) return false;
+  traceOutline(sink, state.car.scene.root, outlineMaterials(state.car.scene, texture, doc.paintProfile), doc);
   return true;
 }
 

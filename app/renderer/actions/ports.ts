@@ -4,7 +4,7 @@ import type { VelvaneBridge } from '../../common/requests.ts';
 import type { DecodedImage, SurfaceFactory } from '../compose/surfaces.ts';
 import type { BackgroundSettings } from '../model/background.ts';
 import type { OpenCarAnswer } from '../model/car.ts';
-import type { SurfacePick } from '../model/placement.ts';
+import type { CentreSurface, SurfacePick } from '../model/placement.ts';
 import type { ProjectDocument, TextureDocument } from '../model/document.ts';
 import type { History } from '../store/history.ts';
 import type { EditorState } from '../store/state.ts';
@@ -52,6 +52,11 @@ export interface StudioPort {
   captureThumbnail(withBackdrop: boolean): Promise<string | null>;
   /** The nearest shown surface under a screen point of the 3D view, or none. */
   surfaceAt(clientX: number, clientY: number): SurfacePick | null;
+  /**
+   * The surface of `materialIds` under the 3D view's centre, else their shown point nearest to
+   * the centre on screen; none while the view is hidden, shows no car or none of them.
+   */
+  centreSurface(materialIds: ReadonlySet<number>): CentreSurface | null;
   /** The UV chart of a hit's triangle (built once per mesh); −1 when it has none. */
   chartForHit(hit: SurfacePick): number;
   /** Finishes the orbit's damping at once, leaving the camera where it is. */

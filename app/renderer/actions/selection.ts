@@ -333,31 +333,28 @@ export interface TextureDrag {
   readonly docId: string;
   readonly ids: readonly string[];
   readonly layers: readonly Layer[];
+  /** The press in texture pixels. */
   readonly press: Point;
-  /** The editor surface's displayed size at the press. */
-  readonly displayed: { width: number; height: number };
   readonly mergeKey: string;
 }
 
 let drags = 0;
 
-export function beginTextureDrag(ctx: EditorContext, press: Point, displayed: { width: number; height: number }): TextureDrag | null {
+/** A press at `press` (texture pixels) starts a drag of the movable selection. */
+export function beginTextureDrag(ctx: EditorContext, press: Point): TextureDrag | null {
   const state = ctx.store.get();
   const doc = activeDoc(state);
-  if (state.busy || state.freeTransform || !doc || !hasMovable(state) || !(displayed.width > 0) || !(displayed.height > 0)) return null;
+  if (state.busy || state.freeTransform || !doc || !hasMovable(state) || !Number.isFinite(press.x) || !Number.isFinite(press.y)) return null;
   if (state.selectionTransform) ctx.store.transact((s) => ({ ...s, selectionTransform: null }));
   ctx.history.seal();
-  return { docId: doc.id, ids: state.selectedIds, layers: doc.layers, press, displayed, mergeKey: `texture-drag:${++drags}` };
+  return { docId: doc.id, ids: state.selectedIds, layers: doc.layers, press, mergeKey: `texture-drag:${++drags}` };
 }
 
-/** Moves the recorded layers by the pointer's travel; a refused step keeps the last accepted one. */
+/** Moves the recorded layers by the pointer's travel in texture pixels; a refused step keeps the last accepted one. */
 export function moveTextureDrag(ctx: EditorContext, drag: TextureDrag, pointer: Point): void {
   const doc = activeDoc(ctx.store.get());
   if (!doc || doc.id !== drag.docId) return;
-  const translate = {
-    x: ((pointer.x - drag.press.x) / drag.displayed.width) * doc.width,
-    y: ((pointer.y - drag.press.y) / drag.displayed.height) * doc.height,
-  };
+  const translate = { x: pointer.x - drag.press.x, y: pointer.y - drag.press.y };
   try {
     const layers = transformLayers(drag.layers, drag.ids, { width: doc.width, height: doc.height, translate });
     applyTransformedLayers(ctx, () => layers, { change: { mergeKey: drag.mergeKey } });

@@ -1,5 +1,6 @@
 // The selection outline over the texture workspace: each selected layer's box, dashed, and
-// the box around them all. Boxes are in texture pixels; the surface may be any size.
+// the box around them all. Boxes are in texture pixels; the surface may be any size and show
+// the texture anywhere on it.
 import type { Bounds } from '../model/selection/bounds.ts';
 import { resetContext, type Context2D } from './surfaces.ts';
 
@@ -10,6 +11,9 @@ export interface OutlineView {
   /** Surface pixels per texture pixel, across and down. */
   scaleX: number;
   scaleY: number;
+  /** Where texture pixel (0, 0) lies on the surface (a zoomed or panned workspace); 0 when absent. */
+  offsetX?: number;
+  offsetY?: number;
 }
 
 export interface SelectionBoxes {
@@ -23,7 +27,8 @@ export function drawSelectionOutline(context: Context2D, view: OutlineView, boxe
   resetContext(context);
   context.clearRect(0, 0, view.width, view.height);
   if (!boxes.union) return;
-  const rect = (b: Bounds): [number, number, number, number] => [b.x * view.scaleX, b.y * view.scaleY, b.width * view.scaleX, b.height * view.scaleY];
+  const [x0, y0] = [view.offsetX ?? 0, view.offsetY ?? 0];
+  const rect = (b: Bounds): [number, number, number, number] => [x0 + b.x * view.scaleX, y0 + b.y * view.scaleY, b.width * view.scaleX, b.height * view.scaleY];
   context.strokeStyle = colour;
   context.lineWidth = pixelRatio;
   if (boxes.layers.length > 1) {

@@ -43,10 +43,12 @@ export interface OutlineOptions {
   colour: string;
 }
 
-/** Strokes every traced triangle of every node (visible or not, every level of detail) at once. */
-export function strokeOutline(context: Context2D, root: SceneNodeRecord, materials: ReadonlySet<number>, options: OutlineOptions): void {
-  const { width, height } = options;
-  context.beginPath();
+/** What an outline is traced into: a context's current path or a stored path. */
+export type OutlineSink = Pick<CanvasPath, 'moveTo' | 'lineTo' | 'closePath'>;
+
+/** Adds every traced triangle of every node (visible or not, every level of detail), in texture pixels. */
+export function traceOutline(sink: OutlineSink, root: SceneNodeRecord, materials: ReadonlySet<number>, size: { width: number; height: number }): void {
+  const { width, height } = size;
   const walk = (node: SceneNodeRecord): void => {
     const uvs = node.uvs;
     const indices = node.indices;
@@ -58,17 +60,23 @@ export function strokeOutline(context: Context2D, root: SceneNodeRecord, materia
           corners.push(uvs[v * 2]!, uvs[v * 2 + 1]!);
         }
         for (const copy of wrappedUvTriangles(corners)) {
-          context.moveTo(copy[0]! * width, copy[1]! * height);
-          context.lineTo(copy[2]! * width, copy[3]! * height);
-          context.lineTo(copy[4]! * width, copy[5]! * height);
-          context.closePath();
+          sink.moveTo(copy[0]! * width, copy[1]! * height);
+          sink.lineTo(copy[2]! * width, copy[3]! * height);
+          sink.lineTo(copy[4]! * width, copy[5]! * height);
+          sink.closePath();
         }
       }
     }
     for (const child of node.children ?? []) walk(child);
   };
   walk(root);
+}
+
+/** Strokes the whole outline at once. */
+export function strokeOutline(context: Context2D, root: SceneNodeRecord, materials: ReadonlySet<number>, options: OutlineOptions): void {
+  context.beginPath();
+  traceOutline(context, root, materials, options);
   context.strokeStyle = options.colour;
-  context.lineWidth = Math.max(1, width / 1400);
+  context.lineWidth = Math.max(1, options.width / 1400);
   context.stroke();
 }

@@ -29,6 +29,9 @@ export const STATUS = {
   stillEditing: (failure: string, name: string, skinId: string) => `${failure} Still editing ${name} / ${skinId}; your draft is retained.`,
   inspectionSaved: (file: string) => `Inspection saved: ${file}`,
   layerAdded: 'Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.',
+  layerAddedAtCentre: "Layer added at the point under the view's centre.",
+  layerAddedNearCentre: "Layer added at the point of its surface nearest the view's centre.",
+  layerAddedInWorkspace: "Layer added at the centre of the texture workspace's view.",
   layersGrouped: 'Layers grouped. Click the group to select its members, or a member to edit it.',
   duplicated: (n: number) => (n === 1 ? 'Layer duplicated. The copy is selected.' : `${n} layers duplicated. The copies are selected.`),
   mirrorCopied: (n: number, axis: 'x' | 'y') =>

@@ -252,6 +252,44 @@ export interface SurfacePick {
   readonly meshName: string;
 }
 
+/** The surface a new layer lands on: under the 3D view's centre, or the nearest shown point of the wanted surfaces to it. */
+export interface CentreSurface {
+  readonly pick: SurfacePick & { readonly uv: Uv };
+  /** Under the centre itself rather than the nearest point to it. */
+  readonly atCentre: boolean;
+}
+
+/**
+ * The point of a screen triangle nearest to p (p itself when inside), and a point a little
+ * inside the triangle beside it, where a ray is sure to meet the triangle rather than miss
+ * along its edge. None for a triangle without area.
+ */
+export function nearestOnTriangle(p: Uv, a: Uv, b: Uv, c: Uv, inset = 1): { nearest: Uv; inside: Uv } | null {
+  const area = (b.x - a.x) * (c.y - a.y) - (b.y - a.y) * (c.x - a.x);
+  if (!Number.isFinite(area) || Math.abs(area) < 1e-9) return null;
+  const side = (u: Uv, v: Uv): number => ((v.x - u.x) * (p.y - u.y) - (v.y - u.y) * (p.x - u.x)) * Math.sign(area);
+  let nearest: Uv = p;
+  if (side(a, b) < 0 || side(b, c) < 0 || side(c, a) < 0) {
+    let best = Infinity;
+    for (const [u, v] of [
+      [a, b],
+      [b, c],
+      [c, a],
+    ] as const) {
+      const dx = v.x - u.x;
+      const dy = v.y - u.y;
+      const t = Math.min(1, Math.max(0, ((p.x - u.x) * dx + (p.y - u.y) * dy) / (dx * dx + dy * dy || 1)));
+      const q = { x: u.x + t * dx, y: u.y + t * dy };
+      const d = (q.x - p.x) ** 2 + (q.y - p.y) ** 2;
+      if (d < best) [best, nearest] = [d, q];
+    }
+  }
+  const centroid = { x: (a.x + b.x + c.x) / 3, y: (a.y + b.y + c.y) / 3 };
+  const toward = Math.hypot(centroid.x - nearest.x, centroid.y - nearest.y);
+  const step = toward <= inset ? 1 : inset / toward;
+  return { nearest, inside: { x: nearest.x + (centroid.x - nearest.x) * step, y: nearest.y + (centroid.y - nearest.y) * step } };
+}
+
 // ---------------------------------------------------------------------------------------
 // UV and texture points
 

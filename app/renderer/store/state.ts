@@ -11,6 +11,7 @@ import { defaultLighting, type LightingSettings } from '../model/lighting.ts';
 import { STATUS } from '../model/messages.ts';
 import type { TransformTexts } from '../model/properties.ts';
 import type { Point } from '../model/selection/arrange.ts';
+import { FIT_VIEW, type Size, type WorkspaceView } from '../model/workspace-view.ts';
 
 export type StudioView = 'car' | 'uv';
 export type PlacementMode = 'texture' | 'car';
@@ -96,6 +97,8 @@ export interface EditorState {
   /** The message lines of the lighting and appearance panels. */
   readonly lightingStatus: StatusLine;
   readonly appearanceStatus: StatusLine;
+  /** The texture workspace's zoom and pan, for the document `docId` (any other shows at Fit), and its pane's size. */
+  readonly workspace: { readonly docId: string | null; readonly view: WorkspaceView; readonly pane: Size };
 }
 
 export function initialState(): EditorState {
@@ -134,6 +137,7 @@ export function initialState(): EditorState {
     appearanceUndo: null,
     lightingStatus: { message: '', isError: false },
     appearanceStatus: { message: APPEARANCE_MESSAGES.start, isError: false },
+    workspace: { docId: null, view: FIT_VIEW, pane: { width: 0, height: 0 } },
   };
 }
 
@@ -168,6 +172,17 @@ export function activeIsInterior(state: EditorState): boolean {
 
 export function activeIsUnsupported(state: EditorState): boolean {
   return activeDoc(state)?.paintProfile?.mode === 'unsupported';
+}
+
+/** The workspace's view of the active document: Fit until it is zoomed or panned. */
+export function workspaceView(state: EditorState): WorkspaceView {
+  const doc = activeDoc(state);
+  return doc && state.workspace.docId === doc.id ? state.workspace.view : FIT_VIEW;
+}
+
+/** The texture workspace is on screen: the texture view, or the drawer under the 3D view. */
+export function workspaceShown(state: EditorState): boolean {
+  return state.studio.view === 'uv' || state.studio.drawer;
 }
 
 export function dialogOpen(state: EditorState): boolean {

@@ -1,13 +1,25 @@
 // Picking on the 3D view: the nearest shown surface under a screen point as a plain record,
-// the UV chart of a hit (built once per geometry), and the orbit control's part in a drag
-// on the car: settled at the press, switched off while the drag runs.
+// the surface at the view's centre (or the nearest shown point of some materials to it), the
+// UV chart of a hit (built once per geometry), and the orbit control's part in a drag on the
+// car: settled at the press, switched off while the drag runs.
 import * as THREE from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
-import { buildUvCharts, isVisibleHit, type PickObject, type SurfacePick, type UvCharts } from '../model/placement.ts';
+import {
+  buildUvCharts,
+  isVisibleHit,
+  nearestOnTriangle,
+  type CentreSurface,
+  type PickObject,
+  type SurfacePick,
+  type Uv,
+  type UvCharts,
+} from '../model/placement.ts';
 import { visibleMeshes } from './scene.ts';
 
 export interface Picker {
   surfaceAt(clientX: number, clientY: number): SurfacePick | null;
+  /** The surface of `materialIds` at the view's centre, else their shown point nearest to it on screen. */
+  centreSurface(materialIds: ReadonlySet<number>): CentreSurface | null;
   chartForHit(hit: SurfacePick): number;
   /** Finishes the orbit's damping at once without moving the camera. */
   settleOrbit(): void;
@@ -21,6 +33,11 @@ export interface Picker {
   /** Charts built so far and the time they took (benchmarks). */
   chartStats(): { built: number; milliseconds: number };
 }
+
+/** Rays cast at most when looking for the nearest shown point: each one tests the whole model. */
+const MAX_PROBES = 48;
+/** Candidates closer than this to a probed point (screen pixels) would only meet the same surface again. */
+const PROBE_SPACING = 2;
 
 export function createPicker(camera: THREE.PerspectiveCamera, controls: OrbitControls, surface: HTMLElement): Picker {
   const raycaster = new THREE.Raycaster();
@@ -56,6 +73,65 @@ export function createPicker(camera: THREE.PerspectiveCamera, controls: OrbitCon
     return null;
   }
 
+  const wantedPick = (pick: SurfacePick | null, materialIds: ReadonlySet<number>): pick is SurfacePick & { uv: Uv } =>
+    pick !== null && pick.uv !== null && materialIds.has(pick.materialId);
+
+  /** Every shown triangle of the materials, projected: its point nearest to `centre`, nearest first. */
+  function candidatesNear(centre: Uv, size: { width: number; height: number }, materialIds: ReadonlySet<number>): Array<{ at: Uv; distance: number }> {
+    const found: Array<{ at: Uv; distance: number }> = [];
+    const matrix = new THREE.Matrix4();
+    const corner = new THREE.Vector4();
+    for (const mesh of visibleMeshes(model!)) {
+      if (!materialIds.has(mesh.userData.materialId as number)) continue;
+      const position = mesh.geometry.getAttribute('position');
+      if (!position) continue;
+      matrix.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse).multiply(mesh.matrixWorld);
+      // Screen points of the vertices; NaN for one behind the camera.
+      const screen = new Float64Array(position.count * 2);
+      for (let v = 0; v < position.count; v++) {
+        corner.set(position.getX(v), position.getY(v), position.getZ(v), 1).applyMatrix4(matrix);
+        const ahead = corner.w > 1e-6;
+        screen[v * 2] = ahead ? ((corner.x / corner.w + 1) / 2) * size.width : Number.NaN;
+        screen[v * 2 + 1] = ahead ? ((1 - corner.y / corner.w) / 2) * size.height : Number.NaN;
+      }
+      const index = mesh.geometry.getIndex();
+      const triangles = index ? index.count / 3 : position.count / 3;
+      const vertex = (t: number, k: number): Uv => {
+        const v = index ? index.getX(t * 3 + k) : t * 3 + k;
+        return { x: screen[v * 2]!, y: screen[v * 2 + 1]! };
+      };
+      for (let t = 0; t < triangles; t++) {
+        const a = vertex(t, 0);
+        const b = vertex(t, 1);
+        const c = vertex(t, 2);
+        if (![a.x, b.x, c.x].every(Number.isFinite)) continue;
+        const near = nearestOnTriangle(centre, a, b, c);
+        if (!near || near.inside.x < 0 || near.inside.y < 0 || near.inside.x > size.width || near.inside.y > size.height) continue;
+        found.push({ at: near.inside, distance: Math.hypot(near.nearest.x - centre.x, near.nearest.y - centre.y) });
+      }
+    }
+    return found.sort((p, q) => p.distance - q.distance);
+  }
+
+  function centreSurface(materialIds: ReadonlySet<number>): CentreSurface | null {
+    if (!model || materialIds.size === 0) return null;
+    const rect = surface.getBoundingClientRect();
+    if (rect.width <= 0 || rect.height <= 0) return null;
+    const centre = { x: rect.width / 2, y: rect.height / 2 };
+    const under = surfaceAt(rect.left + centre.x, rect.top + centre.y);
+    if (wantedPick(under, materialIds)) return { pick: under, atCentre: true };
+    // The nearest point of a wanted triangle may lie behind something else: each probe's ray says.
+    const probed: Uv[] = [];
+    for (const { at } of candidatesNear(centre, rect, materialIds)) {
+      if (probed.length >= MAX_PROBES) break;
+      if (probed.some((p) => Math.hypot(p.x - at.x, p.y - at.y) < PROBE_SPACING)) continue;
+      probed.push(at);
+      const pick = surfaceAt(rect.left + at.x, rect.top + at.y);
+      if (wantedPick(pick, materialIds)) return { pick, atCentre: false };
+    }
+    return null;
+  }
+
   function chartsOf(geometry: THREE.BufferGeometry): UvCharts | null {
     const known = charts.get(geometry);
     if (known) return known;
@@ -72,6 +148,7 @@ export function createPicker(camera: THREE.PerspectiveCamera, controls: OrbitCon
 
   return {
     surfaceAt,
+    centreSurface,
     chartForHit(hit) {
       if (!Number.isInteger(hit.triangle)) return -1;
       const mesh = meshes.get(hit.meshId);

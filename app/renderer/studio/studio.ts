@@ -5,7 +5,7 @@
 // (`car-model.ts`), the lights (`lighting.ts`) and the thumbnail capture (`capture.ts`).
 import type { OpenCarAnswer } from '../model/car.ts';
 import type { LightingSettings } from '../model/lighting.ts';
-import type { SurfacePick } from '../model/placement.ts';
+import type { CentreSurface, SurfacePick } from '../model/placement.ts';
 import type { StudioView } from '../store/state.ts';
 import { createStudioCamera } from './camera.ts';
 import { createPageCapture } from './capture.ts';
@@ -42,6 +42,8 @@ export interface Studio {
   hasModel(): boolean;
   /** The nearest shown surface under a screen point of the 3D view, or none. */
   surfaceAt(clientX: number, clientY: number): SurfacePick | null;
+  /** The surface of `materialIds` at the view's centre, else their shown point nearest to it; none while the view is hidden. */
+  centreSurface(materialIds: ReadonlySet<number>): CentreSurface | null;
   /** The UV chart of a hit's triangle; −1 when it has none. */
   chartForHit(hit: SurfacePick): number;
   settleOrbit(): void;
@@ -103,6 +105,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     },
     hasModel: () => car.shown() !== null,
     surfaceAt: picker.surfaceAt,
+    centreSurface: picker.centreSurface,
     chartForHit: picker.chartForHit,
     settleOrbit: picker.settleOrbit,
     setSurfaceDragging: picker.setSurfaceDragging,

@@ -1,9 +1,10 @@
-// The selection outline surface of the texture workspace: sized to the displayed texture,
-// redrawn after every composition of the active document, selection change, view change,
-// resize and appearance change. Whatever draws over the selection (the free-transform
-// overlay) hooks onto its redraws.
+// The selection outline surface of the texture workspace: sized to the pane and drawn through
+// the workspace's view transform, redrawn after every composition of the active document,
+// selection change, view change, zoom or pan, resize and appearance change. Whatever draws
+// over the selection (the free-transform overlay) hooks onto its redraws.
 import type { EditorContext } from '../actions/ports.ts';
 import { measureIn } from '../actions/selection.ts';
+import { workspaceTransform } from '../actions/workspace-view.ts';
 import type { Compositor } from '../compose/compositor.ts';
 import { drawSelectionOutline } from '../compose/selection-outline.ts';
 import { layerBounds, unionBounds, type Bounds } from '../model/selection/bounds.ts';
@@ -18,7 +19,7 @@ export interface SelectionOutline {
 
 export function mountSelectionOutline(ctx: EditorContext, compositor: Compositor, colour: () => string): SelectionOutline {
   const canvas = element<HTMLCanvasElement>('selectionOutline');
-  const stage = element('textureStage');
+  const pane = element('texturePane');
   const context = canvas.getContext('2d')!;
   const listeners = new Set<() => void>();
 
@@ -26,8 +27,8 @@ export function mountSelectionOutline(ctx: EditorContext, compositor: Compositor
     const state = ctx.store.get();
     const doc = activeDoc(state);
     const ratio = window.devicePixelRatio || 1;
-    const width = Math.max(1, Math.round(stage.clientWidth * ratio));
-    const height = Math.max(1, Math.round(stage.clientHeight * ratio));
+    const width = Math.max(1, Math.round(pane.clientWidth * ratio));
+    const height = Math.max(1, Math.round(pane.clientHeight * ratio));
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
@@ -45,8 +46,10 @@ export function mountSelectionOutline(ctx: EditorContext, compositor: Compositor
       }
     }
     const union = unionBounds(boxes);
-    const scale = doc ? { scaleX: width / doc.width, scaleY: height / doc.height } : { scaleX: 1, scaleY: 1 };
-    drawSelectionOutline(context, { width, height, ...scale }, { layers: boxes, union }, colour(), ratio);
+    const transform = workspaceTransform(state);
+    const scale = transform ? transform.scale * ratio : 1;
+    const view = { width, height, scaleX: scale, scaleY: scale, offsetX: (transform?.x ?? 0) * ratio, offsetY: (transform?.y ?? 0) * ratio };
+    drawSelectionOutline(context, view, { layers: boxes, union }, colour(), ratio);
     for (const listener of [...listeners]) listener();
   };
 
@@ -58,9 +61,11 @@ export function mountSelectionOutline(ctx: EditorContext, compositor: Compositor
     if (ctx.store.get().active === doc.texture) redraw();
   });
   ctx.store.subscribe((next: EditorState, previous: EditorState) => {
-    if (next.selectedIds !== previous.selectedIds || next.active !== previous.active || next.studio !== previous.studio) redrawSoon();
+    // A zoom or pan moves the texture at once: the outline moves with it, in the same frame.
+    if (next.workspace !== previous.workspace) redraw();
+    else if (next.selectedIds !== previous.selectedIds || next.active !== previous.active || next.studio !== previous.studio) redrawSoon();
   });
-  new ResizeObserver(redrawSoon).observe(stage);
+  new ResizeObserver(redrawSoon).observe(pane);
   window.addEventListener('velvane-appearance-change', redrawSoon);
 
   return {

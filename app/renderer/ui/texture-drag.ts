@@ -1,22 +1,27 @@
 // Dragging the selection on the texture workspace's editor surface: a primary press anywhere
 // on it records the selection, every move recomputes from that record, release ends it.
+// Pointer positions are texture pixels through the workspace's view, so the artwork follows
+// the pointer at any zoom.
 import type { EditorContext } from '../actions/ports.ts';
 import { beginTextureDrag, endTextureDrag, moveTextureDrag, type TextureDrag } from '../actions/selection.ts';
+import { texturePointAt } from './workspace-pointer.ts';
 
-export function bindTextureDrag(ctx: EditorContext, surface: HTMLCanvasElement): void {
+export function bindTextureDrag(ctx: EditorContext, surface: HTMLCanvasElement, pane: HTMLElement): void {
   let drag: TextureDrag | null = null;
   let pointer = -1;
   surface.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || drag) return;
-    const shown = surface.getBoundingClientRect();
-    drag = beginTextureDrag(ctx, { x: event.clientX, y: event.clientY }, { width: shown.width, height: shown.height });
+    const press = texturePointAt(ctx, pane, event);
+    drag = press ? beginTextureDrag(ctx, press) : null;
     if (!drag) return;
     pointer = event.pointerId;
     surface.setPointerCapture(pointer);
     event.preventDefault();
   });
   surface.addEventListener('pointermove', (event) => {
-    if (drag && event.pointerId === pointer) moveTextureDrag(ctx, drag, { x: event.clientX, y: event.clientY });
+    if (!drag || event.pointerId !== pointer) return;
+    const at = texturePointAt(ctx, pane, event);
+    if (at) moveTextureDrag(ctx, drag, at);
   });
   const end = (event: PointerEvent): void => {
     if (!drag || event.pointerId !== pointer) return;

@@ -1,13 +1,16 @@
-// The free transform's overlay over the texture workspace: a vector drawing in texture pixels
-// (one unit is one texture pixel, stretched to the displayed surface), whose box and handles
-// alone take the pointer; the transform bar; and the events that apply or cancel it.
+// The free transform's overlay over the texture workspace: a vector drawing over the whole pane
+// in texture pixels (one unit is one texture pixel, through the workspace's view transform),
+// whose box and handles alone take the pointer; the transform bar; and the events that apply
+// or cancel it.
 import { cancelByKey, finishFreeTransform, moveHandle, pressHandle, releaseHandle } from '../actions/free-transform.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import { selectionBounds } from '../actions/selection.ts';
+import { workspaceTransform } from '../actions/workspace-view.ts';
 import { HANDLE_CURSORS, handleLabel, isHandle, overlayGeometry, type OverlayRect } from '../model/free-transform.ts';
 import { activeDoc } from '../store/state.ts';
 import { element, setHidden, setPressed } from './dom.ts';
 import type { SelectionOutline } from './selection-outline.ts';
+import { texturePointAt } from './workspace-pointer.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 /** Buttons that belong to the transform itself; any other button applies it before acting. */
@@ -29,6 +32,7 @@ function rect(area: OverlayRect, className: string, radius = 0): SVGRectElement 
 
 export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutline): void {
   const overlay = element('transformOverlay') as unknown as SVGSVGElement;
+  const pane = element('texturePane');
   const bar = element('transformBar');
   const tool = element('toolTransform');
   const panelButton = document.getElementById('freeTransform');
@@ -47,10 +51,13 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
     overlay.replaceChildren();
     if (!shown || !doc) return;
     const bounds = selectionBounds(ctx, state);
-    const displayed = overlay.getBoundingClientRect();
-    if (!bounds || displayed.width === 0 || displayed.height === 0) return;
-    overlay.setAttribute('viewBox', `0 0 ${doc.width} ${doc.height}`);
-    const geometry = overlayGeometry(bounds, doc, displayed);
+    const transform = workspaceTransform(state);
+    const shownPane = state.workspace.pane;
+    if (!bounds || !transform || shownPane.width === 0 || shownPane.height === 0) return;
+    const { scale } = transform;
+    // The pane's box in texture pixels: the overlay's units are the texture's wherever the view is.
+    overlay.setAttribute('viewBox', `${-transform.x / scale} ${-transform.y / scale} ${shownPane.width / scale} ${shownPane.height / scale}`);
+    const geometry = overlayGeometry(bounds, doc, { width: doc.width * scale, height: doc.height * scale });
     const stem = document.createElementNS(SVG, 'line');
     stem.setAttribute('x1', String(geometry.stem.x));
     stem.setAttribute('x2', String(geometry.stem.x));
@@ -64,12 +71,7 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
     );
   };
 
-  const texturePoint = (event: PointerEvent): { x: number; y: number } | null => {
-    const doc = activeDoc(ctx.store.get());
-    const shown = overlay.getBoundingClientRect();
-    if (!doc || shown.width === 0 || shown.height === 0) return null;
-    return { x: ((event.clientX - shown.left) / shown.width) * doc.width, y: ((event.clientY - shown.top) / shown.height) * doc.height };
-  };
+  const texturePoint = (event: PointerEvent) => texturePointAt(ctx, pane, event);
 
   // However the handle drag ends (release, capture loss, the transform applied or cancelled),
   // the overlay lets go of its pointer.

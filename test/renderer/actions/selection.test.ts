@@ -225,12 +225,12 @@ describe('dragging in the texture workspace', () => {
     const fill = addLayer(e.ctx, 'colour')!;
     selectLayers(e.ctx, [a.id, fill.id]);
     const start = depth(e);
-    // Displayed at half size: 100 × 50 screen pixels for 200 × 100 texture pixels.
-    const drag = beginTextureDrag(e.ctx, { x: 10, y: 10 }, { width: 100, height: 50 })!;
-    moveTextureDrag(e.ctx, drag, { x: 20, y: 15 });
-    moveTextureDrag(e.ctx, drag, { x: 30, y: 20 });
+    // Points in texture pixels of the 200 × 100 texture: 40 across is 20 %, 20 down is 20 %.
+    const drag = beginTextureDrag(e.ctx, { x: 20, y: 20 })!;
+    moveTextureDrag(e.ctx, drag, { x: 40, y: 30 });
+    moveTextureDrag(e.ctx, drag, { x: 60, y: 40 });
     expect(e.layers()[0]).toMatchObject({ x: 70, y: 70 });
-    moveTextureDrag(e.ctx, drag, { x: 500, y: 20 });
+    moveTextureDrag(e.ctx, drag, { x: 1000, y: 40 });
     expect(e.layers()[0]).toMatchObject({ x: 70, y: 70 });
     expect(e.statuses.at(-1)).toBe('E The selection transform exceeds the allowed x range.');
     endTextureDrag(e.ctx);
@@ -244,11 +244,11 @@ describe('dragging in the texture workspace', () => {
     const e = await editor();
     const fill = addLayer(e.ctx, 'colour')!;
     selectLayers(e.ctx, [fill.id]);
-    expect(beginTextureDrag(e.ctx, { x: 0, y: 0 }, { width: 100, height: 50 })).toBeNull();
+    expect(beginTextureDrag(e.ctx, { x: 0, y: 0 })).toBeNull();
     const a = e.add();
     selectLayers(e.ctx, [a.id]);
     e.ctx.store.transact((s) => ({ ...s, busy: true }));
-    expect(beginTextureDrag(e.ctx, { x: 0, y: 0 }, { width: 100, height: 50 })).toBeNull();
+    expect(beginTextureDrag(e.ctx, { x: 0, y: 0 })).toBeNull();
   });
 });
 

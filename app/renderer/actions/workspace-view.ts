@@ -32,7 +32,13 @@ function changeView(ctx: EditorContext, next: (view: WorkspaceView, pane: Size, 
       const current = workspaceView(s);
       const view = next(current, s.workspace.pane, doc);
       if (view === current || (view.zoom === current.zoom && view.centre.x === current.centre.x && view.centre.y === current.centre.y)) return s;
-      return { ...s, workspace: { ...s.workspace, docId: doc.id, view } };
+      // Views of documents a new car replaced go with them.
+      const views: Record<string, WorkspaceView> = {};
+      for (const d of s.docs) {
+        const kept = d.id === doc.id ? view : s.workspace.views[d.id];
+        if (kept && kept.zoom !== null) views[d.id] = kept;
+      }
+      return { ...s, workspace: { ...s.workspace, views } };
     },
     { history: false },
   );

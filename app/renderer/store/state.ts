@@ -97,8 +97,8 @@ export interface EditorState {
   /** The message lines of the lighting and appearance panels. */
   readonly lightingStatus: StatusLine;
   readonly appearanceStatus: StatusLine;
-  /** The texture workspace's zoom and pan, for the document `docId` (any other shows at Fit), and its pane's size. */
-  readonly workspace: { readonly docId: string | null; readonly view: WorkspaceView; readonly pane: Size };
+  /** The texture workspace's zoom and pan of each document that left Fit, by document id, and the pane's size. */
+  readonly workspace: { readonly views: Readonly<Record<string, WorkspaceView>>; readonly pane: Size };
 }
 
 export function initialState(): EditorState {
@@ -137,7 +137,7 @@ export function initialState(): EditorState {
     appearanceUndo: null,
     lightingStatus: { message: '', isError: false },
     appearanceStatus: { message: APPEARANCE_MESSAGES.start, isError: false },
-    workspace: { docId: null, view: FIT_VIEW, pane: { width: 0, height: 0 } },
+    workspace: { views: {}, pane: { width: 0, height: 0 } },
   };
 }
 
@@ -177,7 +177,7 @@ export function activeIsUnsupported(state: EditorState): boolean {
 /** The workspace's view of the active document: Fit until it is zoomed or panned. */
 export function workspaceView(state: EditorState): WorkspaceView {
   const doc = activeDoc(state);
-  return doc && state.workspace.docId === doc.id ? state.workspace.view : FIT_VIEW;
+  return (doc && state.workspace.views[doc.id]) || FIT_VIEW;
 }
 
 /** The texture workspace is on screen: the texture view, or the drawer under the 3D view. */

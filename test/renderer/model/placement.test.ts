@@ -6,6 +6,7 @@ import {
   buildUvCharts,
   createUvDrag,
   isVisibleHit,
+  nearestOnTriangle,
   updateUvDrag,
   uvToCanvasPoint,
   type PickObject,
@@ -271,5 +272,38 @@ describe('isVisibleHit', () => {
   it('takes the root itself, and anything shown when no root is given', () => {
     expect(isVisibleHit({ object: root }, root)).toBe(true);
     expect(isVisibleHit({ object: node(true, node(true, null)) })).toBe(true);
+  });
+});
+
+describe('the nearest point of a screen triangle', () => {
+  const [a, b, c] = [
+    { x: 0, y: 0 },
+    { x: 100, y: 0 },
+    { x: 0, y: 100 },
+  ];
+  const inside = (p: { x: number; y: number }) => p.x > 0 && p.y > 0 && p.x + p.y < 100;
+
+  it.each([
+    ['a point inside is its own nearest point', { x: 20, y: 30 }, { x: 20, y: 30 }],
+    ['a point beyond an edge meets it square on', { x: 80, y: 80 }, { x: 50, y: 50 }],
+    ['a point past a corner meets the corner', { x: 150, y: -20 }, { x: 100, y: 0 }],
+    ['a point below the base meets the base', { x: 40, y: -30 }, { x: 40, y: 0 }],
+  ])('%s', (_, p, nearest) => {
+    for (const order of [
+      [a, b, c],
+      [a, c, b],
+    ] as const) {
+      const found = nearestOnTriangle(p, ...order)!;
+      expect(found.nearest.x).toBeCloseTo(nearest.x, 9);
+      expect(found.nearest.y).toBeCloseTo(nearest.y, 9);
+      // The probe lies strictly inside, a pixel from the nearest point at most.
+      expect(inside(found.inside)).toBe(true);
+      expect(Math.hypot(found.inside.x - found.nearest.x, found.inside.y - found.nearest.y)).toBeLessThanOrEqual(1 + 1e-9);
+    }
+  });
+
+  it('has none for a triangle without area', () => {
+    expect(nearestOnTriangle({ x: 5, y: 5 }, a, b, { x: 50, y: 0 })).toBeNull();
+    expect(nearestOnTriangle({ x: 5, y: 5 }, a, b, { x: Number.NaN, y: 0 })).toBeNull();
   });
 });

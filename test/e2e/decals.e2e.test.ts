@@ -74,7 +74,7 @@ function region(pixels: Pixels, rgb: Rgb): { all: Set<number>; inner: number[]; 
 
 async function addDecal(page: Page): Promise<void> {
   await page.setInputFiles('#decalFile', { name: 'quadrants.png', mimeType: 'image/png', buffer: await quadrants() });
-  await waitForStatus(page, 'Layer added.');
+  await waitForStatus(page, 'Layer added');
 }
 
 /** A point of the crop view (its own 800 × 500 pixels) on the screen. */

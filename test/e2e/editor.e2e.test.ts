@@ -54,7 +54,8 @@ describe('painting a car in the window', () => {
     const viewBefore = await settledView(page);
     const textureBefore = await drawnDigest(page);
     await page.click('#addText');
-    await expectStatus(page, 'Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.');
+    // The view's centre is not on the body's own surface: the text lands on its shown point nearest to it.
+    await expectStatus(page, "Layer added at the point of its surface nearest the view's centre.");
     await expectText(page, '#layerCount', '1 layer');
     const textureEdited = await drawnDigest(page);
     const viewEdited = await settledView(page);
@@ -131,6 +132,10 @@ describe('painting a car in the window', () => {
     await page.selectOption('#materials', String(MATERIAL.glass));
     await page.waitForFunction(() => document.getElementById('alphaMode')?.textContent === 'GLASS DECALS', undefined, { timeout: 30_000 });
     await page.click('#addText');
+    // At the texture's centre, typed in as a user would.
+    for (const field of ['#layerX', '#layerY']) await page.fill(field, '50');
+    await page.locator('#layersPanel .panel-hint').click();
+    await expect.poll(async () => [await page.inputValue('#layerX'), await page.inputValue('#layerY')]).toEqual(['50', '50']);
     await page.click('#export');
     await page.locator('#exportDialog').waitFor({ state: 'visible' });
     expect(await page.locator('#glassExportNotice').textContent()).toMatch(

@@ -36,7 +36,7 @@ async function focusedPage(car: number) {
   await page.bringToFront();
   await importThroughGarage(page, session.cars[car]!);
   await page.click('#addNumber');
-  await waitForStatus(page, 'Layer added.');
+  await waitForStatus(page, 'Layer added');
   return record;
 }
 

@@ -289,11 +289,12 @@ describe('the nearest point of a screen triangle', () => {
     ['a point past a corner meets the corner', { x: 150, y: -20 }, { x: 100, y: 0 }],
     ['a point below the base meets the base', { x: 40, y: -30 }, { x: 40, y: 0 }],
   ])('%s', (_, p, nearest) => {
-    for (const order of [
+    // Either winding.
+    for (const [first, second, third] of [
       [a, b, c],
       [a, c, b],
-    ] as const) {
-      const found = nearestOnTriangle(p, ...order)!;
+    ]) {
+      const found = nearestOnTriangle(p, first!, second!, third!)!;
       expect(found.nearest.x).toBeCloseTo(nearest.x, 9);
       expect(found.nearest.y).toBeCloseTo(nearest.y, 9);
       // The probe lies strictly inside, a pixel from the nearest point at most.

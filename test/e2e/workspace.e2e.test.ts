@@ -40,6 +40,18 @@ async function openedCoupe() {
   return record;
 }
 
+/** The texture view of the coupe with a number 4 % of the texture wide: small enough to show whole at 400 %. */
+async function smallNumberInTextureView() {
+  const record = await openedCoupe();
+  const { page } = record;
+  await page.click('#studioViewUV');
+  await page.click('#addNumber');
+  await waitForStatus(page, 'Layer added');
+  await sizeByKeys(page, 39);
+  await expectText(page, '#layerSizeReadout', '4%');
+  return record;
+}
+
 interface Box {
   x: number;
   y: number;
@@ -238,14 +250,8 @@ describe('the texture workspace', () => {
   });
 
   it('shows crisp texture pixels above 100 %', { timeout: WALK_TIMEOUT_MS }, async () => {
-    const record = await openedCoupe();
+    const record = await smallNumberInTextureView();
     const { page } = record;
-    await page.click('#studioViewUV');
-    await page.click('#addNumber');
-    await waitForStatus(page, 'Layer added');
-    // Small enough to show whole at 400 %, so its edges are in sight.
-    await sizeByKeys(page, 39);
-    await expectText(page, '#layerSizeReadout', '4%');
     // Nothing drawn over the texture: no outline, no selection box.
     await page.uncheck('#uv');
     await page.keyboard.press('Escape');
@@ -285,13 +291,8 @@ describe('the texture workspace', () => {
   it('at 400 % moves dragged artwork by the pointer’s distance in texture pixels, and keeps the transform handles under the pointer', {
     timeout: WALK_TIMEOUT_MS,
   }, async () => {
-    const record = await openedCoupe();
+    const record = await smallNumberInTextureView();
     const { page } = record;
-    await page.click('#studioViewUV');
-    await page.click('#addNumber');
-    await waitForStatus(page, 'Layer added');
-    await sizeByKeys(page, 39);
-    await expectText(page, '#layerSizeReadout', '4%');
     const [width, height] = await textureSize(page);
     await zoomTo400(page);
     const colour = await page.inputValue('#layerColour');

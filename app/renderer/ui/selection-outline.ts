@@ -10,6 +10,7 @@ import { drawSelectionOutline } from '../compose/selection-outline.ts';
 import { layerBounds, unionBounds, type Bounds } from '../model/selection/bounds.ts';
 import { activeDoc, selectedLayers, type EditorState } from '../store/state.ts';
 import { element } from './dom.ts';
+import { sizeToPane } from './workspace-pane.ts';
 
 export interface SelectionOutline {
   redraw(): void;
@@ -26,13 +27,7 @@ export function mountSelectionOutline(ctx: EditorContext, compositor: Compositor
   const redraw = (): void => {
     const state = ctx.store.get();
     const doc = activeDoc(state);
-    const ratio = window.devicePixelRatio || 1;
-    const width = Math.max(1, Math.round(pane.clientWidth * ratio));
-    const height = Math.max(1, Math.round(pane.clientHeight * ratio));
-    if (canvas.width !== width || canvas.height !== height) {
-      canvas.width = width;
-      canvas.height = height;
-    }
+    const { width, height, ratio } = sizeToPane(canvas, pane);
     const boxes: Bounds[] = [];
     if (doc) {
       const measure = measureIn(ctx, doc);

@@ -4,7 +4,7 @@
 // the pointer at any zoom.
 import type { EditorContext } from '../actions/ports.ts';
 import { beginTextureDrag, endTextureDrag, moveTextureDrag, type TextureDrag } from '../actions/selection.ts';
-import { texturePointAt } from './workspace-pointer.ts';
+import { texturePointAt } from './workspace-pane.ts';
 
 export function bindTextureDrag(ctx: EditorContext, surface: HTMLCanvasElement, pane: HTMLElement): void {
   let drag: TextureDrag | null = null;

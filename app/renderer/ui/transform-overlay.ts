@@ -10,7 +10,7 @@ import { HANDLE_CURSORS, handleLabel, isHandle, overlayGeometry, type OverlayRec
 import { activeDoc } from '../store/state.ts';
 import { element, setHidden, setPressed } from './dom.ts';
 import type { SelectionOutline } from './selection-outline.ts';
-import { texturePointAt } from './workspace-pointer.ts';
+import { texturePointAt } from './workspace-pane.ts';
 
 const SVG = 'http://www.w3.org/2000/svg';
 /** Buttons that belong to the transform itself; any other button applies it before acting. */

@@ -7,7 +7,7 @@ import type { Point } from '../model/selection/arrange.ts';
 import { wheelFactor, type WorkspaceView } from '../model/workspace-view.ts';
 import { dialogOpen, workspaceShown, workspaceView } from '../store/state.ts';
 import { isTextEntry } from './dom.ts';
-import { panePoint } from './workspace-pointer.ts';
+import { panePoint } from './workspace-pane.ts';
 
 const MIDDLE = 1;
 

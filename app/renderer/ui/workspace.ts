@@ -10,6 +10,7 @@ import { zoomLabel, type ViewTransform } from '../model/workspace-view.ts';
 import { uiColour } from '../store/appearance.ts';
 import { activeDoc, workspaceView, type EditorState } from '../store/state.ts';
 import { element, setText } from './dom.ts';
+import { sizeToPane } from './workspace-pane.ts';
 import { mountSelectionOutline, type SelectionOutline } from './selection-outline.ts';
 import { bindTextureDrag } from './texture-drag.ts';
 import { bindWorkspaceNavigation } from './workspace-navigation.ts';
@@ -54,13 +55,7 @@ export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { re
 
   const redrawOutline = (): void => {
     const state = ctx.store.get();
-    const ratio = window.devicePixelRatio || 1;
-    const width = Math.max(1, Math.round(pane.clientWidth * ratio));
-    const height = Math.max(1, Math.round(pane.clientHeight * ratio));
-    if (outline.width !== width || outline.height !== height) {
-      outline.width = width;
-      outline.height = height;
-    }
+    const { width, height, ratio } = sizeToPane(outline, pane);
     resetContext(outlineContext);
     outlineContext.clearRect(0, 0, width, height);
     const transform = workspaceTransform(state);

@@ -1,5 +1,5 @@
-// Pointer positions over the texture workspace: in the pane's own pixels, and in texture
-// pixels through the workspace's one view transform.
+// The texture workspace's pane: pointer positions in its own pixels and in texture pixels
+// through the workspace's one view transform, and the surfaces drawn over the whole pane.
 import type { EditorContext } from '../actions/ports.ts';
 import { workspaceTransform } from '../actions/workspace-view.ts';
 import type { Point } from '../model/selection/arrange.ts';
@@ -15,4 +15,16 @@ export function panePoint(pane: HTMLElement, client: { clientX: number; clientY:
 export function texturePointAt(ctx: EditorContext, pane: HTMLElement, client: { clientX: number; clientY: number }): Point | null {
   const transform = workspaceTransform(ctx.store.get());
   return transform ? toTexture(transform, panePoint(pane, client)) : null;
+}
+
+/** Sizes a surface drawn over the whole pane to the pane at the device's pixel ratio; its pixel size and the ratio. */
+export function sizeToPane(canvas: HTMLCanvasElement, pane: HTMLElement): { width: number; height: number; ratio: number } {
+  const ratio = window.devicePixelRatio || 1;
+  const width = Math.max(1, Math.round(pane.clientWidth * ratio));
+  const height = Math.max(1, Math.round(pane.clientHeight * ratio));
+  if (canvas.width !== width || canvas.height !== height) {
+    canvas.width = width;
+    canvas.height = height;
+  }
+  return { width, height, ratio };
 }

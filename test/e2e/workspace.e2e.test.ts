@@ -119,17 +119,25 @@ async function zoomTo400(page: Page): Promise<void> {
   }
 }
 
-/** Once the orbit's damping has died down: the camera moves less than a tenth of a millimetre between frames. */
+/**
+ * Once the orbit's damping has died down: the camera moves less than a tenth of a millimetre
+ * between frames. Watched inside the page, one frame at a time, so a slow software-rendered
+ * frame is not paid twice per look.
+ */
 async function cameraAtRest(page: Page): Promise<void> {
-  const camera = async () => (await diagnostics<{ camera: number[] }>(page, 'previewDiagnostics')).camera;
-  let last = await camera();
-  for (let frame = 0; frame < 2000; frame++) {
-    await nextFrames(page);
-    const now = await camera();
-    if (now.every((v, i) => Math.abs(v - last[i]!) < 1e-4)) return;
-    last = now;
-  }
-  throw new Error('The camera never came to rest.');
+  const rested = await page.evaluate(async () => {
+    const read = () =>
+      (window as unknown as { velvaneDiagnostics: { previewDiagnostics(): { camera: number[] } } }).velvaneDiagnostics.previewDiagnostics().camera;
+    let last = read();
+    for (let frame = 0; frame < 4000; frame++) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const now = read();
+      if (now.every((v, i) => Math.abs(v - last[i]!) < 1e-4)) return true;
+      last = now;
+    }
+    return false;
+  });
+  if (!rested) throw new Error('The camera never came to rest.');
 }
 
 async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy: number, button: 'left' | 'middle' | 'right' = 'left'): Promise<void> {

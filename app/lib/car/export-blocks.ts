@@ -1,7 +1,11 @@
 // Block reuse between a source BC3 texture and its re-encoded replacement. Alpha that did not
 // change and blocks no artwork touched are copied from the source file, so they do not pass
 // through a second lossy compression and stay bit-identical to what the car shipped with.
-import { bc3AlphaPalettes, parseDDSHeader, type DDSHeader } from '../formats/dds/index.ts';
+// Material regions of a shared texture go further: they are written into the source file
+// itself, unit by unit, so that what other materials sample stays the source's at every level.
+import { bc3AlphaPalettes, encodeDDS, parseDDSHeader, type DDSHeader } from '../formats/dds/index.ts';
+import { dilateMask } from '../paint/regions.ts';
+import { UserError } from '../../common/errors.ts';
 
 const BLOCK_BYTES = 16;
 
@@ -182,4 +186,114 @@ export function reuseUntouchedBlocks(source: Uint8Array, output: Uint8Array, cov
     }
   }
   return copied;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing material regions into a shared texture in place
+
+export const IN_PLACE_MESSAGES = {
+  unreadable: 'The shared texture is not a readable DDS file.',
+  format: (format: string) =>
+    `Paint limited to one material is written into the shared texture itself, which needs a BC3 or 8-bit RGBA source; this texture is ${format}.`,
+} as const;
+
+/** The byte of a 32-bit pixel that holds R, G, B and A, when each channel is one whole byte. */
+function byteLanes(header: DDSHeader): [number, number, number, number] | null {
+  const { masks } = header;
+  if (!masks || header.bytesPerPixel !== 4) return null;
+  const lanes = [masks.r, masks.g, masks.b, masks.a].map((mask) => [0, 1, 2, 3].find((k) => mask === 0xff * 2 ** (8 * k)) ?? -1);
+  return lanes.every((lane) => lane >= 0) ? (lanes as [number, number, number, number]) : null;
+}
+
+/** Why new pixels cannot be written into this texture's own encoding, or null when they can. */
+export function inPlaceRefusal(source: Uint8Array | undefined): string | null {
+  let header: DDSHeader;
+  try {
+    header = parseDDSHeader(source ?? new Uint8Array(0));
+  } catch {
+    return IN_PLACE_MESSAGES.unreadable;
+  }
+  if (header.format === 'BC3' || (header.format === 'RGBA8' && byteLanes(header))) return null;
+  return IN_PLACE_MESSAGES.format(header.format);
+}
+
+export interface InPlacePatch {
+  /** The new top level, width × height × 4 RGBA bytes. */
+  level0: Uint8Array;
+  /** One byte per pixel: non-zero where paint changed the top level. */
+  touched: Uint8Array;
+  /** One byte per pixel: non-zero where a material that keeps its source pixels lies. */
+  footprint: Uint8Array;
+  /** How far past its own pixels that material is taken to sample, at every level. */
+  guard: number;
+}
+
+/**
+ * The source file with new pixels in place. At every level the file has, a unit (a 4 × 4 block,
+ * or one pixel of an uncompressed file) takes the re-encoded pixels only when paint reaches it
+ * and neither the footprint nor its guard lies in it; the header, every other unit and every
+ * other byte stay the source's. The footprint and the paint follow each level down as boxes of
+ * the level above, so what the kept material samples at a distance is the source's too.
+ */
+export function patchInPlace(source: Uint8Array, patch: InPlacePatch): { bytes: Uint8Array; units: number } {
+  const refusal = inPlaceRefusal(source);
+  if (refusal !== null) throw new UserError(refusal);
+  const header = parseDDSHeader(source);
+  const { width, height } = header;
+  const block = header.format === 'BC3';
+  const fresh = encodeDDS({ width, height, data: patch.level0, format: block ? 'BC3' : 'RGBA8', mipmaps: header.levels.length > 1, separateAlpha: true });
+  const freshLevels = parseDDSHeader(fresh).levels;
+  const lanes = byteLanes(header);
+  const bytes = source.slice();
+  let touched: Uint8Array = Uint8Array.from(patch.touched, (v) => (v ? 1 : 0));
+  let footprint: Uint8Array = Uint8Array.from(patch.footprint, (v) => (v ? 1 : 0));
+  let w = width;
+  let h = height;
+  let units = 0;
+  header.levels.forEach((level, index) => {
+    const from = freshLevels[index]!.offset;
+    const kept = dilateMask(footprint, w, h, patch.guard);
+    if (block) {
+      const blocksX = Math.ceil(w / 4);
+      forEachBlock(w, h, (bx, by, take) => {
+        if (!take(touched) || take(kept)) return;
+        const at = (by * blocksX + bx) * BLOCK_BYTES;
+        bytes.set(fresh.subarray(from + at, from + at + BLOCK_BYTES), level.offset + at);
+        units++;
+      });
+    } else {
+      const pitch = index === 0 ? header.pitch : w * 4;
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          const p = y * w + x;
+          if (!touched[p] || kept[p]) continue;
+          const to = level.offset + y * pitch + x * 4;
+          for (let c = 0; c < 4; c++) bytes[to + lanes![c]!] = fresh[from + p * 4 + c]!;
+          units++;
+        }
+      }
+    }
+    if (index + 1 < header.levels.length) {
+      touched = nextTouchedMask(touched, w, h).mask;
+      const next = nextTouchedMask(footprint, w, h);
+      footprint = next.mask;
+      w = next.width;
+      h = next.height;
+    }
+  });
+  return { bytes, units };
+}
+
+/** Calls `visit` for every 4 × 4 block (smaller at the edges) with a test of whether a mask holds any of its pixels. */
+function forEachBlock(w: number, h: number, visit: (bx: number, by: number, take: (mask: Uint8Array) => boolean) => void): void {
+  for (let by = 0; by * 4 < h; by++) {
+    const y1 = Math.min(by * 4 + 4, h);
+    for (let bx = 0; bx * 4 < w; bx++) {
+      const x1 = Math.min(bx * 4 + 4, w);
+      visit(bx, by, (mask) => {
+        for (let y = by * 4; y < y1; y++) for (let x = bx * 4; x < x1; x++) if (mask[y * w + x]) return true;
+        return false;
+      });
+    }
+  }
 }

@@ -13,8 +13,8 @@ import type { RgbaImage } from '../formats/image.ts';
 import { validateGlassComposite } from '../paint/glass/index.ts';
 import { parseKn5 } from '../formats/kn5/index.ts';
 import { bakePaintCoverage, buildPaintProfile, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint/profile.ts';
-import { regionKey, type RegionStats } from '../paint/regions.ts';
-import { bc3AlphaMatches, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
+import { regionKey, type RegionMask, type RegionStats } from '../paint/regions.ts';
+import { bc3AlphaMatches, patchInPlace, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
 import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
 import {
@@ -95,13 +95,16 @@ export interface ExportHooks {
   encodeDDS?(options: EncodeDDSOptions): Promise<Uint8Array>;
 }
 
+type ScopeRecord = { materialId: number; clippedPixels: number; paintedPixels: number; stats: RegionStats };
+
 interface Replacement {
   name: string;
   data: Uint8Array;
   format: string;
   width: number;
   height: number;
-  scope?: { materialId: number; clippedPixels: number; paintedPixels: number; stats: RegionStats };
+  /** The material regions written into a shared texture, one per scoped target. */
+  scopes?: ScopeRecord[];
   isolatedResource?: IsolatedRecipe;
   auxiliaryFor?: string;
 }
@@ -232,7 +235,7 @@ function interiorReplacement(car: LoadedCar, item: ExportTexture, target: PaintT
 
 /** Clips coverage to the verified region of a scoped texture and counts what was clipped. */
 function scopeCoverage(car: LoadedCar, texture: string, materialId: number, coverage: Uint8Array | null) {
-  const region = car.paintRegions.get(regionKey(texture, materialId));
+  const region = car.paintRegions.get(regionKey(texture, materialId)) as RegionMask | undefined;
   if (!region || !coverage || region.data.length !== coverage.length) throw new UserError(EXPORT_MESSAGES.scopeSize);
   const clipped = new Uint8Array(coverage.length);
   let clippedPixels = 0;
@@ -246,14 +249,36 @@ function scopeCoverage(car: LoadedCar, texture: string, materialId: number, cove
       clipped[p] = c;
     }
   }
-  return { coverage: clipped, scope: { materialId, clippedPixels, paintedPixels, stats: region.stats } };
+  return { coverage: clipped, region, scope: { materialId, clippedPixels, paintedPixels, stats: region.stats } };
+}
+
+/** One material's region of a shared texture: its baked pixels and the coverage clipped to the region. */
+interface ScopedPart {
+  region: RegionMask;
+  pixels: RgbaImage;
+  coverage: Uint8Array;
+  scope: ScopeRecord;
+}
+
+/** The regions of one shared texture exported together, merged into one file when all are in. */
+interface ScopedTexture {
+  texture: string;
+  materialId: number;
+  name: string;
+  width: number;
+  height: number;
+  source: Uint8Array | undefined;
+  parts: ScopedPart[];
 }
 
 interface PaintedContext {
   car: LoadedCar;
+  /** Folded names exported whole, and `folded|materialId` of material regions. */
   seenNames: Set<string>;
   replacements: Map<string, Replacement>;
   encode(options: EncodeDDSOptions): Promise<Uint8Array>;
+  /** By folded output name. */
+  scoped: Map<string, ScopedTexture>;
 }
 
 async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Promise<void> {
@@ -267,8 +292,11 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   const folded = key(texture);
   const sameFolded = [...car.textures.keys()].filter((n) => key(n) === folded);
   if (sameFolded.length > 1) throw new UserError(EXPORT_MESSAGES.caseCollision(name));
-  if (ctx.seenNames.has(folded)) throw new UserError(EXPORT_MESSAGES.duplicate + name);
-  ctx.seenNames.add(folded);
+  // The material regions of one texture are parts of one file; anything else names a file once.
+  const region = target.paintProfile.scoped === true && materialId !== undefined;
+  const seen = region ? `${folded}|${materialId}` : folded;
+  if (ctx.seenNames.has(seen) || ctx.seenNames.has(folded) || (!region && ctx.scoped.has(folded))) throw new UserError(EXPORT_MESSAGES.duplicate + name);
+  ctx.seenNames.add(seen);
 
   if (target.paintProfile.mode === 'interior-colour') {
     const replacement = interiorReplacement(car, item, target, materialId);
@@ -297,16 +325,29 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   const outputFormat = (colorFormat ?? format) as DDSExportFormat;
   const glass = profile.mode === 'glass-decal';
   const detail = profile.mode === 'detail-mask';
-  let coverage = item.coverage ?? null;
+  const coverage = item.coverage ?? null;
   if (glass && format === 'BC1') throw new UserError(EXPORT_MESSAGES.glassBc1);
   if (glass && coverage === null) throw new UserError(EXPORT_MESSAGES.glassCoverage);
   if (detail && coverage === null) throw new UserError(EXPORT_MESSAGES.detailCoverage);
 
-  let scope: Replacement['scope'];
   if (profile.scoped === true) {
     const scoped = scopeCoverage(car, texture, materialId!, coverage);
-    coverage = scoped.coverage;
-    scope = scoped.scope;
+    if (scoped.coverage.length !== width * height) throw new UserError(EXPORT_MESSAGES.coverageSize);
+    const edited: RgbaImage = { width, height, data };
+    let pixels = edited;
+    if (detail) pixels = bakePaintCoverage(original(), edited, scoped.coverage, profile);
+    else if (!sameSourceAlpha(sourceBytes, data, width, height, original)) throw new UserError(EXPORT_MESSAGES.alphaKept + name);
+    const part: ScopedPart = { region: scoped.region, pixels, coverage: scoped.coverage, scope: scoped.scope };
+    const outputName = exactKey(relativeFile(texture));
+    const group = ctx.scoped.get(key(outputName));
+    if (group) {
+      group.parts.push(part);
+      return;
+    }
+    ctx.scoped.set(key(outputName), { texture, materialId: materialId!, name: outputName, width, height, source: sourceBytes, parts: [part] });
+    // Holds the file's place in the writing order until every region of it is in.
+    replacements.set(key(outputName), { name: outputName, data: new Uint8Array(0), format: '', width, height });
+    return;
   }
   if (coverage && coverage.length !== width * height) throw new UserError(EXPORT_MESSAGES.coverageSize);
 
@@ -325,13 +366,10 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   }
 
   const encoded = await ctx.encode({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
-  reuseSourceBlocks(sourceBytes, encoded, outputFormat, {
-    plain: !glass && !detail && profile.scoped !== true,
-    coverage: glass || profile.scoped === true ? coverage : null,
-  });
+  reuseSourceBlocks(sourceBytes, encoded, outputFormat, { plain: !glass && !detail, coverage: glass ? coverage : null });
 
   const outputName = exactKey(relativeFile(optionalText(recipe, 'exportTexture') ?? texture));
-  replacements.set(key(outputName), { name: outputName, data: encoded, format: outputFormat, width, height, scope, isolatedResource: recipe });
+  replacements.set(key(outputName), { name: outputName, data: encoded, format: outputFormat, width, height, isolatedResource: recipe });
 
   const normalTexture = optionalText(recipe, 'normalTexture');
   if (normalTexture !== undefined) {
@@ -341,6 +379,33 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
     const normalName = exactKey(relativeFile(optionalText(recipe, 'exportNormalTexture') ?? normalTexture));
     replacements.set(key(normalName), { name: normalName, data: normal, format: 'RGBA8', width, height, auxiliaryFor: outputName });
   }
+}
+
+/**
+ * The source texture with each material region's painted pixels from its own document, written
+ * into the source's own encoding; every other pixel, block and mip level stays as the source has
+ * it, and what the materials outside every exported region sample is the source's at every level.
+ */
+function mergedRegions(car: LoadedCar, group: ScopedTexture): Replacement {
+  const { width, height, parts } = group;
+  const pixels = width * height;
+  const level0 = getEditableTextureRgba(car, group.texture, group.materialId).data.slice();
+  const touched = new Uint8Array(pixels);
+  const footprint = new Uint8Array(pixels).fill(1);
+  for (const part of parts) {
+    const { coverage, region } = part;
+    const data = part.pixels.data;
+    for (let p = 0; p < pixels; p++) {
+      // A region's own pixels are no longer kept for the materials outside the exported regions.
+      if (!(region.foreign ? region.foreign[p] : region.data[p] === 0)) footprint[p] = 0;
+      if (coverage[p] === 0) continue;
+      touched[p] = 1;
+      level0.set(data.subarray(p * 4, p * 4 + 4), p * 4);
+    }
+  }
+  const guard = Math.max(...parts.map((part) => part.region.stats.guard));
+  const { bytes } = patchInPlace(group.source ?? new Uint8Array(0), { level0, touched, footprint, guard });
+  return { name: group.name, data: bytes, format: parseDDSHeader(bytes).format, width, height, scopes: parts.map((part) => part.scope) };
 }
 
 /** Every alpha byte equals the source's: read from the BC3 alpha blocks when the sizes agree, else decoded. */
@@ -620,13 +685,14 @@ async function encodeExport(car: LoadedCar, draft: ExportDestination, options: S
   const replacements = new Map<string, Replacement>();
   migrationReplacements(car, replacements);
   const encode = hooks.encodeDDS ?? (async (encodeOptions: EncodeDDSOptions) => encodeDDS(encodeOptions));
-  const context: PaintedContext = { car, seenNames: new Set(), replacements, encode };
+  const context: PaintedContext = { car, seenNames: new Set(), replacements, encode, scoped: new Map() };
   for (const [index, item] of textures.entries()) {
     hooks.progress?.('encoding', index, textures.length);
     // Encoding in place holds the thread; a turn between textures lets progress read-outs be answered.
     if (hooks.progress) await new Promise((resolve) => setImmediate(resolve));
     await paintedReplacements(context, item);
   }
+  for (const [name, group] of context.scoped) replacements.set(name, mergedRegions(car, group));
   hooks.progress?.('writing', textures.length, textures.length);
 
   const isolatedEdits = [...replacements.values()].flatMap((r) => (r.isolatedResource ? [r.isolatedResource] : []));
@@ -715,7 +781,7 @@ function exportResult(car: LoadedCar, draft: AssembledExport, files: Array<{ nam
     textures: draft.written,
     requiresCsp: migration?.requiresCsp === true || isolatedEdits.some((recipe) => recipe.requiresCsp !== false),
     isolatedResources: isolatedEdits,
-    paintScopes: [...replacements.values()].flatMap((r) => (r.scope ? [{ texture: r.name, ...r.scope }] : [])),
+    paintScopes: [...replacements.values()].flatMap((r) => (r.scopes ?? []).map((scope) => ({ texture: r.name, ...scope }))),
     preview: preview
       ? { generated: true, source: 'editor-studio', width: preview.width, height: preview.height, files: draft.previewFiles }
       : { generated: false },

@@ -18,6 +18,7 @@ import {
 import { scopeSharedTextures, type RegionMask } from '../paint/regions.ts';
 import { promoteTinyOverrides, uniformDdsLevels } from '../paint/resolution.ts';
 import { findTemplates, inspectConfigs, type ConfigInventory, type MaterialEffect } from '../paint/csp-config.ts';
+import { inPlaceRefusal } from './export-blocks.ts';
 import { exportLeftoversIn } from './export-leftovers.ts';
 import { isolatedHandlerFor, type IsolatedHandlerBinding, type IsolatedInspectionContext, type IsolatedPrepareResult } from './isolated.ts';
 import { inspectionPasses } from './passes.ts';
@@ -581,6 +582,7 @@ async function choosePaintTargets(draft: PreparedIsolated): Promise<ChosenTarget
     warnings,
     buildProfile: (texture, materialId) => buildPaintProfile(paintCar, texture, detailCache, materialId),
     loadLodModels,
+    sourceRefusal: (texture) => inPlaceRefusal(resolveTextureEntry(textures, texture)?.entry.buffer),
   });
 
   const windowPass = await inspectionPasses.windowDecalPass({

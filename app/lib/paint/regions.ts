@@ -1,9 +1,10 @@
 // Per-material UV ownership masks for textures that several materials share.
 //
-// A MultiMap texture whose materials disagree about the detail colour cannot be painted
-// as a whole. When only one of those materials is a body target, the pixels its own
-// triangles cover (across every model of the car), minus everything another material
-// samples, can still be edited. Everything here is pure computation over node trees.
+// A MultiMap texture whose materials disagree about the detail colour (or one of which is
+// not understood) cannot be painted as a whole. Each body target on it whose own profile
+// can be baked may still paint the pixels its own triangles cover (across every model of
+// the car), minus everything another material samples. Everything here is pure computation
+// over node trees.
 import { resolveTextureEntry } from './textures.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
@@ -74,6 +75,11 @@ export interface RegionMask {
   height: number;
   data: Uint8Array;
   stats: RegionStats;
+  /**
+   * One byte per pixel: 1 where another material's triangles lie (undilated). The export keeps
+   * what they sample as the source has it at every mip level; the editor never needs it.
+   */
+  foreign?: Uint8Array;
 }
 
 // ---------------------------------------------------------------------------
@@ -376,7 +382,11 @@ function mod(a: number, n: number): number {
   return r < 0 ? r + n : r;
 }
 
-/** Protects whole 4 × 4 blocks: one block stores one colour pair, so any edit in it changes what others sample. */
+/**
+ * Protects whole 4 × 4 blocks holding a protected pixel (another material's or its guard): one
+ * block stores one colour pair, so any edit in it changes what others sample. Reading and
+ * filling the same mask is sound, as each block reads only its own pixels before it is filled.
+ */
 function protectBlocks(foreign: Uint8Array, protectedMask: Uint8Array, width: number, height: number): number {
   const words = wordsOf(foreign, width);
   const guarded = wordsOf(protectedMask, width);
@@ -509,7 +519,9 @@ export function buildRegionMask(models: readonly RegionModel[], options: RegionO
 
   const padded = dilate(body, width, height, padding);
   const protectedMask = dilate(foreign, width, height, guard);
-  const protectedCompressionBlocks = protectBlocks(foreign, protectedMask, width, height);
+  // Bilinear filtering reaches past a material's own pixels, so the blocks its guard touches are
+  // sampled too, not only those of its triangles.
+  const protectedCompressionBlocks = protectBlocks(protectedMask, protectedMask, width, height);
 
   const counts = finishRegion(body, foreign, protectedMask, padded);
   const data = padded; // now 255 where padded and not protected, 0 elsewhere
@@ -523,6 +535,7 @@ export function buildRegionMask(models: readonly RegionModel[], options: RegionO
     width,
     height,
     data,
+    foreign,
     stats: {
       bodyUVPixels,
       foreignUVPixels,
@@ -537,6 +550,11 @@ export function buildRegionMask(models: readonly RegionModel[], options: RegionO
       mipAppearanceVerified: false,
     },
   };
+}
+
+/** A 0/1 mask dilated by `radius` pixels, wrapping around the edges as the texture repeats. */
+export function dilateMask(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  return dilate(mask, width, height, checkRadius(radius, 0));
 }
 
 function isSide(n: number): boolean {
@@ -621,6 +639,7 @@ export interface LodModel<M extends RegionSourceModel = RegionSourceModel> {
 /** The profile fields scoping reads and adds. */
 export interface ScopableProfile {
   mode: string;
+  canBake?: boolean;
   reason: string;
   scoped?: boolean;
   materialId?: number;
@@ -655,6 +674,8 @@ export interface SharedScopingInput<P extends ScopableProfile, T extends Scopabl
   buildProfile(texture: string, materialId: number): P;
   /** The car's LOD model list (cached by the caller); its failure fails only the region. */
   loadLodModels(): readonly LodModel[] | Promise<readonly LodModel[]>;
+  /** Why the texture's file cannot take a region's pixels in place, or null when it can. */
+  sourceRefusal(texture: string): string | null;
 }
 
 /** The material's first txDiffuse/diffuse mapping (any case), else its first slot-0 mapping. */
@@ -691,10 +712,16 @@ export function regionModelsFor(
   });
 }
 
+/** Own profiles a region can carry: paint that can be baked into this texture. */
+function regionPaintable(profile: ScopableProfile): boolean {
+  return profile.canBake !== false && (profile.mode === 'detail-mask' || profile.mode === 'diffuse');
+}
+
 /**
- * Refines body targets whose MultiMap texture is shared by materials that disagree: when one
- * body target alone uses it, paint is limited to that material's verified UV region. Returns
- * the new target list (changed targets are copies); fills the given maps and warnings.
+ * Refines body targets whose texture is shared by materials that cannot be painted as one:
+ * every body target on it whose own profile can be baked is limited to its material's verified
+ * UV region, even beside another body target or a material whose profile is not understood.
+ * Returns the new target list (changed targets are copies); fills the given maps and warnings.
  */
 export async function scopeSharedTextures<P extends ScopableProfile, T extends ScopableTarget<P>>(input: SharedScopingInput<P, T>): Promise<T[]> {
   const { model, paintProfiles, paintProfilesByMaterial, paintRegions, warnings } = input;
@@ -716,33 +743,31 @@ export async function scopeSharedTextures<P extends ScopableProfile, T extends S
 
     const users = body.filter((t) => t.texture === texture);
     const wide = paintProfiles.get(texture) ?? users[0]!.paintProfile;
+    const ownOf = (t: T): P => own.get(t.materialId) ?? input.buildProfile(texture, t.materialId);
+    const candidates = wide.mode === 'unsupported' ? users.filter((t) => regionPaintable(ownOf(t))) : [];
+    const outcomes = await scopedRegions(input, texture, candidates);
+
     let scoped = false;
-    const only = users.length === 1 ? users[0]! : undefined;
-    if (only && wide.mode === 'unsupported' && [...own.values()].every((p) => p.mode !== 'unsupported')) {
-      const ownProfile = own.get(only.materialId) ?? input.buildProfile(texture, only.materialId);
-      if (ownProfile.mode === 'detail-mask') {
-        let replacement: T;
-        try {
-          const mask = await buildScopedRegion(input, texture, only);
-          paintRegions.set(regionKey(texture, only.materialId), mask);
-          const profile: P = {
-            ...ownProfile,
-            scoped: true,
-            materialId: only.materialId,
-            previewMaterialIds: [only.materialId],
-            regionStats: mask.stats,
-            reason: SCOPED_REASON,
-          };
-          paintProfilesByMaterial.set(only.materialId, profile);
-          replacement = { ...only, paintProfile: profile };
-          scoped = true;
-        } catch (error) {
-          // The texture-wide record stays untouched; only this target's copy carries the cause.
-          replacement = { ...only, paintProfile: { ...wide, reason: `${wide.reason} Region inspection: ${errorMessage(error)}` } };
-        }
-        targets = targets.map((t) => (t === only ? replacement : t));
+    targets = targets.map((t) => {
+      const outcome = t.surface === 'body' && t.texture === texture ? outcomes.get(t.materialId) : undefined;
+      if (outcome === undefined) return t;
+      if (!('mask' in outcome)) {
+        // The texture-wide record stays untouched; only this target's copy carries the cause.
+        return { ...t, paintProfile: { ...wide, reason: `${wide.reason} Region inspection: ${outcome.failure}` } };
       }
-    }
+      paintRegions.set(regionKey(texture, t.materialId), outcome.mask);
+      const profile: P = {
+        ...ownOf(t),
+        scoped: true,
+        materialId: t.materialId,
+        previewMaterialIds: [t.materialId],
+        regionStats: outcome.mask.stats,
+        reason: SCOPED_REASON,
+      };
+      paintProfilesByMaterial.set(t.materialId, profile);
+      scoped = true;
+      return { ...t, paintProfile: profile };
+    });
 
     if (shared.length > 1) {
       const tail = scoped ? '; the verified paint region protects the other materials.' : '; edits affect every mesh using that texture.';
@@ -752,6 +777,47 @@ export async function scopeSharedTextures<P extends ScopableProfile, T extends S
     targets = targets.map((t) => (t.texture === texture ? { ...t, sharedMaterialIds: [...ids] } : t));
   }
   return targets;
+}
+
+type RegionOutcome = { mask: RegionMask } | { failure: string };
+
+/**
+ * The region of each candidate target of one texture, by material id. Regions never overlap:
+ * a pixel two of them would hold (materials of one name, for one) belongs to neither, and a
+ * region left too small by that is refused like any other.
+ */
+async function scopedRegions<P extends ScopableProfile, T extends ScopableTarget<P>>(
+  input: SharedScopingInput<P, T>,
+  texture: string,
+  candidates: readonly T[],
+): Promise<Map<number, RegionOutcome>> {
+  const outcomes = new Map<number, RegionOutcome>();
+  if (candidates.length === 0) return outcomes;
+  const refusal = input.sourceRefusal(texture);
+  for (const target of candidates) {
+    try {
+      if (refusal !== null) throw new UserError(refusal);
+      outcomes.set(target.materialId, { mask: await buildScopedRegion(input, texture, target) });
+    } catch (error) {
+      outcomes.set(target.materialId, { failure: errorMessage(error) });
+    }
+  }
+  const masks = [...outcomes.values()].flatMap((o) => ('mask' in o ? [o.mask] : []));
+  if (masks.length < 2) return outcomes;
+  const claims = new Uint8Array(masks[0]!.data.length);
+  for (const mask of masks) for (let p = 0; p < claims.length; p++) if (mask.data[p]) claims[p]!++;
+  for (const [id, outcome] of outcomes) {
+    if (!('mask' in outcome)) continue;
+    const { data, stats } = outcome.mask;
+    let safe = 0;
+    for (let p = 0; p < data.length; p++) {
+      if (claims[p]! > 1) data[p] = 0;
+      else if (data[p]) safe++;
+    }
+    stats.safePixels = safe;
+    if (safe < MIN_SAFE_PIXELS) outcomes.set(id, { failure: REGION_MESSAGES.unsafe });
+  }
+  return outcomes;
 }
 
 async function buildScopedRegion<P extends ScopableProfile, T extends ScopableTarget<P>>(

@@ -341,13 +341,15 @@ describe('buildRegionMask dilation, protection and stats', () => {
     /** Every pixel the region pipeline should give, with its stats, or null for a refusal. */
     function regionByDefinition(body: Uint8Array, foreign: Uint8Array, width: number, height: number, padding: number, guard: number) {
       const padded = dilateByDefinition(body, width, height, padding);
-      const protectedMask = dilateByDefinition(foreign, width, height, guard);
+      const guarded = dilateByDefinition(foreign, width, height, guard);
+      const protectedMask = guarded.slice();
       let blocks = 0;
       for (let by = 0; by < height; by += 4) {
         for (let bx = 0; bx < width; bx += 4) {
           const cells: number[] = [];
           for (let y = by; y < Math.min(height, by + 4); y++) for (let x = bx; x < Math.min(width, bx + 4); x++) cells.push(y * width + x);
-          if (!cells.some((i) => foreign[i])) continue;
+          // Bilinear filtering samples the guard too, so a block holding only guard pixels is protected whole.
+          if (!cells.some((i) => guarded[i])) continue;
           blocks++;
           for (const i of cells) protectedMask[i] = 1;
         }
@@ -491,6 +493,7 @@ describe('buildRegionMask dilation, protection and stats', () => {
         [130, 5],
         [8, 16],
         [66, 9],
+        [96, 40],
       ] as Array<[number, number]>) {
         for (const kind of KINDS) {
           for (const [padding, guard] of [
@@ -523,13 +526,14 @@ describe('buildRegionMask dilation, protection and stats', () => {
     expect(mask.stats.safePixels).toBe(16);
   });
 
-  it('protects a foreign pixel by its guard and its whole 4 × 4 block', () => {
-    // Body everywhere on 64 × 64, foreign at (5, 5): guard covers (3..7)², the block (4..7)².
+  it('protects a foreign pixel by its guard and every 4 × 4 block the guard reaches', () => {
+    // Body everywhere on 64 × 64, foreign at (5, 5): the guard covers (3..7)², which reaches
+    // the four blocks of (0..7)².
     const root: UvNode = { children: [pixelMesh(0, 64, 64, [box(0, 0, 63, 63)]), pixelMesh(1, 64, 64, [dot(5, 5)])] };
     const mask = buildRegionMask(models(root), { width: 64, height: 64 });
     for (let y = 0; y < 64; y++) {
       for (let x = 0; x < 64; x++) {
-        const inside = x >= 3 && x <= 7 && y >= 3 && y <= 7;
+        const inside = x <= 7 && y <= 7;
         expect(mask.data[y * 64 + x]).toBe(inside ? 0 : 255);
       }
     }
@@ -537,11 +541,11 @@ describe('buildRegionMask dilation, protection and stats', () => {
       bodyUVPixels: 4096,
       foreignUVPixels: 1,
       protectedOverlapPixels: 1,
-      protectedBodyPixels: 25,
-      safePixels: 4096 - 25,
+      protectedBodyPixels: 64,
+      safePixels: 4096 - 64,
       padding: 2,
       guard: 2,
-      protectedCompressionBlocks: 1,
+      protectedCompressionBlocks: 4,
       triangles: 2,
       models: ['car.kn5'],
       mipAppearanceVerified: false,
@@ -563,12 +567,17 @@ describe('buildRegionMask dilation, protection and stats', () => {
   });
 
   it('counts one block for several foreign pixels in it and the guard wraps', () => {
-    const root: UvNode = { children: [pixelMesh(0, 32, 32, [box(0, 0, 31, 31)]), pixelMesh(1, 32, 32, [dot(0, 0), dot(3, 3), dot(0, 3)])] };
-    const mask = buildRegionMask(models(root), { width: 32, height: 32, guard: 1 });
-    expect(mask.stats.protectedCompressionBlocks).toBe(1);
-    expect(mask.data[31 * 32 + 31]).toBe(0); // (−1, −1) wrapped
-    expect(mask.data[31 * 32 + 5]).toBe(255);
-    expect(mask.data[4 * 32 + 4]).toBe(0); // guard of (3, 3)
+    const root: UvNode = { children: [pixelMesh(0, 64, 64, [box(0, 0, 63, 63)]), pixelMesh(1, 64, 64, [dot(0, 0), dot(3, 3), dot(0, 3)])] };
+    expect(buildRegionMask(models(root), { width: 64, height: 64, guard: 0 }).stats.protectedCompressionBlocks).toBe(1);
+    const mask = buildRegionMask(models(root), { width: 64, height: 64, guard: 1 });
+    // The guard reaches the blocks right, below and diagonally of the first, and wraps to the far edges.
+    expect(mask.stats.protectedCompressionBlocks).toBe(8);
+    expect(mask.data[63 * 64 + 63]).toBe(0); // (−1, −1) wrapped
+    expect(mask.data[60 * 64 + 60]).toBe(0); // its block
+    expect(mask.data[63 * 64 + 5]).toBe(255);
+    expect(mask.data[4 * 64 + 4]).toBe(0); // guard of (3, 3)
+    expect(mask.data[7 * 64 + 7]).toBe(0); // the guard's block
+    expect(mask.data[8 * 64 + 8]).toBe(255);
   });
 
   describe('refusals', () => {
@@ -587,14 +596,14 @@ describe('buildRegionMask dilation, protection and stats', () => {
     });
 
     it.each([
-      // 25 protected body pixels: at most 5 % of 500 is allowed, of 480 it is too many.
-      ['exactly 5 % protected', box(0, 0, 19, 24), false],
-      ['just over 5 % protected', box(0, 0, 19, 23), true],
+      // 64 protected body pixels (the blocks of (0..7)²): at most 5 % of 1280 is allowed, of 1240 it is too many.
+      ['exactly 5 % protected', box(0, 0, 39, 31), false],
+      ['just over 5 % protected', box(0, 0, 39, 30), true],
     ])('with %s', (_, tri, refused) => {
       const root: UvNode = { children: [pixelMesh(0, 64, 64, [tri]), pixelMesh(1, 64, 64, [dot(5, 5)])] };
       const build = () => buildRegionMask(models(root), { width: 64, height: 64 });
       if (refused) expect(build).toThrow(UNSAFE);
-      else expect(build().stats).toMatchObject({ bodyUVPixels: 500, protectedBodyPixels: 25 });
+      else expect(build().stats).toMatchObject({ bodyUVPixels: 1280, protectedBodyPixels: 64 });
     });
   });
 });
@@ -751,6 +760,7 @@ describe('shared-texture scoping', () => {
         warnings: [] as string[],
         buildProfile: (texture: string, materialId: number) => buildPaintProfile(paintCar, texture, cache, materialId),
         loadLodModels: (): readonly LodModel[] => [{ name: 'car.kn5', model }],
+        sourceRefusal: (_texture: string): string | null => null,
       },
     };
   }
@@ -771,7 +781,8 @@ describe('shared-texture scoping', () => {
     });
     const region = input.paintRegions.get('Shared.dds|0')!;
     expect(target.paintProfile.regionStats).toEqual(region.stats);
-    expect(region.stats).toMatchObject({ bodyUVPixels: 32 * 64, foreignUVPixels: 20 * 64, protectedBodyPixels: 0, safePixels: 36 * 64, models: ['car.kn5'] });
+    // Columns 0..33 and, wrapped, 62..63 are padded; the trim's guard (38..61) protects the blocks 36..39 and 60..63.
+    expect(region.stats).toMatchObject({ bodyUVPixels: 32 * 64, foreignUVPixels: 20 * 64, protectedBodyPixels: 0, safePixels: 34 * 64, models: ['car.kn5'] });
     expect(input.paintProfilesByMaterial.get(0)).toBe(target.paintProfile);
     expect(input.paintProfilesByMaterial.get(1)).toMatchObject({ mode: 'detail-mask', detailColor: [0, 0, 200] });
     expect(target.sharedMaterialIds).toEqual([0, 1]);
@@ -829,32 +840,62 @@ describe('shared-texture scoping', () => {
     expect(target!.paintProfile.reason).toContain(`Region inspection: ${UNSAFE}`);
   });
 
-  it('does not scope a texture used by two body targets, an unsupported material or a plain texture', async () => {
+  const additive = (name: string, detail: string) =>
+    mat(name, detail, undefined, undefined, {
+      properties: [
+        { name: 'useDetail', valueA: 1 },
+        { name: 'isAdditive', valueA: 1 },
+      ],
+    });
+
+  it('scopes every body target of the texture to a region of its own, the regions apart', async () => {
     const two = setup([box(40, 0, 59, 63)]);
     two.input.paintTargets = [two.target(0), two.target(1)];
     const targets = await scopeSharedTextures(two.input);
-    expect(targets.map((t) => t.paintProfile)).toEqual([two.wide, two.wide]);
+    const detail = (p: PaintProfile) => ('detailColor' in p ? p.detailColor : undefined);
+    expect(targets.map((t) => [t.paintProfile.mode, t.paintProfile.scoped, detail(t.paintProfile), t.paintProfile.previewMaterialIds])).toEqual([
+      ['detail-mask', true, [200, 0, 0], [0]],
+      ['detail-mask', true, [0, 0, 200], [1]],
+    ]);
     expect(targets.map((t) => t.sharedMaterialIds)).toEqual([
       [0, 1],
       [0, 1],
     ]);
-    expect(two.input.paintRegions.size).toBe(0);
-    expect(two.input.warnings).toEqual(['Shared.dds is shared by Body, Trim; edits affect every mesh using that texture.']);
+    const body = two.input.paintRegions.get('Shared.dds|0')!;
+    const trim = two.input.paintRegions.get('Shared.dds|1')!;
+    expect(body.data.some((v, p) => v > 0 && trim.data[p]! > 0)).toBe(false);
+    expect([body.data[10], trim.data[50]]).toEqual([255, 255]);
+    expect(two.input.paintProfilesByMaterial.get(1)).toBe(targets[1]!.paintProfile);
+    expect(two.input.warnings).toEqual(['Shared.dds is shared by Body, Trim; the verified paint region protects the other materials.']);
+  });
 
-    const additive = setup([box(40, 0, 59, 63)], {
-      materials: [
-        mat('Body', 'red.dds'),
-        mat('Trim', 'blue.dds', undefined, undefined, {
-          properties: [
-            { name: 'useDetail', valueA: 1 },
-            { name: 'isAdditive', valueA: 1 },
-          ],
-        }),
-      ],
-    });
-    const [kept] = await scopeSharedTextures(additive.input);
-    expect(kept!.paintProfile).toBe(additive.wide);
-    expect(additive.input.paintProfilesByMaterial.get(1)?.mode).toBe('unsupported');
+  it('scopes the body beside a material whose own profile is unsupported, which stays as it is', async () => {
+    const beside = setup([box(40, 0, 59, 63)], { materials: [mat('Body', 'red.dds'), additive('Carbon', 'blue.dds')] });
+    expect(beside.wide.mode).toBe('unsupported');
+    const [body] = await scopeSharedTextures(beside.input);
+    expect(body!.paintProfile).toMatchObject({ mode: 'detail-mask', scoped: true, detailColor: [200, 0, 0] });
+    expect(beside.input.paintProfilesByMaterial.get(1)).toMatchObject({ mode: 'unsupported' });
+    expect(beside.input.paintRegions.get('Shared.dds|0')!.foreign!.filter(Boolean).length).toBe(20 * 64);
+  });
+
+  it('gives a pixel two body targets would hold to neither, refusing regions left too small', async () => {
+    // Two body materials of one name cannot be told apart in a LOD: each region would be both.
+    const twins = setup([box(40, 0, 59, 63)], { materials: [mat('Body', 'red.dds'), mat('Body', 'blue.dds')] });
+    twins.input.paintTargets = [twins.target(0), twins.target(1)];
+    const targets = await scopeSharedTextures(twins.input);
+    for (const t of targets) expect(t.paintProfile.reason).toBe(`${twins.wide.reason} Region inspection: ${UNSAFE}`);
+    expect(twins.input.paintRegions.size).toBe(0);
+  });
+
+  it.each([
+    ['a texture the whole car can paint', setup([box(40, 0, 59, 63)], { materials: [mat('Body', 'red.dds'), mat('Trim', 'red.dds')] }), null, null],
+    ['a body whose own profile is unsupported', setup([box(40, 0, 59, 63)], { materials: [additive('Body', 'red.dds'), mat('Trim', 'blue.dds')] }), null, null],
+    ['a file that cannot take pixels in place', setup([box(40, 0, 59, 63)]), 'Not in place.', ' Region inspection: Not in place.'],
+  ])('leaves %s without a region', async (_, { input, wide }, refusal, appended) => {
+    input.sourceRefusal = () => refusal;
+    const [target] = await scopeSharedTextures(input);
+    expect(target!.paintProfile).toEqual(appended === null ? wide : { ...wide, reason: wide.reason + appended });
+    expect(input.paintRegions.size).toBe(0);
   });
 
   it('adds no warning for a texture only one material uses', async () => {

@@ -244,7 +244,8 @@ export function patchInPlace(source: Uint8Array, patch: InPlacePatch): { bytes: 
   const fresh = encodeDDS({ width, height, data: patch.level0, format: block ? 'BC3' : 'RGBA8', mipmaps: header.levels.length > 1, separateAlpha: true });
   const freshLevels = parseDDSHeader(fresh).levels;
   const lanes = byteLanes(header);
-  const bytes = source.slice();
+  // A copy: `slice` of a Node buffer would be a view of the car's own texture bytes.
+  const bytes = new Uint8Array(source);
   let touched: Uint8Array = Uint8Array.from(patch.touched, (v) => (v ? 1 : 0));
   let footprint: Uint8Array = Uint8Array.from(patch.footprint, (v) => (v ? 1 : 0));
   let w = width;

@@ -389,7 +389,7 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
 function mergedRegions(car: LoadedCar, group: ScopedTexture): Replacement {
   const { width, height, parts } = group;
   const pixels = width * height;
-  const level0 = getEditableTextureRgba(car, group.texture, group.materialId).data.slice();
+  const level0 = new Uint8Array(getEditableTextureRgba(car, group.texture, group.materialId).data);
   const touched = new Uint8Array(pixels);
   const footprint = new Uint8Array(pixels).fill(1);
   for (const part of parts) {

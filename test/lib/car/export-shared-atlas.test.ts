@@ -1,0 +1,156 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { exportSkin, type PaintedExportTexture } from '../../../app/lib/car/export.ts';
+import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
+import { decodeDDSLevel, parseDDSHeader, type DDSHeader } from '../../../app/lib/formats/dds/index.ts';
+import { getEditableTextureRgba } from '../../../app/lib/paint/profile.ts';
+import { getPaintRegionMask } from '../../../app/lib/paint/regions.ts';
+import { useScratchFolder } from './fixture-car.ts';
+import { ATLAS, ATLAS_BOXES, ATLAS_MATERIALS, ATLAS_SIZE, DETAIL_A, DETAIL_B, makeSharedAtlasCar } from './shared-atlas-car.ts';
+
+const scratch = useScratchFolder('velvane-atlas-');
+const { bodyA, bodyB, carbon } = ATLAS_MATERIALS;
+const ART = { [bodyA]: [20, 220, 90], [bodyB]: [240, 200, 10] } as Record<number, number[]>;
+
+async function openCar(format: 'BC3' | 'BGRA8'): Promise<{ car: LoadedCar; source: Uint8Array }> {
+  const root = fs.mkdtempSync(path.join(scratch(), `${format}-`));
+  const carPath = makeSharedAtlasCar(root, format);
+  const car = await inspectCar(carPath, 'default');
+  // A copy, so that an export changing the car's own bytes in memory is caught.
+  return { car, source: new Uint8Array(car.textures.get(ATLAS)!.buffer) };
+}
+
+/** One body painted in its own colour under full coverage (the export clips it to the region). */
+function painted(car: LoadedCar, materialId: number): PaintedExportTexture {
+  const data = getEditableTextureRgba(car, ATLAS, materialId).data.slice();
+  for (let i = 0; i < data.length; i += 4) data.set(ART[materialId]!, i);
+  return { name: ATLAS, materialId, width: ATLAS_SIZE, height: ATLAS_SIZE, data, coverage: new Uint8Array(ATLAS_SIZE * ATLAS_SIZE).fill(255), format: 'RGBA8' };
+}
+
+/**
+ * What a material whose triangles cover `box` samples at each level: the texels whose boxes
+ * hold one of its pixels, and their bilinear neighbours (wrapping, as the texture repeats).
+ */
+function sampledTexels(box: readonly number[], level: number, w: number, h: number): Array<[number, number]> {
+  const [x0, y0, x1, y1] = box.map((v) => Math.floor(v! / 2 ** level));
+  const out: Array<[number, number]> = [];
+  for (let y = y0! - 1; y <= y1! + 1; y++) for (let x = x0! - 1; x <= x1! + 1; x++) out.push([(x + w) % w, (y + h) % h]);
+  return out;
+}
+
+/** The bytes that store texel (x, y) of a level: its 4 × 4 block, or its own four bytes. */
+function unitOf(file: Uint8Array, header: DDSHeader, level: number, x: number, y: number): number[] {
+  const l = header.levels[level]!;
+  if (header.format === 'BC3') {
+    const at = l.offset + (Math.floor(y / 4) * Math.ceil(l.width / 4) + Math.floor(x / 4)) * 16;
+    return Array.from(file.subarray(at, at + 16));
+  }
+  const pitch = level === 0 ? header.pitch : l.width * 4;
+  const at = l.offset + y * pitch + x * 4;
+  return Array.from(file.subarray(at, at + 4));
+}
+
+describe.each(['BC3', 'BGRA8'] as const)('a %s atlas shared by two body materials and an alpha-tested carbon part', (format) => {
+  it('offers each body its own scoped region and detail colour; the carbon stays unsupported', async () => {
+    const { car } = await openCar(format);
+    const targets = car.paintTargets.filter((t) => t.texture === ATLAS);
+    expect(targets.map((t) => [t.materialId, t.paintProfile.mode, t.paintProfile.scoped, t.paintProfile.detailColor])).toEqual([
+      [bodyA, 'detail-mask', true, [...DETAIL_A]],
+      [bodyB, 'detail-mask', true, [...DETAIL_B]],
+    ]);
+    expect(car.paintProfilesByMaterial.get(carbon)?.reason).toBe(
+      'Material carbon_fibre uses a transparent, alpha-tested or additive detail shader that has not been verified.',
+    );
+    const a = getPaintRegionMask(car, ATLAS, bodyA).data;
+    const b = getPaintRegionMask(car, ATLAS, bodyB).data;
+    expect(a.some((v, p) => v > 0 && b[p]! > 0)).toBe(false);
+  });
+
+  it.each([
+    ['both bodies', [bodyA, bodyB]],
+    ['one body', [bodyB]],
+  ])('exports %s into one file whose other texels are the source bytes at every level', async (_label, painters) => {
+    const { car, source } = await openCar(format);
+    const dest = fs.mkdtempSync(path.join(scratch(), 'out-'));
+    const result = await exportSkin(car, {
+      folderName: 'two_bodies',
+      destinationRoot: dest,
+      textures: painters.map((id) => painted(car, id)),
+    });
+    expect(result.textures).toEqual([ATLAS]);
+    expect(Buffer.compare(car.textures.get(ATLAS)!.buffer, source)).toBe(0);
+    expect(result.paintScopes.map((s) => [s.texture, s.materialId])).toEqual(painters.map((id) => [ATLAS, id]));
+
+    const written = new Uint8Array(fs.readFileSync(path.join(result.path, ATLAS)));
+    expect(written.length).toBe(source.length);
+    expect(Array.from(written.subarray(0, 128))).toEqual(Array.from(source.subarray(0, 128)));
+    const header = parseDDSHeader(written);
+
+    // Each painted body shows its own colour over its own region, at the full mask (judged where
+    // a whole BC3 block is region: one that also holds source pixels shares its two colours with them).
+    const top = decodeDDSLevel(written, 0).data;
+    const before = decodeDDSLevel(source, 0).data;
+    for (const id of [bodyA, bodyB]) {
+      const region = getPaintRegionMask(car, ATLAS, id).data;
+      const wholeBlock = (p: number): boolean => {
+        const bx = (p % ATLAS_SIZE) & ~3;
+        const by = Math.floor(p / ATLAS_SIZE) & ~3;
+        for (let y = by; y < by + 4; y++) for (let x = bx; x < bx + 4; x++) if (!region[y * ATLAS_SIZE + x]) return false;
+        return true;
+      };
+      let inside = 0;
+      for (let p = 0; p < region.length; p++) {
+        if (!region[p] || (format === 'BC3' && !wholeBlock(p))) continue;
+        inside++;
+        const shown = Array.from(top.subarray(p * 4, p * 4 + 4));
+        if (painters.includes(id)) {
+          expect(shown[3]).toBe(255);
+          for (let c = 0; c < 3; c++) expect(Math.abs(shown[c]! - ART[id]![c]!)).toBeLessThanOrEqual(8);
+        } else {
+          expect(shown).toEqual(Array.from(before.subarray(p * 4, p * 4 + 4)));
+        }
+      }
+      expect(inside).toBeGreaterThan(1000);
+    }
+
+    // What the carbon (and an unpainted body) samples is the source's, byte for byte, at every level.
+    const kept = [ATLAS_BOXES.carbon, ...(painters.includes(bodyA) ? [] : [ATLAS_BOXES.bodyA])];
+    let compared = 0;
+    header.levels.forEach((level, index) => {
+      for (const box of kept) {
+        for (const [x, y] of sampledTexels(box, index, level.width, level.height)) {
+          expect(unitOf(written, header, index, x, y), `level ${index} texel (${x}, ${y})`).toEqual(unitOf(source, header, index, x, y));
+          compared++;
+        }
+      }
+    });
+    expect(compared).toBeGreaterThan(1000);
+    const [cx0, cy0, cx1, cy1] = ATLAS_BOXES.carbon;
+    for (let y = cy0; y <= cy1; y++) {
+      for (let x = cx0; x <= cx1; x++) {
+        const p = (y * ATLAS_SIZE + x) * 4;
+        expect(Array.from(top.subarray(p, p + 4))).toEqual(Array.from(before.subarray(p, p + 4)));
+      }
+    }
+
+    // The paint reaches the lower levels where nothing else is sampled.
+    const level2 = decodeDDSLevel(written, 2);
+    const [ax0, , ax1] = ATLAS_BOXES.bodyB;
+    const mid = (16 * level2.width + Math.floor((ax0 + ax1) / 8)) * 4;
+    for (let c = 0; c < 3; c++) expect(Math.abs(level2.data[mid + c]! - ART[bodyB]![c]!)).toBeLessThanOrEqual(8);
+  });
+
+  it('refuses the same body twice and a region without its material id', async () => {
+    const { car } = await openCar(format);
+    const dest = fs.mkdtempSync(path.join(scratch(), 'refused-'));
+    await expect(exportSkin(car, { folderName: 'twice', destinationRoot: dest, textures: [painted(car, bodyA), painted(car, bodyA)] })).rejects.toThrow(
+      `Duplicate replacement texture: ${ATLAS}`,
+    );
+    const { materialId: _id, ...anonymous } = painted(car, bodyA);
+    await expect(exportSkin(car, { folderName: 'anonymous', destinationRoot: dest, textures: [anonymous] })).rejects.toThrow(
+      'This shared texture requires the selected paint material ID. Reopen the car with the updated editor.',
+    );
+    expect(fs.readdirSync(dest)).toEqual([]);
+  });
+});

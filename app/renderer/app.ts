@@ -15,7 +15,7 @@ import { withStudioView } from './actions/view.ts';
 import { createCompositor, type Compositor } from './compose/compositor.ts';
 import { createInteriorComposer } from './compose/interior.ts';
 import { APPEARANCE_MESSAGES, APPEARANCE_SAVE_DELAY_MS, APPEARANCE_STORAGE_KEY, cloneAppearance, type AppearanceTheme } from './model/appearance.ts';
-import type { ProjectDocument } from './model/document.ts';
+import { docKey, type ProjectDocument } from './model/document.ts';
 import { LIGHTING_SAVE_DELAY_MS, LIGHTING_STORAGE_KEY, LIGHTING_TEXTS } from './model/lighting.ts';
 import { backEnd } from './platform/bridge.ts';
 import { createImageCache, decodeAddress } from './platform/images.ts';
@@ -166,6 +166,7 @@ export function startApp(): App {
   compositor.onComposed((doc, s) =>
     studio?.showDocument({
       texture: doc.texture,
+      key: docKey(doc),
       materialId: doc.materialId,
       paintProfile: doc.paintProfile,
       canvas: s.canvas.canvas,

@@ -2,7 +2,7 @@
 // payload of the export request.
 import { isRecord } from '../../common/records.ts';
 import type { ExportProgress, ExportRequest, ExportResult, ExportTextureRequest } from '../../common/skin-export.ts';
-import { docHasEdits, isGlassDoc, isInteriorDoc, type TextureDocument } from '../model/document.ts';
+import { docHasEdits, docKey, isGlassDoc, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import { exportComplaint, type DdsFormat } from '../model/export-form.ts';
 import { STATUS } from '../model/messages.ts';
 import { withStatus, type EditorState } from '../store/state.ts';
@@ -90,7 +90,7 @@ export async function exportTextures(ctx: EditorContext, format: DdsFormat): Pro
       entries.push({ name: doc.texture, materialId: doc.materialId, interiorTint: { ...doc.interiorTint! } });
       continue;
     }
-    const { png, coveragePng } = await ctx.compositor.exportTexture(doc.texture);
+    const { png, coveragePng } = await ctx.compositor.exportTexture(docKey(doc));
     entries.push({ name: doc.texture, materialId: doc.materialId, png, coveragePng, format });
   }
   return entries;

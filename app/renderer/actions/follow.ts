@@ -1,7 +1,7 @@
 // Views that follow the state: composition follows the documents (every change of a document's
 // layers, groups or tint composes it, at once for discrete edits and on the next frame for
 // continuous ones), and the studio's lights follow the lighting record.
-import { changedDocuments } from '../model/document.ts';
+import { changedDocuments, docKey } from '../model/document.ts';
 import type { LightingSettings } from '../model/lighting.ts';
 import type { EditorState } from '../store/state.ts';
 import type { ChangeOptions, Store } from '../store/store.ts';
@@ -15,8 +15,8 @@ export function composeChanged(
 ): void {
   const queue = options.compose === 'queue' || (options.compose === undefined && options.mergeKey !== undefined);
   for (const { after } of changedDocuments(next.docs, previous.docs)) {
-    if (queue) compositor.queueCompose(after.texture);
-    else compositor.compose(after.texture);
+    if (queue) compositor.queueCompose(docKey(after));
+    else compositor.compose(docKey(after));
   }
 }
 

@@ -8,10 +8,12 @@ import { validateInteriorProjectDocument, INTERIOR_MESSAGES } from '../../common
 import { readOpenCarResult, type OpenCarAnswer } from '../model/car.ts';
 import {
   displayNameOf,
+  docKey,
   interiorTints,
   isInteriorDoc,
   pickRestored,
   serializeDocument,
+  targetDocKey,
   type ProjectDocument,
   type TextureDocument,
   type SavedDocument,
@@ -48,21 +50,28 @@ function baseAddress(answer: Partial<TextureAnswer>, mode: PaintMode | undefined
   return pick;
 }
 
-async function buildDocument(ctx: EditorContext, target: PaintTarget, restored: readonly SavedDocument[]): Promise<TextureDocument> {
+async function buildDocument(
+  ctx: EditorContext,
+  target: PaintTarget,
+  targets: readonly PaintTarget[],
+  restored: readonly SavedDocument[],
+): Promise<TextureDocument> {
   // The page's reader of the texture answer: an answer without its image is refused.
   const answer: Partial<TextureAnswer> = (await ctx.bridge.texture({ name: target.texture, materialId: target.materialId })) ?? {};
   const paintProfile = target.paintProfile;
   const base: DecodedImage = await ctx.images.image(baseAddress(answer, paintProfile.mode));
   const paintMask = typeof answer.paintMaskPng === 'string' && answer.paintMaskPng !== '' ? await ctx.images.image(answer.paintMaskPng) : null;
-  const picked = pickRestored(restored, target);
+  const picked = pickRestored(restored, target, targets);
   const { layers, groups } = validateGroups(validateLayers(picked?.layers ?? [], ctx.uid), picked?.groups);
   const interior = paintProfile.mode === 'interior-colour';
   if (interior && (layers.length > 0 || groups.length > 0)) throw new Error(INTERIOR_MESSAGES.layers);
   for (const layer of layers) if (layer.type === 'image' && layer.src) await ctx.images.image(layer.src);
   const tints = interior ? interiorTints(target, picked) : null;
+  const key = targetDocKey(target, targets);
   const doc: TextureDocument = {
     id: ctx.uid(),
     texture: target.texture,
+    ...(key !== target.texture ? { key } : {}),
     materialId: target.materialId,
     displayName: displayNameOf(target),
     width: target.width ?? base.width,
@@ -126,11 +135,11 @@ export async function openCar(
     const generation = store.get().generation;
 
     const restored: readonly SavedDocument[] = checked ?? ctx.drafts.get(draftKey(car)) ?? [];
-    const textures = new Set(car.paintTargets.map((t) => t.texture)).size;
+    const textures = new Set(car.paintTargets.map((t) => targetDocKey(t, car.paintTargets))).size;
     for (const target of car.paintTargets) {
-      if (docFor(store.get(), target.texture)) continue;
+      if (docFor(store.get(), targetDocKey(target, car.paintTargets))) continue;
       status(ctx, STATUS.fetching(store.get().docs.length + 1, textures));
-      const doc = await buildDocument(ctx, target, restored);
+      const doc = await buildDocument(ctx, target, car.paintTargets, restored);
       if (store.get().generation !== generation) return;
       store.transact((s) => ({ ...s, docs: [...s.docs, doc] }), { history: false });
     }
@@ -144,7 +153,7 @@ export async function openCar(
     let composeFailure: unknown = null;
     for (const doc of store.get().docs) {
       try {
-        ctx.compositor.composeChecked(doc.texture);
+        ctx.compositor.composeChecked(docKey(doc));
       } catch (error) {
         composeFailure ??= error;
       }
@@ -183,9 +192,10 @@ export function selectTarget(ctx: EditorContext, materialId: number | string): v
   const state = ctx.store.get();
   const target = state.car?.paintTargets.find((t) => t.materialId === Number(materialId));
   if (!target) return;
+  const key = targetDocKey(target, state.car!.paintTargets);
   ctx.store.transact((s) => {
-    const next: EditorState = { ...clearedSelection(s), active: target.texture, activeTarget: target.materialId };
-    if (!isInteriorDoc(docFor(next, target.texture))) return next;
+    const next: EditorState = { ...clearedSelection(s), active: key, activeTarget: target.materialId };
+    if (!isInteriorDoc(docFor(next, key))) return next;
     return { ...next, studio: { ...next.studio, view: 'car', drawer: false }, placementMode: 'texture' };
   });
 }

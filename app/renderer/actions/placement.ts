@@ -3,7 +3,7 @@
 // pauses at seams, jumps and edges. With placement on the texture a click on the car
 // selects the texture under the pointer. One kept drag is one undo step; a cancelled one
 // leaves the layers and the history as they were.
-import { isScopedProfile, type TextureDocument } from '../model/document.ts';
+import { isScopedProfile, targetDocKey, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
 import { createUvDrag, updateUvDrag, uvToCanvasPoint, type SurfacePick, type Uv, type UvDragState, type UvDragUpdate } from '../model/placement.ts';
@@ -232,7 +232,7 @@ function clickOnCar(ctx: EditorContext, last: PointerSample | null, sample: Poin
   if (Math.hypot(sample.x - last.x, sample.y - last.y) > CLICK_DISTANCE) return;
   const found = surfaceHit(ctx, sample.x, sample.y);
   if (!found) return;
-  if (found.target.texture !== state.active) selectTarget(ctx, found.target.materialId);
+  if (targetDocKey(found.target, state.car?.paintTargets ?? []) !== state.active) selectTarget(ctx, found.target.materialId);
   else ctx.store.transact((s) => (s.activeTarget === found.target.materialId ? s : { ...s, activeTarget: found.target.materialId }));
 }
 

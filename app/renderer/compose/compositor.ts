@@ -1,7 +1,7 @@
 // Composition: each document's visible layers over its base (`layers.ts`), the interior's tint
 // by its hook, at most one composition per document per display frame; listeners hear each
 // composed document.
-import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
+import { docKey, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import { createDecalBitmaps, type DecalBitmaps } from './decal.ts';
 import { createDocumentSurfaces, type DocumentSurfaces } from './document-surfaces.ts';
 import type { DecalDrawer } from './draw-layer.ts';
@@ -14,7 +14,7 @@ export interface ComposeImages {
 }
 
 export interface CompositorOptions {
-  /** The document stored for a texture now. */
+  /** The document stored under a key now (its texture, or a material region's key: `docKey`). */
   current(texture: string): TextureDocument | undefined;
   surfaces: SurfaceFactory;
   images: ComposeImages;
@@ -106,7 +106,7 @@ function createImageWaits(images: ComposeImages, due: (texture: string) => void)
 /** One prepared bitmap per layer serves the colour and the coverage pass alike. */
 function decalDrawer(doc: TextureDocument, decals: DecalBitmaps, imageOf: ImageOf): DecalDrawer {
   return (context, layer, size, paint) => {
-    const image = layer.src ? imageOf(doc.texture, layer.src) : null;
+    const image = layer.src ? imageOf(docKey(doc), layer.src) : null;
     if (image) decals.drawDecal(context, image, layer, size, { mask: paint === 'white', scope: doc.id });
   };
 }
@@ -164,7 +164,7 @@ export function createCompositor(options: CompositorOptions): Compositor {
   }
 
   return {
-    attach: (doc, base, paintMask) => void bySurfaceTexture.set(doc.texture, createDocumentSurfaces(doc, base, paintMask, options.surfaces)),
+    attach: (doc, base, paintMask) => void bySurfaceTexture.set(docKey(doc), createDocumentSurfaces(doc, base, paintMask, options.surfaces)),
     releaseAll() {
       bySurfaceTexture.clear();
       queue.clear();

@@ -8,6 +8,11 @@ export interface TextureDocument {
   /** This document instance; a new car opening makes new documents with new ids. */
   readonly id: string;
   readonly texture: string;
+  /**
+   * What the document is found by when it is not its texture: one of several material regions
+   * of one texture, each with a document of its own (see `targetDocKey`).
+   */
+  readonly key?: string;
   readonly materialId: number;
   readonly displayName: string;
   readonly width: number;
@@ -33,6 +38,20 @@ export interface ProjectDocument {
 
 /** A saved document as a project or a draft brings it back: each field is checked where it is used. */
 export type SavedDocument = { readonly [K in keyof ProjectDocument]?: unknown };
+
+/** The key a document is stored and found by: the active one, the compositor's, the 3D view's. */
+export function docKey(doc: Pick<TextureDocument, 'texture' | 'key'>): string {
+  return doc.key ?? doc.texture;
+}
+
+/**
+ * The key of a target's document: its texture, unless several material regions share that
+ * texture, when each region's document is its texture and material ("|" is no file-name character).
+ */
+export function targetDocKey(target: PaintTarget, targets: readonly PaintTarget[]): string {
+  const regions = (texture: string) => targets.filter((t) => t.texture === texture && isScopedProfile(t.paintProfile)).length;
+  return isScopedProfile(target.paintProfile) && regions(target.texture) > 1 ? `${target.texture}|${target.materialId}` : target.texture;
+}
 
 /** What an edit changes in a document: a change of any of these is a history step and a composition. */
 export type DocumentContent = Pick<TextureDocument, 'layers' | 'groups' | 'interiorTint'>;
@@ -124,14 +143,22 @@ function hasPromotion(target: PaintTarget): boolean {
 /**
  * The saved document a target restores: same texture and the target's size, or for a promoted
  * target its source size (positions are percentages, so the artwork redraws at the new size).
+ * Of several, the one of the target's own material; one saved for another target of the same
+ * texture (`targets`) is that target's, never this one's.
  */
-export function pickRestored<D extends { texture?: unknown; width?: unknown; height?: unknown }>(saved: readonly D[], target: PaintTarget): D | undefined {
-  return saved.find(
+export function pickRestored<D extends { texture?: unknown; materialId?: unknown; width?: unknown; height?: unknown }>(
+  saved: readonly D[],
+  target: PaintTarget,
+  targets: readonly PaintTarget[] = [target],
+): D | undefined {
+  const fits = saved.filter(
     (doc) =>
       doc.texture === target.texture &&
       ((doc.width === target.width && doc.height === target.height) ||
         (hasPromotion(target) && doc.width === target.sourceWidth && doc.height === target.sourceHeight)),
   );
+  const others = targets.filter((t) => t !== target && t.texture === target.texture).map((t) => t.materialId);
+  return fits.find((doc) => doc.materialId === target.materialId) ?? fits.find((doc) => !others.includes(doc.materialId as number));
 }
 
 /** The source tint of an interior target and the tint it opens with. */

@@ -5,7 +5,7 @@ import { APPEARANCE_MESSAGES, defaultAppearance, type AppearanceTheme } from '..
 import type { CarListEntry, OpenCarAnswer } from '../model/car.ts';
 import type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
 import { initialExportForm, type ExportForm } from '../model/export-form.ts';
-import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
+import { docKey, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import { defaultLighting, type LightingSettings } from '../model/lighting.ts';
 import { STATUS } from '../model/messages.ts';
@@ -46,7 +46,7 @@ export interface EditorState {
   readonly docsComplete: boolean;
   /** In the order of the car's paint targets. */
   readonly docs: readonly TextureDocument[];
-  /** Texture name of the document being edited. */
+  /** Key of the document being edited: its texture name, or a material region's key (`docKey`). */
   readonly active: string | null;
   /** Material index of the paint target chosen in the surface list. */
   readonly activeTarget: number | null;
@@ -144,8 +144,9 @@ export function initialState(): EditorState {
 // ---------------------------------------------------------------------------------------
 // Reading the state
 
-export function docFor(state: EditorState, texture: string | null | undefined): TextureDocument | undefined {
-  return texture === null || texture === undefined ? undefined : state.docs.find((d) => d.texture === texture);
+/** The document stored under a key (its texture, or a material region's key; see `docKey`). */
+export function docFor(state: EditorState, key: string | null | undefined): TextureDocument | undefined {
+  return key === null || key === undefined ? undefined : state.docs.find((d) => docKey(d) === key);
 }
 
 export function activeDoc(state: EditorState): TextureDocument | undefined {

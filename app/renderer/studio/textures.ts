@@ -22,6 +22,8 @@ export interface TextureServices {
 /** A document's composed texture as the studio shows it. */
 export interface DocumentTexture {
   texture: string;
+  /** The document's own key when several documents edit one texture (material regions); else the texture. */
+  key?: string;
   /** The material of the document's target; an interior document tints that material's detail. */
   materialId?: number;
   paintProfile: Pick<PaintProfile, 'mode' | 'scoped' | 'previewMaterialIds'>;
@@ -108,12 +110,12 @@ export function createStudioTextures(services: TextureServices, anisotropy: numb
       return texture;
     },
     upload(doc) {
-      let known = live.get(doc.texture);
+      let known = live.get(doc.key ?? doc.texture);
       if (!known || known.source !== doc.canvas) {
         known?.texture.dispose();
         // An interior document's texture is detail data multiplied into the base colour: no colour space.
         known = { source: doc.canvas, texture: imageTexture(doc.canvas, doc.paintProfile.mode !== 'interior-colour') };
-        live.set(doc.texture, known);
+        live.set(doc.key ?? doc.texture, known);
       }
       known.texture.needsUpdate = true;
       const coverage = coverages.get(doc.texture);

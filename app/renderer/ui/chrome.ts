@@ -7,7 +7,7 @@ import { version } from '../../../package.json';
 import { TEXTS } from '../model/messages.ts';
 import { activeDoc, activeIsInterior, type EditorState } from '../store/state.ts';
 import { element, option, setAttribute, setDisabled, setHidden, setPressed, setText } from './dom.ts';
-import { drawerLabel, layerCountText, projectLabel, projectSubtitle, surfaceGroups, surfaceTexts, viewTitle } from './texts.ts';
+import { drawerLabel, layerCountText, projectLabel, projectSubtitle, surfaceGroups, surfaceTexts, unpaintableReason, viewTitle } from './texts.ts';
 
 export function mountChrome(ctx: EditorContext): void {
   const $ = {
@@ -55,7 +55,12 @@ export function mountChrome(ctx: EditorContext): void {
       shownTargets = targets;
       if (targets === null) $.materials.replaceChildren(option('', TEXTS.noCarLoaded));
       else {
+        // When nothing can be painted the list says why first, where the user looks for a surface.
+        const why = unpaintableReason(car);
+        const notice = why === null ? [] : [option('', why)];
+        for (const item of notice) item.disabled = true;
         $.materials.replaceChildren(
+          ...notice,
           ...surfaceGroups(targets).map((group) => {
             const optgroup = document.createElement('optgroup');
             optgroup.label = group.label;
@@ -63,6 +68,7 @@ export function mountChrome(ctx: EditorContext): void {
             return optgroup;
           }),
         );
+        $.materials.title = why ?? '';
       }
     }
     if (state.activeTarget !== null && $.materials.value !== String(state.activeTarget)) $.materials.value = String(state.activeTarget);

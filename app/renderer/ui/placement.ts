@@ -7,9 +7,15 @@ import { PLACEMENT_TEXTS } from '../model/messages.ts';
 import { isGlassDoc } from '../model/document.ts';
 import { activeDoc, activeIsUnsupported, dialogOpen, type EditorState } from '../store/state.ts';
 import { element, setHidden, setText } from './dom.ts';
+import { unpaintableReason } from './texts.ts';
 
-/** The placement hint: none unless on the car with a car open. */
+/**
+ * The placement hint: none unless on the car with a car open; whatever the placement mode, why
+ * nothing can be painted when no surface of the open car can be.
+ */
 export function placementHint(state: EditorState): string | null {
+  const unpaintable = unpaintableReason(state.car);
+  if (unpaintable !== null) return unpaintable;
   if (!onCar(state) || !state.car) return null;
   const doc = activeDoc(state);
   if (!doc || activeIsUnsupported(state)) return PLACEMENT_TEXTS.unsupported;

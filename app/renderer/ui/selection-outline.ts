@@ -7,6 +7,7 @@ import { measureIn } from '../actions/selection.ts';
 import { workspaceTransform } from '../actions/workspace-view.ts';
 import type { Compositor } from '../compose/compositor.ts';
 import { drawSelectionOutline } from '../compose/selection-outline.ts';
+import { docKey } from '../model/document.ts';
 import { layerBounds, unionBounds, type Bounds } from '../model/selection/bounds.ts';
 import { activeDoc, selectedLayers, type EditorState } from '../store/state.ts';
 import { element } from './dom.ts';
@@ -53,7 +54,7 @@ export function mountSelectionOutline(ctx: EditorContext, compositor: Compositor
     if (frame === 0) frame = requestAnimationFrame(() => ((frame = 0), redraw()));
   };
   compositor.onComposed((doc) => {
-    if (ctx.store.get().active === doc.texture) redraw();
+    if (ctx.store.get().active === docKey(doc)) redraw();
   });
   ctx.store.subscribe((next: EditorState, previous: EditorState) => {
     // A zoom or pan moves the texture at once: the outline moves with it, in the same frame.

@@ -60,6 +60,17 @@ export function surfaceGroups(targets: readonly PaintTarget[]): SurfaceGroup[] {
   return groups;
 }
 
+/**
+ * Why nothing of the open car can be painted, in the first refused body surface's own sentence
+ * (any refused surface's when it has no body): none while some surface can be painted.
+ */
+export function unpaintableReason(car: OpenCarAnswer | null): string | null {
+  if (!car || car.paintTargets.some((t) => t.paintProfile?.mode !== 'unsupported')) return null;
+  const refused = car.paintTargets.find((t) => SURFACE_GROUPS[0]!.matches(t.surface)) ?? car.paintTargets[0];
+  const reason = refused?.paintProfile?.reason;
+  return typeof reason === 'string' && reason !== '' ? reason : TEXTS.noTarget;
+}
+
 // ---------------------------------------------------------------------------------------
 // Inspection text
 // ---------------------------------------------------------------------------------------

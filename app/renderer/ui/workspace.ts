@@ -8,6 +8,7 @@ import type { Compositor } from '../compose/compositor.ts';
 import { resetContext } from '../compose/surfaces.ts';
 import { zoomLabel, type ViewTransform } from '../model/workspace-view.ts';
 import { uiColour } from '../store/appearance.ts';
+import { docKey } from '../model/document.ts';
 import { activeDoc, workspaceView, type EditorState } from '../store/state.ts';
 import { element, setText } from './dom.ts';
 import { sizeToPane } from './workspace-pane.ts';
@@ -47,7 +48,7 @@ export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { re
     let path: Path2D | null = null;
     if (doc && state.outlineShown) {
       path = new Path2D();
-      if (!traceTextureOutline(state, doc.texture, path)) path = null;
+      if (!traceTextureOutline(state, docKey(doc), path)) path = null;
     }
     traced = { key, path };
     return path;
@@ -69,7 +70,7 @@ export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { re
   };
 
   compositor.onComposed((doc, surfaces) => {
-    if (ctx.store.get().active !== doc.texture) return;
+    if (ctx.store.get().active !== docKey(doc)) return;
     editorContext.clearRect(0, 0, editor.width, editor.height);
     editorContext.drawImage(surfaces.canvas.canvas, 0, 0);
   });
@@ -85,7 +86,7 @@ export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { re
     if (doc && resized) {
       editor.width = doc.width;
       editor.height = doc.height;
-      const surfaces = compositor.surfacesOf(doc.texture);
+      const surfaces = compositor.surfacesOf(docKey(doc));
       if (surfaces) editorContext.drawImage(surfaces.canvas.canvas, 0, 0);
     }
     const transform = workspaceTransform(state);

@@ -55,7 +55,8 @@ describe.each(['BC3', 'BGRA8'] as const)('a %s atlas shared by two body material
   it('offers each body its own scoped region and detail colour; the carbon stays unsupported', async () => {
     const { car } = await openCar(format);
     const targets = car.paintTargets.filter((t) => t.texture === ATLAS);
-    expect(targets.map((t) => [t.materialId, t.paintProfile.mode, t.paintProfile.scoped, t.paintProfile.detailColor])).toEqual([
+    const detail = (t: (typeof targets)[number]) => ('detailColor' in t.paintProfile ? t.paintProfile.detailColor : undefined);
+    expect(targets.map((t) => [t.materialId, t.paintProfile.mode, t.paintProfile.scoped, detail(t)])).toEqual([
       [bodyA, 'detail-mask', true, [...DETAIL_A]],
       [bodyB, 'detail-mask', true, [...DETAIL_B]],
     ]);

@@ -3,8 +3,10 @@
 import type { ProjectFile } from '../../../app/common/project.ts';
 import { describe, expect, it } from 'vitest';
 import { ACTIONS, start } from '../../../app/renderer/actions/catalogue.ts';
+import { exportTextures } from '../../../app/renderer/actions/export.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { openCar, selectTarget, serializeDocs } from '../../../app/renderer/actions/open-car.ts';
+import { activeDoc } from '../../../app/renderer/store/state.ts';
 import { createRegistry } from '../../../app/renderer/actions/registry.ts';
 import { carAnswer, fakeEditor, fakeEditorOnCar, target, textureAnswers, type FakeEditor } from '../fakes.ts';
 
@@ -172,6 +174,60 @@ describe('opening a car', () => {
     editor.ctx.store.transact((s) => ({ ...s, garage: { ...s.garage, chosenCar: '/cars/coupe' } }));
     expect(await registry.run(editor.ctx, 'import')).toBe(true);
     expect(editor.state().car?.carPath).toBe('/cars/coupe');
+  });
+});
+
+describe('material regions of one texture', () => {
+  const region = (id: number) => target(id, 'atlas.dds', { paintProfile: { mode: 'detail-mask', scoped: true, previewMaterialIds: [id] } });
+  const list = [region(0), region(1), target(2, 'body.dds')];
+
+  it('gives each region a document of its own, found, composed and exported by its own key', async () => {
+    const editor = editorWithCar({}, list);
+    await openCar(editor.ctx, '/cars/coupe');
+    expect(editor.sent.filter(([name]) => name === 'texture').map(([, argument]) => argument)).toEqual([
+      { name: 'atlas.dds', materialId: 0 },
+      { name: 'atlas.dds', materialId: 1 },
+      { name: 'body.dds', materialId: 2 },
+    ]);
+    expect(editor.state().docs.map((d) => [d.texture, d.materialId, d.key])).toEqual([
+      ['atlas.dds', 0, 'atlas.dds|0'],
+      ['atlas.dds', 1, 'atlas.dds|1'],
+      ['body.dds', 2, undefined],
+    ]);
+    expect(editor.statuses).toContain('S Fetching texture 3 of 3…');
+    expect(editor.state().active).toBe('atlas.dds|0');
+
+    selectTarget(editor.ctx, 1);
+    expect(activeDoc(editor.state())?.materialId).toBe(1);
+    addLayer(editor.ctx, 'text');
+    expect(editor.composed.at(-1)).toBe('atlas.dds|1');
+    expect(editor.state().docs.map((d) => d.layers.length)).toEqual([0, 1, 0]);
+    selectTarget(editor.ctx, 0);
+    addLayer(editor.ctx, 'colour');
+
+    const entries = await exportTextures(editor.ctx, 'BC3');
+    expect(entries.map((e) => [e.name, e.materialId, 'png' in e ? e.png : null])).toEqual([
+      ['atlas.dds', 0, 'data:image/png;base64,1x1atlas.dds|0'],
+      ['atlas.dds', 1, 'data:image/png;base64,1x1atlas.dds|1'],
+    ]);
+  });
+
+  it("restores each region's saved document to its own material, and another's to none", async () => {
+    const saved = (materialId: number, text: string) => ({
+      texture: 'atlas.dds',
+      materialId,
+      width: 64,
+      height: 32,
+      layers: [{ id: text, type: 'text', text }],
+    });
+    const editor = editorWithCar({}, list);
+    const project: ProjectFile = { schema: 1, carPath: '/cars/coupe', skinId: 'red', manifest: [], documents: [saved(1, 'B'), saved(0, 'A')] };
+    await openCar(editor.ctx, '/cars/coupe', 'red', project);
+    expect(editor.state().docs.map((d) => d.layers.map((l) => l.text))).toEqual([['A'], ['B'], []]);
+
+    const older = editorWithCar({}, list);
+    await openCar(older.ctx, '/cars/coupe', 'red', { ...project, documents: [saved(0, 'A')] });
+    expect(older.state().docs.map((d) => d.layers.map((l) => l.text))).toEqual([['A'], [], []]);
   });
 });
 

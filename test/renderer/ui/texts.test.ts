@@ -3,7 +3,7 @@
 import type { Sketch } from '../fakes.ts';
 import { describe, expect, it } from 'vitest';
 import type { OpenCarAnswer, PaintTarget } from '../../../app/renderer/model/car.ts';
-import { inspectionItems, projectSubtitle, surfaceGroups, surfaceTexts } from '../../../app/renderer/ui/texts.ts';
+import { inspectionItems, projectSubtitle, surfaceGroups, surfaceTexts, unpaintableReason } from '../../../app/renderer/ui/texts.ts';
 
 const target = (materialId: number, surface: string | undefined, extra: Sketch<PaintTarget> = {}): PaintTarget =>
   ({
@@ -53,6 +53,24 @@ describe('surfaceGroups', () => {
 
   it('leaves out kinds without targets', () => {
     expect(surfaceGroups([target(0, 'body'), target(1, 'interior')]).map((g) => g.label)).toEqual(['Body paint', 'Interior']);
+  });
+});
+
+describe('unpaintableReason', () => {
+  const refused = (id: number, surface: string, reason: string) => target(id, surface, { paintProfile: { mode: 'unsupported', reason } });
+
+  it.each([
+    ['no car', null, null],
+    ['a car with one paintable surface', car({ paintTargets: [refused(0, 'body', 'A.'), target(1, 'body')] }), null],
+    [
+      'a car of refused surfaces',
+      car({ paintTargets: [refused(0, 'glass', 'Glass.'), refused(1, 'body', 'First body.'), refused(2, 'body', 'Second.')] }),
+      'First body.',
+    ],
+    ['a car without a refused body', car({ paintTargets: [refused(0, 'glass', 'Glass.')] }), 'Glass.'],
+    ['a car without targets', car(), 'No supported paint target. Inspect the material report or try an unencrypted Kunos car.'],
+  ])('for %s', (_, open, expected) => {
+    expect(unpaintableReason(open)).toBe(expected);
   });
 });
 

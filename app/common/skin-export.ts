@@ -29,6 +29,9 @@ export interface SkinFields {
   folderName: string;
   skinName?: string;
   driverName?: string;
+  /** Written to ui_skin.json as `team` and `country`. */
+  teamName?: string;
+  country?: string;
   number?: string;
   /** The 1024 × 576 thumbnail of the 3D view, as a PNG data address. */
   previewPng?: string;

@@ -79,6 +79,10 @@ describe('velvane export', () => {
       'CLI skin',
       '--driver',
       'Ann',
+      '--team',
+      'CLI Racing',
+      '--country',
+      'Japan',
       '--number',
       '42',
       '--dest',
@@ -117,7 +121,7 @@ describe('velvane export', () => {
     for (let i = 3; i < body.data.length; i += 4) expect(body.data[i]).toBe(source.data[i]);
 
     const json = JSON.parse(fs.readFileSync(path.join(result.path, 'ui_skin.json'), 'utf8'));
-    expect(json).toMatchObject({ skinname: 'CLI skin', drivername: 'Ann', number: '42' });
+    expect(json).toMatchObject({ skinname: 'CLI skin', drivername: 'Ann', team: 'CLI Racing', country: 'Japan', number: '42' });
     const preview = await sharp(fs.readFileSync(path.join(result.path, 'preview.jpg'))).metadata();
     expect([preview.width, preview.height]).toEqual([1024, 576]);
   });
@@ -140,7 +144,15 @@ describe('velvane export', () => {
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
     expect(JSON.parse(run.stdout).path).toBe(path.join(root, 'redirected'));
-    expect(fs.readdirSync(path.join(root, 'redirected')).sort()).toEqual(['body.dds', 'extra', 'livery.dds', 'opaque.dds', 'preview.jpg', 'ui_skin.json']);
+    expect(fs.readdirSync(path.join(root, 'redirected')).sort()).toEqual([
+      'body.dds',
+      'extra',
+      'livery.dds',
+      'livery.png',
+      'opaque.dds',
+      'preview.jpg',
+      'ui_skin.json',
+    ]);
   });
 
   it.each([

@@ -156,6 +156,8 @@ describe('a session through the request channel', () => {
       folderName: 'road_test',
       skinName: 'Road test',
       driverName: 'Test Driver',
+      teamName: 'Road Team',
+      country: 'Great Britain',
       number: '7',
       textures: [
         { name: target.texture, materialId: target.materialId, png: await pngAddress(composed), coveragePng: await pngAddress(coverageImage), format: 'BC3' },
@@ -196,7 +198,7 @@ describe('a session through the request channel', () => {
     const jpeg = await sharp(await fs.readFile(path.join(result.path, 'preview.jpg'))).metadata();
     expect([jpeg.format, jpeg.width, jpeg.height]).toEqual(['jpeg', 1024, 576]);
     const skinJson = JSON.parse(await fs.readFile(path.join(result.path, 'ui_skin.json'), 'utf8')) as Record<string, unknown>;
-    expect(skinJson).toMatchObject({ skinname: 'Road test', drivername: 'Test Driver' });
+    expect(skinJson).toMatchObject({ skinname: 'Road test', drivername: 'Test Driver', team: 'Road Team', country: 'Great Britain' });
 
     expect(await folderDigests(gt)).toEqual(before);
   }, 120_000);

@@ -12,8 +12,9 @@ import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat, type Encod
 import type { RgbaImage } from '../formats/image.ts';
 import { validateGlassComposite } from '../paint/glass/index.ts';
 import { parseKn5 } from '../formats/kn5/index.ts';
-import { bakePaintCoverage, buildPaintProfile, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint/profile.ts';
-import { regionKey, type RegionMask, type RegionStats } from '../paint/regions.ts';
+import { bakePaintCoverage, buildPaintProfile, composePaintBase, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint/profile.ts';
+import { buildRegionMask, regionKey, type RegionMask, type RegionStats } from '../paint/regions.ts';
+import { dominantColours, MAX_CM_SKIN_BYTES, SWATCH_SIDE, swatchPng, swatchSize, withPaintColour, type BodyPaint, type SwatchColour } from './export-swatch.ts';
 import { bc3AlphaMatches, patchInPlace, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
 import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
@@ -68,6 +69,8 @@ export interface SkinExportOptions {
   folderName: string;
   skinName?: string;
   driverName?: string;
+  teamName?: string;
+  country?: string;
   number?: string;
   previewPng?: string;
   destinationRoot: string | null;
@@ -279,6 +282,8 @@ interface PaintedContext {
   encode(options: EncodeDDSOptions): Promise<Uint8Array>;
   /** By folded output name. */
   scoped: Map<string, ScopedTexture>;
+  /** The painted body surfaces, for the skin's swatch. */
+  bodies: BodyPaint[];
 }
 
 async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Promise<void> {
@@ -338,6 +343,7 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
     if (detail) pixels = bakePaintCoverage(original(), edited, scoped.coverage, profile);
     else if (!sameSourceAlpha(sourceBytes, data, width, height, original)) throw new UserError(EXPORT_MESSAGES.alphaKept + name);
     const part: ScopedPart = { region: scoped.region, pixels, coverage: scoped.coverage, scope: scoped.scope };
+    ctx.bodies.push({ image: composePaintBase(pixels, profile), mask: scoped.region.data });
     const outputName = exactKey(relativeFile(texture));
     const group = ctx.scoped.get(key(outputName));
     if (group) {
@@ -364,6 +370,7 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   if (format === 'BC1') {
     for (let i = 3; i < pixels.data.length; i += 4) if (pixels.data[i] !== 255) throw new UserError(EXPORT_MESSAGES.bc1Opaque);
   }
+  if (target.surface === 'body') ctx.bodies.push({ image: composePaintBase(pixels, profile), mask: bodyFootprint(car, target) });
 
   const encoded = await ctx.encode({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
   reuseSourceBlocks(sourceBytes, encoded, outputFormat, { plain: !glass && !detail, coverage: glass ? coverage : null });
@@ -406,6 +413,16 @@ function mergedRegions(car: LoadedCar, group: ScopedTexture): Replacement {
   const guard = Math.max(...parts.map((part) => part.region.stats.guard));
   const { bytes } = patchInPlace(group.source ?? new Uint8Array(0), { level0, touched, footprint, guard });
   return { name: group.name, data: bytes, format: parseDDSHeader(bytes).format, width, height, scopes: parts.map((part) => part.scope) };
+}
+
+/** The pixels the body material's own triangles cover, or none (every pixel) when they cannot be told. */
+function bodyFootprint(car: LoadedCar, target: PaintTarget): Uint8Array | null {
+  const model = { name: 'primary', root: car.model.root, targetMaterialIds: new Set([target.materialId]), foreignMaterialIds: new Set<number>() };
+  try {
+    return buildRegionMask([model], { width: target.width, height: target.height, padding: 0, guard: 0 }).data;
+  } catch {
+    return null;
+  }
 }
 
 /** Every alpha byte equals the source's: read from the BC3 alpha blocks when the sizes agree, else decoded. */
@@ -572,8 +589,31 @@ async function writeSkinDescription(index: StagingIndex, options: SkinExportOpti
   const json: Record<string, unknown> = existing !== undefined ? await readJson(index.full(existing)) : {};
   json.skinname = cut(options.skinName || folderName, UI_TEXT_LIMIT);
   if (options.driverName !== undefined) json.drivername = cut(options.driverName, UI_TEXT_LIMIT);
+  if (options.teamName !== undefined) json.team = cut(options.teamName, UI_TEXT_LIMIT);
+  if (options.country !== undefined) json.country = cut(options.country, UI_TEXT_LIMIT);
   if (options.number !== undefined) json.number = cut(options.number, NUMBER_TEXT_LIMIT);
   await index.write('ui_skin.json', new TextEncoder().encode(`${JSON.stringify(json, null, 2)}\n`), false);
+}
+
+/**
+ * The skin menu's swatch drawn anew from the painted body (at the copied swatch's size, else the
+ * simulator's usual one), and the paint colour a copied `cm_skin.json` records set to the body's
+ * dominant colour, every other byte of that file as it was.
+ */
+async function writeSwatch(index: StagingIndex, colours: SwatchColour[] | null): Promise<void> {
+  if (!colours || colours.length === 0) return;
+  const copied = index.find('livery.png');
+  const size = (copied !== undefined ? await swatchSize(new Uint8Array(await fs.readFile(index.full(copied)))) : null) ?? {
+    width: SWATCH_SIDE,
+    height: SWATCH_SIDE,
+  };
+  await index.write('livery.png', await swatchPng(colours, size.width, size.height), false);
+  const record = index.find('cm_skin.json');
+  if (record === undefined) return;
+  const status = await fs.lstat(index.full(record));
+  if (status.size > MAX_CM_SKIN_BYTES) return;
+  const updated = withPaintColour(new Uint8Array(await fs.readFile(index.full(record))), colours[0]!.rgb);
+  if (updated) await index.write('cm_skin.json', updated, false);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -623,6 +663,8 @@ interface ExportDestination {
 /** Everything the new folder will hold, encoded in memory. */
 interface EncodedExport extends ExportDestination {
   preview: SkinPreview | null;
+  /** The dominant colours of the painted body, or none when no body was painted. */
+  swatch: SwatchColour[] | null;
   replacements: Map<string, Replacement>;
   isolatedEdits: IsolatedRecipe[];
   models: Array<{ name: string; data: Uint8Array }>;
@@ -685,7 +727,7 @@ async function encodeExport(car: LoadedCar, draft: ExportDestination, options: S
   const replacements = new Map<string, Replacement>();
   migrationReplacements(car, replacements);
   const encode = hooks.encodeDDS ?? (async (encodeOptions: EncodeDDSOptions) => encodeDDS(encodeOptions));
-  const context: PaintedContext = { car, seenNames: new Set(), replacements, encode, scoped: new Map() };
+  const context: PaintedContext = { car, seenNames: new Set(), replacements, encode, scoped: new Map(), bodies: [] };
   for (const [index, item] of textures.entries()) {
     hooks.progress?.('encoding', index, textures.length);
     // Encoding in place holds the thread; a turn between textures lets progress read-outs be answered.
@@ -697,7 +739,8 @@ async function encodeExport(car: LoadedCar, draft: ExportDestination, options: S
 
   const isolatedEdits = [...replacements.values()].flatMap((r) => (r.isolatedResource ? [r.isolatedResource] : []));
   const models = generatedModels(car, isolatedEdits, replacements);
-  return { ...draft, preview, replacements, isolatedEdits, models };
+  const swatch = context.bodies.length > 0 ? dominantColours(context.bodies) : null;
+  return { ...draft, preview, swatch, replacements, isolatedEdits, models };
 }
 
 /** Claims the destination (the owner record), reserves the target and creates the staging folder. */
@@ -720,7 +763,7 @@ async function reserve(draft: EncodedExport, reservation: Reservation): Promise<
 
 /** The selected skin copied, the replacements and models written and read back, configuration, preview and description. */
 async function assemble(car: LoadedCar, draft: EncodedExport, staging: string, options: SkinExportOptions, hooks: ExportHooks): Promise<AssembledExport> {
-  const { replacements, models, isolatedEdits, preview } = draft;
+  const { replacements, models, isolatedEdits, preview, swatch } = draft;
   const folders = { target: draft.target, staging };
   await hooks.afterStep?.('reserved', folders);
 
@@ -745,6 +788,7 @@ async function assemble(car: LoadedCar, draft: EncodedExport, staging: string, o
   await hooks.afterStep?.('configured', folders);
   const previewFiles = preview ? await writePreview(index, preview) : [];
   await writeSkinDescription(index, options, draft.folderName);
+  await writeSwatch(index, swatch);
   await hooks.afterStep?.('described', folders);
   return { ...draft, staging, written, previewFiles };
 }

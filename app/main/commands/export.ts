@@ -1,5 +1,5 @@
 // `velvane export <car folder> --skin ID --folder NAME [--name "Skin name"] [--driver NAME]
-// [--number N] [--dest DIR] [--preview thumb.png] --texture TEXTURE[@MATERIAL_ID]=art.png[:FORMAT] …`
+// [--team NAME] [--country NAME] [--number N] [--dest DIR] [--preview thumb.png] --texture TEXTURE[@MATERIAL_ID]=art.png[:FORMAT] …`
 //
 // Writes a new skin folder without the editor: each image is artwork at its target's editing
 // size, composed over the target's paint base the way the editor composes one image layer
@@ -28,8 +28,8 @@ import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 import { readArguments, UsageError } from './arguments.ts';
 
 const USAGE = [
-  'Usage: velvane export <car folder> --skin ID --folder NAME [--name "Skin name"] [--driver NAME] [--number N]',
-  '         [--dest DIR] [--preview thumb.png] --texture TEXTURE[@MATERIAL_ID]=art.png[:BC1|BC3|RGBA8] [--texture …]',
+  'Usage: velvane export <car folder> --skin ID --folder NAME [--name "Skin name"] [--driver NAME] [--team NAME]',
+  '         [--country NAME] [--number N] [--dest DIR] [--preview thumb.png] --texture TEXTURE[@MATERIAL_ID]=art.png[:BC1|BC3|RGBA8] [--texture …]',
 ].join('\n');
 
 const FORMAT_SUFFIX = /:(BC1|BC3|RGBA8)$/;
@@ -48,6 +48,8 @@ export interface ExportArguments {
   folder: string;
   name: string | undefined;
   driver: string | undefined;
+  team: string | undefined;
+  country: string | undefined;
   number: string | undefined;
   dest: string | undefined;
   preview: string | undefined;
@@ -83,6 +85,8 @@ const COMMAND = {
     folder: { type: 'string' },
     name: { type: 'string' },
     driver: { type: 'string' },
+    team: { type: 'string' },
+    country: { type: 'string' },
     number: { type: 'string' },
     dest: { type: 'string' },
     preview: { type: 'string' },
@@ -106,6 +110,8 @@ export function parseExportArguments(args: readonly string[]): ExportArguments |
     folder: values.folder,
     name: values.name,
     driver: values.driver,
+    team: values.team,
+    country: values.country,
     number: values.number,
     dest: values.dest,
     preview: values.preview,
@@ -168,7 +174,15 @@ export async function run(args: string[]): Promise<number> {
   if (parsed.preview !== undefined) previewPng = PNG_DATA_PREFIX + (await readFile(parsed.preview)).toString('base64');
 
   const ctx: HandlerContext = { state, env: process.env, shell: noShell, cars };
-  const fields = { folderName: parsed.folder, skinName: parsed.name ?? '', driverName: parsed.driver, number: parsed.number, previewPng };
+  const fields = {
+    folderName: parsed.folder,
+    skinName: parsed.name ?? '',
+    driverName: parsed.driver,
+    teamName: parsed.team,
+    country: parsed.country,
+    number: parsed.number,
+    previewPng,
+  };
   const result = await writeExport(ctx, car, exportDestination(state, ctx.env, car), fields, textures);
   console.log(JSON.stringify(result, null, 2));
   return 0;

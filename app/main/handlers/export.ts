@@ -63,6 +63,8 @@ export interface EditorExportRequest {
   folderName: string;
   skinName: string | undefined;
   driverName: string | undefined;
+  teamName: string | undefined;
+  country: string | undefined;
   number: string | undefined;
   previewPng: string | undefined;
   textures: EditorTextureItem[];
@@ -121,6 +123,8 @@ export function parseExportRequest(car: LoadedCar, argument: unknown): EditorExp
     folderName: typeof argument.folderName === 'string' ? argument.folderName : '',
     skinName: textField(argument.skinName),
     driverName: textField(argument.driverName),
+    teamName: textField(argument.teamName),
+    country: textField(argument.country),
     number: textField(argument.number),
     previewPng: previewPng ?? undefined,
     textures: items.map((item) => textureItem(car, item)),

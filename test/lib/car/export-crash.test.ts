@@ -163,7 +163,7 @@ describe('an export killed once its folder is in place', () => {
 
     const car = await inspectCar(carPath, 'default');
     expect(car.skins.map((skin) => skin.id)).toEqual([...SKINS, 'killed']);
-    expect(fs.readdirSync(path.join(skins, 'killed')).sort()).toEqual(['body.dds', 'extra', 'livery.dds', 'preview.jpg', 'ui_skin.json']);
+    expect(fs.readdirSync(path.join(skins, 'killed')).sort()).toEqual(['body.dds', 'extra', 'livery.dds', 'livery.png', 'preview.jpg', 'ui_skin.json']);
     await expect(exportSkin(car, { folderName: 'killed', destinationRoot: skins, textures: [plainTexture(car)] })).rejects.toThrow(
       'That export folder already exists; choose a new skin folder name.',
     );

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { exportSkin, type PaintedExportTexture } from '../../../app/lib/car/export.ts';
 import { inspectCar, type LoadedCar } from '../../../app/lib/car/index.ts';
@@ -153,5 +154,37 @@ describe.each(['BC3', 'BGRA8'] as const)('a %s atlas shared by two body material
       'This shared texture requires the selected paint material ID. Reopen the car with the updated editor.',
     );
     expect(fs.readdirSync(dest)).toEqual([]);
+  });
+});
+
+describe('the skin as the game menus show it', () => {
+  const cmSkin = '{\n  "carPaint": "#808080",\n  "skin": "kept as it was ✓"\n}\n';
+
+  async function exported(fields: Record<string, unknown>, painters: number[]) {
+    const root = fs.mkdtempSync(path.join(scratch(), 'menus-'));
+    const swatch = await sharp({ create: { width: 32, height: 16, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
+    const car = await inspectCar(makeSharedAtlasCar(root, 'BC3', { 'livery.png': new Uint8Array(swatch), 'cm_skin.json': cmSkin }), 'default');
+    const dest = fs.mkdtempSync(path.join(root, 'out-'));
+    const result = await exportSkin(car, { folderName: 'menus', destinationRoot: dest, textures: painters.map((id) => painted(car, id)), ...fields });
+    return (name: string) => fs.readFileSync(path.join(result.path, name));
+  }
+
+  it('draws livery.png anew at the source swatch size from the painted bodies and records the dominant paint colour', async () => {
+    const file = await exported({ teamName: 'New Team', country: 'Japan' }, [bodyA, bodyB]);
+    const { data, info } = await sharp(file('livery.png')).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([32, 16]);
+    // Body A covers more of the atlas than body B: its colour is on top.
+    expect(Array.from(data.subarray(0, 3))).toEqual(ART[bodyA]);
+    expect(Array.from(data.subarray((15 * 32 + 31) * info.channels, (15 * 32 + 31) * info.channels + 3))).toEqual(ART[bodyB]);
+    expect(file('cm_skin.json').toString('utf8')).toBe(cmSkin.replace('#808080', '#14dc5a'));
+    expect(JSON.parse(file('ui_skin.json').toString('utf8'))).toMatchObject({ skinname: 'menus', team: 'New Team', country: 'Japan' });
+  });
+
+  it("keeps the source's team and country when the dialog sends none", async () => {
+    const file = await exported({}, [bodyB]);
+    expect(JSON.parse(file('ui_skin.json').toString('utf8'))).toMatchObject({ team: 'Source Team', country: 'Italy' });
+    expect(file('cm_skin.json').toString('utf8')).toBe(cmSkin.replace('#808080', '#f0c80a'));
   });
 });

@@ -339,7 +339,15 @@ describe('a successful export', () => {
 
   it('reports the files, textures and source facts', () => {
     expect(result.textures).toEqual(['body.dds', 'opaque.dds']);
-    expect(result.files.map((f) => f.name).sort()).toEqual(['body.dds', 'extra/notes.txt', 'livery.dds', 'opaque.dds', 'preview.jpg', 'ui_skin.json']);
+    expect(result.files.map((f) => f.name).sort()).toEqual([
+      'body.dds',
+      'extra/notes.txt',
+      'livery.dds',
+      'livery.png',
+      'opaque.dds',
+      'preview.jpg',
+      'ui_skin.json',
+    ]);
     for (const file of result.files) expect(fs.statSync(path.join(result.path, file.name)).size).toBe(file.size);
     expect(result).toMatchObject({
       requiresCsp: false,
@@ -515,7 +523,7 @@ describe('skin files', () => {
         number: String(7),
       }),
     );
-    expect(fs.readdirSync(result.path).sort()).toEqual(['Preview.JPG', 'opaque.dds', 'preview.png', 'ui_skin.json']);
+    expect(fs.readdirSync(result.path).sort()).toEqual(['Preview.JPG', 'livery.png', 'opaque.dds', 'preview.png', 'ui_skin.json']);
     expect(result.preview).toMatchObject({ files: ['Preview.JPG', 'preview.png'] });
     expect((await sharp(fs.readFileSync(path.join(result.path, 'Preview.JPG'))).metadata()).width).toBe(1024);
     expect((await sharp(fs.readFileSync(path.join(result.path, 'preview.png'))).metadata()).height).toBe(576);
@@ -535,7 +543,7 @@ describe('skin files', () => {
       noPreview,
       options(dest, [plainItem()], { previewPng: `data:image/png;base64,${thumb.toString('base64')}`, skinName: undefined }),
     );
-    expect(fs.readdirSync(result.path).sort()).toEqual(['body.dds', 'notes.txt', 'preview.jpg', 'ui_skin.json']);
+    expect(fs.readdirSync(result.path).sort()).toEqual(['body.dds', 'livery.png', 'notes.txt', 'preview.jpg', 'ui_skin.json']);
     expect(JSON.parse(fs.readFileSync(path.join(result.path, 'ui_skin.json'), 'utf8'))).toEqual({ skinname: 'new_skin' });
   });
 });
@@ -550,7 +558,7 @@ describe('skin files differing only by case (case-sensitive disk)', () => {
     fs.writeFileSync(path.join(skin, 'ui_skin.json'), '{"country": "Kept"}');
     fs.writeFileSync(path.join(skin, 'UI_SKIN.JSON'), '{"country": "Other"}');
     const result = await exportSkin({ ...car, skinPath: skin }, options(freshDest(), [plainItem()]));
-    expect(fs.readdirSync(result.path).sort()).toEqual(['BODY.DDS', 'UI_SKIN.JSON', 'body.dds', 'ui_skin.json']);
+    expect(fs.readdirSync(result.path).sort()).toEqual(['BODY.DDS', 'UI_SKIN.JSON', 'body.dds', 'livery.png', 'ui_skin.json']);
     expect(fs.readFileSync(path.join(result.path, 'BODY.DDS'))).toEqual(Buffer.from(other));
     expect(fs.readFileSync(path.join(result.path, 'UI_SKIN.JSON'), 'utf8')).toBe('{"country": "Other"}');
     expect(JSON.parse(fs.readFileSync(path.join(result.path, 'ui_skin.json'), 'utf8'))).toEqual({ country: 'Kept', skinname: 'New skin' });

@@ -16,6 +16,9 @@ export interface CarListEntry {
 export interface SkinRecord {
   id: string;
   name: string;
+  /** The skin's own team and country, where its `ui_skin.json` gives them: the export's defaults. */
+  team?: string;
+  country?: string;
 }
 
 export interface MaterialPropertyRecord {

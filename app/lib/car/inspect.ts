@@ -122,8 +122,13 @@ async function listSkins(carPath: string): Promise<SkinInfo[]> {
     // Dirent reports a link as a link, never as a directory.
     if (!entry.isDirectory() || leftovers.has(entry.name)) continue;
     const meta = await readJson(path.join(skinsPath, entry.name, 'ui_skin.json'));
-    const skinname = meta.skinname;
-    skins.push({ id: entry.name, name: typeof skinname === 'string' && skinname !== '' ? skinname : entry.name });
+    const { skinname, team, country } = meta;
+    skins.push({
+      id: entry.name,
+      name: typeof skinname === 'string' && skinname !== '' ? skinname : entry.name,
+      ...(typeof team === 'string' ? { team } : {}),
+      ...(typeof country === 'string' ? { country } : {}),
+    });
   }
   return skins.sort((a, b) => compareNames(a.id, b.id));
 }

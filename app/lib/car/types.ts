@@ -65,6 +65,9 @@ export interface LodModel {
 export interface SkinInfo {
   id: string;
   name: string;
+  /** The skin's own team and country (`ui_skin.json`), where it gives them: the export's defaults. */
+  team?: string;
+  country?: string;
 }
 
 export type ModelRole =

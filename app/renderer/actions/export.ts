@@ -133,6 +133,8 @@ export async function runExport(ctx: EditorContext): Promise<void> {
       folderName: form.folderName,
       skinName: form.skinName,
       driverName: form.driverName,
+      teamName: form.teamName,
+      country: form.country,
       number: form.racingNumber,
       textures: await exportTextures(ctx, form.format),
     };

@@ -18,6 +18,7 @@ import {
   type TextureDocument,
   type SavedDocument,
 } from '../model/document.ts';
+import { withSourceSkin } from '../model/export-form.ts';
 import { validateLayers } from '../model/layer.ts';
 import { editableSurfaceCount, STATUS } from '../model/messages.ts';
 import { validateGroups } from '../model/selection/groups.ts';
@@ -126,6 +127,11 @@ export async function openCar(
           cars: listed ? s.cars : [...s.cars, { id: car.carId, path: car.carPath, name: car.name }],
           garage: { ...s.garage, chosenCar: car.carPath },
           exportDestination: car.exportDestination,
+          // A new skin starts from the team and country of the one it is made from.
+          exportForm: withSourceSkin(
+            s.exportForm,
+            car.skins.find((skin) => skin.id === car.skinId),
+          ),
           sceneFailures: [],
         };
       },

@@ -46,7 +46,12 @@ export function readOpenCarResult(value: unknown): OpenCarAnswer {
     carId: typeof carId === 'string' ? carId : carPath,
     name: typeof name === 'string' && name !== '' ? name : typeof carId === 'string' ? carId : carPath,
     skinId,
-    skins: (skins as SkinRecord[]).map((s) => ({ id: s.id, name: typeof s.name === 'string' ? s.name : s.id })),
+    skins: (skins as SkinRecord[]).map((s) => ({
+      id: s.id,
+      name: typeof s.name === 'string' ? s.name : s.id,
+      ...(typeof s.team === 'string' ? { team: s.team } : {}),
+      ...(typeof s.country === 'string' ? { country: s.country } : {}),
+    })),
     scene: { root: scene.root, materials: scene.materials as SceneMaterialRecord[] },
     paintTargets: targets as PaintTarget[],
     report: isRecord(report) ? (report as InspectionReportRecord) : {},

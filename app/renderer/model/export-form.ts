@@ -6,6 +6,8 @@ export interface ExportForm {
   readonly folderName: string;
   readonly skinName: string;
   readonly driverName: string;
+  readonly teamName: string;
+  readonly country: string;
   readonly racingNumber: string;
   readonly format: DdsFormat;
   readonly backdrop: boolean;
@@ -14,8 +16,59 @@ export interface ExportForm {
 }
 
 export function initialExportForm(): ExportForm {
-  return { folderName: 'velvane_01', skinName: 'Velvane', driverName: '', racingNumber: '01', format: 'BC3', backdrop: false, complaint: null };
+  return {
+    folderName: 'velvane_01',
+    skinName: 'Velvane',
+    driverName: '',
+    teamName: '',
+    country: '',
+    racingNumber: '01',
+    format: 'BC3',
+    backdrop: false,
+    complaint: null,
+  };
 }
+
+/** The form with the team and country of the car's open skin, where it names them: what a new skin starts from. */
+export function withSourceSkin(form: ExportForm, skin: { team?: string; country?: string } | undefined): ExportForm {
+  return { ...form, teamName: skin?.team ?? '', country: skin?.country ?? '' };
+}
+
+/** The countries the simulator's own skins name, offered in the "Country" field; any other text is taken as typed. */
+export const COUNTRIES = [
+  'Argentina',
+  'Australia',
+  'Austria',
+  'Belgium',
+  'Brazil',
+  'Canada',
+  'China',
+  'Czech Republic',
+  'Denmark',
+  'Finland',
+  'France',
+  'Germany',
+  'Great Britain',
+  'Hungary',
+  'India',
+  'Ireland',
+  'Italy',
+  'Japan',
+  'Mexico',
+  'Monaco',
+  'Netherlands',
+  'New Zealand',
+  'Norway',
+  'Poland',
+  'Portugal',
+  'Russia',
+  'South Africa',
+  'South Korea',
+  'Spain',
+  'Sweden',
+  'Switzerland',
+  'USA',
+] as const;
 
 export const EXPORT_COMPLAINTS = {
   folderName: 'Enter a new folder name of at most 64 characters, using only letters A–Z and a–z, digits, "_" and "-".',

@@ -2,14 +2,14 @@
 // the notice and the BC3 label follow the edited documents, and Escape closes it.
 import { exportSummary } from '../actions/export.ts';
 import type { EditorContext } from '../actions/ports.ts';
-import type { DdsFormat, ExportForm } from '../model/export-form.ts';
+import { COUNTRIES, type DdsFormat, type ExportForm } from '../model/export-form.ts';
 import type { EditorState } from '../store/state.ts';
 import { modalDialog } from './dialogs.ts';
-import { element, setDisabled, setHidden, setText } from './dom.ts';
+import { element, option, setDisabled, setHidden, setText } from './dom.ts';
 import { exportPathText } from './texts.ts';
 
-type TextField = 'folderName' | 'skinName' | 'driverName' | 'racingNumber';
-const TEXT_FIELDS: readonly TextField[] = ['folderName', 'skinName', 'driverName', 'racingNumber'];
+type TextField = 'folderName' | 'skinName' | 'driverName' | 'teamName' | 'country' | 'racingNumber';
+const TEXT_FIELDS: readonly TextField[] = ['folderName', 'skinName', 'driverName', 'teamName', 'country', 'racingNumber'];
 
 export function mountExportDialog(ctx: EditorContext): void {
   const dialog = element<HTMLDialogElement>('exportDialog');
@@ -21,6 +21,7 @@ export function mountExportDialog(ctx: EditorContext): void {
   const path = element('exportPath');
   const backdrop = element<HTMLInputElement>('thumbnailBackdrop');
   const fields = Object.fromEntries(TEXT_FIELDS.map((id) => [id, element<HTMLInputElement>(id)])) as Record<TextField, HTMLInputElement>;
+  element('countryList').replaceChildren(...COUNTRIES.map((name) => option(name, name)));
   // Escape closes through the state, so the state stays the truth.
   const modal = modalDialog(dialog, () => ctx.store.transact((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d !== 'export') })));
 

@@ -90,7 +90,7 @@ describe('car folder and skins', () => {
   it('lists the skins sorted by id, names them from ui_skin.json, and takes the first by default', async () => {
     const folder = car({
       'car.kn5': plainBodyModel(),
-      'skins/b_skin/ui_skin.json': '\uFEFF{"skinname": "Bee"}',
+      'skins/b_skin/ui_skin.json': '\uFEFF{"skinname": "Bee", "team": "Hive", "country": "Italy", "number": 3}',
       'skins/A_skin/ui_skin.json': '{"skinname": ""}',
       'skins/c_skin/ui_skin.json': '{ broken "skinname": "Recovered" ',
       'skins/d_skin/preview.jpg': 'x',
@@ -98,7 +98,7 @@ describe('car folder and skins', () => {
     const opened = await inspectCar(folder, undefined, OPTIONS);
     expect(opened.skins).toEqual([
       { id: 'A_skin', name: 'A_skin' },
-      { id: 'b_skin', name: 'Bee' },
+      { id: 'b_skin', name: 'Bee', team: 'Hive', country: 'Italy' },
       { id: 'c_skin', name: 'Recovered' },
       { id: 'd_skin', name: 'd_skin' },
     ]);
@@ -572,7 +572,7 @@ describe.skipIf(!HAS_SAMPLES)('the real T-180 model', () => {
     const opened = await inspectCar(folder, undefined, OPTIONS);
     const { report } = opened;
     expect(report.car).toEqual({ id: 't180', name: 'T-180 Swordfish', path: folder });
-    expect(opened.skins).toEqual([{ id: 'default', name: 'Speigel Red' }]);
+    expect(opened.skins).toEqual([{ id: 'default', name: 'Speigel Red', team: '', country: 'Mars' }]);
     expect(report.primaryModel).toMatchObject({ name: 'ohyeah2389_t180.kn5', version: 6, size: fs.statSync(path.join(folder, 'ohyeah2389_t180.kn5')).size });
     expect(report.primaryModel.sha256).toBe(
       createHash('sha256')

@@ -28,11 +28,17 @@ function uvOf([x0, y0, x1, y1]: Box): [number, number, number, number] {
   return [(x0 + 0.5) / ATLAS_SIZE, (y0 + 0.5) / ATLAS_SIZE, (x1 + 0.5) / ATLAS_SIZE, (y1 + 0.5) / ATLAS_SIZE];
 }
 
-/** The atlas as random BC3 blocks, or as 32-bit pixels stored B, G, R, A (not the encoder's order). */
-export function atlasBytes(format: 'BC3' | 'BGRA8'): Uint8Array {
+export type AtlasFormat = 'BC3' | 'BGRA8' | 'BC1';
+
+/**
+ * The atlas as random BC3 blocks, as 32-bit pixels stored B, G, R, A (not the encoder's order),
+ * or as BC1 with one-bit alpha, which a region cannot be written into.
+ */
+export function atlasBytes(format: AtlasFormat): Uint8Array {
   if (format === 'BC3') return randomBC3(ATLAS_SIZE, ATLAS_SIZE, 29);
   const data = new Uint8Array(ATLAS_SIZE * ATLAS_SIZE * 4);
   for (let i = 0; i < data.length; i += 4) data.set([(i * 7) & 0xff, (i >> 5) & 0xff, 90, (i >> 4) & 1 ? 255 : 0], i);
+  if (format === 'BC1') return encodeDDS({ width: ATLAS_SIZE, height: ATLAS_SIZE, data, format: 'BC1' });
   const file = encodeDDS({ width: ATLAS_SIZE, height: ATLAS_SIZE, data, format: 'RGBA8' });
   const view = new DataView(file.buffer, file.byteOffset);
   view.setUint32(92, 0x00ff0000, true); // R mask
@@ -46,8 +52,8 @@ export function atlasBytes(format: 'BC3' | 'BGRA8'): Uint8Array {
 export const DETAIL_A = [200, 30, 30] as const;
 export const DETAIL_B = [30, 30, 200] as const;
 
-/** `<root>/cars/<ATLAS_CAR_ID>` with the atlas embedded in its model and one skin, `default`. */
-export function makeSharedAtlasCar(root: string, format: 'BC3' | 'BGRA8', skinFiles: Record<string, Uint8Array | string> = {}): string {
+/** `<root>/cars/<id>` with the atlas embedded in its model and one skin, `default`. */
+export function makeSharedAtlasCar(root: string, format: AtlasFormat, skinFiles: Record<string, Uint8Array | string> = {}, id: string = ATLAS_CAR_ID): string {
   const multimap = { ksDiffuse: 0.5, useDetail: 1, isAdditive: 0, detailUVMultiplier: 8 };
   const materials: FixtureMaterial[] = [
     { name: 'car_paint_a', shader: 'ksPerPixelMultiMap', properties: multimap, textures: { txDiffuse: ATLAS, txDetail: 'detail_a.dds' } },
@@ -75,8 +81,8 @@ export function makeSharedAtlasCar(root: string, format: 'BC3' | 'BGRA8', skinFi
       { name: 'carbon', materialId: ATLAS_MATERIALS.carbon, uv: uvOf(ATLAS_BOXES.carbon) },
     ],
   });
-  return makeCar(path.join(root, 'cars'), ATLAS_CAR_ID, {
-    [`${ATLAS_CAR_ID}.kn5`]: model,
+  return makeCar(path.join(root, 'cars'), id, {
+    [`${id}.kn5`]: model,
     'ui/ui_car.json': JSON.stringify({ name: 'Shared Atlas GT' }),
     'skins/default/ui_skin.json': JSON.stringify({ skinname: 'Default', team: 'Source Team', country: 'Italy' }),
     ...Object.fromEntries(Object.entries(skinFiles).map(([name, data]) => [`skins/default/${name}`, data])),

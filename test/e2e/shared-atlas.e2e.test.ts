@@ -16,8 +16,8 @@ let paintable: string;
 let refused: string;
 
 beforeAll(() => {
-  paintable = makeSharedAtlasCar(session.folder, 'BC3', { 'cm_skin.json': '{\n  "carPaint": "#808080"\n}\n' });
-  refused = makeSharedAtlasCar(session.folder, 'BC1', {}, 'velvane_refused_atlas');
+  paintable = makeSharedAtlasCar(session.folder, 'BC3', { skinFiles: { 'cm_skin.json': '{\n  "carPaint": "#808080"\n}\n' } });
+  refused = makeSharedAtlasCar(session.folder, 'BC1', { id: 'velvane_refused_atlas' });
 });
 
 const PAINT = { [ATLAS_MATERIALS.bodyA]: '#14dc5a', [ATLAS_MATERIALS.bodyB]: '#f0c80a' } as Record<number, string>;
@@ -68,7 +68,7 @@ describe('a shared atlas in the window', () => {
       [ATLAS_MATERIALS.bodyB, ATLAS_BOXES.bodyB],
     ] as const) {
       const shown = at(Math.floor((box[0] + box[2]) / 2), 64);
-      rgbOf(PAINT[id]!).forEach((v, c) => expect(Math.abs(shown[c]! - v)).toBeLessThanOrEqual(8));
+      for (const [c, v] of rgbOf(PAINT[id]!).entries()) expect(Math.abs(shown[c]! - v)).toBeLessThanOrEqual(8);
     }
     // The carbon's blocks, and those it samples on every level, are the embedded atlas's bytes.
     const header = parseDDSHeader(written);

@@ -222,6 +222,8 @@ export interface InPlacePatch {
   level0: Uint8Array;
   /** One byte per pixel: non-zero where paint changed the top level. */
   touched: Uint8Array;
+  /** One byte per pixel: non-zero where paint changed the alpha of the top level; elsewhere alpha is the source's bytes. */
+  alphaTouched: Uint8Array;
   /** One byte per pixel: non-zero where a material that keeps its source pixels lies. */
   footprint: Uint8Array;
   /** How far past its own pixels that material is taken to sample, at every level. */
@@ -247,6 +249,7 @@ export function patchInPlace(source: Uint8Array, patch: InPlacePatch): { bytes: 
   // A copy: `slice` of a Node buffer would be a view of the car's own texture bytes.
   const bytes = new Uint8Array(source);
   let touched: Uint8Array = Uint8Array.from(patch.touched, (v) => (v ? 1 : 0));
+  let alphaTouched: Uint8Array = Uint8Array.from(patch.alphaTouched, (v) => (v ? 1 : 0));
   let footprint: Uint8Array = Uint8Array.from(patch.footprint, (v) => (v ? 1 : 0));
   let w = width;
   let h = height;
@@ -259,7 +262,9 @@ export function patchInPlace(source: Uint8Array, patch: InPlacePatch): { bytes: 
       forEachBlock(w, h, (bx, by, take) => {
         if (!take(touched) || take(kept)) return;
         const at = (by * blocksX + bx) * BLOCK_BYTES;
-        bytes.set(fresh.subarray(from + at, from + at + BLOCK_BYTES), level.offset + at);
+        // Alpha that nothing changed keeps the source's alpha block rather than a second compression.
+        const colourOnly = !take(alphaTouched);
+        bytes.set(fresh.subarray(from + at + (colourOnly ? 8 : 0), from + at + BLOCK_BYTES), level.offset + at + (colourOnly ? 8 : 0));
         units++;
       });
     } else {
@@ -269,13 +274,14 @@ export function patchInPlace(source: Uint8Array, patch: InPlacePatch): { bytes: 
           const p = y * w + x;
           if (!touched[p] || kept[p]) continue;
           const to = level.offset + y * pitch + x * 4;
-          for (let c = 0; c < 4; c++) bytes[to + lanes![c]!] = fresh[from + p * 4 + c]!;
+          for (let c = 0; c < (alphaTouched[p] ? 4 : 3); c++) bytes[to + lanes![c]!] = fresh[from + p * 4 + c]!;
           units++;
         }
       }
     }
     if (index + 1 < header.levels.length) {
       touched = nextTouchedMask(touched, w, h).mask;
+      alphaTouched = nextTouchedMask(alphaTouched, w, h).mask;
       const next = nextTouchedMask(footprint, w, h);
       footprint = next.mask;
       w = next.width;

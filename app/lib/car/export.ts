@@ -396,8 +396,10 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
 function mergedRegions(car: LoadedCar, group: ScopedTexture): Replacement {
   const { width, height, parts } = group;
   const pixels = width * height;
-  const level0 = new Uint8Array(getEditableTextureRgba(car, group.texture, group.materialId).data);
+  const original = getEditableTextureRgba(car, group.texture, group.materialId).data;
+  const level0 = new Uint8Array(original);
   const touched = new Uint8Array(pixels);
+  const alphaTouched = new Uint8Array(pixels);
   const footprint = new Uint8Array(pixels).fill(1);
   for (const part of parts) {
     const { coverage, region } = part;
@@ -408,10 +410,11 @@ function mergedRegions(car: LoadedCar, group: ScopedTexture): Replacement {
       if (coverage[p] === 0) continue;
       touched[p] = 1;
       level0.set(data.subarray(p * 4, p * 4 + 4), p * 4);
+      if (data[p * 4 + 3] !== original[p * 4 + 3]) alphaTouched[p] = 1;
     }
   }
   const guard = Math.max(...parts.map((part) => part.region.stats.guard));
-  const { bytes } = patchInPlace(group.source ?? new Uint8Array(0), { level0, touched, footprint, guard });
+  const { bytes } = patchInPlace(group.source ?? new Uint8Array(0), { level0, touched, alphaTouched, footprint, guard });
   return { name: group.name, data: bytes, format: parseDDSHeader(bytes).format, width, height, scopes: parts.map((part) => part.scope) };
 }
 

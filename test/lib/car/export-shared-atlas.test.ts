@@ -8,15 +8,15 @@ import { decodeDDSLevel, parseDDSHeader, type DDSHeader } from '../../../app/lib
 import { getEditableTextureRgba } from '../../../app/lib/paint/profile.ts';
 import { getPaintRegionMask } from '../../../app/lib/paint/regions.ts';
 import { useScratchFolder } from './fixture-car.ts';
-import { ATLAS, ATLAS_BOXES, ATLAS_MATERIALS, ATLAS_SIZE, DETAIL_A, DETAIL_B, makeSharedAtlasCar } from './shared-atlas-car.ts';
+import { ATLAS, ATLAS_BOXES, ATLAS_MATERIALS, ATLAS_SIZE, DETAIL_A, DETAIL_B, makeSharedAtlasCar, type AtlasCarOptions } from './shared-atlas-car.ts';
 
 const scratch = useScratchFolder('velvane-atlas-');
 const { bodyA, bodyB, carbon } = ATLAS_MATERIALS;
 const ART = { [bodyA]: [20, 220, 90], [bodyB]: [240, 200, 10] } as Record<number, number[]>;
 
-async function openCar(format: 'BC3' | 'BGRA8'): Promise<{ car: LoadedCar; source: Uint8Array }> {
+async function openCar(format: 'BC3' | 'BGRA8', options: AtlasCarOptions = {}): Promise<{ car: LoadedCar; source: Uint8Array }> {
   const root = fs.mkdtempSync(path.join(scratch(), `${format}-`));
-  const carPath = makeSharedAtlasCar(root, format);
+  const carPath = makeSharedAtlasCar(root, format, options);
   const car = await inspectCar(carPath, 'default');
   // A copy, so that an export changing the car's own bytes in memory is caught.
   return { car, source: new Uint8Array(car.textures.get(ATLAS)!.buffer) };
@@ -143,6 +143,29 @@ describe.each(['BC3', 'BGRA8'] as const)('a %s atlas shared by two body material
     for (let c = 0; c < 3; c++) expect(Math.abs(level2.data[mid + c]! - ART[bodyB]![c]!)).toBeLessThanOrEqual(8);
   });
 
+  it("keeps a plain body's alpha as the source's bytes while its colour takes the paint", async () => {
+    const { car, source } = await openCar(format, { plainBodyB: true });
+    expect(car.paintTargets.find((t) => t.materialId === bodyB)?.paintProfile).toMatchObject({ mode: 'diffuse', scoped: true });
+    const dest = fs.mkdtempSync(path.join(scratch(), 'plain-'));
+    const result = await exportSkin(car, { folderName: 'plain_b', destinationRoot: dest, textures: [painted(car, bodyB)] });
+    const written = new Uint8Array(fs.readFileSync(path.join(result.path, ATLAS)));
+    const header = parseDDSHeader(written);
+    for (const level of header.levels) {
+      if (header.format === 'BC3') {
+        for (let at = level.offset; at < level.offset + level.size; at += 16)
+          expect(Array.from(written.subarray(at, at + 8))).toEqual(Array.from(source.subarray(at, at + 8)));
+      } else {
+        for (let at = level.offset; at < level.offset + level.size; at += 4) expect(written[at + 3]).toBe(source[at + 3]);
+      }
+    }
+    const region = getPaintRegionMask(car, ATLAS, bodyB).data;
+    const top = decodeDDSLevel(written, 0).data;
+    // The middle of body B, a whole block inside its region.
+    const p = 64 * ATLAS_SIZE + 65;
+    expect(region[p]).toBe(255);
+    for (let c = 0; c < 3; c++) expect(Math.abs(top[p * 4 + c]! - ART[bodyB]![c]!)).toBeLessThanOrEqual(8);
+  });
+
   it('refuses the same body twice and a region without its material id', async () => {
     const { car } = await openCar(format);
     const dest = fs.mkdtempSync(path.join(scratch(), 'refused-'));
@@ -165,7 +188,7 @@ describe('the skin as the game menus show it', () => {
     const swatch = await sharp({ create: { width: 32, height: 16, channels: 3, background: '#808080' } })
       .png()
       .toBuffer();
-    const car = await inspectCar(makeSharedAtlasCar(root, 'BC3', { 'livery.png': new Uint8Array(swatch), 'cm_skin.json': cmSkin }), 'default');
+    const car = await inspectCar(makeSharedAtlasCar(root, 'BC3', { skinFiles: { 'livery.png': new Uint8Array(swatch), 'cm_skin.json': cmSkin } }), 'default');
     const dest = fs.mkdtempSync(path.join(root, 'out-'));
     const result = await exportSkin(car, { folderName: 'menus', destinationRoot: dest, textures: painters.map((id) => painted(car, id)), ...fields });
     return (name: string) => fs.readFileSync(path.join(result.path, name));

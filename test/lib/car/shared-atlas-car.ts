@@ -52,12 +52,23 @@ export function atlasBytes(format: AtlasFormat): Uint8Array {
 export const DETAIL_A = [200, 30, 30] as const;
 export const DETAIL_B = [30, 30, 200] as const;
 
+export interface AtlasCarOptions {
+  /** Files of the skin `default` besides its ui_skin.json. */
+  skinFiles?: Record<string, Uint8Array | string>;
+  id?: string;
+  /** The second body as a plain ksPerPixel material, whose alpha is kept. */
+  plainBodyB?: boolean;
+}
+
 /** `<root>/cars/<id>` with the atlas embedded in its model and one skin, `default`. */
-export function makeSharedAtlasCar(root: string, format: AtlasFormat, skinFiles: Record<string, Uint8Array | string> = {}, id: string = ATLAS_CAR_ID): string {
+export function makeSharedAtlasCar(root: string, format: AtlasFormat, options: AtlasCarOptions = {}): string {
+  const { skinFiles = {}, id = ATLAS_CAR_ID } = options;
   const multimap = { ksDiffuse: 0.5, useDetail: 1, isAdditive: 0, detailUVMultiplier: 8 };
   const materials: FixtureMaterial[] = [
     { name: 'car_paint_a', shader: 'ksPerPixelMultiMap', properties: multimap, textures: { txDiffuse: ATLAS, txDetail: 'detail_a.dds' } },
-    { name: 'car_paint_b', shader: 'ksPerPixelMultiMap', properties: multimap, textures: { txDiffuse: ATLAS, txDetail: 'detail_b.dds' } },
+    options.plainBodyB
+      ? { name: 'car_paint_b', shader: 'ksPerPixel', textures: { txDiffuse: ATLAS } }
+      : { name: 'car_paint_b', shader: 'ksPerPixelMultiMap', properties: multimap, textures: { txDiffuse: ATLAS, txDetail: 'detail_b.dds' } },
     {
       name: 'carbon_fibre',
       shader: 'ksPerPixelMultiMap_AT_NMDetail',

@@ -869,6 +869,19 @@ describe('shared-texture scoping', () => {
     expect(two.input.warnings).toEqual(['Shared.dds is shared by Body, Trim; the verified paint region protects the other materials.']);
   });
 
+  it('scopes a plain diffuse body beside a MultiMap one, each keeping its own mode', async () => {
+    const plainSide = mat('Side_Paint', 'blue.dds', undefined, undefined, { shader: 'ksPerPixel', properties: [] });
+    const mixed = setup([box(40, 0, 59, 63)], { materials: [mat('Body', 'red.dds'), plainSide] });
+    mixed.input.paintTargets = [mixed.target(0), mixed.target(1)];
+    expect(mixed.wide.alphaMeaning).toBe('Conflicting shared detail/livery mask.');
+    const targets = await scopeSharedTextures(mixed.input);
+    expect(targets.map((t) => [t.paintProfile.mode, t.paintProfile.scoped, t.paintProfile.canBake])).toEqual([
+      ['detail-mask', true, true],
+      ['diffuse', true, true],
+    ]);
+    expect(mixed.input.paintRegions.size).toBe(2);
+  });
+
   it('scopes the body beside a material whose own profile is unsupported, which stays as it is', async () => {
     const beside = setup([box(40, 0, 59, 63)], { materials: [mat('Body', 'red.dds'), additive('Carbon', 'blue.dds')] });
     expect(beside.wide.mode).toBe('unsupported');

@@ -3,7 +3,7 @@
 // through a second lossy compression and stay bit-identical to what the car shipped with.
 // Material regions of a shared texture go further: they are written into the source file
 // itself, unit by unit, so that what other materials sample stays the source's at every level.
-import { bc3AlphaPalettes, encodeDDS, parseDDSHeader, type DDSHeader } from '../formats/dds/index.ts';
+import { bc3AlphaPalettes, parseDDSHeader, type DDSHeader, type EncodeDDSOptions } from '../formats/dds/index.ts';
 import { dilateMask } from '../paint/regions.ts';
 import { UserError } from '../../common/errors.ts';
 
@@ -217,9 +217,27 @@ export function inPlaceRefusal(source: Uint8Array | undefined): string | null {
   return IN_PLACE_MESSAGES.format(header.format);
 }
 
+/**
+ * How the new top level is encoded for `patchInPlace`: in the source's own encoding, with a mip
+ * chain where the source has one.
+ */
+export function inPlaceEncoding(source: Uint8Array, level0: Uint8Array): EncodeDDSOptions {
+  const refusal = inPlaceRefusal(source);
+  if (refusal !== null) throw new UserError(refusal);
+  const header = parseDDSHeader(source);
+  return {
+    width: header.width,
+    height: header.height,
+    data: level0,
+    format: header.format === 'BC3' ? 'BC3' : 'RGBA8',
+    mipmaps: header.levels.length > 1,
+    separateAlpha: true,
+  };
+}
+
 export interface InPlacePatch {
-  /** The new top level, width × height × 4 RGBA bytes. */
-  level0: Uint8Array;
+  /** The new top level and its mip chain, encoded as `inPlaceEncoding` says. */
+  fresh: Uint8Array;
   /** One byte per pixel: non-zero where paint changed the top level. */
   touched: Uint8Array;
   /** One byte per pixel: non-zero where paint changed the alpha of the top level; elsewhere alpha is the source's bytes. */
@@ -241,9 +259,8 @@ export function patchInPlace(source: Uint8Array, patch: InPlacePatch): { bytes: 
   const refusal = inPlaceRefusal(source);
   if (refusal !== null) throw new UserError(refusal);
   const header = parseDDSHeader(source);
-  const { width, height } = header;
   const block = header.format === 'BC3';
-  const fresh = encodeDDS({ width, height, data: patch.level0, format: block ? 'BC3' : 'RGBA8', mipmaps: header.levels.length > 1, separateAlpha: true });
+  const { fresh } = patch;
   const freshLevels = parseDDSHeader(fresh).levels;
   const lanes = byteLanes(header);
   // A copy: `slice` of a Node buffer would be a view of the car's own texture bytes.
@@ -251,8 +268,8 @@ export function patchInPlace(source: Uint8Array, patch: InPlacePatch): { bytes: 
   let touched: Uint8Array = Uint8Array.from(patch.touched, (v) => (v ? 1 : 0));
   let alphaTouched: Uint8Array = Uint8Array.from(patch.alphaTouched, (v) => (v ? 1 : 0));
   let footprint: Uint8Array = Uint8Array.from(patch.footprint, (v) => (v ? 1 : 0));
-  let w = width;
-  let h = height;
+  let w = header.width;
+  let h = header.height;
   let units = 0;
   header.levels.forEach((level, index) => {
     const from = freshLevels[index]!.offset;

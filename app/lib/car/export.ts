@@ -15,7 +15,7 @@ import { parseKn5 } from '../formats/kn5/index.ts';
 import { bakePaintCoverage, buildPaintProfile, composePaintBase, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint/profile.ts';
 import { buildRegionMask, regionKey, type RegionMask, type RegionStats } from '../paint/regions.ts';
 import { dominantColours, MAX_CM_SKIN_BYTES, SWATCH_SIDE, swatchPng, swatchSize, withPaintColour, type BodyPaint, type SwatchColour } from './export-swatch.ts';
-import { bc3AlphaMatches, patchInPlace, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
+import { bc3AlphaMatches, inPlaceEncoding, patchInPlace, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
 import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
 import {
@@ -393,7 +393,8 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
  * into the source's own encoding; every other pixel, block and mip level stays as the source has
  * it, and what the materials outside every exported region sample is the source's at every level.
  */
-function mergedRegions(car: LoadedCar, group: ScopedTexture): Replacement {
+async function mergedRegions(ctx: PaintedContext, group: ScopedTexture): Promise<Replacement> {
+  const { car } = ctx;
   const { width, height, parts } = group;
   const pixels = width * height;
   const original = getEditableTextureRgba(car, group.texture, group.materialId).data;
@@ -414,7 +415,9 @@ function mergedRegions(car: LoadedCar, group: ScopedTexture): Replacement {
     }
   }
   const guard = Math.max(...parts.map((part) => part.region.stats.guard));
-  const { bytes } = patchInPlace(group.source ?? new Uint8Array(0), { level0, touched, alphaTouched, footprint, guard });
+  const source = group.source ?? new Uint8Array(0);
+  const fresh = await ctx.encode(inPlaceEncoding(source, level0));
+  const { bytes } = patchInPlace(source, { fresh, touched, alphaTouched, footprint, guard });
   return { name: group.name, data: bytes, format: parseDDSHeader(bytes).format, width, height, scopes: parts.map((part) => part.scope) };
 }
 
@@ -737,7 +740,7 @@ async function encodeExport(car: LoadedCar, draft: ExportDestination, options: S
     if (hooks.progress) await new Promise((resolve) => setImmediate(resolve));
     await paintedReplacements(context, item);
   }
-  for (const [name, group] of context.scoped) replacements.set(name, mergedRegions(car, group));
+  for (const [name, group] of context.scoped) replacements.set(name, await mergedRegions(context, group));
   hooks.progress?.('writing', textures.length, textures.length);
 
   const isolatedEdits = [...replacements.values()].flatMap((r) => (r.isolatedResource ? [r.isolatedResource] : []));

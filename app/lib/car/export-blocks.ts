@@ -1,8 +1,8 @@
 // Block reuse between a source BC3 texture and its re-encoded replacement. Alpha that did not
 // change and blocks no artwork touched are copied from the source file, so they do not pass
 // through a second lossy compression and stay bit-identical to what the car shipped with.
-// Material regions of a shared texture go further: they are written into the source file
-// itself, unit by unit, so that what other materials sample stays the source's at every level.
+// In-place material regions of a shared texture go further: they are written into the source
+// file itself, unit by unit, so that what other materials sample stays the source's at every level.
 import { bc3AlphaPalettes, parseDDSHeader, type DDSHeader, type EncodeDDSOptions } from '../formats/dds/index.ts';
 import { dilateMask } from '../paint/regions.ts';
 import { UserError } from '../../common/errors.ts';

@@ -238,7 +238,7 @@ function interiorReplacement(car: LoadedCar, item: ExportTexture, target: PaintT
 
 /** Clips coverage to the verified region of a scoped texture and counts what was clipped. */
 function scopeCoverage(car: LoadedCar, texture: string, materialId: number, coverage: Uint8Array | null) {
-  const region = car.paintRegions.get(regionKey(texture, materialId)) as RegionMask | undefined;
+  const region = car.paintRegions.get(regionKey(texture, materialId));
   if (!region || !coverage || region.data.length !== coverage.length) throw new UserError(EXPORT_MESSAGES.scopeSize);
   const clipped = new Uint8Array(coverage.length);
   let clippedPixels = 0;
@@ -297,10 +297,10 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   const folded = key(texture);
   const sameFolded = [...car.textures.keys()].filter((n) => key(n) === folded);
   if (sameFolded.length > 1) throw new UserError(EXPORT_MESSAGES.caseCollision(name));
-  // The material regions of one texture are parts of one file; anything else names a file once.
-  const region = target.paintProfile.scoped === true && materialId !== undefined;
-  const seen = region ? `${folded}|${materialId}` : folded;
-  if (ctx.seenNames.has(seen) || ctx.seenNames.has(folded) || (!region && ctx.scoped.has(folded))) throw new UserError(EXPORT_MESSAGES.duplicate + name);
+  // The in-place regions of one texture are parts of one file; anything else names a file once.
+  const inPlace = inPlaceRegion(car, target, materialId) !== undefined;
+  const seen = inPlace ? `${folded}|${materialId}` : folded;
+  if (ctx.seenNames.has(seen) || ctx.seenNames.has(folded) || (!inPlace && ctx.scoped.has(folded))) throw new UserError(EXPORT_MESSAGES.duplicate + name);
   ctx.seenNames.add(seen);
 
   if (target.paintProfile.mode === 'interior-colour') {
@@ -330,30 +330,17 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   const outputFormat = (colorFormat ?? format) as DDSExportFormat;
   const glass = profile.mode === 'glass-decal';
   const detail = profile.mode === 'detail-mask';
-  const coverage = item.coverage ?? null;
+  let coverage = item.coverage ?? null;
   if (glass && format === 'BC1') throw new UserError(EXPORT_MESSAGES.glassBc1);
   if (glass && coverage === null) throw new UserError(EXPORT_MESSAGES.glassCoverage);
   if (detail && coverage === null) throw new UserError(EXPORT_MESSAGES.detailCoverage);
 
+  let scope: ScopeRecord | undefined;
+  let region: RegionMask | undefined;
   if (profile.scoped === true) {
     const scoped = scopeCoverage(car, texture, materialId!, coverage);
-    if (scoped.coverage.length !== width * height) throw new UserError(EXPORT_MESSAGES.coverageSize);
-    const edited: RgbaImage = { width, height, data };
-    let pixels = edited;
-    if (detail) pixels = bakePaintCoverage(original(), edited, scoped.coverage, profile);
-    else if (!sameSourceAlpha(sourceBytes, data, width, height, original)) throw new UserError(EXPORT_MESSAGES.alphaKept + name);
-    const part: ScopedPart = { region: scoped.region, pixels, coverage: scoped.coverage, scope: scoped.scope };
-    ctx.bodies.push({ image: composePaintBase(pixels, profile), mask: scoped.region.data });
-    const outputName = exactKey(relativeFile(texture));
-    const group = ctx.scoped.get(key(outputName));
-    if (group) {
-      group.parts.push(part);
-      return;
-    }
-    ctx.scoped.set(key(outputName), { texture, materialId: materialId!, name: outputName, width, height, source: sourceBytes, parts: [part] });
-    // Holds the file's place in the writing order until every region of it is in.
-    replacements.set(key(outputName), { name: outputName, data: new Uint8Array(0), format: '', width, height });
-    return;
+    if (inPlace) return addRegionPart(ctx, { name, texture, materialId: materialId!, width, height, data, source: sourceBytes, original, profile, scoped });
+    ({ coverage, scope, region } = scoped);
   }
   if (coverage && coverage.length !== width * height) throw new UserError(EXPORT_MESSAGES.coverageSize);
 
@@ -370,13 +357,17 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   if (format === 'BC1') {
     for (let i = 3; i < pixels.data.length; i += 4) if (pixels.data[i] !== 255) throw new UserError(EXPORT_MESSAGES.bc1Opaque);
   }
-  if (target.surface === 'body') ctx.bodies.push({ image: composePaintBase(pixels, profile), mask: bodyFootprint(car, target) });
+  if (target.surface === 'body') ctx.bodies.push({ image: composePaintBase(pixels, profile), mask: region?.data ?? bodyFootprint(car, target) });
 
   const encoded = await ctx.encode({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
-  reuseSourceBlocks(sourceBytes, encoded, outputFormat, { plain: !glass && !detail, coverage: glass ? coverage : null });
+  reuseSourceBlocks(sourceBytes, encoded, outputFormat, {
+    plain: !glass && !detail && scope === undefined,
+    coverage: glass || scope !== undefined ? coverage : null,
+  });
 
   const outputName = exactKey(relativeFile(optionalText(recipe, 'exportTexture') ?? texture));
-  replacements.set(key(outputName), { name: outputName, data: encoded, format: outputFormat, width, height, isolatedResource: recipe });
+  const scopes = scope ? { scopes: [scope] } : {};
+  replacements.set(key(outputName), { name: outputName, data: encoded, format: outputFormat, width, height, ...scopes, isolatedResource: recipe });
 
   const normalTexture = optionalText(recipe, 'normalTexture');
   if (normalTexture !== undefined) {
@@ -386,6 +377,48 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
     const normalName = exactKey(relativeFile(optionalText(recipe, 'exportNormalTexture') ?? normalTexture));
     replacements.set(key(normalName), { name: normalName, data: normal, format: 'RGBA8', width, height, auxiliaryFor: outputName });
   }
+}
+
+/** What one in-place region of a shared texture brings to its file. */
+interface RegionPartInput {
+  name: string;
+  texture: string;
+  materialId: number;
+  width: number;
+  height: number;
+  data: Uint8Array;
+  source: Uint8Array | undefined;
+  original(): RgbaImage;
+  profile: PaintProfile;
+  scoped: ReturnType<typeof scopeCoverage>;
+}
+
+/** Bakes one in-place region and files it with the other regions of its texture, merged once all are in. */
+function addRegionPart(ctx: PaintedContext, input: RegionPartInput): void {
+  const { texture, width, height, data, profile, scoped } = input;
+  if (scoped.coverage.length !== width * height) throw new UserError(EXPORT_MESSAGES.coverageSize);
+  const edited: RgbaImage = { width, height, data };
+  let pixels = edited;
+  if (profile.mode === 'detail-mask') pixels = bakePaintCoverage(input.original(), edited, scoped.coverage, profile);
+  else if (!sameSourceAlpha(input.source, data, width, height, input.original)) throw new UserError(EXPORT_MESSAGES.alphaKept + input.name);
+  const part: ScopedPart = { region: scoped.region, pixels, coverage: scoped.coverage, scope: scoped.scope };
+  ctx.bodies.push({ image: composePaintBase(pixels, profile), mask: scoped.region.data });
+  const outputName = exactKey(relativeFile(texture));
+  const group = ctx.scoped.get(key(outputName));
+  if (group) {
+    group.parts.push(part);
+    return;
+  }
+  ctx.scoped.set(key(outputName), { texture, materialId: input.materialId, name: outputName, width, height, source: input.source, parts: [part] });
+  // Holds the file's place in the writing order until every region of it is in.
+  ctx.replacements.set(key(outputName), { name: outputName, data: new Uint8Array(0), format: '', width, height });
+}
+
+/** The target's region when the export writes it into the source file in place (inspection chose so). */
+function inPlaceRegion(car: LoadedCar, target: PaintTarget, materialId: number | undefined): RegionMask | undefined {
+  if (target.paintProfile.scoped !== true || materialId === undefined) return undefined;
+  const region = car.paintRegions.get(regionKey(target.texture, materialId));
+  return region?.inPlace === true ? region : undefined;
 }
 
 /**

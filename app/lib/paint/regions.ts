@@ -1,10 +1,10 @@
 // Per-material UV ownership masks for textures that several materials share.
 //
 // A MultiMap texture whose materials disagree about the detail colour (or one of which is
-// not understood) cannot be painted as a whole. Each body target on it whose own profile
-// can be baked may still paint the pixels its own triangles cover (across every model of
-// the car), minus everything another material samples. Everything here is pure computation
-// over node trees.
+// not understood) cannot be painted as a whole. A body target on it may still paint the
+// pixels its own triangles cover (across every model of the car), minus everything another
+// material samples, under the rules `regionRules` chooses. Everything here is pure
+// computation over node trees.
 import { resolveTextureEntry } from './textures.ts';
 import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
@@ -63,6 +63,11 @@ export interface RegionOptions {
   height: number;
   padding?: number;
   guard?: number;
+  /**
+   * Protect every 4 × 4 block the other materials' guard reaches, not only those holding their
+   * own pixels: for regions written into the source file (`regionRules` "in-place").
+   */
+  guardBlocks?: boolean;
 }
 
 import type { RegionStats } from '../../common/paint.ts';
@@ -80,6 +85,8 @@ export interface RegionMask {
    * what they sample as the source has it at every mip level; the editor never needs it.
    */
   foreign?: Uint8Array;
+  /** The region is written into the source file in its own encoding (`regionRules` "in-place"). */
+  inPlace?: boolean;
 }
 
 // ---------------------------------------------------------------------------
@@ -383,9 +390,9 @@ function mod(a: number, n: number): number {
 }
 
 /**
- * Protects whole 4 × 4 blocks holding a protected pixel (another material's or its guard): one
- * block stores one colour pair, so any edit in it changes what others sample. Reading and
- * filling the same mask is sound, as each block reads only its own pixels before it is filled.
+ * Protects whole 4 × 4 blocks holding a pixel of `foreign`: one block stores one colour pair, so
+ * any edit in it changes what others sample. `foreign` may be `protectedMask` itself (blocks its
+ * guard reaches): each block reads only its own pixels before it is filled.
  */
 function protectBlocks(foreign: Uint8Array, protectedMask: Uint8Array, width: number, height: number): number {
   const words = wordsOf(foreign, width);
@@ -519,9 +526,9 @@ export function buildRegionMask(models: readonly RegionModel[], options: RegionO
 
   const padded = dilate(body, width, height, padding);
   const protectedMask = dilate(foreign, width, height, guard);
-  // Bilinear filtering reaches past a material's own pixels, so the blocks its guard touches are
-  // sampled too, not only those of its triangles.
-  const protectedCompressionBlocks = protectBlocks(protectedMask, protectedMask, width, height);
+  // Bilinear filtering reaches past a material's own pixels: where every level keeps what others
+  // sample, the blocks its guard touches are theirs too, not only those of its triangles.
+  const protectedCompressionBlocks = protectBlocks(options.guardBlocks === true ? protectedMask : foreign, protectedMask, width, height);
 
   const counts = finishRegion(body, foreign, protectedMask, padded);
   const data = padded; // now 255 where padded and not protected, 0 elsewhere
@@ -674,7 +681,7 @@ export interface SharedScopingInput<P extends ScopableProfile, T extends Scopabl
   buildProfile(texture: string, materialId: number): P;
   /** The car's LOD model list (cached by the caller); its failure fails only the region. */
   loadLodModels(): readonly LodModel[] | Promise<readonly LodModel[]>;
-  /** Why the texture's file cannot take a region's pixels in place, or null when it can. */
+  /** Why the texture's file cannot take in-place regions (`regionRules`), or null when it can. */
   sourceRefusal(texture: string): string | null;
 }
 
@@ -712,15 +719,34 @@ export function regionModelsFor(
   });
 }
 
-/** Own profiles a region can carry: paint that can be baked into this texture. */
+/** Own profiles an in-place region can carry: paint that can be baked into this texture. */
 function regionPaintable(profile: ScopableProfile): boolean {
   return profile.canBake !== false && (profile.mode === 'detail-mask' || profile.mode === 'diffuse');
 }
 
 /**
- * Refines body targets whose texture is shared by materials that cannot be painted as one:
- * every body target on it whose own profile can be baked is limited to its material's verified
- * UV region, even beside another body target or a material whose profile is not understood.
+ * Which rules limit the body targets of a shared texture to regions of their own, from the
+ * texture-wide profile, the body targets' own profiles and those of every material sharing it:
+ * - "sole": one body target, a detail mask, beside materials that are all understood. Its region
+ *   loses the blocks other materials' pixels lie in, and the export encodes the texture whole in
+ *   the chosen format, copying untouched blocks from a BC3 source.
+ * - "in-place": every other case with a body whose own paint can be baked (several bodies, a
+ *   neighbour whose shader is not understood, a plain diffuse body). Regions also lose the blocks
+ *   the neighbours' guards reach and never overlap; the export writes them into the source file
+ *   in its own encoding, so what a neighbour samples stays the source's at every level.
+ * - null: the texture is painted as a whole, or not at all.
+ */
+export function regionRules(wide: ScopableProfile, bodies: readonly ScopableProfile[], sharing: readonly ScopableProfile[]): RegionRules | null {
+  if (wide.mode !== 'unsupported' || bodies.length === 0) return null;
+  if (bodies.length === 1 && bodies[0]!.mode === 'detail-mask' && sharing.every((p) => p.mode !== 'unsupported')) return 'sole';
+  return bodies.some(regionPaintable) ? 'in-place' : null;
+}
+
+export type RegionRules = 'sole' | 'in-place';
+
+/**
+ * Refines body targets whose texture is shared by materials that cannot be painted as one: they
+ * are limited to their materials' verified UV regions under the rules `regionRules` chooses.
  * Returns the new target list (changed targets are copies); fills the given maps and warnings.
  */
 export async function scopeSharedTextures<P extends ScopableProfile, T extends ScopableTarget<P>>(input: SharedScopingInput<P, T>): Promise<T[]> {
@@ -744,8 +770,13 @@ export async function scopeSharedTextures<P extends ScopableProfile, T extends S
     const users = body.filter((t) => t.texture === texture);
     const wide = paintProfiles.get(texture) ?? users[0]!.paintProfile;
     const ownOf = (t: T): P => own.get(t.materialId) ?? input.buildProfile(texture, t.materialId);
-    const candidates = wide.mode === 'unsupported' ? users.filter((t) => regionPaintable(ownOf(t))) : [];
-    const outcomes = await scopedRegions(input, texture, candidates);
+    const rules = regionRules(
+      wide,
+      users.map((t) => ownOf(t)),
+      [...own.values()],
+    );
+    const candidates = rules === 'in-place' ? users.filter((t) => regionPaintable(ownOf(t))) : rules === 'sole' ? users : [];
+    const outcomes = rules === null ? new Map<number, RegionOutcome>() : await scopedRegions(input, texture, candidates, rules);
 
     let scoped = false;
     targets = targets.map((t) => {
@@ -782,22 +813,25 @@ export async function scopeSharedTextures<P extends ScopableProfile, T extends S
 type RegionOutcome = { mask: RegionMask } | { failure: string };
 
 /**
- * The region of each candidate target of one texture, by material id. Regions never overlap:
- * a pixel two of them would hold (materials of one name, for one) belongs to neither, and a
- * region left too small by that is refused like any other.
+ * The region of each candidate target of one texture, by material id. In-place regions need a
+ * source file that can take them, and never overlap: a pixel two of them would hold (materials
+ * of one name, for one) belongs to neither, and a region left too small by that is refused like
+ * any other.
  */
 async function scopedRegions<P extends ScopableProfile, T extends ScopableTarget<P>>(
   input: SharedScopingInput<P, T>,
   texture: string,
   candidates: readonly T[],
+  rules: RegionRules,
 ): Promise<Map<number, RegionOutcome>> {
   const outcomes = new Map<number, RegionOutcome>();
-  if (candidates.length === 0) return outcomes;
-  const refusal = input.sourceRefusal(texture);
+  const inPlace = rules === 'in-place';
+  const refusal = inPlace ? input.sourceRefusal(texture) : null;
   for (const target of candidates) {
     try {
       if (refusal !== null) throw new UserError(refusal);
-      outcomes.set(target.materialId, { mask: await buildScopedRegion(input, texture, target) });
+      const mask = await buildScopedRegion(input, texture, target, inPlace);
+      outcomes.set(target.materialId, { mask: inPlace ? { ...mask, inPlace } : mask });
     } catch (error) {
       outcomes.set(target.materialId, { failure: errorMessage(error) });
     }
@@ -824,10 +858,11 @@ async function buildScopedRegion<P extends ScopableProfile, T extends ScopableTa
   input: SharedScopingInput<P, T>,
   texture: string,
   target: T,
+  guardBlocks: boolean,
 ): Promise<RegionMask> {
   const material = input.model.materials[target.materialId];
   if (!material) throw new UserError(REGION_MESSAGES.noRegion);
   const lods = await input.loadLodModels();
   const models = regionModelsFor(lods, input.embeddedTextures, texture, material.name);
-  return buildRegionMask(models, { width: target.width, height: target.height });
+  return buildRegionMask(models, { width: target.width, height: target.height, guardBlocks });
 }

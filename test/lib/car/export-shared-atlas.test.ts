@@ -8,13 +8,23 @@ import { decodeDDSLevel, parseDDSHeader, type DDSHeader } from '../../../app/lib
 import { getEditableTextureRgba } from '../../../app/lib/paint/profile.ts';
 import { getPaintRegionMask } from '../../../app/lib/paint/regions.ts';
 import { useScratchFolder } from './fixture-car.ts';
-import { ATLAS, ATLAS_BOXES, ATLAS_MATERIALS, ATLAS_SIZE, DETAIL_A, DETAIL_B, makeSharedAtlasCar, type AtlasCarOptions } from './shared-atlas-car.ts';
+import {
+  ATLAS,
+  ATLAS_BOXES,
+  ATLAS_MATERIALS,
+  ATLAS_SIZE,
+  DETAIL_A,
+  DETAIL_B,
+  makeSharedAtlasCar,
+  type AtlasCarOptions,
+  type AtlasFormat,
+} from './shared-atlas-car.ts';
 
 const scratch = useScratchFolder('velvane-atlas-');
 const { bodyA, bodyB, carbon } = ATLAS_MATERIALS;
 const ART = { [bodyA]: [20, 220, 90], [bodyB]: [240, 200, 10] } as Record<number, number[]>;
 
-async function openCar(format: 'BC3' | 'BGRA8', options: AtlasCarOptions = {}): Promise<{ car: LoadedCar; source: Uint8Array }> {
+async function openCar(format: AtlasFormat, options: AtlasCarOptions = {}): Promise<{ car: LoadedCar; source: Uint8Array }> {
   const root = fs.mkdtempSync(path.join(scratch(), `${format}-`));
   const carPath = makeSharedAtlasCar(root, format, options);
   const car = await inspectCar(carPath, 'default');
@@ -23,10 +33,10 @@ async function openCar(format: 'BC3' | 'BGRA8', options: AtlasCarOptions = {}): 
 }
 
 /** One body painted in its own colour under full coverage (the export clips it to the region). */
-function painted(car: LoadedCar, materialId: number): PaintedExportTexture {
+function painted(car: LoadedCar, materialId: number, format = 'RGBA8'): PaintedExportTexture {
   const data = getEditableTextureRgba(car, ATLAS, materialId).data.slice();
   for (let i = 0; i < data.length; i += 4) data.set(ART[materialId]!, i);
-  return { name: ATLAS, materialId, width: ATLAS_SIZE, height: ATLAS_SIZE, data, coverage: new Uint8Array(ATLAS_SIZE * ATLAS_SIZE).fill(255), format: 'RGBA8' };
+  return { name: ATLAS, materialId, width: ATLAS_SIZE, height: ATLAS_SIZE, data, coverage: new Uint8Array(ATLAS_SIZE * ATLAS_SIZE).fill(255), format };
 }
 
 /**
@@ -177,6 +187,42 @@ describe.each(['BC3', 'BGRA8'] as const)('a %s atlas shared by two body material
       'This shared texture requires the selected paint material ID. Reopen the car with the updated editor.',
     );
     expect(fs.readdirSync(dest)).toEqual([]);
+  });
+});
+
+describe('one body beside understood trim on a shared atlas', () => {
+  it.each([
+    ['a BC1 atlas exported as BC3', 'BC1', 'BC3'],
+    ['a BC3 atlas exported as RGBA8', 'BC3', 'RGBA8'],
+    ['a 32-bit atlas exported as BC3', 'BGRA8', 'BC3'],
+  ] as const)('encodes %s, the chosen format, with the paint in the region', async (_, atlas, chosen) => {
+    const { car } = await openCar(atlas, { soleBody: true });
+    const targets = car.paintTargets.filter((t) => t.texture === ATLAS);
+    expect(targets.map((t) => [t.materialId, t.paintProfile.mode, t.paintProfile.scoped])).toEqual([[bodyA, 'detail-mask', true]]);
+    expect(car.paintRegions.get(`${ATLAS}|${bodyA}`)!.inPlace).toBeUndefined();
+
+    const dest = fs.mkdtempSync(path.join(scratch(), 'sole-'));
+    const result = await exportSkin(car, { folderName: 'sole', destinationRoot: dest, textures: [painted(car, bodyA, chosen)] });
+    const region = getPaintRegionMask(car, ATLAS, bodyA);
+    const inside = region.data.filter(Boolean).length;
+    expect(result.paintScopes).toEqual([
+      { texture: ATLAS, materialId: bodyA, clippedPixels: ATLAS_SIZE * ATLAS_SIZE - inside, paintedPixels: inside, stats: region.stats },
+    ]);
+    const written = new Uint8Array(fs.readFileSync(path.join(result.path, ATLAS)));
+    expect(parseDDSHeader(written).format).toBe(chosen);
+    const top = decodeDDSLevel(written, 0).data;
+    // The middle of body A, a whole block inside its region.
+    const p = 64 * ATLAS_SIZE + 21;
+    expect(region.data[p]).toBe(255);
+    for (let c = 0; c < 3; c++) expect(Math.abs(top[p * 4 + c]! - ART[bodyA]![c]!)).toBeLessThanOrEqual(8);
+  });
+
+  it('refuses BC1 for a region whose texture keeps transparent pixels elsewhere', async () => {
+    const { car } = await openCar('BGRA8', { soleBody: true });
+    const dest = fs.mkdtempSync(path.join(scratch(), 'sole-bc1-'));
+    await expect(exportSkin(car, { folderName: 'sole', destinationRoot: dest, textures: [painted(car, bodyA, 'BC1')] })).rejects.toThrow(
+      'BC1 requires fully opaque pixels. Use BC3 or RGBA8 to preserve alpha.',
+    );
   });
 });
 

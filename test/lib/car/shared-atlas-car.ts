@@ -58,6 +58,11 @@ export interface AtlasCarOptions {
   id?: string;
   /** The second body as a plain ksPerPixel material, whose alpha is kept. */
   plainBodyB?: boolean;
+  /**
+   * One body beside understood trim: the second body material named as trim (still with its own
+   * detail colour) and no carbon part.
+   */
+  soleBody?: boolean;
 }
 
 /** `<root>/cars/<id>` with the atlas embedded in its model and one skin, `default`. */
@@ -68,7 +73,12 @@ export function makeSharedAtlasCar(root: string, format: AtlasFormat, options: A
     { name: 'car_paint_a', shader: 'ksPerPixelMultiMap', properties: multimap, textures: { txDiffuse: ATLAS, txDetail: 'detail_a.dds' } },
     options.plainBodyB
       ? { name: 'car_paint_b', shader: 'ksPerPixel', textures: { txDiffuse: ATLAS } }
-      : { name: 'car_paint_b', shader: 'ksPerPixelMultiMap', properties: multimap, textures: { txDiffuse: ATLAS, txDetail: 'detail_b.dds' } },
+      : {
+          name: options.soleBody ? 'trim_b' : 'car_paint_b',
+          shader: 'ksPerPixelMultiMap',
+          properties: multimap,
+          textures: { txDiffuse: ATLAS, txDetail: 'detail_b.dds' },
+        },
     {
       name: 'carbon_fibre',
       shader: 'ksPerPixelMultiMap_AT_NMDetail',
@@ -77,6 +87,8 @@ export function makeSharedAtlasCar(root: string, format: AtlasFormat, options: A
       textures: { txDiffuse: ATLAS, txNormal: 'carbon_nm.dds', txDetail: 'carbon_weave.dds' },
     },
   ];
+  // Without the carbon, the materials and meshes end at the second body's.
+  const parts = options.soleBody ? 2 : 3;
   const model = fixtureModel({
     textures: [
       { name: ATLAS, data: atlasBytes(format) },
@@ -85,12 +97,12 @@ export function makeSharedAtlasCar(root: string, format: AtlasFormat, options: A
       { name: 'carbon_nm.dds', data: solidDDS(4, 4, [128, 128, 255, 255]) },
       { name: 'carbon_weave.dds', data: solidDDS(4, 4, [40, 40, 40, 255]) },
     ],
-    materials,
+    materials: materials.slice(0, parts),
     meshes: [
       { name: 'body_a', materialId: ATLAS_MATERIALS.bodyA, uv: uvOf(ATLAS_BOXES.bodyA) },
       { name: 'body_b', materialId: ATLAS_MATERIALS.bodyB, uv: uvOf(ATLAS_BOXES.bodyB) },
       { name: 'carbon', materialId: ATLAS_MATERIALS.carbon, uv: uvOf(ATLAS_BOXES.carbon) },
-    ],
+    ].slice(0, parts),
   });
   return makeCar(path.join(root, 'cars'), id, {
     [`${id}.kn5`]: model,

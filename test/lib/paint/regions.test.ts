@@ -8,6 +8,7 @@ import {
   getPaintRegionMask,
   hasUsablePaintUvs,
   regionModelsFor,
+  regionRules,
   scopeSharedTextures,
   type LodModel,
   type RegionMask,
@@ -338,18 +339,21 @@ describe('buildRegionMask dilation, protection and stats', () => {
       return out;
     }
 
-    /** Every pixel the region pipeline should give, with its stats, or null for a refusal. */
-    function regionByDefinition(body: Uint8Array, foreign: Uint8Array, width: number, height: number, padding: number, guard: number) {
+    /**
+     * Every pixel the region pipeline should give, with its stats, or null for a refusal. The
+     * blocks protected are those holding a foreign pixel, or with `guardBlocks` a guarded one.
+     */
+    function regionByDefinition(body: Uint8Array, foreign: Uint8Array, width: number, height: number, padding: number, guard: number, guardBlocks = false) {
       const padded = dilateByDefinition(body, width, height, padding);
       const guarded = dilateByDefinition(foreign, width, height, guard);
       const protectedMask = guarded.slice();
+      const blockHolder = guardBlocks ? guarded : foreign;
       let blocks = 0;
       for (let by = 0; by < height; by += 4) {
         for (let bx = 0; bx < width; bx += 4) {
           const cells: number[] = [];
           for (let y = by; y < Math.min(height, by + 4); y++) for (let x = bx; x < Math.min(width, bx + 4); x++) cells.push(y * width + x);
-          // Bilinear filtering samples the guard too, so a block holding only guard pixels is protected whole.
-          if (!cells.some((i) => guarded[i])) continue;
+          if (!cells.some((i) => blockHolder[i])) continue;
           blocks++;
           for (const i of cells) protectedMask[i] = 1;
         }
@@ -420,10 +424,10 @@ describe('buildRegionMask dilation, protection and stats', () => {
       return pixelMesh(materialId, width, height, triangles);
     }
 
-    function build(body: Uint8Array, foreign: Uint8Array, width: number, height: number, padding: number, guard: number) {
+    function build(body: Uint8Array, foreign: Uint8Array, width: number, height: number, padding: number, guard: number, guardBlocks = false) {
       const root: UvNode = { children: [runsMesh(0, body, width, height), runsMesh(1, foreign, width, height)] };
       try {
-        const mask = buildRegionMask(models(root), { width, height, padding, guard });
+        const mask = buildRegionMask(models(root), { width, height, padding, guard, guardBlocks });
         const { triangles: _t, models: _m, mipAppearanceVerified: _v, ...stats } = mask.stats;
         return { data: mask.data, stats };
       } catch (error) {
@@ -483,7 +487,10 @@ describe('buildRegionMask dilation, protection and stats', () => {
       if (width * height >= 16) expect(compared).toBeGreaterThan(KINDS.length * 5);
     });
 
-    it('guards foreign pixels, protects their blocks and counts the stats exactly as defined', () => {
+    it.each([
+      ['the blocks of foreign pixels', false],
+      ['the blocks the guard reaches', true],
+    ])('guards foreign pixels, protects %s and counts the stats exactly as defined', (_, guardBlocks) => {
       let accepted = 0,
         refused = 0;
       for (const [width, height] of [
@@ -509,8 +516,11 @@ describe('buildRegionMask dilation, protection and stats', () => {
             const foreign = new Uint8Array(width * height);
             for (let k = 0; k < 1 + Math.floor(random() * 3); k++) foreign[Math.floor(random() * foreign.length)] = 1;
             if (kind === 'dots') foreign.set(pattern('dots', width, height).map((v, i) => v | foreign[i]!));
-            const expected = regionByDefinition(body, foreign, width, height, padding!, guard!);
-            expect(build(body, foreign, width, height, padding!, guard!), `${width} × ${height} ${kind} padding ${padding} guard ${guard}`).toEqual(expected);
+            const expected = regionByDefinition(body, foreign, width, height, padding!, guard!, guardBlocks);
+            expect(
+              build(body, foreign, width, height, padding!, guard!, guardBlocks),
+              `${width} × ${height} ${kind} padding ${padding} guard ${guard}`,
+            ).toEqual(expected);
             if (expected) accepted++;
             else refused++;
           }
@@ -526,14 +536,19 @@ describe('buildRegionMask dilation, protection and stats', () => {
     expect(mask.stats.safePixels).toBe(16);
   });
 
-  it('protects a foreign pixel by its guard and every 4 × 4 block the guard reaches', () => {
-    // Body everywhere on 64 × 64, foreign at (5, 5): the guard covers (3..7)², which reaches
-    // the four blocks of (0..7)².
+  it.each([
+    // The guard covers (3..7)² and the foreign pixel's block (4..7)².
+    ['its guard and its whole 4 × 4 block', false, 3, 1],
+    // Written in place, every block the guard reaches is protected: the four of (0..7)².
+    ['its guard and every 4 × 4 block the guard reaches', true, 0, 4],
+  ])('protects a foreign pixel by %s', (_, guardBlocks, from, blocks) => {
+    // Body everywhere on 64 × 64, foreign at (5, 5).
     const root: UvNode = { children: [pixelMesh(0, 64, 64, [box(0, 0, 63, 63)]), pixelMesh(1, 64, 64, [dot(5, 5)])] };
-    const mask = buildRegionMask(models(root), { width: 64, height: 64 });
+    const mask = buildRegionMask(models(root), { width: 64, height: 64, guardBlocks });
+    const side = 8 - from;
     for (let y = 0; y < 64; y++) {
       for (let x = 0; x < 64; x++) {
-        const inside = x <= 7 && y <= 7;
+        const inside = x >= from && x <= 7 && y >= from && y <= 7;
         expect(mask.data[y * 64 + x]).toBe(inside ? 0 : 255);
       }
     }
@@ -541,11 +556,11 @@ describe('buildRegionMask dilation, protection and stats', () => {
       bodyUVPixels: 4096,
       foreignUVPixels: 1,
       protectedOverlapPixels: 1,
-      protectedBodyPixels: 64,
-      safePixels: 4096 - 64,
+      protectedBodyPixels: side * side,
+      safePixels: 4096 - side * side,
       padding: 2,
       guard: 2,
-      protectedCompressionBlocks: 4,
+      protectedCompressionBlocks: blocks,
       triangles: 2,
       models: ['car.kn5'],
       mipAppearanceVerified: false,
@@ -567,9 +582,18 @@ describe('buildRegionMask dilation, protection and stats', () => {
   });
 
   it('counts one block for several foreign pixels in it and the guard wraps', () => {
+    const root: UvNode = { children: [pixelMesh(0, 32, 32, [box(0, 0, 31, 31)]), pixelMesh(1, 32, 32, [dot(0, 0), dot(3, 3), dot(0, 3)])] };
+    const mask = buildRegionMask(models(root), { width: 32, height: 32, guard: 1 });
+    expect(mask.stats.protectedCompressionBlocks).toBe(1);
+    expect(mask.data[31 * 32 + 31]).toBe(0); // (−1, −1) wrapped
+    expect(mask.data[31 * 32 + 5]).toBe(255);
+    expect(mask.data[4 * 32 + 4]).toBe(0); // guard of (3, 3)
+  });
+
+  it('written in place, protects every block the wrapped guard reaches', () => {
     const root: UvNode = { children: [pixelMesh(0, 64, 64, [box(0, 0, 63, 63)]), pixelMesh(1, 64, 64, [dot(0, 0), dot(3, 3), dot(0, 3)])] };
-    expect(buildRegionMask(models(root), { width: 64, height: 64, guard: 0 }).stats.protectedCompressionBlocks).toBe(1);
-    const mask = buildRegionMask(models(root), { width: 64, height: 64, guard: 1 });
+    expect(buildRegionMask(models(root), { width: 64, height: 64, guard: 0, guardBlocks: true }).stats.protectedCompressionBlocks).toBe(1);
+    const mask = buildRegionMask(models(root), { width: 64, height: 64, guard: 1, guardBlocks: true });
     // The guard reaches the blocks right, below and diagonally of the first, and wraps to the far edges.
     expect(mask.stats.protectedCompressionBlocks).toBe(8);
     expect(mask.data[63 * 64 + 63]).toBe(0); // (−1, −1) wrapped
@@ -596,14 +620,17 @@ describe('buildRegionMask dilation, protection and stats', () => {
     });
 
     it.each([
-      // 64 protected body pixels (the blocks of (0..7)²): at most 5 % of 1280 is allowed, of 1240 it is too many.
-      ['exactly 5 % protected', box(0, 0, 39, 31), false],
-      ['just over 5 % protected', box(0, 0, 39, 30), true],
-    ])('with %s', (_, tri, refused) => {
+      // 25 protected body pixels: at most 5 % of 500 is allowed, of 480 it is too many.
+      ['exactly 5 % protected', box(0, 0, 19, 24), false, false, 500, 25],
+      ['just over 5 % protected', box(0, 0, 19, 23), false, true, 500, 25],
+      // In place, 64 (the blocks of (0..7)²): at most 5 % of 1280 is allowed, of 1240 it is too many.
+      ['exactly 5 % protected in place', box(0, 0, 39, 31), true, false, 1280, 64],
+      ['just over 5 % protected in place', box(0, 0, 39, 30), true, true, 1280, 64],
+    ])('with %s', (_, tri, guardBlocks, refused, bodyUVPixels, protectedBodyPixels) => {
       const root: UvNode = { children: [pixelMesh(0, 64, 64, [tri]), pixelMesh(1, 64, 64, [dot(5, 5)])] };
-      const build = () => buildRegionMask(models(root), { width: 64, height: 64 });
+      const build = () => buildRegionMask(models(root), { width: 64, height: 64, guardBlocks });
       if (refused) expect(build).toThrow(UNSAFE);
-      else expect(build().stats).toMatchObject({ bodyUVPixels: 1280, protectedBodyPixels: 64 });
+      else expect(build().stats).toMatchObject({ bodyUVPixels, protectedBodyPixels });
     });
   });
 });
@@ -696,6 +723,31 @@ describe('getPaintRegionMask', () => {
 // ---------------------------------------------------------------------------------------------
 // Shared-texture scoping
 
+describe('regionRules', () => {
+  const unsupported = { mode: 'unsupported', canBake: false, reason: 'No.' };
+  const detail = { mode: 'detail-mask', canBake: true, reason: '' };
+  const stuckDetail = { mode: 'detail-mask', canBake: false, reason: '' };
+  const diffuse = { mode: 'diffuse', canBake: true, reason: '' };
+  const glass = { mode: 'glass-decal', canBake: true, reason: '' };
+
+  it.each([
+    // [case, texture-wide, bodies' own, every sharing material's own, rules]
+    ['a texture painted as a whole', detail, [detail], [detail, detail], null],
+    ['one detail-mask body beside understood trim', unsupported, [detail], [detail, diffuse], 'sole'],
+    ['one detail-mask body that cannot bake, beside understood trim', unsupported, [stuckDetail], [stuckDetail, detail], 'sole'],
+    ['one detail-mask body beside an unsupported neighbour', unsupported, [detail], [detail, unsupported], 'in-place'],
+    ['two detail-mask bodies', unsupported, [detail, detail], [detail, detail], 'in-place'],
+    ['two bodies beside an unsupported neighbour', unsupported, [detail, detail], [detail, detail, unsupported], 'in-place'],
+    ['a detail-mask body beside a plain diffuse body', unsupported, [detail, diffuse], [detail, diffuse], 'in-place'],
+    ['one plain diffuse body beside understood trim', unsupported, [diffuse], [diffuse, detail], 'in-place'],
+    ['one body whose own profile is unsupported', unsupported, [unsupported], [unsupported, detail], null],
+    ['bodies none of which can bake', unsupported, [stuckDetail, glass], [stuckDetail, glass], null],
+    ['no body', unsupported, [], [detail, unsupported], null],
+  ])('gives %s', (_, wide, bodies, sharing, rules) => {
+    expect(regionRules(wide, bodies, sharing)).toBe(rules);
+  });
+});
+
 describe('shared-texture scoping', () => {
   // A 64 × 64 MultiMap texture shared by Body (red detail) and Trim (blue detail).
   const side = 64;
@@ -768,6 +820,8 @@ describe('shared-texture scoping', () => {
   it("limits paint to the selected material's region when its detail colour disagrees", async () => {
     const { input, wide } = setup([box(40, 0, 59, 63)]);
     expect(wide.alphaMeaning).toBe('Conflicting shared detail/livery mask.');
+    // A sole region is encoded in the export's format: what the source file holds does not matter.
+    input.sourceRefusal = () => 'Not in place.';
     const targets = await scopeSharedTextures(input);
     const target = targets[0]!;
     expect(target.paintProfile).toMatchObject({
@@ -781,8 +835,8 @@ describe('shared-texture scoping', () => {
     });
     const region = input.paintRegions.get('Shared.dds|0')!;
     expect(target.paintProfile.regionStats).toEqual(region.stats);
-    // Columns 0..33 and, wrapped, 62..63 are padded; the trim's guard (38..61) protects the blocks 36..39 and 60..63.
-    expect(region.stats).toMatchObject({ bodyUVPixels: 32 * 64, foreignUVPixels: 20 * 64, protectedBodyPixels: 0, safePixels: 34 * 64, models: ['car.kn5'] });
+    expect(region.stats).toMatchObject({ bodyUVPixels: 32 * 64, foreignUVPixels: 20 * 64, protectedBodyPixels: 0, safePixels: 36 * 64, models: ['car.kn5'] });
+    expect(region.inPlace).toBeUndefined();
     expect(input.paintProfilesByMaterial.get(0)).toBe(target.paintProfile);
     expect(input.paintProfilesByMaterial.get(1)).toMatchObject({ mode: 'detail-mask', detailColor: [0, 0, 200] });
     expect(target.sharedMaterialIds).toEqual([0, 1]);
@@ -888,7 +942,12 @@ describe('shared-texture scoping', () => {
     const [body] = await scopeSharedTextures(beside.input);
     expect(body!.paintProfile).toMatchObject({ mode: 'detail-mask', scoped: true, detailColor: [200, 0, 0] });
     expect(beside.input.paintProfilesByMaterial.get(1)).toMatchObject({ mode: 'unsupported' });
-    expect(beside.input.paintRegions.get('Shared.dds|0')!.foreign!.filter(Boolean).length).toBe(20 * 64);
+    const region = beside.input.paintRegions.get('Shared.dds|0')!;
+    expect(region.inPlace).toBe(true);
+    expect(region.foreign!.filter(Boolean).length).toBe(20 * 64);
+    // Columns 0..33 and, wrapped, 62..63 are padded; the carbon's guard (38..61) reaches the
+    // blocks 36..39 and 60..63, which the region loses beside a sole body's 36 × 64.
+    expect(region.stats).toMatchObject({ bodyUVPixels: 32 * 64, protectedBodyPixels: 0, safePixels: 34 * 64, protectedCompressionBlocks: 7 * 16 });
   });
 
   it('gives a pixel two body targets would hold to neither, refusing regions left too small', async () => {
@@ -903,7 +962,12 @@ describe('shared-texture scoping', () => {
   it.each([
     ['a texture the whole car can paint', setup([box(40, 0, 59, 63)], { materials: [mat('Body', 'red.dds'), mat('Trim', 'red.dds')] }), null, null],
     ['a body whose own profile is unsupported', setup([box(40, 0, 59, 63)], { materials: [additive('Body', 'red.dds'), mat('Trim', 'blue.dds')] }), null, null],
-    ['a file that cannot take pixels in place', setup([box(40, 0, 59, 63)]), 'Not in place.', ' Region inspection: Not in place.'],
+    [
+      'a file that cannot take pixels in place',
+      setup([box(40, 0, 59, 63)], { materials: [mat('Body', 'red.dds'), additive('Carbon', 'blue.dds')] }),
+      'Not in place.',
+      ' Region inspection: Not in place.',
+    ],
   ])('leaves %s without a region', async (_, { input, wide }, refusal, appended) => {
     input.sourceRefusal = () => refusal;
     const [target] = await scopeSharedTextures(input);

@@ -9,7 +9,17 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeDDSLevel, parseDDSHeader } from '../../app/lib/formats/dds/index.ts';
 import { ATLAS, ATLAS_BOXES, ATLAS_MATERIALS, ATLAS_SIZE, makeSharedAtlasCar } from '../lib/car/shared-atlas-car.ts';
-import { diagnostics, expectCleanPage, expectText, importThroughGarage, openApp, sharedSession, testEnvironment, waitForStatus } from './harness.ts';
+import {
+  diagnostics,
+  drawnDigest,
+  expectCleanPage,
+  expectText,
+  importThroughGarage,
+  openApp,
+  sharedSession,
+  testEnvironment,
+  waitForStatus,
+} from './harness.ts';
 
 const session = sharedSession();
 let paintable: string;
@@ -96,6 +106,32 @@ describe('a shared atlas in the window', () => {
     expect(Array.from(swatch.data.subarray(0, 3))).toEqual(rgbOf(PAINT[ATLAS_MATERIALS.bodyA]!));
     expect(await readFile(path.join(folder, 'cm_skin.json'), 'utf8')).toBe('{\n  "carPaint": "#14dc5a"\n}\n');
     expect(JSON.parse(await readFile(path.join(folder, 'ui_skin.json'), 'utf8'))).toMatchObject({ team: 'Atlas Racing', country: 'Japan' });
+    expectCleanPage(record);
+  });
+
+  it("draws each body's own UV outline over the workspace", async () => {
+    const record = await openApp(session.browser, session.app);
+    const { page } = record;
+    await importThroughGarage(page, paintable);
+    await waitForStatus(page, 'Imported ');
+    await page.click('#studioViewUV');
+    // Pixels the outline canvas holds, read in the page; none when no outline was traced.
+    const outlined = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('#outline')!;
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let drawn = 0;
+        for (let i = 3; i < data.length; i += 4) if (data[i]) drawn++;
+        return drawn;
+      });
+    const digests: string[] = [];
+    for (const id of [ATLAS_MATERIALS.bodyA, ATLAS_MATERIALS.bodyB]) {
+      await page.selectOption('#materials', String(id));
+      await expect.poll(() => diagnostics<{ active: string }>(page, 'editorState').then((s) => s.active)).toBe(`${ATLAS}|${id}`);
+      await expect.poll(outlined).toBeGreaterThan(100);
+      digests.push(await drawnDigest(page, '#outline'));
+    }
+    expect(digests[0]).not.toBe(digests[1]);
     expectCleanPage(record);
   });
 

@@ -6,6 +6,7 @@ import { ACTIONS, start } from '../../../app/renderer/actions/catalogue.ts';
 import { exportTextures } from '../../../app/renderer/actions/export.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { openCar, selectTarget, serializeDocs } from '../../../app/renderer/actions/open-car.ts';
+import { traceTextureOutline } from '../../../app/renderer/actions/outline.ts';
 import { activeDoc } from '../../../app/renderer/store/state.ts';
 import { createRegistry } from '../../../app/renderer/actions/registry.ts';
 import { carAnswer, fakeEditor, fakeEditorOnCar, target, textureAnswers, type FakeEditor } from '../fakes.ts';
@@ -210,6 +211,30 @@ describe('material regions of one texture', () => {
       ['atlas.dds', 0, 'data:image/png;base64,1x1atlas.dds|0'],
       ['atlas.dds', 1, 'data:image/png;base64,1x1atlas.dds|1'],
     ]);
+  });
+
+  it("traces the UV outline of a region's document over its own material alone", async () => {
+    // One triangle per material, corners in UV space of the 64 × 32 atlas.
+    const node = (materialId: number, u: number) => ({ name: `n${materialId}`, materialId, uvs: [u, 0.25, u + 0.25, 0.25, u, 0.75], indices: [0, 1, 2] });
+    const editor = editorWithCar(
+      {
+        openCar: () => ({
+          ...carAnswer('/cars/coupe', 'red', list),
+          scene: { root: { name: 'root', children: [node(0, 0.125), node(1, 0.625)] }, materials: [] },
+        }),
+      },
+      list,
+    );
+    await openCar(editor.ctx, '/cars/coupe');
+    const traced = (key: string) => {
+      // Where the traced triangles start across the atlas.
+      const starts = new Set<number>();
+      const found = traceTextureOutline(editor.state(), key, { moveTo: (x) => void starts.add(x), lineTo: () => {}, closePath: () => {} });
+      return found ? [...starts] : null;
+    };
+    expect(traced('atlas.dds|1')).toEqual([40]);
+    expect(traced('atlas.dds|0')).toEqual([8]);
+    expect(traced('atlas.dds')).toBeNull();
   });
 
   it("restores each region's saved document to its own material, and another's to none", async () => {

@@ -23,7 +23,7 @@ import { safeStorage } from './platform/storage.ts';
 import { createCanvasSurfaces } from './platform/surfaces.ts';
 import { readColoursFrom, uiColour } from './store/appearance.ts';
 import { createHistory } from './store/history.ts';
-import { docFor, initialState, withStatus } from './store/state.ts';
+import { docFor, docShownOn, initialState, withStatus } from './store/state.ts';
 import { createStore } from './store/store.ts';
 import { createStudio, type Studio } from './studio/studio.ts';
 import { mountAppearancePanel } from './ui/appearance.ts';
@@ -86,7 +86,10 @@ function openStudio(ctx: EditorContext, images: ImagePort, compositor: Composito
     // The editor's one image cache: a base the documents decoded is not decoded again for the 3D view.
     loadImage: (url) => images.image(url) as Promise<unknown> as Promise<TexImageSource>,
     isCurrent: (generation) => generation === store.get().generation,
-    coverageSurface: (texture) => compositor.surfacesOf(texture)?.coverage.canvas ?? null,
+    coverageSurface: (texture, materialId) => {
+      const doc = docShownOn(store.get(), texture, materialId);
+      return (doc && compositor.surfacesOf(docKey(doc))?.coverage.canvas) ?? null;
+    },
     lighting: store.get().lighting,
     studioView: () => store.get().studio,
     setStudioView: (view, drawer) => void store.transact((s) => withStudioView(s, view, drawer)),

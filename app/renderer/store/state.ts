@@ -167,6 +167,12 @@ export function selectedLayer(state: EditorState): Layer | undefined {
   return layers.length === 1 ? layers[0] : undefined;
 }
 
+/** The document a material of the car shows for a texture: its own material region's, else the texture's. */
+export function docShownOn(state: EditorState, texture: string, materialId: number): TextureDocument | undefined {
+  const docs = state.docs.filter((d) => d.texture === texture);
+  return docs.find((d) => d.key !== undefined && d.materialId === materialId) ?? docs.find((d) => d.key === undefined);
+}
+
 export function activeIsInterior(state: EditorState): boolean {
   return isInteriorDoc(activeDoc(state));
 }

@@ -73,7 +73,7 @@ async function bindMaterial(
       }
     }
     if (preview.descriptor.useDetail) {
-      const coverage = textures.coverage(mapping.texture);
+      const coverage = textures.coverage(mapping.texture, materialId);
       if (coverage) bound.coverage = coverage;
     }
     preview.bindTextures(bound, { baseDetailState });

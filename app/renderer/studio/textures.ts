@@ -15,8 +15,8 @@ export interface TextureServices {
   loadImage(url: string): Promise<TexImageSource>;
   /** True while work of this generation is still wanted. */
   isCurrent(generation: number): boolean;
-  /** The coverage surface of the document of a texture, when the editor holds one. */
-  coverageSurface(texture: string): TexImageSource | null;
+  /** The coverage surface of the document a material shows for a texture, when the editor holds one. */
+  coverageSurface(texture: string, materialId: number): TexImageSource | null;
 }
 
 /** A document's composed texture as the studio shows it. */
@@ -39,8 +39,8 @@ export interface StudioTextures {
   source(name: string, transparent: boolean, generation: number, materialId: number): Promise<THREE.Texture>;
   /** A raw image of the car (normal, packed, detail, mask), without colour space. */
   auxiliary(name: string, generation: number, role: PreviewRole): Promise<THREE.Texture>;
-  /** The texture over the coverage surface of the document of a texture, when the editor holds one. */
-  coverage(name: string): THREE.Texture | null;
+  /** The texture over the coverage surface of the document a material shows for a texture, when the editor holds one. */
+  coverage(name: string, materialId: number): THREE.Texture | null;
   /** A freshly composed document: its live texture (made once per surface) and its coverage upload again. */
   upload(doc: DocumentTexture): THREE.Texture;
   /** Forgets the live and coverage textures of every document. */
@@ -56,9 +56,10 @@ interface ImageAnswer {
 
 export function createStudioTextures(services: TextureServices, anisotropy: number): StudioTextures {
   const cache = new Map<string, THREE.Texture>();
-  // Textures over the editor's surfaces, by texture name.
+  // Textures over the editor's surfaces: the live ones by document key, the coverage ones by their
+  // surface (the materials of one texture may show the coverage of different documents).
   const live = new Map<string, { source: TexImageSource; texture: THREE.Texture }>();
-  const coverages = new Map<string, { source: TexImageSource; texture: THREE.Texture }>();
+  const coverages = new Map<TexImageSource, THREE.Texture>();
 
   const imageTexture = (image: TexImageSource, colour: boolean): THREE.Texture => {
     const texture = new THREE.Texture(image as HTMLImageElement);
@@ -96,17 +97,16 @@ export function createStudioTextures(services: TextureServices, anisotropy: numb
       if (services.isCurrent(generation)) cache.set(key, texture);
       return texture;
     },
-    coverage(name) {
-      const source = services.coverageSurface(name);
+    coverage(name, materialId) {
+      const source = services.coverageSurface(name, materialId);
       if (!source) return null;
-      const known = coverages.get(name);
-      if (known && known.source === source) return known.texture;
-      known?.texture.dispose();
+      const known = coverages.get(source);
+      if (known) return known;
       const texture = new THREE.Texture(source as HTMLCanvasElement);
       texture.colorSpace = THREE.NoColorSpace;
       texture.flipY = false;
       texture.needsUpdate = true;
-      coverages.set(name, { source, texture });
+      coverages.set(source, texture);
       return texture;
     },
     upload(doc) {
@@ -118,12 +118,12 @@ export function createStudioTextures(services: TextureServices, anisotropy: numb
         live.set(doc.key ?? doc.texture, known);
       }
       known.texture.needsUpdate = true;
-      const coverage = coverages.get(doc.texture);
-      if (coverage) coverage.texture.needsUpdate = true;
+      const coverage = coverages.get(doc.coverage);
+      if (coverage) coverage.needsUpdate = true;
       return known.texture;
     },
     releaseDocuments() {
-      for (const { texture } of [...live.values(), ...coverages.values()]) texture.dispose();
+      for (const texture of [...[...live.values()].map((known) => known.texture), ...coverages.values()]) texture.dispose();
       live.clear();
       coverages.clear();
     },

@@ -42,10 +42,10 @@ export const EXPORT_REQUEST_MESSAGES = {
  * cuts them to 200, 200 and 20 characters), so only an absurd value is refused.
  */
 const TEXT_FIELDS = {
-  folderName: { label: 'skin folder name', limit: MAX_NAME_CHARS },
-  skinName: { label: 'skin name', limit: 1000 },
-  driverName: { label: 'driver name', limit: 1000 },
-  number: { label: 'racing number', limit: 100 },
+  folderName: { label: 'skin folder name', limit: MAX_NAME_CHARS, numbers: false },
+  skinName: { label: 'skin name', limit: 1000, numbers: true },
+  driverName: { label: 'driver name', limit: 1000, numbers: true },
+  number: { label: 'racing number', limit: 100, numbers: true },
 } as const;
 
 const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
@@ -118,13 +118,14 @@ function textureItem(car: LoadedCar, raw: unknown): EditorTextureItem {
   return { kind: 'painted', name, materialId, png: raw.png, coveragePng: raw.coveragePng, format };
 }
 
-/** A text field of the new skin, checked for its type and bound; none when not given. */
+/** A text field of the new skin (a display text may come as a number), checked for its bound; none when not given. */
 function textField(argument: Record<string, unknown>, field: keyof typeof TEXT_FIELDS): string | undefined {
   const value = argument[field];
   if (value === undefined || value === null) return undefined;
-  const { label, limit } = TEXT_FIELDS[field];
-  if (typeof value !== 'string' || value.length > limit) throw new UserError(EXPORT_REQUEST_MESSAGES.field(label, limit));
-  return value;
+  const { label, limit, numbers } = TEXT_FIELDS[field];
+  const text = typeof value === 'string' ? value : numbers && typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+  if (text === null || text.length > limit) throw new UserError(EXPORT_REQUEST_MESSAGES.field(label, limit));
+  return text;
 }
 
 /** The argument checked once into its record, in the order of the request's checks. */

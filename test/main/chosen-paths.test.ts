@@ -95,7 +95,12 @@ const ANY_ROUTE: BadPath[] = [
   ...FOREIGN.map(([label, chosen]): BadPath => [label, () => chosen, () => chosen, NOT_FULL]),
   ['a relative name', () => 'relative.json', () => 'relative.json', NOT_FULL],
   ['a NUL character', () => path.join(out, 'a\0b.json'), () => path.join(out, 'a\\0b.json'), 'the path contains a NUL character'],
-  ['more than 4,096 characters', () => path.join(out, 'p'.repeat(5000)), () => `${path.join(out, 'p'.repeat(5000)).slice(0, 80)}…`, 'the path is longer than 4,096 characters'],
+  [
+    'more than 4,096 characters',
+    () => path.join(out, 'p'.repeat(5000)),
+    () => `${path.join(out, 'p'.repeat(5000)).slice(0, 80)}…`,
+    'the path is longer than 4,096 characters',
+  ],
   ['a name too long for the system', () => path.join(out, `${'n'.repeat(300)}.json`), () => path.join(out, `${'n'.repeat(300)}.json`), 'the name is too long'],
 ];
 
@@ -143,13 +148,13 @@ describe('a chosen path that cannot be used', () => {
     expect(faults).toEqual([]);
   });
 
-  it.each([
-    ['a relative folder', 'downloads/fixture_coupe', NOT_FULL],
-    ...FOREIGN.map(([label, chosen]) => [label, chosen, NOT_FULL]),
+  it.each<[string, () => string, string]>([
+    ['a relative folder', () => 'downloads/fixture_coupe', NOT_FULL],
+    ...FOREIGN.map(([label, chosen]): [string, () => string, string] => [label, () => chosen, NOT_FULL]),
     ['a folder name too long for the system', () => path.join(root, 'n'.repeat(300)), 'the name is too long'],
   ])('open-car refuses %s and keeps the open car', async (_label, given, reason) => {
     const open = ctx.state.current;
-    const folder = typeof given === 'function' ? given() : given;
+    const folder = given();
     process.chdir(root);
     await expect(call('open-car', { path: folder })).rejects.toThrow(new Error(`Could not open the car ${folder}: ${reason}.`));
     expect(ctx.state.current).toBe(open);

@@ -26,3 +26,13 @@ export interface JournalFile extends ProjectFile {
   session?: unknown;
   savedAt?: unknown;
 }
+
+/** A journal this version could not read, moved aside rather than dropped. */
+export interface UnreadableJournal {
+  unreadable: true;
+  /** The path it was kept under. */
+  keptAs: string;
+}
+
+/** What load-journal answers: the journal, where an unreadable one was kept, or none. */
+export type JournalAnswer = JournalFile | UnreadableJournal | null;

@@ -2,7 +2,7 @@
 // the types of its argument and answer. Shared by the back end and the page's bridge: imports
 // neither Node nor the DOM.
 import type { CarListEntry, OpenCarAnswer, OpenCarRequest, TextureAnswer, TextureRequest } from './car.ts';
-import type { JournalFile, JournalRequest, ProjectFile } from './project.ts';
+import type { JournalAnswer, JournalRequest, ProjectFile } from './project.ts';
 import type { ExportProgress, ExportRequest, ExportResult } from './skin-export.ts';
 
 // The records of the requests that have no module of their own.
@@ -61,7 +61,7 @@ export const REQUESTS = [
   { request: 'open-export', bridge: 'openExport', wire: wire<undefined, undefined>() },
   { request: 'export-progress', bridge: 'exportProgress', wire: wire<undefined, ExportProgress | null>() },
   { request: 'save-journal', bridge: 'saveJournal', wire: wire<JournalRequest, true | null>() },
-  { request: 'load-journal', bridge: 'loadJournal', wire: wire<undefined, JournalFile | null>() },
+  { request: 'load-journal', bridge: 'loadJournal', wire: wire<undefined, JournalAnswer>() },
   { request: 'discard-journal', bridge: 'discardJournal', wire: wire<undefined, null>() },
 ] as const;
 

@@ -10,8 +10,9 @@ import type { CarServices, OpenCar } from '../../app/main/handlers/context.ts';
 import { handleExport } from '../../app/main/handlers/export.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MATERIALS, pngAddress, useExportFixture, type FixtureCar } from '../lib/car/export-fixture.ts';
-import { asOpen, fakeContext, routingTo } from './helpers.ts';
+import { asOpen, failFileSystem, fakeContext, routingTo } from './helpers.ts';
 import { overAlpha } from '../../app/common/compose-over.ts';
+import { UserError } from '../../app/common/errors.ts';
 
 let tmp: string;
 let fixture: FixtureCar;
@@ -89,6 +90,33 @@ describe('the export request refuses', () => {
     ['a PNG of another size', () => ({ textures: [bodyItem({ png: smallPng })] }), 'Edited texture dimensions changed.'],
     ['a coverage mask of another type', () => ({ textures: [bodyItem({ coveragePng: 'data:image/gif;base64,AAAA' })] }), 'Invalid artwork coverage mask.'],
     ['a coverage mask of another size', () => ({ textures: [bodyItem({ coveragePng: smallPng })] }), 'Artwork coverage dimensions changed.'],
+    [
+      'a folder name of 300 characters',
+      () => ({ folderName: 'f'.repeat(300), textures: [bodyItem()] }),
+      'The skin folder name must be text of at most 255 characters.',
+    ],
+    ['a folder name that is no text', () => ({ folderName: 7, textures: [bodyItem()] }), 'The skin folder name must be text of at most 255 characters.'],
+    [
+      'a skin name of 10 MB',
+      () => ({ folderName: 'x', skinName: 's'.repeat(10_000_000), textures: [bodyItem()] }),
+      'The skin name must be text of at most 1,000 characters.',
+    ],
+    [
+      'a driver name that is a list',
+      () => ({ folderName: 'x', driverName: ['A'], textures: [bodyItem()] }),
+      'The driver name must be text of at most 1,000 characters.',
+    ],
+    [
+      'an object as the number',
+      () => ({ folderName: 'x', number: { n: 7 }, textures: [bodyItem()] }),
+      'The racing number must be text of at most 100 characters.',
+    ],
+    [
+      'a number of 101 characters',
+      () => ({ folderName: 'x', number: '7'.repeat(101), textures: [bodyItem()] }),
+      'The racing number must be text of at most 100 characters.',
+    ],
+    ['a texture name of more than 4,096 characters', () => ({ folderName: 'x', textures: [bodyItem({ name: 'b'.repeat(4097) })] }), 'Invalid export textures.'],
   ];
 
   it.each(cases)('%s', async (_label, argument, message) => {
@@ -176,6 +204,22 @@ describe('the export request', () => {
     const result = await handleExport(ctx, { folderName: 'redirected', textures: [bodyItem()] });
     expect(result.path).toBe(path.join(root, 'redirected'));
     expect(fs.readdirSync(root)).toEqual(['redirected']);
+  });
+
+  it('says when the destination disk is full and leaves nothing behind', async () => {
+    const dest = freshDest();
+    const ctx = context();
+    ctx.state.exportRoot = dest;
+    const undo = failFileSystem('ENOSPC', (file) => file.startsWith(`${dest}${path.sep}`) && path.basename(file) === 'body.dds', ['writeFile']);
+    try {
+      await expect(handleExport(ctx, { folderName: 'full', textures: [bodyItem()] })).rejects.toThrow(
+        new UserError(`Could not export the skin to ${dest}: the disk is full.`),
+      );
+    } finally {
+      undo();
+    }
+    expect(fs.readdirSync(dest)).toEqual([]);
+    expect(ctx.state.lastExport).toBeNull();
   });
 
   it('does not remember the export when another car was opened meanwhile', async () => {

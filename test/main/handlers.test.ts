@@ -103,10 +103,11 @@ describe('choose-export-folder request', () => {
   });
 
   it('starts at the current destination, allows a new folder and sets the override resolved', async () => {
-    const ctx = fakeContext({ shell: fakeShell(['relative/out']) });
+    const out = path.resolve('/work/out');
+    const ctx = fakeContext({ shell: fakeShell([`${out}${path.sep}deep${path.sep}..${path.sep}`]) });
     ctx.state.current = asOpen(fakeCar(carPath));
-    expect(await chooseExportFolder(ctx, undefined)).toBe(path.resolve('relative/out'));
-    expect(ctx.state.exportRoot).toBe(path.resolve('relative/out'));
+    expect(await chooseExportFolder(ctx, undefined)).toBe(out);
+    expect(ctx.state.exportRoot).toBe(out);
     expect(ctx.shell.dialogs.calls).toEqual([
       {
         dialog: 'chooseFolder',

@@ -2,7 +2,8 @@
 // services, raw HTTP against the loopback server, the launch hand-off, a tiny car folder, and
 // the command line run as a user runs it.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import fsPromises, { mkdtemp, rm } from 'node:fs/promises';
+import { syncBuiltinESMExports } from 'node:module';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -260,4 +261,38 @@ export function writeTinyCar(parent: string, carId: string, name = 'Tiny Test Ca
     'skins/red/ui_skin.json': JSON.stringify({ skinname: 'Red' }),
     'skins/blue/ui_skin.json': JSON.stringify({ skinname: 'Blue' }),
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// File-system failures that a test cannot cause for real (a full or read-only disk; the tests
+// run as root, whom no permission stops): the module functions are replaced for every importer.
+
+type FileSystemFunction = 'open' | 'writeFile' | 'mkdir';
+
+/**
+ * Makes `fs/promises` functions fail with `code` for the paths `where` accepts. A full disk
+ * (ENOSPC) lets `open` create the file and fails its first write; any other code fails at once.
+ * Answers the undo.
+ */
+export function failFileSystem(code: string, where: (file: string) => boolean, functions: readonly FileSystemFunction[] = ['open']): () => void {
+  const table = fsPromises as unknown as Record<FileSystemFunction, (...args: unknown[]) => Promise<unknown>>;
+  const originals = functions.map((name) => [name, table[name]] as const);
+  const failure = (file: string) => Object.assign(new Error(`${code}: simulated, '${file}'`), { code, path: file });
+  for (const [name, original] of originals) {
+    table[name] = async (...args: unknown[]) => {
+      const file = String(args[0]);
+      if (!where(file)) return original(...args);
+      if (name !== 'open' || code !== 'ENOSPC') throw failure(file);
+      const handle = (await original(...args)) as fsPromises.FileHandle;
+      const full = async () => {
+        throw failure(file);
+      };
+      return Object.assign(handle, { writeFile: full, write: full });
+    };
+  }
+  syncBuiltinESMExports();
+  return () => {
+    for (const [name, original] of originals) table[name] = original;
+    syncBuiltinESMExports();
+  };
 }

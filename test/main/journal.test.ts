@@ -1,5 +1,5 @@
 // Journals of unsaved work: written whole per car and skin in the profile folder, read back
-// only for the same car and skin, dropped when unreadable, removed on discard.
+// only for the same car and skin, kept aside when unreadable, removed on discard.
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -51,16 +51,54 @@ describe('the unsaved-work journal', () => {
     expect(await call('load-journal')).toMatchObject({ skinId: '01_red' });
   });
 
-  it('refuses a journal of another shape or without a car, and drops one it cannot read', async () => {
+  it('refuses a journal of another shape or without a car', async () => {
     await expect(call('save-journal', { session: 's', documents })).rejects.toThrow('Open a supported local car first.');
     await call('open-car', { path: carPath });
     await expect(call('save-journal', { documents })).rejects.toThrow('Invalid unsaved-work journal.');
     await expect(call('save-journal', { session: 's', documents: {} })).rejects.toThrow('Invalid unsaved-work journal.');
-    await call('save-journal', { session: 's', documents });
-    const [file] = await journals();
-    await fs.writeFile(path.join(root, 'profile', JOURNAL_FOLDER, file!), '{"schema": 1, "documents": [');
-    expect(await call('load-journal')).toBeNull();
+    await expect(call('save-journal', { session: 's'.repeat(201), documents })).rejects.toThrow('Invalid unsaved-work journal.');
     expect(await journals()).toEqual([]);
+  });
+
+  describe('a journal this version cannot read', () => {
+    const folder = () => path.join(root, 'profile', JOURNAL_FOLDER);
+    const written = async () => {
+      await call('open-car', { path: carPath });
+      await call('save-journal', { session: 's', documents });
+      const [file] = await journals();
+      return path.join(folder(), file!);
+    };
+
+    it.each<[string, (text: string) => string]>([
+      ['cut short', (text) => text.slice(0, text.length / 2)],
+      ['written by a newer version', (text) => text.replace('"schema":1', '"schema":2')],
+      ['nested too deep', () => `{"schema":1,"documents":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+      ['not JSON at all', () => '\u0000\u0001binary'],
+    ])('is kept aside when %s, and the answer says where', async (_label, spoil) => {
+      const file = await written();
+      const bytes = spoil(await fs.readFile(file, 'utf8'));
+      await fs.writeFile(file, bytes);
+      const kept = file.replace(/\.json$/, '.unreadable.json');
+      expect(await call('load-journal')).toEqual({ unreadable: true, keptAs: kept });
+      expect(await fs.readFile(kept, 'utf8')).toBe(bytes);
+      expect(await fs.readdir(folder())).toEqual([path.basename(kept)]);
+      // Nothing to offer any more, and the kept draft survives what comes next.
+      expect(await call('load-journal')).toBeNull();
+      await call('save-journal', { session: 's', documents });
+      await call('discard-journal');
+      expect(await fs.readdir(folder())).toEqual([path.basename(kept)]);
+    });
+
+    it('never replaces a draft kept earlier', async () => {
+      const file = await written();
+      await fs.writeFile(file, 'first');
+      const first = ((await call('load-journal')) as { keptAs: string }).keptAs;
+      await fs.writeFile(file, 'second');
+      const second = ((await call('load-journal')) as { keptAs: string }).keptAs;
+      expect(second).not.toBe(first);
+      expect(second.endsWith('.unreadable.json')).toBe(true);
+      expect([await fs.readFile(first, 'utf8'), await fs.readFile(second, 'utf8')]).toEqual(['first', 'second']);
+    });
   });
 
   it('leaves no temporary file behind and never writes into the car', async () => {

@@ -94,6 +94,7 @@ describe('open-car request: state rules', () => {
     ['no folder at all', {}, 'Select a car folder.'],
     ['a folder that is not a text', { path: 42 }, 'Select a car folder.'],
     ['a skin that is not a text', { path: A, skin: 7 }, 'The selected skin does not belong to this car.'],
+    ['a skin name longer than any folder name', { path: A, skin: 's'.repeat(256) }, 'The selected skin does not belong to this car.'],
     [
       'a project source file gone',
       { path: A, expectedManifest: [...MANIFEST, { path: 'data/car.ini', size: 1, sha256: '4'.repeat(64) }] },

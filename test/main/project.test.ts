@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Dispatcher } from '../../app/main/transport/channel.ts';
 import type { HandlerContext } from '../../app/main/handlers/context.ts';
@@ -197,7 +198,9 @@ describe('save-report and save-outline', () => {
   });
 
   it('writes the outline bytes without an open car', async () => {
-    const png = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 1, 2, 3]);
+    const png = await sharp({ create: { width: 3, height: 2, channels: 4, background: '#ff000080' } })
+      .png()
+      .toBuffer();
     const target = path.join(out, 'outline.png');
     dialogs.answers = [target];
     expect(await call('save-outline', { name: 'skins/02_blue/livery.dds', png: `data:image/png;base64,${png.toString('base64')}` })).toBe(target);
@@ -215,10 +218,38 @@ describe('save-report and save-outline', () => {
     expect(dialogs.asked).toEqual([]);
   });
 
+  describe('checks the outline image before the dialog', () => {
+    let png: Buffer;
+    let jpeg: Buffer;
+    beforeAll(async () => {
+      const image = sharp({ create: { width: 16, height: 16, channels: 4, background: '#00ff0080' } });
+      png = await image.clone().png().toBuffer();
+      jpeg = await image.clone().jpeg().toBuffer();
+    });
+    const address = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
+
+    it.each<[string, () => unknown]>([
+      ['text that is not Base64', () => ({ name: 'a.dds', png: 'data:image/png;base64,%%%%' })],
+      ['nothing after the prefix', () => ({ name: 'a.dds', png: 'data:image/png;base64,' })],
+      ['Base64 with a line break', () => ({ name: 'a.dds', png: address(png).replace(/(base64,.{20})/, '$1\n') })],
+      ['a PNG cut short', () => ({ name: 'a.dds', png: address(png.subarray(0, png.length - 20)) })],
+      ['a JPEG under the PNG prefix', () => ({ name: 'a.dds', png: address(jpeg) })],
+      ['a name that is not text', () => ({ name: { texture: 'a.dds' }, png: address(png) })],
+      ['a name of more than 4,096 characters', () => ({ name: 'n'.repeat(4097), png: address(png) })],
+    ])('refusing %s', async (_label, argument) => {
+      await expect(call('save-outline', argument())).rejects.toThrow(new Error('Invalid outline.'));
+      expect(dialogs.asked).toEqual([]);
+      expect(await fs.readdir(out)).toEqual([]);
+    });
+  });
+
   it('refuses an outline inside the open car', async () => {
     await open();
     dialogs.answers = [path.join(carPath, 'skins', 'x.uv.png')];
-    await expect(call('save-outline', { name: 'a.dds', png: 'data:image/png;base64,AAAA' })).rejects.toThrow(GUARD_MESSAGES.carFolder);
+    const png = await sharp({ create: { width: 1, height: 1, channels: 4, background: '#ffffff' } })
+      .png()
+      .toBuffer();
+    await expect(call('save-outline', { name: 'a.dds', png: `data:image/png;base64,${png.toString('base64')}` })).rejects.toThrow(GUARD_MESSAGES.carFolder);
   });
 });
 

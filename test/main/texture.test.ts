@@ -70,6 +70,8 @@ describe('texture request arguments', () => {
     ['materialId 1.5', { name: 'livery.dds', materialId: 1.5 }],
     ['materialId as text', { name: 'livery.dds', materialId: '0' }],
     ['materialId null', { name: 'livery.dds', materialId: null }],
+    ['a name of more than 4,096 characters', { name: `${'t/'.repeat(2048)}x.dds` }],
+    ['a bare name of more than 4,096 characters', `${'t'.repeat(4097)}.dds`],
   ])('refuses %s', (_label, argument) => {
     expect(() => parseTextureRequest(argument)).toThrow(INVALID_TEXTURE_REQUEST);
   });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { getCase, parseValve } from './valve.ts';
 import { errorMessage, isRecord, isSet } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import { nestsDeeperThan } from '../../common/json-text.ts';
 import { checkedStat, isFolder } from '../fs-safe/index.ts';
 
 export const MAX_CONFIG_BYTES = 1_048_576;
@@ -549,7 +550,8 @@ export async function readJson(file: string, fallback: Record<string, unknown> =
   let text: string | null = null;
   try {
     text = stripBom(await readBoundedText(file));
-    const value: unknown = JSON.parse(text);
+    // Nested deeper than any metadata needs, it is read like invalid JSON: an export writes the fields back, recursively.
+    const value: unknown = nestsDeeperThan(text) ? null : JSON.parse(text);
     // Callers read fields of the result: a bare null, number or list is no metadata at all.
     if (isRecord(value)) return value;
   } catch {

@@ -1,5 +1,6 @@
 import type { Handler } from './context.ts';
 import { writeGuarded } from '../services/protect.ts';
+import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { APPEARANCE_FILE, APPEARANCE_FILTERS, APPEARANCE_JSON_LIMIT, APPEARANCE_MESSAGES } from './import-appearance.ts';
 import { UserError } from '../../common/errors.ts';
 
@@ -25,5 +26,5 @@ export const exportAppearance: Handler<'export-appearance'> = async (ctx, value)
   const car = ctx.state.current;
   const chosen = await ctx.shell.dialogs.saveFile({ title: EXPORT_APPEARANCE_TITLE, defaultPath: APPEARANCE_FILE, filters: APPEARANCE_FILTERS });
   if (chosen === null || chosen === '') return null;
-  return writeGuarded(chosen, bytes, [car, ctx.state.current]);
+  return onUserPath(PATH_USES.exportAppearance, chosen, (file) => writeGuarded(file, bytes, [car, ctx.state.current]));
 };

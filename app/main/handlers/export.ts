@@ -12,6 +12,7 @@ import type { RgbaImage } from '../../lib/formats/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint/profile.ts';
 import { requireCar, type Handler, type HandlerContext, type OpenCar } from './context.ts';
 import { protectSource } from '../services/protect.ts';
+import { MAX_NAME_CHARS, MAX_PATH_CHARS, onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { encodeDDSOnThreads } from '../services/dds-threads.ts';
 import { exportDestination, isExportRedirect, routedRoot } from '../services/state.ts';
 import { isRecord } from '../../common/records.ts';
@@ -32,6 +33,21 @@ export const EXPORT_REQUEST_MESSAGES = {
   dimensions: 'Edited texture dimensions changed.',
   coverageDimensions: 'Artwork coverage dimensions changed.',
   noCarServices: 'Opening cars is not available in this build.',
+  field: (label: string, limit: number) => `The ${label} must be text of at most ${limit.toLocaleString('en-US')} characters.`,
+} as const;
+
+/**
+ * The text fields of the new skin: their names in sentences and their bounds. The folder name is
+ * one name of the file system; the display texts may run well past what ui_skin.json keeps (it
+ * cuts them to 200, 200 and 20 characters), so only an absurd value is refused.
+ */
+const TEXT_FIELDS = {
+  folderName: { label: 'skin folder name', limit: MAX_NAME_CHARS, numbers: false },
+  skinName: { label: 'skin name', limit: 1000, numbers: true },
+  driverName: { label: 'driver name', limit: 1000, numbers: true },
+  teamName: { label: 'team name', limit: 1000, numbers: true },
+  country: { label: 'country', limit: 1000, numbers: true },
+  number: { label: 'racing number', limit: 100, numbers: true },
 } as const;
 
 const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
@@ -96,7 +112,7 @@ function textureItem(car: LoadedCar, raw: unknown): EditorTextureItem {
     return { kind: 'interior', name: raw.name, materialId: raw.materialId, interiorTint: raw.interiorTint };
   }
   const { name, format } = raw;
-  if (typeof name !== 'string') throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
+  if (typeof name !== 'string' || name.length > MAX_PATH_CHARS) throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
   let materialId: number | undefined;
   if (raw.materialId !== undefined && raw.materialId !== null) {
     if (!isWholeNumber(raw.materialId)) throw new UserError(EXPORT_MESSAGES.materialId);
@@ -106,9 +122,14 @@ function textureItem(car: LoadedCar, raw: unknown): EditorTextureItem {
   return { kind: 'painted', name, materialId, png: raw.png, coveragePng: raw.coveragePng, format };
 }
 
-/** A text field as the skin's description writes it: any value given, as text. */
-function textField(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : String(value);
+/** A text field of the new skin (a display text may come as a number), checked for its bound; none when not given. */
+function textField(argument: Record<string, unknown>, field: keyof typeof TEXT_FIELDS): string | undefined {
+  const value = argument[field];
+  if (value === undefined || value === null) return undefined;
+  const { label, limit, numbers } = TEXT_FIELDS[field];
+  const text = typeof value === 'string' ? value : numbers && typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+  if (text === null || text.length > limit) throw new UserError(EXPORT_REQUEST_MESSAGES.field(label, limit));
+  return text;
 }
 
 /** The argument checked once into its record, in the order of the request's checks. */
@@ -118,14 +139,15 @@ export function parseExportRequest(car: LoadedCar, argument: unknown): EditorExp
   if (previewPng !== undefined && previewPng !== null && !isPreviewAddress(previewPng)) throw new UserError(PREVIEW_MESSAGES.invalid);
   const items = argument.textures;
   if (!Array.isArray(items) || items.length > MAX_EXPORT_TEXTURES) throw new UserError(EXPORT_REQUEST_MESSAGES.textures);
+  // A missing folder name is refused like an empty one, when the destination is checked.
+  const folderName = textField(argument, 'folderName') ?? '';
   return {
-    // A folder name that is no text is refused like an empty one, when the destination is checked.
-    folderName: typeof argument.folderName === 'string' ? argument.folderName : '',
-    skinName: textField(argument.skinName),
-    driverName: textField(argument.driverName),
-    teamName: textField(argument.teamName),
-    country: textField(argument.country),
-    number: textField(argument.number),
+    folderName,
+    skinName: textField(argument, 'skinName'),
+    driverName: textField(argument, 'driverName'),
+    teamName: textField(argument, 'teamName'),
+    country: textField(argument, 'country'),
+    number: textField(argument, 'number'),
     previewPng: previewPng ?? undefined,
     textures: items.map((item) => textureItem(car, item)),
   };
@@ -203,19 +225,23 @@ export async function writeExport(
   fields: ExportFields,
   textures: ExportTexture[],
 ): Promise<SkinExportResult> {
-  if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
-    await protectSource(path.join(destination, '.directory-check'), car);
-    await fs.mkdir(destination, { recursive: true });
-  }
-  const result = await exportSkin(
-    car,
-    { ...fields, textures, destinationRoot: destination },
-    {
-      progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }),
-      encodeDDS: (options) => encodeDDSOnThreads(options),
-      exportedInto: (folder) => car.exportedFolders.push(folder),
-    },
-  );
+  const write = async (): Promise<SkinExportResult> => {
+    if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
+      await protectSource(path.join(destination, '.directory-check'), car);
+      await fs.mkdir(destination, { recursive: true });
+    }
+    return exportSkin(
+      car,
+      { ...fields, textures, destinationRoot: destination },
+      {
+        progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }),
+        encodeDDS: (options) => encodeDDSOnThreads(options),
+        exportedInto: (folder) => car.exportedFolders.push(folder),
+      },
+    );
+  };
+  // Without a destination the export says so itself.
+  const result = destination === null ? await write() : await onUserPath(PATH_USES.exportSkin, destination, write);
   if (ctx.state.current === car) ctx.state.lastExport = result.path;
   return result;
 }

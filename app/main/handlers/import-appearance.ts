@@ -1,5 +1,7 @@
 import type { Handler } from './context.ts';
-import { parseJsonText, readBounded } from './load-project.ts';
+import { readBounded } from './load-project.ts';
+import { parseJsonText, tooDeepSentence } from '../../common/json-text.ts';
+import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 
 /** 1 MiB. */
 export const APPEARANCE_JSON_LIMIT = 1_048_576;
@@ -10,13 +12,14 @@ export const APPEARANCE_MESSAGES = {
   notRegular: 'Appearance import must be a regular JSON file.',
   tooLarge: 'Appearance JSON must be no larger than 1 MiB.',
   notJson: 'Appearance import is not valid JSON.',
+  tooDeep: tooDeepSentence('Appearance import'),
   notSerializable: 'Appearance settings must be serializable JSON.',
 } as const;
 
 /** Parses an appearance file's bytes: UTF-8, one leading byte-order mark dropped. */
 export function parseAppearance(bytes: Buffer): unknown {
   const text = bytes.toString('utf8');
-  return parseJsonText(text.startsWith('\uFEFF') ? text.slice(1) : text, APPEARANCE_MESSAGES.notJson);
+  return parseJsonText(text.startsWith('\uFEFF') ? text.slice(1) : text, APPEARANCE_MESSAGES.notJson, APPEARANCE_MESSAGES.tooDeep);
 }
 
 /**
@@ -26,6 +29,8 @@ export function parseAppearance(bytes: Buffer): unknown {
 export const importAppearance: Handler<'import-appearance'> = async (ctx) => {
   const chosen = await ctx.shell.dialogs.openFile({ title: IMPORT_APPEARANCE_TITLE, defaultPath: APPEARANCE_FILE, filters: APPEARANCE_FILTERS });
   if (chosen === null || chosen === '') return null;
-  const bytes = await readBounded(chosen, APPEARANCE_JSON_LIMIT, APPEARANCE_MESSAGES.tooLarge, APPEARANCE_MESSAGES.notRegular);
+  const bytes = await onUserPath(PATH_USES.importAppearance, chosen, (file) =>
+    readBounded(file, APPEARANCE_JSON_LIMIT, APPEARANCE_MESSAGES.tooLarge, APPEARANCE_MESSAGES.notRegular),
+  );
   return { appearance: parseAppearance(bytes) };
 };

@@ -3,9 +3,12 @@ import type { Handler } from './context.ts';
 import { MAX_PROJECT_SIZE, PROJECT_FILTERS, PROJECT_SCHEMA, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT } from './save-project.ts';
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
+import { onUserPath, PATH_USES } from '../services/user-paths.ts';
+import { parseJsonText, tooDeepSentence } from '../../common/json-text.ts';
 import type { ProjectFile } from '../../common/project.ts';
 
 export const PROJECT_NOT_JSON = 'Project file is not valid JSON.';
+export const PROJECT_TOO_DEEP = tooDeepSentence('Project file');
 
 const READ_PIECE = 4 << 20;
 
@@ -39,15 +42,6 @@ export async function readBounded(file: string, limit: number, tooLarge: string,
   }
 }
 
-/** JSON text parsed, or the file's own sentence: the parser's text is no sentence for the user. */
-export function parseJsonText(text: string, sentence: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (error) {
-    throw new UserError(sentence, 'malformed', { cause: error });
-  }
-}
-
 /** A project (or journal) of the schema this program reads: its car, manifest and documents. */
 export function isSupportedProject(value: unknown): value is ProjectFile {
   return (
@@ -58,8 +52,8 @@ export function isSupportedProject(value: unknown): value is ProjectFile {
 export const loadProject: Handler<'load-project'> = async (ctx) => {
   const chosen = await ctx.shell.dialogs.openFile({ filters: PROJECT_FILTERS });
   if (chosen === null || chosen === '') return null;
-  const bytes = await readBounded(chosen, MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT);
-  const value = parseJsonText(bytes.toString('utf8'), PROJECT_NOT_JSON);
+  const bytes = await onUserPath(PATH_USES.loadProject, chosen, (file) => readBounded(file, MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT));
+  const value = parseJsonText(bytes.toString('utf8'), PROJECT_NOT_JSON, PROJECT_TOO_DEEP);
   if (!isSupportedProject(value)) throw new UserError(UNSUPPORTED_PROJECT);
   return value;
 };

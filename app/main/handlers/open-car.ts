@@ -5,6 +5,7 @@ import { checkManifest } from '../services/manifest-check.ts';
 import { exportDestination, installOpenedCar } from '../services/state.ts';
 import { THREADED_MIN_PIXELS, warmTextureThreads } from '../services/texture-threads.ts';
 import { UserError } from '../../common/errors.ts';
+import { MAX_NAME_CHARS, onUserPath, PATH_USES } from '../services/user-paths.ts';
 
 export const CARS_UNAVAILABLE = 'Opening cars is not available in this build.';
 
@@ -22,10 +23,12 @@ export const openCar: Handler<'open-car'> = async (ctx, argument) => {
   if (ctx.cars === null) throw new UserError(CARS_UNAVAILABLE);
   const { path, skin, expectedManifest } = (typeof argument === 'object' && argument !== null ? argument : {}) as OpenCarArgument;
   if (typeof path !== 'string' || path.trim() === '') throw new UserError(INSPECT_MESSAGES.notFolder);
-  if (skin !== undefined && skin !== null && typeof skin !== 'string') throw new UserError(INSPECT_MESSAGES.foreignSkin);
+  // No skin folder has a longer name on any system.
+  if (skin !== undefined && skin !== null && (typeof skin !== 'string' || skin.length > MAX_NAME_CHARS)) throw new UserError(INSPECT_MESSAGES.foreignSkin);
+  const cars = ctx.cars;
 
-  const inspected = await ctx.cars.inspectCar(path, skin ?? undefined);
-  const car = openedCar(inspected, await ctx.cars.resolveInstalledExport(inspected));
+  const inspected = await onUserPath(PATH_USES.openCar, path, (folder) => cars.inspectCar(folder, skin ?? undefined));
+  const car = openedCar(inspected, await cars.resolveInstalledExport(inspected));
   if (expectedManifest !== undefined && expectedManifest !== null) checkManifest(expectedManifest, car.manifest);
 
   installOpenedCar(ctx.state, car);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { requireCar, type Handler } from './context.ts';
 import { protectSource, writeGuarded } from '../services/protect.ts';
+import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { UserError } from '../../common/errors.ts';
 
 export const PROJECT_SCHEMA = 1;
@@ -32,9 +33,11 @@ export const saveProject: Handler<'save-project'> = async (ctx, documents) => {
     filters: PROJECT_FILTERS,
   });
   if (chosen === null || chosen === '') return null;
-  // The path is refused before the text is built, so a guard refusal wins over the size.
-  const target = await protectSource(chosen, [car, ctx.state.current]);
-  const text = projectText(car, documents);
-  if (text.length > MAX_PROJECT_SIZE) throw new UserError(PROJECT_TOO_LARGE);
-  return writeGuarded(target, text, [car, ctx.state.current]);
+  return onUserPath(PATH_USES.saveProject, chosen, async (file) => {
+    // The path is refused before the text is built, so a guard refusal wins over the size.
+    const target = await protectSource(file, [car, ctx.state.current]);
+    const text = projectText(car, documents);
+    if (text.length > MAX_PROJECT_SIZE) throw new UserError(PROJECT_TOO_LARGE);
+    return writeGuarded(target, text, [car, ctx.state.current]);
+  });
 };

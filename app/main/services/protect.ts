@@ -6,6 +6,7 @@ import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { checkedStat, under } from '../../lib/fs-safe/index.ts';
 import { isMissing, UserError } from '../../common/errors.ts';
+import { fileSystemError } from './user-paths.ts';
 
 export const GUARD_MESSAGES = {
   link: 'Save paths cannot contain symbolic links or junctions.',
@@ -51,9 +52,11 @@ async function insideByIdentity(carPath: string, absolute: string): Promise<bool
  * intact: the open car, and the car a request started with when that differs.
  */
 export async function protectSource(target: string, cars: GuardedCar | null | ReadonlyArray<GuardedCar | null> = null): Promise<string> {
+  // Handlers check what the user chose; a relative path here would be resolved against the working folder.
+  if (!path.isAbsolute(target)) throw new Error(`The save guard was given a relative path: ${target}`);
   const absolute = path.resolve(target);
   // The rest of the path need not exist yet: it may be created.
-  await checkedStat(absolute, () => GUARD_MESSAGES.link);
+  const status = await checkedStat(absolute, () => GUARD_MESSAGES.link);
   const list = Array.isArray(cars) ? cars : [cars];
   for (const car of list as ReadonlyArray<GuardedCar | null>) {
     if (car === null) continue;
@@ -63,6 +66,8 @@ export async function protectSource(target: string, cars: GuardedCar | null | Re
       if (path.resolve(dependency.path).toLowerCase() === folded) throw new UserError(GUARD_MESSAGES.dependency);
     }
   }
+  // A folder is refused as the file system refuses one, alike on every system (Windows says EPERM).
+  if (status?.isDirectory()) throw fileSystemError('EISDIR', absolute);
   return absolute;
 }
 
@@ -77,7 +82,8 @@ export async function writeGuarded(
   cars: GuardedCar | null | ReadonlyArray<GuardedCar | null> = null,
 ): Promise<string> {
   const absolute = await protectSource(target, cars);
-  const temporary = path.join(path.dirname(absolute), `.${path.basename(absolute)}.${randomBytes(6).toString('hex')}.tmp`);
+  // Bounded, so that a target of the longest name the system allows still gets its temporary file.
+  const temporary = path.join(path.dirname(absolute), `.${path.basename(absolute).slice(0, 64)}.${randomBytes(6).toString('hex')}.tmp`);
   let created = false;
   try {
     const handle = await fs.open(temporary, 'wx');

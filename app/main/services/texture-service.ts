@@ -9,6 +9,7 @@ import { getPaintRegionMask, type RegionCar, type RegionStats } from '../../lib/
 import { getTexture } from '../../lib/paint/textures.ts';
 import { THREADED_MIN_PIXELS, TextureThreadError, decodeDdsToPngs, encodeDetailBaseOnThreads, encodePngOnThreads, releaseShared } from './texture-threads.ts';
 import { UserError } from '../../common/errors.ts';
+import { MAX_PATH_CHARS } from './user-paths.ts';
 import { errorMessage } from '../../common/records.ts';
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 import type { TextureAnswer } from '../../common/car.ts';
@@ -48,7 +49,7 @@ export function parseTextureRequest(argument: unknown): TextureRequest {
     materialId = fields.materialId;
     raw = fields.raw === true;
   }
-  if (typeof name !== 'string') throw new UserError(INVALID_TEXTURE_REQUEST);
+  if (typeof name !== 'string' || name.length > MAX_PATH_CHARS) throw new UserError(INVALID_TEXTURE_REQUEST);
   if (materialId !== undefined && !(typeof materialId === 'number' && Number.isInteger(materialId) && materialId >= 0)) {
     throw new UserError(INVALID_TEXTURE_REQUEST);
   }

@@ -18,8 +18,10 @@ import {
   type SessionAnswer,
 } from '../../common/requests.ts';
 import { UserError } from '../../common/errors.ts';
+import { nestsDeeperThan, tooDeepSentence } from '../../common/json-text.ts';
 
 export const DEFAULT_PORT = 41560;
+export const REQUEST_TOO_DEEP = tooDeepSentence('The request');
 export const LOOPBACK = '127.0.0.1';
 /**
  * A hand-off is spent by the page as it loads; one left unspent expires, and only the newest
@@ -134,6 +136,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       try {
         // Once decoded the bytes are let go, and the text once parsed.
         const text = read.text();
+        if (nestsDeeperThan(text)) {
+          sendJson(res, 400, { ok: false, error: REQUEST_TOO_DEEP });
+          return;
+        }
         const envelope = text.length === 0 ? {} : (JSON.parse(text) as { argument?: unknown });
         argument = envelope.argument;
       } catch {

@@ -68,12 +68,15 @@ export function createJournal(ctx: Omit<EditorContext, 'journal'>, session: stri
     },
     async afterOpen() {
       const car = ctx.store.get().car;
-      if (!car) return;
+      if (!car) return null;
       held = null;
       const journal = await ctx.bridge.loadJournal();
-      if (!isRecord(journal) || journal.session === session) return;
+      if (!isRecord(journal)) return null;
+      if ('unreadable' in journal) return STATUS.draftUnreadable(String(journal.keptAs));
+      if (journal.session === session) return null;
       const saved = typeof journal.savedAt === 'string' ? journal.savedAt : '';
       ctx.store.transact((s) => ({ ...s, journalOffer: { savedAt: saved, journal }, dialogs: [...s.dialogs.filter((d) => d !== 'journal'), 'journal'] }));
+      return null;
     },
     async saved() {
       const car = ctx.store.get().car;

@@ -167,12 +167,11 @@ export async function openCar(
     const first = car.paintTargets[0];
     if (first) selectTarget(ctx, first.materialId);
     // Unsaved work an earlier run left for this car is offered as the car appears.
-    if (!project && !options.restoring) await ctx.journal?.afterOpen().catch((error: unknown) => ctx.log(error));
+    const notice = project || options.restoring ? null : await ctx.journal?.afterOpen().catch((error: unknown) => void ctx.log(error));
     store.transact((s) => {
       const opened = { ...s, inspected: true, garage: { ...s.garage, open: false } };
-      return composeFailure === null
-        ? withStatus(opened, STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length))
-        : opened;
+      const imported = STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length);
+      return composeFailure === null ? withStatus(opened, notice ? `${imported} ${notice}` : imported) : opened;
     });
     if (composeFailure !== null) fail(ctx, composeFailure);
   } catch (error) {

@@ -76,8 +76,11 @@ export interface BackdropPort {
 export interface JournalPort {
   /** Writes pending work now (before another car opens). */
   flush(): Promise<void>;
-  /** After a car opened without a project: offers the journal an earlier run left. */
-  afterOpen(): Promise<void>;
+  /**
+   * After a car opened without a project: offers the journal an earlier run left. Answers the
+   * sentence the opening's status adds, if any (a draft that could not be read was kept).
+   */
+  afterOpen(): Promise<string | null>;
   /** The project was saved: its journal goes. */
   saved(): Promise<void>;
   /** The user's answer to the offer. */

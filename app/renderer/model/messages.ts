@@ -50,6 +50,7 @@ export const STATUS = {
   placementCancelled: 'Placement cancelled.',
   journalKept: 'Unsaved work kept for later; it is offered again the next time this car and skin open.',
   journalRestored: 'Unsaved work restored from the journal.',
+  draftUnreadable: (file: string) => `A draft of this car could not be read and was kept as ${file}.`,
   fetching: (n: number, m: number) => `Fetching texture ${n} of ${m}…`,
   composing: (n: number, m: number) => `Composing texture ${n} of ${m} for export…`,
   exportStage: (stage: string, n: number, m: number) =>

@@ -606,6 +606,13 @@ describe('readJson', () => {
     expect(await readJson(write(path.join(tmp, 'list.json'), '["name"]'))).toEqual({});
   });
 
+  it('reads a file nested too deep as invalid JSON, so that writing it back cannot overflow', async () => {
+    const deep = `{"skinname": "Deep", "extra": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    const result = await readJson(write(path.join(tmp, 'deep.json'), deep));
+    expect(result).toEqual({ skinname: 'Deep' });
+    expect(() => JSON.stringify(result)).not.toThrow();
+  });
+
   it('reads a file of the size limit and treats a larger one as unreadable', async () => {
     const padded = (size: number) => {
       const head = '{"name": "Big"}';

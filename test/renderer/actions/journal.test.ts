@@ -132,6 +132,18 @@ describe('the unsaved-work journal', () => {
     expect(stored.journal).toBeNull();
     expect(editor.statuses.at(-1)).toBe('S Editable project saved: /projects/coupe.velvane.json');
   });
+
+  it('says where a draft it could not read was kept, in the sentence of the opening, and offers nothing', async () => {
+    const kept = '/profile/journals/0a1b.unreadable.json';
+    const { ctx, editor, stored } = journalled();
+    stored.journal = { unreadable: true, keptAs: kept };
+    await openCar(ctx, '/cars/coupe');
+    expect(editor.statuses.at(-1)).toBe(
+      `S Imported Test Coupe / red. 1 editable surfaces ready for export. 0 diffuse texture failures. Originals unchanged. A draft of this car could not be read and was kept as ${kept}.`,
+    );
+    expect(editor.state().journalOffer).toBeNull();
+    expect(editor.state().dialogs).not.toContain('journal');
+  });
 });
 
 describe('a car whose open failed midway', () => {

@@ -1,0 +1,54 @@
+// Save answers that cannot be used, as the scripted dialogs of test mode give them to the real
+// program: the status line names the path and the reason, nothing lands in the program's
+// working folder, and the log of faults stays empty.
+import { existsSync } from 'node:fs';
+import { readdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import { importCar, launchBrowser, openApp, REPO_ROOT, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus } from './harness.ts';
+
+let folder: string;
+let carPath: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await tempFolder();
+  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await removeFolder(folder);
+});
+
+describe('a save answer that cannot be used', () => {
+  it('is refused with its sentence in the status line, and nothing is written anywhere', async () => {
+    const env = testEnvironment(folder);
+    const foreign = process.platform === 'win32' ? '/home/x/posix.json' : 'C:\\Users\\x\\drive.json';
+    const missing = path.join(folder, 'missing', 'coupe.velvane.json');
+    const before = await readdir(REPO_ROOT);
+    const app = await serveApp(env);
+    try {
+      const { page } = await openApp(browser, app);
+      await importCar(page, carPath);
+      await page.click('#addNumber');
+      for (const [answer, reason] of [
+        [foreign, 'it is not a full path on this computer'],
+        [missing, 'no such folder'],
+      ] as const) {
+        await writeFile(env.VELVANE_DIALOGS!, JSON.stringify([{ dialog: 'saveFile', path: answer }]));
+        await page.click('#saveProject');
+        expect(await waitForStatus(page, 'Could not save')).toBe(`Could not save the project to ${answer}: ${reason}.`);
+      }
+      await page.context().close();
+    } finally {
+      await app.stop();
+    }
+    expect(await readdir(REPO_ROOT)).toEqual(before);
+    expect(existsSync(path.dirname(missing))).toBe(false);
+    expect(existsSync(path.join(env.XDG_CONFIG_HOME!, 'Velvane', 'velvane.log'))).toBe(false);
+  });
+});

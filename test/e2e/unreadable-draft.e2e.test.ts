@@ -1,0 +1,61 @@
+// A draft the program cannot read any more (cut short by a crash, or written by a newer
+// version) is kept beside the others, and the opening of its car says where.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import { importCar, launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus } from './harness.ts';
+
+let folder: string;
+let carPath: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await tempFolder();
+  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await removeFolder(folder);
+});
+
+const journalFolder = () => path.join(folder, 'config', 'Velvane', 'journals');
+const journalNames = async () => (await readdir(journalFolder()).catch(() => [] as string[])).sort();
+
+describe('a draft that cannot be read', () => {
+  it('is kept as an unreadable draft and named in the status line when its car opens', async () => {
+    let app = await serveApp(testEnvironment(folder));
+    let { page } = await openApp(browser, app);
+    await importCar(page, carPath);
+    await page.click('#addNumber');
+    await expect.poll(async () => (await journalNames()).length, { timeout: 30_000 }).toBe(1);
+    const [name] = await journalNames();
+    const file = path.join(journalFolder(), name!);
+    await expect.poll(async () => /"type":\s*"number"/.test(await readFile(file, 'utf8')), { timeout: 30_000 }).toBe(true);
+    await page.context().close();
+    await app.stop();
+
+    // Cut short, as a crash in the middle of a write on another system might leave it.
+    const whole = await readFile(file, 'utf8');
+    const cut = whole.slice(0, Math.floor(whole.length / 2));
+    await writeFile(file, cut);
+
+    app = await serveApp(testEnvironment(folder));
+    try {
+      ({ page } = await openApp(browser, app));
+      await importCar(page, carPath);
+      const kept = file.replace(/\.json$/, '.unreadable.json');
+      const line = await waitForStatus(page, 'Imported ');
+      expect(line.endsWith(`. A draft of this car could not be read and was kept as ${kept}.`)).toBe(true);
+      expect(await page.locator('#journalDialog').isVisible()).toBe(false);
+      expect(await journalNames()).toEqual([path.basename(kept)]);
+      expect(await readFile(kept, 'utf8')).toBe(cut);
+      await page.context().close();
+    } finally {
+      await app.stop();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { importCar, launchBrowser, openApp, REPO_ROOT, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus } from './harness.ts';
+import { expectStatus, importCar, launchBrowser, openApp, REPO_ROOT, removeFolder, serveApp, tempFolder, testEnvironment } from './harness.ts';
 
 let folder: string;
 let carPath: string;
@@ -41,7 +41,8 @@ describe('a save answer that cannot be used', () => {
       ] as const) {
         await writeFile(env.VELVANE_DIALOGS!, JSON.stringify([{ dialog: 'saveFile', path: answer }]));
         await page.click('#saveProject');
-        expect(await waitForStatus(page, 'Could not save')).toBe(`Could not save the project to ${answer}: ${reason}.`);
+        // The line may still show the sentence of the answer before: wait for this one.
+        await expectStatus(page, `Could not save the project to ${answer}: ${reason}.`);
       }
       await page.context().close();
     } finally {

@@ -1,5 +1,6 @@
 // How one layer is drawn onto a surface: colour fills cover it, everything else is placed by
 // its centre, rotation, warp and size (a percentage of the texture's WIDTH for x and y alike).
+import { fontList } from '../model/fonts.ts';
 import type { Layer } from '../model/layer.ts';
 import type { Context2D } from './surfaces.ts';
 
@@ -25,17 +26,9 @@ export function placeLayer(context: Context2D, layer: Layer, width: number, heig
   return (layer.size / 100) * width;
 }
 
-/** What a machine without the family draws instead: the same kind of face, not the browser's default serif. */
-const GENERIC_FAMILY: Readonly<Record<Layer['font'], string>> = {
-  Arial: 'sans-serif',
-  'Arial Black': 'sans-serif',
-  Impact: 'sans-serif',
-  Georgia: 'serif',
-  'Courier New': 'monospace',
-};
-
+/** The CSS font a text or number layer is drawn and measured with; a missing family gives way to a named one of its kind. */
 export function textFont(layer: Layer, pixels: number): string {
-  return `${layer.type === 'number' ? 900 : 700} ${pixels}px "${layer.font}", ${GENERIC_FAMILY[layer.font] ?? 'sans-serif'}`;
+  return `${layer.type === 'number' ? 900 : 700} ${pixels}px ${fontList(layer.font)}`;
 }
 
 /** Draws `layer` with the surface's current opacity and operator; the surface state is kept. */

@@ -2,13 +2,16 @@
 // project or a draft passes through. Loading is lenient with numbers and strict with structure.
 import { isHexColour, isRecord } from '../../common/records.ts';
 import { validateImageEdits, type CropRect } from './decal.ts';
+import { SYSTEM_FONTS, validateFontFamily } from './fonts.ts';
+import { validateLock } from './lock.ts';
 import { validateWarp, type Warp } from './warp.ts';
 
 export const LAYER_TYPES = ['colour', 'text', 'number', 'image'] as const;
 export type LayerType = (typeof LAYER_TYPES)[number];
 
-export const FONTS = ['Arial', 'Arial Black', 'Impact', 'Georgia', 'Courier New'] as const;
-export type Font = (typeof FONTS)[number];
+/** The five system families; a layer may name any family (model/fonts.ts). */
+export const FONTS = SYSTEM_FONTS;
+export type Font = string;
 
 export const BLENDS = ['source-over', 'multiply', 'screen'] as const;
 export type Blend = (typeof BLENDS)[number];
@@ -38,6 +41,8 @@ export interface Layer {
   readonly flipY: boolean;
   readonly groupId?: string;
   readonly warp?: Warp;
+  /** Locked layers are not moved, transformed or removed; absent means unlocked. */
+  readonly locked?: boolean;
   /** Images only: the whole decal, embedded as a data address. */
   readonly src?: string;
   readonly crop?: CropRect;
@@ -114,7 +119,7 @@ function validateLayer(entry: unknown, uid: () => string): Layer {
     visible: entry.visible !== false,
     colour: isHexColour(entry.colour) ? entry.colour : DEFAULT_COLOUR,
     text: cutText(text, MAX_TEXT),
-    font: (FONTS as readonly unknown[]).includes(entry.font) ? entry.font : 'Arial',
+    font: validateFontFamily(entry.font),
     x: layerNumber(entry.x, 'x'),
     y: layerNumber(entry.y, 'y'),
     size: layerNumber(entry.size, 'size'),
@@ -126,6 +131,7 @@ function validateLayer(entry: unknown, uid: () => string): Layer {
   };
   if (entry.groupId !== undefined) layer.groupId = entry.groupId;
   if (entry.warp !== undefined) layer.warp = validateWarp(entry.warp);
+  Object.assign(layer, validateLock(entry));
   if (type === 'image') {
     if (!isDecalAddress(entry.src)) throw new Error(LAYER_MESSAGES.image);
     layer.src = entry.src;

@@ -1,7 +1,8 @@
 // The properties of one layer as the panel edits them, and the read-outs of the panels:
 // which control holds which field, the ranges typed numbers are clamped into, the texts.
 import { isHexColour } from '../../common/records.ts';
-import { BLENDS, cutText, FONTS, LAYER_RANGES, MAX_NAME, MAX_TEXT, type Blend, type Layer } from './layer.ts';
+import { isFontFamilyName } from './fonts.ts';
+import { BLENDS, cutText, LAYER_RANGES, MAX_NAME, MAX_TEXT, type Blend, type Layer } from './layer.ts';
 
 export type PropertyField = 'name' | 'text' | 'font' | 'colour' | 'opacity' | 'x' | 'y' | 'size' | 'rotation' | 'blend';
 
@@ -49,7 +50,7 @@ export function propertyPatch(control: PropertyControl, raw: string): Partial<La
     case 'text':
       return { text: cutText(raw, MAX_TEXT) };
     case 'font':
-      return (FONTS as readonly string[]).includes(raw) ? { font: raw as Layer['font'] } : null;
+      return isFontFamilyName(raw) ? { font: raw } : null;
     case 'blend':
       return (BLENDS as readonly string[]).includes(raw) ? { blend: raw as Blend } : null;
     case 'colour':

@@ -114,7 +114,10 @@ describe('typing a property', () => {
     ['x', 'abc', null],
     ['x', 'Infinity', null],
     ['font', 'Impact', { font: 'Impact' }],
-    ['font', 'Comic Sans', null],
+    // Any family a machine may have installed; a name that cannot stand in a font list is not one.
+    ['font', 'Comic Sans', { font: 'Comic Sans' }],
+    ['font', 'Comic "Sans"', null],
+    ['font', '', null],
     ['blend', 'multiply', { blend: 'multiply' }],
     ['blend', '', null],
     ['colour', '#A0B1C2', { colour: '#a0b1c2' }],

@@ -123,6 +123,8 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     composeChecked: (texture) => void composed.push(texture),
     queueCompose: (texture) => void composed.push(`queued ${texture}`),
     exportTexture: async (texture) => ({ png: pngOf(1, 1, texture), coveragePng: pngOf(1, 1, `coverage-${texture}`) }),
+    // A composed texture whose red is the column and green the row: a pick tells where it read.
+    pixelAt: (texture, x, y) => (attached.some((d) => d.texture === texture) ? [Math.floor(x) % 256, Math.floor(y) % 256, 0, 255] : null),
   };
   const studio: StudioPort = {
     showCar: async () => [],

@@ -5,12 +5,15 @@ import { STATUS } from '../model/messages.ts';
 import { activeDoc, activeIsInterior, activeIsUnsupported, withStatus, type EditorState } from '../store/state.ts';
 import { prepareExport, runExport } from './export.ts';
 import { applyByButton, beginFreeTransform, canFreeTransform, cancelByButton, cancelByKey } from './free-transform.ts';
+import { CLIPBOARD_ACTIONS } from './clipboard.ts';
+import { COLOUR_ACTIONS } from './colour.ts';
 import { addLayer } from './layers.ts';
 import { DECAL_ACTIONS } from './decal.ts';
 import { openCar } from './open-car.ts';
 import { setPlacementMode } from './placement.ts';
 import { saveOutline } from './outline.ts';
 import type { EditorContext } from './ports.ts';
+import { NUDGE_ACTIONS } from './nudge.ts';
 import { loadProject, saveProject } from './project.ts';
 import { key, type Action } from './registry.ts';
 import { SELECTION_ACTIONS } from './selection.ts';
@@ -43,8 +46,15 @@ const EDITOR_ACTIONS: readonly Action[] = [
     perform: (ctx) => ctx.store.transact((s) => withPanel(s, 'appearance', !s.dialogs.includes('appearance'))),
   },
   { id: 'loadProject', label: 'Open project', control: 'loadProject', enabled: idle, perform: loadProject },
-  { id: 'saveProject', label: 'Save project', control: 'saveProject', enabled: (s) => !s.busy && s.car !== null, perform: saveProject },
-  { id: 'export', label: 'Export skin', control: 'export', enabled: exportable, perform: prepareExport },
+  {
+    id: 'saveProject',
+    label: 'Save project',
+    control: 'saveProject',
+    shortcut: key('Ctrl+S'),
+    enabled: (s) => !s.busy && s.car !== null,
+    perform: saveProject,
+  },
+  { id: 'export', label: 'Export skin', control: 'export', shortcut: key('Ctrl+E'), enabled: exportable, perform: prepareExport },
   { id: 'confirmExport', label: 'Create new skin', control: 'confirmExport', enabled: (s) => idle(s) && !s.thumbnailBusy, perform: runExport },
   {
     id: 'cancelExport',
@@ -206,7 +216,15 @@ const EDITOR_ACTIONS: readonly Action[] = [
   },
 ];
 
-export const ACTIONS: readonly Action[] = [...EDITOR_ACTIONS, ...SELECTION_ACTIONS, ...DECAL_ACTIONS, ...WORKSPACE_VIEW_ACTIONS];
+export const ACTIONS: readonly Action[] = [
+  ...EDITOR_ACTIONS,
+  ...SELECTION_ACTIONS,
+  ...DECAL_ACTIONS,
+  ...WORKSPACE_VIEW_ACTIONS,
+  ...CLIPBOARD_ACTIONS,
+  ...NUDGE_ACTIONS,
+  ...COLOUR_ACTIONS,
+];
 
 /**
  * Start-up: the installed cars, then the garage's prompt. A newcomer with only the sample cars

@@ -4,6 +4,7 @@
 import { stepLayers, transformStep, type Handle, type Modifiers, type TransformDrag } from '../model/free-transform.ts';
 
 export type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
+import { isLocked } from '../model/lock.ts';
 import { STATUS } from '../model/messages.ts';
 import type { Point } from '../model/selection/arrange.ts';
 import { activeDoc, activeIsUnsupported, selectedLayers, withDoc, withStatus, type EditorState } from '../store/state.ts';
@@ -13,7 +14,9 @@ import { fail, status } from './status.ts';
 
 export function canFreeTransform(state: EditorState): boolean {
   if (state.freeTransform) return true;
-  return !state.busy && !activeIsUnsupported(state) && selectedLayers(state).some((l) => l.type !== 'colour');
+  // Its box spans the whole selection, so a locked layer in it holds the transform back.
+  const layers = selectedLayers(state);
+  return !state.busy && !activeIsUnsupported(state) && layers.some((l) => l.type !== 'colour') && !layers.some(isLocked);
 }
 
 /** Starts the free transform, or applies it when one is active. */

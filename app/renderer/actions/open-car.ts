@@ -22,6 +22,7 @@ import { withSourceSkin } from '../model/export-form.ts';
 import { validateLayers } from '../model/layer.ts';
 import { editableSurfaceCount, STATUS } from '../model/messages.ts';
 import { validateGroups } from '../model/selection/groups.ts';
+import { validateSwatches } from '../model/swatches.ts';
 import { clearedSelection, docFor, withStatus, type EditorState } from '../store/state.ts';
 import type { DecodedImage, EditorContext } from './ports.ts';
 import { fail, setBusy, status } from './status.ts';
@@ -40,7 +41,7 @@ function checkProjectDocuments(project: ProjectFile, folder: string, uid: () => 
   return documents.map((saved: unknown) => {
     const doc = validateInteriorProjectDocument(saved, folder);
     const { layers, groups } = validateGroups(validateLayers(doc.layers ?? [], uid), doc.groups);
-    return { ...doc, layers, groups };
+    return { ...doc, layers, groups, swatches: validateSwatches(doc.swatches) };
   });
 }
 
@@ -69,6 +70,7 @@ async function buildDocument(
   for (const layer of layers) if (layer.type === 'image' && layer.src) await ctx.images.image(layer.src);
   const tints = interior ? interiorTints(target, picked) : null;
   const key = targetDocKey(target, targets);
+  const swatches = validateSwatches(picked?.swatches);
   const doc: TextureDocument = {
     id: ctx.uid(),
     texture: target.texture,
@@ -82,6 +84,7 @@ async function buildDocument(
     groups,
     interiorTint: tints?.current ?? null,
     sourceInteriorTint: tints?.source ?? null,
+    ...(swatches.length > 0 ? { swatches } : {}),
   };
   ctx.compositor.attach(doc, base, paintMask);
   return doc;
@@ -133,6 +136,7 @@ export async function openCar(
             car.skins.find((skin) => skin.id === car.skinId),
           ),
           sceneFailures: [],
+          eyedropper: false,
         };
       },
       { resetHistory: true },

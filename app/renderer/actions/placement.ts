@@ -5,6 +5,7 @@
 // leaves the layers and the history as they were.
 import { isScopedProfile, targetDocKey, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
+import { isLocked } from '../model/lock.ts';
 import { STATUS } from '../model/messages.ts';
 import { createUvDrag, updateUvDrag, uvToCanvasPoint, type SurfacePick, type Uv, type UvDragState, type UvDragUpdate } from '../model/placement.ts';
 import type { PaintTarget } from '../model/car.ts';
@@ -23,7 +24,7 @@ import {
 } from '../store/state.ts';
 import { selectTarget } from './open-car.ts';
 import type { EditorContext } from './ports.ts';
-import { measureIn, resetSelectionTransform } from './selection.ts';
+import { measureIn, resetSelectionTransform, unlockedSelection } from './selection.ts';
 import { finishFreeTransform } from './free-transform.ts';
 import { fail, status } from './status.ts';
 
@@ -71,9 +72,9 @@ export function onCar(state: EditorState): boolean {
   return state.placementMode === 'car' && !activeIsInterior(state);
 }
 
-/** A selected layer that a drag can move: not a colour layer, shown, not fully transparent. */
+/** A selected layer that a drag can move: not a colour layer, not locked, shown, not fully transparent. */
 export function hasMovableSelection(state: EditorState): boolean {
-  return selectedLayers(state).some((l) => l.type !== 'colour' && l.visible && l.opacity > 0);
+  return selectedLayers(state).some((l) => l.type !== 'colour' && l.visible && l.opacity > 0 && !isLocked(l));
 }
 
 /** A press on the car: let the orbit control have it, swallow it, or start a drag. */
@@ -170,7 +171,7 @@ function newDrag(ctx: EditorContext, state: EditorState, doc: TextureDocument, i
   const historyMark = ctx.history.mark(doc.id);
   return {
     docId: doc.id,
-    ids: state.selectedIds,
+    ids: unlockedSelection(state),
     base: doc.layers,
     before: doc.layers,
     historyMark,

@@ -6,6 +6,7 @@ import { sourceCrop } from '../model/decal.ts';
 import type { TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import { groupRowSelection, rowSelection, fullySelectedGroup, type Modifiers } from '../model/layer-list.ts';
+import { isLocked, unlockedIds } from '../model/lock.ts';
 import { STATUS } from '../model/messages.ts';
 import { groupNameOf, TRANSFORM_AT_REST, type TransformTexts } from '../model/properties.ts';
 import { alignLayers, distributeLayers, type AlignMode } from '../model/selection/align.ts';
@@ -60,19 +61,35 @@ export function selectionBounds(ctx: EditorContext, state: EditorState = ctx.sto
   return boundsForLayers(selectedLayers(state), doc.width, doc.height, measureIn(ctx, doc));
 }
 
-/** "Transform around": the texture centre, or the selection's (none: the transforms use the texture centre). */
+/** "Transform around": the texture centre, or the centre of the layers that move (none: the transforms use the texture centre). */
 export function transformPivot(ctx: EditorContext, state: EditorState = ctx.store.get()): Point | null {
   const doc = activeDoc(state);
   if (!doc) return null;
   if (state.selectionPivot === 'texture') return { x: doc.width / 2, y: doc.height / 2 };
-  return selectionBounds(ctx, state)?.center ?? null;
+  const ids = new Set(unlockedSelection(state));
+  return (
+    boundsForLayers(
+      doc.layers.filter((l) => ids.has(l.id)),
+      doc.width,
+      doc.height,
+      measureIn(ctx, doc),
+    )?.center ?? null
+  );
 }
 
 // ---------------------------------------------------------------------------------------
 // What the selection allows
 
 export const hasSelection = (s: EditorState): boolean => s.selectedIds.length > 0;
-const movableCount = (s: EditorState): number => selectedLayers(s).filter((l) => l.type !== 'colour').length;
+
+/** The selected ids a move, transform or removal acts on: locked layers stay as they are. */
+export function unlockedSelection(s: EditorState): string[] {
+  const doc = activeDoc(s);
+  return doc ? unlockedIds(doc.layers, s.selectedIds) : [];
+}
+
+export const hasUnlocked = (s: EditorState): boolean => selectedLayers(s).some((l) => !isLocked(l));
+const movableCount = (s: EditorState): number => selectedLayers(s).filter((l) => l.type !== 'colour' && !isLocked(l)).length;
 export const hasMovable = (s: EditorState): boolean => movableCount(s) > 0;
 export const canGroup = (s: EditorState): boolean => selectedLayers(s).length >= 2 && fullySelectedGroup(activeDoc(s), s.selectedIds) === undefined;
 export const canUngroup = (s: EditorState): boolean => selectedLayers(s).some((l) => l.groupId !== undefined);
@@ -219,7 +236,7 @@ export function editLayers(
 
 function transformSelection(ctx: EditorContext, options: Omit<TransformOptions, 'width' | 'height' | 'pivot'>): void {
   const pivot = transformPivot(ctx);
-  applyTransformedLayers(ctx, (doc, s) => transformLayers(doc.layers, s.selectedIds, { ...options, width: doc.width, height: doc.height, pivot }));
+  applyTransformedLayers(ctx, (doc, s) => transformLayers(doc.layers, unlockedSelection(s), { ...options, width: doc.width, height: doc.height, pivot }));
 }
 
 export function groupSelection(ctx: EditorContext): void {
@@ -250,7 +267,11 @@ export function mirrorCopy(ctx: EditorContext, axis: 'x' | 'y'): void {
 }
 
 export function removeSelection(ctx: EditorContext): void {
-  commitLayerStructure(ctx, (doc, s) => ({ stack: removeLayers(doc.layers, doc.groups, s.selectedIds), ids: [] }));
+  commitLayerStructure(ctx, (doc, s) => {
+    const removed = unlockedSelection(s);
+    // Locked layers stay, and stay selected.
+    return { stack: removeLayers(doc.layers, doc.groups, removed), ids: s.selectedIds.filter((id) => !removed.includes(id)) };
+  });
 }
 
 export function restackSelection(ctx: EditorContext, direction: 1 | -1): void {
@@ -264,19 +285,24 @@ export function ungroupSelection(ctx: EditorContext): void {
 export function alignSelection(ctx: EditorContext, mode: AlignMode): void {
   const reference = ctx.store.get().selectionPivot === 'texture' ? 'document' : 'selection';
   applyTransformedLayers(ctx, (doc, s) =>
-    alignLayers(doc.layers, s.selectedIds, mode, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc), reference }),
+    alignLayers(doc.layers, unlockedSelection(s), mode, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc), reference }),
   );
 }
 
 export function distributeSelection(ctx: EditorContext, axis: 'x' | 'y'): void {
   applyTransformedLayers(ctx, (doc, s) =>
-    distributeLayers(doc.layers, s.selectedIds, axis, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc) }),
+    distributeLayers(doc.layers, unlockedSelection(s), axis, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc) }),
   );
 }
 
 /** A visibility tick of the list: the document composes at once. */
 export function setLayersVisible(ctx: EditorContext, ids: readonly string[], visible: boolean): void {
   editLayers(ctx, () => ({ visible }), { ids, compose: 'now' });
+}
+
+/** A row's padlock: locks the layer, or unlocks it (the one way to). */
+export function toggleLayerLock(ctx: EditorContext, id: string): void {
+  editLayers(ctx, (layer) => ({ locked: !isLocked(layer) }), { ids: [id], compose: 'now' });
 }
 
 export function renameGroup(ctx: EditorContext, groupId: string, raw: string, mergeKey: string): void {
@@ -305,7 +331,7 @@ export function selectionTransformInput(ctx: EditorContext, texts: TransformText
   if (!doc || !hasMovable(state)) return state.selectionTransform?.texts ?? TRANSFORM_AT_REST;
   const existing = state.selectionTransform;
   if (existing && existing.docId !== doc.id) return existing.texts;
-  const record = existing ?? { docId: doc.id, ids: state.selectedIds, layers: doc.layers, pivot: transformPivot(ctx, state), texts: TRANSFORM_AT_REST };
+  const record = existing ?? { docId: doc.id, ids: unlockedSelection(state), layers: doc.layers, pivot: transformPivot(ctx, state), texts: TRANSFORM_AT_REST };
   try {
     const [x, y, scale, rotation] = [texts.x, texts.y, texts.scale, texts.rotation].map((t) => (t.trim() === '' ? 0 : Number(t)));
     if (![x, y, scale, rotation].every((n) => Number.isFinite(n))) throw new Error(ENTER_VALID_TRANSFORM);
@@ -347,7 +373,7 @@ export function beginTextureDrag(ctx: EditorContext, press: Point): TextureDrag 
   if (state.busy || state.freeTransform || !doc || !hasMovable(state) || !Number.isFinite(press.x) || !Number.isFinite(press.y)) return null;
   if (state.selectionTransform) ctx.store.transact((s) => ({ ...s, selectionTransform: null }));
   ctx.history.seal();
-  return { docId: doc.id, ids: state.selectedIds, layers: doc.layers, press, mergeKey: `texture-drag:${++drags}` };
+  return { docId: doc.id, ids: unlockedSelection(state), layers: doc.layers, press, mergeKey: `texture-drag:${++drags}` };
 }
 
 /** Moves the recorded layers by the pointer's travel in texture pixels; a refused step keeps the last accepted one. */
@@ -402,7 +428,7 @@ export const SELECTION_ACTIONS: readonly Action[] = [
   { id: 'duplicate', label: 'Duplicate', control: 'duplicate', shortcut: key('Ctrl+D'), enabled: hasSelection, perform: duplicateSelection },
   { id: 'up', label: 'Move layer up', control: 'up', enabled: hasSelection, perform: (ctx) => restackSelection(ctx, 1) },
   { id: 'down', label: 'Move layer down', control: 'down', enabled: hasSelection, perform: (ctx) => restackSelection(ctx, -1) },
-  { id: 'delete', label: 'Remove', control: 'delete', shortcut: key('Delete'), enabled: hasSelection, perform: removeSelection },
+  { id: 'delete', label: 'Remove', control: 'delete', shortcut: key('Delete'), enabled: hasUnlocked, perform: removeSelection },
   { id: 'groupLayers', label: 'Group layers', control: 'groupLayers', shortcut: key('Ctrl+G'), enabled: canGroup, perform: groupSelection },
   { id: 'ungroupLayers', label: 'Ungroup', control: 'ungroupLayers', shortcut: key('Ctrl+Shift+G'), enabled: canUngroup, perform: ungroupSelection },
 

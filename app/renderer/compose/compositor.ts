@@ -38,6 +38,8 @@ export interface Compositor {
   flush(): void;
   surfacesOf(texture: string): DocumentSurfaces | undefined;
   exportTexture(texture: string): Promise<{ png: string; coveragePng: string }>;
+  /** The composed pixel at a texture point (clamped into the texture); none without its surface. */
+  pixelAt(texture: string, x: number, y: number): readonly [number, number, number, number] | null;
   onComposed(listener: ComposedListener): () => void;
   /** Compositions run so far, by texture (diagnostics and benchmarks). */
   counts(): Record<string, number>;
@@ -176,6 +178,15 @@ export function createCompositor(options: CompositorOptions): Compositor {
     flush: queue.flush,
     surfacesOf: (texture) => bySurfaceTexture.get(texture),
     exportTexture,
+    pixelAt(texture, x, y) {
+      const s = bySurfaceTexture.get(texture);
+      if (!s || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+      const { width, height } = s.canvas.canvas;
+      const px = Math.min(width - 1, Math.max(0, Math.floor(x)));
+      const py = Math.min(height - 1, Math.max(0, Math.floor(y)));
+      const [r = 0, g = 0, b = 0, a = 0] = s.canvas.context.getImageData(px, py, 1, 1).data;
+      return [r, g, b, a];
+    },
     onComposed(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -23,6 +23,8 @@ export interface TextureDocument {
   readonly groups: readonly LayerGroup[];
   readonly interiorTint: InteriorTint | null;
   readonly sourceInteriorTint: InteriorTint | null;
+  /** The last colours picked for this texture, newest first (model/swatches.ts); saved with it. */
+  readonly swatches?: readonly string[];
 }
 
 /** The saved form of a document inside a project file or a draft. */
@@ -34,6 +36,8 @@ export interface ProjectDocument {
   groups: LayerGroup[];
   layers: Layer[];
   interiorTint?: InteriorTint;
+  /** The last colours picked; absent in projects without any. */
+  swatches?: string[];
 }
 
 /** A saved document as a project or a draft brings it back: each field is checked where it is used. */
@@ -128,6 +132,7 @@ export function serializeDocument(doc: TextureDocument): ProjectDocument {
     layers: doc.layers.map((layer) => structuredClone(layer) as Layer),
   };
   if (isInteriorDoc(doc) && doc.interiorTint) saved.interiorTint = { ...doc.interiorTint };
+  if (doc.swatches && doc.swatches.length > 0) saved.swatches = [...doc.swatches];
   return saved;
 }
 

@@ -1,12 +1,13 @@
 // The layer list as rows, and how clicks on them choose layers. Pure: the panel copies the
 // rows into the page and hands the chosen ids to the selection.
 import { shownLayerName, type Layer, type LayerGroup } from './layer.ts';
+import { isLocked } from './lock.ts';
 
 export type Share = 'all' | 'some' | 'none';
 
 export type LayerRow =
   | { kind: 'group'; id: string; name: string; members: number; selected: Share; visible: Share; collapsed: boolean }
-  | { kind: 'layer'; id: string; name: string; type: string; grouped: boolean; selected: boolean; visible: boolean }
+  | { kind: 'layer'; id: string; name: string; type: string; grouped: boolean; selected: boolean; visible: boolean; locked: boolean }
   | { kind: 'base'; text: string };
 
 export const BASE_ROW = '▣  Original skin · source files protected';
@@ -51,6 +52,7 @@ export function layerRows(doc: Stack, selectedIds: readonly string[], collapsedG
       grouped: group !== undefined,
       selected: selected.has(layer.id),
       visible: layer.visible,
+      locked: isLocked(layer),
     });
   }
   rows.push({ kind: 'base', text: BASE_ROW });

@@ -18,6 +18,8 @@ export const TEXTS = {
   exportPathNone: 'Import a car to choose its skin export folder.',
 } as const;
 
+const layersText = (n: number): string => (n === 1 ? '1 layer' : `${n} layers`);
+
 export const STATUS = {
   ready: 'Ready. Choose a local car to begin.',
   selectCar: 'Select an installed car or browse to its car folder.',
@@ -66,6 +68,15 @@ export const STATUS = {
   otherSurface: 'Drag a surface using the selected texture. Other surfaces do not move this artwork.',
   movedOnCar: 'Artwork moved on the actual skin texture.',
   imageEditsReset: 'Full image restored. Image flips and inversion reset.',
+  copied: (n: number) => `${layersText(n)} copied.`,
+  cut: (n: number) => `${layersText(n)} cut.`,
+  pasted: (n: number) => `${layersText(n)} pasted. ${n === 1 ? 'The pasted layer is' : 'The pasted layers are'} selected.`,
+  colourPicked: (colour: string, applied: number) =>
+    applied === 0 ? `Colour ${colour} picked. It is kept with the swatches.` : `Colour ${colour} picked for ${layersText(applied)}.`,
+  eyedropper: 'Eyedropper: click the texture or the car to pick its colour. Escape cancels.',
+  eyedropperMissed: 'Click a painted surface of the car, or the texture, to pick a colour.',
+  localFontsRefused: 'The browser did not grant access to the fonts installed on this computer.',
+  localFontsListed: (n: number) => `${n} installed font ${n === 1 ? 'family' : 'families'} added to the font list.`,
   cropApplied: 'Crop applied. Retained artwork keeps its position and scale; the original image stays in the project.',
 } as const;
 

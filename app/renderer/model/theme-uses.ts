@@ -64,7 +64,7 @@ export const STYLESHEET_USES: Readonly<Record<string, readonly [label: string, u
   'color-98a8cc': ["row meta · text", [".row-meta"]],
   'color-99a5c8': ["maker · text", [".maker"]],
   'color-9ba9cc': ["texture note · text", [".texture-note"]],
-  'color-a18ae8': ["layer row focus visible · outline", [".layer-row:focus-visible",".row-tick:focus-visible"]],
+  'color-a18ae8': ["layer row focus visible · outline", [".layer-row:focus-visible",".row-tick:focus-visible",".row-lock:focus-visible"]],
   'color-a3b2d3': ["panel status · text", [".panel-status"]],
   'color-a5b2d2': ["view help · text", [".view-help"]],
   'color-a8b3d0': ["root · muted", [":root"]],

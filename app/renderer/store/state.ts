@@ -3,6 +3,7 @@
 import type { JournalFile } from '../../common/project.ts';
 import { APPEARANCE_MESSAGES, defaultAppearance, type AppearanceTheme } from '../model/appearance.ts';
 import type { CarListEntry, OpenCarAnswer } from '../model/car.ts';
+import type { Clip } from '../model/clipboard.ts';
 import type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
 import { initialExportForm, type ExportForm } from '../model/export-form.ts';
 import { docKey, isInteriorDoc, type TextureDocument } from '../model/document.ts';
@@ -99,6 +100,12 @@ export interface EditorState {
   readonly appearanceStatus: StatusLine;
   /** The texture workspace's zoom and pan of each document that left Fit, by document id, and the pane's size. */
   readonly workspace: { readonly views: Readonly<Record<string, WorkspaceView>>; readonly pane: Size };
+  /** Layers copied or cut, for pasting onto a texture of the same car. */
+  readonly clipboard: Clip | null;
+  /** The next click on the texture or the car picks its composed colour. */
+  readonly eyedropper: boolean;
+  /** Font families the browser listed as installed on this machine (where it grants that). */
+  readonly localFonts: readonly string[];
 }
 
 export function initialState(): EditorState {
@@ -138,6 +145,9 @@ export function initialState(): EditorState {
     lightingStatus: { message: '', isError: false },
     appearanceStatus: { message: APPEARANCE_MESSAGES.start, isError: false },
     workspace: { views: {}, pane: { width: 0, height: 0 } },
+    clipboard: null,
+    eyedropper: false,
+    localFonts: [],
   };
 }
 

@@ -33,6 +33,7 @@ export function mountChrome(ctx: EditorContext): void {
     layerCount: element('layerCount'),
     uv: element<HTMLInputElement>('uv'),
     toolMove: element('toolMove'),
+    eyedropper: element('eyedropper'),
     version: element('appVersion'),
   };
   setText($.version, version);
@@ -108,6 +109,7 @@ export function mountChrome(ctx: EditorContext): void {
     setDisabled($.placementMode, state.busy || interior);
     // During a free transform "Transform" is the tool shown pressed, not "Move".
     setPressed($.toolMove, doc !== undefined && !interior && state.freeTransform === null && (state.placementMode === 'car' || view === 'uv'));
+    setPressed($.eyedropper, state.eyedropper);
     if ($.placementMode.value !== state.placementMode) $.placementMode.value = state.placementMode;
     if ($.uv.checked !== state.outlineShown) $.uv.checked = state.outlineShown;
 

@@ -43,3 +43,10 @@ export function isTextEntry(target: EventTarget | null): boolean {
   if (target instanceof HTMLInputElement) return !['button', 'checkbox', 'radio', 'range', 'color', 'file', 'submit', 'reset'].includes(target.type);
   return false;
 }
+
+/** Sliders, tabs and radio buttons move with the arrow keys themselves: they keep them (the layer rows do not). */
+export function usesArrowKeys(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target instanceof HTMLInputElement && target.type === 'range') return true;
+  return ['slider', 'tab', 'radio'].includes(target.getAttribute('role') ?? '');
+}

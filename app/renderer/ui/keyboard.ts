@@ -3,7 +3,7 @@
 import type { EditorContext } from '../actions/ports.ts';
 import type { KeyPress, Registry } from '../actions/registry.ts';
 import { dialogOpen } from '../store/state.ts';
-import { isTextEntry } from './dom.ts';
+import { isTextEntry, usesArrowKeys } from './dom.ts';
 
 export function keyPress(event: KeyboardEvent): KeyPress {
   return { key: event.key, ctrl: event.ctrlKey || event.metaKey, shift: event.shiftKey, alt: event.altKey };
@@ -22,7 +22,7 @@ export function mountKeyboard(ctx: EditorContext, registry: Registry): void {
       void registry.run(ctx, early.id);
       return;
     }
-    if (isTextEntry(event.target)) return;
+    if (isTextEntry(event.target) || (press.key.startsWith('Arrow') && usesArrowKeys(event.target))) return;
     const action = registry.forKey(press);
     if (!action) return;
     event.preventDefault();

@@ -1,7 +1,7 @@
 // The layer list: rows rebuilt from the active document on every change that shows in them,
 // clicks and keys on rows choose layers, ticks show and hide, group rows collapse.
 import type { EditorContext } from '../actions/ports.ts';
-import { selectGroupRow, selectLayerRow, setLayersVisible, toggleCollapsed } from '../actions/selection.ts';
+import { selectGroupRow, selectLayerRow, setLayersVisible, toggleCollapsed, toggleLayerLock } from '../actions/selection.ts';
 import { layerRows, type LayerRow } from '../model/layer-list.ts';
 import { activeDoc, activeIsInterior, type EditorState } from '../store/state.ts';
 import { element, setHidden } from './dom.ts';
@@ -17,6 +17,19 @@ function tick(label: string, checked: boolean, mixed = false): HTMLInputElement 
   box.title = mixed ? 'Partly shown · click to show all' : checked ? 'Shown · click to hide' : 'Hidden · click to show';
   box.dataset.part = 'visible';
   return box;
+}
+
+/** The padlock: closed on a locked layer, and the only way to open it again. */
+function padlock(name: string, locked: boolean): HTMLButtonElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'row-lock';
+  button.dataset.part = 'lock';
+  button.dataset.control = 'layerLock';
+  button.setAttribute('aria-pressed', String(locked));
+  button.setAttribute('aria-label', `${locked ? 'Unlock' : 'Lock'} ${name}`);
+  button.title = locked ? 'Locked · click to unlock' : 'Unlocked · click to lock';
+  return button;
 }
 
 function text(className: string, value: string): HTMLSpanElement {
@@ -62,7 +75,8 @@ function rowElement(row: LayerRow): HTMLElement {
   node.setAttribute('aria-selected', String(row.selected));
   node.classList.toggle('selected', row.selected);
   node.classList.toggle('grouped', row.grouped);
-  node.append(tick(`Show ${row.name}`, row.visible), text('row-name', row.name), text('row-meta', row.type));
+  node.classList.toggle('locked', row.locked);
+  node.append(tick(`Show ${row.name}`, row.visible), text('row-name', row.name), padlock(row.name, row.locked), text('row-meta', row.type));
   return node;
 }
 
@@ -110,6 +124,10 @@ export function mountLayersPanel(ctx: EditorContext): void {
     if (part === 'visible') return;
     if (part === 'collapse') {
       toggleCollapsed(ctx, row.dataset.id!);
+      return;
+    }
+    if (part === 'lock') {
+      toggleLayerLock(ctx, row.dataset.id!);
       return;
     }
     choose(row, event);

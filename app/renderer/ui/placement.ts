@@ -2,6 +2,7 @@
 // control sees them, a drag's pointer is captured by the view, Escape and a lost window focus
 // cancel; and the placement texts, cursors and middle button follow the state.
 import { createCarPlacement, hasMovableSelection, onCar, previewSurfaceAt, type CarPlacement } from '../actions/placement.ts';
+import { pickFromCar } from '../actions/colour.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import { PLACEMENT_TEXTS } from '../model/messages.ts';
 import { isGlassDoc } from '../model/document.ts';
@@ -38,6 +39,12 @@ export function mountPlacement(ctx: EditorContext): { placement: CarPlacement; p
   viewport.addEventListener(
     'pointerdown',
     (event) => {
+      if (ctx.store.get().eyedropper && event.button === 0 && !event.altKey) {
+        event.stopPropagation();
+        event.preventDefault();
+        pickFromCar(ctx, event.clientX, event.clientY);
+        return;
+      }
       const outcome = placement.press({
         pointerId: event.pointerId,
         x: event.clientX,
@@ -84,6 +91,7 @@ export function mountPlacement(ctx: EditorContext): { placement: CarPlacement; p
     const car = onCar(state);
     viewport.classList.toggle('on-car', car);
     viewport.classList.toggle('surface-dragging', state.surfaceDrag !== null);
+    document.documentElement.classList.toggle('eyedropper', state.eyedropper);
     const text = placementHint(state);
     setHidden(hint, text === null);
     setText(hint, text ?? '');

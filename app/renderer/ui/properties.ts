@@ -4,6 +4,7 @@
 import { editLayers } from '../actions/selection.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import type { Layer } from '../model/layer.ts';
+import { isLocked } from '../model/lock.ts';
 import { formatPosition, formatReadout, PROPERTY_CONTROLS, propertyPatch, type PropertyField } from '../model/properties.ts';
 import { selectedLayer, type EditorState } from '../store/state.ts';
 import { element, isTextEntry, setDisabled, setHidden, setPressed, setText } from './dom.ts';
@@ -36,7 +37,7 @@ export function mountProperties(ctx: EditorContext): void {
     const key = gestureKey(ctx, node);
     node.addEventListener('input', () => {
       const layer = selectedLayer(ctx.store.get());
-      if (!layer) return;
+      if (!layer || (isLocked(layer) && PLACEMENT_FIELDS.has(entry.field))) return;
       const patch = propertyPatch(entry, node.value);
       if (!patch) return;
       const value = patch[entry.field as keyof Layer];
@@ -61,7 +62,7 @@ export function mountProperties(ctx: EditorContext): void {
       const value = shownValue(layer, entry.field);
       // A field being typed in keeps its text ("12." is on its way to a number).
       if (node.value !== value && (fresh || node !== document.activeElement || !isTextEntry(node))) node.value = value;
-      setDisabled(node, layer.type === 'colour' && PLACEMENT_FIELDS.has(entry.field));
+      setDisabled(node, (layer.type === 'colour' || isLocked(layer)) && PLACEMENT_FIELDS.has(entry.field));
     }
     setText(readouts.opacity, `${formatReadout(layer.opacity)}%`);
     setText(readouts.size, `${formatReadout(layer.size)}%`);

@@ -1,8 +1,9 @@
 // Dragging the selection on the texture workspace's editor surface: a primary press anywhere
 // on it records the selection, every move recomputes from that record, release ends it.
 // Pointer positions are texture pixels through the workspace's view, so the artwork follows
-// the pointer at any zoom.
+// the pointer at any zoom. With the eyedropper on, the press picks a colour instead.
 import type { EditorContext } from '../actions/ports.ts';
+import { pickFromTexture } from '../actions/colour.ts';
 import { beginTextureDrag, endTextureDrag, moveTextureDrag, type TextureDrag } from '../actions/selection.ts';
 import { texturePointAt } from './workspace-pane.ts';
 
@@ -12,6 +13,12 @@ export function bindTextureDrag(ctx: EditorContext, surface: HTMLCanvasElement, 
   surface.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || drag) return;
     const press = texturePointAt(ctx, pane, event);
+    // With the eyedropper, the press picks the composed colour under it instead.
+    if (ctx.store.get().eyedropper) {
+      event.preventDefault();
+      if (press) pickFromTexture(ctx, press.x, press.y);
+      return;
+    }
     drag = press ? beginTextureDrag(ctx, press) : null;
     if (!drag) return;
     pointer = event.pointerId;

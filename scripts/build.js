@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // Bundles the page: the editor (app/renderer/index.ts, the 3D engine kept external and loaded
-// through the import map) and the bridge that runs before it. Output in app/renderer/dist with a
-// manifest of every input's digest, so the server can tell a stale or missing bundle at start.
+// through the import map) and the bridge that runs before it, and copies the font faces that
+// travel with projects (app/common/fonts.json) from their packages, each package's licence
+// beside them. Output in app/renderer/dist with a manifest of every input's digest, so the
+// server can tell a stale or missing bundle at start.
 //   node scripts/build.js             build now
 //   node scripts/build.js --if-stale  build only when an input changed or an output is missing
 import { createHash } from 'node:crypto';
@@ -13,6 +15,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const OUT_DIR = path.join(root, 'app/renderer/dist');
 const MANIFEST_NAME = 'build.json';
 const SELF = fileURLToPath(import.meta.url);
+const FONT_LIST = 'app/common/fonts.json';
+const FONT_DIR = 'fonts';
 
 const ENTRIES = [
   { in: 'app/renderer/index.ts', out: 'app.js', format: 'esm' },
@@ -55,6 +59,30 @@ export function isPageBuildFresh({ outDir = OUT_DIR } = {}) {
   }
 }
 
+/** Relative to the repository: each face of the font list and each package's licence, with the name it takes in the font folder. */
+function fontCopies() {
+  const list = JSON.parse(readFileSync(path.join(root, FONT_LIST), 'utf8'));
+  const copies = [];
+  for (const family of list.families) {
+    const folder = `node_modules/${family.package}`;
+    for (const face of family.faces) copies.push({ from: `${folder}/files/${face.file}`, to: face.file });
+    copies.push({ from: `${folder}/LICENSE`, to: `${family.package.split('/').pop()}.LICENSE.txt` });
+  }
+  return copies;
+}
+
+function copyFonts(outDir, inputs, outputs) {
+  mkdirSync(path.join(outDir, FONT_DIR), { recursive: true });
+  inputs[FONT_LIST] = digest(path.join(root, FONT_LIST));
+  for (const { from, to } of fontCopies()) {
+    const source = path.join(root, from);
+    if (!existsSync(source)) throw new Error(`A font file of ${FONT_LIST} is missing; run npm ci: ${from}`);
+    writeAtomically(path.join(outDir, FONT_DIR, to), readFileSync(source));
+    inputs[from] = digest(source);
+    outputs.push(`${FONT_DIR}/${to}`);
+  }
+}
+
 /** Builds every entry into `outDir`; the same inputs always give the same bytes. */
 export async function buildPage({ outDir = OUT_DIR } = {}) {
   const esbuild = await import('esbuild');
@@ -85,6 +113,7 @@ export async function buildPage({ outDir = OUT_DIR } = {}) {
       if (!input.includes(':')) inputs[input.split(path.sep).join('/')] = digest(path.join(root, input));
     }
   }
+  copyFonts(outDir, inputs, outputs);
   writeAtomically(path.join(outDir, MANIFEST_NAME), JSON.stringify({ builder: digest(SELF), inputs, outputs }, null, 2));
   return { outputs };
 }

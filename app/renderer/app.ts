@@ -4,6 +4,7 @@ import { errorMessage } from '../common/records.ts';
 import { appearanceSays } from './actions/appearance.ts';
 import { ACTIONS, start } from './actions/catalogue.ts';
 import { followDocuments, followLighting } from './actions/follow.ts';
+import { showInstalledFonts } from './actions/fonts.ts';
 import { followFreeTransform } from './actions/free-transform.ts';
 import { createJournal } from './actions/journal.ts';
 import type { EditorContext, ImagePort } from './actions/ports.ts';
@@ -18,6 +19,7 @@ import { APPEARANCE_MESSAGES, APPEARANCE_SAVE_DELAY_MS, APPEARANCE_STORAGE_KEY, 
 import { docKey, type ProjectDocument } from './model/document.ts';
 import { LIGHTING_SAVE_DELAY_MS, LIGHTING_STORAGE_KEY, LIGHTING_TEXTS } from './model/lighting.ts';
 import { backEnd } from './platform/bridge.ts';
+import { localFontsGranted, pageFonts, pageFontWaits, registerBundledFonts } from './platform/fonts.ts';
 import { createImageCache, decodeAddress } from './platform/images.ts';
 import { safeStorage } from './platform/storage.ts';
 import { createCanvasSurfaces } from './platform/surfaces.ts';
@@ -127,6 +129,7 @@ function startAppearance(ctx: EditorContext, storage: Storage | null, hooks: { r
 }
 
 export function startApp(): App {
+  registerBundledFonts();
   const storage = safeStorage();
   const store = createStore(withStoredSettings(initialState(), storage));
   readColoursFrom(store);
@@ -143,6 +146,7 @@ export function startApp(): App {
     requestFrame: (callback) => requestAnimationFrame(callback),
     failed: (error) => fail(ctx, error),
     composeInterior: interior.composeInterior,
+    fonts: pageFontWaits(),
   });
   const base: EditorContext = {
     store,
@@ -161,6 +165,7 @@ export function startApp(): App {
       openCropDialog: () => void cropDialog.open(),
       focusTint: () => tintPanel?.focusTint(),
     },
+    fonts: pageFonts(),
   };
   const journal = createJournal(base, crypto.randomUUID(), { now: () => Date.now(), later: (callback, ms) => setTimeout(callback, ms) });
   const ctx: EditorContext = { ...base, journal };
@@ -221,6 +226,8 @@ export function startApp(): App {
   }
 
   start(ctx).catch((error: unknown) => fail(ctx, error));
+  // Where the browser already granted the machine's fonts, they are listed without asking.
+  void localFontsGranted().then((granted) => (granted ? showInstalledFonts(ctx, true) : undefined));
   return {
     ctx,
     registry,

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mkdtemp } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUNDLED_FONTS } from '../../app/common/fonts.ts';
 import { buildPage, isPageBuildFresh } from '../../scripts/build.js';
 
 let root: string;
@@ -24,10 +25,24 @@ afterAll(async () => {
 describe('the page build', () => {
   it('writes the same bytes for the same inputs', async () => {
     const files = (await readdir(outA())).sort();
-    expect(files).toEqual(['app.js', 'app.js.map', 'bridge.js', 'bridge.js.map', 'build.json']);
-    for (const file of files) {
+    expect(files).toEqual(['app.js', 'app.js.map', 'bridge.js', 'bridge.js.map', 'build.json', 'fonts']);
+    const fonts = (await readdir(path.join(outA(), 'fonts'))).map((file) => `fonts/${file}`);
+    for (const file of [...files.filter((f) => f !== 'fonts'), ...fonts]) {
       expect(Buffer.compare(await readFile(path.join(outA(), file)), await readFile(path.join(outB(), file))), file).toBe(0);
     }
+  });
+
+  it('copies every face of the font list and the licence of each font package beside them', async () => {
+    const fonts = await readdir(path.join(outA(), 'fonts'));
+    const faces = BUNDLED_FONTS.flatMap((family) => family.faces.map((face) => face.file));
+    expect(fonts.filter((f) => f.endsWith('.woff2')).sort()).toEqual([...faces].sort());
+    for (const family of BUNDLED_FONTS) {
+      const licence = await readFile(path.join(outA(), 'fonts', `${family.package.split('/').pop()}.LICENSE.txt`), 'utf8');
+      expect(licence, family.family).toMatch(/SIL OPEN FONT LICENSE Version 1\.1/i);
+    }
+    const face = BUNDLED_FONTS[0]!.faces[0]!;
+    const copied = await readFile(path.join(outA(), 'fonts', face.file));
+    expect(copied.subarray(0, 4).toString('latin1')).toBe('wOF2');
   });
 
   it('leaves only the bare engine module to the import map and bundles its orbit control', async () => {

@@ -155,6 +155,8 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     uid: () => `id-${++next}`,
     log: () => undefined,
     view: { chooseDecalFile: () => undefined, openCropDialog: () => undefined, focusTint: () => undefined },
+    // This machine has the families whose names do not say "Missing".
+    fonts: { installed: (family) => !family.includes('Missing'), canList: () => false, listInstalled: async () => null },
   };
   return { ctx, sent, statuses, composed, attached, state: () => store.get() };
 }

@@ -23,7 +23,7 @@ export function importMapDigest(text: string = IMPORT_MAP): string {
 export function contentSecurityPolicy(importMap: string = IMPORT_MAP): string {
   return (
     `default-src 'self'; script-src 'self' 'sha256-${importMapDigest(importMap)}'; style-src 'self'; ` +
-    `img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'`
+    `img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'`
   );
 }
 
@@ -40,6 +40,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
   '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
 };
 
 export function contentTypeFor(file: string): string {
@@ -81,12 +82,14 @@ export function isStrictlyInside(base: string, target: string): boolean {
 }
 
 // What the page loads, and nothing else: the page, its style sheets, the bundles (not their
-// source maps or build manifest) and the images under `assets`; sources are never served.
+// source maps or build manifest), the font faces the build put beside them and the images
+// under `assets`; sources are never served.
 const PAGE_IMAGE = /\.(png|jpe?g|svg|ico|webp)$/i;
 
 function pageLoads(relative: string): boolean {
   const parts = relative.split('/');
   if (relative === DEFAULT_PAGE || /\.css$/i.test(relative)) return true;
+  if (parts[0] === 'dist' && parts[1] === 'fonts') return parts.length === 3 && /\.woff2$/i.test(relative);
   if (parts[0] === 'dist') return parts.length === 2 && /\.js$/i.test(relative);
   return parts[0] === 'assets' && PAGE_IMAGE.test(relative);
 }

@@ -19,6 +19,7 @@ import {
   type SavedDocument,
 } from '../model/document.ts';
 import { withSourceSkin } from '../model/export-form.ts';
+import { missingFontSentences } from '../model/fonts.ts';
 import { validateLayers } from '../model/layer.ts';
 import { editableSurfaceCount, STATUS } from '../model/messages.ts';
 import { validateGroups } from '../model/selection/groups.ts';
@@ -88,6 +89,12 @@ async function buildDocument(
   };
   ctx.compositor.attach(doc, base, paintMask);
   return doc;
+}
+
+/** The sentences for the font families of the open documents' text that this machine lacks. */
+export function missingFonts(ctx: EditorContext): string[] {
+  const families = ctx.store.get().docs.flatMap((doc) => doc.layers.filter((l) => l.type === 'text' || l.type === 'number').map((l) => l.font));
+  return missingFontSentences(families, (family) => ctx.fonts.installed(family));
 }
 
 /** Opens a car folder with an optional skin and an optional project envelope. */
@@ -172,10 +179,12 @@ export async function openCar(
     if (first) selectTarget(ctx, first.materialId);
     // Unsaved work an earlier run left for this car is offered as the car appears.
     const notice = project || options.restoring ? null : await ctx.journal?.afterOpen().catch((error: unknown) => void ctx.log(error));
+    // A project names its fonts: one this machine lacks is said, not silently replaced.
+    const missing = project && !options.restoring ? missingFonts(ctx) : [];
     store.transact((s) => {
       const opened = { ...s, inspected: true, garage: { ...s.garage, open: false } };
       const imported = STATUS.imported(car.name, car.skinId, editableSurfaceCount(car.paintTargets), failures.length);
-      return composeFailure === null ? withStatus(opened, notice ? `${imported} ${notice}` : imported) : opened;
+      return composeFailure === null ? withStatus(opened, [imported, ...(notice ? [notice] : []), ...missing].join(' ')) : opened;
     });
     if (composeFailure !== null) fail(ctx, composeFailure);
   } catch (error) {

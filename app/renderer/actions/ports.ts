@@ -89,6 +89,15 @@ export interface JournalPort {
   answer(choice: 'restore' | 'discard' | 'later'): Promise<void>;
 }
 
+export interface FontPort {
+  /** The family can be drawn here: it travels with the program, or this machine has it installed. */
+  installed(family: string): boolean;
+  /** The browser can be asked for the machine's own families. */
+  canList(): boolean;
+  /** The machine's own families; none when the browser does not grant them. */
+  listInstalled(): Promise<string[] | null>;
+}
+
 /** Effects that belong to the screens rather than to the state. */
 export interface ViewPort {
   chooseDecalFile(): void;
@@ -111,5 +120,6 @@ export interface EditorContext {
   /** The developer log. */
   readonly log: (error: unknown) => void;
   readonly view: ViewPort;
+  readonly fonts: FontPort;
   readonly journal?: JournalPort;
 }

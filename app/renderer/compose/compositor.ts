@@ -4,13 +4,20 @@
 import { docKey, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import { createDecalBitmaps, type DecalBitmaps } from './decal.ts';
 import { createDocumentSurfaces, type DocumentSurfaces } from './document-surfaces.ts';
-import type { DecalDrawer } from './draw-layer.ts';
+import type { Layer } from '../model/layer.ts';
+import { type DecalDrawer, textFont } from './draw-layer.ts';
 import { composeLayers } from './layers.ts';
 import type { DecodedImage, SurfaceFactory } from './surfaces.ts';
 
 export interface ComposeImages {
   peek(address: string): DecodedImage | 'pending' | 'failed' | undefined;
   image(address: string): Promise<DecodedImage>;
+}
+
+/** Whether the face a text is drawn in has loaded, and its loading; faces that need none are always ready. */
+export interface FontWaits {
+  ready(font: string, text: string): boolean;
+  load(font: string, text: string): Promise<void>;
 }
 
 export interface CompositorOptions {
@@ -23,6 +30,8 @@ export interface CompositorOptions {
   failed(error: unknown): void;
   /** Interior documents compose by their tint instead of by layers. */
   composeInterior?(doc: TextureDocument, surfaces: DocumentSurfaces): void;
+  /** Text waits for its face; without this, every face counts as loaded. */
+  fonts?: FontWaits;
 }
 
 export type ComposedListener = (doc: TextureDocument, surfaces: DocumentSurfaces) => void;
@@ -105,6 +114,42 @@ function createImageWaits(images: ComposeImages, due: (texture: string) => void)
   };
 }
 
+type FontReady = (texture: string, layer: Layer) => boolean;
+
+const lettering = (layer: Layer): boolean => layer.type === 'text' || layer.type === 'number';
+
+/**
+ * Text is never drawn in a face still on its way: such a layer is left out, and each texture
+ * that met it so is due again once the face is in. A face that fails to load is drawn in its
+ * fallback rather than not at all.
+ */
+function createFontWaits(fonts: FontWaits | undefined, due: (texture: string) => void, failed: (error: unknown) => void): FontReady {
+  const awaiting = new Map<string, Set<string>>();
+  const broken = new Set<string>();
+  return (texture, layer) => {
+    if (!fonts || !lettering(layer)) return true;
+    const font = textFont(layer, 16);
+    if (broken.has(font) || fonts.ready(font, layer.text)) return true;
+    const textures = awaiting.get(font);
+    if (textures) {
+      textures.add(texture);
+      return false;
+    }
+    awaiting.set(font, new Set([texture]));
+    const done = (): void => {
+      const waited = awaiting.get(font) ?? new Set<string>();
+      awaiting.delete(font);
+      for (const t of waited) due(t);
+    };
+    fonts.load(font, layer.text).then(done, (error: unknown) => {
+      broken.add(font);
+      failed(error);
+      done();
+    });
+    return false;
+  };
+}
+
 /** One prepared bitmap per layer serves the colour and the coverage pass alike. */
 function decalDrawer(doc: TextureDocument, decals: DecalBitmaps, imageOf: ImageOf): DecalDrawer {
   return (context, layer, size, paint) => {
@@ -122,6 +167,7 @@ export function createCompositor(options: CompositorOptions): Compositor {
   const decals = createDecalBitmaps(options.surfaces);
   const queue = createFrameQueue(options.requestFrame, compose);
   const imageOf = createImageWaits(options.images, queue.add);
+  const fontReady = createFontWaits(options.fonts, queue.add, (error) => options.failed(error));
 
   /** Draws the document of `texture` when it is still the one stored; drawing errors are thrown. */
   function draw(texture: string): Drawn | null {
@@ -131,7 +177,7 @@ export function createCompositor(options: CompositorOptions): Compositor {
     if (!doc || !s || s.docId !== doc.id) return null;
     if (isInteriorDoc(doc)) options.composeInterior?.(doc, s);
     else {
-      composeLayers(doc, s, options.surfaces, decalDrawer(doc, decals, imageOf));
+      composeLayers(doc, s, options.surfaces, decalDrawer(doc, decals, imageOf), (layer) => fontReady(texture, layer));
       decals.retain(doc.id, new Set(doc.layers.map((l) => l.id)));
     }
     composedCount.set(texture, (composedCount.get(texture) ?? 0) + 1);
@@ -157,7 +203,17 @@ export function createCompositor(options: CompositorOptions): Compositor {
     announce(draw(texture));
   }
 
+  /** Every face the document's text is drawn in, loaded (or failed, and drawn in its fallback). */
+  async function facesIn(texture: string): Promise<void> {
+    const doc = options.current(texture);
+    const fonts = options.fonts;
+    if (!doc || !fonts) return;
+    const wanted = doc.layers.filter((l) => l.visible && lettering(l) && !fonts.ready(textFont(l, 16), l.text));
+    await Promise.all(wanted.map((l) => fonts.load(textFont(l, 16), l.text).catch((error: unknown) => options.failed(error))));
+  }
+
   async function exportTexture(texture: string): Promise<{ png: string; coveragePng: string }> {
+    await facesIn(texture);
     // A half-drawn surface is never sent: the failure stops the export with its sentence.
     composeChecked(texture);
     const s = bySurfaceTexture.get(texture);

@@ -16,12 +16,19 @@ interface Pass {
   readonly height: number;
 }
 
-export function composeLayers(doc: TextureDocument, s: DocumentSurfaces, surfaces: SurfaceFactory, decal: DecalDrawer): void {
+/** `drawn` may hold a layer back for now (text whose face is still loading); hidden layers never draw. */
+export function composeLayers(
+  doc: TextureDocument,
+  s: DocumentSurfaces,
+  surfaces: SurfaceFactory,
+  decal: DecalDrawer,
+  drawn: (layer: Layer) => boolean = () => true,
+): void {
   const pass: Pass = { colour: s.canvas.context, coverage: s.coverage.context, width: doc.width, height: doc.height };
   const glass = isGlassDoc(doc);
   startFromBase(pass, s, glass && doc.layers.length > 0);
   for (const layer of doc.layers) {
-    if (!layer.visible) continue;
+    if (!layer.visible || !drawn(layer)) continue;
     if (glass) drawThroughRaster(pass, s, surfaces, layer, decal);
     else drawDirect(pass, layer, decal);
   }

@@ -7,7 +7,9 @@ import type { Layer } from '../model/layer.ts';
 import { isLocked } from '../model/lock.ts';
 import { formatPosition, formatReadout, PROPERTY_CONTROLS, propertyPatch, type PropertyField } from '../model/properties.ts';
 import { selectedLayer, type EditorState } from '../store/state.ts';
-import { element, isTextEntry, setDisabled, setHidden, setPressed, setText } from './dom.ts';
+import { showInstalledFonts } from '../actions/fonts.ts';
+import { DEFAULT_FONT, fontChoices } from '../model/fonts.ts';
+import { element, isTextEntry, option, setDisabled, setHidden, setPressed, setText } from './dom.ts';
 import { gestureKey } from './gesture.ts';
 
 type FieldControl = HTMLInputElement | HTMLSelectElement;
@@ -32,6 +34,27 @@ export function mountProperties(ctx: EditorContext): void {
   const colourRow = panel.querySelector<HTMLElement>('[data-for="colour"]')!;
   const imageTools = element('imageTools');
   const toggles = { invert: element('invertDecal'), flipX: element('flipHorizontal'), flipY: element('flipVertical') };
+
+  const fontList = element<HTMLSelectElement>('layerFont');
+  const localFonts = element('localFonts');
+  let shownChoices = '';
+  /** The font list's groups: the travelling faces, the system ones, the machine's own and the layer's, whatever it is. */
+  const showFontChoices = (state: EditorState, current: string): void => {
+    const groups = fontChoices(state.localFonts, current);
+    const key = JSON.stringify(groups);
+    if (key === shownChoices) return;
+    shownChoices = key;
+    fontList.replaceChildren(
+      ...groups.map((group) => {
+        const optgroup = document.createElement('optgroup');
+        optgroup.label = group.label;
+        optgroup.append(...group.families.map((family) => option(family, family)));
+        return optgroup;
+      }),
+    );
+  };
+  showFontChoices(ctx.store.get(), DEFAULT_FONT);
+  localFonts.addEventListener('click', () => void showInstalledFonts(ctx));
 
   for (const { entry, node } of controls) {
     const key = gestureKey(ctx, node);
@@ -58,6 +81,7 @@ export function mountProperties(ctx: EditorContext): void {
     }
     const fresh = layer.id !== shownId;
     shownId = layer.id;
+    showFontChoices(state, layer.font);
     for (const { entry, node } of controls) {
       const value = shownValue(layer, entry.field);
       // A field being typed in keeps its text ("12." is on its way to a number).
@@ -69,6 +93,7 @@ export function mountProperties(ctx: EditorContext): void {
     setText(readouts.rotation, `${formatReadout(layer.rotation)}°`);
     const lettering = layer.type === 'text' || layer.type === 'number';
     for (const row of textRows) setHidden(row, !lettering);
+    setHidden(localFonts, !lettering || !ctx.fonts.canList() || state.localFonts.length > 0);
     setHidden(colourRow, layer.type === 'image');
     setHidden(imageTools, layer.type !== 'image');
     setPressed(toggles.invert, layer.invert === true);

@@ -11,7 +11,7 @@ import { fakeContext, rawRequest, tempFolder } from '../helpers.ts';
 const EXPECTED_POLICY =
   "default-src 'self'; script-src 'self' 'sha256-" +
   createHash('sha256').update(IMPORT_MAP).digest('base64') +
-  "'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+  "'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
 
 const ENGINE_MODULE = 'import { A } from "./three.core.js"; import "./three.extra.js"; export const REVISION = "test";';
 
@@ -38,6 +38,10 @@ describe('content of the app origin', () => {
       'page/app.ts': 'export {};',
       'page/dist/app.js.map': '{}',
       'page/dist/build.json': '{}',
+      'page/dist/fonts/oswald-latin-400-normal.woff2': 'wOF2',
+      'page/dist/fonts/oswald.LICENSE.txt': 'OFL',
+      'page/dist/fonts/deeper/face.woff2': 'deep',
+      'page/assets/face.woff2': 'asset',
       'page/assets/two words.png': 'spaced',
       'page/assets/..dotted.png': 'dotted',
       'engine/build/three.module.js': ENGINE_MODULE,
@@ -86,6 +90,7 @@ describe('content of the app origin', () => {
     ['/vendor/three/build/three.module.js', 'text/javascript; charset=utf-8', ENGINE_MODULE],
     ['/vendor%2Fthree%2Fbuild%2Fthree.module.js', 'text/javascript; charset=utf-8', ENGINE_MODULE],
     ['/vendor/three/build/three.core.js', 'text/javascript; charset=utf-8', 'export const A = 1;'],
+    ['/dist/fonts/oswald-latin-400-normal.woff2', 'font/woff2', 'wOF2'],
   ])('serves %s as %s with the policy', async (address, type, body) => {
     const res = await get(address);
     expect(res.status).toBe(200);
@@ -117,6 +122,9 @@ describe('content of the app origin', () => {
     ['a page source', '/app.ts'],
     ['a source map', '/dist/app.js.map'],
     ['the build manifest', '/dist/build.json'],
+    ["a face's licence beside it", '/dist/fonts/oswald.LICENSE.txt'],
+    ['a face deeper than the font folder', '/dist/fonts/deeper/face.woff2'],
+    ['a face among the images', '/assets/face.woff2'],
     ['a data file beside the page', '/data.json'],
     ['a file of another type', '/notes.xyz'],
     ["the engine's package file", '/vendor/three/package.json'],

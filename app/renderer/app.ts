@@ -41,7 +41,9 @@ import { mountJournalDialog } from './ui/journal-dialog.ts';
 import { mountInteriorTintPanel } from './ui/interior-tint.ts';
 import { mountKeyboard } from './ui/keyboard.ts';
 import { mountLayersPanel } from './ui/layers-panel.ts';
+import { mountHexEntries } from './ui/hex-entry.ts';
 import { mountProperties } from './ui/properties.ts';
+import { mountSwatches } from './ui/swatches.ts';
 import { mountSelectionPanel } from './ui/selection-panel.ts';
 import { mountTransformOverlay } from './ui/transform-overlay.ts';
 import { mountLightingPanel } from './ui/lighting-panel.ts';
@@ -192,12 +194,14 @@ export function startApp(): App {
   mountJournalDialog(ctx);
   mountLayersPanel(ctx);
   mountProperties(ctx);
+  mountSwatches(ctx);
   mountSelectionPanel(ctx);
   mountThumbnailPreview(ctx);
   tintPanel = mountInteriorTintPanel(ctx);
   const placement = mountPlacement(ctx);
   const decalFile = mountDecalFile(ctx);
   const cropDialog = mountCropDialog(ctx, compositor.decals);
+  mountHexEntries(ctx);
   const refreshControls = bindActionButtons(ctx, registry);
   mountKeyboard(ctx, registry);
 

@@ -7,6 +7,7 @@ import type { Layer } from '../model/layer.ts';
 import { isLocked } from '../model/lock.ts';
 import { formatPosition, formatReadout, PROPERTY_CONTROLS, propertyPatch, type PropertyField } from '../model/properties.ts';
 import { selectedLayer, type EditorState } from '../store/state.ts';
+import { notePicked } from '../actions/colour.ts';
 import { showInstalledFonts } from '../actions/fonts.ts';
 import { DEFAULT_FONT, fontChoices } from '../model/fonts.ts';
 import { element, isTextEntry, option, setDisabled, setHidden, setPressed, setText } from './dom.ts';
@@ -35,6 +36,9 @@ export function mountProperties(ctx: EditorContext): void {
   const imageTools = element('imageTools');
   const toggles = { invert: element('invertDecal'), flipX: element('flipHorizontal'), flipY: element('flipVertical') };
 
+  // A colour chosen in the picker joins the texture's picks once it is let go.
+  const colourPicker = element<HTMLInputElement>('layerColour');
+  colourPicker.addEventListener('change', () => notePicked(ctx, colourPicker.value));
   const fontList = element<HTMLSelectElement>('layerFont');
   const localFonts = element('localFonts');
   let shownChoices = '';

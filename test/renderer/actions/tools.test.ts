@@ -6,12 +6,15 @@ import { describe, expect, it } from 'vitest';
 import { ACTIONS } from '../../../app/renderer/actions/catalogue.ts';
 import { pickFromCar, pickFromTexture } from '../../../app/renderer/actions/colour.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
-import { openCar, selectTarget } from '../../../app/renderer/actions/open-car.ts';
+import { openCar, selectTarget, serializeDocs } from '../../../app/renderer/actions/open-car.ts';
 import { createRegistry, type KeyPress } from '../../../app/renderer/actions/registry.ts';
 import { beginTextureDrag, endTextureDrag, moveTextureDrag, selectLayers, toggleLayerLock } from '../../../app/renderer/actions/selection.ts';
 import { fail } from '../../../app/renderer/actions/status.ts';
+import { FONT_MESSAGES } from '../../../app/renderer/model/fonts.ts';
 import type { Layer } from '../../../app/renderer/model/layer.ts';
+import { LOCK_MESSAGES } from '../../../app/renderer/model/lock.ts';
 import type { SurfacePick } from '../../../app/renderer/model/placement.ts';
+import { SWATCH_MESSAGES } from '../../../app/renderer/model/swatches.ts';
 import { activeDoc } from '../../../app/renderer/store/state.ts';
 import { carAnswer, fakeEditor, fakeEditorOnCar, target, textureAnswers, type FakeEditor } from '../fakes.ts';
 
@@ -195,5 +198,51 @@ describe('the eyedropper', () => {
     expect(cancel?.id).toBe('eyedropperCancel');
     await registry.run(e.ctx, cancel!.id);
     expect(e.state()).toMatchObject({ eyedropper: false, selectedIds: [layer.id] });
+  });
+});
+
+describe('projects with the tools’ fields', () => {
+  const project = (documents: unknown[]) => ({ schema: 1, carPath: '/cars/coupe', skinId: 'red', manifest: [], documents });
+  const saved = (extra: Record<string, unknown>, layer: Record<string, unknown> = {}) => ({
+    texture: 'body.dds',
+    materialId: 0,
+    width: 200,
+    height: 100,
+    groups: [],
+    layers: [{ id: 'n', type: 'number', font: 'Russo One', locked: true, ...layer }],
+    ...extra,
+  });
+  const opened = () => fakeEditor({ openCar: () => carAnswer('/cars/coupe', 'red', targets), texture: textureAnswers(targets) });
+
+  it('keeps the lock, the family and the picks through a save and an open', async () => {
+    const e = opened();
+    const document = saved({ swatches: ['#112233'] });
+    await openCar(e.ctx, '/cars/coupe', 'red', project([document]));
+    expect(serializeDocs(e.state())[0]).toMatchObject({ swatches: ['#112233'], layers: [{ id: 'n', font: 'Russo One', locked: true }] });
+    // A document without picks is saved without the field, as before.
+    expect(serializeDocs(e.state())[1]).not.toHaveProperty('swatches');
+  });
+
+  it.each([
+    ['nine picks', saved({ swatches: Array.from({ length: 9 }, () => '#000000') }), SWATCH_MESSAGES.list],
+    ['a lock that is not a boolean', saved({}, { locked: 'yes' }), LOCK_MESSAGES.field],
+    ['a family with a quote', saved({}, { font: 'A"B' }), FONT_MESSAGES.family],
+  ])('refuses a project with %s before anything is sent', async (_, document, message) => {
+    const e = opened();
+    await openCar(e.ctx, '/cars/coupe', 'red', project([document]));
+    expect(e.sent).toEqual([]);
+    expect(e.statuses.at(-1)).toBe(`E ${message}`);
+  });
+
+  it('says which of the project’s families this machine lacks, once each, after the opening line', async () => {
+    const e = opened();
+    const layers = [
+      { id: 'a', type: 'text', font: 'Velvane Missing Face' },
+      { id: 'b', type: 'number', font: 'Velvane Missing Face' },
+      { id: 'c', type: 'number', font: 'Oswald' },
+      { id: 'd', type: 'text', font: 'Impact' },
+    ];
+    await openCar(e.ctx, '/cars/coupe', 'red', project([{ ...saved({}), layers }]));
+    expect(e.statuses.at(-1)).toMatch(/^S Imported Test Coupe \/ red\. .* Originals unchanged\. Font Velvane Missing Face is not installed; Arial is shown\.$/);
   });
 });

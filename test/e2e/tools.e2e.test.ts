@@ -9,7 +9,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   composedPixels,
   drawnDigest,
-  editorPixels,
   expectCleanPage,
   expectStatus,
   expectText,

@@ -3,6 +3,7 @@
 // in texture pixels; the arrows nudge; the eyedropper reads the composed texture at the point
 // clicked; each operation is one undo step.
 import { describe, expect, it } from 'vitest';
+import type { ProjectFile } from '../../../app/common/project.ts';
 import { ACTIONS } from '../../../app/renderer/actions/catalogue.ts';
 import { pickFromCar, pickFromTexture } from '../../../app/renderer/actions/colour.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
@@ -202,7 +203,7 @@ describe('the eyedropper', () => {
 });
 
 describe('projects with the tools’ fields', () => {
-  const project = (documents: unknown[]) => ({ schema: 1, carPath: '/cars/coupe', skinId: 'red', manifest: [], documents });
+  const project = (documents: unknown[]): ProjectFile => ({ schema: 1, carPath: '/cars/coupe', skinId: 'red', manifest: [], documents });
   const saved = (extra: Record<string, unknown>, layer: Record<string, unknown> = {}) => ({
     texture: 'body.dds',
     materialId: 0,

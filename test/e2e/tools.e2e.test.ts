@@ -119,6 +119,16 @@ describe('the painter’s tools in the window', () => {
     await expect.poll(async () => countColour(await composedPixels(page), [255, 0, 0])).toBeGreaterThan(200);
     // The colour joins the texture's swatches.
     await expect.poll(() => page.locator('#swatches .swatch').evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.colour))).toContain('#ff0000');
+
+    // Every colour control has one: a light's colour takes no transparency.
+    await page.click('#lightingToggle');
+    await page.fill('#lightingKeyColourHex', '#00ff0080');
+    await page.press('#lightingKeyColourHex', 'Enter');
+    await expectStatus(page, 'This colour is always opaque; enter #rrggbb (or ff as its alpha).');
+    await page.fill('#lightingKeyColourHex', '#00ff00');
+    await page.press('#lightingKeyColourHex', 'Enter');
+    await expect.poll(() => page.inputValue('#lightingKeyColour')).toBe('#00ff00');
+    await page.click('#lightingClose');
   });
 
   it('copies and pastes the layer with Ctrl+C and Ctrl+V in one undo step', { timeout: WALK_TIMEOUT_MS }, async () => {

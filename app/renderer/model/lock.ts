@@ -22,8 +22,3 @@ export function unlockedIds(layers: readonly Layer[], ids: readonly string[]): s
   const locked = new Set(layers.filter(isLocked).map((l) => l.id));
   return ids.filter((id) => !locked.has(id));
 }
-
-/** A click on the car or the texture may choose this layer. */
-export function selectableByClick(layer: Pick<Layer, 'locked' | 'visible'>): boolean {
-  return layer.visible && !isLocked(layer);
-}

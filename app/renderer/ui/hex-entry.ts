@@ -27,7 +27,8 @@ export function attachHexEntry(ctx: EditorContext, picker: HTMLInputElement): HT
   hex.maxLength = 9;
   hex.spellcheck = false;
   hex.autocomplete = 'off';
-  const label = picker.closest('label')?.textContent?.trim() || picker.getAttribute('aria-label') || 'Colour';
+  const named = document.querySelector(`label[for="${picker.id}"]`) ?? picker.closest('label');
+  const label = named?.textContent?.trim() || picker.getAttribute('aria-label') || 'Colour';
   hex.setAttribute('aria-label', `${label} hex`);
   hex.placeholder = '#rrggbb';
   picker.after(hex);

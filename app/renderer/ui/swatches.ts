@@ -11,17 +11,14 @@ function swatchGroup(label: string, colours: readonly string[]): HTMLElement {
   group.className = 'swatch-group';
   group.setAttribute('role', 'group');
   group.setAttribute('aria-label', label);
-  const title = document.createElement('span');
-  title.className = 'swatch-label';
-  title.textContent = label;
+  group.title = label;
   group.append(
-    title,
     ...colours.map((colour) => {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'swatch';
       button.dataset.colour = colour;
-      button.title = colour;
+      button.title = `${label}: ${colour}`;
       button.setAttribute('aria-label', `Use ${colour}`);
       button.style.backgroundColor = colour;
       return button;

@@ -338,3 +338,21 @@ export async function surfacePoints(page: Page, materialId: number): Promise<Arr
     return found;
   }, materialId);
 }
+
+/** The layer list's rows as they read, blanks folded. */
+export async function layerRows(page: Page): Promise<string[]> {
+  return (await page.locator('#layers .layer-row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+/** Takes the focus out of the fields, as a click on the layer panel's hint does. */
+export async function leaveFields(page: Page): Promise<void> {
+  await page.locator('#layersPanel .panel-hint').click();
+}
+
+/** A new page with the session's first sample car open in the texture workspace. */
+export async function openInTextureWorkspace(session: Session): Promise<PageRecord> {
+  const record = await openApp(session.browser, session.app);
+  await importCar(record.page, session.cars[0]!);
+  await record.page.click('#studioViewUV');
+  return record;
+}

@@ -16,6 +16,8 @@ import {
   sharedSession,
   type PageRecord,
   type Pixels,
+  layerRows,
+  leaveFields,
 } from './harness.ts';
 
 const session = sharedSession();
@@ -39,19 +41,12 @@ function colourAt(pixels: Pixels, rgb: readonly [number, number, number]): { cou
   return { count, x: count ? sx / count / pixels.width : Number.NaN, y: count ? sy / count / pixels.height : Number.NaN };
 }
 
-async function rows(page: Page): Promise<string[]> {
-  return (await page.locator('#layers .layer-row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
-}
+const rows = layerRows;
 
 const digest = (page: Page) => drawnDigest(page);
 
 // One long walk through the panels; the software-rendered 3D view makes every frame slow.
 const WALK_TIMEOUT_MS = 240_000;
-
-/** Takes the focus out of the fields, as a click on the panel's hint does. */
-async function leaveFields(page: Page): Promise<void> {
-  await page.locator('#layersPanel .panel-hint').click();
-}
 
 const undo = (page: Page) => page.keyboard.press('Control+z');
 const redo = (page: Page) => page.keyboard.press('Control+Shift+z');

@@ -17,6 +17,8 @@ import {
   sharedSession,
   testEnvironment,
   waitForStatus,
+  layerRows,
+  leaveFields,
 } from './harness.ts';
 
 const session = sharedSession();
@@ -39,12 +41,9 @@ beforeAll(() => {
   });
 });
 
-async function rows(page: Page): Promise<string[]> {
-  return (await page.locator('#layers .layer-row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
-}
+const rows = layerRows;
 
 /** Takes the focus out of the fields, as a click on the layers panel's hint does. */
-const leaveFields = (page: Page) => page.locator('#layersPanel .panel-hint').click();
 
 const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
 

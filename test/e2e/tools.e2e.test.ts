@@ -12,8 +12,9 @@ import {
   expectCleanPage,
   expectStatus,
   expectText,
-  importCar,
-  openApp,
+  layerRows,
+  leaveFields,
+  openInTextureWorkspace,
   sharedSession,
   waitForStatus,
   type PageRecord,
@@ -31,15 +32,6 @@ function countColour(pixels: Pixels, rgb: readonly [number, number, number]): nu
     if (Math.abs(pixels.data[i]! - rgb[0]) + Math.abs(pixels.data[i + 1]! - rgb[1]) + Math.abs(pixels.data[i + 2]! - rgb[2]) <= 3) count++;
   }
   return count;
-}
-
-async function rows(page: Page): Promise<string[]> {
-  return (await page.locator('#layers .layer-row').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
-}
-
-/** Takes the focus out of the fields, as a click on the panel's hint does. */
-async function leaveFields(page: Page): Promise<void> {
-  await page.locator('#layersPanel .panel-hint').click();
 }
 
 async function dragOnTexture(page: Page, dx: number, dy: number): Promise<void> {
@@ -61,10 +53,8 @@ describe('the painter’s tools in the window', () => {
   let projectFile: string;
 
   it('opens the sample coupe in the texture workspace', { timeout: WALK_TIMEOUT_MS }, async () => {
-    record = await openApp(session.browser, session.app);
+    record = await openInTextureWorkspace(session);
     page = record.page;
-    await importCar(page, session.cars[0]!);
-    await page.click('#studioViewUV');
     const label = (await page.locator('#textureLabel').textContent()) ?? '';
     const [, width, height] = /(\d+) × (\d+)/.exec(label) ?? [];
     size = { width: Number(width), height: Number(height) };
@@ -73,7 +63,7 @@ describe('the painter’s tools in the window', () => {
 
   it('keeps a locked layer in place under a drag, and moves it once its padlock opens', { timeout: WALK_TIMEOUT_MS }, async () => {
     await page.click('#addNumber');
-    await expect.poll(() => rows(page)).toEqual(['01 NUMBER', expect.stringContaining('Original skin')]);
+    await expect.poll(() => layerRows(page)).toEqual(['01 NUMBER', expect.stringContaining('Original skin')]);
     const padlock = page.locator('#layers .layer-row[data-kind="layer"] [data-part="lock"]');
     await padlock.click();
     await expect.poll(() => padlock.getAttribute('aria-pressed')).toBe('true');

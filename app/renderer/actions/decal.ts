@@ -13,6 +13,7 @@ import {
   type CropRect,
 } from '../model/decal.ts';
 import { checkLayerRoom, cutText, isDecalAddress, MAX_NAME, type Layer } from '../model/layer.ts';
+import { isLocked } from '../model/lock.ts';
 import { STATUS } from '../model/messages.ts';
 import { activeDoc, selectedLayer, type EditorState } from '../store/state.ts';
 import { addLayer } from './layers.ts';
@@ -64,6 +65,8 @@ export function selectedImage(state: EditorState): Layer | undefined {
 }
 
 const oneImage = (s: EditorState): boolean => !s.busy && selectedImage(s) !== undefined;
+/** Flips and crops reshape the artwork: a locked decal keeps its shape (its colours may still be inverted). */
+const oneUnlockedImage = (s: EditorState): boolean => oneImage(s) && !isLocked(selectedImage(s)!);
 
 /** The decoded image of a layer, decoding it when needed. */
 async function decodedOf(ctx: EditorContext, layer: Layer): Promise<DecodedImage> {
@@ -199,9 +202,9 @@ export function setCropDialogOpen(ctx: EditorContext, open: boolean): void {
 }
 
 export const DECAL_ACTIONS: readonly Action[] = [
-  { id: 'flipHorizontal', label: 'Flip horizontal', control: 'flipHorizontal', enabled: oneImage, perform: (ctx) => toggleImageEdit(ctx, 'flipX') },
-  { id: 'flipVertical', label: 'Flip vertical', control: 'flipVertical', enabled: oneImage, perform: (ctx) => toggleImageEdit(ctx, 'flipY') },
+  { id: 'flipHorizontal', label: 'Flip horizontal', control: 'flipHorizontal', enabled: oneUnlockedImage, perform: (ctx) => toggleImageEdit(ctx, 'flipX') },
+  { id: 'flipVertical', label: 'Flip vertical', control: 'flipVertical', enabled: oneUnlockedImage, perform: (ctx) => toggleImageEdit(ctx, 'flipY') },
   { id: 'invertDecal', label: 'Invert colours', control: 'invertDecal', enabled: oneImage, perform: (ctx) => toggleImageEdit(ctx, 'invert') },
-  { id: 'resetDecal', label: 'Reset image edits', control: 'resetDecal', enabled: oneImage, perform: resetImageEdits },
-  { id: 'cropDecal', label: 'Crop…', control: 'cropDecal', enabled: oneImage, perform: (ctx) => ctx.view.openCropDialog() },
+  { id: 'resetDecal', label: 'Reset image edits', control: 'resetDecal', enabled: oneUnlockedImage, perform: resetImageEdits },
+  { id: 'cropDecal', label: 'Crop…', control: 'cropDecal', enabled: oneUnlockedImage, perform: (ctx) => ctx.view.openCropDialog() },
 ];

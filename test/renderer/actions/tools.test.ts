@@ -17,7 +17,7 @@ import { LOCK_MESSAGES } from '../../../app/renderer/model/lock.ts';
 import type { SurfacePick } from '../../../app/renderer/model/placement.ts';
 import { SWATCH_MESSAGES } from '../../../app/renderer/model/swatches.ts';
 import { activeDoc } from '../../../app/renderer/store/state.ts';
-import { carAnswer, fakeEditor, fakeEditorOnCar, target, textureAnswers, type FakeEditor } from '../fakes.ts';
+import { carAnswer, fakeEditor, fakeEditorOnCar, pngOf, target, textureAnswers, type FakeEditor } from '../fakes.ts';
 
 // Two textures of one car: 200 × 100 and 400 × 400.
 const targets = [target(0, 'body.dds', { width: 200, height: 100 }), target(1, 'wing.dds', { width: 400, height: 400 })];
@@ -67,6 +67,15 @@ describe('the layer lock', () => {
     toggleLayerLock(e.ctx, locked.id);
     expect(await e.run('nudgeLeft')).toBe(true);
     expect(byName(e, 'locked').x).toBeCloseTo(29.5, 10);
+  });
+
+  it('keeps a locked decal’s shape: no flip, crop or reset, while its colours may still be inverted', async () => {
+    const e = await editor();
+    const decal = addLayer(e.ctx, 'image', { src: pngOf(8, 4), locked: true })!;
+    selectLayers(e.ctx, [decal.id]);
+    for (const id of ['flipHorizontal', 'flipVertical', 'cropDecal', 'resetDecal']) expect(await e.run(id), id).toBe(false);
+    expect(await e.run('invertDecal')).toBe(true);
+    expect(e.layers()[0]).toMatchObject({ invert: true, flipX: false, flipY: false });
   });
 });
 

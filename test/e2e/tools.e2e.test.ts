@@ -70,16 +70,17 @@ describe('the painter’s tools in the window', () => {
     // The padlock does not change the selection, and the placement fields are off.
     expect(await page.isDisabled('#layerX')).toBe(true);
     const still = await drawnDigest(page);
+    const x = await numberValue(page, '#layerX');
     await dragOnTexture(page, 60, 40);
     expect(await drawnDigest(page)).toBe(still);
-    expect(await page.inputValue('#layerX')).toBe('50');
+    expect(await numberValue(page, '#layerX')).toBe(x);
     // Remove passes it by as well.
     expect(await page.isDisabled('#delete')).toBe(true);
 
     await padlock.click();
     await expect.poll(() => padlock.getAttribute('aria-pressed')).toBe('false');
     await dragOnTexture(page, 60, 40);
-    await expect.poll(() => numberValue(page, '#layerX')).toBeGreaterThan(50);
+    await expect.poll(() => numberValue(page, '#layerX')).toBeGreaterThan(x);
     expect(await drawnDigest(page)).not.toBe(still);
   });
 

@@ -2,7 +2,7 @@
 // size, a compositor that records what it was asked, a studio that builds nothing.
 import type { CompositorPort, EditorContext, ImagePort, StudioPort } from '../../app/renderer/actions/ports.ts';
 import type { DecodedImage, Surface, SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
-import type { TextureDocument } from '../../app/renderer/model/document.ts';
+import { docKey, type TextureDocument } from '../../app/renderer/model/document.ts';
 import { followDocuments } from '../../app/renderer/actions/follow.ts';
 import { openCar } from '../../app/renderer/actions/open-car.ts';
 import { followStatus } from '../../app/renderer/actions/status.ts';
@@ -124,7 +124,7 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     queueCompose: (texture) => void composed.push(`queued ${texture}`),
     exportTexture: async (texture) => ({ png: pngOf(1, 1, texture), coveragePng: pngOf(1, 1, `coverage-${texture}`) }),
     // A composed texture whose red is the column and green the row: a pick tells where it read.
-    pixelAt: (texture, x, y) => (attached.some((d) => d.texture === texture) ? [Math.floor(x) % 256, Math.floor(y) % 256, 0, 255] : null),
+    pixelAt: (key, x, y) => (attached.some((d) => docKey(d) === key) ? [Math.floor(x) % 256, Math.floor(y) % 256, 0, 255] : null),
   };
   const studio: StudioPort = {
     showCar: async () => [],

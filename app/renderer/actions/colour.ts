@@ -2,7 +2,7 @@
 // texture or the car and gives it to the selected layers; swatches give theirs; every colour
 // chosen joins the document's last picks. Giving a colour is one undo step.
 import { hexOfPixel } from '../model/colour-entry.ts';
-import { isInteriorDoc } from '../model/document.ts';
+import { docKey, isInteriorDoc, targetDocKey } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import { STATUS } from '../model/messages.ts';
 import { uvToCanvasPoint } from '../model/placement.ts';
@@ -53,9 +53,9 @@ export function notePicked(ctx: EditorContext, colour: string): void {
   ctx.store.transact((s) => withColour(s, colour, false).state, { history: false });
 }
 
-/** The eyedropper's pick at a point of a composed texture: the colour goes to the selection and the picks. */
-export function pickColour(ctx: EditorContext, texture: string, x: number, y: number): boolean {
-  const pixel = ctx.compositor.pixelAt(texture, x, y);
+/** The eyedropper's pick at a point of a document's composed texture (by its key): the colour goes to the selection and the picks. */
+export function pickColour(ctx: EditorContext, key: string, x: number, y: number): boolean {
+  const pixel = ctx.compositor.pixelAt(key, x, y);
   if (!pixel) return false;
   const colour = hexOfPixel(pixel[0], pixel[1], pixel[2]);
   ctx.store.transact(
@@ -79,13 +79,14 @@ export function pickFromCar(ctx: EditorContext, clientX: number, clientY: number
   const state = ctx.store.get();
   if (!state.eyedropper) return;
   const found = surfaceHit(ctx, clientX, clientY);
-  const doc = found ? docFor(state, found.target.texture) : undefined;
+  // The document of the surface's own material where a texture holds several material regions.
+  const doc = found ? docFor(state, targetDocKey(found.target, state.car?.paintTargets ?? [])) : undefined;
   if (!found || !doc) {
     status(ctx, STATUS.eyedropperMissed, true);
     return;
   }
   const point = uvToCanvasPoint(found.hit.uv, doc.width, doc.height);
-  if (!pickColour(ctx, doc.texture, point.x, point.y)) status(ctx, STATUS.eyedropperMissed, true);
+  if (!pickColour(ctx, docKey(doc), point.x, point.y)) status(ctx, STATUS.eyedropperMissed, true);
 }
 
 const canPick = (s: EditorState): boolean => !s.busy && s.car !== null && s.docs.length > 0 && s.freeTransform === null;

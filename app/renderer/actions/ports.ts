@@ -39,8 +39,8 @@ export interface CompositorPort {
   queueCompose(texture: string): void;
   /** Composed just now (a drawing error is thrown): the composed and coverage surfaces as PNG data addresses. */
   exportTexture(texture: string): Promise<ExportTexture>;
-  /** The composed texture's pixel (red, green, blue, alpha) at a texture point; none without its surface. */
-  pixelAt(texture: string, x: number, y: number): readonly [number, number, number, number] | null;
+  /** The composed pixel (red, green, blue, alpha) of a document (by its key) at a texture point; none without its surface. */
+  pixelAt(key: string, x: number, y: number): readonly [number, number, number, number] | null;
 }
 
 export interface StudioPort {

@@ -8,7 +8,8 @@ import { createLayer } from '../../app/renderer/model/layer.ts';
 import { transformLayers } from '../../app/renderer/model/selection/transform.ts';
 import { buildUvCharts, createUvDrag, updateUvDrag, type UvDragState } from '../../app/renderer/model/placement.ts';
 import { createPicker } from '../../app/renderer/studio/picking.ts';
-import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
+import { convertNode, frameModel, visibleMeshes } from '../../app/renderer/studio/scene.ts';
+import { createSurfaceIndex } from '../../app/renderer/studio/surface-index.ts';
 import { oneDecal } from '../../test/browser/pages/one-decal.ts';
 import { median, percentile } from '../figures.ts';
 
@@ -51,7 +52,12 @@ function countTriangles(node: SceneNodeRecord): number {
   return own + (node.children ?? []).reduce((sum, c) => sum + countTriangles(c), 0);
 }
 
-/** Pointer moves of a drag across the body, timed one by one. */
+/** Pointer moves timed together, so that the page's coarse clock still resolves one. */
+const BATCH = 20;
+/** Rays of the linear scan, the yardstick: each one tests every triangle. */
+const LINEAR_RAYS = 10;
+
+/** Pointer moves of a drag across the body and hover queries over the view, timed in batches. */
 async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, bodyMaterial: number) {
   document.body.innerHTML = '';
   const root = subdivide(scene.root, subdivisions);
@@ -71,8 +77,12 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
   controls.target.copy(framing.target);
   camera.position.copy(framing.position);
   controls.update();
-  const picker = createPicker(camera, controls, renderer.domElement);
+  // The hierarchies are built here at once, timed, rather than after the first frame.
+  const index = createSurfaceIndex(() => undefined);
+  const picker = createPicker(camera, controls, renderer.domElement, index);
   picker.setModel(model);
+  index.finish();
+  const built = index.stats();
   renderer.render(world, camera);
 
   // The yardstick: one frame of the same scene.
@@ -101,26 +111,54 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
     }
   }
   const chartsAtPress = picker.chartStats();
+  // The page's clock ticks in 0.1 ms: moves are timed in batches, each figure a batch's mean.
   const times: number[] = [];
   let accepted = 0;
   let paused = 0;
-  for (let i = 0; i < moves && state; i++) {
-    const x = startX + ((i % 200) / 200) * (rect.right - startX);
+  let moved = 0;
+  for (let batch = 0; batch < moves / BATCH && state; batch++) {
     const t = performance.now();
-    const hit = picker.surfaceAt(x, y + Math.sin(i / 7) * 20);
-    const sample = hit?.uv && hit.materialId === bodyMaterial ? { chartId: picker.chartForHit(hit), uv: hit.uv } : null;
-    const update = updateUvDrag(state, sample);
-    state = update.state;
-    if (update.accepted) {
-      accepted++;
-      try {
-        transformLayers(layers, ['a', 'b'], { ...doc, translate: update.delta });
-      } catch {
-        // out of range: the drag holds there
-      }
-    } else paused++;
-    times.push(performance.now() - t);
+    for (let k = 0; k < BATCH && state; k++, moved++) {
+      const i = batch * BATCH + k;
+      const x = startX + ((i % 200) / 200) * (rect.right - startX);
+      const hit = picker.surfaceAt(x, y + Math.sin(i / 7) * 20);
+      const sample = hit?.uv && hit.materialId === bodyMaterial ? { chartId: picker.chartForHit(hit), uv: hit.uv } : null;
+      const update = updateUvDrag(state, sample);
+      state = update.state;
+      if (update.accepted) {
+        accepted++;
+        try {
+          transformLayers(layers, ['a', 'b'], { ...doc, translate: update.delta });
+        } catch {
+          // out of range: the drag holds there
+        }
+      } else paused++;
+    }
+    times.push((performance.now() - t) / BATCH);
   }
+
+  // Hover: the surface and its chart under points spread over the middle of the view (the car), no drag running.
+  const hovers: number[] = [];
+  let hovered = 0;
+  for (let batch = 0; batch < moves / BATCH; batch++) {
+    const t = performance.now();
+    for (let k = 0; k < BATCH; k++) {
+      const i = batch * BATCH + k;
+      const hit = picker.surfaceAt(rect.left + (0.25 + (((i * 37) % 200) / 200) * 0.5) * rect.width, rect.top + (0.35 + (((i * 53) % 150) / 150) * 0.3) * rect.height);
+      if (hit?.uv && picker.chartForHit(hit) >= 0) hovered++;
+    }
+    hovers.push((performance.now() - t) / BATCH);
+  }
+
+  // The yardstick of the hierarchies: the engine's own linear scan of the same shown meshes.
+  const scan = new THREE.Raycaster();
+  const shown = visibleMeshes(model);
+  const linearStarted = performance.now();
+  for (let i = 0; i < LINEAR_RAYS; i++) {
+    scan.setFromCamera(new THREE.Vector2(((i * 37) % 200) / 100 - 1, ((i * 53) % 150) / 75 - 1), camera);
+    scan.intersectObjects(shown, false);
+  }
+  const linearMs = (performance.now() - linearStarted) / LINEAR_RAYS;
 
   // Charts of every mesh of the car, once each.
   let chartMs = 0;
@@ -138,7 +176,7 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
   renderer.dispose();
   return {
     triangles,
-    moves: times.length,
+    moves: moved,
     medianMs: median(times),
     p95Ms: percentile(times, 0.95),
     frameMs: median(frames),
@@ -147,6 +185,12 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
     chartsAtPressMs: chartsAtPress.milliseconds,
     chartMs,
     charts,
+    hoverMs: median(hovers),
+    hoverP95Ms: percentile(hovers, 0.95),
+    hovered,
+    linearMs,
+    treeMs: built.milliseconds,
+    trees: built.built,
   };
 }
 

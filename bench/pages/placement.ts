@@ -144,7 +144,10 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
     const t = performance.now();
     for (let k = 0; k < BATCH; k++) {
       const i = batch * BATCH + k;
-      const hit = picker.surfaceAt(rect.left + (0.25 + (((i * 37) % 200) / 200) * 0.5) * rect.width, rect.top + (0.35 + (((i * 53) % 150) / 150) * 0.3) * rect.height);
+      const hit = picker.surfaceAt(
+        rect.left + (0.25 + (((i * 37) % 200) / 200) * 0.5) * rect.width,
+        rect.top + (0.35 + (((i * 53) % 150) / 150) * 0.3) * rect.height,
+      );
       if (hit?.uv && picker.chartForHit(hit) >= 0) hovered++;
     }
     hovers.push((performance.now() - t) / BATCH);

@@ -2,6 +2,7 @@
 // project or a draft passes through. Loading is lenient with numbers and strict with structure.
 import { isHexColour, isRecord } from '../../common/records.ts';
 import { validateImageEdits, type CropRect } from './decal.ts';
+import { soundSymmetryLinks, validateSymmetryOf } from './symmetry-link.ts';
 import { validateWarp, type Warp } from './warp.ts';
 
 export const LAYER_TYPES = ['colour', 'text', 'number', 'image'] as const;
@@ -42,6 +43,8 @@ export interface Layer {
   readonly src?: string;
   readonly crop?: CropRect;
   readonly invert?: boolean;
+  /** A mirrored copy on the other side of the car: the id of the original it follows. */
+  readonly symmetryOf?: string;
 }
 
 export interface LayerGroup {
@@ -126,6 +129,8 @@ function validateLayer(entry: unknown, uid: () => string): Layer {
   };
   if (entry.groupId !== undefined) layer.groupId = entry.groupId;
   if (entry.warp !== undefined) layer.warp = validateWarp(entry.warp);
+  const symmetryOf = validateSymmetryOf(entry.symmetryOf);
+  if (symmetryOf !== undefined) layer.symmetryOf = symmetryOf;
   if (type === 'image') {
     if (!isDecalAddress(entry.src)) throw new Error(LAYER_MESSAGES.image);
     layer.src = entry.src;
@@ -137,7 +142,7 @@ function validateLayer(entry: unknown, uid: () => string): Layer {
 /** A new, clean list of layers; the first fault fails the whole list with its sentence. */
 export function validateLayers(list: unknown, uid: () => string): Layer[] {
   if (!Array.isArray(list) || list.length > MAX_LAYERS) throw new Error(LAYER_MESSAGES.list);
-  return list.map((entry) => validateLayer(entry, uid));
+  return soundSymmetryLinks(list.map((entry) => validateLayer(entry, uid)));
 }
 
 const NEW_LAYER_NAMES: Readonly<Record<LayerType, string>> = {

@@ -2,6 +2,6 @@
 // control character.
 
 export function isIdentifier(value: unknown): value is string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the rule is about control characters
+  // eslint-disable-next-line no-control-regex
   return typeof value === 'string' && value.length >= 1 && value.length <= 128 && !/[\u0000-\u001f]/.test(value);
 }

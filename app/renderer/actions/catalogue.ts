@@ -14,6 +14,7 @@ import type { EditorContext } from './ports.ts';
 import { loadProject, saveProject } from './project.ts';
 import { key, type Action } from './registry.ts';
 import { SELECTION_ACTIONS } from './selection.ts';
+import { SYMMETRY_ACTIONS } from './symmetry.ts';
 import { status } from './status.ts';
 import { stepHistory } from './undo.ts';
 import { withDrawerToggled, withPanel, withStudioView } from './view.ts';
@@ -206,7 +207,7 @@ const EDITOR_ACTIONS: readonly Action[] = [
   },
 ];
 
-export const ACTIONS: readonly Action[] = [...EDITOR_ACTIONS, ...SELECTION_ACTIONS, ...DECAL_ACTIONS, ...WORKSPACE_VIEW_ACTIONS];
+export const ACTIONS: readonly Action[] = [...EDITOR_ACTIONS, ...SELECTION_ACTIONS, ...SYMMETRY_ACTIONS, ...DECAL_ACTIONS, ...WORKSPACE_VIEW_ACTIONS];
 
 /**
  * Start-up: the installed cars, then the garage's prompt. A newcomer with only the sample cars

@@ -2,6 +2,7 @@
 // its residual, copies placed on the other side (text readable, images mirrored), refusals
 // naming the layer, and the link of a copy to its original through the layer checks.
 import { describe, expect, it } from 'vitest';
+import { serializeDocument, type TextureDocument } from '../../../app/renderer/model/document.ts';
 import { createLayer, validateLayers, type Layer } from '../../../app/renderer/model/layer.ts';
 import { duplicateLayers } from '../../../app/renderer/model/selection/groups.ts';
 import { soundSymmetryLinks } from '../../../app/renderer/model/symmetry-link.ts';

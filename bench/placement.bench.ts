@@ -26,6 +26,11 @@ interface Drag {
   hoverP95Ms: number;
   hovered: number;
   linearMs: number;
+  planeMs: number;
+  residual: number;
+  mirrorMs: number;
+  mirrored: number;
+  uvTreesMs: number;
   treeMs: number;
   trees: number;
 }
@@ -49,6 +54,7 @@ export default async function run(): Promise<void> {
           `the engine's linear scan ${d.linearMs.toFixed(2)} ms per ray (×${(d.linearMs / d.hoverMs).toFixed(0)} a hover); ` +
           `one frame ${d.frameMs.toFixed(1)} ms (move/frame ×${(d.medianMs / d.frameMs).toFixed(3)}); ` +
           `hierarchies of ${d.trees} meshes built in ${d.treeMs.toFixed(1)} ms; ` +
+          `plane of symmetry fitted in ${d.planeMs.toFixed(1)} ms (residual ${(d.residual * 1000).toFixed(2)} mm), a layer carried across in ${d.mirrorMs.toFixed(3)} ms (${d.mirrored}/20 accepted) once the UV layout's hierarchies were built (${d.uvTreesMs.toFixed(1)} ms, at the first); ` +
           `${d.accepted} moves accepted, ${d.paused} paused; charts of the pressed mesh built at the press in ${d.chartsAtPressMs.toFixed(1)} ms; ` +
           `buildUvCharts of the whole car ${d.chartMs.toFixed(1)} ms (${d.charts} charts)`,
       );

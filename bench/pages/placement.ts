@@ -7,6 +7,8 @@ import type { CarSceneRecord, SceneNodeRecord } from '../../app/renderer/model/c
 import { createLayer } from '../../app/renderer/model/layer.ts';
 import { transformLayers } from '../../app/renderer/model/selection/transform.ts';
 import { buildUvCharts, createUvDrag, updateUvDrag, type UvDragState } from '../../app/renderer/model/placement.ts';
+import { mirroredPoints } from '../../app/renderer/model/symmetry.ts';
+import { createCarMirror } from '../../app/renderer/studio/mirror.ts';
 import { createPicker } from '../../app/renderer/studio/picking.ts';
 import { convertNode, frameModel, visibleMeshes } from '../../app/renderer/studio/scene.ts';
 import { createSurfaceIndex } from '../../app/renderer/studio/surface-index.ts';
@@ -103,11 +105,15 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
   const layers = [createLayer('text', {}, 'a'), createLayer('number', {}, 'b')];
   let state: UvDragState | null = null;
   let startX = rect.left;
+  let pressedUv: { x: number; y: number } | null = null;
   for (; startX < rect.right && !state; startX += 4) {
     const hit = picker.surfaceAt(startX, y);
     if (hit?.uv && hit.materialId === bodyMaterial) {
       const chart = picker.chartForHit(hit);
-      if (chart >= 0) state = createUvDrag({ uv: hit.uv, chartId: chart, width: doc.width, height: doc.height });
+      if (chart >= 0) {
+        state = createUvDrag({ uv: hit.uv, chartId: chart, width: doc.width, height: doc.height });
+        pressedUv = hit.uv;
+      }
     }
   }
   const chartsAtPress = picker.chartStats();
@@ -163,6 +169,39 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
   }
   const linearMs = (performance.now() - linearStarted) / LINEAR_RAYS;
 
+  // The mirror across the car: its plane, then a small layer at the pressed point carried across.
+  const mirror = createCarMirror(index, picker.chartOf);
+  mirror.setModel(model);
+  const others = scene.materials.map((_, id) => id).filter((id) => id !== bodyMaterial);
+  const surface = mirror.surface([bodyMaterial], others)!;
+  const planeStarted = performance.now();
+  const plane = surface.plane;
+  const planeMs = performance.now() - planeStarted;
+  let mirrorMs = Number.NaN;
+  let uvTreesMs = Number.NaN;
+  let mirrored = 0;
+  if (pressedUv) {
+    const layer = createLayer('text', { x: pressedUv.x * 100, y: pressedUv.y * 100, size: 2 }, 'm');
+    // The first one builds the hierarchies of the body's UV layout: timed on their own.
+    const uvStarted = performance.now();
+    try {
+      mirroredPoints(layer, doc, surface);
+    } catch {
+      // refused: its queries were made all the same
+    }
+    uvTreesMs = performance.now() - uvStarted;
+    const mirrorStarted = performance.now();
+    for (let i = 0; i < BATCH; i++) {
+      try {
+        mirroredPoints(layer, doc, surface);
+        mirrored++;
+      } catch {
+        // a point the mirror refuses still costs its queries
+      }
+    }
+    mirrorMs = (performance.now() - mirrorStarted) / BATCH;
+  }
+
   // Charts of every mesh of the car, once each.
   let chartMs = 0;
   let charts = 0;
@@ -192,6 +231,11 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
     hoverP95Ms: percentile(hovers, 0.95),
     hovered,
     linearMs,
+    planeMs,
+    residual: plane.residual,
+    mirrorMs,
+    uvTreesMs,
+    mirrored,
     treeMs: built.milliseconds,
     trees: built.built,
   };

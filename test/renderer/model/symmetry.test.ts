@@ -1,5 +1,6 @@
-// Mirroring across the car on a body of flat panels (`symmetry-body.ts`): the plane found where the reflected body meets itself, a body that does not match refused with
-// its residual, copies placed on the other side (text readable, images mirrored), refusals
+// Mirroring across the car on a body of flat panels (`symmetry-body.ts`): the plane found
+// where the reflected body meets itself, a body that does not match refused with its
+// residual, copies placed on the other side (text readable, images mirrored), refusals
 // naming the layer, and the link of a copy to its original through the layer checks.
 import { describe, expect, it } from 'vitest';
 import { serializeDocument, type TextureDocument } from '../../../app/renderer/model/document.ts';
@@ -106,7 +107,7 @@ describe('the link of a copy to its original', () => {
   let n = 0;
   const uid = () => `new-${++n}`;
 
-  it('loads with the layer, and a project without links loads as before', () => {
+  it('is saved with the layer and loads again, and a project without links loads as before', () => {
     const loaded = validateLayers(
       [
         { id: 'a', type: 'text' },
@@ -116,6 +117,8 @@ describe('the link of a copy to its original', () => {
     );
     expect(loaded[1]!.symmetryOf).toBe('a');
     expect(Object.keys(loaded[0]!)).not.toContain('symmetryOf');
+    const saved = serializeDocument({ id: 'd', texture: 't', materialId: 0, width: 8, height: 8, layers: loaded, groups: [] } as unknown as TextureDocument);
+    expect(validateLayers(JSON.parse(JSON.stringify(saved.layers)), uid)).toEqual(loaded);
   });
 
   it.each([

@@ -26,7 +26,13 @@ function model(...meshes: THREE.Mesh[]): THREE.Group {
 
 function laterQueue() {
   const waiting: Array<() => void> = [];
-  return { later: (work: () => void) => void waiting.push(work), runAll: () => waiting.splice(0).forEach((work) => work()), waiting };
+  return {
+    later: (work: () => void) => void waiting.push(work),
+    runAll: () => {
+      for (const work of waiting.splice(0)) work();
+    },
+    waiting,
+  };
 }
 
 describe('the surface index', () => {

@@ -160,17 +160,17 @@ export function followSymmetry(ctx: EditorContext): () => void {
 // ---------------------------------------------------------------------------------------
 // Read-outs for diagnostics
 
-/** Where a texture point of a document lies on the car: one body point per chart that shows it. */
-export function bodyPointsAt(ctx: EditorContext, texture: string, uv: Uv): BodyPoint[] {
+/** Where a texture point of a document (by its key) lies on the car: one body point per chart that shows it. */
+export function bodyPointsAt(ctx: EditorContext, key: string, uv: Uv): BodyPoint[] {
   const state = ctx.store.get();
-  const doc = docFor(state, texture);
+  const doc = docFor(state, key);
   return doc ? (mirrorSurfaceOf(ctx, state, doc)?.at(uv) ?? []) : [];
 }
 
 /** The plane of symmetry of a document's surfaces, or none. */
-export function symmetryPlaneOf(ctx: EditorContext, texture: string): SymmetryPlane | null {
+export function symmetryPlaneOf(ctx: EditorContext, key: string): SymmetryPlane | null {
   const state = ctx.store.get();
-  const doc = docFor(state, texture);
+  const doc = docFor(state, key);
   return doc ? (mirrorSurfaceOf(ctx, state, doc)?.plane ?? null) : null;
 }
 

@@ -28,8 +28,9 @@ function laterQueue() {
   const waiting: Array<() => void> = [];
   return {
     later: (work: () => void) => void waiting.push(work),
+    // Until nothing waits: a slice that ran out of time leaves the rest to another.
     runAll: () => {
-      for (const work of waiting.splice(0)) work();
+      while (waiting.length > 0) waiting.shift()!();
     },
     waiting,
   };

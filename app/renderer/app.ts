@@ -12,6 +12,7 @@ import { createRegistry, type Registry } from './actions/registry.ts';
 import { lightingSays } from './actions/lighting.ts';
 import { followSetting, withStoredSettings, type Later, type SavedSetting, type SettingOptions } from './actions/settings.ts';
 import { fail, followStatus } from './actions/status.ts';
+import { bodyPointsAt, followSymmetry, symmetryPlaneOf } from './actions/symmetry.ts';
 import { withStudioView } from './actions/view.ts';
 import { createCompositor, type Compositor } from './compose/compositor.ts';
 import { createInteriorComposer } from './compose/interior.ts';
@@ -61,6 +62,9 @@ export interface App {
   appearance(): AppearanceTheme | null;
   /** The surface under a screen point of the 3D view (diagnostics). */
   previewSurfaceAt(screenX: number, screenY: number): unknown;
+  /** Where a texture point lies on the car, and the car's plane of symmetry for a texture (diagnostics). */
+  bodyPointsAt(texture: string, u: number, v: number): unknown;
+  symmetryPlane(texture: string): unknown;
 }
 
 function isFault(error: unknown): boolean {
@@ -171,6 +175,7 @@ export function startApp(): App {
   };
   const journal = createJournal(base, crypto.randomUUID(), { now: () => Date.now(), later: (callback, ms) => setTimeout(callback, ms) });
   const ctx: EditorContext = { ...base, journal };
+  followSymmetry(ctx);
   followDocuments(store, compositor);
   followStatus(store);
   compositor.onComposed((doc, s) =>
@@ -239,5 +244,7 @@ export function startApp(): App {
     studio,
     appearance: () => (appearanceStarted ? cloneAppearance(store.get().appearance) : null),
     previewSurfaceAt: placement.previewSurfaceAt,
+    bodyPointsAt: (texture, u, v) => bodyPointsAt(ctx, texture, { x: u, y: v }),
+    symmetryPlane: (texture) => symmetryPlaneOf(ctx, texture),
   };
 }

@@ -23,5 +23,7 @@ Object.defineProperty(window, 'velvaneDiagnostics', {
     materialPreviewDiagnostics: () => app.studio?.materialPreviewDiagnostics() ?? [],
     appearanceDiagnostics: () => app.appearance(),
     previewSurfaceAt: (screenX: number, screenY: number) => app.previewSurfaceAt(screenX, screenY),
+    bodyPointsAt: (texture: string, u: number, v: number) => app.bodyPointsAt(texture, u, v),
+    symmetryPlane: (texture: string) => app.symmetryPlane(texture),
   }),
 });

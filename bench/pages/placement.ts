@@ -7,8 +7,11 @@ import type { CarSceneRecord, SceneNodeRecord } from '../../app/renderer/model/c
 import { createLayer } from '../../app/renderer/model/layer.ts';
 import { transformLayers } from '../../app/renderer/model/selection/transform.ts';
 import { buildUvCharts, createUvDrag, updateUvDrag, type UvDragState } from '../../app/renderer/model/placement.ts';
+import { mirroredPoints } from '../../app/renderer/model/symmetry.ts';
+import { createCarMirror } from '../../app/renderer/studio/mirror.ts';
 import { createPicker } from '../../app/renderer/studio/picking.ts';
-import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
+import { convertNode, frameModel, visibleMeshes } from '../../app/renderer/studio/scene.ts';
+import { createSurfaceIndex } from '../../app/renderer/studio/surface-index.ts';
 import { oneDecal } from '../../test/browser/pages/one-decal.ts';
 import { median, percentile } from '../figures.ts';
 
@@ -51,7 +54,12 @@ function countTriangles(node: SceneNodeRecord): number {
   return own + (node.children ?? []).reduce((sum, c) => sum + countTriangles(c), 0);
 }
 
-/** Pointer moves of a drag across the body, timed one by one. */
+/** Pointer moves timed together, so that the page's coarse clock still resolves one. */
+const BATCH = 20;
+/** Rays of the linear scan, the yardstick: each one tests every triangle. */
+const LINEAR_RAYS = 10;
+
+/** Pointer moves of a drag across the body and hover queries over the view, timed in batches. */
 async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, bodyMaterial: number) {
   document.body.innerHTML = '';
   const root = subdivide(scene.root, subdivisions);
@@ -71,8 +79,12 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
   controls.target.copy(framing.target);
   camera.position.copy(framing.position);
   controls.update();
-  const picker = createPicker(camera, controls, renderer.domElement);
+  // The hierarchies are built here at once, timed, rather than after the first frame.
+  const index = createSurfaceIndex(() => undefined);
+  const picker = createPicker(camera, controls, renderer.domElement, index);
   picker.setModel(model);
+  index.finish();
+  const built = index.stats();
   renderer.render(world, camera);
 
   // The yardstick: one frame of the same scene.
@@ -93,33 +105,101 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
   const layers = [createLayer('text', {}, 'a'), createLayer('number', {}, 'b')];
   let state: UvDragState | null = null;
   let startX = rect.left;
+  let pressedUv: { x: number; y: number } | null = null;
   for (; startX < rect.right && !state; startX += 4) {
     const hit = picker.surfaceAt(startX, y);
     if (hit?.uv && hit.materialId === bodyMaterial) {
       const chart = picker.chartForHit(hit);
-      if (chart >= 0) state = createUvDrag({ uv: hit.uv, chartId: chart, width: doc.width, height: doc.height });
+      if (chart >= 0) {
+        state = createUvDrag({ uv: hit.uv, chartId: chart, width: doc.width, height: doc.height });
+        pressedUv = hit.uv;
+      }
     }
   }
   const chartsAtPress = picker.chartStats();
+  // The page's clock ticks in 0.1 ms: moves are timed in batches, each figure a batch's mean.
   const times: number[] = [];
   let accepted = 0;
   let paused = 0;
-  for (let i = 0; i < moves && state; i++) {
-    const x = startX + ((i % 200) / 200) * (rect.right - startX);
+  let moved = 0;
+  for (let batch = 0; batch < moves / BATCH && state; batch++) {
     const t = performance.now();
-    const hit = picker.surfaceAt(x, y + Math.sin(i / 7) * 20);
-    const sample = hit?.uv && hit.materialId === bodyMaterial ? { chartId: picker.chartForHit(hit), uv: hit.uv } : null;
-    const update = updateUvDrag(state, sample);
-    state = update.state;
-    if (update.accepted) {
-      accepted++;
+    for (let k = 0; k < BATCH && state; k++, moved++) {
+      const i = batch * BATCH + k;
+      const x = startX + ((i % 200) / 200) * (rect.right - startX);
+      const hit = picker.surfaceAt(x, y + Math.sin(i / 7) * 20);
+      const sample = hit?.uv && hit.materialId === bodyMaterial ? { chartId: picker.chartForHit(hit), uv: hit.uv } : null;
+      const update = updateUvDrag(state, sample);
+      state = update.state;
+      if (update.accepted) {
+        accepted++;
+        try {
+          transformLayers(layers, ['a', 'b'], { ...doc, translate: update.delta });
+        } catch {
+          // out of range: the drag holds there
+        }
+      } else paused++;
+    }
+    times.push((performance.now() - t) / BATCH);
+  }
+
+  // Hover: the surface and its chart under points spread over the middle of the view (the car), no drag running.
+  const hovers: number[] = [];
+  let hovered = 0;
+  for (let batch = 0; batch < moves / BATCH; batch++) {
+    const t = performance.now();
+    for (let k = 0; k < BATCH; k++) {
+      const i = batch * BATCH + k;
+      const hit = picker.surfaceAt(
+        rect.left + (0.25 + (((i * 37) % 200) / 200) * 0.5) * rect.width,
+        rect.top + (0.35 + (((i * 53) % 150) / 150) * 0.3) * rect.height,
+      );
+      if (hit?.uv && picker.chartForHit(hit) >= 0) hovered++;
+    }
+    hovers.push((performance.now() - t) / BATCH);
+  }
+
+  // The yardstick of the hierarchies: the engine's own linear scan of the same shown meshes.
+  const scan = new THREE.Raycaster();
+  const shown = visibleMeshes(model);
+  const linearStarted = performance.now();
+  for (let i = 0; i < LINEAR_RAYS; i++) {
+    scan.setFromCamera(new THREE.Vector2(((i * 37) % 200) / 100 - 1, ((i * 53) % 150) / 75 - 1), camera);
+    scan.intersectObjects(shown, false);
+  }
+  const linearMs = (performance.now() - linearStarted) / LINEAR_RAYS;
+
+  // The mirror across the car: its plane, then a small layer at the pressed point carried across.
+  const mirror = createCarMirror(index, picker.chartOf);
+  mirror.setModel(model);
+  const others = scene.materials.map((_, id) => id).filter((id) => id !== bodyMaterial);
+  const surface = mirror.surface([bodyMaterial], others)!;
+  const planeStarted = performance.now();
+  const plane = surface.plane;
+  const planeMs = performance.now() - planeStarted;
+  let mirrorMs = Number.NaN;
+  let uvTreesMs = Number.NaN;
+  let mirrored = 0;
+  if (pressedUv) {
+    const layer = createLayer('text', { x: pressedUv.x * 100, y: pressedUv.y * 100, size: 2 }, 'm');
+    // The first one builds the hierarchies of the body's UV layout: timed on their own.
+    const uvStarted = performance.now();
+    try {
+      mirroredPoints(layer, doc, surface);
+    } catch {
+      // refused: its queries were made all the same
+    }
+    uvTreesMs = performance.now() - uvStarted;
+    const mirrorStarted = performance.now();
+    for (let i = 0; i < BATCH; i++) {
       try {
-        transformLayers(layers, ['a', 'b'], { ...doc, translate: update.delta });
+        mirroredPoints(layer, doc, surface);
+        mirrored++;
       } catch {
-        // out of range: the drag holds there
+        // a point the mirror refuses still costs its queries
       }
-    } else paused++;
-    times.push(performance.now() - t);
+    }
+    mirrorMs = (performance.now() - mirrorStarted) / BATCH;
   }
 
   // Charts of every mesh of the car, once each.
@@ -138,7 +218,7 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
   renderer.dispose();
   return {
     triangles,
-    moves: times.length,
+    moves: moved,
     medianMs: median(times),
     p95Ms: percentile(times, 0.95),
     frameMs: median(frames),
@@ -147,6 +227,17 @@ async function drag(scene: CarSceneRecord, subdivisions: number, moves: number, 
     chartsAtPressMs: chartsAtPress.milliseconds,
     chartMs,
     charts,
+    hoverMs: median(hovers),
+    hoverP95Ms: percentile(hovers, 0.95),
+    hovered,
+    linearMs,
+    planeMs,
+    residual: plane.residual,
+    mirrorMs,
+    uvTreesMs,
+    mirrored,
+    treeMs: built.milliseconds,
+    trees: built.built,
   };
 }
 

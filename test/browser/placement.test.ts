@@ -51,6 +51,30 @@ describe('picking the surface under the pointer', () => {
     }
   });
 
+  it.each([false, true])('finds the mirror of the body through its shown meshes only (window shown: %s)', async (glassShown) => {
+    const { plane, left, seam, nearest, window } = await page.call<{
+      plane: { offset: number; residual: number; width: number };
+      left: Array<{ point: number[]; uv: { x: number; y: number }; chart: number }>;
+      seam: unknown[];
+      nearest: { point: number[]; uv: { x: number; y: number }; chart: number; distance: number };
+      window: number | null;
+    }>('mirror', { glassShown });
+    expect(plane.offset).toBeCloseTo(0, 9);
+    expect(plane.residual).toBeLessThan(1e-6);
+    expect(plane.width).toBeCloseTo(2, 6);
+    // The hidden level of detail in front shows every texture point too, and never answers.
+    expect(left.map((p) => [p.chart, ...p.point.map((c) => Number(c.toFixed(6)))])).toEqual([[0, -0.5, 0.75, 0]]);
+    // Between the two islands no surface shows the texture.
+    expect(seam).toEqual([]);
+    expect(nearest.chart).toBe(1);
+    expect(nearest.distance).toBeCloseTo(0.3, 6);
+    expect(nearest.uv.x).toBeCloseTo(0.8, 6);
+    expect(nearest.uv.y).toBeCloseTo(0.75, 6);
+    // The window, a surface of another texture, counts only while shown.
+    if (glassShown) expect(window).toBeCloseTo(0.1, 6);
+    else expect(window).toBeNull();
+  });
+
   it('settles the orbit without moving the camera', async () => {
     const { cameraBefore, cameraAfter } = await scan(false);
     expect(cameraAfter).toEqual(cameraBefore);

@@ -135,6 +135,7 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     surfaceAt: () => null,
     centreSurface: () => null,
     chartForHit: () => -1,
+    mirrorSurface: () => null,
     settleOrbit: () => undefined,
     setSurfaceDragging: () => undefined,
     setMiddleButtonOrbits: () => undefined,

@@ -125,9 +125,9 @@ describe('module layering', () => {
     }
   });
 
-  it('lets only the studio import the 3D engine', async () => {
+  it('lets only the studio import the 3D engine and its hierarchies', async () => {
     for (const file of await pageModules()) {
-      const engine = (await importsOf(file)).filter((s) => s === 'three' || s.startsWith('three/'));
+      const engine = (await importsOf(file)).filter((s) => s === 'three' || s.startsWith('three/') || s === 'three-mesh-bvh');
       if (folderOf(file) !== 'studio') expect(engine, file).toEqual([]);
     }
   });

@@ -17,6 +17,7 @@ import { NUDGE_ACTIONS } from './nudge.ts';
 import { loadProject, saveProject } from './project.ts';
 import { key, type Action } from './registry.ts';
 import { SELECTION_ACTIONS } from './selection.ts';
+import { SYMMETRY_ACTIONS } from './symmetry.ts';
 import { status } from './status.ts';
 import { stepHistory } from './undo.ts';
 import { withDrawerToggled, withPanel, withStudioView } from './view.ts';
@@ -219,6 +220,7 @@ const EDITOR_ACTIONS: readonly Action[] = [
 export const ACTIONS: readonly Action[] = [
   ...EDITOR_ACTIONS,
   ...SELECTION_ACTIONS,
+  ...SYMMETRY_ACTIONS,
   ...DECAL_ACTIONS,
   ...WORKSPACE_VIEW_ACTIONS,
   ...CLIPBOARD_ACTIONS,

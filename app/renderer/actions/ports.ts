@@ -5,6 +5,7 @@ import type { DecodedImage, SurfaceFactory } from '../compose/surfaces.ts';
 import type { BackgroundSettings } from '../model/background.ts';
 import type { OpenCarAnswer } from '../model/car.ts';
 import type { CentreSurface, SurfacePick } from '../model/placement.ts';
+import type { MirrorSurface } from '../model/symmetry.ts';
 import type { ProjectDocument, TextureDocument } from '../model/document.ts';
 import type { History } from '../store/history.ts';
 import type { EditorState } from '../store/state.ts';
@@ -61,6 +62,8 @@ export interface StudioPort {
   centreSurface(materialIds: ReadonlySet<number>): CentreSurface | null;
   /** The UV chart of a hit's triangle (built once per mesh); −1 when it has none. */
   chartForHit(hit: SurfacePick): number;
+  /** The car's mirror queries on the shown surfaces of the materials `own`, beside those of `others`; none without a model. */
+  mirrorSurface(own: readonly number[], others: readonly number[]): MirrorSurface | null;
   /** Finishes the orbit's damping at once, leaving the camera where it is. */
   settleOrbit(): void;
   /** Switches the orbit control off (and stops its updates) while a drag on the car runs. */

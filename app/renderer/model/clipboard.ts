@@ -2,6 +2,7 @@
 // of a stack of the same or another texture of the car. Sizes are percentages of the
 // texture's width, so they are rescaled to keep their size in texture pixels; positions stay
 // where they were in percent. Pure: the actions hand the result to the store.
+import { unlinked } from './symmetry-link.ts';
 import { checkLayerRoom, LAYER_RANGES, type Layer, type LayerGroup } from './layer.ts';
 import { clean, type LayerStack } from './selection/arrange.ts';
 import { isIdentifier, validateGroups } from './selection/groups.ts';
@@ -54,7 +55,8 @@ export function pasteLayers(stack: LayerStack, clip: Clip, width: number, create
   const scale = clip.width / width;
   const { min, max } = LAYER_RANGES.size;
   const pasted = clip.layers.map((layer) => {
-    const copy: Layer = { ...structuredClone(layer), id: fresh(), size: clean(Math.min(max, Math.max(min, layer.size * scale))) };
+    // A pasted copy of a mirrored copy is a layer of its own, as a duplicate is.
+    const copy: Layer = { ...unlinked(structuredClone(layer)), id: fresh(), size: clean(Math.min(max, Math.max(min, layer.size * scale))) };
     if (layer.groupId === undefined) return copy;
     return { ...copy, groupId: groupIds.get(layer.groupId)! };
   });

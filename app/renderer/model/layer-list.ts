@@ -7,7 +7,18 @@ export type Share = 'all' | 'some' | 'none';
 
 export type LayerRow =
   | { kind: 'group'; id: string; name: string; members: number; selected: Share; visible: Share; collapsed: boolean }
-  | { kind: 'layer'; id: string; name: string; type: string; grouped: boolean; selected: boolean; visible: boolean; locked: boolean }
+  | {
+      kind: 'layer';
+      id: string;
+      name: string;
+      type: string;
+      grouped: boolean;
+      selected: boolean;
+      visible: boolean;
+      locked: boolean;
+      /** A mirrored copy on the other side of the car: the shown name of the original it follows. */
+      mirrorOf?: string;
+    }
   | { kind: 'base'; text: string };
 
 export const BASE_ROW = '▣  Original skin · source files protected';
@@ -44,6 +55,7 @@ export function layerRows(doc: Stack, selectedIds: readonly string[], collapsedG
       });
     }
     if (group && collapsed.has(group.id)) continue;
+    const original = layer.symmetryOf === undefined ? undefined : doc.layers.find((l) => l.id === layer.symmetryOf);
     rows.push({
       kind: 'layer',
       id: layer.id,
@@ -53,6 +65,7 @@ export function layerRows(doc: Stack, selectedIds: readonly string[], collapsedG
       selected: selected.has(layer.id),
       visible: layer.visible,
       locked: isLocked(layer),
+      ...(original ? { mirrorOf: shownLayerName(original) } : {}),
     });
   }
   rows.push({ kind: 'base', text: BASE_ROW });

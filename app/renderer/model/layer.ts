@@ -4,6 +4,7 @@ import { isHexColour, isRecord } from '../../common/records.ts';
 import { validateImageEdits, type CropRect } from './decal.ts';
 import { SYSTEM_FONTS, validateFontFamily } from './fonts.ts';
 import { validateLock } from './lock.ts';
+import { soundSymmetryLinks, validateSymmetryOf } from './symmetry-link.ts';
 import { validateWarp, type Warp } from './warp.ts';
 
 export const LAYER_TYPES = ['colour', 'text', 'number', 'image'] as const;
@@ -47,6 +48,8 @@ export interface Layer {
   readonly src?: string;
   readonly crop?: CropRect;
   readonly invert?: boolean;
+  /** A mirrored copy on the other side of the car: the id of the original it follows. */
+  readonly symmetryOf?: string;
 }
 
 export interface LayerGroup {
@@ -132,6 +135,8 @@ function validateLayer(entry: unknown, uid: () => string): Layer {
   if (entry.groupId !== undefined) layer.groupId = entry.groupId;
   if (entry.warp !== undefined) layer.warp = validateWarp(entry.warp);
   Object.assign(layer, validateLock(entry));
+  const symmetryOf = validateSymmetryOf(entry.symmetryOf);
+  if (symmetryOf !== undefined) layer.symmetryOf = symmetryOf;
   if (type === 'image') {
     if (!isDecalAddress(entry.src)) throw new Error(LAYER_MESSAGES.image);
     layer.src = entry.src;
@@ -143,7 +148,7 @@ function validateLayer(entry: unknown, uid: () => string): Layer {
 /** A new, clean list of layers; the first fault fails the whole list with its sentence. */
 export function validateLayers(list: unknown, uid: () => string): Layer[] {
   if (!Array.isArray(list) || list.length > MAX_LAYERS) throw new Error(LAYER_MESSAGES.list);
-  return list.map((entry) => validateLayer(entry, uid));
+  return soundSymmetryLinks(list.map((entry) => validateLayer(entry, uid)));
 }
 
 const NEW_LAYER_NAMES: Readonly<Record<LayerType, string>> = {

@@ -61,7 +61,7 @@ export const STYLESHEET_USES: Readonly<Record<string, readonly [label: string, u
   'color-8c9cc1': ["empty note · text", [".empty-note"]],
   'color-91a5cc': ["mapping note · text", [".mapping-note"]],
   'color-9782e3': ["layer row selected · border color", [".layer-row.selected",".layer-row.partly-selected"]],
-  'color-98a8cc': ["row meta · text", [".row-meta"]],
+  'color-98a8cc': ["row meta · text", [".row-meta",".row-link"]],
   'color-99a5c8': ["maker · text", [".maker"]],
   'color-9ba9cc': ["texture note · text", [".texture-note"]],
   'color-a18ae8': ["swatch focus visible · outline", [".swatch:focus-visible",".layer-row:focus-visible",".row-tick:focus-visible",".row-lock:focus-visible"]],

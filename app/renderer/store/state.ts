@@ -84,6 +84,8 @@ export interface EditorState {
   readonly collapsedGroups: readonly string[];
   /** The selection panel's "Transform around". */
   readonly selectionPivot: TransformPivot;
+  /** "Mirror images": a mirrored copy of an image on the other side of the car shows its mirror image. */
+  readonly mirrorImages: boolean;
   readonly selectionTransform: SelectionTransformRecord | null;
   /** A thumbnail for the export dialog is being captured. */
   readonly thumbnailBusy: boolean;
@@ -134,6 +136,7 @@ export function initialState(): EditorState {
     journalOffer: null,
     collapsedGroups: [],
     selectionPivot: 'selection',
+    mirrorImages: true,
     selectionTransform: null,
     freeTransform: null,
     transformDrag: null,

@@ -15,10 +15,15 @@ export interface ChangeOptions {
 
 export type Listener<S> = (next: S, previous: S, options: ChangeOptions) => void;
 
+/** A rule that completes every change before it is kept: what it adds is part of the same change (one history step). */
+export type Rule<S> = (next: S, previous: S, options: ChangeOptions) => S;
+
 export interface Store<S = EditorState> {
   get(): S;
   transact(recipe: (state: S) => S, options?: ChangeOptions): S;
   subscribe(listener: Listener<S>): () => void;
+  /** Adds a rule that every later change passes through, in the order the rules were added. */
+  addRule(rule: Rule<S>): () => void;
 }
 
 /** Deep-freezes what is not frozen yet; long number lists (geometry) are frozen without a walk. */
@@ -38,6 +43,7 @@ export function deepFreeze<T>(value: T): T {
 export function createStore<S>(initial: S): Store<S> {
   let current = deepFreeze(initial);
   const listeners = new Set<Listener<S>>();
+  const rules = new Set<Rule<S>>();
   // A listener may transact again: its change is heard after the one being announced, so
   // every listener hears every change once and in order.
   const pending: Array<[S, S, ChangeOptions]> = [];
@@ -57,8 +63,9 @@ export function createStore<S>(initial: S): Store<S> {
     get: () => current,
     transact(recipe, options = {}) {
       const previous = current;
-      const next = recipe(previous);
+      let next = recipe(previous);
       if (next === previous) return current;
+      for (const rule of rules) next = rule(next, previous, options);
       current = deepFreeze(next);
       pending.push([current, previous, options]);
       if (!announcing) announce();
@@ -67,6 +74,10 @@ export function createStore<S>(initial: S): Store<S> {
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    addRule(rule) {
+      rules.add(rule);
+      return () => rules.delete(rule);
     },
   };
 }

@@ -1,7 +1,8 @@
 // Picking on the 3D view: the nearest shown surface under a screen point as a plain record,
 // the surface at the view's centre (or the nearest shown point of some materials to it), the
 // UV chart of a hit (built once per geometry), and the orbit control's part in a drag on the
-// car: settled at the press, switched off while the drag runs.
+// car: settled at the press, switched off while the drag runs. Rays are cast through the
+// meshes' hierarchies (`surface-index.ts`).
 import * as THREE from 'three';
 import type { OrbitControls } from 'three/examples/jsm/controls/OrbitControls.js';
 import {
@@ -15,12 +16,15 @@ import {
   type UvCharts,
 } from '../model/placement.ts';
 import { visibleMeshes } from './scene.ts';
+import { createSurfaceIndex, type SurfaceIndex } from './surface-index.ts';
 
 export interface Picker {
   surfaceAt(clientX: number, clientY: number): SurfacePick | null;
   /** The surface of `materialIds` at the view's centre, else their shown point nearest to it on screen. */
   centreSurface(materialIds: ReadonlySet<number>): CentreSurface | null;
   chartForHit(hit: SurfacePick): number;
+  /** The UV chart of a mesh's triangle; −1 when it has none. */
+  chartOf(mesh: THREE.Mesh, triangle: number): number;
   /** Finishes the orbit's damping at once without moving the camera. */
   settleOrbit(): void;
   /** While a drag on the car runs the orbit control neither listens nor moves. */
@@ -39,7 +43,27 @@ const MAX_PROBES = 48;
 /** Candidates closer than this to a probed point (screen pixels) would only meet the same surface again. */
 const PROBE_SPACING = 2;
 
-export function createPicker(camera: THREE.PerspectiveCamera, controls: OrbitControls, surface: HTMLElement): Picker {
+/**
+ * The nearest hit of a ray on the shown meshes under `model` that `isVisibleHit` accepts. A mesh
+ * of one material answers with its first hit only: were that material hidden, so would be the
+ * rest of the mesh.
+ */
+export function nearestVisibleHit(raycaster: THREE.Raycaster, model: THREE.Object3D, index: SurfaceIndex): THREE.Intersection | null {
+  const hits: THREE.Intersection[] = [];
+  for (const mesh of visibleMeshes(model)) {
+    raycaster.firstHitOnly = !Array.isArray(mesh.material);
+    index.tree(mesh).raycastObject3D(mesh, raycaster, hits);
+  }
+  hits.sort((a, b) => a.distance - b.distance);
+  return hits.find((hit) => isVisibleHit(hit as unknown as Parameters<typeof isVisibleHit>[0], model as unknown as PickObject)) ?? null;
+}
+
+export function createPicker(
+  camera: THREE.PerspectiveCamera,
+  controls: OrbitControls,
+  surface: HTMLElement,
+  index: SurfaceIndex = createSurfaceIndex(),
+): Picker {
   const raycaster = new THREE.Raycaster();
   const pointer = new THREE.Vector2();
   const charts = new WeakMap<THREE.BufferGeometry, UvCharts>();
@@ -57,20 +81,17 @@ export function createPicker(camera: THREE.PerspectiveCamera, controls: OrbitCon
     model.updateMatrixWorld();
     pointer.set(((clientX - rect.left) / rect.width) * 2 - 1, -(((clientY - rect.top) / rect.height) * 2 - 1));
     raycaster.setFromCamera(pointer, camera);
-    // Shown meshes only: hidden ones are reported by ray casting but can never be accepted.
-    for (const hit of raycaster.intersectObjects(visibleMeshes(model), false)) {
-      if (!isVisibleHit(hit as unknown as Parameters<typeof isVisibleHit>[0], model as unknown as PickObject)) continue;
-      const mesh = hit.object as THREE.Mesh;
-      return {
-        materialId: typeof mesh.userData.materialId === 'number' ? mesh.userData.materialId : -1,
-        uv: hit.uv ? { x: hit.uv.x, y: hit.uv.y } : null,
-        point: [hit.point.x, hit.point.y, hit.point.z],
-        triangle: hit.faceIndex ?? -1,
-        meshId: mesh.id,
-        meshName: mesh.name,
-      };
-    }
-    return null;
+    const hit = nearestVisibleHit(raycaster, model, index);
+    if (!hit) return null;
+    const mesh = hit.object as THREE.Mesh;
+    return {
+      materialId: typeof mesh.userData.materialId === 'number' ? mesh.userData.materialId : -1,
+      uv: hit.uv ? { x: hit.uv.x, y: hit.uv.y } : null,
+      point: [hit.point.x, hit.point.y, hit.point.z],
+      triangle: hit.faceIndex ?? -1,
+      meshId: mesh.id,
+      meshName: mesh.name,
+    };
   }
 
   const wantedPick = (pick: SurfacePick | null, materialIds: ReadonlySet<number>): pick is SurfacePick & { uv: Uv } =>
@@ -146,15 +167,19 @@ export function createPicker(camera: THREE.PerspectiveCamera, controls: OrbitCon
     return built;
   }
 
+  function chartOf(mesh: THREE.Mesh, triangle: number): number {
+    if (!Number.isInteger(triangle)) return -1;
+    return chartsOf(mesh.geometry)?.faceCharts[triangle] ?? -1;
+  }
+
   return {
     surfaceAt,
     centreSurface,
     chartForHit(hit) {
-      if (!Number.isInteger(hit.triangle)) return -1;
       const mesh = meshes.get(hit.meshId);
-      const found = mesh ? chartsOf(mesh.geometry) : null;
-      return found?.faceCharts[hit.triangle] ?? -1;
+      return mesh ? chartOf(mesh, hit.triangle) : -1;
     },
+    chartOf,
     settleOrbit() {
       const position = camera.position.clone();
       const orientation = camera.quaternion.clone();
@@ -178,6 +203,7 @@ export function createPicker(camera: THREE.PerspectiveCamera, controls: OrbitCon
     },
     setModel(next) {
       model = next;
+      index.prepare(next);
       meshes = new Map();
       next?.traverse((object) => {
         if ((object as THREE.Mesh).isMesh) meshes.set(object.id, object as THREE.Mesh);

@@ -6,14 +6,17 @@
 import type { OpenCarAnswer } from '../model/car.ts';
 import type { LightingSettings } from '../model/lighting.ts';
 import type { CentreSurface, SurfacePick } from '../model/placement.ts';
+import type { MirrorSurface } from '../model/symmetry.ts';
 import type { StudioView } from '../store/state.ts';
 import { createStudioCamera } from './camera.ts';
 import { createPageCapture } from './capture.ts';
 import { createCarModel } from './car-model.ts';
 import { lightingDiagnostics, materialPreviewDiagnostics, previewDiagnostics } from './diagnostics.ts';
 import { createLightingController, type LightingController } from './lighting.ts';
+import { createCarMirror } from './mirror.ts';
 import { createPicker } from './picking.ts';
 import { createStage } from './stage.ts';
+import { createSurfaceIndex } from './surface-index.ts';
 import { createStudioTextures, type DocumentTexture, type TextureServices } from './textures.ts';
 
 export interface StudioServices extends TextureServices {
@@ -46,6 +49,11 @@ export interface Studio {
   centreSurface(materialIds: ReadonlySet<number>): CentreSurface | null;
   /** The UV chart of a hit's triangle; −1 when it has none. */
   chartForHit(hit: SurfacePick): number;
+  /**
+   * The car's mirror queries on the shown surfaces of the materials `own`, beside those of
+   * `others` (the car's other paint textures); none without a model.
+   */
+  mirrorSurface(own: readonly number[], others: readonly number[]): MirrorSurface | null;
   settleOrbit(): void;
   setSurfaceDragging(on: boolean): void;
   setMiddleButtonOrbits(on: boolean): void;
@@ -64,13 +72,16 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     settings: services.lighting,
     onChange: stage.invalidate,
   });
-  const picker = createPicker(view.camera, view.controls, stage.renderer.domElement);
+  const index = createSurfaceIndex();
+  const picker = createPicker(view.camera, view.controls, stage.renderer.domElement, index);
+  const mirror = createCarMirror(index, picker.chartOf);
   const textures = createStudioTextures(services, stage.anisotropy);
   const car = createCarModel(stage.scene, textures, {
     isCurrent: services.isCurrent,
     changed(shown) {
       stage.invalidate();
       picker.setModel(shown?.model ?? null);
+      mirror.setModel(shown?.model ?? null);
       if (shown) view.fit(shown.model, shown.targetIds);
     },
   });
@@ -107,6 +118,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     surfaceAt: picker.surfaceAt,
     centreSurface: picker.centreSurface,
     chartForHit: picker.chartForHit,
+    mirrorSurface: mirror.surface,
     settleOrbit: picker.settleOrbit,
     setSurfaceDragging: picker.setSurfaceDragging,
     setMiddleButtonOrbits: picker.setMiddleButtonOrbits,

@@ -76,7 +76,13 @@ function rowElement(row: LayerRow): HTMLElement {
   node.classList.toggle('selected', row.selected);
   node.classList.toggle('grouped', row.grouped);
   node.classList.toggle('locked', row.locked);
-  node.append(tick(`Show ${row.name}`, row.visible), text('row-name', row.name), padlock(row.name, row.locked), text('row-meta', row.type));
+  node.append(tick(`Show ${row.name}`, row.visible), text('row-name', row.name));
+  if (row.mirrorOf !== undefined) {
+    const link = text('row-link', `⇄ ${row.mirrorOf}`);
+    link.title = `Mirrored copy of ${row.mirrorOf} on the other side of the car; it follows its original until unlinked`;
+    node.append(link);
+  }
+  node.append(padlock(row.name, row.locked), text('row-meta', row.type));
   return node;
 }
 

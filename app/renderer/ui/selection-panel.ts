@@ -30,7 +30,9 @@ export function mountSelectionPanel(ctx: EditorContext): void {
   const opacity = element<HTMLInputElement>('selectionOpacity');
   const opacityReadout = element('selectionOpacityReadout');
   const blend = element<HTMLSelectElement>('selectionBlend');
+  const mirrorImages = element<HTMLInputElement>('mirrorImages');
 
+  mirrorImages.addEventListener('change', () => ctx.store.transact((s) => ({ ...s, mirrorImages: mirrorImages.checked })));
   pivot.addEventListener('change', () => setTransformPivot(ctx, pivot.value === 'texture' ? 'texture' : 'selection'));
 
   const typed = (): TransformTexts => Object.fromEntries(fields.map(({ name, node }) => [name, node.value])) as unknown as TransformTexts;
@@ -92,6 +94,7 @@ export function mountSelectionPanel(ctx: EditorContext): void {
     const opacityValue = String(sharedOpacity ?? 100);
     if (opacity.value !== opacityValue) opacity.value = opacityValue;
     setText(opacityReadout, sharedOpacity === undefined ? 'Mixed' : `${formatReadout(sharedOpacity)}%`);
+    if (mirrorImages.checked !== state.mirrorImages) mirrorImages.checked = state.mirrorImages;
     const sharedBlend = common(layers, (l) => l.blend) ?? '';
     if (blend.value !== sharedBlend) blend.value = sharedBlend;
   };

@@ -73,8 +73,7 @@ export interface Sample {
   chart: number;
 }
 
-/** Every 8th screen pixel of the view: what lies under it. */
-async function scan(options: { glassShown: boolean }) {
+async function shown(options: { glassShown: boolean }) {
   document.body.innerHTML = '<div id="viewport" style="width:480px;height:320px;position:relative"></div>';
   const viewport = document.getElementById('viewport')!;
   const studio = createStudio(viewport, {
@@ -88,6 +87,12 @@ async function scan(options: { glassShown: boolean }) {
     coverageSurface: () => null,
   });
   await studio.showCar(car(options.glassShown), 1);
+  return { studio, viewport };
+}
+
+/** Every 8th screen pixel of the view: what lies under it. */
+async function scan(options: { glassShown: boolean }) {
+  const { studio, viewport } = await shown(options);
   const rect = viewport.getBoundingClientRect();
   const cameraBefore = studio.previewDiagnostics().camera;
   studio.settleOrbit();
@@ -112,4 +117,17 @@ async function scan(options: { glassShown: boolean }) {
   return { samples, cameraBefore, cameraAfter, outside };
 }
 
-Object.assign(window, { velvaneTest: { scan } });
+/** The mirror queries of the body (material 0) beside the window (material 1). */
+async function mirror(options: { glassShown: boolean }) {
+  const { studio } = await shown(options);
+  const surface = studio.mirrorSurface([0], [1])!;
+  return {
+    plane: surface.plane,
+    left: surface.at({ x: 0.2, y: 0.25 }),
+    seam: surface.at({ x: 0.5, y: 0.5 }),
+    nearest: surface.nearest([0.5, 0.25, 0.3]),
+    window: surface.otherDistance([0.5, 0.5, 0.3]),
+  };
+}
+
+Object.assign(window, { velvaneTest: { scan, mirror } });

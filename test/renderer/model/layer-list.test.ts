@@ -55,6 +55,11 @@ describe('layer rows', () => {
     expect(rows.at(-1)).toEqual({ kind: 'base', text: BASE_ROW });
     expect(BASE_ROW).toBe('▣  Original skin · source files protected');
   });
+  it('marks a mirrored copy with the name its original shows, and only a copy', () => {
+    const copy = layer('E', { symmetryOf: 'A', name: 'Text', text: 'BRAKES' });
+    const rows = layerRows({ layers: [layer('A', { name: 'Text', text: 'M. ROSSI' }), copy], groups: [] }, [], []);
+    expect(rows.map((r) => (r.kind === 'layer' ? r.mirrorOf : 'base'))).toEqual(['M. ROSSI', undefined, 'base']);
+  });
 });
 
 describe('choosing rows', () => {

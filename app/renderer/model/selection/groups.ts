@@ -1,6 +1,8 @@
 // Groups: the structural check every layer stack passes, and the operations that keep a
 // group one contiguous block while layers are grouped, ungrouped, duplicated and removed.
 import { isRecord } from '../../../common/records.ts';
+import { isIdentifier } from '../identifier.ts';
+import { unlinked } from '../symmetry-link.ts';
 import { checkLayerRoom, cutText, isLayerType, LAYER_MESSAGES, type Layer, type LayerGroup, MAX_GROUPS, MAX_LAYERS, MAX_NAME } from '../layer.ts';
 import { ARRANGE_MESSAGES, clean, finite, type IdList, type LayerStack, type Point, selectedIdSet, transformValues, unlessUnchanged } from './arrange.ts';
 
@@ -16,11 +18,7 @@ export const SELECTION_MESSAGES = {
   unknownGroup: (id: string) => `Unknown group reference on layer ${id}.`,
 } as const;
 
-/** Text of 1 to 128 characters, none a control character. */
-export function isIdentifier(value: unknown): value is string {
-  // eslint-disable-next-line no-control-regex
-  return typeof value === 'string' && value.length >= 1 && value.length <= 128 && !/[\u0000-\u001f]/.test(value);
-}
+export { isIdentifier } from '../identifier.ts';
 
 const NESTING_FIELDS = ['parentId', 'groupId', 'children', 'groups'];
 
@@ -161,7 +159,8 @@ function copiedLayers(
   return layers
     .filter((l) => selected.has(l.id))
     .map((l) => {
-      let copy = setGroup({ ...l, id: fresh('layer', l.id), name: copyName(l.name, l.type) }, groupCopies.get(l.groupId ?? '')?.id);
+      // A duplicate is a layer of its own: it follows no original on the other side of the car.
+      let copy = setGroup({ ...unlinked(l), id: fresh('layer', l.id), name: copyName(l.name, l.type) }, groupCopies.get(l.groupId ?? '')?.id);
       if (l.type !== 'colour') {
         copy = { ...copy, x: clean(l.x + offset.x), y: clean(l.y + offset.y) };
         transformValues(copy);

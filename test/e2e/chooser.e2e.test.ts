@@ -106,7 +106,8 @@ describe('file dialogs without a dialog program', () => {
     await expectText(page, '#fileChooserAction', 'Open');
     await walkTo(page, projects);
     await expect.poll(() => entries(page)).toEqual(['older.velvane.json', `${carId}.velvane.json`]);
-    await page.dblclick(`#fileChooserList button[data-name="${carId}.velvane.json"]`);
+    await page.focus(`#fileChooserList button[data-name="${carId}.velvane.json"]`);
+    await page.keyboard.press('Enter');
     await waitForStatus(page, 'Imported ');
     await expectText(page, '#layerCount', '1 layer');
     await page.context().close();

@@ -1,6 +1,7 @@
 // The page's file chooser on screen: the folder, its subfolders and matching files, the path
 // field, Up, Cancel and the action button, all drawn from the state's record. A click picks an
-// entry, a double click opens it, Enter in the path field presses the action, Escape cancels.
+// entry, a double click (or Enter) opens it, Enter in the path field presses the action, Escape
+// cancels.
 import type { FileChooser } from '../actions/file-chooser.ts';
 import { CHOOSER_TEXTS, chooserHeading, type FileChooserRecord, filterText } from '../model/file-chooser.ts';
 import type { EditorState } from '../store/state.ts';
@@ -40,6 +41,13 @@ export function mountFileChooser(store: Store<EditorState>, chooser: FileChooser
   list.addEventListener('dblclick', (event) => {
     const name = entryOf(event);
     if (name !== null) void chooser.open(name);
+  });
+  // From the keyboard, Enter on an entry opens it as a double click does; Space picks it.
+  list.addEventListener('keydown', (event) => {
+    const name = event.key === 'Enter' ? entryOf(event) : null;
+    if (name === null) return;
+    event.preventDefault();
+    void chooser.open(name);
   });
   field.addEventListener('input', () => chooser.typed(field.value));
   field.addEventListener('keydown', (event) => {

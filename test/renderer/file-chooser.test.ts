@@ -6,7 +6,6 @@ import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../app/main/app.ts';
-import { CHOOSER_MESSAGES } from '../../app/main/services/chooser.ts';
 import type { VelvaneBridge } from '../../app/common/requests.ts';
 import { createFileChooser, withFileChooser, type FileChooser } from '../../app/renderer/actions/file-chooser.ts';
 import { CHOOSER_TEXTS } from '../../app/renderer/model/file-chooser.ts';
@@ -101,7 +100,7 @@ describe('the file chooser of the page', () => {
     const missing = path.join(folder, 'nowhere', 'x.json');
     chooser.typed(missing);
     await chooser.act();
-    expect(store.get().fileChooser!.line).toEqual({ text: CHOOSER_MESSAGES.missing + missing, isError: true });
+    expect(store.get().fileChooser!.line).toEqual({ text: `Could not open ${missing}: no such file or folder.`, isError: true });
     chooser.cancel();
     // Cancelled, as a cancelled system dialog: none.
     expect(await imported).toBeNull();

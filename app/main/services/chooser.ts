@@ -9,11 +9,12 @@ import type { Dirent, Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import { checkedStat, compareNames, LINK_REFUSAL } from '../../lib/fs-safe/index.ts';
-import { errorCode, UserError } from '../../common/errors.ts';
+import { UserError } from '../../common/errors.ts';
 import { isRecord } from '../../common/records.ts';
 import type { ChooserRequest, DialogKind, DialogRequestName, FileFilter, FolderListing } from '../../common/requests.ts';
 import { NoDialogProgram } from '../platform/dialogs.ts';
 import type { Dialogs, FileDialogOptions, FolderDialogOptions } from '../platform/shell.ts';
+import { fileSystemError, onUserPath, pathSentence, type PathUse } from './user-paths.ts';
 
 /** Open choosers at once; opening another forgets the oldest. */
 export const MAX_CHOOSERS = 4;
@@ -22,20 +23,24 @@ export const CHOOSER_LIFETIME_MS = 60 * 60 * 1000;
 /** Entries of one folder looked at, and listed; a folder with more says so. */
 export const MAX_EXAMINED_ENTRIES = 10_000;
 export const MAX_LISTED_ENTRIES = 1_000;
-export const MAX_PATH_CHARS = 4096;
 const MAX_TOKEN_CHARS = 64;
 
 export const CHOOSER_MESSAGES = {
   invalid: 'Invalid folder listing request.',
   closed: 'This file chooser has closed; open the dialog again.',
   refused: 'That path was not chosen in the file chooser; choose it again.',
-  tooLong: `Paths are limited to ${MAX_PATH_CHARS.toLocaleString('en-US')} characters.`,
-  notAbsolute: 'Type a full path, from the top of a disk: ',
-  missingFolder: 'This folder does not exist: ',
-  missing: 'No such file or folder: ',
-  notFolder: 'This is not a folder: ',
-  special: 'This is neither a folder nor a regular file: ',
-  unreadable: 'This folder cannot be read: ',
+} as const;
+
+/** What a listing was for, as its sentences say it: "Could not {action} {path}: {reason}.". */
+export const LISTING_USES = {
+  chooseFolder: { action: 'open the folder', missing: 'no such folder' },
+  openFile: { action: 'open', missing: 'no such file or folder' },
+  saveFile: { action: 'save to', missing: 'no such folder' },
+} as const satisfies Record<DialogKind, PathUse>;
+
+export const LISTING_REASONS = {
+  notFolder: 'it is not a folder',
+  special: 'it is neither a folder nor a regular file',
 } as const;
 
 export interface ChooserSession {
@@ -109,21 +114,10 @@ export async function openChooser(
   };
 }
 
-/** Absolute on this system: a drive or a share on Windows, the root elsewhere. */
-function isAbsolute(file: string): boolean {
-  if (process.platform !== 'win32') return file.startsWith('/');
-  return /^[A-Za-z]:[\\/]/.test(file) || /^[\\/]{2}(?![.?][\\/])[^\\/]+[\\/]+[^\\/]/.test(file);
-}
-
-/** The listing request's argument, checked once: a chooser's token and a bounded absolute path. */
-export function listingArgument(argument: unknown): { token: string; path: string } {
-  if (!isRecord(argument) || typeof argument.token !== 'string' || argument.token.length > MAX_TOKEN_CHARS || typeof argument.path !== 'string') {
-    throw new UserError(CHOOSER_MESSAGES.invalid);
-  }
-  const file = argument.path;
-  if (file.length > MAX_PATH_CHARS) throw new UserError(CHOOSER_MESSAGES.tooLong);
-  if (file.includes('\0') || !isAbsolute(file)) throw new UserError(CHOOSER_MESSAGES.notAbsolute + file.replaceAll('\0', '\\0'));
-  return { token: argument.token, path: path.resolve(file) };
+/** The listing request's argument as it arrives: a chooser's token and a path (checked with the chooser's kind). */
+function listingArgument(argument: unknown): { token: string; path: unknown } {
+  if (!isRecord(argument) || typeof argument.token !== 'string' || argument.token.length > MAX_TOKEN_CHARS) throw new UserError(CHOOSER_MESSAGES.invalid);
+  return { token: argument.token, path: argument.path };
 }
 
 function matches(name: string, filters: readonly FileFilter[]): boolean {
@@ -132,14 +126,9 @@ function matches(name: string, filters: readonly FileFilter[]): boolean {
   return filters.some((f) => f.extensions.some((e) => e === '*' || lower.endsWith(`.${e.toLowerCase()}`)));
 }
 
-/** A status as the file system gives it, its failures as sentences about `target`. */
-async function statusOf(target: string, missingSentence: string): Promise<Stats | null> {
-  try {
-    return await checkedStat(target, (prefix) => LINK_REFUSAL + prefix);
-  } catch (error) {
-    if (error instanceof UserError) throw error;
-    throw new UserError((errorCode(error) === 'ENOENT' ? missingSentence : CHOOSER_MESSAGES.unreadable) + target, 'refused', { cause: error });
-  }
+/** The status of `target` without following links, refusing a link on its way; null when it does not exist. */
+function statusOf(target: string): Promise<Stats | null> {
+  return checkedStat(target, (prefix) => LINK_REFUSAL + prefix);
 }
 
 /** The entry's kind without following it; the few file systems that do not say are asked. */
@@ -159,21 +148,17 @@ async function entriesOf(folder: string, kind: DialogKind, filters: readonly Fil
   const folders: string[] = [];
   const files: string[] = [];
   let truncated = false;
-  try {
-    const dir = await fs.opendir(folder, { bufferSize: 64 });
-    let examined = 0;
-    for await (const entry of dir) {
-      if (++examined > MAX_EXAMINED_ENTRIES) {
-        truncated = true;
-        break;
-      }
-      if (entry.name.startsWith('.')) continue;
-      const found = await entryKind(folder, entry);
-      if (found === 'folder') folders.push(entry.name);
-      else if (found === 'file' && kind !== 'chooseFolder' && matches(entry.name, filters)) files.push(entry.name);
+  const dir = await fs.opendir(folder, { bufferSize: 64 });
+  let examined = 0;
+  for await (const entry of dir) {
+    if (++examined > MAX_EXAMINED_ENTRIES) {
+      truncated = true;
+      break;
     }
-  } catch (error) {
-    throw new UserError((errorCode(error) === 'ENOENT' ? CHOOSER_MESSAGES.missingFolder : CHOOSER_MESSAGES.unreadable) + folder, 'refused', { cause: error });
+    if (entry.name.startsWith('.')) continue;
+    const found = await entryKind(folder, entry);
+    if (found === 'folder') folders.push(entry.name);
+    else if (found === 'file' && kind !== 'chooseFolder' && matches(entry.name, filters)) files.push(entry.name);
   }
   folders.sort(compareNames);
   files.sort(compareNames);
@@ -186,34 +171,41 @@ async function entriesOf(folder: string, kind: DialogKind, filters: readonly Fil
  * Lists the folder a chooser walked to. A folder path lists that folder (and is the choice of a
  * folder dialog); a file path lists its folder, and is the choice of an open dialog when it is
  * a regular file, of a save dialog when it is a regular file or a new name in an existing folder.
+ * The path must be absolute; what the file system refuses on it is its sentence.
  */
 export async function listForChooser(sessions: ChooserSessions, argument: unknown, clock: ChooserClock = SYSTEM_CLOCK): Promise<FolderListing> {
-  const { token, path: target } = listingArgument(argument);
+  const { token, path: given } = listingArgument(argument);
   live(sessions, clock.now());
   const session = sessions.get(token);
   if (!session) throw new UserError(CHOOSER_MESSAGES.closed);
   session.choice = null;
-  const status = await statusOf(target, session.kind === 'saveFile' ? CHOOSER_MESSAGES.missingFolder : CHOOSER_MESSAGES.missing);
-  let folder = target;
-  let choice: string | null = null;
-  let exists = false;
-  if (status?.isDirectory()) {
-    if (session.kind === 'chooseFolder') [choice, exists] = [target, true];
-  } else if (status?.isFile()) {
-    if (session.kind === 'chooseFolder') throw new UserError(CHOOSER_MESSAGES.notFolder + target);
-    [folder, choice, exists] = [path.dirname(target), target, true];
-  } else if (status !== null) {
-    throw new UserError(CHOOSER_MESSAGES.special + target);
-  } else {
-    const parent = path.dirname(target);
-    if (session.kind !== 'saveFile') throw new UserError(CHOOSER_MESSAGES.missing + target);
-    if (!(await statusOf(parent, CHOOSER_MESSAGES.missingFolder))?.isDirectory()) throw new UserError(CHOOSER_MESSAGES.missingFolder + parent);
-    [folder, choice] = [parent, target];
-  }
-  const entries = await entriesOf(folder, session.kind, session.filters);
-  session.choice = choice;
-  const parent = path.dirname(folder);
-  return { folder, parent: parent === folder ? null : parent, separator: path.sep, ...entries, choice, exists };
+  const { kind } = session;
+  const use = LISTING_USES[kind];
+  return onUserPath(use, given, async (checked) => {
+    const target = path.resolve(checked);
+    const refuse = (reason: string) => new UserError(pathSentence(use, checked, reason));
+    const status = await statusOf(target);
+    let folder = target;
+    let choice: string | null = null;
+    let exists = false;
+    if (status?.isDirectory()) {
+      if (kind === 'chooseFolder') [choice, exists] = [target, true];
+    } else if (status?.isFile()) {
+      if (kind === 'chooseFolder') throw refuse(LISTING_REASONS.notFolder);
+      [folder, choice, exists] = [path.dirname(target), target, true];
+    } else if (status !== null) {
+      throw refuse(LISTING_REASONS.special);
+    } else {
+      // Only a save may name what does not exist yet, in a folder that does.
+      const parent = path.dirname(target);
+      if (kind !== 'saveFile' || !(await statusOf(parent))?.isDirectory()) throw fileSystemError('ENOENT', target);
+      [folder, choice] = [parent, target];
+    }
+    const entries = await entriesOf(folder, kind, session.filters);
+    session.choice = choice;
+    const parent = path.dirname(folder);
+    return { folder, parent: parent === folder ? null : parent, separator: path.sep, ...entries, choice, exists };
+  });
 }
 
 /**

@@ -19,7 +19,7 @@ import {
 import { GUARD_MESSAGES } from '../../../app/main/services/protect.ts';
 import { LINK_REFUSAL } from '../../../app/lib/fs-safe/index.ts';
 import { Dispatcher } from '../../../app/main/transport/channel.ts';
-import type { ChooserRequest, FolderListing, RequestName, RequestOutcome } from '../../../app/common/requests.ts';
+import type { ChooserRequest, DialogKind, FolderListing, RequestName, RequestOutcome } from '../../../app/common/requests.ts';
 import { makeCoupe, tempFolder, testContext } from '../texture-fixtures.ts';
 
 let root: string;
@@ -53,6 +53,9 @@ async function list(token: string, target: string): Promise<FolderListing> {
   if (!outcome.ok) throw new Error(outcome.error);
   return outcome.value as FolderListing;
 }
+
+/** A PNG file of one transparent pixel, as a data address. */
+const ONE_PIXEL_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 const failure = (outcome: RequestOutcome): string | null => (outcome.ok ? null : outcome.error);
 
@@ -121,7 +124,7 @@ describe('a dialog request without a dialog program', () => {
     ['load-project', undefined, { kind: 'openFile', title: null, filters: [{ name: 'Velvane project', extensions: ['json'] }], name: null }],
     ['import-appearance', undefined, { kind: 'openFile', title: 'Import Velvane appearance', name: null }],
     ['export-appearance', {}, { kind: 'saveFile', title: 'Export Velvane appearance', name: 'velvane.appearance.json' }],
-    ['save-outline', { name: 'skins/red/livery.dds', png: 'data:image/png;base64,' }, { kind: 'saveFile', name: 'livery.dds.uv.png' }],
+    ['save-outline', { name: 'skins/red/livery.dds', png: ONE_PIXEL_PNG }, { kind: 'saveFile', name: 'livery.dds.uv.png' }],
   ] as const)('asks the page to choose for %s, starting where its system dialog would', async (request, argument, expected) => {
     expect(await chooserOf(request, argument)).toMatchObject({ ...expected, folder: process.cwd() });
   });
@@ -140,7 +143,8 @@ describe('a dialog request without a dialog program', () => {
 
     const open = await chooserOf('load-project');
     expect((await list(open.token, root)).choice).toBeNull();
-    await expect(list(open.token, path.join(root, 'missing.velvane.json'))).rejects.toThrow(CHOOSER_MESSAGES.missing + path.join(root, 'missing.velvane.json'));
+    const missing = path.join(root, 'missing.velvane.json');
+    await expect(list(open.token, missing)).rejects.toThrow(`Could not open ${missing}: no such file or folder.`);
   });
 });
 
@@ -175,29 +179,31 @@ describe('the listing', () => {
     expect((await listForChooser(sessions, { token: await token('chooseFolder'), path: folder })).files).toEqual([]);
   });
 
-  it.each([
-    ['a folder reached through a link', () => path.join(folder, 'linked-folder', 'x'), LINK_REFUSAL + path.join('{folder}', 'linked-folder')],
-    ['a file that is a link', () => path.join(folder, 'linked.json'), LINK_REFUSAL + path.join('{folder}', 'linked.json')],
-    ['a relative path', () => 'listed', `${CHOOSER_MESSAGES.notAbsolute}listed`],
-    ['a path with a NUL', () => `${folder}\0`, `${CHOOSER_MESSAGES.notAbsolute}{folder}\\0`],
-    ['a path beyond the bound', () => `/${'a'.repeat(5000)}`, CHOOSER_MESSAGES.tooLong],
-    ['a folder that does not exist', () => path.join(folder, 'gone', 'x.json'), CHOOSER_MESSAGES.missing + path.join('{folder}', 'gone', 'x.json')],
-  ])('refuses %s with its sentence', async (_label, target, sentence) => {
-    await expect(listForChooser(sessions, { token: await token(), path: target() })).rejects.toThrow(sentence.replace('{folder}', folder));
-  });
-
-  it('says where a new file cannot go', async () => {
-    const target = path.join(folder, 'gone', 'x.json');
-    await expect(listForChooser(sessions, { token: await token('saveFile'), path: target })).rejects.toThrow(
-      CHOOSER_MESSAGES.missingFolder + path.dirname(target),
-    );
+  const refusals: Array<[string, DialogKind, () => unknown, string]> = [
+    ['a folder reached through a link', 'openFile', () => path.join(folder, 'linked-folder', 'x'), `${LINK_REFUSAL}{folder}/linked-folder`],
+    ['a file that is a link', 'openFile', () => path.join(folder, 'linked.json'), `${LINK_REFUSAL}{folder}/linked.json`],
+    ['a relative path', 'openFile', () => 'listed', 'Could not open listed: it is not a full path on this computer.'],
+    ['a path with a NUL', 'saveFile', () => `${folder}\0`, 'Could not save to {folder}\\0: the path contains a NUL character.'],
+    ['a path beyond the bound', 'openFile', () => `/${'a'.repeat(5000)}`, `Could not open /${'a'.repeat(79)}…: the path is longer than 4,096 characters.`],
+    ['no path at all', 'chooseFolder', () => 5, 'Could not open the folder: it is not a path.'],
+    ['a file that does not exist', 'openFile', () => path.join(folder, 'gone.json'), 'Could not open {folder}/gone.json: no such file or folder.'],
+    [
+      'a new file in a folder that does not exist',
+      'saveFile',
+      () => path.join(folder, 'gone', 'x.json'),
+      'Could not save to {folder}/gone/x.json: no such folder.',
+    ],
+    ['a file for a folder dialog', 'chooseFolder', () => path.join(folder, 'notes.txt'), 'Could not open the folder {folder}/notes.txt: it is not a folder.'],
+  ];
+  it.each(refusals)('refuses %s with its sentence', async (_label, kind, target, sentence) => {
+    await expect(listForChooser(sessions, { token: await token(kind), path: target() })).rejects.toThrow(sentence.replaceAll('{folder}', folder));
   });
 
   it.skipIf(process.getuid?.() === 0)('says when a folder cannot be read', async () => {
     const locked = path.join(folder, 'b-folder');
     await fs.chmod(locked, 0);
     try {
-      await expect(listForChooser(sessions, { token: await token(), path: locked })).rejects.toThrow(CHOOSER_MESSAGES.unreadable + locked);
+      await expect(listForChooser(sessions, { token: await token(), path: locked })).rejects.toThrow(`Could not open ${locked}: permission was denied.`);
     } finally {
       await fs.chmod(locked, 0o755);
     }

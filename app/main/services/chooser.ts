@@ -14,7 +14,7 @@ import { isRecord } from '../../common/records.ts';
 import type { ChooserRequest, DialogKind, DialogRequestName, FileFilter, FolderListing } from '../../common/requests.ts';
 import { NoDialogProgram } from '../platform/dialogs.ts';
 import type { Dialogs, FileDialogOptions, FolderDialogOptions } from '../platform/shell.ts';
-import { fileSystemError, onUserPath, pathSentence, type PathUse } from './user-paths.ts';
+import { fileSystemError, onUserPath, PATH_USES, pathSentence, type PathUse } from './user-paths.ts';
 
 /** Open choosers at once; opening another forgets the oldest. */
 export const MAX_CHOOSERS = 4;
@@ -31,12 +31,12 @@ export const CHOOSER_MESSAGES = {
   refused: 'That path was not chosen in the file chooser; choose it again.',
 } as const;
 
-/** What a listing was for, as its sentences say it: "Could not {action} {path}: {reason}.". */
-export const LISTING_USES = {
-  chooseFolder: { action: 'open the folder', missing: 'no such folder' },
-  openFile: { action: 'open', missing: 'no such file or folder' },
-  saveFile: { action: 'save to', missing: 'no such folder' },
-} as const satisfies Record<DialogKind, PathUse>;
+/** What a listing was for, as its sentences say it. */
+export const LISTING_USES: Readonly<Record<DialogKind, PathUse>> = {
+  chooseFolder: PATH_USES.chooseFolder,
+  openFile: PATH_USES.chooseFile,
+  saveFile: PATH_USES.chooseSave,
+};
 
 export const LISTING_REASONS = {
   notFolder: 'it is not a folder',

@@ -12,7 +12,7 @@ import { checkedStat, compareNames, LINK_REFUSAL } from '../../lib/fs-safe/index
 import { UserError } from '../../common/errors.ts';
 import { isRecord } from '../../common/records.ts';
 import type { ChooserRequest, DialogKind, DialogRequestName, FileFilter, FolderListing } from '../../common/requests.ts';
-import { NoDialogProgram } from '../platform/dialogs.ts';
+import { NO_DIALOG_TOOL, NoDialogProgram } from '../platform/dialogs.ts';
 import type { Dialogs, FileDialogOptions, FolderDialogOptions } from '../platform/shell.ts';
 import { fileSystemError, onUserPath, PATH_USES, pathSentence, type PathUse } from './user-paths.ts';
 
@@ -65,7 +65,7 @@ const SYSTEM_CLOCK: ChooserClock = { now: () => Date.now(), cwd: () => process.c
 /** The request could not show its dialog: the page is to show `request` instead. */
 export class ChooseInPage extends Error {
   constructor(readonly request: ChooserRequest) {
-    super(new NoDialogProgram().message);
+    super(NO_DIALOG_TOOL);
     this.name = 'ChooseInPage';
   }
 }

@@ -6,6 +6,7 @@ import { ACTIONS, start } from './actions/catalogue.ts';
 import { followDocuments, followLighting } from './actions/follow.ts';
 import { showInstalledFonts } from './actions/fonts.ts';
 import { followFreeTransform } from './actions/free-transform.ts';
+import { createFileChooser, withFileChooser } from './actions/file-chooser.ts';
 import { createJournal } from './actions/journal.ts';
 import type { EditorContext, ImagePort } from './actions/ports.ts';
 import { createRegistry, type Registry } from './actions/registry.ts';
@@ -37,6 +38,7 @@ import { mountDecalFile } from './ui/decal-file.ts';
 import { bindActionButtons } from './ui/controls.ts';
 import { element } from './ui/dom.ts';
 import { mountExportDialog } from './ui/export-dialog.ts';
+import { mountFileChooser } from './ui/file-chooser.ts';
 import { mountGarage } from './ui/garage.ts';
 import { mountJournalDialog } from './ui/journal-dialog.ts';
 import { mountInteriorTintPanel } from './ui/interior-tint.ts';
@@ -154,10 +156,13 @@ export function startApp(): App {
     composeInterior: interior.composeInterior,
     fonts: pageFontWaits(),
   });
+  // Where the system has no dialog program, dialog requests choose in the page's own chooser.
+  const backend = backEnd();
+  const fileChooser = createFileChooser(store, backend.listFolder);
   const base: EditorContext = {
     store,
     history,
-    bridge: backEnd(),
+    bridge: withFileChooser(backend, fileChooser.choose),
     images,
     compositor,
     surfaces,
@@ -197,6 +202,7 @@ export function startApp(): App {
   followFreeTransform(ctx);
   mountExportDialog(ctx);
   mountJournalDialog(ctx);
+  mountFileChooser(store, fileChooser);
   mountLayersPanel(ctx);
   mountProperties(ctx);
   mountSwatches(ctx);

@@ -2,6 +2,10 @@
 // It exposes `velvane` with one function per request and nothing else of the system,
 // and holds the page to the window rules: no new windows, no navigation away.
 import {
+  BACKEND_NOT_RUNNING,
+  BACKEND_RESTARTED,
+  type ChooserRequest,
+  chooseInPageError,
   HANDOFF_FRAGMENT,
   INVALID_SENDER,
   REQUEST_PATH_PREFIX,
@@ -31,7 +35,16 @@ function takeHandoff(): string | null {
 let handoff = takeHandoff();
 
 /** An answer as it arrives: any of the fields of either kind, none of them trusted. */
-type Envelope = Partial<{ ok: boolean; value: unknown; error: string } & Omit<SessionAnswer, 'ok'>>;
+type Envelope = Partial<{ ok: boolean; value: unknown; error: string; choose: ChooserRequest } & Omit<SessionAnswer, 'ok'>>;
+
+/** A fetch of the back end; when nothing answers at all, the program has stopped. */
+async function post(address: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(address, { ...init, method: 'POST', cache: 'no-store' });
+  } catch (error) {
+    throw new Error(BACKEND_NOT_RUNNING, { cause: error });
+  }
+}
 
 async function readEnvelope(response: Response): Promise<Envelope> {
   try {
@@ -47,7 +60,7 @@ async function fetchSecret(): Promise<string> {
   if (handoff !== null) {
     const headers = { [SESSION_HEADER]: handoff };
     handoff = null;
-    const envelope = await readEnvelope(await fetch(SESSION_PATH, { method: 'POST', headers, cache: 'no-store' }));
+    const envelope = await readEnvelope(await post(SESSION_PATH, { headers }));
     if (typeof envelope.secret === 'string') {
       sessionStorage.setItem(SECRET_KEY, envelope.secret);
       return envelope.secret;
@@ -74,16 +87,18 @@ if (handoff !== null) secret().catch(() => undefined);
  * back end's handler is compiled against the same table, and the page's readers check what
  * they rely on.
  */
-async function call<K extends RequestName>(request: K, argument: unknown): Promise<RequestAnswer<K>> {
-  const response = await fetch(REQUEST_PATH_PREFIX + request, {
-    method: 'POST',
+async function call<K extends RequestName>(request: K, argument: unknown, chosen: unknown): Promise<RequestAnswer<K>> {
+  const response = await post(REQUEST_PATH_PREFIX + request, {
     headers: { 'Content-Type': 'application/json', [SECRET_HEADER]: await secret() },
-    body: JSON.stringify(argument === undefined ? {} : { argument }),
-    cache: 'no-store',
+    body: JSON.stringify({ argument, chosen }),
   });
   const envelope = await readEnvelope(response);
-  if (envelope.ok !== true) throw new Error(envelope.error ?? `The back end answered with status ${response.status}.`);
-  return envelope.value as RequestAnswer<K>;
+  if (envelope.ok === true) return envelope.value as RequestAnswer<K>;
+  // The page itself sent it, with the secret its tab holds: only a new launch refuses that.
+  if (response.status === 403 && envelope.error === INVALID_SENDER) throw new Error(BACKEND_RESTARTED);
+  const sentence = envelope.error ?? `The back end answered with status ${response.status}.`;
+  if (envelope.choose !== undefined) throw chooseInPageError(sentence, envelope.choose);
+  throw new Error(sentence);
 }
 
 /** The shell cannot recolour the browser's own frame from outside: the page follows the colours. */
@@ -104,8 +119,8 @@ function applyWindowColours(value: unknown): void {
 const bridge = Object.fromEntries(
   REQUESTS.map(({ request, bridge: name }) => [
     name,
-    async (argument?: unknown) => {
-      const value = await call(request, argument);
+    async (argument?: unknown, chosen?: unknown) => {
+      const value = await call(request, argument, chosen);
       if (request === 'window-colours') applyWindowColours(value);
       return value;
     },

@@ -3,7 +3,7 @@
 // every console message and page error.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -50,9 +50,9 @@ export interface ServedApp {
 
 const START_TIMEOUT_MS = 60_000;
 
-/** Starts `velvane serve` on a free port in test mode with the given extra environment. */
-export async function serveApp(env: Record<string, string>): Promise<ServedApp> {
-  const child: ChildProcess = spawn(process.execPath, [path.join(REPO_ROOT, 'bin/velvane.js'), 'serve', '--port', '0'], {
+/** Starts `velvane serve` in test mode with the given extra environment, on `port` (by default a free one). */
+export async function serveApp(env: Record<string, string>, port = 0): Promise<ServedApp> {
+  const child: ChildProcess = spawn(process.execPath, [path.join(REPO_ROOT, 'bin/velvane.js'), 'serve', '--port', String(port)], {
     cwd: REPO_ROOT,
     env: { ...process.env, VELVANE_TEST: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -127,6 +127,13 @@ export function testEnvironment(folder: string, profile = 'config'): Record<stri
     VELVANE_DIALOGS: path.join(folder, 'dialogs.json'),
     XDG_CONFIG_HOME: path.join(folder, profile),
   };
+}
+
+/** The journals of unsaved work that the profile of `testEnvironment(folder, profile)` holds now, with their contents. */
+export async function journalTexts(folder: string, profile = 'config'): Promise<string[]> {
+  const dir = path.join(folder, profile, 'Velvane', 'journals');
+  const names = await readdir(dir).catch(() => [] as string[]);
+  return Promise.all(names.filter((n) => n.endsWith('.json')).map((n) => readFile(path.join(dir, n), 'utf8').catch(() => '')));
 }
 
 /** Waits until the status line begins with `prefix`, and returns the whole line. */

@@ -1,6 +1,6 @@
 // Work that survives the program: a saved project reopens with its layers after a restart,
 // and a page that dies mid-edit offers its unsaved work when the same car opens next time.
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import {
   drawnDigest,
   expectText,
   importCar,
+  journalTexts,
   launchBrowser,
   openApp,
   removeFolder,
@@ -45,13 +46,6 @@ async function startedPage(app: ServedApp): Promise<Page> {
 }
 
 const editorDigest = (page: Page): Promise<string> => drawnDigest(page);
-
-/** The journals a profile folder holds now, with their contents. */
-async function journals(profile: string): Promise<string[]> {
-  const dir = path.join(folder, profile, 'Velvane', 'journals');
-  const names = await readdir(dir).catch(() => [] as string[]);
-  return Promise.all(names.filter((n) => n.endsWith('.json')).map((n) => readFile(path.join(dir, n), 'utf8').catch(() => '')));
-}
 
 describe('work that outlives the program', () => {
   it('saves a project, and after a restart opens it again with its layers', async () => {
@@ -91,7 +85,9 @@ describe('work that outlives the program', () => {
     await page.click('#addNumber');
     const painted = await editorDigest(page);
     // Once the journal holds the number, the window is gone without a save.
-    await expect.poll(async () => (await journals('config-journal')).some((text) => /"type":\s*"number"/.test(text)), { timeout: 30_000 }).toBe(true);
+    await expect
+      .poll(async () => (await journalTexts(folder, 'config-journal')).some((text) => /"type":\s*"number"/.test(text)), { timeout: 30_000 })
+      .toBe(true);
     await page.context().close();
     await app.stop();
 

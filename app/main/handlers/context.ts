@@ -2,9 +2,10 @@
 // back-end services. Plain data and interfaces only, so tests can build one with fakes.
 import type { Environment, Shell } from '../platform/shell.ts';
 import type { CarServices, OpenCar } from '../services/car-services.ts';
+import { ChooseInPage, requestDialogs } from '../services/chooser.ts';
 import type { BackendState } from '../services/state.ts';
 import { UserError } from '../../common/errors.ts';
-import type { RequestAnswer, RequestName } from '../../common/requests.ts';
+import { type ChooserRequest, isDialogRequest, type RequestAnswer, type RequestName } from '../../common/requests.ts';
 
 export type { CarServices, OpenCar } from '../services/car-services.ts';
 
@@ -39,4 +40,19 @@ export function requireCar(ctx: HandlerContext): OpenCar {
   const car = ctx.state.current;
   if (car === null) throw new UserError(NO_CAR);
   return car;
+}
+
+/**
+ * The context of one request: a dialog request gets dialogs of its own, which answer with
+ * `chosen` (the path chosen in the page's chooser) or open a chooser where the system has no
+ * dialog program.
+ */
+export function requestContext(ctx: HandlerContext, name: RequestName, chosen: unknown): HandlerContext {
+  if (!isDialogRequest(name)) return ctx;
+  return { ...ctx, shell: { ...ctx.shell, dialogs: requestDialogs(ctx.state.choosers, ctx.shell.dialogs, name, chosen) } };
+}
+
+/** The chooser a request's failure asks the page to show instead of a system dialog, if it does. */
+export function chooserAsked(error: unknown): ChooserRequest | null {
+  return error instanceof ChooseInPage ? error.request : null;
 }

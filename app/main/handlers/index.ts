@@ -8,6 +8,7 @@ import { exportDestination } from './export-destination.ts';
 import { exportProgress, exportRequest } from './export.ts';
 import { importAppearance } from './import-appearance.ts';
 import { discardJournal, loadJournal, saveJournal } from './journal.ts';
+import { listFolder } from './list-folder.ts';
 import { loadProject } from './load-project.ts';
 import { openCar } from './open-car.ts';
 import { openExport } from './open-export.ts';
@@ -37,4 +38,5 @@ export const HANDLERS: Handlers = {
   'save-journal': saveJournal,
   'load-journal': loadJournal,
   'discard-journal': discardJournal,
+  'list-folder': listFolder,
 };

@@ -5,13 +5,19 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { appendFile, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Dialogs, Environment, FileDialogOptions, FileFilter, FolderDialogOptions } from './shell.ts';
+import type { DialogKind, Dialogs, Environment, FileDialogOptions, FileFilter, FolderDialogOptions } from './shell.ts';
 import { isSet } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 
-export type DialogKind = 'chooseFolder' | 'openFile' | 'saveFile';
-
 export const NO_DIALOG_TOOL = 'No dialog program was found; install zenity or kdialog to choose files and folders.';
+
+/** The system has no program to show the dialog with; the page may choose in its own chooser. */
+export class NoDialogProgram extends UserError {
+  constructor() {
+    super(NO_DIALOG_TOOL, 'unsupported');
+    this.name = 'NoDialogProgram';
+  }
+}
 export const DIALOG_FAILED = 'The system dialog could not be shown.';
 /** Answers of a chosen path are bounded; a dialog prints one path and a line break. */
 const MAX_DIALOG_OUTPUT = 64 * 1024;
@@ -236,7 +242,7 @@ export function nativeDialogs(env: Environment = process.env, platform: string =
   const kdialog = onPath('kdialog', env, platform);
   if (kdialog) return kdialogDialogs(kdialog);
   const missing = async (): Promise<string | null> => {
-    throw new UserError(NO_DIALOG_TOOL);
+    throw new NoDialogProgram();
   };
   return { chooseFolder: missing, openFile: missing, saveFile: missing };
 }
@@ -295,9 +301,16 @@ export const cancellingDialogs: Dialogs = {
   saveFile: async () => null,
 };
 
-/** In test mode the script named by VELVANE_DIALOGS answers (or every dialog cancels); otherwise the system's dialogs. */
+/**
+ * In test mode the script named by VELVANE_DIALOGS answers; else, with
+ * VELVANE_TEST_NO_DIALOG_PROGRAM, the dialogs of a Linux desktop without a dialog program; else
+ * every dialog cancels. Outside test mode: the system's dialogs.
+ */
 export function dialogsFor(env: Environment = process.env, platform: string = process.platform): Dialogs {
-  if (isSet(env.VELVANE_TEST)) return isSet(env.VELVANE_DIALOGS) ? scriptedDialogs(path.resolve(env.VELVANE_DIALOGS!)) : cancellingDialogs;
+  if (isSet(env.VELVANE_TEST)) {
+    if (isSet(env.VELVANE_DIALOGS)) return scriptedDialogs(path.resolve(env.VELVANE_DIALOGS!));
+    return isSet(env.VELVANE_TEST_NO_DIALOG_PROGRAM) ? nativeDialogs({ PATH: '' }, 'linux') : cancellingDialogs;
+  }
   return nativeDialogs(env, platform);
 }
 

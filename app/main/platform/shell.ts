@@ -1,5 +1,8 @@
 // The platform layer behind one small interface: the window, native dialogs and the file
 // manager. Request handlers see only these types, so another toolkit can replace the browser.
+import type { FileFilter } from '../../common/requests.ts';
+
+export type { DialogKind, FileFilter } from '../../common/requests.ts';
 
 /** The process environment, or a test's stand-in for it. */
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -51,18 +54,17 @@ export interface FolderDialogOptions {
   createFolder?: boolean;
 }
 
-export interface FileFilter {
-  name: string;
-  extensions: string[];
-}
-
 export interface FileDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
 }
 
-/** Native dialogs; every one answers null when the user cancels. */
+/**
+ * Native dialogs; every one answers null when the user cancels. Where the system has no dialog
+ * program they fail with `NoDialogProgram` (platform/dialogs.ts), and the request asks the page
+ * to choose instead.
+ */
 export interface Dialogs {
   chooseFolder(options: FolderDialogOptions): Promise<string | null>;
   openFile(options: FileDialogOptions): Promise<string | null>;

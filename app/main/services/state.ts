@@ -6,6 +6,7 @@ import { isSet } from '../../common/records.ts';
 import type { Environment } from '../platform/shell.ts';
 import type { TextureAnswer } from '../../common/car.ts';
 import type { ExportProgress } from '../../common/skin-export.ts';
+import type { ChooserSessions } from './chooser.ts';
 
 /** The fields of the open car (the LoadedCar of car inspection) that the shell relies on. */
 export interface ShellCar {
@@ -22,10 +23,12 @@ export interface BackendState<Car extends ShellCar = ShellCar> {
   /** Texture answers of the open car, by request. */
   pngCache: Map<string, TextureAnswer>;
   exportProgress: ExportProgress | null;
+  /** The page's open file choosers, by token, where the system has no dialog program. */
+  choosers: ChooserSessions;
 }
 
 export function createState<Car extends ShellCar = ShellCar>(): BackendState<Car> {
-  return { current: null, exportRoot: null, lastExport: null, pngCache: new Map(), exportProgress: null };
+  return { current: null, exportRoot: null, lastExport: null, pngCache: new Map(), exportProgress: null, choosers: new Map() };
 }
 
 export function isExportRedirect(env: Environment): boolean {

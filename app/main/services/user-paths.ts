@@ -30,6 +30,10 @@ export const PATH_USES = {
   openCar: { action: 'open the car', missing: 'no such folder' },
   saveDraft: { action: 'save the draft to', missing: 'no such folder' },
   readDraft: { action: 'read the draft', missing: 'no such file' },
+  // The page's own file chooser, where the system has no dialog program: its folder, open and save dialogs.
+  chooseFolder: { action: 'open the folder', missing: 'no such folder' },
+  chooseFile: { action: 'open', missing: 'no such file or folder' },
+  chooseSave: { action: 'save to', missing: 'no such folder' },
 } as const satisfies Record<string, PathUse>;
 
 export const PATH_REASONS = {

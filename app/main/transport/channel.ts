@@ -2,7 +2,7 @@
 // comes from the app's own page, and the dispatcher, which runs exactly one handler for it.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { AnyHandler, HandlerContext } from '../handlers/context.ts';
+import { chooserAsked, requestContext, type AnyHandler, type HandlerContext } from '../handlers/context.ts';
 import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName, type RequestOutcome } from '../../common/requests.ts';
 import { INTERNAL_FAILURE, UserError } from '../../common/errors.ts';
 import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
@@ -58,13 +58,16 @@ export class Dispatcher {
 
   /**
    * Runs the request's handler. A sentence for the user travels back unchanged; any other
-   * failure is a fault of the program: logged with its stack, answered with one sentence.
+   * failure is a fault of the program: logged with its stack, answered with one sentence. A
+   * dialog request may come with `chosen`, the path chosen in the page's chooser.
    */
-  async dispatch(name: RequestName, argument: unknown): Promise<RequestOutcome> {
+  async dispatch(name: RequestName, argument: unknown, chosen?: unknown): Promise<RequestOutcome> {
     const handler = this.handlers[name];
     try {
-      return { ok: true, value: await handler(this.context, argument) };
+      return { ok: true, value: await handler(requestContext(this.context, name, chosen), argument) };
     } catch (error) {
+      const choose = chooserAsked(error);
+      if (choose !== null) return { ok: false, error: (error as Error).message, choose };
       if (error instanceof UserError) return { ok: false, error: error.message };
       this.log.fault(`The ${name} request failed.`, error);
       return { ok: false, error: INTERNAL_FAILURE };

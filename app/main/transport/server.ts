@@ -133,6 +133,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
     try {
       let argument: unknown;
+      let chosen: unknown;
       try {
         // Once decoded the bytes are let go, and the text once parsed.
         const text = read.text();
@@ -140,13 +141,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
           sendJson(res, 400, { ok: false, error: REQUEST_TOO_DEEP });
           return;
         }
-        const envelope = text.length === 0 ? {} : (JSON.parse(text) as { argument?: unknown });
+        const envelope = text.length === 0 ? {} : (JSON.parse(text) as { argument?: unknown; chosen?: unknown });
         argument = envelope.argument;
+        chosen = envelope.chosen;
       } catch {
         sendJson(res, 400, { ok: false, error: 'The request could not be read.' });
         return;
       }
-      const outcome = await options.dispatcher.dispatch(name, argument);
+      const outcome = await options.dispatcher.dispatch(name, argument, chosen);
       argument = undefined;
       sendJson(res, 200, outcome);
     } finally {

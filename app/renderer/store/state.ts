@@ -6,6 +6,7 @@ import type { CarListEntry, OpenCarAnswer } from '../model/car.ts';
 import type { Clip } from '../model/clipboard.ts';
 import type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
 import { initialExportForm, type ExportForm } from '../model/export-form.ts';
+import type { FileChooserRecord } from '../model/file-chooser.ts';
 import { docKey, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import { defaultLighting, type LightingSettings } from '../model/lighting.ts';
@@ -17,7 +18,7 @@ import { FIT_VIEW, type Size, type WorkspaceView } from '../model/workspace-view
 export type StudioView = 'car' | 'uv';
 export type PlacementMode = 'texture' | 'car';
 export type SelectionMode = '' | 'single' | 'multi';
-export type DialogName = 'export' | 'crop' | 'lighting' | 'appearance' | 'journal';
+export type DialogName = 'export' | 'crop' | 'lighting' | 'appearance' | 'journal' | 'fileChooser';
 
 export type TransformPivot = 'selection' | 'texture';
 
@@ -108,6 +109,8 @@ export interface EditorState {
   readonly eyedropper: boolean;
   /** Font families the browser listed as installed on this machine (where it grants that). */
   readonly localFonts: readonly string[];
+  /** The page's own file chooser, open where the system has no dialog program. */
+  readonly fileChooser: FileChooserRecord | null;
 }
 
 export function initialState(): EditorState {
@@ -151,6 +154,7 @@ export function initialState(): EditorState {
     clipboard: null,
     eyedropper: false,
     localFonts: [],
+    fileChooser: null,
   };
 }
 

@@ -3,6 +3,7 @@
 // user walks and picks as the screen lets them, and the request is answered as a system dialog
 // would have answered it.
 import * as fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../../app/main/app.ts';
@@ -52,8 +53,8 @@ describe('the file chooser of the page', () => {
     const saved = page.exportAppearance({ theme: 'night' });
     const record = await shown();
     expect(store.get().dialogs).toEqual(['fileChooser']);
-    expect(record.listing!.folder).toBe(process.cwd());
-    expect(record.path).toBe(path.join(process.cwd(), 'velvane.appearance.json'));
+    expect(record.listing!.folder).toBe(os.homedir());
+    expect(record.path).toBe(path.join(os.homedir(), 'velvane.appearance.json'));
     chooser.typed(folder);
     await chooser.act();
     await shown(folder);
@@ -109,7 +110,7 @@ describe('the file chooser of the page', () => {
 
   it('chooses the folder the path field names', async () => {
     const chosen = page.chooseCar();
-    expect((await shown()).path).toBe(process.cwd());
+    expect((await shown()).path).toBe(os.homedir());
     chooser.typed(path.join(folder, 'looks'));
     await chooser.act();
     expect(await chosen).toBe(path.join(folder, 'looks'));

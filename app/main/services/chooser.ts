@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { checkedStat, compareNames, LINK_REFUSAL } from '../../lib/fs-safe/index.ts';
 import { UserError } from '../../common/errors.ts';
@@ -56,11 +57,14 @@ export type ChooserSessions = Map<string, ChooserSession>;
 
 export interface ChooserClock {
   now(): number;
-  /** What a relative default path of a dialog is resolved against, as the system's dialog programs do. */
-  cwd(): string;
+  /**
+   * What a bare default name of a dialog is resolved against: the user's home folder, never
+   * the program's working folder (its own install folder, where nothing of the user belongs).
+   */
+  home(): string;
 }
 
-const SYSTEM_CLOCK: ChooserClock = { now: () => Date.now(), cwd: () => process.cwd() };
+const SYSTEM_CLOCK: ChooserClock = { now: () => Date.now(), home: () => os.homedir() };
 
 /** The request could not show its dialog: the page is to show `request` instead. */
 export class ChooseInPage extends Error {
@@ -99,7 +103,7 @@ export async function openChooser(
   const now = clock.now();
   live(sessions, now);
   while (sessions.size >= MAX_CHOOSERS) sessions.delete(sessions.keys().next().value!);
-  const start = options.defaultPath ? path.resolve(clock.cwd(), options.defaultPath) : path.resolve(clock.cwd());
+  const start = options.defaultPath ? path.resolve(clock.home(), options.defaultPath) : clock.home();
   const startIsFolder = kind === 'chooseFolder' || (await fs.lstat(start).catch(() => null))?.isDirectory() === true;
   const filters = 'filters' in options ? (options.filters ?? []) : [];
   const token = randomBytes(24).toString('base64url');

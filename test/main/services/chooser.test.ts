@@ -2,6 +2,7 @@
 // a system without a dialog program: a dialog request asks the page to choose, the listing walks
 // the disk safely, and only the path a listing offered is accepted, once, by its own request.
 import * as fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HANDLERS } from '../../../app/main/handlers/index.ts';
@@ -69,7 +70,7 @@ describe('a dialog request without a dialog program', () => {
       kind: 'saveFile',
       title: 'Save editable Velvane project',
       filters: [{ name: 'Velvane project', extensions: ['json'] }],
-      folder: process.cwd(),
+      folder: os.homedir(),
       name: 'fixture_coupe.velvane.json',
     });
     const target = path.join(root, 'saved', 'mine.velvane.json');
@@ -126,7 +127,7 @@ describe('a dialog request without a dialog program', () => {
     ['export-appearance', {}, { kind: 'saveFile', title: 'Export Velvane appearance', name: 'velvane.appearance.json' }],
     ['save-outline', { name: 'skins/red/livery.dds', png: ONE_PIXEL_PNG }, { kind: 'saveFile', name: 'livery.dds.uv.png' }],
   ] as const)('asks the page to choose for %s, starting where its system dialog would', async (request, argument, expected) => {
-    expect(await chooserOf(request, argument)).toMatchObject({ ...expected, folder: process.cwd() });
+    expect(await chooserOf(request, argument)).toMatchObject({ ...expected, folder: os.homedir() });
   });
 
   it("starts the export folder's chooser at the destination, or the nearest folder above it that exists", async () => {
@@ -221,7 +222,7 @@ describe('the listing', () => {
 
   it('keeps a few choosers open at once, each for its lifetime', async () => {
     let now = 1_000;
-    const clock = { now: () => now, cwd: () => root };
+    const clock = { now: () => now, home: () => root };
     const tokens: string[] = [];
     for (let i = 0; i <= MAX_CHOOSERS; i++) tokens.push((await openChooser(sessions, 'save-report', 'saveFile', {}, clock)).token);
     await expect(listForChooser(sessions, { token: tokens[0], path: root }, clock)).rejects.toThrow(CHOOSER_MESSAGES.closed);

@@ -14,7 +14,6 @@ import {
   journalTexts,
   launchBrowser,
   openApp,
-  REPO_ROOT,
   removeFolder,
   serveApp,
   tempFolder,
@@ -34,7 +33,9 @@ beforeAll(async () => {
   carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
   // No scripted answers: the dialog provider looks for a dialog program and finds none.
   const { VELVANE_DIALOGS: _scripted, ...rest } = testEnvironment(folder);
-  env = { ...rest, VELVANE_TEST_NO_DIALOG_PROGRAM: '1' };
+  // A home folder of its own, where the chooser starts a bare default name.
+  await mkdir(path.join(folder, 'home'));
+  env = { ...rest, HOME: path.join(folder, 'home'), VELVANE_TEST_NO_DIALOG_PROGRAM: '1' };
   browser = await launchBrowser();
 }, 120_000);
 
@@ -85,10 +86,11 @@ describe('file dialogs without a dialog program', () => {
     await page.click('#saveProject');
     await page.locator('#fileChooser').waitFor({ state: 'visible' });
     await expectText(page, '#fileChooserTitle', 'Save editable Velvane project');
-    // Where the system dialog would have started: the program's working folder.
-    await expectText(page, '#fileChooserFolder', REPO_ROOT);
+    // A bare default name starts in the user's home folder, never in the program's own.
+    const home = path.join(folder, 'home');
+    await expectText(page, '#fileChooserFolder', home);
     const carId = path.basename(carPath);
-    await expect.poll(() => page.inputValue('#fileChooserPath')).toBe(path.join(REPO_ROOT, `${carId}.velvane.json`));
+    await expect.poll(() => page.inputValue('#fileChooserPath')).toBe(path.join(home, `${carId}.velvane.json`));
     await walkTo(page, projects);
     // Only the files of the filter are listed.
     await expect.poll(() => entries(page)).toEqual(['older.velvane.json']);

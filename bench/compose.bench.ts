@@ -1,5 +1,6 @@
 // The editor's composition and 3D preview in headless Chromium (software rendering here):
-// layer edit → composed texture → uploaded, at 2048² with 50 layers and 4096² with 10; the
+// layer edit → composed texture → uploaded, at 2048² with 50 layers and 4096² with 10; 50
+// layers of the newer kinds against 50 of the first four at 2048², composition alone; the
 // canvases made and the heap after 100 edits; the orbit frame time of the largest sample car
 // with live textures, against the same scene with its source textures as the yardstick.
 import path from 'node:path';
@@ -34,6 +35,14 @@ export default async function run(): Promise<void> {
         );
       }
     }
+    // The same count of layers, today's four kinds against shapes, fills, strokes and clippings (aim: at most 1.5 times).
+    const today = await page.call<Composition>('composition', 2048, 50, 100, false, 'today');
+    const newer = await page.call<Composition>('composition', 2048, 50, 100, false, 'new');
+    console.log(
+      `compose 2048² × 50 layers, edit → composed: colour, text, number and image ${today.composeMs.toFixed(1)} ms; ` +
+        `shapes with gradients and strokes, outlined text, clipped patterns ${newer.composeMs.toFixed(1)} ms ` +
+        `(×${(newer.composeMs / today.composeMs).toFixed(2)}, aim ≤ ×1.5); ${newer.canvases} canvases after ${newer.edits} edits`,
+    );
     const cars = await makeSampleCars(path.join(folder, 'cars'));
     const largest = await inspectCar(cars.find((c) => c.endsWith('gt')) ?? cars[0]!);
     const o = await page.call<{ triangles: number; sourceMs: number; liveMs: number; uploadingMs: number }>('orbit', largest.scene, 2048, 40);

@@ -8,6 +8,8 @@
  */
 export interface ProjectFile {
   schema: 1;
+  /** Absent in files written before versions were kept (version 1); see project-format.ts. */
+  formatVersion?: unknown;
   carPath: string;
   skinId?: unknown;
   /** The car's FileManifest when it was saved. */

@@ -45,6 +45,7 @@ import { mountInteriorTintPanel } from './ui/interior-tint.ts';
 import { mountKeyboard } from './ui/keyboard.ts';
 import { mountLayersPanel } from './ui/layers-panel.ts';
 import { mountHexEntries } from './ui/hex-entry.ts';
+import { mountPaintProperties } from './ui/paint-properties.ts';
 import { mountProperties } from './ui/properties.ts';
 import { mountSwatches } from './ui/swatches.ts';
 import { mountSelectionPanel } from './ui/selection-panel.ts';
@@ -206,6 +207,7 @@ export function startApp(): App {
   mountLayersPanel(ctx);
   mountProperties(ctx);
   mountSwatches(ctx);
+  mountPaintProperties(ctx);
   mountSelectionPanel(ctx);
   mountThumbnailPreview(ctx);
   tintPanel = mountInteriorTintPanel(ctx);

@@ -6,7 +6,9 @@ import { createCompositor } from '../../app/renderer/compose/compositor.ts';
 import type { DecodedImage, SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
 import type { CarSceneRecord } from '../../app/renderer/model/car.ts';
 import type { TextureDocument } from '../../app/renderer/model/document.ts';
+import { PATTERN_KINDS, validateFill } from '../../app/renderer/model/fill.ts';
 import { createLayer, FONTS, type Layer, type LayerType } from '../../app/renderer/model/layer.ts';
+import { DEFAULT_SHAPE } from '../../app/renderer/model/shape.ts';
 import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
 import { createMaterialPreview } from '../../app/renderer/studio/material-preview.ts';
 import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
@@ -54,8 +56,51 @@ function layersFor(count: number): Layer[] {
   });
 }
 
+const GRADIENT = [
+  { colour: '#ffcc00', position: 0 },
+  { colour: '#ff3300', position: 60 },
+  { colour: '#2040ff80', position: 100 },
+];
+const SHAPES = ['rect', 'star', 'polygon', 'ellipse', 'stripe'] as const;
+
+/** Layers of the newer kinds: shapes with gradients and strokes, outlined text and numbers, patterns clipped to shapes. */
+function newLayersFor(count: number): Layer[] {
+  return Array.from({ length: count }, (_, i) => {
+    const placed: Partial<Layer> = {
+      x: (i * 37) % 100,
+      y: (i * 53) % 100,
+      rotation: (i * 29) % 360,
+      opacity: 90,
+      colour: `#${((i * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}`,
+      blend: i % 7 === 0 ? 'overlay' : 'source-over',
+    };
+    const stroke = { width: 4, colour: '#101010', position: i % 2 === 0 ? 'outside' : 'center' } as const;
+    switch (i % 5) {
+      case 0: {
+        const kind = SHAPES[Math.floor(i / 5) % SHAPES.length]!;
+        const fill = { type: i % 10 === 0 ? 'linear' : 'radial', angle: 30, stops: GRADIENT };
+        return createLayer(
+          'shape',
+          { ...placed, size: 12, shape: { ...DEFAULT_SHAPE, kind, points: 5, sides: 6 }, fill: validateFill(fill, '#ffffff', true), stroke },
+          `layer-${i}`,
+        );
+      }
+      case 1:
+        return createLayer('text', { ...placed, size: 6, font: FONTS[i % FONTS.length], stroke }, `layer-${i}`);
+      case 2:
+        return createLayer('number', { ...placed, size: 12, font: FONTS[i % FONTS.length], stroke }, `layer-${i}`);
+      case 3:
+        return createLayer('shape', { ...placed, size: 12, opacity: 100, shape: { ...DEFAULT_SHAPE, cornerRadius: 10 } }, `layer-${i}`);
+      default: {
+        const fill = { type: 'pattern', pattern: PATTERN_KINDS[i % PATTERN_KINDS.length], patternScale: 1, patternAngle: 20 };
+        return createLayer('colour', { ...placed, opacity: 100, clipToBelow: true, fill: validateFill(fill, '#ffffff', false) }, `layer-${i}`);
+      }
+    }
+  });
+}
+
 /** Edit the top layer `edits` times; time composition and the texture upload apart. */
-async function composition(size: number, layerCount: number, edits: number, mipmaps = true) {
+async function composition(size: number, layerCount: number, edits: number, mipmaps = true, kinds: 'today' | 'new' = 'today') {
   canvases = 0;
   const picture = await decal(512);
   let doc: TextureDocument = {
@@ -66,7 +111,7 @@ async function composition(size: number, layerCount: number, edits: number, mipm
     width: size,
     height: size,
     paintProfile: { mode: 'diffuse' } as PaintProfile,
-    layers: layersFor(layerCount),
+    layers: kinds === 'new' ? newLayersFor(layerCount) : layersFor(layerCount),
     groups: [],
     interiorTint: null,
     sourceInteriorTint: null,
@@ -100,8 +145,11 @@ async function composition(size: number, layerCount: number, edits: number, mipm
   const composeTimes: number[] = [];
   const uploadTimes: number[] = [];
   for (let i = 0; i < edits; i++) {
-    const top = doc.layers[doc.layers.length - 1]!;
-    doc = { ...doc, layers: [...doc.layers.slice(0, -1), { ...top, x: (top.x + 1) % 100 }] };
+    // The top layer, or the top clipping's base: moving it moves what is clipped to it too.
+    let at = doc.layers.length - 1;
+    while (at > 0 && doc.layers[at]!.clipToBelow === true) at--;
+    const moved = doc.layers[at]!;
+    doc = { ...doc, layers: doc.layers.map((l, j) => (j === at ? { ...moved, x: (moved.x + 1) % 100 } : l)) };
     let t = performance.now();
     compositor.compose('body.dds');
     // The 2D surface draws lazily: reading one pixel makes it rasterise now.
@@ -117,6 +165,7 @@ async function composition(size: number, layerCount: number, edits: number, mipm
   const result = {
     size,
     layers: layerCount,
+    kinds,
     mipmaps,
     composeMs: median(composeTimes),
     uploadMs: median(uploadTimes),

@@ -8,6 +8,7 @@ import type { HandlerContext } from '../../app/main/handlers/context.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { JOURNAL_FOLDER } from '../../app/main/handlers/journal.ts';
 import type { RequestName } from '../../app/common/requests.ts';
+import { PROJECT_FORMAT_VERSION } from '../../app/common/project-format.ts';
 import { makeCoupe, requestValue, tempFolder, testContext } from './texture-fixtures.ts';
 
 let root: string;
@@ -38,7 +39,14 @@ describe('the unsaved-work journal', () => {
     expect(await call('save-journal', { session: 's1', documents })).toBe(true);
     expect(await call('save-journal', { session: 's1', documents })).toBe(true);
     const journal = (await call('load-journal')) as Record<string, unknown>;
-    expect(journal).toMatchObject({ schema: 1, carPath: path.resolve(carPath), skinId: '01_red', session: 's1', documents });
+    expect(journal).toMatchObject({
+      schema: 1,
+      formatVersion: PROJECT_FORMAT_VERSION,
+      carPath: path.resolve(carPath),
+      skinId: '01_red',
+      session: 's1',
+      documents,
+    });
     expect(journal.manifest).toEqual(ctx.state.current!.manifest);
 
     await call('open-car', { path: carPath, skin: '02_blue' });
@@ -98,6 +106,18 @@ describe('the unsaved-work journal', () => {
       expect(second).not.toBe(first);
       expect(second.endsWith('.unreadable.json')).toBe(true);
       expect([await fs.readFile(first, 'utf8'), await fs.readFile(second, 'utf8')]).toEqual(['first', 'second']);
+    });
+
+    it('refuses one of a newer format version with its sentence and leaves it where that version looks', async () => {
+      const file = await written();
+      const newer = JSON.stringify({ ...JSON.parse(await fs.readFile(file, 'utf8')), formatVersion: PROJECT_FORMAT_VERSION + 1 });
+      await fs.writeFile(file, newer);
+      await expect(call('load-journal')).rejects.toThrow(new Error('This project was saved by a newer Velvane; update to open it.'));
+      expect(await fs.readdir(folder())).toEqual([path.basename(file)]);
+      expect(await fs.readFile(file, 'utf8')).toBe(newer);
+      // One of no readable version at all is kept aside, as any journal this version cannot read.
+      await fs.writeFile(file, JSON.stringify({ ...JSON.parse(newer), formatVersion: 'two' }));
+      expect(await call('load-journal')).toEqual({ unreadable: true, keptAs: file.replace(/\.json$/, '.unreadable.json') });
     });
   });
 

@@ -8,6 +8,7 @@ import type { HandlerContext } from '../../app/main/handlers/context.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { MAX_PROJECT_SIZE } from '../../app/main/handlers/save-project.ts';
 import { PROJECT_NOT_JSON } from '../../app/main/handlers/load-project.ts';
+import { PROJECT_FORMAT_VERSION } from '../../app/common/project-format.ts';
 import { PROJECT_SOURCES_CHANGED } from '../../app/main/services/manifest-check.ts';
 import { GUARD_MESSAGES } from '../../app/main/services/protect.ts';
 import { REQUEST_PATH_PREFIX, SECRET_HEADER, type RequestName } from '../../app/common/requests.ts';
@@ -63,7 +64,13 @@ describe('save-project and load-project', () => {
     });
     const text = await fs.readFile(target, 'utf8');
     const car = ctx.state.current!;
-    expect(text).toBe(JSON.stringify({ schema: 1, carPath: path.resolve(carPath), skinId: '02_blue', manifest: car.manifest, documents }, null, 2));
+    expect(text).toBe(
+      JSON.stringify(
+        { schema: 1, formatVersion: PROJECT_FORMAT_VERSION, carPath: path.resolve(carPath), skinId: '02_blue', manifest: car.manifest, documents },
+        null,
+        2,
+      ),
+    );
 
     dialogs.answers = [target];
     const project = (await call('load-project')) as { carPath: string; skinId: string; manifest: unknown; documents: unknown };
@@ -118,6 +125,8 @@ describe('save-project and load-project', () => {
     ['a missing manifest', { schema: 1, carPath: '/x', documents: [] }],
     ['documents that are not a list', { schema: 1, carPath: '/x', documents: {}, manifest: [] }],
     ['a carPath that is not text', { schema: 1, carPath: 7, documents: [], manifest: [] }],
+    ['a format version that is no whole number', { schema: 1, formatVersion: '2', carPath: '/x', documents: [], manifest: [] }],
+    ['format version 0', { schema: 1, formatVersion: 0, carPath: '/x', documents: [], manifest: [] }],
     ['a list instead of an object', [1]],
     ['null', null],
   ])('refuses a project file with %s', async (_label, value) => {
@@ -125,6 +134,23 @@ describe('save-project and load-project', () => {
     await fs.writeFile(file, JSON.stringify(value));
     dialogs.answers = [file];
     await expect(call('load-project')).rejects.toThrow('Unsupported project file.');
+  });
+
+  it.each([
+    ['written before format versions', undefined],
+    ['of format version 1', 1],
+    ['of this format version', PROJECT_FORMAT_VERSION],
+  ])('opens a project %s, and refuses one of a newer version with its sentence', async (_label, formatVersion) => {
+    const file = path.join(out, 'p.json');
+    const documents = [
+      { texture: 'livery.dds', materialId: 0, width: 64, height: 64, groups: [], layers: [{ id: 'a', type: 'shape', shape: { kind: 'star' } }] },
+    ];
+    await fs.writeFile(file, JSON.stringify({ schema: 1, formatVersion, carPath: '/x', documents, manifest: [] }));
+    dialogs.answers = [file];
+    expect(await call('load-project')).toMatchObject({ documents });
+    await fs.writeFile(file, JSON.stringify({ schema: 1, formatVersion: PROJECT_FORMAT_VERSION + 1, carPath: '/x', documents, manifest: [] }));
+    dialogs.answers = [file];
+    await expect(call('load-project')).rejects.toThrow(new Error('This project was saved by a newer Velvane; update to open it.'));
   });
 
   it('keeps unknown fields, refuses bad JSON with its sentence, and refuses a file over 150,000,000 bytes', async () => {

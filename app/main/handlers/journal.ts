@@ -16,6 +16,7 @@ import { lstatOrNull } from '../../lib/fs-safe/index.ts';
 import { isMissing, UserError } from '../../common/errors.ts';
 import { parseJsonText } from '../../common/json-text.ts';
 import type { JournalFile } from '../../common/project.ts';
+import { PROJECT_FORMAT_MESSAGES, projectFormatVersion } from '../../common/project-format.ts';
 
 export const JOURNAL_FOLDER = 'journals';
 
@@ -62,7 +63,7 @@ export const saveJournal: Handler<'save-journal'> = async (ctx, argument) => {
   });
 };
 
-/** The journal's value, none when there is none, or 'unreadable' when this version cannot read it (cut short, too deep, of a newer schema). */
+/** The journal's value, none when there is none, or 'unreadable' when this version cannot read it (cut short, too deep, of a newer schema); one of a newer format version is refused with its sentence. */
 async function readJournal(file: string): Promise<JournalFile | 'unreadable' | null> {
   let value: unknown;
   try {
@@ -73,7 +74,15 @@ async function readJournal(file: string): Promise<JournalFile | 'unreadable' | n
     if (error instanceof UserError) return 'unreadable';
     throw error;
   }
-  return isSupportedProject(value) ? value : 'unreadable';
+  if (!isSupportedProject(value)) return 'unreadable';
+  try {
+    projectFormatVersion(value);
+  } catch (error) {
+    // A newer program's journal stays where that program looks for it; the page says why it is not offered.
+    if (error instanceof Error && error.message === PROJECT_FORMAT_MESSAGES.newer) throw error;
+    return 'unreadable';
+  }
+  return value;
 }
 
 /** Moves an unreadable journal aside under the first free name; answers where it now is. */

@@ -6,6 +6,7 @@ import { UserError } from '../../common/errors.ts';
 import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { parseJsonText, tooDeepSentence } from '../../common/json-text.ts';
 import type { ProjectFile } from '../../common/project.ts';
+import { projectFormatVersion } from '../../common/project-format.ts';
 
 export const PROJECT_NOT_JSON = 'Project file is not valid JSON.';
 export const PROJECT_TOO_DEEP = tooDeepSentence('Project file');
@@ -55,5 +56,7 @@ export const loadProject: Handler<'load-project'> = async (ctx) => {
   const bytes = await onUserPath(PATH_USES.loadProject, chosen, (file) => readBounded(file, MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT));
   const value = parseJsonText(bytes.toString('utf8'), PROJECT_NOT_JSON, PROJECT_TOO_DEEP);
   if (!isSupportedProject(value)) throw new UserError(UNSUPPORTED_PROJECT);
+  // A newer program's project is refused with its own sentence, so the user knows to update.
+  projectFormatVersion(value);
   return value;
 };

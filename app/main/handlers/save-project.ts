@@ -3,6 +3,7 @@ import { requireCar, type Handler } from './context.ts';
 import { protectSource, writeGuarded } from '../services/protect.ts';
 import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { UserError } from '../../common/errors.ts';
+import { PROJECT_FORMAT_VERSION } from '../../common/project-format.ts';
 
 export const PROJECT_SCHEMA = 1;
 export const PROJECT_SUFFIX = '.velvane.json';
@@ -15,7 +16,7 @@ export const SAVE_PROJECT_TITLE = 'Save editable Velvane project';
 
 /** What a project (and a journal of unsaved work) says of its car, before the documents. */
 export function projectHead(car: { carPath: string; skinId: unknown; manifest: unknown }) {
-  return { schema: PROJECT_SCHEMA, carPath: path.resolve(car.carPath), skinId: car.skinId, manifest: car.manifest };
+  return { schema: PROJECT_SCHEMA, formatVersion: PROJECT_FORMAT_VERSION, carPath: path.resolve(car.carPath), skinId: car.skinId, manifest: car.manifest };
 }
 
 /** The project text, fields in their fixed order. */

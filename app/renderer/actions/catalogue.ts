@@ -150,6 +150,7 @@ const EDITOR_ACTIONS: readonly Action[] = [
     perform: (ctx) => (activeIsInterior(ctx.store.get()) ? ctx.view.focusTint() : void addLayer(ctx, 'colour')),
   },
   { id: 'addImage', label: 'Decal', control: 'addImage', enabled: canAddArtwork, perform: (ctx) => ctx.view.chooseDecalFile() },
+  { id: 'addShape', label: 'Shape', control: 'addShape', shortcut: key('Ctrl+Shift+N'), enabled: canAddArtwork, perform: (ctx) => void addLayer(ctx, 'shape') },
 
   // Workspace
   {

@@ -1,6 +1,7 @@
 // The unsaved-work journal: while a car is open its documents go to the back end at most once
 // a second, so a crash loses at most the last second. After a later start, opening the same
 // car and skin offers what an earlier run left; a saved project removes it.
+import { PROJECT_FORMAT_MESSAGES } from '../../common/project-format.ts';
 import { errorMessage, isRecord } from '../../common/records.ts';
 import { changedDocuments, docHasEdits } from '../model/document.ts';
 import { STATUS } from '../model/messages.ts';
@@ -70,7 +71,15 @@ export function createJournal(ctx: Omit<EditorContext, 'journal'>, session: stri
       const car = ctx.store.get().car;
       if (!car) return null;
       held = null;
-      const journal = await ctx.bridge.loadJournal();
+      let journal: Awaited<ReturnType<typeof ctx.bridge.loadJournal>>;
+      try {
+        journal = await ctx.bridge.loadJournal();
+      } catch (error) {
+        if (errorMessage(error) !== PROJECT_FORMAT_MESSAGES.newer) throw error;
+        // A newer program's unsaved work is neither offered nor overwritten here.
+        held = draftKey(car);
+        return PROJECT_FORMAT_MESSAGES.newer;
+      }
       if (!isRecord(journal)) return null;
       if ('unreadable' in journal) return STATUS.draftUnreadable(String(journal.keptAs));
       if (journal.session === session) return null;

@@ -5,6 +5,7 @@ import type { PaintMode, PaintTarget } from '../../common/paint.ts';
 import type { ProjectFile } from '../../common/project.ts';
 import { errorMessage } from '../../common/records.ts';
 import { validateInteriorProjectDocument, INTERIOR_MESSAGES } from '../../common/interior-tint.ts';
+import { projectFormatVersion } from '../../common/project-format.ts';
 import { readOpenCarResult, type OpenCarAnswer } from '../model/car.ts';
 import {
   displayNameOf,
@@ -38,6 +39,7 @@ export function serializeDocs(state: EditorState): ProjectDocument[] {
 
 /** The checked documents of a project, before anything is sent. */
 function checkProjectDocuments(project: ProjectFile, folder: string, uid: () => string): SavedDocument[] {
+  projectFormatVersion(project);
   const documents = Array.isArray(project.documents) ? project.documents : [];
   return documents.map((saved: unknown) => {
     const doc = validateInteriorProjectDocument(saved, folder);

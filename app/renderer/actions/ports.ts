@@ -83,7 +83,8 @@ export interface JournalPort {
   flush(): Promise<void>;
   /**
    * After a car opened without a project: offers the journal an earlier run left. Answers the
-   * sentence the opening's status adds, if any (a draft that could not be read was kept).
+   * sentence the opening's status adds, if any (a draft that could not be read was kept, or
+   * one of a newer program is neither offered nor written over).
    */
   afterOpen(): Promise<string | null>;
   /** The project was saved: its journal goes. */

@@ -5,6 +5,7 @@
 import { sourceCrop } from '../model/decal.ts';
 import type { TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
+import { stripeThickness } from '../model/shape.ts';
 import { groupRowSelection, rowSelection, fullySelectedGroup, type Modifiers } from '../model/layer-list.ts';
 import { isLocked, unlockedIds } from '../model/lock.ts';
 import { STATUS } from '../model/messages.ts';
@@ -41,6 +42,8 @@ function textWidth(ctx: EditorContext, layer: Layer, pixels: number): number {
 export function layerMeasure(ctx: EditorContext, layer: Layer, doc: Pick<TextureDocument, 'width'>): { width: number; height: number } | null {
   const s = (layer.size / 100) * doc.width;
   if (layer.type === 'colour') return null;
+  // A stripe runs across the whole texture: its box is a length of its size about its centre, as thick as its bands.
+  if (layer.type === 'shape') return { width: s, height: layer.shape?.kind === 'stripe' ? (stripeThickness(layer.shape) / 100) * s : s };
   if (layer.type === 'image') {
     const image = layer.src ? ctx.images.peek(layer.src) : undefined;
     if (image === undefined || typeof image === 'string') return { width: s, height: s };

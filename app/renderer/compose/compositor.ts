@@ -4,9 +4,14 @@
 import { docKey, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import { createDecalBitmaps, type DecalBitmaps } from './decal.ts';
 import { createDocumentSurfaces, type DocumentSurfaces } from './document-surfaces.ts';
+import { sourceCrop } from '../model/decal.ts';
 import type { Layer } from '../model/layer.ts';
+import { dimensions } from './decal.ts';
 import { type DecalDrawer, textFont } from './draw-layer.ts';
-import { composeLayers } from './layers.ts';
+import { composeLayers, type ComposeArt } from './layers.ts';
+import { createPatternTiles, type PatternTiles } from './paint.ts';
+import { createLayerRasters, type LayerRasters } from './layer-rasters.ts';
+import { createScratchSurfaces } from './scratch.ts';
 import type { DecodedImage, SurfaceFactory } from './surfaces.ts';
 
 export interface ComposeImages {
@@ -158,6 +163,31 @@ function decalDrawer(doc: TextureDocument, decals: DecalBitmaps, imageOf: ImageO
   };
 }
 
+/** The layer art of a document: its decals, the shared pattern tiles and kept pictures, the decals' drawn sizes, and which texts' faces are in. */
+function composeArt(
+  doc: TextureDocument,
+  decals: DecalBitmaps,
+  imageOf: ImageOf,
+  tiles: PatternTiles,
+  rasters: LayerRasters,
+  drawn: (layer: Layer) => boolean,
+): ComposeArt {
+  return {
+    decal: decalDrawer(doc, decals, imageOf),
+    tiles,
+    rasters,
+    drawn,
+    decalSize(layer: Layer) {
+      const image = layer.src ? imageOf(docKey(doc), layer.src) : null;
+      if (!image) return null;
+      const { width, height } = dimensions(image);
+      const { sw, sh } = sourceCrop(width, height, layer.crop);
+      const drawn = (layer.size / 100) * doc.width;
+      return { width: drawn, height: (drawn * sh) / sw };
+    },
+  };
+}
+
 type Drawn = [TextureDocument, DocumentSurfaces];
 
 export function createCompositor(options: CompositorOptions): Compositor {
@@ -165,6 +195,9 @@ export function createCompositor(options: CompositorOptions): Compositor {
   const listeners = new Set<ComposedListener>();
   const composedCount = new Map<string, number>();
   const decals = createDecalBitmaps(options.surfaces);
+  const tiles = createPatternTiles(options.surfaces);
+  const scratch = createScratchSurfaces(options.surfaces);
+  const rasters = createLayerRasters(options.surfaces, scratch);
   const queue = createFrameQueue(options.requestFrame, compose);
   const imageOf = createImageWaits(options.images, queue.add);
   const fontReady = createFontWaits(options.fonts, queue.add, (error) => options.failed(error));
@@ -177,8 +210,14 @@ export function createCompositor(options: CompositorOptions): Compositor {
     if (!doc || !s || s.docId !== doc.id) return null;
     if (isInteriorDoc(doc)) options.composeInterior?.(doc, s);
     else {
-      composeLayers(doc, s, options.surfaces, decalDrawer(doc, decals, imageOf), (layer) => fontReady(texture, layer));
-      decals.retain(doc.id, new Set(doc.layers.map((l) => l.id)));
+      composeLayers(
+        doc,
+        s,
+        composeArt(doc, decals, imageOf, tiles, rasters, (layer) => fontReady(texture, layer)),
+      );
+      const ids = new Set(doc.layers.map((l) => l.id));
+      decals.retain(doc.id, ids);
+      rasters.retain(doc.id, ids);
     }
     composedCount.set(texture, (composedCount.get(texture) ?? 0) + 1);
     return [doc, s];
@@ -227,6 +266,9 @@ export function createCompositor(options: CompositorOptions): Compositor {
       bySurfaceTexture.clear();
       queue.clear();
       decals.clear();
+      tiles.clear();
+      scratch.clear();
+      rasters.clear();
     },
     compose,
     composeChecked,

@@ -12,6 +12,7 @@ import {
   type SourceRect,
 } from '../model/decal.ts';
 import type { Layer } from '../model/layer.ts';
+import { keepOnly } from './scopes.ts';
 import { drawable, type Context2D, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
 
 /** What a drawn decal covered: its source rectangle and the drawn width and height. */
@@ -169,12 +170,7 @@ export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmap
     prepareDecalImage,
     prepareDecalLayer: (image, layer, scope) => prepareLayer(image, layer, scope).bitmap,
     drawDecal,
-    retain(scope, ids) {
-      const entries = layerSources.get(scope);
-      if (!entries) return;
-      for (const id of entries.keys()) if (!ids.has(id)) entries.delete(id);
-      if (entries.size === 0) layerSources.delete(scope);
-    },
+    retain: (scope, ids) => keepOnly(layerSources, scope, ids),
     clear: () => layerSources.clear(),
     stats: () => ({ ...stats }),
   };

@@ -10,7 +10,6 @@ export interface DocumentSurfaces {
   readonly canvas: Surface;
   readonly coverage: Surface;
   sourceAlpha: Uint8Array | null;
-  artworkRaster: Surface | null;
 }
 
 export function createDocumentSurfaces(doc: TextureDocument, base: DecodedImage, paintMask: DecodedImage | null, surfaces: SurfaceFactory): DocumentSurfaces {
@@ -21,6 +20,5 @@ export function createDocumentSurfaces(doc: TextureDocument, base: DecodedImage,
     canvas: surfaces.create(doc.width, doc.height),
     coverage: surfaces.create(doc.width, doc.height),
     sourceAlpha: null,
-    artworkRaster: null,
   };
 }

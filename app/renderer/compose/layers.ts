@@ -1,12 +1,27 @@
 // A document's visible layers over its base, drawn into the colour surface and, in white, into
 // the coverage surface that records how much artwork covers each pixel; then the paint-region
 // cut and, on glass, the alpha the artwork leaves.
+//
+// Most layers are drawn straight onto both surfaces. A layer whose fill and stroke must first
+// be one picture, every layer of a glass document, and the layers of a clipping (a layer with
+// "Clip to layer below" and the unclipped layer it clips to) are drawn onto a raster of their
+// own first, within the box they can reach, and that raster is composed onto both surfaces.
 import { isGlassDoc, type TextureDocument } from '../model/document.ts';
 import type { Layer } from '../model/layer.ts';
 import type { DocumentSurfaces } from './document-surfaces.ts';
-import { drawLayer, type DecalDrawer, type DrawTarget } from './draw-layer.ts';
+import { drawLayer, layerReach, needsOwnRaster, type DrawTarget, type LayerArt } from './draw-layer.ts';
 import { alphaChannel, rewriteGlassAlpha } from './glass.ts';
-import { type Context2D, type DecodedImage, drawable, resetContext, type SurfaceFactory } from './surfaces.ts';
+import type { LayerRasters } from './layer-rasters.ts';
+import type { ScratchRole } from './scratch.ts';
+import { type Context2D, type DecodedImage, drawable, resetContext, type Surface } from './surfaces.ts';
+
+/** What drawing a document's layers needs: the layer art, the kept pictures of layers drawn on their own, and the decals' drawn sizes (none while one decodes). */
+export interface ComposeArt extends LayerArt {
+  readonly rasters: LayerRasters;
+  /** May hold a layer back for now (text whose face is still loading). */
+  drawn?(layer: Layer): boolean;
+  decalSize?(layer: Layer): { width: number; height: number } | null;
+}
 
 /** The two surfaces of one composition. */
 interface Pass {
@@ -16,26 +31,82 @@ interface Pass {
   readonly height: number;
 }
 
-/** `drawn` may hold a layer back for now (text whose face is still loading); hidden layers never draw. */
-export function composeLayers(
-  doc: TextureDocument,
-  s: DocumentSurfaces,
-  surfaces: SurfaceFactory,
-  decal: DecalDrawer,
-  drawn: (layer: Layer) => boolean = () => true,
-): void {
+/** A box of whole surface pixels. */
+interface Region {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A layer drawn on its own: the surface whose top left is the region's, and whether it holds the picture already. */
+interface Raster {
+  readonly surface: Surface;
+  readonly region: Region;
+  readonly drawn: boolean;
+}
+
+/** A clipping base's own picture, and its opacity, which the layers clipped to it take too. */
+interface Mask extends Raster {
+  readonly alpha: number;
+}
+
+export function composeLayers(doc: TextureDocument, s: DocumentSurfaces, art: ComposeArt): void {
   const pass: Pass = { colour: s.canvas.context, coverage: s.coverage.context, width: doc.width, height: doc.height };
   const glass = isGlassDoc(doc);
   startFromBase(pass, s, glass && doc.layers.length > 0);
-  for (const layer of doc.layers) {
-    if (!layer.visible || !drawn(layer)) continue;
-    if (glass) drawThroughRaster(pass, s, surfaces, layer, decal);
-    else drawDirect(pass, layer, decal);
-  }
+  const bases = clipBases(doc.layers);
+  const target: DrawTarget = { context: pass.colour, width: pass.width, height: pass.height };
+  const regionOf = (layer: Layer): Region | null => layerRegion(pass.colour, layer, target, art);
+  // The pictures kept between compositions take at most twice the document's area.
+  const room = 2 * pass.width * pass.height;
+  const raster = (role: ScratchRole, layer: Layer, base: Layer | null, region: Region | null): Raster | null =>
+    region ? { ...art.rasters.picture(doc.id, layer, base, region, role, room), region } : null;
+  // The picture of the base of the clipping under way; none when that base is hidden or off the texture.
+  let mask: Mask | null = null;
+  // Hidden layers never draw; a text whose face is loading is drawn by the composition queued when it is in.
+  const shows = (layer: Layer): boolean => layer.visible && (art.drawn?.(layer) ?? true);
+  doc.layers.forEach((layer, i) => {
+    const role = bases[i]!;
+    if (role.clippedTo !== null) {
+      const own = mask && shows(layer) ? raster('layer', layer, doc.layers[role.clippedTo]!, intersect(regionOf(layer), mask.region)) : null;
+      if (own) drawThroughRaster(pass, own, layer, art, mask);
+      return;
+    }
+    if (role.isBase) {
+      const own = shows(layer) ? raster('mask', layer, null, regionOf(layer)) : null;
+      mask = own ? { ...own, alpha: layer.opacity / 100 } : null;
+      if (own) drawThroughRaster(pass, own, layer, art, null);
+      return;
+    }
+    if (!shows(layer)) return;
+    if (!glass && !needsOwnRaster(layer)) drawDirect(pass, layer, art);
+    else {
+      const own = raster('layer', layer, null, regionOf(layer));
+      if (own) drawThroughRaster(pass, own, layer, art, null);
+    }
+  });
   resetContext(pass.colour);
   resetContext(pass.coverage);
   if (s.paintMask) cutToPaintRegion(pass, s.paintMask, s.base);
   if (glass && doc.layers.length > 0 && s.sourceAlpha) restoreGlassAlpha(pass, s.sourceAlpha);
+}
+
+interface ClipRole {
+  /** The index of the unclipped layer this one is clipped to; none when it is not clipped (or nothing lies below). */
+  readonly clippedTo: number | null;
+  /** An unclipped layer with a clipped one right above it. */
+  readonly isBase: boolean;
+}
+
+/** Each layer's part in a clipping: a clipped layer clips to the nearest unclipped layer below it. */
+export function clipBases(layers: readonly Layer[]): ClipRole[] {
+  let base: number | null = null;
+  return layers.map((layer, i) => {
+    if (layer.clipToBelow === true && base !== null) return { clippedTo: base, isBase: false };
+    base = i;
+    return { clippedTo: null, isBase: layers[i + 1]?.clipToBelow === true };
+  });
 }
 
 /** The base on colour, nothing on coverage; glass with artwork keeps the base's own alpha first. */
@@ -53,28 +124,74 @@ function blendWith(context: Context2D, alpha: number, operation: GlobalComposite
   context.globalCompositeOperation = operation;
 }
 
-function drawDirect(pass: Pass, layer: Layer, decal: DecalDrawer): void {
+function drawDirect(pass: Pass, layer: Layer, art: LayerArt): void {
   const { colour, coverage, width, height } = pass;
   const alpha = layer.opacity / 100;
   blendWith(colour, alpha, layer.blend);
-  drawLayer({ context: colour, width, height } satisfies DrawTarget, layer, 'own', decal);
+  drawLayer({ context: colour, width, height }, layer, 'own', art);
   blendWith(coverage, alpha, 'source-over');
-  drawLayer({ context: coverage, width, height }, layer, 'white', decal);
+  drawLayer({ context: coverage, width, height }, layer, 'white', art);
 }
 
-/** One raster per layer, drawn into colour and coverage alike, so their edges agree. */
-function drawThroughRaster(pass: Pass, s: DocumentSurfaces, surfaces: SurfaceFactory, layer: Layer, decal: DecalDrawer): void {
-  const { colour, coverage, width, height } = pass;
+/**
+ * The layer drawn once onto its raster, cut to a clipping mask when it has one, then composed
+ * onto colour and coverage alike, so their edges agree.
+ */
+function drawThroughRaster(pass: Pass, raster: Raster, layer: Layer, art: LayerArt, mask: Mask | null): void {
+  const { colour, coverage } = pass;
+  const { x, y, width: w, height: h } = raster.region;
+  if (!raster.drawn) drawPicture(pass, raster, layer, art, mask);
   const alpha = layer.opacity / 100;
-  s.artworkRaster ??= surfaces.create(width, height);
-  const raster = s.artworkRaster.context;
-  resetContext(raster);
-  raster.clearRect(0, 0, width, height);
-  drawLayer({ context: raster, width, height }, layer, 'own', decal);
   blendWith(colour, alpha, layer.blend);
-  colour.drawImage(s.artworkRaster.canvas, 0, 0);
+  colour.drawImage(raster.surface.canvas, 0, 0, w, h, x, y, w, h);
   blendWith(coverage, alpha, 'source-over');
-  coverage.drawImage(s.artworkRaster.canvas, 0, 0);
+  coverage.drawImage(raster.surface.canvas, 0, 0, w, h, x, y, w, h);
+}
+
+/** The layer alone at full opacity in its own colours, its raster's top left at its region's. */
+function drawPicture({ width, height }: Pass, raster: Raster, layer: Layer, art: LayerArt, mask: Mask | null): void {
+  const { x, y, width: w, height: h } = raster.region;
+  const context = raster.surface.context;
+  resetContext(context);
+  context.save();
+  context.beginPath();
+  context.rect(0, 0, w, h);
+  context.clip();
+  context.clearRect(0, 0, w, h);
+  context.translate(-x, -y);
+  drawLayer({ context, width, height }, layer, 'own', art);
+  if (mask) {
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    blendWith(context, mask.alpha, 'destination-in');
+    context.drawImage(mask.surface.canvas, x - mask.region.x, y - mask.region.y, w, h, 0, 0, w, h);
+  }
+  context.restore();
+}
+
+/** The whole pixels a layer can draw into, within the texture (none when it lies off it): its reach taken through its rotation and warp, and a pixel more for its edges. */
+function layerRegion(context: Context2D, layer: Layer, target: DrawTarget, art: ComposeArt): Region | null {
+  const whole: Region = { x: 0, y: 0, width: target.width, height: target.height };
+  const reach = layerReach(context, layer, target, (l) => art.decalSize?.(l) ?? null);
+  if (!reach) return whole;
+  const r = (layer.rotation * Math.PI) / 180;
+  const [a, b, c, d] = layer.warp ?? [1, 0, 0, 1];
+  const [cos, sin] = [Math.cos(r), Math.sin(r)];
+  const halfX = reach[0] * Math.abs(cos * a - sin * b) + reach[1] * Math.abs(cos * c - sin * d) + 2;
+  const halfY = reach[0] * Math.abs(sin * a + cos * b) + reach[1] * Math.abs(sin * c + cos * d) + 2;
+  const cx = (layer.x / 100) * target.width;
+  const cy = (layer.y / 100) * target.height;
+  const left = Math.floor(cx - halfX);
+  const top = Math.floor(cy - halfY);
+  return intersect({ x: left, y: top, width: Math.ceil(cx + halfX) - left, height: Math.ceil(cy + halfY) - top }, whole);
+}
+
+function intersect(a: Region | null, b: Region): Region | null {
+  if (!a) return null;
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const right = Math.min(a.x + a.width, b.x + b.width);
+  const bottom = Math.min(a.y + a.height, b.y + b.height);
+  return right > x && bottom > y ? { x, y, width: right - x, height: bottom - y } : null;
 }
 
 /** Artwork and coverage keep to the paint region; the base shows through outside it. */

@@ -16,6 +16,8 @@ export type LayerRow =
       selected: boolean;
       visible: boolean;
       locked: boolean;
+      /** Clipped to the layer below it. */
+      clipped: boolean;
       /** A mirrored copy on the other side of the car: the shown name of the original it follows. */
       mirrorOf?: string;
     }
@@ -66,6 +68,8 @@ export function layerRows(doc: Stack, selectedIds: readonly string[], collapsedG
       visible: layer.visible,
       locked: isLocked(layer),
       ...(original ? { mirrorOf: shownLayerName(original) } : {}),
+      // Clipped to the layer below it, as the compositor draws it (the bottom layer has none to clip to).
+      clipped: layer.clipToBelow === true && i > 0,
     });
   }
   rows.push({ kind: 'base', text: BASE_ROW });

@@ -2,20 +2,43 @@
 // project or a draft passes through. Loading is lenient with numbers and strict with structure.
 import { isHexColour, isRecord } from '../../common/records.ts';
 import { validateImageEdits, type CropRect } from './decal.ts';
+import { validateFill, validateStroke, type Fill, type Stroke } from './fill.ts';
+import { DEFAULT_SHAPE, validateShape, type Shape } from './shape.ts';
 import { SYSTEM_FONTS, validateFontFamily } from './fonts.ts';
 import { validateLock } from './lock.ts';
 import { soundSymmetryLinks, validateSymmetryOf } from './symmetry-link.ts';
 import { validateWarp, type Warp } from './warp.ts';
 
-export const LAYER_TYPES = ['colour', 'text', 'number', 'image'] as const;
+export const LAYER_TYPES = ['colour', 'text', 'number', 'image', 'shape'] as const;
 export type LayerType = (typeof LAYER_TYPES)[number];
 
 /** The five system families; a layer may name any family (model/fonts.ts). */
 export const FONTS = SYSTEM_FONTS;
 export type Font = string;
 
-export const BLENDS = ['source-over', 'multiply', 'screen'] as const;
+/** The 2D compositing operators by their own names; the compositor draws every one, so workspace, car and export agree. */
+export const BLENDS = [
+  'source-over',
+  'multiply',
+  'screen',
+  'overlay',
+  'soft-light',
+  'hard-light',
+  'darken',
+  'lighten',
+  'color-dodge',
+  'color-burn',
+  'difference',
+  'hue',
+  'saturation',
+  'color',
+  'luminosity',
+] as const;
 export type Blend = (typeof BLENDS)[number];
+
+/** Layer types whose paint is a fill; those that also take a stroke. */
+export const FILLED_TYPES: readonly LayerType[] = ['colour', 'text', 'number', 'shape'];
+export const STROKED_TYPES: readonly LayerType[] = ['text', 'number', 'shape'];
 
 export const MAX_LAYERS = 200;
 export const MAX_GROUPS = 200;
@@ -50,6 +73,14 @@ export interface Layer {
   readonly invert?: boolean;
   /** A mirrored copy on the other side of the car: the id of the original it follows. */
   readonly symmetryOf?: string;
+  /** Shapes only: what is drawn. */
+  readonly shape?: Shape;
+  /** Colour, text, number and shape layers: absent is a solid fill of `colour`. */
+  readonly fill?: Fill;
+  /** Text, number and shape layers: absent is none. */
+  readonly stroke?: Stroke;
+  /** Shown only where the nearest unclipped layer below it has artwork. */
+  readonly clipToBelow?: boolean;
 }
 
 export interface LayerGroup {
@@ -63,6 +94,7 @@ export const LAYER_MESSAGES = {
   group: 'Invalid layer group.',
   mirror: 'Layer mirror settings must be booleans.',
   image: 'Invalid decal image in project.',
+  clip: 'Clip to layer below must be true or false.',
   full: `A texture holds at most ${MAX_LAYERS} layers. Remove some before adding more.`,
 } as const;
 
@@ -142,7 +174,21 @@ function validateLayer(entry: unknown, uid: () => string): Layer {
     layer.src = entry.src;
     Object.assign(layer, validateImageEdits(entry));
   }
+  Object.assign(layer, validatePaint(entry, type, layer.colour as string));
   return layer as unknown as Layer;
+}
+
+/** The fields a layer made since shapes and fills carries; each only where its type uses it, and only when given. */
+function validatePaint(entry: Record<string, unknown>, type: LayerType, colour: string): Partial<Layer> {
+  const paint: { -readonly [K in keyof Layer]?: Layer[K] } = {};
+  if (type === 'shape') paint.shape = validateShape(entry.shape);
+  if (entry.fill !== undefined && FILLED_TYPES.includes(type)) paint.fill = validateFill(entry.fill, colour, type === 'shape');
+  if (entry.stroke !== undefined && STROKED_TYPES.includes(type)) paint.stroke = validateStroke(entry.stroke);
+  if (entry.clipToBelow !== undefined) {
+    if (typeof entry.clipToBelow !== 'boolean') throw new Error(LAYER_MESSAGES.clip);
+    paint.clipToBelow = entry.clipToBelow;
+  }
+  return paint;
 }
 
 /** A new, clean list of layers; the first fault fails the whole list with its sentence. */
@@ -156,6 +202,7 @@ const NEW_LAYER_NAMES: Readonly<Record<LayerType, string>> = {
   colour: 'Paint colour',
   text: 'Text',
   image: 'Image decal',
+  shape: 'Shape',
 };
 
 /**
@@ -189,5 +236,6 @@ export function createLayer(type: LayerType, extra: Partial<Layer>, id: string):
     blend: 'source-over',
     ...extra,
   };
+  if (type === 'shape') return { shape: { ...DEFAULT_SHAPE }, ...layer };
   return type === 'image' ? { ...layer, ...validateImageEdits(layer) } : layer;
 }

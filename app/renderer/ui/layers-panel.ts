@@ -76,6 +76,8 @@ function rowElement(row: LayerRow): HTMLElement {
   node.classList.toggle('selected', row.selected);
   node.classList.toggle('grouped', row.grouped);
   node.classList.toggle('locked', row.locked);
+  node.classList.toggle('clipped', row.clipped);
+  if (row.clipped) node.title = 'Clipped to the layer below';
   node.append(tick(`Show ${row.name}`, row.visible), text('row-name', row.name));
   if (row.mirrorOf !== undefined) {
     const link = text('row-link', `⇄ ${row.mirrorOf}`);

@@ -32,7 +32,6 @@ export function mountProperties(ctx: EditorContext): void {
     rotation: element('layerRotationReadout'),
   };
   const textRows = [...panel.querySelectorAll<HTMLElement>('[data-for="text"]')];
-  const colourRow = panel.querySelector<HTMLElement>('[data-for="colour"]')!;
   const imageTools = element('imageTools');
   const toggles = { invert: element('invertDecal'), flipX: element('flipHorizontal'), flipY: element('flipVertical') };
 
@@ -98,7 +97,6 @@ export function mountProperties(ctx: EditorContext): void {
     const lettering = layer.type === 'text' || layer.type === 'number';
     for (const row of textRows) setHidden(row, !lettering);
     setHidden(localFonts, !lettering || !ctx.fonts.canList() || state.localFonts.length > 0);
-    setHidden(colourRow, layer.type === 'image');
     setHidden(imageTools, layer.type !== 'image');
     setPressed(toggles.invert, layer.invert === true);
     setPressed(toggles.flipX, layer.flipX);

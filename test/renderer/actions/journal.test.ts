@@ -119,6 +119,25 @@ describe('the unsaved-work journal', () => {
     expect(stored.journal).toBe(earlier);
   });
 
+  it('says a newer program’s journal cannot be opened, offers nothing and never writes over it', async () => {
+    const newer = 'This project was saved by a newer Velvane; update to open it.';
+    const { ctx, editor, stored, advance, writes } = journalled({
+      loadJournal: () => {
+        throw new Error(newer);
+      },
+    });
+    await openCar(ctx, '/cars/coupe');
+    expect(editor.statuses.at(-1)).toBe(
+      `S Imported Test Coupe / red. 1 editable surfaces ready for export. 0 diffuse texture failures. Originals unchanged. ${newer}`,
+    );
+    expect(editor.state().journalOffer).toBeNull();
+    expect(editor.state().docs).toHaveLength(1);
+    addLayer(ctx, 'text');
+    await advance(1000);
+    expect(writes()).toBe(0);
+    expect(stored.journal).toBeNull();
+  });
+
   it('does not offer this run’s own journal, and a saved project removes it', async () => {
     const { ctx, editor, stored, advance } = journalled({ saveProject: () => '/projects/coupe.velvane.json' });
     await openCar(ctx, '/cars/coupe');

@@ -20,7 +20,7 @@ describe('validateLayers', () => {
 
   it('builds a clean layer in a fixed shape from a loose one', () => {
     const [layer] = validateLayers(
-      [{ id: 42, type: 'text', name: '', visible: 'no', colour: '#ABCDEF', text: 7, font: 7, blend: 'overlay', extra: 'dropped', flipX: true }],
+      [{ id: 42, type: 'text', name: '', visible: 'no', colour: '#ABCDEF', text: 7, font: 7, blend: 'vivid-light', extra: 'dropped', flipX: true }],
       uid,
     );
     expect(layer).toEqual({

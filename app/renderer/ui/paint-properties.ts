@@ -1,0 +1,181 @@
+// The properties of shapes, fills, strokes and clipping for the one selected layer: each
+// control shows the layer's value and writes its input back as one gesture (one undo step);
+// the gradient's stops are rows built from the layer, added and removed by buttons.
+import { editLayers } from '../actions/selection.ts';
+import type { EditorContext } from '../actions/ports.ts';
+import { FILLED_TYPES, STROKED_TYPES, type Layer } from '../model/layer.ts';
+import {
+  addStopPatch,
+  fillOf,
+  PAINT_CONTROLS,
+  removeStopPatch,
+  shapeOf,
+  showsSolidColour,
+  stopPatch,
+  stopRows,
+  type NumberControl,
+  type PaintControl,
+  type StopField,
+} from '../model/paint-properties.ts';
+import { MAX_STOPS, MIN_STOPS } from '../model/fill.ts';
+import { activeDoc, selectedLayer, type EditorState } from '../store/state.ts';
+import { element, isTextEntry, setDisabled, setHidden, setText } from './dom.ts';
+import { gestureKey } from './gesture.ts';
+
+type FieldControl = HTMLInputElement | HTMLSelectElement;
+
+const isNumberControl = (entry: PaintControl): entry is NumberControl => 'limit' in entry;
+
+/** The raw value a control gives: a box its tick, anything else its value. */
+function rawOf(node: FieldControl): string {
+  return node instanceof HTMLInputElement && node.type === 'checkbox' ? String(node.checked) : node.value;
+}
+
+function show(node: FieldControl, value: string, fresh: boolean): void {
+  if (node instanceof HTMLInputElement && node.type === 'checkbox') {
+    node.checked = value === 'true';
+    return;
+  }
+  // A field being typed in keeps its text ("12." is on its way to a number).
+  if (node.value !== value && (fresh || node !== document.activeElement || !isTextEntry(node))) node.value = value;
+}
+
+/** The layer the panel edits, when it is the one selected layer. */
+function editedLayer(ctx: EditorContext): Layer | undefined {
+  return selectedLayer(ctx.store.get()) ?? undefined;
+}
+
+export function mountPaintProperties(ctx: EditorContext): void {
+  const controls = PAINT_CONTROLS.map((entry) => {
+    const node = element<FieldControl>(entry.control);
+    return { entry, node, row: node.closest<HTMLElement>('label') ?? node, readout: entry.readout ? element(entry.readout.id) : null };
+  });
+  const groups = { shape: element('shapeTools'), gradient: element('gradientTools'), pattern: element('patternTools'), stroke: element('strokeTools') };
+  const fillRow = element('fillType').closest<HTMLElement>('label')!;
+  const colourRow = element('properties').querySelector<HTMLElement>('[data-for="colour"]')!;
+  const noneChoice = element<HTMLSelectElement>('fillType').querySelector<HTMLOptionElement>('option[value="none"]')!;
+  const sidesLabel = element('shapeSidesLabel');
+  const stops = element('gradientStops');
+  const addStop = element<HTMLButtonElement>('addGradientStop');
+
+  for (const { entry, node } of controls) {
+    const key = gestureKey(ctx, node);
+    node.addEventListener('input', () => {
+      const layer = editedLayer(ctx);
+      if (!layer) return;
+      const patch = entry.patch(layer, rawOf(node));
+      if (!patch) return;
+      editLayers(ctx, () => patch, { ids: [layer.id], mergeKey: key() });
+      // A number brought into its limit shows the value the layer took.
+      const taken = entry.value({ ...layer, ...patch });
+      if (isNumberControl(entry) && Number(node.value) !== Number(taken)) node.value = taken;
+    });
+    node.addEventListener('blur', () => render(ctx.store.get()));
+  }
+
+  addStop.addEventListener('click', () => {
+    const layer = editedLayer(ctx);
+    const patch = layer ? addStopPatch(layer) : null;
+    if (layer && patch) editLayers(ctx, () => patch, { ids: [layer.id] });
+  });
+
+  /** One row per stop: its colour, opacity and position, and a remove button; ids carry the stop's index in the record. */
+  function stopInput(field: StopField, index: number, type: string, value: string, label: string): HTMLInputElement {
+    const input = document.createElement('input');
+    input.type = type;
+    input.id = stopId(field, index);
+    input.value = value;
+    input.setAttribute('aria-label', label);
+    if (type === 'number') {
+      input.min = '0';
+      input.max = '100';
+      input.step = '1';
+    }
+    const gesture = gestureKey(ctx, input);
+    input.addEventListener('input', () => {
+      const layer = editedLayer(ctx);
+      const patch = layer ? stopPatch(layer, index, field, input.value) : null;
+      if (layer && patch) editLayers(ctx, () => patch, { ids: [layer.id], mergeKey: gesture() });
+    });
+    return input;
+  }
+
+  const stopId = (field: StopField, index: number): string => `gradientStop${field[0]!.toUpperCase()}${field.slice(1)}-${index}`;
+  let structure = '';
+  /** Rows are rebuilt when stops come or go; otherwise only their values follow, and a field being typed in keeps its text. */
+  function renderStops(layer: Layer): void {
+    const rows = stopRows(layer);
+    const next = rows.map((r) => r.index).join(',');
+    if (next === structure) {
+      for (const row of rows) {
+        for (const field of ['colour', 'opacity', 'position'] as const) {
+          const input = document.getElementById(stopId(field, row.index)) as HTMLInputElement | null;
+          if (input && input !== document.activeElement && input.value !== row[field]) input.value = row[field];
+        }
+      }
+      return;
+    }
+    structure = next;
+    stops.replaceChildren(
+      ...rows.map((row, i) => {
+        const item = document.createElement('div');
+        item.className = 'gradient-stop';
+        const remove = document.createElement('button');
+        remove.type = 'button';
+        remove.id = `removeGradientStop-${row.index}`;
+        remove.textContent = '×';
+        remove.setAttribute('aria-label', `Remove stop ${i + 1}`);
+        remove.disabled = rows.length <= MIN_STOPS;
+        remove.addEventListener('click', () => {
+          const current = editedLayer(ctx);
+          const patch = current ? removeStopPatch(current, row.index) : null;
+          if (current && patch) editLayers(ctx, () => patch, { ids: [current.id] });
+        });
+        item.append(
+          stopInput('colour', row.index, 'color', row.colour, `Stop ${i + 1} colour`),
+          stopInput('opacity', row.index, 'number', row.opacity, `Stop ${i + 1} opacity %`),
+          stopInput('position', row.index, 'number', row.position, `Stop ${i + 1} position %`),
+          remove,
+        );
+        return item;
+      }),
+    );
+  }
+
+  let shownId: string | null = null;
+  const render = (state: EditorState): void => {
+    const layer = selectedLayer(state);
+    if (!layer) {
+      shownId = null;
+      return;
+    }
+    const fresh = layer.id !== shownId;
+    shownId = layer.id;
+    for (const { entry, node, row, readout } of controls) {
+      const shown = entry.shows(layer);
+      setHidden(row, !shown);
+      if (!shown) continue;
+      show(node, entry.value(layer), fresh);
+      if (readout && entry.readout) setText(readout, entry.readout.text(layer));
+    }
+    const fill = fillOf(layer).type;
+    const filled = FILLED_TYPES.includes(layer.type);
+    setHidden(groups.shape, layer.type !== 'shape');
+    setHidden(groups.gradient, !filled || (fill !== 'linear' && fill !== 'radial'));
+    setHidden(groups.pattern, !filled || fill !== 'pattern');
+    setHidden(groups.stroke, !STROKED_TYPES.includes(layer.type));
+    setHidden(fillRow, !filled);
+    setHidden(colourRow, !showsSolidColour(layer));
+    setHidden(noneChoice, layer.type !== 'shape');
+    setText(sidesLabel, shapeOf(layer).kind === 'star' ? 'Points' : 'Sides');
+    // Clipping needs a layer below to clip to.
+    const doc = activeDoc(state);
+    setDisabled(element('clipToBelow'), !doc || doc.layers[0]?.id === layer.id);
+    if (filled && (fill === 'linear' || fill === 'radial')) {
+      renderStops(layer);
+      setDisabled(addStop, fillOf(layer).stops.length >= MAX_STOPS);
+    }
+  };
+  ctx.store.subscribe(render);
+  render(ctx.store.get());
+}

@@ -110,7 +110,10 @@ describe('shapes, fills, strokes and clipping in the window', () => {
     await page.fill('#layerY', '30');
     await page.selectOption('#fillType', 'linear');
     await page.fill('#gradientStopColour-0', '#ffcc00');
-    await page.fill('#gradientStopColour-1', '#ff2200');
+    // The stop's hex field, beside its picker, as every colour control has one.
+    await page.fill('#gradientStopColour-1Hex', '#ff2200');
+    await page.press('#gradientStopColour-1Hex', 'Enter');
+    await expect.poll(() => page.inputValue('#gradientStopColour-1')).toBe('#ff2200');
     await page.fill('#gradientStopOpacity-1', '100');
     await page.fill('#gradientAngle', '45');
     await page.fill('#strokeWidth', '6');

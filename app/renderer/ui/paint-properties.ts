@@ -21,6 +21,7 @@ import { MAX_STOPS, MIN_STOPS } from '../model/fill.ts';
 import { activeDoc, selectedLayer, type EditorState } from '../store/state.ts';
 import { element, isTextEntry, setDisabled, setHidden, setText } from './dom.ts';
 import { gestureKey } from './gesture.ts';
+import { attachHexEntry } from './hex-entry.ts';
 
 type FieldControl = HTMLInputElement | HTMLSelectElement;
 
@@ -131,12 +132,15 @@ export function mountPaintProperties(ctx: EditorContext): void {
           const patch = current ? removeStopPatch(current, row.index) : null;
           if (current && patch) editLayers(ctx, () => patch, { ids: [current.id] });
         });
+        const colour = stopInput('colour', row.index, 'color', row.colour, `Stop ${i + 1} colour`);
         item.append(
-          stopInput('colour', row.index, 'color', row.colour, `Stop ${i + 1} colour`),
+          colour,
           stopInput('opacity', row.index, 'number', row.opacity, `Stop ${i + 1} opacity %`),
           stopInput('position', row.index, 'number', row.position, `Stop ${i + 1} position %`),
           remove,
         );
+        // Rows are made after the page's colour controls got theirs: each stop's hex field comes with it.
+        attachHexEntry(ctx, colour);
         return item;
       }),
     );

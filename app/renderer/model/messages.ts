@@ -28,6 +28,7 @@ export const STATUS = {
   foundCars: (n: number) => `Found ${n} installed cars. Select a car and click Import selected car.`,
   imported: (name: string, skinId: string, surfaces: number, failures: number) =>
     `Imported ${name} / ${skinId}. ${surfaces} editable surfaces ready for export. ${failures} diffuse texture failures. Originals unchanged.`,
+  layerUndecodable: (layer: string, texture: string) => `Unable to decode the image of layer "${layer}" on ${texture}.`,
   stillEditing: (failure: string, name: string, skinId: string) => `${failure} Still editing ${name} / ${skinId}; your draft is retained.`,
   inspectionSaved: (file: string) => `Inspection saved: ${file}`,
   layerAdded: 'Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.',

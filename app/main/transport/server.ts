@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
 import { CONTENT_SECURITY_POLICY, FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
 import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
-import { DEFAULT_BODY_LIMITS, RequestBodies, type BodyLimits } from './request-bodies.ts';
+import { BUSY, DEFAULT_BODY_LIMITS, RequestBodies, type BodyLimits } from './request-bodies.ts';
 import {
   APP_PAGE_PATH,
   HANDOFF_FRAGMENT,
@@ -71,7 +71,15 @@ export interface AppServer {
   launchUrl(reusable?: boolean): string;
   /** Request body bytes held right now, by all requests together. */
   bodyBytesInFlight(): number;
+  /** Request body bytes waiting in line for their turn (not yet read). */
+  bodyBytesWaiting(): number;
   close(): Promise<void>;
+}
+
+/** A byte count as the refusal of a body names it: whole MiB, else KiB. */
+function sizeText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return mib >= 1 ? `${Number(mib.toFixed(1))} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
 }
 
 function newToken(): string {
@@ -120,15 +128,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       sendJson(res, 404, { ok: false, error: 'Not found' });
       return;
     }
-    const read = await bodies.read(req);
+    const read = await bodies.read(req, name);
     // An upload broken off by its sender ends here, quietly: nobody is left to answer.
     if (read.kind === 'aborted') {
       res.destroy();
       return;
     }
     if (read.kind === 'too-large') {
-      const limit = bodies.limits.maxRequestBytes / (1024 * 1024);
-      sendJson(res, 413, { ok: false, error: `The request exceeds the ${limit} MiB limit.` });
+      sendJson(res, 413, { ok: false, error: `The request exceeds the ${sizeText(read.limit)} limit.` });
+      return;
+    }
+    if (read.kind === 'busy') {
+      sendJson(res, 503, { ok: false, error: BUSY });
       return;
     }
     try {
@@ -239,6 +250,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return `${expected.origin}${LAUNCH_PATH}?token=${token}`;
     },
     bodyBytesInFlight: () => bodies.bytesInFlight,
+    bodyBytesWaiting: () => bodies.bytesWaiting,
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -18,6 +18,7 @@ import { exportDestination, isExportRedirect, routedRoot } from '../services/sta
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';
+import type { ExportProgress } from '../../common/skin-export.ts';
 
 export const MAX_EXPORT_TEXTURES = 32;
 export const MAX_TEXTURE_DATA_CHARS = 100_000_000;
@@ -224,6 +225,7 @@ export async function writeExport(
   destination: string | null,
   fields: ExportFields,
   textures: ExportTexture[],
+  report: (progress: ExportProgress) => void = () => undefined,
 ): Promise<SkinExportResult> {
   const write = async (): Promise<SkinExportResult> => {
     if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
@@ -234,7 +236,7 @@ export async function writeExport(
       car,
       { ...fields, textures, destinationRoot: destination },
       {
-        progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }),
+        progress: (stage, done, total) => report({ stage, done, total }),
         encodeDDS: (options) => encodeDDSOnThreads(options),
         exportedInto: (folder) => car.exportedFolders.push(folder),
       },
@@ -246,28 +248,27 @@ export async function writeExport(
   return result;
 }
 
-/** The export request with its own context; `exportSkin` does the writing. */
+/**
+ * The export request with its own context; `exportSkin` does the writing. What can be refused
+ * at once is refused before the export takes its turn in the queue.
+ */
 export async function handleExport(ctx: HandlerContext, argument: unknown): Promise<SkinExportResult> {
   // The open car, captured once, and where its export goes.
   const car = requireCar(ctx);
   const destination = await checkedDestination(ctx, car);
   const { textures: items, ...fields } = parseExportRequest(car, argument);
-  // Each texture decoded, in order.
-  const textures: ExportTexture[] = [];
-  for (const [index, item] of items.entries()) {
-    ctx.state.exportProgress = { stage: 'reading', done: index, total: items.length };
-    textures.push(await decodeTexture(car, item));
-  }
-  return writeExport(ctx, car, destination, fields, textures);
+  return ctx.state.exports.run(async (report) => {
+    // Each texture decoded, in order.
+    const textures: ExportTexture[] = [];
+    for (const [index, item] of items.entries()) {
+      report({ stage: 'reading', done: index, total: items.length });
+      textures.push(await decodeTexture(car, item));
+    }
+    return writeExport(ctx, car, destination, fields, textures, report);
+  });
 }
 
-export const exportRequest: Handler<'export'> = async (ctx, argument) => {
-  try {
-    return await handleExport(ctx, argument);
-  } finally {
-    ctx.state.exportProgress = null;
-  }
-};
+export const exportRequest: Handler<'export'> = (ctx, argument) => handleExport(ctx, argument);
 
-/** The stage of the export under way, or none. */
-export const exportProgress: Handler<'export-progress'> = async (ctx) => (ctx.state.exportProgress ? { ...ctx.state.exportProgress } : null);
+/** The stage of the export under way (the one that arrived last), or none. */
+export const exportProgress: Handler<'export-progress'> = async (ctx) => ctx.state.exports.latest();

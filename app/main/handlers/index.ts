@@ -74,4 +74,6 @@ export const BODY_LIMITS: { readonly [K in RequestName]: number } = {
   'save-journal': PROJECT_BODY,
   'load-journal': SHORT_BODY,
   'discard-journal': SHORT_BODY,
+  // A folder path and the chooser's token.
+  'list-folder': SHORT_BODY,
 };

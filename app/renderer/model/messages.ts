@@ -60,6 +60,7 @@ export const STATUS = {
   draftUnreadable: (file: string) => `A draft of this car could not be read and was kept as ${file}.`,
   fetching: (n: number, m: number) => `Fetching texture ${n} of ${m}…`,
   composing: (n: number, m: number) => `Composing texture ${n} of ${m} for export…`,
+  exportWaiting: (ahead: number) => `Waiting for ${ahead === 1 ? 'one export' : `${ahead} exports`} ahead of this one…`,
   exportStage: (stage: string, n: number, m: number) =>
     stage === 'reading'
       ? `Checking edited texture ${n} of ${m}…`

@@ -45,6 +45,30 @@ export function isAppSender(headers: IncomingHttpHeaders, expected: SenderExpect
   return secret !== null && equalSecret(secret, expected.secret);
 }
 
+/** Answers that never change once made, with the bytes the channel sent for them (none before the first). */
+const lasting = new WeakMap<object, Buffer | null>();
+
+/**
+ * Marks an answer that is never changed and is given again and again (a kept texture answer):
+ * the channel encodes it once and keeps those bytes as long as the answer lives.
+ */
+export function keepSerialized<T extends object>(value: T): T {
+  lasting.set(value, null);
+  return value;
+}
+
+/** The JSON of an outcome as the channel sends it. */
+export function outcomeJson(outcome: RequestOutcome): Buffer | string {
+  const value = outcome.ok ? outcome.value : null;
+  if (typeof value !== 'object' || value === null || !lasting.has(value)) return JSON.stringify(outcome);
+  let bytes = lasting.get(value);
+  if (!bytes) {
+    bytes = Buffer.from(JSON.stringify(outcome), 'utf8');
+    lasting.set(value, bytes);
+  }
+  return bytes;
+}
+
 export class Dispatcher {
   constructor(
     private readonly handlers: Readonly<Record<RequestName, AnyHandler>>,

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
+import { isAppSender, outcomeJson, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
 import { CONTENT_SECURITY_POLICY, FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
 import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
 import { BUSY, DEFAULT_BODY_LIMITS, RequestBodies, type BodyLimits } from './request-bodies.ts';
@@ -95,8 +95,10 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   send(res, status, { 'Content-Type': 'text/plain; charset=utf-8' }, text);
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  send(res, status, { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify(value));
+  send(res, status, { 'Content-Type': JSON_TYPE }, JSON.stringify(value));
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
@@ -161,7 +163,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       }
       const outcome = await options.dispatcher.dispatch(name, argument, chosen);
       argument = undefined;
-      sendJson(res, 200, outcome);
+      send(res, 200, { 'Content-Type': JSON_TYPE }, outcomeJson(outcome));
     } finally {
       read.release();
     }

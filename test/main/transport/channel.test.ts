@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Dispatcher } from '../../../app/main/transport/channel.ts';
+import { Dispatcher, keepSerialized, outcomeJson } from '../../../app/main/transport/channel.ts';
 import { INTERNAL_FAILURE, UserError } from '../../../app/common/errors.ts';
 import type { FaultLog } from '../../../app/main/platform/log.ts';
 import type { AnyHandler } from '../../../app/main/handlers/context.ts';
@@ -105,6 +105,17 @@ describe('the request channel', () => {
     expect(res.status).toBe(403);
     expect(JSON.parse(res.body)).toEqual({ ok: false, error: 'Invalid application sender.' });
     expect(calls).toEqual([]);
+  });
+
+  it('encodes a lasting answer once, sending the same bytes each time, and any other anew', () => {
+    const lasting = keepSerialized({ png: 'data:image/png;base64,AAAA', width: 1 });
+    const first = outcomeJson({ ok: true, value: lasting });
+    expect(outcomeJson({ ok: true, value: lasting })).toBe(first);
+    expect(JSON.parse(first.toString())).toEqual({ ok: true, value: { png: 'data:image/png;base64,AAAA', width: 1 } });
+    const plain = { width: 1 };
+    expect(outcomeJson({ ok: true, value: plain })).toBe('{"ok":true,"value":{"width":1}}');
+    plain.width = 2;
+    expect(outcomeJson({ ok: true, value: plain })).toBe('{"ok":true,"value":{"width":2}}');
   });
 
   it('knows only the fixed requests', async () => {

@@ -56,7 +56,7 @@ export class ExportQueue {
 
   /** Each waiting export is told how many run or wait ahead of it. */
   private tellWaiting(): void {
-    this.waiting.forEach((ticket, index) => (ticket.progress = { stage: 'waiting', ahead: this.running + index }));
+    for (const [index, ticket] of this.waiting.entries()) ticket.progress = { stage: 'waiting', ahead: this.running + index };
   }
 
   /**

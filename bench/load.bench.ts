@@ -147,7 +147,7 @@ async function exportsUnderLoad(carPath: string): Promise<void> {
     const { car, request } = await openWithExport(server, carPath);
     const alone = await call(server, 'export', request('bench_alone'));
     if (!alone.ok) throw new Error(`export failed: ${alone.error}`);
-    console.log(`  one export alone: ${alone.ms.toFixed(0)} ms`);
+    console.log(`  one export alone: ${alone.ms.toFixed(0)} ms; peak memory since start ${mib((await server.report()).peak)}`);
 
     let loading = true;
     const textureWaits: number[] = [];

@@ -12,6 +12,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export interface ServerFigures {
   peak: number;
   rss: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
   inFlight: number;
   /** The event loop's delays since the last report, in milliseconds. */
   loopDelay: { p99: number; max: number };
@@ -30,9 +33,18 @@ export function mib(bytes: number): string {
 }
 
 export async function startServerProcess(args: readonly string[] = []): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [path.join(here, '../bin/run-ts.js'), path.join(here, 'server-child.ts'), ...args], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/rl/prof'] : []),
+      path.join(here, '../bin/run-ts.js'),
+      path.join(here, 'server-child.ts'),
+      ...args,
+    ],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
   const lines = readline.createInterface({ input: child.stdout! });
   const queue: string[] = [];
   const waiting: Array<(line: string) => void> = [];

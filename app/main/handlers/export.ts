@@ -10,6 +10,9 @@ import { exactKey } from '../../lib/fs-safe/index.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint/profile.ts';
+import { DECODED_TEXTURES, getTexture, type TextureSource } from '../../lib/paint/textures.ts';
+import { parseDDSHeader, type DecodedDDS } from '../../lib/formats/dds/index.ts';
+import { decodeDdsOnThreads, releaseShared, THREADED_MIN_PIXELS } from '../services/texture-threads.ts';
 import { requireCar, type Handler, type HandlerContext, type OpenCar } from './context.ts';
 import { protectSource } from '../services/protect.ts';
 import { MAX_NAME_CHARS, MAX_PATH_CHARS, onUserPath, PATH_USES } from '../services/user-paths.ts';
@@ -53,8 +56,15 @@ const TEXT_FIELDS = {
 
 const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
 
-/** A PNG data address decoded to RGBA (opaque alpha added where the image has none). */
-async function decodeAddress(value: unknown, message: string): Promise<{ width: number; height: number; data: Uint8Array }> {
+/**
+ * A PNG data address decoded by the codec (off the event thread): to RGBA, opaque alpha added
+ * where the image has none, or to its alpha alone, one byte per pixel.
+ */
+async function decodeAddress(
+  value: unknown,
+  message: string,
+  channels: 'rgba' | 'alpha' = 'rgba',
+): Promise<{ width: number; height: number; data: Uint8Array }> {
   if (typeof value !== 'string' || !value.startsWith(PNG_DATA_PREFIX) || value.length > MAX_TEXTURE_DATA_CHARS) throw new UserError(message);
   const bytes = Buffer.from(value.slice(value.indexOf(',') + 1), 'base64');
   try {
@@ -62,8 +72,10 @@ async function decodeAddress(value: unknown, message: string): Promise<{ width: 
     // Both sides are bounded, not only the pixel count, before any pixel is decoded.
     const meta = await image.metadata();
     if (!meta.width || !meta.height || meta.width > MAX_TEXTURE_SIDE || meta.height > MAX_TEXTURE_SIDE) throw new UserError(message);
-    const { data, info } = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    if (info.channels !== 4 || data.length !== info.width * info.height * 4) throw new UserError(message);
+    const rgba = image.toColourspace('srgb').ensureAlpha();
+    const wanted = channels === 'rgba' ? 4 : 1;
+    const { data, info } = await (channels === 'rgba' ? rgba : rgba.extractChannel(3)).raw().toBuffer({ resolveWithObject: true });
+    if (info.channels !== wanted || data.length !== info.width * info.height * wanted) throw new UserError(message);
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
   } catch {
     throw new UserError(message);
@@ -187,12 +199,38 @@ async function decodeTexture(car: LoadedCar, item: EditorTextureItem): Promise<E
   const original = editablePixels(car, item.name, item.materialId, image);
   let coverage: Uint8Array | null = null;
   if (item.coveragePng !== undefined && item.coveragePng !== null) {
-    const mask = await decodeAddress(item.coveragePng, EXPORT_REQUEST_MESSAGES.coverage);
+    const mask = await decodeAddress(item.coveragePng, EXPORT_REQUEST_MESSAGES.coverage, 'alpha');
     if (mask.width !== image.width || mask.height !== image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
-    coverage = new Uint8Array(mask.width * mask.height);
-    for (let p = 0; p < coverage.length; p++) coverage[p] = mask.data[p * 4 + 3]!;
+    coverage = mask.data;
   }
   return exportTextureOf(car, { name: item.name, materialId: item.materialId, image, coverage, format: item.format }, original);
+}
+
+/**
+ * The car as the export reads it: with the source textures of its painted items decoded on the
+ * texture threads, so that neither the checks here nor the export decode them on the event
+ * thread. A source that the threads do not decode is read as before, with its own sentences.
+ */
+async function withDecodedSources(car: OpenCar, items: readonly EditorTextureItem[]): Promise<{ reading: OpenCar; release: () => void }> {
+  const decoded = new Map<Uint8Array, DecodedDDS>();
+  const buffers: SharedArrayBuffer[] = [];
+  for (const item of items) {
+    if (item.kind !== 'painted') continue;
+    let bytes: Uint8Array;
+    try {
+      bytes = getTexture(car, item.name);
+      const top = parseDDSHeader(bytes).levels[0]!;
+      if (decoded.has(bytes) || top.width * top.height < THREADED_MIN_PIXELS) continue;
+      const done = await decodeDdsOnThreads(bytes);
+      decoded.set(bytes, done.image);
+      buffers.push(done.buffer);
+    } catch {}
+  }
+  const reading: OpenCar & TextureSource = { ...car, [DECODED_TEXTURES]: decoded };
+  const release = () => {
+    for (const buffer of buffers) releaseShared(buffer);
+  };
+  return { reading, release };
 }
 
 /**
@@ -226,6 +264,7 @@ export async function writeExport(
   fields: ExportFields,
   textures: ExportTexture[],
   report: (progress: ExportProgress) => void = () => undefined,
+  reading: OpenCar = car,
 ): Promise<SkinExportResult> {
   const write = async (): Promise<SkinExportResult> => {
     if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
@@ -233,7 +272,7 @@ export async function writeExport(
       await fs.mkdir(destination, { recursive: true });
     }
     return exportSkin(
-      car,
+      reading,
       { ...fields, textures, destinationRoot: destination },
       {
         progress: (stage, done, total) => report({ stage, done, total }),
@@ -258,13 +297,19 @@ export async function handleExport(ctx: HandlerContext, argument: unknown): Prom
   const destination = await checkedDestination(ctx, car);
   const { textures: items, ...fields } = parseExportRequest(car, argument);
   return ctx.state.exports.run(async (report) => {
-    // Each texture decoded, in order.
-    const textures: ExportTexture[] = [];
-    for (const [index, item] of items.entries()) {
-      report({ stage: 'reading', done: index, total: items.length });
-      textures.push(await decodeTexture(car, item));
+    report({ stage: 'reading', done: 0, total: items.length });
+    const { reading, release } = await withDecodedSources(car, items);
+    try {
+      // Each texture decoded, in order.
+      const textures: ExportTexture[] = [];
+      for (const [index, item] of items.entries()) {
+        report({ stage: 'reading', done: index, total: items.length });
+        textures.push(await decodeTexture(reading, item));
+      }
+      return await writeExport(ctx, car, destination, fields, textures, report, reading);
+    } finally {
+      release();
     }
-    return writeExport(ctx, car, destination, fields, textures, report);
   });
 }
 

@@ -3,7 +3,7 @@
 // request costs about one thread's share of the work instead of a decode on the event thread
 // followed by whole-image encodes.
 import os from 'node:os';
-import { ddsBandFile, parseDDSHeader, type DDSHeader } from '../../lib/formats/dds/index.ts';
+import { ddsBandFile, parseDDSHeader, type DDSHeader, type DecodedDDS } from '../../lib/formats/dds/index.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { assemblePng, type BandForm, type PngBand } from './png-bands.ts';
 import type { BandAnswer, BandJob } from './texture-worker.ts';
@@ -114,6 +114,23 @@ export async function decodeDdsToPngs(
   try {
     const [png, opaquePng] = await runBands(top.width, top.height, pixels, ['stored', 'opaque'], level, { bytes, header });
     return { image: { width: top.width, height: top.height, data: new Uint8Array(pixels) }, png: png!, opaquePng: opaquePng!, buffer: pixels };
+  } catch (error) {
+    releaseShared(pixels);
+    throw error;
+  }
+}
+
+/**
+ * The top level of a DDS file decoded on the threads, without any PNG, into a shared buffer
+ * that the caller hands back (`releaseShared`) when done. Header faults are raised here.
+ */
+export async function decodeDdsOnThreads(bytes: Uint8Array): Promise<{ image: DecodedDDS; buffer: SharedArrayBuffer }> {
+  const header = parseDDSHeader(bytes);
+  const top = header.levels[0]!;
+  const pixels = sharedBuffer(top.width * top.height * 4);
+  try {
+    await runBands(top.width, top.height, pixels, [], 0, { bytes, header });
+    return { image: { width: top.width, height: top.height, data: new Uint8Array(pixels), format: header.format }, buffer: pixels };
   } catch (error) {
     releaseShared(pixels);
     throw error;

@@ -33,14 +33,11 @@ export function mib(bytes: number): string {
 }
 
 export async function startServerProcess(args: readonly string[] = []): Promise<ServerProcess> {
+  // VELVANE_BENCH_PROFILE=<folder>: the server writes a CPU profile of each of its threads there.
+  const profile = process.env.VELVANE_BENCH_PROFILE;
   const child = spawn(
     process.execPath,
-    [
-      ...(process.env.PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/rl/prof'] : []),
-      path.join(here, '../bin/run-ts.js'),
-      path.join(here, 'server-child.ts'),
-      ...args,
-    ],
+    [...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : []), path.join(here, '../bin/run-ts.js'), path.join(here, 'server-child.ts'), ...args],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
     },

@@ -12,7 +12,7 @@ import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat, type Encod
 import type { RgbaImage } from '../formats/image.ts';
 import { validateGlassComposite } from '../paint/glass/index.ts';
 import { parseKn5 } from '../formats/kn5/index.ts';
-import { bakePaintCoverage, buildPaintProfile, composePaintBase, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint/profile.ts';
+import { bakePaintCoverage, type BakedPaint, buildPaintProfile, composePaintBase, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint/profile.ts';
 import { buildRegionMask, regionKey, type RegionMask, type RegionStats } from '../paint/regions.ts';
 import { dominantColours, MAX_CM_SKIN_BYTES, SWATCH_SIDE, swatchPng, swatchSize, withPaintColour, type BodyPaint, type SwatchColour } from './export-swatch.ts';
 import { bc3AlphaMatches, inPlaceEncoding, patchInPlace, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
@@ -96,6 +96,8 @@ export interface ExportHooks {
   progress?(stage: 'encoding' | 'writing', done: number, total: number): void;
   /** Encodes the edited textures with `encodeDDS`'s bytes, on other threads say; else `encodeDDS` here. */
   encodeDDS?(options: EncodeDDSOptions): Promise<Uint8Array>;
+  /** Bakes coverage into a detail mask with `bakePaintCoverage`'s result and sentences, on other threads say. */
+  bakePaintCoverage?(source: RgbaImage, artwork: RgbaImage, coverage: Uint8Array, profile: PaintProfile): Promise<BakedPaint>;
 }
 
 type ScopeRecord = { materialId: number; clippedPixels: number; paintedPixels: number; stats: RegionStats };
@@ -284,6 +286,7 @@ interface PaintedContext {
   scoped: Map<string, ScopedTexture>;
   /** The painted body surfaces, for the skin's swatch. */
   bodies: BodyPaint[];
+  bake(source: RgbaImage, artwork: RgbaImage, coverage: Uint8Array, profile: PaintProfile): Promise<BakedPaint>;
 }
 
 async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Promise<void> {
@@ -349,7 +352,7 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   if (glass) {
     pixels = validateGlassComposite(original(), edited, coverage!, { alphaTolerance: 1 });
   } else if (detail) {
-    pixels = bakePaintCoverage(original(), edited, coverage!, profile);
+    pixels = await ctx.bake(original(), edited, coverage!, profile);
   } else {
     if (!sameSourceAlpha(sourceBytes, data, width, height, original)) throw new UserError(EXPORT_MESSAGES.alphaKept + name);
     pixels = edited;
@@ -394,12 +397,12 @@ interface RegionPartInput {
 }
 
 /** Bakes one in-place region and files it with the other regions of its texture, merged once all are in. */
-function addRegionPart(ctx: PaintedContext, input: RegionPartInput): void {
+async function addRegionPart(ctx: PaintedContext, input: RegionPartInput): Promise<void> {
   const { texture, width, height, data, profile, scoped } = input;
   if (scoped.coverage.length !== width * height) throw new UserError(EXPORT_MESSAGES.coverageSize);
   const edited: RgbaImage = { width, height, data };
   let pixels = edited;
-  if (profile.mode === 'detail-mask') pixels = bakePaintCoverage(input.original(), edited, scoped.coverage, profile);
+  if (profile.mode === 'detail-mask') pixels = await ctx.bake(input.original(), edited, scoped.coverage, profile);
   else if (!sameSourceAlpha(input.source, data, width, height, input.original)) throw new UserError(EXPORT_MESSAGES.alphaKept + input.name);
   const part: ScopedPart = { region: scoped.region, pixels, coverage: scoped.coverage, scope: scoped.scope };
   ctx.bodies.push({ image: composePaintBase(pixels, profile), mask: scoped.region.data });
@@ -766,7 +769,8 @@ async function encodeExport(car: LoadedCar, draft: ExportDestination, options: S
   const replacements = new Map<string, Replacement>();
   migrationReplacements(car, replacements);
   const encode = hooks.encodeDDS ?? (async (encodeOptions: EncodeDDSOptions) => encodeDDS(encodeOptions));
-  const context: PaintedContext = { car, seenNames: new Set(), replacements, encode, scoped: new Map(), bodies: [] };
+  const bake = hooks.bakePaintCoverage ?? (async (...args: Parameters<typeof bakePaintCoverage>) => bakePaintCoverage(...args));
+  const context: PaintedContext = { car, seenNames: new Set(), replacements, encode, scoped: new Map(), bodies: [], bake };
   for (const [index, item] of textures.entries()) {
     hooks.progress?.('encoding', index, textures.length);
     // Encoding in place holds the thread; a turn between textures lets progress read-outs be answered.

@@ -14,6 +14,7 @@ import { DECODED_TEXTURES, getTexture, type TextureSource } from '../../lib/pain
 import { parseDDSHeader, type DecodedDDS } from '../../lib/formats/dds/index.ts';
 import { decodeDdsOnThreads, releaseShared, THREADED_MIN_PIXELS } from '../services/texture-threads.ts';
 import { requireCar, type Handler, type HandlerContext, type OpenCar } from './context.ts';
+import { bakeOnThreads, restoreAlpha } from '../services/pixel-threads.ts';
 import { protectSource } from '../services/protect.ts';
 import { MAX_NAME_CHARS, MAX_PATH_CHARS, onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { encodeDDSOnThreads } from '../services/dds-threads.ts';
@@ -178,17 +179,15 @@ function editablePixels(car: LoadedCar, name: string, materialId: number | undef
  * is glass, so that only a glass surface, whose alpha the export verifies against the
  * coverage, can change it (restoring it there would erase opaque stickers).
  */
-export function exportTextureOf(
+export async function exportTextureOf(
   car: LoadedCar,
   edited: EditedPixels,
   original = editablePixels(car, edited.name, edited.materialId, edited.image),
-): ExportTexture {
-  const { name, materialId, image, coverage } = edited;
+): Promise<ExportTexture> {
+  const { name, materialId, coverage } = edited;
   const texture = exactKey(name);
   const target = car.paintTargets.find((t) => t.texture === texture && (materialId === undefined || t.materialId === materialId));
-  if (target?.paintProfile.mode !== 'glass-decal') {
-    for (let i = 3; i < image.data.length; i += 4) image.data[i] = original.data[i]!;
-  }
+  const image = target?.paintProfile.mode === 'glass-decal' ? edited.image : await restoreAlpha(edited.image, original);
   if (coverage !== null && coverage.length !== image.width * image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
   return { name, materialId, width: image.width, height: image.height, data: image.data, coverage, format: edited.format };
 }
@@ -277,6 +276,7 @@ export async function writeExport(
       {
         progress: (stage, done, total) => report({ stage, done, total }),
         encodeDDS: (options) => encodeDDSOnThreads(options),
+        bakePaintCoverage: bakeOnThreads,
         exportedInto: (folder) => car.exportedFolders.push(folder),
       },
     );

@@ -177,7 +177,8 @@ function editablePixels(car: LoadedCar, name: string, materialId: number | undef
 /**
  * Edited pixels as the export takes them. Alpha is restored from the source unless the target
  * is glass, so that only a glass surface, whose alpha the export verifies against the
- * coverage, can change it (restoring it there would erase opaque stickers).
+ * coverage, can change it (restoring it there would erase opaque stickers). A detail mask is
+ * baked from the source's alpha and the artwork's colours, so its artwork's alpha is left as sent.
  */
 export async function exportTextureOf(
   car: LoadedCar,
@@ -187,7 +188,8 @@ export async function exportTextureOf(
   const { name, materialId, coverage } = edited;
   const texture = exactKey(name);
   const target = car.paintTargets.find((t) => t.texture === texture && (materialId === undefined || t.materialId === materialId));
-  const image = target?.paintProfile.mode === 'glass-decal' ? edited.image : await restoreAlpha(edited.image, original);
+  const keepsOwnAlpha = target?.paintProfile.mode === 'glass-decal' || target?.paintProfile.mode === 'detail-mask';
+  const image = keepsOwnAlpha ? edited.image : await restoreAlpha(edited.image, original);
   if (coverage !== null && coverage.length !== image.width * image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
   return { name, materialId, width: image.width, height: image.height, data: image.data, coverage, format: edited.format };
 }

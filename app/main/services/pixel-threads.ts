@@ -1,31 +1,14 @@
-// An export's whole-image pixel work in row bands on a few threads, off the event thread:
+// An export's whole-image pixel work in row bands on the texture threads, off the event thread:
 // the source's alpha put back into the edited pixels, and the coverage baked into a detail
 // mask. Small images, and work whose threads fail, are done in place with the same result.
 import type { PaintProfile } from '../../common/paint.ts';
 import { UserError } from '../../common/errors.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { bakePaintCoverage, type BakedPaint } from '../../lib/paint/profile.ts';
-import type { PixelAnswer, PixelJob } from './pixel-worker.ts';
-import { THREADED_MIN_PIXELS, TEXTURE_THREADS } from './texture-threads.ts';
-import { threadPool } from './threads.ts';
-
-/** A thread that could not start or stopped: the work is done in place. */
-export class PixelThreadError extends Error {}
-
-const pool = threadPool<PixelJob, PixelAnswer, PixelAnswer>({
-  entry: new URL('./pixel-worker.ts', import.meta.url),
-  size: TEXTURE_THREADS,
-  what: 'pixel',
-  failure: PixelThreadError,
-  result: (answer) => answer,
-});
+import type { PixelAnswer, PixelJob } from './pixel-bands.ts';
+import { runPixelJob, TextureThreadError, THREADED_MIN_PIXELS } from './texture-threads.ts';
 
 const BAND_ROWS = 128;
-
-/** Threads started and not retired, for tests. */
-export function pixelThreadsStarted(): number {
-  return pool.started;
-}
 
 /** The image's bytes in a shared buffer: its own when it has one, else a copy. */
 function shared(data: Uint8Array): SharedArrayBuffer {
@@ -38,7 +21,7 @@ function shared(data: Uint8Array): SharedArrayBuffer {
 /** Runs one job per band of rows; the sentence of the first band refused, in row order, refuses all. */
 async function runBands(height: number, job: (y0: number, rows: number) => PixelJob): Promise<number> {
   const jobs: Array<Promise<PixelAnswer>> = [];
-  for (let y0 = 0; y0 < height; y0 += BAND_ROWS) jobs.push(pool.run(job(y0, Math.min(BAND_ROWS, height - y0))));
+  for (let y0 = 0; y0 < height; y0 += BAND_ROWS) jobs.push(runPixelJob(job(y0, Math.min(BAND_ROWS, height - y0))));
   const answers = await Promise.allSettled(jobs);
   let changed = 0;
   for (const answer of answers) {
@@ -62,7 +45,7 @@ export async function restoreAlpha(image: RgbaImage, source: RgbaImage): Promise
       await runBands(image.height, (y0, rows) => ({ op: 'alpha', image: pixels, source: from, width: image.width, y0, rows }));
       return { width: image.width, height: image.height, data: new Uint8Array(pixels) };
     } catch (error) {
-      if (!(error instanceof PixelThreadError)) throw error;
+      if (!(error instanceof TextureThreadError)) throw error;
     }
   }
   for (let i = 3; i < image.data.length; i += 4) image.data[i] = source.data[i]!;
@@ -79,7 +62,7 @@ export async function bakeOnThreads(source: RgbaImage, artwork: RgbaImage, cover
       const changedMaskPixels = await runBands(source.height, (y0, rows) => ({ op: 'bake', ...buffers, profile, width: source.width, y0, rows }));
       return { width: source.width, height: source.height, data: new Uint8Array(out), changedMaskPixels };
     } catch (error) {
-      if (!(error instanceof PixelThreadError)) throw error;
+      if (!(error instanceof TextureThreadError)) throw error;
     }
   }
   return bakePaintCoverage(source, artwork, coverage, profile);

@@ -6,7 +6,8 @@ import os from 'node:os';
 import { ddsBandFile, parseDDSHeader, type DDSHeader, type DecodedDDS } from '../../lib/formats/dds/index.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { assemblePng, type BandForm, type PngBand } from './png-bands.ts';
-import type { BandAnswer, BandJob } from './texture-worker.ts';
+import type { PixelAnswer, PixelJob } from './pixel-bands.ts';
+import type { BandAnswer, BandJob, TextureAnswer, TextureJob } from './texture-worker.ts';
 import { threadPool } from './threads.ts';
 
 /** Textures from this many pixels on go to the threads; smaller ones are cheaper in place. */
@@ -25,16 +26,26 @@ export class TextureThreadError extends Error {}
 
 // A job that fails on a thread (a band it cannot allocate, say) is redone in place, where a
 // real fault of the file fails with the reader's own sentence.
-const pool = threadPool<BandJob, BandAnswer, PngBand[]>({
+const pool = threadPool<TextureJob, TextureAnswer, TextureAnswer>({
   entry: new URL('./texture-worker.ts', import.meta.url),
   size: TEXTURE_THREADS,
   what: 'texture',
   failure: TextureThreadError,
-  result: (answer) => answer.bands,
+  result: (answer) => answer,
 });
 
-function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]> {
-  return pool.run(job, transfer);
+async function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]> {
+  return ((await pool.run(job, transfer)) as BandAnswer).bands;
+}
+
+/** One band of an export's pixel work on the texture threads. */
+export async function runPixelJob(job: PixelJob): Promise<PixelAnswer> {
+  return (await pool.run(job)) as PixelAnswer;
+}
+
+/** Threads started and not retired, for tests. */
+export function textureThreadsStarted(): number {
+  return pool.started;
 }
 
 /** Starts the threads ahead of the first large texture (they start in the background). */

@@ -30,11 +30,23 @@ export function answerJobs<Job, Answer>(run: (job: Job) => Answer, transfer: (an
   if (!port) return;
   const collect = youngCollector();
   let collected = performance.now();
+  let later: NodeJS.Timeout | null = null;
+  const collectNow = () => {
+    if (later !== null) clearTimeout(later);
+    later = null;
+    collected = performance.now();
+    collect?.();
+  };
+  // At most every COLLECT_EVERY_MS while jobs come, and once more when they stop, so that an
+  // idle thread holds on to nothing of its last jobs.
   const tidy = () => {
-    const now = performance.now();
-    if (collect === null || now - collected < COLLECT_EVERY_MS) return;
-    collected = now;
-    collect();
+    if (collect === null) return;
+    const since = performance.now() - collected;
+    if (since >= COLLECT_EVERY_MS) collectNow();
+    else if (later === null) {
+      later = setTimeout(collectNow, COLLECT_EVERY_MS - since);
+      later.unref();
+    }
   };
   port.on('message', (job: Job) => {
     let answer: Answer;

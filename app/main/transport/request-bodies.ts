@@ -32,7 +32,7 @@ export const DEFAULT_BODY_LIMITS: Readonly<BodyLimits> = {
   routes: uniformLimits(64 * 1024),
   smallBodyBytes: 64 * 1024,
   smallBodiesBytes: 16 * 1024 * 1024,
-  largeBodiesBytes: 256 * 1024 * 1024,
+  largeBodiesBytes: 64 * 1024 * 1024,
   waitingBytes: 1024 * 1024 * 1024,
 };
 

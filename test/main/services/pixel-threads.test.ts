@@ -1,11 +1,12 @@
-// An export's whole-image pixel work on the pixel threads gives what the work in place gives:
+// An export's whole-image pixel work on the texture threads gives what the work in place gives:
 // the same baked detail mask and count, the same refusal (that of the first refused pixel, in
 // row order), the same restored alpha.
 import { describe, expect, it } from 'vitest';
 import type { PaintProfile } from '../../../app/common/paint.ts';
 import type { RgbaImage } from '../../../app/lib/formats/image.ts';
 import { bakePaintCoverage } from '../../../app/lib/paint/profile.ts';
-import { bakeOnThreads, pixelThreadsStarted, restoreAlpha } from '../../../app/main/services/pixel-threads.ts';
+import { bakeOnThreads, restoreAlpha } from '../../../app/main/services/pixel-threads.ts';
+import { textureThreadsStarted } from '../../../app/main/services/texture-threads.ts';
 
 const SIDE = 1024;
 const DETAIL = { mode: 'detail-mask', canBake: true, detailColor: [60, 90, 120] } as unknown as PaintProfile;
@@ -31,7 +32,7 @@ function showable(): RgbaImage {
   return art;
 }
 
-describe('the pixel threads', () => {
+describe('pixel work on the texture threads', () => {
   it('bake a detail mask as bakePaintCoverage does in place', async () => {
     const source = image(1);
     const artwork = showable();
@@ -42,7 +43,7 @@ describe('the pixel threads', () => {
     expect(threaded.changedMaskPixels).toBe(inPlace.changedMaskPixels);
     expect(threaded.changedMaskPixels).toBeGreaterThan(0);
     // Made on the threads, not in place after a failure.
-    expect(pixelThreadsStarted()).toBeGreaterThan(0);
+    expect(textureThreadsStarted()).toBeGreaterThan(0);
   });
 
   it.each([

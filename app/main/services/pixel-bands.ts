@@ -1,9 +1,9 @@
-// A pixel thread: one band of rows of an export's whole-image pixel work, in shared buffers:
-// the source's alpha put back into the edited pixels, or the coverage baked into a detail mask.
+// One band of rows of an export's whole-image pixel work, as a texture thread does it in shared
+// buffers: the source's alpha put back into the edited pixels, or the coverage baked into a
+// detail mask.
 import type { PaintProfile } from '../../common/paint.ts';
 import { UserError } from '../../common/errors.ts';
 import { bakePaintCoverage } from '../../lib/paint/profile.ts';
-import { answerJobs } from './thread-jobs.ts';
 
 export type PixelJob =
   /** Every alpha byte of `image` from `source`. */
@@ -28,7 +28,7 @@ function rowsOf(buffer: SharedArrayBuffer, width: number, y0: number, rows: numb
   return new Uint8Array(buffer, y0 * width * bytesPerPixel, rows * width * bytesPerPixel);
 }
 
-function run(job: PixelJob): PixelAnswer {
+export function runPixelJob(job: PixelJob): PixelAnswer {
   const { width, y0, rows } = job;
   if (job.op === 'alpha') {
     const image = rowsOf(job.image, width, y0, rows, 4);
@@ -46,5 +46,3 @@ function run(job: PixelJob): PixelAnswer {
     throw error;
   }
 }
-
-answerJobs(run);

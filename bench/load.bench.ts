@@ -8,11 +8,13 @@
 // Aims: peak memory at most 1 GiB in every case, the small request's p95 at most 100 ms.
 //   npm run bench -- load
 //   VELVANE_BENCH_LOAD=exports npm run bench -- load        one case
+//   VELVANE_BENCH_CLIENTS=0 VELVANE_BENCH_EXPORTS=20 …      another load
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import { makeSampleCars } from '../scripts/make-sample-cars.ts';
 import { rawRequest } from '../test/main/helpers.ts';
@@ -20,8 +22,8 @@ import { median, percentile } from './figures.ts';
 import { mib, startServerProcess, type ServerProcess } from './server-process.ts';
 
 const CASES = (process.env.VELVANE_BENCH_LOAD ?? 'exports,bodies,spellings').split(',');
-const TEXTURE_CLIENTS = 50;
-const EXPORTS = 20;
+const TEXTURE_CLIENTS = Number(process.env.VELVANE_BENCH_CLIENTS ?? 50);
+const EXPORTS = Number(process.env.VELVANE_BENCH_EXPORTS ?? 20);
 const BODIES = 10;
 const BODY_BYTES = 200_000_000;
 const SPELLINGS = 64;
@@ -141,6 +143,51 @@ async function openWithExport(server: ServerProcess, carPath: string): Promise<{
   return { car, request, bytes: png.length + coveragePng.length };
 }
 
+/**
+ * The texture clients, in a thread of their own so that reading their answers does not hold up
+ * the timing of the small request: each asks for the textures in turn, reading every answer
+ * whole, until stopped.
+ */
+function textureClients(server: ServerProcess, requests: unknown[]): { stop: () => Promise<{ waits: number[]; failed: number }> } {
+  const script = `
+    const http = require('node:http');
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { port, headers, requests, clients } = workerData;
+    let running = true;
+    const waits = [];
+    let failed = 0;
+    const ask = (argument) => new Promise((resolve) => {
+      const at = performance.now();
+      const req = http.request({ host: '127.0.0.1', port, path: '/velvane-api/texture', method: 'POST', headers }, (res) => {
+        res.on('data', () => {});
+        res.on('end', () => {
+          waits.push(performance.now() - at);
+          if (res.statusCode !== 200) failed++;
+          resolve();
+        });
+      });
+      req.on('error', () => { failed++; resolve(); });
+      req.end(JSON.stringify({ argument }));
+    });
+    const loops = Array.from({ length: clients }, async (_, client) => {
+      for (let n = client; running; n++) await ask(requests[n % requests.length]);
+    });
+    parentPort.once('message', async () => {
+      running = false;
+      await Promise.all(loops);
+      parentPort.postMessage({ waits, failed });
+    });
+  `;
+  const worker = new Worker(script, { eval: true, workerData: { port: server.port, headers: server.headers, requests, clients: TEXTURE_CLIENTS } });
+  return {
+    stop: () =>
+      new Promise((resolve) => {
+        worker.once('message', (figures: { waits: number[]; failed: number }) => void worker.terminate().then(() => resolve(figures)));
+        worker.postMessage('stop');
+      }),
+  };
+}
+
 async function exportsUnderLoad(carPath: string): Promise<void> {
   console.log(`exports: ${TEXTURE_CLIENTS} texture clients, ${EXPORTS} concurrent exports`);
   await withServer(['--cars', path.dirname(carPath)], async (server) => {
@@ -149,27 +196,19 @@ async function exportsUnderLoad(carPath: string): Promise<void> {
     if (!alone.ok) throw new Error(`export failed: ${alone.error}`);
     console.log(`  one export alone: ${alone.ms.toFixed(0)} ms; peak memory since start ${mib((await server.report()).peak)}`);
 
-    let loading = true;
-    const textureWaits: number[] = [];
-    const textureAnswers: Answer[] = [];
-    const names = car.paintTargets.map((t) => ({ name: t.texture, materialId: t.materialId }));
-    const clients = Array.from({ length: TEXTURE_CLIENTS }, async (_, client) => {
-      for (let n = client; loading; n++) {
-        const answer = await call(server, 'texture', names[n % names.length]);
-        textureWaits.push(answer.ms);
-        if (!answer.ok) textureAnswers.push(answer);
-      }
-    });
+    const clients = textureClients(
+      server,
+      car.paintTargets.map((t) => ({ name: t.texture, materialId: t.materialId })),
+    );
     const probing = probe(server);
     const started = performance.now();
     const exports = await Promise.all(Array.from({ length: EXPORTS }, (_, i) => call(server, 'export', request(`bench_${i}`))));
     const total = performance.now() - started;
     const waits = await probing.stop();
-    loading = false;
-    await Promise.all(clients);
+    const textures = await clients.stop();
     console.log(`  exports: ${outcomes(exports)}; all done in ${total.toFixed(0)} ms`);
     console.log(`  export times: ${spread(exports.map((a) => a.ms))}`);
-    console.log(`  texture requests: ${spread(textureWaits)}${textureAnswers.length > 0 ? `; failed: ${outcomes(textureAnswers)}` : ''}`);
+    console.log(`  texture requests: ${spread(textures.waits)}${textures.failed > 0 ? `; ${textures.failed} failed` : ''}`);
     console.log(`  small request (car-list): ${spread(waits)} (aim p95 ≤ 100 ms)`);
   });
 }

@@ -101,8 +101,48 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, { 'Content-Type': JSON_TYPE }, JSON.stringify(value));
 }
 
+/** Answers larger than this are written only a few to a turn of the event loop. */
+export const LARGE_ANSWER_BYTES = 64 * 1024;
+export const LARGE_ANSWERS_PER_TURN = 2;
+
+/**
+ * Turns for writing large answers, a few to each turn of the event loop: writing one costs the
+ * event thread a copy of all its bytes, and many clients asking for large answers at once
+ * would otherwise fill every turn, so that each step of any other request waited behind them.
+ */
+class AnswerPacer {
+  private readonly waiting: Array<() => void> = [];
+  private scheduled = false;
+  private granted = 0;
+
+  /** Resolves when the answer may be written: at once while this turn has room, else in a later turn. */
+  turn(): Promise<void> {
+    this.schedule();
+    if (this.granted < LARGE_ANSWERS_PER_TURN && this.waiting.length === 0) {
+      this.granted++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.granted = 0;
+      while (this.granted < LARGE_ANSWERS_PER_TURN && this.waiting.length > 0) {
+        this.granted++;
+        this.waiting.shift()!();
+      }
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
+}
+
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const secret = newToken();
+  const largeAnswers = new AnswerPacer();
   const launchTokens = new Set<string>();
   const reusableTokens = new Set<string>();
   const handoffs = new Map<string, number>(); // hand-off value → expiry time, oldest first
@@ -163,7 +203,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       }
       const outcome = await options.dispatcher.dispatch(name, argument, chosen);
       argument = undefined;
-      send(res, 200, { 'Content-Type': JSON_TYPE }, outcomeJson(outcome));
+      const json = outcomeJson(outcome);
+      if (json.length > LARGE_ANSWER_BYTES) await largeAnswers.turn();
+      send(res, 200, { 'Content-Type': JSON_TYPE }, json);
     } finally {
       read.release();
     }

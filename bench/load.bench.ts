@@ -9,6 +9,7 @@
 //   npm run bench -- load
 //   VELVANE_BENCH_LOAD=exports npm run bench -- load        one case
 //   VELVANE_BENCH_CLIENTS=0 VELVANE_BENCH_EXPORTS=20 …      another load
+//   VELVANE_BENCH_BODY_ROUTES=export …                        the bodies to one route
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
@@ -269,12 +270,8 @@ function bigBody(route: string): Buffer {
 }
 
 async function bodies(carPath: string): Promise<void> {
-  for (const [route, chunked] of [
-    ['texture', false],
-    ['texture', true],
-    ['export', false],
-    ['export', true],
-  ] as const) {
+  const routes = (process.env.VELVANE_BENCH_BODY_ROUTES ?? 'texture,export').split(',');
+  for (const [route, chunked] of routes.flatMap((route) => [false, true].map((chunked) => [route, chunked] as const))) {
     console.log(`bodies: ${BODIES} × ${BODY_BYTES / 1e6} MB to ${route}, ${chunked ? 'chunked' : 'with their length'}`);
     const body = bigBody(route);
     await withServer(['--cars', path.dirname(carPath)], async (server) => {

@@ -27,6 +27,8 @@ import type { ExportProgress } from '../../common/skin-export.ts';
 export const MAX_EXPORT_TEXTURES = 32;
 export const MAX_TEXTURE_DATA_CHARS = 100_000_000;
 export const MAX_TEXTURE_SIDE = 4096;
+/** The first bytes of every PNG file (its signature and the length of its first chunk) in Base64. */
+const PNG_SIGNATURE_BASE64 = 'iVBORw0KGgo';
 
 export const EXPORT_REQUEST_MESSAGES = {
   routingChanged: 'The matching installed car changed or is no longer available. Reopen the car or choose an export folder.',
@@ -67,7 +69,9 @@ async function decodeAddress(
   channels: 'rgba' | 'alpha' = 'rgba',
 ): Promise<{ width: number; height: number; data: Uint8Array }> {
   if (typeof value !== 'string' || !value.startsWith(PNG_DATA_PREFIX) || value.length > MAX_TEXTURE_DATA_CHARS) throw new UserError(message);
-  const bytes = Buffer.from(value.slice(value.indexOf(',') + 1), 'base64');
+  // Data that does not begin as a PNG file does is refused before any of it is decoded.
+  if (!value.startsWith(PNG_SIGNATURE_BASE64, PNG_DATA_PREFIX.length)) throw new UserError(message);
+  const bytes = Buffer.from(value.slice(PNG_DATA_PREFIX.length), 'base64');
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_TEXTURE_SIDE * MAX_TEXTURE_SIDE, failOn: 'error' });
     // Both sides are bounded, not only the pixel count, before any pixel is decoded.

@@ -12,7 +12,15 @@ import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat, type Encod
 import type { RgbaImage } from '../formats/image.ts';
 import { validateGlassComposite } from '../paint/glass/index.ts';
 import { parseKn5 } from '../formats/kn5/index.ts';
-import { bakePaintCoverage, type BakedPaint, buildPaintProfile, composePaintBase, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint/profile.ts';
+import {
+  bakePaintCoverage,
+  type BakedPaint,
+  buildPaintProfile,
+  composePaintBase,
+  getEditableTextureRgba,
+  type PaintProfile,
+  type PaintTarget,
+} from '../paint/profile.ts';
 import { buildRegionMask, regionKey, type RegionMask, type RegionStats } from '../paint/regions.ts';
 import { dominantColours, MAX_CM_SKIN_BYTES, SWATCH_SIDE, swatchPng, swatchSize, withPaintColour, type BodyPaint, type SwatchColour } from './export-swatch.ts';
 import { bc3AlphaMatches, inPlaceEncoding, patchInPlace, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';

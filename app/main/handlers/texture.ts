@@ -1,8 +1,7 @@
 import { canonicalTextureName } from '../../lib/paint/textures.ts';
-import { requireCar, type Handler } from './context.ts';
+import { keepSerialized, requireCar, type Handler } from './context.ts';
 import { buildTextureResult, parseTextureRequest, textureCacheKey } from '../services/texture-service.ts';
 import { warmTextureThreads } from '../services/texture-threads.ts';
-import { keepSerialized } from '../transport/channel.ts';
 
 export const texture: Handler<'texture'> = async (ctx, argument) => {
   const parsed = parseTextureRequest(argument);

@@ -2,7 +2,7 @@
 // comes from the app's own page, and the dispatcher, which runs exactly one handler for it.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { chooserAsked, requestContext, type AnyHandler, type HandlerContext } from '../handlers/context.ts';
+import { chooserAsked, isLasting, lastingBytes, requestContext, type AnyHandler, type HandlerContext } from '../handlers/context.ts';
 import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName, type RequestOutcome } from '../../common/requests.ts';
 import { INTERNAL_FAILURE, UserError } from '../../common/errors.ts';
 import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
@@ -45,28 +45,11 @@ export function isAppSender(headers: IncomingHttpHeaders, expected: SenderExpect
   return secret !== null && equalSecret(secret, expected.secret);
 }
 
-/** Answers that never change once made, with the bytes the channel sent for them (none before the first). */
-const lasting = new WeakMap<object, Buffer | null>();
-
-/**
- * Marks an answer that is never changed and is given again and again (a kept texture answer):
- * the channel encodes it once and keeps those bytes as long as the answer lives.
- */
-export function keepSerialized<T extends object>(value: T): T {
-  lasting.set(value, null);
-  return value;
-}
-
-/** The JSON of an outcome as the channel sends it. */
+/** The JSON of an outcome as the channel sends it: a lasting answer's is made once and kept. */
 export function outcomeJson(outcome: RequestOutcome): Buffer | string {
   const value = outcome.ok ? outcome.value : null;
-  if (typeof value !== 'object' || value === null || !lasting.has(value)) return JSON.stringify(outcome);
-  let bytes = lasting.get(value);
-  if (!bytes) {
-    bytes = Buffer.from(JSON.stringify(outcome), 'utf8');
-    lasting.set(value, bytes);
-  }
-  return bytes;
+  if (!isLasting(value)) return JSON.stringify(outcome);
+  return lastingBytes(value, () => Buffer.from(JSON.stringify(outcome), 'utf8'));
 }
 
 export class Dispatcher {

@@ -27,9 +27,12 @@ export function uniformLimits(bytes: number): Record<RequestName, number> {
   return Object.fromEntries(REQUESTS.map(({ request }) => [request, bytes])) as Record<RequestName, number>;
 }
 
-/** Bounds of a server started on its own (the program gives each request its own limit). */
+/**
+ * Bounds of a server started on its own: every request up to the largest body JSON text can
+ * hold in one piece. The program gives each request its own limit (handlers/index.ts).
+ */
 export const DEFAULT_BODY_LIMITS: Readonly<BodyLimits> = {
-  routes: uniformLimits(64 * 1024),
+  routes: uniformLimits(512 * 1024 * 1024),
   smallBodyBytes: 64 * 1024,
   smallBodiesBytes: 16 * 1024 * 1024,
   largeBodiesBytes: 64 * 1024 * 1024,

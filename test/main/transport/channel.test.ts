@@ -1,6 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Dispatcher, keepSerialized, outcomeJson } from '../../../app/main/transport/channel.ts';
+import { Dispatcher, outcomeJson } from '../../../app/main/transport/channel.ts';
+import { keepSerialized } from '../../../app/main/handlers/context.ts';
 import { INTERNAL_FAILURE, UserError } from '../../../app/common/errors.ts';
 import type { FaultLog } from '../../../app/main/platform/log.ts';
 import type { AnyHandler } from '../../../app/main/handlers/context.ts';

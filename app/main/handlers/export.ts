@@ -14,7 +14,7 @@ import { DECODED_TEXTURES, getTexture, type TextureSource } from '../../lib/pain
 import { parseDDSHeader, type DecodedDDS } from '../../lib/formats/dds/index.ts';
 import { decodeDdsOnThreads, releaseShared, THREADED_MIN_PIXELS } from '../services/texture-threads.ts';
 import { requireCar, type Handler, type HandlerContext, type OpenCar } from './context.ts';
-import { bakeOnThreads, restoreAlpha } from '../services/pixel-threads.ts';
+import { bakeOnThreads, bodyColoursOnThreads, restoreAlpha } from '../services/pixel-threads.ts';
 import { protectSource } from '../services/protect.ts';
 import { MAX_NAME_CHARS, MAX_PATH_CHARS, onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { encodeDDSOnThreads } from '../services/dds-threads.ts';
@@ -283,6 +283,7 @@ export async function writeExport(
         progress: (stage, done, total) => report({ stage, done, total }),
         encodeDDS: (options) => encodeDDSOnThreads(options),
         bakePaintCoverage: bakeOnThreads,
+        bodyColours: bodyColoursOnThreads,
         exportedInto: (folder) => car.exportedFolders.push(folder),
       },
     );

@@ -4,7 +4,9 @@
 import type { PaintProfile } from '../../common/paint.ts';
 import { UserError } from '../../common/errors.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
-import { bakePaintCoverage, type BakedPaint } from '../../lib/paint/profile.ts';
+import { addColours, binnedColours, colourBins, mergeColours, type SwatchColour } from '../../lib/car/export-colours.ts';
+import type { BodySurface } from '../../lib/car/export.ts';
+import { bakePaintCoverage, composePaintBase, type BakedPaint } from '../../lib/paint/profile.ts';
 import type { PixelAnswer, PixelJob } from './pixel-bands.ts';
 import { runPixelJob, TextureThreadError, THREADED_MIN_PIXELS } from './texture-threads.ts';
 
@@ -19,16 +21,21 @@ function shared(data: Uint8Array): SharedArrayBuffer {
 }
 
 /** Runs one job per band of rows; the sentence of the first band refused, in row order, refuses all. */
-async function runBands(height: number, job: (y0: number, rows: number) => PixelJob): Promise<number> {
+async function bandAnswers(height: number, job: (y0: number, rows: number) => PixelJob): Promise<PixelAnswer[]> {
   const jobs: Array<Promise<PixelAnswer>> = [];
   for (let y0 = 0; y0 < height; y0 += BAND_ROWS) jobs.push(runPixelJob(job(y0, Math.min(BAND_ROWS, height - y0))));
   const answers = await Promise.allSettled(jobs);
-  let changed = 0;
-  for (const answer of answers) {
+  return answers.map((answer) => {
     if (answer.status === 'rejected') throw answer.reason;
     if ('refused' in answer.value) throw new UserError(answer.value.refused);
-    changed += answer.value.changedMaskPixels;
-  }
+    return answer.value;
+  });
+}
+
+/** The pixels the bands changed. */
+async function runBands(height: number, job: (y0: number, rows: number) => PixelJob): Promise<number> {
+  let changed = 0;
+  for (const answer of await bandAnswers(height, job)) if ('changedMaskPixels' in answer) changed += answer.changedMaskPixels;
   return changed;
 }
 
@@ -66,4 +73,24 @@ export async function bakeOnThreads(source: RgbaImage, artwork: RgbaImage, cover
     }
   }
   return bakePaintCoverage(source, artwork, coverage, profile);
+}
+
+/** `bodyColours`, the large bodies counted in bands on the threads. */
+export async function bodyColoursOnThreads(bodies: readonly BodySurface[]): Promise<SwatchColour[]> {
+  const bins = colourBins();
+  for (const body of bodies) {
+    const { pixels, profile, mask } = body;
+    if (threaded(pixels) && pixels.data.length === pixels.width * pixels.height * 4 && (mask === null || mask.length === pixels.width * pixels.height)) {
+      try {
+        const buffers = { pixels: shared(pixels.data), mask: mask && shared(mask) };
+        const answers = await bandAnswers(pixels.height, (y0, rows) => ({ op: 'colours', ...buffers, profile, width: pixels.width, y0, rows }));
+        for (const answer of answers) if ('bins' in answer) mergeColours(bins, answer.bins);
+        continue;
+      } catch (error) {
+        if (!(error instanceof TextureThreadError)) throw error;
+      }
+    }
+    addColours(bins, composePaintBase(pixels, profile).data, mask);
+  }
+  return binnedColours(bins);
 }

@@ -50,5 +50,9 @@ export type TextureAnswer = BandAnswer | PixelAnswer;
 
 answerJobs(
   (job: TextureJob): TextureAnswer => ('op' in job ? runPixelJob(job) : { bands: run(job) }),
-  (answer) => ('bands' in answer ? [...new Set(answer.bands.map((b) => b.chunk.buffer as ArrayBuffer))] : []),
+  (answer) => {
+    if ('bands' in answer) return [...new Set(answer.bands.map((b) => b.chunk.buffer as ArrayBuffer))];
+    if ('bins' in answer) return [answer.bins.count.buffer as ArrayBuffer, answer.bins.sums.buffer as ArrayBuffer];
+    return [];
+  },
 );

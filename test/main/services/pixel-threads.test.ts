@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import type { PaintProfile } from '../../../app/common/paint.ts';
 import type { RgbaImage } from '../../../app/lib/formats/image.ts';
 import { bakePaintCoverage } from '../../../app/lib/paint/profile.ts';
-import { bakeOnThreads, restoreAlpha } from '../../../app/main/services/pixel-threads.ts';
+import { bodyColours } from '../../../app/lib/car/export.ts';
+import { bakeOnThreads, bodyColoursOnThreads, restoreAlpha } from '../../../app/main/services/pixel-threads.ts';
 import { textureThreadsStarted } from '../../../app/main/services/texture-threads.ts';
 
 const SIDE = 1024;
@@ -73,5 +74,22 @@ describe('pixel work on the texture threads', () => {
     const restored = await restoreAlpha(edited, source);
     expect([restored.width, restored.height]).toEqual([side, side]);
     expect(Buffer.from(restored.data).equals(Buffer.from(expected))).toBe(true);
+  });
+
+  it('count the colours of painted bodies, shaded by their profiles and masked, as in place', async () => {
+    // Bands of colour the swatch can tell apart, under noise.
+    const banded = (seed: number): RgbaImage => {
+      const body = image(seed);
+      for (let i = 0; i < body.data.length; i += 4) body.data[i] = (Math.floor(i / 4 / SIDE / 200) * 60) | (body.data[i]! & 7);
+      return body;
+    };
+    const mask = noise(6, SIDE * SIDE).map((v) => (v > 60 ? 255 : 0));
+    const bodies = [
+      { pixels: banded(7), profile: DETAIL, mask },
+      { pixels: banded(8), profile: { mode: 'diffuse' } as PaintProfile, mask: null },
+    ];
+    const threaded = await bodyColoursOnThreads(bodies);
+    expect(threaded).toEqual(await bodyColours(bodies));
+    expect(threaded.length).toBeGreaterThan(0);
   });
 });

@@ -11,11 +11,10 @@ export const texture: Handler<'texture'> = async (ctx, argument) => {
   // Opening a car is followed by a burst of texture requests: start the threads with the first.
   warmTextureThreads();
   const cache = ctx.state.pngCache;
-  const answer = cache.answer(
+  return cache.answer(
     textureCacheKey(request),
     async () => keepSerialized(Object.freeze(await buildTextureResult(car, request))),
     // Another car may have been opened while this one was decoded: answer, but do not keep.
     () => ctx.state.current === car && ctx.state.pngCache === cache,
   );
-  return answer;
 };

@@ -76,7 +76,7 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-/** A byte count as the refusal of a body names it: whole MiB, else KiB. */
+/** A byte count as the refusal of a body names it: in MiB to a tenth, below one MiB in whole KiB. */
 function sizeText(bytes: number): string {
   const mib = bytes / (1024 * 1024);
   return mib >= 1 ? `${Number(mib.toFixed(1))} MiB` : `${Math.ceil(bytes / 1024)} KiB`;

@@ -5,29 +5,16 @@
 // server as a multiple of it, and how long the small request waited.
 //   npm run bench -- server                 8 × 500 MB, as in the report that found the fault
 //   VELVANE_BENCH_BODY_MB=100 npm run bench -- server
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { obtainSecret, pageHeaders, rawRequest } from '../test/main/helpers.ts';
+import { rawRequest } from '../test/main/helpers.ts';
 import { median } from './figures.ts';
+import { mib, startServerProcess } from './server-process.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const CONCURRENT = Number(process.env.VELVANE_BENCH_CONCURRENT ?? 8);
 const BODY_BYTES = Number(process.env.VELVANE_BENCH_BODY_MB ?? 500) * 1_000_000;
-/** MAX,LARGE,SMALL in bytes, to try other request body limits than the program's. */
+/** Some of the request body limits as JSON (BodyLimits), to try others than the program's. */
 const LIMITS = process.env.VELVANE_BENCH_BODY_LIMITS;
 const IDLE_AFTER_MS = Number(process.env.VELVANE_BENCH_IDLE_MS ?? 2000);
-
-interface Memory {
-  peak: number;
-  rss: number;
-}
-
-function mib(bytes: number): string {
-  return `${(bytes / 1048576).toFixed(0)} MiB`;
-}
 
 /** An export request whose one texture is a BODY_BYTES data address. */
 function attackBody(): Buffer {
@@ -40,28 +27,9 @@ function attackBody(): Buffer {
 }
 
 export default async function bench(): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    [path.join(here, '../bin/run-ts.js'), path.join(here, 'server-child.ts'), ...(LIMITS ? ['--body-limits', LIMITS] : [])],
-    {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    },
-  );
-  const lines = readline.createInterface({ input: child.stdout! });
-  const queue: string[] = [];
-  const waiting: Array<(line: string) => void> = [];
-  lines.on('line', (line) => (waiting.length > 0 ? waiting.shift()!(line) : queue.push(line)));
-  const nextLine = () => (queue.length > 0 ? Promise.resolve(queue.shift()!) : new Promise<string>((resolve) => waiting.push(resolve)));
-  const report = async (): Promise<Memory> => {
-    child.stdin!.write('report\n');
-    return JSON.parse(await nextLine()) as Memory;
-  };
+  const child = await startServerProcess(LIMITS ? ['--body-limits', LIMITS] : []);
+  const { port, headers, report } = child;
   try {
-    const launch = await nextLine();
-    const url = new URL(launch);
-    const server = { port: Number(url.port), origin: url.origin, launchUrl: () => launch };
-    const { port } = server;
-    const headers = { ...pageHeaders(server), 'x-velvane-secret': await obtainSecret(server), 'content-type': 'application/json' };
     const idle = await report();
     const body = attackBody();
 
@@ -99,7 +67,6 @@ export default async function bench(): Promise<void> {
     console.log(`${waits.length} small requests during the attack: longest wait ${Math.max(...waits).toFixed(0)} ms, median ${median(waits).toFixed(0)} ms`);
     console.log(`the attack took ${totalMs.toFixed(0)} ms, first answer after ${Math.min(...finished).toFixed(0)} ms`);
   } finally {
-    child.stdin!.end();
-    await new Promise((resolve) => child.once('exit', resolve));
+    await child.stop();
   }
 }

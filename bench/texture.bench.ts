@@ -18,6 +18,7 @@ import { PNG_OPTIONS } from '../app/main/services/texture-service.ts';
 import { TEXTURE_THREADS } from '../app/main/services/texture-threads.ts';
 import { median } from './figures.ts';
 import { asOpen } from '../test/main/helpers.ts';
+import { TextureCache } from '../app/main/services/texture-cache.ts';
 
 const SIZE = 4096;
 const RUNS = 5;
@@ -157,14 +158,14 @@ export default async function run(): Promise<void> {
     }, 5);
     let answer: unknown;
     for (let i = 0; i < RUNS; i++) {
-      ctx.state.pngCache = new Map();
+      ctx.state.pngCache = new TextureCache();
       const { ms, value } = await timed(() => texture(ctx, { name: 'body_livery.dds', materialId: 0 }));
       requestTimes.push(ms);
       answer = value;
     }
     const rawTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      ctx.state.pngCache = new Map();
+      ctx.state.pngCache = new TextureCache();
       rawTimes.push((await timed(() => texture(ctx, { name: 'body_livery.dds', raw: true }))).ms);
     }
     clearInterval(sampler);

@@ -63,9 +63,8 @@ export interface ExportResult {
   inGameVerified: false;
 }
 
-/** The long stages of an export: decoding the request, encoding textures, writing the skin. */
-export interface ExportProgress {
-  stage: 'reading' | 'encoding' | 'writing';
-  done: number;
-  total: number;
-}
+/**
+ * The long stages of an export: waiting for the exports ahead of it (a few run at a time, the
+ * others wait their turn), decoding the request, encoding textures, writing the skin.
+ */
+export type ExportProgress = { stage: 'waiting'; ahead: number } | { stage: 'reading' | 'encoding' | 'writing'; done: number; total: number };

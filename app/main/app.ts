@@ -7,10 +7,10 @@ import { Dispatcher } from './transport/channel.ts';
 import type { ContentOptions } from './transport/content.ts';
 import type { CarServices, HandlerContext } from './handlers/context.ts';
 import { dialogsFor, openInFileManager } from './platform/dialogs.ts';
-import { HANDLERS } from './handlers/index.ts';
+import { BODY_LIMITS, HANDLERS, SHORT_BODY } from './handlers/index.ts';
 import { profileLog, STDERR_LOG, type FaultLog } from './platform/log.ts';
 import { APP_NAME, REPO_ROOT } from './platform/profile.ts';
-import type { BodyLimits } from './transport/request-bodies.ts';
+import { DEFAULT_BODY_LIMITS, type BodyLimits } from './transport/request-bodies.ts';
 import { DEFAULT_PORT, parsePort, startAppServer, type AppServer } from './transport/server.ts';
 import type { AppWindow, Dialogs, Environment, Shell } from './platform/shell.ts';
 import { createState } from './services/state.ts';
@@ -60,7 +60,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   };
   const log = options.log ?? (options.profileFolder ? profileLog(options.profileFolder) : STDERR_LOG);
   const dispatcher = new Dispatcher(HANDLERS, context, log);
-  const server = await startAppServer({ port: options.port, dispatcher, content: options.content, bodyLimits: options.bodyLimits, log });
+  const bodyLimits: BodyLimits = { ...DEFAULT_BODY_LIMITS, routes: BODY_LIMITS, smallBodyBytes: SHORT_BODY, ...options.bodyLimits };
+  const server = await startAppServer({ port: options.port, dispatcher, content: options.content, bodyLimits, log });
   return {
     server,
     context,

@@ -235,6 +235,26 @@ describe('the export request', () => {
   });
 });
 
+describe('exports at once', () => {
+  it('wait their turn behind the exports under way, reading as waiting for those ahead, then complete', async () => {
+    const dest = freshDest();
+    const ctx = context();
+    ctx.state.exportRoot = dest;
+    // Two exports under way that end when the test says.
+    const ends: Array<() => void> = [];
+    const underWay = [0, 1].map(() => ctx.state.exports.run(() => new Promise<void>((resolve) => ends.push(resolve))));
+    const queued = HANDLERS.export(ctx, { folderName: 'queued', textures: [bodyItem()] });
+    await expect.poll(() => HANDLERS['export-progress'](ctx, undefined)).toEqual({ stage: 'waiting', ahead: 2 });
+    expect(fs.existsSync(path.join(dest, 'queued'))).toBe(false);
+    // One ends: the waiting export runs while the other is still under way.
+    ends.shift()!();
+    expect((await queued).path).toBe(path.join(dest, 'queued'));
+    ends.shift()!();
+    await Promise.all(underWay);
+    expect(await HANDLERS['export-progress'](ctx, undefined)).toBeNull();
+  });
+});
+
 describe('the export request on window glass', () => {
   /** A sticker over rows 0–7 (its alpha 200) composed over the window as the editor sends it, with its coverage. */
   async function glassItem(spoil?: (composed: Uint8Array) => void) {

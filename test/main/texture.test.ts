@@ -12,6 +12,7 @@ import { Dispatcher } from '../../app/main/transport/channel.ts';
 import type { HandlerContext } from '../../app/main/handlers/context.ts';
 import { HANDLERS } from '../../app/main/handlers/index.ts';
 import { texture } from '../../app/main/handlers/texture.ts';
+import { answerBytes, TextureCache } from '../../app/main/services/texture-cache.ts';
 import {
   buildTextureResult,
   INVALID_TEXTURE_REQUEST,
@@ -185,7 +186,7 @@ describe('texture answers for the open fixture car', () => {
   });
 
   it('serves a bare name and an object with only that name from one cache entry, computed once', async () => {
-    ctx.state.pngCache = new Map();
+    ctx.state.pngCache = new TextureCache();
     const bare = await texture(ctx, 'livery.dds');
     expect([...ctx.state.pngCache.keys()]).toEqual(['livery.dds|default|false']);
     // The same object, not an equal recomputation.
@@ -204,7 +205,7 @@ describe('caching and the open car', () => {
     const first = own.state.current;
     const pending = texture(own, 'door_paint.dds');
     own.state.current = asOpen(await own.cars!.inspectCar(carPath, '02_blue'));
-    own.state.pngCache = new Map();
+    own.state.pngCache = new TextureCache();
     const result = (await pending) as TextureAnswer;
     expect(own.state.pngCache.size).toBe(0);
     // It answered for the car captured at the start (the red skin), not the new one.
@@ -330,5 +331,43 @@ describe('images other than DDS', () => {
     await expect(buildTextureResult(carWith(Uint8Array.from([1, 2, 3, 4, 5])), { name: 'image.png', materialId: undefined, raw: false })).rejects.toThrow(
       /unsupported image format/i,
     );
+  });
+});
+
+describe('the texture cache', () => {
+  it('keeps one answer per texture, however the name is spelt, and makes it once for requests that arrive together', async () => {
+    const own = testContext();
+    own.state.current = asOpen(await own.cars!.inspectCar(carPath));
+    const spellings = ['livery.dds', 'LIVERY.DDS', 'Livery.Dds', 'lIvErY.dDs'];
+    const answers = await Promise.all(spellings.flatMap((name) => [texture(own, { name, materialId: 0 }), texture(own, { name, materialId: 0 })]));
+    expect([...own.state.pngCache.keys()]).toEqual(['livery.dds|0|false']);
+    for (const answer of answers) expect(answer).toBe(answers[0]);
+    // Its paint extras are those of the model's own spelling.
+    expect(answers[0]!.paintMaskPng).toBeDefined();
+  });
+
+  it('stays within its budget of bytes, the least recently used answer going first', async () => {
+    const own = testContext();
+    own.state.current = asOpen(await own.cars!.inspectCar(carPath));
+    const sizes = new Map<string, number>();
+    for (const name of ['livery.dds', 'door_paint.dds', 'badge.png']) sizes.set(name, answerBytes(await texture(own, name)));
+    // Room for the two largest answers, not for all three.
+    const all = [...sizes.values()].reduce((a, b) => a + b, 0);
+    const budget = all - Math.min(...sizes.values()) + 1;
+    own.state.pngCache = new TextureCache(budget);
+    const first = await texture(own, 'livery.dds');
+    await texture(own, 'door_paint.dds');
+    // Asked for again, livery.dds is now used more recently than door_paint.dds.
+    expect(await texture(own, 'livery.dds')).toBe(first);
+    await texture(own, 'badge.png');
+    const kept = [...own.state.pngCache.keys()].map((key) => key.split('|')[0]);
+    expect(own.state.pngCache.bytes).toBeLessThanOrEqual(budget);
+    expect(kept).toContain('livery.dds');
+    expect(kept).toContain('badge.png');
+    expect(kept).not.toContain('door_paint.dds');
+    // An answer larger than the whole budget is answered, not kept.
+    own.state.pngCache = new TextureCache(1);
+    expect((await texture(own, 'livery.dds')).width).toBe(LIVERY_SIZE);
+    expect(own.state.pngCache.size).toBe(0);
   });
 });

@@ -44,7 +44,9 @@ export function fakeImages(): ImagePort {
       return image;
     },
     peek: (address) => done.get(address),
-    clear: () => done.clear(),
+    clear(keep) {
+      for (const address of [...done.keys()]) if (!keep?.has(address)) done.delete(address);
+    },
   };
 }
 

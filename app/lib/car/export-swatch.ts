@@ -2,64 +2,16 @@
 // shows (`livery.png`), drawn from the dominant colours of the painted body, and the paint colour
 // Content Manager keeps in `cm_skin.json`, changed in place and nothing else with it.
 import sharp from 'sharp';
-import type { RgbaImage } from '../formats/image.ts';
+import type { SwatchColour } from './export-colours.ts';
+
+export { dominantColours, MAX_SWATCH_COLOURS, type BodyPaint, type SwatchColour } from './export-colours.ts';
 
 /** The side of the simulator's own skin swatches, for a skin that has none. */
 export const SWATCH_SIDE = 64;
 /** A source swatch larger than this is not taken as the size to draw. */
 export const MAX_SWATCH_SIDE = 1024;
-/** At most this many colours, each at least this share of the body, and this far from the others. */
-export const MAX_SWATCH_COLOURS = 3;
-const MIN_SHARE = 0.1;
-const MIN_DISTANCE = 40;
 /** The byte limit of a `cm_skin.json` this export edits. */
 export const MAX_CM_SKIN_BYTES = 1024 * 1024;
-
-/** A painted body surface as the simulator shows it, and which of its pixels the body uses (all without a mask). */
-export interface BodyPaint {
-  image: RgbaImage;
-  mask: Uint8Array | null;
-}
-
-export interface SwatchColour {
-  rgb: [number, number, number];
-  /** Of the body's pixels. */
-  share: number;
-}
-
-/**
- * The dominant colours of the bodies' pixels: the most common colour (by 4-bit bins, each
- * answered by the mean of its pixels), then others that are common enough and clearly apart.
- */
-export function dominantColours(paints: readonly BodyPaint[]): SwatchColour[] {
-  const count = new Float64Array(4096);
-  const sums = new Float64Array(4096 * 3);
-  let total = 0;
-  for (const { image, mask } of paints) {
-    const { data } = image;
-    for (let p = 0, i = 0; i < data.length; p++, i += 4) {
-      if (mask && !mask[p]) continue;
-      const bin = ((data[i]! >> 4) << 8) | ((data[i + 1]! >> 4) << 4) | (data[i + 2]! >> 4);
-      count[bin]!++;
-      sums[bin * 3]! += data[i]!;
-      sums[bin * 3 + 1]! += data[i + 1]!;
-      sums[bin * 3 + 2]! += data[i + 2]!;
-      total++;
-    }
-  }
-  if (total === 0) return [];
-  const bins = [...count.keys()].filter((b) => count[b]! > 0).sort((a, b) => count[b]! - count[a]! || a - b);
-  const picked: SwatchColour[] = [];
-  for (const bin of bins) {
-    const share = count[bin]! / total;
-    if (picked.length > 0 && share < MIN_SHARE) break;
-    const rgb = [0, 1, 2].map((c) => Math.round(sums[bin * 3 + c]! / count[bin]!)) as [number, number, number];
-    if (picked.some((other) => Math.max(...rgb.map((v, c) => Math.abs(v - other.rgb[c]!))) <= MIN_DISTANCE)) continue;
-    picked.push({ rgb, share });
-    if (picked.length === MAX_SWATCH_COLOURS) break;
-  }
-  return picked;
-}
 
 /** The swatch: the colours as bands from the top, each as tall as its share among them. */
 export async function swatchPng(colours: readonly SwatchColour[], width: number, height: number): Promise<Uint8Array> {

@@ -12,9 +12,17 @@ import { encodeDDS, inspectDDS, parseDDSHeader, type DDSExportFormat, type Encod
 import type { RgbaImage } from '../formats/image.ts';
 import { validateGlassComposite } from '../paint/glass/index.ts';
 import { parseKn5 } from '../formats/kn5/index.ts';
-import { bakePaintCoverage, buildPaintProfile, composePaintBase, getEditableTextureRgba, type PaintProfile, type PaintTarget } from '../paint/profile.ts';
+import {
+  bakePaintCoverage,
+  type BakedPaint,
+  buildPaintProfile,
+  composePaintBase,
+  getEditableTextureRgba,
+  type PaintProfile,
+  type PaintTarget,
+} from '../paint/profile.ts';
 import { buildRegionMask, regionKey, type RegionMask, type RegionStats } from '../paint/regions.ts';
-import { dominantColours, MAX_CM_SKIN_BYTES, SWATCH_SIDE, swatchPng, swatchSize, withPaintColour, type BodyPaint, type SwatchColour } from './export-swatch.ts';
+import { dominantColours, MAX_CM_SKIN_BYTES, SWATCH_SIDE, swatchPng, swatchSize, withPaintColour, type SwatchColour } from './export-swatch.ts';
 import { bc3AlphaMatches, inPlaceEncoding, patchInPlace, reuseAlphaBlocks, reuseUntouchedBlocks } from './export-blocks.ts';
 import { prepareSkinPreview, type SkinPreview } from './export-preview.ts';
 import { isolatedHandlerFor, type IsolatedResourceHandler } from './isolated.ts';
@@ -96,6 +104,22 @@ export interface ExportHooks {
   progress?(stage: 'encoding' | 'writing', done: number, total: number): void;
   /** Encodes the edited textures with `encodeDDS`'s bytes, on other threads say; else `encodeDDS` here. */
   encodeDDS?(options: EncodeDDSOptions): Promise<Uint8Array>;
+  /** Bakes coverage into a detail mask with `bakePaintCoverage`'s result and sentences, on other threads say. */
+  bakePaintCoverage?(source: RgbaImage, artwork: RgbaImage, coverage: Uint8Array, profile: PaintProfile): Promise<BakedPaint>;
+  /** The dominant colours of the painted bodies as the simulator shows them (`bodyColours`), on other threads say. */
+  bodyColours?(bodies: readonly BodySurface[]): Promise<SwatchColour[]>;
+}
+
+/** A painted body surface: its stored pixels, its profile and which of its pixels the body uses (all without a mask). */
+export interface BodySurface {
+  pixels: RgbaImage;
+  profile: PaintProfile;
+  mask: Uint8Array | null;
+}
+
+/** The dominant colours of the bodies' pixels as their profiles show them. */
+export async function bodyColours(bodies: readonly BodySurface[]): Promise<SwatchColour[]> {
+  return dominantColours(bodies.map(({ pixels, profile, mask }) => ({ image: composePaintBase(pixels, profile), mask })));
 }
 
 type ScopeRecord = { materialId: number; clippedPixels: number; paintedPixels: number; stats: RegionStats };
@@ -283,7 +307,8 @@ interface PaintedContext {
   /** By folded output name. */
   scoped: Map<string, ScopedTexture>;
   /** The painted body surfaces, for the skin's swatch. */
-  bodies: BodyPaint[];
+  bodies: BodySurface[];
+  bake(source: RgbaImage, artwork: RgbaImage, coverage: Uint8Array, profile: PaintProfile): Promise<BakedPaint>;
 }
 
 async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Promise<void> {
@@ -349,7 +374,7 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   if (glass) {
     pixels = validateGlassComposite(original(), edited, coverage!, { alphaTolerance: 1 });
   } else if (detail) {
-    pixels = bakePaintCoverage(original(), edited, coverage!, profile);
+    pixels = await ctx.bake(original(), edited, coverage!, profile);
   } else {
     if (!sameSourceAlpha(sourceBytes, data, width, height, original)) throw new UserError(EXPORT_MESSAGES.alphaKept + name);
     pixels = edited;
@@ -357,7 +382,7 @@ async function paintedReplacements(ctx: PaintedContext, item: ExportTexture): Pr
   if (format === 'BC1') {
     for (let i = 3; i < pixels.data.length; i += 4) if (pixels.data[i] !== 255) throw new UserError(EXPORT_MESSAGES.bc1Opaque);
   }
-  if (target.surface === 'body') ctx.bodies.push({ image: composePaintBase(pixels, profile), mask: region?.data ?? bodyFootprint(car, target) });
+  if (target.surface === 'body') ctx.bodies.push({ pixels, profile, mask: region?.data ?? bodyFootprint(car, target) });
 
   const encoded = await ctx.encode({ width, height, data: pixels.data, format: outputFormat, separateAlpha: !glass });
   reuseSourceBlocks(sourceBytes, encoded, outputFormat, {
@@ -394,15 +419,15 @@ interface RegionPartInput {
 }
 
 /** Bakes one in-place region and files it with the other regions of its texture, merged once all are in. */
-function addRegionPart(ctx: PaintedContext, input: RegionPartInput): void {
+async function addRegionPart(ctx: PaintedContext, input: RegionPartInput): Promise<void> {
   const { texture, width, height, data, profile, scoped } = input;
   if (scoped.coverage.length !== width * height) throw new UserError(EXPORT_MESSAGES.coverageSize);
   const edited: RgbaImage = { width, height, data };
   let pixels = edited;
-  if (profile.mode === 'detail-mask') pixels = bakePaintCoverage(input.original(), edited, scoped.coverage, profile);
+  if (profile.mode === 'detail-mask') pixels = await ctx.bake(input.original(), edited, scoped.coverage, profile);
   else if (!sameSourceAlpha(input.source, data, width, height, input.original)) throw new UserError(EXPORT_MESSAGES.alphaKept + input.name);
   const part: ScopedPart = { region: scoped.region, pixels, coverage: scoped.coverage, scope: scoped.scope };
-  ctx.bodies.push({ image: composePaintBase(pixels, profile), mask: scoped.region.data });
+  ctx.bodies.push({ pixels, profile, mask: scoped.region.data });
   const outputName = exactKey(relativeFile(texture));
   const group = ctx.scoped.get(key(outputName));
   if (group) {
@@ -454,14 +479,25 @@ async function mergedRegions(ctx: PaintedContext, group: ScopedTexture): Promise
   return { name: group.name, data: bytes, format: parseDDSHeader(bytes).format, width, height, scopes: parts.map((part) => part.scope) };
 }
 
+/** Footprints of body materials, by model and by target. */
+const footprints = new WeakMap<object, Map<string, Uint8Array | null>>();
+
 /** The pixels the body material's own triangles cover, or none (every pixel) when they cannot be told. */
 function bodyFootprint(car: LoadedCar, target: PaintTarget): Uint8Array | null {
+  // The model never changes while it is open: each footprint is drawn once, not at every export.
+  const known = footprints.get(car.model) ?? new Map<string, Uint8Array | null>();
+  footprints.set(car.model, known);
+  const id = `${target.materialId}|${target.width}x${target.height}`;
+  if (known.has(id)) return known.get(id)!;
   const model = { name: 'primary', root: car.model.root, targetMaterialIds: new Set([target.materialId]), foreignMaterialIds: new Set<number>() };
+  let mask: Uint8Array | null;
   try {
-    return buildRegionMask([model], { width: target.width, height: target.height, padding: 0, guard: 0 }).data;
+    mask = buildRegionMask([model], { width: target.width, height: target.height, padding: 0, guard: 0 }).data;
   } catch {
-    return null;
+    mask = null;
   }
+  known.set(id, mask);
+  return mask;
 }
 
 /** Every alpha byte equals the source's: read from the BC3 alpha blocks when the sizes agree, else decoded. */
@@ -766,7 +802,8 @@ async function encodeExport(car: LoadedCar, draft: ExportDestination, options: S
   const replacements = new Map<string, Replacement>();
   migrationReplacements(car, replacements);
   const encode = hooks.encodeDDS ?? (async (encodeOptions: EncodeDDSOptions) => encodeDDS(encodeOptions));
-  const context: PaintedContext = { car, seenNames: new Set(), replacements, encode, scoped: new Map(), bodies: [] };
+  const bake = hooks.bakePaintCoverage ?? (async (...args: Parameters<typeof bakePaintCoverage>) => bakePaintCoverage(...args));
+  const context: PaintedContext = { car, seenNames: new Set(), replacements, encode, scoped: new Map(), bodies: [], bake };
   for (const [index, item] of textures.entries()) {
     hooks.progress?.('encoding', index, textures.length);
     // Encoding in place holds the thread; a turn between textures lets progress read-outs be answered.
@@ -778,7 +815,7 @@ async function encodeExport(car: LoadedCar, draft: ExportDestination, options: S
 
   const isolatedEdits = [...replacements.values()].flatMap((r) => (r.isolatedResource ? [r.isolatedResource] : []));
   const models = generatedModels(car, isolatedEdits, replacements);
-  const swatch = context.bodies.length > 0 ? dominantColours(context.bodies) : null;
+  const swatch = context.bodies.length > 0 ? await (hooks.bodyColours ?? bodyColours)(context.bodies) : null;
   return { ...draft, preview, swatch, replacements, isolatedEdits, models };
 }
 

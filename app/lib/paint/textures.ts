@@ -58,12 +58,24 @@ export function resolveTextureEntry<E extends { buffer: Uint8Array }>(map: Reado
   return first;
 }
 
-/** The bytes held for a texture name of the open car. */
-export function getTexture(car: TextureSource, name: string): Uint8Array {
+function findTexture(car: TextureSource, name: string): { name: string; entry: { buffer: Uint8Array } } {
   relativeFile(name);
   const found = resolveTextureEntry(car.textures, name);
   if (found === undefined) throw new UserError(TEXTURE_MESSAGES.textureMissing);
-  return found.entry.buffer;
+  return found;
+}
+
+/**
+ * The name the open car's texture map knows a texture by (the model's own spelling), for any
+ * spelling that Windows would open as that file.
+ */
+export function canonicalTextureName(car: TextureSource, name: string): string {
+  return findTexture(car, name).name;
+}
+
+/** The bytes held for a texture name of the open car. */
+export function getTexture(car: TextureSource, name: string): Uint8Array {
+  return findTexture(car, name).entry.buffer;
 }
 
 /** The texture decoded as DDS to RGBA (top level). */

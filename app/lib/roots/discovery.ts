@@ -467,6 +467,22 @@ async function hasEntry(target: string): Promise<boolean> {
   }
 }
 
+const CARS_READ_AT_ONCE = 8;
+
+/** `work` of every item, at most `atOnce` at a time, the results in the items' order. */
+async function mapFew<T, R>(items: readonly T[], atOnce: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, lane));
+  return results;
+}
+
 async function listCarFolder(folder: string): Promise<CarEntry[]> {
   // A folder that is not there is skipped; one that is there must be reached without a link.
   try {
@@ -482,17 +498,18 @@ async function listCarFolder(folder: string): Promise<CarEntry[]> {
   } catch {
     throw new UserError(`The car folder could not be listed: ${folder}`);
   }
-  const cars: CarEntry[] = [];
-  for (const entry of entries) {
+  // A few cars are read side by side: a listing takes a few steps of the event loop per few
+  // cars, not a few per car, without filling the file-system threads' line with all of them.
+  const cars = await mapFew(entries, CARS_READ_AT_ONCE, async (entry): Promise<CarEntry | null> => {
     // A Dirent of a link or junction is never a directory, so linked cars are skipped here.
-    if (!entry.isDirectory()) continue;
+    if (!entry.isDirectory()) return null;
     const carPath = path.join(folder, entry.name);
-    if (!(await hasEntry(path.join(carPath, 'skins')))) continue;
+    if (!(await hasEntry(path.join(carPath, 'skins')))) return null;
     const meta = await readJson(path.join(carPath, 'ui', 'ui_car.json'));
     const name = typeof meta.name === 'string' && meta.name !== '' ? meta.name : entry.name;
-    cars.push({ id: entry.name, path: carPath, name });
-  }
-  return cars;
+    return { id: entry.name, path: carPath, name };
+  });
+  return cars.filter((car) => car !== null);
 }
 
 /**

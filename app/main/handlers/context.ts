@@ -56,3 +56,29 @@ export function requestContext(ctx: HandlerContext, name: RequestName, chosen: u
 export function chooserAsked(error: unknown): ChooserRequest | null {
   return error instanceof ChooseInPage ? error.request : null;
 }
+
+/** Answers that never change once made, with the bytes the channel sent for them (none before the first). */
+const lasting = new WeakMap<object, Buffer | null>();
+
+/**
+ * Marks an answer that is never changed and is given again and again (a kept texture answer):
+ * the channel encodes it once and keeps those bytes as long as the answer lives.
+ */
+export function keepSerialized<T extends object>(value: T): T {
+  lasting.set(value, null);
+  return value;
+}
+
+export function isLasting(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && lasting.has(value);
+}
+
+/** The bytes kept for a lasting answer, made by `encode` the first time. */
+export function lastingBytes(value: object, encode: () => Buffer): Buffer {
+  let bytes = lasting.get(value);
+  if (!bytes) {
+    bytes = encode();
+    lasting.set(value, bytes);
+  }
+  return bytes;
+}

@@ -10,7 +10,11 @@ import { exactKey } from '../../lib/fs-safe/index.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint/profile.ts';
+import { DECODED_TEXTURES, getTexture, type TextureSource } from '../../lib/paint/textures.ts';
+import { parseDDSHeader, type DecodedDDS } from '../../lib/formats/dds/index.ts';
+import { decodeDdsOnThreads, releaseShared, THREADED_MIN_PIXELS } from '../services/texture-threads.ts';
 import { requireCar, type Handler, type HandlerContext, type OpenCar } from './context.ts';
+import { bakeOnThreads, bodyColoursOnThreads, restoreAlpha } from '../services/pixel-threads.ts';
 import { protectSource } from '../services/protect.ts';
 import { MAX_NAME_CHARS, MAX_PATH_CHARS, onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { encodeDDSOnThreads } from '../services/dds-threads.ts';
@@ -18,10 +22,13 @@ import { exportDestination, isExportRedirect, routedRoot } from '../services/sta
 import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';
+import type { ExportProgress } from '../../common/skin-export.ts';
 
 export const MAX_EXPORT_TEXTURES = 32;
 export const MAX_TEXTURE_DATA_CHARS = 100_000_000;
 export const MAX_TEXTURE_SIDE = 4096;
+/** The first bytes of every PNG file (its signature and the length of its first chunk) in Base64. */
+const PNG_SIGNATURE_BASE64 = 'iVBORw0KGgo';
 
 export const EXPORT_REQUEST_MESSAGES = {
   routingChanged: 'The matching installed car changed or is no longer available. Reopen the car or choose an export folder.',
@@ -52,17 +59,28 @@ const TEXT_FIELDS = {
 
 const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
 
-/** A PNG data address decoded to RGBA (opaque alpha added where the image has none). */
-async function decodeAddress(value: unknown, message: string): Promise<{ width: number; height: number; data: Uint8Array }> {
+/**
+ * A PNG data address decoded by the codec (off the event thread): to RGBA, opaque alpha added
+ * where the image has none, or to its alpha alone, one byte per pixel.
+ */
+async function decodeAddress(
+  value: unknown,
+  message: string,
+  channels: 'rgba' | 'alpha' = 'rgba',
+): Promise<{ width: number; height: number; data: Uint8Array }> {
   if (typeof value !== 'string' || !value.startsWith(PNG_DATA_PREFIX) || value.length > MAX_TEXTURE_DATA_CHARS) throw new UserError(message);
-  const bytes = Buffer.from(value.slice(value.indexOf(',') + 1), 'base64');
+  // Data that does not begin as a PNG file does is refused before any of it is decoded.
+  if (!value.startsWith(PNG_SIGNATURE_BASE64, PNG_DATA_PREFIX.length)) throw new UserError(message);
+  const bytes = Buffer.from(value.slice(PNG_DATA_PREFIX.length), 'base64');
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_TEXTURE_SIDE * MAX_TEXTURE_SIDE, failOn: 'error' });
     // Both sides are bounded, not only the pixel count, before any pixel is decoded.
     const meta = await image.metadata();
     if (!meta.width || !meta.height || meta.width > MAX_TEXTURE_SIDE || meta.height > MAX_TEXTURE_SIDE) throw new UserError(message);
-    const { data, info } = await image.toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    if (info.channels !== 4 || data.length !== info.width * info.height * 4) throw new UserError(message);
+    const rgba = image.toColourspace('srgb').ensureAlpha();
+    const wanted = channels === 'rgba' ? 4 : 1;
+    const { data, info } = await (channels === 'rgba' ? rgba : rgba.extractChannel(3)).raw().toBuffer({ resolveWithObject: true });
+    if (info.channels !== wanted || data.length !== info.width * info.height * wanted) throw new UserError(message);
     return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.length) };
   } catch {
     throw new UserError(message);
@@ -163,19 +181,19 @@ function editablePixels(car: LoadedCar, name: string, materialId: number | undef
 /**
  * Edited pixels as the export takes them. Alpha is restored from the source unless the target
  * is glass, so that only a glass surface, whose alpha the export verifies against the
- * coverage, can change it (restoring it there would erase opaque stickers).
+ * coverage, can change it (restoring it there would erase opaque stickers). A detail mask is
+ * baked from the source's alpha and the artwork's colours, so its artwork's alpha is left as sent.
  */
-export function exportTextureOf(
+export async function exportTextureOf(
   car: LoadedCar,
   edited: EditedPixels,
   original = editablePixels(car, edited.name, edited.materialId, edited.image),
-): ExportTexture {
-  const { name, materialId, image, coverage } = edited;
+): Promise<ExportTexture> {
+  const { name, materialId, coverage } = edited;
   const texture = exactKey(name);
   const target = car.paintTargets.find((t) => t.texture === texture && (materialId === undefined || t.materialId === materialId));
-  if (target?.paintProfile.mode !== 'glass-decal') {
-    for (let i = 3; i < image.data.length; i += 4) image.data[i] = original.data[i]!;
-  }
+  const keepsOwnAlpha = target?.paintProfile.mode === 'glass-decal' || target?.paintProfile.mode === 'detail-mask';
+  const image = keepsOwnAlpha ? edited.image : await restoreAlpha(edited.image, original);
   if (coverage !== null && coverage.length !== image.width * image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
   return { name, materialId, width: image.width, height: image.height, data: image.data, coverage, format: edited.format };
 }
@@ -186,12 +204,38 @@ async function decodeTexture(car: LoadedCar, item: EditorTextureItem): Promise<E
   const original = editablePixels(car, item.name, item.materialId, image);
   let coverage: Uint8Array | null = null;
   if (item.coveragePng !== undefined && item.coveragePng !== null) {
-    const mask = await decodeAddress(item.coveragePng, EXPORT_REQUEST_MESSAGES.coverage);
+    const mask = await decodeAddress(item.coveragePng, EXPORT_REQUEST_MESSAGES.coverage, 'alpha');
     if (mask.width !== image.width || mask.height !== image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
-    coverage = new Uint8Array(mask.width * mask.height);
-    for (let p = 0; p < coverage.length; p++) coverage[p] = mask.data[p * 4 + 3]!;
+    coverage = mask.data;
   }
   return exportTextureOf(car, { name: item.name, materialId: item.materialId, image, coverage, format: item.format }, original);
+}
+
+/**
+ * The car as the export reads it: with the source textures of its painted items decoded on the
+ * texture threads, so that neither the checks here nor the export decode them on the event
+ * thread. A source that the threads do not decode is read as before, with its own sentences.
+ */
+async function withDecodedSources(car: OpenCar, items: readonly EditorTextureItem[]): Promise<{ reading: OpenCar; release: () => void }> {
+  const decoded = new Map<Uint8Array, DecodedDDS>();
+  const buffers: SharedArrayBuffer[] = [];
+  for (const item of items) {
+    if (item.kind !== 'painted') continue;
+    let bytes: Uint8Array;
+    try {
+      bytes = getTexture(car, item.name);
+      const top = parseDDSHeader(bytes).levels[0]!;
+      if (decoded.has(bytes) || top.width * top.height < THREADED_MIN_PIXELS) continue;
+      const done = await decodeDdsOnThreads(bytes);
+      decoded.set(bytes, done.image);
+      buffers.push(done.buffer);
+    } catch {}
+  }
+  const reading: OpenCar & TextureSource = { ...car, [DECODED_TEXTURES]: decoded };
+  const release = () => {
+    for (const buffer of buffers) releaseShared(buffer);
+  };
+  return { reading, release };
 }
 
 /**
@@ -224,6 +268,8 @@ export async function writeExport(
   destination: string | null,
   fields: ExportFields,
   textures: ExportTexture[],
+  report: (progress: ExportProgress) => void = () => undefined,
+  reading: OpenCar = car,
 ): Promise<SkinExportResult> {
   const write = async (): Promise<SkinExportResult> => {
     if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
@@ -231,11 +277,13 @@ export async function writeExport(
       await fs.mkdir(destination, { recursive: true });
     }
     return exportSkin(
-      car,
+      reading,
       { ...fields, textures, destinationRoot: destination },
       {
-        progress: (stage, done, total) => (ctx.state.exportProgress = { stage, done, total }),
+        progress: (stage, done, total) => report({ stage, done, total }),
         encodeDDS: (options) => encodeDDSOnThreads(options),
+        bakePaintCoverage: bakeOnThreads,
+        bodyColours: bodyColoursOnThreads,
         exportedInto: (folder) => car.exportedFolders.push(folder),
       },
     );
@@ -246,28 +294,33 @@ export async function writeExport(
   return result;
 }
 
-/** The export request with its own context; `exportSkin` does the writing. */
+/**
+ * The export request with its own context; `exportSkin` does the writing. What can be refused
+ * at once is refused before the export takes its turn in the queue.
+ */
 export async function handleExport(ctx: HandlerContext, argument: unknown): Promise<SkinExportResult> {
   // The open car, captured once, and where its export goes.
   const car = requireCar(ctx);
   const destination = await checkedDestination(ctx, car);
   const { textures: items, ...fields } = parseExportRequest(car, argument);
-  // Each texture decoded, in order.
-  const textures: ExportTexture[] = [];
-  for (const [index, item] of items.entries()) {
-    ctx.state.exportProgress = { stage: 'reading', done: index, total: items.length };
-    textures.push(await decodeTexture(car, item));
-  }
-  return writeExport(ctx, car, destination, fields, textures);
+  return ctx.state.exports.run(async (report) => {
+    report({ stage: 'reading', done: 0, total: items.length });
+    const { reading, release } = await withDecodedSources(car, items);
+    try {
+      // Each texture decoded, in order.
+      const textures: ExportTexture[] = [];
+      for (const [index, item] of items.entries()) {
+        report({ stage: 'reading', done: index, total: items.length });
+        textures.push(await decodeTexture(reading, item));
+      }
+      return await writeExport(ctx, car, destination, fields, textures, report, reading);
+    } finally {
+      release();
+    }
+  });
 }
 
-export const exportRequest: Handler<'export'> = async (ctx, argument) => {
-  try {
-    return await handleExport(ctx, argument);
-  } finally {
-    ctx.state.exportProgress = null;
-  }
-};
+export const exportRequest: Handler<'export'> = (ctx, argument) => handleExport(ctx, argument);
 
-/** The stage of the export under way, or none. */
-export const exportProgress: Handler<'export-progress'> = async (ctx) => (ctx.state.exportProgress ? { ...ctx.state.exportProgress } : null);
+/** The stage of the export under way (the one that arrived last), or none. */
+export const exportProgress: Handler<'export-progress'> = async (ctx) => ctx.state.exports.latest();

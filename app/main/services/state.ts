@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { ExportRouting } from '../../lib/car/export-destination.ts';
 import { isSet } from '../../common/records.ts';
 import type { Environment } from '../platform/shell.ts';
-import type { TextureAnswer } from '../../common/car.ts';
-import type { ExportProgress } from '../../common/skin-export.ts';
 import type { ChooserSessions } from './chooser.ts';
+import { ExportQueue } from './export-queue.ts';
+import { TextureCache } from './texture-cache.ts';
 
 /** The fields of the open car (the LoadedCar of car inspection) that the shell relies on. */
 export interface ShellCar {
@@ -21,14 +21,15 @@ export interface BackendState<Car extends ShellCar = ShellCar> {
   exportRoot: string | null;
   lastExport: string | null;
   /** Texture answers of the open car, by request. */
-  pngCache: Map<string, TextureAnswer>;
-  exportProgress: ExportProgress | null;
+  pngCache: TextureCache;
+  /** The exports under way and waiting, with their progress. */
+  exports: ExportQueue;
   /** The page's open file choosers, by token, where the system has no dialog program. */
   choosers: ChooserSessions;
 }
 
 export function createState<Car extends ShellCar = ShellCar>(): BackendState<Car> {
-  return { current: null, exportRoot: null, lastExport: null, pngCache: new Map(), exportProgress: null, choosers: new Map() };
+  return { current: null, exportRoot: null, lastExport: null, pngCache: new TextureCache(), exports: new ExportQueue(), choosers: new Map() };
 }
 
 export function isExportRedirect(env: Environment): boolean {
@@ -66,5 +67,5 @@ export function installOpenedCar<Car extends ShellCar>(state: BackendState<Car>,
     state.lastExport = null;
   }
   state.current = car;
-  state.pngCache = new Map();
+  state.pngCache = new TextureCache();
 }

@@ -3,10 +3,11 @@
 // request costs about one thread's share of the work instead of a decode on the event thread
 // followed by whole-image encodes.
 import os from 'node:os';
-import { ddsBandFile, parseDDSHeader, type DDSHeader } from '../../lib/formats/dds/index.ts';
+import { ddsBandFile, parseDDSHeader, type DDSHeader, type DecodedDDS } from '../../lib/formats/dds/index.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { assemblePng, type BandForm, type PngBand } from './png-bands.ts';
-import type { BandAnswer, BandJob } from './texture-worker.ts';
+import type { PixelAnswer, PixelJob } from './pixel-bands.ts';
+import type { BandAnswer, BandJob, TextureAnswer, TextureJob } from './texture-worker.ts';
 import { threadPool } from './threads.ts';
 
 /** Textures from this many pixels on go to the threads; smaller ones are cheaper in place. */
@@ -25,16 +26,26 @@ export class TextureThreadError extends Error {}
 
 // A job that fails on a thread (a band it cannot allocate, say) is redone in place, where a
 // real fault of the file fails with the reader's own sentence.
-const pool = threadPool<BandJob, BandAnswer, PngBand[]>({
+const pool = threadPool<TextureJob, TextureAnswer, TextureAnswer>({
   entry: new URL('./texture-worker.ts', import.meta.url),
   size: TEXTURE_THREADS,
   what: 'texture',
   failure: TextureThreadError,
-  result: (answer) => answer.bands,
+  result: (answer) => answer,
 });
 
-function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]> {
-  return pool.run(job, transfer);
+async function runJob(job: BandJob, transfer: ArrayBuffer[]): Promise<PngBand[]> {
+  return ((await pool.run(job, transfer)) as BandAnswer).bands;
+}
+
+/** One band of an export's pixel work on the texture threads. */
+export async function runPixelJob(job: PixelJob): Promise<PixelAnswer> {
+  return (await pool.run(job)) as PixelAnswer;
+}
+
+/** Threads started and not retired, for tests. */
+export function textureThreadsStarted(): number {
+  return pool.started;
 }
 
 /** Starts the threads ahead of the first large texture (they start in the background). */
@@ -114,6 +125,23 @@ export async function decodeDdsToPngs(
   try {
     const [png, opaquePng] = await runBands(top.width, top.height, pixels, ['stored', 'opaque'], level, { bytes, header });
     return { image: { width: top.width, height: top.height, data: new Uint8Array(pixels) }, png: png!, opaquePng: opaquePng!, buffer: pixels };
+  } catch (error) {
+    releaseShared(pixels);
+    throw error;
+  }
+}
+
+/**
+ * The top level of a DDS file decoded on the threads, without any PNG, into a shared buffer
+ * that the caller hands back (`releaseShared`) when done. Header faults are raised here.
+ */
+export async function decodeDdsOnThreads(bytes: Uint8Array): Promise<{ image: DecodedDDS; buffer: SharedArrayBuffer }> {
+  const header = parseDDSHeader(bytes);
+  const top = header.levels[0]!;
+  const pixels = sharedBuffer(top.width * top.height * 4);
+  try {
+    await runBands(top.width, top.height, pixels, [], 0, { bytes, header });
+    return { image: { width: top.width, height: top.height, data: new Uint8Array(pixels), format: header.format }, buffer: pixels };
   } catch (error) {
     releaseShared(pixels);
     throw error;

@@ -1,9 +1,10 @@
 // A texture thread: decodes a band of a DDS top level into the shared pixel buffer and/or
 // compresses a band of shared pixels into PNG data (stored and opaque forms, or the paint base
-// shaded over a detail colour).
+// shaded over a detail colour); or does a band of an export's pixel work (pixel-bands.ts).
 import { decodeDDS } from '../../lib/formats/dds/index.ts';
 import { shadeDetailRows } from '../../lib/paint/shade.ts';
 import { encodeBandForms, type BandForm, type PngBand } from './png-bands.ts';
+import { runPixelJob, type PixelAnswer, type PixelJob } from './pixel-bands.ts';
 import { answerJobs } from './thread-jobs.ts';
 
 export interface BandJob {
@@ -44,7 +45,14 @@ function scratchBand(length: number): Uint8Array {
   return shaded.subarray(0, length);
 }
 
+export type TextureJob = BandJob | PixelJob;
+export type TextureAnswer = BandAnswer | PixelAnswer;
+
 answerJobs(
-  (job: BandJob): BandAnswer => ({ bands: run(job) }),
-  (answer) => [...new Set(answer.bands.map((b) => b.chunk.buffer as ArrayBuffer))],
+  (job: TextureJob): TextureAnswer => ('op' in job ? runPixelJob(job) : { bands: run(job) }),
+  (answer) => {
+    if ('bands' in answer) return [...new Set(answer.bands.map((b) => b.chunk.buffer as ArrayBuffer))];
+    if ('bins' in answer) return [answer.bins.count.buffer as ArrayBuffer, answer.bins.sums.buffer as ArrayBuffer];
+    return [];
+  },
 );

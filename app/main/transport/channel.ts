@@ -2,7 +2,7 @@
 // comes from the app's own page, and the dispatcher, which runs exactly one handler for it.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { chooserAsked, requestContext, type AnyHandler, type HandlerContext } from '../handlers/context.ts';
+import { chooserAsked, isLasting, lastingBytes, requestContext, type AnyHandler, type HandlerContext } from '../handlers/context.ts';
 import { APP_PAGE_PATH, isRequestName, SECRET_HEADER, type RequestName, type RequestOutcome } from '../../common/requests.ts';
 import { INTERNAL_FAILURE, UserError } from '../../common/errors.ts';
 import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
@@ -43,6 +43,13 @@ export function isAppSender(headers: IncomingHttpHeaders, expected: SenderExpect
   if (!withSecret) return true;
   const secret = single(headers, SECRET_HEADER);
   return secret !== null && equalSecret(secret, expected.secret);
+}
+
+/** The JSON of an outcome as the channel sends it: a lasting answer's is made once and kept. */
+export function outcomeJson(outcome: RequestOutcome): Buffer | string {
+  const value = outcome.ok ? outcome.value : null;
+  if (!isLasting(value)) return JSON.stringify(outcome);
+  return lastingBytes(value, () => Buffer.from(JSON.stringify(outcome), 'utf8'));
 }
 
 export class Dispatcher {

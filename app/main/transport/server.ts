@@ -3,10 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isAppSender, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
+import { isAppSender, outcomeJson, senderExpectation, type Dispatcher, type SenderExpectation } from './channel.ts';
 import { CONTENT_SECURITY_POLICY, FORBIDDEN, serveContent, type ContentOptions } from './content.ts';
 import { STDERR_LOG, type FaultLog } from '../platform/log.ts';
-import { DEFAULT_BODY_LIMITS, RequestBodies, type BodyLimits } from './request-bodies.ts';
+import { BUSY, DEFAULT_BODY_LIMITS, RequestBodies, type BodyLimits } from './request-bodies.ts';
 import {
   APP_PAGE_PATH,
   HANDOFF_FRAGMENT,
@@ -71,7 +71,15 @@ export interface AppServer {
   launchUrl(reusable?: boolean): string;
   /** Request body bytes held right now, by all requests together. */
   bodyBytesInFlight(): number;
+  /** Request body bytes waiting in line for their turn (not yet read). */
+  bodyBytesWaiting(): number;
   close(): Promise<void>;
+}
+
+/** A byte count as the refusal of a body names it: in MiB to a tenth, below one MiB in whole KiB. */
+function sizeText(bytes: number): string {
+  const mib = bytes / (1024 * 1024);
+  return mib >= 1 ? `${Number(mib.toFixed(1))} MiB` : `${Math.ceil(bytes / 1024)} KiB`;
 }
 
 function newToken(): string {
@@ -87,12 +95,54 @@ function sendText(res: ServerResponse, status: number, text: string): void {
   send(res, status, { 'Content-Type': 'text/plain; charset=utf-8' }, text);
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  send(res, status, { 'Content-Type': 'application/json; charset=utf-8' }, JSON.stringify(value));
+  send(res, status, { 'Content-Type': JSON_TYPE }, JSON.stringify(value));
+}
+
+/** Answers larger than this are written only a few to a turn of the event loop. */
+export const LARGE_ANSWER_BYTES = 64 * 1024;
+export const LARGE_ANSWERS_PER_TURN = 2;
+
+/**
+ * Turns for writing large answers, a few to each turn of the event loop: writing one costs the
+ * event thread a copy of all its bytes, and many clients asking for large answers at once
+ * would otherwise fill every turn, so that each step of any other request waited behind them.
+ */
+class AnswerPacer {
+  private readonly waiting: Array<() => void> = [];
+  private scheduled = false;
+  private granted = 0;
+
+  /** Resolves when the answer may be written: at once while this turn has room, else in a later turn. */
+  turn(): Promise<void> {
+    this.schedule();
+    if (this.granted < LARGE_ANSWERS_PER_TURN && this.waiting.length === 0) {
+      this.granted++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.granted = 0;
+      while (this.granted < LARGE_ANSWERS_PER_TURN && this.waiting.length > 0) {
+        this.granted++;
+        this.waiting.shift()!();
+      }
+      if (this.waiting.length > 0) this.schedule();
+    });
+  }
 }
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const secret = newToken();
+  const largeAnswers = new AnswerPacer();
   const launchTokens = new Set<string>();
   const reusableTokens = new Set<string>();
   const handoffs = new Map<string, number>(); // hand-off value → expiry time, oldest first
@@ -120,15 +170,18 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       sendJson(res, 404, { ok: false, error: 'Not found' });
       return;
     }
-    const read = await bodies.read(req);
+    const read = await bodies.read(req, name);
     // An upload broken off by its sender ends here, quietly: nobody is left to answer.
     if (read.kind === 'aborted') {
       res.destroy();
       return;
     }
     if (read.kind === 'too-large') {
-      const limit = bodies.limits.maxRequestBytes / (1024 * 1024);
-      sendJson(res, 413, { ok: false, error: `The request exceeds the ${limit} MiB limit.` });
+      sendJson(res, 413, { ok: false, error: `The request exceeds the ${sizeText(read.limit)} limit.` });
+      return;
+    }
+    if (read.kind === 'busy') {
+      sendJson(res, 503, { ok: false, error: BUSY });
       return;
     }
     try {
@@ -150,7 +203,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       }
       const outcome = await options.dispatcher.dispatch(name, argument, chosen);
       argument = undefined;
-      sendJson(res, 200, outcome);
+      const json = outcomeJson(outcome);
+      if (json.length > LARGE_ANSWER_BYTES) await largeAnswers.turn();
+      send(res, 200, { 'Content-Type': JSON_TYPE }, json);
     } finally {
       read.release();
     }
@@ -239,6 +294,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return `${expected.origin}${LAUNCH_PATH}?token=${token}`;
     },
     bodyBytesInFlight: () => bodies.bytesInFlight,
+    bodyBytesWaiting: () => bodies.bytesWaiting,
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

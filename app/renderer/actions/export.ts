@@ -98,6 +98,15 @@ export async function exportTextures(ctx: EditorContext, format: DdsFormat): Pro
 
 export const PROGRESS_POLL_MS = 250;
 
+/** The status line of the back end's progress answer, or none for an answer of another shape. */
+export function progressLine(answer: ExportProgress | null): string | null {
+  if (!isRecord(answer)) return null;
+  const { stage } = answer;
+  if (stage === 'waiting') return typeof answer.ahead === 'number' ? STATUS.exportWaiting(answer.ahead) : null;
+  if (typeof stage !== 'string' || typeof answer.done !== 'number' || typeof answer.total !== 'number') return null;
+  return STATUS.exportStage(stage, Math.min(answer.done + 1, answer.total), answer.total);
+}
+
 /** Shows the back end's stage of the export in the status line until the request ends. */
 async function whileShowingProgress<T>(ctx: EditorContext, request: Promise<T>): Promise<T> {
   let done = false;
@@ -106,10 +115,8 @@ async function whileShowingProgress<T>(ctx: EditorContext, request: Promise<T>):
     while (!done) {
       await Promise.race([settled.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, PROGRESS_POLL_MS))]);
       if (done) return;
-      const stage: Partial<ExportProgress> | null = await ctx.bridge.exportProgress().catch(() => null);
-      if (!done && stage && typeof stage.stage === 'string' && typeof stage.done === 'number' && typeof stage.total === 'number') {
-        status(ctx, STATUS.exportStage(stage.stage, Math.min(stage.done + 1, stage.total), stage.total));
-      }
+      const line = progressLine(await ctx.bridge.exportProgress().catch(() => null));
+      if (!done && line !== null) status(ctx, line);
     }
   };
   await Promise.all([settled.catch(() => undefined), poll()]);

@@ -21,7 +21,7 @@ import {
 } from '../model/document.ts';
 import { withSourceSkin } from '../model/export-form.ts';
 import { missingFontSentences } from '../model/fonts.ts';
-import { validateLayers } from '../model/layer.ts';
+import { validateLayers, type Layer } from '../model/layer.ts';
 import { editableSurfaceCount, STATUS } from '../model/messages.ts';
 import { validateGroups } from '../model/selection/groups.ts';
 import { validateSwatches } from '../model/swatches.ts';
@@ -37,8 +37,11 @@ export function serializeDocs(state: EditorState): ProjectDocument[] {
   return state.docs.map(serializeDocument);
 }
 
+/** A project document once checked: its layers and groups are the checked ones. */
+type CheckedDocument = SavedDocument & { readonly layers: readonly Layer[] };
+
 /** The checked documents of a project, before anything is sent. */
-function checkProjectDocuments(project: ProjectFile, folder: string, uid: () => string): SavedDocument[] {
+function checkProjectDocuments(project: ProjectFile, folder: string, uid: () => string): CheckedDocument[] {
   projectFormatVersion(project);
   const documents = Array.isArray(project.documents) ? project.documents : [];
   return documents.map((saved: unknown) => {
@@ -46,6 +49,22 @@ function checkProjectDocuments(project: ProjectFile, folder: string, uid: () => 
     const { layers, groups } = validateGroups(validateLayers(doc.layers ?? [], uid), doc.groups);
     return { ...doc, layers, groups, swatches: validateSwatches(doc.swatches) };
   });
+}
+
+/**
+ * Every image layer of the checked documents decoded before anything is sent, so that a
+ * project that cannot be drawn replaces nothing; the sentence names the layer. The addresses
+ * decoded are returned, for the image cache to keep across the switch.
+ */
+async function decodeProjectImages(ctx: EditorContext, documents: readonly CheckedDocument[]): Promise<Set<string>> {
+  const images = documents.flatMap((doc) => doc.layers.flatMap((layer) => (layer.type === 'image' && layer.src ? [{ doc, layer, src: layer.src }] : [])));
+  const decoded = await Promise.allSettled(images.map(({ src }) => ctx.images.image(src)));
+  const failed = decoded.findIndex((outcome) => outcome.status === 'rejected');
+  if (failed >= 0) {
+    const { doc, layer } = images[failed]!;
+    throw new Error(STATUS.layerUndecodable(layer.name, String(doc.texture)));
+  }
+  return new Set(images.map(({ src }) => src));
 }
 
 /** The picture under the layers, by the target's profile mode. */
@@ -118,13 +137,14 @@ export async function openCar(
     await ctx.journal?.flush();
     status(ctx, STATUS.reading);
     const checked = project ? checkProjectDocuments(project, folder, ctx.uid) : null;
+    const decoded = checked ? await decodeProjectImages(ctx, checked) : undefined;
     const request: OpenCarRequest = { path: folder, skin };
     if (project) request.expectedManifest = project.manifest;
     const car = readOpenCarResult(await ctx.bridge.openCar(request));
 
     ctx.compositor.releaseAll();
     ctx.studio()?.releaseDocumentTextures();
-    ctx.images.clear();
+    ctx.images.clear(decoded);
     store.transact(
       (s) => {
         const listed = s.cars.some((c) => c.path === car.carPath);

@@ -20,7 +20,8 @@ export interface ImagePort {
   image(address: string): Promise<DecodedImage>;
   /** A finished decode, 'pending' while one runs, 'failed', or undefined when never asked. */
   peek(address: string): DecodedImage | 'pending' | 'failed' | undefined;
-  clear(): void;
+  /** Forgets every decode except those of the addresses in `keep`. */
+  clear(keep?: ReadonlySet<string>): void;
 }
 
 export interface ExportTexture {

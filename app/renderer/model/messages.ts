@@ -28,6 +28,7 @@ export const STATUS = {
   foundCars: (n: number) => `Found ${n} installed cars. Select a car and click Import selected car.`,
   imported: (name: string, skinId: string, surfaces: number, failures: number) =>
     `Imported ${name} / ${skinId}. ${surfaces} editable surfaces ready for export. ${failures} diffuse texture failures. Originals unchanged.`,
+  layerUndecodable: (layer: string, texture: string) => `Unable to decode the image of layer "${layer}" on ${texture}.`,
   stillEditing: (failure: string, name: string, skinId: string) => `${failure} Still editing ${name} / ${skinId}; your draft is retained.`,
   inspectionSaved: (file: string) => `Inspection saved: ${file}`,
   layerAdded: 'Layer added. Position artwork in the texture workspace; the 3D view follows the imported UVs.',
@@ -59,6 +60,7 @@ export const STATUS = {
   draftUnreadable: (file: string) => `A draft of this car could not be read and was kept as ${file}.`,
   fetching: (n: number, m: number) => `Fetching texture ${n} of ${m}…`,
   composing: (n: number, m: number) => `Composing texture ${n} of ${m} for export…`,
+  exportWaiting: (ahead: number) => `Waiting for ${ahead === 1 ? 'one export' : `${ahead} exports`} ahead of this one…`,
   exportStage: (stage: string, n: number, m: number) =>
     stage === 'reading'
       ? `Checking edited texture ${n} of ${m}…`

@@ -39,8 +39,8 @@ export function createImageCache(decode: (address: string) => Promise<DecodedIma
       return entry.promise;
     },
     peek: (address) => cache.get(address)?.result,
-    clear() {
-      cache = new Map();
+    clear(keep) {
+      cache = new Map([...cache].filter(([address]) => keep?.has(address) === true));
     },
   };
 }

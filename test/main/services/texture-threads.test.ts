@@ -14,6 +14,7 @@ import { decodeDDS, encodeDDS } from '../../../app/lib/formats/dds/index.ts';
 import { adler32, adler32Combine, assemblePng, encodeBandForms } from '../../../app/main/services/png-bands.ts';
 import {
   TextureThreadError,
+  decodeDdsOnThreads,
   decodeDdsToPngs,
   encodeDetailBaseOnThreads,
   encodePngOnThreads,
@@ -312,6 +313,15 @@ describe('texture threads', () => {
     expect(Buffer.from(done.image.data).equals(Buffer.from(expected.data))).toBe(true);
     expect((await pixels(done.png)).data.equals(Buffer.from(expected.data))).toBe(true);
     expect((await pixels(await encodePngOnThreads(expected, 2))).data.equals(Buffer.from(expected.data))).toBe(true);
+  });
+
+  it.each(['BC1', 'BC3', 'RGBA8'] as const)('decode a %s file alone, as the reader does in place', async (format) => {
+    const bytes = dds(260, 132, randomImage(260, 132), format);
+    const expected = decodeDDS(bytes);
+    const done = await decodeDdsOnThreads(bytes);
+    expect([done.image.width, done.image.height, done.image.format]).toEqual([expected.width, expected.height, expected.format]);
+    expect(Buffer.from(done.image.data).equals(Buffer.from(expected.data))).toBe(true);
+    releaseShared(done.buffer);
   });
 
   it('reports a job that fails on a thread as a thread failure, and the thread serves the next job', async () => {

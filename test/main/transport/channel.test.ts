@@ -1,10 +1,12 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Dispatcher } from '../../../app/main/transport/channel.ts';
+import { Dispatcher, outcomeJson } from '../../../app/main/transport/channel.ts';
+import { keepSerialized } from '../../../app/main/handlers/context.ts';
 import { INTERNAL_FAILURE, UserError } from '../../../app/common/errors.ts';
 import type { FaultLog } from '../../../app/main/platform/log.ts';
 import type { AnyHandler } from '../../../app/main/handlers/context.ts';
 import { REQUESTS, type RequestName } from '../../../app/common/requests.ts';
+import { uniformLimits } from '../../../app/main/transport/request-bodies.ts';
 import { HANDOFF_LIFETIME_MS, MAX_PENDING_HANDOFFS, startAppServer, type AppServer } from '../../../app/main/transport/server.ts';
 import { callRequest, exchangeHandoff, fakeContext, handoffOf, obtainSecret, openLaunch, pageHeaders, rawRequest } from '../helpers.ts';
 
@@ -106,6 +108,17 @@ describe('the request channel', () => {
     expect(calls).toEqual([]);
   });
 
+  it('encodes a lasting answer once, sending the same bytes each time, and any other anew', () => {
+    const lasting = keepSerialized({ png: 'data:image/png;base64,AAAA', width: 1 });
+    const first = outcomeJson({ ok: true, value: lasting });
+    expect(outcomeJson({ ok: true, value: lasting })).toBe(first);
+    expect(JSON.parse(first.toString())).toEqual({ ok: true, value: { png: 'data:image/png;base64,AAAA', width: 1 } });
+    const plain = { width: 1 };
+    expect(outcomeJson({ ok: true, value: plain })).toBe('{"ok":true,"value":{"width":1}}');
+    plain.width = 2;
+    expect(outcomeJson({ ok: true, value: plain })).toBe('{"ok":true,"value":{"width":2}}');
+  });
+
   it('knows only the fixed requests', async () => {
     const { status, envelope } = await callRequest(server, 'delete-everything', undefined, good());
     expect(status).toBe(404);
@@ -202,7 +215,14 @@ describe('the launch hand-off', () => {
 });
 
 describe('request bodies in flight', () => {
-  const limits = { maxRequestBytes: 1024 * 1024, largeBodyBytes: 64 * 1024, smallBodiesBytes: 256 * 1024 };
+  const maxRequestBytes = 1024 * 1024;
+  const limits = {
+    routes: uniformLimits(maxRequestBytes),
+    smallBodyBytes: 64 * 1024,
+    smallBodiesBytes: 256 * 1024,
+    largeBodiesBytes: maxRequestBytes,
+    waitingBytes: 16 * maxRequestBytes,
+  };
   let server: AppServer;
   let secret: string;
   const holds: Array<() => void> = [];
@@ -274,7 +294,7 @@ describe('request bodies in flight', () => {
     for (let done = 1; done <= 3; done++) {
       holds.shift()!();
       if (done < 3) await until(() => holds.length === 1 && started.filter((name) => name === 'open-car').length === done + 1);
-      expect(server.bodyBytesInFlight()).toBeLessThanOrEqual(limits.maxRequestBytes);
+      expect(server.bodyBytesInFlight()).toBeLessThanOrEqual(maxRequestBytes);
     }
     const answers = await Promise.all(sends);
     expect(answers.map((a) => JSON.parse(a.body))).toEqual([0, 1, 2].map(() => ({ ok: true, value: large })));
@@ -283,7 +303,7 @@ describe('request bodies in flight', () => {
 
   it('refuses a body over the limit before reading it, without running a handler', async () => {
     started.length = 0;
-    const res = await rawRequest(server.port, '/velvane-api/car-list', { method: 'POST', headers: headers(), body: body(limits.maxRequestBytes) });
+    const res = await rawRequest(server.port, '/velvane-api/car-list', { method: 'POST', headers: headers(), body: body(maxRequestBytes) });
     expect(res.status).toBe(413);
     expect(JSON.parse(res.body)).toEqual({ ok: false, error: 'The request exceeds the 1 MiB limit.' });
     expect(started).toEqual([]);
@@ -297,7 +317,7 @@ describe('request bodies in flight', () => {
     req.write('"chunked"}');
     req.end();
     await until(() => holds.length === 1);
-    expect(server.bodyBytesInFlight()).toBe(limits.maxRequestBytes);
+    expect(server.bodyBytesInFlight()).toBe(maxRequestBytes);
     holds.shift()!();
     expect(JSON.parse(await answer)).toEqual({ ok: true, value: 7 });
   });

@@ -1,7 +1,7 @@
 // The unsaved-work journal through fakes: at most one write a second, flushed before another
 // car opens, offered once after a restart, kept when the user says "not now", removed on save.
 import { describe, expect, it } from 'vitest';
-import { runExport } from '../../../app/renderer/actions/export.ts';
+import { progressLine, runExport } from '../../../app/renderer/actions/export.ts';
 import { createJournal } from '../../../app/renderer/actions/journal.ts';
 import { addLayer } from '../../../app/renderer/actions/layers.ts';
 import { editLayers } from '../../../app/renderer/actions/selection.ts';
@@ -227,5 +227,16 @@ describe('export progress', () => {
       'S Writing the new skin folder and verifying original file hashes…',
       'S Created /skins/new. Fresh thumbnail saved. 12 original files unchanged. Showroom/in-game validation pending.',
     ]);
+  });
+
+  it.each([
+    [{ stage: 'waiting', ahead: 3 }, 'Waiting for 3 exports ahead of this one…'],
+    [{ stage: 'waiting', ahead: 1 }, 'Waiting for one export ahead of this one…'],
+    [{ stage: 'encoding', done: 0, total: 2 }, 'Encoding DDS texture 1 of 2 with mipmaps…'],
+    [{ stage: 'waiting' }, null],
+    [{ stage: 'reading', done: '1', total: 2 }, null],
+    [null, null],
+  ])('reads the progress answer %j as the line %j', (answer, line) => {
+    expect(progressLine(answer as never)).toBe(line);
   });
 });

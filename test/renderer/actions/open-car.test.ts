@@ -9,7 +9,7 @@ import { openCar, selectTarget, serializeDocs } from '../../../app/renderer/acti
 import { traceTextureOutline } from '../../../app/renderer/actions/outline.ts';
 import { activeDoc } from '../../../app/renderer/store/state.ts';
 import { createRegistry } from '../../../app/renderer/actions/registry.ts';
-import { carAnswer, fakeEditor, fakeEditorOnCar, target, textureAnswers, type FakeEditor } from '../fakes.ts';
+import { carAnswer, fakeEditor, fakeEditorOnCar, pngOf, target, textureAnswers, type FakeEditor } from '../fakes.ts';
 
 const targets = [target(0, 'body.dds'), target(2, 'body.dds', { displayName: 'Second' }), target(3, 'odd.dds', { paintProfile: { mode: 'unsupported' } })];
 
@@ -305,6 +305,11 @@ describe('opening a project', () => {
       'Group members must form one contiguous layer block.',
     ],
     ['an interior tint out of range', [{ texture: 'body.dds', interiorTint: { colour: '#ffffff', strength: 2 } }], 'Invalid interior tint colour or strength.'],
+    [
+      'an image layer that does not decode',
+      [{ texture: 'body.dds', width: 64, height: 32, layers: [{ id: 'a', type: 'image', name: 'Sponsor', src: pngOf(4, 4, 'bad') }] }],
+      'Unable to decode the image of layer "Sponsor" on body.dds.',
+    ],
   ])('refuses a project with %s before anything is sent, keeping the open car', async (_, documents, message) => {
     const editor = editorWithCar();
     await openCar(editor.ctx, '/cars/coupe', 'red');

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { EXPORT_MESSAGES, exportSkin, type ExportTexture, type SkinExportResult } from '../../lib/car/export.ts';
 import { PREVIEW_MESSAGES, isPreviewAddress } from '../../lib/car/export-preview.ts';
 import { exactKey } from '../../lib/fs-safe/index.ts';
+import { BATCH_MARK_FILE, batchMarkText } from '../../lib/car/roster.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint/profile.ts';
@@ -63,7 +64,7 @@ const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
  * A PNG data address decoded by the codec (off the event thread): to RGBA, opaque alpha added
  * where the image has none, or to its alpha alone, one byte per pixel.
  */
-async function decodeAddress(
+export async function decodeAddress(
   value: unknown,
   message: string,
   channels: 'rgba' | 'alpha' = 'rgba',
@@ -100,6 +101,8 @@ export interface EditorExportRequest {
   teamName: string | undefined;
   country: string | undefined;
   number: string | undefined;
+  /** A roster row's mark, written into the skin so that a later run of the roster knows it. */
+  batchKey?: string | undefined;
   previewPng: string | undefined;
   textures: EditorTextureItem[];
 }
@@ -140,6 +143,8 @@ function textureItem(car: LoadedCar, raw: unknown): EditorTextureItem {
   return { kind: 'painted', name, materialId, png: raw.png, coveragePng: raw.coveragePng, format };
 }
 
+const BATCH_KEY = /^[0-9a-f]{64}$/;
+
 /** A text field of the new skin (a display text may come as a number), checked for its bound; none when not given. */
 function textField(argument: Record<string, unknown>, field: keyof typeof TEXT_FIELDS): string | undefined {
   const value = argument[field];
@@ -166,6 +171,7 @@ export function parseExportRequest(car: LoadedCar, argument: unknown): EditorExp
     teamName: textField(argument, 'teamName'),
     country: textField(argument, 'country'),
     number: textField(argument, 'number'),
+    batchKey: typeof argument.batchKey === 'string' && BATCH_KEY.test(argument.batchKey) ? argument.batchKey : undefined,
     previewPng: previewPng ?? undefined,
     textures: items.map((item) => textureItem(car, item)),
   };
@@ -271,6 +277,7 @@ export async function writeExport(
   report: (progress: ExportProgress) => void = () => undefined,
   reading: OpenCar = car,
 ): Promise<SkinExportResult> {
+  const { batchKey, ...options } = fields;
   const write = async (): Promise<SkinExportResult> => {
     if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
       await protectSource(path.join(destination, '.directory-check'), car);
@@ -278,7 +285,12 @@ export async function writeExport(
     }
     return exportSkin(
       reading,
-      { ...fields, textures, destinationRoot: destination },
+      {
+        ...options,
+        textures,
+        destinationRoot: destination,
+        ...(batchKey !== undefined ? { mark: { name: BATCH_MARK_FILE, text: batchMarkText(batchKey) } } : {}),
+      },
       {
         progress: (stage, done, total) => report({ stage, done, total }),
         encodeDDS: (options) => encodeDDSOnThreads(options),

@@ -1,7 +1,7 @@
 // Decal images: bringing a file in as an image layer, the image buttons of the properties
 // panel (flips, inversion, reset) and the crop dialog's opening and applying. Each edit is
 // checked before it is taken, so a refused one leaves the layer as it was.
-import { dimensions } from '../compose/decal.ts';
+import { dimensions } from '../../common/compose/decal.ts';
 import { cropSourceRect, mirrorCrop, smallestCrop, type Flips } from '../model/crop.ts';
 import {
   checkDecalPreparable,

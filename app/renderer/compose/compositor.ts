@@ -1,17 +1,15 @@
 // Composition: each document's visible layers over its base (`layers.ts`), the interior's tint
 // by its hook, at most one composition per document per display frame; listeners hear each
 // composed document.
-import { docKey, isInteriorDoc, type TextureDocument } from '../model/document.ts';
-import { createDecalBitmaps, type DecalBitmaps } from './decal.ts';
+import { createDecalBitmaps, drawnDecalSize, type DecalBitmaps } from '../../common/compose/decal.ts';
+import { type DecalDrawer, textFont } from '../../common/compose/draw-layer.ts';
+import { createLayerRasters, type LayerRasters } from '../../common/compose/layer-rasters.ts';
+import { composeLayers, type ComposeArt } from '../../common/compose/layers.ts';
+import { createPatternTiles, type PatternTiles } from '../../common/compose/paint.ts';
+import { createScratchSurfaces } from '../../common/compose/scratch.ts';
+import type { Layer } from '../../common/layer.ts';
+import { docKey, isGlassDoc, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import { createDocumentSurfaces, type DocumentSurfaces } from './document-surfaces.ts';
-import { sourceCrop } from '../model/decal.ts';
-import type { Layer } from '../model/layer.ts';
-import { dimensions } from './decal.ts';
-import { type DecalDrawer, textFont } from './draw-layer.ts';
-import { composeLayers, type ComposeArt } from './layers.ts';
-import { createPatternTiles, type PatternTiles } from './paint.ts';
-import { createLayerRasters, type LayerRasters } from './layer-rasters.ts';
-import { createScratchSurfaces } from './scratch.ts';
 import type { DecodedImage, SurfaceFactory } from './surfaces.ts';
 
 export interface ComposeImages {
@@ -179,11 +177,7 @@ function composeArt(
     drawn,
     decalSize(layer: Layer) {
       const image = layer.src ? imageOf(docKey(doc), layer.src) : null;
-      if (!image) return null;
-      const { width, height } = dimensions(image);
-      const { sw, sh } = sourceCrop(width, height, layer.crop);
-      const drawn = (layer.size / 100) * doc.width;
-      return { width: drawn, height: (drawn * sh) / sw };
+      return image ? drawnDecalSize(image, layer, doc.width) : null;
     },
   };
 }
@@ -212,6 +206,7 @@ export function createCompositor(options: CompositorOptions): Compositor {
     else {
       composeLayers(
         doc,
+        isGlassDoc(doc),
         s,
         composeArt(doc, decals, imageOf, tiles, rasters, (layer) => fontReady(texture, layer)),
       );

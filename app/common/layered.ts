@@ -1,0 +1,89 @@
+// Layered files in and out: where an image layer made from a file's pixel layer goes (centred
+// on the pixels' rectangle and as wide as it, so it draws them back onto the same pixels), and
+// the records of the export-layers and import-layers requests.
+import type { Blend } from './layer.ts';
+
+export interface PixelRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A layer's centre (percent of the texture's width and height) and size (percent of its width). */
+export function placementOfPixels(rect: PixelRect, doc: { readonly width: number; readonly height: number }): { x: number; y: number; size: number } {
+  return {
+    x: ((rect.left + rect.width / 2) / doc.width) * 100,
+    y: ((rect.top + rect.height / 2) / doc.height) * 100,
+    size: (rect.width / doc.width) * 100,
+  };
+}
+
+/** The narrowest pixel layer an image layer can keep at its size (the smallest layer size is 0.1 %). */
+export function narrowestLayerPixels(docWidth: number): number {
+  return Math.ceil(docWidth / 1000);
+}
+
+/** One layer's pixels, trimmed to what it covers, at its place in the document. */
+export interface LayerPixelsRecord {
+  name: string;
+  visible: boolean;
+  /** 0 to 100. */
+  opacity: number;
+  blend: Blend;
+  groupId?: string;
+  left: number;
+  top: number;
+  /** PNG data address. */
+  png: string;
+}
+
+/** A document as "Export layers…" sends it: every picture a PNG data address of the document's size. */
+export interface LayeredDocumentRecord {
+  texture: string;
+  width: number;
+  height: number;
+  base: string;
+  composite: string;
+  outline: string | null;
+  /** Bottom first. */
+  layers: LayerPixelsRecord[];
+  groups: Array<{ id: string; name: string }>;
+}
+
+export interface ExportLayersRequest {
+  documents: LayeredDocumentRecord[];
+}
+
+/** The files written, one per document. */
+export interface ExportLayersAnswer {
+  files: string[];
+}
+
+/** The size of the document the layers are for: a PSD of another size is refused. */
+export interface ImportLayersRequest {
+  width: number;
+  height: number;
+}
+
+/** A pixel layer of an imported file: its pixels as a PNG at their place. */
+export interface ImportedLayerRecord extends PixelRect {
+  name: string;
+  visible: boolean;
+  opacity: number;
+  blend: Blend;
+  /** Index into the answer's `groups`. */
+  group?: number;
+  png: string;
+}
+
+export interface ImportLayersAnswer {
+  file: string;
+  width: number;
+  height: number;
+  /** Bottom first. */
+  layers: ImportedLayerRecord[];
+  groups: string[];
+  /** Blend modes of the file that Velvane does not have; those layers came in as normal. */
+  fellBack: string[];
+}

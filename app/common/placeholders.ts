@@ -1,0 +1,15 @@
+// Roster placeholders: a text or number layer's text may name a roster column in braces,
+// `{number}` or `{driverName}`; the editor shows it as typed and each roster row fills it in
+// at export. Braces around anything that is not a column name stay as they are.
+
+const PLACEHOLDER = /\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
+
+/** The column names a text refers to, each once, in order of first use. */
+export function placeholdersOf(text: string): string[] {
+  return [...new Set([...text.matchAll(PLACEHOLDER)].map((m) => m[1]!))];
+}
+
+/** The text with every placeholder of a known column replaced by that column's value; unknown ones stay. */
+export function fillPlaceholders(text: string, row: Readonly<Record<string, string>>): string {
+  return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(row, name) ? row[name]! : whole));
+}

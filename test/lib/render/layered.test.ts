@@ -1,0 +1,115 @@
+// A document drawn by the composition rules in Node, written as a layered PSD, read back as
+// image layers and composed again: the same pixels, within the rounding of 8-bit layers.
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { placementOfPixels } from '../../../app/common/layered.ts';
+import { createLayer, type Layer } from '../../../app/common/layer.ts';
+import { readLayeredPsd, writeLayeredPsd } from '../../../app/lib/formats/psd.ts';
+import type { RgbaImage } from '../../../app/lib/formats/image.ts';
+import { createDocumentRenderer, decodeLayerImages, importedLayers, layeredDocument, trimToContent, type RasterLayer } from '../../../app/lib/render/index.ts';
+
+const SIZE = 256;
+const SVG = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 10"><path d="M0 10 L10 0 L20 10 Z" fill="#22aa44"/></svg>').toString('base64')}`;
+
+/** A base of two colours with a soft band, so blends show. */
+function base(): RgbaImage {
+  const data = new Uint8Array(SIZE * SIZE * 4);
+  for (let p = 0; p < SIZE * SIZE; p++) data.set([p % SIZE < SIZE / 2 ? 200 : 40, 120, Math.floor(p / SIZE), 255], p * 4);
+  return { width: SIZE, height: SIZE, data };
+}
+
+const layers: Layer[] = [
+  createLayer('colour', { colour: '#3355ff', opacity: 35 }, 'wash'),
+  createLayer('text', { text: 'VELVANE', colour: '#ffee00', size: 12, x: 40, y: 30, rotation: 12, groupId: 'g' }, 'title'),
+  createLayer('number', { text: '42', colour: '#aa0000', size: 30, x: 65, y: 60, blend: 'multiply', opacity: 80, groupId: 'g' }, 'number'),
+  createLayer('image', { src: SVG, size: 40, x: 30, y: 75, rotation: -20, blend: 'screen' }, 'logo'),
+  createLayer('text', { text: 'HIDDEN', colour: '#000000', size: 10, x: 50, y: 50, visible: false }, 'hidden'),
+];
+
+async function png(image: RgbaImage): Promise<string> {
+  const bytes = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+    .png()
+    .toBuffer();
+  return `data:image/png;base64,${bytes.toString('base64')}`;
+}
+
+describe('a document as layers and back', () => {
+  it('composes to the same pixels after a round trip through a PSD file', async () => {
+    const doc = { width: SIZE, height: SIZE, layers, glass: false };
+    const renderer = createDocumentRenderer(doc, { base: base(), paintMask: null }, await decodeLayerImages(layers));
+    const before = renderer.compose().image;
+    const rasters: RasterLayer[] = layers.flatMap((layer) => {
+      const trimmed = trimToContent(renderer.rasterise(layer));
+      return trimmed
+        ? [
+            {
+              name: layer.id,
+              visible: layer.visible,
+              opacity: layer.opacity,
+              blend: layer.blend,
+              ...(layer.groupId ? { groupId: layer.groupId } : {}),
+              ...trimmed,
+            },
+          ]
+        : [];
+    });
+    const file = writeLayeredPsd(
+      layeredDocument({ width: SIZE, height: SIZE, base: base(), layers: rasters, groups: [{ id: 'g', name: 'Titles' }], outline: null, composite: before }),
+    );
+
+    const back = importedLayers(readLayeredPsd(file));
+    expect(back.groups).toEqual(['Titles']);
+    expect(back.fellBack).toEqual([]);
+    expect(back.layers.map((l) => [l.name, l.visible, l.blend, l.group])).toEqual([
+      ['wash', true, 'source-over', undefined],
+      ['title', true, 'source-over', 0],
+      ['number', true, 'multiply', 0],
+      ['logo', true, 'screen', undefined],
+      ['hidden', false, 'source-over', undefined],
+    ]);
+    const images: Layer[] = [];
+    for (const [i, l] of back.layers.entries()) {
+      const place = placementOfPixels({ left: l.left, top: l.top, width: l.image.width, height: l.image.height }, doc);
+      images.push(createLayer('image', { ...place, src: await png(l.image), opacity: l.opacity, blend: l.blend, visible: l.visible }, `imported-${i}`));
+    }
+    const again = createDocumentRenderer({ ...doc, layers: images }, { base: base(), paintMask: null }, await decodeLayerImages(images)).compose().image;
+
+    let worst = 0;
+    let off = 0;
+    for (let i = 0; i < before.data.length; i++) {
+      const d = Math.abs(before.data[i]! - again.data[i]!);
+      worst = Math.max(worst, d);
+      if (d > 1) off++;
+    }
+    expect(worst).toBeLessThanOrEqual(4);
+    expect(off / before.data.length).toBeLessThan(0.01);
+  });
+
+  it.each([
+    ['a blend Velvane lacks as normal, and says so', 'overlay', ['overlay'], 'source-over'],
+    ['a blend Velvane has as it is', 'multiply', [], 'multiply'],
+  ])('brings %s', (_, blend, fellBack, expected) => {
+    const pixels = { width: 2, height: 2, data: new Uint8Array(16).fill(255) };
+    const file = writeLayeredPsd({
+      width: 4,
+      height: 4,
+      layers: [
+        { kind: 'pixels', name: 'a', hidden: false, opacity: 1, blend, left: 1, top: 1, image: pixels },
+        {
+          kind: 'folder',
+          name: 'f',
+          hidden: true,
+          opacity: 0.5,
+          blend: 'pass through',
+          children: [{ kind: 'pixels', name: 'b', hidden: false, opacity: 1, blend: 'normal', left: 0, top: 0, image: pixels }],
+        },
+      ],
+    });
+    const back = importedLayers(readLayeredPsd(file));
+    expect(back.fellBack).toEqual(fellBack);
+    expect(back.layers[0]!.blend).toBe(expected);
+    // A folder's visibility and opacity pass to its layers.
+    expect(back.layers[1]).toMatchObject({ name: 'b', visible: false, group: 0 });
+    expect(back.layers[1]!.opacity).toBeCloseTo(50, 0);
+  });
+});

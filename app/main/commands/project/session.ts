@@ -16,6 +16,7 @@ import type { HandlerContext } from '../../handlers/context.ts';
 import { isSupportedProject, PROJECT_NOT_JSON, PROJECT_TOO_DEEP, readBounded } from '../../handlers/load-project.ts';
 import { parseJsonText } from '../../../common/json-text.ts';
 import { MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT } from '../../handlers/save-project.ts';
+import { projectFormatVersion } from '../../../common/project-format.ts';
 import { cancellingDialogs } from '../../platform/dialogs.ts';
 import type { Environment, Shell } from '../../platform/shell.ts';
 import { carServices, openedCar, type OpenCar } from '../../services/car-services.ts';
@@ -64,6 +65,7 @@ export async function readProjectFile(file: string): Promise<ProjectFile> {
   const bytes = await readBounded(file, MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT);
   const value = parseJsonText(bytes.toString('utf8'), PROJECT_NOT_JSON, PROJECT_TOO_DEEP);
   if (!isSupportedProject(value)) throw new UserError(UNSUPPORTED_PROJECT);
+  projectFormatVersion(value);
   return value;
 }
 

@@ -24,6 +24,24 @@ export function narrowestLayerPixels(docWidth: number): number {
   return Math.ceil(docWidth / 1000);
 }
 
+/** The smallest rectangle holding every pixel with alpha of RGBA pixels, or none when all are clear. */
+export function contentBounds(data: ArrayLike<number>, width: number, height: number): PixelRect | null {
+  let minX = width;
+  let minY = height;
+  let maxX = -1;
+  let maxY = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (data[(y * width + x) * 4 + 3] === 0) continue;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      maxY = y;
+    }
+  }
+  return maxX < 0 ? null : { left: minX, top: minY, width: maxX - minX + 1, height: maxY - minY + 1 };
+}
+
 /** One layer's pixels, trimmed to what it covers, at its place in the document. */
 export interface LayerPixelsRecord {
   name: string;

@@ -298,3 +298,56 @@ export function svgPixelsAtWidth(svg: Pick<SanitisedSvg, 'width' | 'height'>, te
 export function isSvgAddress(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith(SVG_MEDIA_PREFIX);
 }
+
+const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Base64 of a string of byte values (0–255 each). */
+function toBase64(binary: string): string {
+  let out = '';
+  for (let i = 0; i < binary.length; i += 3) {
+    const [a, b, c] = [binary.charCodeAt(i), binary.charCodeAt(i + 1), binary.charCodeAt(i + 2)];
+    const word = (a << 16) | ((b || 0) << 8) | (c || 0);
+    out +=
+      BASE64[word >> 18]! +
+      BASE64[(word >> 12) & 63]! +
+      (i + 1 < binary.length ? BASE64[(word >> 6) & 63]! : '=') +
+      (i + 2 < binary.length ? BASE64[word & 63]! : '=');
+  }
+  return out;
+}
+
+/** The string of byte values a Base64 text holds; none for a text that is not Base64. */
+function fromBase64(text: string): string | null {
+  const clean = text.replace(/\s+/g, '').replace(/=+$/, '');
+  if (/[^A-Za-z0-9+/]/.test(clean) || clean.length % 4 === 1) return null;
+  let out = '';
+  for (let i = 0; i < clean.length; i += 4) {
+    const word = [0, 1, 2, 3].reduce((acc, k) => (acc << 6) | (i + k < clean.length ? BASE64.indexOf(clean[i + k]!) : 0), 0);
+    out += String.fromCharCode(word >> 16);
+    if (i + 2 < clean.length) out += String.fromCharCode((word >> 8) & 255);
+    if (i + 3 < clean.length) out += String.fromCharCode(word & 255);
+  }
+  return out;
+}
+
+/** The SVG text of a data address (UTF-8 under Base64); a malformed one is refused as not an SVG. */
+export function svgTextOf(address: string): string {
+  const binary = fromBase64(address.slice(address.indexOf(',') + 1));
+  if (binary === null) fail();
+  try {
+    return decodeURIComponent(escape(binary));
+  } catch {
+    return fail();
+  }
+}
+
+/** The data address of SVG text. */
+export function svgAddressOf(text: string): string {
+  return SVG_MEDIA_PREFIX + toBase64(unescape(encodeURIComponent(text)));
+}
+
+/** The SVG of an address, sanitised, with the address of the sanitised text. */
+export function sanitisedAddress(address: string): SanitisedSvg & { address: string } {
+  const svg = sanitiseSvg(svgTextOf(address));
+  return { ...svg, address: svgAddressOf(svg.text) };
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitiseSvg, SVG_MESSAGES } from '../../app/common/svg.ts';
+import { sanitisedAddress, sanitiseSvg, SVG_MEDIA_PREFIX, SVG_MESSAGES, svgAddressOf, svgTextOf } from '../../app/common/svg.ts';
 
 const wrap = (inner: string, root = 'xmlns="http://www.w3.org/2000/svg" width="10" height="10"') => `<svg ${root}>${inner}</svg>`;
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
@@ -65,6 +65,16 @@ describe('sanitiseSvg', () => {
     const svg = sanitiseSvg(`<svg xmlns="http://www.w3.org/2000/svg" ${attributes}/>`);
     expect([svg.width, svg.height]).toEqual([width, height]);
     expect(svg.text).toContain(`width="${width}" height="${height}"`);
+  });
+
+  it('travels as a data address of its UTF-8 text, and refuses an address that holds no text', () => {
+    const text = wrap('<text>Ünïcødé 🏁</text>');
+    const address = svgAddressOf(text);
+    expect(Buffer.from(address.slice(SVG_MEDIA_PREFIX.length), 'base64').toString('utf8')).toBe(text);
+    expect(svgTextOf(address)).toBe(text);
+    expect(sanitisedAddress(address).text).toContain('Ünïcødé 🏁');
+    expect(() => svgTextOf(`${SVG_MEDIA_PREFIX}${Buffer.from([0xff, 0xfe, 0x3c]).toString('base64')}`)).toThrow(SVG_MESSAGES.malformed);
+    expect(() => svgTextOf(`${SVG_MEDIA_PREFIX}***`)).toThrow(SVG_MESSAGES.malformed);
   });
 
   it('gives the same text when sanitised again', () => {

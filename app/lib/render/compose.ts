@@ -10,8 +10,7 @@ import { drawLayer, type DecalDrawer } from '../../common/compose/draw-layer.ts'
 import { composeLayers, type ComposeArt, type LayerSurfaces } from '../../common/compose/layers.ts';
 import { resetContext, type DecodedImage } from '../../common/compose/surfaces.ts';
 import { isDecalAddress, type Layer } from '../../common/layer.ts';
-import { fillPlaceholders } from '../../common/placeholders.ts';
-import { SVG_MEDIA_PREFIX } from '../../common/svg.ts';
+import { SVG_MEDIA_PREFIX, svgTextOf } from '../../common/svg.ts';
 import type { RgbaImage } from '../formats/image.ts';
 import { createNodeSurfaces, rasterImage, rgbaSurface, surfaceRgba, vectorImage, type NodeSurface } from './surfaces.ts';
 
@@ -38,10 +37,9 @@ export async function decodeLayerImages(layers: readonly Layer[]): Promise<Map<s
   for (const layer of layers) {
     const src = layer.src;
     if (layer.type !== 'image' || src === undefined || images.has(src)) continue;
-    const bytes = Buffer.from(src.slice(src.indexOf(',') + 1), 'base64');
     try {
-      if (src.startsWith(SVG_MEDIA_PREFIX)) images.set(src, await vectorImage(bytes.toString('utf8')));
-      else if (isDecalAddress(src)) images.set(src, await rasterImage(bytes));
+      if (src.startsWith(SVG_MEDIA_PREFIX)) images.set(src, await vectorImage(svgTextOf(src)));
+      else if (isDecalAddress(src)) images.set(src, await rasterImage(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')));
     } catch (error) {
       // The SVG's own sentence says what is wrong with it; a raster decoder's text is no sentence.
       if (src.startsWith(SVG_MEDIA_PREFIX) && error instanceof Error) throw error;
@@ -49,12 +47,6 @@ export async function decodeLayerImages(layers: readonly Layer[]): Promise<Map<s
     }
   }
   return images;
-}
-
-/** Text and number layers with a roster row's values in place of the columns they name. */
-export function fillLayers(layers: readonly Layer[], row: Readonly<Record<string, string>> | null): Layer[] {
-  if (!row) return [...layers];
-  return layers.map((layer) => (layer.type === 'text' || layer.type === 'number' ? { ...layer, text: fillPlaceholders(layer.text, row) } : layer));
 }
 
 /** Composition over one document's layers: decals prepared once per layer, kept across calls. */

@@ -3,7 +3,6 @@
 export {
   createDocumentRenderer,
   decodeLayerImages,
-  fillLayers,
   UNDECODABLE_LAYER_IMAGE,
   type DocumentRenderer,
   type RenderDocument,

@@ -3,7 +3,7 @@
 // as a hidden top layer. Read back, pixel layers become image layers and folders groups; blend
 // modes Velvane does not have fall back to normal.
 import { BLENDS, type Blend } from '../../common/layer.ts';
-import { narrowestLayerPixels } from '../../common/layered.ts';
+import { contentBounds, narrowestLayerPixels } from '../../common/layered.ts';
 import type { RgbaImage } from '../formats/image.ts';
 import type { LayeredPsd, PsdNode, PsdPixelLayer } from '../formats/psd.ts';
 
@@ -45,27 +45,16 @@ const FROM_PSD: Readonly<Record<string, Blend>> = Object.fromEntries(Object.entr
 
 /** The part of an image that holds any pixel with alpha, with its offset; none when all is clear. */
 export function trimToContent(image: RgbaImage, left = 0, top = 0): { left: number; top: number; image: RgbaImage } | null {
-  const { width, height, data } = image;
-  let minX = width;
-  let minY = height;
-  let maxX = -1;
-  let maxY = -1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      if (data[(y * width + x) * 4 + 3] === 0) continue;
-      if (x < minX) minX = x;
-      if (x > maxX) maxX = x;
-      if (y < minY) minY = y;
-      maxY = y;
-    }
+  const { width, data } = image;
+  const box = contentBounds(data, width, image.height);
+  if (!box) return null;
+  if (box.width === width && box.height === image.height) return { left, top, image };
+  const out = new Uint8Array(box.width * box.height * 4);
+  for (let y = 0; y < box.height; y++) {
+    const from = ((box.top + y) * width + box.left) * 4;
+    out.set(data.subarray(from, from + box.width * 4), y * box.width * 4);
   }
-  if (maxX < 0) return null;
-  const w = maxX - minX + 1;
-  const h = maxY - minY + 1;
-  if (w === width && h === height) return { left, top, image };
-  const out = new Uint8Array(w * h * 4);
-  for (let y = 0; y < h; y++) out.set(data.subarray(((minY + y) * width + minX) * 4, ((minY + y) * width + minX + w) * 4), y * w * 4);
-  return { left: left + minX, top: top + minY, image: { width: w, height: h, data: out } };
+  return { left: left + box.left, top: top + box.top, image: { width: box.width, height: box.height, data: out } };
 }
 
 function pixelNode(layer: RasterLayer): PsdPixelLayer {

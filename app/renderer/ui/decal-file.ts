@@ -1,4 +1,4 @@
-// The Decal button's file chooser: a hidden file input offering PNG, JPEG and WebP images.
+// The Decal button's file chooser: a hidden file input offering PNG, JPEG, WebP and SVG images.
 // It is emptied after every choice, so the same file can be chosen again.
 import { importDecalFile, type DecalFile } from '../actions/decal.ts';
 import type { EditorContext } from '../actions/ports.ts';

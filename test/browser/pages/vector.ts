@@ -23,7 +23,17 @@ async function run(spec: Case): Promise<{ rows: number[][]; alphaRows: number[][
   const images = createImageCache();
   const src = spec.raster ?? svgAddressOf(spec.svg);
   await images.image(src);
-  const doc = testDocument({ width: spec.size, height: spec.size, layers: [createLayer('image', { src, size: spec.layerSize, x: 50, y: 50, ...(spec.edited ? { flipX: true, crop: { x: 0, y: 0, width: 0.999, height: 1 } } : {}) }, 'logo')] });
+  const doc = testDocument({
+    width: spec.size,
+    height: spec.size,
+    layers: [
+      createLayer(
+        'image',
+        { src, size: spec.layerSize, x: 50, y: 50, ...(spec.edited ? { flipX: true, crop: { x: 0, y: 0, width: 0.999, height: 1 } } : {}) },
+        'logo',
+      ),
+    ],
+  });
   const compositor = createCompositor({
     current: () => doc,
     surfaces: createCanvasSurfaces(),

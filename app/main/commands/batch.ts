@@ -1,20 +1,21 @@
-// `velvane batch <project file> --roster roster.csv [--out <folder>] [--format BC1|BC3|RGBA8] [--threads N]`
+// `velvane batch <project file> --roster roster.csv [--out <folder>] [--format BC1|BC3|RGBA8] [--jobs N]`
 //
 // A team's liveries from one project: one skin per roster row, its texts filled from the row
-// and its fields written into its `ui_skin.json`. Every row is checked first; the rows that
-// pass are composed and exported on several threads, each as one export of the window, and a
-// failed row does not stop the others. A row whose skin an earlier run already wrote is
+// and its fields written into its `ui_skin.json`. The project is opened once and every row
+// checked first; the rows that pass are composed and exported as one export of the window
+// does, on `--jobs` threads that each open the project once and take one row at a time, so at
+// most that many rows' textures are in memory (each row's textures encode across the cores).
+// A failed row does not stop the others; a row whose skin an earlier run already wrote is
 // skipped. One line per skin, then a summary; exit code 1 when any row failed.
-import os from 'node:os';
 import { errorMessage } from '../../common/records.ts';
 import { checkRosterRows, readRoster, type CheckedRow } from '../handlers/roster.ts';
 import { readArguments, UsageError } from './arguments.ts';
+import { exportRow, type RowAnswer, type RowJob } from './project/rows.ts';
 import { openProjectSession, sessionLayers, type DdsFormat } from './project/session.ts';
 import { exportOnThreads } from './project/threads.ts';
-import type { RowAnswer } from './project/rows.ts';
 
 const USAGE = [
-  'Usage: velvane batch <project file> --roster roster.csv [--out <folder>] [--format BC1|BC3|RGBA8] [--threads N]',
+  'Usage: velvane batch <project file> --roster roster.csv [--out <folder>] [--format BC1|BC3|RGBA8] [--jobs N]',
   '',
   'Exports one skin per roster row. The roster is a CSV file with a header row; its columns',
   'folder, skinName, driverName, number, team and country fill the export, and any column can',
@@ -25,18 +26,19 @@ const USAGE = [
 
 const COMMAND = {
   usage: USAGE,
-  options: { roster: { type: 'string' }, out: { type: 'string' }, format: { type: 'string' }, threads: { type: 'string' } },
+  options: { roster: { type: 'string' }, out: { type: 'string' }, format: { type: 'string' }, jobs: { type: 'string' } },
 } as const;
 
 /** Rows exported at once by default: a few, so that only a few textures are in memory. */
-export const DEFAULT_BATCH_THREADS = Math.max(1, Math.min(4, os.availableParallelism()));
+export const DEFAULT_BATCH_JOBS = 4;
+export const MAX_BATCH_JOBS = 16;
 
 export interface BatchArguments {
   project: string;
   roster: string;
   out: string | undefined;
   format: DdsFormat;
-  threads: number;
+  jobs: number;
 }
 
 export function parseBatchArguments(args: readonly string[]): BatchArguments | number {
@@ -48,9 +50,9 @@ export function parseBatchArguments(args: readonly string[]): BatchArguments | n
   if (project === undefined || values.roster === undefined) throw new UsageError('A project file and --roster are required.', COMMAND);
   const format = values.format ?? 'BC3';
   if (format !== 'BC1' && format !== 'BC3' && format !== 'RGBA8') throw new UsageError(`Invalid --format value: ${format}`, COMMAND);
-  const threads = values.threads === undefined ? DEFAULT_BATCH_THREADS : Number(values.threads);
-  if (!Number.isInteger(threads) || threads < 1 || threads > 64) throw new UsageError(`Invalid --threads value: ${values.threads}`, COMMAND);
-  return { project, roster: values.roster, out: values.out, format, threads };
+  const jobs = values.jobs === undefined ? DEFAULT_BATCH_JOBS : Number(values.jobs);
+  if (!Number.isInteger(jobs) || jobs < 1 || jobs > MAX_BATCH_JOBS) throw new UsageError(`Invalid --jobs value: ${values.jobs}`, COMMAND);
+  return { project, roster: values.roster, out: values.out, format, jobs };
 }
 
 export interface BatchSummary {
@@ -65,8 +67,21 @@ export function summaryLine(rows: number, summary: BatchSummary): string {
   return `${plural(rows, 'row')}: ${summary.made} made, ${summary.skipped} skipped (already complete), ${summary.failed} failed.`;
 }
 
+/** The rows exported one after the other on this thread, with the project opened here. */
+async function exportHere(options: BatchArguments, jobs: readonly RowJob[], heard: (answer: RowAnswer) => void): Promise<void> {
+  const session = await openProjectSession(options.project, options.out !== undefined ? { out: options.out } : {});
+  for (const job of jobs) {
+    try {
+      heard({ index: job.index, path: (await exportRow(session, job, options.format)).path });
+    } catch (error) {
+      heard({ index: job.index, error: errorMessage(error) });
+    }
+  }
+}
+
 /** Checks and exports every row, printing one line per skin as it is done; answers the summary. */
 export async function runBatch(options: BatchArguments, print: (line: string) => void = console.log): Promise<BatchSummary> {
+  // The checks need the car and the texts, not the pictures: the threads compose.
   const session = await openProjectSession(options.project, { compose: false, ...(options.out !== undefined ? { out: options.out } : {}) });
   const roster = await readRoster(options.roster);
   const rows = await checkRosterRows(session.car, session.destination, roster, sessionLayers(session));
@@ -93,12 +108,14 @@ export async function runBatch(options: BatchArguments, print: (line: string) =>
       print(`${label(row)}: failed: ${answer.error}`);
     }
   };
-  if (ready.length > 0) {
-    const jobs = ready.map(({ index, values, fields, key }) => ({ index, values, fields, key }));
+  const jobs = ready.map(({ index, values, fields, key }) => ({ index, values, fields, key }));
+  // A thread of its own pays for opening the project again: one row, or one job, runs here.
+  if (jobs.length === 1 || options.jobs === 1) await exportHere(options, jobs, heard);
+  else if (jobs.length > 1) {
     await exportOnThreads(
       { project: options.project, format: options.format, ...(options.out !== undefined ? { out: options.out } : {}) },
       jobs,
-      options.threads,
+      options.jobs,
       heard,
     );
   }

@@ -264,6 +264,13 @@ async function checkedDestination(ctx: HandlerContext, car: OpenCar): Promise<st
 /** The options of the export besides its textures, as the editor or the command line gives them. */
 export type ExportFields = Omit<EditorExportRequest, 'textures'>;
 
+/** How an export is written: its progress, the car whose decoded sources it reads, and whether it may use the shared threads. */
+export interface ExportHow {
+  report?: (progress: ExportProgress) => void;
+  reading?: OpenCar;
+  encodeOnThreads?: boolean;
+}
+
 /**
  * Writes the export of decoded textures into `destination`; the test redirect's folder is
  * guarded and created on demand, and the last export is remembered only for the car it was made from.
@@ -274,10 +281,10 @@ export async function writeExport(
   destination: string | null,
   fields: ExportFields,
   textures: ExportTexture[],
-  report: (progress: ExportProgress) => void = () => undefined,
-  reading: OpenCar = car,
+  how: ExportHow = {},
 ): Promise<SkinExportResult> {
   const { batchKey, ...options } = fields;
+  const { report = () => undefined, reading = car } = how;
   const write = async (): Promise<SkinExportResult> => {
     if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
       await protectSource(path.join(destination, '.directory-check'), car);
@@ -293,9 +300,10 @@ export async function writeExport(
       },
       {
         progress: (stage, done, total) => report({ stage, done, total }),
-        encodeDDS: (options) => encodeDDSOnThreads(options),
-        bakePaintCoverage: bakeOnThreads,
-        bodyColours: bodyColoursOnThreads,
+        // A caller that runs exports on threads of its own encodes and bakes each on its own thread.
+        ...(how.encodeOnThreads !== false
+          ? { encodeDDS: (dds: Parameters<typeof encodeDDSOnThreads>[0]) => encodeDDSOnThreads(dds), bakePaintCoverage: bakeOnThreads, bodyColours: bodyColoursOnThreads }
+          : {}),
         exportedInto: (folder) => car.exportedFolders.push(folder),
       },
     );
@@ -325,7 +333,7 @@ export async function handleExport(ctx: HandlerContext, argument: unknown): Prom
         report({ stage: 'reading', done: index, total: items.length });
         textures.push(await decodeTexture(reading, item));
       }
-      return await writeExport(ctx, car, destination, fields, textures, report, reading);
+      return await writeExport(ctx, car, destination, fields, textures, { report, reading });
     } finally {
       release();
     }

@@ -72,7 +72,7 @@ describe('velvane batch', () => {
     const roster = path.join(scratch.dir, 'roster.csv');
     await writeFile(roster, ['folder,skinName,driverName,number,team,country', ...ROWS.map((r) => r.join(','))].join('\n'));
 
-    const first = await velvane('batch', project, '--roster', roster, '--out', out, '--threads', '3');
+    const first = await velvane('batch', project, '--roster', roster, '--out', out, '--jobs', '3');
     expect(first.code, first.stderr).toBe(1);
     const lines = first.stdout.trim().split('\n');
     expect(lines, first.stdout).toHaveLength(ROWS.length + 1);
@@ -129,7 +129,7 @@ describe('velvane batch', () => {
   it.each([
     [['batch', 'p.json'], 'A project file and --roster are required.'],
     [['batch', 'p.json', '--roster', 'r.csv', '--format', 'DXT9'], 'Invalid --format value: DXT9'],
-    [['batch', 'p.json', '--roster', 'r.csv', '--threads', '0'], 'Invalid --threads value: 0'],
+    [['batch', 'p.json', '--roster', 'r.csv', '--jobs', '0'], 'Invalid --jobs value: 0'],
     [['psd', 'p.json', 'body.dds'], 'A project file, a texture and an output file are required.'],
   ])('refuses %j with its usage', async (args, reason) => {
     const { code, stderr } = await velvane(...args);

@@ -1,5 +1,5 @@
 // One roster row exported: its texts filled in, its documents composed, and its skin written
-// with the row's fields and its mark.
+// with the row's fields and its mark, as the window's export writes one.
 import type { SkinExportResult } from '../../../lib/car/export.ts';
 import type { RowFields } from '../../../lib/car/roster.ts';
 import { exportSession, sessionTextures, type DdsFormat, type ProjectSession } from './session.ts';

@@ -51,6 +51,8 @@ export interface ProjectSession {
   ctx: HandlerContext;
   /** Where new skins go; none when the car has no export folder. */
   destination: string | null;
+  /** Textures encode on the encoder's threads (not when the session itself runs on a thread of a batch). */
+  encodeOnThreads: boolean;
   documents: SessionDocument[];
 }
 
@@ -119,7 +121,10 @@ async function sessionDocuments(car: LoadedCar, saved: readonly unknown[], compo
 }
 
 /** Opens the project's car as the window would reopen the project, with its documents ready to compose. */
-export async function openProjectSession(file: string, options: { out?: string; env?: Environment; compose?: boolean } = {}): Promise<ProjectSession> {
+export async function openProjectSession(
+  file: string,
+  options: { out?: string; env?: Environment; compose?: boolean; encodeOnThreads?: boolean } = {},
+): Promise<ProjectSession> {
   const env = options.env ?? process.env;
   const project = await readProjectFile(file);
   const cars = await carServices(env);
@@ -131,7 +136,7 @@ export async function openProjectSession(file: string, options: { out?: string; 
   if (options.out !== undefined) state.exportRoot = path.resolve(options.out);
   const ctx: HandlerContext = { state, env, shell: noShell, cars };
   const documents = await sessionDocuments(car, project.documents, options.compose !== false);
-  return { car, ctx, destination: exportDestination(state, env, car), documents };
+  return { car, ctx, destination: exportDestination(state, env, car), documents, encodeOnThreads: options.encodeOnThreads !== false };
 }
 
 /** Every layer of the session's documents (the texts a roster fills). */
@@ -155,5 +160,5 @@ export function sessionTextures(session: ProjectSession, row: Readonly<Record<st
 
 /** One skin written as the window's export writes one. */
 export function exportSession(session: ProjectSession, fields: ExportFields, textures: ExportTexture[]): Promise<SkinExportResult> {
-  return writeExport(session.ctx, session.car, session.destination, fields, textures);
+  return writeExport(session.ctx, session.car, session.destination, fields, textures, { encodeOnThreads: session.encodeOnThreads });
 }

@@ -84,6 +84,16 @@ describe('the painter’s files in the window', () => {
     const [r2, , b2] = at(body.width / 2 - 240, body.height / 2);
     expect(b2! > 230 && r2! < 30).toBe(true);
     expect(await page.title()).not.toBe('ran');
+
+    // Dropped onto the workspace, the same file comes in as another layer.
+    const transfer = await page.evaluateHandle((text) => {
+      const data = new DataTransfer();
+      data.items.add(new File([text], 'dropped.svg', { type: 'image/svg+xml' }));
+      return data;
+    }, LOGO);
+    await page.dispatchEvent('#texturePane', 'drop', { dataTransfer: transfer });
+    await waitForStatus(page, 'Layer added.');
+    expect(await page.locator('#layerName').inputValue()).toBe('dropped.svg');
     expectCleanPage(record);
   });
 

@@ -20,8 +20,9 @@ const USAGE = [
   'Exports one skin per roster row. The roster is a CSV file with a header row; its columns',
   'folder, skinName, driverName, number, team and country fill the export, and any column can',
   'be named in a text or number layer as {column}. --out is the folder that receives the skins',
-  "(default: the car's export folder), --format the DDS format (default BC3), --threads the",
-  'rows exported at once (default: the cores, at most 4). Exits with 1 when any row failed.',
+  "(default: the car's export folder), --format the DDS format (default BC3), --jobs the rows",
+  'exported at once, each on a thread of its own (default 4). A row whose skin an earlier run of',
+  'the roster made is skipped. One line per skin, then a summary; exits with 1 when any row failed.',
 ].join('\n');
 
 const COMMAND = {

@@ -42,31 +42,42 @@ export function contentBounds(data: ArrayLike<number>, width: number, height: nu
   return maxX < 0 ? null : { left: minX, top: minY, width: maxX - minX + 1, height: maxY - minY + 1 };
 }
 
-/** One layer's pixels, trimmed to what it covers, at its place in the document. */
-export interface LayerPixelsRecord {
+/** What a layered file keeps of a layer besides its pixels. */
+export interface LayerSettings {
   name: string;
   visible: boolean;
   /** 0 to 100. */
   opacity: number;
   blend: Blend;
   groupId?: string;
+}
+
+export function layerSettings(layer: Readonly<LayerSettings>): LayerSettings {
+  return { name: layer.name, visible: layer.visible, opacity: layer.opacity, blend: layer.blend, ...(layer.groupId ? { groupId: layer.groupId } : {}) };
+}
+
+/** One layer's pixels, trimmed to what it covers, at its place in the document. */
+export interface LayerPixelsRecord extends LayerSettings {
   left: number;
   top: number;
   /** PNG data address. */
   png: string;
 }
 
-/** A document as "Export layers…" sends it: every picture a PNG data address of the document's size. */
-export interface LayeredDocumentRecord {
-  texture: string;
+/** A document as a layered file holds it: its pictures of the document's size and its layers, bottom first. */
+export interface LayeredDocumentOf<Picture, Layer> {
   width: number;
   height: number;
-  base: string;
-  composite: string;
-  outline: string | null;
-  /** Bottom first. */
-  layers: LayerPixelsRecord[];
-  groups: Array<{ id: string; name: string }>;
+  base: Picture;
+  composite: Picture;
+  outline: Picture | null;
+  layers: Layer[];
+  groups: ReadonlyArray<{ id: string; name: string }>;
+}
+
+/** A document as "Export layers…" sends it: every picture a PNG data address. */
+export interface LayeredDocumentRecord extends LayeredDocumentOf<string, LayerPixelsRecord> {
+  texture: string;
 }
 
 export interface ExportLayersRequest {

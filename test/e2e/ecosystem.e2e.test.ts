@@ -6,10 +6,11 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { pixelDifference } from '../pixel-difference.ts';
 import { decodeDDS } from '../../app/lib/formats/dds/index.ts';
 import { ROSTER_MESSAGES } from '../../app/lib/car/roster.ts';
-import { composedPixels, expectCleanPage, importThroughGarage, openApp, sharedSession, waitForStatus, type Pixels } from './harness.ts';
+import { carPages, composedPixels, expectCleanPage, sharedSession, waitForStatus, type Pixels } from './harness.ts';
 
 const session = sharedSession();
 const WALK_TIMEOUT_MS = 240_000;
@@ -21,17 +22,7 @@ const LOGO =
   '<rect width="8" height="8" fill="#0000ff"/><circle cx="4" cy="4" r="3" fill="#ff0000"/>' +
   '<script>document.title = "ran"</script><image xlink:href="http://127.0.0.1:9/track.png" width="8" height="8"/></svg>';
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close().catch(() => undefined);
-});
-
-async function openedCar(car = 0) {
-  const record = await openApp(session.browser, session.app);
-  opened.push(record.page.context());
-  await importThroughGarage(record.page, session.cars[car]!);
-  return record;
-}
+const openedCar = carPages(session);
 
 async function answerDialogs(answers: Array<string | { dialog: string; path: string | null }>): Promise<void> {
   await writeFile(path.join(session.folder, 'dialogs.json'), JSON.stringify(answers));
@@ -126,15 +117,9 @@ describe('the painter’s files in the window', () => {
     await waitForStatus(page, `Imported 3 layers from ${psd}.`);
     expect(await page.locator('#layerCount').textContent()).toBe('3 layers');
     const after = await composedPixels(page);
-    let worst = 0;
-    let off = 0;
-    for (let i = 0; i < before.data.length; i++) {
-      const d = Math.abs(before.data[i]! - after.data[i]!);
-      worst = Math.max(worst, d);
-      if (d > 1) off++;
-    }
+    const { worst, beyondRounding } = pixelDifference(before.data, after.data);
     expect(worst).toBeLessThanOrEqual(4);
-    expect(off / before.data.length).toBeLessThan(0.005);
+    expect(beyondRounding).toBeLessThan(0.005);
     expectCleanPage(record);
   });
 

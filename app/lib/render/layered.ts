@@ -3,7 +3,7 @@
 // as a hidden top layer. Read back, pixel layers become image layers and folders groups; blend
 // modes Velvane does not have fall back to normal.
 import { BLENDS, type Blend } from '../../common/layer.ts';
-import { contentBounds, narrowestLayerPixels } from '../../common/layered.ts';
+import { contentBounds, narrowestLayerPixels, type LayeredDocumentOf, type LayerSettings } from '../../common/layered.ts';
 import type { RgbaImage } from '../formats/image.ts';
 import type { LayeredPsd, PsdNode, PsdPixelLayer } from '../formats/psd.ts';
 
@@ -11,13 +11,7 @@ export const BASE_LAYER_NAME = 'Paint base';
 export const OUTLINE_LAYER_NAME = 'UV outline';
 
 /** One layer's pixels at its place, with what the layer says of them. */
-export interface RasterLayer {
-  name: string;
-  visible: boolean;
-  /** 0 to 100, as the layer holds it. */
-  opacity: number;
-  blend: Blend;
-  groupId?: string;
+export interface RasterLayer extends LayerSettings {
   left: number;
   top: number;
   image: RgbaImage;
@@ -71,16 +65,7 @@ function pixelNode(layer: RasterLayer): PsdPixelLayer {
   };
 }
 
-export interface LayeredDocument {
-  width: number;
-  height: number;
-  base: RgbaImage;
-  /** Bottom first. */
-  layers: RasterLayer[];
-  groups: ReadonlyArray<{ id: string; name: string }>;
-  outline: RgbaImage | null;
-  composite: RgbaImage;
-}
+export type LayeredDocument = LayeredDocumentOf<RgbaImage, RasterLayer>;
 
 /** The layered image of a document: groups (contiguous blocks of layers) become folders. */
 export function layeredDocument(doc: LayeredDocument): LayeredPsd {

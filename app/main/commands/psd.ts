@@ -10,6 +10,7 @@ import { createSurface, layeredDocument, surfaceRgba, trimToContent, type Raster
 import type { CarSceneRecord } from '../../common/car.ts';
 import { outlineMaterials, SAVED_OUTLINE_COLOUR, strokeOutline, type PathContext2D } from '../../common/compose/uv.ts';
 import { UserError } from '../../common/errors.ts';
+import { layerSettings } from '../../common/layered.ts';
 import { protectSource } from '../services/protect.ts';
 import { readArguments, UsageError } from './arguments.ts';
 import { openProjectSession, SESSION_MESSAGES, type SessionDocument } from './project/session.ts';
@@ -44,14 +45,7 @@ export function documentPsd(scene: CarSceneRecord, doc: PaintedDocument): Uint8A
   for (const layer of doc.layers) {
     const trimmed = trimToContent(renderer.rasterise(layer));
     if (!trimmed) continue;
-    layers.push({
-      name: layer.name,
-      visible: layer.visible,
-      opacity: layer.opacity,
-      blend: layer.blend,
-      ...(layer.groupId ? { groupId: layer.groupId } : {}),
-      ...trimmed,
-    });
+    layers.push({ ...layerSettings(layer), ...trimmed });
   }
   return writeLayeredPsd(
     layeredDocument({

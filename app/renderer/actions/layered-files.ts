@@ -2,7 +2,14 @@
 // layer at the document's size (trimmed to what each covers) with the UV outline, and the back
 // end writes them as a PSD; "Export all layers…" does so for every texture with artwork.
 // "Import layers…" makes an image layer of each pixel layer of a PSD, in its place.
-import { contentBounds, placementOfPixels, type ImportLayersAnswer, type LayeredDocumentRecord, type LayerPixelsRecord } from '../../common/layered.ts';
+import {
+  contentBounds,
+  layerSettings,
+  placementOfPixels,
+  type ImportLayersAnswer,
+  type LayeredDocumentRecord,
+  type LayerPixelsRecord,
+} from '../../common/layered.ts';
 import { SAVED_OUTLINE_COLOUR } from '../../common/compose/uv.ts';
 import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import { checkLayerRoom, createLayer, cutText, MAX_GROUPS, MAX_NAME, type Layer } from '../model/layer.ts';
@@ -47,14 +54,7 @@ async function documentRecord(ctx: EditorContext, doc: TextureDocument): Promise
   for (const { layer, surface } of rasters.layers) {
     const trimmed = await trimmedPng(ctx, surface, width, height);
     if (!trimmed) continue;
-    layers.push({
-      name: layer.name,
-      visible: layer.visible,
-      opacity: layer.opacity,
-      blend: layer.blend,
-      ...(layer.groupId ? { groupId: layer.groupId } : {}),
-      ...trimmed,
-    });
+    layers.push({ ...layerSettings(layer), ...trimmed });
   }
   const outline = ctx.surfaces.create(width, height);
   drawOutline(ctx.store.get(), doc.texture, outline.context, { forSaving: true, colour: SAVED_OUTLINE_COLOUR });

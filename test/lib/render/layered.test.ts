@@ -2,7 +2,8 @@
 // image layers and composed again: the same pixels, within the rounding of 8-bit layers.
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { placementOfPixels } from '../../../app/common/layered.ts';
+import { pixelDifference } from '../../pixel-difference.ts';
+import { layerSettings, placementOfPixels } from '../../../app/common/layered.ts';
 import { createLayer, type Layer } from '../../../app/common/layer.ts';
 import { readLayeredPsd, writeLayeredPsd } from '../../../app/lib/formats/psd.ts';
 import type { RgbaImage } from '../../../app/lib/formats/image.ts';
@@ -40,18 +41,7 @@ describe('a document as layers and back', () => {
     const before = renderer.compose().image;
     const rasters: RasterLayer[] = layers.flatMap((layer) => {
       const trimmed = trimToContent(renderer.rasterise(layer));
-      return trimmed
-        ? [
-            {
-              name: layer.id,
-              visible: layer.visible,
-              opacity: layer.opacity,
-              blend: layer.blend,
-              ...(layer.groupId ? { groupId: layer.groupId } : {}),
-              ...trimmed,
-            },
-          ]
-        : [];
+      return trimmed ? [{ ...layerSettings(layer), name: layer.id, ...trimmed }] : [];
     });
     const file = writeLayeredPsd(
       layeredDocument({ width: SIZE, height: SIZE, base: base(), layers: rasters, groups: [{ id: 'g', name: 'Titles' }], outline: null, composite: before }),
@@ -74,15 +64,9 @@ describe('a document as layers and back', () => {
     }
     const again = createDocumentRenderer({ ...doc, layers: images }, { base: base(), paintMask: null }, await decodeLayerImages(images)).compose().image;
 
-    let worst = 0;
-    let off = 0;
-    for (let i = 0; i < before.data.length; i++) {
-      const d = Math.abs(before.data[i]! - again.data[i]!);
-      worst = Math.max(worst, d);
-      if (d > 1) off++;
-    }
+    const { worst, beyondRounding } = pixelDifference(before.data, again.data);
     expect(worst).toBeLessThanOrEqual(4);
-    expect(off / before.data.length).toBeLessThan(0.01);
+    expect(beyondRounding).toBeLessThan(0.01);
   });
 
   it.each([

@@ -252,7 +252,7 @@ function viewBoxSize(value: string | undefined): { width: number; height: number
   return { width: parts[2]!, height: parts[3]! };
 }
 
-/** The root's size in pixels: its width and height, the missing one (or both) from its viewBox. */
+/** The root's size in whole pixels: its width and height, the missing one (or both) from its viewBox. */
 function rootSize(root: Element): { width: number; height: number } {
   const attribute = (name: string) => root.attributes.find(([n]) => n === name)?.[1];
   const box = viewBoxSize(attribute('viewBox'));
@@ -266,8 +266,10 @@ function rootSize(root: Element): { width: number; height: number } {
     if (width === null) width = (height! * box.width) / box.height;
     else height = (width * box.height) / box.width;
   }
-  if (!(width! >= 1 && height! >= 1 && width! <= MAX_SVG_SIDE && height! <= MAX_SVG_SIDE)) fail(SVG_MESSAGES.noSize);
-  return { width: width!, height: height! };
+  // Whole pixels: an image's size is a whole number of pixels wherever it is decoded.
+  const size = { width: Math.round(width!), height: Math.round(height!) };
+  if (!(size.width >= 1 && size.height >= 1 && size.width <= MAX_SVG_SIDE && size.height <= MAX_SVG_SIDE)) fail(SVG_MESSAGES.noSize);
+  return size;
 }
 
 /** The SVG rebuilt from what it may say; refuses one that is not well-formed or has no size. */

@@ -61,6 +61,7 @@ describe('sanitiseSvg', () => {
     ['a viewBox alone', 'viewBox="0 0 200 50"', [200, 50]],
     ['a width and a viewBox', 'width="100" viewBox="0 0 200 50"', [100, 25]],
     ['units', 'width="1in" height="72pt"', [96, 96]],
+    ['fractions of a pixel, rounded to whole ones', 'width="10mm" height="12.4"', [38, 12]],
   ])('states its size in pixels from %s', (_, attributes, [width, height]) => {
     const svg = sanitiseSvg(`<svg xmlns="http://www.w3.org/2000/svg" ${attributes}/>`);
     expect([svg.width, svg.height]).toEqual([width, height]);

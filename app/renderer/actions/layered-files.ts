@@ -12,7 +12,7 @@ import {
 } from '../../common/layered.ts';
 import { SAVED_OUTLINE_COLOUR } from '../../common/compose/uv.ts';
 import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
-import { checkLayerRoom, createLayer, cutText, MAX_GROUPS, MAX_NAME, type Layer } from '../model/layer.ts';
+import { checkLayerRoom, createLayer, cutText, isDecalAddress, MAX_GROUPS, MAX_NAME, type Layer } from '../model/layer.ts';
 import { activeDoc, withDoc, withSelection, withStatus, type EditorState } from '../store/state.ts';
 import { drawOutline } from './outline.ts';
 import type { EditorContext } from './ports.ts';
@@ -27,6 +27,7 @@ export const LAYERED_MESSAGES = {
   fellBack: (modes: readonly string[]) => ` Blend modes Velvane does not have (${modes.join(', ')}) came in as normal.`,
   noLayers: (file: string) => `The layered image holds no pixel layer inside the texture: ${file}`,
   groupsFull: `A texture holds at most ${MAX_GROUPS} groups. Remove some before importing more.`,
+  tooDetailed: (name: string) => `This layer holds more detail than a project can keep; merge or shrink it before importing: ${name}`,
 } as const;
 
 /** The documents "Export layers…" writes: the active one, or every one with artwork. */
@@ -97,6 +98,9 @@ export function importedStack(
   uid: () => string,
 ): { layers: Layer[]; groups: Array<{ id: string; name: string }> } {
   const groups = answer.groups.map((name) => ({ id: uid(), name: cutText(name || 'Group', MAX_NAME) }));
+  // A layer a project could not load again is refused before anything changes.
+  const oversized = answer.layers.find((l) => !isDecalAddress(l.png));
+  if (oversized) throw new Error(LAYERED_MESSAGES.tooDetailed(oversized.name));
   const layers = answer.layers.map((l) =>
     createLayer(
       'image',

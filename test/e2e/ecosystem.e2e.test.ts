@@ -155,12 +155,12 @@ describe('the painter’s files in the window', () => {
     await waitForStatus(page, 'Exporting 1 of 3: team_one');
     const line = await waitForStatus(page, 'Team exported: ');
     expect(line).toBe(`Team exported: 2 made, 0 skipped (already complete), 1 failed. Row 2 (taken): ${ROSTER_MESSAGES.taken}`);
-    for (const [folder, skinName, number] of [
-      ['team_one', 'One', '7'],
-      ['team_two', 'Two', '12'],
+    for (const [folder, skinName, drivername, number, team, country] of [
+      ['team_one', 'One', 'Ann', '7', 'Red', 'Italy'],
+      ['team_two', 'Two', 'Cy', '12', 'Blue', 'Chile'],
     ]) {
       const ui = JSON.parse(await readFile(path.join(session.folder, 'exports', folder!, 'ui_skin.json'), 'utf8'));
-      expect(ui).toMatchObject({ skinname: skinName, number });
+      expect(ui).toMatchObject({ skinname: skinName, drivername, number, team, country });
     }
     // The two numbers differ on the textures, and the editor shows the placeholder as typed again.
     const one = decodeDDS(new Uint8Array(await readFile(path.join(session.folder, 'exports', 'team_one', 'body.dds'))));

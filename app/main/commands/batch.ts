@@ -7,6 +7,7 @@
 // most that many rows' textures are in memory (each row's textures encode across the cores).
 // A failed row does not stop the others; a row whose skin an earlier run already wrote is
 // skipped. One line per skin, then a summary; exit code 1 when any row failed.
+import path from 'node:path';
 import { errorMessage } from '../../common/records.ts';
 import { checkRosterRows, readRoster, type CheckedRow } from '../handlers/roster.ts';
 import { readArguments, UsageError } from './arguments.ts';
@@ -84,7 +85,7 @@ async function exportHere(options: BatchArguments, jobs: readonly RowJob[], hear
 export async function runBatch(options: BatchArguments, print: (line: string) => void = console.log): Promise<BatchSummary> {
   // The checks need the car and the texts, not the pictures: the threads compose.
   const session = await openProjectSession(options.project, { compose: false, ...(options.out !== undefined ? { out: options.out } : {}) });
-  const roster = await readRoster(options.roster);
+  const roster = await readRoster(path.resolve(options.roster));
   const rows = await checkRosterRows(session.car, session.destination, roster, sessionLayers(session));
   const summary: BatchSummary = { made: 0, skipped: 0, failed: 0 };
   const label = (row: CheckedRow) => `Row ${row.index} (${row.fields.folderName || 'no folder'})`;

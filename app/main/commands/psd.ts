@@ -19,8 +19,9 @@ const USAGE = [
   'Usage: velvane psd <project file> <texture> <out.psd>',
   '',
   "Writes the project's document of <texture> (a texture file name of the car, such as",
-  'skin.dds) as a layered PSD: the paint base, one layer per artwork layer, groups as',
-  'folders and the UV outline as a hidden top layer.',
+  'skin.dds, or skin.dds|3 for the region of material 3 when several share it) as a layered',
+  'PSD: the paint base, one layer per artwork layer, groups as folders and the UV outline as',
+  'a hidden top layer.',
 ].join('\n');
 
 const COMMAND = { usage: USAGE, options: {} } as const;
@@ -68,7 +69,8 @@ export async function run(args: string[]): Promise<number> {
   if (project === undefined || texture === undefined || out === undefined)
     throw new UsageError('A project file, a texture and an output file are required.', COMMAND);
   const session = await openProjectSession(project);
-  const doc = session.documents.find((d): d is PaintedDocument => d.kind === 'painted' && d.texture.toLowerCase() === texture.toLowerCase());
+  // A texture's name, or for one of several material regions "texture|material".
+  const doc = session.documents.find((d): d is PaintedDocument => d.kind === 'painted' && d.key.toLowerCase() === texture.toLowerCase());
   if (!doc) throw new UserError(SESSION_MESSAGES.noTexture(texture));
   const target = await protectSource(path.resolve(out), session.car);
   await writeFile(target, documentPsd(session.car.scene, doc));

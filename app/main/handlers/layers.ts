@@ -13,6 +13,7 @@ import { isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 import { protectSource, writeGuarded } from '../services/protect.ts';
+import { checkedUserPath, onUserPath, PATH_USES } from '../services/user-paths.ts';
 import type { Handler } from './context.ts';
 import { decodeAddress } from './export.ts';
 import { readBounded } from './load-project.ts';
@@ -92,10 +93,15 @@ async function sentDocument(value: unknown): Promise<SentDocument> {
   };
 }
 
-/** The PSD file's name for a texture: its name's last part with ".psd" in place of its ending. */
-export function psdFileName(texture: string): string {
+/**
+ * The PSD file's name for a document: its texture name's last part with ".psd" in place of its
+ * ending, and a material region's material ("body.dds|3" → "body_3.psd").
+ */
+export function psdFileName(key: string): string {
+  const [texture = '', material] = key.split('|');
   const last = texture.split(/[\\/]/).pop() ?? '';
-  return `${last.replace(/\.[^.]*$/, '') || 'texture'}.psd`;
+  const stem = last.replace(/\.[^.]*$/, '') || 'texture';
+  return `${stem}${material !== undefined && /^\d+$/.test(material) ? `_${material}` : ''}.psd`;
 }
 
 function psdBytes(doc: SentDocument): Uint8Array {
@@ -111,16 +117,22 @@ export const exportLayers: Handler<'export-layers'> = async (ctx, argument) => {
     const doc = await sentDocument(list[0]);
     const chosen = await ctx.shell.dialogs.saveFile({ title: 'Export layers', defaultPath: psdFileName(doc.texture), filters: PSD_FILTERS });
     if (chosen === null || chosen === '') return null;
-    return { files: [await writeGuarded(chosen, psdBytes(doc), guarded)] };
+    return { files: [await onUserPath(PATH_USES.exportLayers, chosen, (file) => writeGuarded(file, psdBytes(doc), guarded))] };
   }
   const folder = await ctx.shell.dialogs.chooseFolder({ title: 'Export every texture as layers' });
   if (folder === null || folder === '') return null;
+  // A folder answer that is no absolute path is refused as a file answer would be.
+  checkedUserPath(folder, PATH_USES.exportLayers);
   const files: string[] = [];
   for (const item of list) {
     const doc = await sentDocument(item);
-    const target = await protectSource(path.join(folder, psdFileName(doc.texture)), guarded);
-    if (await fs.lstat(target).catch(() => null)) throw new UserError(LAYERS_MESSAGES.exists(target));
-    files.push(await writeGuarded(target, psdBytes(doc), guarded));
+    files.push(
+      await onUserPath(PATH_USES.exportLayers, path.join(folder, psdFileName(doc.texture)), async (file) => {
+        const target = await protectSource(file, guarded);
+        if (await fs.lstat(target).catch(() => null)) throw new UserError(LAYERS_MESSAGES.exists(target));
+        return writeGuarded(target, psdBytes(doc), guarded);
+      }),
+    );
   }
   return { files };
 };
@@ -138,7 +150,9 @@ export const importLayers: Handler<'import-layers'> = async (ctx, argument) => {
   if (!size) throw new UserError(LAYERS_MESSAGES.invalid);
   const chosen = await ctx.shell.dialogs.openFile({ title: 'Import layers', filters: PSD_FILTERS });
   if (chosen === null || chosen === '') return null;
-  const bytes = await readBounded(chosen, MAX_PSD_BYTES, PSD_MESSAGES.fileTooLarge, LAYERS_MESSAGES.notFile);
+  const bytes = await onUserPath(PATH_USES.importLayers, chosen, (file) =>
+    readBounded(file, MAX_PSD_BYTES, PSD_MESSAGES.fileTooLarge, LAYERS_MESSAGES.notFile),
+  );
   const psd = readLayeredPsd(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
   if (psd.width !== size.width || psd.height !== size.height) throw new UserError(LAYERS_MESSAGES.size(psd, size));
   const { layers, groups, fellBack } = importedLayers(psd);

@@ -21,6 +21,7 @@ import type { CheckedRow } from '../../common/team.ts';
 import { validateLayers, type Layer } from '../../common/layer.ts';
 import { isRecord } from '../../common/records.ts';
 import { exportDestination } from '../services/state.ts';
+import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { readBounded } from './load-project.ts';
 import { requireCar, type Handler } from './context.ts';
 
@@ -85,7 +86,7 @@ async function checkRow(
 
 /** Reads and parses a roster file. */
 export async function readRoster(file: string): Promise<Roster> {
-  const bytes = await readBounded(file, MAX_ROSTER_BYTES, ROSTER_MESSAGES.tooLarge, ROSTER_NOT_FILE);
+  const bytes = await onUserPath(PATH_USES.readRoster, file, (checked) => readBounded(checked, MAX_ROSTER_BYTES, ROSTER_MESSAGES.tooLarge, ROSTER_NOT_FILE));
   return parseRoster(bytes.toString('utf8'));
 }
 

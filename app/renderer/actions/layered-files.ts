@@ -11,7 +11,7 @@ import {
   type LayerPixelsRecord,
 } from '../../common/layered.ts';
 import { SAVED_OUTLINE_COLOUR } from '../../common/compose/uv.ts';
-import { isInteriorDoc, type TextureDocument } from '../model/document.ts';
+import { docKey, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import { checkLayerRoom, createLayer, cutText, isDecalAddress, MAX_GROUPS, MAX_NAME, type Layer } from '../model/layer.ts';
 import { activeDoc, withDoc, withSelection, withStatus, type EditorState } from '../store/state.ts';
 import { drawOutline } from './outline.ts';
@@ -48,9 +48,10 @@ async function trimmedPng(ctx: EditorContext, surface: Surface, width: number, h
 async function documentRecord(ctx: EditorContext, doc: TextureDocument): Promise<LayeredDocumentRecord> {
   const { width, height } = doc;
   // Composed now: a drawing error stops the export with its sentence.
-  const { png: composite } = await ctx.compositor.exportTexture(doc.texture);
-  const rasters = ctx.compositor.rasteriseLayers(doc.texture);
-  if (!rasters) throw new Error(`No texture document for ${doc.texture}.`);
+  const key = docKey(doc);
+  const { png: composite } = await ctx.compositor.exportTexture(key);
+  const rasters = ctx.compositor.rasteriseLayers(key);
+  if (!rasters) throw new Error(`No texture document for ${key}.`);
   const layers: LayerPixelsRecord[] = [];
   for (const { layer, surface } of rasters.layers) {
     const trimmed = await trimmedPng(ctx, surface, width, height);
@@ -58,9 +59,10 @@ async function documentRecord(ctx: EditorContext, doc: TextureDocument): Promise
     layers.push({ ...layerSettings(layer), ...trimmed });
   }
   const outline = ctx.surfaces.create(width, height);
-  drawOutline(ctx.store.get(), doc.texture, outline.context, { forSaving: true, colour: SAVED_OUTLINE_COLOUR });
+  drawOutline(ctx.store.get(), key, outline.context, { forSaving: true, colour: SAVED_OUTLINE_COLOUR });
   return {
-    texture: doc.texture,
+    // A material region's document is named by its texture and material.
+    texture: key,
     width,
     height,
     base: await ctx.surfaces.toPng(rasters.base),

@@ -3,6 +3,7 @@
 // its texts filled from the row (on the car too, for its thumbnail) and its fields sent with it.
 // A failed row does not stop the others; a row whose skin an earlier run made is skipped.
 import type { CheckedRow, RosterAnswer } from '../../common/team.ts';
+import { docKey } from '../model/document.ts';
 import { STATUS } from '../model/messages.ts';
 import type { EditorState } from '../store/state.ts';
 import { editedDocs, exportTextures } from './export.ts';
@@ -60,7 +61,7 @@ async function exportRow(ctx: EditorContext, row: CheckedRow): Promise<void> {
     skinName,
     ...(driverName !== undefined ? { driverName } : {}),
     ...(number !== undefined ? { number } : {}),
-    ...(team !== undefined ? { team } : {}),
+    ...(team !== undefined ? { teamName: team } : {}),
     ...(country !== undefined ? { country } : {}),
     batchKey: row.key,
     textures,
@@ -97,7 +98,7 @@ export async function runTeamExport(ctx: EditorContext): Promise<void> {
   } finally {
     // The documents compose as typed again, on the car too.
     ctx.compositor.setFill(null);
-    for (const doc of ctx.store.get().docs) ctx.compositor.compose(doc.texture);
+    for (const doc of ctx.store.get().docs) ctx.compositor.compose(docKey(doc));
     setBusy(ctx, false);
   }
   const first = failures[0];

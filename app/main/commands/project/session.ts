@@ -10,6 +10,7 @@ import { getPaintRegionMask } from '../../../lib/paint/regions.ts';
 import { createDocumentRenderer, decodeLayerImages, type DocumentRenderer } from '../../../lib/render/index.ts';
 import { fillLayers } from '../../../common/placeholders.ts';
 import { validateLayers, type Layer, type LayerGroup } from '../../../common/layer.ts';
+import { pickRestored } from '../../../common/project.ts';
 import { isRecord } from '../../../common/records.ts';
 import { UserError } from '../../../common/errors.ts';
 import { exportTextureOf, writeExport, type ExportFields } from '../../handlers/export.ts';
@@ -33,6 +34,8 @@ export type SessionDocument =
   | { kind: 'interior'; texture: string; materialId: number; interiorTint: unknown }
   | {
       kind: 'painted';
+      /** The texture, or for one of several material regions of it "texture|material". */
+      key: string;
       texture: string;
       materialId: number;
       target: PaintTarget;
@@ -72,28 +75,28 @@ export async function readProjectFile(file: string): Promise<ProjectFile> {
   return value;
 }
 
-/** The saved document a target restores: the same texture at the target's size (or its source size when promoted). */
-function savedFor(documents: readonly unknown[], target: PaintTarget): Record<string, unknown> | undefined {
-  return documents.filter(isRecord).find((doc) => {
-    if (doc.texture !== target.texture) return false;
-    if (doc.width === target.width && doc.height === target.height) return true;
-    const promoted = target.resolutionPromotion !== undefined && target.resolutionPromotion !== null;
-    return promoted && doc.width === target.sourceWidth && doc.height === target.sourceHeight;
-  });
-}
-
 function groupsOf(value: unknown): LayerGroup[] {
   return Array.isArray(value) ? value.filter(isRecord).map((g) => ({ id: String(g.id), name: String(g.name ?? 'Group') })) : [];
 }
 
 /** The documents with edits, one per paint texture, in the order of the car's paint targets. */
+/**
+ * A document's key, as the window keys it: its texture, or for one of several material regions
+ * of a texture its texture and material.
+ */
+function keyOf(target: PaintTarget, targets: readonly PaintTarget[]): string {
+  const regions = targets.filter((t) => t.texture === target.texture && t.paintProfile.scoped === true).length;
+  return target.paintProfile.scoped === true && regions > 1 ? `${target.texture}|${target.materialId}` : target.texture;
+}
+
 async function sessionDocuments(car: LoadedCar, saved: readonly unknown[], compose: boolean): Promise<SessionDocument[]> {
   const documents: SessionDocument[] = [];
   const seen = new Set<string>();
   for (const target of car.paintTargets) {
-    if (seen.has(target.texture)) continue;
-    seen.add(target.texture);
-    const doc = savedFor(saved, target);
+    const key = keyOf(target, car.paintTargets);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const doc = pickRestored(saved.filter(isRecord), target, car.paintTargets);
     if (!doc) continue;
     if (target.paintProfile.mode === 'interior-colour') {
       if (doc.interiorTint !== undefined)
@@ -102,7 +105,15 @@ async function sessionDocuments(car: LoadedCar, saved: readonly unknown[], compo
     }
     const layers = validateLayers(doc.layers ?? [], () => crypto.randomUUID());
     if (layers.length === 0) continue;
-    const painted = { kind: 'painted' as const, texture: target.texture, materialId: target.materialId, target, width: target.width, height: target.height };
+    const painted = {
+      kind: 'painted' as const,
+      key,
+      texture: target.texture,
+      materialId: target.materialId,
+      target,
+      width: target.width,
+      height: target.height,
+    };
     if (!compose) {
       documents.push({ ...painted, layers, groups: groupsOf(doc.groups), renderer: null, original: null, base: null });
       continue;

@@ -12,7 +12,7 @@ import { resetContext, type DecodedImage } from '../../common/compose/surfaces.t
 import { isDecalAddress, type Layer } from '../../common/layer.ts';
 import { SVG_MEDIA_PREFIX, svgTextOf } from '../../common/svg.ts';
 import type { RgbaImage } from '../formats/image.ts';
-import { createNodeSurfaces, rasterImage, rgbaSurface, surfaceRgba, vectorImage, type NodeSurface } from './surfaces.ts';
+import { createNodeSurfaces, rasterImage, registerBundledFonts, rgbaSurface, surfaceRgba, vectorImage, type NodeSurface } from './surfaces.ts';
 
 /** What composition reads of a document. */
 export interface RenderDocument {
@@ -58,6 +58,7 @@ export interface DocumentRenderer {
 }
 
 export function createDocumentRenderer(doc: RenderDocument, inputs: RenderInputs, images: ReadonlyMap<string, DecodedImage>): DocumentRenderer {
+  registerBundledFonts();
   const surfaces = createNodeSurfaces();
   const decals = createDecalBitmaps(surfaces);
   const base = rgbaSurface(inputs.base).canvas;

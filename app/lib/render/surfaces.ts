@@ -1,6 +1,8 @@
 // Drawing surfaces in Node: canvases of @napi-rs/canvas (Skia), handed to the composition rules
 // the page uses. Their 2D context is the standard one, so the rules draw on them unchanged.
-import { createCanvas, ImageData, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
+import { createRequire } from 'node:module';
+import { createCanvas, GlobalFonts, ImageData, loadImage, type Canvas, type Image } from '@napi-rs/canvas';
+import { BUNDLED_FONTS, packagedFontFile } from '../../common/fonts.ts';
 import type { Context2D, DecodedImage, Surface, SurfaceFactory, VectorImage } from '../../common/compose/surfaces.ts';
 import type { RgbaImage } from '../formats/image.ts';
 import { sanitiseSvg } from '../../common/svg.ts';
@@ -8,6 +10,24 @@ import { sanitiseSvg } from '../../common/svg.ts';
 export interface NodeSurface extends Surface {
   readonly canvas: Canvas;
   readonly context: Context2D;
+}
+
+let fontsRegistered = false;
+
+/** The faces that travel with every project, registered once, so text in them draws as in the window. */
+export function registerBundledFonts(): void {
+  if (fontsRegistered) return;
+  fontsRegistered = true;
+  const require = createRequire(import.meta.url);
+  for (const family of BUNDLED_FONTS) {
+    for (const face of family.faces) {
+      try {
+        GlobalFonts.registerFromPath(require.resolve(packagedFontFile(family, face)), family.family, { weight: String(face.weight), style: face.style });
+      } catch {
+        // A face that cannot be found leaves its family to the fallback of its kind, as in the window.
+      }
+    }
+  }
 }
 
 /** A surface of `width` × `height`, cleared. */

@@ -4,7 +4,7 @@
 // and its fields written into its `ui_skin.json`. The project is opened once and every row
 // checked first; the rows that pass are composed and exported as one export of the window
 // does, on `--jobs` threads that each open the project once and take one row at a time, so at
-// most that many rows' textures are in memory (each row's textures encode across the cores).
+// most that many rows' textures are in memory; they share the encoder's threads between them.
 // A failed row does not stop the others; a row whose skin an earlier run already wrote is
 // skipped. One line per skin, then a summary; exit code 1 when any row failed.
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { readArguments, UsageError } from './arguments.ts';
 import { exportRow, type RowAnswer, type RowJob } from './project/rows.ts';
 import { openProjectSession, sessionLayers, type DdsFormat } from './project/session.ts';
 import { exportOnThreads } from './project/threads.ts';
+import { DEFAULT_DDS_THREADS } from '../services/dds-threads.ts';
 
 const USAGE = [
   'Usage: velvane batch <project file> --roster roster.csv [--out <folder>] [--format BC1|BC3|RGBA8] [--jobs N]',
@@ -114,12 +115,10 @@ export async function runBatch(options: BatchArguments, print: (line: string) =>
   // A thread of its own pays for opening the project again: one row, or one job, runs here.
   if (jobs.length === 1 || options.jobs === 1) await exportHere(options, jobs, heard);
   else if (jobs.length > 1) {
-    await exportOnThreads(
-      { project: options.project, format: options.format, ...(options.out !== undefined ? { out: options.out } : {}) },
-      jobs,
-      options.jobs,
-      heard,
-    );
+    // The batch threads share the encoder's threads between them.
+    const threads = Math.min(options.jobs, jobs.length);
+    const setup = { project: options.project, format: options.format, encodeThreads: Math.max(1, Math.floor(DEFAULT_DDS_THREADS / threads)) };
+    await exportOnThreads({ ...setup, ...(options.out !== undefined ? { out: options.out } : {}) }, jobs, threads, heard);
   }
   print(summaryLine(rows.length, summary));
   return summary;

@@ -264,11 +264,11 @@ async function checkedDestination(ctx: HandlerContext, car: OpenCar): Promise<st
 /** The options of the export besides its textures, as the editor or the command line gives them. */
 export type ExportFields = Omit<EditorExportRequest, 'textures'>;
 
-/** How an export is written: its progress, the car whose decoded sources it reads, and whether it may use the shared threads. */
+/** How an export is written: its progress, the car whose decoded sources it reads, and its share of the encoder's threads (none: all). */
 export interface ExportHow {
   report?: (progress: ExportProgress) => void;
   reading?: OpenCar;
-  encodeOnThreads?: boolean;
+  encodeThreads?: number;
 }
 
 /**
@@ -300,10 +300,10 @@ export async function writeExport(
       },
       {
         progress: (stage, done, total) => report({ stage, done, total }),
-        // A caller that runs exports on threads of its own encodes and bakes each on its own thread.
-        ...(how.encodeOnThreads !== false
-          ? { encodeDDS: (dds: Parameters<typeof encodeDDSOnThreads>[0]) => encodeDDSOnThreads(dds), bakePaintCoverage: bakeOnThreads, bodyColours: bodyColoursOnThreads }
-          : {}),
+        // A caller that runs several exports on threads of its own gives each a share of the
+        // encoder's threads and does their pixel work on its own thread.
+        encodeDDS: (dds) => encodeDDSOnThreads(dds, how.encodeThreads),
+        ...(how.encodeThreads === undefined ? { bakePaintCoverage: bakeOnThreads, bodyColours: bodyColoursOnThreads } : {}),
         exportedInto: (folder) => car.exportedFolders.push(folder),
       },
     );

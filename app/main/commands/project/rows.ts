@@ -9,6 +9,8 @@ export interface ThreadSetup {
   project: string;
   out?: string;
   format: DdsFormat;
+  /** The encoder's threads each row's export uses: the batch threads share the encoder's. */
+  encodeThreads: number;
 }
 
 export interface RowJob {

@@ -54,8 +54,8 @@ export interface ProjectSession {
   ctx: HandlerContext;
   /** Where new skins go; none when the car has no export folder. */
   destination: string | null;
-  /** Textures encode on the encoder's threads (not when the session itself runs on a thread of a batch). */
-  encodeOnThreads: boolean;
+  /** The encoder's threads of each export (a share of them when the session runs on a thread of a batch); none: all. */
+  encodeThreads: number | undefined;
   documents: SessionDocument[];
 }
 
@@ -134,7 +134,7 @@ async function sessionDocuments(car: LoadedCar, saved: readonly unknown[], compo
 /** Opens the project's car as the window would reopen the project, with its documents ready to compose. */
 export async function openProjectSession(
   file: string,
-  options: { out?: string; env?: Environment; compose?: boolean; encodeOnThreads?: boolean } = {},
+  options: { out?: string; env?: Environment; compose?: boolean; encodeThreads?: number } = {},
 ): Promise<ProjectSession> {
   const env = options.env ?? process.env;
   const project = await readProjectFile(file);
@@ -147,7 +147,7 @@ export async function openProjectSession(
   if (options.out !== undefined) state.exportRoot = path.resolve(options.out);
   const ctx: HandlerContext = { state, env, shell: noShell, cars };
   const documents = await sessionDocuments(car, project.documents, options.compose !== false);
-  return { car, ctx, destination: exportDestination(state, env, car), documents, encodeOnThreads: options.encodeOnThreads !== false };
+  return { car, ctx, destination: exportDestination(state, env, car), documents, encodeThreads: options.encodeThreads };
 }
 
 /** Every layer of the session's documents (the texts a roster fills). */
@@ -171,5 +171,12 @@ export function sessionTextures(session: ProjectSession, row: Readonly<Record<st
 
 /** One skin written as the window's export writes one. */
 export function exportSession(session: ProjectSession, fields: ExportFields, textures: ExportTexture[]): Promise<SkinExportResult> {
-  return writeExport(session.ctx, session.car, session.destination, fields, textures, { encodeOnThreads: session.encodeOnThreads });
+  return writeExport(
+    session.ctx,
+    session.car,
+    session.destination,
+    fields,
+    textures,
+    session.encodeThreads === undefined ? {} : { encodeThreads: session.encodeThreads },
+  );
 }

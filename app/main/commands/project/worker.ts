@@ -11,7 +11,7 @@ const port = parentPort!;
 async function start(): Promise<void> {
   let session: ProjectSession;
   try {
-    session = await openProjectSession(setup.project, { encodeOnThreads: false, ...(setup.out !== undefined ? { out: setup.out } : {}) });
+    session = await openProjectSession(setup.project, { encodeThreads: setup.encodeThreads, ...(setup.out !== undefined ? { out: setup.out } : {}) });
   } catch (error) {
     port.postMessage({ fatal: errorMessage(error) });
     return;

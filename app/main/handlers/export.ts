@@ -194,12 +194,13 @@ export async function exportTextureOf(
   car: LoadedCar,
   edited: EditedPixels,
   original = editablePixels(car, edited.name, edited.materialId, edited.image),
+  threads = true,
 ): Promise<ExportTexture> {
   const { name, materialId, coverage } = edited;
   const texture = exactKey(name);
   const target = car.paintTargets.find((t) => t.texture === texture && (materialId === undefined || t.materialId === materialId));
   const keepsOwnAlpha = target?.paintProfile.mode === 'glass-decal' || target?.paintProfile.mode === 'detail-mask';
-  const image = keepsOwnAlpha ? edited.image : await restoreAlpha(edited.image, original);
+  const image = keepsOwnAlpha ? edited.image : await restoreAlpha(edited.image, original, threads);
   if (coverage !== null && coverage.length !== image.width * image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
   return { name, materialId, width: image.width, height: image.height, data: image.data, coverage, format: edited.format };
 }

@@ -22,8 +22,8 @@ export interface RowJob {
 
 export type RowAnswer = { index: number; path: string } | { index: number; error: string };
 
-export function exportRow(session: ProjectSession, row: RowJob, format: DdsFormat): Promise<SkinExportResult> {
-  const textures = sessionTextures(session, row.values, format);
+export async function exportRow(session: ProjectSession, row: RowJob, format: DdsFormat): Promise<SkinExportResult> {
+  const textures = await sessionTextures(session, row.values, format);
   const { folderName, skinName, driverName, number, team, country } = row.fields;
   return exportSession(session, { folderName, skinName, driverName, number, teamName: team, country, previewPng: undefined, batchKey: row.key }, textures);
 }

@@ -156,17 +156,32 @@ export function sessionLayers(session: ProjectSession): Layer[] {
 }
 
 /** The export textures of the session's documents, their texts filled from `row`. */
-export function sessionTextures(session: ProjectSession, row: Readonly<Record<string, string>> | null, format: DdsFormat): ExportTexture[] {
+export async function sessionTextures(session: ProjectSession, row: Readonly<Record<string, string>> | null, format: DdsFormat): Promise<ExportTexture[]> {
   if (session.documents.length === 0) throw new UserError(SESSION_MESSAGES.noDocuments);
-  return session.documents.map((doc) => {
-    if (doc.kind === 'interior') return { name: doc.texture, materialId: doc.materialId, interiorTint: doc.interiorTint };
-    if (!doc.renderer || !doc.original) throw new Error('The session was opened without composition.');
-    const { image, coverage } = doc.renderer.compose(fillLayers(doc.layers, row));
-    // Glass keeps its transparency: BC1 becomes BC3, as in the export dialog.
-    const chosen = doc.target.paintProfile.mode === 'glass-decal' && format === 'BC1' ? 'BC3' : format;
-    const original = { ...doc.original, data: doc.original.data };
-    return exportTextureOf(session.car, { name: doc.texture, materialId: doc.materialId, image, coverage, format: chosen }, original);
-  });
+  const textures: ExportTexture[] = [];
+  for (const doc of session.documents) textures.push(await sessionTexture(session, doc, row, format));
+  return textures;
+}
+
+function sessionTexture(
+  session: ProjectSession,
+  doc: SessionDocument,
+  row: Readonly<Record<string, string>> | null,
+  format: DdsFormat,
+): ExportTexture | Promise<ExportTexture> {
+  if (doc.kind === 'interior') return { name: doc.texture, materialId: doc.materialId, interiorTint: doc.interiorTint };
+  if (!doc.renderer || !doc.original) throw new Error('The session was opened without composition.');
+  const { image, coverage } = doc.renderer.compose(fillLayers(doc.layers, row));
+  // Glass keeps its transparency: BC1 becomes BC3, as in the export dialog.
+  const chosen = doc.target.paintProfile.mode === 'glass-decal' && format === 'BC1' ? 'BC3' : format;
+  const original = { ...doc.original, data: doc.original.data };
+  // On a thread of a batch (a share of the encoder's threads), the pixel work stays on it.
+  return exportTextureOf(
+    session.car,
+    { name: doc.texture, materialId: doc.materialId, image, coverage, format: chosen },
+    original,
+    session.encodeThreads === undefined,
+  );
 }
 
 /** One skin written as the window's export writes one. */

@@ -70,8 +70,9 @@ describe('a document as layers and back', () => {
   });
 
   it.each([
-    ['a blend Velvane lacks as normal, and says so', 'overlay', ['overlay'], 'source-over'],
+    ['a blend Velvane lacks as normal, and says so', 'exclusion', ['exclusion'], 'source-over'],
     ['a blend Velvane has as it is', 'multiply', [], 'multiply'],
+    ['a blend of the newer kinds as it is', 'soft light', [], 'soft-light'],
   ])('brings %s', (_, blend, fellBack, expected) => {
     const pixels = { width: 2, height: 2, data: new Uint8Array(16).fill(255) };
     const file = writeLayeredPsd({

@@ -50,10 +50,38 @@ export interface LayerSettings {
   opacity: number;
   blend: Blend;
   groupId?: string;
+  /** Shown only where the nearest unclipped layer below it has pixels (a clipping mask of the file). */
+  clipToBelow?: boolean;
 }
 
 export function layerSettings(layer: Readonly<LayerSettings>): LayerSettings {
-  return { name: layer.name, visible: layer.visible, opacity: layer.opacity, blend: layer.blend, ...(layer.groupId ? { groupId: layer.groupId } : {}) };
+  return {
+    name: layer.name,
+    visible: layer.visible,
+    opacity: layer.opacity,
+    blend: layer.blend,
+    ...(layer.groupId ? { groupId: layer.groupId } : {}),
+    ...(layer.clipToBelow === true ? { clipToBelow: true } : {}),
+  };
+}
+
+/**
+ * The layers a layered file holds, bottom first: each layer's pixels (none when it covers
+ * nothing, and it is left out). A clipped layer whose clipping base was left out shows
+ * nothing, so it is left out too rather than clip to another layer in the file.
+ */
+export function layeredLayers<L extends { readonly clipToBelow?: boolean }, T>(layers: readonly L[], pixels: (layer: L) => T | null): T[] {
+  const kept: T[] = [];
+  // Whether the clipping base of the layers above is in the file; none below the first.
+  let baseKept: boolean | null = null;
+  for (const layer of layers) {
+    const clipped = layer.clipToBelow === true && baseKept !== null;
+    if (clipped && !baseKept) continue;
+    const found = pixels(layer);
+    if (!clipped) baseKept = found !== null;
+    if (found !== null) kept.push(found);
+  }
+  return kept;
 }
 
 /** One layer's pixels, trimmed to what it covers, at its place in the document. */
@@ -103,6 +131,7 @@ export interface ImportedLayerRecord extends PixelRect {
   blend: Blend;
   /** Index into the answer's `groups`. */
   group?: number;
+  clipToBelow?: boolean;
   png: string;
 }
 

@@ -45,6 +45,8 @@ export interface PsdPixelLayer {
   opacity: number;
   /** ag-psd's name of the blend mode: "normal", "multiply", "screen", … */
   blend: string;
+  /** Clipped to the nearest unclipped layer below it (a clipping mask). */
+  clipping?: boolean;
   left: number;
   top: number;
   image: RgbaImage;
@@ -80,6 +82,7 @@ function agLayer(node: PsdNode): AgLayer {
   if (node.kind === 'folder') return { ...common, opened: true, children: node.children.map(agLayer) };
   return {
     ...common,
+    ...(node.clipping === true ? { clipping: true } : {}),
     left: node.left,
     top: node.top,
     right: node.left + node.image.width,
@@ -162,6 +165,7 @@ function readNode(layer: AgLayer): PsdNode | null {
   return {
     kind: 'pixels',
     ...common,
+    ...(layer.clipping === true ? { clipping: true } : {}),
     left: layer.left ?? 0,
     top: layer.top ?? 0,
     image: { width: data.width, height: data.height, data: new Uint8Array(data.data.buffer, data.data.byteOffset, data.data.length) },

@@ -59,6 +59,7 @@ function pixelNode(layer: RasterLayer): PsdPixelLayer {
     hidden: !layer.visible,
     opacity,
     blend: TO_PSD[layer.blend],
+    ...(layer.clipToBelow === true ? { clipping: true } : {}),
     left: layer.left,
     top: layer.top,
     image: layer.image,
@@ -101,6 +102,7 @@ export interface ImportedLayer {
   blend: Blend;
   /** The index of its group in `groups`, when it came from a folder. */
   group?: number;
+  clipToBelow?: boolean;
   left: number;
   top: number;
   image: RgbaImage;
@@ -154,6 +156,8 @@ export function importedLayers(psd: LayeredPsd): ImportedLayers {
     if (!out.fellBack.includes(name)) out.fellBack.push(name);
     return 'source-over';
   };
+  // Whether the clipping base of the layers above came in; none below the first layer.
+  let baseIn: boolean | null = null;
   const walk = (nodes: readonly PsdNode[], group: number | undefined, visible: boolean, opacity: number): void => {
     for (const node of nodes) {
       if (node.kind === 'folder') {
@@ -162,16 +166,22 @@ export function importedLayers(psd: LayeredPsd): ImportedLayers {
         walk(node.children, index, visible && !node.hidden, opacity * node.opacity);
         continue;
       }
-      const clipped = clipToCanvas(node, psd.width, psd.height);
-      if (!clipped) continue;
+      // Clipped to the file's paint base, a layer shows whole, as an unclipped one does (rather
+      // than clip to a layer it is imported over); clipped to a layer that brings no pixels, it shows nothing.
+      const clipped = node.clipping === true && baseIn !== null;
+      if (clipped && !baseIn) continue;
+      const inside = clipToCanvas(node, psd.width, psd.height);
+      if (!clipped) baseIn = inside !== null;
+      if (!inside) continue;
       const layer: ImportedLayer = {
         name: node.name,
         visible: visible && !node.hidden,
         opacity: Math.round(opacity * node.opacity * 10000) / 100,
         blend: blendOf(node.blend),
-        ...clipped,
+        ...inside,
       };
       if (group !== undefined) layer.group = group;
+      if (clipped) layer.clipToBelow = true;
       out.layers.push(layer);
     }
   };

@@ -10,7 +10,7 @@ import { createSurface, layeredDocument, surfaceRgba, trimToContent, type Raster
 import type { CarSceneRecord } from '../../common/car.ts';
 import { outlineMaterials, SAVED_OUTLINE_COLOUR, strokeOutline, type PathContext2D } from '../../common/compose/uv.ts';
 import { UserError } from '../../common/errors.ts';
-import { layerSettings } from '../../common/layered.ts';
+import { layeredLayers, layerSettings } from '../../common/layered.ts';
 import { protectSource } from '../services/protect.ts';
 import { readArguments, UsageError } from './arguments.ts';
 import { openProjectSession, SESSION_MESSAGES, type SessionDocument } from './project/session.ts';
@@ -42,12 +42,10 @@ function outlineImage(scene: CarSceneRecord, doc: PaintedDocument) {
 /** The PSD file of one painted document of a session. */
 export function documentPsd(scene: CarSceneRecord, doc: PaintedDocument): Uint8Array {
   const renderer = doc.renderer!;
-  const layers: RasterLayer[] = [];
-  for (const layer of doc.layers) {
+  const layers: RasterLayer[] = layeredLayers(doc.layers, (layer) => {
     const trimmed = trimToContent(renderer.rasterise(layer));
-    if (!trimmed) continue;
-    layers.push({ ...layerSettings(layer), ...trimmed });
-  }
+    return trimmed && { ...layerSettings(layer), ...trimmed };
+  });
   return writeLayeredPsd(
     layeredDocument({
       width: doc.width,

@@ -67,6 +67,7 @@ async function sentLayer(value: unknown, width: number, height: number): Promise
     opacity,
     blend,
     ...(typeof value.groupId === 'string' ? { groupId: value.groupId } : {}),
+    ...(value.clipToBelow === true ? { clipToBelow: true } : {}),
     left,
     top,
     image,

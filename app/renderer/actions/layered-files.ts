@@ -4,9 +4,11 @@
 // "Import layers…" makes an image layer of each pixel layer of a PSD, in its place.
 import {
   contentBounds,
+  layeredLayers,
   layerSettings,
   placementOfPixels,
   type ImportLayersAnswer,
+  type PixelRect,
   type LayeredDocumentRecord,
   type LayerPixelsRecord,
 } from '../../common/layered.ts';
@@ -37,9 +39,7 @@ export function layeredDocs(state: EditorState, all: boolean): TextureDocument[]
 }
 
 /** The part of a surface that holds any pixel, as a PNG on a surface of its own, with its place. */
-async function trimmedPng(ctx: EditorContext, surface: Surface, width: number, height: number): Promise<{ left: number; top: number; png: string } | null> {
-  const box = contentBounds(surface.context.getImageData(0, 0, width, height).data, width, height);
-  if (!box) return null;
+async function trimmedPng(ctx: EditorContext, surface: Surface, box: PixelRect): Promise<{ left: number; top: number; png: string }> {
   const part = ctx.surfaces.create(box.width, box.height);
   part.context.drawImage(surface.canvas, box.left, box.top, box.width, box.height, 0, 0, box.width, box.height);
   return { left: box.left, top: box.top, png: await ctx.surfaces.toPng(part) };
@@ -52,12 +52,15 @@ async function documentRecord(ctx: EditorContext, doc: TextureDocument): Promise
   const { png: composite } = await ctx.compositor.exportTexture(key);
   const rasters = ctx.compositor.rasteriseLayers(key);
   if (!rasters) throw new Error(`No texture document for ${key}.`);
+  const covered = layeredLayers(
+    rasters.layers.map(({ layer, surface }) => ({ layer, surface, clipToBelow: layer.clipToBelow })),
+    ({ layer, surface }) => {
+      const box = contentBounds(surface.context.getImageData(0, 0, width, height).data, width, height);
+      return box && { layer, surface, box };
+    },
+  );
   const layers: LayerPixelsRecord[] = [];
-  for (const { layer, surface } of rasters.layers) {
-    const trimmed = await trimmedPng(ctx, surface, width, height);
-    if (!trimmed) continue;
-    layers.push({ ...layerSettings(layer), ...trimmed });
-  }
+  for (const { layer, surface, box } of covered) layers.push({ ...layerSettings(layer), ...(await trimmedPng(ctx, surface, box)) });
   const outline = ctx.surfaces.create(width, height);
   drawOutline(ctx.store.get(), key, outline.context, { forSaving: true, colour: SAVED_OUTLINE_COLOUR });
   return {
@@ -114,6 +117,7 @@ export function importedStack(
         src: l.png,
         ...placementOfPixels(l, doc),
         ...(l.group !== undefined && groups[l.group] ? { groupId: groups[l.group]!.id } : {}),
+        ...(l.clipToBelow === true ? { clipToBelow: true } : {}),
       },
       uid(),
     ),

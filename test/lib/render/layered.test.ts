@@ -3,7 +3,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { pixelDifference } from '../../pixel-difference.ts';
-import { layerSettings, placementOfPixels } from '../../../app/common/layered.ts';
+import { layeredLayers, layerSettings, placementOfPixels } from '../../../app/common/layered.ts';
 import { createLayer, type Layer } from '../../../app/common/layer.ts';
 import { readLayeredPsd, writeLayeredPsd } from '../../../app/lib/formats/psd.ts';
 import type { RgbaImage } from '../../../app/lib/formats/image.ts';
@@ -34,20 +34,37 @@ async function png(image: RgbaImage): Promise<string> {
   return `data:image/png;base64,${bytes.toString('base64')}`;
 }
 
+/** `layers` composed, written as a PSD as the command line writes it, read back as image layers and composed again. */
+async function roundTrip(layers: readonly Layer[]) {
+  const doc = { width: SIZE, height: SIZE, layers, glass: false };
+  const renderer = createDocumentRenderer(doc, { base: base(), paintMask: null }, await decodeLayerImages(layers));
+  const before = renderer.compose().image;
+  const rasters: RasterLayer[] = layeredLayers(layers, (layer) => {
+    const trimmed = trimToContent(renderer.rasterise(layer));
+    return trimmed && { ...layerSettings(layer), name: layer.id, ...trimmed };
+  });
+  const file = writeLayeredPsd(
+    layeredDocument({ width: SIZE, height: SIZE, base: base(), layers: rasters, groups: [{ id: 'g', name: 'Titles' }], outline: null, composite: before }),
+  );
+  const back = importedLayers(readLayeredPsd(file));
+  const images: Layer[] = [];
+  for (const [i, l] of back.layers.entries()) {
+    const place = placementOfPixels({ left: l.left, top: l.top, width: l.image.width, height: l.image.height }, doc);
+    images.push(
+      createLayer(
+        'image',
+        { ...place, src: await png(l.image), opacity: l.opacity, blend: l.blend, visible: l.visible, clipToBelow: l.clipToBelow === true },
+        `imported-${i}`,
+      ),
+    );
+  }
+  const again = createDocumentRenderer({ ...doc, layers: images }, { base: base(), paintMask: null }, await decodeLayerImages(images)).compose().image;
+  return { back, difference: pixelDifference(before.data, again.data) };
+}
+
 describe('a document as layers and back', () => {
   it('composes to the same pixels after a round trip through a PSD file', async () => {
-    const doc = { width: SIZE, height: SIZE, layers, glass: false };
-    const renderer = createDocumentRenderer(doc, { base: base(), paintMask: null }, await decodeLayerImages(layers));
-    const before = renderer.compose().image;
-    const rasters: RasterLayer[] = layers.flatMap((layer) => {
-      const trimmed = trimToContent(renderer.rasterise(layer));
-      return trimmed ? [{ ...layerSettings(layer), name: layer.id, ...trimmed }] : [];
-    });
-    const file = writeLayeredPsd(
-      layeredDocument({ width: SIZE, height: SIZE, base: base(), layers: rasters, groups: [{ id: 'g', name: 'Titles' }], outline: null, composite: before }),
-    );
-
-    const back = importedLayers(readLayeredPsd(file));
+    const { back, difference } = await roundTrip(layers);
     expect(back.groups).toEqual(['Titles']);
     expect(back.fellBack).toEqual([]);
     expect(back.layers.map((l) => [l.name, l.visible, l.blend, l.group])).toEqual([
@@ -57,14 +74,35 @@ describe('a document as layers and back', () => {
       ['logo', true, 'screen', undefined],
       ['hidden', false, 'source-over', undefined],
     ]);
-    const images: Layer[] = [];
-    for (const [i, l] of back.layers.entries()) {
-      const place = placementOfPixels({ left: l.left, top: l.top, width: l.image.width, height: l.image.height }, doc);
-      images.push(createLayer('image', { ...place, src: await png(l.image), opacity: l.opacity, blend: l.blend, visible: l.visible }, `imported-${i}`));
-    }
-    const again = createDocumentRenderer({ ...doc, layers: images }, { base: base(), paintMask: null }, await decodeLayerImages(images)).compose().image;
+    const { worst, beyondRounding } = difference;
+    expect(worst).toBeLessThanOrEqual(4);
+    expect(beyondRounding).toBeLessThan(0.01);
+  });
 
-    const { worst, beyondRounding } = pixelDifference(before.data, again.data);
+  it('keeps clipping to the layer below: the same pixels, and the same layers clipped', async () => {
+    const clipped = { clipToBelow: true };
+    const { back, difference } = await roundTrip([
+      // Clipped to nothing below, a layer shows whole.
+      createLayer('shape', { colour: '#00ffcc', size: 20, x: 15, y: 15, ...clipped }, 'first'),
+      createLayer('shape', { colour: '#ffffff', size: 40, x: 50, y: 50, opacity: 70 }, 'patch'),
+      createLayer('text', { text: 'CLIPPED', colour: '#ff0000', size: 30, x: 50, y: 45, blend: 'multiply', ...clipped }, 'word'),
+      createLayer('shape', { colour: '#0000ff', size: 60, x: 70, y: 70, opacity: 50, ...clipped }, 'square'),
+      // A base that covers nothing of the texture: what clips to it shows nothing.
+      createLayer('shape', { colour: '#ffffff', size: 10, x: 300, y: 300 }, 'away'),
+      createLayer('shape', { colour: '#000000', size: 80, x: 50, y: 50, ...clipped }, 'lost'),
+      // A hidden base hides what clips to it.
+      createLayer('shape', { colour: '#ffffff', size: 30, x: 20, y: 80, visible: false }, 'veil'),
+      createLayer('shape', { colour: '#ff00ff', size: 50, x: 25, y: 75, ...clipped }, 'under-veil'),
+    ]);
+    expect(back.layers.map((l) => [l.name, l.visible, l.clipToBelow === true])).toEqual([
+      ['first', true, false],
+      ['patch', true, false],
+      ['word', true, true],
+      ['square', true, true],
+      ['veil', false, false],
+      ['under-veil', true, true],
+    ]);
+    const { worst, beyondRounding } = difference;
     expect(worst).toBeLessThanOrEqual(4);
     expect(beyondRounding).toBeLessThan(0.01);
   });

@@ -24,7 +24,10 @@ describe('layers made from a layered file', () => {
     const stack = importedStack(
       doc,
       answer(
-        [{ name: 'logo', left: 100, top: 50, width: 400, height: 200, opacity: 55.5, blend: 'screen', visible: false, group: 1 }, { name: '' }],
+        [
+          { name: 'logo', left: 100, top: 50, width: 400, height: 200, opacity: 55.5, blend: 'screen', visible: false, group: 1 },
+          { name: '', clipToBelow: true },
+        ],
         ['unused', 'Sponsors'],
       ),
       () => `id-${n++}`,
@@ -42,8 +45,9 @@ describe('layers made from a layered file', () => {
       groupId: 'id-1',
       src: PNG,
     });
-    expect(stack.layers[1]).toMatchObject({ name: 'Image decal', x: 0.25, y: 0.5, size: 0.5 });
+    expect(stack.layers[1]).toMatchObject({ name: 'Image decal', x: 0.25, y: 0.5, size: 0.5, clipToBelow: true });
     expect(stack.layers[1]!.groupId).toBeUndefined();
+    expect(stack.layers[0]!.clipToBelow).toBeUndefined();
   });
 
   it('refuse a layer whose image a project could not keep', () => {

@@ -123,15 +123,20 @@ export interface ImportLayersRequest {
   height: number;
 }
 
-/** A pixel layer of an imported file: its pixels as a PNG at their place. */
-export interface ImportedLayerRecord extends PixelRect {
+/** What a pixel layer read from a layered file brings besides its pixels. */
+export interface ImportedSettings {
   name: string;
   visible: boolean;
+  /** 0 to 100. */
   opacity: number;
   blend: Blend;
-  /** Index into the answer's `groups`. */
+  /** The index of its group in the answer's `groups`, when it came from a folder. */
   group?: number;
   clipToBelow?: boolean;
+}
+
+/** A pixel layer of an imported file: its pixels as a PNG at their place. */
+export interface ImportedLayerRecord extends PixelRect, ImportedSettings {
   png: string;
 }
 

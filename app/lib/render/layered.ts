@@ -3,7 +3,7 @@
 // as a hidden top layer. Read back, pixel layers become image layers and folders groups; blend
 // modes Velvane does not have fall back to normal.
 import { BLENDS, type Blend } from '../../common/layer.ts';
-import { contentBounds, narrowestLayerPixels, type LayeredDocumentOf, type LayerSettings } from '../../common/layered.ts';
+import { contentBounds, narrowestLayerPixels, type ImportedSettings, type LayeredDocumentOf, type LayerSettings } from '../../common/layered.ts';
 import type { RgbaImage } from '../formats/image.ts';
 import type { LayeredPsd, PsdNode, PsdPixelLayer } from '../formats/psd.ts';
 
@@ -95,14 +95,7 @@ export function layeredDocument(doc: LayeredDocument): LayeredPsd {
 }
 
 /** A pixel layer read from a PSD, as an image layer will take it. */
-export interface ImportedLayer {
-  name: string;
-  visible: boolean;
-  opacity: number;
-  blend: Blend;
-  /** The index of its group in `groups`, when it came from a folder. */
-  group?: number;
-  clipToBelow?: boolean;
+export interface ImportedLayer extends ImportedSettings {
   left: number;
   top: number;
   image: RgbaImage;

@@ -3,7 +3,9 @@
 // neither Node nor the DOM.
 import type { CarListEntry, OpenCarAnswer, OpenCarRequest, TextureAnswer, TextureRequest } from './car.ts';
 import type { JournalAnswer, JournalRequest, ProjectFile } from './project.ts';
+import type { ExportLayersAnswer, ExportLayersRequest, ImportLayersAnswer, ImportLayersRequest } from './layered.ts';
 import type { ExportProgress, ExportRequest, ExportResult } from './skin-export.ts';
+import type { RosterAnswer, RosterRequest } from './team.ts';
 
 // The records of the requests that have no module of their own.
 
@@ -120,6 +122,9 @@ export const REQUESTS = [
   { request: 'load-journal', bridge: 'loadJournal', wire: wire<undefined, JournalAnswer>() },
   { request: 'discard-journal', bridge: 'discardJournal', wire: wire<undefined, null>() },
   { request: 'list-folder', bridge: 'listFolder', wire: wire<FolderListingRequest, FolderListing>() },
+  { request: 'export-layers', bridge: 'exportLayers', wire: wire<ExportLayersRequest, Chosen<ExportLayersAnswer>>() },
+  { request: 'import-layers', bridge: 'importLayers', wire: wire<ImportLayersRequest, Chosen<ImportLayersAnswer>>() },
+  { request: 'choose-roster', bridge: 'chooseRoster', wire: wire<RosterRequest, Chosen<RosterAnswer>>() },
 ] as const;
 
 type Entry = (typeof REQUESTS)[number];

@@ -35,6 +35,8 @@ export interface SkinFields {
   number?: string;
   /** The 1024 × 576 thumbnail of the 3D view, as a PNG data address. */
   previewPng?: string;
+  /** A roster row's mark (from the roster request), written into the skin so a later run knows it. */
+  batchKey?: string;
 }
 
 export interface ExportRequest extends SkinFields {

@@ -14,6 +14,11 @@ const COMMANDS: Record<string, { summary: string; load: () => Promise<{ run(args
     summary: 'export <car folder> --skin ID --folder NAME --texture T=art.png …   write a new skin folder',
     load: () => import('./commands/export.ts'),
   },
+  psd: { summary: 'psd <project file> <texture> <out.psd>   write a document of a project as a layered PSD', load: () => import('./commands/psd.ts') },
+  batch: {
+    summary: 'batch <project file> --roster roster.csv [--out <folder>]   export one skin per roster row',
+    load: () => import('./commands/batch.ts'),
+  },
 };
 
 function usage(): string {

@@ -41,6 +41,7 @@ import { mountExportDialog } from './ui/export-dialog.ts';
 import { mountFileChooser } from './ui/file-chooser.ts';
 import { mountGarage } from './ui/garage.ts';
 import { mountJournalDialog } from './ui/journal-dialog.ts';
+import { mountTeamDialog } from './ui/team-dialog.ts';
 import { mountInteriorTintPanel } from './ui/interior-tint.ts';
 import { mountKeyboard } from './ui/keyboard.ts';
 import { mountLayersPanel } from './ui/layers-panel.ts';
@@ -204,6 +205,7 @@ export function startApp(): App {
   mountExportDialog(ctx);
   mountJournalDialog(ctx);
   mountFileChooser(store, fileChooser);
+  mountTeamDialog(ctx);
   mountLayersPanel(ctx);
   mountProperties(ctx);
   mountSwatches(ctx);

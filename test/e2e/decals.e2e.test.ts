@@ -5,15 +5,14 @@
 // painted panel choosing its texture.
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
 import {
+  carPages,
   composedPixels,
   diagnostics,
   expectCleanPage,
   expectStatus,
-  importThroughGarage,
-  openApp,
   settledView,
   sharedSession,
   surfacePoints,
@@ -90,22 +89,8 @@ async function dragMouse(page: Page, from: { x: number; y: number }, to: { x: nu
   await page.mouse.up();
 }
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close().catch(() => undefined);
-});
-
-/**
- * A fresh page with a sample car imported. Edits are journalled per car and skin and offered
- * back to a later page; the import discards such an offer, and the drag on the car, which
- * needs a page free of dialogs, also takes a car no earlier test edited.
- */
-async function openedCar(car = 0) {
-  const record = await openApp(session.browser, session.app);
-  opened.push(record.page.context());
-  await importThroughGarage(record.page, session.cars[car]!);
-  return record;
-}
+// The drag on the car, which needs a page free of dialogs, takes a car no earlier test edited.
+const openedCar = carPages(session);
 
 describe('decals in the window', () => {
   it('refuses a file that is no picture with its sentence and adds nothing', { timeout: WALK_TIMEOUT_MS }, async () => {

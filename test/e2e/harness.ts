@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -362,4 +362,22 @@ export async function openInTextureWorkspace(session: Session): Promise<PageReco
   await importCar(record.page, session.cars[0]!);
   await record.page.click('#studioViewUV');
   return record;
+}
+
+/**
+ * Fresh pages of the session with a sample car imported (by its index), each closed after its
+ * test. Edits are journalled per car and skin and offered back to a later page; the import
+ * discards such an offer.
+ */
+export function carPages(session: Session): (car?: number) => Promise<PageRecord> {
+  const opened: Array<{ close(): Promise<void> }> = [];
+  afterEach(async () => {
+    for (const context of opened.splice(0)) await context.close().catch(() => undefined);
+  });
+  return async (car = 0) => {
+    const record = await openApp(session.browser, session.app);
+    opened.push(record.page.context());
+    await importThroughGarage(record.page, session.cars[car]!);
+    return record;
+  };
 }

@@ -30,12 +30,14 @@ async function importsOf(file: string): Promise<string[]> {
 }
 
 // The tiers of app/lib, each with the tiers beneath it that it may import: the file formats
-// (KN5, DDS, the pixel record) and the worker pool stand on nothing, safe file access on the
+// (KN5, DDS, PSD, the pixel record) and the worker pool stand on nothing, drawing documents
+// without the window on the formats, safe file access on the
 // pool, game install discovery on safe file access, the paint rules on those, the car on
 // everything beneath it, and the community cars' own resources on top.
 const LIB_TIERS: Record<string, readonly string[]> = {
   formats: [],
   'worker-pool': [],
+  render: ['formats'],
   'fs-safe': ['worker-pool'],
   roots: ['worker-pool', 'fs-safe'],
   paint: ['formats', 'worker-pool', 'fs-safe', 'roots'],
@@ -44,7 +46,7 @@ const LIB_TIERS: Record<string, readonly string[]> = {
 };
 
 // Tiers that are one module each; the others hold several.
-const ONE_MODULE_TIERS = ['fs-safe', 'roots'];
+const ONE_MODULE_TIERS = ['fs-safe', 'roots', 'render'];
 
 /** The tier of app/lib a module belongs to: `formats` for everything in `formats/`. */
 function libTier(file: string): string {

@@ -127,6 +127,8 @@ export function fakeEditor(requests: Requests, options: { studio?: Partial<Studi
     exportTexture: async (texture) => ({ png: pngOf(1, 1, texture), coveragePng: pngOf(1, 1, `coverage-${texture}`) }),
     // A composed texture whose red is the column and green the row: a pick tells where it read.
     pixelAt: (key, x, y) => (attached.some((d) => docKey(d) === key) ? [Math.floor(x) % 256, Math.floor(y) % 256, 0, 255] : null),
+    setFill: (row) => void composed.push(`fill ${row ? JSON.stringify(row) : 'none'}`),
+    rasteriseLayers: () => null,
   };
   const studio: StudioPort = {
     showCar: async () => [],

@@ -13,6 +13,7 @@ import type { Dirent, Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { EXPORT_PREFIX, RESERVATION_MARKER, isExportLeftover } from './snapshot.ts';
 import { noLinks, under } from '../fs-safe/index.ts';
 import { errorCode } from '../../common/errors.ts';
@@ -39,6 +40,8 @@ interface ExportOwner {
 /** What the owner record and the reservation marker hold. */
 export interface ExportRecord extends ExportOwner {
   token: string;
+  /** The thread of the process that runs the export (0 for the main thread; absent in older records). */
+  thread?: number;
   /** The reserved folder's name in the destination. */
   target: string;
   /** The staging folder's name in the destination. */
@@ -135,7 +138,10 @@ async function ownerGone(record: ExportRecord): Promise<boolean> {
       record.startTicks !== null && me.startTicks !== null
         ? record.startTicks === me.startTicks && record.boot === me.boot
         : Math.abs(record.started - me.started) < 1000;
-    // An earlier process with this process's id has ended; one of this process's exports has ended unless it is running.
+    // An earlier process with this process's id has ended; one of this process's exports has
+    // ended unless it is running. Another thread's exports cannot be seen from this one: they
+    // are taken for running while this process is.
+    if (sameProcess && (record.thread ?? 0) !== threadId) return false;
     return !sameProcess || !running.has(record.token);
   }
   if (record.boot !== null && me.boot !== null && record.boot !== me.boot) return true;
@@ -176,7 +182,7 @@ async function isStale(record: ExportRecord | null, file: string, now: number): 
 export async function claimExport(destination: string, target: string): Promise<ExportClaim> {
   const id = randomUUID();
   const staging = `${EXPORT_PREFIX}${id}`;
-  const record: ExportRecord = { token: randomUUID(), target, staging, ...(await currentOwner()) };
+  const record: ExportRecord = { token: randomUUID(), target, staging, ...(await currentOwner()), thread: threadId };
   const text = `${JSON.stringify(record)}\n`;
   const recordFile = path.join(destination, `${staging}${OWNER_SUFFIX}`);
   await fs.writeFile(recordFile, text, { flag: 'wx' });

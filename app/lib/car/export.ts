@@ -83,6 +83,8 @@ export interface SkinExportOptions {
   previewPng?: string;
   destinationRoot: string | null;
   textures: readonly ExportTexture[];
+  /** A small file of the program's own written into the new skin with everything else (a roster's mark). */
+  mark?: { name: string; text: string };
 }
 
 export type { PaintScope } from '../../common/skin-export.ts';
@@ -865,6 +867,7 @@ async function assemble(car: LoadedCar, draft: EncodedExport, staging: string, o
   const previewFiles = preview ? await writePreview(index, preview) : [];
   await writeSkinDescription(index, options, draft.folderName);
   await writeSwatch(index, swatch);
+  if (options.mark) await index.write(options.mark.name, new TextEncoder().encode(options.mark.text), false);
   await hooks.afterStep?.('described', folders);
   return { ...draft, staging, written, previewFiles };
 }

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { EXPORT_MESSAGES, exportSkin, type ExportTexture, type SkinExportResult } from '../../lib/car/export.ts';
 import { PREVIEW_MESSAGES, isPreviewAddress } from '../../lib/car/export-preview.ts';
 import { exactKey } from '../../lib/fs-safe/index.ts';
+import { BATCH_MARK_FILE, batchMarkText } from '../../lib/car/roster.ts';
 import type { LoadedCar } from '../../lib/car/types.ts';
 import type { RgbaImage } from '../../lib/formats/image.ts';
 import { getEditableTextureRgba } from '../../lib/paint/profile.ts';
@@ -63,7 +64,7 @@ const INTERIOR_FIELDS = new Set(['name', 'materialId', 'interiorTint']);
  * A PNG data address decoded by the codec (off the event thread): to RGBA, opaque alpha added
  * where the image has none, or to its alpha alone, one byte per pixel.
  */
-async function decodeAddress(
+export async function decodeAddress(
   value: unknown,
   message: string,
   channels: 'rgba' | 'alpha' = 'rgba',
@@ -100,6 +101,8 @@ export interface EditorExportRequest {
   teamName: string | undefined;
   country: string | undefined;
   number: string | undefined;
+  /** A roster row's mark, written into the skin so that a later run of the roster knows it. */
+  batchKey?: string | undefined;
   previewPng: string | undefined;
   textures: EditorTextureItem[];
 }
@@ -140,6 +143,8 @@ function textureItem(car: LoadedCar, raw: unknown): EditorTextureItem {
   return { kind: 'painted', name, materialId, png: raw.png, coveragePng: raw.coveragePng, format };
 }
 
+const BATCH_KEY = /^[0-9a-f]{64}$/;
+
 /** A text field of the new skin (a display text may come as a number), checked for its bound; none when not given. */
 function textField(argument: Record<string, unknown>, field: keyof typeof TEXT_FIELDS): string | undefined {
   const value = argument[field];
@@ -166,6 +171,7 @@ export function parseExportRequest(car: LoadedCar, argument: unknown): EditorExp
     teamName: textField(argument, 'teamName'),
     country: textField(argument, 'country'),
     number: textField(argument, 'number'),
+    batchKey: typeof argument.batchKey === 'string' && BATCH_KEY.test(argument.batchKey) ? argument.batchKey : undefined,
     previewPng: previewPng ?? undefined,
     textures: items.map((item) => textureItem(car, item)),
   };
@@ -188,12 +194,13 @@ export async function exportTextureOf(
   car: LoadedCar,
   edited: EditedPixels,
   original = editablePixels(car, edited.name, edited.materialId, edited.image),
+  threads = true,
 ): Promise<ExportTexture> {
   const { name, materialId, coverage } = edited;
   const texture = exactKey(name);
   const target = car.paintTargets.find((t) => t.texture === texture && (materialId === undefined || t.materialId === materialId));
   const keepsOwnAlpha = target?.paintProfile.mode === 'glass-decal' || target?.paintProfile.mode === 'detail-mask';
-  const image = keepsOwnAlpha ? edited.image : await restoreAlpha(edited.image, original);
+  const image = keepsOwnAlpha ? edited.image : await restoreAlpha(edited.image, original, threads);
   if (coverage !== null && coverage.length !== image.width * image.height) throw new UserError(EXPORT_REQUEST_MESSAGES.coverageDimensions);
   return { name, materialId, width: image.width, height: image.height, data: image.data, coverage, format: edited.format };
 }
@@ -258,6 +265,13 @@ async function checkedDestination(ctx: HandlerContext, car: OpenCar): Promise<st
 /** The options of the export besides its textures, as the editor or the command line gives them. */
 export type ExportFields = Omit<EditorExportRequest, 'textures'>;
 
+/** How an export is written: its progress, the car whose decoded sources it reads, and its share of the encoder's threads (none: all). */
+export interface ExportHow {
+  report?: (progress: ExportProgress) => void;
+  reading?: OpenCar;
+  encodeThreads?: number;
+}
+
 /**
  * Writes the export of decoded textures into `destination`; the test redirect's folder is
  * guarded and created on demand, and the last export is remembered only for the car it was made from.
@@ -268,9 +282,10 @@ export async function writeExport(
   destination: string | null,
   fields: ExportFields,
   textures: ExportTexture[],
-  report: (progress: ExportProgress) => void = () => undefined,
-  reading: OpenCar = car,
+  how: ExportHow = {},
 ): Promise<SkinExportResult> {
+  const { batchKey, ...options } = fields;
+  const { report = () => undefined, reading = car } = how;
   const write = async (): Promise<SkinExportResult> => {
     if (destination !== null && isExportRedirect(ctx.env) && destination === path.resolve(ctx.env.VELVANE_EXPORT_ROOT!)) {
       await protectSource(path.join(destination, '.directory-check'), car);
@@ -278,12 +293,18 @@ export async function writeExport(
     }
     return exportSkin(
       reading,
-      { ...fields, textures, destinationRoot: destination },
+      {
+        ...options,
+        textures,
+        destinationRoot: destination,
+        ...(batchKey !== undefined ? { mark: { name: BATCH_MARK_FILE, text: batchMarkText(batchKey) } } : {}),
+      },
       {
         progress: (stage, done, total) => report({ stage, done, total }),
-        encodeDDS: (options) => encodeDDSOnThreads(options),
-        bakePaintCoverage: bakeOnThreads,
-        bodyColours: bodyColoursOnThreads,
+        // A caller that runs several exports on threads of its own gives each a share of the
+        // encoder's threads and does their pixel work on its own thread.
+        encodeDDS: (dds) => encodeDDSOnThreads(dds, how.encodeThreads),
+        ...(how.encodeThreads === undefined ? { bakePaintCoverage: bakeOnThreads, bodyColours: bodyColoursOnThreads } : {}),
         exportedInto: (folder) => car.exportedFolders.push(folder),
       },
     );
@@ -313,7 +334,7 @@ export async function handleExport(ctx: HandlerContext, argument: unknown): Prom
         report({ stage: 'reading', done: index, total: items.length });
         textures.push(await decodeTexture(reading, item));
       }
-      return await writeExport(ctx, car, destination, fields, textures, report, reading);
+      return await writeExport(ctx, car, destination, fields, textures, { report, reading });
     } finally {
       release();
     }

@@ -9,6 +9,8 @@ import { exportAppearance } from './export-appearance.ts';
 import { exportDestination } from './export-destination.ts';
 import { exportProgress, exportRequest } from './export.ts';
 import { APPEARANCE_JSON_LIMIT, importAppearance } from './import-appearance.ts';
+import { exportLayers, importLayers } from './layers.ts';
+import { chooseRoster } from './roster.ts';
 import { discardJournal, loadJournal, saveJournal } from './journal.ts';
 import { listFolder } from './list-folder.ts';
 import { loadProject } from './load-project.ts';
@@ -41,6 +43,9 @@ export const HANDLERS: Handlers = {
   'load-journal': loadJournal,
   'discard-journal': discardJournal,
   'list-folder': listFolder,
+  'export-layers': exportLayers,
+  'import-layers': importLayers,
+  'choose-roster': chooseRoster,
 };
 
 /**
@@ -76,4 +81,9 @@ export const BODY_LIMITS: { readonly [K in RequestName]: number } = {
   'discard-journal': SHORT_BODY,
   // A folder path and the chooser's token.
   'list-folder': SHORT_BODY,
+  // Each document's base, composite, outline and layers as PNG data addresses.
+  'export-layers': EXPORT_BODY,
+  'import-layers': SHORT_BODY,
+  // The documents as a project holds them, whose texts name the roster's columns.
+  'choose-roster': PROJECT_BODY,
 };

@@ -43,9 +43,9 @@ function threaded(image: { width: number; height: number }): boolean {
   return image.width * image.height >= THREADED_MIN_PIXELS;
 }
 
-/** The edited image with every alpha byte of `source` (an image of the same size), in place or on the threads. */
-export async function restoreAlpha(image: RgbaImage, source: RgbaImage): Promise<RgbaImage> {
-  if (threaded(image)) {
+/** The edited image with every alpha byte of `source` (an image of the same size), in place or (unless `threads` is false) on the threads. */
+export async function restoreAlpha(image: RgbaImage, source: RgbaImage, threads = true): Promise<RgbaImage> {
+  if (threads && threaded(image)) {
     try {
       const pixels = shared(image.data);
       const from = shared(source.data);

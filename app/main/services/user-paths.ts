@@ -30,6 +30,9 @@ export const PATH_USES = {
   openCar: { action: 'open the car', missing: 'no such folder' },
   saveDraft: { action: 'save the draft to', missing: 'no such folder' },
   readDraft: { action: 'read the draft', missing: 'no such file' },
+  exportLayers: { action: 'export the layers to', missing: 'no such folder' },
+  importLayers: { action: 'import the layers from', missing: 'no such file' },
+  readRoster: { action: 'read the roster', missing: 'no such file' },
   // The page's own file chooser, where the system has no dialog program: its folder, open and save dialogs.
   chooseFolder: { action: 'open the folder', missing: 'no such folder' },
   chooseFile: { action: 'open', missing: 'no such file or folder' },

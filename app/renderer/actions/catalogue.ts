@@ -11,7 +11,9 @@ import { addLayer } from './layers.ts';
 import { DECAL_ACTIONS } from './decal.ts';
 import { openCar } from './open-car.ts';
 import { setPlacementMode } from './placement.ts';
+import { exportLayers, importLayers, layeredDocs } from './layered-files.ts';
 import { saveOutline } from './outline.ts';
+import { chooseTeam, closeTeam, readyRows, runTeamExport } from './team.ts';
 import type { EditorContext } from './ports.ts';
 import { NUDGE_ACTIONS } from './nudge.ts';
 import { loadProject, saveProject } from './project.ts';
@@ -64,6 +66,9 @@ const EDITOR_ACTIONS: readonly Action[] = [
     enabled: always,
     perform: (ctx) => ctx.store.transact((s) => ({ ...s, dialogs: s.dialogs.filter((d) => d !== 'export') })),
   },
+  { id: 'exportTeam', label: 'Export team…', control: 'exportTeam', enabled: (s) => idle(s) && !s.thumbnailBusy, perform: chooseTeam },
+  { id: 'confirmTeam', label: 'Export team', control: 'confirmTeam', enabled: (s) => idle(s) && readyRows(s.team).length > 0, perform: runTeamExport },
+  { id: 'cancelTeam', label: 'Cancel', control: 'cancelTeam', enabled: always, perform: (ctx) => ctx.store.transact(closeTeam) },
   {
     id: 'chooseExport',
     label: 'Choose output parent folder…',
@@ -169,6 +174,21 @@ const EDITOR_ACTIONS: readonly Action[] = [
   },
   { id: 'toggleUV', label: 'UV workspace', control: 'toggleUV', enabled: hasTextureView, perform: (ctx) => ctx.store.transact(withDrawerToggled) },
   { id: 'saveUV', label: 'Save UV outline', control: 'saveUV', enabled: hasTextureView, perform: saveOutline },
+  {
+    id: 'exportLayers',
+    label: 'Export layers…',
+    control: 'exportLayers',
+    enabled: (s) => idle(s) && layeredDocs(s, false).length > 0,
+    perform: (ctx) => exportLayers(ctx, false),
+  },
+  {
+    id: 'exportAllLayers',
+    label: 'Export all layers…',
+    control: 'exportAllLayers',
+    enabled: (s) => idle(s) && layeredDocs(s, true).length > 0,
+    perform: (ctx) => exportLayers(ctx, true),
+  },
+  { id: 'importLayers', label: 'Import layers…', control: 'importLayers', enabled: canAddArtwork, perform: importLayers },
   {
     id: 'lightingToggle',
     label: 'Lighting',

@@ -1,7 +1,7 @@
 // Decal images: bringing a file in as an image layer, the image buttons of the properties
 // panel (flips, inversion, reset) and the crop dialog's opening and applying. Each edit is
 // checked before it is taken, so a refused one leaves the layer as it was.
-import { dimensions } from '../compose/decal.ts';
+import { dimensions } from '../../common/compose/decal.ts';
 import { cropSourceRect, mirrorCrop, smallestCrop, type Flips } from '../model/crop.ts';
 import {
   checkDecalPreparable,
@@ -15,6 +15,7 @@ import {
 import { checkLayerRoom, cutText, isDecalAddress, MAX_NAME, type Layer } from '../model/layer.ts';
 import { isLocked } from '../model/lock.ts';
 import { STATUS } from '../model/messages.ts';
+import { isSvgAddress, sanitisedAddress, SVG_MESSAGES, svgPixelsAtWidth } from '../../common/svg.ts';
 import { activeDoc, selectedLayer, type EditorState } from '../store/state.ts';
 import { addLayer } from './layers.ts';
 import type { DecodedImage, EditorContext } from './ports.ts';
@@ -43,9 +44,16 @@ export async function importDecalFile(ctx: EditorContext, files: readonly DecalF
     // A full stack is refused before the file is read.
     checkLayerRoom(activeDoc(state)?.layers.length ?? 0);
     if (file.size > MAX_DECAL_FILE_BYTES) throw new Error(DECAL_MESSAGES.fileTooLarge);
-    const address = await file.read();
-    // Only what a project may embed: a PNG, JPEG or WebP data address.
+    let address = await file.read();
+    // Only what a project may embed: a PNG, JPEG, WebP or SVG data address.
     if (!isDecalAddress(address)) throw new Error(UNDECODABLE_DECAL);
+    if (isSvgAddress(address)) {
+      // A vector decal keeps its sanitised source; its limit is its raster as wide as the texture.
+      const svg = sanitisedAddress(address);
+      const doc = activeDoc(state);
+      if (doc && svgPixelsAtWidth(svg, doc.width) > MAX_DECAL_IMPORT_PIXELS) throw new Error(SVG_MESSAGES.rasterTooLarge(4096));
+      address = svg.address;
+    }
     const image = await ctx.images.image(address);
     const { width, height } = dimensions(image);
     if (width * height > MAX_DECAL_IMPORT_PIXELS) throw new Error(DECAL_MESSAGES.importTooLarge);

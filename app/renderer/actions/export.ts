@@ -81,11 +81,11 @@ export async function prepareExport(ctx: EditorContext): Promise<void> {
 }
 
 /** One entry per edited document, in document order, composed just now. */
-export async function exportTextures(ctx: EditorContext, format: DdsFormat): Promise<ExportTextureRequest[]> {
+export async function exportTextures(ctx: EditorContext, format: DdsFormat, progress = true): Promise<ExportTextureRequest[]> {
   const entries: ExportTextureRequest[] = [];
   const edited = editedDocs(ctx.store.get());
   for (const [index, doc] of edited.entries()) {
-    status(ctx, STATUS.composing(index + 1, edited.length));
+    if (progress) status(ctx, STATUS.composing(index + 1, edited.length));
     if (isInteriorDoc(doc)) {
       entries.push({ name: doc.texture, materialId: doc.materialId, interiorTint: { ...doc.interiorTint! } });
       continue;

@@ -1,6 +1,7 @@
 // What the actions need from the world, as interfaces: the page wires real ones (platform,
 // studio, composition surfaces), tests wire fakes. Nothing here is implemented.
 import type { VelvaneBridge } from '../../common/requests.ts';
+import type { RasterisedLayers } from '../compose/compositor.ts';
 import type { DecodedImage, SurfaceFactory } from '../compose/surfaces.ts';
 import type { BackgroundSettings } from '../model/background.ts';
 import type { OpenCarAnswer } from '../model/car.ts';
@@ -43,7 +44,13 @@ export interface CompositorPort {
   exportTexture(texture: string): Promise<ExportTexture>;
   /** The composed pixel (red, green, blue, alpha) of a document (by its key) at a texture point; none without its surface. */
   pixelAt(key: string, x: number, y: number): readonly [number, number, number, number] | null;
+  /** Compositions from now on fill roster placeholders from `row` (none: texts as typed); documents stay as they are. */
+  setFill(row: Readonly<Record<string, string>> | null): void;
+  /** The base and each layer alone at the document's size, or none without the document's surfaces. */
+  rasteriseLayers(texture: string): RasterisedLayers | null;
 }
+
+export type { RasterisedLayers } from '../compose/compositor.ts';
 
 export interface StudioPort {
   /** Builds the car's 3D scene; none when a newer car opened meanwhile. */

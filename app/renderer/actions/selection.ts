@@ -18,7 +18,7 @@ import { transformLayers, type TransformOptions } from '../model/selection/trans
 import { reorderLayers } from '../model/selection/z-order.ts';
 import { activeDoc, selectedLayers, withDoc, withSelection, withStatus, type EditorState } from '../store/state.ts';
 import type { ChangeOptions } from '../store/store.ts';
-import { textFont } from '../compose/draw-layer.ts';
+import { textFont } from '../../common/compose/draw-layer.ts';
 import type { Context2D } from '../compose/surfaces.ts';
 import type { EditorContext } from './ports.ts';
 import { key, type Action } from './registry.ts';

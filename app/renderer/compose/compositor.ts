@@ -1,18 +1,17 @@
 // Composition: each document's visible layers over its base (`layers.ts`), the interior's tint
 // by its hook, at most one composition per document per display frame; listeners hear each
 // composed document.
-import { docKey, isInteriorDoc, type TextureDocument } from '../model/document.ts';
-import { createDecalBitmaps, type DecalBitmaps } from './decal.ts';
+import { createDecalBitmaps, drawnDecalSize, type DecalBitmaps } from '../../common/compose/decal.ts';
+import { drawLayer, textFont, type DecalDrawer } from '../../common/compose/draw-layer.ts';
+import { createLayerRasters, type LayerRasters } from '../../common/compose/layer-rasters.ts';
+import { composeLayers, type ComposeArt } from '../../common/compose/layers.ts';
+import { createPatternTiles, type PatternTiles } from '../../common/compose/paint.ts';
+import { createScratchSurfaces } from '../../common/compose/scratch.ts';
+import type { Layer } from '../../common/layer.ts';
+import { fillLayers } from '../../common/placeholders.ts';
+import { docKey, isGlassDoc, isInteriorDoc, type TextureDocument } from '../model/document.ts';
 import { createDocumentSurfaces, type DocumentSurfaces } from './document-surfaces.ts';
-import { sourceCrop } from '../model/decal.ts';
-import type { Layer } from '../model/layer.ts';
-import { dimensions } from './decal.ts';
-import { type DecalDrawer, textFont } from './draw-layer.ts';
-import { composeLayers, type ComposeArt } from './layers.ts';
-import { createPatternTiles, type PatternTiles } from './paint.ts';
-import { createLayerRasters, type LayerRasters } from './layer-rasters.ts';
-import { createScratchSurfaces } from './scratch.ts';
-import type { DecodedImage, SurfaceFactory } from './surfaces.ts';
+import { drawable, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
 
 export interface ComposeImages {
   peek(address: string): DecodedImage | 'pending' | 'failed' | undefined;
@@ -59,6 +58,18 @@ export interface Compositor {
   counts(): Record<string, number>;
   /** The decal bitmaps and their caches, shared with the crop dialog. */
   readonly decals: DecalBitmaps;
+  /**
+   * Compositions from now on fill the texts' roster placeholders from `row` (none: as typed).
+   * The documents stay as they are: only what is drawn changes.
+   */
+  setFill(row: Readonly<Record<string, string>> | null): void;
+  /** The base and each layer alone, at full opacity on a clear surface of the document's size, cut to its paint region. */
+  rasteriseLayers(texture: string): RasterisedLayers | null;
+}
+
+export interface RasterisedLayers {
+  readonly base: Surface;
+  readonly layers: ReadonlyArray<{ readonly layer: Layer; readonly surface: Surface }>;
 }
 
 /** Textures due at the next display frame, with at most one frame requested at a time. */
@@ -179,11 +190,7 @@ function composeArt(
     drawn,
     decalSize(layer: Layer) {
       const image = layer.src ? imageOf(docKey(doc), layer.src) : null;
-      if (!image) return null;
-      const { width, height } = dimensions(image);
-      const { sw, sh } = sourceCrop(width, height, layer.crop);
-      const drawn = (layer.size / 100) * doc.width;
-      return { width: drawn, height: (drawn * sh) / sw };
+      return image ? drawnDecalSize(image, layer, doc.width) : null;
     },
   };
 }
@@ -201,6 +208,8 @@ export function createCompositor(options: CompositorOptions): Compositor {
   const queue = createFrameQueue(options.requestFrame, compose);
   const imageOf = createImageWaits(options.images, queue.add);
   const fontReady = createFontWaits(options.fonts, queue.add, (error) => options.failed(error));
+  let fill: Readonly<Record<string, string>> | null = null;
+  const shown = (doc: TextureDocument): TextureDocument => (fill ? { ...doc, layers: fillLayers(doc.layers, fill) } : doc);
 
   /** Draws the document of `texture` when it is still the one stored; drawing errors are thrown. */
   function draw(texture: string): Drawn | null {
@@ -211,7 +220,8 @@ export function createCompositor(options: CompositorOptions): Compositor {
     if (isInteriorDoc(doc)) options.composeInterior?.(doc, s);
     else {
       composeLayers(
-        doc,
+        shown(doc),
+        isGlassDoc(doc),
         s,
         composeArt(doc, decals, imageOf, tiles, rasters, (layer) => fontReady(texture, layer)),
       );
@@ -291,5 +301,28 @@ export function createCompositor(options: CompositorOptions): Compositor {
     },
     counts: () => Object.fromEntries(composedCount),
     decals,
+    setFill(row) {
+      fill = row;
+    },
+    rasteriseLayers(texture) {
+      const doc = options.current(texture);
+      const s = bySurfaceTexture.get(texture);
+      if (!doc || !s || s.docId !== doc.id) return null;
+      const { width, height } = doc;
+      const base = options.surfaces.create(width, height);
+      base.context.drawImage(drawable(s.base), 0, 0, width, height);
+      const art = { decal: decalDrawer(doc, decals, imageOf), tiles };
+      const layers = shown(doc).layers.map((layer) => {
+        const surface = options.surfaces.create(width, height);
+        drawLayer({ context: surface.context, width, height }, layer, 'own', art);
+        if (s.paintMask) {
+          surface.context.globalCompositeOperation = 'destination-in';
+          surface.context.drawImage(drawable(s.paintMask), 0, 0, width, height);
+          surface.context.globalCompositeOperation = 'source-over';
+        }
+        return { layer, surface };
+      });
+      return { base, layers };
+    },
   };
 }

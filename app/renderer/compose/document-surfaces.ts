@@ -1,15 +1,13 @@
 // The drawing surfaces and images the compositor keeps beside each document, by texture.
+import type { LayerSurfaces } from '../../common/compose/layers.ts';
 import type { TextureDocument } from '../model/document.ts';
 import type { DecodedImage, Surface, SurfaceFactory } from './surfaces.ts';
 
 /** The drawing surfaces and images of one document. */
-export interface DocumentSurfaces {
+export interface DocumentSurfaces extends LayerSurfaces {
   readonly docId: string;
-  readonly base: DecodedImage;
-  readonly paintMask: DecodedImage | null;
   readonly canvas: Surface;
   readonly coverage: Surface;
-  sourceAlpha: Uint8Array | null;
 }
 
 export function createDocumentSurfaces(doc: TextureDocument, base: DecodedImage, paintMask: DecodedImage | null, surfaces: SurfaceFactory): DocumentSurfaces {

@@ -141,30 +141,8 @@ export function displayNameOf(target: PaintTarget): string {
   return typeof name === 'string' ? name : target.texture;
 }
 
-function hasPromotion(target: PaintTarget): boolean {
-  return target.resolutionPromotion !== undefined && target.resolutionPromotion !== null;
-}
-
-/**
- * The saved document a target restores: same texture and the target's size, or for a promoted
- * target its source size (positions are percentages, so the artwork redraws at the new size).
- * Of several, the one of the target's own material; one saved for another target of the same
- * texture (`targets`) is that target's, never this one's.
- */
-export function pickRestored<D extends { texture?: unknown; materialId?: unknown; width?: unknown; height?: unknown }>(
-  saved: readonly D[],
-  target: PaintTarget,
-  targets: readonly PaintTarget[] = [target],
-): D | undefined {
-  const fits = saved.filter(
-    (doc) =>
-      doc.texture === target.texture &&
-      ((doc.width === target.width && doc.height === target.height) ||
-        (hasPromotion(target) && doc.width === target.sourceWidth && doc.height === target.sourceHeight)),
-  );
-  const others = targets.filter((t) => t !== target && t.texture === target.texture).map((t) => t.materialId);
-  return fits.find((doc) => doc.materialId === target.materialId) ?? fits.find((doc) => !others.includes(doc.materialId as number));
-}
+// The saved document a target restores is chosen as the command line chooses it.
+export { pickRestored } from '../../common/project.ts';
 
 /** The source tint of an interior target and the tint it opens with. */
 export function interiorTints(target: PaintTarget, restored: SavedDocument | undefined): { source: InteriorTint; current: InteriorTint } {

@@ -1,4 +1,7 @@
 // The export dialog's fields and their checks.
+import { EXPORT_COMPLAINTS, FOLDER_NAME, SKIN_NAME_LIMIT } from '../../common/skin-fields.ts';
+
+export { EXPORT_COMPLAINTS } from '../../common/skin-fields.ts';
 
 export type DdsFormat = 'BC3' | 'RGBA8' | 'BC1';
 
@@ -70,15 +73,8 @@ export const COUNTRIES = [
   'USA',
 ] as const;
 
-export const EXPORT_COMPLAINTS = {
-  folderName: 'Enter a new folder name of at most 64 characters, using only letters A–Z and a–z, digits, "_" and "-".',
-  skinName: 'Enter a skin display name of at most 100 characters.',
-} as const;
-
-const FOLDER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
-
 export function exportComplaint(form: Pick<ExportForm, 'folderName' | 'skinName'>): string | null {
   if (!FOLDER_NAME.test(form.folderName)) return EXPORT_COMPLAINTS.folderName;
-  if (form.skinName.length === 0 || form.skinName.length > 100) return EXPORT_COMPLAINTS.skinName;
+  if (form.skinName.length === 0 || form.skinName.length > SKIN_NAME_LIMIT) return EXPORT_COMPLAINTS.skinName;
   return null;
 }

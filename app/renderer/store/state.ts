@@ -2,6 +2,7 @@
 // from it; it changes only through the store's transact.
 import type { JournalFile } from '../../common/project.ts';
 import { APPEARANCE_MESSAGES, defaultAppearance, type AppearanceTheme } from '../model/appearance.ts';
+import type { RosterAnswer } from '../../common/team.ts';
 import type { CarListEntry, OpenCarAnswer } from '../model/car.ts';
 import type { Clip } from '../model/clipboard.ts';
 import type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
@@ -18,7 +19,7 @@ import { FIT_VIEW, type Size, type WorkspaceView } from '../model/workspace-view
 export type StudioView = 'car' | 'uv';
 export type PlacementMode = 'texture' | 'car';
 export type SelectionMode = '' | 'single' | 'multi';
-export type DialogName = 'export' | 'crop' | 'lighting' | 'appearance' | 'journal' | 'fileChooser';
+export type DialogName = 'export' | 'crop' | 'lighting' | 'appearance' | 'journal' | 'fileChooser' | 'team';
 
 export type TransformPivot = 'selection' | 'texture';
 
@@ -111,6 +112,8 @@ export interface EditorState {
   readonly localFonts: readonly string[];
   /** The page's own file chooser, open where the system has no dialog program. */
   readonly fileChooser: FileChooserRecord | null;
+  /** The roster "Export team…" read, with its rows checked. */
+  readonly team: RosterAnswer | null;
 }
 
 export function initialState(): EditorState {
@@ -155,6 +158,7 @@ export function initialState(): EditorState {
     eyedropper: false,
     localFonts: [],
     fileChooser: null,
+    team: null,
   };
 }
 

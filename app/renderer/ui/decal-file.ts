@@ -1,5 +1,6 @@
-// The Decal button's file chooser: a hidden file input offering PNG, JPEG and WebP images.
-// It is emptied after every choice, so the same file can be chosen again.
+// The Decal button's file chooser: a hidden file input offering PNG, JPEG, WebP and SVG images.
+// It is emptied after every choice, so the same file can be chosen again. A file dropped onto
+// the texture workspace comes in the same way.
 import { importDecalFile, type DecalFile } from '../actions/decal.ts';
 import type { EditorContext } from '../actions/ports.ts';
 import { element } from './dom.ts';
@@ -13,13 +14,29 @@ function readAsDataAddress(file: File): Promise<string> {
   });
 }
 
+function decalFiles(list: FileList | null | undefined): DecalFile[] {
+  return [...(list ?? [])].map((file) => ({ name: file.name, size: file.size, read: () => readAsDataAddress(file) }));
+}
+
 export function mountDecalFile(ctx: EditorContext): { choose(): void } {
   const input = element<HTMLInputElement>('decalFile');
   input.addEventListener('change', () => {
-    const files: DecalFile[] = [...(input.files ?? [])].map((file) => ({ name: file.name, size: file.size, read: () => readAsDataAddress(file) }));
-    void importDecalFile(ctx, files).finally(() => {
+    void importDecalFile(ctx, decalFiles(input.files)).finally(() => {
       input.value = '';
     });
+  });
+  const pane = element('texturePane');
+  pane.addEventListener('dragover', (event) => {
+    if (!event.dataTransfer?.types.includes('Files')) return;
+    event.preventDefault();
+    event.dataTransfer.dropEffect = 'copy';
+  });
+  pane.addEventListener('drop', (event) => {
+    const files = decalFiles(event.dataTransfer?.files);
+    if (files.length === 0) return;
+    event.preventDefault();
+    // Only while artwork may be added: the Decal button's own rule.
+    if (!element<HTMLButtonElement>('addImage').disabled) void importDecalFile(ctx, files);
   });
   return { choose: () => input.click() };
 }

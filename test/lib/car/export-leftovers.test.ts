@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { threadId } from 'node:worker_threads';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { claimExport, exportLeftoversIn, LEFTOVER_MAX_AGE_MS, releaseClaim, removeStaleLeftovers } from '../../../app/lib/car/export-leftovers.ts';
 import { RESERVATION_MARKER } from '../../../app/lib/car/snapshot.ts';
@@ -104,6 +105,19 @@ describe('the next export into a destination', () => {
     await removeStaleLeftovers(dest);
     expect(fs.readdirSync(dest).sort()).toEqual([path.basename(running.recordFile), 'running']);
     await releaseClaim(running, true);
+  });
+
+  it('keeps the leftovers of an export that another thread of this process runs', async () => {
+    // A thread's running exports are its own: the record's thread tells the others to keep out.
+    const other = await claimExport(dest, 'other');
+    await releaseClaim(other, false);
+    const text = `${JSON.stringify({ ...other.record, thread: threadId + 1 })}\n`;
+    fs.writeFileSync(other.recordFile, text);
+    fs.mkdirSync(path.join(dest, 'other'));
+    fs.writeFileSync(path.join(dest, 'other', RESERVATION_MARKER), text);
+    fs.mkdirSync(other.stagingPath);
+    await removeStaleLeftovers(dest);
+    expect(fs.readdirSync(dest).sort()).toEqual([path.basename(other.stagingPath), path.basename(other.recordFile), 'other'].sort());
   });
 
   it('keeps a reserved folder that holds anything but the marker, and still removes the rest', async () => {

@@ -1,8 +1,8 @@
 // Pure rules of the newer artwork: pattern tiles that repeat without a seam and keep their
 // colours' alpha, and which layer a clipped layer clips to.
 import { describe, expect, it } from 'vitest';
-import { clipBases } from '../../../app/renderer/compose/layers.ts';
-import { MAX_CELL_PIXELS, patternTile, type PatternTile } from '../../../app/renderer/compose/pattern-tiles.ts';
+import { clipBases } from '../../../app/common/compose/layers.ts';
+import { MAX_CELL_PIXELS, patternTile, type PatternTile } from '../../../app/common/compose/pattern-tiles.ts';
 import { PATTERN_KINDS } from '../../../app/renderer/model/fill.ts';
 import { createLayer } from '../../../app/renderer/model/layer.ts';
 

@@ -1,7 +1,7 @@
 // Pure composition rules: tile copies of UV triangles, glass alpha, decal source pixels.
 import type { PaintProfile } from '../../../app/common/paint.ts';
 import { describe, expect, it } from 'vitest';
-import { rewriteGlassAlpha } from '../../../app/renderer/compose/glass.ts';
+import { rewriteGlassAlpha } from '../../../app/common/compose/glass.ts';
 import { outlineMaterials, wrappedUvTriangles } from '../../../app/renderer/compose/uv.ts';
 import { invertRgba, sourceCrop } from '../../../app/renderer/model/decal.ts';
 import type { CarSceneRecord } from '../../../app/renderer/model/car.ts';

@@ -10,10 +10,13 @@ import {
   transformDecalRgba,
   validateImageEdits,
   type SourceRect,
-} from '../model/decal.ts';
-import type { Layer } from '../model/layer.ts';
+} from '../decal.ts';
+import type { Layer } from '../layer.ts';
 import { keepOnly } from './scopes.ts';
-import { drawable, type Context2D, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
+import { drawable, isVectorImage, type Context2D, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
+
+/** A vector decal's bitmap has at most this many pixels (its layer can cover the largest texture once). */
+export const MAX_VECTOR_RASTER_PIXELS = 4096 * 4096;
 
 /** What a drawn decal covered: its source rectangle and the drawn width and height. */
 export interface DrawnDecal extends SourceRect {
@@ -50,6 +53,15 @@ export function dimensions(image: DecodedImage): { width: number; height: number
   const height = source.naturalHeight || source.videoHeight || image.height;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) throw new Error(DECAL_MESSAGES.notLoaded);
   return { width, height };
+}
+
+/** How much a warp stretches the artwork at most: the largest singular value of its matrix. */
+function warpStretch(warp: Layer['warp']): number {
+  if (!warp) return 1;
+  const [a, b, c, d] = warp;
+  const sum = a * a + b * b + c * c + d * d;
+  const det = a * d - b * c;
+  return Math.sqrt((sum + Math.sqrt(Math.max(0, sum * sum - 4 * det * det))) / 2);
 }
 
 /** The address an image was decoded from, when it knows one. */
@@ -121,6 +133,46 @@ export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmap
     return surface.canvas;
   }
 
+  /**
+   * A vector layer's bitmap, rasterised at the size it is drawn (`size` pixels wide, times the
+   * largest stretch of its warp): only its crop is drawn, then mirrored and inverted in pixels.
+   * Kept per layer until its size or edits change.
+   */
+  function prepareVector(image: DecodedImage, layer: Layer, size: number, scope: string): { bitmap: DecodedImage; rect: SourceRect } {
+    const edits = validateImageEdits(layer);
+    const { width, height } = dimensions(image);
+    let cropWidth = Math.max(1, Math.ceil(size * warpStretch(layer.warp)));
+    let whole = { width: Math.max(1, Math.round(cropWidth / edits.crop.width)), height: 0 };
+    whole.height = Math.max(1, Math.round((whole.width * height) / width));
+    let rect = sourceCrop(whole.width, whole.height, edits.crop);
+    if (rect.sw * rect.sh > MAX_VECTOR_RASTER_PIXELS) {
+      const shrink = Math.sqrt(MAX_VECTOR_RASTER_PIXELS / (rect.sw * rect.sh));
+      cropWidth = Math.max(1, Math.floor(cropWidth * shrink));
+      whole = { width: Math.max(1, Math.floor(whole.width * shrink)), height: Math.max(1, Math.floor(whole.height * shrink)) };
+      rect = sourceCrop(whole.width, whole.height, edits.crop);
+    }
+    const key = `${editsKey(rect, edits.flipX, edits.flipY, edits.invert)}@${whole.width}x${whole.height}`;
+    let entries = layerSources.get(scope);
+    const cached = entries?.get(layer.id);
+    if (cached && cached.image === image && cached.key === key) {
+      stats.reused++;
+      return { bitmap: cached.bitmap, rect };
+    }
+    entries?.delete(layer.id);
+    const surface = cpuCanvas(rect.sw, rect.sh);
+    const context = surface.context;
+    context.drawImage(drawable(image), -rect.sx, -rect.sy, whole.width, whole.height);
+    if (edits.flipX || edits.flipY || edits.invert) {
+      const pixels = context.getImageData(0, 0, rect.sw, rect.sh);
+      pixels.data.set(transformDecalRgba(pixels.data, rect.sw, rect.sh, edits));
+      context.putImageData(pixels, 0, 0);
+    }
+    if (!entries) layerSources.set(scope, (entries = new Map()));
+    entries.set(layer.id, { image, identity: '', width, height, key, bitmap: surface.canvas });
+    stats.prepared++;
+    return { bitmap: surface.canvas, rect };
+  }
+
   /** The layer's bitmap and the source rectangle it shows. */
   function prepareLayer(image: DecodedImage, layer: Layer, scope = ''): { bitmap: DecodedImage; rect: SourceRect } {
     const edits = validateImageEdits(layer);
@@ -154,7 +206,7 @@ export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmap
     if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) throw new Error(DECAL_MESSAGES.decalWidth);
     const mask = options.mask ?? false;
     if (typeof mask !== 'boolean') throw new Error(DECAL_MESSAGES.coverageMode);
-    const { bitmap, rect } = prepareLayer(image, layer, options.scope);
+    const { bitmap, rect } = isVectorImage(image) ? prepareVector(image, layer, size, options.scope ?? '') : prepareLayer(image, layer, options.scope);
     const drawnHeight = (size * rect.sh) / rect.sw;
     // Colour and coverage draw alike: the mask flag changes nothing that is drawn.
     context.save();
@@ -174,4 +226,12 @@ export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmap
     clear: () => layerSources.clear(),
     stats: () => ({ ...stats }),
   };
+}
+
+/** How large an image layer's decal is drawn on a texture `textureWidth` wide: its width, and its height by its crop. */
+export function drawnDecalSize(image: DecodedImage, layer: Layer, textureWidth: number): { width: number; height: number } {
+  const { width, height } = dimensions(image);
+  const { sw, sh } = sourceCrop(width, height, layer.crop);
+  const drawn = (layer.size / 100) * textureWidth;
+  return { width: drawn, height: (drawn * sh) / sw };
 }

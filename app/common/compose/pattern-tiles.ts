@@ -1,7 +1,7 @@
 // The procedural patterns as pixel tiles: one period of each pattern, made from two colours
 // with plain arithmetic (no randomness, no trigonometry), so the same record gives the same
 // pixels on every machine, and every tile repeats without a seam.
-import type { PatternKind } from '../model/fill.ts';
+import type { PatternKind } from '../fill.ts';
 
 export type Rgba = readonly [number, number, number, number];
 

@@ -2,10 +2,10 @@
 // its centre, rotation, warp and size (a percentage of the texture's WIDTH for x and y alike).
 // Text, numbers and shapes take their fill and stroke in their own space, so gradients and
 // patterns turn and stretch with them.
-import { isOpaqueFill, type Stroke } from '../model/fill.ts';
-import { fontList } from '../model/fonts.ts';
-import type { Layer } from '../model/layer.ts';
-import { DEFAULT_SHAPE, shapeCorners, stripeBands, stripeReach, stripeThickness, type Shape } from '../model/shape.ts';
+import { isOpaqueFill, type Stroke } from '../fill.ts';
+import { fontList } from '../font-family.ts';
+import type { Layer } from '../layer.ts';
+import { DEFAULT_SHAPE, shapeCorners, stripeBands, stripeReach, stripeThickness, type Shape } from '../shape.ts';
 import { fillStyle, paintColour, type FillContext, type LayerPaint, type PaintBox, type PatternTiles } from './paint.ts';
 import type { Context2D } from './surfaces.ts';
 

@@ -1,6 +1,6 @@
 // Glass alpha: painted glass keeps the source-over alpha of its artwork over the unpainted
 // glass, computed per pixel so the preview equals what the export verifies, to the byte.
-import { overAlpha } from '../../common/compose-over.ts';
+import { overAlpha } from '../compose-over.ts';
 
 /** The alpha channel of RGBA pixels. */
 export function alphaChannel(rgba: Uint8ClampedArray | Uint8Array): Uint8Array {

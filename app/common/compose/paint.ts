@@ -1,9 +1,9 @@
 // The paint a fill puts down: a colour, a gradient across the layer's box, or a procedural
 // pattern tiled in the layer's space. Coverage draws the same shapes with every colour made
 // white, its alpha kept, since only the coverage's alpha counts.
-import { alphaOf, orderedStops, paintChannels, type Fill, type PatternKind } from '../model/fill.ts';
+import { alphaOf, orderedStops, paintChannels, type Fill, type PatternKind } from '../fill.ts';
 import { patternTile, tileCellPixels } from './pattern-tiles.ts';
-import type { Context2D, Surface, SurfaceFactory } from './surfaces.ts';
+import type { CanvasGradientLike, CanvasPatternLike, Context2D, Surface, SurfaceFactory } from './surfaces.ts';
 
 export type LayerPaint = 'own' | 'white';
 
@@ -15,7 +15,7 @@ export interface PaintBox {
   readonly height: number;
 }
 
-export type FillStyle = string | CanvasGradient | CanvasPattern;
+export type FillStyle = string | CanvasGradientLike | CanvasPatternLike;
 
 /** The colour as `paint` draws it: its own, or white with its alpha. */
 export function paintColour(colour: string, paint: LayerPaint): string {
@@ -74,7 +74,7 @@ export function fillStyle(fill: Fill | undefined, colour: string, boxOf: () => P
   const { context } = how;
   const box = boxOf();
   if (fill.type === 'pattern') return patternStyle(fill, box, how);
-  let gradient: CanvasGradient;
+  let gradient: CanvasGradientLike;
   if (fill.type === 'linear') {
     const r = (fill.angle * Math.PI) / 180;
     const [ux, uy] = [Math.cos(r), Math.sin(r)];
@@ -90,7 +90,7 @@ export function fillStyle(fill: Fill | undefined, colour: string, boxOf: () => P
   return gradient;
 }
 
-function patternStyle(fill: Fill, box: PaintBox, how: FillContext): CanvasPattern | null {
+function patternStyle(fill: Fill, box: PaintBox, how: FillContext): CanvasPatternLike | null {
   const cell = (fill.patternScale / 100) * how.size;
   const [a, b] = fill.patternColours;
   const shown: readonly [string, string] = how.paint === 'own' ? [a, b] : [`#ffffff${a.slice(7)}`, `#ffffff${b.slice(7)}`];

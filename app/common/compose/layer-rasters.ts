@@ -4,7 +4,7 @@
 // measured text, so a face that loads later is drawn anew); a document keeps at most twice its
 // own area of them, none larger than a quarter of it, and the rest is drawn on a scratch
 // surface each time.
-import type { Layer } from '../model/layer.ts';
+import type { Layer } from '../layer.ts';
 import type { ScratchRole, ScratchSurfaces } from './scratch.ts';
 import { keepOnly } from './scopes.ts';
 import type { Surface, SurfaceFactory } from './surfaces.ts';

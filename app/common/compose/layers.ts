@@ -6,9 +6,8 @@
 // be one picture, every layer of a glass document, and the layers of a clipping (a layer with
 // "Clip to layer below" and the unclipped layer it clips to) are drawn onto a raster of their
 // own first, within the box they can reach, and that raster is composed onto both surfaces.
-import { isGlassDoc, type TextureDocument } from '../model/document.ts';
-import type { Layer } from '../model/layer.ts';
-import type { DocumentSurfaces } from './document-surfaces.ts';
+// The page runs it on its canvases once per frame; the command line on Node surfaces.
+import type { Layer } from '../layer.ts';
 import { drawLayer, layerReach, needsOwnRaster, type DrawTarget, type LayerArt } from './draw-layer.ts';
 import { alphaChannel, rewriteGlassAlpha } from './glass.ts';
 import type { LayerRasters } from './layer-rasters.ts';
@@ -21,6 +20,23 @@ export interface ComposeArt extends LayerArt {
   /** May hold a layer back for now (text whose face is still loading). */
   drawn?(layer: Layer): boolean;
   decalSize?(layer: Layer): { width: number; height: number } | null;
+}
+
+/** What composition reads of a document: its instance (its rasters are kept by it), size and layers. */
+export interface ComposedDocument {
+  readonly id: string;
+  readonly width: number;
+  readonly height: number;
+  readonly layers: readonly Layer[];
+}
+
+/** The drawing surfaces and images of one document. */
+export interface LayerSurfaces {
+  readonly base: DecodedImage;
+  readonly paintMask: DecodedImage | null;
+  readonly canvas: Surface;
+  readonly coverage: Surface;
+  sourceAlpha: Uint8Array | null;
 }
 
 /** The two surfaces of one composition. */
@@ -51,9 +67,9 @@ interface Mask extends Raster {
   readonly alpha: number;
 }
 
-export function composeLayers(doc: TextureDocument, s: DocumentSurfaces, art: ComposeArt): void {
+/** Composes `doc` onto its surfaces; on `glass` (window glass) every layer is drawn on its own and the composed alpha is the glass's own under the artwork. */
+export function composeLayers(doc: ComposedDocument, glass: boolean, s: LayerSurfaces, art: ComposeArt): void {
   const pass: Pass = { colour: s.canvas.context, coverage: s.coverage.context, width: doc.width, height: doc.height };
-  const glass = isGlassDoc(doc);
   startFromBase(pass, s, glass && doc.layers.length > 0);
   const bases = clipBases(doc.layers);
   const target: DrawTarget = { context: pass.colour, width: pass.width, height: pass.height };
@@ -110,7 +126,7 @@ export function clipBases(layers: readonly Layer[]): ClipRole[] {
 }
 
 /** The base on colour, nothing on coverage; glass with artwork keeps the base's own alpha first. */
-function startFromBase({ colour, coverage, width, height }: Pass, s: DocumentSurfaces, keepAlpha: boolean): void {
+function startFromBase({ colour, coverage, width, height }: Pass, s: LayerSurfaces, keepAlpha: boolean): void {
   resetContext(colour);
   colour.clearRect(0, 0, width, height);
   colour.drawImage(drawable(s.base), 0, 0, width, height);
@@ -119,7 +135,7 @@ function startFromBase({ colour, coverage, width, height }: Pass, s: DocumentSur
   coverage.clearRect(0, 0, width, height);
 }
 
-function blendWith(context: Context2D, alpha: number, operation: GlobalCompositeOperation): void {
+function blendWith(context: Context2D, alpha: number, operation: string): void {
   context.globalAlpha = alpha;
   context.globalCompositeOperation = operation;
 }

@@ -7,7 +7,7 @@ import type { Layer } from '../../app/renderer/model/layer.ts';
 import { DEFAULT_TEXT_SHADOW, DEFAULT_TEXT_STYLE } from '../../app/common/text-style.ts';
 import { OLD_PROJECT_DOCUMENTS } from '../e2e/fixtures/old-project.ts';
 import { sharedTestPage } from './harness.ts';
-import { inkOf as inkAt, type Ink } from './ink.ts';
+import { inkOf as inkAt, type Ink } from '../ink.ts';
 
 const page = sharedTestPage('test/browser/pages/lettering.ts');
 

@@ -5,7 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { inkOf, type Ink } from '../browser/ink.ts';
+import { inkOf, type Ink } from '../ink.ts';
 import { composedPixels, drawnDigest, expectText, leaveFields, openInTextureWorkspace, REPO_ROOT, sharedSession, type Pixels } from './harness.ts';
 
 /** Screenshots kept for people to look at; the folder is not tracked. */

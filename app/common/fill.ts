@@ -140,7 +140,8 @@ export const DEFAULT_STROKE: Stroke = { width: 0, colour: '#101010', position: '
 
 const is = <T extends string>(list: readonly T[], value: unknown): value is T => typeof value === 'string' && (list as readonly string[]).includes(value);
 
-function checkedNumber(value: unknown, fallback: number, limit: { min: number; max: number }, message: string): number {
+/** A number within `limit`, or `fallback` when absent; anything else is refused with `message`. */
+export function checkedNumber(value: unknown, fallback: number, limit: { min: number; max: number }, message: string): number {
   if (value === undefined) return fallback;
   if (!withinLimit(value, limit)) throw new Error(message);
   return value;

@@ -6,6 +6,7 @@ import { validateFill, validateStroke, type Fill, type Stroke } from './fill.ts'
 import { DEFAULT_SHAPE, validateShape, type Shape } from './shape.ts';
 import { SYSTEM_FONTS, validateFontFamily } from './font-family.ts';
 import { validateLock } from './lock.ts';
+import { validateLettering, type TextShadow, type TextStyle } from './text-style.ts';
 import { soundSymmetryLinks, validateSymmetryOf } from './symmetry-link.ts';
 import { validateWarp, type Warp } from './warp.ts';
 
@@ -81,6 +82,10 @@ export interface Layer {
   readonly stroke?: Stroke;
   /** Shown only where the nearest unclipped layer below it has artwork. */
   readonly clipToBelow?: boolean;
+  /** Text and number layers: how the letters are set; absent is bold, upright, centred, unspaced. */
+  readonly textStyle?: TextStyle;
+  /** Text and number layers: absent casts none. */
+  readonly shadow?: TextShadow;
 }
 
 export interface LayerGroup {
@@ -175,7 +180,7 @@ function validateLayer(entry: unknown, uid: () => string): Layer {
     layer.src = entry.src;
     Object.assign(layer, validateImageEdits(entry));
   }
-  Object.assign(layer, validatePaint(entry, type, layer.colour as string));
+  Object.assign(layer, validatePaint(entry, type, layer.colour as string), validateLettering(entry, type));
   return layer as unknown as Layer;
 }
 
@@ -211,7 +216,8 @@ const NEW_LAYER_NAMES: Readonly<Record<LayerType, string>> = {
  * project without a name loads it) shows its text, "M. ROSSI" or "42", copies keeping " copy".
  */
 export function shownLayerName(layer: Pick<Layer, 'type' | 'name' | 'text'>): string {
-  const text = layer.text.trim();
+  // Lines read on one row.
+  const text = layer.text.trim().replace(/\s*[\r\n]+\s*/g, ' ');
   if ((layer.type !== 'text' && layer.type !== 'number') || text === '') return layer.name;
   const [, base = '', copies = ''] = /^(.*?)((?: copy)*)$/.exec(layer.name) ?? [];
   return base === NEW_LAYER_NAMES[layer.type] || base === layer.type ? cutText(text, MAX_NAME) + copies : layer.name;

@@ -3,7 +3,7 @@
 // written before versions were kept and reads as version 1. Imports neither Node nor the DOM.
 import { UserError } from './errors.ts';
 
-/** 1: colour, text, number and image layers. 2: shape layers, fills, strokes, more blend modes, clipping, SVG decals. */
+/** 1: colour, text, number and image layers. 2: shape layers, fills, strokes, more blend modes, clipping, SVG decals, text styles and shadows. */
 export const PROJECT_FORMAT_VERSION = 2;
 
 export const PROJECT_FORMAT_MESSAGES = {

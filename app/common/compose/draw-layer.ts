@@ -3,11 +3,13 @@
 // Text, numbers and shapes take their fill and stroke in their own space, so gradients and
 // patterns turn and stretch with them.
 import { isOpaqueFill, type Stroke } from '../fill.ts';
-import { fontList } from '../font-family.ts';
 import type { Layer } from '../layer.ts';
 import { DEFAULT_SHAPE, shapeCorners, stripeBands, stripeReach, stripeThickness, type Shape } from '../shape.ts';
 import { fillStyle, paintColour, type FillContext, type LayerPaint, type PaintBox, type PatternTiles } from './paint.ts';
 import type { Context2D } from './surfaces.ts';
+import { activeShadow } from '../text-style.ts';
+import { drawTextLines, layoutText, letteringFont, measureLayout, textReach } from './text-layout.ts';
+import { drawTextShadow, shadowReach } from './text-shadow.ts';
 
 export type { LayerPaint } from './paint.ts';
 
@@ -39,7 +41,7 @@ export function placeLayer(context: Context2D, layer: Layer, width: number, heig
 
 /** The CSS font a text or number layer is drawn and measured with; a missing family gives way to a named one of its kind. */
 export function textFont(layer: Layer, pixels: number): string {
-  return `${layer.type === 'number' ? 900 : 700} ${pixels}px ${fontList(layer.font)}`;
+  return letteringFont(layer, pixels);
 }
 
 /** The stroke that is drawn: one of some width on a layer that takes strokes. */
@@ -158,15 +160,15 @@ export function drawLayer(target: DrawTarget, layer: Layer, paint: LayerPaint, a
       fillAndStroke(context, layer, box, how, { fill: () => context.fill(), stroke: () => context.stroke() });
       return;
     }
-    context.font = textFont(layer, size);
-    context.textAlign = 'center';
-    context.textBaseline = 'middle';
+    const layout = layoutText(context, layer, size);
     // Measured only for a fill that needs the box: a gradient or a pattern.
-    const box = () => ({ cx: 0, cy: 0, width: Math.max(1, context.measureText(layer.text).width), height: size });
-    fillAndStroke(context, layer, box, how, {
-      fill: () => context.fillText(layer.text, 0, 0),
-      stroke: () => context.strokeText(layer.text, 0, 0),
-    });
+    const box = () => {
+      const { left, right, top, bottom } = measureLayout(context, layout).advance;
+      return { cx: (left + right) / 2, cy: (top + bottom) / 2, width: Math.max(1, right - left), height: bottom - top };
+    };
+    const outline = { fill: () => drawTextLines(context, layout, 'fill'), stroke: () => drawTextLines(context, layout, 'stroke') };
+    drawTextShadow(layer, activeStroke(layer), how, outline);
+    fillAndStroke(context, layer, box, how, outline);
   } finally {
     context.restore();
   }
@@ -175,9 +177,9 @@ export function drawLayer(target: DrawTarget, layer: Layer, paint: LayerPaint, a
 /** A layer that cannot be drawn straight onto the composition: its stroke and fill must first be one picture. */
 export function needsOwnRaster(layer: Layer): boolean {
   const stroke = activeStroke(layer);
-  if (!stroke) return false;
+  if (!stroke && !activeShadow(layer)) return false;
   if (layer.opacity < 100 || layer.blend !== 'source-over') return true;
-  return stroke.position === 'outside' && !isOpaqueFill(layer.fill);
+  return stroke?.position === 'outside' && !isOpaqueFill(layer.fill);
 }
 
 /** Half the width and height, in the layer's own space, that it may draw into about its centre; none for the whole texture. */
@@ -199,17 +201,11 @@ export function layerReach(
     reach = shape.kind === 'stripe' ? [stripeReach(layer, target.width, target.height), ((stripeThickness(shape) / 100) * size) / 2] : [size / 2, size / 2];
   } else {
     context.save();
-    context.font = textFont(layer, size);
-    context.textAlign = 'center';
-    context.textBaseline = 'middle';
-    const m = context.measureText(layer.text);
+    const layout = layoutText(context, layer, size);
+    reach = textReach(layout, measureLayout(context, layout));
     context.restore();
-    // The ink can pass the advance (italics, wide capitals): the larger of both, and a margin of a quarter size.
-    const inkX = Math.max(m.width / 2, m.actualBoundingBoxLeft ?? 0, m.actualBoundingBoxRight ?? 0);
-    const inkY = Math.max(size * 0.6, m.actualBoundingBoxAscent ?? 0, m.actualBoundingBoxDescent ?? 0);
-    reach = [inkX + size * 0.25, inkY + size * 0.25];
   }
   const stroke = activeStroke(layer);
   const margin = stroke ? stroke.width : 0;
-  return [reach[0] + margin, reach[1] + margin];
+  return shadowReach(layer, [reach[0] + margin, reach[1] + margin]);
 }

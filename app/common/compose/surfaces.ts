@@ -39,6 +39,8 @@ export interface Context2D {
   textAlign: string;
   textBaseline: string;
   imageSmoothingEnabled: boolean;
+  /** A CSS filter such as "blur(2px)", applied to what is drawn (text shadows). */
+  filter: string;
   beginPath(): void;
   closePath(): void;
   moveTo(x: number, y: number): void;

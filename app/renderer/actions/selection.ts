@@ -18,7 +18,7 @@ import { transformLayers, type TransformOptions } from '../model/selection/trans
 import { reorderLayers } from '../model/selection/z-order.ts';
 import { activeDoc, selectedLayers, withDoc, withSelection, withStatus, type EditorState } from '../store/state.ts';
 import type { ChangeOptions } from '../store/store.ts';
-import { textFont } from '../../common/compose/draw-layer.ts';
+import { layoutText, measureLayout } from '../../common/compose/text-layout.ts';
 import type { Context2D } from '../compose/surfaces.ts';
 import type { EditorContext } from './ports.ts';
 import { key, type Action } from './registry.ts';
@@ -31,15 +31,17 @@ export const ENTER_VALID_TRANSFORM = 'Enter a valid selection transform.';
 
 const measurers = new WeakMap<EditorContext, Context2D>();
 
-function textWidth(ctx: EditorContext, layer: Layer, pixels: number): number {
+/** The box of a text's lines as they are drawn, about the layer's point. */
+function textBox(ctx: EditorContext, layer: Layer, pixels: number): { width: number; height: number; offset?: Point } {
   let context = measurers.get(ctx);
   if (!context) measurers.set(ctx, (context = ctx.surfaces.create(1, 1).context));
-  context.font = textFont(layer, pixels);
-  return context.measureText(layer.text).width;
+  const { left, right, top, bottom } = measureLayout(context, layoutText(context, layer, pixels)).advance;
+  const [x, y] = [(left + right) / 2, (top + bottom) / 2];
+  return { width: Math.max(1, right - left), height: bottom - top, ...(x === 0 && y === 0 ? {} : { offset: { x, y } }) };
 }
 
 /** A layer's unrotated size in texture pixels: images by their crop once decoded, text as drawn. */
-export function layerMeasure(ctx: EditorContext, layer: Layer, doc: Pick<TextureDocument, 'width'>): { width: number; height: number } | null {
+export function layerMeasure(ctx: EditorContext, layer: Layer, doc: Pick<TextureDocument, 'width'>): { width: number; height: number; offset?: Point } | null {
   const s = (layer.size / 100) * doc.width;
   if (layer.type === 'colour') return null;
   // A stripe runs across the whole texture: its box is a length of its size about its centre, as thick as its bands.
@@ -50,7 +52,7 @@ export function layerMeasure(ctx: EditorContext, layer: Layer, doc: Pick<Texture
     const { sw, sh } = sourceCrop(image.width, image.height, layer.crop);
     return { width: s, height: (s * sh) / sw };
   }
-  return { width: Math.max(1, textWidth(ctx, layer, s)), height: s };
+  return textBox(ctx, layer, s);
 }
 
 export function measureIn(ctx: EditorContext, doc: Pick<TextureDocument, 'width'>): Measure {

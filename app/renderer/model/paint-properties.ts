@@ -61,7 +61,7 @@ export interface NumberControl extends PaintControl {
   readonly limit: { readonly min: number; readonly max: number; readonly whole?: boolean };
 }
 
-function numberControl(
+export function numberControl(
   control: string,
   shows: (layer: Layer) => boolean,
   limit: { min: number; max: number; whole?: boolean },
@@ -82,7 +82,7 @@ function numberControl(
   };
 }
 
-function choiceControl(
+export function choiceControl(
   control: string,
   shows: (layer: Layer) => boolean,
   choices: readonly string[],
@@ -97,7 +97,7 @@ function pickedColour(raw: string, kept: string): string | null {
   return /^#[0-9a-fA-F]{6}$/.test(raw) ? withAlpha(raw, alphaOf(kept)) : null;
 }
 
-function colourControl(
+export function colourControl(
   control: string,
   shows: (layer: Layer) => boolean,
   read: (layer: Layer) => string,
@@ -114,9 +114,9 @@ function colourControl(
   };
 }
 
-const percent = (value: number): string => `${formatReadout(value)}%`;
+export const percent = (value: number): string => `${formatReadout(value)}%`;
 const degrees = (value: number): string => `${formatReadout(value)}°`;
-const pixels = (value: number): string => `${formatReadout(value)} px`;
+export const pixels = (value: number): string => `${formatReadout(value)} px`;
 
 export const PAINT_CONTROLS: readonly PaintControl[] = [
   choiceControl(

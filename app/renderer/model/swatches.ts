@@ -1,8 +1,11 @@
-// A document's swatches: the colours its layers use, most used first, and the last colours
-// picked (by the eyedropper, a swatch, a colour control or hex entry), newest first. The
-// picked ones are saved with the document.
+// A document's swatches: the colours its layers paint with (fills, gradient stops, patterns,
+// strokes and shadows), most used first, and the last colours picked (by the eyedropper, a
+// swatch, a colour control or hex entry), newest first. The picked ones are saved with the
+// document.
 import { isHexColour } from '../../common/records.ts';
+import { alphaOf, isPaintColour } from './fill.ts';
 import type { Layer } from './layer.ts';
+import { activeShadow } from '../../common/text-style.ts';
 
 export const MAX_PICKED_SWATCHES = 8;
 /** The used colours shown, at most. */
@@ -26,14 +29,25 @@ export function withPicked(picked: readonly string[], colour: string): readonly 
   return [wanted, ...picked.filter((c) => c !== wanted)].slice(0, MAX_PICKED_SWATCHES);
 }
 
+/** The colours a layer paints with, each use once, as #rrggbb: its fill's (a solid colour, a gradient's stops or a pattern's two), its stroke's and its shadow's; clear ones paint nothing. */
+function paintedColours(layer: Layer): string[] {
+  if (layer.type === 'image') return [];
+  const fill = layer.fill;
+  const colours = !fill || fill.type === 'solid' ? [layer.colour] : fill.type === 'pattern' ? [...fill.patternColours] : fill.stops.map((s) => s.colour);
+  if (layer.stroke && layer.stroke.width > 0 && layer.type !== 'colour') colours.push(layer.stroke.colour);
+  const shadow = activeShadow(layer);
+  if (shadow) colours.push(shadow.colour);
+  return colours.filter((c) => isPaintColour(c) && alphaOf(c) > 0).map((c) => c.slice(0, 7).toLowerCase());
+}
+
 /** The colours the layers paint with (images have none), most used first; ties by the topmost use. */
 export function usedColours(layers: readonly Layer[]): string[] {
   const counts = new Map<string, { count: number; top: number }>();
   layers.forEach((layer, index) => {
-    if (layer.type === 'image' || !isHexColour(layer.colour)) return;
-    const colour = layer.colour.toLowerCase();
-    const seen = counts.get(colour);
-    counts.set(colour, { count: (seen?.count ?? 0) + 1, top: index });
+    for (const colour of paintedColours(layer)) {
+      const seen = counts.get(colour);
+      counts.set(colour, { count: (seen?.count ?? 0) + 1, top: index });
+    }
   });
   return [...counts.entries()]
     .sort(([, a], [, b]) => b.count - a.count || b.top - a.top)

@@ -1,4 +1,4 @@
-// The properties of shapes, fills, strokes and clipping for the one selected layer: each
+// The properties of shapes, fills, strokes, lettering, shadows and clipping for the one selected layer: each
 // control shows the layer's value and writes its input back as one gesture (one undo step);
 // the gradient's stops are rows built from the layer, added and removed by buttons.
 import { editLayers } from '../actions/selection.ts';
@@ -18,6 +18,7 @@ import {
   type StopField,
 } from '../model/paint-properties.ts';
 import { MAX_STOPS, MIN_STOPS } from '../model/fill.ts';
+import { TEXT_CONTROLS } from '../model/text-properties.ts';
 import { activeDoc, selectedLayer, type EditorState } from '../store/state.ts';
 import { element, isTextEntry, setDisabled, setHidden, setText } from './dom.ts';
 import { gestureKey } from './gesture.ts';
@@ -47,7 +48,7 @@ function editedLayer(ctx: EditorContext): Layer | undefined {
 }
 
 export function mountPaintProperties(ctx: EditorContext): void {
-  const controls = PAINT_CONTROLS.map((entry) => {
+  const controls = [...PAINT_CONTROLS, ...TEXT_CONTROLS].map((entry) => {
     const node = element<FieldControl>(entry.control);
     return { entry, node, row: node.closest<HTMLElement>('label') ?? node, readout: entry.readout ? element(entry.readout.id) : null };
   });

@@ -13,7 +13,7 @@ import { DEFAULT_FONT, fontChoices } from '../model/fonts.ts';
 import { element, isTextEntry, option, setDisabled, setHidden, setPressed, setText } from './dom.ts';
 import { gestureKey } from './gesture.ts';
 
-type FieldControl = HTMLInputElement | HTMLSelectElement;
+type FieldControl = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
 
 function shownValue(layer: Layer, field: PropertyField): string {
   if (field === 'x' || field === 'y') return formatPosition(layer[field]);

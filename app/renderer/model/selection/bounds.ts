@@ -13,8 +13,12 @@ export interface Bounds {
   readonly center: Point;
 }
 
-/** A layer's unrotated size in texture pixels; none when it cannot be measured. */
-export type Measure = (layer: Layer) => { width: number; height: number } | null | undefined;
+/**
+ * A layer's unrotated size in texture pixels, and where its box's centre lies from the layer's
+ * point in its own space (text aligned left or right, or of several lines, lies off it; absent
+ * is on it); none when it cannot be measured.
+ */
+export type Measure = (layer: Layer) => { width: number; height: number; offset?: Point } | null | undefined;
 
 /** The box of a layer's transformed rectangle; none for a colour layer. */
 export function layerBounds(layer: Layer, width: number, height: number, measure: Measure): Bounds | null {
@@ -25,8 +29,11 @@ export function layerBounds(layer: Layer, width: number, height: number, measure
   const b = multiply(rotationMatrix(layer.rotation), layer.warp ?? IDENTITY_WARP);
   const w = size.width * Math.abs(b[0]) + size.height * Math.abs(b[2]);
   const h = size.width * Math.abs(b[1]) + size.height * Math.abs(b[3]);
-  const cx = (layer.x / 100) * width;
-  const cy = (layer.y / 100) * height;
+  // The offset is in the layer's mirrored space, as it is drawn.
+  const ox = (size.offset?.x ?? 0) * (layer.flipX ? -1 : 1);
+  const oy = (size.offset?.y ?? 0) * (layer.flipY ? -1 : 1);
+  const cx = (layer.x / 100) * width + b[0] * ox + b[2] * oy;
+  const cy = (layer.y / 100) * height + b[1] * ox + b[3] * oy;
   return { x: cx - w / 2, y: cy - h / 2, width: w, height: h, center: { x: cx, y: cy } };
 }
 

@@ -1,5 +1,5 @@
 // The window's layout at the sizes painters use, 1560 × 950 and a 1280 × 720 laptop: every tool
-// label fits its button, the padlocks of the layer rows stand in one column, a disabled field
+// label fits its button, the texture workspace's options stay inside their bar, the padlocks of the layer rows stand in one column, a disabled field
 // shows unlike the same field enabled, a gradient's stop fields look like the panel's others
 // under their columns' names, the lighting panel ends inside the main area with its colour names
 // inside it, the export and crop dialogs show their buttons inside the window without scrolling,
@@ -61,6 +61,22 @@ const cut = (page: Page, selector: string) =>
     selector,
   );
 
+/** How many lines the text of the first element `selector` finds stands on. */
+const lines = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((e) => {
+      const bottoms = new Set<number>();
+      const texts = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const r of range.getClientRects()) if (r.width > 0) bottoms.add(Math.round(r.bottom));
+      }
+      return bottoms.size;
+    });
+
 const decal = () =>
   sharp({ create: { width: 120, height: 80, channels: 4, background: { r: 200, g: 30, b: 60, alpha: 1 } } })
     .png()
@@ -77,6 +93,14 @@ describe.each([
     await expect.poll(() => page.locator('#projectLabel').isVisible()).toBe(true);
     await page.click('#studioViewUV');
     expect(await cut(page, '.tool-rail .tool')).toEqual([]);
+
+    // The texture workspace's bar of options keeps every control inside it, its texts on one line each.
+    const bar = await settledBox(page, '.drawer-options');
+    const controls = await page
+      .locator('.drawer-options > *')
+      .evaluateAll((nodes) => nodes.map((n) => ({ id: n.id || n.className, left: n.getBoundingClientRect().left, right: n.getBoundingClientRect().right })));
+    expect(controls.filter((c) => c.left < bar.left || c.right > bar.right)).toEqual([]);
+    for (const text of ['.drawer-options > .check', '#uvMappingNote', '#exportAllLayers']) expect(await lines(page, text), text).toBe(1);
 
     // Rows of every kind: their padlocks share one column, whatever the kind's name.
     await page.click('#addText');

@@ -1,9 +1,10 @@
 // The window's layout at the sizes painters use, 1560 × 950 and a 1280 × 720 laptop: every tool
-// label fits its button, the texture workspace's options stay inside their bar, the padlocks of the layer rows stand in one column, a disabled field
-// shows unlike the same field enabled, a gradient's stop fields look like the panel's others
-// under their columns' names, the lighting panel ends inside the main area with its colour names
-// inside it, the export and crop dialogs show their buttons inside the window without scrolling,
-// and the appearance's two colours of the primary button's gradient are named in full.
+// label fits its button, the texture workspace's options stay inside their bar, the padlocks of
+// the layer rows stand in one column, a disabled field shows unlike the same field enabled, a
+// gradient's stop fields look like the panel's others under their columns' names, the lighting
+// panel ends inside the main area with its colour names inside it, the export and crop dialogs
+// show their buttons inside the window without scrolling, and the appearance's two colours of the
+// primary button's gradient are named in full.
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';

@@ -107,6 +107,6 @@ export const COLOUR_ACTIONS: readonly Action[] = [
     shortcut: key('Escape'),
     early: true,
     enabled: (s) => s.eyedropper,
-    perform: (ctx) => ctx.store.transact((s) => withStatus({ ...s, eyedropper: false }, STATUS.placementCancelled)),
+    perform: (ctx) => ctx.store.transact((s) => withStatus({ ...s, eyedropper: false }, STATUS.eyedropperCancelled)),
   },
 ];

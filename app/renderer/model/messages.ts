@@ -80,6 +80,7 @@ export const STATUS = {
   colourPicked: (colour: string, applied: number) =>
     applied === 0 ? `Colour ${colour} picked. It is kept with the swatches.` : `Colour ${colour} picked for ${layersText(applied)}.`,
   eyedropper: 'Eyedropper: click the texture or the car to pick its colour. Escape cancels.',
+  eyedropperCancelled: 'Eyedropper cancelled.',
   eyedropperMissed: 'Click a painted surface of the car, or the texture, to pick a colour.',
   localFontsRefused: 'The browser did not grant access to the fonts installed on this computer.',
   localFontsListed: (n: number) => `${n} installed font ${n === 1 ? 'family' : 'families'} added to the font list.`,

@@ -119,6 +119,8 @@ export function mountChrome(ctx: EditorContext): void {
     }
 
     setText($.status, state.status.message);
+    // The line holds one row; a longer sentence is cut, and its whole text shows under the pointer.
+    setAttribute($.status, 'title', state.status.message);
     $.status.classList.toggle('error', state.status.isError);
   };
   ctx.store.subscribe(render);

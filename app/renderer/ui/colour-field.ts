@@ -22,6 +22,8 @@ export function colourField(options: ColourFieldOptions): ColourField {
   const name = document.createElement('span');
   name.className = 'colour-field-label';
   name.textContent = options.label;
+  // The whole name, where two lines cannot hold it.
+  name.title = options.label;
   const picker = document.createElement('input');
   picker.type = 'color';
   picker.setAttribute('aria-label', `${options.label} colour`);

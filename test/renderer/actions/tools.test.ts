@@ -208,6 +208,8 @@ describe('the eyedropper', () => {
     expect(cancel?.id).toBe('eyedropperCancel');
     await registry.run(e.ctx, cancel!.id);
     expect(e.state()).toMatchObject({ eyedropper: false, selectedIds: [layer.id] });
+    // Nothing was being placed: the line says what ended.
+    expect(e.statuses.at(-1)).toBe('S Eyedropper cancelled.');
   });
 });
 

@@ -107,6 +107,8 @@ interface CarDrag {
   meshId: number;
   materialId: number;
   uv: UvDragState;
+  /** The status line at the press: a refusal shown since then (a mirrored copy that could not follow) outlives the drag. */
+  statusAtPress: EditorState['status'];
 }
 
 export interface CarPlacement {
@@ -181,6 +183,7 @@ function newDrag(ctx: EditorContext, state: EditorState, doc: TextureDocument, i
     meshId: found.hit.meshId,
     materialId: found.target.materialId,
     uv: createUvDrag({ uv: found.hit.uv, chartId, width: doc.width, height: doc.height }),
+    statusAtPress: state.status,
   };
 }
 
@@ -328,8 +331,10 @@ export function createCarPlacement(ctx: EditorContext, ports: PlacementPorts = {
     const last = pressed;
     pressed = null;
     if (drag && sample.pointerId === drag.pointerId) {
+      const { statusAtPress } = drag;
       endCarDrag(false);
-      status(ctx, STATUS.movedOnCar);
+      const shown = ctx.store.get().status;
+      if (!shown.isError || shown === statusAtPress) status(ctx, STATUS.movedOnCar);
       return true;
     }
     clickOnCar(ctx, last, sample);

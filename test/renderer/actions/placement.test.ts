@@ -8,7 +8,7 @@ import { createCarPlacement, previewSurfaceAt, type CarPlacement, type Placement
 import { editLayers } from '../../../app/renderer/actions/selection.ts';
 import { MAX_HISTORY_STEPS } from '../../../app/renderer/store/history.ts';
 import type { SurfacePick } from '../../../app/renderer/model/placement.ts';
-import { activeDoc, withSelection } from '../../../app/renderer/store/state.ts';
+import { activeDoc, withSelection, withStatus } from '../../../app/renderer/store/state.ts';
 import { fakeEditorOnCar, target, type FakeEditor } from '../fakes.ts';
 
 const targets = [
@@ -66,6 +66,22 @@ describe('dragging artwork on the car', () => {
     expect(editor.ctx.history.depth(activeDoc(editor.state())!.id).undo).toBe(depth + 1);
     editor.ctx.history.undo();
     expect(activeDoc(editor.state())!.layers).toBe(before);
+  });
+
+  it('keeps a refusal raised during the drag in view when it ends, and only then', async () => {
+    const { editor, placement } = await editorOnCar();
+    const refusal = 'The mirror image leaves the paint region on the other side of the car: "Text".';
+    editor.ctx.store.transact((s) => withStatus(s, 'An earlier refusal.', true));
+    placement.press(press(100, 100));
+    placement.move({ pointerId: 1, x: 150, y: 120 });
+    placement.release({ pointerId: 1, x: 150, y: 120, button: 0 });
+    expect(editor.state().status).toEqual({ message: 'Artwork moved on the actual skin texture.', isError: false });
+    placement.press(press(100, 100));
+    placement.move({ pointerId: 1, x: 200, y: 150 });
+    // What a linked copy's rule says at the last move when the copy cannot follow its original.
+    editor.ctx.store.transact((s) => withStatus(s, refusal, true));
+    placement.release({ pointerId: 1, x: 200, y: 150, button: 0 });
+    expect(editor.state().status).toEqual({ message: refusal, isError: true });
   });
 
   it('pauses across a UV seam and resumes on return without a jump', async () => {

@@ -1,11 +1,8 @@
 // Composition and studio figures measured in the browser: edit → composed texture → uploaded,
 // canvases and heap after many edits, and the orbit frame time of a car with live textures.
-import type { PaintProfile } from '../../app/common/paint.ts';
 import * as THREE from 'three';
-import { createCompositor } from '../../app/renderer/compose/compositor.ts';
 import type { SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
 import type { CarSceneRecord } from '../../app/renderer/model/car.ts';
-import type { TextureDocument } from '../../app/renderer/model/document.ts';
 import { PATTERN_KINDS, validateFill } from '../../app/renderer/model/fill.ts';
 import { createLayer, FONTS, type Layer } from '../../app/renderer/model/layer.ts';
 import { DEFAULT_SHAPE } from '../../app/renderer/model/shape.ts';
@@ -13,7 +10,7 @@ import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
 import { createMaterialPreview } from '../../app/renderer/studio/material-preview.ts';
 import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
 import { median } from '../figures.ts';
-import { decal, layersFor } from './documents.ts';
+import { benchDocument, decal, layersFor } from './documents.ts';
 
 let canvases = 0;
 function countingSurfaces(): SurfaceFactory {
@@ -74,33 +71,7 @@ function newLayersFor(count: number): Layer[] {
 async function composition(size: number, layerCount: number, edits: number, mipmaps = true, kinds: 'today' | 'new' = 'today') {
   canvases = 0;
   const picture = await decal(512);
-  let doc: TextureDocument = {
-    id: 'doc',
-    texture: 'body.dds',
-    materialId: 0,
-    displayName: 'Body',
-    width: size,
-    height: size,
-    paintProfile: { mode: 'diffuse' } as PaintProfile,
-    layers: kinds === 'new' ? newLayersFor(layerCount) : layersFor(layerCount),
-    groups: [],
-    interiorTint: null,
-    sourceInteriorTint: null,
-  };
-  const compositor = createCompositor({
-    current: () => doc,
-    surfaces: countingSurfaces(),
-    images: { peek: () => picture, image: async () => picture },
-    requestFrame: (callback) => requestAnimationFrame(callback),
-    failed: (error) => {
-      throw error;
-    },
-  });
-  const baseCanvas = new OffscreenCanvas(size, size);
-  const baseContext = baseCanvas.getContext('2d')!;
-  baseContext.fillStyle = '#1d3fa8';
-  baseContext.fillRect(0, 0, size, size);
-  compositor.attach(doc, await createImageBitmap(baseCanvas), null);
+  const { compositor, doc, edit } = await benchDocument(size, kinds === 'new' ? newLayersFor(layerCount) : layersFor(layerCount), picture, countingSurfaces());
 
   const renderer = new THREE.WebGLRenderer();
   renderer.setSize(64, 64);
@@ -117,10 +88,11 @@ async function composition(size: number, layerCount: number, edits: number, mipm
   const uploadTimes: number[] = [];
   for (let i = 0; i < edits; i++) {
     // The top layer, or the top clipping's base: moving it moves what is clipped to it too.
-    let at = doc.layers.length - 1;
-    while (at > 0 && doc.layers[at]!.clipToBelow === true) at--;
-    const moved = doc.layers[at]!;
-    doc = { ...doc, layers: doc.layers.map((l, j) => (j === at ? { ...moved, x: (moved.x + 1) % 100 } : l)) };
+    const { layers } = doc();
+    let at = layers.length - 1;
+    while (at > 0 && layers[at]!.clipToBelow === true) at--;
+    const moved = layers[at]!;
+    edit({ layers: layers.map((l, j) => (j === at ? { ...moved, x: (moved.x + 1) % 100 } : l)) });
     let t = performance.now();
     compositor.compose('body.dds');
     // The 2D surface draws lazily: reading one pixel makes it rasterise now.

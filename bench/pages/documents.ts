@@ -1,6 +1,9 @@
-// The documents the composition benchmarks edit: a decal picture and layers of the first four
-// kinds spread over the texture.
-import type { DecodedImage } from '../../app/renderer/compose/surfaces.ts';
+// The documents the composition benchmarks edit: a decal picture, layers of the first four
+// kinds spread over the texture, and a compositor of one document over a plain base.
+import type { PaintProfile } from '../../app/common/paint.ts';
+import { createCompositor, type Compositor } from '../../app/renderer/compose/compositor.ts';
+import type { DecodedImage, SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
+import type { TextureDocument } from '../../app/renderer/model/document.ts';
 import { createLayer, FONTS, type Layer, type LayerType } from '../../app/renderer/model/layer.ts';
 
 export async function decal(size: number): Promise<DecodedImage> {
@@ -31,4 +34,50 @@ export function layersFor(count: number): Layer[] {
     };
     return createLayer(type, extra, `layer-${i}`);
   });
+}
+
+export interface BenchDocument {
+  readonly compositor: Compositor;
+  /** The document "body.dds" as it stands. */
+  doc(): TextureDocument;
+  /** Replaces fields of the document (its layers, as an edit does). */
+  edit(fields: Partial<TextureDocument>): void;
+}
+
+/** A diffuse document "body.dds" of `size`² over a plain blue base, attached to a compositor whose every decal draws `picture`. */
+export async function benchDocument(size: number, layers: Layer[], picture: DecodedImage, surfaces: SurfaceFactory): Promise<BenchDocument> {
+  let doc: TextureDocument = {
+    id: 'doc',
+    texture: 'body.dds',
+    materialId: 0,
+    displayName: 'Body',
+    width: size,
+    height: size,
+    paintProfile: { mode: 'diffuse' } as PaintProfile,
+    layers,
+    groups: [],
+    interiorTint: null,
+    sourceInteriorTint: null,
+  };
+  const compositor = createCompositor({
+    current: () => doc,
+    surfaces,
+    images: { peek: () => picture, image: async () => picture },
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    failed: (error) => {
+      throw error;
+    },
+  });
+  const baseCanvas = new OffscreenCanvas(size, size);
+  const baseContext = baseCanvas.getContext('2d')!;
+  baseContext.fillStyle = '#1d3fa8';
+  baseContext.fillRect(0, 0, size, size);
+  compositor.attach(doc, await createImageBitmap(baseCanvas), null);
+  return {
+    compositor,
+    doc: () => doc,
+    edit(fields) {
+      doc = { ...doc, ...fields };
+    },
+  };
 }

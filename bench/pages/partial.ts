@@ -1,49 +1,20 @@
 // Partial recomposition measured in the browser: one small decal dragged over a large document
 // of many layers, each step composed again in the boxes it changed and uploaded as those boxes,
 // against the same steps composed and uploaded whole (with mipmaps, as the 3D view shows them).
-import type { PaintProfile } from '../../app/common/paint.ts';
 import * as THREE from 'three';
-import { createCompositor } from '../../app/renderer/compose/compositor.ts';
 import type { Region } from '../../app/common/compose/layers.ts';
-import type { TextureDocument } from '../../app/renderer/model/document.ts';
 import { createLayer } from '../../app/renderer/model/layer.ts';
 import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
 import { createRegionUploads } from '../../app/renderer/studio/texture-regions.ts';
 import { median } from '../figures.ts';
-import { decal, layersFor } from './documents.ts';
+import { benchDocument, decal, layersFor } from './documents.ts';
 
 const DRAGGED = 256;
 
 async function drag(size: number, layerCount: number, steps: number) {
   const picture = await decal(DRAGGED);
   const dragged = createLayer('image', { x: 40, y: 45, size: (DRAGGED / size) * 100, src: 'data:image/png;base64,dragged' }, 'dragged');
-  let doc: TextureDocument = {
-    id: 'doc',
-    texture: 'body.dds',
-    materialId: 0,
-    displayName: 'Body',
-    width: size,
-    height: size,
-    paintProfile: { mode: 'diffuse' } as PaintProfile,
-    layers: [...layersFor(layerCount - 1), dragged],
-    groups: [],
-    interiorTint: null,
-    sourceInteriorTint: null,
-  };
-  const compositor = createCompositor({
-    current: () => doc,
-    surfaces: createCanvasSurfaces(),
-    images: { peek: () => picture, image: async () => picture },
-    requestFrame: (callback) => requestAnimationFrame(callback),
-    failed: (error) => {
-      throw error;
-    },
-  });
-  const baseCanvas = new OffscreenCanvas(size, size);
-  const baseContext = baseCanvas.getContext('2d')!;
-  baseContext.fillStyle = '#1d3fa8';
-  baseContext.fillRect(0, 0, size, size);
-  compositor.attach(doc, await createImageBitmap(baseCanvas), null);
+  const { compositor, doc, edit } = await benchDocument(size, [...layersFor(layerCount - 1), dragged], picture, createCanvasSurfaces());
   let dirty: readonly Region[] | null = null;
   compositor.onComposed((_doc, _s, boxes) => {
     dirty = boxes;
@@ -68,11 +39,12 @@ async function drag(size: number, layerCount: number, steps: number) {
     const uploadTimes: number[] = [];
     let partial = 0;
     for (let i = 0; i < steps; i++) {
-      const at = doc.layers.length - 1;
-      const moved = doc.layers[at]!;
+      const { layers: before, paintProfile } = doc();
+      const at = before.length - 1;
+      const moved = before[at]!;
       // Two texels a step, as a pointer drags; a new profile record composes the whole texture, as every composition did before.
-      const layers = doc.layers.map((l, j) => (j === at ? { ...moved, x: moved.x + (200 / size) * (i % 2 === 0 ? 1 : -0.5), y: moved.y + 100 / size } : l));
-      doc = { ...doc, layers, paintProfile: whole ? { ...doc.paintProfile } : doc.paintProfile };
+      const layers = before.map((l, j) => (j === at ? { ...moved, x: moved.x + (200 / size) * (i % 2 === 0 ? 1 : -0.5), y: moved.y + 100 / size } : l));
+      edit({ layers, paintProfile: whole ? { ...paintProfile } : paintProfile });
       let t = performance.now();
       compositor.compose('body.dds');
       // The 2D surface draws lazily: reading one pixel makes it rasterise now.

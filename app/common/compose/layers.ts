@@ -86,6 +86,7 @@ export function composeLayers(doc: ComposedDocument, glass: boolean, s: LayerSur
   const direct = (layer: Layer, i: number): boolean => !glass && !needsOwnRaster(layer) && bases[i]!.clippedTo === null && !bases[i]!.isBase;
   let putBack: (() => void) | null = null;
   if (dirty) {
+    // Where the layers drawn without the clip reach around the box.
     const reaching = doc.layers.flatMap((layer, i) => (direct(layer, i) && layer.type !== 'colour' && shows(layer) ? [regionOf(layer)] : []));
     putBack = holdAround(
       contexts,
@@ -116,8 +117,8 @@ export function composeLayers(doc: ComposedDocument, glass: boolean, s: LayerSur
     }
     if (!shows(layer)) return;
     if (direct(layer, i)) {
-      if (!dirty) drawDirect(pass, layer, art);
-      else if (layer.type === 'colour') drawDirect(pass, layer, art);
+      // A fill of the texture is the same within any clip; edges of their own are drawn without it.
+      if (!dirty || layer.type === 'colour') drawDirect(pass, layer, art);
       else if (regionOf(layer)) unclipped(contexts, dirty, () => drawDirect(pass, layer, art));
     } else {
       const own = raster('layer', layer, null, regionOf(layer));
@@ -136,6 +137,7 @@ export function composeLayers(doc: ComposedDocument, glass: boolean, s: LayerSur
   }
 }
 
+/** The smallest box holding both. */
 export function union(a: Region, b: Region): Region {
   const x = Math.min(a.x, b.x);
   const y = Math.min(a.y, b.y);

@@ -60,6 +60,18 @@ const LAYERS: Array<Partial<Layer> & { type: Layer['type']; id: string }> = [
     stroke: stroke(2, 'center'),
   },
   { id: 'number', type: 'number', text: '27', x: 20, y: 70, size: 10, colour: '#ffffff', stroke: stroke(3, 'outside') },
+  { id: 'shade', type: 'text', text: 'Shade', x: 68, y: 66, size: 6, colour: '#ffe000', shadow: { colour: '#000000c0', offsetX: 5, offsetY: 4, blur: 9 } },
+  {
+    id: 'soft',
+    type: 'text',
+    text: 'Soft',
+    x: 30,
+    y: 86,
+    size: 6,
+    opacity: 70,
+    colour: '#00ffe0',
+    shadow: { colour: '#400000', offsetX: -3, offsetY: 3, blur: 5 },
+  },
   { id: 'top', type: 'shape', x: 56, y: 50, size: 8, colour: '#00e0ff', shape: { kind: 'polygon', sides: 6 } as Layer['shape'] },
 ];
 
@@ -83,6 +95,9 @@ const EDITS: Record<string, Edit> = {
   'change the opacity of a stroked shape': change('star', { opacity: 40 }),
   'blend a layer by difference': change('top', { blend: 'difference' }),
   'recolour the number': change('number', { colour: '#ff00ff' }),
+  'move a text with a blurred shadow': change('shade', { x: 64, y: 69 }),
+  'blur a shadow more': change('shade', { shadow: { colour: '#000000c0', offsetX: 5, offsetY: 4, blur: 14 } }),
+  'move a translucent text with a shadow': change('soft', { x: 33, y: 84, rotation: 15 }),
   'move a layer under the others': change('panel', { x: 35, y: 28 }),
   'move a layer over the others': change('top', { x: 61, y: 47 }),
   'move a clipped layer': change('blob', { x: 30, y: 28 }),

@@ -185,7 +185,7 @@ export function startApp(): App {
   followSymmetry(ctx);
   followDocuments(store, compositor);
   followStatus(store);
-  compositor.onComposed((doc, s) =>
+  compositor.onComposed((doc, s, dirty) =>
     studio?.showDocument({
       texture: doc.texture,
       key: docKey(doc),
@@ -193,6 +193,7 @@ export function startApp(): App {
       paintProfile: doc.paintProfile,
       canvas: s.canvas.canvas,
       coverage: s.coverage.canvas,
+      dirty,
     }),
   );
 

@@ -1,18 +1,16 @@
 // Composition and studio figures measured in the browser: edit → composed texture → uploaded,
 // canvases and heap after many edits, and the orbit frame time of a car with live textures.
-import type { PaintProfile } from '../../app/common/paint.ts';
 import * as THREE from 'three';
-import { createCompositor } from '../../app/renderer/compose/compositor.ts';
-import type { DecodedImage, SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
+import type { SurfaceFactory } from '../../app/renderer/compose/surfaces.ts';
 import type { CarSceneRecord } from '../../app/renderer/model/car.ts';
-import type { TextureDocument } from '../../app/renderer/model/document.ts';
 import { PATTERN_KINDS, validateFill } from '../../app/renderer/model/fill.ts';
-import { createLayer, FONTS, type Layer, type LayerType } from '../../app/renderer/model/layer.ts';
+import { createLayer, FONTS, type Layer } from '../../app/renderer/model/layer.ts';
 import { DEFAULT_SHAPE } from '../../app/renderer/model/shape.ts';
 import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
 import { createMaterialPreview } from '../../app/renderer/studio/material-preview.ts';
 import { convertNode, frameModel } from '../../app/renderer/studio/scene.ts';
 import { median } from '../figures.ts';
+import { benchDocument, decal, layersFor } from './documents.ts';
 
 let canvases = 0;
 function countingSurfaces(): SurfaceFactory {
@@ -24,36 +22,6 @@ function countingSurfaces(): SurfaceFactory {
     },
     toPng: real.toPng,
   };
-}
-
-async function decal(size: number): Promise<DecodedImage> {
-  const canvas = new OffscreenCanvas(size, size);
-  const context = canvas.getContext('2d')!;
-  const gradient = context.createRadialGradient(size / 2, size / 2, 4, size / 2, size / 2, size / 2);
-  gradient.addColorStop(0, '#ffcc00');
-  gradient.addColorStop(1, 'rgba(255, 0, 80, 0)');
-  context.fillStyle = gradient;
-  context.fillRect(0, 0, size, size);
-  return createImageBitmap(canvas);
-}
-
-function layersFor(count: number): Layer[] {
-  const kinds: LayerType[] = ['text', 'number', 'image', 'colour'];
-  return Array.from({ length: count }, (_, i) => {
-    const type = kinds[i % kinds.length]!;
-    const extra: Partial<Layer> = {
-      x: (i * 37) % 100,
-      y: (i * 53) % 100,
-      size: type === 'text' ? 6 : 12,
-      rotation: (i * 29) % 360,
-      opacity: type === 'colour' ? 12 : 90,
-      font: FONTS[i % FONTS.length],
-      colour: `#${((i * 2654435761) >>> 8).toString(16).padStart(6, '0').slice(0, 6)}`,
-      blend: i % 7 === 0 ? 'multiply' : 'source-over',
-      ...(type === 'image' ? { src: `data:image/png;base64,decal${i}`, crop: { x: 0.1, y: 0.1, width: 0.8, height: 0.8 }, flipX: i % 2 === 0 } : {}),
-    };
-    return createLayer(type, extra, `layer-${i}`);
-  });
 }
 
 const GRADIENT = [
@@ -103,33 +71,7 @@ function newLayersFor(count: number): Layer[] {
 async function composition(size: number, layerCount: number, edits: number, mipmaps = true, kinds: 'today' | 'new' = 'today') {
   canvases = 0;
   const picture = await decal(512);
-  let doc: TextureDocument = {
-    id: 'doc',
-    texture: 'body.dds',
-    materialId: 0,
-    displayName: 'Body',
-    width: size,
-    height: size,
-    paintProfile: { mode: 'diffuse' } as PaintProfile,
-    layers: kinds === 'new' ? newLayersFor(layerCount) : layersFor(layerCount),
-    groups: [],
-    interiorTint: null,
-    sourceInteriorTint: null,
-  };
-  const compositor = createCompositor({
-    current: () => doc,
-    surfaces: countingSurfaces(),
-    images: { peek: () => picture, image: async () => picture },
-    requestFrame: (callback) => requestAnimationFrame(callback),
-    failed: (error) => {
-      throw error;
-    },
-  });
-  const baseCanvas = new OffscreenCanvas(size, size);
-  const baseContext = baseCanvas.getContext('2d')!;
-  baseContext.fillStyle = '#1d3fa8';
-  baseContext.fillRect(0, 0, size, size);
-  compositor.attach(doc, await createImageBitmap(baseCanvas), null);
+  const { compositor, doc, edit } = await benchDocument(size, kinds === 'new' ? newLayersFor(layerCount) : layersFor(layerCount), picture, countingSurfaces());
 
   const renderer = new THREE.WebGLRenderer();
   renderer.setSize(64, 64);
@@ -146,10 +88,11 @@ async function composition(size: number, layerCount: number, edits: number, mipm
   const uploadTimes: number[] = [];
   for (let i = 0; i < edits; i++) {
     // The top layer, or the top clipping's base: moving it moves what is clipped to it too.
-    let at = doc.layers.length - 1;
-    while (at > 0 && doc.layers[at]!.clipToBelow === true) at--;
-    const moved = doc.layers[at]!;
-    doc = { ...doc, layers: doc.layers.map((l, j) => (j === at ? { ...moved, x: (moved.x + 1) % 100 } : l)) };
+    const { layers } = doc();
+    let at = layers.length - 1;
+    while (at > 0 && layers[at]!.clipToBelow === true) at--;
+    const moved = layers[at]!;
+    edit({ layers: layers.map((l, j) => (j === at ? { ...moved, x: (moved.x + 1) % 100 } : l)) });
     let t = performance.now();
     compositor.compose('body.dds');
     // The 2D surface draws lazily: reading one pixel makes it rasterise now.

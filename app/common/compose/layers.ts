@@ -11,6 +11,7 @@ import type { Layer } from '../layer.ts';
 import { drawLayer, layerReach, needsOwnRaster, type DrawTarget, type LayerArt } from './draw-layer.ts';
 import { alphaChannel, rewriteGlassAlpha } from './glass.ts';
 import type { LayerRasters } from './layer-rasters.ts';
+import { clipTo, holdAround, unclip, unclipped } from './partial-pass.ts';
 import type { ScratchRole } from './scratch.ts';
 import { type Context2D, type DecodedImage, drawable, resetContext, type Surface } from './surfaces.ts';
 
@@ -48,7 +49,7 @@ interface Pass {
 }
 
 /** A box of whole surface pixels. */
-interface Region {
+export interface Region {
   readonly x: number;
   readonly y: number;
   readonly width: number;
@@ -67,21 +68,40 @@ interface Mask extends Raster {
   readonly alpha: number;
 }
 
-/** Composes `doc` onto its surfaces; on `glass` (window glass) every layer is drawn on its own and the composed alpha is the glass's own under the artwork. */
-export function composeLayers(doc: ComposedDocument, glass: boolean, s: LayerSurfaces, art: ComposeArt): void {
+/**
+ * Composes `doc` onto its surfaces; on `glass` (window glass) every layer is drawn on its own
+ * and the composed alpha is the glass's own under the artwork. Given `dirty`, only that box is
+ * composed again (the rest of both surfaces holds the last composition, which differs from
+ * this one nowhere else) and the layers that do not reach it are passed over.
+ */
+export function composeLayers(doc: ComposedDocument, glass: boolean, s: LayerSurfaces, art: ComposeArt, dirty: Region | null = null): void {
   const pass: Pass = { colour: s.canvas.context, coverage: s.coverage.context, width: doc.width, height: doc.height };
-  startFromBase(pass, s, glass && doc.layers.length > 0);
+  const contexts = [pass.colour, pass.coverage];
   const bases = clipBases(doc.layers);
   const target: DrawTarget = { context: pass.colour, width: pass.width, height: pass.height };
-  const regionOf = (layer: Layer): Region | null => layerRegion(pass.colour, layer, target, art);
+  const reached = (region: Region | null): Region | null => (region && (!dirty || intersect(region, dirty)) ? region : null);
+  const regionOf = (layer: Layer): Region | null => reached(layerRegion(pass.colour, layer, target, art));
+  // Hidden layers never draw; a text whose face is loading is drawn by the composition queued when it is in.
+  const shows = (layer: Layer): boolean => layer.visible && (art.drawn?.(layer) ?? true);
+  const direct = (layer: Layer, i: number): boolean => !glass && !needsOwnRaster(layer) && bases[i]!.clippedTo === null && !bases[i]!.isBase;
+  let putBack: (() => void) | null = null;
+  if (dirty) {
+    // Where the layers drawn without the clip reach around the box.
+    const reaching = doc.layers.flatMap((layer, i) => (direct(layer, i) && layer.type !== 'colour' && shows(layer) ? [regionOf(layer)] : []));
+    putBack = holdAround(
+      contexts,
+      dirty,
+      reaching.filter((r) => r !== null),
+    );
+    clipTo(contexts, dirty);
+  }
+  startFromBase(pass, s, glass && doc.layers.length > 0);
   // The pictures kept between compositions take at most twice the document's area.
   const room = 2 * pass.width * pass.height;
   const raster = (role: ScratchRole, layer: Layer, base: Layer | null, region: Region | null): Raster | null =>
     region ? { ...art.rasters.picture(doc.id, layer, base, region, role, room), region } : null;
   // The picture of the base of the clipping under way; none when that base is hidden or off the texture.
   let mask: Mask | null = null;
-  // Hidden layers never draw; a text whose face is loading is drawn by the composition queued when it is in.
-  const shows = (layer: Layer): boolean => layer.visible && (art.drawn?.(layer) ?? true);
   doc.layers.forEach((layer, i) => {
     const role = bases[i]!;
     if (role.clippedTo !== null) {
@@ -96,8 +116,11 @@ export function composeLayers(doc: ComposedDocument, glass: boolean, s: LayerSur
       return;
     }
     if (!shows(layer)) return;
-    if (!glass && !needsOwnRaster(layer)) drawDirect(pass, layer, art);
-    else {
+    if (direct(layer, i)) {
+      // A fill of the texture is the same within any clip; edges of their own are drawn without it.
+      if (!dirty || layer.type === 'colour') drawDirect(pass, layer, art);
+      else if (regionOf(layer)) unclipped(contexts, dirty, () => drawDirect(pass, layer, art));
+    } else {
       const own = raster('layer', layer, null, regionOf(layer));
       if (own) drawThroughRaster(pass, own, layer, art, null);
     }
@@ -105,7 +128,20 @@ export function composeLayers(doc: ComposedDocument, glass: boolean, s: LayerSur
   resetContext(pass.colour);
   resetContext(pass.coverage);
   if (s.paintMask) cutToPaintRegion(pass, s.paintMask, s.base);
-  if (glass && doc.layers.length > 0 && s.sourceAlpha) restoreGlassAlpha(pass, s.sourceAlpha);
+  if (glass && doc.layers.length > 0 && s.sourceAlpha) restoreGlassAlpha(pass, s.sourceAlpha, dirty);
+  if (dirty) {
+    unclip(contexts);
+    putBack?.();
+    resetContext(pass.colour);
+    resetContext(pass.coverage);
+  }
+}
+
+/** The smallest box holding both. */
+export function union(a: Region, b: Region): Region {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, width: Math.max(a.x + a.width, b.x + b.width) - x, height: Math.max(a.y + a.height, b.y + b.height) - y };
 }
 
 interface ClipRole {
@@ -185,7 +221,7 @@ function drawPicture({ width, height }: Pass, raster: Raster, layer: Layer, art:
 }
 
 /** The whole pixels a layer can draw into, within the texture (none when it lies off it): its reach taken through its rotation and warp, and a pixel more for its edges. */
-function layerRegion(context: Context2D, layer: Layer, target: DrawTarget, art: ComposeArt): Region | null {
+export function layerRegion(context: Context2D, layer: Layer, target: DrawTarget, art: ComposeArt): Region | null {
   const whole: Region = { x: 0, y: 0, width: target.width, height: target.height };
   const reach = layerReach(context, layer, target, (l) => art.decalSize?.(l) ?? null);
   if (!reach) return whole;
@@ -201,7 +237,7 @@ function layerRegion(context: Context2D, layer: Layer, target: DrawTarget, art: 
   return intersect({ x: left, y: top, width: Math.ceil(cx + halfX) - left, height: Math.ceil(cy + halfY) - top }, whole);
 }
 
-function intersect(a: Region | null, b: Region): Region | null {
+export function intersect(a: Region | null, b: Region): Region | null {
   if (!a) return null;
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
@@ -223,8 +259,19 @@ function cutToPaintRegion({ colour, coverage, width, height }: Pass, paintMask: 
   resetContext(coverage);
 }
 
-function restoreGlassAlpha({ colour, coverage, width, height }: Pass, sourceAlpha: Uint8Array): void {
-  const composed = colour.getImageData(0, 0, width, height);
-  const covered = coverage.getImageData(0, 0, width, height).data;
-  if (rewriteGlassAlpha(composed.data, covered, sourceAlpha)) colour.putImageData(composed, 0, 0);
+/** Pixels are read and put back past any clip: only the box composed again is rewritten. */
+function restoreGlassAlpha({ colour, coverage, width, height }: Pass, sourceAlpha: Uint8Array, box: Region | null): void {
+  const { x, y, width: w, height: h } = box ?? { x: 0, y: 0, width, height };
+  const composed = colour.getImageData(x, y, w, h);
+  const covered = coverage.getImageData(x, y, w, h).data;
+  // Put back even where no alpha changed: the read and the put round translucent colours, and a box composed again rounds as the whole does.
+  rewriteGlassAlpha(composed.data, covered, box ? alphaWithin(sourceAlpha, width, box) : sourceAlpha);
+  colour.putImageData(composed, x, y);
+}
+
+/** The rows of a box out of one alpha byte per pixel of a surface `width` wide. */
+function alphaWithin(alpha: Uint8Array, width: number, { x, y, width: w, height: h }: Region): Uint8Array {
+  const out = new Uint8Array(w * h);
+  for (let row = 0; row < h; row++) out.set(alpha.subarray((y + row) * width + x, (y + row) * width + x + w), row * w);
+  return out;
 }

@@ -4,12 +4,13 @@
 import { createDecalBitmaps, drawnDecalSize, type DecalBitmaps } from '../../common/compose/decal.ts';
 import { drawLayer, textFont, type DecalDrawer } from '../../common/compose/draw-layer.ts';
 import { createLayerRasters, type LayerRasters } from '../../common/compose/layer-rasters.ts';
-import { composeLayers, type ComposeArt } from '../../common/compose/layers.ts';
+import { composeLayers, layerRegion, type ComposeArt, type Region } from '../../common/compose/layers.ts';
 import { createPatternTiles, type PatternTiles } from '../../common/compose/paint.ts';
 import { createScratchSurfaces } from '../../common/compose/scratch.ts';
 import type { Layer } from '../../common/layer.ts';
 import { fillLayers } from '../../common/placeholders.ts';
 import { docKey, isGlassDoc, isInteriorDoc, type TextureDocument } from '../model/document.ts';
+import { changedBoxes, traceComposition, type CompositionTrace } from './dirty-boxes.ts';
 import { createDocumentSurfaces, type DocumentSurfaces } from './document-surfaces.ts';
 import { drawable, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
 
@@ -38,7 +39,8 @@ export interface CompositorOptions {
   fonts?: FontWaits;
 }
 
-export type ComposedListener = (doc: TextureDocument, surfaces: DocumentSurfaces) => void;
+/** A composed document; `dirty` are the boxes that changed since its last composition (none: all of it). */
+export type ComposedListener = (doc: TextureDocument, surfaces: DocumentSurfaces, dirty: readonly Region[] | null) => void;
 
 export interface Compositor {
   attach(doc: TextureDocument, base: DecodedImage, paintMask: DecodedImage | null): void;
@@ -195,7 +197,16 @@ function composeArt(
   };
 }
 
-type Drawn = [TextureDocument, DocumentSurfaces];
+type Drawn = [TextureDocument, DocumentSurfaces, readonly Region[] | null];
+
+/** What the layers of a document draw from now: their regions as composition measures them, and which are drawn. */
+function traceOf(doc: TextureDocument, s: DocumentSurfaces, art: ComposeArt): CompositionTrace {
+  const target = { context: s.canvas.context, width: doc.width, height: doc.height };
+  return traceComposition([s, doc.paintProfile], doc.width, doc.height, doc.layers, {
+    region: (layer) => layerRegion(target.context, layer, target, art),
+    drawn: (layer) => (art.drawn?.(layer) ?? true) && (layer.type !== 'image' || art.decalSize?.(layer) !== null),
+  });
+}
 
 export function createCompositor(options: CompositorOptions): Compositor {
   const bySurfaceTexture = new Map<string, DocumentSurfaces>();
@@ -210,6 +221,8 @@ export function createCompositor(options: CompositorOptions): Compositor {
   const fontReady = createFontWaits(options.fonts, queue.add, (error) => options.failed(error));
   let fill: Readonly<Record<string, string>> | null = null;
   const shown = (doc: TextureDocument): TextureDocument => (fill ? { ...doc, layers: fillLayers(doc.layers, fill) } : doc);
+  // The last composition of each texture, while its surfaces hold it whole.
+  const traces = new Map<string, CompositionTrace>();
 
   /** Draws the document of `texture` when it is still the one stored; drawing errors are thrown. */
   function draw(texture: string): Drawn | null {
@@ -217,20 +230,28 @@ export function createCompositor(options: CompositorOptions): Compositor {
     const s = bySurfaceTexture.get(texture);
     queue.drop(texture);
     if (!doc || !s || s.docId !== doc.id) return null;
+    let dirty: Region[] | null = null;
+    // A composition that fails leaves its surfaces half drawn: the next one draws them whole.
+    const before = traces.get(texture);
+    traces.delete(texture);
     if (isInteriorDoc(doc)) options.composeInterior?.(doc, s);
     else {
-      composeLayers(
-        shown(doc),
-        isGlassDoc(doc),
-        s,
-        composeArt(doc, decals, imageOf, tiles, rasters, (layer) => fontReady(texture, layer)),
-      );
+      const shownDoc = shown(doc);
+      const glass = isGlassDoc(doc);
+      const art = composeArt(doc, decals, imageOf, tiles, rasters, (layer) => fontReady(texture, layer));
+      const trace = traceOf(shownDoc, s, art);
+      // Glass takes its own alpha from a whole composition first.
+      dirty = glass && !s.sourceAlpha ? null : changedBoxes(before, trace);
+      if (!dirty) composeLayers(shownDoc, glass, s, art);
+      // One box at a time: a clip of several draws translucent images a little differently.
+      else for (const box of dirty) composeLayers(shownDoc, glass, s, art, box);
+      traces.set(texture, trace);
       const ids = new Set(doc.layers.map((l) => l.id));
       decals.retain(doc.id, ids);
       rasters.retain(doc.id, ids);
     }
     composedCount.set(texture, (composedCount.get(texture) ?? 0) + 1);
-    return [doc, s];
+    return [doc, s, dirty];
   }
 
   function announce(drawn: Drawn | null): void {
@@ -274,6 +295,7 @@ export function createCompositor(options: CompositorOptions): Compositor {
     attach: (doc, base, paintMask) => void bySurfaceTexture.set(docKey(doc), createDocumentSurfaces(doc, base, paintMask, options.surfaces)),
     releaseAll() {
       bySurfaceTexture.clear();
+      traces.clear();
       queue.clear();
       decals.clear();
       tiles.clear();

@@ -17,6 +17,7 @@ import { createCarMirror } from './mirror.ts';
 import { createPicker } from './picking.ts';
 import { createStage } from './stage.ts';
 import { createSurfaceIndex } from './surface-index.ts';
+import { createRegionUploads } from './texture-regions.ts';
 import { createStudioTextures, type DocumentTexture, type TextureServices } from './textures.ts';
 
 export interface StudioServices extends TextureServices {
@@ -75,7 +76,8 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
   const index = createSurfaceIndex();
   const picker = createPicker(view.camera, view.controls, stage.renderer.domElement, index);
   const mirror = createCarMirror(index, picker.chartOf);
-  const textures = createStudioTextures(services, stage.anisotropy);
+  const regions = createRegionUploads({ renderer: stage.renderer, invalidate: stage.invalidate });
+  const textures = createStudioTextures(services, stage.anisotropy, regions);
   const car = createCarModel(stage.scene, textures, {
     isCurrent: services.isCurrent,
     changed(shown) {
@@ -87,6 +89,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
   });
   // A drag on the car keeps the camera where its press settled it.
   stage.run(view, viewport, () => {
+    regions.flush();
     if (!picker.surfaceDragging()) view.controls.update();
   });
 
@@ -100,6 +103,7 @@ export function createStudio(viewport: HTMLElement, services: StudioServices): S
     releaseDocumentTextures: textures.releaseDocuments,
     captureThumbnail: createPageCapture({
       render() {
+        regions.flush();
         view.controls.update();
         stage.renderer.render(stage.scene, view.camera);
         return stage.renderer.domElement;

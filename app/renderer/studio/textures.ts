@@ -1,12 +1,13 @@
 // The studio's textures: the car's own images from texture answers (cached for the car, the
 // diffuse per material), the coverage and live textures over the editor's surfaces (made once
-// per document), and their upload after each composition.
+// per document), and their upload after each composition: whole, or only the boxes it changed.
 import * as THREE from 'three';
 import type { TextureAnswer, TextureRequest } from '../../common/car.ts';
 import type { PaintProfile } from '../../common/paint.ts';
 import { loadDiffusePreviewImage } from '../model/preview-sampling.ts';
 import type { PreviewRole } from '../model/material-preview.ts';
 import { auxiliaryTextureKey, diffuseTextureKey, RGB_ONLY_ROLES } from './scene.ts';
+import type { RegionUploads, TextureBox } from './texture-regions.ts';
 
 export interface TextureServices {
   /** The texture request. */
@@ -29,6 +30,8 @@ export interface DocumentTexture {
   paintProfile: Pick<PaintProfile, 'mode' | 'scoped' | 'previewMaterialIds'>;
   canvas: TexImageSource;
   coverage: TexImageSource;
+  /** The boxes the composition changed; absent or none: all of it. */
+  dirty?: readonly TextureBox[] | null;
 }
 
 export interface StudioTextures {
@@ -54,12 +57,18 @@ interface ImageAnswer {
   opaquePng?: unknown;
 }
 
-export function createStudioTextures(services: TextureServices, anisotropy: number): StudioTextures {
+/** Without `regions`, every composition uploads its textures whole. */
+export function createStudioTextures(services: TextureServices, anisotropy: number, regions?: RegionUploads): StudioTextures {
   const cache = new Map<string, THREE.Texture>();
   // Textures over the editor's surfaces: the live ones by document key, the coverage ones by their
   // surface (the materials of one texture may show the coverage of different documents).
   const live = new Map<string, { source: TexImageSource; texture: THREE.Texture }>();
   const coverages = new Map<TexImageSource, THREE.Texture>();
+
+  const forget = (texture: THREE.Texture): void => {
+    regions?.forget(texture);
+    texture.dispose();
+  };
 
   const imageTexture = (image: TexImageSource, colour: boolean): THREE.Texture => {
     const texture = new THREE.Texture(image as HTMLImageElement);
@@ -111,19 +120,23 @@ export function createStudioTextures(services: TextureServices, anisotropy: numb
     },
     upload(doc) {
       let known = live.get(doc.key ?? doc.texture);
+      const changed = (texture: THREE.Texture): void => {
+        if (!regions) texture.needsUpdate = true;
+        else if (doc.dirty) regions.changed(texture, doc.dirty);
+        else regions.whole(texture);
+      };
       if (!known || known.source !== doc.canvas) {
-        known?.texture.dispose();
+        if (known) forget(known.texture);
         // An interior document's texture is detail data multiplied into the base colour: no colour space.
         known = { source: doc.canvas, texture: imageTexture(doc.canvas, doc.paintProfile.mode !== 'interior-colour') };
         live.set(doc.key ?? doc.texture, known);
-      }
-      known.texture.needsUpdate = true;
+      } else changed(known.texture);
       const coverage = coverages.get(doc.coverage);
-      if (coverage) coverage.needsUpdate = true;
+      if (coverage) changed(coverage);
       return known.texture;
     },
     releaseDocuments() {
-      for (const texture of [...[...live.values()].map((known) => known.texture), ...coverages.values()]) texture.dispose();
+      for (const texture of [...[...live.values()].map((known) => known.texture), ...coverages.values()]) forget(texture);
       live.clear();
       coverages.clear();
     },

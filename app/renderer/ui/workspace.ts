@@ -69,10 +69,13 @@ export function mountWorkspace(ctx: EditorContext, compositor: Compositor): { re
     outlineContext.stroke(path);
   };
 
-  compositor.onComposed((doc, surfaces) => {
+  compositor.onComposed((doc, surfaces, dirty) => {
     if (ctx.store.get().active !== docKey(doc)) return;
-    editorContext.clearRect(0, 0, editor.width, editor.height);
-    editorContext.drawImage(surfaces.canvas.canvas, 0, 0);
+    // Only the boxes a composition changed are copied again.
+    for (const { x, y, width, height } of dirty ?? [{ x: 0, y: 0, width: editor.width, height: editor.height }]) {
+      editorContext.clearRect(x, y, width, height);
+      editorContext.drawImage(surfaces.canvas.canvas, x, y, width, height, x, y, width, height);
+    }
   });
 
   let shown: readonly unknown[] = [];

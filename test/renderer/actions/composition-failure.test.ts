@@ -21,6 +21,7 @@ function refusingContext(width: number, height: number): object {
       if (text === 'BOOM') throw new Error(REFUSED);
     },
     getImageData: () => ({ data: new Uint8ClampedArray(width * height * 4) }),
+    measureText: (text: string) => ({ width: text.length * 8 }),
   };
   return new Proxy(fields, {
     get: (target, key) => (key in target ? target[key] : () => undefined),

@@ -7,7 +7,7 @@ import type { Surface, SurfaceFactory } from '../../../app/renderer/compose/surf
 import type { TextureDocument } from '../../../app/renderer/model/document.ts';
 import { createLayer, type Layer } from '../../../app/renderer/model/layer.ts';
 
-/** A 2D context that records the texts drawn into it with their fonts. */
+/** A 2D context that records the texts drawn into it with their fonts (and measures them, as composition does to bound what changed). */
 function recordingSurfaces(drawn: string[]): SurfaceFactory {
   const context = (): object => {
     const fields: Record<string | symbol, unknown> = {
@@ -16,6 +16,7 @@ function recordingSurfaces(drawn: string[]): SurfaceFactory {
         drawn.push(`${text} in ${this.font}`);
       },
       getImageData: () => ({ data: new Uint8ClampedArray(4) }),
+      measureText: (text: string) => ({ width: text.length * 8 }),
     };
     return new Proxy(fields, {
       get: (target, key) => (key in target ? target[key] : () => undefined),

@@ -381,3 +381,35 @@ export function carPages(session: Session): (car?: number) => Promise<PageRecord
     return record;
   };
 }
+
+/**
+ * A page that the steps of one describe share, opened by `open` before its first step and
+ * closed after its last: each step names one behaviour and takes up where the one before left.
+ */
+export function sharedPage(open: () => Promise<PageRecord>, timeout = 240_000): PageRecord {
+  let opened: PageRecord | undefined;
+  beforeAll(async () => {
+    opened = await open();
+  }, timeout);
+  afterAll(async () => {
+    await opened?.page
+      .context()
+      .close()
+      .catch(() => undefined);
+  });
+  const current = (): PageRecord => {
+    if (!opened) throw new Error('The shared page has not opened.');
+    return opened;
+  };
+  return {
+    get page() {
+      return current().page;
+    },
+    get console() {
+      return current().console;
+    },
+    get errors() {
+      return current().errors;
+    },
+  };
+}

@@ -375,11 +375,17 @@ export function carPages(session: Session): (car?: number) => Promise<PageRecord
     for (const context of opened.splice(0)) await context.close().catch(() => undefined);
   });
   return async (car = 0) => {
-    const record = await openApp(session.browser, session.app);
+    const record = await openCar(session, car);
     opened.push(record.page.context());
-    await importThroughGarage(record.page, session.cars[car]!);
     return record;
   };
+}
+
+/** A new page of the session with its sample car `car` imported through the garage. */
+export async function openCar(session: Session, car = 0): Promise<PageRecord> {
+  const record = await openApp(session.browser, session.app);
+  await importThroughGarage(record.page, session.cars[car]!);
+  return record;
 }
 
 /**

@@ -391,6 +391,7 @@ export async function openCar(session: Session, car = 0): Promise<PageRecord> {
 /**
  * A page that the steps of one describe share, opened by `open` before its first step and
  * closed after its last: each step names one behaviour and takes up where the one before left.
+ * `open` runs outside any test, so it prepares without asserting (no `expect.poll`).
  */
 export function sharedPage(open: () => Promise<PageRecord>, timeout = 240_000): PageRecord {
   let opened: PageRecord | undefined;

@@ -49,15 +49,19 @@ async function openedCoupe(): Promise<PageRecord> {
   return record;
 }
 
-/** The texture view of the coupe with a number 4 % of the texture wide: small enough to show whole at 400 %. */
-async function smallNumberInTextureView(open = openedCoupe): Promise<PageRecord> {
-  const record = await open();
-  const { page } = record;
+/** A number 4 % of the texture wide in the texture view: small enough to show whole at 400 %. */
+async function addSmallNumber(page: Page): Promise<void> {
   await page.click('#studioViewUV');
   await page.click('#addNumber');
   await waitForStatus(page, 'Layer added');
   await sizeByKeys(page, 39);
   await expectText(page, '#layerSizeReadout', '4%');
+}
+
+/** The texture view of the coupe with such a number. */
+async function smallNumberInTextureView(): Promise<PageRecord> {
+  const record = await openedCoupe();
+  await addSmallNumber(record.page);
   return record;
 }
 
@@ -332,7 +336,11 @@ describe('the texture workspace', () => {
     let moved: ReturnType<typeof colourBox>;
     let box: Box;
     const handle = (name: string) => boxOf(record.page, `#transformOverlay [data-handle="${name}"]`);
-    const record = sharedPage(() => smallNumberInTextureView(coupePage), WALK_TIMEOUT_MS);
+    const record = sharedPage(coupePage, WALK_TIMEOUT_MS);
+
+    it('sizes a new number to 4 % of the texture with its slider’s keys', { timeout: WALK_TIMEOUT_MS }, async () => {
+      await addSmallNumber(record.page);
+    });
 
     it('moves dragged artwork by the pointer’s distance in texture pixels', { timeout: WALK_TIMEOUT_MS }, async () => {
       const { page } = record;

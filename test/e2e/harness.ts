@@ -278,17 +278,7 @@ export function diagnostics<T>(page: Page, name: string, ...args: unknown[]): Pr
 
 /** The session a test file works in: started before its tests, closed after them. */
 export function sharedSession(): Session {
-  let started: Session | undefined;
-  beforeAll(async () => {
-    started = await startSession();
-  }, 120_000);
-  afterAll(async () => {
-    await started?.close();
-  });
-  const current = (): Session => {
-    if (!started) throw new Error('The test session has not started.');
-    return started;
-  };
+  const current = startedAround('test session', startSession, (session) => session.close(), 120_000);
   return {
     get folder() {
       return current().folder;
@@ -394,20 +384,16 @@ export async function openCar(session: Session, car = 0): Promise<PageRecord> {
  * `open` runs outside any test, so it prepares without asserting (no `expect.poll`).
  */
 export function sharedPage(open: () => Promise<PageRecord>, timeout = 240_000): PageRecord {
-  let opened: PageRecord | undefined;
-  beforeAll(async () => {
-    opened = await open();
-  }, timeout);
-  afterAll(async () => {
-    await opened?.page
-      .context()
-      .close()
-      .catch(() => undefined);
-  });
-  const current = (): PageRecord => {
-    if (!opened) throw new Error('The shared page has not opened.');
-    return opened;
-  };
+  const current = startedAround(
+    'shared page',
+    open,
+    (record) =>
+      record.page
+        .context()
+        .close()
+        .catch(() => undefined),
+    timeout,
+  );
   return {
     get page() {
       return current().page;
@@ -418,5 +404,20 @@ export function sharedPage(open: () => Promise<PageRecord>, timeout = 240_000): 
     get errors() {
       return current().errors;
     },
+  };
+}
+
+/** Something started before the tests around it and stopped after them; reading it before it started throws. */
+function startedAround<T>(what: string, start: () => Promise<T>, stop: (value: T) => Promise<void>, timeout: number): () => T {
+  let started: T | undefined;
+  beforeAll(async () => {
+    started = await start();
+  }, timeout);
+  afterAll(async () => {
+    if (started !== undefined) await stop(started);
+  });
+  return () => {
+    if (started === undefined) throw new Error(`The ${what} has not started.`);
+    return started;
   };
 }

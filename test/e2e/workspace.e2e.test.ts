@@ -277,7 +277,7 @@ describe('the texture workspace', () => {
       expect((await boxOf(page, '#textureStage')).y).toBeCloseTo(still.y + 40, 6);
     });
 
-    it('changed neither the texture nor the layer by zooming and panning, nor made an undo step of it', { timeout: WALK_TIMEOUT_MS }, async () => {
+    it('changes neither the texture nor the layer by zooming and panning, and makes no undo step of them', { timeout: WALK_TIMEOUT_MS }, async () => {
       const { page } = record;
       expect(await drawnDigest(page)).toBe(texture);
       expect([await page.inputValue('#layerX'), await page.inputValue('#layerY')]).toEqual(['50', '50']);

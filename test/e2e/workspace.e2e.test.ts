@@ -5,18 +5,18 @@
 // texture pixels and the free transform's handles stay 12 screen pixels across, under the pointer.
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
 import {
+  carPages,
   composedPixels,
   diagnostics,
   drawnDigest,
   expectCleanPage,
   expectStatus,
   expectText,
-  importThroughGarage,
   nextFrames,
-  openApp,
+  openCar,
   sharedPage,
   sharedSession,
   surfacePoints,
@@ -30,24 +30,10 @@ const session = sharedSession();
 const WALK_TIMEOUT_MS = 240_000;
 const SQUARE = [255, 0, 255] as const;
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close().catch(() => undefined);
-});
-
-/** A new page with the coupe imported. */
-async function coupePage(): Promise<PageRecord> {
-  const record = await openApp(session.browser, session.app);
-  await importThroughGarage(record.page, session.cars[0]!);
-  return record;
-}
-
 /** The coupe's page for one test, closed after it. */
-async function openedCoupe(): Promise<PageRecord> {
-  const record = await coupePage();
-  opened.push(record.page.context());
-  return record;
-}
+const openedCoupe = carPages(session);
+/** A new page with the coupe imported. */
+const coupePage = () => openCar(session);
 
 /** A number 4 % of the texture wide in the texture view: small enough to show whole at 400 %. */
 async function addSmallNumber(page: Page): Promise<void> {

@@ -21,6 +21,7 @@ import {
   openApp,
   REPO_ROOT,
   settledView,
+  sharedPage,
   sharedSession,
   testEnvironment,
   waitForStatus,
@@ -51,10 +52,17 @@ afterEach(async () => {
       .catch(() => undefined);
 });
 
-async function freshPage(): Promise<PageRecord> {
+/** A new page once the garage has listed the cars. */
+async function pageWithCars(): Promise<PageRecord> {
   const record = await openApp(session.browser, session.app);
-  opened.push(record);
   await waitForStatus(record.page, 'Found ');
+  return record;
+}
+
+/** A new page of one test, closed after it. */
+async function freshPage(): Promise<PageRecord> {
+  const record = await pageWithCars();
+  opened.push(record);
   return record;
 }
 
@@ -87,99 +95,130 @@ function expectSamePixels(actual: Pixels, expected: Pixels): void {
 }
 
 describe('shapes, fills, strokes and clipping in the window', () => {
-  it('composes them, shows them on the car, reopens them exactly and exports them', { timeout: WALK_TIMEOUT_MS }, async () => {
-    const record = await freshPage();
-    const { page } = record;
-    await importThroughGarage(page, carPath);
-    const viewBefore = await settledView(page);
-    const before = await composedPixels(page);
+  describe('four shapes in one page', () => {
+    let viewBefore: string;
+    let before: Pixels;
+    let composed: Pixels;
+    const file = () => path.join(session.folder, 'shapes.velvane.json');
+    const record = sharedPage(async () => {
+      const opened = await pageWithCars();
+      await importThroughGarage(opened.page, carPath);
+      viewBefore = await settledView(opened.page);
+      before = await composedPixels(opened.page);
+      return opened;
+    }, WALK_TIMEOUT_MS);
 
-    // A twin stripe across the texture at an angle.
-    await addShape(page, 1);
-    await page.selectOption('#shapeKind', 'stripe');
-    await page.fill('#stripeWidth', '12');
-    await page.fill('#stripeGap', '10');
-    await page.fill('#layerRotation', '-30');
-    await page.fill('#layerColour', '#f4f4f4');
+    it('adds a twin stripe across the texture at an angle', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await addShape(page, 1);
+      await page.selectOption('#shapeKind', 'stripe');
+      await page.fill('#stripeWidth', '12');
+      await page.fill('#stripeGap', '10');
+      await page.fill('#layerRotation', '-30');
+      await page.fill('#layerColour', '#f4f4f4');
+    });
 
-    // A star with a linear gradient and an outside stroke.
-    await addShape(page, 2);
-    await page.selectOption('#shapeKind', 'star');
-    await page.fill('#shapeSides', '6');
-    await page.fill('#layerX', '30');
-    await page.fill('#layerY', '30');
-    await page.selectOption('#fillType', 'linear');
-    await page.fill('#gradientStopColour-0', '#ffcc00');
-    // The stop's hex field, beside its picker, as every colour control has one.
-    await page.fill('#gradientStopColour-1Hex', '#ff2200');
-    await page.press('#gradientStopColour-1Hex', 'Enter');
-    await expect.poll(() => page.inputValue('#gradientStopColour-1')).toBe('#ff2200');
-    await page.fill('#gradientStopOpacity-1', '100');
-    await page.fill('#gradientAngle', '45');
-    await page.fill('#strokeWidth', '6');
-    await page.fill('#strokeColour', '#101010');
+    it('adds a star with a linear gradient, a stop coloured from its hex field, and an outside stroke', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await addShape(page, 2);
+      await page.selectOption('#shapeKind', 'star');
+      await page.fill('#shapeSides', '6');
+      await page.fill('#layerX', '30');
+      await page.fill('#layerY', '30');
+      await page.selectOption('#fillType', 'linear');
+      await page.fill('#gradientStopColour-0', '#ffcc00');
+      // The stop's hex field, beside its picker, as every colour control has one.
+      await page.fill('#gradientStopColour-1Hex', '#ff2200');
+      await page.press('#gradientStopColour-1Hex', 'Enter');
+      await expect.poll(() => page.inputValue('#gradientStopColour-1')).toBe('#ff2200');
+      await page.fill('#gradientStopOpacity-1', '100');
+      await page.fill('#gradientAngle', '45');
+      await page.fill('#strokeWidth', '6');
+      await page.fill('#strokeColour', '#101010');
+    });
 
-    // A carbon weave clipped to a rounded rectangle.
-    await addShape(page, 3);
-    await page.fill('#cornerRadius', '12');
-    await page.fill('#layerX', '70');
-    await page.fill('#layerY', '35');
-    await page.click('#addColour');
-    await expectText(page, '#layerCount', '4 layers');
-    await page.selectOption('#fillType', 'pattern');
-    await page.selectOption('#patternKind', 'carbon');
-    await page.fill('#patternScale', '0.8');
-    await page.check('#clipToBelow');
-    await expect.poll(() => page.locator('#layers .layer-row.clipped').count()).toBe(1);
+    it('clips a carbon weave to a rounded rectangle', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await addShape(page, 3);
+      await page.fill('#cornerRadius', '12');
+      await page.fill('#layerX', '70');
+      await page.fill('#layerY', '35');
+      await page.click('#addColour');
+      await expectText(page, '#layerCount', '4 layers');
+      await page.selectOption('#fillType', 'pattern');
+      await page.selectOption('#patternKind', 'carbon');
+      await page.fill('#patternScale', '0.8');
+      await page.check('#clipToBelow');
+      await expect.poll(() => page.locator('#layers .layer-row.clipped').count()).toBe(1);
+    });
 
-    // An ellipse laid over in overlay.
-    await addShape(page, 5);
-    await page.selectOption('#shapeKind', 'ellipse');
-    await page.fill('#layerY', '72');
-    await page.fill('#layerColour', '#ff00aa');
-    await page.selectOption('#layerBlend', 'overlay');
+    it('lays an ellipse over in overlay', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await addShape(page, 5);
+      await page.selectOption('#shapeKind', 'ellipse');
+      await page.fill('#layerY', '72');
+      await page.fill('#layerColour', '#ff00aa');
+      await page.selectOption('#layerBlend', 'overlay');
+    });
 
-    const composed = await composedPixels(page);
-    await mkdir(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, 'shapes-window.png') });
-    let changed = 0;
-    for (let i = 0; i < composed.data.length; i += 4) if (composed.data[i] !== before.data[i]) changed++;
-    expect(changed).toBeGreaterThan(composed.width * composed.height * 0.05);
-    expect(await settledView(page)).not.toBe(viewBefore);
+    it('shows the shapes in the composed texture and on the car', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      composed = await composedPixels(page);
+      await mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'shapes-window.png') });
+      let changed = 0;
+      for (let i = 0; i < composed.data.length; i += 4) if (composed.data[i] !== before.data[i]) changed++;
+      expect(changed).toBeGreaterThan(composed.width * composed.height * 0.05);
+      expect(await settledView(page)).not.toBe(viewBefore);
+    });
 
-    const file = path.join(session.folder, 'shapes.velvane.json');
-    const saved = await saveProject(page, file);
-    expect(saved.formatVersion).toBe(2);
-    const [doc] = saved.documents as Array<{ layers: Array<Record<string, unknown>> }>;
-    expect(doc!.layers.map((l) => l.type)).toEqual(['shape', 'shape', 'shape', 'colour', 'shape']);
-    expect(doc!.layers[1]).toMatchObject({ shape: { kind: 'star', points: 6 }, fill: { type: 'linear', angle: 45 }, stroke: { width: 6, colour: '#101010' } });
-    expect(doc!.layers[3]).toMatchObject({ clipToBelow: true, fill: { type: 'pattern', pattern: 'carbon' } });
-    expect(doc!.layers[4]).toMatchObject({ blend: 'overlay', shape: { kind: 'ellipse' } });
+    it('saves a project with each layer kind, the gradient and stroke, the clipping and the blend', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const saved = await saveProject(record.page, file());
+      expect(saved.formatVersion).toBe(2);
+      const [doc] = saved.documents as Array<{ layers: Array<Record<string, unknown>> }>;
+      expect(doc!.layers.map((l) => l.type)).toEqual(['shape', 'shape', 'shape', 'colour', 'shape']);
+      expect(doc!.layers[1]).toMatchObject({
+        shape: { kind: 'star', points: 6 },
+        fill: { type: 'linear', angle: 45 },
+        stroke: { width: 6, colour: '#101010' },
+      });
+      expect(doc!.layers[3]).toMatchObject({ clipToBelow: true, fill: { type: 'pattern', pattern: 'carbon' } });
+      expect(doc!.layers[4]).toMatchObject({ blend: 'overlay', shape: { kind: 'ellipse' } });
+    });
 
-    // Reopened in a fresh page: the very same pixels.
-    const again = await freshPage();
-    await openProject(again.page, file);
-    await waitForStatus(again.page, 'Imported ');
-    await expectText(again.page, '#layerCount', '5 layers');
-    expectSamePixels(await composedPixels(again.page), composed);
+    describe('reopened in a fresh page', () => {
+      const again = sharedPage(pageWithCars, WALK_TIMEOUT_MS);
 
-    // Exported losslessly: the texture, seen through the car's livery mask, is the workspace's picture.
-    await again.page.click('#export');
-    await again.page.locator('#exportDialog').waitFor({ state: 'visible' });
-    await again.page.fill('#folderName', 'shapes_livery');
-    await again.page.selectOption('#format', 'RGBA8');
-    await again.page.click('#confirmExport');
-    await waitForStatus(again.page, 'Created ');
-    const skin = path.join(carPath, 'skins', '00_velvane_blue');
-    const exported = decodeDDS(await readFile(path.join(env.VELVANE_EXPORT_ROOT!, 'shapes_livery', 'body.dds')));
-    const detailColor = uniformDetailColor(decodeDDS(await readFile(path.join(skin, 'detail.dds'))));
-    const shown = composePaintBase(exported, { mode: 'detail-mask', detailColor } as unknown as PaintProfile);
-    expect([exported.width, exported.height]).toEqual([composed.width, composed.height]);
-    let worst = 0;
-    for (let i = 0; i < composed.data.length; i += 4) for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(shown.data[i + c]! - composed.data[i + c]!));
-    expect(worst).toBeLessThanOrEqual(2);
-    expectCleanPage(record);
-    expectCleanPage(again);
+      it('shows the very same pixels', { timeout: WALK_TIMEOUT_MS }, async () => {
+        await openProject(again.page, file());
+        await waitForStatus(again.page, 'Imported ');
+        await expectText(again.page, '#layerCount', '5 layers');
+        expectSamePixels(await composedPixels(again.page), composed);
+      });
+
+      it("exports losslessly a texture that, seen through the car's livery mask, is the workspace's picture", { timeout: WALK_TIMEOUT_MS }, async () => {
+        await again.page.click('#export');
+        await again.page.locator('#exportDialog').waitFor({ state: 'visible' });
+        await again.page.fill('#folderName', 'shapes_livery');
+        await again.page.selectOption('#format', 'RGBA8');
+        await again.page.click('#confirmExport');
+        await waitForStatus(again.page, 'Created ');
+        const skin = path.join(carPath, 'skins', '00_velvane_blue');
+        const exported = decodeDDS(await readFile(path.join(env.VELVANE_EXPORT_ROOT!, 'shapes_livery', 'body.dds')));
+        const detailColor = uniformDetailColor(decodeDDS(await readFile(path.join(skin, 'detail.dds'))));
+        const shown = composePaintBase(exported, { mode: 'detail-mask', detailColor } as unknown as PaintProfile);
+        expect([exported.width, exported.height]).toEqual([composed.width, composed.height]);
+        let worst = 0;
+        for (let i = 0; i < composed.data.length; i += 4)
+          for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(shown.data[i + c]! - composed.data[i + c]!));
+        expect(worst).toBeLessThanOrEqual(2);
+      });
+
+      it('leaves both pages clean', () => {
+        expectCleanPage(record);
+        expectCleanPage(again);
+      });
+    });
   });
 
   it('undoes each operation of the panel as one step, a typed value as one', { timeout: WALK_TIMEOUT_MS }, async () => {

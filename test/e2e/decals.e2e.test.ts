@@ -13,7 +13,9 @@ import {
   diagnostics,
   expectCleanPage,
   expectStatus,
+  openCar,
   settledView,
+  sharedPage,
   sharedSession,
   surfacePoints,
   waitForStatus,
@@ -102,92 +104,127 @@ describe('decals in the window', () => {
     expect(await page.locator('#layerCount').textContent()).toBe('0 layers');
   });
 
-  it('brings in a PNG, crops it keeping the retained pixels in place, flips and inverts it', { timeout: WALK_TIMEOUT_MS }, async () => {
-    const record = await openedCar();
-    const { page } = record;
-    await page.click('#studioViewUV');
-    const blank = await composedPixels(page);
-    for (const colour of [RED, GREEN, BLUE, YELLOW, MAGENTA]) expect(region(blank, colour).all.size).toBe(0);
+  describe('a PNG brought in, cropped, flipped and inverted', () => {
+    let yellow: ReturnType<typeof region>;
+    let magenta: ReturnType<typeof region>;
+    let cropped: Pixels;
+    let flipped: Pixels;
+    const record = sharedPage(async () => {
+      const opened = await openCar(session);
+      await opened.page.click('#studioViewUV');
+      return opened;
+    }, WALK_TIMEOUT_MS);
 
-    await addDecal(page);
-    expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
-    expect(await page.locator('#layerName').inputValue()).toBe('quadrants.png');
-    const whole = await composedPixels(page);
-    const yellow = region(whole, YELLOW);
-    const magenta = region(whole, MAGENTA);
-    // 25 % of a 2048 texture: the decal is 512 × 256 pixels, a quadrant 256 × 128.
-    expect(region(whole, RED).all.size).toBeGreaterThan(256 * 128 * 0.95);
-    expect(yellow.all.size + magenta.all.size).toBeGreaterThan(256 * 128 * 0.95);
+    it('brings in a PNG through the file chooser as a layer named after its file, a quarter of the texture wide', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      const blank = await composedPixels(page);
+      for (const colour of [RED, GREEN, BLUE, YELLOW, MAGENTA]) expect(region(blank, colour).all.size).toBe(0);
 
-    // Crop to the bottom-right quadrant by dragging the top-left handle to the image's middle:
-    // the 200 × 100 image shows 376 × 188 in the left pane, its corner at (16, 156).
-    await page.click('#cropDecal');
-    await page.locator('#cropDialog').waitFor({ state: 'visible' });
-    expect(await page.locator('#cropInstructions').textContent()).toMatch(/^Drag the crop handles in the left image/);
-    expect(await page.locator('#cropDimensions').textContent()).toBe('200 × 100 px retained · scale and position preserved');
-    await dragMouse(page, await cropPoint(page, 16, 156), await cropPoint(page, 16 + 188, 156 + 94));
-    await expect.poll(() => page.locator('#cropLeft').inputValue()).toBe('50');
-    await expect.poll(() => page.locator('#cropTop').inputValue()).toBe('50');
-    await expect.poll(() => page.locator('#cropDimensions').textContent()).toBe('100 × 50 px retained · scale and position preserved');
-    await page.click('#cropApply');
-    await waitForStatus(page, 'Crop applied.');
-    await page.locator('#cropDialog').waitFor({ state: 'hidden' });
+      await addDecal(page);
+      expect(await page.locator('#layerCount').textContent()).toBe('1 layer');
+      expect(await page.locator('#layerName').inputValue()).toBe('quadrants.png');
+      const whole = await composedPixels(page);
+      yellow = region(whole, YELLOW);
+      magenta = region(whole, MAGENTA);
+      // 25 % of a 2048 texture: the decal is 512 × 256 pixels, a quadrant 256 × 128.
+      expect(region(whole, RED).all.size).toBeGreaterThan(256 * 128 * 0.95);
+      expect(yellow.all.size + magenta.all.size).toBeGreaterThan(256 * 128 * 0.95);
+    });
 
-    const cropped = await composedPixels(page);
-    for (const colour of [RED, GREEN, BLUE]) expect(region(cropped, colour).all.size).toBe(0);
-    // Every retained pixel is where it was: inside each kept colour nothing moved.
-    for (const [colour, before] of [
-      [YELLOW, yellow],
-      [MAGENTA, magenta],
-    ] as const) {
-      const after = region(cropped, colour);
-      expect(before.inner.length).toBeGreaterThan(1000);
-      for (const p of before.inner) expect(after.all.has(p), `pixel ${p}`).toBe(true);
-      // Only the blend along a cut edge differs: an edge that met another colour is now the image's own edge.
-      expect(Math.abs(after.all.size - before.all.size)).toBeLessThan(before.perimeter);
-    }
+    it('crops to the bottom-right quadrant with a handle dragged in the crop dialog', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      // Crop to the bottom-right quadrant by dragging the top-left handle to the image's middle:
+      // the 200 × 100 image shows 376 × 188 in the left pane, its corner at (16, 156).
+      await page.click('#cropDecal');
+      await page.locator('#cropDialog').waitFor({ state: 'visible' });
+      expect(await page.locator('#cropInstructions').textContent()).toMatch(/^Drag the crop handles in the left image/);
+      expect(await page.locator('#cropDimensions').textContent()).toBe('200 × 100 px retained · scale and position preserved');
+      await dragMouse(page, await cropPoint(page, 16, 156), await cropPoint(page, 16 + 188, 156 + 94));
+      await expect.poll(() => page.locator('#cropLeft').inputValue()).toBe('50');
+      await expect.poll(() => page.locator('#cropTop').inputValue()).toBe('50');
+      await expect.poll(() => page.locator('#cropDimensions').textContent()).toBe('100 × 50 px retained · scale and position preserved');
+      await page.click('#cropApply');
+      await waitForStatus(page, 'Crop applied.');
+      await page.locator('#cropDialog').waitFor({ state: 'hidden' });
+    });
 
-    // Mirrored, the magenta band moves from the left of the kept box to its right.
-    await page.click('#flipHorizontal');
-    await expect.poll(() => page.locator('#flipHorizontal').getAttribute('aria-pressed')).toBe('true');
-    const flipped = await composedPixels(page);
-    expect(region(flipped, MAGENTA).centreX).toBeGreaterThan(region(flipped, YELLOW).centreX);
-    expect(region(cropped, MAGENTA).centreX).toBeLessThan(region(cropped, YELLOW).centreX);
+    it('keeps every retained pixel where it was on the composed texture', { timeout: WALK_TIMEOUT_MS }, async () => {
+      cropped = await composedPixels(record.page);
+      for (const colour of [RED, GREEN, BLUE]) expect(region(cropped, colour).all.size).toBe(0);
+      // Every retained pixel is where it was: inside each kept colour nothing moved.
+      for (const [colour, before] of [
+        [YELLOW, yellow],
+        [MAGENTA, magenta],
+      ] as const) {
+        const after = region(cropped, colour);
+        expect(before.inner.length).toBeGreaterThan(1000);
+        for (const p of before.inner) expect(after.all.has(p), `pixel ${p}`).toBe(true);
+        // Only the blend along a cut edge differs: an edge that met another colour is now the image's own edge.
+        expect(Math.abs(after.all.size - before.all.size)).toBeLessThan(before.perimeter);
+      }
+    });
 
-    // Inverted, yellow becomes blue and magenta green, in the same places.
-    await page.click('#invertDecal');
-    const inverted = await composedPixels(page);
-    expect(region(inverted, YELLOW).all.size).toBe(0);
-    expect(region(inverted, BLUE).all).toEqual(region(flipped, YELLOW).all);
-    expect(region(inverted, GREEN).all).toEqual(region(flipped, MAGENTA).all);
+    it('mirrors it, the magenta band moving from the left of the kept box to its right', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await page.click('#flipHorizontal');
+      await expect.poll(() => page.locator('#flipHorizontal').getAttribute('aria-pressed')).toBe('true');
+      flipped = await composedPixels(page);
+      expect(region(flipped, MAGENTA).centreX).toBeGreaterThan(region(flipped, YELLOW).centreX);
+      expect(region(cropped, MAGENTA).centreX).toBeLessThan(region(cropped, YELLOW).centreX);
+    });
 
-    // Undo takes back the inversion exactly.
-    await page.locator('#layersPanel .panel-title').click();
-    await page.keyboard.press('Control+z');
-    expect(region(await composedPixels(page), YELLOW).all).toEqual(region(flipped, YELLOW).all);
-    expectCleanPage(record);
+    it('inverts it, yellow becoming blue and magenta green in the same places', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await page.click('#invertDecal');
+      const inverted = await composedPixels(page);
+      expect(region(inverted, YELLOW).all.size).toBe(0);
+      expect(region(inverted, BLUE).all).toEqual(region(flipped, YELLOW).all);
+      expect(region(inverted, GREEN).all).toEqual(region(flipped, MAGENTA).all);
+    });
+
+    it('takes back the inversion exactly with one undo', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await page.locator('#layersPanel .panel-title').click();
+      await page.keyboard.press('Control+z');
+      expect(region(await composedPixels(page), YELLOW).all).toEqual(region(flipped, YELLOW).all);
+    });
+
+    it('leaves a clean page', () => {
+      expectCleanPage(record);
+    });
   });
 });
 
 const camera = async (page: Page) => (await diagnostics<{ camera: number[] }>(page, 'previewDiagnostics')).camera;
 
 describe('placing artwork on the 3D car', () => {
-  it('drags a decal across the body, cancels a drag with Escape, and selects a texture with a click', { timeout: WALK_TIMEOUT_MS }, async () => {
-    const record = await openedCar(1);
-    const { page } = record;
-    await addDecal(page);
+  let from: Awaited<ReturnType<typeof surfacePoints>>[number] | undefined;
+  let to: Awaited<ReturnType<typeof surfacePoints>>[number];
+  let x1: number;
+  let y1: number;
+  const record = sharedPage(async () => {
+    const opened = await openCar(session, 1);
+    await addDecal(opened.page);
+    return opened;
+  }, WALK_TIMEOUT_MS);
+  const moved = async () => [Number(await record.page.locator('#layerX').inputValue()), Number(await record.page.locator('#layerY').inputValue())] as const;
 
+  it('says how to drag, place and orbit in "On 3D car" mode', { timeout: WALK_TIMEOUT_MS }, async () => {
+    const { page } = record;
     await page.selectOption('#placementMode', 'car');
     await waitForStatus(page, '3D placement enabled.');
     expect(await page.locator('#placementHint').textContent()).toBe('Drag on the selected paint surface · Shift-click places artwork here · Escape cancels');
     expect(await page.locator('#viewHelp').textContent()).toBe('Left drag artwork · Alt + left drag / middle drag orbit · right drag pan · scroll zoom');
+  });
 
+  it('drags a decal across the body by the UV step between the two points, the view following and the camera still', { timeout: WALK_TIMEOUT_MS }, async () => {
+    const { page } = record;
     // Two body points 60 screen pixels apart with every grid point between them on one UV chart.
     const body = await surfacePoints(page, MATERIAL.body);
     const at = new Map(body.map((p) => [`${p.x},${p.y}`, p]));
-    const from = body.find((a) => a.chartId >= 0 && [1, 2, 3, 4, 5].every((k) => at.get(`${a.x + 12 * k},${a.y}`)?.chartId === a.chartId));
+    from = body.find((a) => a.chartId >= 0 && [1, 2, 3, 4, 5].every((k) => at.get(`${a.x + 12 * k},${a.y}`)?.chartId === a.chartId));
     expect(from).toBeDefined();
-    const to = at.get(`${from!.x + 60},${from!.y}`)!;
+    to = at.get(`${from!.x + 60},${from!.y}`)!;
 
     const x0 = Number(await page.locator('#layerX').inputValue());
     const y0 = Number(await page.locator('#layerY').inputValue());
@@ -196,18 +233,20 @@ describe('placing artwork on the 3D car', () => {
     await dragMouse(page, from!, to, 15);
     await waitForStatus(page, 'Artwork moved on the actual skin texture.');
     // The decal moved by the UV step between the two points, in percent of the texture.
-    const moved = async () => [Number(await page.locator('#layerX').inputValue()), Number(await page.locator('#layerY').inputValue())] as const;
     await expect
       .poll(async () => {
         const [x, y] = await moved();
         return Math.max(Math.abs(x - x0 - (to.uv[0] - from!.uv[0]) * 100), Math.abs(y - y0 - (to.uv[1] - from!.uv[1]) * 100));
       })
       .toBeLessThan(1);
-    const [x1, y1] = await moved();
+    [x1, y1] = await moved();
     expect(Math.hypot(x1 - x0, y1 - y0)).toBeGreaterThan(0.5);
     expect(await camera(page)).toEqual(camera0);
     expect(await settledView(page)).not.toBe(view0);
-    // Escape during a drag puts the layer back exactly.
+  });
+
+  it('puts the layer back exactly when Escape cancels a drag', { timeout: WALK_TIMEOUT_MS }, async () => {
+    const { page } = record;
     await page.mouse.move(to.x, to.y);
     await page.mouse.down();
     await page.mouse.move(from!.x, from!.y, { steps: 10 });
@@ -216,7 +255,12 @@ describe('placing artwork on the 3D car', () => {
     await page.mouse.up();
     await expectStatus(page, 'Placement cancelled.');
     await expect.poll(moved).toEqual([x1, y1]);
-    // With placement on the texture a click on the window chooses the glass texture, one on the body the body's.
+  });
+
+  it("chooses the glass texture with a click on the window and the body's with one on the body, placing on the texture", {
+    timeout: WALK_TIMEOUT_MS,
+  }, async () => {
+    const { page } = record;
     await page.selectOption('#placementMode', 'texture');
     const glass = await surfacePoints(page, MATERIAL.glass);
     expect(glass.length).toBeGreaterThan(0);
@@ -226,6 +270,9 @@ describe('placing artwork on the 3D car', () => {
     const again = await surfacePoints(page, MATERIAL.body);
     await page.mouse.click(again[Math.floor(again.length / 2)]!.x, again[Math.floor(again.length / 2)]!.y);
     await page.waitForFunction((id) => (document.getElementById('materials') as HTMLSelectElement).value === id, String(MATERIAL.body), { timeout: 30_000 });
+  });
+
+  it('leaves a clean page', () => {
     expectCleanPage(record);
   });
 });

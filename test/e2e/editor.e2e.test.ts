@@ -19,10 +19,12 @@ import {
   openApp,
   REPO_ROOT,
   settledView,
+  sharedPage,
   sharedSession,
   testEnvironment,
   waitForStatus,
   type PageRecord,
+  type Pixels,
 } from './harness.ts';
 
 /** Screenshots kept for people to look at; the folder is not tracked. */
@@ -46,83 +48,107 @@ async function openedCoupe(): Promise<PageRecord> {
 }
 
 describe('painting a car in the window', () => {
-  it('adds a text layer, undoes and redoes it exactly, and exports what the workspace shows', async () => {
-    const record = await openedCoupe();
-    const { page } = record;
-    expect(await page.locator('#addText').isEnabled()).toBe(true);
+  describe('a text layer, undone, redone and exported', () => {
+    let viewBefore: string;
+    let textureBefore: string;
+    let textureEdited: string;
+    let viewEdited: string;
+    let composed: Pixels;
+    const skinFolder = () => path.join(exportsRoot, 'first_livery');
+    const record = sharedPage(openedCoupe);
 
-    const viewBefore = await settledView(page);
-    const textureBefore = await drawnDigest(page);
-    await page.click('#addText');
-    // The view's centre is not on the body's own surface: the text lands on its shown point nearest to it.
-    await expectStatus(page, "Layer added at the point of its surface nearest the view's centre.");
-    await expectText(page, '#layerCount', '1 layer');
-    const textureEdited = await drawnDigest(page);
-    const viewEdited = await settledView(page);
-    expect(textureEdited).not.toBe(textureBefore);
-    expect(viewEdited).not.toBe(viewBefore);
+    it('adds a text layer that changes the composed texture and the 3D view', async () => {
+      const { page } = record;
+      expect(await page.locator('#addText').isEnabled()).toBe(true);
 
-    await page.locator('body').click({ position: { x: 5, y: 5 } });
-    await page.keyboard.press('Control+z');
-    await expectText(page, '#layerCount', '0 layers');
-    expect(await drawnDigest(page)).toBe(textureBefore);
-    expect(await settledView(page)).toBe(viewBefore);
-    await page.keyboard.press('Control+Shift+z');
-    await expectText(page, '#layerCount', '1 layer');
-    expect(await drawnDigest(page)).toBe(textureEdited);
-    expect(await settledView(page)).toBe(viewEdited);
+      viewBefore = await settledView(page);
+      textureBefore = await drawnDigest(page);
+      await page.click('#addText');
+      // The view's centre is not on the body's own surface: the text lands on its shown point nearest to it.
+      await expectStatus(page, "Layer added at the point of its surface nearest the view's centre.");
+      await expectText(page, '#layerCount', '1 layer');
+      textureEdited = await drawnDigest(page);
+      viewEdited = await settledView(page);
+      expect(textureEdited).not.toBe(textureBefore);
+      expect(viewEdited).not.toBe(viewBefore);
+    });
 
-    const composed = await composedPixels(page);
-    await page.click('#export');
-    await page.locator('#exportDialog').waitFor({ state: 'visible' });
-    expect(await page.locator('#exportPath').textContent()).toBe(`New skin folder will be created in: ${exportsRoot}`);
-    await page.fill('#folderName', 'first livery');
-    await page.click('#confirmExport');
-    await expect.poll(() => page.locator('#exportComplaint').textContent()).toContain('folder name');
-    expect(await page.locator('#exportDialog').isVisible()).toBe(true);
-    await page.fill('#folderName', 'first_livery');
-    await page.selectOption('#format', 'RGBA8');
-    await page.click('#confirmExport');
-    const done = await waitForStatus(page, 'Created ');
-    const skinFolder = path.join(exportsRoot, 'first_livery');
-    expect(done).toMatch(/^Created .*first_livery\. Fresh thumbnail saved\. \d+ original files unchanged\. Showroom\/in-game validation pending\.$/);
-    expect((await readdir(skinFolder)).sort()).toEqual(expect.arrayContaining(['body.dds', 'preview.jpg', 'ui_skin.json']));
+    it('undoes and redoes the layer back to each exact picture', async () => {
+      const { page } = record;
+      await page.locator('body').click({ position: { x: 5, y: 5 } });
+      await page.keyboard.press('Control+z');
+      await expectText(page, '#layerCount', '0 layers');
+      expect(await drawnDigest(page)).toBe(textureBefore);
+      expect(await settledView(page)).toBe(viewBefore);
+      await page.keyboard.press('Control+Shift+z');
+      await expectText(page, '#layerCount', '1 layer');
+      expect(await drawnDigest(page)).toBe(textureEdited);
+      expect(await settledView(page)).toBe(viewEdited);
+    });
 
-    // The exported texture, seen through the car's livery mask as the simulator shows it,
-    // is the workspace's picture; where the text lies the mask is promoted to paint.
-    const skin = path.join(carPath, 'skins', '00_velvane_blue');
-    const exported = decodeDDS(await readFile(path.join(skinFolder, 'body.dds')));
-    const source = decodeDDS(await readFile(path.join(skin, 'body.dds')));
-    const detailColor = uniformDetailColor(decodeDDS(await readFile(path.join(skin, 'detail.dds'))));
-    expect(detailColor).not.toBeNull();
-    const shown = composePaintBase(exported, { mode: 'detail-mask', detailColor } as unknown as PaintProfile);
-    expect([exported.width, exported.height]).toEqual([composed.width, composed.height]);
-    let worst = 0;
-    let promoted = 0;
-    for (let i = 0; i < composed.data.length; i += 4) {
-      for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(shown.data[i + c]! - composed.data[i + c]!));
-      if (exported.data[i + 3] !== source.data[i + 3]) {
-        promoted++;
-        expect(exported.data[i + 3]).toBeGreaterThan(source.data[i + 3]!);
+    it('names where the skin folder goes, and keeps the dialog open on a folder name it refuses', async () => {
+      const { page } = record;
+      composed = await composedPixels(page);
+      await page.click('#export');
+      await page.locator('#exportDialog').waitFor({ state: 'visible' });
+      expect(await page.locator('#exportPath').textContent()).toBe(`New skin folder will be created in: ${exportsRoot}`);
+      await page.fill('#folderName', 'first livery');
+      await page.click('#confirmExport');
+      await expect.poll(() => page.locator('#exportComplaint').textContent()).toContain('folder name');
+      expect(await page.locator('#exportDialog').isVisible()).toBe(true);
+    });
+
+    it('exports a skin folder with the texture, a fresh thumbnail and the skin description', async () => {
+      const { page } = record;
+      await page.fill('#folderName', 'first_livery');
+      await page.selectOption('#format', 'RGBA8');
+      await page.click('#confirmExport');
+      const done = await waitForStatus(page, 'Created ');
+      expect(done).toMatch(/^Created .*first_livery\. Fresh thumbnail saved\. \d+ original files unchanged\. Showroom\/in-game validation pending\.$/);
+      expect((await readdir(skinFolder())).sort()).toEqual(expect.arrayContaining(['body.dds', 'preview.jpg', 'ui_skin.json']));
+    });
+
+    it("writes a texture that, through the car's livery mask, is the workspace's picture, the mask promoted to paint under the text", async () => {
+      // The exported texture, seen through the car's livery mask as the simulator shows it,
+      // is the workspace's picture; where the text lies the mask is promoted to paint.
+      const skin = path.join(carPath, 'skins', '00_velvane_blue');
+      const exported = decodeDDS(await readFile(path.join(skinFolder(), 'body.dds')));
+      const source = decodeDDS(await readFile(path.join(skin, 'body.dds')));
+      const detailColor = uniformDetailColor(decodeDDS(await readFile(path.join(skin, 'detail.dds'))));
+      expect(detailColor).not.toBeNull();
+      const shown = composePaintBase(exported, { mode: 'detail-mask', detailColor } as unknown as PaintProfile);
+      expect([exported.width, exported.height]).toEqual([composed.width, composed.height]);
+      let worst = 0;
+      let promoted = 0;
+      for (let i = 0; i < composed.data.length; i += 4) {
+        for (let c = 0; c < 3; c++) worst = Math.max(worst, Math.abs(shown.data[i + c]! - composed.data[i + c]!));
+        if (exported.data[i + 3] !== source.data[i + 3]) {
+          promoted++;
+          expect(exported.data[i + 3]).toBeGreaterThan(source.data[i + 3]!);
+        }
       }
-    }
-    expect(worst).toBeLessThanOrEqual(2);
-    expect(promoted).toBeGreaterThan(500);
+      expect(worst).toBeLessThanOrEqual(2);
+      expect(promoted).toBeGreaterThan(500);
+    });
 
-    // The same folder name again: the back end's sentence, and the dialog's fields kept.
-    await page.click('#export');
-    await page.locator('#exportDialog').waitFor({ state: 'visible' });
-    expect(await page.locator('#folderName').inputValue()).toBe('first_livery');
-    expect(await page.locator('#format').inputValue()).toBe('RGBA8');
-    await page.click('#confirmExport');
-    await page.waitForFunction(() => document.getElementById('status')?.classList.contains('error') === true, undefined, { timeout: 60_000 });
-    await expectStatus(page, 'That export folder already exists; choose a new skin folder name.');
-    await expectText(page, '#layerCount', '1 layer');
+    it("refuses the same folder name again with the back end's sentence, the dialog's fields kept", async () => {
+      const { page } = record;
+      await page.click('#export');
+      await page.locator('#exportDialog').waitFor({ state: 'visible' });
+      expect(await page.locator('#folderName').inputValue()).toBe('first_livery');
+      expect(await page.locator('#format').inputValue()).toBe('RGBA8');
+      await page.click('#confirmExport');
+      await page.waitForFunction(() => document.getElementById('status')?.classList.contains('error') === true, undefined, { timeout: 60_000 });
+      await expectStatus(page, 'That export folder already exists; choose a new skin folder name.');
+      await expectText(page, '#layerCount', '1 layer');
 
-    await mkdir(ARTIFACTS, { recursive: true });
-    await page.screenshot({ path: path.join(ARTIFACTS, 'main-window.png') });
-    expectCleanPage(record);
-    await page.context().close();
+      await mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, 'main-window.png') });
+    });
+
+    it('leaves a clean page', () => {
+      expectCleanPage(record);
+    });
   });
 
   it('paints text on the windows and exports glass that keeps its transparency outside the text', async () => {

@@ -12,9 +12,11 @@ import {
   nextFrames,
   openApp,
   settledCentre,
+  sharedPage,
   sharedSession,
   surfacePoints,
   waitForStatus,
+  type PageRecord,
 } from './harness.ts';
 
 const session = sharedSession();
@@ -27,16 +29,22 @@ afterEach(async () => {
 });
 
 /** A fresh page with a sample car open and a number on it, holding the window's focus for real (not emulated), so it can lose it. */
-async function focusedPage(car: number) {
+async function openFocused(car: number): Promise<PageRecord> {
   const record = await openApp(session.browser, session.app);
   const { page } = record;
-  opened.push(page.context());
   const devtools = await page.context().newCDPSession(page);
   await devtools.send('Emulation.setFocusEmulationEnabled', { enabled: false });
   await page.bringToFront();
   await importThroughGarage(page, session.cars[car]!);
   await page.click('#addNumber');
   await waitForStatus(page, 'Layer added');
+  return record;
+}
+
+/** Such a page for one test, closed after it. */
+async function focusedPage(car: number): Promise<PageRecord> {
+  const record = await openFocused(car);
+  opened.push(record.page.context());
   return record;
 }
 
@@ -70,14 +78,19 @@ const pressed = (page: Page, selector: string) => page.locator(selector).getAttr
 const boxWidth = async (page: Page) => (await handleCentre(page, 'e')).x - (await handleCentre(page, 'w')).x;
 
 describe('the end of a free transform', () => {
-  it('shows a corner resize in "Size %", says it applied, forgets a held handle and cancels on focus loss', { timeout: WALK_TIMEOUT_MS }, async () => {
-    const record = await focusedPage(0);
+  let applied: string;
+  const record = sharedPage(() => openFocused(0), WALK_TIMEOUT_MS);
+
+  it('takes over from the Move tool when its tool button is pressed', { timeout: WALK_TIMEOUT_MS }, async () => {
     const { page } = record;
     await page.click('#toolTransform');
     await waitForStatus(page, 'Free Transform:');
     await expect.poll(() => pressed(page, '#toolTransform')).toBe('true');
     await expect.poll(() => pressed(page, '#toolMove')).toBe('false');
+  });
 
+  it('shows a Shift-drag of a corner, which keeps the proportions, in "Size %"', { timeout: WALK_TIMEOUT_MS }, async () => {
+    const { page } = record;
     // A Shift-drag of a corner keeps the proportions: the size grows as the box does.
     const size = Number(await page.inputValue('#layerSize'));
     const width = await boxWidth(page);
@@ -88,11 +101,17 @@ describe('the end of a free transform', () => {
     const grown = (await boxWidth(page)) / width;
     expect(grown).toBeGreaterThan(1.2);
     await expect.poll(async () => Number(await page.inputValue('#layerSize')) / size).toBeCloseTo(grown, 1);
+  });
+
+  it('says it applied on Enter and gives the Move tool back', { timeout: WALK_TIMEOUT_MS }, async () => {
+    const { page } = record;
     await page.keyboard.press('Enter');
     await expectStatus(page, 'Free Transform applied.');
     await expect.poll(() => pressed(page, '#toolMove')).toBe('true');
+  });
 
-    // The button still held after Enter drags nothing in the transform that follows.
+  it('drags nothing in the transform that follows with the button still held after Enter', { timeout: WALK_TIMEOUT_MS }, async () => {
+    const { page } = record;
     await page.keyboard.press('Control+t');
     const east = await handleCentre(page, 'e');
     await page.mouse.move(east.x, east.y);
@@ -101,7 +120,7 @@ describe('the end of a free transform', () => {
     await expect.poll(() => overlayHoldsMouse(page)).toBe(true);
     await page.keyboard.press('Enter');
     await expectStatus(page, 'Free Transform applied.');
-    const applied = await drawnDigest(page);
+    applied = await drawnDigest(page);
     await expect.poll(() => overlayHoldsMouse(page)).toBe(false);
     await page.keyboard.press('Control+t');
     await waitForStatus(page, 'Free Transform:');
@@ -109,14 +128,19 @@ describe('the end of a free transform', () => {
     expect(await drawnDigest(page)).toBe(applied);
     await page.mouse.up();
     expect(await drawnDigest(page)).toBe(applied);
+  });
 
-    // Leaving the window cancels, as Escape does.
+  it('is cancelled when the window loses its focus, as Escape cancels it', { timeout: WALK_TIMEOUT_MS }, async () => {
+    const { page } = record;
     await dragBy(page, await handleCentre(page, 'e'), 50, 0);
     expect(await drawnDigest(page)).not.toBe(applied);
     await loseFocus(page);
     await expectStatus(page, 'Placement cancelled.');
     await page.locator('#transformBar').waitFor({ state: 'hidden' });
     expect(await drawnDigest(page)).toBe(applied);
+  });
+
+  it('leaves a clean page', () => {
     expectCleanPage(record);
   });
 });

@@ -278,17 +278,7 @@ export function diagnostics<T>(page: Page, name: string, ...args: unknown[]): Pr
 
 /** The session a test file works in: started before its tests, closed after them. */
 export function sharedSession(): Session {
-  let started: Session | undefined;
-  beforeAll(async () => {
-    started = await startSession();
-  }, 120_000);
-  afterAll(async () => {
-    await started?.close();
-  });
-  const current = (): Session => {
-    if (!started) throw new Error('The test session has not started.');
-    return started;
-  };
+  const current = startedAround('test session', startSession, (session) => session.close(), 120_000);
   return {
     get folder() {
       return current().folder;
@@ -375,9 +365,59 @@ export function carPages(session: Session): (car?: number) => Promise<PageRecord
     for (const context of opened.splice(0)) await context.close().catch(() => undefined);
   });
   return async (car = 0) => {
-    const record = await openApp(session.browser, session.app);
+    const record = await openCar(session, car);
     opened.push(record.page.context());
-    await importThroughGarage(record.page, session.cars[car]!);
     return record;
+  };
+}
+
+/** A new page of the session with its sample car `car` imported through the garage. */
+export async function openCar(session: Session, car = 0): Promise<PageRecord> {
+  const record = await openApp(session.browser, session.app);
+  await importThroughGarage(record.page, session.cars[car]!);
+  return record;
+}
+
+/**
+ * A page that the steps of one describe share, opened by `open` before its first step and
+ * closed after its last: each step names one behaviour and takes up where the one before left.
+ * `open` runs outside any test, so it prepares without asserting (no `expect.poll`).
+ */
+export function sharedPage(open: () => Promise<PageRecord>, timeout = 240_000): PageRecord {
+  const current = startedAround(
+    'shared page',
+    open,
+    (record) =>
+      record.page
+        .context()
+        .close()
+        .catch(() => undefined),
+    timeout,
+  );
+  return {
+    get page() {
+      return current().page;
+    },
+    get console() {
+      return current().console;
+    },
+    get errors() {
+      return current().errors;
+    },
+  };
+}
+
+/** Something started before the tests around it and stopped after them; reading it before it started throws. */
+function startedAround<T>(what: string, start: () => Promise<T>, stop: (value: T) => Promise<void>, timeout: number): () => T {
+  let started: T | undefined;
+  beforeAll(async () => {
+    started = await start();
+  }, timeout);
+  afterAll(async () => {
+    if (started !== undefined) await stop(started);
+  });
+  return () => {
+    if (started === undefined) throw new Error(`The ${what} has not started.`);
+    return started;
   };
 }

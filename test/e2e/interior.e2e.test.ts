@@ -21,6 +21,7 @@ import {
   removeFolder,
   serveApp,
   settledView,
+  sharedPage,
   tempFolder,
   waitForStatus,
   type ServedApp,
@@ -55,11 +56,20 @@ afterAll(async () => {
 
 describe('interior tint in the window', () => {
   // A long flow through the real page (import, tint, undo, redo, export) on a software renderer.
-  it('tints the seat fabric on the 3D car, undoes it exactly and exports the tinted detail texture', async () => {
-    const record = await openApp(browser, app);
-    const { page } = record;
-    await importCar(page, car.carPath);
+  const tint = { colour: '#c02030', strength: 1 };
+  const skin = () => path.join(exportsRoot, 'tinted_seats');
+  let viewBefore: string;
+  let textureBefore: Uint8Array;
+  let viewTinted: string;
+  let tinted: Uint8Array;
+  const record = sharedPage(async () => {
+    const opened = await openApp(browser, app);
+    await importCar(opened.page, car.carPath);
+    return opened;
+  });
 
+  it('shows the tint panel of the seat fabric in place of the layers, the layer tools off', async () => {
+    const { page } = record;
     await page.selectOption('#materials', '8');
     await page.locator('#interiorTintPanel').waitFor({ state: 'visible' });
     expect(await page.locator('#layersPanel').isHidden()).toBe(true);
@@ -68,30 +78,37 @@ describe('interior tint in the window', () => {
     expect(await page.locator('#interiorTintReset').isDisabled()).toBe(true);
     expect(await page.locator('#addText').isDisabled()).toBe(true);
     expect(await page.locator('#studioViewUV').isDisabled()).toBe(true);
+  });
 
-    // The Colour tool moves the focus to the tint picker instead of adding a layer.
+  it('moves the focus to the tint picker with the Colour tool instead of adding a layer', async () => {
+    const { page } = record;
     await page.click('#addColour');
     await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('interiorTintColour');
+  });
 
-    const viewBefore = await settledView(page);
-    const textureBefore = (await composedPixels(page)).data;
-    // Picking a colour at strength 0 raises the strength to full, so the colour shows at once.
+  it('raises the strength to full when a colour is picked at 0, so the 3D car shows it at once', async () => {
+    const { page } = record;
+    viewBefore = await settledView(page);
+    textureBefore = (await composedPixels(page)).data;
     await page.locator('#interiorTintColour').fill('#c02030');
     await waitForStatus(page, 'Interior tint updated.');
     await expectText(page, '#interiorTintValue', '100%');
     await expect.poll(() => page.locator('#interiorTintReset').isEnabled()).toBe(true);
-    const viewTinted = await settledView(page);
+    viewTinted = await settledView(page);
     expect(viewTinted).not.toBe(viewBefore);
     // Kept for people to look at; the folder is not tracked.
     await mkdir(path.join(REPO_ROOT, 'test', 'e2e', 'artifacts'), { recursive: true });
     await page.screenshot({ path: path.join(REPO_ROOT, 'test', 'e2e', 'artifacts', 'interior-tint.png') });
+  });
 
-    // The page's composition is the shared tint of the opaque base, pixel for pixel.
-    const tint = { colour: '#c02030', strength: 1 };
-    const tinted = (await composedPixels(page)).data;
+  it('composes the shared tint of the opaque base, pixel for pixel', async () => {
+    tinted = (await composedPixels(record.page)).data;
     const expected = applyInteriorTint({ width: 256, height: 256, data: textureBefore }, tint);
     expect(Buffer.compare(Buffer.from(tinted), Buffer.from(expected.data))).toBe(0);
+  });
 
+  it('undoes and redoes the tint back to each exact view', async () => {
+    const { page } = record;
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await page.keyboard.press('Control+z');
     await expectText(page, '#interiorTintValue', '0%');
@@ -99,16 +116,20 @@ describe('interior tint in the window', () => {
     await page.keyboard.press('Control+Shift+z');
     await expectText(page, '#interiorTintValue', '100%');
     expect(await settledView(page)).toBe(viewTinted);
+  });
 
+  it('says in the export dialog that interior colours are written as lossless detail textures, and exports', async () => {
+    const { page } = record;
     await page.click('#export');
     await page.locator('#exportDialog').waitFor({ state: 'visible' });
     expect(await page.locator('#glassExportNotice').textContent()).toContain('Interior colours always use lossless RGBA8 detail textures');
     await page.fill('#folderName', 'tinted_seats');
     await page.click('#confirmExport');
     await waitForStatus(page, 'Created ');
+  });
 
-    const skin = path.join(exportsRoot, 'tinted_seats');
-    const written = await readFile(path.join(skin, 'velvane_c10_interior_8.dds'));
+  it('writes the tinted detail texture that the back end builds from the original, as the window showed it', async () => {
+    const written = await readFile(path.join(skin(), 'velvane_c10_interior_8.dds'));
     const source = C10_INTERIOR.find((p) => p.id === 8)!.detail();
     expect(Buffer.compare(written, encodeTintedDds(source, tint))).toBe(0);
     // What the window showed is what the skin holds, apart from the detail's own alpha.
@@ -116,10 +137,14 @@ describe('interior tint in the window', () => {
     let differing = 0;
     for (let i = 0; i < top.length; i++) if (i % 4 !== 3 && top[i] !== tinted[i]) differing++;
     expect(differing).toBe(0);
-    const config = await readFile(path.join(skin, 'ext_config.ini'), 'utf8');
-    expect(config).toContain('; TINT_COLOUR = #c02030\r\n; TINT_STRENGTH = 1\r\n[SHADER_REPLACEMENT_9301_VELVANE_C10_INTERIOR_8]');
+  });
 
+  it("records the tint and the shader replacement in the skin's config", async () => {
+    const config = await readFile(path.join(skin(), 'ext_config.ini'), 'utf8');
+    expect(config).toContain('; TINT_COLOUR = #c02030\r\n; TINT_STRENGTH = 1\r\n[SHADER_REPLACEMENT_9301_VELVANE_C10_INTERIOR_8]');
+  });
+
+  it('leaves a clean page', () => {
     expectCleanPage(record);
-    await page.context().close();
-  }, 180_000);
+  });
 });

@@ -13,6 +13,7 @@ import {
   openApp,
   REPO_ROOT,
   settledView,
+  sharedPage,
   sharedSession,
   testEnvironment,
   waitForStatus,
@@ -37,6 +38,8 @@ async function waitForText(page: Page, id: string, text: string): Promise<void> 
 }
 
 const importCoupe = (page: Page): Promise<void> => importThroughGarage(page, carPath);
+/** The garage button's background colour as the page computes it. */
+const backgroundOf = (page: Page) => page.locator('#garageToggle').evaluate((e) => getComputedStyle(e).backgroundColor);
 /** Software rendering on a shared machine: the tests that import the car twice or export get room. */
 const SLOW = 150_000;
 
@@ -83,19 +86,27 @@ const SAMPLES: Array<[number, number]> = [
 ];
 
 describe('studio lighting', () => {
-  it(
-    'keeps a preset and a changed value across a reload, and closes with Escape before the garage does',
-    async () => {
-      const record = await openApp(session.browser, session.app);
-      const { page } = record;
-      await importCoupe(page);
-      const original = await settledView(page);
+  describe('a preset and a changed value', () => {
+    let original: string;
+    let lit: string;
+    const record = sharedPage(async () => {
+      const opened = await openApp(session.browser, session.app);
+      await importCoupe(opened.page);
+      original = await settledView(opened.page);
+      return opened;
+    }, SLOW);
 
+    it('opens the lighting panel on the studio preset with its close button focused', { timeout: SLOW }, async () => {
+      const { page } = record;
       await page.click('#lightingToggle');
       await page.locator('#lightingDialog').waitFor({ state: 'visible' });
       await expect.poll(() => page.getAttribute('#lightingToggle', 'aria-expanded')).toBe('true');
       await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('lightingClose');
       await expect.poll(() => page.inputValue('#lightingPreset')).toBe('studio');
+    });
+
+    it('lights the view by a chosen preset and a turned rotation, which leaves the preset', { timeout: SLOW }, async () => {
+      const { page } = record;
       await page.selectOption('#lightingPreset', 'contrast');
       await expect.poll(() => page.textContent('#lightingKeyValue')).toBe('4.5');
       await expect.poll(() => page.textContent('#lightingStatus')).toBe('Preview lighting saved for this studio. Exported texture pixels are unchanged.');
@@ -103,10 +114,12 @@ describe('studio lighting', () => {
       for (let i = 0; i < 15; i++) await page.keyboard.press('ArrowRight');
       await expect.poll(() => page.textContent('#lightingRotationValue')).toBe('15°');
       await expect.poll(() => page.inputValue('#lightingPreset')).toBe('');
-      const lit = await settledView(page);
+      lit = await settledView(page);
       expect(lit).not.toBe(original);
+    });
 
-      // Escape closes the lighting panel only, even with the garage open.
+    it('closes the lighting panel only with Escape, even with the garage open', { timeout: SLOW }, async () => {
+      const { page } = record;
       await page.click('#garageToggle');
       await page.locator('#garagePanel').waitFor({ state: 'visible' });
       await page.keyboard.press('Escape');
@@ -114,7 +127,10 @@ describe('studio lighting', () => {
       await expect.poll(() => page.locator('#garagePanel').isVisible()).toBe(true);
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('#garagePanel').isVisible()).toBe(false);
+    });
 
+    it('keeps the changed lighting across a reload', { timeout: SLOW }, async () => {
+      const { page } = record;
       // The settings are stored a moment after their last change.
       await expect.poll(() => page.evaluate(() => localStorage.getItem('velvane.lighting.v1') ?? '')).toMatch(/"rotation":15\b/);
       await page.reload();
@@ -125,16 +141,20 @@ describe('studio lighting', () => {
       await expect.poll(() => page.textContent('#lightingRotationValue')).toBe('15°');
       await expect.poll(() => page.textContent('#lightingExposureValue')).toBe('1.18');
       await expect.poll(() => page.textContent('#lightingStatus')).toBe('');
+    });
 
+    it('restores the original studio lighting with its reset button', { timeout: SLOW }, async () => {
+      const { page } = record;
       await page.click('#lightingReset');
       await expect.poll(() => page.textContent('#lightingStatus')).toBe('Original studio lighting restored.');
       await expect.poll(() => page.inputValue('#lightingPreset')).toBe('studio');
       expect(await settledView(page)).toBe(original);
+    });
+
+    it('leaves a clean page', () => {
       expectCleanPage(record);
-      await page.context().close();
-    },
-    SLOW,
-  );
+    });
+  });
 
   it('falls back from stored settings that fail their check and stays lit when the storage refuses the write', async () => {
     const context = await session.browser.newContext({ viewport: { width: 1560, height: 950 } });
@@ -163,160 +183,190 @@ describe('studio lighting', () => {
 });
 
 describe('backdrops and the skin thumbnail', () => {
-  it(
-    'shows the chosen backdrop behind the 3D view and in the thumbnail the export writes',
-    async () => {
-      const record = await openApp(session.browser, session.app);
-      const { page } = record;
-      await importCoupe(page);
-      await page.click('#addText');
+  let pit: Raster;
+  let thumbnail: Raster;
+  let inFrame: (fx: number, fy: number) => [number, number];
+  const record = sharedPage(async () => {
+    const opened = await openApp(session.browser, session.app);
+    await importCoupe(opened.page);
+    await opened.page.click('#addText');
+    return opened;
+  }, SLOW);
 
-      await page.click('#appearanceToggle');
-      await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
-      await page.click('button[aria-label="Use Night Pit Lane"]');
-      await waitForText(page, 'appearanceMessage', 'Background saved.');
-      await expect.poll(() => page.getAttribute('button[aria-label="Use Night Pit Lane"]', 'aria-pressed')).toBe('true');
-      await page.selectOption('#appearancePlacement', 'editor');
-      await page.locator('#viewport > #appBackdrop').waitFor({ state: 'attached' });
-      await page.keyboard.press('Escape');
-      await expect.poll(() => page.locator('#appearanceDialog').isVisible()).toBe(false);
+  it('takes the chosen backdrop from the appearance dialog and places it behind the editor', { timeout: SLOW }, async () => {
+    const { page } = record;
+    await page.click('#appearanceToggle');
+    await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
+    await page.click('button[aria-label="Use Night Pit Lane"]');
+    await waitForText(page, 'appearanceMessage', 'Background saved.');
+    await expect.poll(() => page.getAttribute('button[aria-label="Use Night Pit Lane"]', 'aria-pressed')).toBe('true');
+    await page.selectOption('#appearancePlacement', 'editor');
+    await page.locator('#viewport > #appBackdrop').waitFor({ state: 'attached' });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#appearanceDialog').isVisible()).toBe(false);
+  });
 
-      // Behind the view: the picture stretched over the view at 90 %, the car drawn over it.
-      await settledView(page);
-      const box = (await page.locator('#viewport').boundingBox())!;
-      const shot = await raster(await page.screenshot({ clip: box }));
-      const pit = await raster(backdropFile('night-pit-lane'), { width: shot.width, height: shot.height });
-      const neon = await raster(backdropFile('neon-atelier'), { width: shot.width, height: shot.height });
-      let distinct = 0;
-      for (const [fx, fy] of SAMPLES) {
-        const expected = overBase(patch(pit, fx, fy));
-        expect(distance(patch(shot, fx, fy), expected), `view at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
-        if (distance(overBase(patch(neon, fx, fy)), expected) > 16) distinct++;
-      }
-      expect(distinct).toBeGreaterThan(0);
+  it('shows the backdrop stretched over the 3D view at 90 %, the car drawn over it', { timeout: SLOW }, async () => {
+    const { page } = record;
+    await settledView(page);
+    const box = (await page.locator('#viewport').boundingBox())!;
+    const shot = await raster(await page.screenshot({ clip: box }));
+    pit = await raster(backdropFile('night-pit-lane'), { width: shot.width, height: shot.height });
+    const neon = await raster(backdropFile('neon-atelier'), { width: shot.width, height: shot.height });
+    let distinct = 0;
+    for (const [fx, fy] of SAMPLES) {
+      const expected = overBase(patch(pit, fx, fy));
+      expect(distance(patch(shot, fx, fy), expected), `view at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
+      if (distance(overBase(patch(neon, fx, fy)), expected) > 16) distinct++;
+    }
+    expect(distinct).toBeGreaterThan(0);
+  });
 
-      await page.click('#export');
-      await page.locator('#exportDialog').waitFor({ state: 'visible' });
-      await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · plain dark background');
-      const plain = await raster(Buffer.from((await page.getAttribute('#thumbnailPreview', 'src'))!.split(',')[1]!, 'base64'));
-      await page.check('#thumbnailBackdrop');
-      await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · studio backdrop included');
-      await expect.poll(() => page.isEnabled('#confirmExport')).toBe(true);
-      const address = (await page.getAttribute('#thumbnailPreview', 'src'))!;
-      const thumbnail = await raster(Buffer.from(address.split(',')[1]!, 'base64'));
-      expect([thumbnail.width, thumbnail.height]).toEqual([1024, 576]);
+  it('shows the backdrop in the export thumbnail once it is included, and plain dark bars without it', { timeout: SLOW }, async () => {
+    const { page } = record;
+    await page.click('#export');
+    await page.locator('#exportDialog').waitFor({ state: 'visible' });
+    await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · plain dark background');
+    const plain = await raster(Buffer.from((await page.getAttribute('#thumbnailPreview', 'src'))!.split(',')[1]!, 'base64'));
+    await page.check('#thumbnailBackdrop');
+    await waitForText(page, 'thumbnailStatus', 'Current angle and lighting · studio backdrop included');
+    await expect.poll(() => page.isEnabled('#confirmExport')).toBe(true);
+    const address = (await page.getAttribute('#thumbnailPreview', 'src'))!;
+    thumbnail = await raster(Buffer.from(address.split(',')[1]!, 'base64'));
+    expect([thumbnail.width, thumbnail.height]).toEqual([1024, 576]);
 
-      // The frame is the view fitted into 1024 × 576; outside it the bars stay #202628.
-      const buffer = await page.evaluate(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>('#viewport canvas')!;
-        return [canvas.width, canvas.height];
-      });
-      const scale = Math.min(1024 / buffer[0]!, 576 / buffer[1]!);
-      const frame = { x: (1024 - buffer[0]! * scale) / 2, y: (576 - buffer[1]! * scale) / 2, width: buffer[0]! * scale, height: buffer[1]! * scale };
-      const inFrame = (fx: number, fy: number): [number, number] => [(frame.x + fx * frame.width) / 1024, (frame.y + fy * frame.height) / 576];
-      for (const [fx, fy] of SAMPLES) {
-        const [tx, ty] = inFrame(fx, fy);
-        expect(distance(patch(thumbnail, tx, ty, 4), overBase(patch(pit, fx, fy))), `thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
-        expect(distance(patch(plain, tx, ty, 4), [0x20, 0x26, 0x28]), `plain thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(2);
-      }
+    // The frame is the view fitted into 1024 × 576; outside it the bars stay #202628.
+    const buffer = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('#viewport canvas')!;
+      return [canvas.width, canvas.height];
+    });
+    const scale = Math.min(1024 / buffer[0]!, 576 / buffer[1]!);
+    const frame = { x: (1024 - buffer[0]! * scale) / 2, y: (576 - buffer[1]! * scale) / 2, width: buffer[0]! * scale, height: buffer[1]! * scale };
+    inFrame = (fx: number, fy: number): [number, number] => [(frame.x + fx * frame.width) / 1024, (frame.y + fy * frame.height) / 576];
+    for (const [fx, fy] of SAMPLES) {
+      const [tx, ty] = inFrame(fx, fy);
+      expect(distance(patch(thumbnail, tx, ty, 4), overBase(patch(pit, fx, fy))), `thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(8);
+      expect(distance(patch(plain, tx, ty, 4), [0x20, 0x26, 0x28]), `plain thumbnail at ${fx}, ${fy}`).toBeLessThanOrEqual(2);
+    }
+  });
 
-      await page.click('#confirmExport');
-      await waitForStatus(page, 'Created ');
-      const preview = await raster(await readFile(path.join(exportsRoot, 'velvane_01', 'preview.jpg')));
-      expect([preview.width, preview.height]).toEqual([1024, 576]);
-      for (const [fx, fy] of SAMPLES) {
-        const [tx, ty] = inFrame(fx, fy);
-        expect(distance(patch(preview, tx, ty, 4), patch(thumbnail, tx, ty, 4)), `preview at ${fx}, ${fy}`).toBeLessThanOrEqual(10);
-      }
-      expectCleanPage(record);
-      await page.context().close();
-    },
-    SLOW,
-  );
+  it("writes the thumbnail as the exported skin's preview", { timeout: SLOW }, async () => {
+    const { page } = record;
+    await page.click('#confirmExport');
+    await waitForStatus(page, 'Created ');
+    const preview = await raster(await readFile(path.join(exportsRoot, 'velvane_01', 'preview.jpg')));
+    expect([preview.width, preview.height]).toEqual([1024, 576]);
+    for (const [fx, fy] of SAMPLES) {
+      const [tx, ty] = inFrame(fx, fy);
+      expect(distance(patch(preview, tx, ty, 4), patch(thumbnail, tx, ty, 4)), `preview at ${fx}, ${fy}`).toBeLessThanOrEqual(10);
+    }
+  });
+
+  it('leaves a clean page', () => {
+    expectCleanPage(record);
+  });
 });
 
 describe('the appearance dialog', () => {
-  it(
-    'restyles a picked control, exports the theme, resets, imports it back and keeps it across a reload',
-    async () => {
-      const file = path.join(session.folder, 'picked.appearance.json');
-      const broken = path.join(session.folder, 'broken.appearance.json');
-      await writeFile(
-        broken,
-        JSON.stringify({ schema: 1, colours: {}, objects: {}, background: { id: 'neon-atelier', placement: 'application', opacity: 0.9 }, version: 2 }),
-      );
-      await writeFile(
-        dialogs,
-        JSON.stringify([
-          { dialog: 'saveFile', path: file },
-          { dialog: 'openFile', path: file },
-          { dialog: 'openFile', path: broken },
-        ]),
-      );
-      const record = await openApp(session.browser, session.app);
-      const { page } = record;
-      await waitForStatus(page, 'Found ');
-      const background = () => page.locator('#garageToggle').evaluate((e) => getComputedStyle(e).backgroundColor);
-      const builtIn = await background();
+  const file = () => path.join(session.folder, 'picked.appearance.json');
+  let builtIn: string;
+  const record = sharedPage(async () => {
+    const broken = path.join(session.folder, 'broken.appearance.json');
+    await writeFile(
+      broken,
+      JSON.stringify({ schema: 1, colours: {}, objects: {}, background: { id: 'neon-atelier', placement: 'application', opacity: 0.9 }, version: 2 }),
+    );
+    await writeFile(
+      dialogs,
+      JSON.stringify([
+        { dialog: 'saveFile', path: file() },
+        { dialog: 'openFile', path: file() },
+        { dialog: 'openFile', path: broken },
+      ]),
+    );
+    const opened = await openApp(session.browser, session.app);
+    await waitForStatus(opened.page, 'Found ');
+    builtIn = await backgroundOf(opened.page);
+    return opened;
+  }, SLOW);
+  const background = () => backgroundOf(record.page);
 
-      await page.click('#appearanceToggle');
-      await page.click('#appearanceTabObjects');
-      await page.click('#appearancePick');
-      await expect.poll(() => page.locator('#appearanceDialog').isVisible()).toBe(false);
-      await expect.poll(() => page.textContent('#appearancePickHint')).toBe('Click a UI object to customize its colours. Press Esc to cancel.');
-      await page.click('#garageToggle');
-      // The click picked the button; it did not open the garage.
-      await expect.poll(() => page.locator('#garagePanel').isVisible()).toBe(false);
-      await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
-      await expect.poll(() => page.getAttribute('#appearanceTabObjects', 'aria-selected')).toBe('true');
-      await expect.poll(() => page.inputValue('#appearanceObject')).toBe('id/garageToggle');
-      await expect.poll(() => page.textContent('#appearanceObjectName')).toBe('Garage');
+  it('picks a control with a click in pick mode, without working the control', { timeout: SLOW }, async () => {
+    const { page } = record;
+    await page.click('#appearanceToggle');
+    await page.click('#appearanceTabObjects');
+    await page.click('#appearancePick');
+    await expect.poll(() => page.locator('#appearanceDialog').isVisible()).toBe(false);
+    await expect.poll(() => page.textContent('#appearancePickHint')).toBe('Click a UI object to customize its colours. Press Esc to cancel.');
+    await page.click('#garageToggle');
+    // The click picked the button; it did not open the garage.
+    await expect.poll(() => page.locator('#garagePanel').isVisible()).toBe(false);
+    await page.locator('#appearanceDialog').waitFor({ state: 'visible' });
+    await expect.poll(() => page.getAttribute('#appearanceTabObjects', 'aria-selected')).toBe('true');
+    await expect.poll(() => page.inputValue('#appearanceObject')).toBe('id/garageToggle');
+    await expect.poll(() => page.textContent('#appearanceObjectName')).toBe('Garage');
+  });
 
-      const hex = page.locator('[aria-label="Background hex colour"]');
-      await hex.fill('#c81e3c');
-      await hex.press('Enter');
-      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
-      await hex.fill('#c81e3');
-      await hex.press('Enter');
-      await expect.poll(() => page.textContent('#appearanceMessage')).toBe('Use a hex colour such as #8b70ef or #8b70ef80.');
-      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+  it('restyles the picked control from its hex field and refuses a malformed hex', { timeout: SLOW }, async () => {
+    const { page } = record;
+    const hex = page.locator('[aria-label="Background hex colour"]');
+    await hex.fill('#c81e3c');
+    await hex.press('Enter');
+    await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+    await hex.fill('#c81e3');
+    await hex.press('Enter');
+    await expect.poll(() => page.textContent('#appearanceMessage')).toBe('Use a hex colour such as #8b70ef or #8b70ef80.');
+    await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+  });
 
-      await page.click('#appearanceTabFiles');
-      await page.click('#appearanceExport');
-      await waitForText(page, 'appearanceMessage', `Theme saved: ${file}`);
-      const saved = JSON.parse(await readFile(file, 'utf8'));
-      expect(saved.objects['id/garageToggle']).toEqual({ background: '#c81e3c' });
+  it("exports the theme to a file that holds the control's colour", { timeout: SLOW }, async () => {
+    const { page } = record;
+    await page.click('#appearanceTabFiles');
+    await page.click('#appearanceExport');
+    await waitForText(page, 'appearanceMessage', `Theme saved: ${file()}`);
+    const saved = JSON.parse(await readFile(file(), 'utf8'));
+    expect(saved.objects['id/garageToggle']).toEqual({ background: '#c81e3c' });
+  });
 
-      await page.click('#appearanceReset');
-      await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
-      await expect.poll(() => background()).toBe(builtIn);
-      await page.click('#appearanceImport');
-      await waitForText(page, 'appearanceMessage', 'Theme imported and saved.');
-      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+  it('resets to the default appearance and imports the exported theme back', { timeout: SLOW }, async () => {
+    const { page } = record;
+    await page.click('#appearanceReset');
+    await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
+    await expect.poll(() => background()).toBe(builtIn);
+    await page.click('#appearanceImport');
+    await waitForText(page, 'appearanceMessage', 'Theme imported and saved.');
+    await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+  });
 
-      // A file of the wrong shape is refused and changes nothing.
-      await page.click('#appearanceImport');
-      await waitForText(page, 'appearanceMessage', 'Theme was not applied: Unknown theme setting.');
-      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+  it('refuses a file of the wrong shape and changes nothing', { timeout: SLOW }, async () => {
+    const { page } = record;
+    await page.click('#appearanceImport');
+    await waitForText(page, 'appearanceMessage', 'Theme was not applied: Unknown theme setting.');
+    await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+  });
 
-      // The recovery shortcut works from anywhere; undo brings the customised theme back.
-      await page.keyboard.press('Escape');
-      await page.keyboard.press('Control+Alt+Shift+R');
-      await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
-      await expect.poll(() => background()).toBe(builtIn);
-      await page.click('#appearanceToggle');
-      await page.click('#appearanceUndo');
-      await waitForText(page, 'appearanceMessage', 'Previous appearance restored.');
-      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+  it('restores the default with the recovery shortcut from anywhere, and undo brings the customised theme back', { timeout: SLOW }, async () => {
+    const { page } = record;
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Control+Alt+Shift+R');
+    await waitForText(page, 'appearanceMessage', 'Default Neon Atelier appearance restored.');
+    await expect.poll(() => background()).toBe(builtIn);
+    await page.click('#appearanceToggle');
+    await page.click('#appearanceUndo');
+    await waitForText(page, 'appearanceMessage', 'Previous appearance restored.');
+    await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+  });
 
-      // The theme is stored a moment after its last change.
-      await expect.poll(() => page.evaluate(() => localStorage.getItem('velvane.appearance.v1') ?? '')).toContain('#c81e3c');
-      await page.reload();
-      await waitForStatus(page, 'Found ');
-      await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
-      expectCleanPage(record);
-      await page.context().close();
-    },
-    SLOW,
-  );
+  it('keeps the theme across a reload', { timeout: SLOW }, async () => {
+    const { page } = record;
+    // The theme is stored a moment after its last change.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('velvane.appearance.v1') ?? '')).toContain('#c81e3c');
+    await page.reload();
+    await waitForStatus(page, 'Found ');
+    await expect.poll(() => background()).toBe('rgb(200, 30, 60)');
+  });
+
+  it('leaves a clean page', () => {
+    expectCleanPage(record);
+  });
 });

@@ -2,7 +2,7 @@
 // applied with Enter changes the artwork; a drag cancelled with Escape leaves it as it was.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { drawnDigest, expectCleanPage, expectStatus, importCar, openApp, settledCentre, sharedSession, waitForStatus } from './harness.ts';
+import { drawnDigest, expectCleanPage, expectStatus, importCar, openApp, settledCentre, sharedPage, sharedSession, waitForStatus } from './harness.ts';
 
 const session = sharedSession();
 
@@ -17,13 +17,19 @@ async function dragBy(page: Page, from: { x: number; y: number }, dx: number, dy
 }
 
 describe('the free transform', () => {
-  it('stretches a layer with a handle and applies with Enter, then cancels a move with Escape', async () => {
-    const record = await openApp(session.browser, session.app);
-    const { page } = record;
-    await importCar(page, session.cars[0]!);
-    await page.click('#addNumber');
-    const untouched = await drawnDigest(page);
+  let untouched: string;
+  let east: { x: number; y: number };
+  let stretched: string;
+  const record = sharedPage(async () => {
+    const opened = await openApp(session.browser, session.app);
+    await importCar(opened.page, session.cars[0]!);
+    await opened.page.click('#addNumber');
+    untouched = await drawnDigest(opened.page);
+    return opened;
+  });
 
+  it('opens in the texture view with its bar, its tool pressed and ten handles, saying how it works', async () => {
+    const { page } = record;
     await page.click('#toolTransform');
     expect(await waitForStatus(page, 'Free Transform:')).toBe(
       'Free Transform: drag handles to resize, stretch or rotate. Ctrl-drag a side to skew. Enter applies; Escape cancels.',
@@ -33,30 +39,43 @@ describe('the free transform', () => {
     expect(await page.locator('#toolTransform').getAttribute('aria-pressed')).toBe('true');
     await page.locator('#transformOverlay [data-handle="e"]').waitFor();
     expect(await page.locator('#transformOverlay [data-handle]').count()).toBe(10);
+  });
 
-    const east = await handleCentre(page, 'e');
+  it('stretches a layer with a handle and applies the stretch with Enter', async () => {
+    const { page } = record;
+    east = await handleCentre(page, 'e');
     await dragBy(page, east, 80, 0);
     await page.keyboard.press('Enter');
     expect(await page.locator('#transformBar').isVisible()).toBe(false);
-    const stretched = await drawnDigest(page);
+    stretched = await drawnDigest(page);
     expect(stretched).not.toBe(untouched);
-    // The stretch is kept: the box around the artwork is wider than before.
+  });
+
+  it('keeps the stretch: the box around the artwork is wider the next time', async () => {
+    const { page } = record;
     await page.click('#toolTransform');
     await page.locator('#transformOverlay [data-handle="e"]').waitFor();
     const wider = await handleCentre(page, 'e');
     expect(wider.x).toBeGreaterThan(east.x + 40);
+  });
 
+  it('cancels a corner drag with Escape, leaving the artwork as it was', async () => {
+    const { page } = record;
     await dragBy(page, await handleCentre(page, 'ne'), 40, -30);
     expect(await drawnDigest(page)).not.toBe(stretched);
     await page.keyboard.press('Escape');
     await expectStatus(page, 'Placement cancelled.');
     expect(await drawnDigest(page)).toBe(stretched);
     expect(await page.locator('#transformOverlay').isHidden()).toBe(true);
+  });
 
-    // Undo goes back past the applied stretch to the untouched number.
+  it('undoes past the applied stretch to the untouched number', async () => {
+    const { page } = record;
     await page.keyboard.press('Control+z');
     expect(await drawnDigest(page)).toBe(untouched);
+  });
+
+  it('leaves a clean page', () => {
     expectCleanPage(record);
-    await page.context().close();
   });
 });

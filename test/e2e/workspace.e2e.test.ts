@@ -5,21 +5,23 @@
 // texture pixels and the free transform's handles stay 12 screen pixels across, under the pointer.
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MATERIAL } from '../../scripts/make-sample-cars.ts';
 import {
+  carPages,
   composedPixels,
   diagnostics,
   drawnDigest,
   expectCleanPage,
   expectStatus,
   expectText,
-  importThroughGarage,
   nextFrames,
-  openApp,
+  openCar,
+  sharedPage,
   sharedSession,
   surfacePoints,
   waitForStatus,
+  type PageRecord,
   type Pixels,
 } from './harness.ts';
 
@@ -28,27 +30,24 @@ const session = sharedSession();
 const WALK_TIMEOUT_MS = 240_000;
 const SQUARE = [255, 0, 255] as const;
 
-const opened: Array<{ close(): Promise<void> }> = [];
-afterEach(async () => {
-  for (const context of opened.splice(0)) await context.close().catch(() => undefined);
-});
+/** The coupe's page for one test, closed after it. */
+const openedCoupe = carPages(session);
+/** A new page with the coupe imported. */
+const coupePage = () => openCar(session);
 
-async function openedCoupe() {
-  const record = await openApp(session.browser, session.app);
-  opened.push(record.page.context());
-  await importThroughGarage(record.page, session.cars[0]!);
-  return record;
-}
-
-/** The texture view of the coupe with a number 4 % of the texture wide: small enough to show whole at 400 %. */
-async function smallNumberInTextureView() {
-  const record = await openedCoupe();
-  const { page } = record;
+/** A number 4 % of the texture wide in the texture view: small enough to show whole at 400 %. */
+async function addSmallNumber(page: Page): Promise<void> {
   await page.click('#studioViewUV');
   await page.click('#addNumber');
   await waitForStatus(page, 'Layer added');
   await sizeByKeys(page, 39);
   await expectText(page, '#layerSizeReadout', '4%');
+}
+
+/** The texture view of the coupe with such a number. */
+async function smallNumberInTextureView(): Promise<PageRecord> {
+  const record = await openedCoupe();
+  await addSmallNumber(record.page);
   return record;
 }
 
@@ -193,68 +192,88 @@ describe('new artwork', () => {
 });
 
 describe('the texture workspace', () => {
-  it('zooms with the wheel about the pointer, with its keys and buttons, and pans, never changing the document', { timeout: WALK_TIMEOUT_MS }, async () => {
-    const record = await openedCoupe();
-    const { page } = record;
-    await page.click('#studioViewUV');
-    await page.click('#addText');
-    await waitForStatus(page, 'Layer added');
-    await expectText(page, '#zoomLevel', 'Fit');
-    const texture = await drawnDigest(page);
-    const fit = await boxOf(page, '#textureStage');
-    const [width] = await textureSize(page);
+  describe('zoomed and panned', () => {
+    let texture: string;
+    let fit: Box;
+    let width: number;
+    const record = sharedPage(async () => {
+      const opened = await coupePage();
+      await opened.page.click('#studioViewUV');
+      await opened.page.click('#addText');
+      await waitForStatus(opened.page, 'Layer added');
+      return opened;
+    }, WALK_TIMEOUT_MS);
 
-    // The wheel: bigger, with the texture point under the pointer staying under it.
-    const pointer = { x: fit.x + fit.width * 0.3, y: fit.y + fit.height * 0.6 };
-    const fraction = (box: Box) => [(pointer.x - box.x) / box.width, (pointer.y - box.y) / box.height];
-    await page.mouse.move(pointer.x, pointer.y);
-    await page.mouse.wheel(0, -200);
-    await expect.poll(async () => (await boxOf(page, '#textureStage')).width).toBeGreaterThan(fit.width * 1.3);
-    const wheeled = await boxOf(page, '#textureStage');
-    expect(wheeled.width / fit.width).toBeCloseTo(2 ** 0.5, 2);
-    const [fx, fy] = fraction(wheeled);
-    expect(fx).toBeCloseTo(fraction(fit)[0]!, 3);
-    expect(fy).toBeCloseTo(fraction(fit)[1]!, 3);
-    expect(await page.locator('#zoomLevel').textContent()).toMatch(/^\d+ %$/);
+    it('shows the whole texture at Fit', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await expectText(page, '#zoomLevel', 'Fit');
+      texture = await drawnDigest(page);
+      fit = await boxOf(page, '#textureStage');
+      [width] = await textureSize(page);
+    });
 
-    // The keys and buttons.
-    await page.keyboard.press('Control+0');
-    await expectText(page, '#zoomLevel', 'Fit');
-    expect(await boxOf(page, '#textureStage')).toEqual(fit);
-    await page.keyboard.press('Control+1');
-    await expectText(page, '#zoomLevel', '100 %');
-    expect((await boxOf(page, '#textureStage')).width).toBeCloseTo(width, 6);
-    await page.keyboard.press('Control+=');
-    await expectText(page, '#zoomLevel', '150 %');
-    await page.keyboard.press('Control+-');
-    await expectText(page, '#zoomLevel', '100 %');
-    await page.click('#zoomIn');
-    await expectText(page, '#zoomLevel', '150 %');
-    await page.click('#zoomOut');
-    await page.click('#zoomOut');
-    await expectText(page, '#zoomLevel', '67 %');
-    await page.click('#zoomActual');
-    await expectText(page, '#zoomLevel', '100 %');
+    it('zooms in with the wheel, the texture point under the pointer staying under it', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      const pointer = { x: fit.x + fit.width * 0.3, y: fit.y + fit.height * 0.6 };
+      const fraction = (box: Box) => [(pointer.x - box.x) / box.width, (pointer.y - box.y) / box.height];
+      await page.mouse.move(pointer.x, pointer.y);
+      await page.mouse.wheel(0, -200);
+      await expect.poll(async () => (await boxOf(page, '#textureStage')).width).toBeGreaterThan(fit.width * 1.3);
+      const wheeled = await boxOf(page, '#textureStage');
+      expect(wheeled.width / fit.width).toBeCloseTo(2 ** 0.5, 2);
+      const [fx, fy] = fraction(wheeled);
+      expect(fx).toBeCloseTo(fraction(fit)[0]!, 3);
+      expect(fy).toBeCloseTo(fraction(fit)[1]!, 3);
+      expect(await page.locator('#zoomLevel').textContent()).toMatch(/^\d+ %$/);
+    });
 
-    // Space-drag and middle-drag pan by the pointer's travel.
-    const still = await boxOf(page, '#textureStage');
-    const inside = centreOf(await boxOf(page, '#texturePane'));
-    await page.mouse.move(inside.x, inside.y);
-    await page.keyboard.down('Space');
-    await dragBy(page, inside, 50, 30);
-    await page.keyboard.up('Space');
-    await expect.poll(async () => (await boxOf(page, '#textureStage')).x).toBeCloseTo(still.x + 50, 6);
-    expect((await boxOf(page, '#textureStage')).y).toBeCloseTo(still.y + 30, 6);
-    await dragBy(page, inside, -20, 10, 'middle');
-    await expect.poll(async () => (await boxOf(page, '#textureStage')).x).toBeCloseTo(still.x + 30, 6);
-    expect((await boxOf(page, '#textureStage')).y).toBeCloseTo(still.y + 40, 6);
+    it('zooms with its keys and buttons to Fit, 100 % and the steps between', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await page.keyboard.press('Control+0');
+      await expectText(page, '#zoomLevel', 'Fit');
+      expect(await boxOf(page, '#textureStage')).toEqual(fit);
+      await page.keyboard.press('Control+1');
+      await expectText(page, '#zoomLevel', '100 %');
+      expect((await boxOf(page, '#textureStage')).width).toBeCloseTo(width, 6);
+      await page.keyboard.press('Control+=');
+      await expectText(page, '#zoomLevel', '150 %');
+      await page.keyboard.press('Control+-');
+      await expectText(page, '#zoomLevel', '100 %');
+      await page.click('#zoomIn');
+      await expectText(page, '#zoomLevel', '150 %');
+      await page.click('#zoomOut');
+      await page.click('#zoomOut');
+      await expectText(page, '#zoomLevel', '67 %');
+      await page.click('#zoomActual');
+      await expectText(page, '#zoomLevel', '100 %');
+    });
 
-    // Nothing of this changed the texture, moved the layer or became an undo step.
-    expect(await drawnDigest(page)).toBe(texture);
-    expect([await page.inputValue('#layerX'), await page.inputValue('#layerY')]).toEqual(['50', '50']);
-    await page.keyboard.press('Control+z');
-    await expectText(page, '#layerCount', '0 layers');
-    expectCleanPage(record);
+    it("pans by the pointer's travel with a Space-drag and a middle-drag", { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      const still = await boxOf(page, '#textureStage');
+      const inside = centreOf(await boxOf(page, '#texturePane'));
+      await page.mouse.move(inside.x, inside.y);
+      await page.keyboard.down('Space');
+      await dragBy(page, inside, 50, 30);
+      await page.keyboard.up('Space');
+      await expect.poll(async () => (await boxOf(page, '#textureStage')).x).toBeCloseTo(still.x + 50, 6);
+      expect((await boxOf(page, '#textureStage')).y).toBeCloseTo(still.y + 30, 6);
+      await dragBy(page, inside, -20, 10, 'middle');
+      await expect.poll(async () => (await boxOf(page, '#textureStage')).x).toBeCloseTo(still.x + 30, 6);
+      expect((await boxOf(page, '#textureStage')).y).toBeCloseTo(still.y + 40, 6);
+    });
+
+    it('changes neither the texture nor the layer by zooming and panning, and makes no undo step of them', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      expect(await drawnDigest(page)).toBe(texture);
+      expect([await page.inputValue('#layerX'), await page.inputValue('#layerY')]).toEqual(['50', '50']);
+      await page.keyboard.press('Control+z');
+      await expectText(page, '#layerCount', '0 layers');
+    });
+
+    it('leaves a clean page', () => {
+      expectCleanPage(record);
+    });
   });
 
   it('shows crisp texture pixels above 100 %', { timeout: WALK_TIMEOUT_MS }, async () => {
@@ -296,56 +315,79 @@ describe('the texture workspace', () => {
     expectCleanPage(record);
   });
 
-  it('at 400 % moves dragged artwork by the pointer’s distance in texture pixels, and keeps the transform handles under the pointer', {
-    timeout: WALK_TIMEOUT_MS,
-  }, async () => {
-    const record = await smallNumberInTextureView();
-    const { page } = record;
-    const [width, height] = await textureSize(page);
-    await zoomTo400(page);
-    const colour = await page.inputValue('#layerColour');
-    const rgb = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16));
-    const start = colourBox(await composedPixels(page), rgb);
-    expect(start.count).toBeGreaterThan(50);
+  describe('at 400 %', () => {
+    let width: number;
+    let height: number;
+    let rgb: number[];
+    let moved: ReturnType<typeof colourBox>;
+    let box: Box;
+    const handle = (name: string) => boxOf(record.page, `#transformOverlay [data-handle="${name}"]`);
+    const record = sharedPage(coupePage, WALK_TIMEOUT_MS);
 
-    // 40 and 24 screen pixels at 400 % are 10 and 6 texture pixels.
-    const stage = await boxOf(page, '#textureStage');
-    const grab = { x: stage.x + ((start.left + start.right) / 2) * 4, y: stage.y + ((start.top + start.bottom) / 2) * 4 };
-    await dragBy(page, grab, 40, 24);
-    await expect.poll(async () => colourBox(await composedPixels(page), rgb).left).toBe(start.left + 10);
-    const moved = colourBox(await composedPixels(page), rgb);
-    expect([moved.right, moved.top, moved.bottom]).toEqual([start.right + 10, start.top + 6, start.bottom + 6]);
+    it('sizes a new number to 4 % of the texture with its slider’s keys', { timeout: WALK_TIMEOUT_MS }, async () => {
+      await addSmallNumber(record.page);
+    });
 
-    // The free transform's handles: 12 screen pixels across, and where the pointer leaves them.
-    await page.keyboard.press('Control+t');
-    await waitForStatus(page, 'Free Transform:');
-    const handle = (name: string) => boxOf(page, `#transformOverlay [data-handle="${name}"]`);
-    await page.locator('#transformOverlay [data-handle="e"]').waitFor();
-    const east = await handle('e');
-    expect(east.width).toBeCloseTo(12, 1);
-    expect(east.height).toBeCloseTo(12, 1);
-    // The box sits on the layer's centre through the same view as the texture (the transform
-    // bar above the pane moved them both).
-    const box = await handle('move');
-    const shown = await boxOf(page, '#textureStage');
-    const layerCentre = { x: (Number(await page.inputValue('#layerX')) / 100) * width, y: (Number(await page.inputValue('#layerY')) / 100) * height };
-    expect(Math.abs(centreOf(box).x - (shown.x + layerCentre.x * 4))).toBeLessThan(1);
-    expect(Math.abs(centreOf(box).y - (shown.y + layerCentre.y * 4))).toBeLessThan(1);
-    const from = centreOf(east);
-    await dragBy(page, from, 60, 0);
-    await expect.poll(async () => centreOf(await handle('e')).x).toBeCloseTo(from.x + 60, 0);
-    const south = centreOf(await handle('s'));
-    await dragBy(page, south, 0, 40);
-    await expect.poll(async () => centreOf(await handle('s')).y).toBeCloseTo(south.y + 40, 0);
-    expect((await handle('e')).width).toBeCloseTo(12, 1);
-    await page.keyboard.press('Enter');
-    await expectStatus(page, 'Free Transform applied.');
-    // The stretch shows in the pixels: the ink grows as the box did, by 60 and 40 screen pixels.
-    const stretched = colourBox(await composedPixels(page), rgb);
-    const across = (box.width + 60) / box.width;
-    const down = (box.height + 40) / box.height;
-    expect(Math.abs(stretched.right - stretched.left - (moved.right - moved.left) * across)).toBeLessThanOrEqual(2);
-    expect(Math.abs(stretched.bottom - stretched.top - (moved.bottom - moved.top) * down)).toBeLessThanOrEqual(2);
-    expectCleanPage(record);
+    it('moves dragged artwork by the pointer’s distance in texture pixels', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      [width, height] = await textureSize(page);
+      await zoomTo400(page);
+      const colour = await page.inputValue('#layerColour');
+      rgb = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16));
+      const start = colourBox(await composedPixels(page), rgb);
+      expect(start.count).toBeGreaterThan(50);
+
+      // 40 and 24 screen pixels at 400 % are 10 and 6 texture pixels.
+      const stage = await boxOf(page, '#textureStage');
+      const grab = { x: stage.x + ((start.left + start.right) / 2) * 4, y: stage.y + ((start.top + start.bottom) / 2) * 4 };
+      await dragBy(page, grab, 40, 24);
+      await expect.poll(async () => colourBox(await composedPixels(page), rgb).left).toBe(start.left + 10);
+      moved = colourBox(await composedPixels(page), rgb);
+      expect([moved.right, moved.top, moved.bottom]).toEqual([start.right + 10, start.top + 6, start.bottom + 6]);
+    });
+
+    it('draws the free transform’s handles 12 screen pixels across, its box on the layer’s centre', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await page.keyboard.press('Control+t');
+      await waitForStatus(page, 'Free Transform:');
+      await page.locator('#transformOverlay [data-handle="e"]').waitFor();
+      const east = await handle('e');
+      expect(east.width).toBeCloseTo(12, 1);
+      expect(east.height).toBeCloseTo(12, 1);
+      // The box sits on the layer's centre through the same view as the texture (the transform
+      // bar above the pane moved them both).
+      box = await handle('move');
+      const shown = await boxOf(page, '#textureStage');
+      const layerCentre = { x: (Number(await page.inputValue('#layerX')) / 100) * width, y: (Number(await page.inputValue('#layerY')) / 100) * height };
+      expect(Math.abs(centreOf(box).x - (shown.x + layerCentre.x * 4))).toBeLessThan(1);
+      expect(Math.abs(centreOf(box).y - (shown.y + layerCentre.y * 4))).toBeLessThan(1);
+    });
+
+    it('keeps a dragged handle under the pointer', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      const from = centreOf(await handle('e'));
+      await dragBy(page, from, 60, 0);
+      await expect.poll(async () => centreOf(await handle('e')).x).toBeCloseTo(from.x + 60, 0);
+      const south = centreOf(await handle('s'));
+      await dragBy(page, south, 0, 40);
+      await expect.poll(async () => centreOf(await handle('s')).y).toBeCloseTo(south.y + 40, 0);
+      expect((await handle('e')).width).toBeCloseTo(12, 1);
+    });
+
+    it('grows the ink as the box grew once the transform is applied', { timeout: WALK_TIMEOUT_MS }, async () => {
+      const { page } = record;
+      await page.keyboard.press('Enter');
+      await expectStatus(page, 'Free Transform applied.');
+      // The stretch shows in the pixels: the ink grows as the box did, by 60 and 40 screen pixels.
+      const stretched = colourBox(await composedPixels(page), rgb);
+      const across = (box.width + 60) / box.width;
+      const down = (box.height + 40) / box.height;
+      expect(Math.abs(stretched.right - stretched.left - (moved.right - moved.left) * across)).toBeLessThanOrEqual(2);
+      expect(Math.abs(stretched.bottom - stretched.top - (moved.bottom - moved.top) * down)).toBeLessThanOrEqual(2);
+    });
+
+    it('leaves a clean page', () => {
+      expectCleanPage(record);
+    });
   });
 });

@@ -138,16 +138,8 @@ function samples({ meshes }: Shown): Vec3[] {
 }
 
 export function createCarMirror(index: SurfaceIndex, chartOf: (mesh: THREE.Mesh, triangle: number) => number): CarMirror {
-  const q: Queries = {
-    index,
-    chartOf,
-    local: new THREE.Vector3(),
-    weights: new THREE.Vector3(),
-    triangle: new THREE.Triangle(),
-    pa: new THREE.Vector3(),
-    pb: new THREE.Vector3(),
-    pc: new THREE.Vector3(),
-  };
+  const [local, weights, pa, pb, pc] = [new THREE.Vector3(), new THREE.Vector3(), new THREE.Vector3(), new THREE.Vector3(), new THREE.Vector3()];
+  const q: Queries = { index, chartOf, local, weights, triangle: new THREE.Triangle(), pa, pb, pc };
   let model: THREE.Object3D | null = null;
   let shownBy = new Map<string, Shown>();
   let planes = new Map<string, SymmetryPlane>();

@@ -9,6 +9,7 @@ import { activeDoc, activeIsInterior, type EditorState } from '../store/state.ts
 import { element, option, setAttribute, setDisabled, setHidden, setPressed, setText } from './dom.ts';
 import { drawerLabel, layerCountText, projectLabel, projectSubtitle, surfaceGroups, surfaceTexts, unpaintableReason, viewTitle } from './texts.ts';
 
+/** The chrome's elements, looked up once at mounting. */
 function chromeElements() {
   return {
     projectLabel: element('projectLabel'),

@@ -140,132 +140,164 @@ class AnswerPacer {
   }
 }
 
-export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const secret = newToken();
-  const largeAnswers = new AnswerPacer();
-  const launchTokens = new Set<string>();
-  const reusableTokens = new Set<string>();
-  const handoffs = new Map<string, number>(); // hand-off value → expiry time, oldest first
-  const clock = options.clock ?? Date.now;
-  const bodies = new RequestBodies({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits });
-  let expected: SenderExpectation = senderExpectation(options.port, secret);
+/**
+ * The launch secrets of one server: launch tokens (spent at their first use, or reusable for its
+ * lifetime) and the hand-offs a launch gives the page, each spent at once or after its lifetime.
+ */
+class Launches {
+  private readonly once = new Set<string>();
+  private readonly reusable = new Set<string>();
+  private readonly handoffs = new Map<string, number>(); // hand-off value → expiry time, oldest first
 
-  function newHandoff(): string {
-    const now = clock();
-    for (const [value, expiry] of handoffs) if (expiry < now) handoffs.delete(value);
-    while (handoffs.size >= MAX_PENDING_HANDOFFS) handoffs.delete(handoffs.keys().next().value!);
+  constructor(private readonly clock: () => number) {}
+
+  newToken(reusable: boolean): string {
+    const token = newToken();
+    (reusable ? this.reusable : this.once).add(token);
+    return token;
+  }
+
+  /** Whether the token opens a launch; a one-time token is spent by it. */
+  spendToken(token: string): boolean {
+    return this.once.delete(token) || this.reusable.has(token);
+  }
+
+  newHandoff(): string {
+    const now = this.clock();
+    for (const [value, expiry] of this.handoffs) if (expiry < now) this.handoffs.delete(value);
+    while (this.handoffs.size >= MAX_PENDING_HANDOFFS) this.handoffs.delete(this.handoffs.keys().next().value!);
     const handoff = newToken();
-    handoffs.set(handoff, now + HANDOFF_LIFETIME_MS);
+    this.handoffs.set(handoff, now + HANDOFF_LIFETIME_MS);
     return handoff;
   }
 
-  async function handleRequest(req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-    if (req.method !== 'POST' || !isAppSender(req.headers, expected)) {
-      req.resume();
-      sendJson(res, 403, { ok: false, error: INVALID_SENDER });
-      return;
-    }
-    if (!options.dispatcher.has(name)) {
-      req.resume();
-      sendJson(res, 404, { ok: false, error: 'Not found' });
-      return;
-    }
-    const read = await bodies.read(req, name);
-    // An upload broken off by its sender ends here, quietly: nobody is left to answer.
-    if (read.kind === 'aborted') {
-      res.destroy();
-      return;
-    }
-    if (read.kind === 'too-large') {
-      sendJson(res, 413, { ok: false, error: `The request exceeds the ${sizeText(read.limit)} limit.` });
-      return;
-    }
-    if (read.kind === 'busy') {
-      sendJson(res, 503, { ok: false, error: BUSY });
-      return;
-    }
-    try {
-      let argument: unknown;
-      let chosen: unknown;
-      try {
-        // Once decoded the bytes are let go, and the text once parsed.
-        const text = read.text();
-        if (nestsDeeperThan(text)) {
-          sendJson(res, 400, { ok: false, error: REQUEST_TOO_DEEP });
-          return;
-        }
-        const envelope = text.length === 0 ? {} : (JSON.parse(text) as { argument?: unknown; chosen?: unknown });
-        argument = envelope.argument;
-        chosen = envelope.chosen;
-      } catch {
-        sendJson(res, 400, { ok: false, error: 'The request could not be read.' });
-        return;
-      }
-      const outcome = await options.dispatcher.dispatch(name, argument, chosen);
-      argument = undefined;
-      const json = outcomeJson(outcome);
-      if (json.length > LARGE_ANSWER_BYTES) await largeAnswers.turn();
-      send(res, 200, { 'Content-Type': JSON_TYPE }, json);
-    } finally {
-      read.release();
-    }
+  /** Whether the hand-off is valid; it is spent either way. */
+  spendHandoff(handoff: string): boolean {
+    const expiry = this.handoffs.get(handoff);
+    this.handoffs.delete(handoff);
+    return expiry !== undefined && expiry >= this.clock();
   }
+}
 
-  function handleLaunch(res: ServerResponse, url: URL): void {
-    const token = url.searchParams.get('token');
-    if (token === null || !(launchTokens.delete(token) || reusableTokens.has(token))) {
-      sendText(res, 403, 'Forbidden');
-      return;
-    }
-    // The hand-off travels in the address fragment, which stays in this tab: unlike a cookie
-    // it is never sent to another port of the same host. The page strips it as it loads.
-    send(res, 303, { Location: `${APP_PAGE_PATH}${HANDOFF_FRAGMENT}${newHandoff()}`, 'Content-Type': 'text/plain; charset=utf-8' }, '');
+/** What the answers of one server share. `expected` is settled again once the port is known. */
+interface ServerState {
+  readonly options: AppServerOptions;
+  readonly secret: string;
+  readonly launches: Launches;
+  readonly bodies: RequestBodies;
+  readonly largeAnswers: AnswerPacer;
+  expected: SenderExpectation;
+}
+
+/** The argument and the chosen path of a request's body, or the sentence that refuses it. */
+function readEnvelope(body: () => string): { argument: unknown; chosen: unknown } | { refused: string } {
+  try {
+    const text = body();
+    if (nestsDeeperThan(text)) return { refused: REQUEST_TOO_DEEP };
+    const envelope = text.length === 0 ? {} : (JSON.parse(text) as { argument?: unknown; chosen?: unknown });
+    return { argument: envelope.argument, chosen: envelope.chosen };
+  } catch {
+    return { refused: 'The request could not be read.' };
   }
+}
 
-  function handleSession(req: IncomingMessage, res: ServerResponse): void {
+async function handleRequest(state: ServerState, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  const { dispatcher } = state.options;
+  if (req.method !== 'POST' || !isAppSender(req.headers, state.expected)) {
     req.resume();
-    const handoff = req.headers[SESSION_HEADER];
-    if (req.method !== 'POST' || typeof handoff !== 'string' || !isAppSender(req.headers, expected, false)) {
-      sendJson(res, 403, { ok: false, error: INVALID_SENDER });
-      return;
-    }
-    // The hand-off is spent either way.
-    const expiry = handoffs.get(handoff);
-    handoffs.delete(handoff);
-    const valid = expiry !== undefined && expiry >= clock();
-    const answer: SessionAnswer = { ok: true, secret: valid ? secret : null };
-    sendJson(res, 200, answer);
+    sendJson(res, 403, { ok: false, error: INVALID_SENDER });
+    return;
   }
-
-  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://app.invalid');
-    const hostIsApp = req.headers.host === expected.host;
-    if (url.pathname.startsWith(REQUEST_PATH_PREFIX)) return handleRequest(req, res, url.pathname.slice(REQUEST_PATH_PREFIX.length));
-    if (!hostIsApp) {
-      req.resume();
-      const answer = FORBIDDEN(options.content?.policy);
-      send(res, answer.status, answer.headers, answer.body);
-      return;
-    }
-    if (url.pathname === SESSION_PATH) return handleSession(req, res);
+  if (!dispatcher.has(name)) {
     req.resume();
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      // This also leaves every CORS preflight unanswered.
-      sendText(res, 405, 'Method not allowed');
+    sendJson(res, 404, { ok: false, error: 'Not found' });
+    return;
+  }
+  const read = await state.bodies.read(req, name);
+  // An upload broken off by its sender ends here, quietly: nobody is left to answer.
+  if (read.kind === 'aborted') {
+    res.destroy();
+    return;
+  }
+  if (read.kind === 'too-large') {
+    sendJson(res, 413, { ok: false, error: `The request exceeds the ${sizeText(read.limit)} limit.` });
+    return;
+  }
+  if (read.kind === 'busy') {
+    sendJson(res, 503, { ok: false, error: BUSY });
+    return;
+  }
+  try {
+    // Once decoded the bytes are let go, and the text once parsed.
+    let envelope: ReturnType<typeof readEnvelope> | null = readEnvelope(read.text);
+    if ('refused' in envelope) {
+      sendJson(res, 400, { ok: false, error: envelope.refused });
       return;
     }
-    if (url.pathname === LAUNCH_PATH) return handleLaunch(res, url);
-    // The raw path keeps its percent-encoding; the content rules decode it once.
-    const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0]!;
-    const answer = await serveContent(hostIsApp, rawPath, options.content);
-    send(res, answer.status, answer.headers, answer.body, req.method === 'HEAD');
+    const outcome = await dispatcher.dispatch(name, envelope.argument, envelope.chosen);
+    // The argument is let go before the answer is written.
+    envelope = null;
+    const json = outcomeJson(outcome);
+    if (json.length > LARGE_ANSWER_BYTES) await state.largeAnswers.turn();
+    send(res, 200, { 'Content-Type': JSON_TYPE }, json);
+  } finally {
+    read.release();
   }
+}
 
+function handleLaunch(state: ServerState, res: ServerResponse, url: URL): void {
+  const token = url.searchParams.get('token');
+  if (token === null || !state.launches.spendToken(token)) {
+    sendText(res, 403, 'Forbidden');
+    return;
+  }
+  // The hand-off travels in the address fragment, which stays in this tab: unlike a cookie
+  // it is never sent to another port of the same host. The page strips it as it loads.
+  send(res, 303, { Location: `${APP_PAGE_PATH}${HANDOFF_FRAGMENT}${state.launches.newHandoff()}`, 'Content-Type': 'text/plain; charset=utf-8' }, '');
+}
+
+function handleSession(state: ServerState, req: IncomingMessage, res: ServerResponse): void {
+  req.resume();
+  const handoff = req.headers[SESSION_HEADER];
+  if (req.method !== 'POST' || typeof handoff !== 'string' || !isAppSender(req.headers, state.expected, false)) {
+    sendJson(res, 403, { ok: false, error: INVALID_SENDER });
+    return;
+  }
+  const answer: SessionAnswer = { ok: true, secret: state.launches.spendHandoff(handoff) ? state.secret : null };
+  sendJson(res, 200, answer);
+}
+
+async function route(state: ServerState, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://app.invalid');
+  const hostIsApp = req.headers.host === state.expected.host;
+  if (url.pathname.startsWith(REQUEST_PATH_PREFIX)) return handleRequest(state, req, res, url.pathname.slice(REQUEST_PATH_PREFIX.length));
+  if (!hostIsApp) {
+    req.resume();
+    const answer = FORBIDDEN(state.options.content?.policy);
+    send(res, answer.status, answer.headers, answer.body);
+    return;
+  }
+  if (url.pathname === SESSION_PATH) return handleSession(state, req, res);
+  req.resume();
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    // This also leaves every CORS preflight unanswered.
+    sendText(res, 405, 'Method not allowed');
+    return;
+  }
+  if (url.pathname === LAUNCH_PATH) return handleLaunch(state, res, url);
+  // The raw path keeps its percent-encoding; the content rules decode it once.
+  const rawPath = (req.url ?? '/').split(/[?#]/, 1)[0]!;
+  const answer = await serveContent(hostIsApp, rawPath, state.options.content);
+  send(res, answer.status, answer.headers, answer.body, req.method === 'HEAD');
+}
+
+function createHttpServer(state: ServerState): http.Server {
+  const { options } = state;
   const policy = options.content?.policy ?? CONTENT_SECURITY_POLICY;
-  const server = http.createServer((req, res) => {
+  return http.createServer((req, res) => {
     // Every answer of the origin carries the policy, not only the served files.
     res.setHeader('Content-Security-Policy', policy);
-    route(req, res).catch((error: unknown) => {
+    route(state, req, res).catch((error: unknown) => {
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
       (options.log ?? STDERR_LOG).fault(`Answering ${req.method ?? 'a request'} ${new URL(req.url ?? '/', 'http://app.invalid').pathname} failed.`, error);
@@ -273,28 +305,40 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     // A request whose sender went away is not an error of the program: nothing is reported.
     req.on('error', () => undefined);
   });
+}
 
-  await new Promise<void>((resolve, reject) => {
+/** Listens on the loopback port; a port in use is the user's to change. */
+function listen(server: http.Server, port: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code === 'EADDRINUSE') {
-        reject(new UserError(`The port is already in use; close the other Velvane or choose another port with --port: ${options.port}`));
+        reject(new UserError(`The port is already in use; close the other Velvane or choose another port with --port: ${port}`));
       } else reject(error);
     });
-    server.listen(options.port, LOOPBACK, () => resolve());
+    server.listen(port, LOOPBACK, () => resolve((server.address() as AddressInfo).port));
   });
-  const port = (server.address() as AddressInfo).port;
-  expected = senderExpectation(port, secret);
+}
 
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const secret = newToken();
+  const state: ServerState = {
+    options,
+    secret,
+    launches: new Launches(options.clock ?? Date.now),
+    bodies: new RequestBodies({ ...DEFAULT_BODY_LIMITS, ...options.bodyLimits }),
+    largeAnswers: new AnswerPacer(),
+    expected: senderExpectation(options.port, secret),
+  };
+  const server = createHttpServer(state);
+  const port = await listen(server, options.port);
+  state.expected = senderExpectation(port, secret);
+  const { origin } = state.expected;
   return {
     port,
-    origin: expected.origin,
-    launchUrl(reusable = false) {
-      const token = newToken();
-      (reusable ? reusableTokens : launchTokens).add(token);
-      return `${expected.origin}${LAUNCH_PATH}?token=${token}`;
-    },
-    bodyBytesInFlight: () => bodies.bytesInFlight,
-    bodyBytesWaiting: () => bodies.bytesWaiting,
+    origin,
+    launchUrl: (reusable = false) => `${origin}${LAUNCH_PATH}?token=${state.launches.newToken(reusable)}`,
+    bodyBytesInFlight: () => state.bodies.bytesInFlight,
+    bodyBytesWaiting: () => state.bodies.bytesWaiting,
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -58,102 +58,114 @@ export function nearestVisibleHit(raycaster: THREE.Raycaster, model: THREE.Objec
   return hits.find((hit) => isVisibleHit(hit as unknown as Parameters<typeof isVisibleHit>[0], model as unknown as PickObject)) ?? null;
 }
 
-export function createPicker(
+/** What the picker's queries share: the view they cast through and the model shown in it, which `setModel` replaces. */
+interface PickView {
+  readonly camera: THREE.PerspectiveCamera;
+  readonly surface: HTMLElement;
+  readonly index: SurfaceIndex;
+  readonly raycaster: THREE.Raycaster;
+  readonly pointer: THREE.Vector2;
+  model: THREE.Object3D | null;
+}
+
+function surfaceAt(view: PickView, clientX: number, clientY: number): SurfacePick | null {
+  const { camera, model, pointer, raycaster } = view;
+  if (!model) return null;
+  const rect = view.surface.getBoundingClientRect();
+  if (rect.width <= 0 || rect.height <= 0) return null;
+  if (clientX < rect.left || clientX > rect.right || clientY < rect.top || clientY > rect.bottom) return null;
+  camera.updateMatrixWorld();
+  model.updateMatrixWorld();
+  pointer.set(((clientX - rect.left) / rect.width) * 2 - 1, -(((clientY - rect.top) / rect.height) * 2 - 1));
+  raycaster.setFromCamera(pointer, camera);
+  const hit = nearestVisibleHit(raycaster, model, view.index);
+  if (!hit) return null;
+  const mesh = hit.object as THREE.Mesh;
+  return {
+    materialId: typeof mesh.userData.materialId === 'number' ? mesh.userData.materialId : -1,
+    uv: hit.uv ? { x: hit.uv.x, y: hit.uv.y } : null,
+    point: [hit.point.x, hit.point.y, hit.point.z],
+    triangle: hit.faceIndex ?? -1,
+    meshId: mesh.id,
+    meshName: mesh.name,
+  };
+}
+
+const wantedPick = (pick: SurfacePick | null, materialIds: ReadonlySet<number>): pick is SurfacePick & { uv: Uv } =>
+  pick !== null && pick.uv !== null && materialIds.has(pick.materialId);
+
+/** Every shown triangle of the materials, projected: its point nearest to `centre`, nearest first. */
+function candidatesNear(
   camera: THREE.PerspectiveCamera,
-  controls: OrbitControls,
-  surface: HTMLElement,
-  index: SurfaceIndex = createSurfaceIndex(),
-): Picker {
-  const raycaster = new THREE.Raycaster();
-  const pointer = new THREE.Vector2();
-  const charts = new WeakMap<THREE.BufferGeometry, UvCharts>();
-  let meshes = new Map<number, THREE.Mesh>();
-  let model: THREE.Object3D | null = null;
-  let dragging = false;
-  const stats = { built: 0, milliseconds: 0 };
-
-  function surfaceAt(clientX: number, clientY: number): SurfacePick | null {
-    if (!model) return null;
-    const rect = surface.getBoundingClientRect();
-    if (rect.width <= 0 || rect.height <= 0) return null;
-    if (clientX < rect.left || clientX > rect.right || clientY < rect.top || clientY > rect.bottom) return null;
-    camera.updateMatrixWorld();
-    model.updateMatrixWorld();
-    pointer.set(((clientX - rect.left) / rect.width) * 2 - 1, -(((clientY - rect.top) / rect.height) * 2 - 1));
-    raycaster.setFromCamera(pointer, camera);
-    const hit = nearestVisibleHit(raycaster, model, index);
-    if (!hit) return null;
-    const mesh = hit.object as THREE.Mesh;
-    return {
-      materialId: typeof mesh.userData.materialId === 'number' ? mesh.userData.materialId : -1,
-      uv: hit.uv ? { x: hit.uv.x, y: hit.uv.y } : null,
-      point: [hit.point.x, hit.point.y, hit.point.z],
-      triangle: hit.faceIndex ?? -1,
-      meshId: mesh.id,
-      meshName: mesh.name,
+  model: THREE.Object3D,
+  centre: Uv,
+  size: { width: number; height: number },
+  materialIds: ReadonlySet<number>,
+): Array<{ at: Uv; distance: number }> {
+  const found: Array<{ at: Uv; distance: number }> = [];
+  const matrix = new THREE.Matrix4();
+  const corner = new THREE.Vector4();
+  for (const mesh of visibleMeshes(model)) {
+    if (!materialIds.has(mesh.userData.materialId as number)) continue;
+    const position = mesh.geometry.getAttribute('position');
+    if (!position) continue;
+    matrix.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse).multiply(mesh.matrixWorld);
+    // Screen points of the vertices; NaN for one behind the camera.
+    const screen = new Float64Array(position.count * 2);
+    for (let v = 0; v < position.count; v++) {
+      corner.set(position.getX(v), position.getY(v), position.getZ(v), 1).applyMatrix4(matrix);
+      const ahead = corner.w > 1e-6;
+      screen[v * 2] = ahead ? ((corner.x / corner.w + 1) / 2) * size.width : Number.NaN;
+      screen[v * 2 + 1] = ahead ? ((1 - corner.y / corner.w) / 2) * size.height : Number.NaN;
+    }
+    const index = mesh.geometry.getIndex();
+    const triangles = index ? index.count / 3 : position.count / 3;
+    const vertex = (t: number, k: number): Uv => {
+      const v = index ? index.getX(t * 3 + k) : t * 3 + k;
+      return { x: screen[v * 2]!, y: screen[v * 2 + 1]! };
     };
-  }
-
-  const wantedPick = (pick: SurfacePick | null, materialIds: ReadonlySet<number>): pick is SurfacePick & { uv: Uv } =>
-    pick !== null && pick.uv !== null && materialIds.has(pick.materialId);
-
-  /** Every shown triangle of the materials, projected: its point nearest to `centre`, nearest first. */
-  function candidatesNear(centre: Uv, size: { width: number; height: number }, materialIds: ReadonlySet<number>): Array<{ at: Uv; distance: number }> {
-    const found: Array<{ at: Uv; distance: number }> = [];
-    const matrix = new THREE.Matrix4();
-    const corner = new THREE.Vector4();
-    for (const mesh of visibleMeshes(model!)) {
-      if (!materialIds.has(mesh.userData.materialId as number)) continue;
-      const position = mesh.geometry.getAttribute('position');
-      if (!position) continue;
-      matrix.multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse).multiply(mesh.matrixWorld);
-      // Screen points of the vertices; NaN for one behind the camera.
-      const screen = new Float64Array(position.count * 2);
-      for (let v = 0; v < position.count; v++) {
-        corner.set(position.getX(v), position.getY(v), position.getZ(v), 1).applyMatrix4(matrix);
-        const ahead = corner.w > 1e-6;
-        screen[v * 2] = ahead ? ((corner.x / corner.w + 1) / 2) * size.width : Number.NaN;
-        screen[v * 2 + 1] = ahead ? ((1 - corner.y / corner.w) / 2) * size.height : Number.NaN;
-      }
-      const index = mesh.geometry.getIndex();
-      const triangles = index ? index.count / 3 : position.count / 3;
-      const vertex = (t: number, k: number): Uv => {
-        const v = index ? index.getX(t * 3 + k) : t * 3 + k;
-        return { x: screen[v * 2]!, y: screen[v * 2 + 1]! };
-      };
-      for (let t = 0; t < triangles; t++) {
-        const a = vertex(t, 0);
-        const b = vertex(t, 1);
-        const c = vertex(t, 2);
-        if (![a.x, b.x, c.x].every(Number.isFinite)) continue;
-        const near = nearestOnTriangle(centre, a, b, c);
-        if (!near || near.inside.x < 0 || near.inside.y < 0 || near.inside.x > size.width || near.inside.y > size.height) continue;
-        found.push({ at: near.inside, distance: Math.hypot(near.nearest.x - centre.x, near.nearest.y - centre.y) });
-      }
+    for (let t = 0; t < triangles; t++) {
+      const a = vertex(t, 0);
+      const b = vertex(t, 1);
+      const c = vertex(t, 2);
+      if (![a.x, b.x, c.x].every(Number.isFinite)) continue;
+      const near = nearestOnTriangle(centre, a, b, c);
+      if (!near || near.inside.x < 0 || near.inside.y < 0 || near.inside.x > size.width || near.inside.y > size.height) continue;
+      found.push({ at: near.inside, distance: Math.hypot(near.nearest.x - centre.x, near.nearest.y - centre.y) });
     }
-    return found.sort((p, q) => p.distance - q.distance);
   }
+  return found.sort((p, q) => p.distance - q.distance);
+}
 
-  function centreSurface(materialIds: ReadonlySet<number>): CentreSurface | null {
-    if (!model || materialIds.size === 0) return null;
-    const rect = surface.getBoundingClientRect();
-    if (rect.width <= 0 || rect.height <= 0) return null;
-    const centre = { x: rect.width / 2, y: rect.height / 2 };
-    const under = surfaceAt(rect.left + centre.x, rect.top + centre.y);
-    if (wantedPick(under, materialIds)) return { pick: under, atCentre: true };
-    // The nearest point of a wanted triangle may lie behind something else: each probe's ray says.
-    const probed: Uv[] = [];
-    for (const { at } of candidatesNear(centre, rect, materialIds)) {
-      if (probed.length >= MAX_PROBES) break;
-      if (probed.some((p) => Math.hypot(p.x - at.x, p.y - at.y) < PROBE_SPACING)) continue;
-      probed.push(at);
-      const pick = surfaceAt(rect.left + at.x, rect.top + at.y);
-      if (wantedPick(pick, materialIds)) return { pick, atCentre: false };
-    }
-    return null;
+function centreSurface(view: PickView, materialIds: ReadonlySet<number>): CentreSurface | null {
+  if (!view.model || materialIds.size === 0) return null;
+  const rect = view.surface.getBoundingClientRect();
+  if (rect.width <= 0 || rect.height <= 0) return null;
+  const centre = { x: rect.width / 2, y: rect.height / 2 };
+  const under = surfaceAt(view, rect.left + centre.x, rect.top + centre.y);
+  if (wantedPick(under, materialIds)) return { pick: under, atCentre: true };
+  // The nearest point of a wanted triangle may lie behind something else: each probe's ray says.
+  const probed: Uv[] = [];
+  for (const { at } of candidatesNear(view.camera, view.model, centre, rect, materialIds)) {
+    if (probed.length >= MAX_PROBES) break;
+    if (probed.some((p) => Math.hypot(p.x - at.x, p.y - at.y) < PROBE_SPACING)) continue;
+    probed.push(at);
+    const pick = surfaceAt(view, rect.left + at.x, rect.top + at.y);
+    if (wantedPick(pick, materialIds)) return { pick, atCentre: false };
   }
+  return null;
+}
 
-  function chartsOf(geometry: THREE.BufferGeometry): UvCharts | null {
+/** The UV charts of each geometry, built at its first query and kept while the geometry lives. */
+interface ChartCache {
+  chartOf(mesh: THREE.Mesh, triangle: number): number;
+  stats(): { built: number; milliseconds: number };
+}
+
+function createChartCache(): ChartCache {
+  const charts = new WeakMap<THREE.BufferGeometry, UvCharts>();
+  const stats = { built: 0, milliseconds: 0 };
+  const chartsOf = (geometry: THREE.BufferGeometry): UvCharts | null => {
     const known = charts.get(geometry);
     if (known) return known;
     const position = geometry.getAttribute('position');
@@ -165,34 +177,50 @@ export function createPicker(
     stats.milliseconds += performance.now() - started;
     charts.set(geometry, built);
     return built;
-  }
-
-  function chartOf(mesh: THREE.Mesh, triangle: number): number {
-    if (!Number.isInteger(triangle)) return -1;
-    return chartsOf(mesh.geometry)?.faceCharts[triangle] ?? -1;
-  }
-
+  };
   return {
-    surfaceAt,
-    centreSurface,
+    chartOf(mesh, triangle) {
+      if (!Number.isInteger(triangle)) return -1;
+      return chartsOf(mesh.geometry)?.faceCharts[triangle] ?? -1;
+    },
+    stats: () => ({ ...stats }),
+  };
+}
+
+/** Finishes the orbit's damping at once and puts the camera back where it was. */
+function settleOrbit(camera: THREE.PerspectiveCamera, controls: OrbitControls): void {
+  const position = camera.position.clone();
+  const orientation = camera.quaternion.clone();
+  const target = controls.target.clone();
+  const damping = controls.enableDamping;
+  controls.enableDamping = false;
+  controls.update();
+  camera.position.copy(position);
+  camera.quaternion.copy(orientation);
+  controls.target.copy(target);
+  controls.enableDamping = damping;
+  camera.updateMatrixWorld();
+}
+
+export function createPicker(
+  camera: THREE.PerspectiveCamera,
+  controls: OrbitControls,
+  surface: HTMLElement,
+  index: SurfaceIndex = createSurfaceIndex(),
+): Picker {
+  const view: PickView = { camera, surface, index, raycaster: new THREE.Raycaster(), pointer: new THREE.Vector2(), model: null };
+  const charts = createChartCache();
+  let meshes = new Map<number, THREE.Mesh>();
+  let dragging = false;
+  return {
+    surfaceAt: (clientX, clientY) => surfaceAt(view, clientX, clientY),
+    centreSurface: (materialIds) => centreSurface(view, materialIds),
     chartForHit(hit) {
       const mesh = meshes.get(hit.meshId);
-      return mesh ? chartOf(mesh, hit.triangle) : -1;
+      return mesh ? charts.chartOf(mesh, hit.triangle) : -1;
     },
-    chartOf,
-    settleOrbit() {
-      const position = camera.position.clone();
-      const orientation = camera.quaternion.clone();
-      const target = controls.target.clone();
-      const damping = controls.enableDamping;
-      controls.enableDamping = false;
-      controls.update();
-      camera.position.copy(position);
-      camera.quaternion.copy(orientation);
-      controls.target.copy(target);
-      controls.enableDamping = damping;
-      camera.updateMatrixWorld();
-    },
+    chartOf: charts.chartOf,
+    settleOrbit: () => settleOrbit(camera, controls),
     setSurfaceDragging(on) {
       dragging = on;
       controls.enabled = !on;
@@ -202,13 +230,13 @@ export function createPicker(
       controls.mouseButtons.MIDDLE = on ? THREE.MOUSE.ROTATE : THREE.MOUSE.DOLLY;
     },
     setModel(next) {
-      model = next;
+      view.model = next;
       index.prepare(next);
       meshes = new Map();
       next?.traverse((object) => {
         if ((object as THREE.Mesh).isMesh) meshes.set(object.id, object as THREE.Mesh);
       });
     },
-    chartStats: () => ({ ...stats }),
+    chartStats: charts.stats,
   };
 }

@@ -30,68 +30,77 @@ function rect(area: OverlayRect, className: string, radius = 0): SVGRectElement 
   return node;
 }
 
-export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutline): void {
-  const overlay = element('transformOverlay') as unknown as SVGSVGElement;
-  const pane = element('texturePane');
-  const bar = element('transformBar');
-  const tool = element('toolTransform');
-  const panelButton = document.getElementById('freeTransform');
-  /** The last pointer that grabbed a handle, while the overlay holds its capture. */
-  let captured: number | null = null;
+function stemLine(stem: { x: number; y1: number; y2: number }): SVGLineElement {
+  const node = document.createElementNS(SVG, 'line');
+  node.setAttribute('x1', String(stem.x));
+  node.setAttribute('x2', String(stem.x));
+  node.setAttribute('y1', String(stem.y1));
+  node.setAttribute('y2', String(stem.y2));
+  node.setAttribute('class', 'transform-stem');
+  return node;
+}
 
-  const draw = (): void => {
-    const state = ctx.store.get();
-    const record = state.freeTransform;
-    const doc = activeDoc(state);
-    const shown = record !== null && doc !== undefined && doc.id === record.docId;
-    setHidden(bar, record === null);
-    setPressed(tool, record !== null);
-    if (panelButton) setPressed(panelButton, record !== null);
-    overlay.toggleAttribute('hidden', !shown);
-    overlay.replaceChildren();
-    if (!shown || !doc) return;
-    const bounds = selectionBounds(ctx, state);
-    const transform = workspaceTransform(state);
-    const shownPane = state.workspace.pane;
-    if (!bounds || !transform || shownPane.width === 0 || shownPane.height === 0) return;
-    const { scale } = transform;
-    // The pane's box in texture pixels: the overlay's units are the texture's wherever the view is.
-    overlay.setAttribute('viewBox', `${-transform.x / scale} ${-transform.y / scale} ${shownPane.width / scale} ${shownPane.height / scale}`);
-    const geometry = overlayGeometry(bounds, doc, { width: doc.width * scale, height: doc.height * scale });
-    const stem = document.createElementNS(SVG, 'line');
-    stem.setAttribute('x1', String(geometry.stem.x));
-    stem.setAttribute('x2', String(geometry.stem.x));
-    stem.setAttribute('y1', String(geometry.stem.y1));
-    stem.setAttribute('y2', String(geometry.stem.y2));
-    stem.setAttribute('class', 'transform-stem');
-    overlay.append(
-      rect(geometry.box, 'transform-box'),
-      stem,
-      ...geometry.handles.map((h) => rect(h, 'transform-handle', h.handle === 'rotate' ? geometry.radius : 0)),
-    );
-  };
+/** The overlay's elements, and the last pointer that grabbed a handle while the overlay holds its capture. */
+interface Overlay {
+  readonly svg: SVGSVGElement;
+  readonly pane: HTMLElement;
+  readonly bar: HTMLElement;
+  readonly tool: HTMLElement;
+  readonly panelButton: HTMLElement | null;
+  captured: number | null;
+}
 
-  const texturePoint = (event: PointerEvent) => texturePointAt(ctx, pane, event);
+function draw(ctx: EditorContext, overlay: Overlay): void {
+  const { svg } = overlay;
+  const state = ctx.store.get();
+  const record = state.freeTransform;
+  const doc = activeDoc(state);
+  const shown = record !== null && doc !== undefined && doc.id === record.docId;
+  setHidden(overlay.bar, record === null);
+  setPressed(overlay.tool, record !== null);
+  if (overlay.panelButton) setPressed(overlay.panelButton, record !== null);
+  svg.toggleAttribute('hidden', !shown);
+  svg.replaceChildren();
+  if (!shown || !doc) return;
+  const bounds = selectionBounds(ctx, state);
+  const transform = workspaceTransform(state);
+  const shownPane = state.workspace.pane;
+  if (!bounds || !transform || shownPane.width === 0 || shownPane.height === 0) return;
+  const { scale } = transform;
+  // The pane's box in texture pixels: the overlay's units are the texture's wherever the view is.
+  svg.setAttribute('viewBox', `${-transform.x / scale} ${-transform.y / scale} ${shownPane.width / scale} ${shownPane.height / scale}`);
+  const geometry = overlayGeometry(bounds, doc, { width: doc.width * scale, height: doc.height * scale });
+  svg.append(
+    rect(geometry.box, 'transform-box'),
+    stemLine(geometry.stem),
+    ...geometry.handles.map((h) => rect(h, 'transform-handle', h.handle === 'rotate' ? geometry.radius : 0)),
+  );
+}
 
-  // However the handle drag ends (release, capture loss, the transform applied or cancelled),
-  // the overlay lets go of its pointer.
-  const letGo = (): void => {
-    const pointer = captured;
-    captured = null;
-    if (pointer !== null && overlay.hasPointerCapture(pointer)) overlay.releasePointerCapture(pointer);
-  };
-  overlay.addEventListener('pointerdown', (event) => {
+// However the handle drag ends (release, capture loss, the transform applied or cancelled),
+// the overlay lets go of its pointer.
+function letGo(overlay: Overlay): void {
+  const pointer = overlay.captured;
+  overlay.captured = null;
+  if (pointer !== null && overlay.svg.hasPointerCapture(pointer)) overlay.svg.releasePointerCapture(pointer);
+}
+
+/** A press on a handle grabs it, a move drags it, a release lets go, and a cancelled pointer cancels the transform. */
+function listenToHandles(ctx: EditorContext, overlay: Overlay): void {
+  const { svg } = overlay;
+  const texturePoint = (event: PointerEvent) => texturePointAt(ctx, overlay.pane, event);
+  svg.addEventListener('pointerdown', (event) => {
     const handle = (event.target as Element).getAttribute?.('data-handle');
     if (event.button !== 0 || !isHandle(handle)) return;
     event.preventDefault();
     event.stopPropagation();
     const press = texturePoint(event);
     if (!press || !pressHandle(ctx, handle, press, event.pointerId)) return;
-    letGo();
-    captured = event.pointerId;
-    overlay.setPointerCapture(captured);
+    letGo(overlay);
+    overlay.captured = event.pointerId;
+    svg.setPointerCapture(overlay.captured);
   });
-  overlay.addEventListener('pointermove', (event) => {
+  svg.addEventListener('pointermove', (event) => {
     const drag = ctx.store.get().transformDrag;
     if (!drag || event.pointerId !== drag.pointerId) return;
     const at = texturePoint(event);
@@ -100,14 +109,16 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
   const end = (event: PointerEvent): void => {
     if (ctx.store.get().transformDrag?.pointerId === event.pointerId) releaseHandle(ctx);
   };
-  overlay.addEventListener('pointerup', end);
-  overlay.addEventListener('lostpointercapture', end);
-  overlay.addEventListener('pointercancel', (event) => {
+  svg.addEventListener('pointerup', end);
+  svg.addEventListener('lostpointercapture', end);
+  svg.addEventListener('pointercancel', (event) => {
     end(event);
     finishFreeTransform(ctx, false);
   });
+}
 
-  // Anything else taking over applies the transform first; leaving the window cancels it.
+// Anything else taking over applies the transform first; leaving the window cancels it.
+function finishWhenLeft(ctx: EditorContext): void {
   document.addEventListener(
     'focusin',
     (event) => {
@@ -127,15 +138,28 @@ export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutl
   window.addEventListener('blur', () => {
     if (ctx.store.get().freeTransform) cancelByKey(ctx);
   });
+}
 
-  outline.onRedraw(draw);
+export function mountTransformOverlay(ctx: EditorContext, outline: SelectionOutline): void {
+  const overlay: Overlay = {
+    svg: element('transformOverlay') as unknown as SVGSVGElement,
+    pane: element('texturePane'),
+    bar: element('transformBar'),
+    tool: element('toolTransform'),
+    panelButton: document.getElementById('freeTransform'),
+    captured: null,
+  };
+  listenToHandles(ctx, overlay);
+  finishWhenLeft(ctx);
+  const redraw = (): void => draw(ctx, overlay);
+  outline.onRedraw(redraw);
   let shownRecord: unknown = null;
   ctx.store.subscribe((next) => {
-    if (next.transformDrag === null) letGo();
+    if (next.transformDrag === null) letGo(overlay);
     if (next.freeTransform !== shownRecord) {
       shownRecord = next.freeTransform;
-      draw();
+      redraw();
     }
   });
-  draw();
+  redraw();
 }

@@ -1,6 +1,5 @@
 // The layer lock: a locked layer stays where it is. Clicks on the car or the texture do not
 // pick it, moves, transforms and removals pass it by; only its row's padlock unlocks it.
-import type { Layer } from './layer.ts';
 
 export const LOCK_MESSAGES = {
   field: 'Layer lock must be a boolean.',
@@ -13,12 +12,12 @@ export function validateLock(entry: Record<string, unknown>): { locked?: boolean
   return { locked: entry.locked };
 }
 
-export function isLocked(layer: Pick<Layer, 'locked'>): boolean {
+export function isLocked(layer: { readonly locked?: boolean }): boolean {
   return layer.locked === true;
 }
 
 /** Of `ids`, those naming a layer of `layers` that is not locked, in the order given. */
-export function unlockedIds(layers: readonly Layer[], ids: readonly string[]): string[] {
+export function unlockedIds(layers: readonly { readonly id: string; readonly locked?: boolean }[], ids: readonly string[]): string[] {
   const locked = new Set(layers.filter(isLocked).map((l) => l.id));
   return ids.filter((id) => !locked.has(id));
 }

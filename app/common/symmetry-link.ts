@@ -1,7 +1,12 @@
 // The link of a mirrored copy to its original (`symmetryOf`, the original's id): its check on
 // a layer and on a list, and the list's links read both ways.
 import { isIdentifier } from './identifier.ts';
-import type { Layer } from './layer.ts';
+
+/** What the link needs of a layer; the layer record itself builds on these rules. */
+interface Linked {
+  readonly id: string;
+  readonly symmetryOf?: string;
+}
 
 export const SYMMETRY_LINK_MESSAGES = {
   link: 'Invalid mirror link on a layer.',
@@ -18,7 +23,7 @@ export function validateSymmetryOf(value: unknown): string | undefined {
  * The links of a loaded list made sound: a link to the layer itself, to no layer of the list,
  * or to a layer that is a copy itself is dropped (the copy stays, as a layer of its own).
  */
-export function soundSymmetryLinks<L extends Pick<Layer, 'id' | 'symmetryOf'>>(layers: readonly L[]): L[] {
+export function soundSymmetryLinks<L extends Linked>(layers: readonly L[]): L[] {
   const byId = new Map(layers.map((l) => [l.id, l]));
   return layers.map((layer) => {
     const original = layer.symmetryOf === undefined ? undefined : byId.get(layer.symmetryOf);
@@ -29,8 +34,8 @@ export function soundSymmetryLinks<L extends Pick<Layer, 'id' | 'symmetryOf'>>(l
 }
 
 /** The copies that follow each original, by the original's id. */
-export function copiesByOriginal(layers: readonly Layer[]): Map<string, Layer[]> {
-  const copies = new Map<string, Layer[]>();
+export function copiesByOriginal<L extends Linked>(layers: readonly L[]): Map<string, L[]> {
+  const copies = new Map<string, L[]>();
   for (const layer of layers) {
     if (layer.symmetryOf === undefined) continue;
     const list = copies.get(layer.symmetryOf) ?? [];
@@ -41,8 +46,8 @@ export function copiesByOriginal(layers: readonly Layer[]): Map<string, Layer[]>
 }
 
 /** The layer without its link; the layer itself when it has none. */
-export function unlinked(layer: Layer): Layer {
+export function unlinked<L extends Linked>(layer: L): L {
   if (layer.symmetryOf === undefined) return layer;
   const { symmetryOf: _dropped, ...rest } = layer;
-  return rest;
+  return rest as L;
 }

@@ -2,7 +2,7 @@
 // of many layers, each step composed again in the boxes it changed and uploaded as those boxes,
 // against the same steps composed and uploaded whole (with mipmaps, as the 3D view shows them).
 import * as THREE from 'three';
-import type { Region } from '../../app/common/compose/layers.ts';
+import type { Region } from '../../app/common/compose/region.ts';
 import { createLayer } from '../../app/renderer/model/layer.ts';
 import { createCanvasSurfaces } from '../../app/renderer/platform/surfaces.ts';
 import { createRegionUploads } from '../../app/renderer/studio/texture-regions.ts';

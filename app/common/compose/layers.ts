@@ -13,6 +13,7 @@ import { alphaChannel, rewriteGlassAlpha } from './glass.ts';
 import type { LayerRasters } from './layer-rasters.ts';
 import { clipTo, holdAround, unclip, unclipped } from './partial-pass.ts';
 import type { ScratchRole } from './scratch.ts';
+import type { Region } from './region.ts';
 import { type Context2D, type DecodedImage, drawable, resetContext, type Surface } from './surfaces.ts';
 
 /** What drawing a document's layers needs: the layer art, the kept pictures of layers drawn on their own, and the decals' drawn sizes (none while one decodes). */
@@ -44,14 +45,6 @@ export interface LayerSurfaces {
 interface Pass {
   readonly colour: Context2D;
   readonly coverage: Context2D;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** A box of whole surface pixels. */
-export interface Region {
-  readonly x: number;
-  readonly y: number;
   readonly width: number;
   readonly height: number;
 }

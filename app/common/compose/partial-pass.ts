@@ -3,7 +3,7 @@
 // decals): the 2D context rasterises an edge that a clip cuts a little differently from the
 // same edge whole, so those are drawn without the clip, as the whole composition draws them,
 // and what they drew around the box is put back as it was.
-import type { Region } from './layers.ts';
+import type { Region } from './region.ts';
 import { type Context2D, resetContext } from './surfaces.ts';
 
 /** The contexts of one composition, colour and coverage. */

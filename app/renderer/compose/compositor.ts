@@ -4,7 +4,8 @@
 import { createDecalBitmaps, drawnDecalSize, type DecalBitmaps } from '../../common/compose/decal.ts';
 import { drawLayer, textFont, type DecalDrawer } from '../../common/compose/draw-layer.ts';
 import { createLayerRasters, type LayerRasters } from '../../common/compose/layer-rasters.ts';
-import { composeLayers, layerRegion, type ComposeArt, type Region } from '../../common/compose/layers.ts';
+import { composeLayers, layerRegion, type ComposeArt } from '../../common/compose/layers.ts';
+import type { Region } from '../../common/compose/region.ts';
 import { createPatternTiles, type PatternTiles } from '../../common/compose/paint.ts';
 import { createScratchSurfaces } from '../../common/compose/scratch.ts';
 import type { Layer } from '../../common/layer.ts';

@@ -4,7 +4,8 @@
 // clipping, whether it is drawn (a text's face, a decal's image) or the box it reaches did.
 // Where that cannot be bounded (a colour fill covers the texture), everything is composed.
 import type { Layer } from '../../common/layer.ts';
-import { clipBases, intersect, type Region, union } from '../../common/compose/layers.ts';
+import { clipBases, intersect, union } from '../../common/compose/layers.ts';
+import type { Region } from '../../common/compose/region.ts';
 
 /** What one layer put down in a composition. */
 interface LayerTrace {

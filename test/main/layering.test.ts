@@ -261,3 +261,17 @@ describe('shared helpers', () => {
     );
   });
 });
+
+describe('the whole program', () => {
+  it('has no circle of imports between its files, types included', async () => {
+    const graph = new Map<string, Map<string, string>>();
+    for (const file of await modules(app)) {
+      const edges = new Map<string, string>();
+      for (const target of await importsOf(file)) {
+        if (inside(app, target)) edges.set(target, `${path.relative(app, file)} imports ${path.relative(app, target)}`);
+      }
+      graph.set(file, edges);
+    }
+    expect(findCycle(graph)).toBeNull();
+  });
+});

@@ -21,7 +21,7 @@ export interface SkinRecord {
   country?: string;
 }
 
-export interface MaterialPropertyRecord {
+interface MaterialPropertyRecord {
   name: string;
   valueA: number;
 }

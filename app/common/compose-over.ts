@@ -2,7 +2,7 @@
 // rounded halves up. The command line composes with it, the page rewrites glass alpha with it
 // and the back end verifies glass composites against it, so all three agree to the byte.
 
-export interface Rgba {
+interface Rgba {
   width: number;
   height: number;
   data: Uint8Array | Uint8ClampedArray;

@@ -10,7 +10,7 @@ export interface CropRect {
   readonly height: number;
 }
 
-export interface ImageEdits {
+interface ImageEdits {
   crop: CropRect;
   flipX: boolean;
   flipY: boolean;
@@ -24,7 +24,7 @@ export const MAX_DECAL_FILE_BYTES = 20_000_000;
 /** A decal may not have more pixels than this when it is brought in (4096 × 4096). */
 export const MAX_DECAL_IMPORT_PIXELS = 16_777_216;
 /** No bitmap made for a decal may have more pixels than this (64 megapixels). */
-export const MAX_DECAL_BITMAP_PIXELS = 67_108_864;
+const MAX_DECAL_BITMAP_PIXELS = 67_108_864;
 
 export const DECAL_MESSAGES = {
   imageLayer: 'Invalid image layer.',
@@ -191,7 +191,7 @@ export function transformDecalRgba<T extends Bytes>(pixels: T, width: number, he
 // Keeping the placement when the crop changes
 
 /** The placement fields of a layer that a crop changes, and the edits it carries. */
-export interface CroppableLayer {
+interface CroppableLayer {
   readonly type: string;
   readonly x: number;
   readonly y: number;

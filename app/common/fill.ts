@@ -8,31 +8,11 @@ import { withinLimit } from './shape.ts';
 export const FILL_TYPES = ['solid', 'linear', 'radial', 'pattern', 'none'] as const;
 export type FillType = (typeof FILL_TYPES)[number];
 
-export const FILL_TYPE_LABELS: Readonly<Record<FillType, string>> = {
-  solid: 'Solid',
-  linear: 'Linear gradient',
-  radial: 'Radial gradient',
-  pattern: 'Pattern',
-  none: 'None',
-};
-
 export const PATTERN_KINDS = ['checker', 'carbon', 'hexagons', 'chevrons', 'dots', 'pinstripes', 'camouflage'] as const;
 export type PatternKind = (typeof PATTERN_KINDS)[number];
 
-export const PATTERN_LABELS: Readonly<Record<PatternKind, string>> = {
-  checker: 'Checker',
-  carbon: 'Carbon weave',
-  hexagons: 'Hexagons',
-  chevrons: 'Chevrons',
-  dots: 'Dots',
-  pinstripes: 'Pinstripes',
-  camouflage: 'Camouflage noise',
-};
-
 export const STROKE_POSITIONS = ['outside', 'center'] as const;
-export type StrokePosition = (typeof STROKE_POSITIONS)[number];
-
-export const STROKE_POSITION_LABELS: Readonly<Record<StrokePosition, string>> = { outside: 'Outside', center: 'Centre' };
+type StrokePosition = (typeof STROKE_POSITIONS)[number];
 
 export interface GradientStop {
   /** "#rrggbb" or "#rrggbbaa". */
@@ -82,7 +62,7 @@ export const FILL_LIMITS = {
   strokeWidth: { min: 0, max: 200 },
 } as const;
 
-export const FILL_MESSAGES = {
+const FILL_MESSAGES = {
   fill: 'Invalid layer fill.',
   type: 'Unsupported fill type.',
   none: 'Only shapes can have no fill.',
@@ -224,7 +204,7 @@ export function paintChannels(colour: string): [number, number, number, number] 
 }
 
 /** The colour halfway between two paint colours, alpha included. */
-export function mixColours(a: string, b: string): string {
+function mixColours(a: string, b: string): string {
   const [ca, cb] = [paintChannels(a), paintChannels(b)];
   const mixed = ca.map((v, i) => Math.round((v + cb[i]!) / 2));
   return withAlpha(

@@ -4,12 +4,12 @@
 import { BUNDLED_FONTS, bundledFamily } from './fonts.ts';
 
 export const SYSTEM_FONTS = ['Arial', 'Arial Black', 'Impact', 'Georgia', 'Courier New'] as const;
-export type SystemFont = (typeof SYSTEM_FONTS)[number];
+type SystemFont = (typeof SYSTEM_FONTS)[number];
 
-export const BUNDLED_FAMILIES: readonly string[] = BUNDLED_FONTS.map((f) => f.family);
+const BUNDLED_FAMILIES: readonly string[] = BUNDLED_FONTS.map((f) => f.family);
 
 export const DEFAULT_FONT = 'Arial';
-export const MAX_FONT_NAME = 100;
+const MAX_FONT_NAME = 100;
 
 export const FONT_MESSAGES = {
   family: `Font family names are 1 to ${MAX_FONT_NAME} characters, without quotes, backslashes or control characters.`,
@@ -25,11 +25,11 @@ const SYSTEM_KIND: Readonly<Record<SystemFont, { generic: string; fallback: stri
   'Courier New': { generic: 'monospace', fallback: null },
 };
 
-export function isSystemFont(value: unknown): value is SystemFont {
+function isSystemFont(value: unknown): value is SystemFont {
   return typeof value === 'string' && (SYSTEM_FONTS as readonly string[]).includes(value);
 }
 
-export function isBundledFont(family: string): boolean {
+function isBundledFont(family: string): boolean {
   return bundledFamily(family) !== undefined;
 }
 
@@ -48,14 +48,14 @@ export function validateFontFamily(value: unknown): string {
   return value;
 }
 
-export interface FontKind {
+interface FontKind {
   /** The generic family that ends every font list. */
   generic: string;
   /** The named family shown when this one is missing; none when the generic is next. */
   fallback: string | null;
 }
 
-export function fontKind(family: string): FontKind {
+function fontKind(family: string): FontKind {
   if (isSystemFont(family)) return SYSTEM_KIND[family];
   const bundled = bundledFamily(family);
   if (bundled) return { generic: bundled.generic, fallback: null };
@@ -69,7 +69,7 @@ export function fontList(family: string): string {
 }
 
 /** What a machine without `family` shows: the named fallback when it has that, else the generic. */
-export function shownInstead(family: string, installed: (family: string) => boolean): string {
+function shownInstead(family: string, installed: (family: string) => boolean): string {
   const { generic, fallback } = fontKind(family);
   return fallback !== null && installed(fallback) ? fallback : generic;
 }

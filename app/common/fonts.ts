@@ -3,9 +3,9 @@
 // build, which copies them there, and for composition in Node, which registers the same files.
 import list from './fonts.json' with { type: 'json' };
 
-export type FontStyle = 'normal' | 'italic';
+type FontStyle = 'normal' | 'italic';
 
-export interface BundledFace {
+interface BundledFace {
   /** The file's name in its package's `files/` folder, and under `FONT_FOLDER` of the page. */
   readonly file: string;
   readonly weight: number;
@@ -14,7 +14,7 @@ export interface BundledFace {
   readonly subset: string;
 }
 
-export interface BundledFamily {
+interface BundledFamily {
   readonly family: string;
   /** The npm package the files come from. */
   readonly package: string;

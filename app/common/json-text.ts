@@ -4,7 +4,7 @@
 import { UserError } from './errors.ts';
 
 /** Lists and objects nested deeper than this are refused. */
-export const MAX_JSON_DEPTH = 64;
+const MAX_JSON_DEPTH = 64;
 
 const OPENERS = new Set(['[', '{']);
 const BRACKETS = /[[\]{}"]/g;

@@ -10,12 +10,12 @@ import { validateLettering, type TextShadow, type TextStyle } from './text-style
 import { soundSymmetryLinks, validateSymmetryOf } from './symmetry-link.ts';
 import { validateWarp, type Warp } from './warp.ts';
 
-export const LAYER_TYPES = ['colour', 'text', 'number', 'image', 'shape'] as const;
+const LAYER_TYPES = ['colour', 'text', 'number', 'image', 'shape'] as const;
 export type LayerType = (typeof LAYER_TYPES)[number];
 
 /** The five system families; a layer may name any family (font-family.ts). */
 export const FONTS = SYSTEM_FONTS;
-export type Font = string;
+type Font = string;
 
 /** The 2D compositing operators by their own names; the compositor draws every one, so workspace, car and export agree. */
 export const BLENDS = [
@@ -46,7 +46,7 @@ export const MAX_GROUPS = 200;
 export const MAX_NAME = 80;
 export const MAX_TEXT = 200;
 export const MAX_SRC = 30_000_000;
-export const DEFAULT_COLOUR = '#c6f34b';
+const DEFAULT_COLOUR = '#c6f34b';
 
 export interface Layer {
   readonly id: string;
@@ -116,7 +116,7 @@ export const LAYER_RANGES = {
   rotation: { min: -360, max: 360, fallback: 0 },
   opacity: { min: 0, max: 100, fallback: 100 },
 } as const;
-export type NumericLayerField = keyof typeof LAYER_RANGES;
+type NumericLayerField = keyof typeof LAYER_RANGES;
 
 // SVG decals keep their vector source; what is drawn of one is always sanitised first.
 const DECAL_ADDRESS = /^data:image\/(png|jpeg|webp|svg\+xml);base64,/;
@@ -133,7 +133,7 @@ export function cutText(value: string, limit: number): string {
 }
 
 /** The standard numeric conversion: an empty text or null gives 0, an absent field nothing. */
-export function layerNumber(value: unknown, field: NumericLayerField): number {
+function layerNumber(value: unknown, field: NumericLayerField): number {
   const { min, max, fallback } = LAYER_RANGES[field];
   const number = value === undefined ? Number.NaN : Number(value);
   if (!Number.isFinite(number)) return fallback;

@@ -136,7 +136,7 @@ export interface ImportedSettings {
 }
 
 /** A pixel layer of an imported file: its pixels as a PNG at their place. */
-export interface ImportedLayerRecord extends PixelRect, ImportedSettings {
+interface ImportedLayerRecord extends PixelRect, ImportedSettings {
   png: string;
 }
 

@@ -8,7 +8,7 @@ export type PaintMode = 'diffuse' | 'detail-mask' | 'glass-decal' | 'interior-co
 export type PaintSurface = 'body' | 'glass' | 'lens' | 'interior';
 
 /** The shader values a profile records of its deciding material. */
-export interface ShaderValues {
+interface ShaderValues {
   material: string;
   useDetail: number;
   isAdditive: number;
@@ -100,7 +100,7 @@ export interface InteriorColourProfile extends ProfileFields {
 }
 
 /** Refused: the reason says why. A refused body profile keeps the values it was decided on. */
-export interface UnsupportedProfile extends ProfileFields, Partial<ShaderValues> {
+interface UnsupportedProfile extends ProfileFields, Partial<ShaderValues> {
   mode: 'unsupported';
   detailColor?: [number, number, number];
 }
@@ -122,7 +122,7 @@ export interface ResolutionPromotion {
 }
 
 /** An isolated resource larger than the source it replaces. */
-export interface IsolatedPromotion {
+interface IsolatedPromotion {
   sourceWidth: number;
   sourceHeight: number;
   width: number;

@@ -31,7 +31,7 @@ export interface JournalFile extends ProjectFile {
 }
 
 /** A journal this version could not read, moved aside rather than dropped. */
-export interface UnreadableJournal {
+interface UnreadableJournal {
   unreadable: true;
   /** The path it was kept under. */
   keptAs: string;

@@ -14,7 +14,7 @@ export interface WindowColours {
   text: string;
 }
 
-export interface OutlineRequest {
+interface OutlineRequest {
   name: string;
   /** The outline image as a PNG data address. */
   png: string;
@@ -50,7 +50,7 @@ export interface ChosenPath {
 }
 
 /** A folder to list for the chooser `token`, or a file path there (the listing is then its folder's). */
-export interface FolderListingRequest {
+interface FolderListingRequest {
   token: string;
   path: string;
 }
@@ -175,7 +175,7 @@ export function isDialogRequest(name: RequestName): name is DialogRequestName {
 }
 
 /** The bridge's failure when a dialog is to be chosen in the page: the sentence, and the chooser to show. */
-export const CHOOSE_IN_PAGE = 'ChooseInPage';
+const CHOOSE_IN_PAGE = 'ChooseInPage';
 
 export function chooseInPageError(sentence: string, request: ChooserRequest): Error {
   return Object.assign(new Error(sentence), { name: CHOOSE_IN_PAGE, chooser: request });

@@ -4,16 +4,8 @@
 // rotation; a twin stripe is two such bands with a gap between them.
 import { isRecord } from './records.ts';
 
-export const SHAPE_KINDS = ['rect', 'ellipse', 'polygon', 'star', 'stripe'] as const;
+const SHAPE_KINDS = ['rect', 'ellipse', 'polygon', 'star', 'stripe'] as const;
 export type ShapeKind = (typeof SHAPE_KINDS)[number];
-
-export const SHAPE_KIND_LABELS: Readonly<Record<ShapeKind, string>> = {
-  rect: 'Rectangle',
-  ellipse: 'Ellipse',
-  polygon: 'Polygon',
-  star: 'Star',
-  stripe: 'Stripe',
-};
 
 export interface Shape {
   readonly kind: ShapeKind;
@@ -31,7 +23,7 @@ export interface Shape {
   readonly gap: number;
 }
 
-export type ShapeNumber = Exclude<keyof Shape, 'kind'>;
+type ShapeNumber = Exclude<keyof Shape, 'kind'>;
 
 interface Limit {
   readonly min: number;
@@ -50,7 +42,7 @@ export const SHAPE_LIMITS: Readonly<Record<ShapeNumber, Limit>> = {
 
 export const DEFAULT_SHAPE: Shape = { kind: 'rect', cornerRadius: 0, sides: 6, points: 5, innerRatio: 0.45, width: 20, gap: 0 };
 
-export const SHAPE_MESSAGES = {
+const SHAPE_MESSAGES = {
   shape: 'Invalid shape layer.',
   kind: 'Unsupported shape kind.',
   cornerRadius: 'Shape corner radius must be a number from 0 to 50.',

@@ -3,11 +3,10 @@
 import type { InteriorTint } from './interior-tint.ts';
 import type { IsolatedRecipeRecord, RegionStats } from './paint.ts';
 
-export type DdsExportFormat = 'BC1' | 'BC3' | 'RGBA8';
-export const DDS_EXPORT_FORMATS: readonly DdsExportFormat[] = ['BC1', 'BC3', 'RGBA8'];
+type DdsExportFormat = 'BC1' | 'BC3' | 'RGBA8';
 
 /** A painted texture: the composed image and the artwork's coverage, as PNG data addresses. */
-export interface PaintedTextureRequest {
+interface PaintedTextureRequest {
   name: string;
   materialId?: number | null;
   png: string;
@@ -16,7 +15,7 @@ export interface PaintedTextureRequest {
 }
 
 /** An interior colour edit: only the tint travels. */
-export interface InteriorTextureRequest {
+interface InteriorTextureRequest {
   name: string;
   materialId: number;
   interiorTint: InteriorTint;
@@ -25,7 +24,7 @@ export interface InteriorTextureRequest {
 export type ExportTextureRequest = PaintedTextureRequest | InteriorTextureRequest;
 
 /** The fields of the new skin besides its textures. */
-export interface SkinFields {
+interface SkinFields {
   folderName: string;
   skinName?: string;
   driverName?: string;
@@ -43,7 +42,7 @@ export interface ExportRequest extends SkinFields {
   textures: ExportTextureRequest[];
 }
 
-export interface PaintScope {
+interface PaintScope {
   texture: string;
   materialId: number;
   clippedPixels: number;

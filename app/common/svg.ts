@@ -7,11 +7,11 @@
 
 export const SVG_MEDIA_PREFIX = 'data:image/svg+xml;base64,';
 /** Characters of SVG text at most (the decal file limit covers the file's bytes). */
-export const MAX_SVG_CHARS = 20_000_000;
+const MAX_SVG_CHARS = 20_000_000;
 /** Elements nested deeper than this are refused before anything is rebuilt. */
-export const MAX_SVG_DEPTH = 256;
+const MAX_SVG_DEPTH = 256;
 /** Sides of the size an SVG states, in pixels. */
-export const MAX_SVG_SIDE = 65_536;
+const MAX_SVG_SIDE = 65_536;
 
 export const SVG_MESSAGES = {
   malformed: 'This file is not a well-formed SVG image.',
@@ -48,7 +48,7 @@ const DROPPED_ELEMENTS = new Set([
 const EMBEDDED_IMAGE = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/=\s]*$/i;
 const NAME = /^[A-Za-z_][A-Za-z0-9._:-]*$/;
 
-export interface SanitisedSvg {
+interface SanitisedSvg {
   /** The rebuilt SVG text. */
   text: string;
   /** Its size in pixels, as its root now states. */

@@ -8,7 +8,7 @@ interface Linked {
   readonly symmetryOf?: string;
 }
 
-export const SYMMETRY_LINK_MESSAGES = {
+const SYMMETRY_LINK_MESSAGES = {
   link: 'Invalid mirror link on a layer.',
 } as const;
 

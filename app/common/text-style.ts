@@ -8,8 +8,6 @@ import { checkedNumber, isPaintColour } from './fill.ts';
 export const TEXT_ALIGNS = ['left', 'center', 'right'] as const;
 export type TextAlign = (typeof TEXT_ALIGNS)[number];
 
-export const TEXT_ALIGN_LABELS: Readonly<Record<TextAlign, string>> = { left: 'Left', center: 'Centre', right: 'Right' };
-
 export interface TextStyle {
   /** Space added after each letter but the last, in percent of the size. */
   readonly letterSpacing: number;
@@ -43,7 +41,7 @@ export const TEXT_STYLE_LIMITS = {
   shadowBlur: { min: 0, max: 200 },
 } as const;
 
-export const TEXT_STYLE_MESSAGES = {
+const TEXT_STYLE_MESSAGES = {
   style: 'Invalid text style.',
   letterSpacing: 'Letter spacing must be a number from -50 to 200.',
   bold: 'Bold must be true or false.',
@@ -66,7 +64,7 @@ function flag(value: unknown, fallback: boolean, message: string): boolean {
 }
 
 /** A clean text style: a field left out takes its default, a value outside its limit refuses the layer with its sentence. */
-export function validateTextStyle(value: unknown): TextStyle {
+function validateTextStyle(value: unknown): TextStyle {
   if (!isRecord(value)) throw new Error(TEXT_STYLE_MESSAGES.style);
   if (value.align !== undefined && !(TEXT_ALIGNS as readonly unknown[]).includes(value.align)) throw new Error(TEXT_STYLE_MESSAGES.align);
   const d = DEFAULT_TEXT_STYLE;
@@ -79,7 +77,7 @@ export function validateTextStyle(value: unknown): TextStyle {
   };
 }
 
-export function validateTextShadow(value: unknown): TextShadow {
+function validateTextShadow(value: unknown): TextShadow {
   if (!isRecord(value)) throw new Error(TEXT_STYLE_MESSAGES.shadow);
   if (value.colour !== undefined && !isPaintColour(value.colour)) throw new Error(TEXT_STYLE_MESSAGES.shadowColour);
   const d = DEFAULT_TEXT_SHADOW;

@@ -4,10 +4,10 @@
 export type Warp = readonly [number, number, number, number];
 
 export const IDENTITY_WARP: Warp = [1, 0, 0, 1];
-export const MAX_WARP = 32;
-export const MIN_DETERMINANT = 0.0001;
+const MAX_WARP = 32;
+const MIN_DETERMINANT = 0.0001;
 
-export const WARP_MESSAGES = {
+const WARP_MESSAGES = {
   warp: 'Invalid free transform matrix.',
   collapse: 'Free transform cannot collapse the artwork.',
 } as const;

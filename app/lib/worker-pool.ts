@@ -3,7 +3,7 @@
 // retired when one fails or stops, failing the job it had.
 import type { Worker } from 'node:worker_threads';
 
-export interface WorkerPoolOptions<Job, Result> {
+interface WorkerPoolOptions<Job, Result> {
   /** At most this many threads at once. */
   size: number;
   /** Starts one thread; what it throws fails the job that asked for the thread. */

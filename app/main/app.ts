@@ -17,7 +17,7 @@ import { createState } from './services/state.ts';
 import { installTestPins } from './services/test-pins.ts';
 import { isSet } from '../common/records.ts';
 
-export interface BackendOptions {
+interface BackendOptions {
   port: number;
   env?: Environment;
   dialogs?: Dialogs;

@@ -57,7 +57,7 @@ import { mountPlacement } from './ui/placement.ts';
 import { followTheme } from './ui/theme-page.ts';
 import { mountWorkspace } from './ui/workspace.ts';
 
-export interface App {
+interface App {
   readonly ctx: EditorContext;
   readonly registry: Registry;
   readonly compositor: Compositor;

@@ -16,15 +16,15 @@ import { keepOnly } from './scopes.ts';
 import { drawable, isVectorImage, type Context2D, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
 
 /** A vector decal's bitmap has at most this many pixels (its layer can cover the largest texture once). */
-export const MAX_VECTOR_RASTER_PIXELS = 4096 * 4096;
+const MAX_VECTOR_RASTER_PIXELS = 4096 * 4096;
 
 /** What a drawn decal covered: its source rectangle and the drawn width and height. */
-export interface DrawnDecal extends SourceRect {
+interface DrawnDecal extends SourceRect {
   width: number;
   height: number;
 }
 
-export interface DecalStats {
+interface DecalStats {
   /** Layer bitmaps made, and compositions that reused one. */
   prepared: number;
   reused: number;

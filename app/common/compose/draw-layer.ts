@@ -11,8 +11,6 @@ import { activeShadow } from '../text-style.ts';
 import { drawTextLines, layoutText, letteringFont, measureLayout, textReach } from './text-layout.ts';
 import { drawTextShadow, shadowReach } from './text-shadow.ts';
 
-export type { LayerPaint } from './paint.ts';
-
 export interface DrawTarget {
   context: Context2D;
   width: number;
@@ -29,7 +27,7 @@ export interface LayerArt {
 }
 
 /** Moves the origin to the layer's centre and applies its rotation and warp; returns its size in pixels. */
-export function placeLayer(context: Context2D, layer: Layer, width: number, height: number): number {
+function placeLayer(context: Context2D, layer: Layer, width: number, height: number): number {
   context.translate((layer.x / 100) * width, (layer.y / 100) * height);
   context.rotate((layer.rotation * Math.PI) / 180);
   if (layer.warp) {
@@ -45,19 +43,19 @@ export function textFont(layer: Layer, pixels: number): string {
 }
 
 /** The stroke that is drawn: one of some width on a layer that takes strokes. */
-export function activeStroke(layer: Layer): Stroke | null {
+function activeStroke(layer: Layer): Stroke | null {
   return layer.stroke && layer.stroke.width > 0 && layer.type !== 'colour' && layer.type !== 'image' ? layer.stroke : null;
 }
 
 /** Surface pixels per unit of the layer's own space: the warp's stretch (rotation and mirrors keep sizes). */
-export function layerStretch(layer: Layer): number {
+function layerStretch(layer: Layer): number {
   if (!layer.warp) return 1;
   const [a, b, c, d] = layer.warp;
   return Math.sqrt(Math.abs(a * d - b * c));
 }
 
 /** Traces the shape's outline about the origin, `size` pixels across; a stripe's bands run `reach` each way. */
-export function traceShape(context: Context2D, shape: Shape, size: number, reach: number): void {
+function traceShape(context: Context2D, shape: Shape, size: number, reach: number): void {
   const half = size / 2;
   context.beginPath();
   switch (shape.kind) {

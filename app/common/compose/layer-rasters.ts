@@ -9,14 +9,14 @@ import type { ScratchRole, ScratchSurfaces } from './scratch.ts';
 import { keepOnly } from './scopes.ts';
 import type { Surface, SurfaceFactory } from './surfaces.ts';
 
-export interface RasterBox {
+interface RasterBox {
   readonly x: number;
   readonly y: number;
   readonly width: number;
   readonly height: number;
 }
 
-export interface LayerPicture {
+interface LayerPicture {
   readonly surface: Surface;
   /** Drawn already: only to be composed. */
   readonly drawn: boolean;

@@ -25,7 +25,7 @@ export interface ComposeArt extends LayerArt {
 }
 
 /** What composition reads of a document: its instance (its rasters are kept by it), size and layers. */
-export interface ComposedDocument {
+interface ComposedDocument {
   readonly id: string;
   readonly width: number;
   readonly height: number;

@@ -15,7 +15,7 @@ export interface PaintBox {
   readonly height: number;
 }
 
-export type FillStyle = string | CanvasGradientLike | CanvasPatternLike;
+type FillStyle = string | CanvasGradientLike | CanvasPatternLike;
 
 /** The colour as `paint` draws it: its own, or white with its alpha. */
 export function paintColour(colour: string, paint: LayerPaint): string {

@@ -3,7 +3,7 @@
 // pixels on every machine, and every tile repeats without a seam.
 import type { PatternKind } from '../fill.ts';
 
-export type Rgba = readonly [number, number, number, number];
+type Rgba = readonly [number, number, number, number];
 
 export interface PatternTile {
   readonly width: number;

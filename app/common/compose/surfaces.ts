@@ -9,7 +9,7 @@ export interface DecodedImage {
 }
 
 /** Pixels read back from a surface: width × height × 4 bytes, not premultiplied. */
-export interface SurfacePixels {
+interface SurfacePixels {
   readonly width: number;
   readonly height: number;
   readonly data: Uint8ClampedArray;
@@ -24,8 +24,6 @@ export interface CanvasGradientLike {
 export interface CanvasPatternLike {
   setTransform(transform?: unknown): void;
 }
-
-export type PaintStyle = CanvasGradientLike | CanvasPatternLike;
 
 /** The part of the standard 2D context that composition uses. */
 export interface Context2D {

@@ -6,7 +6,7 @@ import { fontList } from '../font-family.ts';
 import type { Layer } from '../layer.ts';
 import { letteringWeight, textLines, textStyleOf, type TextAlign } from '../text-style.ts';
 
-export interface TextMetrics2D {
+interface TextMetrics2D {
   readonly width: number;
   readonly actualBoundingBoxAscent: number;
   readonly actualBoundingBoxDescent: number;
@@ -15,7 +15,7 @@ export interface TextMetrics2D {
 }
 
 /** The part of a 2D context that lays text out and draws it. */
-export interface TextContext {
+interface TextContext {
   font: string;
   textAlign: string;
   textBaseline: string;
@@ -25,7 +25,7 @@ export interface TextContext {
 }
 
 /** A box in the layer's own space. */
-export interface TextBox {
+interface TextBox {
   readonly left: number;
   readonly right: number;
   readonly top: number;
@@ -50,9 +50,9 @@ interface SpacedLine {
   readonly letters: ReadonlyArray<{ readonly text: string; readonly x: number }>;
 }
 
-export type LaidLine = WholeLine | SpacedLine;
+type LaidLine = WholeLine | SpacedLine;
 
-export interface TextLayout {
+interface TextLayout {
   readonly font: string;
   readonly align: TextAlign;
   readonly size: number;
@@ -60,7 +60,7 @@ export interface TextLayout {
 }
 
 /** A layout's boxes, as the context measures them. */
-export interface TextBoxes {
+interface TextBoxes {
   /** Every line's advance, a size tall: the box the selection shows. */
   readonly advance: TextBox;
   /** Where letters put ink. */

@@ -5,7 +5,7 @@ import type { CarSceneRecord, SceneNodeRecord } from '../car.ts';
 import type { PaintProfile } from '../paint.ts';
 import type { Context2D } from './surfaces.ts';
 
-export const MAX_TILE_COPIES = 64;
+const MAX_TILE_COPIES = 64;
 export const SAVED_OUTLINE_COLOUR = 'rgba(198, 243, 75, 0.44)';
 
 /** The copies of one UV triangle (six numbers) that fall on the unit tile. */
@@ -38,7 +38,7 @@ export function outlineMaterials(scene: CarSceneRecord, texture: string, profile
   return ids;
 }
 
-export interface OutlineOptions {
+interface OutlineOptions {
   width: number;
   height: number;
   colour: string;

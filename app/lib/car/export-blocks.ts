@@ -191,7 +191,7 @@ export function reuseUntouchedBlocks(source: Uint8Array, output: Uint8Array, cov
 // ---------------------------------------------------------------------------------------------
 // Writing material regions into a shared texture in place
 
-export const IN_PLACE_MESSAGES = {
+const IN_PLACE_MESSAGES = {
   unreadable: 'The shared texture is not a readable DDS file.',
   format: (format: string) =>
     `Paint limited to one material is written into the shared texture itself, which needs a BC3 or 8-bit RGBA source; this texture is ${format}.`,
@@ -235,7 +235,7 @@ export function inPlaceEncoding(source: Uint8Array, level0: Uint8Array): EncodeD
   };
 }
 
-export interface InPlacePatch {
+interface InPlacePatch {
   /** The new top level and its mip chain, encoded as `inPlaceEncoding` says. */
   fresh: Uint8Array;
   /** One byte per pixel: non-zero where paint changed the top level. */

@@ -4,7 +4,7 @@
 import type { RgbaImage } from '../formats/image.ts';
 
 /** At most this many colours, each at least this share of the body, and this far from the others. */
-export const MAX_SWATCH_COLOURS = 3;
+const MAX_SWATCH_COLOURS = 3;
 const MIN_SHARE = 0.1;
 const MIN_DISTANCE = 40;
 

@@ -16,18 +16,18 @@ import { isMissing, UserError } from '../../common/errors.ts';
 
 export type RoutingStatus = 'source-installed' | 'matched-installed' | 'ambiguous' | 'unmatched';
 
-export interface ProofFile {
+interface ProofFile {
   name: string;
   sha256: string;
   bytes: number;
 }
 
-export interface SourceCarProvenance {
+interface SourceCarProvenance {
   kind: 'source-car';
   carPath: string;
 }
 
-export interface ModelProvenance {
+interface ModelProvenance {
   kind: 'identical-model' | 'verified-model-pair';
   carId: string;
   modelName: string;
@@ -37,7 +37,7 @@ export interface ModelProvenance {
   proofFiles: ProofFile[];
 }
 
-export interface RoutingCandidate {
+interface RoutingCandidate {
   root: string;
   carPath: string;
   provenance: ModelProvenance;
@@ -70,7 +70,7 @@ export interface RoutableCar {
   manifest?: ReadonlyArray<{ path: string; sha256: string; size?: number }> | null;
 }
 
-export interface RoutingOptions {
+interface RoutingOptions {
   /** Folders of installed cars to search instead of discovering them. */
   carRoots?: unknown;
   /** Passed to car-root discovery. */
@@ -108,7 +108,7 @@ export const KNOWN_PAIRS: readonly KnownPair[] = Object.freeze([
   },
 ]);
 
-export const MAX_CAR_ROOTS = 128;
+const MAX_CAR_ROOTS = 128;
 const HASH_PIECE = 1 << 20;
 
 export const ROUTING_MESSAGES = {
@@ -166,7 +166,7 @@ function inFolder(folder: string, relative: string): string {
 // ---------------------------------------------------------------------------------------------
 // Identity
 
-export interface SourceIdentity {
+interface SourceIdentity {
   name: string;
   sha256: string;
 }

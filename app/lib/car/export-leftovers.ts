@@ -38,7 +38,7 @@ interface ExportOwner {
 }
 
 /** What the owner record and the reservation marker hold. */
-export interface ExportRecord extends ExportOwner {
+interface ExportRecord extends ExportOwner {
   token: string;
   /** The thread of the process that runs the export (0 for the main thread; absent in older records). */
   thread?: number;

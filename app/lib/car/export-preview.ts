@@ -6,13 +6,13 @@ import { errorMessage } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 
-export const PREVIEW_WIDTH = 1024;
-export const PREVIEW_HEIGHT = 576;
-export const PREVIEW_BACKGROUND = '#16191b';
-export const PREVIEW_MAX_BYTES = 25_165_824;
+const PREVIEW_WIDTH = 1024;
+const PREVIEW_HEIGHT = 576;
+const PREVIEW_BACKGROUND = '#16191b';
+const PREVIEW_MAX_BYTES = 25_165_824;
 /** The prefix plus the Base64 length of 24 MiB. */
-export const PREVIEW_MAX_CHARS = PNG_DATA_PREFIX.length + Math.ceil(PREVIEW_MAX_BYTES / 3) * 4;
-export const PREVIEW_MAX_SIDE = 4096;
+const PREVIEW_MAX_CHARS = PNG_DATA_PREFIX.length + Math.ceil(PREVIEW_MAX_BYTES / 3) * 4;
+const PREVIEW_MAX_SIDE = 4096;
 
 export const PREVIEW_MESSAGES = {
   invalid: 'Skin preview must be a PNG image no larger than 24 MB.',

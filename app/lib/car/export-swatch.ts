@@ -4,12 +4,12 @@
 import sharp from 'sharp';
 import type { SwatchColour } from './export-colours.ts';
 
-export { dominantColours, MAX_SWATCH_COLOURS, type BodyPaint, type SwatchColour } from './export-colours.ts';
+export { dominantColours, type BodyPaint, type SwatchColour } from './export-colours.ts';
 
 /** The side of the simulator's own skin swatches, for a skin that has none. */
 export const SWATCH_SIDE = 64;
 /** A source swatch larger than this is not taken as the size to draw. */
-export const MAX_SWATCH_SIDE = 1024;
+const MAX_SWATCH_SIDE = 1024;
 /** The byte limit of a `cm_skin.json` this export edits. */
 export const MAX_CM_SKIN_BYTES = 1024 * 1024;
 
@@ -42,7 +42,7 @@ export async function swatchSize(bytes: Uint8Array): Promise<{ width: number; he
   }
 }
 
-export function hexColour(rgb: readonly number[]): string {
+function hexColour(rgb: readonly number[]): string {
   return `#${rgb.map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 }
 

@@ -61,7 +61,7 @@ export interface PaintedExportTexture {
 }
 
 /** An interior colour edit: only the tint travels; the car's interior exporter judges it. */
-export interface InteriorExportTexture {
+interface InteriorExportTexture {
   name: string;
   materialId: number;
   interiorTint: unknown;
@@ -87,14 +87,12 @@ export interface SkinExportOptions {
   mark?: { name: string; text: string };
 }
 
-export type { PaintScope } from '../../common/skin-export.ts';
-
 export interface SkinExportResult extends Omit<ExportResult, 'isolatedResources'> {
   isolatedResources: IsolatedRecipe[];
 }
 
 /** The car an export reads, with the skin folders earlier exports made inside it. */
-export type ExportedCar = LoadedCar & Pick<VerifiableCar, 'exportedFolders'>;
+type ExportedCar = LoadedCar & Pick<VerifiableCar, 'exportedFolders'>;
 
 /** Points in the assembly where a caller (tests) may act; the folders exist when called. */
 export type ExportStep = 'reserved' | 'copied' | 'written' | 'configured' | 'described' | 'verified' | 'committing' | 'committed';
@@ -141,7 +139,7 @@ interface Replacement {
 // ---------------------------------------------------------------------------------------------
 // Messages
 
-export const MAX_GENERATED_MODEL_BYTES = 8 * 1024 * 1024;
+const MAX_GENERATED_MODEL_BYTES = 8 * 1024 * 1024;
 const UI_TEXT_LIMIT = 200;
 const NUMBER_TEXT_LIMIT = 20;
 

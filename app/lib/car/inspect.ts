@@ -77,8 +77,8 @@ export const LIMITATIONS = {
 } as const;
 
 /** At most this many other models, and this many bytes of them, are read for UV inspection. */
-export const LOD_MODEL_LIMIT = 8;
-export const LOD_BYTES_LIMIT = 268_435_456;
+const LOD_MODEL_LIMIT = 8;
+const LOD_BYTES_LIMIT = 268_435_456;
 
 const PNG_SIGNATURE = [137, 80, 78, 71, 13, 10, 26, 10];
 const CAR_PAINT_SECTION = 'Material_CarPaint_Metallic';
@@ -341,7 +341,7 @@ function lastField(effect: MaterialEffect, name: string): string | undefined {
 }
 
 /** Gives the one material a car-paint template names its literal parameters for the preview. */
-export function applyCarPaintTemplates(model: InspectedModel, config: ConfigInventory, carPath: string): void {
+function applyCarPaintTemplates(model: InspectedModel, config: ConfigInventory, carPath: string): void {
   const carConfig = key(path.resolve(carPath, 'extension', 'ext_config.ini'));
   for (const effect of config.materialEffects) {
     if (effect.section !== CAR_PAINT_SECTION || key(path.resolve(effect.path)) !== carConfig) continue;

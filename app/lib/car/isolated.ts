@@ -9,7 +9,7 @@ import type { TextureEntry } from '../paint/textures.ts';
 import type { InspectedModel, IsolatedExportMigration, IsolatedOverlayModel, IsolatedResource } from './types.ts';
 import type { RgbaImage } from '../formats/image.ts';
 
-export interface IsolatedHandlerRow {
+interface IsolatedHandlerRow {
   /** The car folder's name, lower case. */
   carId: string;
   label: string;

@@ -13,16 +13,16 @@ import { EXPORT_COMPLAINTS, FOLDER_NAME, SKIN_NAME_LIMIT } from '../../common/sk
 import type { RowFields } from '../../common/team.ts';
 
 export const MAX_ROSTER_BYTES = 1 << 20;
-export const MAX_ROSTER_ROWS = 500;
-export const MAX_ROSTER_COLUMNS = 64;
-export const MAX_ROSTER_CELL = 200;
+const MAX_ROSTER_ROWS = 500;
+const MAX_ROSTER_COLUMNS = 64;
+const MAX_ROSTER_CELL = 200;
 /** The racing number's limit in `ui_skin.json`. */
-export const MAX_NUMBER_CHARS = 20;
+const MAX_NUMBER_CHARS = 20;
 /** The file inside each skin of a roster that says which row made it. */
 export const BATCH_MARK_FILE = 'velvane-batch.json';
 
-export const ROSTER_FIELDS = ['folder', 'skinName', 'driverName', 'number', 'team', 'country'] as const;
-export type RosterField = (typeof ROSTER_FIELDS)[number];
+const ROSTER_FIELDS = ['folder', 'skinName', 'driverName', 'number', 'team', 'country'] as const;
+type RosterField = (typeof ROSTER_FIELDS)[number];
 
 export const ROSTER_MESSAGES = {
   tooLarge: 'Roster files are limited to 1 MiB.',

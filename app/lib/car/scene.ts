@@ -3,7 +3,7 @@
 import type { CarScene, InspectedModel, PlainData } from './types.ts';
 
 /** A deep copy in which typed arrays become plain lists of numbers. */
-export function plainCopy<T>(value: T): PlainData<T> {
+function plainCopy<T>(value: T): PlainData<T> {
   if (ArrayBuffer.isView(value)) {
     return Array.from(value as unknown as ArrayLike<number>) as PlainData<T>;
   }

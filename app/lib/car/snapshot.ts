@@ -38,7 +38,7 @@ export interface VerifiableCar {
 // ---------------------------------------------------------------------------
 // Messages
 
-export const MESSAGES = {
+const MESSAGES = {
   ...NAME_MESSAGES,
   link: LINK_REFUSAL,
   ...TREE_MESSAGES,

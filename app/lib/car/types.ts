@@ -35,7 +35,7 @@ export interface InspectedMapping extends Kn5TextureMapping {
   isolatedResource?: IsolatedRecipe;
 }
 
-export interface CspPaintPreview {
+interface CspPaintPreview {
   template: string;
   parameters: Record<string, number>;
   source: 'extension/ext_config.ini';
@@ -146,7 +146,7 @@ export interface LoadedCar {
 }
 
 /** A texture the isolated-resource handler writes under a name of its own in every export of the skin. */
-export interface MigratedTexture {
+interface MigratedTexture {
   name: string;
   data: Uint8Array;
   width: number;

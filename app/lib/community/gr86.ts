@@ -35,7 +35,7 @@ import {
 } from './isolated-resources.ts';
 import { UserError } from '../../common/errors.ts';
 
-export const GR86_CAR_ID = 'vdc_toyota_gr86_public';
+const GR86_CAR_ID = 'vdc_toyota_gr86_public';
 /** The patch's shared configuration files the car relies on, below extension/config/cars/. */
 export const GR86_SHARED_CONFIGS: readonly string[] = Object.freeze([
   'common/materials_interior.ini',
@@ -64,7 +64,7 @@ export interface Gr86Pins {
 // The digests of the published car and of the patch's shared configuration are not known to
 // this build: every pin below is a placeholder that no file matches, so the surfaces stay off
 // with a sentence saying so until the real values are filled in here.
-export const GR86_PINS: Gr86Pins = Object.freeze({
+const GR86_PINS: Gr86Pins = Object.freeze({
   primarySha256: unpinned('content/cars/vdc_toyota_gr86_public/vdc_toyota_gr86_public.kn5'),
   sourceSha256: unpinned('ext_glass.dds (embedded in vdc_toyota_gr86_public.kn5)'),
   sourceRgba: Object.freeze([0, 0, 0, 0]) as unknown as readonly [number, number, number, number],

@@ -14,7 +14,7 @@ import type { Kn5Node } from '../formats/kn5/index.ts';
 import { UserError } from '../../common/errors.ts';
 import { sameBytes } from '../../common/bytes.ts';
 
-export const MAX_SKIN_CONFIG_BYTES = 65_536;
+const MAX_SKIN_CONFIG_BYTES = 65_536;
 export const MAX_RESOURCE_BYTES = 8 * 1024 * 1024;
 export const CRLF = '\r\n';
 
@@ -91,7 +91,7 @@ export function canonicalBlockRules<R extends IsolatedRecipe>(
   }));
 }
 
-export interface OwnedConfigMessages {
+interface OwnedConfigMessages {
   tooLarge: string;
   notText: string;
   duplicate(kind: string): string;
@@ -107,7 +107,7 @@ export function decodeOwnedConfig(bytes: Uint8Array | null | undefined, messages
   return text;
 }
 
-export interface TakenBlock {
+interface TakenBlock {
   kind: string;
   /** The block as it stands in the configuration, begin marker through end marker, line feeds only. */
   text: string;
@@ -118,7 +118,7 @@ export interface TakenBlock {
  * configuration. Every piece but the first begins right after a block, inside that block's
  * section as the patch reads the file.
  */
-export interface ConfigPiece {
+interface ConfigPiece {
   at: number;
   text: string;
 }
@@ -190,7 +190,7 @@ export function takeOwnedBlocks(
 }
 
 /** The first block between two markers, refusing a second begin marker and a missing end. */
-export function findBlock(text: string, begin: string, end: string, duplicate: () => string, incomplete: () => string): { start: number; text: string } | null {
+function findBlock(text: string, begin: string, end: string, duplicate: () => string, incomplete: () => string): { start: number; text: string } | null {
   const start = text.indexOf(begin);
   if (start < 0) return null;
   if (text.indexOf(begin, start + begin.length) >= 0) throw new UserError(duplicate());
@@ -280,7 +280,7 @@ export function matchRecipe<R extends IsolatedRecipe>(recipes: readonly R[], sup
 // ---------------------------------------------------------------------------------------------
 // Dependencies
 
-export interface DependencyMessages {
+interface DependencyMessages {
   differs(identity: string): string;
   missing: string;
   /** Set when an identity met twice is a fault. */
@@ -337,7 +337,7 @@ export function propertyValue(material: InspectedMaterial, name: string): number
   return material.properties.find((p) => p.name === name)?.valueA;
 }
 
-export interface MaterialExpectation {
+interface MaterialExpectation {
   materialId: number;
   materialName: string;
   shader: string;
@@ -431,7 +431,7 @@ export async function readSkinConfig(context: IsolatedInspectionContext, label: 
   return new Uint8Array(await context.readAssetFile(files[0]!.full, label));
 }
 
-export interface ResourceShapeMessages {
+interface ResourceShapeMessages {
   tooLarge: string;
   shape: string;
   pitch: string;
@@ -439,7 +439,7 @@ export interface ResourceShapeMessages {
   trailing: string;
 }
 
-export interface ResourceShape {
+interface ResourceShape {
   width: number;
   height: number;
   formats: readonly string[];
@@ -450,7 +450,7 @@ const HEADER_PITCH = 20;
 const DDSD_PITCH = 0x8;
 
 /** The full mip count of a size. */
-export function fullMipCount(width: number, height: number): number {
+function fullMipCount(width: number, height: number): number {
   return 1 + Math.floor(Math.log2(Math.max(width, height)));
 }
 

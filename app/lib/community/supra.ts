@@ -42,7 +42,7 @@ import {
 import { UserError } from '../../common/errors.ts';
 import { sameBytes } from '../../common/bytes.ts';
 
-export const SUPRA_CAR_ID = 'matsuri_mayhem_toyota_supra_mk4';
+const SUPRA_CAR_ID = 'matsuri_mayhem_toyota_supra_mk4';
 const MARKER = 'VELVANE_SUPRA';
 const MODEL_NAMES = ['matsuri_mayhem_toyota_supra_mk4.kn5', 'collider.kn5'];
 const HORN_SCRIPT = 'extension/csp_horn.lua';
@@ -79,7 +79,7 @@ export interface SupraPins {
 // The digests of the published car are not known to this build: each pin is a placeholder
 // that no file matches, so the surfaces stay off, saying the files are not known yet, until
 // the real values are filled in here.
-export const SUPRA_PINS: SupraPins = Object.freeze({
+const SUPRA_PINS: SupraPins = Object.freeze({
   primarySha256: unpinned('content/cars/matsuri_mayhem_toyota_supra_mk4/matsuri_mayhem_toyota_supra_mk4.kn5'),
   sourceSha256: unpinned('glass_sticker.dds and glass.dds (embedded)'),
   sourceRgba: Object.freeze([0, 0, 0, 0]) as unknown as readonly [number, number, number, number],
@@ -244,7 +244,7 @@ export function parseOwnedConfig(bytes: Uint8Array | null | undefined): Set<stri
 }
 
 /** The configuration without the blocks of the direct recipes (their line breaks stay). */
-export function removeDirectSections(bytes: Uint8Array): Uint8Array {
+function removeDirectSections(bytes: Uint8Array): Uint8Array {
   const { owned, text } = parseOwnedConfigText(bytes, RULES);
   return withoutDirectBlocks(text, owned);
 }
@@ -260,7 +260,7 @@ function withoutDirectBlocks(text: string, owned: ReadonlySet<string>): Uint8Arr
   return new TextEncoder().encode(config);
 }
 
-export function appendOwnedSections(bytes: Uint8Array, recipes: readonly unknown[]): Uint8Array {
+function appendOwnedSections(bytes: Uint8Array, recipes: readonly unknown[]): Uint8Array {
   const base = removeDirectSections(bytes);
   const owned = parseOwnedConfig(base);
   const blocks: string[] = [];
@@ -291,7 +291,7 @@ function resourceInfo(bytes: Uint8Array, r: IsolatedRecipe, formats: readonly st
 }
 
 /** A window, insert or cover colour resource. */
-export function validateResource(bytes: Uint8Array, r: IsolatedRecipe, pins: SupraPins = SUPRA_PINS): RgbaImage {
+function validateResource(bytes: Uint8Array, r: IsolatedRecipe, pins: SupraPins = SUPRA_PINS): RgbaImage {
   const color = text(r, 'colorFormat');
   const floor = text(r, 'normalTexture') ? 0 : pins.sourceRgba[3];
   return resourceInfo(bytes, r, color ? [color] : ['BC3', 'RGBA8'], floor).top;
@@ -304,7 +304,7 @@ function expectedNormal(original: Uint8Array): Uint8Array {
 }
 
 /** A cover normal map: the original's RGB exactly at every level, opacity never lower. */
-export function validateNormalResource(candidate: Uint8Array, originalNormal: Uint8Array): RgbaImage {
+function validateNormalResource(candidate: Uint8Array, originalNormal: Uint8Array): RgbaImage {
   const covers = recipeOf('lens-covers');
   const { header, top } = resourceInfo(candidate, covers, ['RGBA8']);
   const expected = expectedNormal(originalNormal);
@@ -323,7 +323,7 @@ export function validateNormalResource(candidate: Uint8Array, originalNormal: Ui
 }
 
 /** The cover pair: the colour file's top level with the normal file's top-level alpha. */
-export function validateCoverResource(
+function validateCoverResource(
   colour: Uint8Array,
   normal: Uint8Array,
   originalDiffuse: Uint8Array,
@@ -339,7 +339,7 @@ export function validateCoverResource(
 }
 
 /** The one embedded texture of that folded name, with the pinned digest. */
-export function embeddedBuffer(model: Pick<InspectedModel, 'textures'>, name: string, pin: string): Uint8Array {
+function embeddedBuffer(model: Pick<InspectedModel, 'textures'>, name: string, pin: string): Uint8Array {
   const found = model.textures.filter((t) => key(t.name) === key(name) && t.data && t.data.length > 0);
   if (found.length !== 1) throw new UserError(SUPRA_MESSAGES.embedded(name));
   if (hash(found[0]!.data) !== pin) throw new UserError(SUPRA_MESSAGES.embeddedPin(name));
@@ -590,6 +590,6 @@ export function createSupraHandler(pins: SupraPins = SUPRA_PINS): IsolatedResour
 }
 
 /** The identity of a configuration file the Supra relies on. */
-export function dependencyIdentity(carPath: string, acRoot: string | null, file: string): string {
+function dependencyIdentity(carPath: string, acRoot: string | null, file: string): string {
   return carOrConfigIdentity(carPath, acRoot, file, SUPRA_MESSAGES.outside);
 }

@@ -18,9 +18,9 @@ initializeCanvas(
 );
 
 /** Sides of a PSD this program reads, and its file size. */
-export const MAX_PSD_SIDE = 8192;
+const MAX_PSD_SIDE = 8192;
 export const MAX_PSD_BYTES = 1 << 30;
-export const MAX_PSD_LAYERS = 1000;
+const MAX_PSD_LAYERS = 1000;
 /** A layer may reach this many document sides beyond the canvas before it is refused. */
 const LAYER_REACH = 2;
 
@@ -52,7 +52,7 @@ export interface PsdPixelLayer {
   image: RgbaImage;
 }
 
-export interface PsdFolder {
+interface PsdFolder {
   kind: 'folder';
   name: string;
   hidden: boolean;

@@ -9,7 +9,7 @@ import { UserError, isMissing } from '../../common/errors.ts';
 export const LINK_REFUSAL = 'Symbolic links and junctions are not supported: ';
 
 /** A text followed by the linked prefix, or a function that gives the whole sentence for it. */
-export type LinkRefusal = string | ((prefix: string) => string);
+type LinkRefusal = string | ((prefix: string) => string);
 
 async function walk(target: string, refusal: LinkRefusal, allowMissing: boolean): Promise<Stats | null> {
   const absolute = path.resolve(target);

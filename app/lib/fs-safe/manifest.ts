@@ -19,8 +19,8 @@ export interface ManifestEntry {
 export type FileManifest = ManifestEntry[];
 
 /** Four files are hashed at once, each read in 1 MiB pieces. */
-export const HASH_WORKERS = 4;
-export const HASH_CHUNK_BYTES = 1 << 20;
+const HASH_WORKERS = 4;
+const HASH_CHUNK_BYTES = 1 << 20;
 /** From this many bytes on, the four hash workers are threads, so hashing runs on four cores. */
 export const THREADED_HASH_MIN_BYTES = 8 * 1024 * 1024;
 
@@ -56,7 +56,7 @@ export async function snapshot(folder: string): Promise<FileManifest> {
   return manifestOf(await fileTree(folder));
 }
 
-export interface ManifestOptions {
+interface ManifestOptions {
   /** Hash on worker threads; by default only trees of THREADED_HASH_MIN_BYTES or more. */
   threads?: boolean;
 }

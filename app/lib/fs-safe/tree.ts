@@ -19,7 +19,7 @@ export interface FileTreeEntry {
 }
 
 /** Decides, before an entry of `folder` is looked at, whether the listing takes it. */
-export type KeepEntry = (prefix: string, name: string, folder: string) => Promise<boolean>;
+type KeepEntry = (prefix: string, name: string, folder: string) => Promise<boolean>;
 
 /** Every regular file below the folder; `keep` may leave entries out before they are looked at. */
 export async function fileTree(folder: string, keep?: KeepEntry): Promise<FileTreeEntry[]> {

@@ -29,7 +29,7 @@ export interface MissingInclude {
   reason: string;
 }
 
-export interface ConfigField {
+interface ConfigField {
   name: string;
   value: string;
 }
@@ -70,7 +70,7 @@ export interface TemplateEntry {
 export const MAX_INCLUDE_DEPTH = 24;
 export const MAX_CONFIG_FILES = 128;
 /** A configuration file larger than this is not read (real ones are a few hundred KiB at most). */
-export const MAX_CONFIG_FILE_BYTES = 16 * 1024 * 1024;
+const MAX_CONFIG_FILE_BYTES = 16 * 1024 * 1024;
 
 export const CONFIG_MESSAGES = {
   notAFile: 'CSP configuration path is not a file and was skipped: ',

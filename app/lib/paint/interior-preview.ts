@@ -13,7 +13,7 @@ import * as path from 'node:path';
  */
 export const MATERIALS_INTERIOR_SHA256 = 'unverified:materials_interior.ini-revision-not-pinned';
 
-export const INTERIOR_LIBRARY = 'common/materials_interior.ini';
+const INTERIOR_LIBRARY = 'common/materials_interior.ini';
 
 export const INTERIOR_MESSAGES = {
   unverified:
@@ -21,15 +21,15 @@ export const INTERIOR_MESSAGES = {
   wildcard: 'Interior CSP appearance has an unresolved wildcard or mesh-scoped assignment; original KN5 preview rules are retained.',
 } as const;
 
-export const INTERIOR_LIMITATIONS = Object.freeze([
+const INTERIOR_LIMITATIONS = Object.freeze([
   'CSP ColorSource transformations and detail scale are described, not executed.',
   'CSP detail-normal resources, tiling fix, occlusion and cloth shading remain approximations.',
 ] as const);
 
-export type ColorSource = 'DIFFUSE' | 'DIFFUSE_NORMALIZED' | 'FORCE_WHITE' | 'DESATURATE';
-export type OcclusionSource = 'NONE' | 'LUMINANCE' | 'MAPS_ALPHA';
+type ColorSource = 'DIFFUSE' | 'DIFFUSE_NORMALIZED' | 'FORCE_WHITE' | 'DESATURATE';
+type OcclusionSource = 'NONE' | 'LUMINANCE' | 'MAPS_ALPHA';
 
-export interface InteriorParameters {
+interface InteriorParameters {
   Brightness?: number;
   DetailScale?: number;
   Smoothness: number;
@@ -41,7 +41,7 @@ export interface InteriorParameters {
   OcclusionMap: [number, number];
 }
 
-export interface InteriorPreviewMetadata {
+interface InteriorPreviewMetadata {
   template: string;
   source: 'extension/ext_config.ini' | 'selected skin ext_config.ini';
   library: typeof INTERIOR_LIBRARY;
@@ -51,7 +51,7 @@ export interface InteriorPreviewMetadata {
   limitations: string[];
 }
 
-export interface InteriorAssignment {
+interface InteriorAssignment {
   materialId: number;
   metadata: InteriorPreviewMetadata;
 }
@@ -66,7 +66,7 @@ export interface InteriorMaterial {
   textures: ReadonlyArray<{ name: string }>;
 }
 
-export interface InteriorEffect {
+interface InteriorEffect {
   path: string;
   section: string;
   fields: ReadonlyArray<{ name: string; value: string }>;
@@ -100,7 +100,7 @@ const COMMON_DEFAULTS = {
 } as const;
 
 /** The library's template sections and the values they lay over the common defaults. */
-export const TEMPLATE_DEFAULTS: Readonly<Record<string, Readonly<TemplateValues>>> = Object.freeze({
+const TEMPLATE_DEFAULTS: Readonly<Record<string, Readonly<TemplateValues>>> = Object.freeze({
   Material_Plastic_v2: Object.freeze({ Smoothness: 0, Reflectance: 0.04, DetailScale: 30 }),
   Material_Leather_v2: Object.freeze({ Smoothness: 0, Reflectance: 0.04, DetailScale: 30 }),
   Material_Fabric_v2: Object.freeze({ Smoothness: 0, Reflectance: 0.4, DetailScale: 30 }),

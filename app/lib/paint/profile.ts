@@ -13,14 +13,9 @@ import type { InteriorTint } from '../../common/interior-tint.ts';
 import type { IsolatedRecipeRecord, PaintProfile, PaintTarget } from '../../common/paint.ts';
 
 export type {
-  DetailMaskProfile,
-  GlassDecalProfile,
-  InteriorColourProfile,
-  PaintMode,
   PaintProfile,
   PaintSurface,
   PaintTarget,
-  ShaderValues,
 } from '../../common/paint.ts';
 
 // The parts of the model and the texture map the paint rules read. The parsed KN5 model,
@@ -63,7 +58,7 @@ export interface PaintEditCar extends PaintCar {
 /** Detail texture name → its uniform colour, or the message of why it has none. */
 export type DetailCache = Map<string, { color: [number, number, number] | null } | { error: string }>;
 
-export type PaintBase = RgbaImage & { profile: PaintProfile };
+type PaintBase = RgbaImage & { profile: PaintProfile };
 export type BakedPaint = RgbaImage & { changedMaskPixels: number };
 
 const PLAIN_ALPHA = 'Original material alpha is preserved.';
@@ -490,7 +485,7 @@ export function getEditableTextureRgba(car: PaintEditCar, name: string, material
  * them. A caller holding the decoded texture can tell from this when the base equals the
  * texture (or its opaque copy) and skip building it.
  */
-export interface PaintBasePlan {
+interface PaintBasePlan {
   pixels: RgbaImage;
   profile: PaintProfile;
   keepsAlpha: boolean;

@@ -12,21 +12,21 @@ import { UserError } from '../../common/errors.ts';
 // ---------------------------------------------------------------------------
 // Limits and texts
 
-export const MAX_REGION_SIDE = 4096;
-export const MAX_UV_MAGNITUDE = 1_000_000;
-export const MAX_UV_TILES = 64;
-export const RASTER_BUDGET = 250_000_000;
-export const DEFAULT_PADDING = 2;
-export const DEFAULT_GUARD = 2;
-export const MIN_SAFE_PIXELS = 16;
+const MAX_REGION_SIDE = 4096;
+const MAX_UV_MAGNITUDE = 1_000_000;
+const MAX_UV_TILES = 64;
+const RASTER_BUDGET = 250_000_000;
+const DEFAULT_PADDING = 2;
+const DEFAULT_GUARD = 2;
+const MIN_SAFE_PIXELS = 16;
 /** Protected body pixels may be at most 1/20 (5 %) of the body pixels; kept integral to avoid rounding. */
-export const MAX_PROTECTED_DIVISOR = 20;
+const MAX_PROTECTED_DIVISOR = 20;
 const MAX_RADIUS = MAX_REGION_SIDE;
 const BLOCK = 4;
 const DEGENERATE_AREA = 1e-10;
 const EDGE_EPSILON = 1e-8;
 
-export const REGION_MESSAGES = {
+const REGION_MESSAGES = {
   size: 'UV ownership masks require textures no larger than 4096 pixels.',
   radius: 'Region padding and guard must be integers from 0 to 4096.',
   uvRange: 'Paint UV coordinates exceed the safe ownership inspection range.',
@@ -36,7 +36,7 @@ export const REGION_MESSAGES = {
   noRegion: 'No verified material-scoped paint region is available.',
 } as const;
 
-export const SCOPED_REASON =
+const SCOPED_REASON =
   'Paint is limited to this material’s verified UV region across all inspected LODs. ' +
   'Protected trim and overlapping regions retain their source pixels; distant mip appearance still needs native verification.';
 
@@ -58,7 +58,7 @@ export interface RegionModel {
   readonly foreignMaterialIds: ReadonlySet<number>;
 }
 
-export interface RegionOptions {
+interface RegionOptions {
   width: number;
   height: number;
   padding?: number;
@@ -629,7 +629,7 @@ export interface RegionMapping {
   readonly texture: string;
   readonly originalTexture?: string;
 }
-export interface RegionMaterial {
+interface RegionMaterial {
   readonly name: string;
   readonly textures: readonly RegionMapping[];
 }
@@ -644,7 +644,7 @@ export interface LodModel<M extends RegionSourceModel = RegionSourceModel> {
 }
 
 /** The profile fields scoping reads and adds. */
-export interface ScopableProfile {
+interface ScopableProfile {
   mode: string;
   canBake?: boolean;
   reason: string;
@@ -653,7 +653,7 @@ export interface ScopableProfile {
   previewMaterialIds?: number[];
   regionStats?: RegionStats | Record<string, unknown>;
 }
-export interface ScopableTarget<P extends ScopableProfile> {
+interface ScopableTarget<P extends ScopableProfile> {
   readonly materialId: number;
   readonly surface: string;
   readonly texture: string;
@@ -663,7 +663,7 @@ export interface ScopableTarget<P extends ScopableProfile> {
   readonly sharedMaterialIds?: readonly number[];
 }
 
-export interface SharedScopingInput<P extends ScopableProfile, T extends ScopableTarget<P>> {
+interface SharedScopingInput<P extends ScopableProfile, T extends ScopableTarget<P>> {
   /** The primary model, mappings already carrying `originalTexture` and the canonical `texture`. */
   readonly model: RegionSourceModel;
   /** The primary model's texture entries keyed by embedded name, for resolving other models' references. */
@@ -742,7 +742,7 @@ export function regionRules(wide: ScopableProfile, bodies: readonly ScopableProf
   return bodies.some(regionPaintable) ? 'in-place' : null;
 }
 
-export type RegionRules = 'sole' | 'in-place';
+type RegionRules = 'sole' | 'in-place';
 
 /**
  * Refines body targets whose texture is shared by materials that cannot be painted as one: they

@@ -15,15 +15,15 @@ import { UserError } from '../../common/errors.ts';
 // ---------------------------------------------------------------------------
 // Limits and texts
 
-export const MAX_DIMENSION = 4096;
-export const MAX_PIXELS = MAX_DIMENSION * MAX_DIMENSION;
-export const MAX_WORKING_SIDE = 2048;
+const MAX_DIMENSION = 4096;
+const MAX_PIXELS = MAX_DIMENSION * MAX_DIMENSION;
+const MAX_WORKING_SIDE = 2048;
 /** A texture is tiny when both sides are below this. */
-export const TINY_SIDE_LIMIT = 128;
+const TINY_SIDE_LIMIT = 128;
 
 const SIDES_RULE = 'integer sides from 1 to 4096 are required.';
 
-export const RESOLUTION_MESSAGES = {
+const RESOLUTION_MESSAGES = {
   notImage: 'An RGBA image with dimensions and unsigned bytes is required.',
   sourceSize: `Invalid source dimensions: ${SIDES_RULE}`,
   referenceSize: `Invalid embedded reference dimensions: ${SIDES_RULE}`,
@@ -58,7 +58,7 @@ function checkImage(image: unknown): RgbaImage {
   return { width, height, data: bytes };
 }
 
-export interface UniformInspection {
+interface UniformInspection {
   uniform: boolean;
   /** The one pixel value when uniform, else null. */
   rgba: [number, number, number, number] | null;
@@ -77,7 +77,7 @@ export function inspectUniformRgba(image: RgbaImage): UniformInspection {
   return { uniform: true, rgba: [r, g, b, a] };
 }
 
-export interface WorkingSizeRequest {
+interface WorkingSizeRequest {
   sourceWidth: number;
   sourceHeight: number;
   referenceWidth: number;
@@ -212,7 +212,7 @@ export interface PromotionInput<T extends PromotableTarget> {
   loadLodModels(): readonly LodModel<PromotionModel>[] | Promise<readonly LodModel<PromotionModel>[]>;
 }
 
-export type PromotedTarget<T> = T & { sourceWidth: number; sourceHeight: number; resolutionPromotion: ResolutionPromotion };
+type PromotedTarget<T> = T & { sourceWidth: number; sourceHeight: number; resolutionPromotion: ResolutionPromotion };
 
 /** A refusal with its sentence; anything else thrown is reported by its own message. */
 class Refusal extends Error {}

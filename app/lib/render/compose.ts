@@ -15,7 +15,7 @@ import type { RgbaImage } from '../formats/image.ts';
 import { createNodeSurfaces, rasterImage, registerBundledFonts, rgbaSurface, surfaceRgba, vectorImage, type NodeSurface } from './surfaces.ts';
 
 /** What composition reads of a document. */
-export interface RenderDocument {
+interface RenderDocument {
   readonly width: number;
   readonly height: number;
   readonly layers: readonly Layer[];
@@ -23,13 +23,13 @@ export interface RenderDocument {
 }
 
 /** The pictures under a document's layers: its paint base, and the paint region for a scoped target. */
-export interface RenderInputs {
+interface RenderInputs {
   readonly base: RgbaImage;
   /** White pixels whose alpha is the region mask, or none. */
   readonly paintMask: RgbaImage | null;
 }
 
-export const UNDECODABLE_LAYER_IMAGE = 'A decal image of the project could not be decoded.';
+const UNDECODABLE_LAYER_IMAGE = 'A decal image of the project could not be decoded.';
 
 /** The decoded images of the layers' decals, by address; each address is decoded once. */
 export async function decodeLayerImages(layers: readonly Layer[]): Promise<Map<string, DecodedImage>> {

@@ -3,10 +3,7 @@
 export {
   createDocumentRenderer,
   decodeLayerImages,
-  UNDECODABLE_LAYER_IMAGE,
   type DocumentRenderer,
-  type RenderDocument,
-  type RenderInputs,
 } from './compose.ts';
 export {
   BASE_LAYER_NAME,
@@ -14,9 +11,6 @@ export {
   layeredDocument,
   OUTLINE_LAYER_NAME,
   trimToContent,
-  type ImportedLayer,
-  type ImportedLayers,
-  type LayeredDocument,
   type RasterLayer,
 } from './layered.ts';
-export { createNodeSurfaces, createSurface, rgbaSurface, surfaceRgba, vectorImage, type NodeSurface } from './surfaces.ts';
+export { createSurface, surfaceRgba } from './surfaces.ts';

@@ -66,7 +66,7 @@ function pixelNode(layer: RasterLayer): PsdPixelLayer {
   };
 }
 
-export type LayeredDocument = LayeredDocumentOf<RgbaImage, RasterLayer>;
+type LayeredDocument = LayeredDocumentOf<RgbaImage, RasterLayer>;
 
 /** The layered image of a document: groups (contiguous blocks of layers) become folders. */
 export function layeredDocument(doc: LayeredDocument): LayeredPsd {
@@ -95,13 +95,13 @@ export function layeredDocument(doc: LayeredDocument): LayeredPsd {
 }
 
 /** A pixel layer read from a PSD, as an image layer will take it. */
-export interface ImportedLayer extends ImportedSettings {
+interface ImportedLayer extends ImportedSettings {
   left: number;
   top: number;
   image: RgbaImage;
 }
 
-export interface ImportedLayers {
+interface ImportedLayers {
   layers: ImportedLayer[];
   groups: string[];
   /** Blend modes that were not Velvane's and came in as normal. */

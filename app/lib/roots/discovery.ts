@@ -14,44 +14,44 @@ import { UserError } from '../../common/errors.ts';
 import { nestsDeeperThan } from '../../common/json-text.ts';
 import { checkedStat, isFolder } from '../fs-safe/index.ts';
 
-export const MAX_CONFIG_BYTES = 1_048_576;
-export const MAX_LIBRARIES = 128;
-export const REGISTRY_TIMEOUT_MS = 1_500;
+const MAX_CONFIG_BYTES = 1_048_576;
+const MAX_LIBRARIES = 128;
+const REGISTRY_TIMEOUT_MS = 1_500;
 export const REGISTRY_OUTPUT_LIMIT = 65_536;
-export const AC_STEAM_APP_ID = 244210;
-export const AC_DEFAULT_INSTALL_DIR = 'assettocorsa';
-export const CARS_ROOT_VARIABLE = 'VELVANE_CARS_ROOT';
+const AC_STEAM_APP_ID = 244210;
+const AC_DEFAULT_INSTALL_DIR = 'assettocorsa';
+const CARS_ROOT_VARIABLE = 'VELVANE_CARS_ROOT';
 
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export type ProvenanceKind = 'explicit-cars-root' | 'environment' | 'steam-location' | 'steam-library-vdf' | 'explicit-root' | 'car-parent' | 'steam';
+type ProvenanceKind = 'explicit-cars-root' | 'environment' | 'steam-location' | 'steam-library-vdf' | 'explicit-root' | 'car-parent' | 'steam';
 
-export interface Provenance {
+interface Provenance {
   kind: ProvenanceKind;
   location: string;
 }
 
 /** A folder that holds car folders; `acRoot` is set when it is an installation's content/cars. */
-export interface CarRoot {
+interface CarRoot {
   path: string;
   acRoot: string | null;
   provenance: Provenance[];
 }
 
-export interface CarRootDiscovery {
+interface CarRootDiscovery {
   roots: CarRoot[];
   warnings: string[];
 }
 
-export interface RootCandidate {
+interface RootCandidate {
   acRoot: string;
   carsRoot: string;
   provenance: Provenance[];
 }
 
-export type RootStatus = 'resolved' | 'ambiguous' | 'missing';
-export type RootSource = 'explicit-root' | 'car-parent' | 'environment' | 'steam';
+type RootStatus = 'resolved' | 'ambiguous' | 'missing';
+type RootSource = 'explicit-root' | 'car-parent' | 'environment' | 'steam';
 
 export interface RootResolution {
   acRoot: string | null;
@@ -68,7 +68,7 @@ export interface CarEntry {
   name: string;
 }
 
-export type Environment = Readonly<Record<string, string | undefined>>;
+type Environment = Readonly<Record<string, string | undefined>>;
 
 /** Outcome of one `reg.exe` run: its output, or a failure that says whether it was cut off. */
 export type RegistryQueryResult = { ok: true; stdout: string } | { ok: false; timedOut: boolean };
@@ -97,7 +97,7 @@ export interface ResolveOptions extends DiscoveryOptions {
   explicitRoot?: unknown;
 }
 
-export interface CarListOptions extends DiscoveryOptions {
+interface CarListOptions extends DiscoveryOptions {
   /** Receives the discovery warnings (the list itself carries none). */
   onWarning?: (message: string) => void;
 }
@@ -114,7 +114,7 @@ export function normalize(value: unknown): string | null {
 }
 
 /** The form under which two paths count as one folder. */
-export function identity(folder: string, platform: string = process.platform): string {
+function identity(folder: string, platform: string = process.platform): string {
   return platform === 'win32' ? folder.toLowerCase() : folder;
 }
 
@@ -127,13 +127,13 @@ export function rootFromCars(folder: string): string | null {
 }
 
 /** The simulator root when the car folder lies directly in a `content/cars` folder, else null. */
-export function directRoot(carFolder: string): string | null {
+function directRoot(carFolder: string): string | null {
   return rootFromCars(path.dirname(carFolder));
 }
 
 export { checkedStat } from '../fs-safe/index.ts';
 
-export function isDirectory(target: string): Promise<boolean> {
+function isDirectory(target: string): Promise<boolean> {
   return isFolder(target);
 }
 
@@ -229,7 +229,7 @@ function escapeRegExp(text: string): string {
 }
 
 /** The folder of a `reg query /v` output, or null; values needing `%` expansion are never used. */
-export function registryValue(stdout: string, valueName: string): string | null {
+function registryValue(stdout: string, valueName: string): string | null {
   const pattern = new RegExp(`^[ \\t]*${escapeRegExp(valueName)}[ \\t]+REG_(?:EXPAND_)?SZ[ \\t]+(.*)$`, 'i');
   for (const line of stdout.split(/\r?\n/)) {
     // The value name itself is matched exactly; only the type name is case-insensitive.

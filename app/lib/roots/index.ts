@@ -1,5 +1,5 @@
 // Game install discovery: Assetto Corsa installations and their car folders (./discovery.ts),
 // read from Steam's own text files where need be (./valve.ts).
 export * from './discovery.ts';
-export { getCase, parseValve, MAX_VALVE_DEPTH, MAX_VALVE_ENTRIES, MAX_VALVE_TOKENS } from './valve.ts';
+export { getCase, parseValve } from './valve.ts';
 export type { ValveObject, ValveValue } from './valve.ts';

@@ -2,9 +2,9 @@
 // by hand with hard limits: these files come from outside and are never evaluated.
 import { UserError } from '../../common/errors.ts';
 
-export const MAX_VALVE_TOKENS = 100_000;
-export const MAX_VALVE_DEPTH = 16;
-export const MAX_VALVE_ENTRIES = 20_000;
+const MAX_VALVE_TOKENS = 100_000;
+const MAX_VALVE_DEPTH = 16;
+const MAX_VALVE_ENTRIES = 20_000;
 
 /** Keys exactly as written, in file order (a Map keeps numeric keys in order, unlike an object). */
 export type ValveObject = Map<string, ValveValue>;

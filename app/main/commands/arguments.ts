@@ -5,16 +5,16 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 
-export interface CommandSpec<T extends Options> {
+interface CommandSpec<T extends Options> {
   usage: string;
   options: T;
   /** Whether a refusal names its reason on a line before the usage (some commands give the usage alone). */
   explain?: boolean;
 }
 
-export type CommandValues<T extends Options> = ReturnType<typeof parseArgs<{ options: T; allowPositionals: true; strict: true }>>['values'];
+type CommandValues<T extends Options> = ReturnType<typeof parseArgs<{ options: T; allowPositionals: true; strict: true }>>['values'];
 
-export interface CommandArguments<T extends Options> {
+interface CommandArguments<T extends Options> {
   values: CommandValues<T>;
   positionals: string[];
 }

@@ -34,9 +34,9 @@ const COMMAND = {
 
 /** Rows exported at once by default: a few, so that only a few textures are in memory. */
 export const DEFAULT_BATCH_JOBS = 4;
-export const MAX_BATCH_JOBS = 16;
+const MAX_BATCH_JOBS = 16;
 
-export interface BatchArguments {
+interface BatchArguments {
   project: string;
   roster: string;
   out: string | undefined;
@@ -44,7 +44,7 @@ export interface BatchArguments {
   jobs: number;
 }
 
-export function parseBatchArguments(args: readonly string[]): BatchArguments | number {
+function parseBatchArguments(args: readonly string[]): BatchArguments | number {
   const parsed = readArguments(args, COMMAND);
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;
@@ -58,14 +58,14 @@ export function parseBatchArguments(args: readonly string[]): BatchArguments | n
   return { project, roster: values.roster, out: values.out, format, jobs };
 }
 
-export interface BatchSummary {
+interface BatchSummary {
   made: number;
   skipped: number;
   failed: number;
 }
 
 /** The summary line. */
-export function summaryLine(rows: number, summary: BatchSummary): string {
+function summaryLine(rows: number, summary: BatchSummary): string {
   const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
   return `${plural(rows, 'row')}: ${summary.made} made, ${summary.skipped} skipped (already complete), ${summary.failed} failed.`;
 }

@@ -35,14 +35,14 @@ const USAGE = [
 const FORMAT_SUFFIX = /:(BC1|BC3|RGBA8)$/;
 const MATERIAL_SUFFIX = /@(\d+)$/;
 
-export interface TextureArgument {
+interface TextureArgument {
   texture: string;
   materialId: number | undefined;
   file: string;
   format: 'BC1' | 'BC3' | 'RGBA8';
 }
 
-export interface ExportArguments {
+interface ExportArguments {
   car: string;
   skin: string | undefined;
   folder: string;
@@ -57,7 +57,7 @@ export interface ExportArguments {
 }
 
 /** TEXTURE[@ID]=FILE[:FORMAT]; the format defaults to BC3, as in the editor. */
-export function parseTextureArgument(value: string): TextureArgument {
+function parseTextureArgument(value: string): TextureArgument {
   const equals = value.indexOf('=');
   if (equals <= 0 || equals === value.length - 1) throw new UsageError(`Invalid --texture value: ${value}`, COMMAND);
   let texture = value.slice(0, equals);
@@ -95,7 +95,7 @@ const COMMAND = {
 } as const;
 
 /** The export's arguments, or the exit code once `--help` was answered or the call refused. */
-export function parseExportArguments(args: readonly string[]): ExportArguments | number {
+function parseExportArguments(args: readonly string[]): ExportArguments | number {
   const parsed = readArguments(args, COMMAND);
   if (typeof parsed === 'number') return parsed;
   const { values, positionals } = parsed;

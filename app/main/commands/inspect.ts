@@ -23,7 +23,7 @@ function printable(text: string): string {
 }
 
 /** The readable form of a report: car, models, paint targets with mode and reason, window verdicts, warnings. */
-export function formatReport(report: InspectionReport): string {
+function formatReport(report: InspectionReport): string {
   const lines: string[] = [];
   lines.push(`Car: ${quoted(report.car.name)} (${printable(report.car.id)})`);
   lines.push(`Folder: ${printable(report.car.path)}`);

@@ -13,7 +13,7 @@ interface NodeSummary {
   children: NodeSummary[];
 }
 
-export interface Kn5Summary {
+interface Kn5Summary {
   version: number;
   extra: number;
   stats: Kn5Model['stats'];
@@ -38,7 +38,7 @@ function nodeSummary(node: Kn5Node): NodeSummary {
   return { name: node.name, type: node.type, children: node.children.map(nodeSummary) };
 }
 
-export function summarise(model: Kn5Model): Kn5Summary {
+function summarise(model: Kn5Model): Kn5Summary {
   return {
     version: model.version,
     extra: model.extra,
@@ -69,7 +69,7 @@ function printable(text: string): string {
   return JSON.stringify(text);
 }
 
-export function formatText(s: Kn5Summary): string {
+function formatText(s: Kn5Summary): string {
   const lines: string[] = [];
   lines.push(`KN5 version ${s.version}, extra ${s.extra}`);
   lines.push('Statistics:');

@@ -40,7 +40,7 @@ function outlineImage(scene: CarSceneRecord, doc: PaintedDocument) {
 }
 
 /** The PSD file of one painted document of a session. */
-export function documentPsd(scene: CarSceneRecord, doc: PaintedDocument): Uint8Array {
+function documentPsd(scene: CarSceneRecord, doc: PaintedDocument): Uint8Array {
   const renderer = doc.renderer!;
   const layers: RasterLayer[] = layeredLayers(doc.layers, (layer) => {
     const trimmed = trimToContent(renderer.rasterise(layer));

@@ -7,7 +7,7 @@ import { isSet } from '../../common/records.ts';
 /** Where the set-up script generates the sample cars. */
 export const SAMPLE_CARS_FOLDER = path.join(REPO_ROOT, 'samples', 'cars');
 
-export type CarListEntry = CarEntry & { sample?: true };
+type CarListEntry = CarEntry & { sample?: true };
 
 /**
  * The installed cars. A newcomer without any installation (and without a configured car

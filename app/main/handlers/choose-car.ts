@@ -1,6 +1,6 @@
 import type { Handler } from './context.ts';
 
-export const CHOOSE_CAR_TITLE = 'Select an installed Assetto Corsa car folder';
+const CHOOSE_CAR_TITLE = 'Select an installed Assetto Corsa car folder';
 
 export const chooseCar: Handler<'choose-car'> = async (ctx) => {
   const folder = await ctx.shell.dialogs.chooseFolder({ title: CHOOSE_CAR_TITLE });

@@ -3,7 +3,7 @@ import { requireCar, type Handler } from './context.ts';
 import { exportDestination, sameCar } from '../services/state.ts';
 import { checkedUserPath, PATH_USES } from '../services/user-paths.ts';
 
-export const CHOOSE_EXPORT_TITLE = 'Choose a folder to receive a NEW skin folder';
+const CHOOSE_EXPORT_TITLE = 'Choose a folder to receive a NEW skin folder';
 
 export const chooseExportFolder: Handler<'choose-export-folder'> = async (ctx) => {
   const car = requireCar(ctx);

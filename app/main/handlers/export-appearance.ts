@@ -4,10 +4,10 @@ import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { APPEARANCE_FILE, APPEARANCE_FILTERS, APPEARANCE_JSON_LIMIT, APPEARANCE_MESSAGES } from './import-appearance.ts';
 import { UserError } from '../../common/errors.ts';
 
-export const EXPORT_APPEARANCE_TITLE = 'Export Velvane appearance';
+const EXPORT_APPEARANCE_TITLE = 'Export Velvane appearance';
 
 /** The file's bytes: two-space JSON and a final line break, in UTF-8, at most 1 MiB. */
-export function appearanceBytes(value: unknown): Buffer {
+function appearanceBytes(value: unknown): Buffer {
   let text: string | undefined;
   try {
     text = JSON.stringify(value, null, 2) as string | undefined;

@@ -25,13 +25,13 @@ import { UserError } from '../../common/errors.ts';
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 import type { ExportProgress } from '../../common/skin-export.ts';
 
-export const MAX_EXPORT_TEXTURES = 32;
-export const MAX_TEXTURE_DATA_CHARS = 100_000_000;
+const MAX_EXPORT_TEXTURES = 32;
+const MAX_TEXTURE_DATA_CHARS = 100_000_000;
 export const MAX_TEXTURE_SIDE = 4096;
 /** The first bytes of every PNG file (its signature and the length of its first chunk) in Base64. */
 const PNG_SIGNATURE_BASE64 = 'iVBORw0KGgo';
 
-export const EXPORT_REQUEST_MESSAGES = {
+const EXPORT_REQUEST_MESSAGES = {
   routingChanged: 'The matching installed car changed or is no longer available. Reopen the car or choose an export folder.',
   invalid: 'Invalid skin export.',
   textures: 'Invalid export textures.',
@@ -89,12 +89,12 @@ export async function decodeAddress(
 }
 
 /** An edited texture as the editor sends it, checked for its shape. */
-export type EditorTextureItem =
+type EditorTextureItem =
   | { kind: 'interior'; name: string; materialId: number; interiorTint: unknown }
   | { kind: 'painted'; name: string; materialId: number | undefined; png: unknown; coveragePng: unknown; format: string };
 
 /** The export request's argument, checked for its shape; the values are `exportSkin`'s to judge. */
-export interface EditorExportRequest {
+interface EditorExportRequest {
   folderName: string;
   skinName: string | undefined;
   driverName: string | undefined;
@@ -108,7 +108,7 @@ export interface EditorExportRequest {
 }
 
 /** Edited pixels before the export's own checks: the composed texture and its coverage. */
-export interface EditedPixels {
+interface EditedPixels {
   name: string;
   materialId: number | undefined;
   image: RgbaImage;
@@ -156,7 +156,7 @@ function textField(argument: Record<string, unknown>, field: keyof typeof TEXT_F
 }
 
 /** The argument checked once into its record, in the order of the request's checks. */
-export function parseExportRequest(car: LoadedCar, argument: unknown): EditorExportRequest {
+function parseExportRequest(car: LoadedCar, argument: unknown): EditorExportRequest {
   if (!isRecord(argument)) throw new UserError(EXPORT_REQUEST_MESSAGES.invalid);
   const { previewPng } = argument;
   if (previewPng !== undefined && previewPng !== null && !isPreviewAddress(previewPng)) throw new UserError(PREVIEW_MESSAGES.invalid);
@@ -266,7 +266,7 @@ async function checkedDestination(ctx: HandlerContext, car: OpenCar): Promise<st
 export type ExportFields = Omit<EditorExportRequest, 'textures'>;
 
 /** How an export is written: its progress, the car whose decoded sources it reads, and its share of the encoder's threads (none: all). */
-export interface ExportHow {
+interface ExportHow {
   report?: (progress: ExportProgress) => void;
   reading?: OpenCar;
   encodeThreads?: number;

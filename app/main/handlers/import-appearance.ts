@@ -7,7 +7,7 @@ import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 export const APPEARANCE_JSON_LIMIT = 1_048_576;
 export const APPEARANCE_FILE = 'velvane.appearance.json';
 export const APPEARANCE_FILTERS = [{ name: 'Velvane appearance JSON', extensions: ['json'] }];
-export const IMPORT_APPEARANCE_TITLE = 'Import Velvane appearance';
+const IMPORT_APPEARANCE_TITLE = 'Import Velvane appearance';
 export const APPEARANCE_MESSAGES = {
   notRegular: 'Appearance import must be a regular JSON file.',
   tooLarge: 'Appearance JSON must be no larger than 1 MiB.',
@@ -17,7 +17,7 @@ export const APPEARANCE_MESSAGES = {
 } as const;
 
 /** Parses an appearance file's bytes: UTF-8, one leading byte-order mark dropped. */
-export function parseAppearance(bytes: Buffer): unknown {
+function parseAppearance(bytes: Buffer): unknown {
   const text = bytes.toString('utf8');
   return parseJsonText(text.startsWith('\uFEFF') ? text.slice(1) : text, APPEARANCE_MESSAGES.notJson, APPEARANCE_MESSAGES.tooDeep);
 }

@@ -21,10 +21,10 @@ import { PROJECT_FORMAT_MESSAGES, projectFormatVersion } from '../../common/proj
 export const JOURNAL_FOLDER = 'journals';
 
 /** What an unreadable journal is renamed to end with, beside the journals of the other cars. */
-export const UNREADABLE_SUFFIX = '.unreadable.json';
+const UNREADABLE_SUFFIX = '.unreadable.json';
 const MAX_KEPT_DRAFTS = 1000;
 
-export const JOURNAL_MESSAGES = {
+const JOURNAL_MESSAGES = {
   noProfile: 'Unsaved work cannot be journalled without a profile folder.',
   invalid: 'Invalid unsaved-work journal.',
   tooLarge: PROJECT_TOO_LARGE,
@@ -41,7 +41,7 @@ function journalFile(ctx: HandlerContext, car: OpenCar): string | null {
 }
 
 /** The longest session id the page may give; it sends a UUID. */
-export const MAX_SESSION_CHARS = 200;
+const MAX_SESSION_CHARS = 200;
 
 /** { session, documents }: the page's documents for the open car and skin. */
 export const saveJournal: Handler<'save-journal'> = async (ctx, argument) => {

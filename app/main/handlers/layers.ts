@@ -18,8 +18,8 @@ import type { Handler } from './context.ts';
 import { decodeAddress } from './export.ts';
 import { readBounded } from './load-project.ts';
 
-export const PSD_FILTERS = [{ name: 'Layered PSD image', extensions: ['psd'] }];
-export const MAX_LAYERED_DOCUMENTS = 32;
+const PSD_FILTERS = [{ name: 'Layered PSD image', extensions: ['psd'] }];
+const MAX_LAYERED_DOCUMENTS = 32;
 
 export const LAYERS_MESSAGES = {
   invalid: 'Invalid layered export.',
@@ -98,7 +98,7 @@ async function sentDocument(value: unknown): Promise<SentDocument> {
  * The PSD file's name for a document: its texture name's last part with ".psd" in place of its
  * ending, and a material region's material ("body.dds|3" → "body_3.psd").
  */
-export function psdFileName(key: string): string {
+function psdFileName(key: string): string {
   const [texture = '', material] = key.split('|');
   const last = texture.split(/[\\/]/).pop() ?? '';
   const stem = last.replace(/\.[^.]*$/, '') || 'texture';

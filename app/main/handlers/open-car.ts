@@ -7,7 +7,7 @@ import { THREADED_MIN_PIXELS, warmTextureThreads } from '../services/texture-thr
 import { UserError } from '../../common/errors.ts';
 import { MAX_NAME_CHARS, onUserPath, PATH_USES } from '../services/user-paths.ts';
 
-export const CARS_UNAVAILABLE = 'Opening cars is not available in this build.';
+const CARS_UNAVAILABLE = 'Opening cars is not available in this build.';
 
 interface OpenCarArgument {
   path?: unknown;

@@ -25,8 +25,8 @@ import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 import { readBounded } from './load-project.ts';
 import { requireCar, type Handler } from './context.ts';
 
-export const ROSTER_FILTERS = [{ name: 'Team roster', extensions: ['csv'] }];
-export const ROSTER_NOT_FILE = 'The roster must be a regular CSV file.';
+const ROSTER_FILTERS = [{ name: 'Team roster', extensions: ['csv'] }];
+const ROSTER_NOT_FILE = 'The roster must be a regular CSV file.';
 
 export type { CheckedRow } from '../../common/team.ts';
 

@@ -6,13 +6,13 @@ import { MAX_PATH_CHARS, onUserPath, PATH_USES } from '../services/user-paths.ts
 import { PNG_DATA_PREFIX } from '../../common/requests.ts';
 import { UserError } from '../../common/errors.ts';
 
-export const INVALID_OUTLINE = 'Invalid outline.';
+const INVALID_OUTLINE = 'Invalid outline.';
 export const MAX_OUTLINE_CHARACTERS = 100_000_000;
-export const OUTLINE_SUFFIX = '.uv.png';
-export const OUTLINE_FILTERS = [{ name: 'PNG UV outline', extensions: ['png'] }];
+const OUTLINE_SUFFIX = '.uv.png';
+const OUTLINE_FILTERS = [{ name: 'PNG UV outline', extensions: ['png'] }];
 
 /** The texture name's last part + ".uv.png". */
-export function outlineFileName(name: string): string {
+function outlineFileName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? '';
   return `${last === '' ? 'texture' : last}${OUTLINE_SUFFIX}`;
 }

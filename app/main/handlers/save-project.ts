@@ -6,13 +6,13 @@ import { UserError } from '../../common/errors.ts';
 import { PROJECT_FORMAT_VERSION } from '../../common/project-format.ts';
 
 export const PROJECT_SCHEMA = 1;
-export const PROJECT_SUFFIX = '.velvane.json';
+const PROJECT_SUFFIX = '.velvane.json';
 /** Characters when written, bytes when read. */
 export const MAX_PROJECT_SIZE = 150_000_000;
 export const PROJECT_TOO_LARGE = 'Project is too large.';
 export const UNSUPPORTED_PROJECT = 'Unsupported project file.';
 export const PROJECT_FILTERS = [{ name: 'Velvane project', extensions: ['json'] }];
-export const SAVE_PROJECT_TITLE = 'Save editable Velvane project';
+const SAVE_PROJECT_TITLE = 'Save editable Velvane project';
 
 /** What a project (and a journal of unsaved work) says of its car, before the documents. */
 export function projectHead(car: { carPath: string; skinId: unknown; manifest: unknown }) {

@@ -2,8 +2,8 @@ import { requireCar, type Handler } from './context.ts';
 import { writeGuarded } from '../services/protect.ts';
 import { onUserPath, PATH_USES } from '../services/user-paths.ts';
 
-export const REPORT_SUFFIX = '-inspection.json';
-export const REPORT_FILTERS = [{ name: 'JSON', extensions: ['json'] }];
+const REPORT_SUFFIX = '-inspection.json';
+const REPORT_FILTERS = [{ name: 'JSON', extensions: ['json'] }];
 
 export const saveReport: Handler<'save-report'> = async (ctx) => {
   const car = requireCar(ctx);

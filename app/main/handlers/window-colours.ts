@@ -4,9 +4,9 @@ import { isHexColour, isRecord } from '../../common/records.ts';
 import { UserError } from '../../common/errors.ts';
 import type { WindowColours } from '../../common/requests.ts';
 
-export const INVALID_WINDOW_COLOURS = 'Window colours must be opaque #RRGGBB values.';
+const INVALID_WINDOW_COLOURS = 'Window colours must be opaque #RRGGBB values.';
 
-export function validateWindowColours(value: unknown): WindowColours {
+function validateWindowColours(value: unknown): WindowColours {
   if (!isRecord(value)) throw new UserError(INVALID_WINDOW_COLOURS);
   const { background, text } = value;
   if (!isHexColour(background) || !isHexColour(text)) throw new UserError(INVALID_WINDOW_COLOURS);

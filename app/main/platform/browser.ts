@@ -21,9 +21,9 @@ import { onPath } from './dialogs.ts';
 import { WINDOW_BACKGROUND, WINDOW_OPTIONS, type AppWindow, type Environment } from './shell.ts';
 import { isRecord } from '../../common/records.ts';
 
-export const BROWSER_PROFILE_FOLDER = 'Browser';
+const BROWSER_PROFILE_FOLDER = 'Browser';
 /** A browser that ends this soon with a failure never showed the window. */
-export const OPEN_GRACE_MS = 3000;
+const OPEN_GRACE_MS = 3000;
 
 const PATH_BROWSERS = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable', 'brave-browser'];
 
@@ -105,7 +105,7 @@ const BLOCKED_SETTINGS = [
 ] as const;
 
 /** The browser-profile preferences that carry the window rules. */
-export const PROFILE_PREFERENCES = {
+const PROFILE_PREFERENCES = {
   browser: { enable_spellchecking: false, check_default_browser: false, has_seen_welcome_page: true },
   spellcheck: { dictionaries: [] as string[], dictionary: '', use_spelling_service: false },
   translate: { enabled: false },
@@ -164,7 +164,7 @@ export async function writeLaunchPage(browserProfile: string, launchUrl: string)
   return { url: pathToFileURL(file).href, remove: () => rm(file, { force: true }) };
 }
 
-export type BrowserOutcome = { opened: true } | { opened: false; reason: string };
+type BrowserOutcome = { opened: true } | { opened: false; reason: string };
 
 /** The app-mode browser process as the program's window. */
 export class BrowserWindow implements AppWindow {

@@ -18,7 +18,7 @@ export class NoDialogProgram extends UserError {
     this.name = 'NoDialogProgram';
   }
 }
-export const DIALOG_FAILED = 'The system dialog could not be shown.';
+const DIALOG_FAILED = 'The system dialog could not be shown.';
 /** Answers of a chosen path are bounded; a dialog prints one path and a line break. */
 const MAX_DIALOG_OUTPUT = 64 * 1024;
 
@@ -251,10 +251,10 @@ export function nativeDialogs(env: Environment = process.env, platform: string =
 // Scripted dialogs for test mode
 
 /** One queued answer: null cancels, a text is the chosen path, an object also names the dialog it expects. */
-export type ScriptedAnswer = string | null | { dialog?: DialogKind; path: string | null };
+type ScriptedAnswer = string | null | { dialog?: DialogKind; path: string | null };
 
 export const SCRIPT_MISMATCH = 'The scripted dialog answer was meant for another dialog: ';
-export const SCRIPT_UNREADABLE = 'The dialog script is not a list of answers: ';
+const SCRIPT_UNREADABLE = 'The dialog script is not a list of answers: ';
 
 /**
  * Answers every dialog with the first entry of a JSON list in `file`, which it removes; an

@@ -8,9 +8,9 @@ import { errorMessage } from '../../common/records.ts';
 
 export const LOG_FILE = 'velvane.log';
 export const OLDER_LOG_FILE = 'velvane.log.1';
-export const MAX_LOG_BYTES = 1024 * 1024;
+const MAX_LOG_BYTES = 1024 * 1024;
 /** A single entry is cut to this many characters, so that one fault cannot fill the log. */
-export const MAX_ENTRY_CHARACTERS = 64 * 1024;
+const MAX_ENTRY_CHARACTERS = 64 * 1024;
 
 export interface FaultLog {
   /** Records a fault of the program; `what` says where it happened. Never throws. */
@@ -42,7 +42,7 @@ export const STDERR_LOG: FaultLog = {
   },
 };
 
-export interface FileLogOptions {
+interface FileLogOptions {
   maxBytes?: number;
   clock?: () => Date;
 }

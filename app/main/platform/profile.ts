@@ -11,19 +11,17 @@ import { UserError } from '../../common/errors.ts';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export const APP_NAME = 'Velvane';
-export const APP_USER_MODEL_ID = 'com.geartide.velvane';
-export const USER_DATA_SWITCH = '--user-data-dir';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
 /** The operating system's per-user application-data folder. */
-export function appDataFolder(env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): string {
+function appDataFolder(env: Env = process.env, platform: string = process.platform, home: string = os.homedir()): string {
   if (platform === 'win32') return isSet(env.APPDATA) ? env.APPDATA : path.join(home, 'AppData', 'Roaming');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   return isSet(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
 }
 
-export interface ProfileFolder {
+interface ProfileFolder {
   folder: string;
   explicit: boolean;
 }

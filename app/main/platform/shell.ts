@@ -7,12 +7,11 @@ export type { DialogKind, FileFilter } from '../../common/requests.ts';
 /** The process environment, or a test's stand-in for it. */
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export const WINDOW_TITLE = 'Velvane · Geartide';
+const WINDOW_TITLE = 'Velvane · Geartide';
 export const WINDOW_BACKGROUND = '#0b1020';
-export const WINDOW_SYMBOL_COLOUR = '#edf2ff';
 export const TITLE_BAR_HEIGHT = 30;
 
-export interface WindowOptions {
+interface WindowOptions {
   url: string;
   width: number;
   height: number;

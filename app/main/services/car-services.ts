@@ -30,7 +30,7 @@ export function openedCar(car: LoadedCar, exportRouting: ExportRouting): OpenCar
 let installed = false;
 
 /** The handlers of the known community cars, installed once for every inspection of this process. */
-export function installKnownCarHandlers(): void {
+function installKnownCarHandlers(): void {
   if (installed) return;
   installed = true;
   installBuiltInIsolatedHandlers({

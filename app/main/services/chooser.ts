@@ -22,7 +22,7 @@ export const MAX_CHOOSERS = 4;
 /** A chooser left open longer than this is closed. */
 export const CHOOSER_LIFETIME_MS = 60 * 60 * 1000;
 /** Entries of one folder looked at, and listed; a folder with more says so. */
-export const MAX_EXAMINED_ENTRIES = 10_000;
+const MAX_EXAMINED_ENTRIES = 10_000;
 export const MAX_LISTED_ENTRIES = 1_000;
 const MAX_TOKEN_CHARS = 64;
 
@@ -33,18 +33,18 @@ export const CHOOSER_MESSAGES = {
 } as const;
 
 /** What a listing was for, as its sentences say it. */
-export const LISTING_USES: Readonly<Record<DialogKind, PathUse>> = {
+const LISTING_USES: Readonly<Record<DialogKind, PathUse>> = {
   chooseFolder: PATH_USES.chooseFolder,
   openFile: PATH_USES.chooseFile,
   saveFile: PATH_USES.chooseSave,
 };
 
-export const LISTING_REASONS = {
+const LISTING_REASONS = {
   notFolder: 'it is not a folder',
   special: 'it is neither a folder nor a regular file',
 } as const;
 
-export interface ChooserSession {
+interface ChooserSession {
   request: DialogRequestName;
   kind: DialogKind;
   filters: FileFilter[];
@@ -55,7 +55,7 @@ export interface ChooserSession {
 
 export type ChooserSessions = Map<string, ChooserSession>;
 
-export interface ChooserClock {
+interface ChooserClock {
   now(): number;
   /**
    * What a bare default name of a dialog is resolved against: the user's home folder, never

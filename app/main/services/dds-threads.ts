@@ -29,14 +29,14 @@ export interface DDSThreadTuning {
   inPlaceBelow: number;
   levelInPlaceBelow: number;
 }
-export const DDS_THREAD_TUNING: DDSThreadTuning = { inPlaceBelow: 512 * 512, levelInPlaceBelow: 128 * 128 };
+const DDS_THREAD_TUNING: DDSThreadTuning = { inPlaceBelow: 512 * 512, levelInPlaceBelow: 128 * 128 };
 /** Bands per thread and level: content makes some bands slower, and more, shorter bands even that out. */
 const BANDS_PER_THREAD = 2;
 /** How long the pyramid buffer is kept for the next encode (the next texture of an export). */
 const PYRAMID_KEPT_MS = 10_000;
 
 /** A thread that could not start, failed or stopped: the encode is redone on the calling thread. */
-export class DDSThreadError extends Error {}
+class DDSThreadError extends Error {}
 
 // Threads start as jobs ask for them, so an encode on N threads starts at most N.
 const pool = threadPool<DDSBandJob, DDSBandAnswer, boolean>({

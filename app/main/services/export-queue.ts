@@ -4,7 +4,7 @@
 import type { ExportProgress } from '../../common/skin-export.ts';
 
 /** Two keep the encoding threads busy between one export's stages without doubling its memory twice over. */
-export const EXPORTS_AT_ONCE = 2;
+const EXPORTS_AT_ONCE = 2;
 
 interface Ticket {
   /** None from its start until the export reports its first stage. */

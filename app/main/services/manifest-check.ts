@@ -5,7 +5,7 @@
 import { isLeftoverEntry } from '../../lib/car/snapshot.ts';
 import { UserError } from '../../common/errors.ts';
 
-export interface ManifestLike {
+interface ManifestLike {
   path: string;
   size: number;
   sha256: string;
@@ -34,7 +34,7 @@ function withoutLeftovers(list: readonly ManifestLike[]): ManifestLike[] {
   });
 }
 
-export function manifestMatches(saved: readonly ManifestLike[], actual: readonly ManifestLike[]): boolean {
+function manifestMatches(saved: readonly ManifestLike[], actual: readonly ManifestLike[]): boolean {
   const expected = withoutLeftovers(saved);
   const originalSkins = new Set<string>();
   for (const entry of expected) {

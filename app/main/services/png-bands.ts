@@ -31,7 +31,7 @@ const CRC_TABLE = (() => {
 })();
 
 /** CRC-32 as PNG chunks use it (the native one where Node has it). */
-export function crc32(data: Uint8Array, start = 0): number {
+function crc32(data: Uint8Array, start = 0): number {
   if (typeof nativeCrc32 === 'function') return nativeCrc32(data, start) >>> 0;
   let c = ~start;
   for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]!) & 255]! ^ (c >>> 8);
@@ -112,7 +112,7 @@ function scratchBytes(length: number): Uint8Array {
  * them from its row `firstRow` on (by default the whole image, so from row `y0`). The band at
  * the top carries the stream header, the band at the bottom ends the stream.
  */
-export function encodeBand(pixels: Uint8Array, width: number, height: number, y0: number, rows: number, form: BandForm, level: number, firstRow = y0): PngBand {
+function encodeBand(pixels: Uint8Array, width: number, height: number, y0: number, rows: number, form: BandForm, level: number, firstRow = y0): PngBand {
   const rowBytes = width * 4;
   const filtered = scratchBytes(rows * (rowBytes + 1));
   for (let r = 0; r < rows; r++) {

@@ -9,7 +9,7 @@ import { ExportQueue } from './export-queue.ts';
 import { TextureCache } from './texture-cache.ts';
 
 /** The fields of the open car (the LoadedCar of car inspection) that the shell relies on. */
-export interface ShellCar {
+interface ShellCar {
   carPath: string;
   report?: { primaryModel?: { sha256?: unknown } | null; exportRouting?: ExportRouting } | null;
   /** The installed-copy routing added when the car was opened. */

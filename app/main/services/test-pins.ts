@@ -9,7 +9,7 @@ import { createSupraHandler, type SupraPins } from '../../lib/community/supra.ts
 import { isSet } from '../../common/records.ts';
 import type { Environment } from '../platform/shell.ts';
 
-export const TEST_PINS_VARIABLE = 'VELVANE_TEST_PINS';
+const TEST_PINS_VARIABLE = 'VELVANE_TEST_PINS';
 
 const FACTORIES: Record<string, (pins: never) => IsolatedResourceHandler> = {
   vdc_toyota_gr86_public: (pins: Gr86Pins) => createGr86Handler(pins),

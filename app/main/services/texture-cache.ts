@@ -4,7 +4,7 @@
 import type { TextureAnswer } from '../../common/car.ts';
 
 /** A few of the largest textures (4096², every form) besides the page's many small ones. */
-export const TEXTURE_CACHE_BYTES = 256 * 1024 * 1024;
+const TEXTURE_CACHE_BYTES = 256 * 1024 * 1024;
 
 /**
  * The bytes an answer holds: its images once each, and as much again for the answer as sent,

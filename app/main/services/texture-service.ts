@@ -17,7 +17,7 @@ import type { TextureAnswer } from '../../common/car.ts';
 export const INVALID_TEXTURE_REQUEST = 'Invalid texture or material request.';
 export const REGION_DIMENSIONS_CHANGED = 'Paint region dimensions changed.';
 /** Images other than DDS are refused beyond this many pixels by the codec itself. */
-export const MAX_IMAGE_SIDE = 4096;
+const MAX_IMAGE_SIDE = 4096;
 
 /**
  * PNG settings chosen by measurement (bench/texture.bench.ts, one 4096² livery): level 1 gives
@@ -29,7 +29,7 @@ export const MAX_IMAGE_SIDE = 4096;
  */
 export const PNG_OPTIONS = { compressionLevel: 2, adaptiveFiltering: false } as const;
 
-export interface TextureRequest {
+interface TextureRequest {
   name: string;
   materialId: number | undefined;
   raw: boolean;
@@ -60,7 +60,7 @@ export function textureCacheKey(request: TextureRequest): string {
   return `${request.name}|${request.materialId ?? 'default'}|${request.raw}`;
 }
 
-export function isDdsBytes(bytes: Uint8Array): boolean {
+function isDdsBytes(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0x44 && bytes[1] === 0x44 && bytes[2] === 0x53 && bytes[3] === 0x20;
 }
 
@@ -72,7 +72,7 @@ function asBuffer(bytes: Uint8Array): Buffer {
  * Any image the codec reads, as 8-bit RGBA; images without alpha become opaque. An image the
  * codec refuses (not an image, damaged, too large) fails with the codec's own words.
  */
-export async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
+async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
   let decoded: { data: Buffer; info: OutputInfo };
   try {
     decoded = await sharp(asBuffer(bytes), { limitInputPixels: MAX_IMAGE_SIDE * MAX_IMAGE_SIDE })
@@ -88,7 +88,7 @@ export async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
   return { width: info.width, height: info.height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }
 
-export async function decodeTextureBytes(bytes: Uint8Array): Promise<RgbaImage> {
+async function decodeTextureBytes(bytes: Uint8Array): Promise<RgbaImage> {
   if (isDdsBytes(bytes)) {
     const decoded = decodeDDS(bytes);
     return { width: decoded.width, height: decoded.height, data: decoded.data };
@@ -100,13 +100,13 @@ function rawInput(image: RgbaImage): Sharp {
   return sharp(asBuffer(image.data), { raw: { width: image.width, height: image.height, channels: 4 } });
 }
 
-export async function encodePngDataUrl(image: RgbaImage): Promise<string> {
+async function encodePngDataUrl(image: RgbaImage): Promise<string> {
   const png = await rawInput(image).png(PNG_OPTIONS).toBuffer();
   return PNG_DATA_PREFIX + png.toString('base64');
 }
 
 /** The same pixels with every alpha 255; the codec's threads do the copy, not the event thread. */
-export async function encodeOpaquePngDataUrl(image: RgbaImage): Promise<string> {
+async function encodeOpaquePngDataUrl(image: RgbaImage): Promise<string> {
   const png = await rawInput(image).removeAlpha().ensureAlpha(1).png(PNG_OPTIONS).toBuffer();
   return PNG_DATA_PREFIX + png.toString('base64');
 }

@@ -6,7 +6,7 @@ import { parentPort } from 'node:worker_threads';
 import { errorMessage } from '../../common/records.ts';
 
 /** How often, at most, a thread collects the garbage of its jobs. */
-export const COLLECT_EVERY_MS = 100;
+const COLLECT_EVERY_MS = 100;
 
 /**
  * A collection of the thread's young objects. A thread's jobs leave large buffers behind (band

@@ -27,7 +27,7 @@ function threadScript(entry: URL): string {
   return script;
 }
 
-export interface ThreadPoolOptions<Answer, Result> {
+interface ThreadPoolOptions<Answer, Result> {
   /** The worker module. */
   entry: URL;
   size: number;

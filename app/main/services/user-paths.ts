@@ -39,7 +39,7 @@ export const PATH_USES = {
   chooseSave: { action: 'save to', missing: 'no such folder' },
 } as const satisfies Record<string, PathUse>;
 
-export const PATH_REASONS = {
+const PATH_REASONS = {
   notAbsolute: 'it is not a full path on this computer',
   tooLong: `the path is longer than ${MAX_PATH_CHARS.toLocaleString('en-US')} characters`,
   nul: 'the path contains a NUL character',

@@ -7,16 +7,16 @@ import path from 'node:path';
 import { REPO_ROOT } from '../platform/profile.ts';
 
 export const PAGE_FOLDER = path.join(REPO_ROOT, 'app/renderer');
-export const ENGINE_FOLDER = path.join(REPO_ROOT, 'node_modules/three');
+const ENGINE_FOLDER = path.join(REPO_ROOT, 'node_modules/three');
 
 /** Addresses under this prefix are files of the 3D engine's installed package. */
-export const VENDOR_PREFIX = 'vendor/three/';
-export const DEFAULT_PAGE = 'index.html';
+const VENDOR_PREFIX = 'vendor/three/';
+const DEFAULT_PAGE = 'index.html';
 
 /** The page's only inline script, byte for byte; the policy allows exactly this text. */
 export const IMPORT_MAP = `{"imports":{"three":"/${VENDOR_PREFIX}build/three.module.js"}}`;
 
-export function importMapDigest(text: string = IMPORT_MAP): string {
+function importMapDigest(text: string = IMPORT_MAP): string {
   return createHash('sha256').update(text, 'utf8').digest('base64');
 }
 
@@ -47,7 +47,7 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export interface ContentResponse {
+interface ContentResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
@@ -72,10 +72,10 @@ function plain(status: number, text: string, policy: string): ContentResponse {
 }
 
 export const FORBIDDEN = (policy = CONTENT_SECURITY_POLICY): ContentResponse => plain(403, 'Forbidden', policy);
-export const NOT_FOUND = (policy = CONTENT_SECURITY_POLICY): ContentResponse => plain(404, 'Not found', policy);
+const NOT_FOUND = (policy = CONTENT_SECURITY_POLICY): ContentResponse => plain(404, 'Not found', policy);
 
 /** True when `target` lies strictly inside `base` (the base itself does not count). */
-export function isStrictlyInside(base: string, target: string): boolean {
+function isStrictlyInside(base: string, target: string): boolean {
   const relative = path.relative(base, target);
   // A name that merely begins with two dots (such as "..notes") is still inside.
   return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);

@@ -111,7 +111,7 @@ class ByteGate {
   }
 }
 
-export type BodyOutcome =
+type BodyOutcome =
   /** `text` decodes the body and lets go of its bytes; it answers only once. */
   { kind: 'body'; text: () => string; release: () => void } | { kind: 'too-large'; limit: number } | { kind: 'busy' } | { kind: 'aborted' };
 

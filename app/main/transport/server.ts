@@ -21,8 +21,8 @@ import { UserError } from '../../common/errors.ts';
 import { nestsDeeperThan, tooDeepSentence } from '../../common/json-text.ts';
 
 export const DEFAULT_PORT = 41560;
-export const REQUEST_TOO_DEEP = tooDeepSentence('The request');
-export const LOOPBACK = '127.0.0.1';
+const REQUEST_TOO_DEEP = tooDeepSentence('The request');
+const LOOPBACK = '127.0.0.1';
 /**
  * A hand-off is spent by the page as it loads; one left unspent expires, and only the newest
  * few are kept, however often a reusable launch address is opened.
@@ -49,7 +49,7 @@ export function parsePort(value: string): number {
   return Number(value);
 }
 
-export interface AppServerOptions {
+interface AppServerOptions {
   port: number;
   dispatcher: Dispatcher;
   content?: ContentOptions;
@@ -102,8 +102,8 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 }
 
 /** Answers larger than this are written only a few to a turn of the event loop. */
-export const LARGE_ANSWER_BYTES = 64 * 1024;
-export const LARGE_ANSWERS_PER_TURN = 2;
+const LARGE_ANSWER_BYTES = 64 * 1024;
+const LARGE_ANSWERS_PER_TURN = 2;
 
 /**
  * Turns for writing large answers, a few to each turn of the event loop: writing one costs the

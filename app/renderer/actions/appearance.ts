@@ -29,7 +29,7 @@ export interface ThemeRequests {
   exportFile(): Promise<void>;
 }
 
-export interface ThemeRequestHooks {
+interface ThemeRequestHooks {
   /** Runs just before a loaded theme replaces the one in force. */
   replacing?(): void;
 }

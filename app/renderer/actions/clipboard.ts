@@ -28,12 +28,12 @@ function copy(ctx: EditorContext, ids: (s: EditorState) => readonly string[]): n
   return copied;
 }
 
-export function copySelection(ctx: EditorContext): void {
+function copySelection(ctx: EditorContext): void {
   copy(ctx, (s) => s.selectedIds);
 }
 
 /** The unlocked part of the selection goes to the clipboard and leaves the stack; locked layers stay selected. */
-export function cutSelection(ctx: EditorContext): void {
+function cutSelection(ctx: EditorContext): void {
   const ids = unlockedSelection(ctx.store.get());
   const cut = copy(ctx, () => ids);
   if (cut === 0) return;
@@ -45,7 +45,7 @@ export function cutSelection(ctx: EditorContext): void {
 }
 
 /** The clipboard on top of the active document's stack; the pasted layers are selected. */
-export function pasteClipboard(ctx: EditorContext): void {
+function pasteClipboard(ctx: EditorContext): void {
   const state = ctx.store.get();
   const doc = activeDoc(state);
   const clip = state.clipboard;

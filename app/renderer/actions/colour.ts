@@ -14,7 +14,7 @@ import { key, type Action } from './registry.ts';
 import { status } from './status.ts';
 
 /** Layers that paint with their `colour`: all but images. */
-export function takesColour(layer: Layer): boolean {
+function takesColour(layer: Layer): boolean {
   return layer.type !== 'image';
 }
 
@@ -54,7 +54,7 @@ export function notePicked(ctx: EditorContext, colour: string): void {
 }
 
 /** The eyedropper's pick at a point of a document's composed texture (by its key): the colour goes to the selection and the picks. */
-export function pickColour(ctx: EditorContext, key: string, x: number, y: number): boolean {
+function pickColour(ctx: EditorContext, key: string, x: number, y: number): boolean {
   const pixel = ctx.compositor.pixelAt(key, x, y);
   if (!pixel) return false;
   const colour = hexOfPixel(pixel[0], pixel[1], pixel[2]);

@@ -31,7 +31,7 @@ export interface DecalFile {
   read(): Promise<string>;
 }
 
-export const UNDECODABLE_DECAL = 'Unable to decode image.';
+const UNDECODABLE_DECAL = 'Unable to decode image.';
 
 /** Brings a chosen file in as an image layer on the active document; the first file counts. */
 export async function importDecalFile(ctx: EditorContext, files: readonly DecalFile[]): Promise<Layer | null> {
@@ -67,7 +67,7 @@ export async function importDecalFile(ctx: EditorContext, files: readonly DecalF
 }
 
 /** The one selected layer when it is an image layer. */
-export function selectedImage(state: EditorState): Layer | undefined {
+function selectedImage(state: EditorState): Layer | undefined {
   const layer = selectedLayer(state);
   return layer?.type === 'image' ? layer : undefined;
 }

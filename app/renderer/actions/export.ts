@@ -9,13 +9,11 @@ import { withStatus, type EditorState } from '../store/state.ts';
 import type { EditorContext } from './ports.ts';
 import { fail, setBusy, status } from './status.ts';
 
-export { exportComplaint, initialExportForm, type DdsFormat, type ExportForm } from '../model/export-form.ts';
-
 export function editedDocs(state: EditorState): TextureDocument[] {
   return state.docs.filter(docHasEdits);
 }
 
-export interface ExportSummary {
+interface ExportSummary {
   glass: boolean;
   interior: boolean;
   csp: boolean;
@@ -25,7 +23,7 @@ export interface ExportSummary {
   notice: string | null;
 }
 
-export const EXPORT_NOTICES = {
+const EXPORT_NOTICES = {
   glass: 'Window and lens decals require BC3 or RGBA8. Unpainted pixels keep their source transparency.',
   lenses: ' Lens covers always use lossless RGBA8 colour and normal textures.',
   interior:
@@ -96,7 +94,7 @@ export async function exportTextures(ctx: EditorContext, format: DdsFormat, prog
   return entries;
 }
 
-export const PROGRESS_POLL_MS = 250;
+const PROGRESS_POLL_MS = 250;
 
 /** The status line of the back end's progress answer, or none for an answer of another shape. */
 export function progressLine(answer: ExportProgress | null): string | null {

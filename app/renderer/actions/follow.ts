@@ -7,12 +7,7 @@ import type { EditorState } from '../store/state.ts';
 import type { ChangeOptions, Store } from '../store/store.ts';
 import type { CompositorPort } from './ports.ts';
 
-export function composeChanged(
-  compositor: Pick<CompositorPort, 'compose' | 'queueCompose'>,
-  next: EditorState,
-  previous: EditorState,
-  options: ChangeOptions,
-): void {
+function composeChanged(compositor: Pick<CompositorPort, 'compose' | 'queueCompose'>, next: EditorState, previous: EditorState, options: ChangeOptions): void {
   const queue = options.compose === 'queue' || (options.compose === undefined && options.mergeKey !== undefined);
   for (const { after } of changedDocuments(next.docs, previous.docs)) {
     if (queue) compositor.queueCompose(docKey(after));

@@ -3,7 +3,6 @@
 // exactly as they were when the transform began.
 import { stepLayers, transformStep, type Handle, type Modifiers, type TransformDrag } from '../model/free-transform.ts';
 
-export type { FreeTransformRecord, TransformDrag } from '../model/free-transform.ts';
 import { isLocked } from '../model/lock.ts';
 import { STATUS } from '../model/messages.ts';
 import type { Point } from '../model/selection/arrange.ts';
@@ -122,7 +121,7 @@ export function cancelByKey(ctx: EditorContext): void {
  * Applies an active transform when something else takes over: busy, another surface, another
  * selection, another placement mode. What follows can then never be undone by a cancel.
  */
-export function settleFreeTransform(next: EditorState, previous: EditorState): boolean {
+function settleFreeTransform(next: EditorState, previous: EditorState): boolean {
   const record = next.freeTransform;
   if (!record || record !== previous.freeTransform) return false;
   return (

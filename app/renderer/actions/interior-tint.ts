@@ -6,7 +6,7 @@ import { STATUS } from '../model/messages.ts';
 import { activeDoc, withDoc, withStatus } from '../store/state.ts';
 import type { EditorContext } from './ports.ts';
 
-export interface TintControls {
+interface TintControls {
   /** The picker's colour. */
   colour: string;
   /** The strength slider's value, 0 to 100. */

@@ -9,9 +9,9 @@ import { draftKey, openCar, serializeDocs } from './open-car.ts';
 import type { EditorContext, JournalPort } from './ports.ts';
 import { status } from './status.ts';
 
-export const JOURNAL_INTERVAL_MS = 1000;
+const JOURNAL_INTERVAL_MS = 1000;
 
-export interface JournalTimers {
+interface JournalTimers {
   now(): number;
   later(callback: () => void, ms: number): unknown;
 }

@@ -11,7 +11,7 @@ import { activeDoc, withDoc, withSelection, withStatus, workspaceView, type Edit
 import type { EditorContext } from './ports.ts';
 import { fail } from './status.ts';
 
-export interface NewLayerPlace {
+interface NewLayerPlace {
   /** The centre in percent of the texture's width and height. */
   x: number;
   y: number;
@@ -24,7 +24,7 @@ export interface NewLayerPlace {
  * the middle of the texture workspace while it fills the window zoomed in. None keeps the
  * texture centre.
  */
-export function newLayerPlace(ctx: EditorContext, state: EditorState, doc: TextureDocument): NewLayerPlace | null {
+function newLayerPlace(ctx: EditorContext, state: EditorState, doc: TextureDocument): NewLayerPlace | null {
   const percent = (x: number, y: number, status: string): NewLayerPlace => ({ x: (x / doc.width) * 100, y: (y / doc.height) * 100, status });
   if (state.studio.view === 'car') {
     if (!state.car || !state.modelShown) return null;

@@ -7,10 +7,10 @@ import { key, type Action } from './registry.ts';
 import { applyTransformedLayers, hasMovable, unlockedSelection } from './selection.ts';
 import { fail } from './status.ts';
 
-export const NUDGE_PIXELS = 1;
-export const FAR_NUDGE_PIXELS = 10;
+const NUDGE_PIXELS = 1;
+const FAR_NUDGE_PIXELS = 10;
 
-export function nudgeSelection(ctx: EditorContext, dx: number, dy: number): void {
+function nudgeSelection(ctx: EditorContext, dx: number, dy: number): void {
   try {
     applyTransformedLayers(ctx, (doc, s) =>
       transformLayers(doc.layers, unlockedSelection(s), { width: doc.width, height: doc.height, translate: { x: dx, y: dy } }),

@@ -113,7 +113,7 @@ async function buildDocument(
 }
 
 /** The sentences for the font families of the open documents' text that this machine lacks. */
-export function missingFonts(ctx: EditorContext): string[] {
+function missingFonts(ctx: EditorContext): string[] {
   const families = ctx.store.get().docs.flatMap((doc) => doc.layers.filter((l) => l.type === 'text' || l.type === 'number').map((l) => l.font));
   return missingFontSentences(families, (family) => ctx.fonts.installed(family));
 }

@@ -29,9 +29,9 @@ import { finishFreeTransform } from './free-transform.ts';
 import { fail, status } from './status.ts';
 
 /** Clicks move at most this far (screen pixels) between press and release. */
-export const CLICK_DISTANCE = 4;
+const CLICK_DISTANCE = 4;
 
-export interface SurfaceHit {
+interface SurfaceHit {
   hit: SurfacePick & { uv: Uv };
   target: PaintTarget;
 }
@@ -47,7 +47,7 @@ export function surfaceHit(ctx: EditorContext, screenX: number, screenY: number)
   return target ? { hit: hit as SurfaceHit['hit'], target } : null;
 }
 
-export function chartForHit(ctx: EditorContext, hit: SurfacePick): number {
+function chartForHit(ctx: EditorContext, hit: SurfacePick): number {
   return ctx.studio()?.chartForHit(hit) ?? -1;
 }
 
@@ -78,9 +78,9 @@ export function hasMovableSelection(state: EditorState): boolean {
 }
 
 /** A press on the car: let the orbit control have it, swallow it, or start a drag. */
-export type PressOutcome = 'orbit' | 'ignored' | 'drag';
+type PressOutcome = 'orbit' | 'ignored' | 'drag';
 
-export interface PointerSample {
+interface PointerSample {
   pointerId: number;
   x: number;
   y: number;

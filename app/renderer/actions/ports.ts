@@ -12,7 +12,7 @@ import type { History } from '../store/history.ts';
 import type { EditorState } from '../store/state.ts';
 import type { Store } from '../store/store.ts';
 
-export type BridgePort = VelvaneBridge;
+type BridgePort = VelvaneBridge;
 
 export type { DecodedImage } from '../compose/surfaces.ts';
 
@@ -25,7 +25,7 @@ export interface ImagePort {
   clear(keep?: ReadonlySet<string>): void;
 }
 
-export interface ExportTexture {
+interface ExportTexture {
   png: string;
   coveragePng: string;
 }
@@ -49,8 +49,6 @@ export interface CompositorPort {
   /** The base and each layer alone at the document's size, or none without the document's surfaces. */
   rasteriseLayers(texture: string): RasterisedLayers | null;
 }
-
-export type { RasterisedLayers } from '../compose/compositor.ts';
 
 export interface StudioPort {
   /** Builds the car's 3D scene; none when a newer car opened meanwhile. */
@@ -111,7 +109,7 @@ export interface FontPort {
 }
 
 /** Effects that belong to the screens rather than to the state. */
-export interface ViewPort {
+interface ViewPort {
   chooseDecalFile(): void;
   /** Opens the crop dialog for the selected image layer. */
   openCropDialog(): void;

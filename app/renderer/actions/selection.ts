@@ -24,7 +24,7 @@ import type { EditorContext } from './ports.ts';
 import { key, type Action } from './registry.ts';
 import { fail } from './status.ts';
 
-export const ENTER_VALID_TRANSFORM = 'Enter a valid selection transform.';
+const ENTER_VALID_TRANSFORM = 'Enter a valid selection transform.';
 
 // ---------------------------------------------------------------------------------------
 // Measuring
@@ -96,8 +96,8 @@ export function unlockedSelection(s: EditorState): string[] {
 export const hasUnlocked = (s: EditorState): boolean => selectedLayers(s).some((l) => !isLocked(l));
 const movableCount = (s: EditorState): number => selectedLayers(s).filter((l) => l.type !== 'colour' && !isLocked(l)).length;
 export const hasMovable = (s: EditorState): boolean => movableCount(s) > 0;
-export const canGroup = (s: EditorState): boolean => selectedLayers(s).length >= 2 && fullySelectedGroup(activeDoc(s), s.selectedIds) === undefined;
-export const canUngroup = (s: EditorState): boolean => selectedLayers(s).some((l) => l.groupId !== undefined);
+const canGroup = (s: EditorState): boolean => selectedLayers(s).length >= 2 && fullySelectedGroup(activeDoc(s), s.selectedIds) === undefined;
+const canUngroup = (s: EditorState): boolean => selectedLayers(s).some((l) => l.groupId !== undefined);
 
 // ---------------------------------------------------------------------------------------
 // Selecting
@@ -244,7 +244,7 @@ function transformSelection(ctx: EditorContext, options: Omit<TransformOptions, 
   applyTransformedLayers(ctx, (doc, s) => transformLayers(doc.layers, unlockedSelection(s), { ...options, width: doc.width, height: doc.height, pivot }));
 }
 
-export function groupSelection(ctx: EditorContext): void {
+function groupSelection(ctx: EditorContext): void {
   if (selectedLayers(ctx.store.get()).length < 2) return;
   const id = ctx.uid();
   commitLayerStructure(ctx, (doc, s) => ({
@@ -253,7 +253,7 @@ export function groupSelection(ctx: EditorContext): void {
   }));
 }
 
-export function duplicateSelection(ctx: EditorContext): void {
+function duplicateSelection(ctx: EditorContext): void {
   commitLayerStructure(ctx, (doc, s) => {
     const result = duplicateLayers(doc.layers, doc.groups, s.selectedIds, () => ctx.uid());
     return { stack: result, ids: result.ids, status: STATUS.duplicated(result.ids.length) };
@@ -261,7 +261,7 @@ export function duplicateSelection(ctx: EditorContext): void {
 }
 
 /** Copies of the selection, mirrored about the selection's pivot from before the copy; the copies are selected. */
-export function mirrorCopy(ctx: EditorContext, axis: 'x' | 'y'): void {
+function mirrorCopy(ctx: EditorContext, axis: 'x' | 'y'): void {
   const pivot = transformPivot(ctx);
   commitLayerStructure(ctx, (doc, s) => {
     const copied = duplicateLayers(doc.layers, doc.groups, s.selectedIds, () => ctx.uid(), { x: 0, y: 0 });
@@ -279,22 +279,22 @@ export function removeSelection(ctx: EditorContext): void {
   });
 }
 
-export function restackSelection(ctx: EditorContext, direction: 1 | -1): void {
+function restackSelection(ctx: EditorContext, direction: 1 | -1): void {
   commitLayerStructure(ctx, (doc, s) => ({ stack: reorderLayers(doc.layers, doc.groups, s.selectedIds, direction) }));
 }
 
-export function ungroupSelection(ctx: EditorContext): void {
+function ungroupSelection(ctx: EditorContext): void {
   commitLayerStructure(ctx, (doc, s) => ({ stack: ungroupLayers(doc.layers, doc.groups, s.selectedIds) }));
 }
 
-export function alignSelection(ctx: EditorContext, mode: AlignMode): void {
+function alignSelection(ctx: EditorContext, mode: AlignMode): void {
   const reference = ctx.store.get().selectionPivot === 'texture' ? 'document' : 'selection';
   applyTransformedLayers(ctx, (doc, s) =>
     alignLayers(doc.layers, unlockedSelection(s), mode, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc), reference }),
   );
 }
 
-export function distributeSelection(ctx: EditorContext, axis: 'x' | 'y'): void {
+function distributeSelection(ctx: EditorContext, axis: 'x' | 'y'): void {
   applyTransformedLayers(ctx, (doc, s) =>
     distributeLayers(doc.layers, unlockedSelection(s), axis, { width: doc.width, height: doc.height, measure: measureIn(ctx, doc) }),
   );

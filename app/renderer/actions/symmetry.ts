@@ -17,7 +17,7 @@ import { applyTransformedLayers, commitLayerStructure } from './selection.ts';
 import { fail, status } from './status.ts';
 
 /** The materials of a document's own surfaces on the car, and those of the car's other paint textures. */
-export function surfaceMaterials(state: EditorState, doc: Pick<TextureDocument, 'texture' | 'paintProfile'>): { own: number[]; others: number[] } {
+function surfaceMaterials(state: EditorState, doc: Pick<TextureDocument, 'texture' | 'paintProfile'>): { own: number[]; others: number[] } {
   const targets = state.car?.paintTargets ?? [];
   const scoped = isScopedProfile(doc.paintProfile);
   const region = doc.paintProfile.previewMaterialIds ?? [];
@@ -34,7 +34,7 @@ function mirrorSurfaceOf(ctx: EditorContext, state: EditorState, doc: TextureDoc
 
 const mirrorable = (layer: Layer): boolean => layer.type !== 'colour';
 
-export function canMirrorOnCar(state: EditorState, ctx: EditorContext): boolean {
+function canMirrorOnCar(state: EditorState, ctx: EditorContext): boolean {
   const doc = activeDoc(state);
   return (
     !state.busy && ctx.studio() !== null && doc !== undefined && !isInteriorDoc(doc) && !activeIsUnsupported(state) && selectedLayers(state).some(mirrorable)
@@ -49,10 +49,10 @@ function linkedToSelection(state: EditorState): Layer[] {
   return doc.layers.filter((l) => l.symmetryOf !== undefined && (selected.has(l.id) || selected.has(l.symmetryOf)));
 }
 
-export const canUnlinkSymmetry = (state: EditorState): boolean => linkedToSelection(state).length > 0;
+const canUnlinkSymmetry = (state: EditorState): boolean => linkedToSelection(state).length > 0;
 
 /** Linked copies of the selected layers on the other side of the car, selected afterwards. */
-export function mirrorOnCar(ctx: EditorContext): void {
+function mirrorOnCar(ctx: EditorContext): void {
   const state = ctx.store.get();
   const doc = activeDoc(state);
   if (!doc) return;
@@ -91,7 +91,7 @@ export function mirrorOnCar(ctx: EditorContext): void {
   }
 }
 
-export function unlinkSymmetry(ctx: EditorContext): void {
+function unlinkSymmetry(ctx: EditorContext): void {
   const linked = new Set(linkedToSelection(ctx.store.get()).map((l) => l.id));
   if (linked.size === 0) return;
   applyTransformedLayers(ctx, (doc) => doc.layers.map((l) => (linked.has(l.id) ? unlinked(l) : l)));

@@ -11,7 +11,7 @@ import { serializeDocs } from './open-car.ts';
 import type { EditorContext } from './ports.ts';
 import { fail, setBusy, status } from './status.ts';
 
-export const TEAM_MESSAGES = {
+const TEAM_MESSAGES = {
   progress: (n: number, total: number, folder: string) => `Exporting ${n} of ${total}: ${folder}`,
   done: (made: number, skipped: number, failed: number) => `Team exported: ${made} made, ${skipped} skipped (already complete), ${failed} failed.`,
   firstFailure: (row: CheckedRow, problem: string) => ` Row ${row.index} (${row.fields.folderName || 'no folder'}): ${problem}`,

@@ -54,12 +54,12 @@ export function zoomBy(ctx: EditorContext, factor: number, anchor: Point): void 
   changeView(ctx, (view, pane, texture) => zoomedTo(view, pane, texture, viewTransform(view, pane, texture).scale * factor, anchor));
 }
 
-export function zoomToFit(ctx: EditorContext): void {
+function zoomToFit(ctx: EditorContext): void {
   changeView(ctx, () => FIT_VIEW);
 }
 
 /** One texture pixel to one pane pixel, about the pane's middle. */
-export function zoomToActual(ctx: EditorContext): void {
+function zoomToActual(ctx: EditorContext): void {
   changeView(ctx, (view, pane, texture) => zoomedTo(view, pane, texture, 1));
 }
 

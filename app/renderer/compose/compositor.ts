@@ -15,7 +15,7 @@ import { changedBoxes, traceComposition, type CompositionTrace } from './dirty-b
 import { createDocumentSurfaces, type DocumentSurfaces } from './document-surfaces.ts';
 import { drawable, type DecodedImage, type Surface, type SurfaceFactory } from './surfaces.ts';
 
-export interface ComposeImages {
+interface ComposeImages {
   peek(address: string): DecodedImage | 'pending' | 'failed' | undefined;
   image(address: string): Promise<DecodedImage>;
 }
@@ -26,7 +26,7 @@ export interface FontWaits {
   load(font: string, text: string): Promise<void>;
 }
 
-export interface CompositorOptions {
+interface CompositorOptions {
   /** The document stored under a key now (its texture, or a material region's key: `docKey`). */
   current(texture: string): TextureDocument | undefined;
   surfaces: SurfaceFactory;
@@ -41,7 +41,7 @@ export interface CompositorOptions {
 }
 
 /** A composed document; `dirty` are the boxes that changed since its last composition (none: all of it). */
-export type ComposedListener = (doc: TextureDocument, surfaces: DocumentSurfaces, dirty: readonly Region[] | null) => void;
+type ComposedListener = (doc: TextureDocument, surfaces: DocumentSurfaces, dirty: readonly Region[] | null) => void;
 
 export interface Compositor {
   attach(doc: TextureDocument, base: DecodedImage, paintMask: DecodedImage | null): void;

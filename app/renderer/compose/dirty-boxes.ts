@@ -27,7 +27,7 @@ export interface CompositionTrace {
   readonly layers: readonly LayerTrace[];
 }
 
-export interface TraceArt {
+interface TraceArt {
   /** The layer's box within the texture (the compositor's own measure); none when it lies off it. */
   region(layer: Layer): Region | null;
   /** Whether a visible layer is drawn now (its face or image may still be loading). */

@@ -4,7 +4,7 @@
 import type { Bounds } from '../model/selection/bounds.ts';
 import { resetContext, type Context2D } from './surfaces.ts';
 
-export interface OutlineView {
+interface OutlineView {
   /** The surface's pixel size. */
   width: number;
   height: number;
@@ -16,7 +16,7 @@ export interface OutlineView {
   offsetY?: number;
 }
 
-export interface SelectionBoxes {
+interface SelectionBoxes {
   layers: readonly Bounds[];
   union: Bounds | null;
 }

@@ -4,7 +4,7 @@ import type { SurfaceFactory as CommonSurfaceFactory, Surface as CommonSurface }
 
 import { drawable as drawableImage, type DecodedImage } from '../../common/compose/surfaces.ts';
 
-export { isVectorImage, resetContext, type DecodedImage, type VectorImage } from '../../common/compose/surfaces.ts';
+export { resetContext, type DecodedImage, type VectorImage } from '../../common/compose/surfaces.ts';
 
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 

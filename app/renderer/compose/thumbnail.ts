@@ -5,9 +5,9 @@ import { BACKDROP_PLACEMENTS, isOpacity, type BackdropPlacement } from '../model
 export const THUMBNAIL_WIDTH = 1024;
 export const THUMBNAIL_HEIGHT = 576;
 /** Bars and the plain thumbnail's ground. */
-export const THUMBNAIL_GROUND = '#202628';
+const THUMBNAIL_GROUND = '#202628';
 export const THUMBNAIL_VEIL_OPACITY = 0.12;
-export const THUMBNAIL_DEFAULT_COLOUR = '#080c18';
+const THUMBNAIL_DEFAULT_COLOUR = '#080c18';
 
 export const THUMBNAIL_MESSAGES = {
   noRender: 'A car render is required for the thumbnail.',
@@ -16,14 +16,14 @@ export const THUMBNAIL_MESSAGES = {
   loading: 'The studio backdrop is still loading. Try refreshing the thumbnail.',
 } as const;
 
-export interface Rect {
+interface Rect {
   left: number;
   top: number;
   width: number;
   height: number;
 }
 
-export interface Frame {
+interface Frame {
   x: number;
   y: number;
   width: number;
@@ -47,7 +47,7 @@ export function fitThumbnail(sourceWidth: number, sourceHeight: number, width = 
   return { x: (width - fitted.width) / 2, y: (height - fitted.height) / 2, ...fitted };
 }
 
-export interface Crop {
+interface Crop {
   /** Source rectangle in image pixels. */
   sx: number;
   sy: number;
@@ -98,19 +98,19 @@ export function backdropCrop(
   };
 }
 
-export interface ThumbnailCanvas {
+interface ThumbnailCanvas {
   width: number;
   height: number;
   getContext(type: '2d'): CanvasRenderingContext2D | null;
 }
 
-export interface BackdropImage {
+interface BackdropImage {
   readonly complete: boolean;
   readonly naturalWidth: number;
   readonly naturalHeight: number;
 }
 
-export interface ThumbnailInput<C extends ThumbnailCanvas> {
+interface ThumbnailInput<C extends ThumbnailCanvas> {
   canvas: C | null | undefined;
   source: (CanvasImageSource & { width: number; height: number }) | null | undefined;
   background?: (CanvasImageSource & BackdropImage) | null;

@@ -8,11 +8,11 @@ export const APPEARANCE_STORAGE_KEY = 'velvane.appearance.v1';
 /** A change is written to local storage this long after the last one. */
 export const APPEARANCE_SAVE_DELAY_MS = 200;
 /** Characters of stored text read at start. */
-export const APPEARANCE_STORED_LIMIT = 1_048_576;
-export const MAX_THEME_OBJECTS = 1000;
-export const DEFAULT_PANEL_OPACITY = 0.88;
+const APPEARANCE_STORED_LIMIT = 1_048_576;
+const MAX_THEME_OBJECTS = 1000;
+const DEFAULT_PANEL_OPACITY = 0.88;
 /** What `uiColour` gives for a key that is no role. */
-export const UNKNOWN_ROLE_COLOUR = '#edf2ff';
+const UNKNOWN_ROLE_COLOUR = '#edf2ff';
 
 export const OBJECT_PROPERTIES = ['background', 'foreground', 'border', 'hoverBackground', 'hoverForeground', 'hoverBorder', 'icon', 'focus'] as const;
 export type ObjectProperty = (typeof OBJECT_PROPERTIES)[number];
@@ -175,7 +175,7 @@ export function themeColour(theme: AppearanceTheme, key: string): string {
   return theme.colours[key] ?? colourRole(key)?.default ?? UNKNOWN_ROLE_COLOUR;
 }
 
-export const TITLEBAR_OBJECT = 'id/windowTitlebar';
+const TITLEBAR_OBJECT = 'id/windowTitlebar';
 
 /** The native title bar's pair: the title strip's own overrides first, alpha dropped. */
 export function windowColours(theme: AppearanceTheme): { background: string; text: string } {
@@ -207,7 +207,7 @@ export function opacityPercent(colour: string): number {
 // The Colours tab's list
 // ---------------------------------------------------------------------------------------
 
-export interface RoleFilter {
+interface RoleFilter {
   /** A group name, or '' for all areas. */
   area: string;
   search: string;

@@ -19,7 +19,7 @@ export interface BackgroundSettings {
   opacity: number;
 }
 
-export const BACKGROUND_FOLDER = 'assets/backgrounds/';
+const BACKGROUND_FOLDER = 'assets/backgrounds/';
 
 const preset = (id: string, label: string, description: string): BackgroundPreset =>
   Object.freeze({ id, label, description, image: `${BACKGROUND_FOLDER}${id}.webp`, thumbnail: `${BACKGROUND_FOLDER}${id}-thumb.webp` });

@@ -7,13 +7,9 @@ import { isRecord } from '../../common/records.ts';
 export type {
   CarListEntry,
   CarSceneRecord,
-  InspectionReportRecord,
-  MaterialPropertyRecord,
   OpenCarAnswer,
   SceneMaterialRecord,
   SceneNodeRecord,
-  SkinRecord,
-  TextureAnswer,
   TextureMappingRecord,
 } from '../../common/car.ts';
 export type { PaintProfile, PaintTarget } from '../../common/paint.ts';

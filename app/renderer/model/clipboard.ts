@@ -33,7 +33,7 @@ export function copyLayers(stack: LayerStack, ids: readonly string[], texture: {
   return { generation: texture.generation, width: texture.width, height: texture.height, layers, groups };
 }
 
-export interface PasteResult extends LayerStack {
+interface PasteResult extends LayerStack {
   /** The pasted layers' ids, in stack order. */
   readonly ids: readonly string[];
 }

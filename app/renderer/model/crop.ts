@@ -4,7 +4,7 @@ import { MIN_CROP, sourceCrop, type CropRect } from './decal.ts';
 import { HANDLE_CURSORS } from './free-transform.ts';
 
 export const CROP_VIEW = { width: 800, height: 500 } as const;
-export const HANDLE_TOLERANCE = 11;
+const HANDLE_TOLERANCE = 11;
 export const HANDLE_SIZE = 8;
 
 export const CROP_TEXTS = {
@@ -17,8 +17,8 @@ export const CROP_TEXTS = {
   readout: (sw: number, sh: number) => `${sw} × ${sh} px retained · scale and position preserved`,
 } as const;
 
-export type CropMode = 'nw' | 'n' | 'ne' | 'e' | 'se' | 's' | 'sw' | 'w' | 'move' | 'new';
-export type CropHandle = Exclude<CropMode, 'move' | 'new'>;
+type CropMode = 'nw' | 'n' | 'ne' | 'e' | 'se' | 's' | 'sw' | 'w' | 'move' | 'new';
+type CropHandle = Exclude<CropMode, 'move' | 'new'>;
 
 /** The handles in hit-test order, at their fractions of the crop box. */
 export const CROP_HANDLES: ReadonlyArray<readonly [CropHandle, number, number]> = [
@@ -69,7 +69,7 @@ export function cropSourceRect(draft: CropRect, flips: Flips): CropRect {
   return mirrorCrop(draft, flips);
 }
 
-export interface CropLayout {
+interface CropLayout {
   /** The image's rectangle in the left pane. */
   image: Rect;
   /** The right pane's shift. */
@@ -147,7 +147,7 @@ export function dragCrop(drag: CropDrag, to: Point, smallest: { width: number; h
 export type CropField = 'x' | 'y' | 'width' | 'height';
 export const CROP_FIELDS: readonly CropField[] = ['x', 'y', 'width', 'height'];
 
-export interface CropFieldShown {
+interface CropFieldShown {
   value: string;
   min: number;
   max: number;

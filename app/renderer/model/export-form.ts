@@ -1,8 +1,6 @@
 // The export dialog's fields and their checks.
 import { EXPORT_COMPLAINTS, FOLDER_NAME, SKIN_NAME_LIMIT } from '../../common/skin-fields.ts';
 
-export { EXPORT_COMPLAINTS } from '../../common/skin-fields.ts';
-
 export type DdsFormat = 'BC3' | 'RGBA8' | 'BC1';
 
 export interface ExportForm {

@@ -3,7 +3,7 @@
 // no dialog program; the back end lists and accepts only what its listings offered.
 import type { ChooserRequest, DialogKind, FolderListing } from '../../common/requests.ts';
 
-export interface ChooserLine {
+interface ChooserLine {
   readonly text: string;
   readonly isError: boolean;
 }
@@ -47,7 +47,7 @@ export function filterText(request: ChooserRequest): string {
 }
 
 /** Whether a typed path is a full one (from a disk's top, or a share), as the back end's systems write them. */
-export function isFullPath(text: string): boolean {
+function isFullPath(text: string): boolean {
   return /^(\/|[A-Za-z]:[\\/]|[\\/]{2})/.test(text);
 }
 

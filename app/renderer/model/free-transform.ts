@@ -28,7 +28,7 @@ export interface TransformDrag {
   readonly mergeKey: string;
 }
 
-export const HANDLES = ['move', 'rotate', 'nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const;
+const HANDLES = ['move', 'rotate', 'nw', 'n', 'ne', 'e', 'se', 's', 'sw', 'w'] as const;
 export type Handle = (typeof HANDLES)[number];
 
 export interface Modifiers {
@@ -38,10 +38,10 @@ export interface Modifiers {
   ctrl: boolean;
 }
 
-export type TransformStep = { kind: 'rotate'; pivot: Point; rotation: number } | { kind: 'affine'; matrix: Matrix; pivot: Point; translate: Point };
+type TransformStep = { kind: 'rotate'; pivot: Point; rotation: number } | { kind: 'affine'; matrix: Matrix; pivot: Point; translate: Point };
 
 /** Factors this close to zero would collapse the artwork: such a move is skipped. */
-export const MIN_FACTOR = 0.02;
+const MIN_FACTOR = 0.02;
 const SNAP = Math.PI / 12;
 
 export function isHandle(value: unknown): value is Handle {
@@ -123,7 +123,7 @@ export interface OverlayRect {
   height: number;
 }
 
-export interface OverlayGeometry {
+interface OverlayGeometry {
   box: OverlayRect;
   handles: OverlayRect[];
   /** From the middle of the box's top edge to the rotation handle. */

@@ -3,7 +3,7 @@
 import { shownLayerName, type Layer, type LayerGroup } from './layer.ts';
 import { isLocked } from './lock.ts';
 
-export type Share = 'all' | 'some' | 'none';
+type Share = 'all' | 'some' | 'none';
 
 export type LayerRow =
   | { kind: 'group'; id: string; name: string; members: number; selected: Share; visible: Share; collapsed: boolean }
@@ -82,7 +82,7 @@ export interface Modifiers {
   shift: boolean;
 }
 
-export interface ChosenLayers {
+interface ChosenLayers {
   ids: string[];
   anchor: string | null;
 }

@@ -3,7 +3,7 @@
 import { isPlainRecord } from '../../common/records.ts';
 
 export const LIGHTING_STORAGE_KEY = 'velvane.lighting.v1';
-export const LIGHTING_STORED_LIMIT = 8192;
+const LIGHTING_STORED_LIMIT = 8192;
 /** A change is written to local storage this long after the last one. */
 export const LIGHTING_SAVE_DELAY_MS = 180;
 
@@ -26,7 +26,7 @@ export interface LightingSettings {
 export type LightingNumericField = 'exposure' | 'environment' | 'ambient' | 'key' | 'fill' | 'rim' | 'rotation';
 export type LightingColourField = 'keyColour' | 'fillColour' | 'rimColour' | 'skyColour' | 'groundColour';
 
-export const LIGHTING_RANGES: ReadonlyArray<{ field: LightingNumericField; min: number; max: number }> = [
+const LIGHTING_RANGES: ReadonlyArray<{ field: LightingNumericField; min: number; max: number }> = [
   { field: 'exposure', min: 0.1, max: 3 },
   { field: 'environment', min: 0, max: 3 },
   { field: 'ambient', min: 0, max: 8 },

@@ -18,7 +18,7 @@ export function finite(value: unknown, fallback: number, lo: number, hi: number)
 }
 
 /** `valueA` of the first property named exactly `name`; NaN when that value is not a number. */
-export function materialProperty(material: SceneMaterialRecord, name: string, fallback = 0): number {
+function materialProperty(material: SceneMaterialRecord, name: string, fallback = 0): number {
   const property = material.properties?.find((p) => p.name === name);
   if (!property) return fallback;
   return typeof property.valueA === 'number' ? property.valueA : Number.NaN;
@@ -35,7 +35,7 @@ export function roughnessFromExponent(exponent: unknown): number {
 }
 
 /** The texture of the first mapping whose sampler equals `sampler` in any letter case. */
-export function mappedTexture(material: SceneMaterialRecord, sampler: string): string | undefined {
+function mappedTexture(material: SceneMaterialRecord, sampler: string): string | undefined {
   const wanted = sampler.toLowerCase();
   return material.textures?.find((t) => typeof t.name === 'string' && t.name.toLowerCase() === wanted)?.texture;
 }
@@ -44,7 +44,7 @@ export function mappedTexture(material: SceneMaterialRecord, sampler: string): s
 // CSP settings
 // ---------------------------------------------------------------------------------------
 
-export interface CspPaintSettings {
+interface CspPaintSettings {
   ambientSpecular: number;
   ambientSpecularExponent: number;
   colouredSpecular: number;
@@ -73,7 +73,7 @@ const CSP_PAINT_FIELDS = [
   ['metallicReflections', 'UseMetallicReflections', 0, 0, 1],
 ] as const;
 
-export function cspPaintSettings(record: unknown): CspPaintSettings | null {
+function cspPaintSettings(record: unknown): CspPaintSettings | null {
   if (!isRecord(record) || record.template !== 'Material_CarPaint_Metallic' || !isRecord(record.parameters)) return null;
   const parameters = record.parameters;
   const settings: Record<string, unknown> = {};
@@ -88,7 +88,7 @@ export function cspPaintSettings(record: unknown): CspPaintSettings | null {
   };
 }
 
-export interface CspInteriorSettings {
+interface CspInteriorSettings {
   template: string;
   source: string;
   library: string;
@@ -113,7 +113,7 @@ function inRange(value: unknown, lo: number, hi: number): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= lo && value <= hi;
 }
 
-export function cspInteriorSettings(record: unknown): CspInteriorSettings | null {
+function cspInteriorSettings(record: unknown): CspInteriorSettings | null {
   if (!isRecord(record)) return null;
   const { template, source, library, librarySha256, approximate, parameters } = record;
   if (typeof template !== 'string' || !INTERIOR_TEMPLATES.includes(template)) return null;

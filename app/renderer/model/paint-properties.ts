@@ -34,7 +34,7 @@ export interface PaintControl {
 
 export const shapeOf = (layer: Layer): Shape => layer.shape ?? DEFAULT_SHAPE;
 export const fillOf = (layer: Layer): Fill => layer.fill ?? defaultFill(layer.colour);
-export const strokeOf = (layer: Layer): Stroke => layer.stroke ?? DEFAULT_STROKE;
+const strokeOf = (layer: Layer): Stroke => layer.stroke ?? DEFAULT_STROKE;
 
 const isShape = (layer: Layer): boolean => layer.type === 'shape';
 const shapeIs =

@@ -2,7 +2,7 @@
 // its UV layout), which ray hits count, the texture pixel of a UV, and the drag that turns
 // steps in UV into moves on the texture and pauses at seams, jumps and edges.
 
-export const PLACEMENT_MESSAGES = {
+const PLACEMENT_MESSAGES = {
   arrays: 'UV charts require matching position and UV arrays.',
   triangles: 'Invalid or oversized triangle list.',
   positions: 'Mesh positions must be finite.',
@@ -15,7 +15,7 @@ export const PLACEMENT_MESSAGES = {
   positive: (label: string) => `${label} must be positive and finite.`,
 } as const;
 
-export const UV_CHART_DEFAULTS = {
+const UV_CHART_DEFAULTS = {
   maxTriangles: 2_000_000,
   positionTolerance: 0.000001,
   uvTolerance: 0.000001,
@@ -23,8 +23,8 @@ export const UV_CHART_DEFAULTS = {
   minPositionArea: 0.000000000001,
 } as const;
 
-export const MAX_UV_STEP = 0.25;
-export const MAX_UV_TRAVEL = 3;
+const MAX_UV_STEP = 0.25;
+const MAX_UV_TRAVEL = 3;
 
 type Numbers = ArrayLike<number>;
 
@@ -43,7 +43,7 @@ export interface UvCharts {
   chartCount: number;
 }
 
-export type UvChartOptions = Partial<Record<keyof typeof UV_CHART_DEFAULTS, number>>;
+type UvChartOptions = Partial<Record<keyof typeof UV_CHART_DEFAULTS, number>>;
 
 function positive(value: unknown, label: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new Error(PLACEMENT_MESSAGES.positive(label));
@@ -216,7 +216,7 @@ export interface PickObject {
   material?: { visible?: boolean } | ReadonlyArray<{ visible?: boolean } | undefined>;
 }
 
-export interface PickHit {
+interface PickHit {
   object?: PickObject | null;
   face?: { materialIndex?: number } | null;
 }
@@ -299,7 +299,7 @@ export interface Uv {
 }
 
 /** A UV given as {x, y}, {u, v} or [u, v]. */
-export function readUv(value: unknown): Uv {
+function readUv(value: unknown): Uv {
   let x: unknown;
   let y: unknown;
   if (Array.isArray(value)) {
@@ -342,9 +342,9 @@ export interface UvDragState {
   readonly paused: boolean;
 }
 
-export type UvDragReason = 'surface' | 'chart' | 'uv' | 'jump' | 'bounds' | 'resume';
+type UvDragReason = 'surface' | 'chart' | 'uv' | 'jump' | 'bounds' | 'resume';
 
-export interface UvSample {
+interface UvSample {
   /** False: the pointer is not over the pressed surface. */
   valid?: boolean;
   chartId: number;

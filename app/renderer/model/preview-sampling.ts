@@ -12,9 +12,9 @@ import { clamp, finite, roughnessFromExponent, type BaseDetailState, type Previe
 /** The fields of a texture answer that the diffuse preview reads; an image it lacks is passed over. */
 export type DiffuseSources = Partial<Pick<TextureAnswer, 'png' | 'opaquePng' | 'paintBasePng'>> & { paintProfile?: Pick<PaintProfile, 'mode'> | null };
 
-export type PreviewSourceKind = 'rgba' | 'paint-base' | 'opaque';
+type PreviewSourceKind = 'rgba' | 'paint-base' | 'opaque';
 
-export interface DiffuseCandidate {
+interface DiffuseCandidate {
   url: string;
   baseDetailState: BaseDetailState;
   kind: PreviewSourceKind;
@@ -39,7 +39,7 @@ export function diffusePreviewSources(answer: DiffuseSources, transparent: boole
   return candidates;
 }
 
-export interface DiffusePreviewImage<Image> extends DiffuseCandidate {
+interface DiffusePreviewImage<Image> extends DiffuseCandidate {
   image: Image;
 }
 
@@ -84,11 +84,11 @@ function holdsRgbBytes(sample: ArrayLike<unknown>): boolean {
 }
 
 /** The specular factor of the detail alpha y where the diffuse alpha is x: y at x = 0, 1 at x = 1. */
-export function detailSpecularFactor(x: number, y: number): number {
+function detailSpecularFactor(x: number, y: number): number {
   return clamp(x * x * (y - 1) ** 2 - x * y * (y - 1) + y, 0, 1);
 }
 
-export interface DiffuseDetailOptions {
+interface DiffuseDetailOptions {
   diffuseAlpha?: unknown;
   baseDetailState?: unknown;
 }
@@ -111,13 +111,13 @@ export function sampleDiffuseDetail(
   return rgb.map((c, i) => c * (a + (1 - a) * (e[i]! / 255))) as [number, number, number];
 }
 
-export interface PackedMaterialOptions {
+interface PackedMaterialOptions {
   diffuseAlpha?: unknown;
   detailAlpha?: unknown;
   coverage?: unknown;
 }
 
-export interface PackedMaterialSample {
+interface PackedMaterialSample {
   roughness: number;
   directSpecular: number;
   reflection: number;

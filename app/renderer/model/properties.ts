@@ -6,12 +6,12 @@ import { BLENDS, cutText, LAYER_RANGES, MAX_NAME, MAX_TEXT, type Blend, type Lay
 
 export type PropertyField = 'name' | 'text' | 'font' | 'colour' | 'opacity' | 'x' | 'y' | 'size' | 'rotation' | 'blend';
 
-export interface NumberRange {
+interface NumberRange {
   min: number;
   max: number;
 }
 
-export interface PropertyControl {
+interface PropertyControl {
   field: PropertyField;
   /** The element id of the control. */
   control: string;
@@ -100,7 +100,7 @@ export interface TransformTexts {
 
 export const TRANSFORM_AT_REST: TransformTexts = { x: '0', y: '0', scale: '100', rotation: '0' };
 
-export const GROUP_NAME_FALLBACK = 'Layer group';
+const GROUP_NAME_FALLBACK = 'Layer group';
 
 /** The "Group name" field's text as the group's name. */
 export function groupNameOf(raw: string): string {

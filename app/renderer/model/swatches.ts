@@ -7,9 +7,9 @@ import { alphaOf, isPaintColour } from './fill.ts';
 import type { Layer } from './layer.ts';
 import { activeShadow } from '../../common/text-style.ts';
 
-export const MAX_PICKED_SWATCHES = 8;
+const MAX_PICKED_SWATCHES = 8;
 /** The used colours shown, at most. */
-export const MAX_USED_SWATCHES = 16;
+const MAX_USED_SWATCHES = 16;
 
 export const SWATCH_MESSAGES = {
   list: `Invalid swatch list: at most ${MAX_PICKED_SWATCHES} colours, each written #rrggbb.`,

@@ -9,9 +9,9 @@ import { transformLayers, type Matrix } from './selection/transform.ts';
 export type Vec3 = readonly [number, number, number];
 
 /** The residual the body may keep, as a fraction of its width, and still count as symmetric. */
-export const SYMMETRY_BOUND = 0.01;
+const SYMMETRY_BOUND = 0.01;
 /** How far a reflected point may lie from the body, as a fraction of its width. */
-export const MAPPING_TOLERANCE = 0.02;
+const MAPPING_TOLERANCE = 0.02;
 /** Another texture must be nearer than the document's own by this fraction of the width to take a point. */
 const OTHER_TEXTURE_MARGIN = 0.001;
 /** Body vertices the fit reflects at most, evenly spread over the body. */
@@ -50,13 +50,6 @@ export function reflect(p: Vec3, offset: number): Vec3 {
 
 function distance(p: Vec3, q: Vec3): number {
   return Math.hypot(p[0] - q[0], p[1] - q[1], p[2] - q[2]);
-}
-
-/** At most `max` of the points, evenly strided through the list. */
-export function spreadSamples(points: readonly Vec3[], max = MAX_PLANE_SAMPLES): Vec3[] {
-  if (points.length <= max) return [...points];
-  const step = points.length / max;
-  return Array.from({ length: max }, (_, i) => points[Math.floor(i * step)]!);
 }
 
 /**
@@ -111,7 +104,7 @@ export function checkSymmetric(plane: SymmetryPlane): SymmetryPlane {
 // A layer's points and where they land
 
 /** Texture points in pixels: a layer's centre and a point along each of its own axes. */
-export interface AxisPoints {
+interface AxisPoints {
   readonly centre: Uv;
   readonly along: Uv;
   readonly across: Uv;
@@ -132,7 +125,7 @@ export function layerAxisPoints(layer: Pick<Layer, 'x' | 'y' | 'size' | 'rotatio
 const minus = (a: Uv, b: Uv): Uv => ({ x: a.x - b.x, y: a.y - b.y });
 
 /** The linear map of texture offsets around the centre that takes the layer's axes to where they landed; none when they collapse. */
-export function mirrorMap(from: AxisPoints, to: AxisPoints): Matrix | null {
+function mirrorMap(from: AxisPoints, to: AxisPoints): Matrix | null {
   const e1 = minus(from.along, from.centre);
   const e2 = minus(from.across, from.centre);
   const u = minus(to.along, to.centre);
@@ -159,14 +152,7 @@ function times(a: Matrix, b: Matrix): Matrix {
  * (the artwork reversed as in a mirror); otherwise the copy is reversed back about its own
  * vertical axis, so text reads as it does on the original.
  */
-export function mirroredPlacement(
-  layer: Layer,
-  size: { width: number; height: number },
-  from: AxisPoints,
-  to: AxisPoints,
-  t: Matrix,
-  mirrorImage: boolean,
-): Layer {
+function mirroredPlacement(layer: Layer, size: { width: number; height: number }, from: AxisPoints, to: AxisPoints, t: Matrix, mirrorImage: boolean): Layer {
   const r = (2 * layer.rotation * Math.PI) / 180;
   // The reflection about the layer's own vertical axis.
   const own: Matrix = [-Math.cos(r), -Math.sin(r), -Math.sin(r), Math.cos(r)];
@@ -191,7 +177,7 @@ export function mirroredPlacement(
  * the texture exactly when `t` reverses it, so it is told by whether the flips of the two
  * layers differ in parity.
  */
-export function showsMirrorImage(original: Pick<Layer, 'flipX' | 'flipY'>, copy: Pick<Layer, 'flipX' | 'flipY'>, t: Matrix): boolean {
+function showsMirrorImage(original: Pick<Layer, 'flipX' | 'flipY'>, copy: Pick<Layer, 'flipX' | 'flipY'>, t: Matrix): boolean {
   const reversed = (original.flipX !== original.flipY) !== (copy.flipX !== copy.flipY);
   return reversed === determinant(t) < 0;
 }

@@ -29,7 +29,7 @@ export const THEME_GROUPS = [
   'Appearance',
 ] as const;
 
-export type ThemeGroup = (typeof THEME_GROUPS)[number];
+type ThemeGroup = (typeof THEME_GROUPS)[number];
 
 // The first seven are the stylesheet's base aliases.
 const CORE_PALETTE: ReadonlyArray<readonly [string, string]> = [

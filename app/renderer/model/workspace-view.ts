@@ -26,10 +26,10 @@ export interface ViewTransform {
 export const FIT_VIEW: WorkspaceView = Object.freeze({ zoom: null, centre: Object.freeze({ x: 0, y: 0 }) });
 /** The free border around the texture at Fit, in pane pixels. */
 export const PANE_MARGIN = 12;
-export const MIN_ZOOM = 1 / 16;
+const MIN_ZOOM = 1 / 16;
 export const MAX_ZOOM = 32;
 /** The zoom buttons and keys step along these scales. */
-export const ZOOM_STEPS: readonly number[] = [1 / 16, 1 / 12, 1 / 8, 1 / 6, 1 / 4, 1 / 3, 1 / 2, 2 / 3, 1, 1.5, 2, 3, 4, 6, 8, 12, 16, 24, 32];
+const ZOOM_STEPS: readonly number[] = [1 / 16, 1 / 12, 1 / 8, 1 / 6, 1 / 4, 1 / 3, 1 / 2, 2 / 3, 1, 1.5, 2, 3, 4, 6, 8, 12, 16, 24, 32];
 /** One notch of a mouse wheel (100 pixels) zooms by 2^(1/4). */
 const WHEEL_PIXELS_PER_DOUBLING = 400;
 const LINE_PIXELS = 16;

@@ -66,12 +66,12 @@ interface LocalFontData {
 type LocalFontWindow = Window & { queryLocalFonts?: () => Promise<LocalFontData[]> };
 
 /** Whether this browser can be asked for the machine's own font families at all. */
-export function canListLocalFonts(): boolean {
+function canListLocalFonts(): boolean {
   return typeof (window as LocalFontWindow).queryLocalFonts === 'function';
 }
 
 /** The machine's font families, asked of the browser (a user's click may be needed the first time); none when refused. */
-export async function listLocalFonts(): Promise<string[] | null> {
+async function listLocalFonts(): Promise<string[] | null> {
   const query = (window as LocalFontWindow).queryLocalFonts;
   if (typeof query !== 'function') return null;
   try {

@@ -5,7 +5,7 @@ import type { DecodedImage, ImagePort } from '../actions/ports.ts';
 import type { VectorImage } from '../compose/surfaces.ts';
 import { isSvgAddress, sanitisedAddress } from '../../common/svg.ts';
 
-export const UNDECODABLE = 'Unable to decode image.';
+const UNDECODABLE = 'Unable to decode image.';
 
 /**
  * An SVG decal: its text sanitised once more and drawn by an image element, never inserted into

@@ -18,13 +18,13 @@ import { FIT_VIEW, type Size, type WorkspaceView } from '../model/workspace-view
 
 export type StudioView = 'car' | 'uv';
 export type PlacementMode = 'texture' | 'car';
-export type SelectionMode = '' | 'single' | 'multi';
-export type DialogName = 'export' | 'crop' | 'lighting' | 'appearance' | 'journal' | 'fileChooser' | 'team';
+type SelectionMode = '' | 'single' | 'multi';
+type DialogName = 'export' | 'crop' | 'lighting' | 'appearance' | 'journal' | 'fileChooser' | 'team';
 
-export type TransformPivot = 'selection' | 'texture';
+type TransformPivot = 'selection' | 'texture';
 
 /** The numeric selection transform: every input recomputes from the layers as they were at its start. */
-export interface SelectionTransformRecord {
+interface SelectionTransformRecord {
   readonly docId: string;
   readonly ids: readonly string[];
   readonly layers: readonly Layer[];
@@ -34,7 +34,7 @@ export interface SelectionTransformRecord {
   readonly texts: TransformTexts;
 }
 
-export interface StatusLine {
+interface StatusLine {
   readonly message: string;
   readonly isError: boolean;
 }

@@ -13,10 +13,10 @@ export interface ChangeOptions {
   resetHistory?: boolean;
 }
 
-export type Listener<S> = (next: S, previous: S, options: ChangeOptions) => void;
+type Listener<S> = (next: S, previous: S, options: ChangeOptions) => void;
 
 /** A rule that completes every change before it is kept: what it adds is part of the same change (one history step). */
-export type Rule<S> = (next: S, previous: S, options: ChangeOptions) => S;
+type Rule<S> = (next: S, previous: S, options: ChangeOptions) => S;
 
 export interface Store<S = EditorState> {
   get(): S;

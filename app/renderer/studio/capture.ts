@@ -18,9 +18,9 @@ export interface CaptureServices {
   canvas(width: number, height: number): HTMLCanvasElement;
 }
 
-export type ThumbnailCapture = (includeBackdrop?: boolean) => Promise<string>;
+type ThumbnailCapture = (includeBackdrop?: boolean) => Promise<string>;
 
-export interface PageCaptureOptions {
+interface PageCaptureOptions {
   /** Renders the scene once with the current camera; gives the drawing surface. */
   render(): HTMLCanvasElement;
   /** The editor's view, which a capture switches to the 3D car for a moment; the 3D car without it. */

@@ -18,7 +18,7 @@ export interface ShownCar {
   readonly targetIds: readonly number[];
 }
 
-export interface CarModel {
+interface CarModel {
   /** Builds the car's model and puts it in the scene; none when a newer car opened meanwhile, else the texture failures. */
   build(car: OpenCarAnswer, generation: number): Promise<string[] | null>;
   dispose(): void;
@@ -27,7 +27,7 @@ export interface CarModel {
   showTexture(doc: DocumentTexture, texture: THREE.Texture): void;
 }
 
-export interface CarModelHooks {
+interface CarModelHooks {
   /** The generation's work is still wanted. */
   isCurrent(generation: number): boolean;
   /** The model in the scene changed: none, or a new car. */

@@ -7,7 +7,7 @@ import { defaultLighting, LIGHTING_MESSAGES, lightingPreset, mergeLighting, same
 // The rig
 // ---------------------------------------------------------------------------------------
 
-export type LightingEngine = Pick<typeof Three, 'Group' | 'HemisphereLight' | 'DirectionalLight'>;
+type LightingEngine = Pick<typeof Three, 'Group' | 'HemisphereLight' | 'DirectionalLight'>;
 
 export interface LightingRig {
   rig: Three.Group;
@@ -40,7 +40,7 @@ export function createLightingRig(engine: LightingEngine): LightingRig {
 // The controller
 // ---------------------------------------------------------------------------------------
 
-export interface LightingControllerOptions extends Partial<LightingRig> {
+interface LightingControllerOptions extends Partial<LightingRig> {
   renderer?: { toneMappingExposure: number } | null;
   scene?: { environmentIntensity: number } | null;
   settings?: unknown;

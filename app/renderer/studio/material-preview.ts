@@ -13,12 +13,9 @@ import {
 import type { SceneMaterialRecord } from '../model/car.ts';
 import { rewritePreviewShader, shaderCacheKey, type PreviewFeatures } from './preview-shader.ts';
 
-export type ThreeEngine = Pick<
-  typeof Three,
-  'MeshPhysicalMaterial' | 'Color' | 'Vector2' | 'FrontSide' | 'AdditiveBlending' | 'NormalBlending' | 'NoColorSpace'
->;
+type ThreeEngine = Pick<typeof Three, 'MeshPhysicalMaterial' | 'Color' | 'Vector2' | 'FrontSide' | 'AdditiveBlending' | 'NormalBlending' | 'NoColorSpace'>;
 
-export interface PreviewUniforms {
+interface PreviewUniforms {
   velvanePacked: { value: Three.Texture | null };
   velvaneDetail: { value: Three.Texture | null };
   velvaneDetailColour: { value: Three.Texture | null };

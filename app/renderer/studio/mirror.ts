@@ -10,7 +10,7 @@ import type { SurfaceIndex } from './surface-index.ts';
 /** Barycentric weights of a texture point this close outside a triangle still count as on it. */
 const EDGE_SLACK = 1e-7;
 
-export interface CarMirror {
+interface CarMirror {
   /** A new model (or none): what was fitted for the old one goes. */
   setModel(model: THREE.Object3D | null): void;
   /** The mirror queries on the shown meshes of `own`, beside those of `others`; none without a model. */

@@ -18,7 +18,7 @@ import {
 import { visibleMeshes } from './scene.ts';
 import { createSurfaceIndex, type SurfaceIndex } from './surface-index.ts';
 
-export interface Picker {
+interface Picker {
   surfaceAt(clientX: number, clientY: number): SurfacePick | null;
   /** The surface of `materialIds` at the view's centre, else their shown point nearest to it on screen. */
   centreSurface(materialIds: ReadonlySet<number>): CentreSurface | null;

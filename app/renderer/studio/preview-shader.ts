@@ -24,16 +24,16 @@ export function shaderCacheKey(features: PreviewFeatures): string {
 // The shader hook
 // ---------------------------------------------------------------------------------------
 
-export type ShaderStage = 'vertex' | 'fragment';
+type ShaderStage = 'vertex' | 'fragment';
 
-export interface PreviewShaderAnchor {
+interface PreviewShaderAnchor {
   stage: ShaderStage;
   /** The line of the engine's physical material shader that the code goes after. */
   anchor: string;
 }
 
 /** Where the hook enters the engine's physical material, in shader order. */
-export const PREVIEW_SHADER_ANCHORS = {
+const PREVIEW_SHADER_ANCHORS = {
   vertexDeclarations: { stage: 'vertex', anchor: '#include <uv_pars_vertex>' },
   vertexUv: { stage: 'vertex', anchor: '#include <uv_vertex>' },
   fragmentDeclarations: { stage: 'fragment', anchor: '#include <uv_pars_fragment>' },
@@ -45,7 +45,7 @@ export const PREVIEW_SHADER_ANCHORS = {
 
 type AnchorName = keyof typeof PREVIEW_SHADER_ANCHORS;
 
-export function incompatibleShaderMessage(stage: ShaderStage, anchor: string): string {
+function incompatibleShaderMessage(stage: ShaderStage, anchor: string): string {
   return `The material-preview shader hook is incompatible with the engine's shader; the ${stage} shader lacks the anchor: ${anchor}`;
 }
 
@@ -123,7 +123,7 @@ function previewSnippets(features: PreviewFeatures): Record<AnchorName, string> 
   };
 }
 
-export interface ShaderTexts {
+interface ShaderTexts {
   vertexShader: string;
   fragmentShader: string;
 }

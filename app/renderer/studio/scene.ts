@@ -10,7 +10,7 @@ import type { PreviewRole } from '../model/material-preview.ts';
 // ---------------------------------------------------------------------------------------
 
 export const MODEL_GROUP_NAME = 'Imported KN5';
-export const MAX_TEXTURE_JOBS = 4;
+const MAX_TEXTURE_JOBS = 4;
 const HALF_FOV_DEGREES = 19;
 
 /** The `txDiffuse` mapping in any letter case, else the first mapping in slot 0. */
@@ -29,12 +29,12 @@ export function auxiliaryTextureKey(name: string, rgbOnly: boolean): string {
 
 export const RGB_ONLY_ROLES: ReadonlySet<PreviewRole> = new Set(['normal', 'packed', 'detailColour']);
 
-export function isMeshNode(node: SceneNodeRecord): boolean {
+function isMeshNode(node: SceneNodeRecord): boolean {
   return Array.isArray(node.positions);
 }
 
 /** Meshes that appear only at a distance, and inactive or hidden ones, stay hidden. */
-export function meshVisible(node: SceneNodeRecord): boolean {
+function meshVisible(node: SceneNodeRecord): boolean {
   return node.active !== false && node.isRenderable !== false && node.isVisible !== false && !((node.lodIn ?? 0) > 0);
 }
 
@@ -78,7 +78,7 @@ export function visibleMeshes(root: THREE.Object3D): THREE.Mesh[] {
   return found;
 }
 
-export interface Framing {
+interface Framing {
   target: THREE.Vector3;
   position: THREE.Vector3;
 }

@@ -20,7 +20,7 @@ import { createSurfaceIndex } from './surface-index.ts';
 import { createRegionUploads } from './texture-regions.ts';
 import { createStudioTextures, type DocumentTexture, type TextureServices } from './textures.ts';
 
-export interface StudioServices extends TextureServices {
+interface StudioServices extends TextureServices {
   /** The lighting the studio starts with, before the first frame; the defaults without it. */
   lighting?: LightingSettings;
   /** The editor's view, which a thumbnail capture switches to the 3D car for a moment. */

@@ -11,7 +11,7 @@ const TREE_OPTIONS = { indirect: true, verbose: false } as const;
 /** Milliseconds of building between two yields to the page. */
 const SLICE_MS = 8;
 
-export interface IndexStats {
+interface IndexStats {
   /** Hierarchies built so far, their triangles and the time they took. */
   built: number;
   triangles: number;
@@ -33,7 +33,7 @@ export interface SurfaceIndex {
 }
 
 /** Runs a slice of work later: after the next display frame, then between frames. */
-export type Later = (work: () => void) => void;
+type Later = (work: () => void) => void;
 
 const afterFrame: Later = (work) => requestAnimationFrame(() => setTimeout(work, 0));
 

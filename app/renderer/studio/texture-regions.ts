@@ -22,7 +22,7 @@ export interface RegionUploads {
   forget(texture: THREE.Texture): void;
 }
 
-export interface RegionServices {
+interface RegionServices {
   readonly renderer: Pick<THREE.WebGLRenderer, 'copyTextureToTexture'>;
   /** The mipmaps were rebuilt: the view draws again. */
   invalidate(): void;

@@ -5,7 +5,7 @@ import type { EditorContext } from '../actions/ports.ts';
 import type { BackdropPlacement, BackgroundPreset, BackgroundSettings } from '../model/background.ts';
 import { element, option, setText } from './dom.ts';
 
-export interface BackdropTab {
+interface BackdropTab {
   /** Every control from the theme in force. */
   refresh(): void;
 }

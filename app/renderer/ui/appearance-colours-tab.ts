@@ -8,7 +8,7 @@ import { uiColour } from '../store/appearance.ts';
 import { colourField } from './colour-field.ts';
 import { element, option, setText } from './dom.ts';
 
-export interface ColoursTab {
+interface ColoursTab {
   /** Lists the roles the filters keep, each showing its colour in force. */
   rebuild(): void;
   /** Rebuilds the list when it has been shown at least once. */

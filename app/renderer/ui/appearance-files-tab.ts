@@ -3,7 +3,7 @@
 import type { ThemeRequests } from '../actions/appearance.ts';
 import { element } from './dom.ts';
 
-export interface ThemeFiles {
+interface ThemeFiles {
   /** Loads the default theme, as "Reset appearance" does. */
   reset(): Promise<void>;
 }

@@ -8,7 +8,7 @@ import { computedObjectColour, createObjectRegistry, createPickMode, OBJECT_ATTR
 import { colourField } from './colour-field.ts';
 import { element, option, setText } from './dom.ts';
 
-export interface ObjectsTab {
+interface ObjectsTab {
   /** Keys the page's objects (or those under `within`) and styles them from the theme in force. */
   register(within?: ParentNode): void;
   /** Lists the registered objects, keeping the choice (or taking the picked one), and shows its fields. */
@@ -18,7 +18,7 @@ export interface ObjectsTab {
   readonly pickMode: PickMode;
 }
 
-export interface ObjectsTabHooks {
+interface ObjectsTabHooks {
   /** Pick mode starts with the panel closed and ends by opening it on this tab. */
   closePanel(): void;
   openPanel(): void;

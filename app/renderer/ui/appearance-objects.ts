@@ -36,7 +36,7 @@ function positionAmongSameTag(node: Element): number {
 }
 
 /** The element's object key, or none when it cannot have one (an id or path outside the key form). */
-export function objectKeyOf(node: Element): string | null {
+function objectKeyOf(node: Element): string | null {
   for (const [selector, key] of ROLE_KEYS) if (node.matches(selector)) return key;
   if (node.id !== '') return isObjectKey(`id/${node.id}`) ? `id/${node.id}` : null;
   const steps: string[] = [];
@@ -52,7 +52,7 @@ export function objectKeyOf(node: Element): string | null {
 }
 
 /** What the Objects tab calls an element. */
-export function objectLabel(node: Element): string {
+function objectLabel(node: Element): string {
   const field = node as HTMLInputElement;
   const named = [
     node.getAttribute('aria-label'),
@@ -68,12 +68,12 @@ export function objectLabel(node: Element): string {
   return node.tagName.toLowerCase();
 }
 
-export interface RegisteredObject {
+interface RegisteredObject {
   element: Element;
   label: string;
 }
 
-export interface ObjectRegistry {
+interface ObjectRegistry {
   /** Keys every candidate under `root` (the whole page by default) and styles it from `objects`. */
   register(objects: Readonly<Record<string, ObjectColours>>, root?: ParentNode): void;
   entries(): Array<[string, RegisteredObject]>;
@@ -104,7 +104,7 @@ export function createObjectRegistry(doc: Document): ObjectRegistry {
 }
 
 /** Puts an object's overrides on the element as style variables the stylesheet honours. */
-export function styleObject(node: Element, colours: ObjectColours | undefined): void {
+function styleObject(node: Element, colours: ObjectColours | undefined): void {
   const style = (node as HTMLElement).style;
   if (!style) return;
   for (const property of OBJECT_PROPERTIES) {
@@ -132,7 +132,7 @@ export function restyleObjects(doc: Document, objects: Readonly<Record<string, O
 let probe: CanvasRenderingContext2D | null = null;
 
 /** A computed colour as "#rrggbb" (opaque) or "#rrggbbaa", read back from a 1 × 1 surface. */
-export function cssColourToHex(value: string): string {
+function cssColourToHex(value: string): string {
   if (/^#(?:[0-9a-f]{6}|[0-9a-f]{8})$/i.test(value)) return value.toLowerCase();
   if (!probe) {
     const canvas = document.createElement('canvas');

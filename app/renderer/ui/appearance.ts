@@ -13,7 +13,7 @@ import { followPanel } from './dialogs.ts';
 import { element, setDisabled, setText } from './dom.ts';
 import type { ThemePage } from './theme-page.ts';
 
-export type AppearanceTab = 'background' | 'colours' | 'objects' | 'files';
+type AppearanceTab = 'background' | 'colours' | 'objects' | 'files';
 const TABS: ReadonlyArray<[AppearanceTab, string]> = [
   ['background', 'Background'],
   ['colours', 'Colours'],
@@ -21,12 +21,12 @@ const TABS: ReadonlyArray<[AppearanceTab, string]> = [
   ['files', 'Files'],
 ];
 
-export interface AppearancePanelOptions {
+interface AppearancePanelOptions {
   backgrounds: BackgroundController;
   page: ThemePage;
 }
 
-export interface AppearancePanel {
+interface AppearancePanel {
   open(tab?: AppearanceTab): void;
   close(): void;
 }

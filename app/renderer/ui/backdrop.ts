@@ -12,7 +12,7 @@ import {
   type BackgroundSettings,
 } from '../model/background.ts';
 
-export const BACKDROP_ELEMENT_ID = 'appBackdrop';
+const BACKDROP_ELEMENT_ID = 'appBackdrop';
 
 export interface BackgroundController {
   set(id: string): Promise<BackgroundSettings>;
@@ -24,7 +24,7 @@ export interface BackgroundController {
   readonly ready: Promise<BackgroundSettings>;
 }
 
-export interface BackgroundOptions {
+interface BackgroundOptions {
   element: HTMLImageElement | null | undefined;
   host?: HTMLElement;
   settings?: unknown;
@@ -34,7 +34,7 @@ export interface BackgroundOptions {
 }
 
 /** Decodes a preset's full image completely before it is shown. */
-export async function decodeBackdrop(preset: BackgroundPreset): Promise<HTMLImageElement> {
+async function decodeBackdrop(preset: BackgroundPreset): Promise<HTMLImageElement> {
   const image = new Image();
   image.decoding = 'async';
   const loaded =
@@ -126,7 +126,7 @@ export function createBackgroundController(options: BackgroundOptions): Backgrou
 }
 
 /** Finds the page's backdrop element, or makes it as the body's first child. */
-export function backdropElement(doc: Document = document): HTMLImageElement {
+function backdropElement(doc: Document = document): HTMLImageElement {
   const known = doc.getElementById(BACKDROP_ELEMENT_ID);
   if (known instanceof HTMLImageElement) return known;
   const image = doc.createElement('img');
@@ -141,7 +141,7 @@ export function backdropElement(doc: Document = document): HTMLImageElement {
 }
 
 /** Puts the backdrop first in the 3D view for placement editor, else first in the page body. */
-export function arrangeBackdrop(doc: Document, settings: BackgroundSettings): void {
+function arrangeBackdrop(doc: Document, settings: BackgroundSettings): void {
   const backdrop = doc.getElementById(BACKDROP_ELEMENT_ID);
   const viewport = doc.getElementById('viewport');
   if (!backdrop) return;

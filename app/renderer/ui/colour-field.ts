@@ -3,7 +3,7 @@
 import { errorMessage } from '../../common/records.ts';
 import { colourFromControls, normalizeColour, opacityPercent } from '../model/appearance.ts';
 
-export interface ColourFieldOptions {
+interface ColourFieldOptions {
   label: string;
   colour: string;
   onColour(colour: string): void;
@@ -11,7 +11,7 @@ export interface ColourFieldOptions {
   onError(message: string): void;
 }
 
-export interface ColourField {
+interface ColourField {
   row: HTMLElement;
   show(colour: string): void;
 }

@@ -4,7 +4,7 @@ import { withPanel, type StudioPanel } from '../actions/view.ts';
 import type { EditorState } from '../store/state.ts';
 import type { Store } from '../store/store.ts';
 
-export interface ModalDialog {
+interface ModalDialog {
   /** Shows the dialog unless it is open; true when it opened now. */
   show(): boolean;
   /** Closes the dialog if it is open and gives the focus back to what had it; true when it closed now. */
@@ -35,7 +35,7 @@ export function modalDialog(dialog: HTMLDialogElement, cancel: () => void): Moda
   };
 }
 
-export interface PanelParts {
+interface PanelParts {
   panel: HTMLElement;
   toggle: HTMLElement;
   close: HTMLElement;

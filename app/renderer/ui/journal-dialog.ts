@@ -4,7 +4,7 @@ import type { EditorState } from '../store/state.ts';
 import { modalDialog } from './dialogs.ts';
 import { element, setText } from './dom.ts';
 
-export function journalText(savedAt: string): string {
+function journalText(savedAt: string): string {
   const when = new Date(savedAt);
   const shown = Number.isNaN(when.getTime()) ? 'an earlier session' : when.toLocaleString();
   return `Velvane found unsaved work for this car and skin from ${shown}. Restore it, or discard it for good.`;

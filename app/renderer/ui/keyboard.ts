@@ -5,7 +5,7 @@ import type { KeyPress, Registry } from '../actions/registry.ts';
 import { dialogOpen } from '../store/state.ts';
 import { isTextEntry, usesArrowKeys } from './dom.ts';
 
-export function keyPress(event: KeyboardEvent): KeyPress {
+function keyPress(event: KeyboardEvent): KeyPress {
   return { key: event.key, ctrl: event.ctrlKey || event.metaKey, shift: event.shiftKey, alt: event.altKey };
 }
 

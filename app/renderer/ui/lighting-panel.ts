@@ -28,7 +28,7 @@ const PICKERS: ReadonlyArray<[LightingColourField, string]> = [
   ['groundColour', 'lightingGroundColour'],
 ];
 
-export interface LightingPanelOptions {
+interface LightingPanelOptions {
   /** The saving of the lighting record: the panel writes at once when it closes and after a reset. */
   saved: SavedSetting;
   /** The studio's lights can change its reflections. */

@@ -14,7 +14,7 @@ import { unpaintableReason } from './texts.ts';
  * The placement hint: none unless on the car with a car open; whatever the placement mode, why
  * nothing can be painted when no surface of the open car can be.
  */
-export function placementHint(state: EditorState): string | null {
+function placementHint(state: EditorState): string | null {
   const unpaintable = unpaintableReason(state.car);
   if (unpaintable !== null) return unpaintable;
   if (!onCar(state) || !state.car) return null;

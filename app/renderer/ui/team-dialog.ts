@@ -6,7 +6,7 @@ import type { EditorState } from '../store/state.ts';
 import { modalDialog } from './dialogs.ts';
 import { element, setText } from './dom.ts';
 
-export function teamSummary(state: EditorState): string {
+function teamSummary(state: EditorState): string {
   const team = state.team;
   if (!team) return '';
   const ready = readyRows(team).length;

@@ -36,7 +36,7 @@ export function drawerLabel(view: 'car' | 'uv', drawer: boolean): string {
 // Surface list
 // ---------------------------------------------------------------------------------------
 
-export interface SurfaceGroup {
+interface SurfaceGroup {
   label: string;
   options: { value: string; label: string }[];
 }
@@ -131,7 +131,7 @@ export function inspectionItems(car: OpenCarAnswer, failures: readonly string[])
 // Surface texts of the selected target
 // ---------------------------------------------------------------------------------------
 
-export interface SurfaceTexts {
+interface SurfaceTexts {
   uvMappingNote: string;
   surfaceInfo: string;
   textureLabel: string;
@@ -147,7 +147,7 @@ const GLASS_CSP =
   ' This surface exports to its own texture and requires Custom Shaders Patch. Keep the exported skin’s ext_config.ini and textures together. The export uses standard glass blending; native reflections need showroom validation.';
 const GLASS_PLAIN = ' Glass reflections and inside views need showroom validation.';
 
-export function isInteriorTarget(target: PaintTarget): boolean {
+function isInteriorTarget(target: PaintTarget): boolean {
   return target.surface === 'interior' || target.paintProfile?.mode === 'interior-colour';
 }
 

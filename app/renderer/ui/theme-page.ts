@@ -8,9 +8,9 @@ import type { EditorState } from '../store/state.ts';
 import type { Store } from '../store/store.ts';
 import { restyleObjects } from './appearance-objects.ts';
 
-export const APPEARANCE_CHANGE_EVENT = 'velvane-appearance-change';
+const APPEARANCE_CHANGE_EVENT = 'velvane-appearance-change';
 
-export interface ThemePageOptions {
+interface ThemePageOptions {
   api: Pick<VelvaneBridge, 'setWindowColours'>;
   /** The role keys whose colour changed, at most once per display frame. */
   onChange?: (keys: string[]) => void;

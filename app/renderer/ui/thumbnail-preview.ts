@@ -6,7 +6,7 @@ import { fail } from '../actions/status.ts';
 import type { EditorState } from '../store/state.ts';
 import { element, setDisabled, setText } from './dom.ts';
 
-export const THUMBNAIL_TEXTS = {
+const THUMBNAIL_TEXTS = {
   start: 'Plain dark background',
   withBackdrop: 'Current angle and lighting · studio backdrop included',
   plain: 'Current angle and lighting · plain dark background',

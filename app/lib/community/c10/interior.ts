@@ -30,10 +30,10 @@ import { sameBytes } from '../../../common/bytes.ts';
 
 const MARKER = 'VELVANE_C10';
 const CAR_ID = 'sg_shadow_71_c10_drift';
-export const MAX_DETAIL_BYTES = 2 * 1024 * 1024;
+const MAX_DETAIL_BYTES = 2 * 1024 * 1024;
 const MAX_DETAIL_SIDE = 512;
 
-export interface InteriorSourceVariant {
+interface InteriorSourceVariant {
   sha256: string;
   width: number;
   height: number;
@@ -117,7 +117,7 @@ export const INTERIOR_RECIPES: readonly InteriorRecipe[] = Object.freeze(
   }),
 );
 
-export function findInteriorRecipe(supplied: unknown): InteriorRecipe {
+function findInteriorRecipe(supplied: unknown): InteriorRecipe {
   const found = matchRecipe(INTERIOR_RECIPES, supplied);
   if (!found) throw new UserError(INTERIOR_MESSAGES.unknown);
   return found;
@@ -135,11 +135,11 @@ function variantsOf(pins: InteriorPins, materialId: number): readonly InteriorSo
   return Object.hasOwn(pins, String(materialId)) ? pins[String(materialId)]! : [];
 }
 
-export function interiorBegin(r: Pick<IsolatedRecipe, 'kind'>): string {
+function interiorBegin(r: Pick<IsolatedRecipe, 'kind'>): string {
   return beginMarker(MARKER, r.kind);
 }
 
-export function interiorEnd(r: Pick<IsolatedRecipe, 'kind'>): string {
+function interiorEnd(r: Pick<IsolatedRecipe, 'kind'>): string {
   return endMarker(MARKER, r.kind);
 }
 
@@ -161,7 +161,7 @@ export function block(recipe: InteriorRecipe, tint: unknown, digest: string, pin
   ]);
 }
 
-export interface OwnedInteriorState {
+interface OwnedInteriorState {
   tint: InteriorTint;
   digest: string;
 }
@@ -211,7 +211,7 @@ export function replaceOwnedBlock(text: string, recipe: InteriorRecipe, tint: un
 // ---------------------------------------------------------------------------------------------
 // Detail textures
 
-export interface DetailLevels {
+interface DetailLevels {
   header: DDSHeader;
   levels: RgbaImage[];
 }
@@ -286,7 +286,7 @@ export function validateSource(materialId: number, bytes: Uint8Array, pins: Inte
 // ---------------------------------------------------------------------------------------------
 // Inspection and export
 
-export interface InteriorPrepareInput {
+interface InteriorPrepareInput {
   model: InspectedModel;
   textures: Map<string, TextureEntry>;
   skinFiles: readonly FileTreeEntry[];
@@ -354,7 +354,7 @@ export async function prepareResources(input: InteriorPrepareInput): Promise<Iso
   return resources;
 }
 
-export interface InteriorExport {
+interface InteriorExport {
   buffer: Uint8Array;
   tint: InteriorTint;
   referenceLuma: number;

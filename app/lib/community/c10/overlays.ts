@@ -23,9 +23,9 @@ export const C10_CAR_ID = 'sg_shadow_71_c10_drift';
 /** Shadow_71_C10.kn5 of the published car; the C10 handler pins the same digest. */
 export const C10_PRIMARY_SHA256 = unpinned('content/cars/sg_shadow_71_c10_drift/Shadow_71_C10.kn5');
 export const OVERLAY_FILE_NAME = 'velvane_c10_lens_decals.kn5';
-export const OVERLAY_OFFSET_METRES = 0.0003;
-export const IDENTITY_MATRIX: readonly number[] = Object.freeze([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
-export const OVERLAY_PROJECTION = 'six-sided-world-planar-v1';
+const OVERLAY_OFFSET_METRES = 0.0003;
+const IDENTITY_MATRIX: readonly number[] = Object.freeze([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+const OVERLAY_PROJECTION = 'six-sided-world-planar-v1';
 
 const SOURCE_MATERIAL_COUNT = 44;
 const MAX_NODES = 500;
@@ -51,7 +51,7 @@ export const OVERLAY_MESSAGES = {
   selection: 'Select unique verified C10 lens material IDs.',
 } as const;
 
-export interface LensGroup {
+interface LensGroup {
   sourceMaterialId: number;
   sourceMaterialName: string;
   sourceMesh: string;
@@ -59,7 +59,7 @@ export interface LensGroup {
   uiName: string;
 }
 
-export const LENS_GROUPS: readonly LensGroup[] = Object.freeze(
+const LENS_GROUPS: readonly LensGroup[] = Object.freeze(
   (
     [
       [2, 'EXT_HEADLIGHT_GLASS', 'EXT_HEADLIGHT_GLASS', 0, 'Headlamp covers'],
@@ -76,7 +76,7 @@ export const LENS_GROUPS: readonly LensGroup[] = Object.freeze(
   ),
 );
 
-export interface OverlayRecipe extends IsolatedRecipe {
+interface OverlayRecipe extends IsolatedRecipe {
   sourceMaterialId: number;
   overlayIndex: number;
   sourceMeshes: string[];
@@ -200,14 +200,14 @@ function applyDirection(m: ArrayLike<number>, d: number[]): number[] {
 }
 
 /** The mesh data `projectMesh` reads. */
-export interface ProjectableMesh {
+interface ProjectableMesh {
   positions: ArrayLike<number>;
   normals: ArrayLike<number>;
   tangents: ArrayLike<number>;
   indices: ArrayLike<number>;
 }
 
-export interface ProjectedMesh {
+interface ProjectedMesh {
   /** Local positions, normals and tangents of the output vertices, as doubles. */
   positions: number[];
   normals: number[];
@@ -313,7 +313,7 @@ export function projectMesh(mesh: ProjectableMesh, ancestors: ReadonlyArray<Arra
 // ---------------------------------------------------------------------------------------------
 // Building the model
 
-export interface OverlayEntry extends OverlayRecipe {
+interface OverlayEntry extends OverlayRecipe {
   overlayMaterialId: number;
 }
 

@@ -101,7 +101,7 @@ export interface C10Pins {
 // The published car's digests are not known to this build: each pin is a placeholder that no
 // file matches, so the C10 surfaces stay off, saying the files are not known yet, until the
 // real values are filled in here and in interior-pins.json.
-export const C10_PINS: C10Pins = Object.freeze({
+const C10_PINS: C10Pins = Object.freeze({
   primarySha256: C10_PRIMARY_SHA256,
   sourceSha256: unpinned('ext_glass.dds and StickerGlass.dds (embedded in Shadow_71_C10.kn5)'),
   sourceRgba: Object.freeze([0, 0, 0, 0]) as unknown as readonly [number, number, number, number],
@@ -118,7 +118,7 @@ const STICKER_NOTES = [
 ];
 const LENS_NOTES = ['A separate decal surface preserves the original lens optics and normal texture. Artwork uses the generated six-sided UV atlas.'];
 
-export interface WindowRecipe extends IsolatedRecipe {
+interface WindowRecipe extends IsolatedRecipe {
   sourceShader: string;
   sourceBlendMode: number;
   sourceAlphaTested: boolean;
@@ -143,7 +143,7 @@ function windowRecipe(
   });
 }
 
-export const WINDOW_RECIPES: readonly WindowRecipe[] = Object.freeze([
+const WINDOW_RECIPES: readonly WindowRecipe[] = Object.freeze([
   windowRecipe({
     kind: 'windows',
     uiName: 'Exterior windows',
@@ -243,7 +243,7 @@ export function windowBlock(r: IsolatedRecipe): string {
 // ---------------------------------------------------------------------------------------------
 // Owned configuration
 
-export interface C10OwnedConfig {
+interface C10OwnedConfig {
   owned: Set<string>;
   /** Whether the overlay model block is present. */
   modelBlock: boolean;
@@ -319,7 +319,7 @@ export function appendC10Sections(bytes: Uint8Array, recipes: readonly unknown[]
 }
 
 /** Checks a window, sticker or lens texture file. */
-export function validateResource(bytes: Uint8Array, recipe: unknown, pins: C10Pins = C10_PINS) {
+function validateResource(bytes: Uint8Array, recipe: unknown, pins: C10Pins = C10_PINS) {
   const known = matchRecipe(C10_RECIPES, recipe);
   if (!known || isInterior(known)) throw new UserError(C10_MESSAGES.unknownTexture);
   const floor = known.kind === 'windows' ? pins.sourceRgba[3] : 0;
@@ -485,7 +485,7 @@ async function prepare(context: IsolatedInspectionContext, pins: C10Pins): Promi
 // Export
 
 /** The overlay model file when an overlay surface was edited or the skin already carries it. */
-export function exportAuxiliaryModels(
+function exportAuxiliaryModels(
   car: Pick<LoadedCar, 'isolatedOverlayModel'>,
   recipes: unknown,
   pins: C10Pins = C10_PINS,

@@ -12,7 +12,7 @@ export function downsample(src: Uint8Array, W: number, H: number, separateAlpha:
   return out;
 }
 
-export function downsampleWords(src: Int32Array, W: number, H: number, separateAlpha: boolean): Int32Array {
+function downsampleWords(src: Int32Array, W: number, H: number, separateAlpha: boolean): Int32Array {
   const h = Math.max(1, H >> 1);
   const out = new Int32Array(Math.max(1, W >> 1) * h);
   downsampleRows(src, W, H, separateAlpha, out, 0, h);

@@ -140,7 +140,7 @@ export const OFF = {
 export const FOURCC_FORMATS: Readonly<Record<string, DDSFormat>> = { DXT1: 'BC1', DXT3: 'BC2', DXT5: 'BC3' };
 
 /** Nominal bytes per pixel of the uncompressed formats (the size rule). */
-export const NOMINAL_BPP: Readonly<Record<DDSFormat, number>> = { RGBA8: 4, RGB8: 3, LA8: 2, L8: 1, BC1: 0, BC2: 0, BC3: 0 };
+const NOMINAL_BPP: Readonly<Record<DDSFormat, number>> = { RGBA8: 4, RGB8: 3, LA8: 2, L8: 1, BC1: 0, BC2: 0, BC3: 0 };
 
 export const MAX_PITCH_SLACK = 65536;
 export const MAX_MASK_BITS = 16;

@@ -2,18 +2,12 @@
 // seven formats car textures use, and the encoder that writes every texture of a new skin.
 // The module's parts live beside this file by concern; this is its public face.
 export {
-  BLOCK_BYTES,
   DDSError,
   MAX_DDS_FILE_BYTES,
   MAX_DIMENSION,
-  ddsLevelSize,
-  type DDSChannelMasks,
   type DDSExportFormat,
-  type DDSFormat,
   type DDSHeader,
-  type DDSInfo,
   type DDSInput,
-  type DDSLevel,
   type DecodedDDS,
   type EncodeDDSOptions,
 } from './format.ts';

@@ -53,7 +53,7 @@ export interface Kn5Material {
 }
 
 /** Sixteen floats stored column by column; elements 12 to 14 are the translation. */
-export type Kn5Matrix = number[];
+type Kn5Matrix = number[];
 
 interface Kn5NodeBase {
   name: string;
@@ -61,7 +61,7 @@ interface Kn5NodeBase {
   children: Kn5Node[];
 }
 
-export interface Kn5TransformNode extends Kn5NodeBase {
+interface Kn5TransformNode extends Kn5NodeBase {
   type: typeof KN5_NODE.transform;
   transform: Kn5Matrix;
 }
@@ -99,7 +99,7 @@ export interface Kn5Bone {
   transform: Kn5Matrix;
 }
 
-export interface Kn5SkinnedMeshNode extends Kn5MeshBase {
+interface Kn5SkinnedMeshNode extends Kn5MeshBase {
   type: typeof KN5_NODE.skinnedMesh;
   bones: Kn5Bone[];
   /** 4 floats a vertex. */

@@ -51,7 +51,7 @@ const SKINNED_VERTEX_BYTES = 76;
 // Errors
 // ---------------------------------------------------------------------------------------
 
-export type Kn5ErrorCode = 'KN5_MALFORMED' | 'KN5_UNSUPPORTED' | 'KN5_ENCRYPTED' | 'KN5_AMBIGUOUS_TEXTURE';
+type Kn5ErrorCode = 'KN5_MALFORMED' | 'KN5_UNSUPPORTED' | 'KN5_ENCRYPTED' | 'KN5_AMBIGUOUS_TEXTURE';
 
 const KIND_OF_CODE: Readonly<Record<Kn5ErrorCode, FailureKind>> = {
   KN5_MALFORMED: 'malformed',
@@ -529,7 +529,7 @@ function readVertices(
 }
 
 /** A unit tangent perpendicular to the normal, from the axis least aligned with it. */
-export function repairTangent(nx: number, ny: number, nz: number): [number, number, number] {
+function repairTangent(nx: number, ny: number, nz: number): [number, number, number] {
   const len = Math.hypot(nx, ny, nz);
   if (len === 0) return [1, 0, 0];
   const ax = Math.abs(nx);

@@ -4,9 +4,9 @@ import { UserError } from '../../../common/errors.ts';
 import { KN5_NODE, SIGNATURE } from './format.ts';
 
 /** Bound on the size of a model that `writeModel` produces. */
-export const WRITE_LIMIT_BYTES = 8_388_608;
+const WRITE_LIMIT_BYTES = 8_388_608;
 
-export interface Kn5WriteTexture {
+interface Kn5WriteTexture {
   name: string;
   data: Uint8Array;
 }
@@ -27,7 +27,7 @@ export interface Kn5WriteMaterial {
   textures: readonly { name: string; slot: number; texture: string }[];
 }
 
-export interface Kn5WriteTransformNode {
+interface Kn5WriteTransformNode {
   type: typeof KN5_NODE.transform;
   name: string;
   active: boolean;

@@ -8,7 +8,7 @@ import { roundDiv } from '../shade.ts';
 import { isRecord } from '../../../common/records.ts';
 import { UserError } from '../../../common/errors.ts';
 
-export const MAX_GLASS_SIDE = 4096;
+const MAX_GLASS_SIDE = 4096;
 
 export const GLASS_COMPOSITE_MESSAGES = {
   dimensions: (label: string) => `Invalid ${label} dimensions: each side must be between 1 and 4096.`,
@@ -22,7 +22,7 @@ export const GLASS_COMPOSITE_MESSAGES = {
     `Glass artwork coverage does not match the composed transparency at pixel ${x},${y} (expected ${expected}, received ${received}).`,
 } as const;
 
-export interface GlassValidationOptions {
+interface GlassValidationOptions {
   /** How far the composed alpha may stray from the expected one: 0 or 1 (the default). */
   alphaTolerance?: number;
 }

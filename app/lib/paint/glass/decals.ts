@@ -83,7 +83,7 @@ export const GLASS_ALPHA_MEANINGS = {
   diffuse: 'Diffuse alpha is base window opacity. Native Fresnel reflection can add opacity; it is not a body-paint livery mask.',
 } as const;
 
-export const GLASS_WARNINGS = {
+const GLASS_WARNINGS = {
   coarse: (texture: string, width: number, height: number) =>
     `${texture} is only ${width}×${height}; window decals retain this original resolution and may look coarse.`,
   shared: (texture: string, materials: readonly string[]) =>
@@ -154,19 +154,19 @@ const KEYED_NAME = /^(?:KEY|PROP)/i;
 const ALPHA_VALUE = /alpha|isAdditive|txDiffuse|blend|opacity|transparent|shader/i;
 
 /** The model's shape the configuration check reads: its node tree. */
-export interface GlassModel {
+interface GlassModel {
   root: Kn5Node;
 }
 
 /** What the pass reads of an isolated-resource recipe (the handler's record has more). */
-export interface GlassRecipe extends IsolatedRecipeRecord {
+interface GlassRecipe extends IsolatedRecipeRecord {
   interior?: unknown;
   overlay?: unknown;
   notes?: unknown;
 }
 
 /** Another top-level model of the car, as the LOD check reads it (the primary first). */
-export interface GlassLodModel {
+interface GlassLodModel {
   name: string;
   model: GlassModel & Pick<Kn5Model, 'textures'> & { materials: readonly PaintMaterial[] };
 }

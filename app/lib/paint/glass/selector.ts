@@ -4,15 +4,15 @@
 // undecided selector is treated by callers as one that may apply.
 
 /** A three-valued answer: decided true or false, or not decidable here. */
-export type SelectorVerdict = boolean | 'undecided';
+type SelectorVerdict = boolean | 'undecided';
 
 export const UNDECIDED = 'undecided' as const;
 
-export const MAX_SELECTOR_CHARS = 2048;
-export const MAX_SELECTOR_DEPTH = 32;
+const MAX_SELECTOR_CHARS = 2048;
+const MAX_SELECTOR_DEPTH = 32;
 
 /** What a selector is evaluated against. */
-export interface SelectorMaterial {
+interface SelectorMaterial {
   name: string;
   shader: string;
   blendMode: number;

@@ -67,7 +67,7 @@ export const SESSION_MESSAGES = {
 const noShell: Shell = { window: () => null, dialogs: cancellingDialogs, openFolder: () => {} };
 
 /** A project file read and checked as the load-project request checks one. */
-export async function readProjectFile(file: string): Promise<ProjectFile> {
+async function readProjectFile(file: string): Promise<ProjectFile> {
   const bytes = await readBounded(file, MAX_PROJECT_SIZE, PROJECT_TOO_LARGE, UNSUPPORTED_PROJECT);
   const value = parseJsonText(bytes.toString('utf8'), PROJECT_NOT_JSON, PROJECT_TOO_DEEP);
   if (!isSupportedProject(value)) throw new UserError(UNSUPPORTED_PROJECT);

@@ -4,10 +4,10 @@ import { ARRANGE_MESSAGES, checkTexture, type IdList, selectedIdSet } from './ar
 import { type Bounds, layerBounds, type Measure, unionBounds } from './bounds.ts';
 import { transformLayers } from './transform.ts';
 
-export const ALIGN_MODES = ['left', 'center', 'right', 'top', 'middle', 'bottom'] as const;
+const ALIGN_MODES = ['left', 'center', 'right', 'top', 'middle', 'bottom'] as const;
 export type AlignMode = (typeof ALIGN_MODES)[number];
 
-export interface AlignOptions {
+interface AlignOptions {
   width: number;
   height: number;
   measure: Measure;

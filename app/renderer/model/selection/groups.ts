@@ -6,7 +6,7 @@ import { unlinked } from '../symmetry-link.ts';
 import { checkLayerRoom, cutText, isLayerType, LAYER_MESSAGES, type Layer, type LayerGroup, MAX_GROUPS, MAX_LAYERS, MAX_NAME } from '../layer.ts';
 import { ARRANGE_MESSAGES, clean, finite, type IdList, type LayerStack, type Point, selectedIdSet, transformValues, unlessUnchanged } from './arrange.ts';
 
-export const SELECTION_MESSAGES = {
+const SELECTION_MESSAGES = {
   groups: 'Invalid or oversized group list.',
   group: 'Invalid layer group.',
   nested: 'Nested layer groups are not supported.',
@@ -114,9 +114,9 @@ export function ungroupLayers(layers: readonly Layer[], groups: readonly LayerGr
   );
 }
 
-export type IdFactory = (kind: 'group' | 'layer', sourceId: string) => string;
+type IdFactory = (kind: 'group' | 'layer', sourceId: string) => string;
 
-export interface DuplicateResult extends LayerStack {
+interface DuplicateResult extends LayerStack {
   /** Ids of the copies, in stack order. */
   readonly ids: readonly string[];
 }

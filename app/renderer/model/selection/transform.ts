@@ -104,7 +104,7 @@ export function transformLayers(layers: readonly Layer[], ids: IdList, options: 
   return unlessUnchanged(layers, next);
 }
 
-export interface AffineOptions {
+interface AffineOptions {
   width: number;
   height: number;
   matrix?: Matrix;

@@ -16,7 +16,8 @@ import { savedLayer, writeProject } from '../test/main/project-fixture.ts';
 import { makeCar } from './bench-car.ts';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 40);
-const LOGO = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4" fill="#ffcc00"/></svg>').toString('base64')}`;
+const LOGO_SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4" fill="#ffcc00"/></svg>';
+const LOGO = `data:image/svg+xml;base64,${Buffer.from(LOGO_SVG).toString('base64')}`;
 
 function mib(bytes: number): string {
   return `${(bytes / 1048576).toFixed(0)} MiB`;
@@ -72,11 +73,13 @@ export default async function bench(): Promise<void> {
       const summary = await runBatch({ project, roster, out, format: 'BC3', jobs }, () => undefined);
       const batch = performance.now() - t;
       console.log(
-        `velvane batch, ${jobs} rows in flight:  ${(batch / 1000).toFixed(1)} s, ${summary.made} made, ${summary.failed} failed: ${(batch / singles).toFixed(2)}× the singles (aim ≤ 0.30× on 8 cores)`,
+        `velvane batch, ${jobs} rows in flight:  ${(batch / 1000).toFixed(1)} s, ${summary.made} made, ${summary.failed} ` +
+          `failed: ${(batch / singles).toFixed(2)}× the singles (aim ≤ 0.30× on 8 cores)`,
       );
     }
     console.log(
-      `cores: ${os.availableParallelism()} (the DDS encoder uses ${DEFAULT_DDS_THREADS} threads); peak RSS ${mib(process.resourceUsage().maxRSS * 1024)} (${mib(rssSingles)} after the singles)`,
+      `cores: ${os.availableParallelism()} (the DDS encoder uses ${DEFAULT_DDS_THREADS} threads); ` +
+        `peak RSS ${mib(process.resourceUsage().maxRSS * 1024)} (${mib(rssSingles)} after the singles)`,
     );
   } finally {
     await fsp.rm(root, { recursive: true, force: true });

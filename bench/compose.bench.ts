@@ -30,8 +30,10 @@ export default async function run(): Promise<void> {
       for (const mipmaps of [true, false]) {
         const r = await page.call<Composition>('composition', size, layers, 100, mipmaps);
         console.log(
-          `compose ${size}² × ${layers} layers: ${r.composeMs.toFixed(1)} ms compose + ${r.uploadMs.toFixed(1)} ms upload${mipmaps ? ' with mipmaps' : ' without mipmaps'} = ` +
-            `${(r.composeMs + r.uploadMs).toFixed(1)} ms (aim < ${aim} ms); ${r.canvases} canvases after ${r.edits} edits; JS heap ${r.heapMB === null ? 'n/a' : `${r.heapMB.toFixed(0)} MB`}`,
+          `compose ${size}² × ${layers} layers: ${r.composeMs.toFixed(1)} ms compose + ` +
+            `${r.uploadMs.toFixed(1)} ms upload${mipmaps ? ' with mipmaps' : ' without mipmaps'} = ` +
+            `${(r.composeMs + r.uploadMs).toFixed(1)} ms (aim < ${aim} ms); ${r.canvases} canvases after ${r.edits} edits; ` +
+            `JS heap ${r.heapMB === null ? 'n/a' : `${r.heapMB.toFixed(0)} MB`}`,
         );
       }
     }
@@ -48,7 +50,8 @@ export default async function run(): Promise<void> {
     const o = await page.call<{ triangles: number; sourceMs: number; liveMs: number; uploadingMs: number }>('orbit', largest.scene, 2048, 40);
     console.log(
       `orbit ${path.basename(largest.carPath)} (${o.triangles} triangles, 960×540): source textures ${o.sourceMs.toFixed(1)} ms/frame, ` +
-        `live textures ${o.liveMs.toFixed(1)} ms (×${(o.liveMs / o.sourceMs).toFixed(2)}), live re-uploaded every frame ${o.uploadingMs.toFixed(1)} ms (×${(o.uploadingMs / o.sourceMs).toFixed(2)})`,
+        `live textures ${o.liveMs.toFixed(1)} ms (×${(o.liveMs / o.sourceMs).toFixed(2)}), live re-uploaded ` +
+        `every frame ${o.uploadingMs.toFixed(1)} ms (×${(o.uploadingMs / o.sourceMs).toFixed(2)})`,
     );
     if (page.errors.length > 0) console.log(`page errors: ${page.errors.join('; ')}`);
   } finally {

@@ -37,7 +37,8 @@ export default async function bench(): Promise<void> {
     console.log(`\nBC3 with 13 levels, ${separateAlpha ? 'shader-data' : 'transparency'} mode (best of ${ROUNDS} alternating rounds):`);
     console.log(`  1 thread  ${one.toFixed(0).padStart(5)} ms`);
     console.log(
-      `  8 threads ${eight.toFixed(0).padStart(5)} ms   ${(one / eight).toFixed(2)}× faster   ${eight <= TARGET_MS ? `(target ≤ ${TARGET_MS} ms met)` : `(TARGET ≤ ${TARGET_MS} ms MISSED)`}`,
+      `  8 threads ${eight.toFixed(0).padStart(5)} ms   ${(one / eight).toFixed(2)}× ` +
+        `faster   ${eight <= TARGET_MS ? `(target ≤ ${TARGET_MS} ms met)` : `(TARGET ≤ ${TARGET_MS} ms MISSED)`}`,
     );
     console.log(`  first encode on 8 threads, starting them: ${first.ms.toFixed(0)} ms`);
     console.log(`  bytes identical: ${identical ? 'yes' : 'NO'}`);

@@ -153,9 +153,13 @@ export default async function bench(): Promise<void> {
           pillowFirst = Math.min(pillowFirst, times.first);
         }
       }
-      let line = `  ${(format === 'BGRA8' ? 'RGBA8 with B,G,R,A masks' : format).padEnd(24)} velvane ${ours.toFixed(1).padStart(6)} ms  ${mps(ours).padStart(5)} MP/s`;
+      let line =
+        `  ${(format === 'BGRA8' ? 'RGBA8 with B,G,R,A masks' : format).padEnd(24)} ` +
+        `velvane ${ours.toFixed(1).padStart(6)} ms  ${mps(ours).padStart(5)} MP/s`;
       if (hasPillow) {
-        line += `   Pillow ${pillow.toFixed(1).padStart(6)} ms  ${mps(pillow).padStart(5)} MP/s   ratio ${(pillow / ours).toFixed(2)}× ${pillow >= ours ? '(target met)' : '(TARGET MISSED)'}`;
+        line +=
+          `   Pillow ${pillow.toFixed(1).padStart(6)} ms  ${mps(pillow).padStart(5)} MP/s   ` +
+          `ratio ${(pillow / ours).toFixed(2)}× ${pillow >= ours ? '(target met)' : '(TARGET MISSED)'}`;
         line += `   (Pillow's first run ${pillowFirst.toFixed(1)} ms)`;
       }
       console.log(line);
@@ -167,7 +171,8 @@ export default async function bench(): Promise<void> {
     for (const separateAlpha of [false, true]) {
       const ms = best(3, () => encodeDDS({ width: SIDE, height: SIDE, data: image, format: 'BC3', separateAlpha }));
       console.log(
-        `  velvane, ${separateAlpha ? 'shader-data' : 'transparency'} mode: ${ms.toFixed(0)} ms (best of 3, one thread) ${ms < 1000 ? '(target < 1 s met)' : '(TARGET MISSED)'}`,
+        `  velvane, ${separateAlpha ? 'shader-data' : 'transparency'} mode: ${ms.toFixed(0)} ms (best of 3, ` +
+          `one thread) ${ms < 1000 ? '(target < 1 s met)' : '(TARGET MISSED)'}`,
       );
     }
     const bc1 = best(3, () => encodeDDS({ width: SIDE, height: SIDE, data: image, format: 'BC1' }));

@@ -116,7 +116,8 @@ export default async function bench(): Promise<void> {
       opaqueScanTimes.push(await time(async () => ddsTopLevelOpaque(opaqueBody)));
     }
     console.log(
-      `body override (${SIDE}² BC3): full decode ${median(decodeTimes).toFixed(1)} ms (no longer part of the inspection); alpha-only opacity check ${median(scanTimes).toFixed(2)} ms, ${median(opaqueScanTimes).toFixed(1)} ms on an opaque copy (whole scan)`,
+      `body override (${SIDE}² BC3): full decode ${median(decodeTimes).toFixed(1)} ms (no longer part of the inspection); ` +
+        `alpha-only opacity check ${median(scanTimes).toFixed(2)} ms, ${median(opaqueScanTimes).toFixed(1)} ms on an opaque copy (whole scan)`,
     );
 
     const child = spawnSync(
@@ -143,6 +144,7 @@ if (probeFolder && process.argv[1] && path.resolve(process.argv[1]) === fileURLT
   const peak = process.resourceUsage().maxRSS * 1024;
   const held = [...car.textures.values()].reduce((sum, e) => sum + e.buffer.byteLength, 0);
   console.log(
-    `peak RSS ${mib(peak)} (baseline ${mib(baseline)}, +${mib(peak - baseline)}); after: heap ${mib(after.heapUsed)}, external ${mib(after.external + after.arrayBuffers)}; texture bytes held ${mib(held)}`,
+    `peak RSS ${mib(peak)} (baseline ${mib(baseline)}, +${mib(peak - baseline)}); after: heap ${mib(after.heapUsed)}, ` +
+      `external ${mib(after.external + after.arrayBuffers)}; texture bytes held ${mib(held)}`,
   );
 }

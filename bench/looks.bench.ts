@@ -98,7 +98,8 @@ export default async function run(): Promise<void> {
     const backdrop = loaded.filter((l) => l.url.includes('/backgrounds/'));
     const largest = [...before].sort((a, b) => b.bytes - a.bytes).slice(0, 4);
     console.log(
-      `first load: ${kib(total)} in ${before.length} responses before the garage is usable (${usableMs} ms); largest ${largest.map((l) => `${path.basename(l.url)} ${kib(l.bytes)}`).join(', ')}`,
+      `first load: ${kib(total)} in ${before.length} responses before the garage is usable (${usableMs} ms); ` +
+        `largest ${largest.map((l) => `${path.basename(l.url)} ${kib(l.bytes)}`).join(', ')}`,
     );
     console.log(
       `  backdrop ${backdrop.map((l) => `${path.basename(l.url)} ${kib(l.bytes)}${l.beforeGarage ? '' : ' (after the garage was usable)'}`).join(', ')} = ` +
@@ -127,8 +128,10 @@ export default async function run(): Promise<void> {
       const yardstick: number[] = [];
       for (let i = 0; i < RUNS; i++) yardstick.push(await pngOnly(page));
       console.log(
-        `thumbnail capture 1024 × 576 from a ${drawing} view ${withBackdrop ? 'with the backdrop' : 'on the plain ground'}: median ${median(times).toFixed(1)} ms ` +
-          `(min ${Math.min(...times).toFixed(1)}); PNG encoding of the same picture alone ${median(yardstick).toFixed(1)} ms (×${(median(times) / median(yardstick)).toFixed(2)})`,
+        `thumbnail capture 1024 × 576 from a ${drawing} view ${withBackdrop ? 'with the backdrop' : 'on the plain ground'}: ` +
+          `median ${median(times).toFixed(1)} ms ` +
+          `(min ${Math.min(...times).toFixed(1)}); PNG encoding of the same picture ` +
+          `alone ${median(yardstick).toFixed(1)} ms (×${(median(times) / median(yardstick)).toFixed(2)})`,
       );
     }
     await context.close();

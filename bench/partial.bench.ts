@@ -16,10 +16,12 @@ export default async function run(): Promise<void> {
     const r = await page.call<{ steps: number; partial: Figures; whole: Figures }>('drag', 4096, 50, 40);
     const { partial, whole } = r;
     console.log(
-      `partial recomposition: ${partial.stepMs.toFixed(1)} ms per step, ${((100 * partial.stepMs) / whole.stepMs).toFixed(1)} % of a full composition (${whole.stepMs.toFixed(1)} ms)`,
+      `partial recomposition: ${partial.stepMs.toFixed(1)} ms per step, ` +
+        `${((100 * partial.stepMs) / whole.stepMs).toFixed(1)} % of a full composition (${whole.stepMs.toFixed(1)} ms)`,
     );
     console.log(
-      `  4096² × 50 layers, 256² decal, ${r.steps} steps (${partial.partial} composed in part): in part ${partial.composeMs.toFixed(1)} ms compose + ${partial.uploadMs.toFixed(1)} ms upload; ` +
+      `  4096² × 50 layers, 256² decal, ${r.steps} steps (${partial.partial} composed in part): ` +
+        `in part ${partial.composeMs.toFixed(1)} ms compose + ${partial.uploadMs.toFixed(1)} ms upload; ` +
         `whole ${whole.composeMs.toFixed(1)} ms compose + ${whole.uploadMs.toFixed(1)} ms upload with mipmaps (aim ≤ 10 %)`,
     );
     if (page.errors.length > 0) console.log(`page errors: ${page.errors.join('; ')}`);

@@ -49,19 +49,23 @@ export default async function run(): Promise<void> {
       first ??= d;
       console.log(
         `drag on ${path.basename(largest.carPath)}${subdivisions ? ` cut ×${4 ** subdivisions}` : ''} (${d.triangles} triangles): ` +
-          `${d.medianMs.toFixed(3)} ms per pointer move (p95 of batches ${d.p95Ms.toFixed(3)} ms; aim ≤ 1 ms), ×${(d.medianMs / first.medianMs).toFixed(2)} the uncut car's (aim ≤ 3); ` +
+          `${d.medianMs.toFixed(3)} ms per pointer move (p95 of batches ${d.p95Ms.toFixed(3)} ms; ` +
+          `aim ≤ 1 ms), ×${(d.medianMs / first.medianMs).toFixed(2)} the uncut car's (aim ≤ 3); ` +
           `hover ${d.hoverMs.toFixed(3)} ms per query (p95 of batches ${d.hoverP95Ms.toFixed(3)} ms, ${d.hovered} on a chart); ` +
           `the engine's linear scan ${d.linearMs.toFixed(2)} ms per ray (×${(d.linearMs / d.hoverMs).toFixed(0)} a hover); ` +
           `one frame ${d.frameMs.toFixed(1)} ms (move/frame ×${(d.medianMs / d.frameMs).toFixed(3)}); ` +
           `hierarchies of ${d.trees} meshes built in ${d.treeMs.toFixed(1)} ms; ` +
-          `plane of symmetry fitted in ${d.planeMs.toFixed(1)} ms (residual ${(d.residual * 1000).toFixed(2)} mm), a layer carried across in ${d.mirrorMs.toFixed(3)} ms (${d.mirrored}/20 accepted) once the UV layout's hierarchies were built (${d.uvTreesMs.toFixed(1)} ms, at the first); ` +
+          `plane of symmetry fitted in ${d.planeMs.toFixed(1)} ms (residual ${(d.residual * 1000).toFixed(2)} mm), a layer carried across ` +
+          `in ${d.mirrorMs.toFixed(3)} ms (${d.mirrored}/20 accepted) ` +
+          `once the UV layout's hierarchies were built (${d.uvTreesMs.toFixed(1)} ms, at the first); ` +
           `${d.accepted} moves accepted, ${d.paused} paused; charts of the pressed mesh built at the press in ${d.chartsAtPressMs.toFixed(1)} ms; ` +
           `buildUvCharts of the whole car ${d.chartMs.toFixed(1)} ms (${d.charts} charts)`,
       );
     }
     const b = await page.call<{ firstMs: number; laterMs: number; compositions: number; stats: { prepared: number; reused: number } }>('bigDecal', 12);
     console.log(
-      `64-megapixel decal (8184 × 8192, mirrored) on 2048²: first composition ${b.firstMs.toFixed(0)} ms with the bitmap made, later ones ${b.laterMs.toFixed(1)} ms; ` +
+      `64-megapixel decal (8184 × 8192, mirrored) on 2048²: first composition ${b.firstMs.toFixed(0)} ms with the bitmap made, ` +
+        `later ones ${b.laterMs.toFixed(1)} ms; ` +
         `${b.stats.prepared} bitmap made, ${b.stats.reused} cache hits over ${b.compositions} compositions (colour and coverage)`,
     );
     if (page.errors.length > 0) console.log(`page errors: ${page.errors.join('; ')}`);

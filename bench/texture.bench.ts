@@ -184,25 +184,30 @@ export default async function run(): Promise<void> {
     const request = median(requestTimes);
     const yardstick = median(zlibTimes);
     console.log(
-      `texture request (decode + png + opaquePng + paintBasePng, level ${PNG_OPTIONS.compressionLevel}, adaptive ${PNG_OPTIONS.adaptiveFiltering ? 'on' : 'off'}): ${request.toFixed(0)} ms (median of ${RUNS})`,
+      `texture request (decode + png + opaquePng + paintBasePng, level ${PNG_OPTIONS.compressionLevel}, ` +
+        `adaptive ${PNG_OPTIONS.adaptiveFiltering ? 'on' : 'off'}): ${request.toFixed(0)} ms (median of ${RUNS})`,
     );
     console.log(`zlib level ${PNG_OPTIONS.compressionLevel} over the same 64 MiB of pixels: ${yardstick.toFixed(0)} ms`);
     console.log(
-      `ratio ${(request / yardstick).toFixed(2)}× (target < 1.5×); runs ${requestTimes.map((t) => t.toFixed(0)).join(', ')} ms, zlib ${zlibTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
+      `ratio ${(request / yardstick).toFixed(2)}× (target < 1.5×); ` +
+        `runs ${requestTimes.map((t) => t.toFixed(0)).join(', ')} ms, zlib ${zlibTimes.map((t) => t.toFixed(0)).join(', ')} ms`,
     );
     console.log(
       `raw request of the same texture (decode + png + opaquePng): ${median(rawTimes).toFixed(0)} ms, ratio ${(median(rawTimes) / yardstick).toFixed(2)}×`,
     );
     console.log(`first request (starts the ${TEXTURE_THREADS} texture threads): ${requestTimes[0]!.toFixed(0)} ms`);
     console.log(
-      `for scale, on one thread: DDS decode ${median(decodeTimes).toFixed(0)} ms, paint base from the file (decode and composition) ${median(baseTimes).toFixed(0)} ms`,
+      `for scale, on one thread: DDS decode ${median(decodeTimes).toFixed(0)} ms, ` +
+        `paint base from the file (decode and composition) ${median(baseTimes).toFixed(0)} ms`,
     );
     console.log(
-      `answer sizes: png ${(result.png.length / 1e6).toFixed(1)} MB, opaquePng ${(result.opaquePng.length / 1e6).toFixed(1)} MB, paintBasePng ${((result.paintBasePng?.length ?? 0) / 1e6).toFixed(1)} MB of data address text`,
+      `answer sizes: png ${(result.png.length / 1e6).toFixed(1)} MB, opaquePng ${(result.opaquePng.length / 1e6).toFixed(1)} MB, ` +
+        `paintBasePng ${((result.paintBasePng?.length ?? 0) / 1e6).toFixed(1)} MB of data address text`,
     );
     console.log(`cached repeat: ${cached.ms.toFixed(2)} ms`);
     console.log(
-      `peak RSS during requests: ${(peak / 2 ** 20).toFixed(0)} MiB (${((peak - baseline) / 2 ** 20).toFixed(0)} MiB above the ${(baseline / 2 ** 20).toFixed(0)} MiB before)`,
+      `peak RSS during requests: ${(peak / 2 ** 20).toFixed(0)} MiB ` +
+        `(${((peak - baseline) / 2 ** 20).toFixed(0)} MiB above the ${(baseline / 2 ** 20).toFixed(0)} MiB before)`,
     );
   } finally {
     await fs.rm(folder, { recursive: true, force: true });

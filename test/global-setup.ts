@@ -6,7 +6,8 @@ export default function setup(): void {
   if (HAS_SAMPLES) return;
   if (SAMPLES_REQUIRED) {
     throw new Error(
-      `${REQUIRE_SAMPLES_VARIABLE} is set but the third-party samples are missing: expected at ${SAMPLES_FOLDER} (${SAMPLES_VARIABLE}, else ../shared/testdata beside the repository).`,
+      `${REQUIRE_SAMPLES_VARIABLE} is set but the third-party samples are missing: ` +
+        `expected at ${SAMPLES_FOLDER} (${SAMPLES_VARIABLE}, else ../shared/testdata beside the repository).`,
     );
   }
   console.log(SAMPLES_MISSING);

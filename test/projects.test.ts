@@ -25,7 +25,9 @@ function compileProbe(project: string, source: string): string[] {
 }
 
 /** An import of the request table from a probe. */
-const TABLE = `import type { RequestAnswer, RequestArgument, VelvaneBridge } from '${path.relative(probes, path.join(root, 'app/common/requests.ts')).split(path.sep).join('/')}';
+const TABLE =
+  `import type { RequestAnswer, RequestArgument, VelvaneBridge } from ` +
+  `'${path.relative(probes, path.join(root, 'app/common/requests.ts')).split(path.sep).join('/')}';
 declare const bridge: VelvaneBridge;
 `;
 

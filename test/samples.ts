@@ -26,4 +26,5 @@ export function sample(...parts: string[]): string {
 }
 
 /** The one line that says why the suites reading the samples did not run. */
-export const SAMPLES_MISSING = `The third-party samples were not found at ${SAMPLES_FOLDER} (set ${SAMPLES_VARIABLE} to their folder): the suites that read them are skipped.`;
+export const SAMPLES_MISSING =
+  `The third-party samples were not found at ${SAMPLES_FOLDER} ` + `(set ${SAMPLES_VARIABLE} to their folder): the suites that read them are skipped.`;

@@ -42,8 +42,14 @@ describe('index.html', () => {
 // and the composition rules touch neither the DOM nor the engine and reach the platform only
 // through the ports they are handed, which the platform fills.
 // Types may be named (a surface is an OffscreenCanvas or a canvas); using the globals is the fault.
-const DOM_USE =
-  /\b(document|window|globalThis|navigator)\s*\.|\b(localStorage|sessionStorage)\b|\b(requestAnimationFrame|cancelAnimationFrame|createImageBitmap|getComputedStyle)\s*\(|\bnew\s+(Image|FileReader|OffscreenCanvas|ResizeObserver)\s*\(/;
+const DOM_USE = new RegExp(
+  [
+    /\b(document|window|globalThis|navigator)\s*\./.source,
+    /\b(localStorage|sessionStorage)\b/.source,
+    /\b(requestAnimationFrame|cancelAnimationFrame|createImageBitmap|getComputedStyle)\s*\(/.source,
+    /\bnew\s+(Image|FileReader|OffscreenCanvas|ResizeObserver)\s*\(/.source,
+  ].join('|'),
+);
 const ALLOWED_IMPORTS: Record<string, readonly string[]> = {
   common: ['common'],
   model: ['common', 'model'],

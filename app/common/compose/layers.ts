@@ -16,7 +16,10 @@ import type { ScratchRole } from './scratch.ts';
 import type { Region } from './region.ts';
 import { type Context2D, type DecodedImage, drawable, resetContext, type Surface } from './surfaces.ts';
 
-/** What drawing a document's layers needs: the layer art, the kept pictures of layers drawn on their own, and the decals' drawn sizes (none while one decodes). */
+/**
+ * What drawing a document's layers needs: the layer art, the kept pictures of layers drawn on
+ * their own, and the decals' drawn sizes (none while one decodes).
+ */
 export interface ComposeArt extends LayerArt {
   readonly rasters: LayerRasters;
   /** May hold a layer back for now (text whose face is still loading). */
@@ -213,7 +216,10 @@ function drawPicture({ width, height }: Pass, raster: Raster, layer: Layer, art:
   context.restore();
 }
 
-/** The whole pixels a layer can draw into, within the texture (none when it lies off it): its reach taken through its rotation and warp, and a pixel more for its edges. */
+/**
+ * The whole pixels a layer can draw into, within the texture (none when it lies off it): its
+ * reach taken through its rotation and warp, and a pixel more for its edges.
+ */
 export function layerRegion(context: Context2D, layer: Layer, target: DrawTarget, art: ComposeArt): Region | null {
   const whole: Region = { x: 0, y: 0, width: target.width, height: target.height };
   const reach = layerReach(context, layer, target, (l) => art.decalSize?.(l) ?? null);

@@ -154,7 +154,8 @@ export const EXPORT_MESSAGES = {
   unmapped: 'Only mapped paint diffuse textures may be exported: ',
   materialId: 'A valid paint material ID is required.',
   caseCollision: (name: string) =>
-    `Cannot export ${name}: distinct embedded images differ only by case. Select a skin with a physical texture override that resolves this Windows filename collision.`,
+    `Cannot export ${name}: distinct embedded images differ only by case. ` +
+    `Select a skin with a physical texture override that resolves this Windows filename collision.`,
   duplicate: 'Duplicate replacement texture: ',
   interiorFields: 'Interior colour export requires only its exact material ID and tint parameters.',
   noInteriorExporter: 'No verified interior colour exporter exists for this car.',

@@ -71,7 +71,8 @@ export const INSPECT_MESSAGES = {
 
 export const LIMITATIONS = {
   preview:
-    'Material preview uses imported gloss, reflection masks and supported normal maps. Native Assetto Corsa/CSP lighting and special effects remain approximate.',
+    'Material preview uses imported gloss, reflection masks and supported normal maps. ' +
+    'Native Assetto Corsa/CSP lighting and special effects remain approximate.',
   packedData: 'Packed data.acd is not decoded. Primary model was selected from root KN5 inventory; lower LOD files are not needed for the static preview.',
   noTemplate: 'No supplied template found; generate a UV outline from imported paint-material meshes.',
 } as const;
@@ -516,7 +517,8 @@ async function readPrimaryModel(draft: ResolvedRoot): Promise<ParsedModel> {
   const model: InspectedModel = await parsePrimary(primary);
   if (model.stats.invalidTangentVertices > 0) {
     warnings.push(
-      `${model.stats.invalidTangentVertices} invalid tangent vectors reconstructed for the static preview; original model unchanged. Normal-map shading is not reproduced.`,
+      `${model.stats.invalidTangentVertices} invalid tangent vectors reconstructed for the static preview; ` +
+        `original model unchanged. Normal-map shading is not reproduced.`,
     );
   }
   const primarySha256 = manifest.find((m) => m.path === primary.path)?.sha256 ?? '';

@@ -232,8 +232,13 @@ const RULES: OwnedConfigRules = {
   duplicate: SUPRA_MESSAGES.duplicate,
   incomplete: SUPRA_MESSAGES.incomplete,
   blocks: canonicalBlockRules(MARKER, SUPRA_RECIPES, supraBlock, SUPRA_MESSAGES.changed),
-  leftover:
-    /VELVANE_SUPRA_RESOURCE_|VELVANE_ISOLATED_RESOURCE_|SHADER_REPLACEMENT_(?:\d+_)?VELVANE_|velvane_(?:supra_)?(?:(?:windows_|lenses_)\d+|lens_covers_40|lens_normals_40)\.dds/i,
+  leftover: new RegExp(
+    [
+      /VELVANE_SUPRA_RESOURCE_|VELVANE_ISOLATED_RESOURCE_|SHADER_REPLACEMENT_(?:\d+_)?VELVANE_/.source,
+      /velvane_(?:supra_)?(?:(?:windows_|lenses_)\d+|lens_covers_40|lens_normals_40)\.dds/.source,
+    ].join('|'),
+    'i',
+  ),
   leftoverMessage: SUPRA_MESSAGES.leftover,
   unowned: SUPRA_MESSAGES.unowned,
 };

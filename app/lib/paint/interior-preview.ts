@@ -17,7 +17,8 @@ const INTERIOR_LIBRARY = 'common/materials_interior.ini';
 
 export const INTERIOR_MESSAGES = {
   unverified:
-    'Interior CSP appearance defaults were not applied because the installed materials_interior.ini revision is unverified; original KN5 preview rules are retained.',
+    'Interior CSP appearance defaults were not applied because the installed materials_interior.ini revision is unverified; ' +
+    'original KN5 preview rules are retained.',
   wildcard: 'Interior CSP appearance has an unresolved wildcard or mesh-scoped assignment; original KN5 preview rules are retained.',
 } as const;
 

@@ -241,7 +241,9 @@ export function buildPaintProfile(car: PaintCar, textureName: string, detailCach
       mode: 'unsupported',
       canBake: false,
       alphaMeaning: 'Conflicting shared detail/livery mask.',
-      reason: `Shared texture ${textureName} uses different diffuse/detail paint colors across materials ${names.join(', ')}; one paint document cannot represent these material colors safely.`,
+      reason:
+        `Shared texture ${textureName} uses different diffuse/detail paint colors across materials ${names.join(', ')}; ` +
+        `one paint document cannot represent these material colors safely.`,
     };
   }
   return { ...first, materials: names };

@@ -29,10 +29,12 @@ function formatReport(report: InspectionReport): string {
   lines.push(`Folder: ${printable(report.car.path)}`);
   lines.push(`Skin: ${quoted(report.selectedSkin.id)} (${report.selectedSkin.files.length} files, ${report.selectedSkin.overrides.length} texture overrides)`);
   lines.push(
-    `Primary model: ${quoted(report.primaryModel.name)}  KN5 v${report.primaryModel.version}  ${report.primaryModel.size} bytes  sha256 ${report.primaryModel.sha256}`,
+    `Primary model: ${quoted(report.primaryModel.name)}  KN5 v${report.primaryModel.version}  ` +
+      `${report.primaryModel.size} bytes  sha256 ${report.primaryModel.sha256}`,
   );
   lines.push(
-    `  ${report.modelStats.meshes} meshes, ${report.modelStats.vertices} vertices, ${report.modelStats.triangles} triangles, ${report.modelStats.materials} materials, ${report.modelStats.uniqueTextures} textures`,
+    `  ${report.modelStats.meshes} meshes, ${report.modelStats.vertices} vertices, ` +
+      `${report.modelStats.triangles} triangles, ${report.modelStats.materials} materials, ${report.modelStats.uniqueTextures} textures`,
   );
   lines.push(`Models (${report.models.length}):`);
   for (const model of report.models) lines.push(`  ${quoted(model.name)}  ${model.size} bytes  ${model.role}`);

@@ -11,7 +11,8 @@ import { readArguments, refuse } from './arguments.ts';
 import { PageWindow } from '../platform/shell.ts';
 
 export const NO_BROWSER =
-  'No Chromium-family browser was found: install Chromium, Google Chrome or Microsoft Edge, or name one with --browser PATH (or VELVANE_BROWSER); meanwhile open this address in one:';
+  'No Chromium-family browser was found: install Chromium, Google Chrome or Microsoft Edge, ' +
+  'or name one with --browser PATH (or VELVANE_BROWSER); meanwhile open this address in one:';
 export const NO_DISPLAY = 'No display is available for the window: start Velvane from a desktop session, or open this address in a Chromium-family browser:';
 export const BROWSER_FAILED = 'The browser could not open the window; open this address in a Chromium-family browser instead:';
 // The browser's sandbox is kept: as root the fix is another user, never a weaker browser.

@@ -63,7 +63,11 @@ export const saveJournal: Handler<'save-journal'> = async (ctx, argument) => {
   });
 };
 
-/** The journal's value, none when there is none, or 'unreadable' when this version cannot read it (cut short, too deep, of a newer schema); one of a newer format version is refused with its sentence. */
+/**
+ * The journal's value, none when there is none, or 'unreadable' when this version cannot read it
+ * (cut short, too deep, of a newer schema); one of a newer format version is refused with its
+ * sentence.
+ */
 async function readJournal(file: string): Promise<JournalFile | 'unreadable' | null> {
   let value: unknown;
   try {

@@ -159,7 +159,9 @@ export async function writeLaunchPage(browserProfile: string, launchUrl: string)
   const file = path.join(browserProfile, LAUNCH_PAGE);
   await rm(file, { force: true });
   const target = escapeAttribute(launchUrl);
-  const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title>Velvane</title><style>html{background:${WINDOW_BACKGROUND}}</style>`;
+  const html =
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" ` +
+    `content="0;url=${target}"><title>Velvane</title><style>html{background:${WINDOW_BACKGROUND}}</style>`;
   await writeFile(file, html, { mode: 0o600, flag: 'wx' });
   return { url: pathToFileURL(file).href, remove: () => rm(file, { force: true }) };
 }

@@ -27,8 +27,11 @@ const EXPORT_NOTICES = {
   glass: 'Window and lens decals require BC3 or RGBA8. Unpainted pixels keep their source transparency.',
   lenses: ' Lens covers always use lossless RGBA8 colour and normal textures.',
   interior:
-    ' Interior colours always use lossless RGBA8 detail textures, preserving the original pattern and every alpha value. Other surfaces use the selected format.',
-  csp: ' This skin requires Custom Shaders Patch. Keep the complete exported skin folder together. Check it in Assetto Corsa with CSP; Content Manager’s standard Custom Showroom may show the original shared texture.',
+    ' Interior colours always use lossless RGBA8 detail textures, preserving the original ' +
+    'pattern and every alpha value. Other surfaces use the selected format.',
+  csp:
+    ' This skin requires Custom Shaders Patch. Keep the complete exported skin folder together. Check it in Assetto Corsa with CSP; ' +
+    'Content Manager’s standard Custom Showroom may show the original shared texture.',
   plain: ' Check the new skin in the showroom, including from inside the car.',
 } as const;
 

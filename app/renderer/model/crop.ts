@@ -9,7 +9,8 @@ export const HANDLE_SIZE = 8;
 
 export const CROP_TEXTS = {
   instructions:
-    'Drag the crop handles in the left image, or enter percentages. The right image shows what remains. Cropping keeps the artwork’s position and scale; Cancel leaves it unchanged.',
+    'Drag the crop handles in the left image, or enter percentages. The right image shows what remains. ' +
+    'Cropping keeps the artwork’s position and scale; Cancel leaves it unchanged.',
   originalTitle: 'Original · keep the bright area',
   resultTitle: 'Result after crop',
   originalNote: 'Shaded pixels will be removed.',

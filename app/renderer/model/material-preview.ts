@@ -201,7 +201,8 @@ export const PREVIEW_WARNINGS = {
   objectSpaceNormal: 'Object-space normal conversion is not approximated; the original normal resource remains unchanged.',
   cspPaint: 'Inspected CSP metallic finish approximated with a PBR clearcoat; flakes and custom CSP effects are not reproduced one for one.',
   cspInterior:
-    'Inspected CSP interior brightness and smoothness are approximated. Native colour normalization, detail scale, detail normals and cloth sheen are not reproduced.',
+    'Inspected CSP interior brightness and smoothness are approximated. ' +
+    'Native colour normalization, detail scale, detail normals and cloth sheen are not reproduced.',
 } as const;
 
 export interface DescribeOptions {

@@ -38,11 +38,14 @@ export const STATUS = {
   layersGrouped: 'Layers grouped. Click the group to select its members, or a member to edit it.',
   duplicated: (n: number) => (n === 1 ? 'Layer duplicated. The copy is selected.' : `${n} layers duplicated. The copies are selected.`),
   mirrorCopied: (n: number, axis: 'x' | 'y') =>
-    `${n === 1 ? 'Layer' : `${n} layers`} copied and mirrored ${axis === 'x' ? 'horizontally' : 'vertically'}. ${n === 1 ? 'The copy is' : 'The copies are'} selected.`,
+    `${n === 1 ? 'Layer' : `${n} layers`} copied and mirrored ` +
+    `${axis === 'x' ? 'horizontally' : 'vertically'}. ${n === 1 ? 'The copy is' : 'The copies are'} selected.`,
   mirroredOnCar: (n: number, residual: number) =>
-    `${n === 1 ? 'Layer' : `${n} layers`} mirrored to the other side of the car (the body matches its mirror image within ${(residual * 1000).toFixed(1)} mm). ${n === 1 ? 'The copy follows its original' : 'The copies follow their originals'} until unlinked.`,
+    `${n === 1 ? 'Layer' : `${n} layers`} mirrored to the other side of the car (the body matches its mirror image within ` +
+    `${(residual * 1000).toFixed(1)} mm). ${n === 1 ? 'The copy follows its original' : 'The copies follow their originals'} until unlinked.`,
   unlinked: (n: number) =>
-    `${n === 1 ? 'Mirrored copy' : `${n} mirrored copies`} unlinked: ${n === 1 ? 'it no longer follows its original' : 'they no longer follow their originals'}.`,
+    `${n === 1 ? 'Mirrored copy' : `${n} mirrored copies`} unlinked: ` +
+    `${n === 1 ? 'it no longer follows its original' : 'they no longer follow their originals'}.`,
   undid: (change: string) => `Undid ${change}.`,
   redid: (change: string) => `Redid ${change}.`,
   outlineSaved: (file: string) => `UV outline saved: ${file}`,

@@ -29,7 +29,10 @@ export function withPicked(picked: readonly string[], colour: string): readonly 
   return [wanted, ...picked.filter((c) => c !== wanted)].slice(0, MAX_PICKED_SWATCHES);
 }
 
-/** The colours a layer paints with, each use once, as #rrggbb: its fill's (a solid colour, a gradient's stops or a pattern's two), its stroke's and its shadow's; clear ones paint nothing. */
+/**
+ * The colours a layer paints with, each use once, as #rrggbb: its fill's (a solid colour, a
+ * gradient's stops or a pattern's two), its stroke's and its shadow's; clear ones paint nothing.
+ */
 function paintedColours(layer: Layer): string[] {
   if (layer.type === 'image') return [];
   const fill = layer.fill;

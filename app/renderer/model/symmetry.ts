@@ -26,7 +26,8 @@ export const SYMMETRY_MESSAGES = {
   noModel: 'Open a car with its 3D view to mirror artwork to the other side.',
   noBody: 'This texture has no shown surface on the car to mirror across.',
   notSymmetric: (residual: number, bound: number) =>
-    `The car's body is not symmetric enough to mirror artwork across it: reflected across its centre plane it lies ${millimetres(residual)} from itself, more than the ${millimetres(bound)} allowed.`,
+    `The car's body is not symmetric enough to mirror artwork across it: reflected across its centre plane it ` +
+    `lies ${millimetres(residual)} from itself, more than the ${millimetres(bound)} allowed.`,
   leaves: (name: string) => `The mirror image leaves the paint region on the other side of the car: ${name}`,
   otherTexture: (name: string) => `The mirror image lands on another texture on the other side of the car: ${name}`,
   jumps: (name: string) => `The mirror image jumps across a UV seam on the other side of the car: ${name}`,

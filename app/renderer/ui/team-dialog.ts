@@ -12,7 +12,10 @@ function teamSummary(state: EditorState): string {
   const ready = readyRows(team).length;
   const complete = team.rows.filter((row) => row.state === 'complete').length;
   const failed = team.rows.length - ready - complete;
-  return `${team.file}: ${team.rows.length} rows, ${ready} ready, ${complete} already exported, ${failed} refused. Texts name the roster's columns in braces, such as {number}.`;
+  return (
+    `${team.file}: ${team.rows.length} rows, ${ready} ready, ${complete} already exported, ${failed} refused. ` +
+    `Texts name the roster's columns in braces, such as {number}.`
+  );
 }
 
 export function mountTeamDialog(ctx: EditorContext): void {

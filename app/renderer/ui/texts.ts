@@ -142,9 +142,11 @@ interface SurfaceTexts {
 }
 
 const GLASS_DESCRIPTION =
-  'Decals and text add opacity where painted. Unpainted areas keep their source transparency. Colour layers cover the whole texture at their chosen opacity. Export as BC3 or RGBA8.';
+  'Decals and text add opacity where painted. Unpainted areas keep their source transparency. ' +
+  'Colour layers cover the whole texture at their chosen opacity. Export as BC3 or RGBA8.';
 const GLASS_CSP =
-  ' This surface exports to its own texture and requires Custom Shaders Patch. Keep the exported skin’s ext_config.ini and textures together. The export uses standard glass blending; native reflections need showroom validation.';
+  ' This surface exports to its own texture and requires Custom Shaders Patch. Keep the exported skin’s ext_config.ini and textures together. ' +
+  'The export uses standard glass blending; native reflections need showroom validation.';
 const GLASS_PLAIN = ' Glass reflections and inside views need showroom validation.';
 
 function isInteriorTarget(target: PaintTarget): boolean {
@@ -157,7 +159,8 @@ function alphaTexts(target: PaintTarget): { alphaMode: string; alphaDescription:
     return {
       alphaMode: 'INTERIOR TINT',
       alphaDescription:
-        'Recolour the original detail texture while preserving its grain, weave, alpha and normal maps. Interior colours use lossless textures and require Custom Shaders Patch.',
+        'Recolour the original detail texture while preserving its grain, weave, alpha and normal maps. ' +
+        'Interior colours use lossless textures and require Custom Shaders Patch.',
     };
   }
   if (profile.scoped === true) {
@@ -203,11 +206,15 @@ export function surfaceTexts(target: PaintTarget): SurfaceTexts {
 
   let resolutionNotice: string | null = null;
   if (requiresCsp) {
-    resolutionNotice = `This surface uses a separate ${w} × ${h} texture in the new skin. Custom Shaders Patch is required. Keep the exported configuration and textures together.`;
+    resolutionNotice =
+      `This surface uses a separate ${w} × ${h} texture in the new skin. ` +
+      `Custom Shaders Patch is required. Keep the exported configuration and textures together.`;
   } else if (promoted) {
     resolutionNotice = `Editing and export: ${w} × ${h}. The original ${sw} × ${sh} solid-colour skin stays unchanged.`;
   } else if (Math.min(w, h) < 256) {
-    resolutionNotice = `Low-resolution texture: ${w} × ${h}. Detailed decals will blur. This material has no verified automatic resolution upgrade; colour layers can still be used.`;
+    resolutionNotice =
+      `Low-resolution texture: ${w} × ${h}. Detailed decals will blur. ` +
+      `This material has no verified automatic resolution upgrade; colour layers can still be used.`;
   }
 
   const alpha = alphaTexts(target);

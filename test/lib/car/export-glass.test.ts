@@ -110,7 +110,8 @@ describe('glass decal export', () => {
         composed[at(50, 20) + 3] = (source[at(50, 20) + 3]! + 20) % 256;
       },
       (source: Uint8Array) =>
-        `Glass artwork coverage does not match the composed transparency at pixel 50,20 (expected ${source[at(50, 20) + 3]}, received ${(source[at(50, 20) + 3]! + 20) % 256}).`,
+        `Glass artwork coverage does not match the composed transparency at pixel 50,20 ` +
+        `(expected ${source[at(50, 20) + 3]}, received ${(source[at(50, 20) + 3]! + 20) % 256}).`,
     ],
     [
       'artwork that drops the source alpha under it',
@@ -118,7 +119,8 @@ describe('glass decal export', () => {
         for (let x = 0; x < SIZE; x++) composed[at(x, 41) + 3] = source[at(x, 41) + 3]!;
       },
       (source: Uint8Array) =>
-        `Glass artwork coverage does not match the composed transparency at pixel 0,41 (expected ${overAlpha(128, source[at(0, 41) + 3]!)}, received ${source[at(0, 41) + 3]}).`,
+        `Glass artwork coverage does not match the composed transparency at pixel 0,41 ` +
+        `(expected ${overAlpha(128, source[at(0, 41) + 3]!)}, received ${source[at(0, 41) + 3]}).`,
     ],
   ])('refuses %s and writes nothing', async (_label, spoil, message) => {
     const { source, composed, coverage } = painted();

@@ -431,7 +431,8 @@ describe('the fixture coupe', () => {
     const wide = opened.paintProfiles.get('livery.dds')!;
     expect(wide).toMatchObject({ mode: 'unsupported', canBake: false, alphaMeaning: 'Conflicting shared detail/livery mask.' });
     expect(wide.reason).toBe(
-      'Shared texture livery.dds uses different diffuse/detail paint colors across materials Carpaint, Trim; one paint document cannot represent these material colors safely.',
+      'Shared texture livery.dds uses different diffuse/detail paint colors across materials Carpaint, Trim; ' +
+        'one paint document cannot represent these material colors safely.',
     );
 
     expect(opened.paintTargets).toHaveLength(1);
@@ -494,7 +495,12 @@ describe('the fixture coupe', () => {
     const profile = opened.paintTargets[0]!.paintProfile;
     expect(profile.mode).toBe('unsupported');
     expect(profile.reason).toMatch(
-      /one paint document cannot represent these material colors safely\. Region inspection: This shared texture has too much overlapping or protected UV area to edit the selected material safely\.$/,
+      new RegExp(
+        [
+          /one paint document cannot represent these material colors safely\. /.source,
+          /Region inspection: This shared texture has too much overlapping or protected UV area to edit the selected material safely\.$/.source,
+        ].join(''),
+      ),
     );
     expect(opened.paintRegions.size).toBe(0);
     expect(opened.report.warnings).toContain(profile.reason);

@@ -368,7 +368,9 @@ describe('buildPaintProfile', () => {
       mode: 'unsupported',
       canBake: false,
       alphaMeaning: 'Conflicting shared detail/livery mask.',
-      reason: `Shared texture masked.dds uses different diffuse/detail paint colors across materials ${names}; one paint document cannot represent these material colors safely.`,
+      reason:
+        `Shared texture masked.dds uses different diffuse/detail paint colors across materials ${names}; ` +
+        `one paint document cannot represent these material colors safely.`,
     });
     const red = multiMap('Body_Red', 'masked.dds', 'red.dds');
     const blue = multiMap('Trim_Blue', 'masked.dds', 'blue.dds');

@@ -831,7 +831,8 @@ describe('shared-texture scoping', () => {
       materialId: 0,
       previewMaterialIds: [0],
       reason:
-        'Paint is limited to this material’s verified UV region across all inspected LODs. Protected trim and overlapping regions retain their source pixels; distant mip appearance still needs native verification.',
+        'Paint is limited to this material’s verified UV region across all inspected LODs. ' +
+        'Protected trim and overlapping regions retain their source pixels; distant mip appearance still needs native verification.',
     });
     const region = input.paintRegions.get('Shared.dds|0')!;
     expect(target.paintProfile.regionStats).toEqual(region.stats);

@@ -229,7 +229,8 @@ describe('uniformDdsLevels', () => {
 // Tiny-override promotion
 
 const BODY_REASON = (sw: number, sh: number, w: number, h: number, rw: number, rh: number) =>
-  `Uniform ${sw}×${sh} skin override expanded to ${w}×${h} for editing, using the embedded ${rw}×${rh} body atlas as a resolution reference. Original texture bytes and UV coordinates are unchanged.`;
+  `Uniform ${sw}×${sh} skin override expanded to ${w}×${h} for editing, using the embedded ${rw}×${rh} body atlas as a resolution reference. ` +
+  `Original texture bytes and UV coordinates are unchanged.`;
 
 const MSG = {
   profile: 'The tiny override does not have a verified opaque diffuse paint profile.',

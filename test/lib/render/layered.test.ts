@@ -10,7 +10,8 @@ import type { RgbaImage } from '../../../app/lib/formats/image.ts';
 import { createDocumentRenderer, decodeLayerImages, importedLayers, layeredDocument, trimToContent, type RasterLayer } from '../../../app/lib/render/index.ts';
 
 const SIZE = 256;
-const SVG = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 10"><path d="M0 10 L10 0 L20 10 Z" fill="#22aa44"/></svg>').toString('base64')}`;
+const SVG_SOURCE = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 20 10"><path d="M0 10 L10 0 L20 10 Z" fill="#22aa44"/></svg>';
+const SVG = `data:image/svg+xml;base64,${Buffer.from(SVG_SOURCE).toString('base64')}`;
 
 /** A base of two colours with a soft band, so blends show. */
 function base(): RgbaImage {

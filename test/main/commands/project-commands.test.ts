@@ -19,7 +19,8 @@ const velvane = (...args: string[]) => runVelvane(args, { PATH: process.env.PATH
 
 // Black body, the number in white in a box around (30 %, 30 %), the driver's name below it.
 const NUMBER_BOX = { x0: 0.18, x1: 0.42, y0: 0.2, y1: 0.4 };
-const SVG = `data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#0000ff"/><script>x()</script></svg>').toString('base64')}`;
+const SVG_SOURCE = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect width="10" height="10" fill="#0000ff"/>' + '<script>x()</script></svg>';
+const SVG = `data:image/svg+xml;base64,${Buffer.from(SVG_SOURCE).toString('base64')}`;
 
 beforeAll(async () => {
   scratch = await tempFolder();

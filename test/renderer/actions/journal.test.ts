@@ -158,7 +158,8 @@ describe('the unsaved-work journal', () => {
     stored.journal = { unreadable: true, keptAs: kept };
     await openCar(ctx, '/cars/coupe');
     expect(editor.statuses.at(-1)).toBe(
-      `S Imported Test Coupe / red. 1 editable surfaces ready for export. 0 diffuse texture failures. Originals unchanged. A draft of this car could not be read and was kept as ${kept}.`,
+      `S Imported Test Coupe / red. 1 editable surfaces ready for export. 0 diffuse texture failures. ` +
+        `Originals unchanged. A draft of this car could not be read and was kept as ${kept}.`,
     );
     expect(editor.state().journalOffer).toBeNull();
     expect(editor.state().dialogs).not.toContain('journal');

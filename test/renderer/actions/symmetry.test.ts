@@ -114,7 +114,12 @@ describe('Mirror to other side', () => {
       'on a body that does not match its mirror image',
       surfaceOf(body(SHIFT - 0.96), { offset: SHIFT - 0.03, residual: 0.03, width: 1.86, samples: 98 }),
       {},
-      /^The car's body is not symmetric enough to mirror artwork across it: reflected across its centre plane it lies 30\.0 mm from itself, more than the 18\.6 mm allowed\.$/,
+      new RegExp(
+        [
+          /^The car's body is not symmetric enough to mirror artwork across it: /.source,
+          /reflected across its centre plane it lies 30\.0 mm from itself, more than the 18\.6 mm allowed\.$/.source,
+        ].join(''),
+      ),
     ],
   ])('refuses %s with its sentence and changes nothing', async (_, surface, placed, message) => {
     const e = await editor(surface);

@@ -31,7 +31,8 @@ describe('the plane of symmetry', () => {
     const plane = fitSymmetryPlane(samples(panels), (p) => nearestOf(panels, p)?.point ?? null);
     expect(() => checkSymmetric(plane)).toThrow(
       new RegExp(
-        `^The car's body is not symmetric enough to mirror artwork across it: reflected across its centre plane it lies ${(plane.residual * 1000).toFixed(1)} mm from itself, more than the 18\\.\\d mm allowed\\.$`,
+        `^The car's body is not symmetric enough to mirror artwork across it: reflected across its centre plane it ` +
+          `lies ${(plane.residual * 1000).toFixed(1)} mm from itself, more than the 18\\.\\d mm allowed\\.$`,
       ),
     );
     expect(plane.residual).toBeGreaterThan(0.018);

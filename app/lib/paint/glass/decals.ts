@@ -50,7 +50,8 @@ export const GLASS_REASONS = {
   noDiffuse: 'No diffuse texture is bound to this window material.',
   interior: 'Interior, dashboard, instrument and lamp glass are outside verified exterior-window decal support.',
   shader: (shader: string) =>
-    `Window shader ${shader} has no verified diffuse-opacity decal support. Windscreen dirt, normal-map alpha and other special shaders are not treated as ordinary transparency.`,
+    `Window shader ${shader} has no verified diffuse-opacity decal support. Windscreen dirt, ` +
+    `normal-map alpha and other special shaders are not treated as ordinary transparency.`,
   sampler: 'Window decals require the verified txDiffuse shader binding, not an inferred sampler.',
   blend: 'Window decals require verified normal alpha blending, no alpha test and the standard depth mode.',
   additive: 'Additive or car-paint reflection alpha behavior is not supported for window decals.',
@@ -67,14 +68,16 @@ export const GLASS_REASONS = {
 } as const;
 
 export const LINEAR_ALPHA_FIX_NOTE =
-  'CSP LINEAR_ALPHA_FIX remaps native intermediate opacity for this shader; exported diffuse alpha uses source-over composition, and the preview does not reproduce that remap.';
+  'CSP LINEAR_ALPHA_FIX remaps native intermediate opacity for this shader; ' +
+  'exported diffuse alpha uses source-over composition, and the preview does not reproduce that remap.';
 
 export const GLASS_ACCEPTED = {
   generic:
     'Verified normal-alpha ksPerPixelReflection diffuse. Native Fresnel reflection can add opacity; preview lighting and reflections remain approximate.',
   isolatedNoCsp: 'Verified original-filename texture override for this surface. No skin CSP replacement is required.',
   isolated: (kind: string) =>
-    `Isolated ${kind} resource with an explicit CSP mesh binding and verified source opacity channel. CSP is required; native appearance verification is pending.`,
+    `Isolated ${kind} resource with an explicit CSP mesh binding and verified source opacity channel. ` +
+    `CSP is required; native appearance verification is pending.`,
 } as const;
 
 export const GLASS_ALPHA_MEANINGS = {

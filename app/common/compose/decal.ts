@@ -93,138 +93,175 @@ interface LayerEntry {
   bitmap: DecodedImage;
 }
 
-export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmaps {
-  const invertedSources = new WeakMap<object, InvertedEntry>();
+/** What the decal bitmaps share: the factory they are drawn on, their caches and the counts of their reuse. */
+interface DecalCaches {
+  readonly surfaces: SurfaceFactory | null;
+  readonly invertedSources: WeakMap<object, InvertedEntry>;
   // Per document, per layer id: one bitmap per layer, replaced when its image or edits change,
   // so moving or recolouring a layer (a new record each time) reuses it.
-  const layerSources = new Map<string, Map<string, LayerEntry>>();
-  const stats: DecalStats = { prepared: 0, reused: 0, inverted: 0, invertedReused: 0 };
+  readonly layerSources: Map<string, Map<string, LayerEntry>>;
+  readonly stats: DecalStats;
+}
 
-  /** A processor-readable drawing surface for a decal bitmap. */
-  function cpuCanvas(width: number, height: number): Surface {
-    checkBitmapSize(width, height);
-    if (!surfaces) throw new Error(DECAL_MESSAGES.noCanvas);
-    try {
-      return surfaces.create(width, height);
-    } catch {
-      throw new Error(DECAL_MESSAGES.noContext);
-    }
+/** A processor-readable drawing surface for a decal bitmap. */
+function cpuCanvas(surfaces: SurfaceFactory | null, width: number, height: number): Surface {
+  checkBitmapSize(width, height);
+  if (!surfaces) throw new Error(DECAL_MESSAGES.noCanvas);
+  try {
+    return surfaces.create(width, height);
+  } catch {
+    throw new Error(DECAL_MESSAGES.noContext);
   }
+}
 
-  function prepareDecalImage(image: DecodedImage, options: { invert?: unknown } = {}): DecodedImage {
-    const invert = options.invert ?? false;
-    if (typeof invert !== 'boolean') throw new Error(DECAL_MESSAGES.invertFlag);
-    if (!invert) return image;
-    const { width, height } = dimensions(image);
-    const identity = identityOf(image);
-    const cached = invertedSources.get(image);
-    if (cached && cached.width === width && cached.height === height && cached.identity === identity) {
-      stats.invertedReused++;
-      return cached.bitmap;
-    }
-    const surface = cpuCanvas(width, height);
-    const context = surface.context;
-    context.drawImage(drawable(image), 0, 0, width, height);
-    const pixels = context.getImageData(0, 0, width, height);
-    pixels.data.set(invertRgba(pixels.data));
-    context.putImageData(pixels, 0, 0);
-    invertedSources.set(image, { width, height, identity, bitmap: surface.canvas });
-    stats.inverted++;
-    return surface.canvas;
+function prepareDecalImage(caches: DecalCaches, image: DecodedImage, options: { invert?: unknown } = {}): DecodedImage {
+  const { invertedSources, stats } = caches;
+  const invert = options.invert ?? false;
+  if (typeof invert !== 'boolean') throw new Error(DECAL_MESSAGES.invertFlag);
+  if (!invert) return image;
+  const { width, height } = dimensions(image);
+  const identity = identityOf(image);
+  const cached = invertedSources.get(image);
+  if (cached && cached.width === width && cached.height === height && cached.identity === identity) {
+    stats.invertedReused++;
+    return cached.bitmap;
   }
+  const surface = cpuCanvas(caches.surfaces, width, height);
+  const context = surface.context;
+  context.drawImage(drawable(image), 0, 0, width, height);
+  const pixels = context.getImageData(0, 0, width, height);
+  pixels.data.set(invertRgba(pixels.data));
+  context.putImageData(pixels, 0, 0);
+  invertedSources.set(image, { width, height, identity, bitmap: surface.canvas });
+  stats.inverted++;
+  return surface.canvas;
+}
 
-  /**
-   * A vector layer's bitmap, rasterised at the size it is drawn (`size` pixels wide, times the
-   * largest stretch of its warp): only its crop is drawn, then mirrored and inverted in pixels.
-   * Kept per layer until its size or edits change.
-   */
-  function prepareVector(image: DecodedImage, layer: Layer, size: number, scope: string): { bitmap: DecodedImage; rect: SourceRect } {
-    const edits = validateImageEdits(layer);
-    const { width, height } = dimensions(image);
-    let cropWidth = Math.max(1, Math.ceil(size * warpStretch(layer.warp)));
-    let whole = { width: Math.max(1, Math.round(cropWidth / edits.crop.width)), height: 0 };
-    whole.height = Math.max(1, Math.round((whole.width * height) / width));
-    let rect = sourceCrop(whole.width, whole.height, edits.crop);
-    if (rect.sw * rect.sh > MAX_VECTOR_RASTER_PIXELS) {
-      const shrink = Math.sqrt(MAX_VECTOR_RASTER_PIXELS / (rect.sw * rect.sh));
-      cropWidth = Math.max(1, Math.floor(cropWidth * shrink));
-      whole = { width: Math.max(1, Math.floor(whole.width * shrink)), height: Math.max(1, Math.floor(whole.height * shrink)) };
-      rect = sourceCrop(whole.width, whole.height, edits.crop);
-    }
-    const key = `${editsKey(rect, edits.flipX, edits.flipY, edits.invert)}@${whole.width}x${whole.height}`;
-    let entries = layerSources.get(scope);
-    const cached = entries?.get(layer.id);
-    if (cached && cached.image === image && cached.key === key) {
-      stats.reused++;
-      return { bitmap: cached.bitmap, rect };
-    }
-    entries?.delete(layer.id);
-    const surface = cpuCanvas(rect.sw, rect.sh);
-    const context = surface.context;
-    context.drawImage(drawable(image), -rect.sx, -rect.sy, whole.width, whole.height);
-    if (edits.flipX || edits.flipY || edits.invert) {
-      const pixels = context.getImageData(0, 0, rect.sw, rect.sh);
-      pixels.data.set(transformDecalRgba(pixels.data, rect.sw, rect.sh, edits));
-      context.putImageData(pixels, 0, 0);
-    }
-    if (!entries) layerSources.set(scope, (entries = new Map()));
-    entries.set(layer.id, { image, identity: '', width, height, key, bitmap: surface.canvas });
-    stats.prepared++;
-    return { bitmap: surface.canvas, rect };
+/**
+ * The kept bitmap of a layer when `fits` accepts it; otherwise the old one goes before the
+ * new one is made: one bitmap per layer at most.
+ */
+function keptBitmap(caches: DecalCaches, scope: string, layerId: string, fits: (entry: LayerEntry) => boolean): DecodedImage | null {
+  const entries = caches.layerSources.get(scope);
+  const cached = entries?.get(layerId);
+  if (cached && fits(cached)) {
+    caches.stats.reused++;
+    return cached.bitmap;
   }
+  entries?.delete(layerId);
+  return null;
+}
 
-  /** The layer's bitmap and the source rectangle it shows. */
-  function prepareLayer(image: DecodedImage, layer: Layer, scope = ''): { bitmap: DecodedImage; rect: SourceRect } {
-    const edits = validateImageEdits(layer);
-    const { width, height } = dimensions(image);
-    const rect = sourceCrop(width, height, edits.crop);
-    if (drawsImageItself(rect, width, height, edits)) return { bitmap: image, rect };
-    const identity = identityOf(image);
-    const key = editsKey(rect, edits.flipX, edits.flipY, edits.invert);
-    let entries = layerSources.get(scope);
-    const cached = entries?.get(layer.id);
-    if (cached && cached.image === image && cached.identity === identity && cached.width === width && cached.height === height && cached.key === key) {
-      stats.reused++;
-      return { bitmap: cached.bitmap, rect };
-    }
-    // The old bitmap goes before the new one is made: one bitmap per layer at most.
-    entries?.delete(layer.id);
-    const surface = cpuCanvas(rect.sw, rect.sh);
-    const context = surface.context;
-    context.imageSmoothingEnabled = false;
-    context.drawImage(drawable(image), rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, rect.sw, rect.sh);
+function keepBitmap(caches: DecalCaches, scope: string, layerId: string, entry: LayerEntry): DecodedImage {
+  let entries = caches.layerSources.get(scope);
+  if (!entries) caches.layerSources.set(scope, (entries = new Map()));
+  entries.set(layerId, entry);
+  caches.stats.prepared++;
+  return entry.bitmap;
+}
+
+/** The crop a vector layer's bitmap shows and the whole image's raster size, within `MAX_VECTOR_RASTER_PIXELS`. */
+function vectorRaster(image: DecodedImage, layer: Layer, size: number, crop: ReturnType<typeof validateImageEdits>['crop']) {
+  const { width, height } = dimensions(image);
+  let cropWidth = Math.max(1, Math.ceil(size * warpStretch(layer.warp)));
+  let whole = { width: Math.max(1, Math.round(cropWidth / crop.width)), height: 0 };
+  whole.height = Math.max(1, Math.round((whole.width * height) / width));
+  let rect = sourceCrop(whole.width, whole.height, crop);
+  if (rect.sw * rect.sh > MAX_VECTOR_RASTER_PIXELS) {
+    const shrink = Math.sqrt(MAX_VECTOR_RASTER_PIXELS / (rect.sw * rect.sh));
+    cropWidth = Math.max(1, Math.floor(cropWidth * shrink));
+    whole = { width: Math.max(1, Math.floor(whole.width * shrink)), height: Math.max(1, Math.floor(whole.height * shrink)) };
+    rect = sourceCrop(whole.width, whole.height, crop);
+  }
+  return { width, height, whole, rect };
+}
+
+/**
+ * A vector layer's bitmap, rasterised at the size it is drawn (`size` pixels wide, times the
+ * largest stretch of its warp): only its crop is drawn, then mirrored and inverted in pixels.
+ * Kept per layer until its size or edits change.
+ */
+function prepareVector(caches: DecalCaches, image: DecodedImage, layer: Layer, size: number, scope: string): { bitmap: DecodedImage; rect: SourceRect } {
+  const edits = validateImageEdits(layer);
+  const { width, height, whole, rect } = vectorRaster(image, layer, size, edits.crop);
+  const key = `${editsKey(rect, edits.flipX, edits.flipY, edits.invert)}@${whole.width}x${whole.height}`;
+  const kept = keptBitmap(caches, scope, layer.id, (cached) => cached.image === image && cached.key === key);
+  if (kept) return { bitmap: kept, rect };
+  const surface = cpuCanvas(caches.surfaces, rect.sw, rect.sh);
+  const context = surface.context;
+  context.drawImage(drawable(image), -rect.sx, -rect.sy, whole.width, whole.height);
+  if (edits.flipX || edits.flipY || edits.invert) {
     const pixels = context.getImageData(0, 0, rect.sw, rect.sh);
     pixels.data.set(transformDecalRgba(pixels.data, rect.sw, rect.sh, edits));
     context.putImageData(pixels, 0, 0);
-    if (!entries) layerSources.set(scope, (entries = new Map()));
-    entries.set(layer.id, { image, identity, width, height, key, bitmap: surface.canvas });
-    stats.prepared++;
-    return { bitmap: surface.canvas, rect };
   }
+  return { bitmap: keepBitmap(caches, scope, layer.id, { image, identity: '', width, height, key, bitmap: surface.canvas }), rect };
+}
 
-  function drawDecal(context: Context2D, image: DecodedImage, layer: Layer, size: number, options: { mask?: unknown; scope?: string } = {}): DrawnDecal {
-    if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) throw new Error(DECAL_MESSAGES.decalWidth);
-    const mask = options.mask ?? false;
-    if (typeof mask !== 'boolean') throw new Error(DECAL_MESSAGES.coverageMode);
-    const { bitmap, rect } = isVectorImage(image) ? prepareVector(image, layer, size, options.scope ?? '') : prepareLayer(image, layer, options.scope);
-    const drawnHeight = (size * rect.sh) / rect.sw;
-    // Colour and coverage draw alike: the mask flag changes nothing that is drawn.
-    context.save();
-    try {
-      context.drawImage(drawable(bitmap), -size / 2, -drawnHeight / 2, size, drawnHeight);
-    } finally {
-      context.restore();
-    }
-    return { ...rect, width: size, height: drawnHeight };
+/** The layer's bitmap and the source rectangle it shows. */
+function prepareLayer(caches: DecalCaches, image: DecodedImage, layer: Layer, scope = ''): { bitmap: DecodedImage; rect: SourceRect } {
+  const edits = validateImageEdits(layer);
+  const { width, height } = dimensions(image);
+  const rect = sourceCrop(width, height, edits.crop);
+  if (drawsImageItself(rect, width, height, edits)) return { bitmap: image, rect };
+  const identity = identityOf(image);
+  const key = editsKey(rect, edits.flipX, edits.flipY, edits.invert);
+  const kept = keptBitmap(
+    caches,
+    scope,
+    layer.id,
+    (cached) => cached.image === image && cached.identity === identity && cached.width === width && cached.height === height && cached.key === key,
+  );
+  if (kept) return { bitmap: kept, rect };
+  const surface = cpuCanvas(caches.surfaces, rect.sw, rect.sh);
+  const context = surface.context;
+  context.imageSmoothingEnabled = false;
+  context.drawImage(drawable(image), rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, rect.sw, rect.sh);
+  const pixels = context.getImageData(0, 0, rect.sw, rect.sh);
+  pixels.data.set(transformDecalRgba(pixels.data, rect.sw, rect.sh, edits));
+  context.putImageData(pixels, 0, 0);
+  return { bitmap: keepBitmap(caches, scope, layer.id, { image, identity, width, height, key, bitmap: surface.canvas }), rect };
+}
+
+function drawDecal(
+  caches: DecalCaches,
+  context: Context2D,
+  image: DecodedImage,
+  layer: Layer,
+  size: number,
+  options: { mask?: unknown; scope?: string } = {},
+): DrawnDecal {
+  if (typeof size !== 'number' || !Number.isFinite(size) || size <= 0) throw new Error(DECAL_MESSAGES.decalWidth);
+  const mask = options.mask ?? false;
+  if (typeof mask !== 'boolean') throw new Error(DECAL_MESSAGES.coverageMode);
+  const { bitmap, rect } = isVectorImage(image)
+    ? prepareVector(caches, image, layer, size, options.scope ?? '')
+    : prepareLayer(caches, image, layer, options.scope);
+  const drawnHeight = (size * rect.sh) / rect.sw;
+  // Colour and coverage draw alike: the mask flag changes nothing that is drawn.
+  context.save();
+  try {
+    context.drawImage(drawable(bitmap), -size / 2, -drawnHeight / 2, size, drawnHeight);
+  } finally {
+    context.restore();
   }
+  return { ...rect, width: size, height: drawnHeight };
+}
 
+export function createDecalBitmaps(surfaces: SurfaceFactory | null): DecalBitmaps {
+  const caches: DecalCaches = {
+    surfaces,
+    invertedSources: new WeakMap(),
+    layerSources: new Map(),
+    stats: { prepared: 0, reused: 0, inverted: 0, invertedReused: 0 },
+  };
   return {
-    prepareDecalImage,
-    prepareDecalLayer: (image, layer, scope) => prepareLayer(image, layer, scope).bitmap,
-    drawDecal,
-    retain: (scope, ids) => keepOnly(layerSources, scope, ids),
-    clear: () => layerSources.clear(),
-    stats: () => ({ ...stats }),
+    prepareDecalImage: (image, options) => prepareDecalImage(caches, image, options),
+    prepareDecalLayer: (image, layer, scope) => prepareLayer(caches, image, layer, scope).bitmap,
+    drawDecal: (context, image, layer, size, options) => drawDecal(caches, context, image, layer, size, options),
+    retain: (scope, ids) => keepOnly(caches.layerSources, scope, ids),
+    clear: () => caches.layerSources.clear(),
+    stats: () => ({ ...caches.stats }),
   };
 }
 

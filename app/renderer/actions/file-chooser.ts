@@ -37,113 +37,130 @@ function withChooser(state: EditorState, record: FileChooserRecord | null): Edit
   return { ...state, fileChooser: record, dialogs: record === null ? others : [...others, 'fileChooser'] };
 }
 
+/** What the chooser's steps share: the store it shows in, the listing request, and the answer its caller awaits. */
+interface Choosing {
+  readonly store: Store<EditorState>;
+  readonly listFolder: ListFolder;
+  pending: { token: string; resolve: (chosen: ChosenPath | null) => void } | null;
+}
+
+const current = (c: Choosing): FileChooserRecord | null => c.store.get().fileChooser;
+
+/** Changes the chooser only while it is still the one of `token`. */
+function update(c: Choosing, token: string, patch: (record: FileChooserRecord) => Partial<FileChooserRecord>): void {
+  c.store.transact((s) => (s.fileChooser?.request.token === token ? { ...s, fileChooser: { ...s.fileChooser, ...patch(s.fileChooser) } } : s), {
+    history: false,
+  });
+}
+
+function finish(c: Choosing, chosen: ChosenPath | null): void {
+  const done = c.pending;
+  c.pending = null;
+  c.store.transact((s) => withChooser(s, null), { history: false });
+  done?.resolve(chosen);
+}
+
+/** A listing of `target`, or none when it failed (its sentence is on the message line). */
+async function list(c: Choosing, record: FileChooserRecord, target: string): Promise<FolderListing | null> {
+  const { token } = record.request;
+  update(c, token, () => ({ loading: true }));
+  try {
+    return await c.listFolder({ token, path: target });
+  } catch (error) {
+    update(c, token, () => ({ line: { text: errorMessage(error), isError: true } }));
+    return null;
+  } finally {
+    update(c, token, () => ({ loading: false }));
+  }
+}
+
+function show(c: Choosing, token: string, listing: FolderListing, extra: Partial<FileChooserRecord> = {}): void {
+  update(c, token, (r) => {
+    const name = extra.name === undefined ? r.name : extra.name;
+    return { listing, name, path: fieldFor(r.request.kind, listing, name), selected: null, line: listingLine(listing), replace: null, ...extra };
+  });
+}
+
+async function go(c: Choosing, target: string): Promise<void> {
+  const record = current(c);
+  if (!record || record.loading) return;
+  const listing = await list(c, record, target);
+  if (listing) show(c, record.request.token, listing);
+}
+
+async function act(c: Choosing): Promise<void> {
+  const record = current(c);
+  if (!record || record.loading) return;
+  const { token, kind } = record.request;
+  const target = typedPath(record.listing, record.path);
+  if (target === null) return;
+  const listing = await list(c, record, target);
+  if (!listing) return;
+  if (listing.choice === null) return show(c, token, listing);
+  if (kind === 'saveFile' && listing.exists && current(c)?.replace !== listing.choice) {
+    const name = lastName(listing.choice);
+    return show(c, token, listing, { name, path: listing.choice, replace: listing.choice, line: { text: CHOOSER_TEXTS.replace(name), isError: false } });
+  }
+  if (c.pending?.token === token) finish(c, { token, path: listing.choice });
+}
+
+function choose(c: Choosing, request: ChooserRequest): Promise<ChosenPath | null> {
+  c.pending?.resolve(null);
+  const record: FileChooserRecord = {
+    request,
+    listing: null,
+    path: '',
+    selected: null,
+    name: request.name,
+    line: { text: '', isError: false },
+    replace: null,
+    loading: false,
+  };
+  c.store.transact((s) => withChooser(s, record), { history: false });
+  const chosen = new Promise<ChosenPath | null>((resolve) => {
+    c.pending = { token: request.token, resolve };
+  });
+  void go(c, request.folder);
+  return chosen;
+}
+
+function select(c: Choosing, name: string): void {
+  const record = current(c);
+  const listing = record?.listing;
+  if (!record || !listing) return;
+  const kind = record.request.kind;
+  let path = inFolder(listing, name);
+  // A folder picked in a file dialog is where the file goes: the field says so.
+  if (listing.folders.includes(name) && kind !== 'chooseFolder') path += listing.separator + (kind === 'saveFile' ? (record.name ?? '') : '');
+  update(c, record.request.token, () => ({ selected: name, path, replace: null }));
+}
+
+async function open(c: Choosing, name: string): Promise<void> {
+  const record = current(c);
+  const listing = record?.listing;
+  if (!record || !listing) return;
+  if (listing.folders.includes(name)) return go(c, inFolder(listing, name));
+  update(c, record.request.token, () => ({ selected: name, path: inFolder(listing, name) }));
+  return act(c);
+}
+
 export function createFileChooser(store: Store<EditorState>, listFolder: ListFolder): FileChooser {
-  let pending: { token: string; resolve: (chosen: ChosenPath | null) => void } | null = null;
-
-  const current = (): FileChooserRecord | null => store.get().fileChooser;
-  /** Changes the chooser only while it is still the one of `token`. */
-  const update = (token: string, patch: (record: FileChooserRecord) => Partial<FileChooserRecord>): void => {
-    store.transact((s) => (s.fileChooser?.request.token === token ? { ...s, fileChooser: { ...s.fileChooser, ...patch(s.fileChooser) } } : s), {
-      history: false,
-    });
-  };
-  const finish = (chosen: ChosenPath | null): void => {
-    const done = pending;
-    pending = null;
-    store.transact((s) => withChooser(s, null), { history: false });
-    done?.resolve(chosen);
-  };
-  /** A listing of `target`, or none when it failed (its sentence is on the message line). */
-  const list = async (record: FileChooserRecord, target: string): Promise<FolderListing | null> => {
-    const { token } = record.request;
-    update(token, () => ({ loading: true }));
-    try {
-      return await listFolder({ token, path: target });
-    } catch (error) {
-      update(token, () => ({ line: { text: errorMessage(error), isError: true } }));
-      return null;
-    } finally {
-      update(token, () => ({ loading: false }));
-    }
-  };
-  const show = (token: string, listing: FolderListing, extra: Partial<FileChooserRecord> = {}): void => {
-    update(token, (r) => {
-      const name = extra.name === undefined ? r.name : extra.name;
-      return { listing, name, path: fieldFor(r.request.kind, listing, name), selected: null, line: listingLine(listing), replace: null, ...extra };
-    });
-  };
-  const go = async (target: string): Promise<void> => {
-    const record = current();
-    if (!record || record.loading) return;
-    const listing = await list(record, target);
-    if (listing) show(record.request.token, listing);
-  };
-
-  const act = async (): Promise<void> => {
-    const record = current();
-    if (!record || record.loading) return;
-    const { token, kind } = record.request;
-    const target = typedPath(record.listing, record.path);
-    if (target === null) return;
-    const listing = await list(record, target);
-    if (!listing) return;
-    if (listing.choice === null) return show(token, listing);
-    if (kind === 'saveFile' && listing.exists && current()?.replace !== listing.choice) {
-      const name = lastName(listing.choice);
-      return show(token, listing, { name, path: listing.choice, replace: listing.choice, line: { text: CHOOSER_TEXTS.replace(name), isError: false } });
-    }
-    if (pending?.token === token) finish({ token, path: listing.choice });
-  };
-
+  const c: Choosing = { store, listFolder, pending: null };
   return {
-    choose(request) {
-      pending?.resolve(null);
-      const record: FileChooserRecord = {
-        request,
-        listing: null,
-        path: '',
-        selected: null,
-        name: request.name,
-        line: { text: '', isError: false },
-        replace: null,
-        loading: false,
-      };
-      store.transact((s) => withChooser(s, record), { history: false });
-      const chosen = new Promise<ChosenPath | null>((resolve) => {
-        pending = { token: request.token, resolve };
-      });
-      void go(request.folder);
-      return chosen;
-    },
+    choose: (request) => choose(c, request),
     typed(text) {
-      const record = current();
-      if (record) update(record.request.token, () => ({ path: text, selected: null, replace: null }));
+      const record = current(c);
+      if (record) update(c, record.request.token, () => ({ path: text, selected: null, replace: null }));
     },
-    select(name) {
-      const record = current();
-      const listing = record?.listing;
-      if (!record || !listing) return;
-      const kind = record.request.kind;
-      let path = inFolder(listing, name);
-      // A folder picked in a file dialog is where the file goes: the field says so.
-      if (listing.folders.includes(name) && kind !== 'chooseFolder') path += listing.separator + (kind === 'saveFile' ? (record.name ?? '') : '');
-      update(record.request.token, () => ({ selected: name, path, replace: null }));
-    },
-    async open(name) {
-      const record = current();
-      const listing = record?.listing;
-      if (!record || !listing) return;
-      if (listing.folders.includes(name)) return go(inFolder(listing, name));
-      update(record.request.token, () => ({ selected: name, path: inFolder(listing, name) }));
-      return act();
-    },
+    select: (name) => select(c, name),
+    open: (name) => open(c, name),
     async up() {
-      const parent = current()?.listing?.parent;
-      if (parent) await go(parent);
+      const parent = current(c)?.listing?.parent;
+      if (parent) await go(c, parent);
     },
-    act,
+    act: () => act(c),
     cancel() {
-      if (current()) finish(null);
+      if (current(c)) finish(c, null);
     },
   };
 }

@@ -7,7 +7,7 @@ import { createLayerRasters, type LayerRasters } from '../../common/compose/laye
 import { composeLayers, layerRegion, type ComposeArt } from '../../common/compose/layers.ts';
 import type { Region } from '../../common/compose/region.ts';
 import { createPatternTiles, type PatternTiles } from '../../common/compose/paint.ts';
-import { createScratchSurfaces } from '../../common/compose/scratch.ts';
+import { createScratchSurfaces, type ScratchSurfaces } from '../../common/compose/scratch.ts';
 import type { Layer } from '../../common/layer.ts';
 import { fillLayers } from '../../common/placeholders.ts';
 import { docKey, isGlassDoc, isInteriorDoc, type TextureDocument } from '../model/document.ts';
@@ -209,143 +209,190 @@ function traceOf(doc: TextureDocument, s: DocumentSurfaces, art: ComposeArt): Co
   });
 }
 
-export function createCompositor(options: CompositorOptions): Compositor {
-  const bySurfaceTexture = new Map<string, DocumentSurfaces>();
-  const listeners = new Set<ComposedListener>();
-  const composedCount = new Map<string, number>();
+/** What a compositor's parts share: each texture's surfaces and last composition, the shared art caches, the frame queue and the roster fill. */
+interface Composing {
+  readonly options: CompositorOptions;
+  readonly bySurfaceTexture: Map<string, DocumentSurfaces>;
+  readonly listeners: Set<ComposedListener>;
+  readonly composedCount: Map<string, number>;
+  readonly decals: DecalBitmaps;
+  readonly tiles: PatternTiles;
+  readonly scratch: ScratchSurfaces;
+  readonly rasters: LayerRasters;
+  readonly queue: FrameQueue;
+  readonly imageOf: ImageOf;
+  readonly fontReady: FontReady;
+  // The last composition of each texture, while its surfaces hold it whole.
+  readonly traces: Map<string, CompositionTrace>;
+  fill: Readonly<Record<string, string>> | null;
+}
+
+function shown(state: Composing, doc: TextureDocument): TextureDocument {
+  const { fill } = state;
+  return fill ? { ...doc, layers: fillLayers(doc.layers, fill) } : doc;
+}
+
+/** Composes a layered document onto its surfaces, only the boxes that changed when it can; returns them (none: all of it). */
+function drawLayered(state: Composing, texture: string, doc: TextureDocument, s: DocumentSurfaces, before: CompositionTrace | undefined): Region[] | null {
+  const { decals, rasters } = state;
+  const shownDoc = shown(state, doc);
+  const glass = isGlassDoc(doc);
+  const art = composeArt(doc, decals, state.imageOf, state.tiles, rasters, (layer) => state.fontReady(texture, layer));
+  const trace = traceOf(shownDoc, s, art);
+  // Glass takes its own alpha from a whole composition first.
+  const dirty = glass && !s.sourceAlpha ? null : changedBoxes(before, trace);
+  if (!dirty) composeLayers(shownDoc, glass, s, art);
+  // One box at a time: a clip of several draws translucent images a little differently.
+  else for (const box of dirty) composeLayers(shownDoc, glass, s, art, box);
+  state.traces.set(texture, trace);
+  const ids = new Set(doc.layers.map((l) => l.id));
+  decals.retain(doc.id, ids);
+  rasters.retain(doc.id, ids);
+  return dirty;
+}
+
+/** Draws the document of `texture` when it is still the one stored; drawing errors are thrown. */
+function draw(state: Composing, texture: string): Drawn | null {
+  const { options, traces } = state;
+  const doc = options.current(texture);
+  const s = state.bySurfaceTexture.get(texture);
+  state.queue.drop(texture);
+  if (!doc || !s || s.docId !== doc.id) return null;
+  let dirty: Region[] | null = null;
+  // A composition that fails leaves its surfaces half drawn: the next one draws them whole.
+  const before = traces.get(texture);
+  traces.delete(texture);
+  if (isInteriorDoc(doc)) options.composeInterior?.(doc, s);
+  else dirty = drawLayered(state, texture, doc, s, before);
+  state.composedCount.set(texture, (state.composedCount.get(texture) ?? 0) + 1);
+  return [doc, s, dirty];
+}
+
+function announce(state: Composing, drawn: Drawn | null): void {
+  if (drawn) for (const listener of [...state.listeners]) listener(...drawn);
+}
+
+function compose(state: Composing, texture: string): void {
+  let drawn: Drawn | null;
+  try {
+    drawn = draw(state, texture);
+  } catch (error) {
+    state.options.failed(error);
+    return;
+  }
+  announce(state, drawn);
+}
+
+function composeChecked(state: Composing, texture: string): void {
+  announce(state, draw(state, texture));
+}
+
+/** Every face the document's text is drawn in, loaded (or failed, and drawn in its fallback). */
+async function facesIn(options: CompositorOptions, texture: string): Promise<void> {
+  const doc = options.current(texture);
+  const fonts = options.fonts;
+  if (!doc || !fonts) return;
+  const wanted = doc.layers.filter((l) => l.visible && lettering(l) && !fonts.ready(textFont(l, 16), l.text));
+  await Promise.all(wanted.map((l) => fonts.load(textFont(l, 16), l.text).catch((error: unknown) => options.failed(error))));
+}
+
+async function exportTexture(state: Composing, texture: string): Promise<{ png: string; coveragePng: string }> {
+  await facesIn(state.options, texture);
+  // A half-drawn surface is never sent: the failure stops the export with its sentence.
+  composeChecked(state, texture);
+  const s = state.bySurfaceTexture.get(texture);
+  if (!s) throw new Error(`No texture document for ${texture}.`);
+  const { surfaces } = state.options;
+  return { png: await surfaces.toPng(s.canvas), coveragePng: await surfaces.toPng(s.coverage) };
+}
+
+function releaseAll(state: Composing): void {
+  state.bySurfaceTexture.clear();
+  state.traces.clear();
+  state.queue.clear();
+  state.decals.clear();
+  state.tiles.clear();
+  state.scratch.clear();
+  state.rasters.clear();
+}
+
+function pixelAt(s: DocumentSurfaces | undefined, x: number, y: number): readonly [number, number, number, number] | null {
+  if (!s || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const { width, height } = s.canvas.canvas;
+  const px = Math.min(width - 1, Math.max(0, Math.floor(x)));
+  const py = Math.min(height - 1, Math.max(0, Math.floor(y)));
+  const [r = 0, g = 0, b = 0, a = 0] = s.canvas.context.getImageData(px, py, 1, 1).data;
+  return [r, g, b, a];
+}
+
+function rasteriseLayers(state: Composing, texture: string): RasterisedLayers | null {
+  const { options } = state;
+  const doc = options.current(texture);
+  const s = state.bySurfaceTexture.get(texture);
+  if (!doc || !s || s.docId !== doc.id) return null;
+  const { width, height } = doc;
+  const base = options.surfaces.create(width, height);
+  base.context.drawImage(drawable(s.base), 0, 0, width, height);
+  const art = { decal: decalDrawer(doc, state.decals, state.imageOf), tiles: state.tiles };
+  const layers = shown(state, doc).layers.map((layer) => {
+    const surface = options.surfaces.create(width, height);
+    drawLayer({ context: surface.context, width, height }, layer, 'own', art);
+    if (s.paintMask) {
+      surface.context.globalCompositeOperation = 'destination-in';
+      surface.context.drawImage(drawable(s.paintMask), 0, 0, width, height);
+      surface.context.globalCompositeOperation = 'source-over';
+    }
+    return { layer, surface };
+  });
+  return { base, layers };
+}
+
+function createComposing(options: CompositorOptions): Composing {
   const decals = createDecalBitmaps(options.surfaces);
   const tiles = createPatternTiles(options.surfaces);
   const scratch = createScratchSurfaces(options.surfaces);
   const rasters = createLayerRasters(options.surfaces, scratch);
-  const queue = createFrameQueue(options.requestFrame, compose);
-  const imageOf = createImageWaits(options.images, queue.add);
-  const fontReady = createFontWaits(options.fonts, queue.add, (error) => options.failed(error));
-  let fill: Readonly<Record<string, string>> | null = null;
-  const shown = (doc: TextureDocument): TextureDocument => (fill ? { ...doc, layers: fillLayers(doc.layers, fill) } : doc);
-  // The last composition of each texture, while its surfaces hold it whole.
-  const traces = new Map<string, CompositionTrace>();
+  const queue = createFrameQueue(options.requestFrame, (texture) => compose(state, texture));
+  const state: Composing = {
+    options,
+    bySurfaceTexture: new Map(),
+    listeners: new Set(),
+    composedCount: new Map(),
+    decals,
+    tiles,
+    scratch,
+    rasters,
+    queue,
+    imageOf: createImageWaits(options.images, queue.add),
+    fontReady: createFontWaits(options.fonts, queue.add, (error) => options.failed(error)),
+    traces: new Map(),
+    fill: null,
+  };
+  return state;
+}
 
-  /** Draws the document of `texture` when it is still the one stored; drawing errors are thrown. */
-  function draw(texture: string): Drawn | null {
-    const doc = options.current(texture);
-    const s = bySurfaceTexture.get(texture);
-    queue.drop(texture);
-    if (!doc || !s || s.docId !== doc.id) return null;
-    let dirty: Region[] | null = null;
-    // A composition that fails leaves its surfaces half drawn: the next one draws them whole.
-    const before = traces.get(texture);
-    traces.delete(texture);
-    if (isInteriorDoc(doc)) options.composeInterior?.(doc, s);
-    else {
-      const shownDoc = shown(doc);
-      const glass = isGlassDoc(doc);
-      const art = composeArt(doc, decals, imageOf, tiles, rasters, (layer) => fontReady(texture, layer));
-      const trace = traceOf(shownDoc, s, art);
-      // Glass takes its own alpha from a whole composition first.
-      dirty = glass && !s.sourceAlpha ? null : changedBoxes(before, trace);
-      if (!dirty) composeLayers(shownDoc, glass, s, art);
-      // One box at a time: a clip of several draws translucent images a little differently.
-      else for (const box of dirty) composeLayers(shownDoc, glass, s, art, box);
-      traces.set(texture, trace);
-      const ids = new Set(doc.layers.map((l) => l.id));
-      decals.retain(doc.id, ids);
-      rasters.retain(doc.id, ids);
-    }
-    composedCount.set(texture, (composedCount.get(texture) ?? 0) + 1);
-    return [doc, s, dirty];
-  }
-
-  function announce(drawn: Drawn | null): void {
-    if (drawn) for (const listener of [...listeners]) listener(...drawn);
-  }
-
-  function compose(texture: string): void {
-    let drawn: Drawn | null;
-    try {
-      drawn = draw(texture);
-    } catch (error) {
-      options.failed(error);
-      return;
-    }
-    announce(drawn);
-  }
-
-  function composeChecked(texture: string): void {
-    announce(draw(texture));
-  }
-
-  /** Every face the document's text is drawn in, loaded (or failed, and drawn in its fallback). */
-  async function facesIn(texture: string): Promise<void> {
-    const doc = options.current(texture);
-    const fonts = options.fonts;
-    if (!doc || !fonts) return;
-    const wanted = doc.layers.filter((l) => l.visible && lettering(l) && !fonts.ready(textFont(l, 16), l.text));
-    await Promise.all(wanted.map((l) => fonts.load(textFont(l, 16), l.text).catch((error: unknown) => options.failed(error))));
-  }
-
-  async function exportTexture(texture: string): Promise<{ png: string; coveragePng: string }> {
-    await facesIn(texture);
-    // A half-drawn surface is never sent: the failure stops the export with its sentence.
-    composeChecked(texture);
-    const s = bySurfaceTexture.get(texture);
-    if (!s) throw new Error(`No texture document for ${texture}.`);
-    return { png: await options.surfaces.toPng(s.canvas), coveragePng: await options.surfaces.toPng(s.coverage) };
-  }
-
+export function createCompositor(options: CompositorOptions): Compositor {
+  const state = createComposing(options);
+  const { bySurfaceTexture, listeners, queue } = state;
   return {
     attach: (doc, base, paintMask) => void bySurfaceTexture.set(docKey(doc), createDocumentSurfaces(doc, base, paintMask, options.surfaces)),
-    releaseAll() {
-      bySurfaceTexture.clear();
-      traces.clear();
-      queue.clear();
-      decals.clear();
-      tiles.clear();
-      scratch.clear();
-      rasters.clear();
-    },
-    compose,
-    composeChecked,
+    releaseAll: () => releaseAll(state),
+    compose: (texture) => compose(state, texture),
+    composeChecked: (texture) => composeChecked(state, texture),
     queueCompose: queue.add,
     flush: queue.flush,
     surfacesOf: (texture) => bySurfaceTexture.get(texture),
-    exportTexture,
-    pixelAt(texture, x, y) {
-      const s = bySurfaceTexture.get(texture);
-      if (!s || !Number.isFinite(x) || !Number.isFinite(y)) return null;
-      const { width, height } = s.canvas.canvas;
-      const px = Math.min(width - 1, Math.max(0, Math.floor(x)));
-      const py = Math.min(height - 1, Math.max(0, Math.floor(y)));
-      const [r = 0, g = 0, b = 0, a = 0] = s.canvas.context.getImageData(px, py, 1, 1).data;
-      return [r, g, b, a];
-    },
+    exportTexture: (texture) => exportTexture(state, texture),
+    pixelAt: (texture, x, y) => pixelAt(bySurfaceTexture.get(texture), x, y),
     onComposed(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    counts: () => Object.fromEntries(composedCount),
-    decals,
+    counts: () => Object.fromEntries(state.composedCount),
+    decals: state.decals,
     setFill(row) {
-      fill = row;
+      state.fill = row;
     },
-    rasteriseLayers(texture) {
-      const doc = options.current(texture);
-      const s = bySurfaceTexture.get(texture);
-      if (!doc || !s || s.docId !== doc.id) return null;
-      const { width, height } = doc;
-      const base = options.surfaces.create(width, height);
-      base.context.drawImage(drawable(s.base), 0, 0, width, height);
-      const art = { decal: decalDrawer(doc, decals, imageOf), tiles };
-      const layers = shown(doc).layers.map((layer) => {
-        const surface = options.surfaces.create(width, height);
-        drawLayer({ context: surface.context, width, height }, layer, 'own', art);
-        if (s.paintMask) {
-          surface.context.globalCompositeOperation = 'destination-in';
-          surface.context.drawImage(drawable(s.paintMask), 0, 0, width, height);
-          surface.context.globalCompositeOperation = 'source-over';
-        }
-        return { layer, surface };
-      });
-      return { base, layers };
-    },
+    rasteriseLayers: (texture) => rasteriseLayers(state, texture),
   };
 }

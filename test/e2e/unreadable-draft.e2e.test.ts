@@ -23,7 +23,8 @@ afterAll(async () => {
 });
 
 const journalFolder = () => path.join(folder, 'config', 'Velvane', 'journals');
-const journalNames = async () => (await readdir(journalFolder()).catch(() => [] as string[])).sort();
+// A journal is written to a hidden temporary file beside it and renamed into place: those are not journals.
+const journalNames = async () => (await readdir(journalFolder()).catch(() => [] as string[])).filter((name) => !name.startsWith('.')).sort();
 
 describe('a draft that cannot be read', () => {
   it('is kept as an unreadable draft and named in the status line when its car opens', async () => {

@@ -4,45 +4,36 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 import {
   expectStatus,
   expectText,
   importThroughGarage,
   journalTexts,
-  launchBrowser,
   openApp,
-  removeFolder,
   serveApp,
-  tempFolder,
   testEnvironment,
   waitForStatus,
   type ServedApp,
+  sharedWorkbench,
 } from './harness.ts';
 
-let folder: string;
-let carPath: string;
+const bench = sharedWorkbench();
 let env: Record<string, string>;
-let browser: Browser;
 const running: ServedApp[] = [];
 
 beforeAll(async () => {
-  folder = await tempFolder();
-  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
   // No scripted answers: the dialog provider looks for a dialog program and finds none.
-  const { VELVANE_DIALOGS: _scripted, ...rest } = testEnvironment(folder);
+  const { VELVANE_DIALOGS: _scripted, ...rest } = testEnvironment(bench.folder);
   // A home folder of its own, where the chooser starts a bare default name.
-  await mkdir(path.join(folder, 'home'));
-  env = { ...rest, HOME: path.join(folder, 'home'), VELVANE_TEST_NO_DIALOG_PROGRAM: '1' };
-  browser = await launchBrowser();
-}, 120_000);
+  await mkdir(path.join(bench.folder, 'home'));
+  env = { ...rest, HOME: path.join(bench.folder, 'home'), VELVANE_TEST_NO_DIALOG_PROGRAM: '1' };
+});
 
+// Runs before the workbench is cleared away.
 afterAll(async () => {
-  await browser?.close();
   for (const app of running) await app.stop();
-  await removeFolder(folder);
 });
 
 async function serve(port = 0): Promise<ServedApp> {
@@ -75,10 +66,10 @@ async function walkTo(page: Page, where: string): Promise<void> {
 describe('file dialogs without a dialog program', () => {
   it('saves a project where the chooser says, and opens it again through the chooser', async () => {
     const app = await serve();
-    const { page } = await openApp(browser, app);
-    await importThroughGarage(page, carPath);
+    const { page } = await openApp(bench.browser, app);
+    await importThroughGarage(page, bench.cars[0]!);
     await page.click('#addText');
-    const projects = path.join(folder, 'projects');
+    const projects = path.join(bench.folder, 'projects');
     await mkdir(projects);
     await writeFile(path.join(projects, 'notes.txt'), 'not a project');
     await writeFile(path.join(projects, 'older.velvane.json'), '{}');
@@ -87,9 +78,9 @@ describe('file dialogs without a dialog program', () => {
     await page.locator('#fileChooser').waitFor({ state: 'visible' });
     await expectText(page, '#fileChooserTitle', 'Save editable Velvane project');
     // A bare default name starts in the user's home folder, never in the program's own.
-    const home = path.join(folder, 'home');
+    const home = path.join(bench.folder, 'home');
     await expectText(page, '#fileChooserFolder', home);
-    const carId = path.basename(carPath);
+    const carId = path.basename(bench.cars[0]!);
     await expect.poll(() => page.inputValue('#fileChooserPath')).toBe(path.join(home, `${carId}.velvane.json`));
     await walkTo(page, projects);
     // Only the files of the filter are listed.
@@ -100,7 +91,7 @@ describe('file dialogs without a dialog program', () => {
     await expectStatus(page, `Editable project saved: ${target}`);
     expect(await page.locator('#fileChooser').isVisible()).toBe(false);
     const saved = JSON.parse(await readFile(target, 'utf8')) as { carPath: string; documents: Array<{ layers: Array<{ type: string }> }> };
-    expect(saved.carPath).toBe(carPath);
+    expect(saved.carPath).toBe(bench.cars[0]!);
     expect(saved.documents.flatMap((d) => d.layers.map((l) => l.type))).toEqual(['text']);
 
     await page.click('#loadProject');
@@ -118,10 +109,10 @@ describe('file dialogs without a dialog program', () => {
   it('says that a stopped program is not running, and that a restarted one was restarted, keeping the unsaved layers in the journal', async () => {
     const port = await freePort();
     const first = await serve(port);
-    const { page } = await openApp(browser, first);
-    await importThroughGarage(page, carPath);
+    const { page } = await openApp(bench.browser, first);
+    await importThroughGarage(page, bench.cars[0]!);
     await page.click('#addNumber');
-    await expect.poll(async () => (await journalTexts(folder)).some((text) => /"type":\s*"number"/.test(text)), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => (await journalTexts(bench.folder)).some((text) => /"type":\s*"number"/.test(text)), { timeout: 30_000 }).toBe(true);
 
     await first.stop();
     await page.click('#loadProject');
@@ -132,10 +123,10 @@ describe('file dialogs without a dialog program', () => {
     await expectStatus(page, 'Velvane was restarted; open the address it printed, or start it again.');
 
     // The address it printed opens the program, which offers the layers the old tab left.
-    const fresh = await openApp(browser, second);
+    const fresh = await openApp(bench.browser, second);
     await waitForStatus(fresh.page, 'Found ');
     await fresh.page.click('#garageToggle');
-    await fresh.page.selectOption('#cars', carPath);
+    await fresh.page.selectOption('#cars', bench.cars[0]!);
     await fresh.page.click('#import');
     await fresh.page.locator('#journalDialog').waitFor({ state: 'visible' });
     await fresh.page.click('#journalRestore');

@@ -4,36 +4,21 @@
 import { existsSync } from 'node:fs';
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { expectStatus, importCar, launchBrowser, openApp, REPO_ROOT, removeFolder, serveApp, tempFolder, testEnvironment } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { expectStatus, importCar, openApp, REPO_ROOT, serveApp, testEnvironment, sharedWorkbench } from './harness.ts';
 
-let folder: string;
-let carPath: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  folder = await tempFolder();
-  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await removeFolder(folder);
-});
+const bench = sharedWorkbench();
 
 describe('a save answer that cannot be used', () => {
   it('is refused with its sentence in the status line, and nothing is written anywhere', async () => {
-    const env = testEnvironment(folder);
+    const env = testEnvironment(bench.folder);
     const foreign = process.platform === 'win32' ? '/home/x/posix.json' : 'C:\\Users\\x\\drive.json';
-    const missing = path.join(folder, 'missing', 'coupe.velvane.json');
+    const missing = path.join(bench.folder, 'missing', 'coupe.velvane.json');
     const before = await readdir(REPO_ROOT);
     const app = await serveApp(env);
     try {
-      const { page } = await openApp(browser, app);
-      await importCar(page, carPath);
+      const { page } = await openApp(bench.browser, app);
+      await importCar(page, bench.cars[0]!);
       await page.click('#addNumber');
       for (const [answer, reason] of [
         [foreign, 'it is not a full path on this computer'],

@@ -17,7 +17,6 @@ import {
   expectText,
   importThroughGarage,
   openApp,
-  REPO_ROOT,
   settledView,
   sharedPage,
   sharedSession,
@@ -25,10 +24,8 @@ import {
   waitForStatus,
   type PageRecord,
   type Pixels,
+  ARTIFACTS,
 } from './harness.ts';
-
-/** Screenshots kept for people to look at; the folder is not tracked. */
-const ARTIFACTS = path.join(REPO_ROOT, 'test', 'e2e', 'artifacts');
 
 const session = sharedSession();
 let carPath: string;

@@ -13,6 +13,8 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** Screenshots kept for people to look at; the folder is not tracked. */
+export const ARTIFACTS = path.join(REPO_ROOT, 'test', 'e2e', 'artifacts');
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 export const BROWSER_ARGS = [
@@ -189,30 +191,44 @@ export async function importCar(page: Page, carPath: string): Promise<void> {
   await waitForStatus(page, 'Imported ');
 }
 
-export interface Session {
+/** A temporary folder with the sample cars, and a browser: what a file needs that starts its own back ends. */
+export interface Workbench {
   folder: string;
   /** The generated sample car folders. */
   cars: string[];
-  app: ServedApp;
   browser: Browser;
   close(): Promise<void>;
 }
 
-/** A temporary folder with the sample cars, the back end serving them in test mode, and a browser. */
-async function startSession(): Promise<Session> {
+export interface Session extends Workbench {
+  app: ServedApp;
+}
+
+async function startWorkbench(): Promise<Workbench> {
   const folder = await tempFolder();
   const cars = await makeSampleCars(path.join(folder, 'cars'));
-  const app = await serveApp(testEnvironment(folder));
   const browser = await launchBrowser();
   return {
     folder,
     cars,
-    app,
     browser,
     async close() {
       await browser.close();
-      await app.stop();
       await removeFolder(folder);
+    },
+  };
+}
+
+/** A workbench with the back end serving its cars in test mode. */
+async function startSession(): Promise<Session> {
+  const bench = await startWorkbench();
+  const app = await serveApp(testEnvironment(bench.folder));
+  return {
+    ...bench,
+    app,
+    async close() {
+      await app.stop();
+      await bench.close();
     },
   };
 }
@@ -274,6 +290,23 @@ export function diagnostics<T>(page: Page, name: string, ...args: unknown[]): Pr
       (window as unknown as { velvaneDiagnostics: Record<string, (...a: unknown[]) => unknown> }).velvaneDiagnostics[fn as string]!(...(list as unknown[])),
     [name, args] as const,
   ) as Promise<T>;
+}
+
+/** The workbench a test file works on: made before its tests, cleared away after them. */
+export function sharedWorkbench(): Workbench {
+  const current = startedAround('workbench', startWorkbench, (bench) => bench.close(), 120_000);
+  return {
+    get folder() {
+      return current().folder;
+    },
+    get cars() {
+      return current().cars;
+    },
+    get browser() {
+      return current().browser;
+    },
+    close: () => current().close(),
+  };
 }
 
 /** The session a test file works in: started before its tests, closed after them. */

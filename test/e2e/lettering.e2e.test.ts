@@ -6,10 +6,8 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { inkOf, type Ink } from '../ink.ts';
-import { composedPixels, drawnDigest, expectText, leaveFields, openInTextureWorkspace, REPO_ROOT, sharedSession, type Pixels } from './harness.ts';
+import { ARTIFACTS, composedPixels, drawnDigest, expectText, leaveFields, openInTextureWorkspace, sharedSession, type Pixels } from './harness.ts';
 
-/** Screenshots kept for people to look at; the folder is not tracked. */
-const ARTIFACTS = path.join(REPO_ROOT, 'test', 'e2e', 'artifacts');
 beforeAll(() => mkdir(ARTIFACTS, { recursive: true }));
 
 const session = sharedSession();

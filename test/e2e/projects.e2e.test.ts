@@ -2,45 +2,32 @@
 // and a page that dies mid-edit offers its unsaved work when the same car opens next time.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   drawnDigest,
   expectText,
   importCar,
   journalTexts,
-  launchBrowser,
   openApp,
-  removeFolder,
   serveApp,
-  tempFolder,
   testEnvironment,
   waitForStatus,
   type ServedApp,
+  sharedWorkbench,
 } from './harness.ts';
 
-let folder: string;
-let carPath: string;
+const bench = sharedWorkbench();
 let dialogScript: string;
 let env: Record<string, string>;
-let browser: Browser;
 
 beforeAll(async () => {
-  folder = await tempFolder();
-  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
-  env = testEnvironment(folder);
+  env = testEnvironment(bench.folder);
   dialogScript = env.VELVANE_DIALOGS!;
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await removeFolder(folder);
 });
 
 async function startedPage(app: ServedApp): Promise<Page> {
-  const { page } = await openApp(browser, app);
+  const { page } = await openApp(bench.browser, app);
   await waitForStatus(page, 'Found ');
   return page;
 }
@@ -49,10 +36,10 @@ const editorDigest = (page: Page): Promise<string> => drawnDigest(page);
 
 describe('work that outlives the program', () => {
   it('saves a project, and after a restart opens it again with its layers', async () => {
-    const projectFile = path.join(folder, 'coupe.velvane.json');
+    const projectFile = path.join(bench.folder, 'coupe.velvane.json');
     let app = await serveApp(env);
     let page = await startedPage(app);
-    await importCar(page, carPath);
+    await importCar(page, bench.cars[0]!);
     await page.click('#addText');
     await page.click('#addNumber');
     const painted = await editorDigest(page);
@@ -79,22 +66,22 @@ describe('work that outlives the program', () => {
   });
 
   it('offers the layers of a page that died mid-edit when the car opens after a restart', async () => {
-    let app = await serveApp(testEnvironment(folder, 'config-journal'));
+    let app = await serveApp(testEnvironment(bench.folder, 'config-journal'));
     let page = await startedPage(app);
-    await importCar(page, carPath);
+    await importCar(page, bench.cars[0]!);
     await page.click('#addNumber');
     const painted = await editorDigest(page);
     // Once the journal holds the number, the window is gone without a save.
     await expect
-      .poll(async () => (await journalTexts(folder, 'config-journal')).some((text) => /"type":\s*"number"/.test(text)), { timeout: 30_000 })
+      .poll(async () => (await journalTexts(bench.folder, 'config-journal')).some((text) => /"type":\s*"number"/.test(text)), { timeout: 30_000 })
       .toBe(true);
     await page.context().close();
     await app.stop();
 
-    app = await serveApp(testEnvironment(folder, 'config-journal'));
+    app = await serveApp(testEnvironment(bench.folder, 'config-journal'));
     try {
       page = await startedPage(app);
-      await importCar(page, carPath);
+      await importCar(page, bench.cars[0]!);
       await page.locator('#journalDialog').waitFor({ state: 'visible' });
       expect(await page.locator('#journalText').textContent()).toMatch(
         /^Velvane found unsaved work for this car and skin from .+\. Restore it, or discard it for good\.$/,

@@ -2,35 +2,20 @@
 // version) is kept beside the others, and the opening of its car says where.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSampleCars } from '../../scripts/make-sample-cars.ts';
-import { importCar, launchBrowser, openApp, removeFolder, serveApp, tempFolder, testEnvironment, waitForStatus } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { importCar, openApp, serveApp, testEnvironment, waitForStatus, sharedWorkbench } from './harness.ts';
 
-let folder: string;
-let carPath: string;
-let browser: Browser;
+const bench = sharedWorkbench();
 
-beforeAll(async () => {
-  folder = await tempFolder();
-  carPath = (await makeSampleCars(path.join(folder, 'cars')))[0]!;
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await removeFolder(folder);
-});
-
-const journalFolder = () => path.join(folder, 'config', 'Velvane', 'journals');
+const journalFolder = () => path.join(bench.folder, 'config', 'Velvane', 'journals');
 // A journal is written to a hidden temporary file beside it and renamed into place: those are not journals.
 const journalNames = async () => (await readdir(journalFolder()).catch(() => [] as string[])).filter((name) => !name.startsWith('.')).sort();
 
 describe('a draft that cannot be read', () => {
   it('is kept as an unreadable draft and named in the status line when its car opens', async () => {
-    let app = await serveApp(testEnvironment(folder));
-    let { page } = await openApp(browser, app);
-    await importCar(page, carPath);
+    let app = await serveApp(testEnvironment(bench.folder));
+    let { page } = await openApp(bench.browser, app);
+    await importCar(page, bench.cars[0]!);
     await page.click('#addNumber');
     await expect.poll(async () => (await journalNames()).length, { timeout: 30_000 }).toBe(1);
     const [name] = await journalNames();
@@ -44,10 +29,10 @@ describe('a draft that cannot be read', () => {
     const cut = whole.slice(0, Math.floor(whole.length / 2));
     await writeFile(file, cut);
 
-    app = await serveApp(testEnvironment(folder));
+    app = await serveApp(testEnvironment(bench.folder));
     try {
-      ({ page } = await openApp(browser, app));
-      await importCar(page, carPath);
+      ({ page } = await openApp(bench.browser, app));
+      await importCar(page, bench.cars[0]!);
       const kept = file.replace(/\.json$/, '.unreadable.json');
       const line = await waitForStatus(page, 'Imported ');
       expect(line.endsWith(`. A draft of this car could not be read and was kept as ${kept}.`)).toBe(true);
